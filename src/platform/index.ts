@@ -1,0 +1,369 @@
+// What the app asks of its host. Types only: `platform/node` implements it directly,
+// `platform/browser` implements it over the host channel. Every group is async and JSON-shaped
+// so that both implementations behave alike; bytes are Uint8Array here (base64 on the wire).
+
+/** Raised by a group or method the running platform does not offer. Reads as "unsupported". */
+export class PlatformUnavailableError extends Error {
+  constructor(what: string) {
+    super(`${what} is not available on this platform.`);
+    this.name = 'PlatformUnavailableError';
+  }
+}
+
+// ---------------------------------------------------------------- boot
+
+/** A snapshot of the process taken once at start; synchronous on purpose. */
+export interface BootInfo {
+  /** Environment variables the app reads (KORVANE_*, KVN_*, PATH, HOME and the like). */
+  env: Readonly<Record<string, string>>;
+  /** Working directory of the host process. */
+  cwd: string;
+  /** The app's install root ("the directory of the running executable"). */
+  installRoot: string;
+  applicationSupportDir: string;
+  documentsDir: string;
+  temporaryDir: string;
+  cacheDir: string;
+  downloadsDir: string;
+  /** "linux", "macos", "windows", "android". */
+  os: string;
+  osVersion: string;
+  locale: string;
+  timeZone: string;
+  processorCount: number;
+  /** Path separator of the host ("/" or "\\"). */
+  pathSeparator: string;
+  /** True when KORVANE_TEST_MODE is set. */
+  testMode: boolean;
+}
+
+// ---------------------------------------------------------------- fs
+
+export type FsEntryType = 'file' | 'directory' | 'link' | 'other';
+
+export interface FsStat {
+  type: FsEntryType;
+  size: number;
+  /** Modification time in milliseconds since the epoch. */
+  mtimeMs: number;
+  /** Permission bits (e.g. 0o600). */
+  mode: number;
+}
+
+export interface FsDirEntry {
+  name: string;
+  /** Full path of the entry. */
+  path: string;
+  /** The entry itself: a symbolic link is reported as 'link', never followed. */
+  type: FsEntryType;
+}
+
+export interface FsWatchEvent {
+  kind: 'add' | 'change' | 'unlink' | 'addDir' | 'unlinkDir';
+  path: string;
+}
+
+export interface FsWriteOptions {
+  /** Permission bits for a file that is created, e.g. 0o600. */
+  mode?: number;
+}
+
+export interface PlatformFs {
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Reads at most `maxBytes`; `truncated` tells whether the file was longer. */
+  readBounded(path: string, maxBytes: number): Promise<{ bytes: Uint8Array; truncated: boolean; size: number }>;
+  writeText(path: string, text: string, options?: FsWriteOptions): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, options?: FsWriteOptions): Promise<void>;
+  /** Writes a sibling "<path>.tmp", flushes it, renames it over `path`; the temporary is removed on failure. */
+  writeAtomic(path: string, data: string | Uint8Array, options?: FsWriteOptions): Promise<void>;
+  appendText(path: string, text: string): Promise<void>;
+  /** Appends a line, first moving the file to `rotateTo` when it would exceed `maxBytes`. */
+  appendRotating(path: string, text: string, maxBytes: number, rotateTo: string): Promise<void>;
+  /** Creates the file only when it does not exist; false when it already did. */
+  createExclusive(path: string, data: string | Uint8Array, options?: FsWriteOptions): Promise<boolean>;
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory when `recursive`; missing paths are not an error. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** mkdir -p */
+  mkdir(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  list(path: string): Promise<FsDirEntry[]>;
+  /** Follows symbolic links; null when the path does not exist. */
+  stat(path: string): Promise<FsStat | null>;
+  /** Does not follow symbolic links; null when the path does not exist. */
+  lstat(path: string): Promise<FsStat | null>;
+  realpath(path: string): Promise<string>;
+  chmod(path: string, mode: number): Promise<void>;
+  /** Watches a directory tree; call the returned function to stop. */
+  watch(path: string, onEvent: (event: FsWatchEvent) => void): Promise<() => Promise<void>>;
+}
+
+// ---------------------------------------------------------------- prefs, secure
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export interface PlatformPrefs {
+  /** null when absent. Values keep their JSON type. */
+  get(key: string): Promise<JsonValue | null>;
+  set(key: string, value: JsonValue): Promise<void>;
+  delete(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+export interface PlatformSecure {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- http
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  /** Sent exactly as given, in order. */
+  headers?: Array<[string, string]>;
+  body?: string | Uint8Array;
+  /** Time allowed until the response headers arrive. */
+  headersTimeoutMs?: number;
+  /** Time allowed between two body chunks. */
+  idleTimeoutMs?: number;
+  /** The transfer is aborted once the body exceeds this many bytes. */
+  maxBodyBytes?: number;
+  /** Default true. When false a 3xx is returned as it is. */
+  followRedirects?: boolean;
+  /** Default 5. */
+  maxRedirects?: number;
+  /** Headers dropped when a redirect leaves the original origin (default: authorization, cookie, proxy-authorization). */
+  stripOnCrossOriginRedirect?: string[];
+  signal?: AbortSignal;
+}
+
+export type HttpErrorCode =
+  | 'headers-timeout'
+  | 'idle-timeout'
+  | 'too-large'
+  | 'aborted'
+  | 'too-many-redirects'
+  | 'bad-url'
+  | 'network';
+
+export class HttpError extends Error {
+  constructor(
+    readonly code: HttpErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  headers: Array<[string, string]>;
+  /** URL of the final response after redirects. */
+  url: string;
+  redirects: number;
+  /** The body, chunk by chunk; iterating rejects with HttpError on idle time-out, size cap or abort. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+export interface PlatformHttp {
+  /** Resolves once the response headers arrive. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- listen (loopback HTTP server)
+
+export interface ListenRequest {
+  method: string;
+  /** Path with query. */
+  url: string;
+  headers: Array<[string, string]>;
+  body: Uint8Array;
+  remoteAddress: string;
+}
+
+export interface ListenResponse {
+  status: number;
+  headers?: Array<[string, string]>;
+  body?: string | Uint8Array;
+}
+
+export interface ListenHandle {
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface PlatformListen {
+  /** Listens on 127.0.0.1 only. Port 0 picks a free one. */
+  http(port: number, handler: (request: ListenRequest) => Promise<ListenResponse>): Promise<ListenHandle>;
+}
+
+// ---------------------------------------------------------------- mesh (WebSockets)
+
+export interface MeshSocket {
+  readonly id: string;
+  readonly remoteAddress: string;
+  /** Resolves when the frame has been handed to the socket. */
+  send(text: string): Promise<void>;
+  ping(): Promise<void>;
+  close(code?: number, reason?: string): Promise<void>;
+  onMessage(listener: (text: string) => void): void;
+  onClose(listener: (code: number, reason: string) => void): void;
+}
+
+export interface MeshListenHandle {
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface PlatformMesh {
+  /** host: "0.0.0.0" for the local network, "127.0.0.1" for this device only. Non-upgrade requests get 400. */
+  listen(host: string, port: number, onConnection: (socket: MeshSocket) => void): Promise<MeshListenHandle>;
+  /** Dials exactly this host and port; no proxy. */
+  dial(host: string, port: number, path: string, options?: { timeoutMs?: number }): Promise<MeshSocket>;
+}
+
+// ---------------------------------------------------------------- proc
+
+export interface ProcRunRequest {
+  executable: string;
+  args: string[];
+  cwd?: string;
+  stdin?: string;
+  /** Replaces the environment when given. */
+  env?: Record<string, string>;
+  timeoutMs?: number;
+  /** Bytes kept of each of stdout and stderr. */
+  outputCap?: number;
+  signal?: AbortSignal;
+}
+
+export interface ProcRunResult {
+  exitCode: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  truncated: boolean;
+}
+
+export interface ProcLineSession {
+  writeLine(line: string): Promise<void>;
+  onLine(listener: (line: string) => void): void;
+  onExit(listener: (code: number | null) => void): void;
+  kill(): Promise<void>;
+}
+
+export interface PlatformProc {
+  run(request: ProcRunRequest): Promise<ProcRunResult>;
+  /** Starts a detached process with an argument list and no shell. */
+  spawnDetached(executable: string, args: string[], cwd?: string): Promise<void>;
+  /** A process that speaks one line at a time on stdin and stdout. */
+  lines(request: Omit<ProcRunRequest, 'stdin' | 'outputCap'>): Promise<ProcLineSession>;
+}
+
+// ---------------------------------------------------------------- net
+
+export interface NetInterface {
+  name: string;
+  address: string;
+  family: 'IPv4' | 'IPv6';
+  internal: boolean;
+}
+
+export interface PlatformNet {
+  interfaces(): Promise<NetInterface[]>;
+  lookup(host: string): Promise<Array<{ address: string; family: number }>>;
+}
+
+// ---------------------------------------------------------------- small device groups
+
+export interface PlatformClipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface PlatformLauncher {
+  /** Opens a URL (http, https, mailto, sms, file) or a file path with the system opener. */
+  open(target: string): Promise<boolean>;
+}
+
+export interface PlatformMedia {
+  startRecording(path: string): Promise<void>;
+  stopRecording(): Promise<string | null>;
+  captureStill(): Promise<Uint8Array | null>;
+}
+
+export interface BluetoothDevice {
+  id: string;
+  name: string;
+  rssi?: number;
+}
+
+export interface PlatformBluetooth {
+  available(): Promise<boolean>;
+  scan(options: { services?: string[]; namePrefix?: string; timeoutMs?: number }): Promise<BluetoothDevice[]>;
+  connect(id: string): Promise<void>;
+  disconnect(id: string): Promise<void>;
+  services(id: string): Promise<Array<{ uuid: string; characteristics: string[] }>>;
+  read(id: string, service: string, characteristic: string): Promise<Uint8Array>;
+  write(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
+}
+
+export interface PlatformNative {
+  /** Calls a named method channel; a missing one rejects with PlatformUnavailableError. */
+  invoke(channel: string, method: string, args?: JsonValue): Promise<JsonValue>;
+}
+
+export interface PlatformWindow {
+  /** PNG of the window's current content. */
+  screenshot(): Promise<Uint8Array>;
+  /** Trusted pointer and key input through the browser's DevTools pipe. */
+  dispatchInput(event: {
+    type: 'mouseMoved' | 'mousePressed' | 'mouseReleased' | 'keyDown' | 'keyUp' | 'char';
+    x?: number;
+    y?: number;
+    button?: 'left' | 'right' | 'middle';
+    key?: string;
+    text?: string;
+  }): Promise<void>;
+}
+
+export interface PlatformAssets {
+  /** Every asset key, e.g. "critical plugins/core-request-composer.js". */
+  list(): Promise<string[]>;
+  readText(key: string): Promise<string>;
+}
+
+export type SecureBackend = 'keychain' | 'file' | 'memory';
+
+export interface PlatformCapabilities {
+  desktop: boolean;
+  secureBackend: SecureBackend;
+  /** Group names that are implemented, e.g. "fs", "http". */
+  groups: string[];
+}
+
+export interface Platform {
+  boot: BootInfo;
+  fs: PlatformFs;
+  prefs: PlatformPrefs;
+  secure: PlatformSecure;
+  http: PlatformHttp;
+  listen: PlatformListen;
+  mesh: PlatformMesh;
+  proc: PlatformProc;
+  net: PlatformNet;
+  clipboard: PlatformClipboard;
+  media: PlatformMedia;
+  bluetooth: PlatformBluetooth;
+  launcher: PlatformLauncher;
+  native: PlatformNative;
+  window: PlatformWindow;
+  assets: PlatformAssets;
+  capabilities: PlatformCapabilities;
+}

@@ -1,0 +1,58 @@
+// The change notifier that stores extend. Listeners added during a notification run from the
+// next one; a listener that throws does not stop the others.
+export type Listener = () => void;
+
+export class Observable {
+  private listeners: Listener[] = [];
+  private version = 0;
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  /** Increases on every notification; useful as a snapshot for useSyncExternalStore. */
+  get changeVersion(): number {
+    return this.version;
+  }
+
+  notifyListeners(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('listener failed', error);
+      }
+    }
+  }
+
+  dispose(): void {
+    this.listeners = [];
+  }
+}
+
+/** An observable holding one value; notifies when a different value is set. */
+export class ValueNotifier<T> extends Observable {
+  constructor(private current: T) {
+    super();
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    this.notifyListeners();
+  }
+}
