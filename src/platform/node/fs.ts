@@ -1,0 +1,170 @@
+// Files for the app. Writes that must never leave a half-written file go through writeAtomic.
+import { watch as chokidarWatch } from 'chokidar';
+import { constants, type Stats } from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { FsDirEntry, FsEntryType, FsStat, FsWatchEvent, FsWriteOptions, PlatformFs } from '../index';
+
+export interface FsHooks {
+  /** Runs after the temporary file is written and flushed, before it is renamed; tests make it throw. */
+  beforeAtomicRename?: (target: string, temporary: string) => void | Promise<void>;
+}
+
+function toBuffer(data: string | Uint8Array): Uint8Array {
+  return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+}
+
+function entryType(stats: Pick<Stats, 'isFile' | 'isDirectory' | 'isSymbolicLink'>): FsEntryType {
+  if (stats.isSymbolicLink()) return 'link';
+  if (stats.isFile()) return 'file';
+  if (stats.isDirectory()) return 'directory';
+  return 'other';
+}
+
+function toStat(stats: Stats): FsStat {
+  return { type: entryType(stats), size: stats.size, mtimeMs: stats.mtimeMs, mode: stats.mode & 0o7777 };
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function statOrNull(fn: () => Promise<Stats>): Promise<FsStat | null> {
+  try {
+    return toStat(await fn());
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+/** Writes "<target>.tmp", flushes it, renames it over the target and flushes the folder; never leaves the temporary behind. */
+export async function writeFileAtomic(
+  target: string,
+  data: string | Uint8Array,
+  options: FsWriteOptions = {},
+  hooks: FsHooks = {},
+): Promise<void> {
+  const temporary = `${target}.tmp`;
+  let mode = options.mode;
+  if (mode === undefined) {
+    const existing = await statOrNull(() => fsp.stat(target));
+    mode = existing?.type === 'file' ? existing.mode : 0o644;
+  }
+  try {
+    const handle = await fsp.open(temporary, 'w', mode);
+    try {
+      await handle.writeFile(toBuffer(data));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // open() applies the umask; an explicit mode must hold exactly (e.g. 0600).
+    if (options.mode !== undefined) await fsp.chmod(temporary, options.mode);
+    await hooks.beforeAtomicRename?.(target, temporary);
+    await fsp.rename(temporary, target);
+  } catch (error) {
+    await fsp.rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncDir(path.dirname(target));
+}
+
+async function syncDir(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await fsp.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse to flush a folder; the rename itself already happened.
+  }
+}
+
+async function writeWithMode(target: string, data: Uint8Array, options: FsWriteOptions, flag: string): Promise<void> {
+  await fsp.writeFile(target, data, { mode: options.mode, flag });
+  if (options.mode !== undefined) await fsp.chmod(target, options.mode);
+}
+
+export function createNodeFs(hooks: FsHooks = {}): PlatformFs {
+  return {
+    readText: (p) => fsp.readFile(p, 'utf8'),
+    readBytes: async (p) => new Uint8Array(await fsp.readFile(p)),
+    async readBounded(p, maxBytes) {
+      const handle = await fsp.open(p, 'r');
+      try {
+        const { size } = await handle.stat();
+        const want = Math.max(0, Math.min(size, maxBytes));
+        const buffer = Buffer.alloc(want);
+        let read = 0;
+        while (read < want) {
+          const { bytesRead } = await handle.read(buffer, read, want - read, read);
+          if (bytesRead === 0) break;
+          read += bytesRead;
+        }
+        return { bytes: new Uint8Array(buffer.subarray(0, read)), truncated: size > read, size };
+      } finally {
+        await handle.close();
+      }
+    },
+    writeText: (p, text, options = {}) => writeWithMode(p, Buffer.from(text, 'utf8'), options, 'w'),
+    writeBytes: (p, bytes, options = {}) => writeWithMode(p, bytes, options, 'w'),
+    writeAtomic: (p, data, options) => writeFileAtomic(p, data, options, hooks),
+    appendText: (p, text) => fsp.appendFile(p, text, 'utf8'),
+    async appendRotating(p, text, maxBytes, rotateTo) {
+      const current = await statOrNull(() => fsp.stat(p));
+      const adding = Buffer.byteLength(text, 'utf8');
+      if (current && current.size > 0 && current.size + adding > maxBytes) {
+        await fsp.rename(p, rotateTo);
+      }
+      await fsp.appendFile(p, text, 'utf8');
+    },
+    async createExclusive(p, data, options = {}) {
+      try {
+        await writeWithMode(p, toBuffer(data), options, 'wx');
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        throw error;
+      }
+    },
+    rename: (from, to) => fsp.rename(from, to),
+    delete: (p, options = {}) => fsp.rm(p, { force: true, recursive: options.recursive ?? false }),
+    mkdir: async (p) => {
+      await fsp.mkdir(p, { recursive: true });
+    },
+    exists: async (p) => {
+      try {
+        await fsp.access(p, constants.F_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async list(p) {
+      const entries = await fsp.readdir(p, { withFileTypes: true });
+      return entries
+        .map((entry): FsDirEntry => ({ name: entry.name, path: path.join(p, entry.name), type: entryType(entry) }))
+        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    },
+    stat: (p) => statOrNull(() => fsp.stat(p)),
+    lstat: (p) => statOrNull(() => fsp.lstat(p)),
+    realpath: (p) => fsp.realpath(p),
+    chmod: (p, mode) => fsp.chmod(p, mode),
+    async watch(p, onEvent) {
+      const watcher = chokidarWatch(p, { ignoreInitial: true, followSymlinks: false });
+      for (const kind of ['add', 'change', 'unlink', 'addDir', 'unlinkDir'] as const) {
+        watcher.on(kind, (changed: string) => onEvent({ kind, path: changed } satisfies FsWatchEvent));
+      }
+      await new Promise<void>((resolve, reject) => {
+        watcher.once('ready', () => resolve());
+        watcher.once('error', (error) => reject(error));
+      });
+      return () => watcher.close();
+    },
+  };
+}

@@ -1,0 +1,185 @@
+// Outgoing HTTP without a proxy and without CORS. Redirects are followed here (not by undici) so
+// that a hop to another origin can drop credentials; each phase has its own time limit.
+import { STATUS_CODES } from 'node:http';
+import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+import { HttpError, type HttpRequest, type HttpResponse, type PlatformHttp } from '../index';
+
+const defaultStrip = ['authorization', 'cookie', 'proxy-authorization'];
+const redirectCodes = new Set([301, 302, 303, 307, 308]);
+
+function toHttpError(error: unknown, signal: AbortSignal, fallback?: HttpError): HttpError {
+  if (error instanceof HttpError) return error;
+  if (signal.aborted) {
+    const reason: unknown = signal.reason;
+    if (reason instanceof HttpError) return reason;
+    return fallback ?? new HttpError('aborted', 'The request was cancelled.');
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new HttpError('network', message);
+}
+
+function headerPairs(headers: Record<string, string | string[] | undefined>): Array<[string, string]> {
+  const pairs: Array<[string, string]> = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    if (Array.isArray(value)) for (const v of value) pairs.push([name, v]);
+    else pairs.push([name, value]);
+  }
+  return pairs;
+}
+
+function parseUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new HttpError('bad-url', `Invalid URL: ${url}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new HttpError('bad-url', `Unsupported URL scheme: ${parsed.protocol}`);
+  }
+  return parsed;
+}
+
+export function createNodeHttp(): PlatformHttp & { close(): Promise<void> } {
+  // A private agent: no proxy from the environment, no global dispatcher changes.
+  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+
+  async function request(req: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    const onOuterAbort = () =>
+      controller.abort(new HttpError('aborted', 'The request was cancelled.'));
+    if (req.signal?.aborted) throw new HttpError('aborted', 'The request was cancelled.');
+    req.signal?.addEventListener('abort', onOuterAbort, { once: true });
+    const detach = () => req.signal?.removeEventListener('abort', onOuterAbort);
+
+    const follow = req.followRedirects !== false;
+    const maxRedirects = req.maxRedirects ?? 5;
+    const strip = new Set((req.stripOnCrossOriginRedirect ?? defaultStrip).map((h) => h.toLowerCase()));
+    let url = parseUrl(req.url);
+    const origin = url.origin;
+    let method = req.method.toUpperCase();
+    let headers = [...(req.headers ?? [])];
+    let body: string | Uint8Array | undefined = req.body;
+    let redirects = 0;
+
+    let headersTimer: ReturnType<typeof setTimeout> | undefined;
+    if (req.headersTimeoutMs && req.headersTimeoutMs > 0) {
+      headersTimer = setTimeout(
+        () =>
+          controller.abort(
+            new HttpError('headers-timeout', `No response headers within ${req.headersTimeoutMs} ms.`),
+          ),
+        req.headersTimeoutMs,
+      );
+    }
+
+    let response: Dispatcher.ResponseData;
+    try {
+      for (;;) {
+        response = await undiciRequest(url, {
+          method: method as Dispatcher.HttpMethod,
+          headers: headers.flat(),
+          body: body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body),
+          signal: controller.signal,
+          dispatcher: agent,
+        });
+        const location = response.headers.location;
+        if (!follow || !redirectCodes.has(response.statusCode) || typeof location !== 'string') break;
+        await response.body.dump().catch(() => {});
+        if (redirects >= maxRedirects) {
+          throw new HttpError('too-many-redirects', `More than ${maxRedirects} redirects.`);
+        }
+        redirects++;
+        const next = parseUrl(new URL(location, url).toString());
+        if (
+          response.statusCode === 303 ||
+          ((response.statusCode === 301 || response.statusCode === 302) && method === 'POST')
+        ) {
+          if (method !== 'HEAD') method = 'GET';
+          body = undefined;
+          headers = headers.filter(([name]) => !/^(content-length|content-type)$/i.test(name));
+        }
+        if (next.origin !== origin) headers = headers.filter(([name]) => !strip.has(name.toLowerCase()));
+        // The Host header belongs to the first address only.
+        if (next.host !== url.host) headers = headers.filter(([name]) => name.toLowerCase() !== 'host');
+        url = next;
+      }
+    } catch (error) {
+      clearTimeout(headersTimer);
+      detach();
+      throw toHttpError(error, controller.signal);
+    }
+    clearTimeout(headersTimer);
+
+    const final = response;
+    const status = final.statusCode;
+    return {
+      status,
+      statusText: STATUS_CODES[status] ?? '',
+      headers: headerPairs(final.headers),
+      url: url.toString(),
+      redirects,
+      body: bodyStream(final, controller, req, detach),
+    };
+  }
+
+  return { request, close: () => agent.close() };
+}
+
+async function* bodyStream(
+  response: Dispatcher.ResponseData,
+  controller: AbortController,
+  req: HttpRequest,
+  detach: () => void,
+): AsyncGenerator<Uint8Array> {
+  const iterator = response.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  const cap = req.maxBodyBytes;
+  const idle = req.idleTimeoutMs;
+  let total = 0;
+  let done = false;
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const next = iterator.next();
+      let step: IteratorResult<Buffer>;
+      try {
+        step = await (idle && idle > 0
+          ? Promise.race([
+              next,
+              new Promise<never>((_, reject) => {
+                timer = setTimeout(() => {
+                  const error = new HttpError('idle-timeout', `No body data for ${idle} ms.`);
+                  controller.abort(error);
+                  reject(error);
+                }, idle);
+              }),
+            ])
+          : next);
+      } catch (error) {
+        next.catch(() => {});
+        throw toHttpError(error, controller.signal);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (step.done) {
+        done = true;
+        return;
+      }
+      total += step.value.length;
+      if (cap !== undefined && total > cap) {
+        const error = new HttpError('too-large', `The response body is larger than ${cap} bytes.`);
+        controller.abort(error);
+        throw error;
+      }
+      yield new Uint8Array(step.value.buffer, step.value.byteOffset, step.value.length);
+    }
+  } finally {
+    detach();
+    // The consumer stopped early (or failed): release the socket instead of draining it.
+    if (!done) {
+      if (!controller.signal.aborted) controller.abort(new HttpError('aborted', 'The request was cancelled.'));
+      response.body.destroy();
+    }
+  }
+}

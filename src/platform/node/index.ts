@@ -1,0 +1,112 @@
+// The Node implementation of the platform. The host serves it to the page; tests use it directly.
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type {
+  BootInfo,
+  Platform,
+  PlatformBluetooth,
+  PlatformClipboard,
+  PlatformListen,
+  PlatformMedia,
+  PlatformMesh,
+  PlatformNative,
+  PlatformNet,
+  PlatformProc,
+  PlatformWindow,
+  SecureBackend,
+} from '../index';
+import { unavailableGroup } from '../unavailable';
+import { createNodeAssets } from './assets';
+import { createBoot, type BootOptions } from './boot';
+import { createNodeFs, type FsHooks } from './fs';
+import { createNodeHttp } from './http';
+import { createNodeLauncher } from './launcher';
+import { createNodePrefs } from './prefs';
+import { createSecureStore, keychainAnswers } from './secure';
+
+export interface NodePlatformOptions extends BootOptions {
+  /** The preferences file; else KORVANE_PREFS_FILE, else "prefs.json" in the user's config directory. */
+  prefsFile?: string;
+  /** The secure store file; else KORVANE_SECURE_FILE, else "secure.json" in the user's config directory. */
+  secureFile?: string;
+  /** "auto" (default) uses the keychain when it answers, else the file; a set secure file means "file". */
+  secureBackend?: SecureBackend | 'auto';
+  /** Replaces applicationSupportDir (the OS convention otherwise). */
+  applicationSupportDir?: string;
+  fsHooks?: FsHooks;
+}
+
+export const implementedGroups = ['boot', 'fs', 'prefs', 'secure', 'http', 'launcher', 'assets', 'capabilities'];
+
+export interface NodePlatform extends Platform {
+  /** Waits for pending preference writes and releases sockets. */
+  dispose(): Promise<void>;
+}
+
+export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
+  const { configDir, ...bootInfo } = createBoot(options);
+  const boot: BootInfo = Object.freeze({
+    ...bootInfo,
+    applicationSupportDir: options.applicationSupportDir ?? bootInfo.applicationSupportDir,
+  });
+  const env = boot.env;
+  // Under test mode nothing defaults to the user's real files or keychain.
+  const testScratch = boot.testMode
+    ? path.join(os.tmpdir(), `korvane-test-${process.pid}-${crypto.randomBytes(6).toString('hex')}`)
+    : null;
+  const prefsFile =
+    options.prefsFile ?? env.KORVANE_PREFS_FILE ?? path.join(testScratch ?? configDir, 'prefs.json');
+  const secureFile = options.secureFile ?? env.KORVANE_SECURE_FILE;
+
+  let backend: SecureBackend | null = null;
+  const secureBackend = (): SecureBackend => {
+    if (backend) return backend;
+    const wanted = options.secureBackend ?? 'auto';
+    if (wanted !== 'auto') backend = wanted;
+    else if (secureFile) backend = 'file';
+    else if (boot.testMode) backend = 'memory';
+    else backend = keychainAnswers() ? 'keychain' : 'file';
+    return backend;
+  };
+  let secureStore: ReturnType<typeof createSecureStore> | null = null;
+  const secure = () =>
+    (secureStore ??= createSecureStore(secureBackend(), secureFile ?? path.join(configDir, 'secure.json')));
+
+  const prefs = createNodePrefs(prefsFile);
+  const http = createNodeHttp();
+
+  return {
+    boot,
+    fs: createNodeFs(options.fsHooks),
+    prefs,
+    secure: {
+      get: (key) => secure().get(key),
+      set: (key, value) => secure().set(key, value),
+      delete: (key) => secure().delete(key),
+    },
+    http,
+    listen: unavailableGroup<PlatformListen>('listen'),
+    mesh: unavailableGroup<PlatformMesh>('mesh'),
+    proc: unavailableGroup<PlatformProc>('proc'),
+    net: unavailableGroup<PlatformNet>('net'),
+    clipboard: unavailableGroup<PlatformClipboard>('clipboard'),
+    media: unavailableGroup<PlatformMedia>('media'),
+    bluetooth: unavailableGroup<PlatformBluetooth>('bluetooth'),
+    launcher: createNodeLauncher(),
+    native: unavailableGroup<PlatformNative>('native'),
+    window: unavailableGroup<PlatformWindow>('window'),
+    assets: createNodeAssets(path.join(boot.installRoot, 'assets')),
+    capabilities: {
+      desktop: true,
+      get secureBackend() {
+        return secureBackend();
+      },
+      groups: implementedGroups,
+    },
+    async dispose() {
+      await prefs.flush();
+      await http.close();
+    },
+  };
+}

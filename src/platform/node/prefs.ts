@@ -1,0 +1,67 @@
+// Preferences: one JSON object in one file for every profile (keys carry the profile).
+// Reads come from memory; every change rewrites the file atomically, one write at a time.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { JsonValue, PlatformPrefs } from '../index';
+import { writeFileAtomic } from './fs';
+
+export function createNodePrefs(file: string): PlatformPrefs & { flush(): Promise<void> } {
+  let loaded: Promise<Map<string, JsonValue>> | null = null;
+  let writing: Promise<void> = Promise.resolve();
+
+  async function load(): Promise<Map<string, JsonValue>> {
+    let text: string;
+    try {
+      text = await fsp.readFile(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw error;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        return new Map(Object.entries(parsed as Record<string, JsonValue>));
+      }
+    } catch {
+      // fall through: keep the unreadable file aside instead of overwriting it
+    }
+    await fsp.rename(file, `${file}.corrupt`).catch(() => {});
+    return new Map();
+  }
+
+  const values = () => (loaded ??= load());
+
+  function persist(map: Map<string, JsonValue>): Promise<void> {
+    // Object.fromEntries defines own properties, so a key like "__proto__" stays a plain key.
+    const text = JSON.stringify(Object.fromEntries(map));
+    const next = writing.then(async () => {
+      await fsp.mkdir(path.dirname(file), { recursive: true });
+      await writeFileAtomic(file, text, { mode: 0o600 });
+    });
+    writing = next.catch(() => {});
+    return next;
+  }
+
+  return {
+    async get(key) {
+      const map = await values();
+      return map.has(key) ? structuredClone(map.get(key)!) : null;
+    },
+    async set(key, value) {
+      if (value === undefined) throw new TypeError('A preference value must be JSON');
+      const map = await values();
+      // Round trip through JSON so that what is stored is exactly what a restart reads back.
+      map.set(key, JSON.parse(JSON.stringify(value)) as JsonValue);
+      await persist(map);
+    },
+    async delete(key) {
+      const map = await values();
+      if (!map.delete(key)) return;
+      await persist(map);
+    },
+    async keys() {
+      return [...(await values()).keys()];
+    },
+    flush: () => writing,
+  };
+}

@@ -1,0 +1,93 @@
+// The secure key store: the OS keychain when a Secret Service (or the macOS/Windows store) answers,
+// else an owner-only JSON file in the user's config directory.
+import { Entry } from '@napi-rs/keyring';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { PlatformSecure, SecureBackend } from '../index';
+import { writeFileAtomic } from './fs';
+
+const service = 'korvane';
+const keychainOptions = { linux: { store: 'secret-service' as const } };
+
+/** True when the OS keychain stores and returns a value right now. */
+export function keychainAnswers(): boolean {
+  try {
+    const probe = new Entry(service, '__korvane_probe__', keychainOptions);
+    probe.setPassword('1');
+    const ok = probe.getPassword() === '1';
+    probe.deletePassword();
+    return ok;
+  } catch {
+    return false;
+  }
+}
+
+function keychainStore(): PlatformSecure {
+  const entry = (key: string) => new Entry(service, key, keychainOptions);
+  return {
+    get: async (key) => entry(key).getPassword() ?? null,
+    set: async (key, value) => entry(key).setPassword(value),
+    delete: async (key) => {
+      entry(key).deletePassword();
+    },
+  };
+}
+
+function memoryStore(): PlatformSecure {
+  const values = new Map<string, string>();
+  return {
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => {
+      values.set(key, value);
+    },
+    delete: async (key) => {
+      values.delete(key);
+    },
+  };
+}
+
+/** One JSON object in a 0600 file in a 0700 folder; rewritten atomically, one write at a time. */
+export function fileSecureStore(file: string): PlatformSecure {
+  let writing: Promise<void> = Promise.resolve();
+  async function read(): Promise<Map<string, string>> {
+    try {
+      const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+      const map = new Map<string, string>();
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') map.set(k, v);
+      }
+      return map;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw error;
+    }
+  }
+  function change(apply: (map: Map<string, string>) => boolean): Promise<void> {
+    const next = writing.then(async () => {
+      const map = await read();
+      if (!apply(map)) return;
+      await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await writeFileAtomic(file, JSON.stringify(Object.fromEntries(map)), { mode: 0o600 });
+    });
+    writing = next.catch(() => {});
+    return next;
+  }
+  return {
+    get: async (key) => {
+      await writing;
+      return (await read()).get(key) ?? null;
+    },
+    set: (key, value) =>
+      change((map) => {
+        map.set(key, value);
+        return true;
+      }),
+    delete: (key) => change((map) => map.delete(key)),
+  };
+}
+
+export function createSecureStore(backend: SecureBackend, file: string): PlatformSecure {
+  if (backend === 'keychain') return keychainStore();
+  if (backend === 'file') return fileSecureStore(file);
+  return memoryStore();
+}
