@@ -1,0 +1,69 @@
+// Process-wide helpers of start-up: the support directory, the preference key scheme, the
+// test-mode probe, the time of the last user input, JSON deep copies and request error wording.
+import { platform } from '../platform/current';
+import { bytesToBase64, utf8Encode } from '../shared/base64';
+
+function supportOverride(): string {
+  return (platform().boot.env.KORVANE_SUPPORT_DIR ?? '').trim();
+}
+
+/** The per-profile support directory, created with its parents. Not cached. */
+export async function appSupportDirectory(): Promise<string> {
+  const override = supportOverride();
+  if (override) {
+    await platform().fs.mkdir(override);
+    return override;
+  }
+  const boot = platform().boot;
+  const base = boot.applicationSupportDir || boot.documentsDir;
+  const dir = `${base.replace(/[\\/]+$/, '')}/profiles/release`;
+  await platform().fs.mkdir(dir);
+  return dir;
+}
+
+/** "korvane.profile." + profile + "." + name; a support-directory override gets a profile of its own. */
+export function appProfilePreferenceKey(name: string): string {
+  const override = supportOverride();
+  // URL-safe alphabet with "=" padding kept.
+  const profile = override
+    ? `release.${bytesToBase64(utf8Encode(override)).replace(/\+/g, '-').replace(/\//g, '_')}`
+    : 'release';
+  return `korvane.profile.${profile}.${name}`;
+}
+
+/** True under the test harness (KORVANE_TEST_MODE present, any value). */
+export function isTestRuntime(): boolean {
+  const boot = platform().boot;
+  return boot.testMode || boot.env.KORVANE_TEST_MODE !== undefined;
+}
+
+/**
+ * Local time (microseconds since the epoch) of the latest user input. Starts at the epoch, so
+ * the time since the last input is huge until the first one.
+ */
+export const lastGlobalInputAt = { micros: 0 };
+
+/** A deep copy of a JSON map through its JSON text; a value JSON cannot hold makes it fail (undefined entries are dropped). */
+export function deepClone<T extends Record<string, unknown>>(map: T): T {
+  const text = JSON.stringify(map, (_key, value: unknown) => {
+    // JSON.stringify would quietly turn these into null or drop them.
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      throw new TypeError(`Converting object to an encodable object failed: ${value}`);
+    }
+    if (typeof value === 'function' || typeof value === 'symbol') {
+      throw new TypeError(`Converting object to an encodable object failed: ${typeof value}`);
+    }
+    return value;
+  });
+  return JSON.parse(text) as T;
+}
+
+const emptyUrlMessage = 'Enter a URL to send a request.';
+
+/** The text shown to the user when a request send fails. Callers redact and shorten first. */
+export function formatUserFacingRequestError(text: string): string {
+  let result = text.trim();
+  while (result.startsWith('Exception:')) result = result.slice('Exception:'.length).trim();
+  if (result === '' || result === 'Request URL is required.') return emptyUrlMessage;
+  return result;
+}

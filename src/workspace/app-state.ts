@@ -1,0 +1,474 @@
+// The single observable store of the workspace: the collection tree, the active collection and
+// request, the last response, the loading flag and the shared plugin data, with its save machine.
+import { appProfilePreferenceKey } from '../app/support';
+import { platform } from '../platform/current';
+import type { PlatformPrefs } from '../platform/index';
+import { isoUtc, nowMicros } from '../shared/clock';
+import { debugLog } from '../shared/debug-log';
+import { errorText } from '../shared/errors';
+import { Observable } from '../shared/observable';
+import {
+  ApiCollection,
+  ApiRequest,
+  ApiResponse,
+  findRequestInCollections,
+  firstRequestInCollection,
+  isJsonMap,
+  newCollectionId,
+  type JsonMap,
+} from './api-model';
+import {
+  filteredCopy,
+  pluginDataForPersistenceFrom,
+  pluginDataForRuntimeFrom,
+  putEntry,
+  sanitizeRuntimeAppStateTabsFrom,
+  withoutTransientKeys,
+} from './plugin-data-keys';
+import { criticalCollectionSources, installBuiltInCollections } from './postman-collections';
+import {
+  keepDamagedStateFile,
+  mirrorCollectionsName,
+  mirrorPluginDataName,
+  readPersistedState,
+  stateFilePath,
+  writeStateFile,
+} from './state-file';
+import { parseSnapshot, readCollectionsLeniently, repairDuplicateCollectionIds } from './workspace-snapshot';
+
+export const defaultSaveDelayMs = 120;
+const retiredBuiltInCollectionNames = new Set(['AWS API Examples', 'WooCommerce REST API']);
+
+export interface AppStateSnapshotOptions {
+  pluginDataOverride?: JsonMap | null;
+}
+
+export interface ApplySnapshotOptions {
+  preserveCollections?: boolean;
+  preservedPluginData?: JsonMap | null;
+}
+
+function activeCollectionFor(collections: ApiCollection[], id: unknown): ApiCollection {
+  if (id !== undefined && id !== null) {
+    const text = typeof id === 'string' ? id : typeof id === 'object' ? JSON.stringify(id) : String(id);
+    const found = collections.find((collection) => collection.id === text);
+    if (found) return found;
+  }
+  return collections[0];
+}
+
+function copyRequestFields(target: ApiRequest, source: ApiRequest): void {
+  target.name = source.name;
+  target.method = source.method;
+  target.url = source.url;
+  target.headers = source.headers;
+  target.body = source.body;
+}
+
+export class AppState extends Observable {
+  pluginData: JsonMap = {};
+  /** Replaced whenever the whole workspace content is replaced; compare by identity. */
+  workspaceIdentity: object = {};
+  collections: ApiCollection[] = [];
+  activeCollection: ApiCollection | null = null;
+  activeRequest: ApiRequest | null = null;
+  response: ApiResponse = ApiResponse.empty();
+  loading = false;
+
+  private saveInFlight: Promise<void> | null = null;
+  private dirty = false;
+  private scheduledSave: ReturnType<typeof setTimeout> | null = null;
+  private prefs: PlatformPrefs | null = null;
+  /** Set when the loaded workspace came from damaged content; cleared once a copy is kept. */
+  private damagedSource: { mirrorText: string | null } | null = null;
+
+  // ------------------------------------------------------------ views
+
+  toJson(): JsonMap {
+    return this.jsonWith(this.pluginData);
+  }
+
+  /** The app state that plugin transforms, commands and hooks receive. */
+  toRuntimeJson(): JsonMap {
+    return this.jsonWith(this.pluginDataForRuntime());
+  }
+
+  private jsonWith(pluginData: JsonMap): JsonMap {
+    return {
+      collections: this.collections.map((collection) => collection.toJson()),
+      activeCollectionId: this.activeCollection?.id ?? null,
+      activeRequest: this.activeRequest?.toJson() ?? null,
+      response: this.response.toJson(),
+      loading: this.loading,
+      pluginData,
+    };
+  }
+
+  pluginDataForRuntime(): JsonMap {
+    return pluginDataForRuntimeFrom(this.pluginData);
+  }
+
+  pluginDataForPersistence(): JsonMap {
+    return pluginDataForPersistenceFrom(this.pluginData);
+  }
+
+  // ------------------------------------------------------------ plugin data
+
+  /** Merges one level deep when old and new values are both maps. Never saves. */
+  setPluginData(key: string, value: unknown, { notify = true }: { notify?: boolean } = {}): void {
+    const next = filteredCopy(this.pluginData, () => true);
+    const old = Object.prototype.hasOwnProperty.call(next, key) ? next[key] : undefined;
+    if (isJsonMap(old) && isJsonMap(value)) {
+      const merged = filteredCopy(old, () => true);
+      for (const [name, entry] of Object.entries(value)) putEntry(merged, name, entry);
+      putEntry(next, key, merged);
+    } else {
+      putEntry(next, key, value);
+    }
+    this.pluginData = next;
+    if (notify) this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------ saving
+
+  /** One save at a time; calls made meanwhile are merged into one more pass of the running save. */
+  save(): Promise<void> {
+    this.cancelScheduledSave();
+    if (this.saveInFlight) {
+      this.dirty = true;
+      return this.saveInFlight;
+    }
+    const run = this.saveLoop();
+    this.saveInFlight = run;
+    const forget = () => {
+      if (this.saveInFlight === run) this.saveInFlight = null;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  scheduleSave({ delay = defaultSaveDelayMs }: { delay?: number } = {}): void {
+    this.dirty = true;
+    this.cancelScheduledSave();
+    this.scheduledSave = setTimeout(() => {
+      this.scheduledSave = null;
+      this.save().catch((error: unknown) => {
+        const type = error instanceof Error ? error.name : typeof error;
+        const stack = error instanceof Error ? (error.stack ?? '') : '';
+        debugLog(`Scheduled app state save failed: ${type}\n${stack}`);
+      });
+    }, delay);
+  }
+
+  private cancelScheduledSave(): void {
+    if (this.scheduledSave !== null) {
+      clearTimeout(this.scheduledSave);
+      this.scheduledSave = null;
+    }
+  }
+
+  /** Starts a save that nobody awaits; its failure goes to the debug log. */
+  private startSave(): void {
+    this.save().catch((error: unknown) => debugLog(`APP STATE SAVE FAILED error=${errorText(error)}`));
+  }
+
+  private async saveLoop(): Promise<void> {
+    do {
+      this.dirty = false;
+      const pluginData = this.pluginDataForPersistence();
+      const collectionsText = JSON.stringify(this.collections);
+      const pluginDataText = JSON.stringify(pluginData);
+      await this._writePersistedState(pluginData, { collectionsText, pluginDataText });
+      this.prefs ??= platform().prefs;
+      await this.prefs.set(appProfilePreferenceKey(mirrorCollectionsName), collectionsText);
+      await this.prefs.set(appProfilePreferenceKey(mirrorPluginDataName), pluginDataText);
+    } while (this.dirty);
+  }
+
+  // ------------------------------------------------------------ active request
+
+  updateActiveRequestField(field: string, value: string): void {
+    const request = this.activeRequest;
+    if (!request) return;
+    if (field === 'name') request.name = value;
+    else if (field === 'method') request.method = value;
+    else if (field === 'url') request.url = value;
+    else if (field === 'body') request.body = value;
+    this.startSave();
+    this.notifyListeners();
+  }
+
+  addHeader(name: string, value: string): void {
+    if (!this.activeRequest) return;
+    this.activeRequest.headers.set(name, value);
+    this.startSave();
+    this.notifyListeners();
+  }
+
+  removeHeader(name: string): void {
+    if (!this.activeRequest) return;
+    this.activeRequest.headers.delete(name);
+    this.startSave();
+    this.notifyListeners();
+  }
+
+  /** Copies the request's fields into the active request (the id stays; the header map is taken over). */
+  replaceActiveRequest(request: ApiRequest): void {
+    if (!this.activeRequest) return;
+    copyRequestFields(this.activeRequest, request);
+    this.startSave();
+    this.notifyListeners();
+  }
+
+  setLoading(value: boolean): void {
+    this.loading = value;
+    this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------ collections
+
+  createCollection(): void {
+    this.appendActive(ApiCollection.empty());
+  }
+
+  createCollectionWithName(name: string): void {
+    this.appendActive(new ApiCollection(newCollectionId(), name, [ApiRequest.empty()], []));
+  }
+
+  private appendActive(collection: ApiCollection): void {
+    this.collections.push(collection);
+    this.activeCollection = collection;
+    this.activeRequest = firstRequestInCollection(collection);
+    this.startSave();
+    this.notifyListeners();
+  }
+
+  createRequest(): void {
+    const collection = (this.activeCollection ??= ApiCollection.empty());
+    if (!this.collections.some((entry) => entry.id === collection.id)) this.collections.push(collection);
+    const request = ApiRequest.empty();
+    collection.requests.push(request);
+    this.activeRequest = request;
+    this.notifyListeners();
+    this.startSave();
+  }
+
+  /** Reads a collection (a read failure is thrown and changes nothing) and makes it active. */
+  addCollectionFromJson(json: JsonMap): void {
+    const collection = ApiCollection.fromJson(json);
+    if (collection.id.trim() === '' || this.collections.some((entry) => entry.id === collection.id)) {
+      collection.id = newCollectionId();
+    }
+    this.appendActive(collection);
+  }
+
+  findCollectionById(id: string): ApiCollection | null {
+    return this.collections.find((collection) => collection.id === id) ?? null;
+  }
+
+  firstRequestInCollection(collection: ApiCollection): ApiRequest | null {
+    return firstRequestInCollection(collection);
+  }
+
+  private _findRequestById(id: string): ApiRequest | null {
+    return findRequestInCollections(this.collections, id);
+  }
+
+  // ------------------------------------------------------------ snapshots
+
+  exportSnapshot({ pluginDataOverride = null }: AppStateSnapshotOptions = {}): JsonMap {
+    const pluginData = filteredCopy(
+      pluginDataOverride ?? this.pluginDataForPersistence(),
+      (key) => key !== 'mcpClientSession',
+    );
+    sanitizeRuntimeAppStateTabsFrom(pluginData);
+    return {
+      format: 'korvane.appState',
+      version: 1,
+      exportedAt: isoUtc(nowMicros()),
+      collections: this.collections.map((collection) => collection.toJson()),
+      activeCollectionId: this.activeCollection?.id ?? null,
+      activeRequest: this.activeRequest?.toJson() ?? null,
+      response: this.response.toJson(),
+      loading: false,
+      pluginData,
+    };
+  }
+
+  /**
+   * Replaces the workspace from a snapshot. The whole snapshot is read and checked first, so a
+   * bad one throws and leaves the workspace as it was. Neither notifies nor saves.
+   */
+  applySnapshot(
+    snapshot: JsonMap,
+    { preserveCollections = false, preservedPluginData = null }: ApplySnapshotOptions = {},
+  ): void {
+    const parsed = parseSnapshot(snapshot);
+    let collections: ApiCollection[];
+    if (preserveCollections) {
+      collections = this.collections;
+      if (collections.length === 0) collections.push(ApiCollection.empty());
+    } else {
+      collections = parsed.collections.length > 0 ? parsed.collections : [ApiCollection.empty()];
+      repairDuplicateCollectionIds(collections);
+    }
+    const activeCollection = activeCollectionFor(collections, parsed.activeCollectionId);
+    let activeRequest: ApiRequest | null;
+    const read = parsed.activeRequest;
+    if (!read) {
+      activeRequest = firstRequestInCollection(activeCollection);
+    } else if (preserveCollections) {
+      read.id = `workspace_request_${nowMicros()}`;
+      activeRequest = read;
+    } else {
+      const inTree = findRequestInCollections(collections, read.id);
+      if (inTree) {
+        copyRequestFields(inTree, read);
+        activeRequest = inTree;
+      } else {
+        activeCollection.requests.unshift(read);
+        activeRequest = read;
+      }
+    }
+    const pluginData = filteredCopy(parsed.pluginData, () => true);
+    if (preservedPluginData) {
+      for (const [key, value] of Object.entries(preservedPluginData)) putEntry(pluginData, key, value);
+    }
+    const cleaned = withoutTransientKeys(pluginData);
+    sanitizeRuntimeAppStateTabsFrom(cleaned);
+
+    this.collections = collections;
+    this.activeCollection = activeCollection;
+    this.activeRequest = activeRequest;
+    this.response = parsed.response;
+    this.workspaceIdentity = {};
+    this.pluginData = cleaned;
+    this.loading = false;
+  }
+
+  // ------------------------------------------------------------ load
+
+  /**
+   * Fills the store at start-up from the state file, else the mirror, else an empty workspace
+   * with the built-in collections. Damaged entries are skipped, never fatal.
+   */
+  async load(): Promise<void> {
+    let read: Awaited<ReturnType<typeof readPersistedState>>;
+    try {
+      read = await readPersistedState();
+    } catch (error) {
+      debugLog(`APP STATE READ FAILED error=${errorText(error)}`);
+      read = { state: {}, stateFileUnreadable: false, mirrorText: null };
+    }
+    const state = read.state;
+    let damaged = read.stateFileUnreadable;
+    this.workspaceIdentity = {};
+    this.loading = false;
+    const firstStart = (state.collections ?? null) === null && (state.pluginData ?? null) === null;
+
+    const pluginData = readPluginDataLeniently(state.pluginData);
+    if (pluginData.damaged) damaged = true;
+    if (pluginData.value) this.pluginData = pluginData.value;
+    if (firstStart) putEntry(this.pluginData, 'curlImport', { inline: true });
+    this.pluginData = withoutTransientKeys(this.pluginData);
+    sanitizeRuntimeAppStateTabsFrom(this.pluginData);
+
+    const collections = readCollectionsLeniently(state.collections);
+    if (collections.damaged) damaged = true;
+    this.collections = collections.value;
+
+    let changed = repairDuplicateCollectionIds(this.collections);
+    const before = this.collections.length;
+    this.collections = this.collections.filter((collection) => !retiredBuiltInCollectionNames.has(collection.name));
+    if (this.collections.length !== before) changed = true;
+    try {
+      if ((await installBuiltInCollections(this.collections, await criticalCollectionSources())) > 0) changed = true;
+    } catch (error) {
+      debugLog(`Bundled collection unreadable: ${errorText(error)}`);
+    }
+    if (this.collections.length === 0) this.collections.push(ApiCollection.empty());
+
+    this.activeCollection = activeCollectionFor(this.collections, state.activeCollectionId);
+    this.activeRequest = this.readActiveRequest(state.activeRequest, () => {
+      damaged = true;
+    });
+    this.response = ApiResponse.empty();
+
+    if (damaged) this.damagedSource = { mirrorText: read.mirrorText };
+    // One save once the workspace is whole, so the file never holds a half-loaded workspace.
+    if (changed) {
+      try {
+        await this.save();
+      } catch (error) {
+        debugLog(`APP STATE SAVE FAILED error=${errorText(error)}`);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  private readActiveRequest(value: unknown, onDamage: () => void): ApiRequest | null {
+    const fallback = () => (this.activeCollection ? firstRequestInCollection(this.activeCollection) : null);
+    if (value === undefined || value === null) return fallback();
+    if (!isJsonMap(value)) {
+      debugLog('APP STATE ACTIVE REQUEST SKIPPED error=not a JSON object');
+      onDamage();
+      return fallback();
+    }
+    let request: ApiRequest;
+    try {
+      request = ApiRequest.fromJson(value);
+    } catch (error) {
+      debugLog(`APP STATE ACTIVE REQUEST SKIPPED error=${errorText(error)}`);
+      onDamage();
+      return fallback();
+    }
+    const inTree = this._findRequestById(request.id);
+    if (!inTree) return request;
+    copyRequestFields(inTree, request);
+    return inTree;
+  }
+
+  // ------------------------------------------------------------ state file
+
+  /** Writes the state file: the snapshot as compact JSON, made with the given plugin data. */
+  private async _writePersistedState(
+    pluginData: JsonMap,
+    encoded?: { collectionsText: string; pluginDataText: string },
+  ): Promise<void> {
+    let text: string;
+    if (encoded) {
+      // The same text as JSON.stringify(exportSnapshot(...)), reusing what the save loop encoded.
+      text =
+        `{"format":"korvane.appState","version":1,"exportedAt":${JSON.stringify(isoUtc(nowMicros()))}` +
+        `,"collections":${encoded.collectionsText}` +
+        `,"activeCollectionId":${JSON.stringify(this.activeCollection?.id ?? null)}` +
+        `,"activeRequest":${JSON.stringify(this.activeRequest ?? null)}` +
+        `,"response":${JSON.stringify(this.response)},"loading":false,"pluginData":${encoded.pluginDataText}}`;
+    } else {
+      text = JSON.stringify(this.exportSnapshot({ pluginDataOverride: pluginData }));
+    }
+    if (this.damagedSource) {
+      await keepDamagedStateFile(await stateFilePath(), this.damagedSource.mirrorText);
+      this.damagedSource = null;
+    }
+    await writeStateFile(text);
+  }
+}
+
+/** Plugin data as load reads it: a map, or the JSON text of one. `value` null leaves the store's map. */
+function readPluginDataLeniently(value: unknown): { value: JsonMap | null; damaged: boolean } {
+  if (value === undefined || value === null) return { value: null, damaged: false };
+  if (isJsonMap(value)) return { value: filteredCopy(value, () => true), damaged: false };
+  if (typeof value === 'string') {
+    try {
+      const decoded: unknown = JSON.parse(value);
+      if (isJsonMap(decoded)) return { value: decoded, damaged: false };
+    } catch {
+      // counted as damaged below
+    }
+    debugLog('APP STATE PLUGIN DATA SKIPPED error=not a JSON object');
+    return { value: {}, damaged: true };
+  }
+  debugLog('APP STATE PLUGIN DATA SKIPPED error=not a JSON object');
+  return { value: null, damaged: true };
+}

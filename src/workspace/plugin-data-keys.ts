@@ -1,0 +1,120 @@
+// Which plugin-data keys are persisted and which plugins see, and the sanitising of the
+// workspace tabs record that every persisted view and snapshot carries.
+import { isJsonMap, type JsonMap } from './api-model';
+
+/** Never written to the state file, the mirror or a snapshot; dropped when a workspace is loaded or applied. */
+export const transientPluginDataKeys: readonly string[] = [
+  'mcpClientSession',
+  'uiTargetRegistry',
+  'uiRobot',
+  'pendingUiRobotRun',
+  'runtimeInteractionRecorder',
+  'pluginDebugLogs',
+  'inputDiagnostics',
+  'runtimeHiddenTargets',
+  'runtimeNodeOverrides',
+  'runtimeNodeMutations',
+];
+
+/** Never handed to plugins. */
+export const runtimeOnlyPluginDataKeys: readonly string[] = [
+  'uiTargetRegistry',
+  'uiRobot',
+  'uiRobotLastRun',
+  'pendingUiRobotRun',
+  'pluginDebugLogs',
+  'inputDiagnostics',
+];
+
+/** Kept for this session only: never persisted, never in a snapshot, never handed to plugins. */
+export const sessionCredentialPluginDataKey = 'openAiApiKey';
+
+/** Keys with this prefix are persisted but never handed to plugins. */
+export const historyOverflowPluginDataPrefix = 'harnessHistory_';
+
+/** Removed from the plugin data inside each workspace tab's snapshot. */
+export const perTabTransientPluginDataKeys: readonly string[] = [
+  'mcpClientSession',
+  'inputDiagnostics',
+  'runtimeAppStateTabs',
+  'runtimeAppStateSharedData',
+  'appStateTabRuns',
+];
+
+const transientSet = new Set(transientPluginDataKeys);
+const runtimeOnlySet = new Set(runtimeOnlyPluginDataKeys);
+const perTabTransientSet = new Set(perTabTransientPluginDataKeys);
+
+/** Writes an own property, so that a key such as "__proto__" stays a plain key. */
+export function putEntry(map: JsonMap, key: string, value: unknown): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** A shallow copy holding the entries that `keep` accepts. */
+export function filteredCopy(map: JsonMap, keep: (key: string) => boolean): JsonMap {
+  const copy: JsonMap = {};
+  for (const [key, value] of Object.entries(map)) if (keep(key)) putEntry(copy, key, value);
+  return copy;
+}
+
+export function pluginDataForRuntimeFrom(pluginData: JsonMap): JsonMap {
+  return filteredCopy(
+    pluginData,
+    (key) =>
+      !runtimeOnlySet.has(key) && key !== sessionCredentialPluginDataKey && !key.startsWith(historyOverflowPluginDataPrefix),
+  );
+}
+
+/** Drops the transient keys and the session credential. */
+export function withoutTransientKeys(pluginData: JsonMap): JsonMap {
+  return filteredCopy(pluginData, (key) => !transientSet.has(key) && key !== sessionCredentialPluginDataKey);
+}
+
+export function pluginDataForPersistenceFrom(pluginData: JsonMap): JsonMap {
+  const copy = withoutTransientKeys(pluginData);
+  sanitizeRuntimeAppStateTabsFrom(copy);
+  return copy;
+}
+
+function nameText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * Rewrites map["runtimeAppStateTabs"] in place when it is an object whose "tabs" is a list:
+ * non-object tabs are dropped, per-tab transient keys leave each tab snapshot's plugin data,
+ * and missing, empty or "App State" names become "New Tab N".
+ */
+export function sanitizeRuntimeAppStateTabsFrom(map: JsonMap): void {
+  const record = map.runtimeAppStateTabs;
+  if (!isJsonMap(record) || !Array.isArray(record.tabs)) return;
+  const kept: JsonMap[] = [];
+  const names = new Set<string>();
+  let counter = 1;
+  for (const entry of record.tabs as unknown[]) {
+    if (!isJsonMap(entry)) continue;
+    const tab = filteredCopy(entry, () => true);
+    if (isJsonMap(tab.snapshot)) {
+      const snapshot = filteredCopy(tab.snapshot, () => true);
+      if (isJsonMap(snapshot.pluginData)) {
+        snapshot.pluginData = filteredCopy(snapshot.pluginData, (key) => !perTabTransientSet.has(key));
+      }
+      tab.snapshot = snapshot;
+    }
+    let name = nameText(tab.name).trim();
+    if (name === '' || name === 'App State') {
+      while (names.has(`New Tab ${counter}`)) counter += 1;
+      name = `New Tab ${counter}`;
+      counter += 1;
+    }
+    tab.name = name;
+    names.add(name);
+    kept.push(tab);
+  }
+  const next = filteredCopy(record, () => true);
+  next.tabs = kept;
+  putEntry(map, 'runtimeAppStateTabs', next);
+}

@@ -1,0 +1,76 @@
+// Reading the collections and the app state snapshot: lenient for load (a bad entry costs only
+// itself), strict for apply (the whole snapshot is checked before anything changes).
+import { debugLog } from '../shared/debug-log';
+import { errorText, FormatException } from '../shared/errors';
+import { ApiCollection, ApiRequest, ApiResponse, isJsonMap, newCollectionId, type JsonMap } from './api-model';
+
+/** Gives a new collection id to every collection whose trimmed id is empty or seen before. */
+export function repairDuplicateCollectionIds(collections: ApiCollection[]): boolean {
+  const seen = new Set<string>();
+  let changed = false;
+  for (const collection of collections) {
+    const id = collection.id.trim();
+    if (id === '' || seen.has(id)) {
+      collection.id = newCollectionId();
+      changed = true;
+    }
+    seen.add(collection.id.trim());
+  }
+  return changed;
+}
+
+/**
+ * The collection list as load reads it (a list, or the JSON text of one). Each unreadable entry
+ * is skipped with a debug line; `damaged` tells whether anything was left out.
+ */
+export function readCollectionsLeniently(value: unknown): { value: ApiCollection[]; damaged: boolean } {
+  if (value === undefined || value === null) return { value: [], damaged: false };
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch (error) {
+      debugLog(`APP STATE COLLECTIONS SKIPPED error=${errorText(error)}`);
+      return { value: [], damaged: true };
+    }
+  }
+  if (!Array.isArray(list)) {
+    debugLog('APP STATE COLLECTIONS SKIPPED error=not a JSON list');
+    return { value: [], damaged: true };
+  }
+  const collections: ApiCollection[] = [];
+  let damaged = false;
+  (list as unknown[]).forEach((entry, index) => {
+    try {
+      if (!isJsonMap(entry)) throw new FormatException('a collection must be a JSON object');
+      collections.push(ApiCollection.fromJson(entry));
+    } catch (error) {
+      damaged = true;
+      debugLog(`APP STATE COLLECTION SKIPPED index=${index} error=${errorText(error)}`);
+    }
+  });
+  return { value: collections, damaged };
+}
+
+export interface ParsedSnapshot {
+  collections: ApiCollection[];
+  activeCollectionId: unknown;
+  activeRequest: ApiRequest | null;
+  response: ApiResponse;
+  pluginData: JsonMap;
+}
+
+/** Reads every part of a snapshot that apply uses; throws on the first value of a wrong kind. */
+export function parseSnapshot(snapshot: unknown): ParsedSnapshot {
+  if (!isJsonMap(snapshot)) throw new FormatException('An app state snapshot must be a JSON object');
+  const collections = Array.isArray(snapshot.collections)
+    ? (snapshot.collections as unknown[]).filter(isJsonMap).map((entry) => ApiCollection.fromJson(entry))
+    : [];
+  return {
+    collections,
+    activeCollectionId: snapshot.activeCollectionId,
+    activeRequest: isJsonMap(snapshot.activeRequest) ? ApiRequest.fromJson(snapshot.activeRequest) : null,
+    response: isJsonMap(snapshot.response) ? ApiResponse.fromJson(snapshot.response) : ApiResponse.empty(),
+    pluginData: isJsonMap(snapshot.pluginData) ? snapshot.pluginData : {},
+  };
+}
