@@ -1,0 +1,73 @@
+// What the workspace shell shows for one app definition, plugin-data map and window width.
+import { layoutColumnCount, widthColumnCount, workspaceLayoutForColumns } from './layout-columns';
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface RuntimeShellPlan {
+  title: string;
+  qaGridOn: boolean;
+  layout: JsonMap;
+  layoutColumns: number;
+  shownColumns: number;
+  harnessOn: boolean;
+  compact: boolean;
+  /** The layout the main renderer draws: without the panels that do not fit. */
+  mainLayout: JsonMap;
+  leftDrawerNode: JsonMap | null;
+  rightDrawerNode: JsonMap | null;
+  drawerWidth: number;
+  showHiddenButton: boolean;
+}
+
+export interface InstalledPluginInfo {
+  id: string;
+  enabled: boolean;
+}
+
+/** "1 column", "2 columns". */
+export function columnsLabel(n: number): string {
+  return `${n} ${n === 1 ? 'column' : 'columns'}`;
+}
+
+export function isHarnessOn(plugins: readonly InstalledPluginInfo[]): boolean {
+  return plugins.some((p) => p.enabled && p.id === 'ai-harness');
+}
+
+function sideNode(layout: JsonMap, id: string, width: number): JsonMap | null {
+  const children = Array.isArray(layout.children) ? layout.children : [];
+  const found = children.find((child): child is JsonMap => isMap(child) && child.id === id);
+  return found ? { ...found, width: Math.min(320, 0.88 * width) } : null;
+}
+
+export function runtimeShellPlan(
+  definition: JsonMap,
+  pluginData: JsonMap,
+  plugins: readonly InstalledPluginInfo[],
+  width: number,
+): RuntimeShellPlan {
+  const qaGrid = pluginData.qaGridPlugin;
+  const qaGridOn = isMap(qaGrid) && qaGrid.enabled === true;
+  const layout: JsonMap = isMap(definition.layout) ? { ...definition.layout } : {};
+  const layoutColumns = layoutColumnCount(layout.columns);
+  const shownColumns = Math.min(widthColumnCount(width), layoutColumns);
+  const harnessOn = isHarnessOn(plugins);
+  const hidden = pluginData.runtimeHiddenTargets;
+  return {
+    title: typeof definition.title === 'string' ? definition.title : 'Korvane',
+    qaGridOn,
+    layout,
+    layoutColumns,
+    shownColumns,
+    harnessOn,
+    compact: harnessOn && width < 720,
+    mainLayout: workspaceLayoutForColumns(layout, shownColumns),
+    leftDrawerNode: shownColumns === 1 ? sideNode(layout, 'leftSidebar', width) : null,
+    rightDrawerNode: shownColumns < 3 || harnessOn ? sideNode(layout, 'rightPanel', width) : null,
+    drawerWidth: Math.min(340, 0.88 * width),
+    showHiddenButton: Array.isArray(hidden) && hidden.length > 0,
+  };
+}

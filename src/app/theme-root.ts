@@ -1,0 +1,96 @@
+// The root view's theme choice for one app definition: the tokens handed to renderers, the light
+// and dark app themes and which one shows.
+import type { Theme } from '@mui/material/styles';
+import { type Brightness, mirelStrategyFor } from '../assistant/mirel-palette';
+import type { MirelThemeMode } from '../assistant/mirel-theme-controller';
+import { MirelThemeFactory, type MirelThemeOptions } from '../assistant/mirel-theme-factory';
+import { debugLog } from '../shared/debug-log';
+import { errorText } from '../shared/errors';
+import { relativeLuminance } from './theme-colors';
+import { AppThemeTokens } from './theme-tokens';
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface RootTheme {
+  title: string;
+  tokens: AppThemeTokens;
+  /** The mode the app shows: fixed by plugin colours, else the controller's. */
+  mode: MirelThemeMode;
+  brightness: Brightness;
+  lightOptions: MirelThemeOptions;
+  darkOptions: MirelThemeOptions;
+}
+
+/**
+ * Reads the definition's theme. A theme that cannot be read (bad colour text, wrong-typed
+ * field) must not blank the app: it counts as no plugin theme, with a debug-log line.
+ */
+export function rootTheme(definition: JsonMap, controllerMode: MirelThemeMode, systemBrightness: Brightness): RootTheme {
+  let theme: JsonMap = isMap(definition.theme) ? definition.theme : {};
+  let tokens: AppThemeTokens;
+  try {
+    tokens = AppThemeTokens.fromJson(theme);
+  } catch (error) {
+    debugLog(`Plugin theme ignored, using the default theme: ${errorText(error)}`);
+    theme = {};
+    tokens = AppThemeTokens.defaultTheme;
+  }
+  const colors = theme.colors;
+  const pluginColors = isMap(colors) && Object.keys(colors).length > 0;
+  const backgroundLight = relativeLuminance(tokens.background) > 0.5;
+  const mode: MirelThemeMode = pluginColors ? (backgroundLight ? 'light' : 'dark') : controllerMode;
+  const brightness: Brightness = mode === 'system' ? systemBrightness : mode;
+  const strategy = mirelStrategyFor(brightness).colors;
+  const handedTokens = pluginColors
+    ? tokens
+    : tokens.copyWith({
+        primary: strategy.primary,
+        secondary: strategy.secondary,
+        background: strategy.canvas,
+        surface: strategy.surface,
+        text: strategy.textPrimary,
+        danger: strategy.danger,
+      });
+  const plugin = pluginColors
+    ? {
+        primary: tokens.primary,
+        secondary: tokens.secondary,
+        background: tokens.background,
+        surface: tokens.surface,
+        text: tokens.text,
+      }
+    : null;
+  const surfaces = (keep: boolean) =>
+    plugin && keep ? { background: plugin.background, surface: plugin.surface, text: plugin.text } : {};
+  return {
+    title: typeof definition.title === 'string' ? definition.title : 'Korvane',
+    tokens: handedTokens,
+    mode,
+    brightness,
+    lightOptions: {
+      brightness: 'light',
+      compact: false,
+      radius: tokens.radius,
+      primary: plugin?.primary,
+      secondary: plugin?.secondary,
+      ...surfaces(backgroundLight),
+    },
+    darkOptions: {
+      brightness: 'dark',
+      compact: false,
+      radius: tokens.radius,
+      primary: plugin?.primary,
+      secondary: plugin?.secondary,
+      ...surfaces(!backgroundLight),
+    },
+  };
+}
+
+/** The theme the app shows for a root theme choice. */
+export function shownTheme(root: RootTheme): Theme {
+  return MirelThemeFactory.build(root.brightness === 'dark' ? root.darkOptions : root.lightOptions);
+}
