@@ -1,0 +1,158 @@
+// The one script that runs a plugin command: it binds the plugin module, embeds the workspace
+// snapshot, builds `ctx` and `api`, calls the command, folds the UI changes made through the
+// selector engine into plugin actions, and ends with one JSON text.
+import { actionBuildersJs, jsonLiteral } from '../plugin-scripts';
+import { SELECTOR_ENGINE_JS } from './selector-engine-js';
+
+export interface CommandScriptInputs {
+  /** Binds `module` and `exports`: the fresh or the cached module prelude. */
+  modulePrelude: string;
+  state: unknown;
+  request: unknown;
+  busSnapshot: unknown;
+  extraContext: Record<string, unknown>;
+  /** Must already match the safe command id pattern. */
+  commandId: string;
+}
+
+const CURRENT_UI_CONTEXT = {
+  targetsByRole: {
+    sendRequest: [
+      {
+        targetId: 'core.request.sendButton',
+        id: 'core.request.sendButton',
+        type: 'button',
+        role: 'sendRequest',
+        targetKind: 'uiAction',
+        action: { action: 'sendRequest' },
+      },
+    ],
+  },
+  builtInUiActions: [
+    {
+      id: 'builtin.sendRequest',
+      displayName: 'Send Request',
+      role: 'sendRequest',
+      targetKind: 'uiAction',
+      action: { action: 'sendRequest' },
+      targetId: 'core.request.sendButton',
+    },
+  ],
+};
+
+export function buildCommandScript(inputs: CommandScriptInputs): string {
+  return `(function () {
+${inputs.modulePrelude}
+var state = ${jsonLiteral(inputs.state)};
+var request = ${jsonLiteral(inputs.request)};
+var __busSnapshot = ${jsonLiteral(inputs.busSnapshot)};
+var __extraContext = ${jsonLiteral(inputs.extraContext)};
+var __commandId = "${inputs.commandId}";
+${actionBuildersJs}
+var __builders = __kvnActionBuilders();
+var __appData = state !== null && typeof state === 'object' && state.pluginData !== null && typeof state.pluginData === 'object' ? state.pluginData : {};
+var app = { state: state, pluginData: __appData, appData: __appData, appdata: __appData };
+var __pluginDataUpdates = {};
+var __domActions = [];
+var __pendingUiValues = {};
+var ctx = {
+  app: app, api: null, request: request, state: state,
+  pluginData: app.pluginData, appData: app.appData, appdata: app.appdata,
+  currentUiContext: ${jsonLiteral(CURRENT_UI_CONTEXT)},
+  responseBody: app.pluginData.lastResponseBody ? app.pluginData.lastResponseBody : '',
+  response: app.pluginData.lastResponse ? app.pluginData.lastResponse : null,
+  busState: __busSnapshot
+};
+Object.keys(__extraContext).forEach(function (k) { ctx[k] = __extraContext[k]; });
+function __isMap(v) { return v !== null && typeof v === 'object' && !Array.isArray(v); }
+var __uiTargetRegistry = __isMap(__extraContext.uiTargetRegistry) ? __extraContext.uiTargetRegistry
+  : (__isMap(app.pluginData.uiTargetRegistry) ? app.pluginData.uiTargetRegistry : {});
+var __uiState = __isMap(__extraContext.uiState) ? __extraContext.uiState : {};
+${SELECTOR_ENGINE_JS}
+function __blankKey(key) { return key === null || key === undefined || String(key).trim() === ''; }
+ctx.getPluginData = function (key, fallbackValue) {
+  if (__blankKey(key)) return fallbackValue;
+  return __own(ctx.pluginData, key) ? ctx.pluginData[key] : fallbackValue;
+};
+ctx.setPluginData = function (key, value) {
+  if (__blankKey(key)) throw new Error('ctx.setPluginData requires a non-empty key');
+  var k = String(key).trim();
+  ctx.pluginData[k] = value;
+  app.pluginData[k] = value;
+  __pluginDataUpdates[k] = value;
+  app.__needsRefresh = true;
+  return { __action: 'setPluginData', key: k, value: value };
+};
+var __busState = __isMap(ctx.busState) ? ctx.busState : {};
+var __bus = {
+  variables: __isMap(__busState.variables) ? __busState.variables : {},
+  channels: __isMap(__busState.channels) ? __busState.channels : {},
+  trace: Array.isArray(__busState.trace) ? __busState.trace : [],
+  input: function (name, fallbackValue) {
+    if (name === null || name === undefined) return fallbackValue;
+    return __own(__bus.variables, String(name)) ? __bus.variables[String(name)] : fallbackValue;
+  },
+  read: function (channel, fallbackValue) {
+    if (channel === null || channel === undefined || !__own(__bus.channels, String(channel))) return fallbackValue;
+    var entry = __bus.channels[String(channel)];
+    return __own(entry, 'data') ? entry.data : entry;
+  },
+  output: function (name, value) { return { __action: 'pluginBus.output', name: __text(name), value: value }; },
+  setVariable: function (name, value) { return { __action: 'pluginBus.setVariable', name: __text(name), value: value }; },
+  publish: function (channel, data) { return { __action: 'pluginBus.publish', channel: __text(channel), data: data }; }
+};
+var api = {
+  app: app, appData: app.appData, appdata: app.appdata, state: state, request: request,
+  getPluginData: ctx.getPluginData, setPluginData: ctx.setPluginData,
+  media: __builders.media, bluetooth: __builders.bluetooth,
+  bus: __bus,
+  ui: {
+    setText: function (id, value) {
+      if (!Array.isArray(app.__uiUpdates)) app.__uiUpdates = [];
+      app.__uiUpdates.push({ type: 'setText', id: id, value: __text(value) });
+      return true;
+    },
+    refresh: function () { app.__needsRefresh = true; return true; }
+  },
+  toast: function (message) { app.__toast = __text(message); return true; }
+};
+if (!__own(__extraContext, 'api')) ctx.api = api;
+ctx.media = api.media;
+ctx.bluetooth = api.bluetooth;
+ctx.bus = __bus;
+ctx.$ = __selection;
+ctx.dollar = __selection;
+ctx.jquery = __selection;
+ctx.querySelectorAll = function (selector) { return __selectRecords(__text(selector)); };
+var __payload = __isMap(ctx.payload) ? ctx.payload : null;
+if (__payload && ((__payload.key !== null && __payload.key !== undefined) || (__payload.value !== null && __payload.value !== undefined))) {
+  Object.keys(__uiTargetRegistry).forEach(function (regKey) {
+    var r = __uiTargetRegistry[regKey];
+    if (!__isMap(r)) return;
+    var type = __text(r.type).toLowerCase();
+    if (type !== 'input' && type !== 'textarea' && type !== 'textfield') return;
+    var rid = (r.id !== null && r.id !== undefined ? __text(r.id) : (r.targetId !== null && r.targetId !== undefined ? __text(r.targetId) : regKey)).toLowerCase();
+    if (rid.indexOf('key') >= 0 && __payload.key !== null && __payload.key !== undefined) r.value = __text(__payload.key);
+    if (rid.indexOf('value') >= 0 && __payload.value !== null && __payload.value !== undefined) r.value = __text(__payload.value);
+  });
+}
+var __commands = module.exports && module.exports.commands;
+if (!__commands || typeof __commands[__commandId] !== 'function') throw new Error('Command not registered: ' + __commandId);
+var result = __commands[__commandId](ctx);
+if (__domActions.length) {
+  if (result === null || result === undefined) result = { __action: 'multi', actions: __domActions };
+  else if (Array.isArray(result)) result = { __action: 'multi', actions: __domActions.concat(result) };
+  else if (typeof result === 'object') result = { __action: 'multi', actions: __own(result, '__action') ? __domActions.concat([result]) : __domActions };
+}
+if (!result) result = ctx.request ? ctx.request : request;
+var __proper = result !== null && typeof result === 'object' && __own(result, 'request') && result.request ? result.request : result;
+return JSON.stringify({
+  request: __proper === undefined ? null : __proper,
+  pluginDataUpdates: __pluginDataUpdates,
+  uiUpdates: Array.isArray(app.__uiUpdates) ? app.__uiUpdates : [],
+  needsRefresh: !!app.__needsRefresh,
+  toast: app.__toast !== undefined && app.__toast !== null ? app.__toast : null
+});
+})();
+`;
+}

@@ -1,0 +1,276 @@
+// The UI side of the plugin command worker: one long-lived worker thread with one engine,
+// requests matched to replies by id, a time limit per request, and a kill-and-restart when a
+// request runs past its limit. Under test mode evaluations run synchronously in a fresh engine.
+import { isTestRuntime } from '../app/support';
+import { TimeoutException } from '../shared/errors';
+import { defaultPluginEngineLimits, evaluatePluginCommandCodeWithRuntime, loadQuickJs, PluginEngine } from './plugin-engine';
+import { moduleLoaderScript } from './plugin-scripts';
+import { isMessagePort, spawnPluginWorker, type WorkerHandle } from './worker-port';
+import type { QuickJSWASMModule } from 'quickjs-emscripten-core';
+
+export interface PluginCommandLimits {
+  /** Every evaluation script. */
+  commandMs: number;
+  /** Loading a module into the worker's cache. */
+  moduleMs: number;
+  /** The worker's announcement after spawning. */
+  startMs: number;
+  /** Interrupt deadline of a synchronous test-mode evaluation. */
+  syncDeadlineMs: number;
+}
+
+const defaultLimits: PluginCommandLimits = { commandMs: 8_000, moduleMs: 30_000, startMs: 5_000, syncDeadlineMs: 8_000 };
+const limits: PluginCommandLimits = { ...defaultLimits };
+
+/** Tests shorten the limits; `null` restores the defaults. */
+export function setPluginCommandLimits(next: Partial<PluginCommandLimits> | null): void {
+  Object.assign(limits, next ?? defaultLimits);
+}
+
+export function pluginCommandLimits(): Readonly<PluginCommandLimits> {
+  return limits;
+}
+
+export const workerRestartedMessage = 'Plugin command worker restarted.';
+
+interface Completion<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+  readonly settled: boolean;
+}
+
+function completion<T>(): Completion<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  let settled = false;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Waiters attach their own handlers; a completion nobody awaits must not count as unhandled.
+  promise.catch(() => {});
+  return {
+    promise,
+    resolve: (value) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    },
+    reject: (error) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    },
+    get settled() {
+      return settled;
+    },
+  };
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export class PluginCommandWorker {
+  private worker: WorkerHandle | null = null;
+  private commandEndpoint: MessagePort | null = null;
+  private startCompletion: Completion<void> | null = null;
+  private nextRequestId = 1;
+  private readonly pending = new Map<number, Completion<string>>();
+  private readonly requestTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly loadedModuleKeys = new Set<string>();
+  /** Raised by every restart, so a load that finished in a killed worker is not recorded. */
+  private workerGeneration = 0;
+
+  constructor(
+    private readonly spawn: () => WorkerHandle = spawnPluginWorker,
+    private readonly limitsOf: () => Readonly<PluginCommandLimits> = pluginCommandLimits,
+  ) {}
+
+  get isRunning(): boolean {
+    return this.worker !== null;
+  }
+
+  hasLoadedModule(key: string): boolean {
+    return this.loadedModuleKeys.has(key.trim());
+  }
+
+  async evaluate(code: string, limitMs: number = this.limitsOf().commandMs): Promise<string> {
+    while (!this.commandEndpoint) await this.ensureStarted();
+    const endpoint = this.commandEndpoint;
+    const id = this.nextRequestId++;
+    const request = completion<string>();
+    this.pending.set(id, request);
+    this.requestTimers.set(
+      id,
+      setTimeout(() => this.timeOut(id, limitMs), limitMs),
+    );
+    try {
+      try {
+        endpoint.postMessage({ id, code });
+      } catch (error) {
+        this.pending.delete(id);
+        throw error;
+      }
+      return await request.promise;
+    } finally {
+      this.clearRequestTimer(id);
+    }
+  }
+
+  async ensureModule(moduleKey: string, source: string): Promise<void> {
+    const key = moduleKey.trim();
+    if (!key || this.loadedModuleKeys.has(key)) return;
+    // The generation is read after the start so that the load belongs to the worker it ran in.
+    while (!this.commandEndpoint) await this.ensureStarted();
+    const generation = this.workerGeneration;
+    await this.evaluate(moduleLoaderScript(key, source), this.limitsOf().moduleMs);
+    if (generation === this.workerGeneration) this.loadedModuleKeys.add(key);
+  }
+
+  private async ensureStarted(): Promise<void> {
+    if (this.commandEndpoint) return;
+    if (this.startCompletion) return this.startCompletion.promise;
+    const start = completion<void>();
+    this.startCompletion = start;
+    try {
+      const handle = this.spawn();
+      this.worker = handle;
+      handle.onMessage((message) => {
+        // A killed worker's endpoint counts as closed.
+        if (this.worker === handle) this.handleMessage(message);
+      });
+      handle.onError(() => {
+        // A dying worker is noticed through the limits of the requests in flight.
+      });
+    } catch (error) {
+      this.restart();
+      throw error;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const startTimeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new TimeoutException(`Plugin command worker did not start within ${this.limitsOf().startMs} ms.`)),
+        this.limitsOf().startMs,
+      );
+    });
+    try {
+      await Promise.race([start.promise, startTimeout]);
+    } catch (error) {
+      if (error instanceof TimeoutException) this.restart();
+      if (this.startCompletion === start) this.startCompletion = null;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.startCompletion === start) this.startCompletion = null;
+  }
+
+  /** One message from the worker. */
+  handleMessage(message: unknown): void {
+    if (isMessagePort(message)) {
+      this.commandEndpoint = message;
+      this.startCompletion?.resolve();
+      return;
+    }
+    if (!isMap(message) || typeof message.id !== 'number' || !Number.isInteger(message.id)) return;
+    const id = message.id;
+    const request = this.pending.get(id);
+    this.pending.delete(id);
+    this.clearRequestTimer(id);
+    if (!request || request.settled) return;
+    if (message.ok === true) {
+      request.resolve(message.result === undefined || message.result === null ? '' : textOf(message.result));
+    } else {
+      const error = message.error;
+      request.reject(new Error(error === undefined || error === null ? 'Plugin command failed.' : textOf(error)));
+    }
+  }
+
+  private clearRequestTimer(id: number): void {
+    const timer = this.requestTimers.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    this.requestTimers.delete(id);
+  }
+
+  private timeOut(id: number, limitMs: number): void {
+    const request = this.pending.get(id);
+    this.pending.delete(id);
+    this.requestTimers.delete(id);
+    if (request && !request.settled) {
+      request.reject(new Error(`Plugin command exceeded ${Math.trunc(limitMs / 1000)}s.`));
+    }
+    this.restart();
+  }
+
+  private restart(): void {
+    this.workerGeneration++;
+    const endpoint = this.commandEndpoint;
+    this.commandEndpoint = null;
+    const worker = this.worker;
+    this.worker = null;
+    try {
+      endpoint?.close();
+    } catch {
+      // already closed
+    }
+    worker?.terminate();
+    const start = this.startCompletion;
+    this.startCompletion = null;
+    if (start && !start.settled) start.reject(new Error(workerRestartedMessage));
+    for (const timer of this.requestTimers.values()) clearTimeout(timer);
+    this.requestTimers.clear();
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of pending) request.reject(new Error(workerRestartedMessage));
+    this.loadedModuleKeys.clear();
+  }
+
+  /** Kills the worker (benchmarks and tests end with it so the process can exit). */
+  shutdown(): void {
+    this.restart();
+  }
+}
+
+let sharedWorker: PluginCommandWorker | null = null;
+
+/** The process's one worker, made on first use. */
+export function pluginCommandWorker(): PluginCommandWorker {
+  sharedWorker ??= new PluginCommandWorker();
+  return sharedWorker;
+}
+
+let loadedModule: QuickJSWASMModule | null = null;
+
+/** A fresh engine per evaluation, disposed either way; its deadline keeps a looping plugin from hanging a test run. */
+export function evaluatePluginCommandCodeSync(code: string): string {
+  if (!loadedModule) throw new Error('Bad state: the plugin engine is not loaded yet.');
+  const engine = new PluginEngine(loadedModule, { ...defaultPluginEngineLimits, deadlineMs: limits.syncDeadlineMs });
+  try {
+    return evaluatePluginCommandCodeWithRuntime(engine, code);
+  } finally {
+    engine.dispose();
+  }
+}
+
+/** The one entry every evaluation script goes through. */
+export async function evaluatePluginCommandCodeOffUi(code: string): Promise<string> {
+  if (isTestRuntime()) {
+    loadedModule ??= await loadQuickJs();
+    return evaluatePluginCommandCodeSync(code);
+  }
+  return pluginCommandWorker().evaluate(code, limits.commandMs);
+}
+
+/** Loads a plugin module into the worker's cache; nothing to cache under test mode. */
+export async function ensurePluginCommandModuleOffUi(moduleKey: string, source: string): Promise<void> {
+  if (isTestRuntime()) return;
+  await pluginCommandWorker().ensureModule(moduleKey, source);
+}

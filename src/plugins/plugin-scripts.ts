@@ -1,0 +1,131 @@
+// Pieces every evaluation script shares: JSON literals for inputs, the module preludes, the
+// PluginBuilder rewrite, module keys, the module-cache loader and the action builders.
+
+/** An input written into a script: always the output of the JSON encoder, never spliced text. */
+export function jsonLiteral(value: unknown): string {
+  const text = JSON.stringify(value);
+  return text === undefined ? 'null' : text;
+}
+
+const pluginBuilderClass = /^\s*class\s+PluginBuilder\b/gm;
+
+/** A plugin source inside its own function scope; a top-level PluginBuilder reuses a global one. */
+export function scopedPluginJs(source: string): string {
+  const rewritten = source.replace(pluginBuilderClass, 'var PluginBuilder = globalThis.PluginBuilder || class PluginBuilder');
+  return `(function(module, exports) {\n${rewritten}\n})(module, exports);`;
+}
+
+/** Fresh form: the plugin's module code runs once inside this script. */
+export function freshModulePrelude(source: string): string {
+  return `var module = { exports: {} };\nvar exports = module.exports;\n${scopedPluginJs(source)}\n`;
+}
+
+/** Cached form: the module comes from the worker's cache, loaded earlier by `ensureModule`. */
+export function cachedModulePrelude(moduleKey: string): string {
+  const key = jsonLiteral(moduleKey);
+  return (
+    `var module = { exports: (globalThis.__pluginModules || {})[${key}] };\n` +
+    `var exports = module.exports;\n` +
+    `if (!module.exports) { throw new Error("Plugin module cache miss: " + ${key}); }\n`
+  );
+}
+
+/** 53-bit string hash (cyrb53), as hex. */
+export function sourceHash(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ ch, 2654435761);
+    h2 = Math.imul(h2 ^ ch, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16);
+}
+
+/** Plugin id, a colon and a hash of the whole source: a changed source gets a new key. */
+export function pluginModuleKey(pluginId: string, source: string): string {
+  return `${pluginId}:${sourceHash(source)}`;
+}
+
+/** Stores a module's exports in `globalThis.__pluginModules` once per worker life. */
+export function moduleLoaderScript(moduleKey: string, source: string): string {
+  const key = jsonLiteral(moduleKey);
+  return (
+    `(function() {\n` +
+    `  if (typeof globalThis.__pluginModules !== "object" || globalThis.__pluginModules === null) {\n` +
+    `    globalThis.__pluginModules = Object.create(null);\n` +
+    `  }\n` +
+    `  if (globalThis.__pluginModules[${key}] === undefined) {\n` +
+    `    globalThis.__pluginModules[${key}] = (function() {\n` +
+    `var module = { exports: {} };\nvar exports = module.exports;\n${source}\n;\n` +
+    `      return module.exports;\n` +
+    `    })();\n` +
+    `  }\n` +
+    `  return "ok";\n` +
+    `})();\n`
+  );
+}
+
+/**
+ * `__kvnActionBuilders()`: the media and Bluetooth builders of the transform and command api
+ * objects. Own fields first, then every field of `options`, so a field given in options wins.
+ */
+export const actionBuildersJs = `
+var __kvnActionBuilders = function() {
+  function pluginIdOf() {
+    var exported = typeof module === "object" && module ? module.exports : null;
+    if (exported && exported.manifest) return exported.manifest.id;
+    return "plugin";
+  }
+  function build(own, options) {
+    var out = {};
+    var key;
+    for (key in own) out[key] = own[key];
+    var extra = options == null ? {} : options;
+    for (key in extra) {
+      if (Object.prototype.hasOwnProperty.call(extra, key)) out[key] = extra[key];
+    }
+    return out;
+  }
+  function pid(options) {
+    return options != null && options.pluginId != null ? options.pluginId : pluginIdOf();
+  }
+  function mediaAction(name) {
+    return function(options) { return build({ __action: name, pluginId: pid(options) }, options); };
+  }
+  function bt(operation) {
+    return function(options) {
+      return build({ __action: "bluetooth.run", operation: operation, pluginId: pid(options) }, options);
+    };
+  }
+  function btDevice(operation) {
+    return function(deviceId, options) {
+      return build({ __action: "bluetooth.run", operation: operation, deviceId: deviceId, pluginId: pid(options) }, options);
+    };
+  }
+  return {
+    media: {
+      requestCamera: mediaAction("media.requestCamera"),
+      requestMicrophone: mediaAction("media.requestMicrophone"),
+      startAudioRecording: mediaAction("media.startAudioRecording"),
+      stopAudioRecording: mediaAction("media.stopAudioRecording"),
+      cameraPreviewNode: function(id, options) {
+        return build({ type: "cameraPreview", id: id ? id : "pluginCameraPreview", height: 320, autoplay: false, facingMode: "user" }, options);
+      }
+    },
+    bluetooth: {
+      requestPermissions: bt("requestPermissions"),
+      status: bt("status"),
+      scan: bt("scan"),
+      stopScan: bt("stopScan"),
+      connect: btDevice("connect"),
+      disconnect: btDevice("disconnect"),
+      discoverServices: btDevice("discoverServices"),
+      read: bt("read"),
+      write: bt("write")
+    }
+  };
+};
+`;

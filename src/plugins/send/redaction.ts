@@ -1,0 +1,68 @@
+// The redacting debug log of the plugin runtime. Every diagnostic line of the send path goes
+// through `safeDebugPrint`, so secrets in URLs, headers or error texts never reach the log.
+import { debugLog } from '../../shared/debug-log';
+import { errorText } from '../../shared/errors';
+
+const secretMemberNames = [
+  'authorization',
+  'x-api-key',
+  'apiKey',
+  // Further credential carriers that requests and responses commonly hold.
+  'cookie',
+  'set-cookie',
+  'proxy-authorization',
+  'api-key',
+  'x-auth-token',
+];
+
+const memberPatterns = secretMemberNames.map(
+  (name) => new RegExp(`("${name.replace(/[-]/g, '\\-')}"\\s*:\\s*")[^"]+("?)`, 'gi'),
+);
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return errorText(value);
+  return errorText(value);
+}
+
+/** The value's text with key-, token- and credential-shaped parts replaced, cut to `maxLength`. */
+export function redactSecretsForLog(value: unknown, maxLength: number): string {
+  let text = textForm(value);
+  text = text.replace(/sk-proj-[A-Za-z0-9_-]+/g, 'sk-proj-[REDACTED]');
+  text = text.replace(/sk-[A-Za-z0-9_-]{16,}/g, 'sk-[REDACTED]');
+  text = text.replace(/Bearer\s+[A-Za-z0-9_\-.]+/gi, 'Bearer [REDACTED]');
+  for (const pattern of memberPatterns) text = text.replace(pattern, '$1[REDACTED]$2');
+  if (text.length > maxLength) return `${text.slice(0, maxLength)}... [truncated ${text.length} chars]`;
+  return text;
+}
+
+export function safeDebugPrint(message: unknown): void {
+  debugLog(redactSecretsForLog(message, 1200));
+}
+
+/**
+ * A URL as log lines show it: user information and the values of query parameters are left
+ * out, since both commonly carry credentials.
+ */
+export function urlForLog(url: string): string {
+  let text = url.replace(/^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)[^/?#@]*@/, '$1[REDACTED]@');
+  const queryAt = text.indexOf('?');
+  if (queryAt < 0) return text;
+  const hashAt = text.indexOf('#', queryAt);
+  const query = text.slice(queryAt + 1, hashAt < 0 ? undefined : hashAt);
+  const redacted = query
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      return eq < 0 || eq === part.length - 1 ? part : `${part.slice(0, eq)}=[REDACTED]`;
+    })
+    .join('&');
+  text = `${text.slice(0, queryAt)}?${redacted}`;
+  return text;
+}
+
+/** Header names only, as a JSON list: values may be credentials. */
+export function headerNamesForLog(headers: Record<string, string> | Map<string, string>): string {
+  const names = headers instanceof Map ? [...headers.keys()] : Object.keys(headers);
+  return JSON.stringify(names);
+}

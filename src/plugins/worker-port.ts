@@ -1,0 +1,50 @@
+// The small surface the plugin runtime needs of a worker thread, so the same manager code runs
+// over a Web Worker in the page and over worker_threads in Node (tests, benchmarks).
+
+/** The UI side's view of a spawned worker. */
+export interface WorkerHandle {
+  /** Messages the worker posts to its parent (the UI side's receive endpoint). */
+  onMessage(listener: (message: unknown) => void): void;
+  /** The worker failed to load or threw outside a message handler. */
+  onError(listener: (error: unknown) => void): void;
+  postMessage(message: unknown): void;
+  /** Kills the worker without waiting for it. */
+  terminate(): void;
+}
+
+/** The worker side's view of its parent. */
+export interface WorkerParentEndpoint {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  close(): void;
+}
+
+export type WorkerFactory = () => WorkerHandle;
+
+/** A Web Worker running the plugin command worker entry; Vite bundles the entry and its wasm. */
+function webWorkerFactory(): WorkerHandle {
+  const worker = new Worker(new URL('./plugin-command-worker.web.ts', import.meta.url), { type: 'module' });
+  return {
+    onMessage: (listener) => worker.addEventListener('message', (event) => listener(event.data)),
+    onError: (listener) => worker.addEventListener('error', (event) => listener(event.error ?? event.message)),
+    postMessage: (message) => worker.postMessage(message),
+    terminate: () => worker.terminate(),
+  };
+}
+
+let factory: WorkerFactory | null = null;
+
+/** Node has no Web Worker: tests and benchmarks install a worker_threads factory here. */
+export function setPluginWorkerFactory(next: WorkerFactory | null): void {
+  factory = next;
+}
+
+export function spawnPluginWorker(): WorkerHandle {
+  if (factory) return factory();
+  if (typeof Worker === 'undefined') throw new Error('No worker factory installed for plugin commands.');
+  return webWorkerFactory();
+}
+
+/** True for the port the worker announces itself with (its command endpoint). */
+export function isMessagePort(value: unknown): value is MessagePort {
+  return typeof MessagePort !== 'undefined' && value instanceof MessagePort;
+}
