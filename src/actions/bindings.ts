@@ -1,0 +1,187 @@
+// Bind paths: how rendered nodes read and write one place of the workspace, and the renderer's
+// direct writes of whole plugin-data keys.
+import { debugLog } from '../shared/debug-log';
+import { isMap, jsonIndent, textOf, type JsonMap } from './json-values';
+import { ApiCollection, ApiRequest } from '../workspace/api-model';
+import type { RendererHost } from './ports';
+import { sharedUiTargetRegistry } from './ui-target-registry';
+
+/** Live input id → bind path, shared by every renderer. */
+export const sharedControllerBinds = new Map<string, string>();
+
+const DRAFT_PREFIX = 'pluginData.variableImporter.draft.';
+
+function valueText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'object') return jsonIndent(value);
+  return textOf(value) ?? '';
+}
+
+export function readBind(host: Pick<RendererHost, 'store'>, path: string): string {
+  const store = host.store;
+  if (path.startsWith('pluginData.')) {
+    const parts = path.split('.');
+    if (parts.length < 3) return '';
+    const map = store.pluginData[parts[1]];
+    if (!isMap(map)) return '';
+    const rest = parts.slice(2);
+    const flat = rest.join('.');
+    if (Object.prototype.hasOwnProperty.call(map, flat)) return valueText(map[flat]);
+    let current: unknown = map;
+    for (const part of rest) {
+      if (!isMap(current) || !Object.prototype.hasOwnProperty.call(current, part)) return '';
+      current = current[part];
+    }
+    return valueText(current);
+  }
+  const request = store.activeRequest;
+  switch (path) {
+    case 'activeRequest.name':
+      return request?.name ?? '';
+    case 'activeRequest.url':
+      return request?.url ?? '';
+    case 'activeRequest.body':
+      return request?.body ?? '';
+    case 'activeRequest.method':
+      return request?.method ?? 'GET';
+    case 'response.body':
+      return store.response?.body ?? '';
+    case 'response.statusCode': {
+      const code = store.response?.statusCode;
+      return code === null || code === undefined ? '-' : String(code);
+    }
+    default:
+      return '';
+  }
+}
+
+/** JSON-looking text decodes (raw text when it does not), "true"/"false" become booleans. */
+export function parseBindValue(text: string): unknown {
+  const t = text.trim();
+  if ((t.startsWith('{') && t.endsWith('}')) || (t.startsWith('[') && t.endsWith(']'))) {
+    try {
+      return JSON.parse(t);
+    } catch {
+      return text;
+    }
+  }
+  if (t === 'true') return true;
+  if (t === 'false') return false;
+  return text;
+}
+
+function ensureActiveRequest(host: RendererHost): void {
+  const store = host.store;
+  if (store.activeRequest) return;
+  let collection = store.activeCollection ?? store.collections[0] ?? null;
+  if (!collection) {
+    collection = ApiCollection.empty();
+    store.collections.push(collection);
+  }
+  if (!store.activeCollection) store.activeCollection = collection;
+  let request = store.firstRequestInCollection(collection);
+  if (!request) {
+    request = ApiRequest.empty();
+    collection.requests.push(request);
+  }
+  store.activeRequest = request;
+}
+
+export function writeBind(host: RendererHost, path: string, text: string): void {
+  host.recordBindWrite?.(path, text);
+  for (const [id, controller] of host.inputControllers) {
+    if (sharedControllerBinds.get(id) === path && controller.text !== text) controller.setText(text, true);
+  }
+  const store = host.store;
+  if (path.startsWith('pluginData.')) {
+    const parts = path.split('.');
+    if (parts.length < 3) return;
+    const key = parts[1];
+    const rest = parts.slice(2);
+    const value = parseBindValue(text);
+    const existing = store.pluginData[key];
+    const map: JsonMap = isMap(existing) ? { ...existing } : {};
+    if (rest.length === 1) {
+      map[rest[0]] = value;
+    } else {
+      delete map[rest.join('.')];
+      let inner = map;
+      for (const part of rest.slice(0, -1)) {
+        const next = inner[part];
+        const copy: JsonMap = isMap(next) ? { ...next } : {};
+        inner[part] = copy;
+        inner = copy;
+      }
+      inner[rest[rest.length - 1]] = value;
+    }
+    store.setPluginData(key, map, { notify: !path.startsWith(DRAFT_PREFIX) });
+    return;
+  }
+  if (path.startsWith('activeRequest.')) {
+    ensureActiveRequest(host);
+    const field = path.slice('activeRequest.'.length);
+    if (field === 'name' || field === 'method' || field === 'url' || field === 'body') {
+      store.updateActiveRequestField(field, text);
+    }
+  }
+}
+
+export function flushControllerBinds(host: RendererHost): void {
+  for (const [id, controller] of host.inputControllers) {
+    if (!sharedUiTargetRegistry.has(id)) continue;
+    const bind = sharedControllerBinds.get(id) ?? '';
+    if (bind.trim() === '') continue;
+    const isUrl = bind === 'activeRequest.url';
+    if (isUrl) {
+      const before = host.store.activeRequest?.url ?? '';
+      debugLog(`UI ROBOT FLUSH URL id=${id} text="${controller.text}" before="${before}"`);
+    }
+    writeBind(host, bind, controller.text);
+    if (isUrl) debugLog(`UI ROBOT FLUSH URL after="${host.store.activeRequest?.url ?? ''}"`);
+  }
+  host.syncActiveRequestIntoFastTab?.();
+}
+
+export function pluginDataMap(host: Pick<RendererHost, 'store'>, key: string): JsonMap {
+  const value = host.store.pluginData[key];
+  return isMap(value) ? { ...value } : {};
+}
+
+export function setRuntimePluginData(host: RendererHost, rawKey: string, value: unknown, preserveInputs: boolean): void {
+  const key = rawKey.trim();
+  const data = host.store.pluginData;
+  if (key === 'variableImporter' && isMap(value)) {
+    data[key] = { ...value };
+    if (!preserveInputs) host.clearRuntimeInputControllers((bind) => bind.startsWith(DRAFT_PREFIX));
+    return;
+  }
+  const stored = data[key];
+  data[key] = isMap(stored) && isMap(value) ? { ...stored, ...value } : value;
+}
+
+export async function commitRuntimePluginData(
+  host: RendererHost,
+  key: string,
+  value: unknown,
+  options: { preserveInputs?: boolean; rebuild?: boolean } = {},
+): Promise<void> {
+  setRuntimePluginData(host, key, value, options.preserveInputs ?? false);
+  host.store.notifyListeners();
+  void host.store.save().catch((error: unknown) => debugLog(`RUNTIME PLUGIN DATA SAVE FAILED error=${String(error)}`));
+  if (options.rebuild ?? true) void host.rebuildRuntimeUi();
+}
+
+export function syncPluginManagerStateFromRenderer(host: RendererHost): void {
+  const source = host.store;
+  const target = host.pluginManager.appState;
+  const identical = source === target;
+  debugLog(
+    `PLUGIN MANAGER SYNC rendererUrl="${source.activeRequest?.url ?? ''}" managerBefore="${target.activeRequest?.url ?? ''}" identical=${identical}`,
+  );
+  target.activeCollection = source.activeCollection;
+  target.activeRequest = source.activeRequest;
+  target.response = source.response;
+  target.loading = source.loading;
+  target.pluginData = { ...source.pluginData };
+  debugLog(`PLUGIN MANAGER SYNC managerAfter="${target.activeRequest?.url ?? ''}"`);
+}

@@ -1,0 +1,43 @@
+// What the renderer's bindings, targets and actions need of the plugin manager and of the
+// renderer state. The workspace store is the real `AppState`.
+import type { AppState } from '../workspace/app-state';
+import type { JsonMap } from './json-values';
+import type { RuntimeUiMutationController } from './runtime-ui-mutation-controller';
+
+export type RendererStore = AppState;
+
+export interface AppDefinitionNotifier {
+  value: JsonMap;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** The parts of `PluginManager` the renderer calls. */
+export interface RendererPluginManager {
+  appState: AppState;
+  appDefinition: AppDefinitionNotifier;
+  scheduleRebuildAppDefinition(options?: { delay?: number }): void;
+  runCommand?(command: string, extraContext?: JsonMap): Promise<unknown>;
+}
+
+/** A live text input's controller as the bindings see it. */
+export interface BindTextController {
+  text: string;
+  setText(text: string, caretAtEnd?: boolean): void;
+}
+
+/** The renderer state members the action families use. */
+export interface RendererHost {
+  readonly store: AppState;
+  readonly pluginManager: RendererPluginManager;
+  targetIdCounter: number;
+  readonly runtimeUi: RuntimeUiMutationController;
+  /** Live text inputs by controller id, in creation order. */
+  readonly inputControllers: Map<string, BindTextController>;
+  clearRuntimeInputControllers(predicate: (bind: string) => boolean): void;
+  rebuildRuntimeUi(): Promise<void>;
+  /** Called for every bind write (the workflow recorder hooks in here). */
+  recordBindWrite?(path: string, text: string): void;
+  /** Copies the active request into the active fast request tab. */
+  syncActiveRequestIntoFastTab?(): void;
+}

@@ -1,0 +1,356 @@
+// The shared registry of addressable UI targets and its plugin-data mirror "uiTargetRegistry".
+import { readBind } from './bindings';
+import { isList, isMap, textOf, type JsonMap } from './json-values';
+import type { ApiResponse } from '../workspace/api-model';
+import type { RendererHost } from './ports';
+import {
+  canonicalTargetId,
+  fixedTargetIdForType,
+  nodeLabelForTarget,
+  renderedTargetRecord,
+  slugTargetPart,
+} from './ui-target-ids';
+
+/** Target id → record, one per process, shared by every renderer. */
+export const sharedUiTargetRegistry = new Map<string, JsonMap>();
+
+const MIRROR_KEY = 'uiTargetRegistry';
+
+function currentMirror(host: Pick<RendererHost, 'store'>): JsonMap {
+  const value = host.store.pluginData[MIRROR_KEY];
+  return isMap(value) ? value : {};
+}
+
+/** Stores a new mirror map directly in the live plugin data: no notification, no save. */
+export function writeTargetMirror(host: Pick<RendererHost, 'store'>, mirror: JsonMap): void {
+  host.store.pluginData[MIRROR_KEY] = mirror;
+}
+
+/** Empties the registry and the mirror (the start of a resetting build). */
+export function resetUiTargetRegistry(host: Pick<RendererHost, 'store'>): void {
+  sharedUiTargetRegistry.clear();
+  writeTargetMirror(host, {});
+}
+
+function setIdFields(node: JsonMap, id: string): string {
+  node.targetId = id;
+  if (node.id === undefined || node.id === null) node.id = id;
+  return id;
+}
+
+/** The node's UI target id, written back into the node as "targetId" (and "id" when missing). */
+export function ensureTargetId(host: Pick<RendererHost, 'targetIdCounter'>, node: JsonMap): string {
+  const taken = node.targetId !== undefined && node.targetId !== null ? node.targetId : node.id;
+  const explicit = textOf(taken);
+  if (explicit !== null && explicit.trim() !== '') return setIdFields(node, canonicalTargetId(explicit));
+  const type = textOf(node.type) ?? 'node';
+  const fixed = fixedTargetIdForType(type);
+  if (fixed !== undefined) return setIdFields(node, fixed);
+  const owner = textOf(node.sourcePluginId) ?? textOf(node.pluginId) ?? 'core';
+  const ownerPart = slugTargetPart(owner) || 'core';
+  const typePart = slugTargetPart(type) || 'node';
+  let labelPart = slugTargetPart(nodeLabelForTarget(node));
+  if (labelPart === '') labelPart = String(++host.targetIdCounter);
+  const base = `${ownerPart}.${typePart}.${labelPart}`;
+  let candidate = base;
+  while (sharedUiTargetRegistry.has(candidate)) candidate = `${base}.${++host.targetIdCounter}`;
+  return setIdFields(node, candidate);
+}
+
+function storeRecords(host: Pick<RendererHost, 'store'>, records: JsonMap[], dropLines = false): void {
+  const mirror: JsonMap = {};
+  for (const [key, value] of Object.entries(currentMirror(host))) {
+    if (dropLines && key.startsWith('response.body.line.')) continue;
+    mirror[key] = value;
+  }
+  for (const record of records) {
+    const id = record.targetId as string;
+    sharedUiTargetRegistry.set(id, record);
+    mirror[id] = record;
+  }
+  writeTargetMirror(host, mirror);
+}
+
+export function registerRenderedTarget(host: RendererHost, node: JsonMap): void {
+  const id = ensureTargetId(host, node);
+  const bind = (textOf(node.bind) ?? '').trim();
+  const bound = bind !== '' ? readBind(host, bind) : null;
+  storeRecords(host, [renderedTargetRecord(id, node, bound)]);
+}
+
+interface CoreTarget {
+  key: string;
+  id?: string;
+  type: string;
+  label: string;
+  role: string;
+  command?: string;
+  clickable: boolean;
+  aliases: string[];
+  bind?: 'activeRequest.name' | 'activeRequest.url' | 'activeRequest.body';
+}
+
+const NEW_TAB_ALIASES = ['new tab', '+ tab', 'plus tab'];
+
+const CORE_TARGETS: CoreTarget[] = [
+  {
+    key: 'core.button.click-add-body',
+    type: 'button',
+    label: '+ Add Body',
+    role: 'body',
+    command: 'core.body.addButton',
+    clickable: true,
+    aliases: ['add body', '+ add body', 'body add button', 'click add body', 'core.body.addButton'],
+  },
+  {
+    key: 'core.button.click-add-header',
+    type: 'button',
+    label: '+ Add Header',
+    role: 'headers',
+    command: 'core.button.click-add-header',
+    clickable: true,
+    aliases: ['add header', '+ add header', 'headers add button', 'click add header', 'core.headers.addButton'],
+  },
+  {
+    key: 'core.request.sendButton',
+    type: 'button',
+    label: 'Send Request',
+    role: 'sendRequest',
+    command: 'core.request.sendButton',
+    clickable: true,
+    aliases: ['send', 'send button', 'run request'],
+  },
+  {
+    key: 'sendButton',
+    type: 'button',
+    label: 'Send',
+    role: 'sendRequest',
+    command: 'core.request.sendButton',
+    clickable: true,
+    aliases: ['send', 'send button', 'core.request.sendButton'],
+  },
+  {
+    key: 'requestNameInput',
+    type: 'input',
+    label: 'Request',
+    role: 'requestName',
+    clickable: true,
+    aliases: ['request name', 'name', 'requestNameInput'],
+    bind: 'activeRequest.name',
+  },
+  {
+    key: 'urlInput',
+    type: 'input',
+    label: 'URL',
+    role: 'requestUrl',
+    clickable: true,
+    aliases: ['url', 'request url', 'address', 'urlInput'],
+    bind: 'activeRequest.url',
+  },
+  {
+    key: 'core.request.newButton',
+    id: 'newRequestButton',
+    type: 'button',
+    label: 'New Request',
+    role: 'request',
+    command: 'core.request.new',
+    clickable: true,
+    aliases: ['new request', 'new request button', 'create request'],
+  },
+  {
+    key: 'requestTabsPluginNewTabButton',
+    type: 'tabButton',
+    label: '+',
+    role: 'newTab',
+    command: 'requestTabsFixed.newTab',
+    clickable: true,
+    aliases: [...NEW_TAB_ALIASES, 'new tab button', 'requestTabsFixed.newTab', 'core.request.newTabButton'],
+  },
+  {
+    key: 'core.request.newTabButton',
+    id: 'requestTabsPluginNewTabButton',
+    type: 'tabButton',
+    label: '+',
+    role: 'newTab',
+    command: 'requestTabsFixed.newTab',
+    clickable: true,
+    aliases: [...NEW_TAB_ALIASES, 'requestTabsPluginNewTabButton', 'requestTabsFixed.newTab'],
+  },
+  {
+    key: 'core.headers.addButton',
+    type: 'button',
+    label: '+ Add Header',
+    role: 'headers',
+    command: 'core.button.click-add-header',
+    clickable: true,
+    aliases: ['add header', '+ add header', 'headers add button'],
+  },
+  {
+    key: 'core.body.addButton',
+    type: 'button',
+    label: '+ Add Body',
+    role: 'body',
+    command: 'core.body.addButton',
+    clickable: true,
+    aliases: ['add body', '+ add body', 'body add button'],
+  },
+  {
+    key: 'responseViewer',
+    type: 'responseViewer',
+    label: 'Response Viewer',
+    role: 'response',
+    clickable: false,
+    aliases: ['response viewer', 'response', 'response body'],
+  },
+  {
+    key: 'headersEditor',
+    type: 'headersEditor',
+    label: 'Headers Editor',
+    role: 'headers',
+    clickable: false,
+    aliases: ['headers editor', 'headers'],
+  },
+  {
+    key: 'bodyEditor',
+    type: 'textarea',
+    label: 'Body Editor',
+    role: 'body',
+    clickable: true,
+    aliases: ['body editor', 'body'],
+    bind: 'activeRequest.body',
+  },
+];
+
+export function registerCoreTargets(host: Pick<RendererHost, 'store'>): void {
+  const request = host.store.activeRequest;
+  const records = CORE_TARGETS.map((t) => {
+    const record: JsonMap = {
+      targetId: t.key,
+      id: t.id ?? t.key,
+      type: t.type,
+      label: t.label,
+      role: t.role,
+      aliases: [...t.aliases],
+      clickable: t.clickable,
+    };
+    if (t.command !== undefined) record.command = t.command;
+    if (t.bind !== undefined) {
+      record.bind = t.bind;
+      const field = t.bind.slice('activeRequest.'.length) as 'name' | 'url' | 'body';
+      record.value = request ? request[field] : '';
+    }
+    return record;
+  });
+  storeRecords(host, records);
+}
+
+function headerEntries(headers: ApiResponse['headers']): [string, string][] {
+  return headers instanceof Map ? [...headers.entries()] : Object.entries(headers ?? {});
+}
+
+export function registerResponsePseudoTargets(host: Pick<RendererHost, 'store'>, response: ApiResponse): void {
+  const headers = headerEntries(response.headers);
+  const headersText = headers.map(([k, v]) => `${k}: ${v}`).join('\n');
+  const body = response.body ?? '';
+  const shown = body === '' ? '-' : body;
+  const status = response.statusCode;
+  const statusText = status === null || status === undefined ? '-' : String(status);
+  const headerMap = Object.fromEntries(headers);
+  const make = (key: string, type: string, label: string, fields: JsonMap, aliases: string[]): JsonMap => ({
+    targetId: key,
+    id: key,
+    type,
+    role: 'response',
+    label,
+    ...fields,
+    selector: `#${key}`,
+    clickable: false,
+    classes: [type, 'role-response'],
+    aliases,
+  });
+  const records: JsonMap[] = [
+    make(
+      'responseViewer',
+      'responseViewer',
+      'Response',
+      { value: shown, body, headers: headerMap, statusCode: status },
+      ['responseViewer', 'response viewer', 'response'],
+    ),
+    make('response.label', 'text', 'Response Label', { text: 'Response Body', value: 'Response Body' }, [
+      'response.label',
+      'response label',
+      'body label',
+    ]),
+    make('response.body.label', 'text', 'Response Body', { text: 'Response Body', value: 'Response Body' }, [
+      'response.body.label',
+      'response body label',
+    ]),
+    make('response.title', 'text', 'Response', { text: 'Response', value: 'Response' }, [
+      'response.title',
+      'response title',
+    ]),
+    make('response.statusCode', 'responseStatus', 'Status', { value: statusText, statusCode: status }, [
+      'response.statusCode',
+      'status',
+      'response status',
+    ]),
+    make('response.body', 'responseBody', 'Response Body', { value: shown, body }, [
+      'response.body',
+      'body',
+      'response body',
+    ]),
+    make('response.headers', 'responseHeaders', 'Response Headers', { value: headersText, headers: headerMap }, [
+      'response.headers',
+      'headers',
+      'response headers',
+    ]),
+  ];
+  body.split('\n').forEach((line, index) => {
+    const n = index + 1;
+    const key = `response.body.line.${n}`;
+    records.push(
+      make(key, 'responseBodyLine', `Response Body Line ${n}`, { text: line, value: line, lineNumber: n }, [
+        key,
+        `response line ${n}`,
+      ]),
+    );
+  });
+  storeRecords(host, records, true);
+}
+
+/** The record for an id: the registry's (exact, then canonical), else a cached copy from the mirror. */
+export function uiTargetRecordFor(host: Pick<RendererHost, 'store'>, id: string): JsonMap | null {
+  const trimmed = id.trim();
+  if (trimmed === '') return null;
+  const canonical = canonicalTargetId(trimmed);
+  const found = sharedUiTargetRegistry.get(trimmed) ?? sharedUiTargetRegistry.get(canonical);
+  if (found) return found;
+  const mirror = host.store.pluginData[MIRROR_KEY];
+  if (!isMap(mirror)) return null;
+  const entry = mirror[trimmed] ?? mirror[canonical];
+  if (!isMap(entry)) return null;
+  const copy = { ...entry };
+  sharedUiTargetRegistry.set(textOf(copy.targetId) ?? trimmed, copy);
+  return copy;
+}
+
+export function uiTargetRegistryProjectionForNode(host: Pick<RendererHost, 'store'>, node: JsonMap): JsonMap {
+  const offered: unknown[] = [node.id, node.targetId];
+  const payload = node.payload;
+  if (isMap(payload)) {
+    offered.push(payload.targetId, payload.id, payload.keyInputId, payload.valueInputId, payload.deleteButtonId);
+    if (isList(payload.rows)) {
+      for (const row of payload.rows) {
+        if (isMap(row)) offered.push(row.keyInputId, row.valueInputId, row.deleteButtonId);
+      }
+    }
+  }
+  const projection: JsonMap = {};
+  for (const value of offered) {
+    const id = (textOf(value) ?? '').trim();
+    if (id === '' || id in projection) continue;
+    const record = uiTargetRecordFor(host, id);
+    if (record) projection[id] = record;
+  }
+  return projection;
+}
