@@ -1,0 +1,215 @@
+// The page's platform: host services over the channel. The page entry connects and installs it.
+import type {
+  FsWatchEvent,
+  Platform,
+  PlatformAssets,
+  PlatformBluetooth,
+  PlatformCapabilities,
+  PlatformClipboard,
+  PlatformFs,
+  PlatformLauncher,
+  PlatformListen,
+  PlatformMedia,
+  PlatformMesh,
+  PlatformNative,
+  PlatformNet,
+  PlatformPrefs,
+  PlatformProc,
+  PlatformSecure,
+  PlatformWindow,
+} from '../index';
+import { unavailableGroup } from '../unavailable';
+import { plainMethods, streamMethods } from '../rpc/methods';
+import {
+  assetListPath,
+  assetsPath,
+  bootFragmentKey,
+  closeCodes,
+  expiredMessage,
+  rpcPath,
+  sessionPath,
+  type HostFrame,
+} from '../rpc/protocol';
+import { createChannelHttp } from './http';
+import { RpcClient, type RpcClientOptions, type SocketLike } from './rpc-client';
+
+export { HostUnavailableError, RpcClient, type ChannelState, type SocketLike } from './rpc-client';
+
+/** The host refused this page (another window is open, or the address has expired). */
+export class ChannelRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChannelRefusedError';
+  }
+}
+
+export interface BrowserPlatformOptions extends RpcClientOptions {
+  /** The host's origin; the page's own by default. */
+  baseUrl?: string;
+  createSocket?: (url: string) => SocketLike;
+  fetch?: typeof fetch;
+  /** Headers added to the host's HTTP calls (tests running in Node set Origin). */
+  fetchHeaders?: Record<string, string>;
+  /** Time allowed for the handshake. */
+  connectTimeoutMs?: number;
+}
+
+export interface BrowserPlatform extends Platform {
+  channel: RpcClient;
+  close(): void;
+}
+
+/** Reads the boot nonce from the address and removes it, so it is neither kept nor shown. */
+export function takeBootNonce(): string | null {
+  const hash = globalThis.location?.hash ?? '';
+  const params = new URLSearchParams(hash.replace(/^#/, ''));
+  const nonce = params.get(bootFragmentKey);
+  if (hash && globalThis.history) {
+    globalThis.history.replaceState(null, '', globalThis.location.pathname + globalThis.location.search);
+  }
+  return nonce;
+}
+
+function baseOf(options: BrowserPlatformOptions): string {
+  return (options.baseUrl ?? globalThis.location.origin).replace(/\/$/, '');
+}
+
+/** Trades the single-use boot nonce for the session token. */
+export async function exchangeBootNonce(nonce: string | null, options: BrowserPlatformOptions = {}): Promise<string> {
+  if (!nonce) throw new ChannelRefusedError(expiredMessage);
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const response = await doFetch(`${baseOf(options)}${sessionPath}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...options.fetchHeaders },
+    body: JSON.stringify({ nonce }),
+  });
+  const answer = (await response.json().catch(() => ({}))) as { token?: string; error?: string };
+  if (!response.ok || typeof answer.token !== 'string') throw new ChannelRefusedError(answer.error ?? expiredMessage);
+  return answer.token;
+}
+
+/** Opens the channel with a session token and waits for the host's welcome. */
+export function openChannel(
+  token: string,
+  options: BrowserPlatformOptions = {},
+): Promise<{ client: RpcClient; ready: Extract<HostFrame, { t: 'ready' }> }> {
+  const url = `${baseOf(options).replace(/^http/, 'ws')}${rpcPath}`;
+  const socket = options.createSocket ? options.createSocket(url) : (new WebSocket(url) as unknown as SocketLike);
+  return new Promise((resolve, reject) => {
+    let client: RpcClient | null = null;
+    let refused: string | null = null;
+    const timer = setTimeout(() => {
+      reject(new ChannelRefusedError('The Korvane host did not answer.'));
+      socket.close();
+    }, options.connectTimeoutMs ?? 10_000);
+    socket.onopen = () => socket.send(JSON.stringify({ t: 'auth', token }));
+    socket.onmessage = (event) => {
+      let frame: HostFrame;
+      try {
+        frame = JSON.parse(String(event.data)) as HostFrame;
+      } catch {
+        return;
+      }
+      if (client) {
+        client.receive(frame);
+      } else if (frame.t === 'ready') {
+        clearTimeout(timer);
+        client = new RpcClient(socket, options);
+        client.state.value = 'ready';
+        resolve({ client, ready: frame });
+      } else if (frame.t === 'refused') {
+        refused = frame.reason;
+      }
+    };
+    socket.onclose = (event) => {
+      clearTimeout(timer);
+      if (client) client.closed();
+      else {
+        const fallback = event.code === closeCodes.alreadyOpen ? event.reason : 'The Korvane host refused the connection.';
+        reject(new ChannelRefusedError(refused ?? fallback));
+      }
+    };
+    socket.onerror = () => {};
+  });
+}
+
+function plainGroup<T>(client: RpcClient, group: keyof typeof plainMethods): T {
+  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of plainMethods[group]) {
+    out[name] = (...args: unknown[]) => client.call(`${group}.${name}`, args);
+  }
+  return out as T;
+}
+
+/** Builds the platform over an open channel. */
+export function channelPlatform(
+  client: RpcClient,
+  ready: Extract<HostFrame, { t: 'ready' }>,
+  options: BrowserPlatformOptions = {},
+): BrowserPlatform {
+  const base = baseOf(options);
+  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const fs = plainGroup<Omit<PlatformFs, 'watch'>>(client, 'fs');
+  const assets: PlatformAssets = {
+    async list() {
+      const response = await doFetch(`${base}${assetListPath}`, { headers: options.fetchHeaders });
+      if (!response.ok) throw new Error(`Asset listing failed: ${response.status}`);
+      return (await response.json()) as string[];
+    },
+    async readText(key) {
+      const encoded = key.split('/').map(encodeURIComponent).join('/');
+      const response = await doFetch(`${base}${assetsPath}${encoded}`, { headers: options.fetchHeaders });
+      if (!response.ok) throw new Error(`Unknown asset: ${key}`);
+      return response.text();
+    },
+  };
+  const capabilities: PlatformCapabilities = ready.capabilities;
+  return {
+    boot: Object.freeze(ready.boot),
+    fs: {
+      ...fs,
+      async watch(path: string, onEvent: (event: FsWatchEvent) => void) {
+        const id = client.openStream((kind, value) => {
+          if (kind === 'watch') onEvent(value as FsWatchEvent);
+        });
+        try {
+          await client.call(streamMethods.fsWatch, [path, id]);
+        } catch (error) {
+          client.closeStream(id);
+          throw error;
+        }
+        return async () => {
+          client.closeStream(id);
+          await client.call(streamMethods.fsUnwatch, [id]);
+        };
+      },
+    },
+    prefs: plainGroup<PlatformPrefs>(client, 'prefs'),
+    secure: plainGroup<PlatformSecure>(client, 'secure'),
+    http: createChannelHttp(client),
+    listen: unavailableGroup<PlatformListen>('listen'),
+    mesh: unavailableGroup<PlatformMesh>('mesh'),
+    proc: unavailableGroup<PlatformProc>('proc'),
+    net: unavailableGroup<PlatformNet>('net'),
+    clipboard: unavailableGroup<PlatformClipboard>('clipboard'),
+    media: unavailableGroup<PlatformMedia>('media'),
+    bluetooth: unavailableGroup<PlatformBluetooth>('bluetooth'),
+    launcher: plainGroup<PlatformLauncher>(client, 'launcher'),
+    native: unavailableGroup<PlatformNative>('native'),
+    window: unavailableGroup<PlatformWindow>('window'),
+    assets,
+    capabilities,
+    channel: client,
+    close: () => client.close(),
+  };
+}
+
+/** The page's start: nonce from the address, token from the host, then the channel. */
+export async function connectBrowserPlatform(
+  options: BrowserPlatformOptions & { nonce?: string | null } = {},
+): Promise<BrowserPlatform> {
+  const nonce = options.nonce !== undefined ? options.nonce : takeBootNonce();
+  const token = await exchangeBootNonce(nonce, options);
+  const { client, ready } = await openChannel(token, options);
+  return channelPlatform(client, ready, options);
+}

@@ -1,0 +1,112 @@
+// The host channel's wire format, shared by the host and the page. One WebSocket carries JSON
+// text frames; bytes travel as base64 inside tagged objects.
+import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
+import { HttpError, PlatformUnavailableError, type BootInfo, type HttpErrorCode, type PlatformCapabilities } from '../index';
+
+export const rpcPath = '/rpc';
+export const sessionPath = '/session';
+export const assetsPath = '/assets/';
+export const assetListPath = '/assets.json';
+export const bootFragmentKey = 'boot';
+export const alreadyOpenMessage = 'Korvane is already open in another window.';
+export const expiredMessage = 'This Korvane window has expired. Start Korvane again.';
+/** Close codes the host uses when it refuses a connection. */
+export const closeCodes = { unauthorized: 4401, alreadyOpen: 4409, badFrame: 4400, authTimeout: 4408 } as const;
+
+export interface WireError {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export type ClientFrame =
+  | { t: 'auth'; token: string }
+  | { t: 'call'; id: number; m: string; a: unknown[] };
+
+export type StreamEventKind = 'chunk' | 'end' | 'fail' | 'watch';
+
+export type HostFrame =
+  | { t: 'ready'; boot: BootInfo; capabilities: PlatformCapabilities }
+  | { t: 'refused'; reason: string }
+  | { t: 'result'; id: number; v: unknown }
+  | { t: 'error'; id: number; e: WireError }
+  | { t: 'event'; s: string; k: StreamEventKind; v?: unknown };
+
+export interface HttpHead {
+  status: number;
+  statusText: string;
+  headers: Array<[string, string]>;
+  url: string;
+  redirects: number;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Makes a value JSON-safe: bytes become {"$b": base64}; objects that look like tags are wrapped in {"$o": ...}. */
+export function encodeValue(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { $b: bytesToBase64(value) };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  if (isPlainObject(value)) {
+    const out = Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encodeValue(v)]));
+    return '$b' in value || '$o' in value ? { $o: out } : out;
+  }
+  return value;
+}
+
+export function decodeValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeValue);
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length === 1 && keys[0] === '$b' && typeof record.$b === 'string') return base64ToBytes(record.$b);
+    const source = keys.length === 1 && keys[0] === '$o' && isPlainObject(record.$o) ? record.$o : record;
+    // Object.fromEntries keeps keys like "__proto__" as plain keys.
+    return Object.fromEntries(Object.entries(source).map(([k, v]) => [k, decodeValue(v)]));
+  }
+  return value;
+}
+
+export function errorToWire(error: unknown): WireError {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+export function wireToError(wire: WireError): Error {
+  if (wire.name === 'HttpError') return new HttpError((wire.code ?? 'network') as HttpErrorCode, wire.message);
+  if (wire.name === 'PlatformUnavailableError') {
+    const error = new PlatformUnavailableError('x');
+    error.message = wire.message;
+    return error;
+  }
+  const error = new Error(wire.message) as Error & { code?: string };
+  if (wire.name && wire.name !== 'Error') error.name = wire.name;
+  if (wire.code) error.code = wire.code;
+  return error;
+}
+
+export function parseClientFrame(text: string): ClientFrame | null {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isPlainObject(frame)) return null;
+  if (frame.t === 'auth' && typeof frame.token === 'string') return { t: 'auth', token: frame.token };
+  if (
+    frame.t === 'call' &&
+    Number.isSafeInteger(frame.id) &&
+    typeof frame.m === 'string' &&
+    Array.isArray(frame.a)
+  ) {
+    return { t: 'call', id: frame.id as number, m: frame.m, a: frame.a };
+  }
+  return null;
+}
