@@ -19,15 +19,9 @@ const memberPatterns = secretMemberNames.map(
   (name) => new RegExp(`("${name.replace(/[-]/g, '\\-')}"\\s*:\\s*")[^"]+("?)`, 'gi'),
 );
 
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return errorText(value);
-  return errorText(value);
-}
-
 /** The value's text with key-, token- and credential-shaped parts replaced, cut to `maxLength`. */
 export function redactSecretsForLog(value: unknown, maxLength: number): string {
-  let text = textForm(value);
+  let text = errorText(value);
   text = text.replace(/sk-proj-[A-Za-z0-9_-]+/g, 'sk-proj-[REDACTED]');
   text = text.replace(/sk-[A-Za-z0-9_-]{16,}/g, 'sk-[REDACTED]');
   text = text.replace(/Bearer\s+[A-Za-z0-9_\-.]+/gi, 'Bearer [REDACTED]');

@@ -1,0 +1,55 @@
+// Static readers over a plugin-data map that tell asynchronous work which workspace tab and
+// which assistant thread were active when it started.
+type JsonMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (isMap(value) || Array.isArray(value)) return JSON.stringify(value);
+  return String(value);
+}
+
+/** The text of "activeId" of "runtimeAppStateTabs", or null. */
+export function activeWorkspaceId(pluginData: JsonMap): string | null {
+  const tabs = pluginData.runtimeAppStateTabs;
+  if (!isMap(tabs) || !Object.prototype.hasOwnProperty.call(tabs, 'activeId')) return null;
+  const id = tabs.activeId;
+  return id === null || id === undefined ? null : textOf(id);
+}
+
+/** (project name, active thread id) of the harness state; "Personal" and "t1" stand in for missing values. */
+export function threadKey(pluginData: JsonMap): [string, string] {
+  const state = pluginData.harnessState;
+  if (!isMap(state)) return ['Personal', 't1'];
+  const project = state.projectName;
+  const active = state.active;
+  return [
+    project === null || project === undefined ? 'Personal' : textOf(project),
+    active === null || active === undefined ? 't1' : textOf(active),
+  ];
+}
+
+/** The first thread object whose "id" equals the harness state's "active" as JSON values. */
+export function activeThread(pluginData: JsonMap): JsonMap | null {
+  const state = pluginData.harnessState;
+  if (!isMap(state) || !Array.isArray(state.threads)) return null;
+  const active = JSON.stringify(state.active ?? null);
+  for (const thread of state.threads as unknown[]) {
+    if (isMap(thread) && JSON.stringify(thread.id ?? null) === active) return thread;
+  }
+  return null;
+}
+
+/** The text of the active thread's "syncThreadKey", or null. */
+export function activeSyncKey(pluginData: JsonMap): string | null {
+  const thread = activeThread(pluginData);
+  if (!thread) return null;
+  const key = thread.syncThreadKey;
+  return key === null || key === undefined ? null : textOf(key);
+}
+
+/** The facade's static readers under the names its callers use. */
+export const MirelWorkspaceFacadeKeys = { activeWorkspaceId, activeSyncKey, threadKey, activeThread };
