@@ -3,10 +3,10 @@ import { expanderShouldReset, expanderStart, expanderToggled, type ExpanderMemor
 
 function host(): ExpanderMemoryHost {
   return {
-    _expanderValues: new Map(),
-    _expanderDeclaredValues: new Map(),
-    _expanderSeenRevisions: new Map(),
-    _expanderRevisions: new Map(),
+    expanderValues: new Map(),
+    expanderDeclaredValues: new Map(),
+    expanderSeenRevisions: new Map(),
+    expanderRevisions: new Map(),
     store: { pluginData: {} },
   };
 }
@@ -37,7 +37,7 @@ describe('expander memory', () => {
     expanderStart(h, 'rightpanel', false);
     expanderToggled(h, 'rightpanel', true);
     // Revisions are kept under the canonical target id.
-    h._expanderRevisions.set('rightPanel', 1);
+    h.expanderRevisions.set('rightPanel', 1);
     const start = expanderStart(h, 'rightpanel', false);
     expect(start).toEqual({ initialOpen: false, revision: 1 });
     expanderToggled(h, 'rightpanel', true);
@@ -46,7 +46,7 @@ describe('expander memory', () => {
 
   it('a revision seen at the first build does not reset', () => {
     const h = host();
-    h._expanderRevisions.set('a', 3);
+    h.expanderRevisions.set('a', 3);
     expanderToggled(h, 'a', true);
     expect(expanderStart(h, 'a', false)).toEqual({ initialOpen: true, revision: 3 });
   });

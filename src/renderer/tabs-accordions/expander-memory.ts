@@ -4,11 +4,11 @@
 import { canonicalTargetId } from '../../actions/ui-target-ids';
 
 export interface ExpanderMemoryHost {
-  readonly _expanderValues: Map<string, boolean>;
-  readonly _expanderDeclaredValues: Map<string, boolean>;
-  readonly _expanderSeenRevisions: Map<string, number>;
+  readonly expanderValues: Map<string, boolean>;
+  readonly expanderDeclaredValues: Map<string, boolean | null>;
+  readonly expanderSeenRevisions: Map<string, number>;
   /** Canonical target id -> times an override holding "expanded" was stored for it. */
-  readonly _expanderRevisions: Map<string, number>;
+  readonly expanderRevisions: Map<string, number>;
   readonly store: { pluginData: Record<string, unknown> };
 }
 
@@ -19,18 +19,18 @@ export interface ExpanderStart {
 
 /** Applies the reset rules for `key` and gives the state its expander view starts from. */
 export function expanderStart(host: ExpanderMemoryHost, key: string, declared: boolean): ExpanderStart {
-  const revision = host._expanderRevisions.get(canonicalTargetId(key)) ?? 0;
-  if (host._expanderSeenRevisions.get(key) !== revision) {
-    const hadRevision = host._expanderSeenRevisions.has(key);
-    host._expanderSeenRevisions.set(key, revision);
-    if (hadRevision && revision > 0) host._expanderValues.set(key, declared);
+  const revision = host.expanderRevisions.get(canonicalTargetId(key)) ?? 0;
+  if (host.expanderSeenRevisions.get(key) !== revision) {
+    const hadRevision = host.expanderSeenRevisions.has(key);
+    host.expanderSeenRevisions.set(key, revision);
+    if (hadRevision && revision > 0) host.expanderValues.set(key, declared);
   }
-  if (host._expanderDeclaredValues.get(key) !== declared) {
-    const hadDeclared = host._expanderDeclaredValues.has(key);
-    host._expanderDeclaredValues.set(key, declared);
-    if (hadDeclared) host._expanderValues.set(key, declared);
+  if (host.expanderDeclaredValues.get(key) !== declared) {
+    const hadDeclared = host.expanderDeclaredValues.has(key);
+    host.expanderDeclaredValues.set(key, declared);
+    if (hadDeclared) host.expanderValues.set(key, declared);
   }
-  return { initialOpen: host._expanderValues.get(key) ?? declared, revision };
+  return { initialOpen: host.expanderValues.get(key) ?? declared, revision };
 }
 
 const EXPANDER_LABELS: ReadonlyMap<string, string> = new Map([
@@ -43,7 +43,7 @@ const EXPANDER_LABELS: ReadonlyMap<string, string> = new Map([
 
 /** Remembers the user's choice and leaves a feedback line in plugin data (no notify, no save). */
 export function expanderToggled(host: ExpanderMemoryHost, key: string, open: boolean): void {
-  host._expanderValues.set(key, open);
+  host.expanderValues.set(key, open);
   const label = EXPANDER_LABELS.get(key) ?? key;
   host.store.pluginData['appFeedbackBanner'] = `${open ? 'Expanded' : 'Collapsed'} ${label}.`;
 }
