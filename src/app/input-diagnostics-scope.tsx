@@ -22,7 +22,7 @@ export function InputDiagnosticsScope({ children }: { children?: ReactNode }) {
       onPointerUpCapture={stamp}
       onPointerCancelCapture={stamp}
       onWheelCapture={stamp}
-      style={{ width: '100%', height: '100%' }}
+      style={{ position: 'fixed', inset: 0 }}
     >
       {children}
     </div>

@@ -1,0 +1,56 @@
+// A side panel that does not fit as a column, shown as a slide-in drawer.
+import Palette from '@mui/icons-material/Palette';
+import { Box, Button, Drawer, Typography } from '@mui/material';
+import type { AppState } from '../workspace/app-state';
+import { logUncaught } from './runtime-shell-app-bar';
+import type { JsonMap, ShellPluginManager } from './runtime-shell-ports';
+import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
+
+export interface ShellDrawerProps {
+  anchor: 'left' | 'right';
+  node: JsonMap;
+  width: number;
+  open: boolean;
+  onClose: () => void;
+  appState: AppState;
+  pluginManager: ShellPluginManager;
+}
+
+export function ShellDrawer({ anchor, node, width, open, onClose, appState, pluginManager }: ShellDrawerProps) {
+  const hasChildren = Array.isArray(node.children) && node.children.length > 0;
+  const showThemeStudio = () => {
+    onClose();
+    pluginManager.runCommand('core.plugin.activateTheme').catch(logUncaught('core.plugin.activateTheme'));
+  };
+  return (
+    <Drawer
+      anchor={anchor}
+      open={open}
+      onClose={onClose}
+      data-key={anchor === 'left' ? 'workspaceStartDrawer' : 'workspaceEndDrawer'}
+      slotProps={{ paper: { sx: { width, boxSizing: 'border-box' } } }}
+    >
+      {hasChildren ? (
+        <RuntimeRendererSlot node={node} appState={appState} pluginManager={pluginManager} resetTargetRegistry={false} />
+      ) : (
+        <Box sx={{ p: 2.5 }}>
+          <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+            Plugin Tools
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 1, fontSize: 12 }}>
+            No right-panel JS plugin cards are open right now. Open Theme Studio or enable JS plugins from the Plugins tab.
+          </Typography>
+          <Button
+            variant="contained"
+            sx={{ mt: 2 }}
+            startIcon={<Palette sx={{ fontSize: '16px !important' }} />}
+            data-key="showThemeStudioButton"
+            onClick={showThemeStudio}
+          >
+            Show Theme Studio
+          </Button>
+        </Box>
+      )}
+    </Drawer>
+  );
+}

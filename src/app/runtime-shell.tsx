@@ -1,0 +1,135 @@
+// The home screen: the plugin-built workspace framed by the app bar, side drawers for panels that
+// do not fit, the "Show hidden UI" button and the QA grid layer.
+import GridOff from '@mui/icons-material/GridOff';
+import Visibility from '@mui/icons-material/Visibility';
+import { Box, Fab, IconButton, Tooltip } from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { MirelThemeController } from '../assistant/mirel-theme-controller';
+import type { CaptureBoundaryKey } from '../automation/in-app-capture-boundary';
+import { QaGridOverlay } from '../automation/qa-grid-overlay';
+import { useObservable } from '../shared/use-observable';
+import type { AppState } from '../workspace/app-state';
+import { logUncaught, ShellAppBar } from './runtime-shell-app-bar';
+import { ShellDrawer } from './runtime-shell-drawers';
+import { ShellMessages } from './runtime-shell-messages';
+import { runtimeShellPlan } from './runtime-shell-plan';
+import type { ShellPluginManager } from './runtime-shell-ports';
+import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
+import { useWindowWidth } from './runtime-shell-width';
+
+export interface RuntimeShellProps {
+  appState: AppState;
+  pluginManager: ShellPluginManager;
+  captureKey: CaptureBoundaryKey;
+  themeController: MirelThemeController;
+}
+
+export function RuntimeShell(props: RuntimeShellProps) {
+  return (
+    <ShellMessages>
+      <RuntimeShellBody {...props} />
+    </ShellMessages>
+  );
+}
+
+function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellProps) {
+  useObservable(pluginManager.appDefinition);
+  useObservable(appState);
+  const width = useWindowWidth();
+  const plugins = pluginManager.listPlugins().map((p) => ({ id: p.manifest.id, enabled: p.enabled }));
+  const plan = runtimeShellPlan(pluginManager.appDefinition.value, appState.pluginData, plugins, width);
+  const [startOpen, setStartOpen] = useState(false);
+  const [endOpen, setEndOpen] = useState(false);
+  const hasStart = plan.leftDrawerNode !== null;
+  const hasEnd = plan.rightDrawerNode !== null;
+  useEffect(() => {
+    if (!hasStart) setStartOpen(false);
+    if (!hasEnd) setEndOpen(false);
+  }, [hasStart, hasEnd]);
+
+  const showAllHidden = async () => {
+    appState.setPluginData('runtimeHiddenTargets', [], { notify: false });
+    await appState.save();
+    appState.notifyListeners();
+    await pluginManager.rebuildAppDefinition();
+  };
+
+  // The assistant shell takes these pieces while "ai-harness" is on; until it exists the plain
+  // scaffold shows them.
+  const scaffold = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }} data-key="workspaceScaffold">
+      <ShellAppBar
+        plan={plan}
+        pluginManager={pluginManager}
+        onOpenStartDrawer={hasStart ? () => setStartOpen(true) : null}
+        onOpenEndDrawer={hasEnd ? () => setEndOpen(true) : null}
+      />
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }} data-key="workspaceBody">
+        <RuntimeRendererSlot
+          node={plan.mainLayout}
+          appState={appState}
+          pluginManager={pluginManager}
+          captureKey={captureKey}
+          resetTargetRegistry
+        />
+      </Box>
+      {plan.showHiddenButton ? (
+        <Tooltip title="Show hidden UI">
+          <Fab
+            size="small"
+            color="primary"
+            aria-label="Show hidden UI"
+            data-key="showAllHiddenUiButton"
+            onClick={() => void showAllHidden().catch(logUncaught('Show hidden UI'))}
+            sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          >
+            <Visibility sx={{ fontSize: 18 }} />
+          </Fab>
+        </Tooltip>
+      ) : null}
+      {plan.leftDrawerNode ? (
+        <ShellDrawer
+          anchor="left"
+          node={plan.leftDrawerNode}
+          width={plan.drawerWidth}
+          open={startOpen}
+          onClose={() => setStartOpen(false)}
+          appState={appState}
+          pluginManager={pluginManager}
+        />
+      ) : null}
+      {plan.rightDrawerNode ? (
+        <ShellDrawer
+          anchor="right"
+          node={plan.rightDrawerNode}
+          width={plan.drawerWidth}
+          open={endOpen}
+          onClose={() => setEndOpen(false)}
+          appState={appState}
+          pluginManager={pluginManager}
+        />
+      ) : null}
+    </Box>
+  );
+
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }} data-key="runtimeShell" data-columns={plan.shownColumns}>
+      {scaffold}
+      {plan.qaGridOn ? (
+        <>
+          <QaGridOverlay appState={appState} />
+          <Box sx={{ position: 'absolute', top: 8, right: 8, bgcolor: 'rgba(0, 0, 0, 0.55)', borderRadius: '8px' }}>
+            <Tooltip title="Turn QA grid off">
+              <span style={{ display: 'inline-flex' }}>
+                {/* The QA grid switch comes with the hidden-target feature. */}
+                <IconButton aria-label="Turn QA grid off" disabled sx={{ color: '#fff' }}>
+                  <GridOff />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Box>
+        </>
+      ) : null}
+    </Box>
+  );
+}
