@@ -1,0 +1,260 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appProfilePreferenceKey } from '../app/support';
+import { isJsonMap, type JsonMap } from './api-model';
+import { AppState } from './app-state';
+import { createTempWorkspace, type TempWorkspace, type TempWorkspaceOptions } from './fixtures/temp-workspace';
+
+let ws: TempWorkspace | null = null;
+
+afterEach(async () => {
+  await ws?.dispose();
+  ws = null;
+});
+
+async function open(options: TempWorkspaceOptions = {}): Promise<TempWorkspace> {
+  ws = await createTempWorkspace(options);
+  return ws;
+}
+
+async function writeState(content: string | JsonMap | unknown[]): Promise<void> {
+  await fsp.mkdir(ws!.supportDir, { recursive: true });
+  await fsp.writeFile(ws!.stateFile, typeof content === 'string' ? content : JSON.stringify(content));
+}
+
+async function writeMirror(collections: string | null, pluginData: string | null): Promise<void> {
+  const prefs = ws!.platform.prefs;
+  if (collections !== null) await prefs.set(appProfilePreferenceKey('plugin_runtime_collections'), collections);
+  if (pluginData !== null) await prefs.set(appProfilePreferenceKey('plugin_runtime_plugin_data'), pluginData);
+}
+
+async function loaded(): Promise<AppState> {
+  const state = new AppState();
+  await state.load();
+  return state;
+}
+
+async function corruptCopies(): Promise<string[]> {
+  const names = await fsp.readdir(ws!.supportDir);
+  return names.filter((n) => n.startsWith('app_state.json.corrupt-')).map((n) => path.join(ws!.supportDir, n));
+}
+
+const collection = (id: string, name: string, requests: JsonMap[] = []) => ({ id, name, requests, folders: [] });
+const request = (id: string, extra: JsonMap = {}) => ({ id, name: `R ${id}`, method: 'GET', url: `http://h/${id}`, headers: {}, body: '', ...extra });
+
+describe('first start', () => {
+  it('without state file or mirror: one "My Collection" with "New Request 1", and inline cURL import', async () => {
+    await open();
+    const state = await loaded();
+    expect(state.collections.map((c) => c.name)).toEqual(['My Collection']);
+    expect(state.activeCollection).toBe(state.collections[0]);
+    expect(state.activeRequest?.name).toBe('New Request 1');
+    expect(state.pluginData.curlImport).toEqual({ inline: true });
+  });
+
+  it('with a built-in collection: it is installed, active, and saved', async () => {
+    const builtIn = JSON.stringify({ info: { _postman_id: 'b1', name: 'Built' }, item: [{ name: 'One', request: { url: 'http://x' } }] });
+    await open({ assets: { 'critical plugins/built.json': builtIn } });
+    const state = await loaded();
+    expect(state.collections.map((c) => c.id)).toEqual(['postman-b1']);
+    expect(state.activeRequest?.url).toBe('http://x');
+    const file = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
+    expect(file.activeCollectionId).toBe('postman-b1');
+    expect((file.activeRequest as JsonMap).url).toBe('http://x');
+  });
+
+  it('{"collections": [], "pluginData": {}} is not a first start', async () => {
+    await open();
+    await writeState({ collections: [], pluginData: {} });
+    const state = await loaded();
+    expect(state.pluginData).not.toHaveProperty('curlImport');
+    expect(state.collections.map((c) => c.name)).toEqual(['My Collection']);
+  });
+});
+
+describe('the mirror takes over when the state file is missing or not a JSON object', () => {
+  const mirrorCollections = JSON.stringify([collection('m1', 'From mirror', [request('r1')])]);
+  it.each([
+    ['missing', null],
+    ['a JSON list', '[]'],
+    ['a JSON text', '"hello"'],
+    ['truncated', '{"collections": [{"id": "x"'],
+  ])('state file %s', async (_name, content) => {
+    await open();
+    if (content !== null) await writeState(content);
+    await writeMirror(mirrorCollections, JSON.stringify({ theme: 'dark' }));
+    const state = await loaded();
+    expect(state.collections.map((c) => c.name)).toEqual(['From mirror']);
+    expect(state.pluginData).toEqual({ theme: 'dark' });
+    expect(state.activeRequest?.id).toBe('r1');
+    // The mirror's content now stands in the state file, in the fallback form.
+    const file = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
+    expect(file.collections).toBe(mirrorCollections);
+    expect((await fsp.stat(ws!.stateFile)).mode & 0o777).toBe(0o600);
+    // An unreadable state file was kept aside, byte for byte, before that write.
+    const copies = await corruptCopies();
+    if (content === null) expect(copies).toEqual([]);
+    else expect(await fsp.readFile(copies[0], 'utf8')).toBe(content);
+  });
+});
+
+describe('damaged inputs: load what can be read, keep the damaged file, lose nothing readable', () => {
+  const good = collection('good', 'Good', [request('g1')]);
+  const cases: Array<{ name: string; state?: string; mirror?: [string, string]; expectNames: string[]; activeId?: string }> = [
+    { name: 'truncated JSON', state: '{"collections": [{"id": "good", "name": "Go', expectNames: ['My Collection'] },
+    { name: 'a JSON list', state: JSON.stringify([good]), expectNames: ['My Collection'] },
+    {
+      name: 'a collection with a numeric header value',
+      state: JSON.stringify({
+        collections: [good, collection('bad', 'Bad', [request('b1', { headers: { 'X-Count': 3 } })]), collection('after', 'After')],
+        activeCollectionId: 'after',
+        pluginData: { keep: 1 },
+      }),
+      expectNames: ['Good', 'After'],
+    },
+    {
+      name: 'a wrong-typed active request',
+      state: JSON.stringify({ collections: [good], activeRequest: { id: 'g1', url: 42 }, pluginData: { keep: 1 } }),
+      expectNames: ['Good'],
+      activeId: 'g1',
+    },
+    {
+      name: 'a collection list text that is not JSON',
+      state: JSON.stringify({ collections: '[{"id": "x"', pluginData: '{"keep": 1}' }),
+      expectNames: ['My Collection'],
+    },
+    { name: 'a mirror that is not JSON', mirror: ['[{"id": "g', '{"keep": 1}'], expectNames: ['My Collection'] },
+  ];
+
+  it.each(cases)('$name', async ({ state: stateText, mirror, expectNames, activeId }) => {
+    await open();
+    if (stateText !== undefined) await writeState(stateText);
+    if (mirror) await writeMirror(...mirror);
+    const state = await loaded();
+    expect(state.collections.map((c) => c.name)).toEqual(expectNames);
+    if (activeId) expect(state.activeRequest?.id).toBe(activeId);
+    if (stateText?.includes('"keep"') || mirror) expect(state.pluginData.keep).toBe(1);
+    expect(ws!.debugLines.some((line) => line.startsWith('APP STATE'))).toBe(true);
+
+    // What stood in the state file when the store read it survives the next save, byte for byte.
+    const before = await fsp.readFile(ws!.stateFile, 'utf8').catch(() => null);
+    state.createCollectionWithName('edited');
+    await state.save();
+    const copies = await corruptCopies();
+    expect(copies).not.toEqual([]);
+    const kept = await Promise.all(copies.map((file) => fsp.readFile(file, 'utf8')));
+    if (stateText !== undefined) expect(kept).toContain(stateText);
+    if (before !== null) expect(kept).toContain(before);
+    if (mirror) expect(kept.join('\n')).toContain(JSON.stringify(mirror[0]));
+    for (const file of copies) expect((await fsp.stat(file)).mode & 0o777).toBe(0o600);
+    const saved = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
+    expect((saved.collections as JsonMap[]).map((c) => c.name)).toEqual([...expectNames, 'edited']);
+  });
+
+  it('a readable workspace is not copied aside', async () => {
+    await open();
+    await writeState({ collections: [good], pluginData: {} });
+    const state = await loaded();
+    await state.save();
+    expect(await corruptCopies()).toEqual([]);
+  });
+});
+
+describe('repairs at load', () => {
+  it('duplicate and blank collection ids get new ids, and load ends with a save', async () => {
+    await open();
+    await writeState({ collections: [collection('a', 'A1'), collection('a', 'A2'), collection(' ', 'Blank')], pluginData: {} });
+    const state = await loaded();
+    const ids = state.collections.map((c) => c.id);
+    expect(ids[0]).toBe('a');
+    expect(ids[1]).toMatch(/^collection-/);
+    expect(ids[2]).toMatch(/^collection-/);
+    expect(new Set(ids).size).toBe(3);
+    const file = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
+    expect((file.collections as JsonMap[]).map((c) => c.id)).toEqual(ids);
+  });
+
+  it('retired built-in collections are removed', async () => {
+    await open();
+    await writeState({ collections: [collection('x', 'AWS API Examples'), collection('y', 'WooCommerce REST API'), collection('z', 'Mine')] });
+    const state = await loaded();
+    expect(state.collections.map((c) => c.name)).toEqual(['Mine']);
+  });
+
+  it('transient keys and the session credential leave the plugin data; workspace tabs are sanitised', async () => {
+    await open();
+    await writeState({
+      collections: [collection('c', 'C')],
+      pluginData: {
+        openAiApiKey: 'sk-x',
+        uiRobot: {},
+        runtimeHiddenTargets: [],
+        uiRobotLastRun: { ok: 1 },
+        runtimeAppStateTabs: {
+          activeId: 't1',
+          tabs: [
+            { id: 't1', name: '' },
+            { id: 't2', name: 'App State' },
+            'junk',
+            { id: 't3', name: 'New Tab 1', snapshot: { pluginData: { runtimeAppStateTabs: {}, inputDiagnostics: {}, x: 1 } } },
+          ],
+        },
+      },
+    });
+    const state = await loaded();
+    expect(Object.keys(state.pluginData).sort()).toEqual(['runtimeAppStateTabs', 'uiRobotLastRun']);
+    const tabs = (state.pluginData.runtimeAppStateTabs as JsonMap).tabs as JsonMap[];
+    expect(tabs.map((t) => t.name)).toEqual(['New Tab 1', 'New Tab 2', 'New Tab 1']);
+    expect((tabs[2].snapshot as JsonMap).pluginData).toEqual({ x: 1 });
+    expect((state.pluginData.runtimeAppStateTabs as JsonMap).activeId).toBe('t1');
+  });
+});
+
+describe('active request at load', () => {
+  it('a request of the tree takes the stored fields; an unknown one stands outside the tree', async () => {
+    await open();
+    await writeState({
+      collections: [collection('c', 'C', [request('in')])],
+      activeRequest: request('in', { url: 'http://edited' }),
+    });
+    let state = await loaded();
+    expect(state.activeRequest).toBe(state.collections[0].requests[0]);
+    expect(state.activeRequest?.url).toBe('http://edited');
+
+    await writeState({ collections: [collection('c', 'C', [request('in')])], activeRequest: request('outside') });
+    state = await loaded();
+    expect(state.activeRequest?.id).toBe('outside');
+    expect(state.collections[0].requests.map((r) => r.id)).toEqual(['in']);
+  });
+});
+
+describe('writing the state file', () => {
+  it('a failed rename leaves the previous state file and no temporary file', async () => {
+    await open({ platform: { fsHooks: { beforeAtomicRename: () => Promise.reject(new Error('power cut')) } } });
+    await writeState({ collections: [collection('old', 'Old')], pluginData: {} });
+    const state = await loaded();
+    state.collections[0].name = 'New';
+    await expect(state.save()).rejects.toThrow('power cut');
+    const file = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
+    expect((file.collections as JsonMap[])[0].name).toBe('Old');
+    expect(await fsp.readdir(ws!.supportDir)).toEqual(['app_state.json']);
+  });
+
+  it('a save then a fresh load gives the same workspace', async () => {
+    await open();
+    const state = await loaded();
+    state.createCollectionWithName('Second');
+    state.addHeader('X', '1');
+    state.setPluginData('pref', { a: 1 });
+    await state.save();
+    await ws!.restart();
+    const again = await loaded();
+    expect(again.collections.map((c) => c.toJson())).toEqual(state.collections.map((c) => c.toJson()));
+    expect(again.activeCollection?.name).toBe('Second');
+    expect(again.activeRequest).toBe(again.collections[1].requests[0]);
+    expect(again.activeRequest?.headers.get('X')).toBe('1');
+    expect(again.pluginData.pref).toEqual({ a: 1 });
+    expect(isJsonMap(again.pluginData)).toBe(true);
+  });
+});
