@@ -31,7 +31,7 @@ export function contentSecurityPolicy(port: number, dev = false): string {
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "media-src 'self' blob:",
-    `connect-src 'self' ws://127.0.0.1:${port}`,
+    `connect-src 'self' ws://127.0.0.1:${dev ? '*' : port}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -1,0 +1,45 @@
+// Builds the page and the host when either is missing or older than its sources.
+// Runs on `npm install` (prepare), before `npm start` and before the browser tests.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = join(root, 'dist', '.build-stamp');
+const outputs = [join(root, 'dist', 'page', 'index.html'), join(root, 'dist', 'host', 'cli.js'), stamp];
+const inputs = ['src', 'index.html', 'vite.config.ts', 'vite.host.config.ts', 'package.json', 'public'];
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return /\.test\.tsx?$/.test(path) ? 0 : stat.mtimeMs;
+  let max = stat.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    max = Math.max(max, newest(join(path, name)));
+  }
+  return max;
+}
+
+function built() {
+  if (!outputs.every((file) => existsSync(file))) return false;
+  const sources = Math.max(...inputs.map((input) => newest(join(root, input))));
+  return statSync(stamp).mtimeMs >= sources;
+}
+
+const force = process.argv.includes('--force');
+if (force || (process.env.KORVANE_SKIP_BUILD !== '1' && !built())) {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  if (!existsSync(vite)) {
+    console.error('Cannot build Korvane: vite is not installed (run "npm install").');
+    process.exit(1);
+  }
+  const started = Date.now();
+  for (const args of [['build', '--logLevel', 'warn'], ['build', '--logLevel', 'warn', '-c', 'vite.host.config.ts']]) {
+    const result = spawnSync(process.execPath, [vite, ...args], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0) process.exit(result.status ?? 1);
+  }
+  writeFileSync(stamp, `${new Date().toISOString()}\n`);
+  console.log(`Korvane built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+}
