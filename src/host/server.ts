@@ -111,7 +111,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return;
     }
     if (url.pathname.startsWith(assetsPath)) {
-      let key: string | null = null;
+      let key: string | null;
       try {
         key = decodeURIComponent(url.pathname.slice(assetsPath.length));
       } catch {
