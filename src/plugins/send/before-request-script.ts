@@ -1,0 +1,141 @@
+// The evaluation script of one before-request hook: the plugin module, the working request, the
+// runtime state, the bus snapshot and a Postman-style `pm` object. It ends with the JSON of the
+// request, or of an "action.multi" when the hook queued actions.
+import { pluginBusScriptSource } from '../bus/bus-script';
+import { freshModulePrelude, jsonLiteral } from '../plugin-scripts';
+
+export interface BeforeRequestScriptInputs {
+  source: string;
+  request: unknown;
+  state: unknown;
+  busSnapshot: unknown;
+}
+
+export function buildBeforeRequestScript(inputs: BeforeRequestScriptInputs): string {
+  return `(function () {
+${freshModulePrelude(inputs.source)}
+var request = ${jsonLiteral(inputs.request)};
+var state = ${jsonLiteral(inputs.state)};
+var __busState = ${jsonLiteral(inputs.busSnapshot)};
+${pluginBusScriptSource}
+${beforeRequestRuntimeJs}
+})()`;
+}
+
+const beforeRequestRuntimeJs = String.raw`
+function __isObj(v) { return v !== null && typeof v === 'object' && !Array.isArray(v); }
+function __own(o, k) { return __isObj(o) && Object.prototype.hasOwnProperty.call(o, k); }
+function __copy(o) { var out = {}; if (__isObj(o)) Object.keys(o).forEach(function (k) { out[k] = o[k]; }); return out; }
+function __text(v) { return v === null || v === undefined ? '' : String(v); }
+var __exports = module.exports || {};
+var __pluginId = __exports.manifest && __exports.manifest.id ? String(__exports.manifest.id) : 'unknown-plugin';
+var pluginData = __isObj(state) && __isObj(state.pluginData) ? state.pluginData : {};
+var __config = __isObj(pluginData[__pluginId]) ? pluginData[__pluginId] : {};
+var __vars = __copy(__config.variables);
+var __queue = [];
+var bus = __kvnMakeBus(__busState, __pluginId);
+
+function __headers() {
+  if (!__isObj(request.headers)) request.headers = {};
+  return request.headers;
+}
+function __setHeader(header) {
+  if (!header) return;
+  var name = header.key !== undefined && header.key !== null ? header.key : header.name;
+  if (name === undefined || name === null || String(name) === '') return;
+  __headers()[String(name)] = __text(header.value);
+}
+var __store = {
+  get: function (key) {
+    if (__own(__vars, key)) return __vars[key];
+    if (__isObj(state) && __own(state.variables, key)) return state.variables[key];
+    if (__isObj(state) && __own(state.environment, key)) return state.environment[key];
+    return undefined;
+  },
+  set: function (key, value) {
+    __vars[key] = value;
+    __config = __copy(__config);
+    __config.variables = __vars;
+    pluginData[__pluginId] = __config;
+    __queue.push({ __action: 'storage.set', key: __pluginId, value: __config });
+  }
+};
+function __normalisedRequest(input) {
+  if (typeof input === 'string') {
+    return { name: 'pm.sendRequest', method: 'GET', url: input, headers: {}, body: '' };
+  }
+  var src = __isObj(input) ? input : {};
+  var headers = {};
+  if (Array.isArray(src.headers)) {
+    src.headers.forEach(function (h) {
+      if (h && h.key !== undefined && h.key !== null && String(h.key) !== '') headers[String(h.key)] = __text(h.value);
+    });
+  } else if (__isObj(src.headers)) {
+    Object.keys(src.headers).forEach(function (k) { headers[k] = __text(src.headers[k]); });
+  }
+  var body = '';
+  if (typeof src.body === 'string') body = src.body;
+  else if (__isObj(src.body) && src.body.raw !== undefined) body = __text(src.body.raw);
+  else if (src.body !== undefined && src.body !== null) body = JSON.stringify(src.body);
+  return {
+    name: src.name ? String(src.name) : 'pm.sendRequest',
+    method: src.method ? String(src.method).toUpperCase() : 'GET',
+    url: src.url ? String(src.url) : '',
+    headers: headers,
+    body: body
+  };
+}
+var pm = {
+  request: {
+    headers: {
+      add: __setHeader,
+      upsert: __setHeader,
+      get: function (key) { return __headers()[key]; }
+    },
+    body: {}
+  },
+  environment: __store,
+  variables: __store,
+  collectionVariables: __store,
+  globals: __store,
+  sendRequest: function (input) {
+    __queue.push({ __action: 'request.send', resultKey: __pluginId, request: __normalisedRequest(input) });
+  },
+  bus: bus
+};
+Object.defineProperty(pm.request, 'url', {
+  get: function () { return request.url; },
+  set: function (v) { request.url = __text(v); }
+});
+Object.defineProperty(pm.request, 'method', {
+  get: function () { return request.method; },
+  set: function (v) { request.method = v === null || v === undefined ? 'GET' : String(v).toUpperCase(); }
+});
+Object.defineProperty(pm.request.body, 'raw', {
+  get: function () { return request.body ? request.body : ''; },
+  set: function (v) { request.body = __text(v); }
+});
+var ctx = {
+  request: request, state: state,
+  pluginData: pluginData, appData: pluginData, appdata: pluginData,
+  pm: pm, busState: __busState, bus: bus
+};
+var __pluginDataBefore = JSON.stringify(pluginData);
+if (typeof __exports.beforeRequest === 'function') {
+  var __legacy = __exports.beforeRequest(request, state, pm);
+  if (__legacy) request = __legacy;
+}
+if (__isObj(__exports.hooks) && typeof __exports.hooks.beforeRequest === 'function') {
+  ctx.request = request;
+  var __result = __exports.hooks.beforeRequest(ctx);
+  if (!__result) __result = ctx.request ? ctx.request : request;
+  // An action map is kept whole: unwrapping its "request" member would send the handshake
+  // request in place of the user's request.
+  var __isAction = __isObj(__result) && typeof __result.__action === 'string';
+  request = !__isAction && __own(__result, 'request') ? __result.request : __result;
+}
+if (JSON.stringify(pluginData) !== __pluginDataBefore) {
+  __queue.unshift({ __action: 'storage.set', key: '__pluginDataEnvelope', value: pluginData });
+}
+return JSON.stringify(__queue.length ? { __action: 'action.multi', actions: __queue, requestAfter: request } : request);
+`;

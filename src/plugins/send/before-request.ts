@@ -1,0 +1,264 @@
+// Before-request hooks: every enabled plugin that declares one may rewrite the request, write
+// plugin data, use the bus or send a handshake request first; then "{{name}}" placeholders in
+// the URL, body and header values are filled from plugin data and bus variables.
+import { isList, isMap, type JsonMap } from '../../actions/json-values';
+import { isoLocal, nowMicros } from '../../shared/clock';
+import { ApiRequest, ApiResponse } from '../../workspace/api-model';
+import { handlePluginBusAction, isPluginBusOperation, canonicalPluginBusOperation, pluginBusSnapshot } from '../bus/plugin-bus';
+import { evaluatePluginCommandCodeOffUi } from '../plugin-command-worker';
+import { buildBeforeRequestScript } from './before-request-script';
+import { decodeResponseBody, performHttpRequest } from './http-request';
+import { headerNamesForLog, safeDebugPrint, urlForLog } from './redaction';
+import { originStillCurrent, requestOrigin, type RequestOrigin } from './request-origin';
+import { collectRequestVariables, resolvePlaceholders } from './request-variables';
+import { hasBeforeRequestHook, periodicYield, yieldToUi, type SendHost, type SendPlugin } from './send-host';
+
+const actionAliases = new Map<string, string>([
+  ['action.multi', 'multi'],
+  ['request.send', 'sendRequest'],
+  ['request.set', 'setRequest'],
+  ['storage.set', 'setPluginData'],
+  ['storage.setPluginData', 'setPluginData'],
+]);
+
+/** The text a mapped value gives: texts as they are, other values as JSON. */
+export function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (isMap(value) || isList(value)) return JSON.stringify(value);
+  return String(value);
+}
+
+/** "statusCode" and "body" directly, else a walk through maps along the dotted path. */
+export function readPath(record: JsonMap, path: string): unknown {
+  if (path === 'statusCode' || path === 'body') return record[path] ?? undefined;
+  let current: unknown = record;
+  for (const segment of path.split('.')) {
+    if (!isMap(current) || !Object.prototype.hasOwnProperty.call(current, segment)) return undefined;
+    current = current[segment];
+  }
+  return current;
+}
+
+function found(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function parseJsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+export function hookPlugins(host: SendHost, test: (source: string) => boolean): SendPlugin[] {
+  return host.listPlugins().filter((plugin) => plugin.enabled && test(plugin.mainJs));
+}
+
+export function enabledCount(host: SendHost): number {
+  return host.listPlugins().filter((plugin) => plugin.enabled).length;
+}
+
+/** Writes every top-level member of `value` over the live plugin data. */
+export function mergeIntoPluginData(host: SendHost, value: JsonMap): void {
+  host.appState.pluginData = { ...host.appState.pluginData, ...value };
+}
+
+class BeforeRequestRun {
+  private working: ApiRequest;
+  private variables = new Map<string, string>();
+
+  constructor(
+    private readonly host: SendHost,
+    private readonly origin: RequestOrigin,
+    private readonly given: ApiRequest,
+  ) {
+    this.working = given.copy();
+  }
+
+  private current(): boolean {
+    return originStillCurrent(this.host.appState, this.origin);
+  }
+
+  private resolve(text: string): string {
+    return resolvePlaceholders(text, this.variables);
+  }
+
+  async run(): Promise<ApiRequest> {
+    const store = this.host.appState;
+    safeDebugPrint(`PRE-REQUEST START url="${urlForLog(this.given.url)}"`);
+    await yieldToUi();
+    const yieldPeriodically = periodicYield();
+    const busVariables = pluginBusSnapshot(store).variables;
+    this.variables = await collectRequestVariables(
+      store.pluginDataForRuntime(),
+      isMap(busVariables) ? busVariables : {},
+      yieldPeriodically,
+    );
+    const plugins = hookPlugins(this.host, hasBeforeRequestHook);
+    safeDebugPrint(`PRE-REQUEST HOOKS enabled=${plugins.length} total=${enabledCount(this.host)}`);
+    for (const plugin of plugins) {
+      await yieldToUi();
+      if (!this.current()) return this.working;
+      const before = this.working.url;
+      const started = performance.now();
+      const script = buildBeforeRequestScript({
+        source: plugin.mainJs,
+        request: this.working.toJson(),
+        state: store.toRuntimeJson(),
+        busSnapshot: pluginBusSnapshot(store),
+      });
+      const text = await evaluatePluginCommandCodeOffUi(script);
+      await yieldToUi();
+      const elapsed = Math.round(performance.now() - started);
+      if (elapsed > 50) safeDebugPrint(`PRE-REQUEST HOOK SLOW plugin=${plugin.manifest.id} elapsedMs=${elapsed}`);
+      const result = JSON.parse(text) as unknown;
+      if (isMap(result) && result.__action !== undefined) {
+        await this.handleAction(result, plugin.manifest.id);
+      } else if (isMap(result)) {
+        this.working = ApiRequest.fromJson(result);
+      } else {
+        throw new Error(`Before-request hook of ${plugin.manifest.id} returned no request.`);
+      }
+      if (this.working.url !== before) {
+        safeDebugPrint(
+          `PRE-REQUEST URL CHANGED plugin=${plugin.manifest.id} before="${urlForLog(before)}" after="${urlForLog(this.working.url)}"`,
+        );
+      }
+      if (before.trim() !== '' && this.working.url.trim() === '') {
+        safeDebugPrint(`PRE-REQUEST URL RESTORED plugin=${plugin.manifest.id} attempted to clear a non-empty URL.`);
+        this.working.url = before;
+      }
+    }
+    await yieldToUi();
+    this.working.url = this.resolve(this.working.url);
+    if (this.given.url.trim() !== '' && this.working.url.trim() === '') {
+      safeDebugPrint('PRE-REQUEST URL RESTORED final resolver attempted to clear a non-empty URL.');
+      this.working.url = this.given.url;
+    }
+    this.working.body = this.resolve(this.working.body);
+    await yieldToUi();
+    const headers = new Map<string, string>();
+    for (const [name, value] of this.working.headers) headers.set(name, this.resolve(value));
+    this.working.headers = headers;
+    safeDebugPrint(`Resolved ${this.variables.size} request variables.`);
+    if (this.working.url.includes('{{')) safeDebugPrint('Unresolved request variable detected.');
+    safeDebugPrint(`SEND ACTIVE REQUEST url="${urlForLog(this.working.url)}"`);
+    return this.working;
+  }
+
+  private async handleAction(action: JsonMap, pluginId: string): Promise<void> {
+    if (!this.current()) return;
+    const raw = String(action.__action ?? '');
+    const name = isPluginBusOperation(raw) ? canonicalPluginBusOperation(raw) : (actionAliases.get(raw) ?? raw);
+    const store = this.host.appState;
+    switch (name) {
+      case 'multi': {
+        if (isList(action.actions)) {
+          for (const item of action.actions) if (isMap(item)) await this.handleAction(item, pluginId);
+        }
+        if (isMap(action.requestAfter)) this.working = ApiRequest.fromJson(action.requestAfter);
+        return;
+      }
+      case 'setPluginData': {
+        const key = typeof action.key === 'string' ? action.key : String(action.key ?? '');
+        if (key === '') return;
+        if (key === '__pluginDataEnvelope' && isMap(action.value)) mergeIntoPluginData(this.host, action.value);
+        else store.setPluginData(key, action.value, { notify: false });
+        store.scheduleSave();
+        this.host.notifyAppState({ deferDuringUiRobot: true });
+        return;
+      }
+      case 'pluginBus.output':
+      case 'pluginBus.publish':
+      case 'pluginBus.setVariable':
+      case 'pluginBus.clearTrace':
+        await handlePluginBusAction(store, action, pluginId);
+        return;
+      case 'setRequest':
+        if (isMap(action.request)) this.working = ApiRequest.fromJson(action.request);
+        return;
+      case 'sendRequest':
+        if (isMap(action.request)) await this.handshake(action);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async executeRawPluginHttpRequest(request: ApiRequest): Promise<ApiResponse> {
+    const resolved = request.copy();
+    resolved.url = this.resolve(resolved.url);
+    resolved.body = this.resolve(resolved.body);
+    const headers = new Map<string, string>();
+    for (const [name, value] of resolved.headers) headers.set(name, this.resolve(value));
+    resolved.headers = headers;
+    const response = await performHttpRequest(this.host.appState, resolved);
+    const body = decodeResponseBody(response.bodyBytes, response.headers['content-type']);
+    return new ApiResponse(response.statusCode, new Map(Object.entries(response.headers)), body);
+  }
+
+  private async handshake(action: JsonMap): Promise<void> {
+    const store = this.host.appState;
+    const request = ApiRequest.fromJson({
+      id: String(nowMicros()),
+      name: typeof action.name === 'string' && action.name ? action.name : 'Pre-request Handshake',
+      method: 'GET',
+      url: '',
+      headers: {},
+      body: '',
+      ...(action.request as JsonMap),
+    });
+    const response = await this.executeRawPluginHttpRequest(request);
+    if (!this.current()) return;
+    const record: JsonMap = {
+      request: request.toJson(),
+      statusCode: response.statusCode,
+      headers: Object.fromEntries(response.headers),
+      body: response.body,
+      bodyJson: parseJsonOrNull(response.body),
+      lastRun: isoLocal(nowMicros()),
+    };
+    const resultKey = typeof action.resultKey === 'string' ? action.resultKey : '';
+    if (resultKey !== '') {
+      const existing = store.pluginData[resultKey];
+      const entry: JsonMap = isMap(existing) ? { ...existing } : {};
+      entry.lastHandshake = record;
+      entry.lastPmSendRequest = record;
+      if (isMap(action.setVariables)) {
+        const variables: JsonMap = isMap(entry.variables) ? { ...entry.variables } : {};
+        for (const [variable, path] of Object.entries(action.setVariables)) {
+          const value = readPath(record, String(path));
+          if (found(value)) variables[variable] = valueText(value);
+        }
+        entry.variables = variables;
+      }
+      store.setPluginData(resultKey, entry, { notify: false });
+      store.scheduleSave();
+      this.host.notifyAppState({ deferDuringUiRobot: true });
+    }
+    if (isMap(action.applyHeaders)) {
+      for (const [header, path] of Object.entries(action.applyHeaders)) {
+        const value = readPath(record, String(path));
+        if (found(value)) this.working.headers.set(header, valueText(value));
+      }
+    }
+    const applyBody = typeof action.applyBody === 'string' ? action.applyBody : '';
+    if (applyBody !== '') {
+      const value = readPath(record, applyBody);
+      if (found(value)) this.working.body = typeof value === 'string' ? value : JSON.stringify(value);
+    }
+    const applyUrl = typeof action.applyUrl === 'string' ? action.applyUrl : '';
+    if (applyUrl !== '') {
+      const value = readPath(record, applyUrl);
+      if (found(value)) this.working.url = valueText(value);
+    }
+    safeDebugPrint(`PRE-REQUEST APPLY HEADERS: ${headerNamesForLog(this.working.headers)}`);
+    if (isMap(action.requestAfter)) this.working = ApiRequest.fromJson(action.requestAfter);
+  }
+}
+
+/** Runs the enabled plugins' before-request hooks on a copy of `request` and fills placeholders. */
+export async function runBeforeRequest(host: SendHost, request: ApiRequest): Promise<ApiRequest> {
+  return new BeforeRequestRun(host, requestOrigin(host.appState), request).run();
+}
