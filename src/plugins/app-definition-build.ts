@@ -1,0 +1,257 @@
+// Building and refreshing the app definition: the full rebuild through every enabled plugin's
+// transform, the single-plugin refresh of its right-panel contribution, their debounced
+// scheduling around commands, input and robot runs, and the delayed store notification.
+import { deepClone, lastGlobalInputAt } from '../app/support';
+import { layoutColumnCount } from '../app/layout-columns';
+import { pluginBusSnapshot } from './bus/plugin-bus';
+import { nowMicros } from '../shared/clock';
+import { debugLog } from '../shared/debug-log';
+import { errorText, FormatException } from '../shared/errors';
+import {
+  addPluginDataPanels,
+  baseAppDefinition,
+  childrenForNodeId,
+  normalizeRightPanelPluginAccordions,
+  restoreDraggedPanelWidths,
+  withRightPanelChildren,
+} from './app-definition';
+import type { PluginManager } from './plugin-manager';
+import type { PluginPackage } from './plugin-package';
+import { safeDebugPrint } from './send/redaction';
+import { transformScript } from './transform-script';
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value !== null && typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** Resumes after pending microtasks and other queued work have run. */
+export function yieldOnce(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const recentCommandMicros = 80_000;
+const recentInputMicros = 120_000;
+
+export function uiRobotRunActive(manager: PluginManager): boolean {
+  const run = manager.appState.pluginData.uiRobotLastRun;
+  return isMap(run) && run.status !== undefined && run.status !== null && textOf(run.status) === 'running';
+}
+
+export function pluginCommandRecent(manager: PluginManager): boolean {
+  if (manager.pluginCommandsInFlight > 0) return true;
+  const last = manager.lastPluginCommandAt;
+  return last !== null && nowMicros() - last < recentCommandMicros;
+}
+
+export function userInputRecent(): boolean {
+  return nowMicros() - lastGlobalInputAt.micros < recentInputMicros;
+}
+
+function pluginDataForTransforms(manager: PluginManager): JsonMap {
+  const data: JsonMap = {};
+  for (const [key, value] of Object.entries(manager.appState.pluginData)) {
+    if (key !== 'openAiApiKey') data[key] = value;
+  }
+  return data;
+}
+
+/** One plugin's transform of `definition`; a failing plugin leaves the definition (with its inputs) as it was. */
+export async function runTransformApp(manager: PluginManager, plugin: PluginPackage, definition: JsonMap): Promise<JsonMap> {
+  const pluginData = pluginDataForTransforms(manager);
+  definition.pluginData = pluginData;
+  definition.appData = pluginData;
+  definition.pluginBus = pluginBusSnapshot(manager.appState);
+  definition.state = manager.appState.toRuntimeJson();
+  try {
+    const result: unknown = JSON.parse(await manager.evaluate(transformScript(plugin.mainJs, definition)));
+    if (!isMap(result)) throw new FormatException('transformApp did not produce a JSON object');
+    return result;
+  } catch (error) {
+    debugLog(`transformApp failed for ${plugin.manifest.name}: ${errorText(error)}`);
+    return definition;
+  }
+}
+
+function enabledInOrder(manager: PluginManager): PluginPackage[] {
+  return manager.listPlugins().filter((plugin) => plugin.enabled);
+}
+
+/** A full rebuild. Overlapping calls never let an older build replace a newer published one. */
+export async function rebuildAppDefinition(manager: PluginManager): Promise<void> {
+  if (manager.disposed) return;
+  const generation = ++manager.rebuildGeneration;
+  let definition = deepClone(baseAppDefinition());
+  const layoutSettings = manager.appState.pluginData.workspaceLayout;
+  (definition.layout as JsonMap).columns = layoutColumnCount(isMap(layoutSettings) ? layoutSettings.columns : undefined, 3);
+  for (const plugin of enabledInOrder(manager)) {
+    definition = await runTransformApp(manager, plugin, definition);
+    await yieldOnce();
+  }
+  addPluginDataPanels(definition, manager.appState.pluginData);
+  normalizeRightPanelPluginAccordions(definition);
+  definition = restoreDraggedPanelWidths(definition, manager.appState.pluginData);
+  if (manager.disposed || generation < manager.publishedRebuildGeneration) return;
+  manager.publishedRebuildGeneration = generation;
+  manager.appDefinition.value = definition;
+  await manager.setupPluginTimers();
+}
+
+export function scheduleRebuildAppDefinition(manager: PluginManager, delay?: number): void {
+  if (manager.disposed) return;
+  manager.rebuildRequested = true;
+  if (manager.rebuildTimer !== null) clearTimeout(manager.rebuildTimer);
+  const wait = delay ?? (uiRobotRunActive(manager) || pluginCommandRecent(manager) ? 32 : 80);
+  manager.rebuildTimer = setTimeout(() => {
+    manager.rebuildTimer = null;
+    if (manager.disposed) return;
+    if (uiRobotRunActive(manager) || pluginCommandRecent(manager) || userInputRecent()) {
+      scheduleRebuildAppDefinition(manager, 32);
+      return;
+    }
+    runScheduledAppDefinitionRebuild(manager).catch((error: unknown) => {
+      debugLog(`Scheduled app definition rebuild failed: ${errorText(error)}`);
+    });
+  }, wait);
+}
+
+async function runScheduledAppDefinitionRebuild(manager: PluginManager): Promise<void> {
+  if (manager.disposed) return;
+  if (manager.rebuildInFlight) {
+    await manager.rebuildInFlight;
+    return;
+  }
+  for (;;) {
+    manager.rebuildRequested = false;
+    const running = manager.rebuildAppDefinition();
+    manager.rebuildInFlight = running;
+    try {
+      await running;
+    } finally {
+      manager.rebuildInFlight = null;
+    }
+    if (!manager.rebuildRequested) return;
+  }
+}
+
+/** After a plugin command changed its own data: a full rebuild for theme plugins, else a refresh. */
+export function scheduleRefreshForPlugin(manager: PluginManager, plugin: PluginPackage): void {
+  if (plugin.manifest.permissions.includes('theme.apply')) {
+    manager.scheduleRebuildAppDefinition();
+  } else {
+    schedulePluginAppDefinitionRefresh(manager, plugin);
+  }
+}
+
+export function schedulePluginAppDefinitionRefresh(manager: PluginManager, plugin: PluginPackage, delay?: number): void {
+  if (manager.disposed) return;
+  manager.pendingRefreshPluginIds.add(plugin.manifest.id);
+  if (manager.refreshTimer !== null) clearTimeout(manager.refreshTimer);
+  const robotOrCommand = uiRobotRunActive(manager) || pluginCommandRecent(manager);
+  const wait = delay ?? (robotOrCommand ? 32 : userInputRecent() ? 80 : 32);
+  manager.refreshTimer = setTimeout(() => {
+    manager.refreshTimer = null;
+    if (manager.disposed) return;
+    if (uiRobotRunActive(manager) || pluginCommandRecent(manager) || userInputRecent()) {
+      schedulePluginAppDefinitionRefresh(manager, plugin, 32);
+      return;
+    }
+    runScheduledPluginAppDefinitionRefresh(manager).catch((error: unknown) => {
+      debugLog(`Scheduled plugin refresh failed: ${errorText(error)}`);
+    });
+  }, wait);
+}
+
+async function runScheduledPluginAppDefinitionRefresh(manager: PluginManager): Promise<void> {
+  if (manager.disposed) return;
+  if (manager.refreshInFlight) {
+    await manager.refreshInFlight;
+    return;
+  }
+  const running = refreshLoop(manager);
+  manager.refreshInFlight = running;
+  try {
+    await running;
+  } finally {
+    manager.refreshInFlight = null;
+  }
+}
+
+async function refreshLoop(manager: PluginManager): Promise<void> {
+  while (manager.pendingRefreshPluginIds.size > 0) {
+    const batch = new Set(manager.pendingRefreshPluginIds);
+    manager.pendingRefreshPluginIds.clear();
+    const ids = [...batch].join(',');
+    const started = performance.now();
+    safeDebugPrint(`PLUGIN INCREMENTAL REFRESH START ids=${ids}`);
+    let definition: JsonMap = { ...manager.appDefinition.value };
+    for (const plugin of enabledInOrder(manager)) {
+      if (!batch.has(plugin.manifest.id)) continue;
+      definition = await refreshSinglePluginInAppDefinition(manager, plugin, definition);
+      await yieldOnce();
+    }
+    definition = restoreDraggedPanelWidths(definition, manager.appState.pluginData);
+    if (manager.disposed) return;
+    manager.appDefinition.value = definition;
+    safeDebugPrint(`PLUGIN INCREMENTAL REFRESH DONE ids=${ids} elapsedMs=${Math.round(performance.now() - started)}`);
+  }
+}
+
+/** Runs one plugin against a fresh base and splices its right-panel contribution into `definition`. */
+export async function refreshSinglePluginInAppDefinition(
+  manager: PluginManager,
+  plugin: PluginPackage,
+  definition: JsonMap,
+): Promise<JsonMap> {
+  const current: JsonMap = { ...definition };
+  const started = performance.now();
+  const panel = childrenForNodeId(current);
+  if (!panel) return runTransformApp(manager, plugin, deepClone(baseAppDefinition()));
+  const index = new Map<string, number>();
+  panel.forEach((child, position) => {
+    if (isMap(child) && child.id !== undefined && child.id !== null) index.set(textOf(child.id), position);
+  });
+  const fresh = await runTransformApp(manager, plugin, deepClone(baseAppDefinition()));
+  const contribution = childrenForNodeId(fresh);
+  if (!contribution) return fresh;
+  const merged = [...panel];
+  for (const node of contribution) {
+    if (!isMap(node) || node.id === undefined || node.id === null) continue;
+    const at = index.get(textOf(node.id));
+    if (at !== undefined) merged[at] = node;
+    else merged.push(node);
+  }
+  const result = withRightPanelChildren(current, merged);
+  normalizeRightPanelPluginAccordions(result);
+  const elapsed = performance.now() - started;
+  if (elapsed > 50) safeDebugPrint(`PLUGIN SINGLE REFRESH SLOW plugin=${plugin.manifest.id} elapsedMs=${Math.round(elapsed)}`);
+  return result;
+}
+
+/** Notifies the store's listeners now, or after 220 ms (700 ms steps while a robot run is active). */
+export function notifyAppState(manager: PluginManager, deferDuringUiRobot = false): void {
+  if (manager.notifyTimer !== null) clearTimeout(manager.notifyTimer);
+  manager.notifyTimer = null;
+  if (!deferDuringUiRobot) {
+    manager.appState.notifyListeners();
+    return;
+  }
+  const arm = (wait: number): void => {
+    manager.notifyTimer = setTimeout(() => {
+      manager.notifyTimer = null;
+      if (uiRobotRunActive(manager)) {
+        arm(700);
+        return;
+      }
+      manager.appState.notifyListeners();
+    }, wait);
+  };
+  arm(uiRobotRunActive(manager) ? 700 : 220);
+}

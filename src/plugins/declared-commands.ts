@@ -1,0 +1,93 @@
+// The registry of commands that plugins declare in `module.exports.commands`, the pattern a
+// command id must match, the offline namespace and the bounding of plugin data handed to commands.
+import { base64UrlEncode } from '../shared/base64';
+import { debugLog } from '../shared/debug-log';
+import { errorText } from '../shared/errors';
+import type { ValueNotifier } from '../shared/observable';
+import type { PluginCommand, PluginPackage } from './plugin-package';
+import { freshModulePrelude } from './plugin-scripts';
+import { safeDebugPrint } from './send/redaction';
+
+type JsonMap = Record<string, unknown>;
+
+const safeCommandIdPattern = /^[a-zA-Z0-9._:-]{1,120}$/;
+
+export function isSafeCommandId(id: string): boolean {
+  return safeCommandIdPattern.test(id);
+}
+
+/** "offline-" and 22 characters of base64url from 16 secure random bytes. */
+export function newOfflineNamespace(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return `offline-${base64UrlEncode(bytes).replace(/=/g, '')}`;
+}
+
+export const pluginDataValueLimit = 32768;
+
+function runtimeTypeName(value: unknown): string {
+  if (Array.isArray(value)) return 'List';
+  if (typeof value === 'string') return 'String';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
+  if (typeof value === 'boolean') return 'bool';
+  if (value !== null && typeof value === 'object') return 'Map';
+  return typeof value;
+}
+
+/** The value itself up to 32768 characters of JSON, else the truncation marker; unencodable values as text. */
+export function boundedPluginCommandDataValue(value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    text = undefined;
+  }
+  if (text === undefined) return String(value);
+  if (text.length <= pluginDataValueLimit) return value;
+  return { __truncated: true, type: runtimeTypeName(value), bytes: text.length, limitBytes: pluginDataValueLimit };
+}
+
+export function pluginCommandRuntimePluginData(map: JsonMap): JsonMap {
+  const out: JsonMap = {};
+  for (const [key, value] of Object.entries(map)) {
+    Object.defineProperty(out, key, { value: boundedPluginCommandDataValue(value), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** Lists the keys of the module's `commands` in a fresh module scope. */
+export function declaredCommandIdsScript(source: string): string {
+  return (
+    freshModulePrelude(source) +
+    'var __kvnCommands = module.exports ? module.exports.commands : undefined;\n' +
+    'JSON.stringify(__kvnCommands ? Object.keys(__kvnCommands) : []);\n'
+  );
+}
+
+export interface CommandRegistryHost {
+  readonly commandRegistry: ValueNotifier<ReadonlyMap<string, PluginCommand>>;
+  evaluate(code: string): Promise<string>;
+}
+
+/** Registers the package's declared commands on top of the current registry; a failing source changes nothing. */
+export async function registerDeclaredCommands(host: CommandRegistryHost, pluginPackage: PluginPackage): Promise<void> {
+  let ids: unknown;
+  try {
+    ids = JSON.parse(await host.evaluate(declaredCommandIdsScript(pluginPackage.mainJs)));
+    if (!Array.isArray(ids)) throw new Error('declared commands are not a list');
+  } catch (error) {
+    debugLog(`Command registration failed: ${errorText(error)}`);
+    return;
+  }
+  const next = new Map(host.commandRegistry.value);
+  for (const raw of ids) {
+    const id = String(raw).trim();
+    if (!isSafeCommandId(id)) {
+      safeDebugPrint(`Skipping unsafe plugin command id: ${id}`);
+      continue;
+    }
+    next.set(id, { commandId: id, pluginId: pluginPackage.manifest.id });
+  }
+  host.commandRegistry.value = next;
+}

@@ -1,0 +1,225 @@
+// The plugin runtime's central object: the installed packages, the plugins store, the command
+// registry and the published app definition. Method families live in their own files and take
+// the manager as their first argument; this class keeps the state and the public surface.
+import { isTestRuntime } from '../app/support';
+import { ValueNotifier } from '../shared/observable';
+import type { AppState } from '../workspace/app-state';
+import * as build from './app-definition-build';
+import { baseAppDefinition } from './app-definition';
+import {
+  isSafeCommandId,
+  newOfflineNamespace,
+  pluginCommandRuntimePluginData,
+  registerDeclaredCommands,
+} from './declared-commands';
+import { ensurePluginCommandModuleOffUi, evaluatePluginCommandCodeOffUi } from './plugin-command-worker';
+import { BroadcastStream } from './plugin-list-stream';
+import { inPluginOrder, type PluginCommand, type PluginPackage } from './plugin-package';
+import { pluginModuleKey } from './plugin-scripts';
+import { decodePluginsStore, readPluginsStore, savePluginsStore, type PluginsStoreState } from './plugins-store';
+
+type JsonMap = Record<string, unknown>;
+
+let nextManagerIdentity = 1;
+
+const themeStudioPluginId = 'live-theme-colour-picker-plugin';
+
+export class PluginManager {
+  // Fields are shared with the method families in the neighbouring files.
+  /** Installed packages in install order. */
+  packages: PluginPackage[] = [];
+  readonly builtInPluginIds = new Set<string>();
+  trustedHarnessPackage: PluginPackage | null = null;
+
+  readonly appDefinition = new ValueNotifier<JsonMap>(baseAppDefinition());
+  /** The ordered plugin list, also published on `pluginsStream`; views subscribe to either. */
+  readonly pluginList = new ValueNotifier<readonly PluginPackage[]>(Object.freeze([]));
+  readonly pluginsStream = new BroadcastStream<readonly PluginPackage[]>();
+  readonly commandRegistry = new ValueNotifier<ReadonlyMap<string, PluginCommand>>(new Map());
+
+  readonly storeState: PluginsStoreState = { damagedStorePath: null, identity: nextManagerIdentity++ };
+  private storeSaveChain: Promise<void> = Promise.resolve();
+
+  // App definition build and refresh.
+  rebuildInFlight: Promise<void> | null = null;
+  rebuildRequested = false;
+  refreshInFlight: Promise<void> | null = null;
+  readonly pendingRefreshPluginIds = new Set<string>();
+  rebuildGeneration = 0;
+  publishedRebuildGeneration = 0;
+  notifyTimer: ReturnType<typeof setTimeout> | null = null;
+  rebuildTimer: ReturnType<typeof setTimeout> | null = null;
+  refreshTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Kept by command dispatch; the scheduling above waits while a command is recent. */
+  pluginCommandsInFlight = 0;
+  /** Microseconds of the latest start or end of a plugin command evaluation. */
+  lastPluginCommandAt: number | null = null;
+
+  private offlineNamespaceValue: string | null = null;
+  disposed = false;
+
+  constructor(readonly appState: AppState) {}
+
+  // ------------------------------------------------------------ lifecycle
+
+  async init(): Promise<void> {
+    await this.loadPlugins();
+    await this.rebuildTimers();
+    this.refreshBuiltInPluginsInBackground();
+  }
+
+  /** Declared plugin timers start here; the timer family fills this in. */
+  async rebuildTimers(): Promise<void> {}
+
+  /** Per-rebuild plugin timers are brought up to date here after each published rebuild. */
+  async setupPluginTimers(): Promise<void> {}
+
+  /** The built-in plugins are installed or refreshed from the assets here, without being awaited. */
+  refreshBuiltInPluginsInBackground(): void {}
+
+  /** Stopping both plugin timer registries on dispose goes here. */
+  stopAllPluginTimers(): void {}
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const timer of [this.notifyTimer, this.rebuildTimer, this.refreshTimer]) {
+      if (timer !== null) clearTimeout(timer);
+    }
+    this.notifyTimer = null;
+    this.rebuildTimer = null;
+    this.refreshTimer = null;
+    this.stopAllPluginTimers();
+    this.pendingRefreshPluginIds.clear();
+    this.pluginsStream.close();
+    this.appDefinition.dispose();
+    this.commandRegistry.dispose();
+    this.pluginList.dispose();
+  }
+
+  // ------------------------------------------------------------ packages and store
+
+  async loadPlugins(): Promise<void> {
+    const text = await readPluginsStore(this.storeState);
+    if (text === null) return;
+    const packages = decodePluginsStore(text);
+    this.packages = [];
+    for (const item of packages) {
+      this.packages.push(item);
+      await this.registerDeclaredCommands(item);
+    }
+    await this.rebuildAppDefinition();
+    this.publishPluginList();
+  }
+
+  /** Saves run one after another in call order; each writes the packages as they are when its turn comes. */
+  savePlugins(): Promise<void> {
+    const previous = this.storeSaveChain;
+    const next = previous.catch(() => {}).then(() => savePluginsStore(this.storeState, this.packages));
+    this.storeSaveChain = next.catch(() => {});
+    return next;
+  }
+
+  installedPackages(): readonly PluginPackage[] {
+    return this.packages;
+  }
+
+  listPlugins(): readonly PluginPackage[] {
+    return Object.freeze(inPluginOrder(this.packages));
+  }
+
+  /** Publishes the ordered list after any change of the installed set or of an enabled flag. */
+  publishPluginList(): void {
+    const list = this.listPlugins();
+    this.pluginList.value = list;
+    this.pluginsStream.add(list);
+  }
+
+  describePlugins(): JsonMap[] {
+    const registry = [...this.commandRegistry.value.values()];
+    return this.listPlugins().map((plugin) => ({
+      id: plugin.manifest.id,
+      name: plugin.manifest.name,
+      version: plugin.manifest.version,
+      enabled: plugin.enabled,
+      priority: plugin.manifest.priority,
+      permissions: [...plugin.manifest.permissions],
+      commands: registry
+        .filter((command) => command.pluginId === plugin.manifest.id)
+        .map((command) => command.commandId)
+        .sort(),
+    }));
+  }
+
+  get isThemeStudioVisible(): boolean {
+    const plugin = this.packages.find((item) => item.manifest.id === themeStudioPluginId);
+    if (!plugin || !plugin.enabled) return false;
+    const entry = this.appState.pluginData[themeStudioPluginId];
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return true;
+    return (entry as JsonMap).studioVisible !== false;
+  }
+
+  // ------------------------------------------------------------ evaluation and commands
+
+  evaluate(code: string): Promise<string> {
+    return evaluatePluginCommandCodeOffUi(code);
+  }
+
+  ensureModule(moduleKey: string, source: string): Promise<void> {
+    return ensurePluginCommandModuleOffUi(moduleKey, source);
+  }
+
+  moduleKeyFor(plugin: { manifest: { id: string }; mainJs: string }): string {
+    return pluginModuleKey(plugin.manifest.id, plugin.mainJs);
+  }
+
+  isTestRuntime(): boolean {
+    return isTestRuntime();
+  }
+
+  registerDeclaredCommands(plugin: PluginPackage): Promise<void> {
+    return registerDeclaredCommands(this, plugin);
+  }
+
+  isSafeCommandId(id: string): boolean {
+    return isSafeCommandId(id);
+  }
+
+  boundedRuntimePluginData(pluginData: JsonMap): JsonMap {
+    return pluginCommandRuntimePluginData(pluginData);
+  }
+
+  get offlineNamespace(): string {
+    this.offlineNamespaceValue ??= newOfflineNamespace();
+    return this.offlineNamespaceValue;
+  }
+
+  // ------------------------------------------------------------ app definition
+
+  rebuildAppDefinition(): Promise<void> {
+    return build.rebuildAppDefinition(this);
+  }
+
+  runTransformApp(plugin: PluginPackage, definition: JsonMap): Promise<JsonMap> {
+    return build.runTransformApp(this, plugin, definition);
+  }
+
+  scheduleRebuildAppDefinition({ delay }: { delay?: number } = {}): void {
+    build.scheduleRebuildAppDefinition(this, delay);
+  }
+
+  /** Accepts the package or its id. */
+  scheduleRefreshForPlugin(plugin: PluginPackage | string): void {
+    const found = typeof plugin === 'string' ? this.packages.find((item) => item.manifest.id === plugin) : plugin;
+    if (found) build.scheduleRefreshForPlugin(this, found);
+  }
+
+  schedulePluginAppDefinitionRefresh(plugin: PluginPackage, { delay }: { delay?: number } = {}): void {
+    build.schedulePluginAppDefinitionRefresh(this, plugin, delay);
+  }
+
+  notifyAppState({ deferDuringUiRobot = false }: { deferDuringUiRobot?: boolean } = {}): void {
+    build.notifyAppState(this, deferDuringUiRobot);
+  }
+}

@@ -1,0 +1,112 @@
+// The plugins store: "plugins.json" in the support directory (a JSON array of packages in install
+// order) with the same text mirrored in the preferences under the profile key "plugins".
+import { appProfilePreferenceKey, appSupportDirectory } from '../app/support';
+import { platform } from '../platform/current';
+import { isoUtc, nowMicros } from '../shared/clock';
+import { debugLog } from '../shared/debug-log';
+import { errorText, FormatException } from '../shared/errors';
+import { PluginPackage } from './plugin-package';
+
+export const pluginsStoreFileName = 'plugins.json';
+export const pluginsMirrorName = 'plugins';
+
+export async function pluginsStorePath(): Promise<string> {
+  return `${await appSupportDirectory()}/${pluginsStoreFileName}`;
+}
+
+/** What the store remembers between a damaged read and the next write. */
+export interface PluginsStoreState {
+  /** A damaged store file not yet kept aside; it is moved away before the store is next written. */
+  damagedStorePath: string | null;
+  /** Differs between managers of one process, so two saves never share a temporary file. */
+  readonly identity: number;
+}
+
+function isJsonArrayText(text: string): boolean {
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps a damaged store as "plugins.json.corrupt-<time>" before it is overwritten. */
+async function keepDamagedStore(state: PluginsStoreState, path: string): Promise<void> {
+  if (state.damagedStorePath !== path) return;
+  state.damagedStorePath = null;
+  const fs = platform().fs;
+  if (!(await fs.exists(path))) return;
+  const stamp = isoUtc(nowMicros()).replace(/[:.]/g, '-');
+  await fs.rename(path, `${path}.corrupt-${stamp}`);
+}
+
+/** The store's text, or null when neither the file nor the mirror holds a JSON array. */
+export async function readPluginsStore(state: PluginsStoreState): Promise<string | null> {
+  const fs = platform().fs;
+  const path = await pluginsStorePath();
+  if (await fs.exists(path)) {
+    try {
+      const text = await fs.readText(path);
+      const decoded: unknown = JSON.parse(text);
+      if (Array.isArray(decoded)) return text;
+      throw new FormatException('not a JSON array');
+    } catch (error) {
+      debugLog(`Plugin store unreadable: ${path}: ${errorText(error)}`);
+      state.damagedStorePath = path;
+    }
+  }
+  const mirror = await platform().prefs.get(appProfilePreferenceKey(pluginsMirrorName));
+  // A mirror that is not a JSON array would only fail start-up; it counts as absent.
+  if (typeof mirror !== 'string' || !isJsonArrayText(mirror)) return null;
+  try {
+    await writePluginsStore(state, mirror);
+  } catch {
+    // The mirror still serves this start.
+  }
+  return mirror;
+}
+
+/** Reads each stored package; an element that is not a valid package is skipped with a log line. */
+export function decodePluginsStore(text: string): PluginPackage[] {
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new FormatException('Plugins store is not a JSON array');
+  const packages: PluginPackage[] = [];
+  decoded.forEach((element, index) => {
+    try {
+      if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+        throw new FormatException('not a JSON object');
+      }
+      packages.push(PluginPackage.fromJson(element as Record<string, unknown>));
+    } catch (error) {
+      debugLog(`Plugin store entry ${index} skipped: ${errorText(error)}`);
+    }
+  });
+  return packages;
+}
+
+export function encodePluginsStore(packages: readonly PluginPackage[]): string {
+  return JSON.stringify(packages.map((item) => item.toJson()));
+}
+
+/** Writes a uniquely named temporary file and renames it over the store. */
+export async function writePluginsStore(state: PluginsStoreState, text: string): Promise<void> {
+  const fs = platform().fs;
+  const path = await pluginsStorePath();
+  await keepDamagedStore(state, path);
+  const temporary = `${path}.${nowMicros()}.${state.identity}.tmp`;
+  try {
+    await fs.writeText(temporary, text);
+    await fs.rename(temporary, path);
+  } catch (error) {
+    await fs.delete(temporary).catch(() => {});
+    throw error;
+  }
+  await fs.delete(temporary).catch(() => {});
+}
+
+/** Store file, then the preference mirror; a failed file write leaves the mirror alone. */
+export async function savePluginsStore(state: PluginsStoreState, packages: readonly PluginPackage[]): Promise<void> {
+  const text = encodePluginsStore(packages);
+  await writePluginsStore(state, text);
+  await platform().prefs.set(appProfilePreferenceKey(pluginsMirrorName), text);
+}
