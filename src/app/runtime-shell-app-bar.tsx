@@ -186,7 +186,7 @@ export function ShellAppBar({ plan, pluginManager, onOpenStartDrawer, onOpenEndD
               </ActionButton>
               <ActionButton
                 tooltip={plan.harnessOn ? 'Install & manage JS plugins' : 'Install sample plugins'}
-                dataKey="installSamplePluginsButton"
+                dataKey="workspacePluginInstallerButton"
                 onClick={installSamples}
               >
                 <Extension />
