@@ -34,6 +34,7 @@ describe('target triggering by query', () => {
     expect(scoreUiTarget(label, 'add header')).toBe(300 + 50 + 50 + 25);
     expect(scoreUiTarget(label, 'add header') - scoreUiTarget(text, 'add header')).toBe(25);
     expect(scoreUiTarget(send, '   ')).toBe(0);
+    expect(scoreUiTarget(label, 'zzz')).toBe(0);
   });
 
   it('runs the best command, follows action maps and answers messages otherwise', async () => {

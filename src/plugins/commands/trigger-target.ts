@@ -2,6 +2,7 @@
 // ("send", "add header") and runs what it does.
 import { isJsonMap, type JsonMap } from './action-aliases';
 import { nextChainDepth } from './chain-depth';
+import { textOrEmpty as asText } from './command-values';
 
 export interface UiTargetCandidate {
   id: string;
@@ -26,12 +27,6 @@ export interface TriggerTargetHost {
 
 const TEXT_FIELDS = ['id', 'type', 'text', 'value', 'label', 'title', 'description'] as const;
 
-function asText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 function hasValue(node: JsonMap, key: string): boolean {
   return node[key] !== null && node[key] !== undefined;
@@ -71,7 +66,8 @@ export function scoreUiTarget(candidate: UiTargetCandidate, query: string): numb
     if (action.includes(word)) score += 70;
     if (search.includes(word)) score += 50;
   }
-  if (candidate.type.toLowerCase() === 'button') score += 25;
+  // The button bonus only breaks ties between matches; alone it would trigger any button.
+  if (score > 0 && candidate.type.toLowerCase() === 'button') score += 25;
   return score;
 }
 

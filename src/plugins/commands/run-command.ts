@@ -1,0 +1,402 @@
+// The one entry point every command goes through: live-UI pass-through ids, the core command
+// table, and plugin commands evaluated in the plugin engine, whose results are partly applied
+// here (plugin data, bus, chained commands, request replacement) and handed back as actions.
+import { StateError } from '../../shared/errors';
+import { nowMicros } from '../../shared/clock';
+import { ApiRequest, ApiResponse } from '../../workspace/api-model';
+import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
+import {
+  DEVICE_ACTIONS,
+  isJsonMap,
+  LIVE_UI_MULTI_NAMES,
+  normalizeActionResult,
+  normalizeMultiItem,
+  PLUGIN_BUS_ACTIONS,
+  UI_PASS_THROUGH_IDS,
+  type JsonMap,
+} from './action-aliases';
+import { nextChainDepth } from './chain-depth';
+import { buildCommandScript } from './command-script';
+import { isTestRuntime } from '../../app/support';
+import { isSafeCommandId, newOfflineNamespace, pluginCommandRuntimePluginData } from '../declared-commands';
+import type { PluginPackage } from '../plugin-package';
+import { pluginModuleKey } from '../plugin-scripts';
+import { safeDebugPrint } from '../send/redaction';
+import type { CommandHost } from './command-host';
+import { runCoreCommand } from './core-commands';
+import { localIsoNow, textOrEmpty } from './command-values';
+
+export interface RunCommandOptions {
+  /** Links already run in the current chain. */
+  depth?: number;
+  trustedPlugin?: PluginPackage | null;
+}
+
+export function runCommand(host: CommandHost, commandId: string, extraContext: JsonMap = {}): Promise<unknown> {
+  return runCommandInternal(host, commandId, extraContext);
+}
+
+export function runTrustedHarnessCommand(host: CommandHost, command: string, extraContext: JsonMap = {}): Promise<unknown> {
+  const trusted = host.trustedHarnessPackage;
+  if (command !== 'harness.groupReply' || !trusted) {
+    return Promise.reject(new StateError('Trusted harness capability is unavailable.'));
+  }
+  return runCommandInternal(host, command, extraContext, { trustedPlugin: trusted });
+}
+
+/** A command at a chain depth the caller has already counted. */
+export function runCommandAtDepth(host: CommandHost, commandId: string, extraContext: JsonMap, depth: number): Promise<unknown> {
+  return runCommandInternal(host, commandId, extraContext, { depth });
+}
+
+/** A chained command, one link deeper. */
+export function runChainedCommand(host: CommandHost, commandId: string, extraContext: JsonMap, depth: number): Promise<unknown> {
+  return runCommandInternal(host, commandId, extraContext, { depth: nextChainDepth(depth) });
+}
+
+/** The first non-blank after-send command of the context, else of its payload. */
+export function afterSendCommandFromContext(extra: JsonMap): string | null {
+  const pick = (map: JsonMap): string | null => {
+    const first = map.afterSendCommand ?? map.postSendCommand ?? map.responseCommand ?? null;
+    if (first === null) return null;
+    const text = textOrEmpty(first).trim();
+    return text === '' ? null : text;
+  };
+  return pick(extra) ?? (isJsonMap(extra.payload) ? pick(extra.payload) : null);
+}
+
+function responseForCommand(host: CommandHost): ApiResponse {
+  const live = host.appState.response;
+  if (live.body !== '' || live.statusCode !== null) return live;
+  const data = host.appState.pluginData;
+  if (isJsonMap(data.lastResponse)) {
+    try {
+      return ApiResponse.fromJson(data.lastResponse);
+    } catch {
+      // An unreadable stored response falls back to the stored body.
+    }
+  }
+  return new ApiResponse(null, new Map(), textOrEmpty(data.lastResponseBody));
+}
+
+/** The context a response command receives: the response in its payload and at the top. */
+export function responseCommandContext(host: CommandHost, extra: JsonMap): JsonMap {
+  const response = responseForCommand(host);
+  const json = response.toJson();
+  const payload = isJsonMap(extra.payload) ? extra.payload : {};
+  return {
+    ...extra,
+    payload: { ...payload, response: response.body, statusCode: response.statusCode, headers: json.headers },
+    response: json,
+    responseBody: response.body,
+  };
+}
+
+function requiredText(map: JsonMap, key: string, action: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') throw new TypeError(`"${action}" requires a text "${key}".`);
+  return value;
+}
+
+/** Plugin data writes go through the store's own write so that odd keys stay plain keys. */
+function setPluginDataQuietly(host: CommandHost, key: string, value: unknown): void {
+  host.appState.setPluginData(key, value, { notify: false });
+}
+
+function stateForPlugin(host: CommandHost, extra: JsonMap, pluginPackage: PluginPackage): JsonMap {
+  const store = host.appState;
+  const permissions = pluginPackage.manifest.permissions ?? [];
+  const full = extra.stateScope === 'full' || extra.includeCollections === true || permissions.includes('collections.read');
+  const state: JsonMap = full
+    ? store.toRuntimeJson()
+    : {
+        collections: [],
+        activeCollectionId: store.activeCollection?.id ?? null,
+        activeRequest: store.activeRequest?.toJson() ?? null,
+        response: store.response.toJson(),
+        loading: store.loading,
+        pluginData: null,
+      };
+  const runtimeData = store.pluginDataForRuntime();
+  const visible = Object.fromEntries(
+    Object.entries(runtimeData).filter(([key]) => key !== 'uiTargetRegistry' && key !== 'uiRobotLastRun'),
+  );
+  state.pluginData = pluginCommandRuntimePluginData(visible);
+  return state;
+}
+
+function findPackage(host: CommandHost, pluginId: string): PluginPackage {
+  const found = host.installedPackages().find((entry) => entry.manifest.id === pluginId);
+  if (!found) throw new StateError(`No installed plugin with id ${pluginId}.`);
+  return found;
+}
+
+async function evaluateCounted(host: CommandHost, workingId: string, code: string): Promise<string> {
+  host.pluginCommandsInFlight += 1;
+  host.lastPluginCommandAt = nowMicros();
+  const started = performance.now();
+  try {
+    return await host.evaluate(code);
+  } finally {
+    host.pluginCommandsInFlight -= 1;
+    host.lastPluginCommandAt = nowMicros();
+    const elapsed = Math.round(performance.now() - started);
+    if (elapsed > 5) safeDebugPrint(`PLUGIN COMMAND WORKER DONE command=${workingId} elapsedMs=${elapsed}`);
+  }
+}
+
+async function runCommandInternal(
+  host: CommandHost,
+  commandId: string,
+  extra: JsonMap,
+  options: RunCommandOptions = {},
+): Promise<unknown> {
+  const depth = options.depth ?? 0;
+  const workingId = commandId.trim();
+  const watchOrigin = Object.prototype.hasOwnProperty.call(extra, 'responseBody');
+  const startOrigin = watchOrigin ? host.requestOrigin() : null;
+  const originChanged = () => watchOrigin && !host.sameRequestOrigin(startOrigin, host.requestOrigin());
+  safeDebugPrint(`PLUGIN RUN COMMAND: ${workingId}`);
+
+  if (UI_PASS_THROUGH_IDS.has(workingId.toLowerCase())) {
+    return { __action: workingId, ...(isJsonMap(extra.payload) ? extra.payload : {}) };
+  }
+  if (workingId === 'triggerTarget' || workingId === 'ui.triggerTarget') {
+    safeDebugPrint('IGNORING BARE TRIGGER TARGET COMMAND');
+    return null;
+  }
+  const payload: JsonMap = isJsonMap(extra.payload) ? { ...extra.payload } : {};
+
+  const core = await runCoreCommand(host, { commandId, workingId, extra, payload, depth });
+  if (core.matched) return core.result;
+
+  let pluginId: string;
+  let declaredId: string;
+  if (options.trustedPlugin) {
+    pluginId = options.trustedPlugin.manifest.id;
+    declaredId = commandId;
+  } else {
+    const entry = host.commandRegistry.value.get(commandId);
+    if (!entry) throw new Error(`Command not found: ${commandId}`);
+    pluginId = entry.pluginId;
+    declaredId = entry.commandId;
+  }
+  if (!isSafeCommandId(declaredId)) throw new Error('Unsafe command id rejected.');
+  const pluginPackage = options.trustedPlugin ?? findPackage(host, pluginId);
+
+  const testRuntime = isTestRuntime();
+  const moduleKey = pluginModuleKey(pluginPackage.manifest.id, pluginPackage.mainJs);
+  if (!testRuntime) await host.ensureModule(moduleKey, pluginPackage.mainJs);
+  if (originChanged()) return null;
+
+  const isHarnessCommand = pluginId === 'ai-harness' && workingId.startsWith('harness.');
+  const request = host.appState.activeRequest?.toJson() ?? null;
+  const state = stateForPlugin(host, extra, pluginPackage);
+  const bus = { ...host.pluginBusSnapshot() };
+  if (extra.includePluginBusTrace !== true) delete bus.trace;
+
+  const code = buildCommandScript({
+    modulePrelude: testRuntime ? freshModulePrelude(pluginPackage.mainJs) : cachedModulePrelude(moduleKey),
+    state,
+    request,
+    busSnapshot: bus,
+    extraContext: isHarnessCommand ? { ...extra, historyNonce: newOfflineNamespace() } : extra,
+    commandId: declaredId,
+  });
+  const text = await evaluateCounted(host, workingId, code);
+  if (originChanged()) return null;
+
+  const decoded: unknown = JSON.parse(text);
+  let result: unknown = decoded;
+  let changed = false;
+  if (isJsonMap(decoded) && Object.prototype.hasOwnProperty.call(decoded, 'request')) {
+    const updates = decoded.pluginDataUpdates ?? decoded.pluginData;
+    if (isJsonMap(updates) && Object.keys(updates).length > 0) {
+      host.appState.pluginData = { ...host.appState.pluginData, ...updates };
+      changed = true;
+    }
+    const uiUpdates = decoded.uiUpdates;
+    if (Array.isArray(uiUpdates) && uiUpdates.length > 0) {
+      for (const update of uiUpdates) {
+        if (!isJsonMap(update) || update.type !== 'setText' || update.id === null || update.id === undefined) continue;
+        host.appState.pluginData = {
+          ...host.appState.pluginData,
+          ...Object.fromEntries([[`uiText.${textOrEmpty(update.id)}`, textOrEmpty(update.value)]]),
+        };
+        changed = true;
+      }
+      host.appState.scheduleSave();
+    }
+    if (decoded.needsRefresh === true) changed = true;
+    result = decoded.request;
+  }
+  return applyPluginResult(host, { result, changed, pluginId, depth });
+}
+
+interface ResultContext {
+  result: unknown;
+  changed: boolean;
+  pluginId: string;
+  depth: number;
+}
+
+function chainContext(item: JsonMap): JsonMap {
+  return Object.prototype.hasOwnProperty.call(item, 'payload') ? { payload: item.payload } : {};
+}
+
+async function applyPluginResult(host: CommandHost, context: ResultContext): Promise<unknown> {
+  const { changed, pluginId, depth } = context;
+  if (!isJsonMap(context.result)) {
+    if (changed) host.scheduleRefreshForPlugin(pluginId);
+    return context.result;
+  }
+  const result = normalizeActionResult(context.result) as JsonMap;
+  const name = typeof result.__action === 'string' ? result.__action : null;
+
+  if (name === 'multi') return applyMulti(host, result, pluginId, depth);
+
+  switch (name) {
+    case null:
+      if (host.appState.activeRequest) host.appState.replaceActiveRequest(ApiRequest.fromJson(result));
+      if (changed) host.scheduleRefreshForPlugin(pluginId);
+      return result;
+    case 'refresh':
+    case 'ui.refresh':
+      host.scheduleRebuildAppDefinition();
+      return result;
+    case 'pickTextFile': {
+      const next = requiredText(result, 'nextCommand', 'pickTextFile');
+      if (!host.pickTextFile) throw new StateError('File picker is not available.');
+      const picked = await host.pickTextFile();
+      if (!picked || !picked.path) return null;
+      return runChainedCommand(host, next, { file: { name: picked.name, text: picked.text } }, depth);
+    }
+    case 'sendRequestById': {
+      const requestId = requiredText(result, 'requestId', 'sendRequestById');
+      const origin = host.requestOrigin();
+      const response = await host.sendRequestById(requestId);
+      if (!host.sameRequestOrigin(origin, host.requestOrigin())) return null;
+      const resultKey = typeof result.resultKey === 'string' && result.resultKey !== '' ? result.resultKey : 'timerRequestResult';
+      setPluginDataQuietly(host, resultKey, {
+        requestId,
+        statusCode: response?.statusCode ?? null,
+        body: response?.body ?? '',
+        headers: response ? response.toJson().headers : {},
+        lastRun: localIsoNow(),
+      });
+      host.scheduleRefreshForPlugin(pluginId);
+      return result;
+    }
+    case 'setPluginData':
+      setPluginDataQuietly(host, requiredText(result, 'key', 'setPluginData'), result.value);
+      host.scheduleRefreshForPlugin(pluginId);
+      return result;
+    case 'addCollection': {
+      const collection = result.collection;
+      if (!isJsonMap(collection)) throw new TypeError('"addCollection" requires a map "collection".');
+      host.appState.addCollectionFromJson(collection);
+      return result;
+    }
+    default:
+      if (name !== null && PLUGIN_BUS_ACTIONS.has(name)) {
+        await host.handlePluginBusAction(result, pluginId);
+        host.scheduleRebuildAppDefinition();
+        return result;
+      }
+      if (changed && !RETURNED_AS_IS.has(name)) host.scheduleRefreshForPlugin(pluginId);
+      return result;
+  }
+}
+
+/** Actions handed back to the caller without a refresh of the plugin's contribution. */
+const RETURNED_AS_IS: ReadonlySet<string> = new Set([
+  'showMessage',
+  'showModal',
+  'showForm',
+  'editPluginData',
+  'saveTextFile',
+  'exportTextFile',
+  'downloadTextFile',
+  'runCommand',
+  'groupAgentReply',
+  'command',
+  'setFields',
+  'triggerTarget',
+  'ui.triggerTarget',
+  'uiRobot.run',
+  'robot.run',
+  'test.runUiRobot',
+  'workflow.startRecording',
+  'workflow.createRecording',
+  'workflow.stopRecording',
+  ...DEVICE_ACTIONS,
+]);
+
+function actionOf(item: unknown): string | null {
+  return isJsonMap(item) && typeof item.__action === 'string' ? item.__action : null;
+}
+
+async function applyMulti(host: CommandHost, result: JsonMap, pluginId: string, depth: number): Promise<unknown> {
+  const items = result.actions ?? result.steps;
+  if (!Array.isArray(items)) {
+    host.scheduleRebuildAppDefinition();
+    return result;
+  }
+  if (items.some((item) => LIVE_UI_MULTI_NAMES.has(actionOf(item) ?? ''))) {
+    const messages: unknown[] = [];
+    const others: unknown[] = [];
+    for (const item of items) {
+      const name = actionOf(item);
+      if (name === 'showMessage') messages.push(item);
+      else if (name === 'ui.showMessage') messages.push({ ...(item as JsonMap), __action: 'showMessage' });
+      else others.push(item);
+      if (name === 'setPluginData' || name === 'storage.set' || name === 'storage.setPluginData') {
+        const entry = item as JsonMap;
+        setPluginDataQuietly(host, requiredText(entry, 'key', 'setPluginData'), entry.value);
+        host.scheduleRefreshForPlugin(pluginId);
+      }
+    }
+    return { ...result, actions: [...messages, ...others] };
+  }
+
+  let applied = false;
+  for (const raw of items) {
+    if (!isJsonMap(raw)) continue;
+    const item = normalizeMultiItem(raw);
+    const name = actionOf(item);
+    if (name === null) continue;
+    if (PLUGIN_BUS_ACTIONS.has(name)) {
+      await host.handlePluginBusAction(item, pluginId);
+      host.scheduleRebuildAppDefinition();
+      applied = true;
+    } else if (name === 'setPluginData') {
+      setPluginDataQuietly(host, requiredText(item, 'key', 'setPluginData'), item.value);
+      host.scheduleRefreshForPlugin(pluginId);
+      applied = true;
+    } else if (name === 'triggerTarget' || name === 'ui.triggerTarget') {
+      const target = textOrEmpty(item.targetId ?? item.query ?? item.description).trim();
+      if (target) {
+        await runChainedCommand(host, target, chainContext(item), depth);
+        host.scheduleRebuildAppDefinition();
+        applied = true;
+      }
+    } else if (name === 'runCommand' || name === 'command') {
+      const command = textOrEmpty(item.command ?? item.commandId ?? item.id).trim();
+      if (command) {
+        await runChainedCommand(host, command, chainContext(item), depth);
+        host.scheduleRebuildAppDefinition();
+        applied = true;
+      }
+    } else if (name === 'request.set' || name === 'setRequest') {
+      if (isJsonMap(item.request) && host.appState.activeRequest) {
+        host.appState.replaceActiveRequest(ApiRequest.fromJson(item.request));
+        host.scheduleRebuildAppDefinition();
+        applied = true;
+      }
+    } else if (name === 'showMessage' || DEVICE_ACTIONS.has(name)) {
+      return item;
+    }
+  }
+  if (!applied) host.scheduleRebuildAppDefinition();
+  return result;
+}
