@@ -101,10 +101,13 @@ export function writeBind(host: RendererHost, path: string, text: string): void 
     const value = parseBindValue(text);
     const existing = store.pluginData[key];
     const map: JsonMap = isMap(existing) ? { ...existing } : {};
+    let removedFlat = false;
     if (rest.length === 1) {
       map[rest[0]] = value;
     } else {
-      delete map[rest.join('.')];
+      const flat = rest.join('.');
+      removedFlat = Object.prototype.hasOwnProperty.call(map, flat);
+      delete map[flat];
       let inner = map;
       for (const part of rest.slice(0, -1)) {
         const next = inner[part];
@@ -114,6 +117,8 @@ export function writeBind(host: RendererHost, path: string, text: string): void 
       }
       inner[rest[rest.length - 1]] = value;
     }
+    // The store merges maps one level deep, which would bring a removed flat entry back.
+    if (removedFlat) store.setPluginData(key, null, { notify: false });
     store.setPluginData(key, map, { notify: !path.startsWith(DRAFT_PREFIX) });
     return;
   }

@@ -142,6 +142,13 @@ export type ResolvedView =
     }
   | { kind: 'placeholder'; type: string; label: string; children: ResolvedChild[] }
   | { kind: 'batched'; batchKey: string; visible: number; total: number; children: ResolvedChild[] }
+  | {
+      /** A view of another node family, drawn by the component registered under `component`. */
+      kind: 'custom';
+      component: string;
+      props: JsonMap;
+      children: ResolvedChild[];
+    }
   | { kind: 'requestEditor'; editor: 'curl' | 'headers' | 'body'; message: string | null; requestId: string | null };
 
 export interface SplitterLimits {

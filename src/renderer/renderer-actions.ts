@@ -1,0 +1,50 @@
+// The command and action entry points a press calls. The command queue, the action runner and
+// the dialogs plug in here; until they do, a press reports that it could not run.
+import { has, isMap, type JsonMap } from '../actions/json-values';
+import type { RuntimeRendererState } from './renderer-state';
+
+export interface RendererActions {
+  /** Queues a plugin command; the context builder runs when the job starts. */
+  runPluginCommandAfterInput(state: RuntimeRendererState, command: string, context: () => JsonMap, label: string): void;
+  /** Queues a node's command with the node's resolved payload as context. */
+  runPluginNodeCommandAfterInput(state: RuntimeRendererState, command: string, node: JsonMap): void;
+  triggerUiTargetById(state: RuntimeRendererState, id: string): Promise<void>;
+  runAction(state: RuntimeRendererState, action: JsonMap): Promise<void>;
+  showJsonModal(state: RuntimeRendererState, action: JsonMap): Promise<void>;
+  createCollectionWithNameDialog(state: RuntimeRendererState): Promise<void>;
+  saveRequestToCollectionDialog(state: RuntimeRendererState): Promise<void>;
+  recordNodeClick?(state: RuntimeRendererState, node: JsonMap): void;
+  disposeQueue?(state: RuntimeRendererState): void;
+}
+
+const UNAVAILABLE = 'command dispatch is not available yet';
+
+function unavailable(what: string): Promise<void> {
+  return Promise.reject(new Error(`${what}: ${UNAVAILABLE}`));
+}
+
+export const defaultRendererActions: RendererActions = {
+  runPluginCommandAfterInput(state, command) {
+    const trimmed = command.trim();
+    if (trimmed !== '') state.showMessage(`Could not run ${trimmed}: Exception: ${UNAVAILABLE}`);
+  },
+  runPluginNodeCommandAfterInput(state, command) {
+    const trimmed = command.trim();
+    if (trimmed !== '') state.showMessage(`Could not run ${trimmed}: Exception: ${UNAVAILABLE}`);
+  },
+  triggerUiTargetById: (_state, id) => unavailable(`UI target ${id}`),
+  runAction: () => unavailable('action'),
+  showJsonModal: () => unavailable('modal'),
+  createCollectionWithNameDialog: () => unavailable('core.collection.new'),
+  saveRequestToCollectionDialog: () => unavailable('core.request.saveToCollection'),
+};
+
+/** An action's payload and the after-send, post-send and response commands it names. */
+export function pluginCommandContextFromAction(action: JsonMap): JsonMap {
+  const context: JsonMap = {};
+  if (has(action, 'payload')) context.payload = isMap(action.payload) ? { ...action.payload } : action.payload;
+  for (const key of ['afterSendCommand', 'postSendCommand', 'responseCommand']) {
+    if (action[key] !== undefined && action[key] !== null) context[key] = action[key];
+  }
+  return context;
+}

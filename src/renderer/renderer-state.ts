@@ -1,0 +1,192 @@
+// The renderer's state: a plain class that owns what outlives a redraw (text controllers, focus
+// records, expander memory, the mutation controller, base-node texts) and resolves a node tree
+// into descriptions the views draw. Method families live in their own files.
+import { lastGlobalInputAt } from '../app/support';
+import { AppThemeTokens } from '../app/theme-tokens';
+import { sharedControllerBinds } from '../actions/bindings';
+import { isMap, textOf, type JsonMap } from '../actions/json-values';
+import type { BindTextController, RendererHost, RendererPluginManager } from '../actions/ports';
+import { RuntimeUiMutationController } from '../actions/runtime-ui-mutation-controller';
+import { registerCoreTargets, resetUiTargetRegistry } from '../actions/ui-target-registry';
+import { nowMicros } from '../shared/clock';
+import { ValueNotifier } from '../shared/observable';
+import type { AppState } from '../workspace/app-state';
+import { canonicalTargetId } from '../actions/ui-target-ids';
+import { defaultRendererActions, type RendererActions } from './renderer-actions';
+import { render } from './render-pipeline';
+import type { ResolvedElement } from './resolved';
+import type { StyleTokens } from './styling';
+
+export interface RuntimeRendererOptions {
+  store: AppState;
+  pluginManager: RendererPluginManager;
+  /** When true, a build leaves the shared UI target registry as it is. */
+  keepRegistry?: boolean;
+  tokens?: StyleTokens;
+}
+
+export interface BuiltTree {
+  /** Changes with the active workspace tab, so view state below is discarded on a switch. */
+  contentKey: string;
+  element: ResolvedElement;
+}
+
+interface BatchEntry {
+  signature: string;
+  parentType: string;
+  visibleCount: number;
+}
+
+export class RuntimeRendererState implements RendererHost {
+  readonly store: AppState;
+  readonly pluginManager: RendererPluginManager;
+  keepRegistry: boolean;
+  tokens: StyleTokens;
+  /** The root node of the current build; radii read its "theme". */
+  rootNode: JsonMap | null = null;
+
+  targetIdCounter = 0;
+  private _runtimeUi: RuntimeUiMutationController | null = null;
+  readonly baseNodeJson = new Map<string, string>();
+  lastPluginInputAt = 0;
+  readonly requestTabsRevision = new ValueNotifier(0);
+
+  readonly expanderValues = new Map<string, boolean>();
+  readonly expanderDeclaredValues = new Map<string, boolean | null>();
+  readonly expanderSeenRevisions = new Map<string, number>();
+  readonly expanderRevisions = new Map<string, number>();
+
+  readonly inputControllers = new Map<string, BindTextController & { dispose?(): void }>();
+  readonly inputFocusNodes = new Map<string, { dispose?(): void }>();
+  readonly inputCommitTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+  /** Progressive child lists by owner key: their signature and how many children show. */
+  readonly batches = new Map<string, BatchEntry>();
+
+  actions: RendererActions = defaultRendererActions;
+  /** Installed by the view: redraws this renderer. */
+  redraw: (() => void) | null = null;
+  /** Installed by the view: shows a short message to the user. */
+  showMessage: (text: string) => void = () => {};
+  private mounted = false;
+
+  constructor(options: RuntimeRendererOptions) {
+    this.store = options.store;
+    this.pluginManager = options.pluginManager;
+    this.keepRegistry = options.keepRegistry ?? false;
+    this.tokens = options.tokens ?? AppThemeTokens.defaultTheme;
+  }
+
+  get runtimeUi(): RuntimeUiMutationController {
+    this._runtimeUi ??= new RuntimeUiMutationController(() => this.scheduleLocalRefresh());
+    return this._runtimeUi;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  unmount(): void {
+    this.mounted = false;
+  }
+
+  /** One build: reset the counter (and the registry unless kept), then resolve the root. */
+  build(root: JsonMap): BuiltTree {
+    this.targetIdCounter = 0;
+    if (!this.keepRegistry) {
+      resetUiTargetRegistry(this);
+      registerCoreTargets(this);
+    }
+    this.rootNode = root;
+    const tabs = this.store.pluginData.runtimeAppStateTabs;
+    const active = isMap(tabs) ? textOf(tabs.activeId) : null;
+    return { contentKey: `runtime-workspace-content-${active ?? 'unsaved'}`, element: render(this, root) };
+  }
+
+  /** Redraws after the current frame, without rebuilding the app definition. */
+  scheduleLocalRefresh(): void {
+    if (!this.mounted) return;
+    const run = () => {
+      if (this.mounted) this.redraw?.();
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+    else setTimeout(run, 0);
+  }
+
+  async rebuildRuntimeUi(): Promise<void> {
+    this.pluginManager.scheduleRebuildAppDefinition();
+    this.scheduleLocalRefresh();
+  }
+
+  async setRuntimeNodeOverrides(targetId: string, patch: JsonMap): Promise<void> {
+    if (Object.prototype.hasOwnProperty.call(patch, 'expanded')) {
+      const key = canonicalTargetId(targetId);
+      this.expanderRevisions.set(key, (this.expanderRevisions.get(key) ?? 0) + 1);
+    }
+    await this.runtimeUi.setNodeOverrides(targetId, patch);
+  }
+
+  runtimeNodeOverridesFor(targetId: string): JsonMap {
+    return this.runtimeUi.nodeOverridesFor(targetId);
+  }
+
+  clearRuntimeNodeOverrides(targetId: string): void {
+    this.runtimeUi.clearNodeOverrides(targetId);
+  }
+
+  clearRuntimeMutations(targetId: string): void {
+    this.runtimeUi.clearMutations(targetId);
+  }
+
+  clearBlockingRuntimeMutations(targetId: string): void {
+    this.runtimeUi.clearBlockingMutations(targetId);
+  }
+
+  /** Stamps a user press, here and process-wide. */
+  markPluginInput(): void {
+    const now = nowMicros();
+    this.lastPluginInputAt = now;
+    lastGlobalInputAt.micros = now;
+  }
+
+  /** Discards the live inputs whose bind the predicate accepts; the next build recreates them. */
+  clearRuntimeInputControllers(predicate: (bind: string) => boolean): void {
+    for (const [id, controller] of [...this.inputControllers]) {
+      const bind = bindOfController(id);
+      if (!predicate(bind)) continue;
+      controller.dispose?.();
+      this.inputControllers.delete(id);
+      this.inputFocusNodes.get(id)?.dispose?.();
+      this.inputFocusNodes.delete(id);
+      const timer = this.inputCommitTimers.get(id);
+      if (timer !== undefined) clearTimeout(timer);
+      this.inputCommitTimers.delete(id);
+      forgetControllerBind(id);
+    }
+    this.scheduleLocalRefresh();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.actions.disposeQueue?.(this);
+    this.requestTabsRevision.dispose();
+    for (const controller of this.inputControllers.values()) controller.dispose?.();
+    for (const focus of this.inputFocusNodes.values()) focus.dispose?.();
+    for (const timer of this.inputCommitTimers.values()) clearTimeout(timer);
+    this.inputControllers.clear();
+    this.inputFocusNodes.clear();
+    this.inputCommitTimers.clear();
+  }
+}
+
+function bindOfController(id: string): string {
+  return sharedControllerBinds.get(id) ?? '';
+}
+
+function forgetControllerBind(id: string): void {
+  sharedControllerBinds.delete(id);
+}
