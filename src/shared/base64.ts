@@ -6,7 +6,24 @@ for (let i = 0; i < alphabet.length; i++) lookup[alphabet.charCodeAt(i)] = i;
 lookup['-'.charCodeAt(0)] = 62;
 lookup['_'.charCodeAt(0)] = 63;
 
+// Native codecs where the runtime has them (Node's Buffer, newer browsers' Uint8Array methods).
+interface NativeBase64 {
+  toBase64?: () => string;
+}
+interface NativeBase64Ctor {
+  fromBase64?: (text: string, options?: { alphabet?: string }) => Uint8Array;
+}
+const nodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  return encodeJs(bytes);
+}
+
+/** The portable encoder (exported for tests). */
+export function encodeJs(bytes: Uint8Array): string {
   const parts: string[] = [];
   // Chunked so that String.fromCharCode never sees too many arguments.
   const step = 0x3000;
@@ -31,6 +48,18 @@ export function bytesToBase64(bytes: Uint8Array): string {
 /** Reads standard or URL-safe base64, with or without padding. */
 export function base64ToBytes(text: string): Uint8Array {
   const clean = text.replace(/[\s=]/g, '');
+  if (!/^[A-Za-z0-9+/_-]*$/.test(clean)) throw new Error('Invalid base64 text');
+  if (nodeBuffer) {
+    const buffer = nodeBuffer.from(clean, 'base64');
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+  const native = (Uint8Array as NativeBase64Ctor).fromBase64;
+  if (typeof native === 'function' && !/[-_]/.test(clean)) return native(clean);
+  return decodeJs(clean);
+}
+
+/** The portable decoder (exported for tests); takes text without padding or spaces. */
+export function decodeJs(clean: string): Uint8Array {
   const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
   let buffer = 0;
   let bits = 0;
