@@ -13,6 +13,7 @@ import {
   registerDeclaredCommands,
 } from './declared-commands';
 import { ensurePluginCommandModuleOffUi, evaluatePluginCommandCodeOffUi } from './plugin-command-worker';
+import { runCommand, runTrustedHarnessCommand } from './commands/run-command';
 import { BroadcastStream } from './plugin-list-stream';
 import { inPluginOrder, type PluginCommand, type PluginPackage } from './plugin-package';
 import { pluginModuleKey } from './plugin-scripts';
@@ -176,6 +177,14 @@ export class PluginManager {
 
   isTestRuntime(): boolean {
     return isTestRuntime();
+  }
+
+  runCommand(commandId: string, extraContext: JsonMap = {}): Promise<unknown> {
+    return runCommand(this, commandId, extraContext);
+  }
+
+  runTrustedHarnessCommand(command: string, extraContext: JsonMap = {}): Promise<unknown> {
+    return runTrustedHarnessCommand(this, command, extraContext);
   }
 
   registerDeclaredCommands(plugin: PluginPackage): Promise<void> {

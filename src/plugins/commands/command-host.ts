@@ -1,9 +1,11 @@
 // What the command dispatch needs of the plugin manager. `PluginManager` satisfies it; keeping it
 // an interface lets the dispatch stay in its own files and be driven by tests with real parts.
+import { StateError } from '../../shared/errors';
 import type { AppState } from '../../workspace/app-state';
+import { handlePluginBusAction, pluginBusSnapshot } from '../bus/plugin-bus';
+import type { JsonMap } from './action-aliases';
 import type { ApiResponse } from '../../workspace/api-model';
 import type { PluginCommand, PluginPackage } from '../plugin-package';
-import type { JsonMap } from './action-aliases';
 
 export interface PickedTextFile {
   name: string;
@@ -27,14 +29,12 @@ export interface CommandHost {
   ensureModule(moduleKey: string, source: string): Promise<void>;
   evaluate(code: string): Promise<string>;
 
-  requestOrigin(): unknown;
-  sameRequestOrigin(a: unknown, b: unknown): boolean;
-  startActiveRequestSend(): void;
-  sendActiveRequest(): Promise<void>;
-  sendRequestById(requestId: string): Promise<ApiResponse | null>;
-
-  pluginBusSnapshot(): JsonMap;
-  handlePluginBusAction(action: JsonMap, pluginId?: string | null): Promise<JsonMap>;
+  // Request sends; absent until the send family exists.
+  requestOrigin?(): unknown;
+  sameRequestOrigin?(a: unknown, b: unknown): boolean;
+  startActiveRequestSend?(): void;
+  sendActiveRequest?(): Promise<void>;
+  sendRequestById?(requestId: string): Promise<ApiResponse | null>;
 
   scheduleRefreshForPlugin(pluginId: string): void;
   scheduleRebuildAppDefinition(): void;
@@ -45,11 +45,46 @@ export interface CommandHost {
 
   // Plugin installation and starter modes (built-in plugins); absent until that part exists.
   installCriticalPlugins?(): Promise<void>;
-  builtInPluginIds?(): readonly string[];
+  readonly builtInPluginIds?: ReadonlySet<string>;
   applyStarterMode?(mode: string): Promise<void>;
   togglePlugin?(pluginId: string): Promise<void>;
   scanPluginDirectoryAction?(directoryPath: string): Promise<unknown>;
   installPluginFromPathAction?(mainJs: string, path: string): Promise<unknown>;
   installSingleFileJsPlugin?(source: string): Promise<string>;
   installPluginFromFilePicker?(): Promise<void>;
+}
+
+const sendUnavailable = 'Request sending is not available.';
+
+/** The request origin, or null while sends are not wired. */
+export function requestOriginOf(host: CommandHost): unknown {
+  return host.requestOrigin ? host.requestOrigin() : null;
+}
+
+export function originUnchanged(host: CommandHost, origin: unknown): boolean {
+  const current = requestOriginOf(host);
+  return host.sameRequestOrigin ? host.sameRequestOrigin(origin, current) : origin === current;
+}
+
+export function startActiveRequestSendOf(host: CommandHost): void {
+  if (!host.startActiveRequestSend) throw new StateError(sendUnavailable);
+  host.startActiveRequestSend();
+}
+
+export function sendActiveRequestOf(host: CommandHost): Promise<void> {
+  if (!host.sendActiveRequest) return Promise.reject(new StateError(sendUnavailable));
+  return host.sendActiveRequest();
+}
+
+export function sendRequestByIdOf(host: CommandHost, requestId: string): Promise<ApiResponse | null> {
+  if (!host.sendRequestById) return Promise.reject(new StateError(sendUnavailable));
+  return host.sendRequestById(requestId);
+}
+
+export function pluginBusSnapshotOf(host: CommandHost): JsonMap {
+  return pluginBusSnapshot(host.appState);
+}
+
+export function handlePluginBusActionOf(host: CommandHost, action: JsonMap, pluginId: string | null): Promise<JsonMap> {
+  return handlePluginBusAction(host.appState, action, pluginId);
 }

@@ -3,7 +3,15 @@ import { layoutColumnCount } from '../../app/layout-columns';
 import { StateError } from '../../shared/errors';
 import { isJsonMap, type JsonMap } from './action-aliases';
 import { safeDebugPrint } from '../send/redaction';
-import type { CommandHost } from './command-host';
+import {
+  handlePluginBusActionOf,
+  originUnchanged,
+  pluginBusSnapshotOf,
+  requestOriginOf,
+  sendActiveRequestOf,
+  startActiveRequestSendOf,
+  type CommandHost,
+} from './command-host';
 import { localIsoNow, textOrEmpty } from './command-values';
 import { afterSendCommandFromContext, responseCommandContext, runChainedCommand, runCommandAtDepth } from './run-command';
 import { triggerUiTarget } from './trigger-target';
@@ -133,12 +141,12 @@ const triggerByQuery: Row = (host, call) => {
 const send: Row = async (host, call) => {
   const after = afterSendCommandFromContext(call.extra);
   if (!after) {
-    host.startActiveRequestSend();
+    startActiveRequestSendOf(host);
     return null;
   }
-  const origin = host.requestOrigin();
-  await host.sendActiveRequest();
-  if (!host.sameRequestOrigin(origin, host.requestOrigin())) return null;
+  const origin = requestOriginOf(host);
+  await sendActiveRequestOf(host);
+  if (!originUnchanged(host, origin)) return null;
   return runChainedCommand(host, after, responseCommandContext(host, call.extra), call.depth);
 };
 
@@ -204,7 +212,7 @@ const installFromSource: Row = async (host, call) => {
 const busInspector = (host: CommandHost): JsonMap => ({
   __action: 'setPluginData',
   key: 'pluginBusInspector',
-  value: { ...host.pluginBusSnapshot(), updatedAt: localIsoNow() },
+  value: { ...pluginBusSnapshotOf(host), updatedAt: localIsoNow() },
 });
 
 const setColumns: Row = async (host, call) => {
@@ -219,7 +227,7 @@ const setColumns: Row = async (host, call) => {
 
 const installSample: Row = async (host) => {
   const store = host.appState;
-  const builtIn = host.builtInPluginIds?.() ?? [];
+  const builtIn = [...(host.builtInPluginIds ?? [])];
   const installed = new Set(host.installedPackages().map((entry) => entry.manifest.id));
   if (builtIn.length > 0 && builtIn.every((id) => installed.has(id))) {
     const text = `${builtIn.length} sample plugins are installed. Existing enabled and disabled choices were preserved.`;
@@ -283,7 +291,7 @@ const ROWS: CoreRow[] = [
   {
     matches: exact('core.pluginBus.clearTrace'),
     run: async (host) => {
-      await host.handlePluginBusAction({ __action: 'pluginBus.clearTrace' }, null);
+      await handlePluginBusActionOf(host, { __action: 'pluginBus.clearTrace' }, null);
       return busInspector(host);
     },
   },

@@ -22,7 +22,14 @@ import { isSafeCommandId, newOfflineNamespace, pluginCommandRuntimePluginData } 
 import type { PluginPackage } from '../plugin-package';
 import { pluginModuleKey } from '../plugin-scripts';
 import { safeDebugPrint } from '../send/redaction';
-import type { CommandHost } from './command-host';
+import {
+  handlePluginBusActionOf,
+  originUnchanged,
+  pluginBusSnapshotOf,
+  requestOriginOf,
+  sendRequestByIdOf,
+  type CommandHost,
+} from './command-host';
 import { runCoreCommand } from './core-commands';
 import { localIsoNow, textOrEmpty } from './command-values';
 
@@ -154,8 +161,8 @@ async function runCommandInternal(
   const depth = options.depth ?? 0;
   const workingId = commandId.trim();
   const watchOrigin = Object.prototype.hasOwnProperty.call(extra, 'responseBody');
-  const startOrigin = watchOrigin ? host.requestOrigin() : null;
-  const originChanged = () => watchOrigin && !host.sameRequestOrigin(startOrigin, host.requestOrigin());
+  const startOrigin = watchOrigin ? requestOriginOf(host) : null;
+  const originChanged = () => watchOrigin && !originUnchanged(host, startOrigin);
   safeDebugPrint(`PLUGIN RUN COMMAND: ${workingId}`);
 
   if (UI_PASS_THROUGH_IDS.has(workingId.toLowerCase())) {
@@ -192,7 +199,7 @@ async function runCommandInternal(
   const isHarnessCommand = pluginId === 'ai-harness' && workingId.startsWith('harness.');
   const request = host.appState.activeRequest?.toJson() ?? null;
   const state = stateForPlugin(host, extra, pluginPackage);
-  const bus = { ...host.pluginBusSnapshot() };
+  const bus = { ...pluginBusSnapshotOf(host) };
   if (extra.includePluginBusTrace !== true) delete bus.trace;
 
   const code = buildCommandScript({
@@ -273,9 +280,9 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
     }
     case 'sendRequestById': {
       const requestId = requiredText(result, 'requestId', 'sendRequestById');
-      const origin = host.requestOrigin();
-      const response = await host.sendRequestById(requestId);
-      if (!host.sameRequestOrigin(origin, host.requestOrigin())) return null;
+      const origin = requestOriginOf(host);
+      const response = await sendRequestByIdOf(host, requestId);
+      if (!originUnchanged(host, origin)) return null;
       const resultKey = typeof result.resultKey === 'string' && result.resultKey !== '' ? result.resultKey : 'timerRequestResult';
       setPluginDataQuietly(host, resultKey, {
         requestId,
@@ -299,7 +306,7 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
     }
     default:
       if (name !== null && PLUGIN_BUS_ACTIONS.has(name)) {
-        await host.handlePluginBusAction(result, pluginId);
+        await handlePluginBusActionOf(host, result, pluginId);
         host.scheduleRebuildAppDefinition();
         return result;
       }
@@ -366,7 +373,7 @@ async function applyMulti(host: CommandHost, result: JsonMap, pluginId: string, 
     const name = actionOf(item);
     if (name === null) continue;
     if (PLUGIN_BUS_ACTIONS.has(name)) {
-      await host.handlePluginBusAction(item, pluginId);
+      await handlePluginBusActionOf(host, item, pluginId);
       host.scheduleRebuildAppDefinition();
       applied = true;
     } else if (name === 'setPluginData') {
