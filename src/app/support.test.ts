@@ -91,16 +91,21 @@ describe('deepClone', () => {
     expect(copy.c).not.toBe(source.c);
   });
 
-  it.each([[{ n: Number.NaN }], [{ f: () => 1 }], [{ big: 1n }]])('refuses a value JSON cannot hold: %s', (value) => {
-    expect(() => deepClone(value as Record<string, unknown>)).toThrow();
-  });
+  it.each([[{ n: Number.NaN }], [{ f: () => 1 }], [{ big: 1n }]])(
+    'refuses a value JSON cannot hold: %s',
+    (value) => {
+      expect(() => deepClone(value as Record<string, unknown>)).toThrow();
+    },
+  );
 });
 
 describe('isTestRuntime', () => {
   it('follows KORVANE_TEST_MODE', async () => {
     await withEnv(undefined);
     expect(isTestRuntime()).toBe(true);
-    setPlatform(createNodePlatform({ env: { KORVANE_TEST_MODE: undefined }, prefsFile: path.join(root!, 'p.json') }));
+    setPlatform(
+      createNodePlatform({ env: { KORVANE_TEST_MODE: undefined }, prefsFile: path.join(root!, 'p.json') }),
+    );
     expect(isTestRuntime()).toBe(false);
   });
 });

@@ -43,7 +43,10 @@ describe('wrong kinds fail the whole read', () => {
     ['headers as a list', () => ApiRequest.fromJson({ headers: [['a', 'b']] })],
     ['a text inside "requests"', () => ApiCollection.fromJson({ requests: ['x'] })],
     ['a folder list that is a map', () => ApiCollection.fromJson({ folders: {} })],
-    ['a bad request deep in a folder', () => ApiCollection.fromJson({ folders: [{ requests: [{ url: 3 }] }] })],
+    [
+      'a bad request deep in a folder',
+      () => ApiCollection.fromJson({ folders: [{ requests: [{ url: 3 }] }] }),
+    ],
     ['a fractional status code', () => ApiResponse.fromJson({ statusCode: 200.5 })],
     ['a status code as text', () => ApiResponse.fromJson({ statusCode: '200' })],
   ];
@@ -54,7 +57,18 @@ describe('wrong kinds fail the whole read', () => {
 
 describe('writing', () => {
   it('keeps key order and header insertion order, and JSON.stringify gives the same JSON', () => {
-    const request = new ApiRequest('1', 'n', 'post', 'u', new Map([['b', '1'], ['A', '2'], ['a', '3']]), 'x');
+    const request = new ApiRequest(
+      '1',
+      'n',
+      'post',
+      'u',
+      new Map([
+        ['b', '1'],
+        ['A', '2'],
+        ['a', '3'],
+      ]),
+      'x',
+    );
     expect(Object.keys(request.toJson())).toEqual(['id', 'name', 'method', 'url', 'headers', 'body']);
     expect(Object.keys(request.toJson().headers as JsonMap)).toEqual(['b', 'A', 'a']);
     const collection = new ApiCollection('c', 'C', [request], [new ApiFolder('f', 'F', [], [])]);
@@ -107,17 +121,24 @@ describe('ids', () => {
 describe('tree queries', () => {
   const r = (id: string) => new ApiRequest(id, id, 'GET', '', new Map(), '');
   const tree = [
-    new ApiCollection('c1', 'C1', [], [
-      new ApiFolder('f1', 'F1', [new ApiFolder('f2', 'F2', [], [r('deep')])], []),
-      new ApiFolder('f3', 'F3', [], [r('later'), r('dup')]),
-    ]),
+    new ApiCollection(
+      'c1',
+      'C1',
+      [],
+      [
+        new ApiFolder('f1', 'F1', [new ApiFolder('f2', 'F2', [], [r('deep')])], []),
+        new ApiFolder('f3', 'F3', [], [r('later'), r('dup')]),
+      ],
+    ),
     new ApiCollection('c2', 'C2', [r('dup')], []),
   ];
 
   it('firstRequestInCollection searches folders depth-first after own requests', () => {
     expect(firstRequestInCollection(tree[0])?.id).toBe('deep');
     expect(firstRequestInCollection(tree[1])?.id).toBe('dup');
-    expect(firstRequestInCollection(new ApiCollection('e', 'E', [], [new ApiFolder('f', 'F', [], [])]))).toBeNull();
+    expect(
+      firstRequestInCollection(new ApiCollection('e', 'E', [], [new ApiFolder('f', 'F', [], [])])),
+    ).toBeNull();
   });
 
   it('findRequestInCollections takes the first match in collection order', () => {

@@ -234,7 +234,8 @@ function findInFolders(folders: ApiFolder[], id: string): ApiRequest | null {
 /** The first request with exactly this id: each collection's own requests, then its folders depth-first. */
 export function findRequestInCollections(collections: ApiCollection[], id: string): ApiRequest | null {
   for (const collection of collections) {
-    const found = collection.requests.find((request) => request.id === id) ?? findInFolders(collection.folders, id);
+    const found =
+      collection.requests.find((request) => request.id === id) ?? findInFolders(collection.folders, id);
     if (found) return found;
   }
   return null;

@@ -61,9 +61,28 @@ describe('plugin-data key classes', () => {
   };
 
   it.each([
-    ['runtime view', (s: AppState) => s.pluginDataForRuntime(), ['plain', 'mcpClientSession', 'runtimeInteractionRecorder', 'runtimeHiddenTargets', 'runtimeNodeOverrides', 'runtimeNodeMutations']],
-    ['persisted view', (s: AppState) => s.pluginDataForPersistence(), ['plain', 'harnessHistory_1', 'uiRobotLastRun']],
-    ['snapshot', (s: AppState) => s.exportSnapshot().pluginData as JsonMap, ['plain', 'harnessHistory_1', 'uiRobotLastRun']],
+    [
+      'runtime view',
+      (s: AppState) => s.pluginDataForRuntime(),
+      [
+        'plain',
+        'mcpClientSession',
+        'runtimeInteractionRecorder',
+        'runtimeHiddenTargets',
+        'runtimeNodeOverrides',
+        'runtimeNodeMutations',
+      ],
+    ],
+    [
+      'persisted view',
+      (s: AppState) => s.pluginDataForPersistence(),
+      ['plain', 'harnessHistory_1', 'uiRobotLastRun'],
+    ],
+    [
+      'snapshot',
+      (s: AppState) => s.exportSnapshot().pluginData as JsonMap,
+      ['plain', 'harnessHistory_1', 'uiRobotLastRun'],
+    ],
   ])('%s keeps exactly its keys', (_name, view, keys) => {
     const state = store();
     const result = view(state);
@@ -74,12 +93,21 @@ describe('plugin-data key classes', () => {
   it('toRuntimeJson carries the runtime view, toJson the live map', () => {
     const state = store();
     expect(state.toJson().pluginData).toBe(state.pluginData);
-    expect(Object.keys(state.toRuntimeJson())).toEqual(['collections', 'activeCollectionId', 'activeRequest', 'response', 'loading', 'pluginData']);
+    expect(Object.keys(state.toRuntimeJson())).toEqual([
+      'collections',
+      'activeCollectionId',
+      'activeRequest',
+      'response',
+      'loading',
+      'pluginData',
+    ]);
     expect(state.toRuntimeJson().pluginData).not.toHaveProperty('openAiApiKey');
   });
 
   it('an override exported as a snapshot loses only "mcpClientSession"', () => {
-    const snapshot = new AppState().exportSnapshot({ pluginDataOverride: { mcpClientSession: 1, uiRobot: 2, a: 3 } });
+    const snapshot = new AppState().exportSnapshot({
+      pluginDataOverride: { mcpClientSession: 1, uiRobot: 2, a: 3 },
+    });
     expect(snapshot.pluginData).toEqual({ uiRobot: 2, a: 3 });
   });
 });
@@ -108,7 +136,9 @@ describe('setPluginData', () => {
     const state = new AppState();
     state.setPluginData('__proto__', { polluted: true });
     expect(Object.getPrototypeOf(state.pluginData)).toBe(Object.prototype);
-    expect(JSON.parse(JSON.stringify(state.pluginData))).toEqual(JSON.parse('{"__proto__": {"polluted": true}}'));
+    expect(JSON.parse(JSON.stringify(state.pluginData))).toEqual(
+      JSON.parse('{"__proto__": {"polluted": true}}'),
+    );
   });
 });
 
@@ -162,7 +192,11 @@ describe('saving', () => {
     const state = new AppState();
     vi.spyOn(state, 'save').mockRejectedValue(new TypeError('secret detail'));
     state.scheduleSave({ delay: 1 });
-    await vi.waitFor(() => expect(ws.debugLines.some((l) => l.startsWith('Scheduled app state save failed: TypeError\n'))).toBe(true));
+    await vi.waitFor(() =>
+      expect(ws.debugLines.some((l) => l.startsWith('Scheduled app state save failed: TypeError\n'))).toBe(
+        true,
+      ),
+    );
     expect(ws.debugLines.join('\n').split('\n')[0]).not.toContain('secret detail');
   });
 
@@ -173,7 +207,15 @@ describe('saving', () => {
     const text = await fsp.readFile(ws.stateFile, 'utf8');
     expect(text).not.toContain('\n');
     expect(Object.keys(JSON.parse(text) as JsonMap)).toEqual([
-      'format', 'version', 'exportedAt', 'collections', 'activeCollectionId', 'activeRequest', 'response', 'loading', 'pluginData',
+      'format',
+      'version',
+      'exportedAt',
+      'collections',
+      'activeCollectionId',
+      'activeRequest',
+      'response',
+      'loading',
+      'pluginData',
     ]);
     expect((await fsp.stat(ws.stateFile)).mode & 0o777).toBe(0o600);
     // The save loop's own encoding matches the exported snapshot.
@@ -194,8 +236,14 @@ describe('request and collection operations', () => {
     const before = JSON.stringify(state.activeRequest);
     state.updateActiveRequestField('headers', 'x');
     expect(JSON.stringify(state.activeRequest)).toBe(before);
-    for (const field of ['name', 'method', 'url', 'body']) state.updateActiveRequestField(field, `v-${field}`);
-    expect(state.activeRequest).toMatchObject({ name: 'v-name', method: 'v-method', url: 'v-url', body: 'v-body' });
+    for (const field of ['name', 'method', 'url', 'body'])
+      state.updateActiveRequestField(field, `v-${field}`);
+    expect(state.activeRequest).toMatchObject({
+      name: 'v-name',
+      method: 'v-method',
+      url: 'v-url',
+      body: 'v-body',
+    });
     expect(save).toHaveBeenCalledTimes(5);
     expect(notified).toBe(5);
   });
@@ -217,7 +265,10 @@ describe('request and collection operations', () => {
     state.addHeader('A', '1');
     state.addHeader('B', '2');
     state.addHeader('A', '3');
-    expect([...state.activeRequest!.headers]).toEqual([['A', '3'], ['B', '2']]);
+    expect([...state.activeRequest!.headers]).toEqual([
+      ['A', '3'],
+      ['B', '2'],
+    ]);
     state.removeHeader('A');
     const id = state.activeRequest!.id;
     const other = new ApiRequest('other', 'N', 'PUT', 'u', new Map([['h', 'v']]), 'b');
@@ -237,19 +288,19 @@ describe('request and collection operations', () => {
     expect(requests[0].id).not.toBe(requests[1].id);
   });
 
-  it.each([['the id of an existing collection', 'taken'], ['an id of blanks', '   ']])(
-    'addCollectionFromJson with %s appends it under a new collection id',
-    (_name, id) => {
-      const state = new AppState();
-      vi.spyOn(state, 'save').mockResolvedValue();
-      state.addCollectionFromJson({ id: 'taken', name: 'First' });
-      state.addCollectionFromJson({ id, name: 'Second', folders: [{ requests: [{ id: 'r1' }] }] });
-      expect(state.collections.map((c) => c.name)).toEqual(['First', 'Second']);
-      expect(state.collections[1].id).toMatch(/^collection-/);
-      expect(state.activeCollection).toBe(state.collections[1]);
-      expect(state.activeRequest?.id).toBe('r1');
-    },
-  );
+  it.each([
+    ['the id of an existing collection', 'taken'],
+    ['an id of blanks', '   '],
+  ])('addCollectionFromJson with %s appends it under a new collection id', (_name, id) => {
+    const state = new AppState();
+    vi.spyOn(state, 'save').mockResolvedValue();
+    state.addCollectionFromJson({ id: 'taken', name: 'First' });
+    state.addCollectionFromJson({ id, name: 'Second', folders: [{ requests: [{ id: 'r1' }] }] });
+    expect(state.collections.map((c) => c.name)).toEqual(['First', 'Second']);
+    expect(state.collections[1].id).toMatch(/^collection-/);
+    expect(state.activeCollection).toBe(state.collections[1]);
+    expect(state.activeRequest?.id).toBe('r1');
+  });
 
   it('addCollectionFromJson with a wrong kind throws and changes nothing', () => {
     const state = new AppState();

@@ -379,10 +379,13 @@ export class AppState extends Observable {
 
     let changed = repairDuplicateCollectionIds(this.collections);
     const before = this.collections.length;
-    this.collections = this.collections.filter((collection) => !retiredBuiltInCollectionNames.has(collection.name));
+    this.collections = this.collections.filter(
+      (collection) => !retiredBuiltInCollectionNames.has(collection.name),
+    );
     if (this.collections.length !== before) changed = true;
     try {
-      if ((await installBuiltInCollections(this.collections, await criticalCollectionSources())) > 0) changed = true;
+      if ((await installBuiltInCollections(this.collections, await criticalCollectionSources())) > 0)
+        changed = true;
     } catch (error) {
       debugLog(`Bundled collection unreadable: ${errorText(error)}`);
     }

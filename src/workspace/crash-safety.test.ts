@@ -22,10 +22,21 @@ interface Round {
 /** Runs the child until it is saving, kills it after a random moment, and reports what it printed. */
 function killedRound(root: string): Promise<Round> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, path.join(root, 'support'), path.join(root, 'prefs.json'), path.join(root, 'install')], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, KORVANE_TEST_MODE: '1' },
-    });
+    const proc = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        child,
+        path.join(root, 'support'),
+        path.join(root, 'prefs.json'),
+        path.join(root, 'install'),
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, KORVANE_TEST_MODE: '1' },
+      },
+    );
     const round: Round = { loaded: -1, lastSaved: -1, lastStarted: -1 };
     let buffered = '';
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -57,7 +68,10 @@ async function stateRound(root: string): Promise<number | null> {
     return null;
   }
   const state = JSON.parse(text) as JsonMap;
-  const collections = state.collections as Array<{ name: string; requests: Array<{ url: string; headers: JsonMap }> }>;
+  const collections = state.collections as Array<{
+    name: string;
+    requests: Array<{ url: string; headers: JsonMap }>;
+  }>;
   const round = Number(/^round-(\d+)$/.exec(collections[0].name)![1]);
   // One whole workspace: every part of it belongs to the same round.
   expect(collections[0].requests).toHaveLength(300);

@@ -4,7 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appProfilePreferenceKey } from '../app/support';
 import { isJsonMap, type JsonMap } from './api-model';
 import { AppState } from './app-state';
-import { createTempWorkspace, type TempWorkspace, type TempWorkspaceOptions } from './fixtures/temp-workspace';
+import {
+  createTempWorkspace,
+  type TempWorkspace,
+  type TempWorkspaceOptions,
+} from './fixtures/temp-workspace';
 
 let ws: TempWorkspace | null = null;
 
@@ -25,7 +29,8 @@ async function writeState(content: string | JsonMap | unknown[]): Promise<void> 
 
 async function writeMirror(collections: string | null, pluginData: string | null): Promise<void> {
   const prefs = ws!.platform.prefs;
-  if (collections !== null) await prefs.set(appProfilePreferenceKey('plugin_runtime_collections'), collections);
+  if (collections !== null)
+    await prefs.set(appProfilePreferenceKey('plugin_runtime_collections'), collections);
   if (pluginData !== null) await prefs.set(appProfilePreferenceKey('plugin_runtime_plugin_data'), pluginData);
 }
 
@@ -37,11 +42,26 @@ async function loaded(): Promise<AppState> {
 
 async function corruptCopies(): Promise<string[]> {
   const names = await fsp.readdir(ws!.supportDir);
-  return names.filter((n) => n.startsWith('app_state.json.corrupt-')).map((n) => path.join(ws!.supportDir, n));
+  return names
+    .filter((n) => n.startsWith('app_state.json.corrupt-'))
+    .map((n) => path.join(ws!.supportDir, n));
 }
 
-const collection = (id: string, name: string, requests: JsonMap[] = []) => ({ id, name, requests, folders: [] });
-const request = (id: string, extra: JsonMap = {}) => ({ id, name: `R ${id}`, method: 'GET', url: `http://h/${id}`, headers: {}, body: '', ...extra });
+const collection = (id: string, name: string, requests: JsonMap[] = []) => ({
+  id,
+  name,
+  requests,
+  folders: [],
+});
+const request = (id: string, extra: JsonMap = {}) => ({
+  id,
+  name: `R ${id}`,
+  method: 'GET',
+  url: `http://h/${id}`,
+  headers: {},
+  body: '',
+  ...extra,
+});
 
 describe('first start', () => {
   it('without state file or mirror: one "My Collection" with "New Request 1", and inline cURL import', async () => {
@@ -54,7 +74,10 @@ describe('first start', () => {
   });
 
   it('with a built-in collection: it is installed, active, and saved', async () => {
-    const builtIn = JSON.stringify({ info: { _postman_id: 'b1', name: 'Built' }, item: [{ name: 'One', request: { url: 'http://x' } }] });
+    const builtIn = JSON.stringify({
+      info: { _postman_id: 'b1', name: 'Built' },
+      item: [{ name: 'One', request: { url: 'http://x' } }],
+    });
     await open({ assets: { 'critical plugins/built.json': builtIn } });
     const state = await loaded();
     expect(state.collections.map((c) => c.id)).toEqual(['postman-b1']);
@@ -101,13 +124,27 @@ describe('the mirror takes over when the state file is missing or not a JSON obj
 
 describe('damaged inputs: load what can be read, keep the damaged file, lose nothing readable', () => {
   const good = collection('good', 'Good', [request('g1')]);
-  const cases: Array<{ name: string; state?: string; mirror?: [string, string]; expectNames: string[]; activeId?: string }> = [
-    { name: 'truncated JSON', state: '{"collections": [{"id": "good", "name": "Go', expectNames: ['My Collection'] },
+  const cases: Array<{
+    name: string;
+    state?: string;
+    mirror?: [string, string];
+    expectNames: string[];
+    activeId?: string;
+  }> = [
+    {
+      name: 'truncated JSON',
+      state: '{"collections": [{"id": "good", "name": "Go',
+      expectNames: ['My Collection'],
+    },
     { name: 'a JSON list', state: JSON.stringify([good]), expectNames: ['My Collection'] },
     {
       name: 'a collection with a numeric header value',
       state: JSON.stringify({
-        collections: [good, collection('bad', 'Bad', [request('b1', { headers: { 'X-Count': 3 } })]), collection('after', 'After')],
+        collections: [
+          good,
+          collection('bad', 'Bad', [request('b1', { headers: { 'X-Count': 3 } })]),
+          collection('after', 'After'),
+        ],
         activeCollectionId: 'after',
         pluginData: { keep: 1 },
       }),
@@ -115,7 +152,11 @@ describe('damaged inputs: load what can be read, keep the damaged file, lose not
     },
     {
       name: 'a wrong-typed active request',
-      state: JSON.stringify({ collections: [good], activeRequest: { id: 'g1', url: 42 }, pluginData: { keep: 1 } }),
+      state: JSON.stringify({
+        collections: [good],
+        activeRequest: { id: 'g1', url: 42 },
+        pluginData: { keep: 1 },
+      }),
       expectNames: ['Good'],
       activeId: 'g1',
     },
@@ -124,7 +165,11 @@ describe('damaged inputs: load what can be read, keep the damaged file, lose not
       state: JSON.stringify({ collections: '[{"id": "x"', pluginData: '{"keep": 1}' }),
       expectNames: ['My Collection'],
     },
-    { name: 'a mirror that is not JSON', mirror: ['[{"id": "g', '{"keep": 1}'], expectNames: ['My Collection'] },
+    {
+      name: 'a mirror that is not JSON',
+      mirror: ['[{"id": "g', '{"keep": 1}'],
+      expectNames: ['My Collection'],
+    },
   ];
 
   it.each(cases)('$name', async ({ state: stateText, mirror, expectNames, activeId }) => {
@@ -164,7 +209,10 @@ describe('damaged inputs: load what can be read, keep the damaged file, lose not
 describe('repairs at load', () => {
   it('duplicate and blank collection ids get new ids, and load ends with a save', async () => {
     await open();
-    await writeState({ collections: [collection('a', 'A1'), collection('a', 'A2'), collection(' ', 'Blank')], pluginData: {} });
+    await writeState({
+      collections: [collection('a', 'A1'), collection('a', 'A2'), collection(' ', 'Blank')],
+      pluginData: {},
+    });
     const state = await loaded();
     const ids = state.collections.map((c) => c.id);
     expect(ids[0]).toBe('a');
@@ -177,7 +225,13 @@ describe('repairs at load', () => {
 
   it('retired built-in collections are removed', async () => {
     await open();
-    await writeState({ collections: [collection('x', 'AWS API Examples'), collection('y', 'WooCommerce REST API'), collection('z', 'Mine')] });
+    await writeState({
+      collections: [
+        collection('x', 'AWS API Examples'),
+        collection('y', 'WooCommerce REST API'),
+        collection('z', 'Mine'),
+      ],
+    });
     const state = await loaded();
     expect(state.collections.map((c) => c.name)).toEqual(['Mine']);
   });
@@ -197,7 +251,11 @@ describe('repairs at load', () => {
             { id: 't1', name: '' },
             { id: 't2', name: 'App State' },
             'junk',
-            { id: 't3', name: 'New Tab 1', snapshot: { pluginData: { runtimeAppStateTabs: {}, inputDiagnostics: {}, x: 1 } } },
+            {
+              id: 't3',
+              name: 'New Tab 1',
+              snapshot: { pluginData: { runtimeAppStateTabs: {}, inputDiagnostics: {}, x: 1 } },
+            },
           ],
         },
       },
@@ -222,7 +280,10 @@ describe('active request at load', () => {
     expect(state.activeRequest).toBe(state.collections[0].requests[0]);
     expect(state.activeRequest?.url).toBe('http://edited');
 
-    await writeState({ collections: [collection('c', 'C', [request('in')])], activeRequest: request('outside') });
+    await writeState({
+      collections: [collection('c', 'C', [request('in')])],
+      activeRequest: request('outside'),
+    });
     state = await loaded();
     expect(state.activeRequest?.id).toBe('outside');
     expect(state.collections[0].requests.map((r) => r.id)).toEqual(['in']);
@@ -231,7 +292,9 @@ describe('active request at load', () => {
 
 describe('writing the state file', () => {
   it('a failed rename leaves the previous state file and no temporary file', async () => {
-    await open({ platform: { fsHooks: { beforeAtomicRename: () => Promise.reject(new Error('power cut')) } } });
+    await open({
+      platform: { fsHooks: { beforeAtomicRename: () => Promise.reject(new Error('power cut')) } },
+    });
     await writeState({ collections: [collection('old', 'Old')], pluginData: {} });
     const state = await loaded();
     state.collections[0].name = 'New';

@@ -61,7 +61,9 @@ export function pluginDataForRuntimeFrom(pluginData: JsonMap): JsonMap {
   return filteredCopy(
     pluginData,
     (key) =>
-      !runtimeOnlySet.has(key) && key !== sessionCredentialPluginDataKey && !key.startsWith(historyOverflowPluginDataPrefix),
+      !runtimeOnlySet.has(key) &&
+      key !== sessionCredentialPluginDataKey &&
+      !key.startsWith(historyOverflowPluginDataPrefix),
   );
 }
 

@@ -6,12 +6,28 @@ import { ApiCollection, ApiFolder, ApiRequest, isJsonMap, type JsonMap } from '.
 import { setPlatform } from '../platform/current';
 import { createNodePlatform } from '../platform/node/index';
 import { AppState } from './app-state';
-import { createTempWorkspace, type TempWorkspace, type TempWorkspaceOptions } from './fixtures/temp-workspace';
-import { criticalCollectionSources, installBuiltInCollections, postmanCollectionFromJson, slug } from './postman-collections';
+import {
+  createTempWorkspace,
+  type TempWorkspace,
+  type TempWorkspaceOptions,
+} from './fixtures/temp-workspace';
+import {
+  criticalCollectionSources,
+  installBuiltInCollections,
+  postmanCollectionFromJson,
+  slug,
+} from './postman-collections';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtureDir = path.join(here, 'fixtures', 'postman');
-const shippedFile = path.join(here, '..', '..', 'assets', 'critical plugins', 'korvane-getting-started.postman_collection.json');
+const shippedFile = path.join(
+  here,
+  '..',
+  '..',
+  'assets',
+  'critical plugins',
+  'korvane-getting-started.postman_collection.json',
+);
 
 let ws: TempWorkspace | null = null;
 afterEach(async () => {
@@ -24,7 +40,8 @@ async function open(options: TempWorkspaceOptions): Promise<TempWorkspace> {
   return ws;
 }
 
-const postman = (info: JsonMap | undefined, item: unknown[]) => JSON.stringify({ ...(info ? { info } : {}), item });
+const postman = (info: JsonMap | undefined, item: unknown[]) =>
+  JSON.stringify({ ...(info ? { info } : {}), item });
 
 describe('conversion', () => {
   it('ids: the collection keeps the Postman id, folders and requests are slugs of parent and name', () => {
@@ -34,7 +51,10 @@ describe('conversion', () => {
     });
     expect(collection.id).toBe('postman-AB-12');
     expect(collection.folders[0].id).toBe('postman-ab-12-users');
-    expect(collection.folders[0].requests[0]).toMatchObject({ id: 'postman-ab-12-users-get-user', method: 'get' });
+    expect(collection.folders[0].requests[0]).toMatchObject({
+      id: 'postman-ab-12-users-get-user',
+      method: 'get',
+    });
   });
 
   it('without "info" the collection is "Imported Collection" with the id imported-collection', () => {
@@ -55,7 +75,10 @@ describe('conversion', () => {
     const collection = postmanCollectionFromJson({
       info: { name: 'N' },
       item: [
-        { name: 'obj url without raw', request: { url: { host: ['h'] }, body: { mode: 'urlencoded', urlencoded: [] } } },
+        {
+          name: 'obj url without raw',
+          request: { url: { host: ['h'] }, body: { mode: 'urlencoded', urlencoded: [] } },
+        },
         {
           name: 'headers',
           request: {
@@ -78,7 +101,10 @@ describe('conversion', () => {
     const [noRaw, withHeaders, both] = collection.requests;
     expect(collection.requests).toHaveLength(3);
     expect([noRaw.url, noRaw.body]).toEqual(['', '']);
-    expect([...withHeaders.headers]).toEqual([['A', '2'], ['B', '']]);
+    expect([...withHeaders.headers]).toEqual([
+      ['A', '2'],
+      ['B', ''],
+    ]);
     expect([withHeaders.url, withHeaders.body, withHeaders.method]).toEqual(['http://r', 'text', 'GET']);
     expect(both.name).toBe('a request that also has items');
     expect(collection.folders).toEqual([]);
@@ -102,7 +128,9 @@ describe('sources', () => {
         'other/c.json': postman({ name: 'Elsewhere' }, []),
       },
     });
-    const names = (await criticalCollectionSources()).map((text) => (JSON.parse(text) as { info: JsonMap }).info.name);
+    const names = (await criticalCollectionSources()).map(
+      (text) => (JSON.parse(text) as { info: JsonMap }).info.name,
+    );
     expect(names.slice(0, 2).sort()).toEqual(['Deeper', 'Dir']);
     expect(names.slice(2)).toEqual(['CaseBackup', 'AssetA', 'AssetB']);
   });
@@ -134,7 +162,11 @@ describe('sources', () => {
 });
 
 /** Every request of a Postman item tree, keyed by its folder path, as the file states it. */
-function postmanRequests(items: unknown, trail: string[] = [], out = new Map<string, JsonMap>()): Map<string, JsonMap> {
+function postmanRequests(
+  items: unknown,
+  trail: string[] = [],
+  out = new Map<string, JsonMap>(),
+): Map<string, JsonMap> {
   for (const item of Array.isArray(items) ? (items as unknown[]) : []) {
     if (!isJsonMap(item)) continue;
     const name = typeof item.name === 'string' ? item.name : isJsonMap(item.request) ? 'Request' : 'Folder';
@@ -156,39 +188,67 @@ function convertedRequests(collection: ApiCollection): Array<[string, ApiRequest
 
 const fixtureFiles = ['v2.0.0', 'v2.1.0'].flatMap((version) =>
   [
-    'formdata-body', 'helpers', 'httpMethods', 'httpbin', 'nestedEntities', 'proper-url-parsing',
-    'reqBodyContentType', 'reqBodyNull', 'request', 'responseBodyNull',
+    'formdata-body',
+    'helpers',
+    'httpMethods',
+    'httpbin',
+    'nestedEntities',
+    'proper-url-parsing',
+    'reqBodyContentType',
+    'reqBodyNull',
+    'request',
+    'responseBodyNull',
   ].map((name) => path.join(fixtureDir, version, `${name}.json`)),
 );
 
 describe('real Postman files import as built-in collections', () => {
-  it.each([...fixtureFiles, shippedFile].map((file) => [path.relative(here, file), file]))('%s', async (_label, file) => {
-    const text = await fsp.readFile(file, 'utf8');
-    const source = JSON.parse(text) as JsonMap;
-    await open({ criticalPlugins: { [path.basename(file)]: text } });
-    const state = new AppState();
-    await state.load();
-    const info = source.info as JsonMap;
-    const collection = state.findCollectionById(info._postman_id ? `postman-${String(info._postman_id)}` : slug(String(info.name)));
-    expect(collection?.name).toBe(info.name);
+  it.each([...fixtureFiles, shippedFile].map((file) => [path.relative(here, file), file]))(
+    '%s',
+    async (_label, file) => {
+      const text = await fsp.readFile(file, 'utf8');
+      const source = JSON.parse(text) as JsonMap;
+      await open({ criticalPlugins: { [path.basename(file)]: text } });
+      const state = new AppState();
+      await state.load();
+      const info = source.info as JsonMap;
+      const collection = state.findCollectionById(
+        info._postman_id ? `postman-${String(info._postman_id)}` : slug(String(info.name)),
+      );
+      expect(collection?.name).toBe(info.name);
 
-    const expected = [...postmanRequests(source.item).entries()];
-    const actual = convertedRequests(collection!);
-    expect(actual).toHaveLength(expected.length);
-    for (const [key, request] of expected) {
-      const pathKey = key.replace(/ #\d+$/, '');
-      const match = actual.find(([p, r]) => p === pathKey && r.method === String(request.method ?? 'GET'));
-      expect(match, key).toBeDefined();
-      const converted = match![1];
-      const url = request.url;
-      expect(converted.url).toBe(typeof url === 'string' ? url : isJsonMap(url) && url.raw !== undefined ? String(url.raw) : '');
-      const body = request.body;
-      expect(converted.body).toBe(isJsonMap(body) && typeof body.raw === 'string' ? body.raw : isJsonMap(body) && body.raw !== undefined ? JSON.stringify(body.raw) : '');
-      const headers = Array.isArray(request.header) ? (request.header as JsonMap[]).filter((h) => isJsonMap(h) && h.key) : [];
-      const wanted = new Map(headers.map((h) => [String(h.key), h.value === undefined || h.value === null ? '' : String(h.value)]));
-      expect([...converted.headers]).toEqual([...wanted]);
-    }
-  });
+      const expected = [...postmanRequests(source.item).entries()];
+      const actual = convertedRequests(collection!);
+      expect(actual).toHaveLength(expected.length);
+      for (const [key, request] of expected) {
+        const pathKey = key.replace(/ #\d+$/, '');
+        const match = actual.find(([p, r]) => p === pathKey && r.method === String(request.method ?? 'GET'));
+        expect(match, key).toBeDefined();
+        const converted = match![1];
+        const url = request.url;
+        expect(converted.url).toBe(
+          typeof url === 'string' ? url : isJsonMap(url) && url.raw !== undefined ? String(url.raw) : '',
+        );
+        const body = request.body;
+        expect(converted.body).toBe(
+          isJsonMap(body) && typeof body.raw === 'string'
+            ? body.raw
+            : isJsonMap(body) && body.raw !== undefined
+              ? JSON.stringify(body.raw)
+              : '',
+        );
+        const headers = Array.isArray(request.header)
+          ? (request.header as JsonMap[]).filter((h) => isJsonMap(h) && h.key)
+          : [];
+        const wanted = new Map(
+          headers.map((h) => [
+            String(h.key),
+            h.value === undefined || h.value === null ? '' : String(h.value),
+          ]),
+        );
+        expect([...converted.headers]).toEqual([...wanted]);
+      }
+    },
+  );
 
   it('the shipped collection arrives from the asset bundle with raw bodies and nested folders', async () => {
     await open({});
@@ -205,7 +265,9 @@ describe('real Postman files import as built-in collections', () => {
       const shipped = state.findCollectionById('postman-korvane-getting-started');
       expect(shipped).not.toBeNull();
       expect(state.activeCollection).toBe(state.collections[0]);
-      const post = shipped!.folders.find((f) => f.name === 'Bodies')!.requests.find((r) => r.name === 'Post JSON')!;
+      const post = shipped!.folders
+        .find((f) => f.name === 'Bodies')!
+        .requests.find((r) => r.name === 'Post JSON')!;
       expect(post.id).toBe('postman-korvane-getting-started-bodies-post-json');
       expect(post.method).toBe('POST');
       expect(JSON.parse(post.body)).toEqual({ name: 'Korvane', tags: ['api', 'client'] });

@@ -76,7 +76,8 @@ function postmanItems(items: unknown, parentId: string): { requests: ApiRequest[
 export function postmanCollectionFromJson(json: JsonMap): ApiCollection {
   const info = isJsonMap(json.info) ? json.info : {};
   const name = textOr(info.name, 'Imported Collection');
-  const postmanId = info._postman_id === undefined || info._postman_id === null ? '' : asText(info._postman_id);
+  const postmanId =
+    info._postman_id === undefined || info._postman_id === null ? '' : asText(info._postman_id);
   const id = postmanId !== '' ? `postman-${postmanId}` : slug(name);
   const { requests, folders } = postmanItems(json.item, id);
   return new ApiCollection(id, name, requests, folders);
@@ -163,7 +164,10 @@ export async function criticalCollectionSources(): Promise<string[]> {
  * Appends every built-in collection whose id and name no collection holds yet; a bad source is
  * logged and skipped. Returns how many were appended.
  */
-export async function installBuiltInCollections(collections: ApiCollection[], sources: string[]): Promise<number> {
+export async function installBuiltInCollections(
+  collections: ApiCollection[],
+  sources: string[],
+): Promise<number> {
   let added = 0;
   for (const text of sources) {
     let collection: ApiCollection;

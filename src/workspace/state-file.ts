@@ -68,7 +68,10 @@ function stamp(): string {
  * Keeps "app_state.json.corrupt-<time>" beside the state file: a copy of its bytes, or the file
  * itself moved aside when it cannot be read; `fallbackText` when there is no state file.
  */
-export async function keepDamagedStateFile(file: string, fallbackText: string | null): Promise<string | null> {
+export async function keepDamagedStateFile(
+  file: string,
+  fallbackText: string | null,
+): Promise<string | null> {
   const fs = platform().fs;
   const target = `${file}.corrupt-${stamp()}`;
   const stat = await fs.lstat(file);

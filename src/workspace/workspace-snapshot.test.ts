@@ -4,17 +4,35 @@ import { AppState } from './app-state';
 
 function workspace(): AppState {
   const state = new AppState();
-  const inner = new ApiRequest('r2', 'Inner', 'POST', 'http://h/inner', new Map([['B', '2'], ['a', '1']]), '{"x":1}');
-  state.collections = [
-    new ApiCollection('c1', 'One', [new ApiRequest('r1', 'First', 'GET', 'http://h/1', new Map(), '')], [
-      new ApiFolder('f1', 'Folder', [new ApiFolder('f2', 'Sub', [], [inner])], []),
+  const inner = new ApiRequest(
+    'r2',
+    'Inner',
+    'POST',
+    'http://h/inner',
+    new Map([
+      ['B', '2'],
+      ['a', '1'],
     ]),
+    '{"x":1}',
+  );
+  state.collections = [
+    new ApiCollection(
+      'c1',
+      'One',
+      [new ApiRequest('r1', 'First', 'GET', 'http://h/1', new Map(), '')],
+      [new ApiFolder('f1', 'Folder', [new ApiFolder('f2', 'Sub', [], [inner])], [])],
+    ),
     new ApiCollection('c2', 'Two', [], []),
   ];
   state.activeCollection = state.collections[0];
   state.activeRequest = inner;
   state.response = new ApiResponse(201, new Map([['content-type', 'text/plain']]), 'ok');
-  state.pluginData = { theme: 'dark', mcpClientSession: { s: 1 }, uiRobotLastRun: { r: 1 }, openAiApiKey: 'sk-x' };
+  state.pluginData = {
+    theme: 'dark',
+    mcpClientSession: { s: 1 },
+    uiRobotLastRun: { r: 1 },
+    openAiApiKey: 'sk-x',
+  };
   return state;
 }
 
@@ -28,9 +46,22 @@ describe('snapshot round trip', () => {
     const source = workspace();
     const snapshot = source.exportSnapshot();
     expect(Object.keys(snapshot)).toEqual([
-      'format', 'version', 'exportedAt', 'collections', 'activeCollectionId', 'activeRequest', 'response', 'loading', 'pluginData',
+      'format',
+      'version',
+      'exportedAt',
+      'collections',
+      'activeCollectionId',
+      'activeRequest',
+      'response',
+      'loading',
+      'pluginData',
     ]);
-    expect(snapshot).toMatchObject({ format: 'korvane.appState', version: 1, loading: false, activeCollectionId: 'c1' });
+    expect(snapshot).toMatchObject({
+      format: 'korvane.appState',
+      version: 1,
+      loading: false,
+      activeCollectionId: 'c1',
+    });
     expect(snapshot.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+Z$/);
     expect(snapshot.pluginData).toEqual({ theme: 'dark', uiRobotLastRun: { r: 1 } });
 
@@ -47,7 +78,10 @@ describe('snapshot round trip', () => {
 describe('a bad snapshot leaves the workspace as it was', () => {
   const base = () => JSON.parse(JSON.stringify(workspace().exportSnapshot())) as JsonMap;
   const cases: Array<[string, (s: JsonMap) => unknown]> = [
-    ['a collection with a numeric header', (s) => ((s.collections as JsonMap[])[1].requests = [{ headers: { a: 1 } }])],
+    [
+      'a collection with a numeric header',
+      (s) => ((s.collections as JsonMap[])[1].requests = [{ headers: { a: 1 } }]),
+    ],
     ['an active request with a numeric url', (s) => (s.activeRequest = { id: 'r1', url: 5 })],
     ['a response with a text status code', (s) => (s.response = { statusCode: '200' })],
   ];
@@ -87,7 +121,11 @@ describe('applying', () => {
     const state = workspace();
     const tree = state.collections;
     state.applySnapshot(
-      { collections: [{ id: 'other', name: 'Other' }], activeRequest: { id: 'r1', url: 'http://snap' }, activeCollectionId: 'c2' },
+      {
+        collections: [{ id: 'other', name: 'Other' }],
+        activeRequest: { id: 'r1', url: 'http://snap' },
+        activeCollectionId: 'c2',
+      },
       { preserveCollections: true },
     );
     expect(state.collections).toBe(tree);
@@ -120,7 +158,10 @@ describe('applying', () => {
 
   it('duplicate collection ids are repaired and non-object entries skipped', () => {
     const state = new AppState();
-    state.applySnapshot({ collections: [{ id: 'x', name: 'A' }, 'junk', { id: 'x', name: 'B' }], activeCollectionId: 'missing' });
+    state.applySnapshot({
+      collections: [{ id: 'x', name: 'A' }, 'junk', { id: 'x', name: 'B' }],
+      activeCollectionId: 'missing',
+    });
     expect(state.collections.map((c) => c.name)).toEqual(['A', 'B']);
     expect(state.collections[1].id).toMatch(/^collection-/);
     expect(state.activeCollection).toBe(state.collections[0]);

@@ -2,7 +2,14 @@
 // itself), strict for apply (the whole snapshot is checked before anything changes).
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
-import { ApiCollection, ApiRequest, ApiResponse, isJsonMap, newCollectionId, type JsonMap } from './api-model';
+import {
+  ApiCollection,
+  ApiRequest,
+  ApiResponse,
+  isJsonMap,
+  newCollectionId,
+  type JsonMap,
+} from './api-model';
 
 /** Gives a new collection id to every collection whose trimmed id is empty or seen before. */
 export function repairDuplicateCollectionIds(collections: ApiCollection[]): boolean {
