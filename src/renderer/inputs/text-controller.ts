@@ -10,7 +10,11 @@ export interface TextSelection {
   end: number;
 }
 
+let nextSerial = 0;
+
 export class TextController extends Observable {
+  /** Tells a replaced controller from its predecessor under the same id. */
+  readonly serial = ++nextSerial;
   private _text: string;
   private _selection: TextSelection;
   private field: TextField | null = null;

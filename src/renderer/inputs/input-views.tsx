@@ -1,0 +1,240 @@
+// Views of the input family. Text fields are uncontrolled: the text controller owns text and
+// selection and writes the DOM field itself, so a redraw never moves the caret.
+import { useCallback, useRef, useState } from 'react';
+import Autocomplete from '@mui/material/Autocomplete';
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useObservable } from '../../shared/use-observable';
+import type { RuntimeRendererState } from '../renderer-state';
+import { dropdownFilter } from './input-fields';
+import {
+  checkboxChanged,
+  dropdownPicked,
+  dropdownSelection,
+  inputHost,
+  type CheckboxView,
+  type DropdownEmptyView,
+  type DropdownView,
+  type InputView,
+  type TextPreviewView,
+} from './input-nodes';
+import { focusRecord, inputActionKey, inputController, inputEdited } from './input-state';
+import type { TextField as DomTextField } from './text-controller';
+
+interface Props<V> {
+  state: RuntimeRendererState;
+  view: V;
+}
+
+export function RuntimeInputField({ state, view }: Props<InputView>) {
+  const host = inputHost(state);
+  const { settings } = view;
+  const controller = inputController(host, settings.controllerId);
+  const focus = focusRecord(host, settings.controllerId);
+  const latest = useRef(view);
+  latest.current = view;
+
+  const bindField = useCallback(
+    (field: DomTextField | null) => {
+      if (!field || !controller || !focus) return;
+      const saved = controller.selection;
+      controller.attach(field, (text) => inputEdited(host, latest.current.settings, latest.current.node, text), false);
+      if (focus.attach(field)) controller.setSelection(saved.start, saved.end);
+      return () => {
+        controller.detach(field);
+        focus.detach(field);
+      };
+    },
+    [controller, focus, host],
+  );
+
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    if (event.key !== 'Enter' || settings.multiline || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    inputActionKey(host, latest.current.settings, latest.current.node);
+  };
+
+  const borderless = settings.borderless ? { '& .MuiOutlinedInput-notchedOutline': { border: 'none' } } : {};
+  const field = (
+    <TextField
+      key={view.controllerSerial}
+      fullWidth
+      size={settings.compact ? 'small' : 'medium'}
+      label={settings.label ?? undefined}
+      placeholder={settings.hint ?? undefined}
+      multiline={settings.multiline}
+      rows={settings.multiline && settings.height === null ? settings.maxLines : undefined}
+      inputRef={bindField}
+      onKeyDown={onKeyDown}
+      sx={{
+        ...borderless,
+        ...(settings.height !== null ? { height: settings.height, '& .MuiInputBase-root': { height: '100%' } } : {}),
+      }}
+      slotProps={{
+        inputLabel: { shrink: true },
+        htmlInput: {
+          'data-controller-id': settings.controllerId,
+          enterKeyHint: settings.actionKey,
+          style: {
+            fontSize: settings.fontSize,
+            fontWeight: 500,
+            padding: `${settings.paddingY}px ${settings.paddingX}px`,
+            ...(settings.compact ? { alignSelf: 'center' } : {}),
+          },
+        },
+        input: { sx: settings.multiline ? { padding: 0 } : {} },
+      }}
+    />
+  );
+  return <Box sx={{ my: `${settings.marginY}px` }}>{field}</Box>;
+}
+
+export function RuntimeTextPreview({ view }: Props<TextPreviewView>) {
+  return (
+    <Box
+      sx={{
+        my: `${view.marginY}px`,
+        width: '100%',
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: '8px',
+        p: '12px',
+        boxSizing: 'border-box',
+        ...(view.height !== null ? { height: view.height } : { minHeight: 120 }),
+      }}
+    >
+      <Box
+        component="pre"
+        sx={{
+          m: 0,
+          fontFamily: 'monospace',
+          fontSize: view.fontSize,
+          lineHeight: 1.4,
+          maxHeight: `${view.maxLines * 1.4}em`,
+          overflowY: 'auto',
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+          userSelect: 'text',
+        }}
+      >
+        {view.text}
+      </Box>
+    </Box>
+  );
+}
+
+export function RuntimeCheckbox({ state, view }: Props<CheckboxView>) {
+  return (
+    <Box sx={{ my: '4px' }}>
+      <FormControlLabel
+        sx={{ m: 0, width: '100%', alignItems: view.description ? 'flex-start' : 'center' }}
+        control={<Checkbox checked={view.ticked} onChange={(_e, ticked) => checkboxChanged(state, view.bind, ticked)} />}
+        label={
+          <Box>
+            <Typography variant="body1">{view.label}</Typography>
+            {view.description !== null && (
+              <Typography variant="body2" color="text.secondary">
+                {view.description}
+              </Typography>
+            )}
+          </Box>
+        }
+      />
+    </Box>
+  );
+}
+
+export function RuntimeDropdownEmpty({ view }: Props<DropdownEmptyView>) {
+  return (
+    <Typography color="error" sx={{ my: '8px' }}>
+      {view.text}
+    </Typography>
+  );
+}
+
+export function RuntimeDropdown({ state, view }: Props<DropdownView>) {
+  // The method dropdown follows a switch of fast request tab without a rebuild of the definition.
+  useObservable(view.followsRequestTabs ? state.requestTabsRevision : null);
+  const selected = view.followsRequestTabs ? dropdownSelection(state, view.node, view.items) : view.selected;
+  const pick = (value: string) => void dropdownPicked(state, view.node, value);
+  if (view.searchable) return <SearchableDropdown view={view} selected={selected} onPick={pick} />;
+  const textStyle = { fontSize: view.fontSize ?? undefined, fontWeight: 600, color: 'text.primary' };
+  return (
+    <Box sx={{ my: `${view.marginY}px`, ...(view.height !== null ? { height: view.height } : {}) }}>
+      <Select
+        variant="standard"
+        fullWidth
+        value={selected}
+        onChange={(event) => pick(String(event.target.value))}
+        disableUnderline={view.height !== null}
+        size={view.compact ? 'small' : 'medium'}
+        MenuProps={{ slotProps: { paper: { sx: { maxHeight: view.compact ? 180 : undefined } } } }}
+        sx={{
+          ...textStyle,
+          height: view.height ?? undefined,
+          '& .MuiSelect-icon': { color: 'text.primary' },
+          ...(view.underline ? { borderBottom: `1px solid`, borderColor: view.underlineColor ?? 'divider' } : {}),
+        }}
+        inputProps={{ 'data-dropdown-id': view.node.id }}
+      >
+        {view.items.map((item, index) => (
+          <MenuItem key={`${index}:${item}`} value={item} sx={{ ...textStyle }}>
+            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {item}
+            </Box>
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}
+
+function SearchableDropdown({
+  view,
+  selected,
+  onPick,
+}: {
+  view: DropdownView;
+  selected: string;
+  onPick: (value: string) => void;
+}) {
+  const [filter, setFilter] = useState('');
+  return (
+    <Box sx={{ my: `${view.marginY}px` }}>
+      <Autocomplete
+        key={String(view.node.id ?? '')}
+        options={view.items}
+        value={selected}
+        disableClearable
+        openOnFocus
+        fullWidth
+        size="small"
+        filterOptions={(items) => dropdownFilter(items, filter)}
+        inputValue={filter === '' ? selected : filter}
+        onInputChange={(_event, text, reason) => setFilter(reason === 'input' ? text : '')}
+        onChange={(_event, value) => {
+          setFilter('');
+          if (value !== null) onPick(value);
+        }}
+        onClose={() => setFilter('')}
+        slotProps={{ listbox: { sx: { maxHeight: 260 } } }}
+        renderInput={(params) => (
+          <TextField
+            {...params}
+            placeholder={view.hint}
+            slotProps={{
+              ...params.slotProps,
+              htmlInput: { ...params.slotProps.htmlInput, 'data-dropdown-id': view.node.id, style: { padding: '8px 10px' } },
+            }}
+            sx={{ '& .MuiOutlinedInput-root': { borderRadius: '4px', padding: 0 } }}
+          />
+        )}
+      />
+    </Box>
+  );
+}
