@@ -206,6 +206,21 @@ describe('damaged inputs: load what can be read, keep the damaged file, lose not
   });
 });
 
+describe('nothing at load fails start-up', () => {
+  it('a support directory that cannot be created gives an empty workspace', async () => {
+    const builtIn = JSON.stringify({ info: { name: 'Built' }, item: [] });
+    await open({ assets: { 'critical plugins/b.json': builtIn } });
+    await fsp.writeFile(ws!.supportDir, 'a file where the directory should be');
+    const state = await loaded();
+    expect(state.collections.map((c) => c.name)).toEqual(['Built']);
+    expect(
+      ws!.debugLines.some(
+        (line) => line.startsWith('APP STATE READ FAILED') || line.startsWith('APP STATE SAVE FAILED'),
+      ),
+    ).toBe(true);
+  });
+});
+
 describe('repairs at load', () => {
   it('duplicate and blank collection ids get new ids, and load ends with a save', async () => {
     await open();
