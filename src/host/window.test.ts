@@ -1,0 +1,57 @@
+import { spawn } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestDirs, testEnv, type TestDirs } from './testing';
+import { chromiumArgs, findChromium } from './window';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let dirs: TestDirs | null = null;
+afterEach(async () => {
+  if (dirs) await fsp.rm(dirs.root, { recursive: true, force: true });
+  dirs = null;
+});
+
+describe('window', () => {
+  it('opens Chromium in app mode with its own profile and the DevTools pipe', () => {
+    const args = chromiumArgs('http://127.0.0.1:1/#boot=x', '/p', false);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--app=http://127.0.0.1:1/#boot=x',
+        '--user-data-dir=/p',
+        '--remote-debugging-pipe',
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+      ]),
+    );
+    expect(args).not.toContain('--no-sandbox');
+    expect(chromiumArgs('u', '/p', true)).toContain('--no-sandbox');
+    expect(findChromium({ KORVANE_CHROMIUM: ' /opt/c ', PATH: '' })).toBe('/opt/c');
+    expect(findChromium({ PATH: '/nonexistent' })).toBeNull();
+  });
+
+  it('stops the host once the window it opened has closed', async () => {
+    dirs = await makeTestDirs();
+    const argsFile = path.join(dirs.root, 'args.json');
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'cli.ts')], {
+      env: {
+        ...process.env,
+        ...testEnv(dirs),
+        KORVANE_CHROMIUM: path.join(here, 'fixtures', 'fake-chromium.mjs'),
+        FAKE_CHROMIUM_ARGS: argsFile,
+        XDG_CACHE_HOME: path.join(dirs.root, 'cache'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code, output).toBe(0);
+    expect(output).not.toContain('Korvane is running at');
+    const args = JSON.parse(await fsp.readFile(argsFile, 'utf8')) as string[];
+    expect(args).toContain(`--user-data-dir=${path.join(dirs.root, 'cache', 'korvane', 'window-profile')}`);
+  });
+});
