@@ -1,0 +1,207 @@
+// The send of the workspace's active request: loading banner, before-request hooks, HTTP, the
+// response into the store and plugin data, save, notify and a rebuild. Every step records the
+// request origin and drops its result once the user has switched request, tab or workspace.
+import { isMap, type JsonMap } from '../../actions/json-values';
+import { formatUserFacingRequestError } from '../../app/support';
+import { isoUtc, nowMicros } from '../../shared/clock';
+import { debugLog } from '../../shared/debug-log';
+import { errorText } from '../../shared/errors';
+import { activeWorkspaceId } from '../../assistant/workspace-facade-keys';
+import { ApiResponse, type ApiRequest } from '../../workspace/api-model';
+import { runBeforeRequest } from './before-request';
+import { bodyForPluginResponse, performHttpRequest } from './http-request';
+import { redactSecretsForLog, safeDebugPrint, urlForLog } from './redaction';
+import { requestOrigin, sameOrigin, type RequestOrigin } from './request-origin';
+import { hasAfterResponseHook, yieldToUi, type SendHost, type SendStore } from './send-host';
+
+interface SendState {
+  inFlight: Promise<void> | null;
+  inFlightOrigin: RequestOrigin | null;
+  generation: number;
+  pendingStart: RequestOrigin | null;
+}
+
+const sendStates = new WeakMap<SendHost, SendState>();
+
+function sendState(host: SendHost): SendState {
+  let state = sendStates.get(host);
+  if (!state) {
+    state = { inFlight: null, inFlightOrigin: null, generation: 0, pendingStart: null };
+    sendStates.set(host, state);
+  }
+  return state;
+}
+
+export const activeSendDebounceMs = 5;
+const uiYieldMs = 16;
+
+export function uiRobotRunActive(store: SendStore): boolean {
+  const run = store.pluginData.uiRobotLastRun;
+  return isMap(run) && run.status === 'running';
+}
+
+/** The fire-and-forget start the UI uses: debounced per request origin. */
+export function startActiveRequestSend(host: SendHost): void {
+  const state = sendState(host);
+  const origin = requestOrigin(host.appState);
+  if (state.inFlight && sameOrigin(state.inFlightOrigin, origin)) return;
+  if (sameOrigin(state.pendingStart, origin)) return;
+  state.pendingStart = origin;
+  setTimeout(() => {
+    if (!sameOrigin(state.pendingStart, origin)) return;
+    state.pendingStart = null;
+    if (state.inFlight && sameOrigin(state.inFlightOrigin, origin)) return;
+    if (!sameOrigin(requestOrigin(host.appState), origin)) return;
+    sendActiveRequest(host).catch((error: unknown) => safeDebugPrint(`SEND FAILED error=${errorText(error)}`));
+  }, activeSendDebounceMs);
+}
+
+/** Sends the active request; joins a send already running for the same origin. */
+export async function sendActiveRequest(host: SendHost): Promise<void> {
+  const state = sendState(host);
+  const origin = requestOrigin(host.appState);
+  if (state.inFlight && sameOrigin(state.inFlightOrigin, origin)) return state.inFlight;
+  state.inFlightOrigin = origin;
+  state.generation += 1;
+  const run = sendActiveRequestInternal(host, origin, state.generation);
+  state.inFlight = run;
+  try {
+    await run;
+  } finally {
+    if (state.inFlight === run) {
+      state.inFlight = null;
+      state.inFlightOrigin = null;
+    }
+  }
+}
+
+function withoutKey(map: JsonMap, key: string): JsonMap {
+  const copy = { ...map };
+  delete copy[key];
+  return copy;
+}
+
+function saveNotifyRebuild(host: SendHost): void {
+  const store = host.appState;
+  store.scheduleSave({ delay: uiRobotRunActive(store) ? 3000 : 2000 });
+  store.save().catch((error: unknown) => debugLog(`APP STATE SAVE FAILED error=${errorText(error)}`));
+  host.notifyAppState();
+  host.scheduleRebuildAppDefinition({ delay: 120 });
+}
+
+async function sendActiveRequestInternal(host: SendHost, origin: RequestOrigin, generation: number): Promise<void> {
+  const store = host.appState;
+  const state = sendState(host);
+  const started = performance.now();
+  const current = () => state.generation === generation && sameOrigin(requestOrigin(store), origin);
+  const logSendPhase = (phase: string) =>
+    safeDebugPrint(`SEND PHASE phase=${phase} elapsedMs=${Math.round(performance.now() - started)}`);
+
+  const request = origin.request;
+  if (!request) return;
+  safeDebugPrint(`SEND ORIGINAL REQUEST url="${urlForLog(request.url)}"`);
+  logSendPhase('start');
+  const sendingBanner = `Sending ${request.method} request…`;
+  store.loading = true;
+  store.pluginData.appFeedbackBanner = sendingBanner;
+  store.response = ApiResponse.empty();
+  host.notifyAppState({ deferDuringUiRobot: true });
+  await yieldToUi(uiYieldMs);
+
+  try {
+    await sendSteps(host, request, current, logSendPhase);
+  } catch (error) {
+    if (current()) {
+      logSendPhase('error');
+      const text = formatUserFacingRequestError(redactSecretsForLog(error, 600));
+      const response = new ApiResponse(null, new Map(), text);
+      store.response = response;
+      store.pluginData = {
+        ...store.pluginData,
+        appFeedbackBanner: `Request failed · ${text}`,
+        lastResponseBody: text,
+        lastResponse: response.toJson(),
+        lastResponseOk: false,
+        lastResponseError: text,
+        lastResponseAt: isoUtc(nowMicros()),
+      };
+      saveNotifyRebuild(host);
+    }
+  }
+
+  if (
+    state.generation === generation &&
+    store.workspaceIdentity === origin.workspaceIdentity &&
+    activeWorkspaceId(store.pluginData) === origin.workspaceId
+  ) {
+    store.loading = false;
+    host.notifyAppState();
+    host.scheduleRebuildAppDefinition({ delay: 120 });
+  }
+  // A send that stopped because the origin changed must not leave its "Sending" banner behind
+  // while no newer send owns the banner.
+  if (state.generation === generation && store.pluginData.appFeedbackBanner === sendingBanner) {
+    store.pluginData = withoutKey(store.pluginData, 'appFeedbackBanner');
+    host.notifyAppState();
+  }
+  logSendPhase('finished');
+}
+
+/** Steps 5 to 11: hooks, HTTP, response into the store. Returns early once no longer current. */
+async function sendSteps(
+  host: SendHost,
+  request: ApiRequest,
+  current: () => boolean,
+  logSendPhase: (phase: string) => void,
+): Promise<void> {
+  const store = host.appState;
+  if (!current()) return;
+  const prepared = await runBeforeRequest(host, request);
+  logSendPhase('beforeRequest.done');
+  await yieldToUi(uiYieldMs);
+  if (!current()) return;
+  const raw = await performHttpRequest(store, prepared, { recordForEditor: true });
+  logSendPhase('http.done');
+  await yieldToUi(uiYieldMs);
+  const response = new ApiResponse(raw.statusCode, new Map(Object.entries(raw.headers)), bodyForPluginResponse(raw));
+  const afterHooks = host.listPlugins().filter((p) => p.enabled && hasAfterResponseHook(p.mainJs)).length;
+  if (afterHooks > 0) {
+    safeDebugPrint(`AFTER-RESPONSE HOOKS skippedHotPath=${afterHooks} reason=send_ui_responsiveness`);
+  }
+  logSendPhase('response.ready');
+  await yieldToUi(uiYieldMs);
+  if (!current()) return;
+
+  store.response = response;
+  store.pluginData = {
+    ...withoutKey(store.pluginData, 'lastResponseError'),
+    appFeedbackBanner: `${request.method} completed · HTTP ${response.statusCode}.`,
+    lastResponseBody: response.body,
+    lastResponse: response.toJson(),
+    lastResponseOk: true,
+    lastResponseAt: isoUtc(nowMicros()),
+  };
+
+  const keys: string[] = [];
+  let walked = 0;
+  for (const [key, value] of Object.entries(store.pluginData)) {
+    if (isMap(value) && Object.prototype.hasOwnProperty.call(value, 'response')) keys.push(key);
+    walked += 1;
+    if (walked % 40 === 0) {
+      await yieldToUi(uiYieldMs);
+      if (!current()) return;
+    }
+  }
+  if (keys.length > 0) {
+    const next = { ...store.pluginData };
+    for (const key of keys) {
+      const value = next[key];
+      if (isMap(value) && Object.prototype.hasOwnProperty.call(value, 'response')) {
+        next[key] = { ...value, response: response.body };
+      }
+    }
+    store.pluginData = next;
+  }
+  logSendPhase('state.merged');
+  saveNotifyRebuild(host);
+}
