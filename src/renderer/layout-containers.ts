@@ -16,6 +16,7 @@ import {
   resolvedElement,
 } from './resolved';
 import { colorCss, radiusFor, textStyle } from './styling';
+import { rightPanelChildren as pluginPanelChildren } from './right-panel/right-panel';
 
 export function clampNumber(value: number, min: number, max: number): number {
   return Math.min(Math.max(value, min), Math.max(min, max));
@@ -136,7 +137,7 @@ export function gridView(state: RuntimeRendererState, node: JsonMap): ResolvedVi
 
 /** Children of the right panel; the plugin panel family installs its own. */
 export type RightPanelChildren = (state: RuntimeRendererState, node: JsonMap) => ChildList;
-let rightPanelChildren: RightPanelChildren = (state, node) => containerChildren(state, node, childParentType(node));
+let rightPanelChildren: RightPanelChildren = pluginPanelChildren;
 
 export function setRightPanelChildren(builder: RightPanelChildren): void {
   rightPanelChildren = builder;

@@ -8,6 +8,9 @@ import type { RuntimeRendererState } from './renderer-state';
 import { type ButtonView, type ResolvedView, resolvedElement } from './resolved';
 import { splitterView } from './splitters';
 import { colorCss, iconFor, radiusFor, textStyle } from './styling';
+import { resolveColourPicker } from './colour-picker/colour-picker-node';
+import { resolveCheckbox, resolveDropdown, resolveInput, resolveTextarea } from './inputs/input-nodes';
+import { resolveAccordion, resolveSection, resolveTabs } from './tabs-accordions/container-nodes';
 
 export type NodeBuilder = (state: RuntimeRendererState, node: JsonMap) => ResolvedView;
 
@@ -179,6 +182,17 @@ function placeholderView(state: RuntimeRendererState, node: JsonMap): ResolvedVi
 }
 
 const builders = new Map<string, NodeBuilder>([
+  ['colourPicker', resolveColourPicker],
+  ['colorPicker', resolveColourPicker],
+  ['colourSlider', resolveColourPicker],
+  ['colorSlider', resolveColourPicker],
+  ['input', resolveInput],
+  ['textarea', resolveTextarea],
+  ['checkbox', resolveCheckbox],
+  ['dropdown', resolveDropdown],
+  ['tabs', resolveTabs],
+  ['accordion', resolveAccordion],
+  ['section', resolveSection],
   ['splitter', (_s, n) => splitterView(n)],
   ['row', rowView],
   ['column', columnView],
