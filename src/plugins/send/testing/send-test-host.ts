@@ -23,6 +23,8 @@ export interface TestPlatform {
   dispose(): Promise<void>;
 }
 
+const createdStores: AppState[] = [];
+
 export async function installTestPlatform(): Promise<TestPlatform> {
   const supportDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-send-'));
   const platform = createNodePlatform({ env: { KORVANE_SUPPORT_DIR: supportDir, KORVANE_TEST_MODE: '1' } });
@@ -31,6 +33,9 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     platform,
     supportDir,
     async dispose() {
+      // Flush pending saves before the support directory goes away.
+      // One at a time: the stores share one state file.
+      for (const store of createdStores.splice(0)) await store.save().catch(() => {});
       setPlatform(null);
       await platform.dispose();
       await fs.rm(supportDir, { recursive: true, force: true });
@@ -45,6 +50,7 @@ export function pluginPackage(id: string, mainJs: string, options: { priority?: 
 /** A store whose only collection holds `request` (active), and a host over `plugins`. */
 export function testSendHost(request: ApiRequest, plugins: PluginPackage[] = []): TestSendHost {
   const appState = new AppState();
+  createdStores.push(appState);
   const collection = new ApiCollection('c1', 'C', [request], []);
   appState.collections = [collection];
   appState.activeCollection = collection;
