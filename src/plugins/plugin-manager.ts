@@ -4,6 +4,7 @@
 import { isTestRuntime } from '../app/support';
 import { ValueNotifier } from '../shared/observable';
 import type { AppState } from '../workspace/app-state';
+import type { ApiRequest, ApiResponse } from '../workspace/api-model';
 import * as build from './app-definition-build';
 import { baseAppDefinition } from './app-definition';
 import {
@@ -14,6 +15,7 @@ import {
 } from './declared-commands';
 import { ensurePluginCommandModuleOffUi, evaluatePluginCommandCodeOffUi } from './plugin-command-worker';
 import { runCommand, runTrustedHarnessCommand } from './commands/run-command';
+import * as send from './send/plugin-manager-send';
 import { BroadcastStream } from './plugin-list-stream';
 import { inPluginOrder, type PluginCommand, type PluginPackage } from './plugin-package';
 import { pluginModuleKey } from './plugin-scripts';
@@ -230,5 +232,39 @@ export class PluginManager {
 
   notifyAppState({ deferDuringUiRobot = false }: { deferDuringUiRobot?: boolean } = {}): void {
     build.notifyAppState(this, deferDuringUiRobot);
+  }
+
+  // ------------------------------------------------------------ request sends and the bus
+
+  startActiveRequestSend(): void {
+    send.startActiveRequestSend(this);
+  }
+
+  sendActiveRequest(): Promise<void> {
+    return send.sendActiveRequest(this);
+  }
+
+  sendRequestById(id: string): Promise<ApiResponse | null> {
+    return send.sendRequestById(this, id);
+  }
+
+  runBeforeRequest(request: ApiRequest): Promise<ApiRequest> {
+    return send.runBeforeRequest(this, request);
+  }
+
+  runAfterResponse(request: ApiRequest, response: ApiResponse): Promise<ApiResponse> {
+    return send.runAfterResponse(this, request, response);
+  }
+
+  handlePluginBusAction(action: JsonMap, pluginId: string | null = null): Promise<JsonMap> {
+    return send.handlePluginBusAction(this.appState, action, pluginId);
+  }
+
+  pluginBusSnapshot(): JsonMap {
+    return send.pluginBusSnapshot(this.appState);
+  }
+
+  safeDebugPrint(message: unknown): void {
+    send.safeDebugPrint(message);
   }
 }
