@@ -1,0 +1,155 @@
+import fsp from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appProfilePreferenceKey } from '../app/support';
+import { managerFixture, storedPackage, type ManagerFixture } from './fixtures/plugin-sources';
+import { PluginManifest, PluginPackage } from './plugin-package';
+
+let fx: ManagerFixture | null = null;
+afterEach(async () => {
+  await fx?.dispose();
+  fx = null;
+});
+
+async function open(...args: Parameters<typeof managerFixture>): Promise<ManagerFixture> {
+  fx = await managerFixture(...args);
+  return fx;
+}
+
+const mirrorKey = () => appProfilePreferenceKey('plugins');
+const names = (list: readonly PluginPackage[]) => list.map((item) => item.manifest.name);
+
+describe('PluginManifest', () => {
+  it('fills defaults and rejects wrong-typed fields', () => {
+    const manifest = PluginManifest.fromJson({ name: null });
+    expect([manifest.name, manifest.version, manifest.priority, manifest.permissions]).toEqual(['Plugin', '1.0.0', 100, []]);
+    expect(manifest.id).toMatch(/^\d+$/);
+    for (const bad of [{ id: 5 }, { priority: 1.5 }, { permissions: ['a', 2] }, { name: true }]) {
+      expect(() => PluginManifest.fromJson(bad)).toThrow(TypeError);
+    }
+  });
+});
+
+describe('plugin order', () => {
+  it('puts enabled first, then priority, then names compared lower-cased', async () => {
+    const { manager } = await open();
+    const make = (name: string, priority: number, enabled = true) => new PluginPackage(new PluginManifest(name, name, '1', priority), '', enabled);
+    manager.packages = [make('Zed', 100), make('Bravo', 50), make('alpha', 50), make('Off', 1, false), make('Mid', 70)];
+    expect(names(manager.listPlugins())).toEqual(['alpha', 'Bravo', 'Mid', 'Zed', 'Off']);
+    expect(Object.isFrozen(manager.listPlugins())).toBe(true);
+  });
+});
+
+describe('loading the store', () => {
+  it('first start: nothing changes and nothing is published', async () => {
+    const { manager } = await open();
+    const published: unknown[] = [];
+    manager.pluginsStream.listen((list) => published.push(list));
+    await manager.init();
+    await Promise.resolve();
+    expect(manager.packages).toEqual([]);
+    expect(published).toEqual([]);
+  });
+
+  it('installs the stored packages, registers their commands and publishes the list', async () => {
+    const { manager } = await open([storedPackage('a', { commands: ['a.run', 'a:x'] }), storedPackage('b', { enabled: false })]);
+    const published: Array<readonly PluginPackage[]> = [];
+    manager.pluginsStream.listen((list) => published.push(list));
+    await manager.init();
+    await Promise.resolve();
+    expect(names(manager.packages)).toEqual(['a', 'b']);
+    expect(published.map(names)).toEqual([['a', 'b']]);
+    expect(manager.describePlugins()).toEqual([
+      { id: 'a', name: 'a', version: '1.0.0', enabled: true, priority: 100, permissions: [], commands: ['a.run', 'a:x'] },
+      { id: 'b', name: 'b', version: '1.0.0', enabled: false, priority: 100, permissions: [], commands: [] },
+    ]);
+  });
+
+  it('skips damaged entries with a log line and keeps the good ones', async () => {
+    const { manager, ws } = await open([
+      storedPackage('good'),
+      'not an object',
+      { manifest: { id: 7 }, mainJs: '' },
+      { manifest: 'nope' },
+      storedPackage('also-good'),
+    ]);
+    await manager.loadPlugins();
+    expect(names(manager.packages)).toEqual(['good', 'also-good']);
+    expect(ws.debugLines.filter((line) => line.startsWith('Plugin store entry')).length).toBe(3);
+  });
+
+  it('an object instead of an array is unreadable: the mirror serves, is copied back, and the damaged file is kept', async () => {
+    const { manager, ws, storeFile } = await open('{}');
+    const mirror = JSON.stringify([storedPackage('from-mirror')]);
+    await ws.platform.prefs.set(mirrorKey(), mirror);
+    await manager.loadPlugins();
+    expect(names(manager.packages)).toEqual(['from-mirror']);
+    expect(ws.debugLines.some((line) => line.startsWith(`Plugin store unreadable: ${storeFile}: `))).toBe(true);
+    expect(await fsp.readFile(storeFile, 'utf8')).toBe(mirror);
+    const kept = (await fsp.readdir(ws.supportDir)).filter((name) => name.startsWith('plugins.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(await fsp.readFile(`${ws.supportDir}/${kept[0]}`, 'utf8')).toBe('{}');
+  });
+
+  it('a mirror that is not a JSON array counts as absent', async () => {
+    const { manager, ws } = await open('not json');
+    await ws.platform.prefs.set(mirrorKey(), '{"a":1}');
+    await expect(manager.init()).resolves.toBeUndefined();
+    expect(manager.packages).toEqual([]);
+  });
+});
+
+describe('saving the store', () => {
+  it('writes the file and the mirror in call order, each with the list of its turn', async () => {
+    const { manager, ws, storeFile } = await open();
+    manager.packages = [PluginPackage.fromJson(storedPackage('one'))];
+    const first = manager.savePlugins();
+    manager.packages = [...manager.packages, PluginPackage.fromJson(storedPackage('two'))];
+    const second = manager.savePlugins();
+    await Promise.all([first, second]);
+    const text = await fsp.readFile(storeFile, 'utf8');
+    expect((JSON.parse(text) as Array<{ manifest: { id: string } }>).map((item) => item.manifest.id)).toEqual(['one', 'two']);
+    expect(Object.keys(JSON.parse(text)[0])).toEqual(['manifest', 'mainJs', 'enabled']);
+    expect(await ws.platform.prefs.get(mirrorKey())).toBe(text);
+  });
+
+  it('a failed rename reaches the caller, leaves no temporary file, does not write the mirror, and later saves run', async () => {
+    const { manager, ws, storeFile } = await open();
+    await fsp.mkdir(`${storeFile}/blocker`, { recursive: true });
+    await expect(manager.savePlugins()).rejects.toThrow();
+    expect((await fsp.readdir(ws.supportDir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(await ws.platform.prefs.get(mirrorKey())).toBeNull();
+    await fsp.rm(storeFile, { recursive: true });
+    await expect(manager.savePlugins()).resolves.toBeUndefined();
+  });
+});
+
+describe('theme studio visibility and disposal', () => {
+  it.each([
+    ['not installed', false, undefined, false],
+    ['disabled', true, undefined, false],
+    ['enabled without plugin data', false, undefined, true],
+    ['enabled, studioVisible false', false, { studioVisible: false }, false],
+    ['enabled, other data', false, { studioVisible: 'no' }, true],
+  ])('%s', async (name, disabled, data, visible) => {
+    const { manager, appState } = await open();
+    if (name !== 'not installed') {
+      manager.packages = [new PluginPackage(new PluginManifest('live-theme-colour-picker-plugin'), '', !disabled)];
+    }
+    if (data) appState.pluginData = { 'live-theme-colour-picker-plugin': data };
+    expect(manager.isThemeStudioVisible).toBe(visible);
+  });
+
+  it('dispose is idempotent and a rebuild scheduled before it never runs', async () => {
+    const { manager } = await open();
+    let rebuilds = 0;
+    manager.rebuildAppDefinition = async () => {
+      rebuilds++;
+    };
+    manager.scheduleRebuildAppDefinition({ delay: 5 });
+    manager.dispose();
+    manager.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(rebuilds).toBe(0);
+    expect(manager.pluginsStream.isClosed).toBe(true);
+  });
+});
