@@ -1,7 +1,9 @@
 // The resolve step of the four colour picker node types and the write of a slider move.
 import { readBind, writeBind } from '../../actions/bindings';
 import { textOf, type JsonMap } from '../../actions/json-values';
+import { familyView } from '../inputs/custom-view';
 import type { RuntimeRendererState } from '../renderer-state';
+import type { ResolvedView } from '../resolved';
 import { radiusFor } from '../styling';
 import { parseHex, toHex, updatedColourText, type Channel } from './colour-value';
 
@@ -17,17 +19,17 @@ export interface ColourPickerView {
   radius: number;
 }
 
-export function resolveColourPicker(state: RuntimeRendererState, node: JsonMap): ColourPickerView {
+export function resolveColourPicker(state: RuntimeRendererState, node: JsonMap): ResolvedView {
   const bind = textOf(node.bind) ?? '';
   const value = parseHex(readBind(state, bind).trim());
-  return {
+  return familyView<ColourPickerView>({
     kind: 'colourPicker',
     bind,
     label: textOf(node.label) ?? bind,
     value,
     hex: toHex(value),
     radius: radiusFor(state.rootNode, node, 'cardRadius'),
-  };
+  });
 }
 
 export function colourSliderMoved(

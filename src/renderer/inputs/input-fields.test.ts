@@ -27,7 +27,9 @@ describe('input controller id', () => {
   });
 
   it('two inputs without id or bind get their own controllers', () => {
-    expect(inputControllerId({ targetId: 'core.input.1' })).not.toBe(inputControllerId({ targetId: 'core.input.2' }));
+    expect(inputControllerId({ targetId: 'core.input.1' })).not.toBe(
+      inputControllerId({ targetId: 'core.input.2' }),
+    );
   });
 });
 
@@ -83,7 +85,10 @@ describe('input settings', () => {
       commitDelayMs: 120,
       actionKey: 'done',
     });
-    expect(inputSettings({ label: 'L', height: 40, placeholder: 'ph' })).toMatchObject({ stackedLabel: true, hint: 'ph' });
+    expect(inputSettings({ label: 'L', height: 40, placeholder: 'ph' })).toMatchObject({
+      stackedLabel: true,
+      hint: 'ph',
+    });
     expect(inputSettings({ padding: 3, paddingX: 5 })).toMatchObject({ paddingX: 5, paddingY: 3 });
   });
 });
@@ -115,7 +120,10 @@ describe('text area preview', () => {
   });
 
   it('an editable text area is an 8-line input holding the whole value', () => {
-    expect(editableTextareaNode({ type: 'textarea', text: 'abc' })).toMatchObject({ value: 'abc', maxLines: 8 });
+    expect(editableTextareaNode({ type: 'textarea', text: 'abc' })).toMatchObject({
+      value: 'abc',
+      maxLines: 8,
+    });
     expect(inputSettings(editableTextareaNode({ type: 'textarea', id: 'n' }))).toMatchObject({
       multiline: true,
       maxLines: 8,

@@ -92,9 +92,7 @@ export function inputSettings(node: JsonMap): InputSettings {
   const borderless = node.borderless === true || style.borderless === true || style.border === 'none';
   let hint = textOf(node.hintText) ?? textOf(node.placeholder);
   if (hint === null && stackedLabel) {
-    const pieces = labelText
-      .split(/\s*\n+\s*/)
-      .filter((piece) => piece.trim() !== '');
+    const pieces = labelText.split(/\s*\n+\s*/).filter((piece) => piece.trim() !== '');
     hint = pieces.join(' / ');
   }
   const changeCommand = trimmedText(node.changeCommand);

@@ -5,6 +5,8 @@ import { textOf, type JsonMap } from '../../actions/json-values';
 import { debugLog } from '../../shared/debug-log';
 import { errorText } from '../../shared/errors';
 import type { RuntimeRendererState } from '../renderer-state';
+import type { ResolvedView } from '../resolved';
+import { familyView } from './custom-view';
 import { colorCss } from '../styling';
 import {
   checkboxTicked,
@@ -95,32 +97,32 @@ export function inputHost(state: RuntimeRendererState): InputHost {
   return host;
 }
 
-export function resolveInput(state: RuntimeRendererState, node: JsonMap): InputView {
+export function resolveInput(state: RuntimeRendererState, node: JsonMap): ResolvedView {
   const { settings, controller } = prepareInput(inputHost(state), node);
-  return { kind: 'input', node, settings, controllerSerial: controller.serial };
+  return familyView<InputView>({ kind: 'input', node, settings, controllerSerial: controller.serial });
 }
 
-export function resolveTextarea(state: RuntimeRendererState, node: JsonMap): InputView | TextPreviewView {
+export function resolveTextarea(state: RuntimeRendererState, node: JsonMap): ResolvedView {
   if (!textareaIsPreview(node)) return resolveInput(state, editableTextareaNode(node));
-  return {
+  return familyView<TextPreviewView>({
     kind: 'textPreview',
     text: textareaPreviewText(textareaValue(node), textareaPreviewLimit(node)),
     maxLines: textareaPreviewLines(node),
     fontSize: styledNumber(node, 'fontSize') ?? 13,
     height: styledNumber(node, 'height'),
     marginY: styledNumber(node, 'marginY') ?? 8,
-  };
+  });
 }
 
-export function resolveCheckbox(state: RuntimeRendererState, node: JsonMap): CheckboxView {
+export function resolveCheckbox(state: RuntimeRendererState, node: JsonMap): ResolvedView {
   const bind = textOf(node.bind) ?? '';
-  return {
+  return familyView<CheckboxView>({
     kind: 'checkbox',
     bind,
     ticked: checkboxTicked(readBind(state, bind)),
     label: textOf(node.label) ?? bind,
     description: textOf(node.description),
-  };
+  });
 }
 
 export function checkboxChanged(state: RuntimeRendererState, bind: string, ticked: boolean): void {
@@ -132,16 +134,19 @@ export function dropdownSelection(state: RuntimeRendererState, node: JsonMap, it
   return dropdownSelected(items, dropdownCurrentValue(node, readBind(state, textOf(node.bind) ?? '')));
 }
 
-export function resolveDropdown(state: RuntimeRendererState, node: JsonMap): DropdownView | DropdownEmptyView {
+export function resolveDropdown(state: RuntimeRendererState, node: JsonMap): ResolvedView {
   const bind = textOf(node.bind) ?? '';
   const items = dropdownItems(node);
   if (items.length === 0) {
-    return { kind: 'dropdownEmpty', text: `Dropdown has no items: ${textOf(node.id) ?? bind}` };
+    return familyView<DropdownEmptyView>({
+      kind: 'dropdownEmpty',
+      text: `Dropdown has no items: ${textOf(node.id) ?? bind}`,
+    });
   }
   const style = styleOf(node);
   const height = styledNumber(node, 'height');
   const compact = height !== null && height <= 28;
-  return {
+  return familyView<DropdownView>({
     kind: 'dropdown',
     node,
     bind,
@@ -156,11 +161,15 @@ export function resolveDropdown(state: RuntimeRendererState, node: JsonMap): Dro
     searchable: node.searchable === true,
     hint: textOf(node.hintText) ?? 'Search',
     followsRequestTabs: bind === 'activeRequest.method',
-  };
+  });
 }
 
 /** The user picked a value: write it, then run the node's change command or action. */
-export async function dropdownPicked(state: RuntimeRendererState, node: JsonMap, value: string): Promise<void> {
+export async function dropdownPicked(
+  state: RuntimeRendererState,
+  node: JsonMap,
+  value: string,
+): Promise<void> {
   writeBind(state, textOf(node.bind) ?? '', value);
   const action = dropdownChangeAction(node, value);
   if (!action) return;

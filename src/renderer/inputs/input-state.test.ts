@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../actions/json-values';
-import {
-  focusRecord,
-  inputActionKey,
-  inputEdited,
-  prepareInput,
-  type InputHost,
-} from './input-state';
+import { focusRecord, inputActionKey, inputEdited, prepareInput, type InputHost } from './input-state';
 
 function fakeHost(binds: Record<string, string> = {}) {
   const queued: string[] = [];
@@ -43,7 +37,9 @@ describe('input controllers across renders', () => {
     expect(again.controller).toBe(first.controller);
     expect(again.focus).toBe(first.focus);
     expect(host.sharedControllerBinds.get('x')).toBe('pluginData.p.a');
-    expect(prepareInput(host, { id: 'y', bind: 'pluginData.p.empty', value: 'node' }).controller.text).toBe('node');
+    expect(prepareInput(host, { id: 'y', bind: 'pluginData.p.empty', value: 'node' }).controller.text).toBe(
+      'node',
+    );
   });
 
   it('does not overwrite a focused field from its bind, but does once focus is gone', () => {
@@ -62,7 +58,10 @@ describe('input controllers across renders', () => {
 
   it('resets read-only and response inputs to the node value even while focused', () => {
     const { host } = fakeHost();
-    for (const node of [{ id: 'ro', readonly: true, value: 'fixed' }, { id: 'lastResponse', value: 'fixed' }]) {
+    for (const node of [
+      { id: 'ro', readonly: true, value: 'fixed' },
+      { id: 'lastResponse', value: 'fixed' },
+    ]) {
       const { controller, focus } = prepareInput(host, node);
       focus.requestFocus();
       controller.setText('typed');

@@ -43,7 +43,11 @@ export function RuntimeInputField({ state, view }: Props<InputView>) {
     (field: DomTextField | null) => {
       if (!field || !controller || !focus) return;
       const saved = controller.selection;
-      controller.attach(field, (text) => inputEdited(host, latest.current.settings, latest.current.node, text), false);
+      controller.attach(
+        field,
+        (text) => inputEdited(host, latest.current.settings, latest.current.node, text),
+        false,
+      );
       if (focus.attach(field)) controller.setSelection(saved.start, saved.end);
       return () => {
         controller.detach(field);
@@ -73,7 +77,9 @@ export function RuntimeInputField({ state, view }: Props<InputView>) {
       onKeyDown={onKeyDown}
       sx={{
         ...borderless,
-        ...(settings.height !== null ? { height: settings.height, '& .MuiInputBase-root': { height: '100%' } } : {}),
+        ...(settings.height !== null
+          ? { height: settings.height, '& .MuiInputBase-root': { height: '100%' } }
+          : {}),
       }}
       slotProps={{
         inputLabel: { shrink: true },
@@ -133,7 +139,12 @@ export function RuntimeCheckbox({ state, view }: Props<CheckboxView>) {
     <Box sx={{ my: '4px' }}>
       <FormControlLabel
         sx={{ m: 0, width: '100%', alignItems: view.description ? 'flex-start' : 'center' }}
-        control={<Checkbox checked={view.ticked} onChange={(_e, ticked) => checkboxChanged(state, view.bind, ticked)} />}
+        control={
+          <Checkbox
+            checked={view.ticked}
+            onChange={(_e, ticked) => checkboxChanged(state, view.bind, ticked)}
+          />
+        }
         label={
           <Box>
             <Typography variant="body1">{view.label}</Typography>
@@ -178,7 +189,9 @@ export function RuntimeDropdown({ state, view }: Props<DropdownView>) {
           ...textStyle,
           height: view.height ?? undefined,
           '& .MuiSelect-icon': { color: 'text.primary' },
-          ...(view.underline ? { borderBottom: `1px solid`, borderColor: view.underlineColor ?? 'divider' } : {}),
+          ...(view.underline
+            ? { borderBottom: `1px solid`, borderColor: view.underlineColor ?? 'divider' }
+            : {}),
         }}
         inputProps={{ 'data-dropdown-id': view.node.id }}
       >
@@ -229,7 +242,11 @@ function SearchableDropdown({
             placeholder={view.hint}
             slotProps={{
               ...params.slotProps,
-              htmlInput: { ...params.slotProps.htmlInput, 'data-dropdown-id': view.node.id, style: { padding: '8px 10px' } },
+              htmlInput: {
+                ...params.slotProps.htmlInput,
+                'data-dropdown-id': view.node.id,
+                style: { padding: '8px 10px' },
+              },
             }}
             sx={{ '& .MuiOutlinedInput-root': { borderRadius: '4px', padding: 0 } }}
           />

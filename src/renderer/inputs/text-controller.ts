@@ -102,7 +102,10 @@ export class TextController extends Observable {
     if (!field) return;
     const changed = field.value !== this._text;
     this._text = field.value;
-    this._selection = { start: field.selectionStart ?? this._text.length, end: field.selectionEnd ?? this._text.length };
+    this._selection = {
+      start: field.selectionStart ?? this._text.length,
+      end: field.selectionEnd ?? this._text.length,
+    };
     if (changed) {
       this.notifyListeners();
       if (fromInput) this.onInput?.(this._text);
@@ -157,10 +160,11 @@ export class FocusRecord extends Observable {
     field.removeEventListener('blur', this.handleBlur);
     this.field = null;
     // Keep the focus for a field that comes back in the same turn; let it go otherwise.
-    if (this._hasFocus) this.releaseCheck = setTimeout(() => {
-      this.releaseCheck = null;
-      if (!this.field) this.setFocus(false);
-    }, 0);
+    if (this._hasFocus)
+      this.releaseCheck = setTimeout(() => {
+        this.releaseCheck = null;
+        if (!this.field) this.setFocus(false);
+      }, 0);
   }
 
   requestFocus(): void {

@@ -59,7 +59,9 @@ describe('right panel root accordions', () => {
         type: 'card',
         pluginId: 'p1',
         pluginName: 'Plugin One',
-        children: [{ type: 'accordion', id: 'acc', title: 'Inner', children: [{ type: 'text', value: 'a' }] }],
+        children: [
+          { type: 'accordion', id: 'acc', title: 'Inner', children: [{ type: 'text', value: 'a' }] },
+        ],
       },
       readBind,
     );
@@ -75,8 +77,21 @@ describe('right panel root accordions', () => {
 
   it.each([
     [{ id: 'w', type: 'column', children: [{ type: 'text', style: 'heading', value: '  Head  ' }] }, 'Head'],
-    [{ id: 'w', type: 'column', children: [{ type: 'text', style: 'heading', bind: 'pluginData.p.title' }] }, 'Bound Title'],
-    [{ id: 'w', type: 'column', children: [{ type: 'text', style: 'heading', value: ' ' }, { type: 'accordion', label: 'L' }] }, 'L'],
+    [
+      { id: 'w', type: 'column', children: [{ type: 'text', style: 'heading', bind: 'pluginData.p.title' }] },
+      'Bound Title',
+    ],
+    [
+      {
+        id: 'w',
+        type: 'column',
+        children: [
+          { type: 'text', style: 'heading', value: ' ' },
+          { type: 'accordion', label: 'L' },
+        ],
+      },
+      'L',
+    ],
     [{ id: 'w', type: 'column', pluginName: 'PN', title: 'T' }, 'PN'],
     [{ id: 'w', type: 'column', label: 'Lab' }, 'Lab'],
     [{ id: 'w', type: 'column' }, 'w'],
@@ -89,12 +104,26 @@ describe('right panel root accordions', () => {
 
   it('drops a card frame, copies columns fields and only opens when asked', () => {
     const node = _rightPanelAccordionNode(
-      { type: 'card', id: 'c', columns: 2, gap: 4, children: [{ type: 'text', value: 'a' }, { type: 'text', value: 'b' }] },
+      {
+        type: 'card',
+        id: 'c',
+        columns: 2,
+        gap: 4,
+        children: [
+          { type: 'text', value: 'a' },
+          { type: 'text', value: 'b' },
+        ],
+      },
       readBind,
     )!;
     expect(node).toMatchObject({ columns: 2, gap: 4, expanded: false });
-    expect(node.children).toEqual([{ type: 'text', value: 'a' }, { type: 'text', value: 'b' }]);
-    expect(_rightPanelAccordionNode({ type: 'text', id: 't', value: 'v', expanded: true }, readBind)).toMatchObject({
+    expect(node.children).toEqual([
+      { type: 'text', value: 'a' },
+      { type: 'text', value: 'b' },
+    ]);
+    expect(
+      _rightPanelAccordionNode({ type: 'text', id: 't', value: 'v', expanded: true }, readBind),
+    ).toMatchObject({
       expanded: true,
       children: [{ type: 'text', id: 't', value: 'v', expanded: true }],
     });
@@ -104,7 +133,10 @@ describe('right panel root accordions', () => {
   it.each(['variable-importer-plugin', 'live-theme-colour-picker-plugin', 'curl-code-samples-plugin'])(
     '%s starts closed',
     (pluginId) => {
-      const node = _rightPanelAccordionNode({ type: 'accordion', id: 'a', pluginId, expanded: true }, readBind)!;
+      const node = _rightPanelAccordionNode(
+        { type: 'accordion', id: 'a', pluginId, expanded: true },
+        readBind,
+      )!;
       expect(node.expanded).toBe(false);
     },
   );
@@ -115,8 +147,16 @@ describe('right panel body normalisation', () => {
   it.each([
     ['accordion', [{ type: 'accordion', children: inner }], inner],
     ['card', [{ type: 'card', children: inner }], inner],
-    ['section with one accordion', [{ type: 'section', children: [{ type: 'accordion', children: inner }] }], inner],
-    ['columns', [{ type: 'card', columns: 2, children: inner }], [{ type: 'card', columns: 2, children: inner }]],
+    [
+      'section with one accordion',
+      [{ type: 'section', children: [{ type: 'accordion', children: inner }] }],
+      inner,
+    ],
+    [
+      'columns',
+      [{ type: 'card', columns: 2, children: inner }],
+      [{ type: 'card', columns: 2, children: inner }],
+    ],
     ['row', [{ type: 'row', children: inner }], [{ type: 'row', children: inner }]],
     ['two elements', [...inner, ...inner], [...inner, ...inner]],
   ])('unwraps a single %s body', (_name, body, expected) => {
@@ -124,16 +164,20 @@ describe('right panel body normalisation', () => {
   });
 
   it('removes a first text or first section child that repeats the title', () => {
-    const drop = (children: unknown[]) => _rightPanelChildrenWithoutDuplicateTitle(children, ' My Plugin ', readBind);
+    const drop = (children: unknown[]) =>
+      _rightPanelChildrenWithoutDuplicateTitle(children, ' My Plugin ', readBind);
     const rest = { type: 'text', value: 'rest' };
     expect(drop([{ type: 'text', value: 'my plugin  ' }, rest])).toEqual([rest]);
-    expect(drop([{ type: 'section', children: [{ type: 'text', value: 'MY PLUGIN' }, rest] }, rest])).toEqual([
-      { type: 'section', children: [rest] },
+    expect(drop([{ type: 'section', children: [{ type: 'text', value: 'MY PLUGIN' }, rest] }, rest])).toEqual(
+      [{ type: 'section', children: [rest] }, rest],
+    );
+    expect(drop([{ type: 'section', children: [{ type: 'text', value: 'My Plugin' }] }, rest])).toEqual([
       rest,
     ]);
-    expect(drop([{ type: 'section', children: [{ type: 'text', value: 'My Plugin' }] }, rest])).toEqual([rest]);
     expect(drop([{ type: 'text', value: 'Other' }, rest])).toEqual([{ type: 'text', value: 'Other' }, rest]);
-    expect(_rightPanelChildrenWithoutDuplicateTitle([{ type: 'text', value: '' }], '  ', readBind)).toHaveLength(1);
+    expect(
+      _rightPanelChildrenWithoutDuplicateTitle([{ type: 'text', value: '' }], '  ', readBind),
+    ).toHaveLength(1);
   });
 
   it('flattens nested accordions, sections and cards but keeps column nodes', () => {

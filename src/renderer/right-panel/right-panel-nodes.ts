@@ -90,8 +90,16 @@ export function _rightPanelChildrenWithoutDuplicateTitle(
   return children;
 }
 
-export function _rightPanelPluginBodyChildren(children: unknown[], title: string, readBind: BindReader): unknown[] {
-  return _rightPanelChildrenWithoutDuplicateTitle(_rightPanelUnwrapSinglePluginBody(children), title, readBind);
+export function _rightPanelPluginBodyChildren(
+  children: unknown[],
+  title: string,
+  readBind: BindReader,
+): unknown[] {
+  return _rightPanelChildrenWithoutDuplicateTitle(
+    _rightPanelUnwrapSinglePluginBody(children),
+    title,
+    readBind,
+  );
 }
 
 /** Nested accordions and cards become flat, always-open sections. */
@@ -99,8 +107,10 @@ export function _rightPanelFlattenNestedAccordions(value: unknown): unknown {
   if (isList(value)) return value.map((element) => _rightPanelFlattenNestedAccordions(element));
   if (!isMap(value)) return value;
   const node: JsonMap = { ...value };
-  if (isList(node.children)) node.children = node.children.map((child) => _rightPanelFlattenNestedAccordions(child));
-  if (isMap(node.content) || isList(node.content)) node.content = _rightPanelFlattenNestedAccordions(node.content);
+  if (isList(node.children))
+    node.children = node.children.map((child) => _rightPanelFlattenNestedAccordions(child));
+  if (isMap(node.content) || isList(node.content))
+    node.content = _rightPanelFlattenNestedAccordions(node.content);
   if (has(node, 'columns')) return node;
   if (node.type === 'accordion') {
     node.type = 'section';
@@ -139,7 +149,10 @@ function headingTitle(node: JsonMap, readBind: BindReader): string | null {
     if (!isMap(child)) continue;
     let text: string | null = null;
     if (child.type === 'text' && child.style === 'heading') {
-      text = child.bind !== undefined && child.bind !== null ? readBind(textOf(child.bind) ?? '') : textOf(child.value);
+      text =
+        child.bind !== undefined && child.bind !== null
+          ? readBind(textOf(child.bind) ?? '')
+          : textOf(child.value);
     } else if (child.type === 'accordion') {
       text = firstText(child, ['title', 'label', 'text']);
     }

@@ -6,7 +6,8 @@ import { TextController } from '../inputs/text-controller';
 import type { ChildList } from '../layout-containers';
 import { renderBatchedChildren, renderRuntimeChild } from '../render-pipeline';
 import type { RuntimeRendererState } from '../renderer-state';
-import { resolvedElement, type ResolvedChild } from '../resolved';
+import { resolvedElement, type ResolvedChild, type ResolvedView } from '../resolved';
+import { familyView } from '../inputs/custom-view';
 import { textStyle } from '../styling';
 import type { HelpButtonView } from '../tabs-accordions/container-nodes';
 import { resolveExpander } from '../tabs-accordions/expander-state';
@@ -24,9 +25,8 @@ export interface RightPanelCardView {
   expanderKey: string;
   title: string;
   help: HelpButtonView | null;
+  /** The drawn children are the body, built only while open. */
   expanded: boolean;
-  /** Built only while open. */
-  body: ResolvedChild[];
 }
 
 export type RightPanelFamilyView = RightPanelSearchView | RightPanelCardView;
@@ -85,14 +85,25 @@ export function rightPanelChildren(state: RuntimeRendererState, panel: JsonMap):
   const query = rightPluginSearchText(state).trim();
   const search = searchOf(state);
   const children: ResolvedChild[] = [
-    { placement: { kind: 'none' }, element: resolvedElement('rightPluginSearchInput', { kind: 'rightPanelSearch', hasText: search.text !== '' }) },
+    {
+      placement: { kind: 'none' },
+      element: resolvedElement(
+        null,
+        familyView<RightPanelSearchView>({ kind: 'rightPanelSearch', hasText: search.text !== '' }),
+      ),
+    },
   ];
   const accordions = rightPanelAccordionNodes(panel, query, (path) => readBind(state, path));
   for (const accordion of accordions) children.push(renderRuntimeChild(state, accordion, 'column'));
   if (query !== '' && accordions.length === 0) {
     children.push({
       placement: { kind: 'none' },
-      element: resolvedElement(null, { kind: 'text', text: RIGHT_PANEL_NO_MATCH, style: textStyle(state.tokens, {}), marginY: 8 }),
+      element: resolvedElement(null, {
+        kind: 'text',
+        text: RIGHT_PANEL_NO_MATCH,
+        style: textStyle(state.tokens, {}),
+        marginY: 8,
+      }),
     });
   }
   return { children, gap: 0 };
@@ -106,11 +117,19 @@ export function rightPanelPluginAccordion(
   declared: boolean,
   body: unknown[],
   title: string,
-): RightPanelCardView {
+): ResolvedView {
   const shown = resolveExpander(state, 'rightPanel', key, declared);
   const built =
     shown.showChildren && body.length > 0
-      ? [{ placement: { kind: 'none' as const }, element: resolvedElement(null, renderBatchedChildren(state, `${key}|rightPanel`, body, 'column')) }]
+      ? [
+          {
+            placement: { kind: 'none' as const },
+            element: resolvedElement(null, renderBatchedChildren(state, `${key}|rightPanel`, body, 'column')),
+          },
+        ]
       : [];
-  return { kind: 'rightPanelCard', expanderKey: key, title, help, expanded: shown.expanded, body: built };
+  return familyView<RightPanelCardView>(
+    { kind: 'rightPanelCard', expanderKey: key, title, help, expanded: shown.expanded },
+    built,
+  );
 }

@@ -4,7 +4,8 @@ import { has, isList, isMap, numberOf, textOf, type JsonMap } from '../../action
 import { columnLayout, containerChildren } from '../layout-containers';
 import { render, renderBatchedChildren } from '../render-pipeline';
 import type { RuntimeRendererState } from '../renderer-state';
-import { resolvedElement, type ColumnLayout, type ResolvedChild, type ResolvedElement, type ResolvedView } from '../resolved';
+import { resolvedElement, type ResolvedChild, type ResolvedElement, type ResolvedView } from '../resolved';
+import { familyView } from '../inputs/custom-view';
 import { radiusFor, textStyle } from '../styling';
 import { rightPanelPluginAccordion } from '../right-panel/right-panel';
 import { resolveExpander } from './expander-state';
@@ -26,8 +27,7 @@ export interface LocalExpanderView {
   headerPaddingY: number;
   iconSize: number;
   expanded: boolean;
-  /** The mounted children; empty while closed or not yet mounted. */
-  body: ResolvedChild[];
+  /** The drawn children are the mounted body; none while closed or not yet mounted. */
   bodyInsetTop: number;
   bodyInsetBottom: number;
   /** The card around a carded section's expander. */
@@ -41,8 +41,7 @@ export interface TabsView {
   height: number;
   labels: string[];
   selected: number;
-  /** The selected tab's page: its children, or its content, or nothing. */
-  page: ResolvedElement[];
+  /** The drawn children are the selected tab's page: its children, or its content, or nothing. */
 }
 
 export interface SectionView {
@@ -52,7 +51,8 @@ export interface SectionView {
   padding: number;
   gap: number;
   radius: number;
-  content: ColumnLayout;
+  /** Space between the drawn children. */
+  childGap: number;
 }
 
 export type ContainerFamilyView = LocalExpanderView | TabsView | SectionView;
@@ -92,28 +92,33 @@ function tabEntries(node: JsonMap): unknown[] | null {
   return isList(raw) && raw.length > 0 ? raw : null;
 }
 
-export function resolveTabs(state: RuntimeRendererState, node: JsonMap): TabsView | ResolvedView {
+export function resolveTabs(state: RuntimeRendererState, node: JsonMap): ResolvedView {
   const entries = tabEntries(node);
-  if (!entries) return { kind: 'text', text: 'Tabs has no children', style: textStyle(state.tokens, {}), marginY: 4 };
+  if (!entries)
+    return { kind: 'text', text: 'Tabs has no children', style: textStyle(state.tokens, {}), marginY: 4 };
   const tabsKey = textOf(node.targetId) ?? textOf(node.id) ?? '';
   const stored = selections(state).get(tabsKey) ?? 0;
   const selected = stored < entries.length ? stored : 0;
   const entry = isMap(entries[selected]) ? entries[selected] : {};
   let page: ResolvedElement[] = [];
   if (isList(entry.children)) {
-    page = entry.children.map((c) => (isMap(c) ? render(state, { ...c }) : resolvedElement(null, { kind: 'empty' })));
+    page = entry.children.map((c) =>
+      isMap(c) ? render(state, { ...c }) : resolvedElement(null, { kind: 'empty' }),
+    );
   } else if (isMap(entry.content)) {
     page = [render(state, { ...entry.content })];
   }
-  return {
-    kind: 'tabs',
-    tabsKey,
-    radius: radiusFor(state.rootNode, node, 'cardRadius'),
-    height: numberOf(node.height) ?? 360,
-    labels: entries.map((e) => (isMap(e) ? firstText(e, ['label', 'title']) : null) ?? 'Tab'),
-    selected,
-    page,
-  };
+  return familyView<TabsView>(
+    {
+      kind: 'tabs',
+      tabsKey,
+      radius: radiusFor(state.rootNode, node, 'cardRadius'),
+      height: numberOf(node.height) ?? 360,
+      labels: entries.map((e) => (isMap(e) ? firstText(e, ['label', 'title']) : null) ?? 'Tab'),
+      selected,
+    },
+    page.map(child),
+  );
 }
 
 /** The user chose a tab; the choice stays with this renderer only. */
@@ -152,26 +157,39 @@ export function resolveAccordion(state: RuntimeRendererState, node: JsonMap): Re
   let body: ResolvedChild[] = [];
   if (shown.showChildren) {
     if (has(node, 'columns')) {
-      body = [child(resolvedElement(null, { kind: 'column', ...columnLayout(node, containerChildren(state, node, 'grid')) }))];
+      body = [
+        child(
+          resolvedElement(null, {
+            kind: 'column',
+            ...columnLayout(node, containerChildren(state, node, 'grid')),
+          }),
+        ),
+      ];
     } else if (isList(node.children) && node.children.length > 0) {
-      body = [child(resolvedElement(null, renderBatchedChildren(state, `${key}|accordion`, node.children, 'column')))];
+      body = [
+        child(
+          resolvedElement(null, renderBatchedChildren(state, `${key}|accordion`, node.children, 'column')),
+        ),
+      ];
     }
   }
-  return {
-    kind: 'localExpander',
-    expanderKey: key,
-    title,
-    titleWeight: 700,
-    fontSize: numberOf(fromNodeOrStyle(node, 'fontSize')),
-    help,
-    headerPaddingY: numberOf(fromNodeOrStyle(node, 'headerPaddingY')) ?? 8,
-    iconSize: numberOf(fromNodeOrStyle(node, 'iconSize')) ?? 20,
-    expanded: shown.expanded,
+  return familyView<LocalExpanderView>(
+    {
+      kind: 'localExpander',
+      expanderKey: key,
+      title,
+      titleWeight: 700,
+      fontSize: numberOf(fromNodeOrStyle(node, 'fontSize')),
+      help,
+      headerPaddingY: numberOf(fromNodeOrStyle(node, 'headerPaddingY')) ?? 8,
+      iconSize: numberOf(fromNodeOrStyle(node, 'iconSize')) ?? 20,
+      expanded: shown.expanded,
+      bodyInsetTop: 0,
+      bodyInsetBottom: 0,
+      frame: null,
+    },
     body,
-    bodyInsetTop: 0,
-    bodyInsetBottom: 0,
-    frame: null,
-  };
+  );
 }
 
 // ---- sections ----
@@ -185,27 +203,37 @@ export function resolveSection(state: RuntimeRendererState, node: JsonMap): Reso
   const flat = node.flat === true || style.flat === true;
   const radius = radiusFor(state.rootNode, node, 'sectionRadius');
   if (!collapsible) {
-    return { kind: 'section', flat, title, padding, gap, radius, content: columnLayout({}, containerChildren(state, node, 'column')) };
+    const list = containerChildren(state, node, 'column');
+    return familyView<SectionView>(
+      { kind: 'section', flat, title, padding, gap, radius, childGap: list.gap },
+      list.children,
+    );
   }
   const key = firstText(node, ['targetId', 'id']) ?? title ?? 'section';
   const shown = resolveExpander(state, 'local', key, node.expanded === true);
   const body =
     shown.showChildren && isList(node.children) && node.children.length > 0
-      ? [child(resolvedElement(null, renderBatchedChildren(state, `${key}|section`, node.children, 'column')))]
+      ? [
+          child(
+            resolvedElement(null, renderBatchedChildren(state, `${key}|section`, node.children, 'column')),
+          ),
+        ]
       : [];
-  return {
-    kind: 'localExpander',
-    expanderKey: key,
-    title: title ?? 'Section',
-    titleWeight: flat ? 700 : 400,
-    fontSize: null,
-    help: null,
-    headerPaddingY: flat ? padding : 8,
-    iconSize: flat ? 18 : 20,
-    expanded: shown.expanded,
+  return familyView<LocalExpanderView>(
+    {
+      kind: 'localExpander',
+      expanderKey: key,
+      title: title ?? 'Section',
+      titleWeight: flat ? 700 : 400,
+      fontSize: null,
+      help: null,
+      headerPaddingY: flat ? padding : 8,
+      iconSize: flat ? 18 : 20,
+      expanded: shown.expanded,
+      bodyInsetTop: flat ? gap : 0,
+      bodyInsetBottom: padding,
+      frame: flat ? null : { radius, paddingX: padding },
+    },
     body,
-    bodyInsetTop: flat ? gap : 0,
-    bodyInsetBottom: padding,
-    frame: flat ? null : { radius, paddingX: padding },
-  };
+  );
 }

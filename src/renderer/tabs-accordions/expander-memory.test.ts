@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { expanderShouldReset, expanderStart, expanderToggled, type ExpanderMemoryHost } from './expander-memory';
+import {
+  expanderShouldReset,
+  expanderStart,
+  expanderToggled,
+  type ExpanderMemoryHost,
+} from './expander-memory';
 
 function host(): ExpanderMemoryHost {
   return {

@@ -53,5 +53,7 @@ export function expanderToggled(host: ExpanderMemoryHost, key: string, open: boo
  * positive revision or a different initial state.
  */
 export function expanderShouldReset(previous: ExpanderStart, next: ExpanderStart): boolean {
-  return (next.revision !== previous.revision && next.revision > 0) || next.initialOpen !== previous.initialOpen;
+  return (
+    (next.revision !== previous.revision && next.revision > 0) || next.initialOpen !== previous.initialOpen
+  );
 }

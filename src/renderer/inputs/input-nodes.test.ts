@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../actions/json-values';
+import { readBind } from '../../actions/bindings';
+import { colourSliderMoved, type ColourPickerView } from '../colour-picker/colour-picker-node';
+import { createRendererKit, type RendererKit } from '../fixtures/renderer-kit';
+import { familyProps } from './custom-view';
+import { dropdownPicked, type DropdownView, type InputView, type TextPreviewView } from './input-nodes';
+
+let kit: RendererKit;
+let actions: JsonMap[];
+
+beforeEach(async () => {
+  kit = await createRendererKit();
+  actions = [];
+  kit.state.actions = {
+    ...kit.state.actions,
+    runAction: async (_state, action) => {
+      actions.push(action);
+    },
+  };
+});
+
+afterEach(async () => {
+  await kit.dispose();
+});
+
+function built<V extends { kind: string }>(node: JsonMap, kind: V['kind']): V {
+  const view = familyProps<V>(kit.state.build(node).element.view, kind);
+  if (!view) throw new Error(`not a ${kind}`);
+  return view;
+}
+
+describe('input family through the pipeline', () => {
+  it('an editable text area renders as an input, a response text area as a preview', () => {
+    expect(built<InputView>({ type: 'textarea', id: 'notes', value: 'v' }, 'input').settings).toMatchObject({
+      maxLines: 8,
+      nodeDriven: false,
+    });
+    const preview = built<TextPreviewView>(
+      { type: 'textarea', id: 'lastResponseBody', value: 'x'.repeat(2000) },
+      'textPreview',
+    );
+    expect(preview.text.endsWith('\n... truncated 400 chars ...')).toBe(true);
+  });
+
+  it('an input without id or bind gets its own controller under its target id', () => {
+    kit.state.build({
+      type: 'column',
+      children: [
+        { type: 'input', label: 'One' },
+        { type: 'input', label: 'Two' },
+      ],
+    });
+    expect([...kit.state.inputControllers.keys()]).toEqual(['core.input.one', 'core.input.two']);
+  });
+
+  it('a dropdown shows the first item for an unknown value and sends {value, id, bind} on a pick', async () => {
+    kit.store.pluginData.demo = { mode: 'other' };
+    const node = {
+      type: 'dropdown',
+      id: 'mode',
+      bind: 'pluginData.demo.mode',
+      items: [1, 2],
+      changeCommand: 'demo.mode',
+    };
+    expect(built<DropdownView>(node, 'dropdown')).toMatchObject({ items: ['1', '2'], selected: '1' });
+    expect(readBind(kit.state, 'pluginData.demo.mode')).toBe('other');
+    await dropdownPicked(kit.state, node, '2');
+    expect(readBind(kit.state, 'pluginData.demo.mode')).toBe('2');
+    expect(actions).toEqual([
+      { command: 'demo.mode', payload: { value: '2', id: 'mode', bind: 'pluginData.demo.mode' } },
+    ]);
+  });
+
+  it('a dropdown without items says so', () => {
+    expect(
+      kit.state.build({ type: 'dropdown', id: 'pick', bind: 'pluginData.x.y', items: [] }).element.view,
+    ).toMatchObject({
+      props: { text: 'Dropdown has no items: pick' },
+    });
+  });
+
+  it.each(['colourPicker', 'colorPicker', 'colourSlider', 'colorSlider'])(
+    '%s writes "#rrggbb" through its bind',
+    (type) => {
+      kit.store.pluginData.theme = { primary: '#a0b0c0' };
+      const view = built<ColourPickerView>({ type, bind: 'pluginData.theme.primary' }, 'colourPicker');
+      expect(view).toMatchObject({ hex: '#a0b0c0', label: 'pluginData.theme.primary' });
+      colourSliderMoved(kit.state, view, 'green', 127.6);
+      expect(readBind(kit.state, 'pluginData.theme.primary')).toBe('#a080c0');
+    },
+  );
+});
