@@ -1,0 +1,115 @@
+// The active-request send's own cost: time from the send's start until the response is in the
+// store, minus a raw request to the same loopback server made directly from Node, with no
+// plugins and with 12 plugins that declare before-request hooks (worker mode, as in the app).
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { setPlatform } from '../src/platform/current';
+import { createNodePlatform } from '../src/platform/node/index';
+import { installNodePluginWorker } from '../src/plugins/node-worker-for-tests';
+import { PluginManager } from '../src/plugins/plugin-manager';
+import { PluginManifest, PluginPackage } from '../src/plugins/plugin-package';
+import { setDebugLogSink } from '../src/shared/debug-log';
+import { ApiCollection, ApiRequest } from '../src/workspace/api-model';
+import { AppState } from '../src/workspace/app-state';
+
+const rounds = 25;
+const hookPluginCount = 12;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function rawRequest(url: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        response.resume();
+        response.on('end', () => resolve(performance.now() - started));
+      })
+      .on('error', reject);
+  });
+}
+
+function hookPlugin(index: number): PluginPackage {
+  const id = `bench-hook-${index}`;
+  const source = `module.exports = {
+  manifest: { id: ${JSON.stringify(id)} },
+  hooks: { beforeRequest: function (ctx) {
+    ctx.pm.request.headers.upsert({ key: 'X-Hook-${index}', value: ctx.bus.input('trace', 'none') });
+    return ctx.request;
+  } }
+};`;
+  return new PluginPackage(new PluginManifest(id, id, '1.0.0', 100 + index), source, true);
+}
+
+async function measure(manager: PluginManager, url: string): Promise<{ send: number; raw: number }> {
+  const sends: number[] = [];
+  const raws: number[] = [];
+  for (let i = 0; i < rounds + 2; i++) {
+    const raw = await rawRequest(url);
+    const started = performance.now();
+    let stored = 0;
+    const onChange = () => {
+      if (!stored && manager.appState.response.statusCode !== null) stored = performance.now();
+    };
+    manager.appState.addListener(onChange);
+    await manager.sendActiveRequest();
+    manager.appState.removeListener(onChange);
+    const elapsed = (stored || performance.now()) - started;
+    // Let the rebuild the send schedules run before the next round.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    if (i >= 2) {
+      sends.push(elapsed);
+      raws.push(raw);
+    }
+  }
+  return { send: median(sends), raw: median(raws) };
+}
+
+export async function run(): Promise<void> {
+  const supportDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-send-bench-'));
+  const platform = createNodePlatform({ env: { KORVANE_SUPPORT_DIR: supportDir, KORVANE_TEST_MODE: undefined } });
+  setPlatform(platform);
+  installNodePluginWorker();
+  const previousSink = setDebugLogSink(() => {});
+  const server = http.createServer((_request, response) => {
+    response.setHeader('content-type', 'application/json');
+    response.end('{"ok":true}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/bench`;
+  try {
+    const appState = new AppState();
+    const request = new ApiRequest('bench', 'Bench', 'GET', url, new Map([['Accept', 'application/json']]), '');
+    const collection = new ApiCollection('bench', 'Bench', [request], []);
+    appState.collections = [collection];
+    appState.activeCollection = collection;
+    appState.activeRequest = request;
+    const manager = new PluginManager(appState);
+
+    for (const count of [0, hookPluginCount]) {
+      manager.packages = Array.from({ length: count }, (_, i) => hookPlugin(i));
+      const { send, raw } = await measure(manager, url);
+      const overhead = send - raw;
+      console.log(
+        `send with ${String(count).padStart(2)} hook plugins: median ${send.toFixed(1)} ms to the store, ` +
+          `raw request ${raw.toFixed(2)} ms, overhead ${overhead.toFixed(1)} ms (${(send / raw).toFixed(1)}x raw)`,
+      );
+    }
+    console.log('(the send yields 16 ms to the UI after the loading state and after each phase by design)');
+    manager.dispose();
+    await appState.save();
+  } finally {
+    setDebugLogSink(previousSink);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    setPlatform(null);
+    await platform.dispose();
+    await fsp.rm(supportDir, { recursive: true, force: true });
+  }
+}
