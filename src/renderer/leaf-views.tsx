@@ -1,0 +1,225 @@
+// Views of the leaf nodes: texts, buttons, icon buttons, images, dividers, spacers and the
+// placeholders of node families drawn elsewhere.
+import AddIcon from '@mui/icons-material/Add';
+import CheckIcon from '@mui/icons-material/Check';
+import CircleIcon from '@mui/icons-material/Circle';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
+import ExtensionIcon from '@mui/icons-material/Extension';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
+import FolderOpenIcon from '@mui/icons-material/FolderOpen';
+import HideImageOutlinedIcon from '@mui/icons-material/HideImageOutlined';
+import SaveIcon from '@mui/icons-material/Save';
+import SendIcon from '@mui/icons-material/Send';
+import { Button, Divider, IconButton, Tooltip } from '@mui/material';
+import { type ComponentType, type CSSProperties, useState } from 'react';
+import { assetsPath } from '../platform/rpc/protocol';
+import { errorText } from '../shared/errors';
+import { pressButton, pressIconButton } from './button-press';
+import type { RuntimeRendererState } from './renderer-state';
+import type { ButtonView, ResolvedView } from './resolved';
+import type { IconName, ResolvedTextStyle } from './styling';
+
+type ViewOf<K extends ResolvedView['kind']> = Extract<ResolvedView, { kind: K }>;
+
+export interface LeafProps<K extends ResolvedView['kind']> {
+  view: ViewOf<K>;
+  tid: string | undefined;
+  state: RuntimeRendererState;
+}
+
+function textCss(style: ResolvedTextStyle): CSSProperties {
+  return {
+    fontSize: style.fontSize,
+    fontWeight: style.fontWeight,
+    color: style.color,
+    lineHeight: style.lineHeight,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+  };
+}
+
+export function EmptyBox({ tid }: { tid: string | undefined }) {
+  return <div data-target-id={tid} data-empty="true" style={{ width: 0, height: 0, flex: 'none', overflow: 'hidden' }} />;
+}
+
+export function TextView({ view, tid }: LeafProps<'text'>) {
+  return (
+    <div data-target-id={tid} style={{ ...textCss(view.style), margin: `${view.marginY}px 0` }}>
+      {view.text}
+    </div>
+  );
+}
+
+export function SelectableTextView({ view, tid }: LeafProps<'selectableText'>) {
+  return (
+    <div data-target-id={tid} style={{ ...textCss(view.style), userSelect: 'text', cursor: 'text' }}>
+      {view.text}
+    </div>
+  );
+}
+
+export function MessageView({ text, tid, error }: { text: string; tid: string | undefined; error?: boolean }) {
+  return (
+    <div
+      data-target-id={tid}
+      data-render-error={error ? 'true' : undefined}
+      role={error ? 'alert' : undefined}
+      style={{ padding: 8, fontSize: 13, color: error ? '#b3261e' : undefined, overflowWrap: 'anywhere' }}
+    >
+      {text}
+    </div>
+  );
+}
+
+function reportPressFailure(state: RuntimeRendererState, error: unknown): void {
+  if (state.isMounted) state.showMessage(errorText(error));
+}
+
+export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: string | undefined; state: RuntimeRendererState }) {
+  const outer: CSSProperties = {
+    margin: `${view.marginY}px ${view.marginX}px`,
+    boxSizing: 'border-box',
+    display: 'flex',
+  };
+  if (view.translateY !== 0) outer.transform = `translateY(${view.translateY}px)`;
+  if (view.width !== null) {
+    outer.width = Math.max(0, view.width - 2 * view.marginX);
+    outer.flex = 'none';
+  }
+  const label: CSSProperties = view.compact
+    ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
+    : { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' };
+  return (
+    <div data-target-id={tid} style={outer}>
+      <Button
+        variant="contained"
+        disableElevation={false}
+        disabled={view.disabled}
+        size={view.compact ? 'small' : 'medium'}
+        onClick={() => void pressButton(state, view.node).catch((error) => reportPressFailure(state, error))}
+        style={{
+          flex: '1 1 auto',
+          minWidth: view.compact ? 0 : 64,
+          minHeight: view.minHeight ?? (view.compact ? 0 : 36),
+          padding: `0 ${view.paddingX}px`,
+          fontSize: view.fontSize,
+          fontWeight: 500,
+          textTransform: 'none',
+          borderRadius: view.radius,
+          lineHeight: 1.2,
+          background: view.background && !view.disabled ? view.background : undefined,
+          color: view.foreground && !view.disabled ? view.foreground : undefined,
+          border: view.borderColor ? `1px solid ${view.borderColor}` : undefined,
+        }}
+      >
+        <span style={label}>{view.label}</span>
+      </Button>
+    </div>
+  );
+}
+
+const ICONS: Record<IconName, ComponentType<{ style?: CSSProperties; 'data-icon'?: string }>> = {
+  add: AddIcon,
+  check: CheckIcon,
+  delete: DeleteOutlineIcon,
+  edit: EditOutlinedIcon,
+  send: SendIcon,
+  save: SaveIcon,
+  extension: ExtensionIcon,
+  upload: FileUploadOutlinedIcon,
+  folder: FolderOpenIcon,
+  circle: CircleIcon,
+};
+
+export function IconGlyph({ name, size }: { name: IconName; size?: number | null }) {
+  const Icon = ICONS[name];
+  return <Icon data-icon={name} style={size ? { fontSize: size } : undefined} />;
+}
+
+export function IconButtonNodeView({ view, tid, state }: LeafProps<'iconButton'>) {
+  const button = (
+    <IconButton
+      size="small"
+      disabled={view.disabled}
+      aria-label={view.tooltip || view.icon}
+      onClick={() => pressIconButton(state, view.node)}
+      style={{ padding: 0, minWidth: 0, minHeight: 0, width: view.width ?? undefined, height: view.height ?? undefined }}
+    >
+      <IconGlyph name={view.icon} size={view.iconSize} />
+    </IconButton>
+  );
+  const sized: CSSProperties = { display: 'inline-flex', flex: 'none' };
+  if (view.width !== null) sized.width = view.width;
+  if (view.height !== null) sized.height = view.height;
+  return (
+    <div data-target-id={tid} style={sized}>
+      {view.tooltip ? <Tooltip title={view.tooltip}>{button}</Tooltip> : button}
+    </div>
+  );
+}
+
+function assetUrl(key: string): string {
+  return assetsPath + key.split('/').map(encodeURIComponent).join('/');
+}
+
+const FITS: Record<ViewOf<'image'>['fit'], CSSProperties> = {
+  cover: { objectFit: 'cover' },
+  fill: { objectFit: 'fill' },
+  fitwidth: { objectFit: 'cover', objectPosition: 'center' },
+  contain: { objectFit: 'contain' },
+};
+
+export function ImageView({ view, tid }: LeafProps<'image'>) {
+  const [failed, setFailed] = useState<string | null>(null);
+  const size: CSSProperties = {
+    width: view.width ?? undefined,
+    height: view.height ?? undefined,
+    borderRadius: view.radius,
+    overflow: 'hidden',
+    flex: 'none',
+    boxSizing: 'border-box',
+  };
+  if (failed === view.asset) {
+    return (
+      <div
+        data-target-id={tid}
+        role="img"
+        aria-label={view.semanticLabel}
+        style={{ ...size, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'var(--kvn-surface-highest, #e6e6ea)' }}
+      >
+        <HideImageOutlinedIcon />
+      </div>
+    );
+  }
+  return (
+    <img
+      data-target-id={tid}
+      src={assetUrl(view.asset)}
+      alt={view.semanticLabel}
+      onError={() => setFailed(view.asset)}
+      style={{ ...size, display: 'block', ...FITS[view.fit], ...(view.fit === 'fitwidth' ? { width: view.width ?? '100%', height: 'auto' } : {}) }}
+    />
+  );
+}
+
+export function DividerView({ tid }: { tid: string | undefined }) {
+  return <Divider data-target-id={tid} style={{ margin: '8px 0' }} />;
+}
+
+export function SpacerView({ view, tid }: LeafProps<'spacer'>) {
+  return <div data-target-id={tid} style={{ height: view.height, flex: 'none' }} />;
+}
+
+export function PlaceholderFrame({ tid, type, label, children }: { tid: string | undefined; type: string; label: string; children?: React.ReactNode }) {
+  return (
+    <div
+      data-target-id={tid}
+      data-placeholder={type}
+      style={{ border: '1px dashed rgba(0,0,0,0.25)', borderRadius: 8, padding: 8, fontSize: 12, display: 'flex', flexDirection: 'column', gap: 6 }}
+    >
+      <span style={{ opacity: 0.7 }}>{label ? `${type}: ${label}` : type}</span>
+      {children}
+    </div>
+  );
+}

@@ -1,0 +1,97 @@
+// The view that draws a tree of UI nodes: it owns one renderer state, resolves the tree on every
+// store change or local refresh, and draws the resolved tree.
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { useShellMessage } from '../app/runtime-shell-messages';
+import { useThemeTokens } from '../app/theme-scope';
+import type { JsonMap } from '../actions/json-values';
+import type { RendererPluginManager } from '../actions/ports';
+import { useObservable } from '../shared/use-observable';
+import type { AppState } from '../workspace/app-state';
+import { RENDERER_CSS } from './container-views';
+import { NodeView } from './node-view';
+import { type BuiltTree, RuntimeRendererState } from './renderer-state';
+
+export interface RuntimeRendererProps {
+  appState: AppState;
+  pluginManager: RendererPluginManager;
+  /** The node to draw; the workspace passes the definition's layout. */
+  node: JsonMap;
+  /** When true, building this renderer leaves the shared UI target registry as it is. */
+  keepRegistry?: boolean;
+  /** Given only by the main workspace renderer (the robot driver finds the capture boundary by it). */
+  captureKey?: unknown;
+  /** Called with the renderer state once it exists (automation and tests reach it this way). */
+  onState?: (state: RuntimeRendererState) => void;
+}
+
+interface BuildInputs {
+  node: JsonMap;
+  storeVersion: number;
+  localVersion: number;
+  tokens: unknown;
+  keepRegistry: boolean;
+}
+
+const builds = new WeakMap<RuntimeRendererState, { inputs: BuildInputs; tree: BuiltTree }>();
+
+/** One build per distinct input, however often the view layer calls the render function. */
+function buildOnce(state: RuntimeRendererState, inputs: BuildInputs): BuiltTree {
+  const last = builds.get(state);
+  if (
+    last &&
+    last.inputs.node === inputs.node &&
+    last.inputs.storeVersion === inputs.storeVersion &&
+    last.inputs.localVersion === inputs.localVersion &&
+    last.inputs.tokens === inputs.tokens &&
+    last.inputs.keepRegistry === inputs.keepRegistry
+  ) {
+    return last.tree;
+  }
+  const tree = state.build(inputs.node);
+  builds.set(state, { inputs, tree });
+  return tree;
+}
+
+export function RuntimeRenderer({ appState, pluginManager, node, keepRegistry = false, onState }: RuntimeRendererProps) {
+  const tokens = useThemeTokens();
+  const showMessage = useShellMessage();
+  const [state] = useState(() => new RuntimeRendererState({ store: appState, pluginManager, keepRegistry, tokens }));
+  const [localVersion, setLocalVersion] = useState(0);
+  const storeVersion = useObservable(appState);
+  state.tokens = tokens;
+  state.keepRegistry = keepRegistry;
+  state.showMessage = showMessage;
+
+  useLayoutEffect(() => {
+    state.mount();
+    state.redraw = () => setLocalVersion((v) => v + 1);
+    onState?.(state);
+    return () => {
+      state.unmount();
+      state.redraw = null;
+    };
+  }, [state, onState]);
+
+  useEffect(() => () => state.dispose(), [state]);
+
+  const tree = buildOnce(state, { node, storeVersion, localVersion, tokens, keepRegistry });
+  return (
+    <div data-key="runtimeRenderer" style={{ width: '100%', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <style>{RENDERER_CSS}</style>
+      <div key={tree.contentKey} className="kvn-slot" style={{ flex: '1 1 auto', minHeight: 0, flexDirection: 'column' }}>
+        <NodeView element={tree.element} state={state} />
+      </div>
+    </div>
+  );
+}
+
+/** The app bar title: the workspace title, then the workspace tab bar, scrolling sideways. */
+export function RuntimeAppBarTitle({ title, tabBar }: { title: string; tabBar: ReactNode }) {
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', overflowX: 'auto', maxWidth: '100%', width: 'fit-content' }}>
+      <span style={{ fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap', flex: 'none' }}>{title}</span>
+      <span style={{ width: 8, flex: 'none' }} />
+      {tabBar}
+    </div>
+  );
+}
