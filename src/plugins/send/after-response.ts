@@ -6,7 +6,7 @@ import { ApiRequest, ApiResponse, type ApiFolder } from '../../workspace/api-mod
 import { canonicalPluginBusOperation, handlePluginBusAction, isPluginBusOperation, pluginBusSnapshot } from '../bus/plugin-bus';
 import { evaluatePluginCommandCodeOffUi } from '../plugin-command-worker';
 import { buildAfterResponseScript } from './after-response-script';
-import { enabledCount, hookPlugins, mergeIntoPluginData, runBeforeRequest } from './before-request';
+import { enabledCount, hookPlugins, mergeIntoPluginData, requestFromAction, runBeforeRequest } from './before-request';
 import { bodyForPluginResponse, performHttpRequest, type PluginHttpResponse } from './http-request';
 import { safeDebugPrint, urlForLog } from './redaction';
 import { originStillCurrent, requestOrigin, type RequestOrigin } from './request-origin';
@@ -207,15 +207,7 @@ class AfterResponseRun {
     const store = this.host.appState;
     let request: ApiRequest;
     if (isMap(action.request)) {
-      request = ApiRequest.fromJson({
-        id: String(nowMicros()),
-        name: typeof action.name === 'string' && action.name ? action.name : 'Plugin Chained Request',
-        method: 'GET',
-        url: '',
-        headers: {},
-        body: '',
-        ...action.request,
-      });
+      request = requestFromAction(action, 'Plugin Chained Request');
     } else if (store.activeRequest) {
       request = store.activeRequest.copy();
     } else {

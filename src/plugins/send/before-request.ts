@@ -64,6 +64,19 @@ export function mergeIntoPluginData(host: SendHost, value: JsonMap): void {
   host.appState.pluginData = { ...host.appState.pluginData, ...value };
 }
 
+/** A fresh request from an action's "request" map over GET defaults, named by "name" or `fallbackName`. */
+export function requestFromAction(action: JsonMap, fallbackName: string): ApiRequest {
+  return ApiRequest.fromJson({
+    id: String(nowMicros()),
+    name: typeof action.name === 'string' && action.name ? action.name : fallbackName,
+    method: 'GET',
+    url: '',
+    headers: {},
+    body: '',
+    ...(action.request as JsonMap),
+  });
+}
+
 class BeforeRequestRun {
   private working: ApiRequest;
   private variables = new Map<string, string>();
@@ -200,15 +213,7 @@ class BeforeRequestRun {
 
   private async handshake(action: JsonMap): Promise<void> {
     const store = this.host.appState;
-    const request = ApiRequest.fromJson({
-      id: String(nowMicros()),
-      name: typeof action.name === 'string' && action.name ? action.name : 'Pre-request Handshake',
-      method: 'GET',
-      url: '',
-      headers: {},
-      body: '',
-      ...(action.request as JsonMap),
-    });
+    const request = requestFromAction(action, 'Pre-request Handshake');
     const response = await this.executeRawPluginHttpRequest(request);
     if (!this.current()) return;
     const record: JsonMap = {
