@@ -3,6 +3,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs } from '../src/host/testing';
 import { openKorvane, sharedBrowser, startHostProcess, type OpenKorvane } from './harness';
 import fsp from 'node:fs/promises';
+import net from 'node:net';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 let open: OpenKorvane | null = null;
 afterEach(async () => {
@@ -20,13 +30,17 @@ describe('page entry', () => {
     const second = await open.context.newPage();
     await second.goto(host.bootUrl);
     await second.getByText('Korvane is already open in another window.').waitFor();
+
+    await host.close();
+    await page.getByText('The Korvane host has closed.').waitFor();
   });
 
   it('runs as `korvane --no-open`: prints the address, serves the page, stops on Ctrl-C', async () => {
     const dirs = await makeTestDirs('korvane-e2e-');
-    const proc = await startHostProcess(dirs);
+    const port = await freePort();
+    const proc = await startHostProcess(dirs, { KORVANE_PORT: String(port) });
     try {
-      expect(proc.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#boot=[0-9a-f]{64}$/);
+      expect(proc.address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/#boot=[0-9a-f]{64}$`));
       const context = await (await sharedBrowser()).newContext();
       const page = await context.newPage();
       await page.goto(proc.address);
