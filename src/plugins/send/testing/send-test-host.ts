@@ -24,6 +24,7 @@ export interface TestPlatform {
 }
 
 const createdStores: AppState[] = [];
+let saveChain: Promise<void> = Promise.resolve();
 
 export async function installTestPlatform(): Promise<TestPlatform> {
   const supportDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-send-'));
@@ -51,6 +52,13 @@ export function pluginPackage(id: string, mainJs: string, options: { priority?: 
 export function testSendHost(request: ApiRequest, plugins: PluginPackage[] = []): TestSendHost {
   const appState = new AppState();
   createdStores.push(appState);
+  // The stores of one test file share one state file: their saves take turns.
+  const save = appState.save.bind(appState);
+  appState.save = () => {
+    const turn = saveChain.then(save, save);
+    saveChain = turn.catch(() => {});
+    return turn;
+  };
   const collection = new ApiCollection('c1', 'C', [request], []);
   appState.collections = [collection];
   appState.activeCollection = collection;
