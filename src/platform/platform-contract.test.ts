@@ -104,6 +104,8 @@ beforeAll(async () => {
         clearInterval(timer);
         closedSockets++;
       });
+    } else if (url.pathname === '/no-headers') {
+      // never answers: the client's headers limit must fire
     } else if (url.pathname === '/loop') {
       res.writeHead(307, { location: '/loop' });
       res.end();
@@ -203,6 +205,27 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
     await expect(p().fs.readText(path.join(dir, 'nope'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('reads bounded, creates exclusively, appends with rotation and watches a folder', async () => {
+    const dir = path.join(dirs.root, 'misc');
+    await p().fs.mkdir(dir);
+    const file = path.join(dir, 'data.bin');
+    await p().fs.writeBytes(file, new Uint8Array([0, 1, 2, 3, 4, 5]));
+    expect(await p().fs.readBounded(file, 4)).toEqual({ bytes: new Uint8Array([0, 1, 2, 3]), truncated: true, size: 6 });
+    expect(await p().fs.createExclusive(path.join(dir, 'lock'), 'a')).toBe(true);
+    expect(await p().fs.createExclusive(path.join(dir, 'lock'), 'b')).toBe(false);
+    expect(await p().fs.readText(path.join(dir, 'lock'))).toBe('a');
+    const log = path.join(dir, 'log.jsonl');
+    await p().fs.appendRotating(log, '12345\n', 10, `${log}.prev`);
+    await p().fs.appendRotating(log, '67890\n', 10, `${log}.prev`);
+    expect([await p().fs.readText(log), await p().fs.readText(`${log}.prev`)]).toEqual(['67890\n', '12345\n']);
+
+    const events: string[] = [];
+    const stop = await p().fs.watch(dir, (event) => events.push(`${event.kind} ${path.basename(event.path)}`));
+    await p().fs.writeText(path.join(dir, 'new.txt'), 'x');
+    await expect.poll(() => events).toContain('add new.txt');
+    await stop();
+  });
+
   it('keeps preferences with their JSON types across a restart', async () => {
     const values = {
       text: 'a',
@@ -257,6 +280,16 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
   ])('fails a %s', async (_case, route, limits, code) => {
     const response = await p().http.request({ method: 'GET', url: `${base}${route}`, ...limits });
     await expect(readAll(response.body)).rejects.toMatchObject({ code });
+  });
+
+  it('fails when the headers do not come in time, and when cancelled before they come', async () => {
+    await expect(
+      p().http.request({ method: 'GET', url: `${base}/no-headers`, headersTimeoutMs: 150 }),
+    ).rejects.toMatchObject({ code: 'headers-timeout' });
+    const controller = new AbortController();
+    const pending = p().http.request({ method: 'GET', url: `${base}/no-headers`, signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    await expect(pending).rejects.toMatchObject({ code: 'aborted' });
   });
 
   it('delivers a body exactly at the cap', async () => {
