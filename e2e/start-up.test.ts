@@ -1,0 +1,55 @@
+// Start-up in a real window: the progress screen, then the title the stored plugins' transforms
+// set (their JavaScript runs in the page's plugin worker); a damaged plugins store still starts.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestDirs, type TestDirs } from '../src/host/testing';
+import { openKorvane, type OpenKorvane } from './harness';
+
+let open: OpenKorvane | null = null;
+let dirs: TestDirs | null = null;
+afterEach(async () => {
+  await open?.close();
+  open = null;
+  if (dirs) await fsp.rm(dirs.root, { recursive: true, force: true });
+  dirs = null;
+});
+
+function plugin(id: string, priority: number, transform: string) {
+  return {
+    manifest: { id, name: id, version: '1.0.0', priority, permissions: [] },
+    mainJs: `module.exports = { manifest: { id: ${JSON.stringify(id)} }, transformApp: function (ctx) { ${transform} } };`,
+    enabled: true,
+  };
+}
+
+async function startWith(store: string): Promise<OpenKorvane> {
+  dirs = await makeTestDirs('korvane-startup-');
+  await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), store);
+  open = await openKorvane({ dirs });
+  return open;
+}
+
+describe('start-up', () => {
+  it('shows the progress screen, then the title set by two stored plugins in order', async () => {
+    const store = JSON.stringify([
+      // Runs second (priority 100): appends to the title.
+      plugin('second', 100, 'ctx.app.title = ctx.app.title + " Desk";'),
+      // Runs first and takes a moment, so the progress screen stays up meanwhile.
+      plugin('first', 50, 'var until = Date.now() + 1200; while (Date.now() < until) {} ctx.app.title = "Plugin";'),
+    ]);
+    const { page } = await startWith(store);
+    await page.getByText('Starting Korvane...', { exact: true }).waitFor();
+    await page.waitForFunction(() => document.title === 'Plugin Desk');
+    await page.locator('[data-key="workspaceAppBar"]').getByText('Plugin Desk').first().waitFor();
+    expect(await page.getByText('Starting Korvane...').count()).toBe(0);
+  });
+
+  it('starts with a plugins store that holds an object instead of a list', async () => {
+    const { page } = await startWith('{}');
+    await page.locator('[data-key="workspaceAppBar"]').waitFor();
+    expect(await page.title()).toBe('Korvane');
+    const kept = (await fsp.readdir(dirs!.supportDir)).filter((name) => name.startsWith('plugins.json'));
+    expect(kept).toEqual(['plugins.json']);
+  });
+});

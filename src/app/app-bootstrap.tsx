@@ -1,0 +1,92 @@
+// The root view until start-up completes: a progress screen while it runs, an error screen if it
+// fails (final for the process), then the plugin-driven app for the rest of the process.
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { Box, CircularProgress, CssBaseline, GlobalStyles, Stack, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { errorText } from '../shared/errors';
+import { PluginDrivenApp } from './plugin-driven-app';
+import { runStartUp, type LoadedApp } from './start-up';
+import { AppThemeTokens } from './theme-tokens';
+import './theme-fonts';
+
+type StartUpState = { status: 'running' } | { status: 'loaded'; app: LoadedApp } | { status: 'failed'; error: unknown };
+
+/** Holds the start-up future: made the first time it is read, never made again. */
+export class AppBootstrapState {
+  private future: Promise<LoadedApp> | null = null;
+
+  constructor(private readonly startUp: () => Promise<LoadedApp> = runStartUp) {}
+
+  get startUpFuture(): Promise<LoadedApp> {
+    this.future ??= this.startUp();
+    return this.future;
+  }
+}
+
+function useStartUp(state: AppBootstrapState): StartUpState {
+  const [current, setCurrent] = useState<StartUpState>({ status: 'running' });
+  useEffect(() => {
+    let live = true;
+    state.startUpFuture.then(
+      (app) => live && setCurrent({ status: 'loaded', app }),
+      (error: unknown) => live && setCurrent({ status: 'failed', error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [state]);
+  return current;
+}
+
+function ThemedApp({ children }: { children: ReactNode }) {
+  const theme = useMemo(() => AppThemeTokens.defaultTheme.toThemeData(), []);
+  useEffect(() => {
+    document.title = 'Korvane';
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles styles={{ body: { transition: 'background-color 200ms, color 200ms' } }} />
+      <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>
+    </ThemeProvider>
+  );
+}
+
+export function StartingScreen() {
+  return (
+    <ThemedApp>
+      <Stack spacing={2} sx={{ alignItems: 'center' }} data-key="startingScreen">
+        <CircularProgress />
+        <Typography>Starting Korvane...</Typography>
+      </Stack>
+    </ThemedApp>
+  );
+}
+
+export function StartFailedScreen({ error }: { error: unknown }) {
+  return (
+    <ThemedApp>
+      <Box sx={{ p: '24px', width: '100%', maxWidth: 520 + 48 }} data-key="startFailedScreen">
+        <Stack sx={{ alignItems: 'stretch' }}>
+          <ErrorOutlineIcon color="error" sx={{ fontSize: 42, alignSelf: 'center' }} />
+          <Typography component="h1" sx={{ mt: '16px', fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
+            Korvane could not start.
+          </Typography>
+          <Typography sx={{ mt: '12px', textAlign: 'center', userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+            {errorText(error)}
+          </Typography>
+        </Stack>
+      </Box>
+    </ThemedApp>
+  );
+}
+
+export function AppBootstrap({ state: given }: { state?: AppBootstrapState }) {
+  const [state] = useState(() => given ?? new AppBootstrapState());
+  const current = useStartUp(state);
+  if (current.status === 'failed') return <StartFailedScreen error={current.error} />;
+  if (current.status === 'running') return <StartingScreen />;
+  return <PluginDrivenApp appState={current.app.appState} pluginManager={current.app.pluginManager} />;
+}
