@@ -56,7 +56,8 @@ export function startedDevSelfDebugBridge(): DevSelfDebugBridge | null {
   return runningBridge;
 }
 
-function bridgeSwitchedOff(): boolean {
+/** "1" exactly in KVN_DEBUG_BRIDGE_DISABLE, or the test-mode variable, keeps the bridge off. */
+export function developerBridgeSwitchedOff(): boolean {
   return platform().boot.env.KVN_DEBUG_BRIDGE_DISABLE === '1' || isTestRuntime();
 }
 
@@ -65,7 +66,7 @@ export async function runStartUp(): Promise<LoadedApp> {
   await appState.load();
   const pluginManager = new PluginManager(appState);
   await pluginManager.init();
-  if (!bridgeSwitchedOff()) {
+  if (!developerBridgeSwitchedOff()) {
     try {
       const supportDirectory = await appSupportDirectory();
       const directories = await pluginDirectoriesToWatch();

@@ -1,0 +1,137 @@
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DevSelfDebugBridge } from '../automation/dev-self-debug-bridge';
+import { setPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { createTempWorkspace, type TempWorkspace } from '../workspace/fixtures/temp-workspace';
+import {
+  developerBridgeSwitchedOff,
+  parentDirectory,
+  pluginDirectoriesToWatch,
+  runStartUp,
+  startedDevSelfDebugBridge,
+} from './start-up';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  setPlatform(null);
+});
+
+async function scratch(): Promise<string> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-start-'));
+  cleanups.push(() => fsp.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function withPlatform(
+  env: Record<string, string | undefined>,
+  options: { installRoot?: string; cwd?: string; prefsFile?: string } = {},
+): NodePlatform {
+  // Tests that write preferences pass their own file; the others never write.
+  const prefsFile = path.join(os.tmpdir(), `kvn-start-prefs-${process.pid}.json`);
+  const platform = createNodePlatform({ env, secureBackend: 'memory', prefsFile, ...options });
+  setPlatform(platform);
+  cleanups.push(() => platform.dispose());
+  return platform;
+}
+
+describe('developer bridge switch', () => {
+  it.each([
+    ['1', undefined, true],
+    ['1 ', undefined, false],
+    ['true', undefined, false],
+    ['0', undefined, false],
+    [undefined, '', true],
+    [undefined, undefined, false],
+  ])('KVN_DEBUG_BRIDGE_DISABLE=%j, KORVANE_TEST_MODE=%j: off is %s', (disable, testMode, off) => {
+    withPlatform({ KVN_DEBUG_BRIDGE_DISABLE: disable, KORVANE_TEST_MODE: testMode });
+    expect(developerBridgeSwitchedOff()).toBe(off);
+  });
+
+  it.each([
+    [undefined, 18796],
+    [' 4000 ', 4000],
+    ['0', 0],
+    ['65535', 65535],
+    ['65536', 18796],
+    ['-1', 18796],
+    ['12.5', 18796],
+    ['port', 18796],
+  ])('KVN_DEBUG_BRIDGE_PORT=%j gives %i', (value, port) => {
+    withPlatform({ KVN_DEBUG_BRIDGE_PORT: value });
+    expect(DevSelfDebugBridge.configuredPort()).toBe(port);
+  });
+});
+
+describe('watched plugin directories', () => {
+  it('lists the relative, working-directory, extra and nearest install "critical plugins" directories', async () => {
+    const root = await scratch();
+    const installRoot = path.join(root, 'app', 'bin', 'deep');
+    await fsp.mkdir(installRoot, { recursive: true });
+    await fsp.mkdir(path.join(root, 'app', 'critical plugins'));
+    await fsp.mkdir(path.join(root, 'critical plugins'));
+    withPlatform({ KVN_WATCH_PLUGINS_DIR: '  extra  ' }, { installRoot, cwd: root });
+    expect(await pluginDirectoriesToWatch()).toEqual([
+      'critical plugins',
+      `${root}/critical plugins`,
+      '  extra  ',
+      `${path.join(root, 'app')}/critical plugins`,
+    ]);
+  });
+
+  it('adds nothing for an empty extra directory or when no install directory has one', async () => {
+    const root = await scratch();
+    withPlatform({ KVN_WATCH_PLUGINS_DIR: '' }, { installRoot: root, cwd: root });
+    expect(await pluginDirectoriesToWatch()).toEqual(['critical plugins', `${root}/critical plugins`]);
+  });
+
+  it.each([
+    ['/a/b', '/a'],
+    ['/a/b/', '/a'],
+    ['/a', '/'],
+    ['/', '/'],
+    ['C:\\x', 'C:\\'],
+  ])('the parent of %j is %j', (dir, parent) => {
+    expect(parentDirectory(dir)).toBe(parent);
+  });
+});
+
+describe('start-up sequence', () => {
+  let ws: TempWorkspace | null = null;
+  afterEach(async () => {
+    await ws?.dispose();
+    ws = null;
+  });
+
+  it('loads the store and the plugins; under test mode no bridge starts', async () => {
+    ws = await createTempWorkspace();
+    const loaded = await runStartUp();
+    expect(loaded.appState.collections.length).toBeGreaterThan(0);
+    expect(loaded.pluginManager.appDefinition.value.title).toBe('Korvane');
+    expect(startedDevSelfDebugBridge()).toBeNull();
+    loaded.pluginManager.dispose();
+  });
+
+  it('outside test mode constructs the bridge with the support directory and the configured port', async () => {
+    ws = await createTempWorkspace();
+    withPlatform({ KORVANE_SUPPORT_DIR: ws.supportDir, KORVANE_TEST_MODE: undefined, KVN_DEBUG_BRIDGE_PORT: '4321' }, { cwd: ws.cwd, prefsFile: ws.prefsFile });
+    const loaded = await runStartUp();
+    const bridge = startedDevSelfDebugBridge();
+    expect(bridge?.port).toBe(4321);
+    expect(bridge?.supportDirectory).toBe(ws.supportDir);
+    expect(bridge?.pluginManager).toBe(loaded.pluginManager);
+    expect(bridge?.isStarted).toBe(true);
+    loaded.pluginManager.dispose();
+  });
+
+  it('fails when the plugin runtime cannot initialise', async () => {
+    ws = await createTempWorkspace();
+    const blocker = path.join(ws.root, 'a-file');
+    await fsp.writeFile(blocker, '');
+    withPlatform({ KORVANE_SUPPORT_DIR: path.join(blocker, 'support'), KORVANE_TEST_MODE: '1' }, { cwd: ws.cwd, prefsFile: ws.prefsFile });
+    await expect(runStartUp()).rejects.toThrow();
+  });
+});
