@@ -1,10 +1,12 @@
 // What the action dispatch, the node action runner and the command queue need of the renderer
 // state, and the effects that other parts plug in (modals, forms, device and platform actions).
+import type { PluginBusStore } from '../../plugins/bus/plugin-bus';
 import type { JsonMap } from '../json-values';
-import type { RendererHost, RendererPluginManager } from '../ports';
+import type { RendererHost, RendererPluginManager, RendererStore } from '../ports';
 
 /** The plugin manager as the dispatch uses it. `PluginManager` satisfies it. */
 export interface DispatchPluginManager extends RendererPluginManager {
+  appState: RendererStore & PluginBusStore;
   runCommand(command: string, extraContext?: JsonMap): Promise<unknown>;
   rebuildAppDefinition(): Promise<void>;
   listPlugins(): readonly { manifest: { id: string } }[];
@@ -48,6 +50,15 @@ export interface DispatchHost extends RendererHost {
   readonly isMounted: boolean;
   lastPluginInputAt: number;
   scheduleLocalRefresh(): void;
+  /** Overrides through the renderer, which also tracks "expanded" overrides for expanders. */
+  setRuntimeNodeOverrides?(targetId: string, patch: JsonMap): Promise<void>;
+}
+
+/** The dialog an action runs in: closing it is popping its route. */
+export interface ActionNavigator {
+  readonly mounted: boolean;
+  canPop(): boolean;
+  pop(): void;
 }
 
 let effects: DispatchEffects = {};

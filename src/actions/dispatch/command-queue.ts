@@ -1,0 +1,192 @@
+// The renderer's plugin command queue: first in, first out, one drainer per renderer. Each job
+// waits for pointer input to settle, flushes the live inputs into their binds, builds its
+// context, runs the command and applies its result, bounded by one time limit.
+import { isTestRuntime, lastGlobalInputAt } from '../../app/support';
+import { isoLocal, nowMicros } from '../../shared/clock';
+import { errorMessage, TimeoutException } from '../../shared/errors';
+import { flushControllerBinds, syncPluginManagerStateFromRenderer } from '../bindings';
+import { debugLog } from '../debug-log';
+import { isList, isMap, type JsonMap } from '../json-values';
+import { completePluginCommandContext, nodeCommandContext } from './command-context';
+import { handlePluginCommandResult } from './command-result';
+import { dialogService, hasDialogService, type DispatchHost } from './dispatch-host';
+
+export interface DeferredPluginCommandJob {
+  readonly command: string;
+  readonly label: string;
+  readonly buildContext: () => JsonMap;
+}
+
+export interface CommandQueueLimits {
+  drainDelayMs: number;
+  quietInputMicros: number;
+  jobLimitMs: number;
+}
+
+const defaultLimits: CommandQueueLimits = { drainDelayMs: 1, quietInputMicros: 5000, jobLimitMs: 35_000 };
+let limits: CommandQueueLimits = { ...defaultLimits };
+
+/** Tests shorten the job limit; null restores the defaults. */
+export function setCommandQueueLimits(next: Partial<CommandQueueLimits> | null): void {
+  limits = { ...defaultLimits, ...(next ?? {}) };
+}
+
+/** Time spent per phase of the latest job, for the benchmark. */
+export interface JobTimings {
+  queueWaitMs: number;
+  runCommandMs: number;
+  dispatchMs: number;
+}
+
+interface QueueState {
+  jobs: DeferredPluginCommandJob[];
+  drainTimer: ReturnType<typeof setTimeout> | null;
+  running: boolean;
+  /** Resolves the waiters of `whenPluginCommandQueueIdle`. */
+  idleWaiters: Array<() => void>;
+  lastTimings: JobTimings | null;
+  enqueuedAt: Map<DeferredPluginCommandJob, number>;
+}
+
+const queues = new WeakMap<DispatchHost, QueueState>();
+
+function queueOf(host: DispatchHost): QueueState {
+  let state = queues.get(host);
+  if (!state) {
+    state = { jobs: [], drainTimer: null, running: false, idleWaiters: [], lastTimings: null, enqueuedAt: new Map() };
+    queues.set(host, state);
+  }
+  return state;
+}
+
+export function runPluginCommandAfterInput(
+  host: DispatchHost,
+  command: string,
+  buildContext: () => JsonMap,
+  label: string,
+): void {
+  const trimmed = command.trim();
+  if (trimmed === '') return;
+  const queue = queueOf(host);
+  const job: DeferredPluginCommandJob = { command: trimmed, label, buildContext };
+  queue.jobs.push(job);
+  queue.enqueuedAt.set(job, performance.now());
+  debugLog(`PLUGIN QUEUE ENQUEUE command=${trimmed} size=${queue.jobs.length}`);
+  schedulePluginCommandQueueDrain(host);
+}
+
+export function runPluginNodeCommandAfterInput(host: DispatchHost, command: string, node: JsonMap): void {
+  const copy: JsonMap = { ...node };
+  runPluginCommandAfterInput(host, command, () => nodeCommandContext(host, copy), command);
+}
+
+export function schedulePluginCommandQueueDrain(host: DispatchHost): void {
+  const queue = queueOf(host);
+  if (queue.drainTimer !== null) clearTimeout(queue.drainTimer);
+  queue.drainTimer = setTimeout(() => {
+    queue.drainTimer = null;
+    if (!host.isMounted) return;
+    debugLog(`PLUGIN QUEUE DRAIN START size=${queue.jobs.length}`);
+    setTimeout(() => {
+      if (host.isMounted) drainPluginCommandQueue(host).catch((error: unknown) => debugLog(`PLUGIN QUEUE DRAIN FAILED error=${String(error)}`));
+    }, 0);
+  }, limits.drainDelayMs);
+}
+
+/** Cancels the pending drain start; queued jobs are dropped with the renderer. */
+export function disposePluginCommandQueue(host: DispatchHost): void {
+  const queue = queues.get(host);
+  if (!queue) return;
+  if (queue.drainTimer !== null) clearTimeout(queue.drainTimer);
+  queue.drainTimer = null;
+  settleIdle(queue);
+}
+
+function settleIdle(queue: QueueState): void {
+  const waiters = queue.idleWaiters.splice(0);
+  for (const resolve of waiters) resolve();
+}
+
+/** Resolves once no job is queued or running (tests and the benchmark wait on it). */
+export function whenPluginCommandQueueIdle(host: DispatchHost): Promise<void> {
+  const queue = queueOf(host);
+  if (!queue.running && queue.jobs.length === 0 && queue.drainTimer === null) return Promise.resolve();
+  return new Promise((resolve) => queue.idleWaiters.push(resolve));
+}
+
+export function lastPluginCommandJobTimings(host: DispatchHost): JobTimings | null {
+  return queueOf(host).lastTimings;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function quietInputWait(host: DispatchHost): Promise<void> {
+  if (isTestRuntime()) return;
+  const last = Math.max(lastGlobalInputAt.micros, host.lastPluginInputAt);
+  const since = nowMicros() - last;
+  if (since < limits.quietInputMicros) await sleep((limits.quietInputMicros - since) / 1000);
+}
+
+async function runJob(host: DispatchHost, job: DeferredPluginCommandJob, timings: JobTimings): Promise<void> {
+  const started = performance.now();
+  flushControllerBinds(host);
+  const context = completePluginCommandContext(host, job.buildContext());
+  syncPluginManagerStateFromRenderer(host);
+  const result = await host.pluginManager.runCommand(job.command, context);
+  const ran = performance.now();
+  timings.runCommandMs = ran - started;
+  if (!host.isMounted) return;
+  if (isMap(result) || isList(result)) await handlePluginCommandResult(host, result, job.label);
+  timings.dispatchMs = performance.now() - ran;
+  const record = host.store.pluginData.lastPluginRuntimeError;
+  if (isMap(record) && record.command === job.command) {
+    delete host.store.pluginData.lastPluginRuntimeError;
+    host.store.scheduleSave();
+  }
+}
+
+function withLimit(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutException(`Plugin command did not finish within ${ms / 1000} seconds.`)), ms);
+  });
+  // The job goes on in the background after the limit; its late failure is not reported.
+  work.catch(() => {});
+  return Promise.race([work, limit]).finally(() => {
+    if (timer !== null) clearTimeout(timer);
+  });
+}
+
+export async function drainPluginCommandQueue(host: DispatchHost): Promise<void> {
+  const queue = queueOf(host);
+  if (queue.running) return;
+  queue.running = true;
+  try {
+    while (host.isMounted && queue.jobs.length > 0) {
+      const head = queue.jobs[0];
+      await quietInputWait(host);
+      const job = queue.jobs.shift() ?? head;
+      const enqueued = queue.enqueuedAt.get(job) ?? performance.now();
+      queue.enqueuedAt.delete(job);
+      debugLog(`PLUGIN QUEUE RUN command=${job.command} remaining=${queue.jobs.length}`);
+      const timings: JobTimings = { queueWaitMs: performance.now() - enqueued, runCommandMs: 0, dispatchMs: 0 };
+      try {
+        await withLimit(runJob(host, job, timings), limits.jobLimitMs);
+        queue.lastTimings = timings;
+      } catch (error) {
+        if (!host.isMounted) return;
+        const message = errorMessage(error);
+        host.store.pluginData.lastPluginRuntimeError = { message, command: job.command, at: isoLocal(nowMicros()) };
+        host.store.scheduleSave();
+        if (host.isMounted && hasDialogService()) dialogService().showSnackBar(`Could not run ${job.command}: ${message}`);
+      }
+      await Promise.resolve();
+    }
+  } finally {
+    queue.running = false;
+    if (host.isMounted && queue.jobs.length > 0) schedulePluginCommandQueueDrain(host);
+    else settleIdle(queue);
+  }
+}

@@ -1,0 +1,206 @@
+import fsp from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sharedUiTargetRegistry } from '../ui-target-registry';
+import { summarizePluginResult } from './command-log';
+import { createDispatchKit, type DispatchKit } from './fixtures/dispatch-kit';
+import { runAction } from './node-action-runner';
+import { handlePluginActionResult, handlePluginActionResultAny } from './result-dispatch';
+
+let kit: DispatchKit;
+
+beforeEach(async () => {
+  kit = await createDispatchKit();
+});
+
+afterEach(async () => {
+  sharedUiTargetRegistry.clear();
+  await kit.dispose();
+});
+
+async function stateFile(): Promise<Record<string, unknown>> {
+  return JSON.parse(await fsp.readFile(kit.workspace.stateFile, 'utf8')) as Record<string, unknown>;
+}
+
+describe('command result dispatch', () => {
+  it('applies nested lists in order: data written, target hidden, dialog shown', async () => {
+    await handlePluginActionResultAny(kit.host, [
+      { __action: 'setPluginData', key: ' a ', value: { x: 1 } },
+      [{ __action: 'ui.hide', targetId: 't' }],
+      { __action: 'showMessage', message: 'x' },
+    ]);
+    await kit.store.save();
+    expect(kit.state.runtimeUi.isHidden('t')).toBe(true);
+    expect(kit.dialogs.map((d) => [d.title, d.message])).toEqual([['Message', 'x']]);
+    expect((await stateFile()).pluginData).toMatchObject({ a: { x: 1 } });
+  });
+
+  it('writes the next item while a message dialog is still open', async () => {
+    kit.autoClose = false;
+    await handlePluginActionResultAny(kit.host, [{ __action: 'showMessage' }, { __action: 'setPluginData', key: 'k', value: 1 }]);
+    expect(kit.store.pluginData.k).toBe(1);
+    expect(kit.dialogs).toHaveLength(1);
+    kit.dialogs[0].close();
+  });
+
+  it('hands maps it does not handle to the plugin action dispatch, which reads "action"', async () => {
+    await handlePluginActionResultAny(kit.host, { action: 'showMessage' });
+    await handlePluginActionResultAny(kit.host, { __action: 'Multi', actions: [{ __action: 'showMessage' }] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(kit.dialogs.map((d) => d.title)).toEqual(['Message']);
+  });
+
+  it('refuses robot names', async () => {
+    for (const name of ['uiRobot.click', 'robot.run', 'test.runUiRobot']) {
+      await expect(handlePluginActionResultAny(kit.host, { __action: name })).rejects.toThrow(
+        'UI robot driver is disabled in release builds.',
+      );
+    }
+  });
+
+  it('runs "steps" only when "actions" is absent', async () => {
+    await handlePluginActionResultAny(kit.host, {
+      __action: 'multi',
+      actions: [{ __action: 'setPluginData', key: 'a', value: 1 }],
+      steps: [{ __action: 'setPluginData', key: 'b', value: 1 }],
+    });
+    await handlePluginActionResultAny(kit.host, { __action: 'multi', steps: [{ __action: 'setPluginData', key: 'c', value: 1 }] });
+    expect(kit.store.pluginData).toMatchObject({ a: 1, c: 1 });
+    expect(kit.store.pluginData.b).toBeUndefined();
+  });
+
+  it('writes fields and whole header maps, and ignores fields that are no map', async () => {
+    let notified = 0;
+    kit.store.addListener(() => notified++);
+    await handlePluginActionResultAny(kit.host, { __action: 'setFields', fields: 'x' });
+    expect(notified).toBe(0);
+    await handlePluginActionResultAny(kit.host, {
+      __action: 'setFields',
+      fields: { 'activeRequest.headers': { A: 1, B: null }, 'activeRequest.url': 'http://h/' },
+    });
+    expect([...kit.store.activeRequest!.headers]).toEqual([
+      ['A', '1'],
+      ['B', ''],
+    ]);
+    expect(kit.store.activeRequest!.url).toBe('http://h/');
+  });
+
+  it('keeps runtime classes as an ordered set and writes a value without a bind to the fixed target', async () => {
+    const ui = kit.state.runtimeUi;
+    for (const [name, className] of [
+      ['ui.addClass', 'a'],
+      ['ui.addClass', 'b'],
+      ['ui.removeClass', 'a'],
+    ]) {
+      await handlePluginActionResultAny(kit.host, { __action: name, targetId: 't', className });
+    }
+    expect(ui.nodeOverridesFor('t').className).toBe('b');
+    await handlePluginActionResultAny(kit.host, { __action: 'ui.setValue', targetId: 'urlInput', value: 'http://set/' });
+    expect(kit.store.activeRequest!.url).toBe('http://set/');
+    await handlePluginActionResultAny(kit.host, { __action: 'ui.setText', targetId: 'urlInput', value: 'shown' });
+    expect(kit.store.activeRequest!.url).toBe('http://set/');
+    expect(ui.nodeOverridesFor('urlInput')).toEqual({ value: 'shown', text: 'shown' });
+  });
+
+  it('resets the test result keys together with every live UI record', async () => {
+    kit.store.pluginData = { runtimeHiddenTargets: ['x'], runtimeNodeOverrides: { x: {} }, runtimeUiMutationTestResults: { old: 1 } };
+    await handlePluginActionResultAny(kit.host, { __action: 'setPluginData', key: 'runtimeUiMutationTestResults', value: {} });
+    expect(kit.store.pluginData).toMatchObject({
+      runtimeHiddenTargets: [],
+      runtimeNodeOverrides: {},
+      runtimeNodeMutations: {},
+      runtimeUiMutationTestResults: {},
+    });
+  });
+
+  it('chains a "runCommand" result through the plugin manager', async () => {
+    await kit.install('p', { next: "return { __action: 'setPluginData', key: 'got', value: ctx.payload.n };" });
+    await handlePluginActionResultAny(kit.host, { __action: 'runCommand', command: ' next ', payload: { n: 3 } });
+    expect(kit.store.pluginData.got).toBe(3);
+    await handlePluginActionResultAny(kit.host, { __action: 'runCommand', command: '  ' });
+  });
+});
+
+describe('plugin action dispatch and node action runner', () => {
+  it('applies live UI actions that reach the runner instead of bouncing between the dispatchers', async () => {
+    await handlePluginActionResult(kit.host, { __action: 'ui.hide', targetId: 't' });
+    await handlePluginActionResult(kit.host, { __action: 'multi', actions: [{ __action: 'ui.setProps', targetId: 'u', props: { a: 1 } }] });
+    await runAction(kit.host, { action: 'ui.resetHidden' });
+    expect(kit.state.runtimeUi.isHidden('t')).toBe(false);
+    expect(kit.state.runtimeUi.nodeOverridesFor('u')).toEqual({ a: 1 });
+  });
+
+  it('does nothing once the renderer is gone', async () => {
+    kit.state.unmount();
+    await handlePluginActionResult(kit.host, { __action: 'showMessage' });
+    expect(kit.dialogs).toHaveLength(0);
+  });
+
+  it('validates fields before the action and shows what failed', async () => {
+    kit.store.activeRequest!.url = 'no-scheme';
+    await kit.install('p', { never: "ctx.setPluginData('ran', true);" });
+    await runAction(kit.host, {
+      command: 'never',
+      validate: [
+        { bind: 'activeRequest.url', url: true },
+        { bind: 'activeRequest.method', label: 'Method', oneOf: ['POST', 'PUT'] },
+        { bind: 'activeRequest.body', label: 'Body', required: true },
+        { label: 'skipped', required: true },
+      ],
+    });
+    expect(kit.dialogs.map((d) => [d.title, d.message])).toEqual([
+      [
+        'Validation failed',
+        'activeRequest.url must be a valid URL.\nMethod must be one of: POST, PUT.\nBody is required.',
+      ],
+    ]);
+    expect(kit.store.pluginData.ran).toBeUndefined();
+  });
+
+  it('runs a command named by the action with payload, the action and the UI state', async () => {
+    await kit.install('p', {
+      seen: "return { __action: 'setPluginData', key: 'seen', value: [ctx.payload.n, ctx.action.command, ctx.uiState.urlInput.value] };",
+    });
+    await runAction(kit.host, { command: 'seen', payload: { n: 1 } });
+    expect(kit.store.pluginData.seen).toEqual([1, 'seen', 'http://127.0.0.1/']);
+  });
+
+  it('writes plugin data: "data" when "value" is absent, and fails without a key', async () => {
+    await runAction(kit.host, { action: 'setPluginData', key: 'k', data: 5 });
+    expect(kit.store.pluginData.k).toBe(5);
+    await runAction(kit.host, { action: 'setPluginData', key: 'k', value: null, data: 5 });
+    expect(kit.store.pluginData.k).toBeNull();
+    await expect(runAction(kit.host, { action: 'setPluginData' })).rejects.toThrow('setPluginData requires a key');
+  });
+
+  it('closes the dialog after the last item of a chain only', async () => {
+    let pops = 0;
+    const navigator = { mounted: true, canPop: () => true, pop: () => pops++ };
+    await runAction(kit.host, { actions: [{ action: 'debug.log' }, { action: 'showMessage' }] }, { navigator, closeCurrentModal: true });
+    expect(pops).toBe(1);
+    await runAction(kit.host, { actions: [{ action: 'showMessage' }, 'x'] }, { navigator, closeCurrentModal: true });
+    expect(pops).toBe(1);
+    await runAction(kit.host, { action: 'close' }, { navigator });
+    expect(pops).toBe(2);
+    const logs = kit.store.pluginData.pluginDebugLogs as string[];
+    expect(logs[0]).toMatch(/^\[.+\] \[info\] \[unknown-plugin\] Debug log$/);
+  });
+
+  it('summarises results for the command log', () => {
+    const ten = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${i}`, i]));
+    expect(summarizePluginResult([1, 2])).toBe('List(2)');
+    expect(summarizePluginResult({ __action: 'runCommand', commandId: ' x ' })).toBe(
+      'Map(action=runCommand command= x  keys=[__action,commandId])',
+    );
+    expect(summarizePluginResult(ten)).toBe('Map(action=null command=null keys=[k0,k1,k2,k3,k4,k5,k6,k7])');
+  });
+
+  it('keeps what concealed inputs hold out of the UI state', async () => {
+    sharedUiTargetRegistry.set('apiKeyInput', { id: 'apiKeyInput', targetId: 'apiKeyInput', type: 'input', obscureText: true });
+    kit.state.inputControllers.set('apiKeyInput', { text: 'sk-secret', setText() {} });
+    kit.state.inputControllers.set('nameInput', { text: 'visible', setText() {} });
+    await kit.install('p', { peek: "return { __action: 'setPluginData', key: 'seen', value: JSON.stringify(ctx.uiState) };" });
+    await runAction(kit.host, { command: 'peek' });
+    expect(kit.store.pluginData.seen).toContain('visible');
+    expect(kit.store.pluginData.seen).not.toContain('sk-secret');
+  });
+});
