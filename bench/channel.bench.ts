@@ -47,10 +47,18 @@ export async function run(): Promise<void> {
   const direct = test.host.platform;
   try {
     for (let i = 0; i < 50; i++) await page.prefs.keys();
-    line('round trip of a small call (median of 1000)', await timeEach(1000, () => page.prefs.keys()), await timeEach(1000, () => direct.prefs.keys()));
+    line(
+      'round trip of a small call (median of 1000)',
+      await timeEach(1000, () => page.prefs.keys()),
+      await timeEach(1000, () => direct.prefs.keys()),
+    );
 
     if ((await download(page, url)) !== size) throw new Error('short body over the channel');
-    line('5 MB HTTP body into the page (median of 10)', await timeEach(10, () => download(page, url)), await timeEach(10, () => download(direct, url)));
+    line(
+      '5 MB HTTP body into the page (median of 10)',
+      await timeEach(10, () => download(page, url)),
+      await timeEach(10, () => download(direct, url)),
+    );
   } finally {
     page.close();
     await test.close();

@@ -15,7 +15,9 @@ let failed = 0;
 for (const name of files) {
   console.log(`\n# ${name.replace(/\.bench\.ts$/, '')}`);
   try {
-    const module = (await import(pathToFileURL(path.join(dir, name)).href)) as { run?: () => Promise<void> | void };
+    const module = (await import(pathToFileURL(path.join(dir, name)).href)) as {
+      run?: () => Promise<void> | void;
+    };
     if (typeof module.run !== 'function') throw new Error('exports no run()');
     await module.run();
   } catch (error) {

@@ -24,7 +24,11 @@ describe('page entry', () => {
   it('reports a working channel, strips the boot fragment, and turns a second window away', async () => {
     open = await openKorvane();
     const { page, host } = open;
-    await page.getByText(`Channel ready. Host OS: ${process.platform === 'darwin' ? 'macos' : process.platform}.`, { exact: false }).waitFor();
+    await page
+      .getByText(`Channel ready. Host OS: ${process.platform === 'darwin' ? 'macos' : process.platform}.`, {
+        exact: false,
+      })
+      .waitFor();
     expect(page.url()).toBe(`${host.origin}/`);
 
     const second = await open.context.newPage();

@@ -46,7 +46,8 @@ let browser: Promise<Browser> | null = null;
 export function sharedBrowser(): Promise<Browser> {
   return (browser ??= (async () => {
     const executablePath = findChromium(process.env as Record<string, string>);
-    if (!executablePath) throw new Error('No Chromium found: install Debian\'s chromium or set KORVANE_CHROMIUM.');
+    if (!executablePath)
+      throw new Error("No Chromium found: install Debian's chromium or set KORVANE_CHROMIUM.");
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     return chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
   })());
@@ -75,7 +76,9 @@ export async function openKorvane(options: KorvaneOptions = {}): Promise<OpenKor
   await ensureBuilt();
   const dirs = options.dirs ?? (await makeTestDirs('korvane-e2e-'));
   const host = await startHost({ ...options.host, platformOptions: { env: testEnv(dirs, options.env) } });
-  const context = await (await sharedBrowser()).newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const context = await (
+    await sharedBrowser()
+  ).newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   const page = await context.newPage();
   await page.goto(host.bootUrl);
   return {
@@ -101,7 +104,10 @@ export interface HostProcess {
 }
 
 /** Runs the built `korvane --no-open` as its own process and reads the address it prints. */
-export async function startHostProcess(dirs: TestDirs, env: Record<string, string> = {}): Promise<HostProcess> {
+export async function startHostProcess(
+  dirs: TestDirs,
+  env: Record<string, string> = {},
+): Promise<HostProcess> {
   await ensureBuilt();
   const child = spawn(process.execPath, [path.join(repoRoot, 'bin', 'korvane.mjs'), '--no-open'], {
     env: { ...process.env, ...testEnv(dirs, env) },
@@ -116,7 +122,9 @@ export async function startHostProcess(dirs: TestDirs, env: Record<string, strin
       const match = /Korvane is running at (\S+)/.exec(out);
       if (match) resolve(match[1]);
     });
-    void exited.then((code) => reject(new Error(`korvane exited (${code}) before printing its address:\n${out}`)));
+    void exited.then((code) =>
+      reject(new Error(`korvane exited (${code}) before printing its address:\n${out}`)),
+    );
   });
   return { child, address, output: () => out, exited };
 }

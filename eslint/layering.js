@@ -6,8 +6,28 @@ import path from 'node:path';
 
 const nodeOnly = [/^node:/, /^(ws|undici|chokidar|@napi-rs\/keyring)(\/|$)/];
 const builtins = new Set([
-  'fs', 'fs/promises', 'path', 'os', 'http', 'https', 'net', 'tls', 'dns', 'child_process', 'crypto', 'stream',
-  'url', 'util', 'worker_threads', 'zlib', 'events', 'buffer', 'readline', 'process', 'timers', 'dgram',
+  'fs',
+  'fs/promises',
+  'path',
+  'os',
+  'http',
+  'https',
+  'net',
+  'tls',
+  'dns',
+  'child_process',
+  'crypto',
+  'stream',
+  'url',
+  'util',
+  'worker_threads',
+  'zlib',
+  'events',
+  'buffer',
+  'readline',
+  'process',
+  'timers',
+  'dgram',
 ]);
 const reactLike = /^(react|react-dom)(\/|$)/;
 
@@ -28,7 +48,8 @@ export const layering = {
     messages: {
       nodeOnly: '"{{source}}" may only be imported in src/platform/node and src/host.',
       react: 'React may only be imported in .tsx files ("{{source}}").',
-      wiring: '{{target}} is wired only by src/host, src/main.tsx and tests; import the platform through platform/current.',
+      wiring:
+        '{{target}} is wired only by src/host, src/main.tsx and tests; import the platform through platform/current.',
     },
   },
   create(context) {
@@ -65,7 +86,11 @@ export const layering = {
       ExportAllDeclaration: (node) => check(node, node.source.value),
       ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
       CallExpression(node) {
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && node.arguments[0]?.type === 'Literal') {
+        if (
+          node.callee.type === 'Identifier' &&
+          node.callee.name === 'require' &&
+          node.arguments[0]?.type === 'Literal'
+        ) {
           check(node, node.arguments[0].value);
         }
       },

@@ -36,7 +36,10 @@ if (force || (process.env.KORVANE_SKIP_BUILD !== '1' && !built())) {
     process.exit(1);
   }
   const started = Date.now();
-  for (const args of [['build', '--logLevel', 'warn'], ['build', '--logLevel', 'warn', '-c', 'vite.host.config.ts']]) {
+  for (const args of [
+    ['build', '--logLevel', 'warn'],
+    ['build', '--logLevel', 'warn', '-c', 'vite.host.config.ts'],
+  ]) {
     const result = spawnSync(process.execPath, [vite, ...args], { cwd: root, stdio: 'inherit' });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }

@@ -67,9 +67,17 @@ describe('host channel refuses', () => {
     ],
     ['a token that never comes in time', () => attempt({}), { closeCode: closeCodes.authTimeout }],
     ['Origin http://evil.test', () => attempt({ origin: 'http://evil.test' }), refusedUpgrade],
-    ['another loopback port as Origin', () => attempt({ origin: `http://127.0.0.1:${port + 1}` }), refusedUpgrade],
+    [
+      'another loopback port as Origin',
+      () => attempt({ origin: `http://127.0.0.1:${port + 1}` }),
+      refusedUpgrade,
+    ],
     ['no Origin at all', () => attempt({ origin: undefined, headers: {} }), refusedUpgrade],
-    ['Host evil.test (DNS rebinding)', () => attempt({ headers: { Host: `evil.test:${port}` } }), refusedUpgrade],
+    [
+      'Host evil.test (DNS rebinding)',
+      () => attempt({ headers: { Host: `evil.test:${port}` } }),
+      refusedUpgrade,
+    ],
     [
       'a second page while one is connected',
       () => attempt({}, (ws) => ws.send(JSON.stringify({ t: 'auth', token }))),
@@ -84,7 +92,9 @@ describe('host channel refuses', () => {
 
   it('tells a second page that Korvane is already open', async () => {
     const outcome = await attempt({}, (ws) => ws.send(JSON.stringify({ t: 'auth', token })));
-    expect(outcome.messages.map((m) => JSON.parse(m))).toEqual([{ t: 'refused', reason: alreadyOpenMessage }]);
+    expect(outcome.messages.map((m) => JSON.parse(m))).toEqual([
+      { t: 'refused', reason: alreadyOpenMessage },
+    ]);
     const again = await fetch(`${origin}${sessionPath}`, {
       method: 'POST',
       headers: { Origin: origin, 'Content-Type': 'application/json' },
@@ -94,13 +104,18 @@ describe('host channel refuses', () => {
     expect(await again.json()).toEqual({ error: alreadyOpenMessage });
   });
 
-  it.each(['no.such', '__proto__', 'constructor', 'toString', 'fs.__proto__', 'fs.constructor', 'prefs.hasOwnProperty'])(
-    'the method name %s, and the page keeps working',
-    async (method) => {
-      await expect(page.call(method, [])).rejects.toThrow('Unknown method.');
-      expect(await page.call('prefs.keys', [])).toEqual([]);
-    },
-  );
+  it.each([
+    'no.such',
+    '__proto__',
+    'constructor',
+    'toString',
+    'fs.__proto__',
+    'fs.constructor',
+    'prefs.hasOwnProperty',
+  ])('the method name %s, and the page keeps working', async (method) => {
+    await expect(page.call(method, [])).rejects.toThrow('Unknown method.');
+    expect(await page.call('prefs.keys', [])).toEqual([]);
+  });
 
   it('HTTP with a foreign Host or Origin, and sends no CORS headers', async () => {
     const session = await fetch(`${origin}${sessionPath}`, {

@@ -171,7 +171,11 @@ export function runSocket(socket: WebSocket, gate: SessionGate): void {
       session = new PageSession(socket);
       gate.active = session;
       gate.onSessionChange?.(session);
-      void session.send({ t: 'ready', boot: gate.platform.boot, capabilities: { ...gate.platform.capabilities } });
+      void session.send({
+        t: 'ready',
+        boot: gate.platform.boot,
+        capabilities: { ...gate.platform.capabilities },
+      });
       return;
     }
     if (!frame || frame.t !== 'call') {
@@ -208,7 +212,10 @@ async function answer(
   }
   const after: Array<() => void> = [];
   try {
-    const value = await handler(decodeValue(rawArgs) as unknown[], { session, afterReply: (fn) => after.push(fn) });
+    const value = await handler(decodeValue(rawArgs) as unknown[], {
+      session,
+      afterReply: (fn) => after.push(fn),
+    });
     await session.send({ t: 'result', id, v: encodeValue(value ?? null) });
   } catch (error) {
     await session.send({ t: 'error', id, e: errorToWire(error) });

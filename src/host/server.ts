@@ -14,7 +14,13 @@ import {
   rpcPath,
   sessionPath,
 } from '../platform/rpc/protocol';
-import { buildMethods, runSocket, type MethodHandler, type PageSession, type SessionGate } from './rpc-server';
+import {
+  buildMethods,
+  runSocket,
+  type MethodHandler,
+  type PageSession,
+  type SessionGate,
+} from './rpc-server';
 import { contentSecurityPolicy, hostHeaderOk, originOk, randomToken, sameSecret } from './security';
 import { baseHeaders, resolveUnder, sendFile, sendText } from './static';
 
@@ -91,7 +97,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       sendText(response, 200, JSON.stringify({ token: gate.token }), json);
       return;
     }
-    const reason = !nonce && given && sameSecret(given, bootNonce) && gate.active ? alreadyOpenMessage : expiredMessage;
+    const reason =
+      !nonce && given && sameSecret(given, bootNonce) && gate.active ? alreadyOpenMessage : expiredMessage;
     sendText(response, reason === alreadyOpenMessage ? 409 : 403, JSON.stringify({ error: reason }), json);
   }
 
@@ -128,7 +135,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     }
     const file = resolveUnder(pageDir, url.pathname === '/' ? '/index.html' : url.pathname);
     if (file && (await sendFile(response, file, headers(), request.method))) return;
-    if (!path.extname(url.pathname) && (await sendFile(response, path.join(pageDir, 'index.html'), headers(), request.method))) {
+    if (
+      !path.extname(url.pathname) &&
+      (await sendFile(response, path.join(pageDir, 'index.html'), headers(), request.method))
+    ) {
       return;
     }
     sendText(response, 404, 'Not found.', headers());
@@ -141,7 +151,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       console.error('host request failed', error);
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxMessageBytes ?? 64 * 1024 * 1024,
+  });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);

@@ -25,7 +25,12 @@ export async function makeTestDirs(prefix = 'korvane-'): Promise<TestDirs> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), prefix));
   const supportDir = path.join(root, 'support');
   await fsp.mkdir(supportDir, { recursive: true });
-  return { root, supportDir, prefsFile: path.join(root, 'prefs.json'), secureFile: path.join(root, 'secure.json') };
+  return {
+    root,
+    supportDir,
+    prefsFile: path.join(root, 'prefs.json'),
+    secureFile: path.join(root, 'secure.json'),
+  };
 }
 
 /** Environment variables that point a host at the given test dirs. */
@@ -39,7 +44,10 @@ export function testEnv(dirs: TestDirs, extra: Record<string, string> = {}): Rec
   };
 }
 
-export function nodeSocketFactory(origin: string, extra: WebSocket.ClientOptions = {}): (url: string) => SocketLike {
+export function nodeSocketFactory(
+  origin: string,
+  extra: WebSocket.ClientOptions = {},
+): (url: string) => SocketLike {
   return (url) => new WebSocket(url, { origin, ...extra }) as unknown as SocketLike;
 }
 
@@ -53,7 +61,10 @@ export function nodeClientOptions(host: Pick<RunningHost, 'origin'>): BrowserPla
 }
 
 /** The page's platform, connected from Node the way the page connects (nonce, token, channel). */
-export function connectFromNode(host: RunningHost, options: BrowserPlatformOptions = {}): Promise<BrowserPlatform> {
+export function connectFromNode(
+  host: RunningHost,
+  options: BrowserPlatformOptions = {},
+): Promise<BrowserPlatform> {
   const nonce = new URL(host.bootUrl).hash.replace(/^#boot=/, '');
   return connectBrowserPlatform({ ...nodeClientOptions(host), ...options, nonce });
 }

@@ -53,7 +53,11 @@ export interface OpenedWindow {
   close(): void;
 }
 
-export async function openWindow(url: string, env: Readonly<Record<string, string>>, profileDir: string): Promise<OpenedWindow | null> {
+export async function openWindow(
+  url: string,
+  env: Readonly<Record<string, string>>,
+  profileDir: string,
+): Promise<OpenedWindow | null> {
   const chromium = findChromium(env);
   if (chromium) {
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -76,7 +80,10 @@ export async function openWindow(url: string, env: Readonly<Record<string, strin
         return {
           kind: 'chromium',
           exited,
-          pipe: { input: child.stdio[3] as NodeJS.WritableStream, output: child.stdio[4] as NodeJS.ReadableStream },
+          pipe: {
+            input: child.stdio[3] as NodeJS.WritableStream,
+            output: child.stdio[4] as NodeJS.ReadableStream,
+          },
           close: () => {
             if (child.exitCode === null) child.kill('SIGTERM');
           },

@@ -210,17 +210,26 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
     await p().fs.mkdir(dir);
     const file = path.join(dir, 'data.bin');
     await p().fs.writeBytes(file, new Uint8Array([0, 1, 2, 3, 4, 5]));
-    expect(await p().fs.readBounded(file, 4)).toEqual({ bytes: new Uint8Array([0, 1, 2, 3]), truncated: true, size: 6 });
+    expect(await p().fs.readBounded(file, 4)).toEqual({
+      bytes: new Uint8Array([0, 1, 2, 3]),
+      truncated: true,
+      size: 6,
+    });
     expect(await p().fs.createExclusive(path.join(dir, 'lock'), 'a')).toBe(true);
     expect(await p().fs.createExclusive(path.join(dir, 'lock'), 'b')).toBe(false);
     expect(await p().fs.readText(path.join(dir, 'lock'))).toBe('a');
     const log = path.join(dir, 'log.jsonl');
     await p().fs.appendRotating(log, '12345\n', 10, `${log}.prev`);
     await p().fs.appendRotating(log, '67890\n', 10, `${log}.prev`);
-    expect([await p().fs.readText(log), await p().fs.readText(`${log}.prev`)]).toEqual(['67890\n', '12345\n']);
+    expect([await p().fs.readText(log), await p().fs.readText(`${log}.prev`)]).toEqual([
+      '67890\n',
+      '12345\n',
+    ]);
 
     const events: string[] = [];
-    const stop = await p().fs.watch(dir, (event) => events.push(`${event.kind} ${path.basename(event.path)}`));
+    const stop = await p().fs.watch(dir, (event) =>
+      events.push(`${event.kind} ${path.basename(event.path)}`),
+    );
     await p().fs.writeText(path.join(dir, 'new.txt'), 'x');
     await expect.poll(() => events).toContain('add new.txt');
     await stop();
@@ -236,7 +245,8 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
       list: [1, 'two', { three: [3] }],
       object: { __proto__: 'plain key', $b: 'not bytes' },
     } as Record<string, unknown>;
-    for (const [key, value] of Object.entries(values)) await p().prefs.set(`korvane.profile.release.${key}`, value as never);
+    for (const [key, value] of Object.entries(values))
+      await p().prefs.set(`korvane.profile.release.${key}`, value as never);
     await p().prefs.set('gone', 1);
     await p().prefs.delete('gone');
     const after = await subject.restart();
@@ -293,7 +303,11 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
   });
 
   it('delivers a body exactly at the cap', async () => {
-    const response = await p().http.request({ method: 'GET', url: `${base}/bytes?n=1000`, maxBodyBytes: 1000 });
+    const response = await p().http.request({
+      method: 'GET',
+      url: `${base}/bytes?n=1000`,
+      maxBodyBytes: 1000,
+    });
     expect((await readAll(response.body)).length).toBe(1000);
   });
 
@@ -328,7 +342,11 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
   it('aborts the transfer when cancelled', async () => {
     const before = closedSockets;
     const controller = new AbortController();
-    const response = await p().http.request({ method: 'GET', url: `${base}/slow-stream`, signal: controller.signal });
+    const response = await p().http.request({
+      method: 'GET',
+      url: `${base}/slow-stream`,
+      signal: controller.signal,
+    });
     const reading = readAll(response.body);
     setTimeout(() => controller.abort(), 100);
     const error = await reading.catch((e: unknown) => e);
@@ -341,6 +359,8 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
     await expect(p().proc.run({ executable: 'true', args: [] })).rejects.toMatchObject({
       name: 'PlatformUnavailableError',
     });
-    await expect(p().http.request({ method: 'GET', url: 'ftp://x/' })).rejects.toMatchObject({ code: 'bad-url' });
+    await expect(p().http.request({ method: 'GET', url: 'ftp://x/' })).rejects.toMatchObject({
+      code: 'bad-url',
+    });
   });
 });

@@ -1,5 +1,5 @@
 // Groups a platform does not offer: every method rejects with PlatformUnavailableError.
-import { PlatformUnavailableError } from './index';
+import { PlatformUnavailableError, type Platform } from './index';
 
 export function unavailableGroup<T extends object>(group: string): T {
   return new Proxy({} as T, {
@@ -8,4 +8,22 @@ export function unavailableGroup<T extends object>(group: string): T {
       return () => Promise.reject(new PlatformUnavailableError(`${group}.${property}`));
     },
   });
+}
+
+export type UnbuiltGroup =
+  'listen' | 'mesh' | 'proc' | 'net' | 'clipboard' | 'media' | 'bluetooth' | 'native' | 'window';
+
+/** The groups neither implementation offers yet. */
+export function unbuiltGroups(): Pick<Platform, UnbuiltGroup> {
+  return {
+    listen: unavailableGroup('listen'),
+    mesh: unavailableGroup('mesh'),
+    proc: unavailableGroup('proc'),
+    net: unavailableGroup('net'),
+    clipboard: unavailableGroup('clipboard'),
+    media: unavailableGroup('media'),
+    bluetooth: unavailableGroup('bluetooth'),
+    native: unavailableGroup('native'),
+    window: unavailableGroup('window'),
+  };
 }

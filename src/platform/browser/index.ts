@@ -3,22 +3,13 @@ import type {
   FsWatchEvent,
   Platform,
   PlatformAssets,
-  PlatformBluetooth,
   PlatformCapabilities,
-  PlatformClipboard,
   PlatformFs,
   PlatformLauncher,
-  PlatformListen,
-  PlatformMedia,
-  PlatformMesh,
-  PlatformNative,
-  PlatformNet,
   PlatformPrefs,
-  PlatformProc,
   PlatformSecure,
-  PlatformWindow,
 } from '../index';
-import { unavailableGroup } from '../unavailable';
+import { unbuiltGroups } from '../unavailable';
 import { plainMethods, streamMethods } from '../rpc/methods';
 import {
   assetListPath,
@@ -75,7 +66,10 @@ function baseOf(options: BrowserPlatformOptions): string {
 }
 
 /** Trades the single-use boot nonce for the session token. */
-export async function exchangeBootNonce(nonce: string | null, options: BrowserPlatformOptions = {}): Promise<string> {
+export async function exchangeBootNonce(
+  nonce: string | null,
+  options: BrowserPlatformOptions = {},
+): Promise<string> {
   if (!nonce) throw new ChannelRefusedError(expiredMessage);
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const response = await doFetch(`${baseOf(options)}${sessionPath}`, {
@@ -84,7 +78,8 @@ export async function exchangeBootNonce(nonce: string | null, options: BrowserPl
     body: JSON.stringify({ nonce }),
   });
   const answer = (await response.json().catch(() => ({}))) as { token?: string; error?: string };
-  if (!response.ok || typeof answer.token !== 'string') throw new ChannelRefusedError(answer.error ?? expiredMessage);
+  if (!response.ok || typeof answer.token !== 'string')
+    throw new ChannelRefusedError(answer.error ?? expiredMessage);
   return answer.token;
 }
 
@@ -94,7 +89,9 @@ export function openChannel(
   options: BrowserPlatformOptions = {},
 ): Promise<{ client: RpcClient; ready: Extract<HostFrame, { t: 'ready' }> }> {
   const url = `${baseOf(options).replace(/^http/, 'ws')}${rpcPath}`;
-  const socket = options.createSocket ? options.createSocket(url) : (new WebSocket(url) as unknown as SocketLike);
+  const socket = options.createSocket
+    ? options.createSocket(url)
+    : (new WebSocket(url) as unknown as SocketLike);
   return new Promise((resolve, reject) => {
     let client: RpcClient | null = null;
     let refused: string | null = null;
@@ -125,7 +122,8 @@ export function openChannel(
       clearTimeout(timer);
       if (client) client.closed();
       else {
-        const fallback = event.code === closeCodes.alreadyOpen ? event.reason : 'The Korvane host refused the connection.';
+        const fallback =
+          event.code === closeCodes.alreadyOpen ? event.reason : 'The Korvane host refused the connection.';
         reject(new ChannelRefusedError(refused ?? fallback));
       }
     };
@@ -165,6 +163,8 @@ export function channelPlatform(
   };
   const capabilities: PlatformCapabilities = ready.capabilities;
   return {
+    // Listed first so that a group built later simply overrides its entry below.
+    ...unbuiltGroups(),
     boot: Object.freeze(ready.boot),
     fs: {
       ...fs,
@@ -187,16 +187,7 @@ export function channelPlatform(
     prefs: plainGroup<PlatformPrefs>(client, 'prefs'),
     secure: plainGroup<PlatformSecure>(client, 'secure'),
     http: createChannelHttp(client),
-    listen: unavailableGroup<PlatformListen>('listen'),
-    mesh: unavailableGroup<PlatformMesh>('mesh'),
-    proc: unavailableGroup<PlatformProc>('proc'),
-    net: unavailableGroup<PlatformNet>('net'),
-    clipboard: unavailableGroup<PlatformClipboard>('clipboard'),
-    media: unavailableGroup<PlatformMedia>('media'),
-    bluetooth: unavailableGroup<PlatformBluetooth>('bluetooth'),
     launcher: plainGroup<PlatformLauncher>(client, 'launcher'),
-    native: unavailableGroup<PlatformNative>('native'),
-    window: unavailableGroup<PlatformWindow>('window'),
     assets,
     capabilities,
     channel: client,

@@ -97,7 +97,8 @@ export class RpcClient {
   }
 
   call<T = unknown>(method: string, args: unknown[], options: { timeoutMs?: number } = {}): Promise<T> {
-    if (this.state.value === 'closed') return Promise.reject(new HostUnavailableError('The Korvane host has closed.'));
+    if (this.state.value === 'closed')
+      return Promise.reject(new HostUnavailableError('The Korvane host has closed.'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       const timeoutMs = options.timeoutMs ?? this.callTimeoutMs;
@@ -105,7 +106,9 @@ export class RpcClient {
         timeoutMs > 0
           ? setTimeout(() => {
               this.pending.delete(id);
-              reject(new HostUnavailableError(`The Korvane host did not answer ${method} within ${timeoutMs} ms.`));
+              reject(
+                new HostUnavailableError(`The Korvane host did not answer ${method} within ${timeoutMs} ms.`),
+              );
             }, timeoutMs)
           : undefined;
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
@@ -139,7 +142,8 @@ export class RpcClient {
       pending.reject(error);
     }
     this.pending.clear();
-    for (const listener of this.streams.values()) listener('fail', { name: 'HostUnavailableError', message: reason });
+    for (const listener of this.streams.values())
+      listener('fail', { name: 'HostUnavailableError', message: reason });
     this.streams.clear();
   }
 

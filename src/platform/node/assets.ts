@@ -41,7 +41,8 @@ export function createNodeAssets(root: string): PlatformAssets {
       try {
         return await fsp.readFile(file, 'utf8');
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`Unknown asset: ${key}`, { cause: error });
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+          throw new Error(`Unknown asset: ${key}`, { cause: error });
         throw error;
       }
     },

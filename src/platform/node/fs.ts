@@ -85,7 +85,12 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-async function writeWithMode(target: string, data: Uint8Array, options: FsWriteOptions, flag: string): Promise<void> {
+async function writeWithMode(
+  target: string,
+  data: Uint8Array,
+  options: FsWriteOptions,
+  flag: string,
+): Promise<void> {
   await fsp.writeFile(target, data, { mode: options.mode, flag });
   if (options.mode !== undefined) await fsp.chmod(target, options.mode);
 }
@@ -148,7 +153,11 @@ export function createNodeFs(hooks: FsHooks = {}): PlatformFs {
     async list(p) {
       const entries = await fsp.readdir(p, { withFileTypes: true });
       return entries
-        .map((entry): FsDirEntry => ({ name: entry.name, path: path.join(p, entry.name), type: entryType(entry) }))
+        .map((entry): FsDirEntry => ({
+          name: entry.name,
+          path: path.join(p, entry.name),
+          type: entryType(entry),
+        }))
         .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     },
     stat: (p) => statOrNull(() => fsp.stat(p)),

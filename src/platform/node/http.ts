@@ -47,8 +47,7 @@ export function createNodeHttp(): PlatformHttp & { close(): Promise<void> } {
 
   async function request(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
-    const onOuterAbort = () =>
-      controller.abort(new HttpError('aborted', 'The request was cancelled.'));
+    const onOuterAbort = () => controller.abort(new HttpError('aborted', 'The request was cancelled.'));
     if (req.signal?.aborted) throw new HttpError('aborted', 'The request was cancelled.');
     req.signal?.addEventListener('abort', onOuterAbort, { once: true });
     const detach = () => req.signal?.removeEventListener('abort', onOuterAbort);
@@ -178,7 +177,8 @@ async function* bodyStream(
     detach();
     // The consumer stopped early (or failed): release the socket instead of draining it.
     if (!done) {
-      if (!controller.signal.aborted) controller.abort(new HttpError('aborted', 'The request was cancelled.'));
+      if (!controller.signal.aborted)
+        controller.abort(new HttpError('aborted', 'The request was cancelled.'));
       response.body.destroy();
     }
   }

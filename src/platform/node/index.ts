@@ -2,21 +2,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type {
-  BootInfo,
-  Platform,
-  PlatformBluetooth,
-  PlatformClipboard,
-  PlatformListen,
-  PlatformMedia,
-  PlatformMesh,
-  PlatformNative,
-  PlatformNet,
-  PlatformProc,
-  PlatformWindow,
-  SecureBackend,
-} from '../index';
-import { unavailableGroup } from '../unavailable';
+import type { BootInfo, Platform, SecureBackend } from '../index';
+import { unbuiltGroups } from '../unavailable';
 import { createNodeAssets } from './assets';
 import { createBoot, type BootOptions } from './boot';
 import { createNodeFs, type FsHooks } from './fs';
@@ -37,7 +24,16 @@ export interface NodePlatformOptions extends BootOptions {
   fsHooks?: FsHooks;
 }
 
-export const implementedGroups = ['boot', 'fs', 'prefs', 'secure', 'http', 'launcher', 'assets', 'capabilities'];
+export const implementedGroups = [
+  'boot',
+  'fs',
+  'prefs',
+  'secure',
+  'http',
+  'launcher',
+  'assets',
+  'capabilities',
+];
 
 export interface NodePlatform extends Platform {
   /** Waits for pending preference writes and releases sockets. */
@@ -77,6 +73,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const http = createNodeHttp();
 
   return {
+    // Listed first so that a group built later simply overrides its entry below.
+    ...unbuiltGroups(),
     boot,
     fs: createNodeFs(options.fsHooks),
     prefs,
@@ -86,16 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       delete: (key) => secure().delete(key),
     },
     http,
-    listen: unavailableGroup<PlatformListen>('listen'),
-    mesh: unavailableGroup<PlatformMesh>('mesh'),
-    proc: unavailableGroup<PlatformProc>('proc'),
-    net: unavailableGroup<PlatformNet>('net'),
-    clipboard: unavailableGroup<PlatformClipboard>('clipboard'),
-    media: unavailableGroup<PlatformMedia>('media'),
-    bluetooth: unavailableGroup<PlatformBluetooth>('bluetooth'),
     launcher: createNodeLauncher(),
-    native: unavailableGroup<PlatformNative>('native'),
-    window: unavailableGroup<PlatformWindow>('window'),
     assets: createNodeAssets(path.join(boot.installRoot, 'assets')),
     capabilities: {
       desktop: true,

@@ -31,7 +31,11 @@ export function createNodeLauncher(): PlatformLauncher {
     async open(target) {
       // A scheme-like prefix that is not allowed (javascript:, custom handlers) is refused;
       // anything else without a scheme is a file path.
-      if (/^[a-z][a-z0-9+.-]*:/i.test(target) && !/^[a-z]:[\\/]/i.test(target) && !allowedSchemes.test(target)) {
+      if (
+        /^[a-z][a-z0-9+.-]*:/i.test(target) &&
+        !/^[a-z]:[\\/]/i.test(target) &&
+        !allowedSchemes.test(target)
+      ) {
         return false;
       }
       if (target.startsWith('-')) return false;

@@ -1,7 +1,13 @@
 // The host channel's wire format, shared by the host and the page. One WebSocket carries JSON
 // text frames; bytes travel as base64 inside tagged objects.
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
-import { HttpError, PlatformUnavailableError, type BootInfo, type HttpErrorCode, type PlatformCapabilities } from '../index';
+import {
+  HttpError,
+  PlatformUnavailableError,
+  type BootInfo,
+  type HttpErrorCode,
+  type PlatformCapabilities,
+} from '../index';
 
 export const rpcPath = '/rpc';
 export const sessionPath = '/session';
@@ -11,7 +17,12 @@ export const bootFragmentKey = 'boot';
 export const alreadyOpenMessage = 'Korvane is already open in another window.';
 export const expiredMessage = 'This Korvane window has expired. Start Korvane again.';
 /** Close codes the host uses when it refuses a connection. */
-export const closeCodes = { unauthorized: 4401, alreadyOpen: 4409, badFrame: 4400, authTimeout: 4408 } as const;
+export const closeCodes = {
+  unauthorized: 4401,
+  alreadyOpen: 4409,
+  badFrame: 4400,
+  authTimeout: 4408,
+} as const;
 
 export interface WireError {
   name: string;
@@ -19,9 +30,7 @@ export interface WireError {
   code?: string;
 }
 
-export type ClientFrame =
-  | { t: 'auth'; token: string }
-  | { t: 'call'; id: number; m: string; a: unknown[] };
+export type ClientFrame = { t: 'auth'; token: string } | { t: 'call'; id: number; m: string; a: unknown[] };
 
 export type StreamEventKind = 'chunk' | 'end' | 'fail' | 'watch';
 
@@ -62,7 +71,8 @@ export function decodeValue(value: unknown): unknown {
   if (value !== null && typeof value === 'object') {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record);
-    if (keys.length === 1 && keys[0] === '$b' && typeof record.$b === 'string') return base64ToBytes(record.$b);
+    if (keys.length === 1 && keys[0] === '$b' && typeof record.$b === 'string')
+      return base64ToBytes(record.$b);
     const source = keys.length === 1 && keys[0] === '$o' && isPlainObject(record.$o) ? record.$o : record;
     // Object.fromEntries keeps keys like "__proto__" as plain keys.
     return Object.fromEntries(Object.entries(source).map(([k, v]) => [k, decodeValue(v)]));
@@ -79,7 +89,8 @@ export function errorToWire(error: unknown): WireError {
 }
 
 export function wireToError(wire: WireError): Error {
-  if (wire.name === 'HttpError') return new HttpError((wire.code ?? 'network') as HttpErrorCode, wire.message);
+  if (wire.name === 'HttpError')
+    return new HttpError((wire.code ?? 'network') as HttpErrorCode, wire.message);
   if (wire.name === 'PlatformUnavailableError') {
     const error = new PlatformUnavailableError('x');
     error.message = wire.message;
