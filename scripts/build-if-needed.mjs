@@ -29,7 +29,7 @@ function built() {
 }
 
 const force = process.argv.includes('--force');
-if (force || (process.env.KORVANE_SKIP_BUILD !== '1' && !built())) {
+if (force || !built()) {
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   if (!existsSync(vite)) {
     console.error('Cannot build Korvane: vite is not installed (run "npm install").');
