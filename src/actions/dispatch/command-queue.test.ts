@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  disposePluginCommandQueue,
+  runPluginCommandAfterInput,
+  setCommandQueueLimits,
+  whenPluginCommandQueueIdle,
+} from './command-queue';
+import { setDispatchEffects } from './dispatch-host';
+import { createDispatchKit, type DispatchKit } from './fixtures/dispatch-kit';
+
+let kit: DispatchKit;
+
+beforeEach(async () => {
+  kit = await createDispatchKit();
+});
+
+afterEach(async () => {
+  setCommandQueueLimits(null);
+  setDispatchEffects({ showForm: undefined });
+  await kit.dispose();
+});
+
+function enqueue(...commands: string[]): Promise<void> {
+  for (const command of commands) runPluginCommandAfterInput(kit.host, command, () => ({}), command);
+  return whenPluginCommandQueueIdle(kit.host);
+}
+
+const appendRun = (name: string) => `ctx.setPluginData('order', (ctx.getPluginData('order', []) || []).concat([${JSON.stringify(name)}])); return { __action: 'setPluginData', key: 'order', value: ctx.pluginData.order };`;
+
+describe('plugin command queue', () => {
+  it('runs quickly queued commands one after another in order', async () => {
+    await kit.install('p', { a: appendRun('a'), b: appendRun('b'), c: appendRun('c') });
+    const before = kit.workspace.debugLines.length;
+    await enqueue('a', 'b', 'c');
+    expect(kit.store.pluginData.order).toEqual(['a', 'b', 'c']);
+    const lines = kit.workspace.debugLines.slice(before);
+    expect(lines.filter((l) => l.startsWith('PLUGIN QUEUE DRAIN START'))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('PLUGIN QUEUE RUN')).map((l) => l.split(' remaining=')[1])).toEqual(['2', '1', '0']);
+  });
+
+  it('records a failure, reports it and goes on; a later success of the same command clears it', async () => {
+    await kit.install('p', {
+      flaky: "if (!ctx.pluginData.fixed) throw new Error('not yet'); return { __action: 'setPluginData', key: 'ok', value: 1 };",
+      fix: "return { __action: 'setPluginData', key: 'fixed', value: true };",
+    });
+    await enqueue('y', 'flaky', 'fix');
+    expect(kit.snackBars[0]).toBe('Could not run y: Command not found: y');
+    expect(kit.snackBars[1]).toMatch(/^Could not run flaky: .*not yet/);
+    expect(kit.store.pluginData.lastPluginRuntimeError).toMatchObject({ command: 'flaky' });
+    expect(Object.keys(kit.store.pluginData.lastPluginRuntimeError as object)).toEqual(['message', 'command', 'at']);
+    await enqueue('fix');
+    expect(kit.store.pluginData.lastPluginRuntimeError).toMatchObject({ command: 'flaky' });
+    await enqueue('flaky');
+    expect(kit.store.pluginData.lastPluginRuntimeError).toBeUndefined();
+  });
+
+  it('follows runCommand chains with log lines per link and stops one that never ends', async () => {
+    await kit.install('p', {
+      first: "return { __action: 'runCommand', commandId: ' second ' };",
+      second: "return [{ __action: 'setPluginData', key: 'done', value: 1 }];",
+      loop: "return { __action: 'runCommand', command: 'loop' };",
+      empty: "return { __action: 'runCommand' };",
+    });
+    await enqueue('first');
+    await vi.waitFor(() => expect(kit.store.pluginData.pluginDebugLogs).toHaveLength(3));
+    const logs = (kit.store.pluginData.pluginDebugLogs as string[]).map((l) => l.replace(/^\[[^\]]+\] \[ui-command\] /, ''));
+    expect(logs).toEqual([
+      'first chaining to second',
+      'second returned List(1)',
+      'first returned Map(action=runCommand command= second  keys=[__action,commandId])',
+    ]);
+    await enqueue('loop', 'empty');
+    expect(kit.snackBars).toEqual([
+      'Could not run loop: runCommand chain is too deep.',
+      'Could not run empty: runCommand requires a command',
+    ]);
+  });
+
+  it('reports a job that passes the time limit and runs the next one', async () => {
+    setCommandQueueLimits({ jobLimitMs: 40 });
+    setDispatchEffects({ showForm: () => new Promise<void>(() => {}) });
+    await kit.install('p', { form: "return { __action: 'showForm' };", next: appendRun('next') });
+    await enqueue('form', 'next');
+    expect(kit.snackBars).toEqual(['Could not run form: TimeoutException: Plugin command did not finish within 0.04 seconds.']);
+    expect(kit.store.pluginData.order).toEqual(['next']);
+  });
+
+  it('ignores blank commands and drops queued jobs of a disposed renderer', async () => {
+    const before = kit.workspace.debugLines.length;
+    runPluginCommandAfterInput(kit.host, '   ', () => ({}), '   ');
+    expect(kit.workspace.debugLines.length).toBe(before);
+    await kit.install('p', { a: appendRun('a') });
+    runPluginCommandAfterInput(kit.host, 'a', () => ({}), 'a');
+    kit.state.unmount();
+    disposePluginCommandQueue(kit.host);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(kit.store.pluginData.order).toBeUndefined();
+  });
+});
