@@ -51,3 +51,97 @@ describe('text input', () => {
     await page.locator('[data-target-id="echo"]').filter({ hasText: 'plugin saw: >hello there' }).waitFor();
   });
 });
+
+describe('right panel', () => {
+  it('filters the plugin cards by the search text', async () => {
+    open = await openInputs([
+      panelPlugin('curl-tools', 'rightPanel', [
+        { type: 'card', id: 'curlCard', title: 'cURL tools', children: [{ type: 'text', value: 'Paste a curl command' }] },
+      ]),
+      panelPlugin('notes-tools', 'rightPanel', [
+        { type: 'card', id: 'notesCard', title: 'Notes', children: [{ type: 'text', value: 'Write things down' }] },
+      ]),
+    ]);
+    const { page } = open;
+    const cards = page.locator('[data-right-panel-card]');
+    await expect.poll(() => cards.count()).toBe(2);
+    const search = page.locator('[data-key="rightPluginSearchInput"]');
+    await search.click();
+    await page.keyboard.type('curl');
+    await expect.poll(() => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-right-panel-card')))).toEqual([
+      'curlCardAccordion',
+    ]);
+    await search.fill('no such plugin');
+    await page.getByText('No right-side plugins match', { exact: true }).waitFor();
+    expect(await cards.count()).toBe(0);
+    await page.getByRole('button', { name: 'Clear right plugin search' }).click();
+    await expect.poll(() => cards.count()).toBe(2);
+  });
+});
+
+describe('accordion', () => {
+  it('stays open through a rebuild and follows a change of its declared "expanded"', async () => {
+    const declared = `
+      var demo = (def.pluginData || {}).demo || {};
+      nodes[1].expanded = demo.open === true;`;
+    open = await openInputs(
+      [
+        panelPlugin(
+          'acc-plugin',
+          'mainPanel',
+          [
+            { type: 'checkbox', id: 'openBox', bind: 'pluginData.demo.open', label: 'Declared open' },
+            { type: 'accordion', id: 'demoAcc', title: 'Demo accordion', children: [{ type: 'text', id: 'accBody', value: 'Accordion body' }] },
+          ],
+          declared,
+        ),
+      ],
+      { demo: { open: false } },
+    );
+    const { page } = open;
+    const header = page.locator('[data-expander-key="demoAcc"]');
+    const body = page.locator('[data-target-id="accBody"]');
+    await header.waitFor();
+    expect(await body.count()).toBe(0);
+    await header.click();
+    await body.waitFor();
+    await rebuildDefinition(page);
+    await rebuildDefinition(page);
+    expect(await header.getAttribute('aria-expanded')).toBe('true');
+    await body.waitFor();
+
+    // The user closes it; the plugin then declares it open, and it opens.
+    await header.click();
+    await body.waitFor({ state: 'detached' });
+    await page.getByLabel('Declared open').check();
+    await rebuildDefinition(page);
+    await body.waitFor();
+    // And declared closed again closes it even though the user last had it open.
+    await page.getByLabel('Declared open').uncheck();
+    await rebuildDefinition(page);
+    await body.waitFor({ state: 'detached' });
+  });
+});
+
+describe('colour picker', () => {
+  it('writes "#rrggbb" through its bind', async () => {
+    open = await openInputs(
+      [
+        panelPlugin('colour-plugin', 'mainPanel', [
+          { type: 'colourPicker', id: 'primaryPicker', bind: 'pluginData.theme.primary', label: 'Primary' },
+          { type: 'text', id: 'primaryText', bind: 'pluginData.theme.primary' },
+        ]),
+      ],
+      { theme: { primary: '#ABC' } },
+    );
+    const { page } = open;
+    const picker = page.locator('[data-target-id="primaryPicker"]');
+    await picker.locator('[data-colour-text]').filter({ hasText: '#aabbcc' }).waitFor();
+    await picker.getByRole('slider', { name: 'Green' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.locator('[data-target-id="primaryText"]').filter({ hasText: /^#aabccc$/ }).waitFor();
+    await page.keyboard.press('End');
+    await page.locator('[data-target-id="primaryText"]').filter({ hasText: /^#aaffcc$/ }).waitFor();
+    expect(await picker.locator('[data-colour-swatch]').getAttribute('data-colour-swatch')).toBe('#aaffcc');
+  });
+});
