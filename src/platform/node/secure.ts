@@ -1,6 +1,6 @@
 // The secure key store: the OS keychain when a Secret Service (or the macOS/Windows store) answers,
 // else an owner-only JSON file in the user's config directory.
-import { Entry } from '@napi-rs/keyring';
+import { AsyncEntry, Entry } from '@napi-rs/keyring';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { PlatformSecure, SecureBackend } from '../index';
@@ -23,12 +23,13 @@ export function keychainAnswers(): boolean {
 }
 
 function keychainStore(): PlatformSecure {
-  const entry = (key: string) => new Entry(service, key, keychainOptions);
+  // Async entries: an unlock prompt must not stall the host's event loop.
+  const entry = (key: string) => new AsyncEntry(service, key, keychainOptions);
   return {
-    get: async (key) => entry(key).getPassword() ?? null,
-    set: async (key, value) => entry(key).setPassword(value),
+    get: async (key) => (await entry(key).getPassword()) ?? null,
+    set: (key, value) => entry(key).setPassword(value),
     delete: async (key) => {
-      entry(key).deletePassword();
+      await entry(key).deletePassword();
     },
   };
 }
