@@ -67,7 +67,10 @@ async function timeTinyEvaluations(count: number): Promise<number> {
 }
 
 async function timeRebuilds(manager: PluginManager, sources: string[], runs: number): Promise<number> {
-  manager.packages = sources.map((source, index) => new PluginPackage(new PluginManifest(`bench-${index}`, `Bench ${index}`, '1.0.0', 100 + index), source));
+  manager.packages = sources.map(
+    (source, index) =>
+      new PluginPackage(new PluginManifest(`bench-${index}`, `Bench ${index}`, '1.0.0', 100 + index), source),
+  );
   await manager.rebuildAppDefinition();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -88,12 +91,18 @@ export async function run(): Promise<void> {
   setPlatform(platform);
   installNodePluginWorker();
   try {
-    console.log(`worker start (spawn to first reply; Node worker_threads, TypeScript loaded through tsx; median of 5): ${(await timeWorkerStarts(5)).toFixed(1)} ms`);
-    console.log(`tiny evaluation round trip (median of 5 x 200): ${(await timeTinyEvaluations(200)).toFixed(0)} µs`);
+    console.log(
+      `worker start (spawn to first reply; Node worker_threads, TypeScript loaded through tsx; median of 5): ${(await timeWorkerStarts(5)).toFixed(1)} ms`,
+    );
+    console.log(
+      `tiny evaluation round trip (median of 5 x 200): ${(await timeTinyEvaluations(200)).toFixed(0)} µs`,
+    );
     const manager = new PluginManager(new AppState());
     const small = Array.from({ length: 12 }, (_, i) => smallPlugin(i));
     const large = Array.from({ length: 12 }, (_, i) => largePlugin(i));
-    console.log(`full rebuild, 12 small plugins (median of 7): ${(await timeRebuilds(manager, small, 7)).toFixed(1)} ms`);
+    console.log(
+      `full rebuild, 12 small plugins (median of 7): ${(await timeRebuilds(manager, small, 7)).toFixed(1)} ms`,
+    );
     console.log(
       `full rebuild, 12 plugins of ${Math.round(large[0].length / 1024)} KB (median of 5): ${(await timeRebuilds(manager, large, 5)).toFixed(1)} ms`,
     );

@@ -36,7 +36,11 @@ describe('start-up', () => {
       // Runs second (priority 100): appends to the title.
       plugin('second', 100, 'ctx.app.title = ctx.app.title + " Desk";'),
       // Runs first and takes a moment, so the progress screen stays up meanwhile.
-      plugin('first', 50, 'var until = Date.now() + 1200; while (Date.now() < until) {} ctx.app.title = "Plugin";'),
+      plugin(
+        'first',
+        50,
+        'var until = Date.now() + 1200; while (Date.now() < until) {} ctx.app.title = "Plugin";',
+      ),
     ]);
     const { page } = await startWith(store);
     await page.getByText('Starting Korvane...', { exact: true }).waitFor();

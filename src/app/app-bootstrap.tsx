@@ -10,7 +10,8 @@ import { runStartUp, type LoadedApp } from './start-up';
 import { AppThemeTokens } from './theme-tokens';
 import './theme-fonts';
 
-type StartUpState = { status: 'running' } | { status: 'loaded'; app: LoadedApp } | { status: 'failed'; error: unknown };
+type StartUpState =
+  { status: 'running' } | { status: 'loaded'; app: LoadedApp } | { status: 'failed'; error: unknown };
 
 /** Holds the start-up future: made the first time it is read, never made again. */
 export class AppBootstrapState {
@@ -49,7 +50,9 @@ function ThemedApp({ children }: { children: ReactNode }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={{ body: { transition: 'background-color 200ms, color 200ms' } }} />
-      <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>
+      <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {children}
+      </Box>
     </ThemeProvider>
   );
 }
@@ -74,7 +77,15 @@ export function StartFailedScreen({ error }: { error: unknown }) {
           <Typography component="h1" sx={{ mt: '16px', fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
             Korvane could not start.
           </Typography>
-          <Typography sx={{ mt: '12px', textAlign: 'center', userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          <Typography
+            sx={{
+              mt: '12px',
+              textAlign: 'center',
+              userSelect: 'text',
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-word',
+            }}
+          >
             {errorText(error)}
           </Typography>
         </Stack>

@@ -117,7 +117,10 @@ describe('start-up sequence', () => {
 
   it('outside test mode constructs the bridge with the support directory and the configured port', async () => {
     ws = await createTempWorkspace();
-    withPlatform({ KORVANE_SUPPORT_DIR: ws.supportDir, KORVANE_TEST_MODE: undefined, KVN_DEBUG_BRIDGE_PORT: '4321' }, { cwd: ws.cwd, prefsFile: ws.prefsFile });
+    withPlatform(
+      { KORVANE_SUPPORT_DIR: ws.supportDir, KORVANE_TEST_MODE: undefined, KVN_DEBUG_BRIDGE_PORT: '4321' },
+      { cwd: ws.cwd, prefsFile: ws.prefsFile },
+    );
     const loaded = await runStartUp();
     const bridge = startedDevSelfDebugBridge();
     expect(bridge?.port).toBe(4321);
@@ -131,7 +134,10 @@ describe('start-up sequence', () => {
     ws = await createTempWorkspace();
     const blocker = path.join(ws.root, 'a-file');
     await fsp.writeFile(blocker, '');
-    withPlatform({ KORVANE_SUPPORT_DIR: path.join(blocker, 'support'), KORVANE_TEST_MODE: '1' }, { cwd: ws.cwd, prefsFile: ws.prefsFile });
+    withPlatform(
+      { KORVANE_SUPPORT_DIR: path.join(blocker, 'support'), KORVANE_TEST_MODE: '1' },
+      { cwd: ws.cwd, prefsFile: ws.prefsFile },
+    );
     await expect(runStartUp()).rejects.toThrow();
   });
 });

@@ -73,7 +73,9 @@ export async function runStartUp(): Promise<LoadedApp> {
       const port = DevSelfDebugBridge.configuredPort();
       const bridge = new DevSelfDebugBridge(appState, directories, pluginManager, port, supportDirectory);
       runningBridge = bridge;
-      bridge.start().catch((error: unknown) => debugLog(`DevSelfDebugBridge start failed: ${errorText(error)}`));
+      bridge
+        .start()
+        .catch((error: unknown) => debugLog(`DevSelfDebugBridge start failed: ${errorText(error)}`));
     } catch (error) {
       debugLog(`DevSelfDebugBridge startup skipped: ${errorText(error)}`);
     }

@@ -1,6 +1,7 @@
 // Building and refreshing the app definition: the full rebuild through every enabled plugin's
 // transform, the single-plugin refresh of its right-panel contribution, their debounced
 // scheduling around commands, input and robot runs, and the delayed store notification.
+import { isMap, displayText as textOf } from '../actions/json-values';
 import { deepClone, lastGlobalInputAt } from '../app/support';
 import { layoutColumnCount } from '../app/layout-columns';
 import { pluginBusSnapshot } from './bus/plugin-bus';
@@ -21,16 +22,6 @@ import { safeDebugPrint } from './send/redaction';
 import { transformScript } from './transform-script';
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value !== null && typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 /** Resumes after pending microtasks and other queued work have run. */
 export function yieldOnce(): Promise<void> {
@@ -64,7 +55,11 @@ function pluginDataForTransforms(manager: PluginManager): JsonMap {
 }
 
 /** One plugin's transform of `definition`; a failing plugin leaves the definition (with its inputs) as it was. */
-export async function runTransformApp(manager: PluginManager, plugin: PluginPackage, definition: JsonMap): Promise<JsonMap> {
+export async function runTransformApp(
+  manager: PluginManager,
+  plugin: PluginPackage,
+  definition: JsonMap,
+): Promise<JsonMap> {
   const pluginData = pluginDataForTransforms(manager);
   definition.pluginData = pluginData;
   definition.appData = pluginData;
@@ -90,7 +85,10 @@ export async function rebuildAppDefinition(manager: PluginManager): Promise<void
   const generation = ++manager.rebuildGeneration;
   let definition = deepClone(baseAppDefinition());
   const layoutSettings = manager.appState.pluginData.workspaceLayout;
-  (definition.layout as JsonMap).columns = layoutColumnCount(isMap(layoutSettings) ? layoutSettings.columns : undefined, 3);
+  (definition.layout as JsonMap).columns = layoutColumnCount(
+    isMap(layoutSettings) ? layoutSettings.columns : undefined,
+    3,
+  );
   for (const plugin of enabledInOrder(manager)) {
     definition = await runTransformApp(manager, plugin, definition);
     await yieldOnce();
@@ -150,7 +148,11 @@ export function scheduleRefreshForPlugin(manager: PluginManager, plugin: PluginP
   }
 }
 
-export function schedulePluginAppDefinitionRefresh(manager: PluginManager, plugin: PluginPackage, delay?: number): void {
+export function schedulePluginAppDefinitionRefresh(
+  manager: PluginManager,
+  plugin: PluginPackage,
+  delay?: number,
+): void {
   if (manager.disposed) return;
   manager.pendingRefreshPluginIds.add(plugin.manifest.id);
   if (manager.refreshTimer !== null) clearTimeout(manager.refreshTimer);
@@ -200,7 +202,9 @@ async function refreshLoop(manager: PluginManager): Promise<void> {
     definition = restoreDraggedPanelWidths(definition, manager.appState.pluginData);
     if (manager.disposed) return;
     manager.appDefinition.value = definition;
-    safeDebugPrint(`PLUGIN INCREMENTAL REFRESH DONE ids=${ids} elapsedMs=${Math.round(performance.now() - started)}`);
+    safeDebugPrint(
+      `PLUGIN INCREMENTAL REFRESH DONE ids=${ids} elapsedMs=${Math.round(performance.now() - started)}`,
+    );
   }
 }
 
@@ -231,7 +235,10 @@ export async function refreshSinglePluginInAppDefinition(
   const result = withRightPanelChildren(current, merged);
   normalizeRightPanelPluginAccordions(result);
   const elapsed = performance.now() - started;
-  if (elapsed > 50) safeDebugPrint(`PLUGIN SINGLE REFRESH SLOW plugin=${plugin.manifest.id} elapsedMs=${Math.round(elapsed)}`);
+  if (elapsed > 50)
+    safeDebugPrint(
+      `PLUGIN SINGLE REFRESH SLOW plugin=${plugin.manifest.id} elapsedMs=${Math.round(elapsed)}`,
+    );
   return result;
 }
 

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { lastGlobalInputAt } from '../app/support';
 import { nowMicros } from '../shared/clock';
-import { baseAppDefinition, findNodeById, normalizeRightPanelPluginAccordions, restoreDraggedPanelWidths } from './app-definition';
+import {
+  baseAppDefinition,
+  findNodeById,
+  normalizeRightPanelPluginAccordions,
+  restoreDraggedPanelWidths,
+} from './app-definition';
 import { managerFixture, pluginSource, storedPackage, type ManagerFixture } from './fixtures/plugin-sources';
 import { PluginPackage } from './plugin-package';
 
@@ -23,7 +28,8 @@ async function built(store: unknown[] = [], pluginData: JsonMap = {}): Promise<M
 
 const definition = () => fx!.manager.appDefinition.value;
 const rightPanel = () => (findNodeById(definition(), 'rightPanel')?.children ?? []) as JsonMap[];
-const mainIds = () => ((findNodeById(definition(), 'mainPanel')?.children ?? []) as JsonMap[]).map((node) => node.id);
+const mainIds = () =>
+  ((findNodeById(definition(), 'mainPanel')?.children ?? []) as JsonMap[]).map((node) => node.id);
 
 describe('full rebuild', () => {
   it('with no plugin: the base definition with 3 columns and no inputs', async () => {
@@ -43,10 +49,15 @@ describe('full rebuild', () => {
   });
 
   it('runs transforms in plugin order; a throwing transform is skipped with the log line', async () => {
-    const order = (tag: string) => `function(ctx) { ctx.app.title = (ctx.app.title === "Korvane" ? "" : ctx.app.title + ">") + "${tag}"; }`;
+    const order = (tag: string) =>
+      `function(ctx) { ctx.app.title = (ctx.app.title === "Korvane" ? "" : ctx.app.title + ">") + "${tag}"; }`;
     const { ws } = await built([
       storedPackage('late', { priority: 100, body: order('100') }),
-      storedPackage('boom', { name: 'Boom', priority: 70, body: 'function(ctx) { throw new Error("kaput"); }' }),
+      storedPackage('boom', {
+        name: 'Boom',
+        priority: 70,
+        body: 'function(ctx) { throw new Error("kaput"); }',
+      }),
       storedPackage('early', { priority: 50, body: order('50') }),
       storedPackage('off', { priority: 1, enabled: false, body: order('off') }),
     ]);
@@ -81,7 +92,10 @@ describe('full rebuild', () => {
   it('accordion wrapper: title falls back to the id, expanded defaults to true, help fields copied', () => {
     const app = baseAppDefinition();
     const children = findNodeById(app, 'rightPanel')!.children as JsonMap[];
-    children.push({ type: 'card', targetId: 't', helpCommand: null, expanded: false }, { type: 'card', id: 'x' });
+    children.push(
+      { type: 'card', targetId: 't', helpCommand: null, expanded: false },
+      { type: 'card', id: 'x' },
+    );
     normalizeRightPanelPluginAccordions(app);
     expect(children[0]).toEqual({
       type: 'accordion',
@@ -97,7 +111,13 @@ describe('full rebuild', () => {
 
   it('restores dragged widths only for finite positive numbers, without touching the input', () => {
     const app = baseAppDefinition();
-    const widths = { leftSidebar: 280, rightPanel: 0, mainPanel: -5, pluginList: '200', requestList: Number.POSITIVE_INFINITY };
+    const widths = {
+      leftSidebar: 280,
+      rightPanel: 0,
+      mainPanel: -5,
+      pluginList: '200',
+      requestList: Number.POSITIVE_INFINITY,
+    };
     const out = restoreDraggedPanelWidths(app, { workspacePanelWidths: widths });
     expect(findNodeById(out, 'leftSidebar')?.width).toBe(280);
     expect(findNodeById(out, 'rightPanel')?.width).toBe(320);
@@ -111,7 +131,10 @@ describe('full rebuild', () => {
   it('an older overlapping direct rebuild never replaces a newer one', async () => {
     fx = await managerFixture();
     const { manager } = fx;
-    const titled = (id: string) => PluginPackage.fromJson(storedPackage(id, { body: 'function(ctx) { ctx.app.title = ctx.pluginData.tag; }' }));
+    const titled = (id: string) =>
+      PluginPackage.fromJson(
+        storedPackage(id, { body: 'function(ctx) { ctx.app.title = ctx.pluginData.tag; }' }),
+      );
     // The older rebuild has three plugins to run, the newer one a single plugin, so the newer finishes first.
     manager.packages = [titled('a'), titled('b'), titled('c')];
     fx.appState.pluginData = { tag: 'old' };
@@ -167,7 +190,10 @@ describe('scheduling', () => {
   it('a "theme.apply" plugin gets a full rebuild, another plugin a refresh of its right-panel part', async () => {
     const card = (id: string) =>
       `function(app, api) { api.ui.append(app, "rightPanel", { type: "card", id: "${id}Accordion", title: app.pluginData.label || "first" }); }`;
-    await built([storedPackage('theme', { permissions: ['theme.apply'], body: card('theme') }), storedPackage('plain', { body: card('plain') })]);
+    await built([
+      storedPackage('theme', { permissions: ['theme.apply'], body: card('theme') }),
+      storedPackage('plain', { body: card('plain') }),
+    ]);
     const rebuilds = countRebuilds();
     const [theme, plain] = fx!.manager.packages; // install order; plugin order puts "plain" first
 
@@ -179,7 +205,11 @@ describe('scheduling', () => {
       ['plainAccordion', 'second'],
       ['themeAccordion', 'first'],
     ]);
-    expect(fx!.ws.debugLines.some((line) => line.startsWith('PLUGIN INCREMENTAL REFRESH DONE ids=plain elapsedMs='))).toBe(true);
+    expect(
+      fx!.ws.debugLines.some((line) =>
+        line.startsWith('PLUGIN INCREMENTAL REFRESH DONE ids=plain elapsedMs='),
+      ),
+    ).toBe(true);
 
     fx!.manager.scheduleRefreshForPlugin(theme);
     await sleep(150);

@@ -1,17 +1,8 @@
 // The app definition's fixed parts: the base definition every rebuild starts from and the tree
 // edits a rebuild applies after the transforms (plugin-data panels, right-panel accordions,
 // dragged panel widths).
+import { isMap, displayText as textOf } from '../actions/json-values';
 type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value !== null && typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 function has(map: JsonMap, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(map, key);
@@ -29,7 +20,13 @@ export function baseAppDefinition(): JsonMap {
     theme: {
       id: 'default',
       name: 'Default',
-      colors: { primary: '#4f46e5', background: '#ffffff', surface: '#f5f5f5', text: '#111827', danger: '#ef4444' },
+      colors: {
+        primary: '#4f46e5',
+        background: '#ffffff',
+        surface: '#f5f5f5',
+        text: '#111827',
+        danger: '#ef4444',
+      },
       typography: { fontFamily: 'Roboto', bodySize: 14, headingSize: 20 },
       shape: { radius: 10 },
     },
@@ -53,20 +50,47 @@ export function baseAppDefinition(): JsonMap {
               gap: 4,
               children: [
                 { type: 'text', value: 'WORKSPACE', flex: 1, fontSize: 10 },
-                { type: 'button', id: 'newRequestButton', text: 'New Request', command: 'core.request.new', height: 48, width: 104, marginX: 0 },
+                {
+                  type: 'button',
+                  id: 'newRequestButton',
+                  text: 'New Request',
+                  command: 'core.request.new',
+                  height: 48,
+                  width: 104,
+                  marginX: 0,
+                },
               ],
             },
             {
               type: 'requestList',
               id: 'requestList',
-              children: [{ type: 'button', id: 'newCollectionButton', text: 'New Collection', command: 'core.collection.new' }],
+              children: [
+                {
+                  type: 'button',
+                  id: 'newCollectionButton',
+                  text: 'New Collection',
+                  command: 'core.collection.new',
+                },
+              ],
             },
             {
               type: 'pluginList',
               id: 'pluginList',
               children: [
-                { type: 'button', id: 'installSamplePluginsButton', text: 'Install Sample Plugins', icon: 'extension', command: 'core.plugin.installSample' },
-                { type: 'button', id: 'uploadPluginButton', text: 'Upload Plugin', icon: 'upload', command: 'core.plugin.upload' },
+                {
+                  type: 'button',
+                  id: 'installSamplePluginsButton',
+                  text: 'Install Sample Plugins',
+                  icon: 'extension',
+                  command: 'core.plugin.installSample',
+                },
+                {
+                  type: 'button',
+                  id: 'uploadPluginButton',
+                  text: 'Upload Plugin',
+                  icon: 'upload',
+                  command: 'core.plugin.upload',
+                },
                 {
                   type: 'button',
                   id: 'scanPluginDirectoryButton',
@@ -129,7 +153,12 @@ export function rightPanelAccordionWrapper(child: JsonMap, index: number): JsonM
       : `rightPanelPlugin${index}`;
   const id = childId.endsWith('Accordion') ? childId : `${childId}Accordion`;
   const titleKey = ['pluginName', 'title', 'label', 'text', 'name'].find((key) => present(child, key));
-  const wrapper: JsonMap = { type: 'accordion', id, targetId: id, title: titleKey ? textOf(child[titleKey]) : childId };
+  const wrapper: JsonMap = {
+    type: 'accordion',
+    id,
+    targetId: id,
+    title: titleKey ? textOf(child[titleKey]) : childId,
+  };
   if (present(child, 'pluginId')) wrapper.pluginId = child.pluginId;
   if (present(child, 'pluginName')) wrapper.pluginName = child.pluginName;
   if (has(child, 'helpCommand')) wrapper.helpCommand = child.helpCommand;

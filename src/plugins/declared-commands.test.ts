@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { boundedPluginCommandDataValue, newOfflineNamespace, pluginCommandRuntimePluginData } from './declared-commands';
+import {
+  boundedPluginCommandDataValue,
+  newOfflineNamespace,
+  pluginCommandRuntimePluginData,
+} from './declared-commands';
 import { managerFixture, pluginSource, type ManagerFixture } from './fixtures/plugin-sources';
 import { PluginManifest, PluginPackage } from './plugin-package';
 
@@ -21,14 +25,18 @@ describe('declared command registration', () => {
     await fx.manager.registerDeclaredCommands(pkg('p', source));
     expect([...fx.manager.commandRegistry.value.keys()]).toEqual(['a.b.c', 'ns:go', long]);
     expect(fx.manager.commandRegistry.value.get('ns:go')).toEqual({ commandId: 'ns:go', pluginId: 'p' });
-    expect(fx.ws.debugLines.filter((line) => line.startsWith('Skipping unsafe plugin command id: '))).toHaveLength(2);
+    expect(
+      fx.ws.debugLines.filter((line) => line.startsWith('Skipping unsafe plugin command id: ')),
+    ).toHaveLength(2);
     expect(notifications).toBe(1);
   });
 
   it('the plugin registered last owns a shared id; a failing source changes nothing', async () => {
     fx = await managerFixture();
     await fx.manager.registerDeclaredCommands(pkg('first', pluginSource('first', { commands: ['shared'] })));
-    await fx.manager.registerDeclaredCommands(pkg('second', pluginSource('second', { commands: ['shared'] })));
+    await fx.manager.registerDeclaredCommands(
+      pkg('second', pluginSource('second', { commands: ['shared'] })),
+    );
     const before = fx.manager.commandRegistry.value;
     await fx.manager.registerDeclaredCommands(pkg('broken', 'throw new Error("nope");'));
     expect(fx.manager.commandRegistry.value).toBe(before);
@@ -42,8 +50,16 @@ describe('bounded plugin data', () => {
 
   it('passes values up to 32768 characters of JSON and marks longer ones', () => {
     expect(boundedPluginCommandDataValue(textOfLength(32768))).toBe(textOfLength(32768));
-    expect(boundedPluginCommandDataValue(textOfLength(32769))).toEqual({ __truncated: true, type: 'String', bytes: 32769, limitBytes: 32768 });
-    expect(boundedPluginCommandDataValue({ big: textOfLength(40000) })).toMatchObject({ __truncated: true, type: 'Map' });
+    expect(boundedPluginCommandDataValue(textOfLength(32769))).toEqual({
+      __truncated: true,
+      type: 'String',
+      bytes: 32769,
+      limitBytes: 32768,
+    });
+    expect(boundedPluginCommandDataValue({ big: textOfLength(40000) })).toMatchObject({
+      __truncated: true,
+      type: 'Map',
+    });
     expect(boundedPluginCommandDataValue(null)).toBeNull();
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
@@ -51,7 +67,10 @@ describe('bounded plugin data', () => {
   });
 
   it('bounds every value of a plugin data map, keeping odd keys as data', () => {
-    const data = JSON.parse('{"__proto__": 1, "small": [1], "large": "' + 'b'.repeat(40000) + '"}') as Record<string, unknown>;
+    const data = JSON.parse('{"__proto__": 1, "small": [1], "large": "' + 'b'.repeat(40000) + '"}') as Record<
+      string,
+      unknown
+    >;
     const bounded = pluginCommandRuntimePluginData(data);
     expect(Object.keys(bounded)).toEqual(['__proto__', 'small', 'large']);
     expect(bounded.small).toEqual([1]);

@@ -45,13 +45,23 @@ export function boundedPluginCommandDataValue(value: unknown): unknown {
   }
   if (text === undefined) return String(value);
   if (text.length <= pluginDataValueLimit) return value;
-  return { __truncated: true, type: runtimeTypeName(value), bytes: text.length, limitBytes: pluginDataValueLimit };
+  return {
+    __truncated: true,
+    type: runtimeTypeName(value),
+    bytes: text.length,
+    limitBytes: pluginDataValueLimit,
+  };
 }
 
 export function pluginCommandRuntimePluginData(map: JsonMap): JsonMap {
   const out: JsonMap = {};
   for (const [key, value] of Object.entries(map)) {
-    Object.defineProperty(out, key, { value: boundedPluginCommandDataValue(value), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, {
+      value: boundedPluginCommandDataValue(value),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }
@@ -71,7 +81,10 @@ export interface CommandRegistryHost {
 }
 
 /** Registers the package's declared commands on top of the current registry; a failing source changes nothing. */
-export async function registerDeclaredCommands(host: CommandRegistryHost, pluginPackage: PluginPackage): Promise<void> {
+export async function registerDeclaredCommands(
+  host: CommandRegistryHost,
+  pluginPackage: PluginPackage,
+): Promise<void> {
   let ids: unknown;
   try {
     ids = JSON.parse(await host.evaluate(declaredCommandIdsScript(pluginPackage.mainJs)));

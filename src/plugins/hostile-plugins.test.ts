@@ -20,11 +20,23 @@ const hostile: Array<[string, JsonMap, 'skipped' | 'applied']> = [
     }),
     'skipped',
   ],
-  ['unbounded recursion', storedPackage('deep', { body: 'function(ctx) { function f(n) { return f(n + 1) + 1; } return f(0); }' }), 'skipped'],
+  [
+    'unbounded recursion',
+    storedPackage('deep', { body: 'function(ctx) { function f(n) { return f(n + 1) + 1; } return f(0); }' }),
+    'skipped',
+  ],
   ['a returned list', storedPackage('list', { body: 'function(ctx) { return [1, 2]; }' }), 'skipped'],
   ['a returned string', storedPackage('text', { body: 'function(ctx) { return "app"; }' }), 'skipped'],
-  ['nothing returned', storedPackage('none', { body: 'function(ctx) { ctx.app.title = "edited"; }' }), 'applied'],
-  ['a source over 512 KB', { manifest: { id: 'huge', name: 'huge', priority: 100 }, mainJs: hugeSource, enabled: true }, 'applied'],
+  [
+    'nothing returned',
+    storedPackage('none', { body: 'function(ctx) { ctx.app.title = "edited"; }' }),
+    'applied',
+  ],
+  [
+    'a source over 512 KB',
+    { manifest: { id: 'huge', name: 'huge', priority: 100 }, mainJs: hugeSource, enabled: true },
+    'applied',
+  ],
 ];
 
 // The hostile plugin runs first (priority 10); the good one after it must still apply.
@@ -49,9 +61,13 @@ function runTable(mode: 'worker' | 'sync') {
       clearInterval(ticker);
     }
     const definition = fx.manager.appDefinition.value;
-    const mainIds = ((findNodeById(definition, 'mainPanel')?.children ?? []) as JsonMap[]).map((node) => node.id);
+    const mainIds = ((findNodeById(definition, 'mainPanel')?.children ?? []) as JsonMap[]).map(
+      (node) => node.id,
+    );
     expect(mainIds).toEqual(['good-node']);
-    const failed = fx.ws.debugLines.some((line) => line.startsWith(`transformApp failed for ${(plugin.manifest as JsonMap).name}: `));
+    const failed = fx.ws.debugLines.some((line) =>
+      line.startsWith(`transformApp failed for ${(plugin.manifest as JsonMap).name}: `),
+    );
     expect(failed).toBe(outcome === 'skipped');
     if (mode === 'worker' && Date.now() - started > 200) {
       // The page's event loop kept running while the worker was busy.

@@ -1,15 +1,16 @@
 // The worker thread's side of the plugin command worker: one engine for the worker's life, one
 // message at a time in arrival order.
+import { isMap } from '../actions/json-values';
 import { errorText } from '../shared/errors';
-import { defaultPluginEngineLimits, evaluatePluginCommandCodeWithRuntime, PluginEngine } from './plugin-engine';
+import {
+  defaultPluginEngineLimits,
+  evaluatePluginCommandCodeWithRuntime,
+  PluginEngine,
+} from './plugin-engine';
 import type { WorkerParentEndpoint } from './worker-port';
 
 /** The UI side kills the worker after 8 or 30 s; the engine's own deadline is a backstop behind that. */
 const workerEngineLimits = { ...defaultPluginEngineLimits, deadlineMs: 35_000 };
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export async function persistentPluginCommandWorkerMain(parent: WorkerParentEndpoint): Promise<void> {
   const engine = await PluginEngine.create(workerEngineLimits);

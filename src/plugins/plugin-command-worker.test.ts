@@ -1,11 +1,20 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { spawnWorker } from '../platform/node/worker-thread';
 import { pluginWorkerEntry } from './node-worker-for-tests';
-import { PluginCommandWorker, workerRestartedMessage, type PluginCommandLimits } from './plugin-command-worker';
+import {
+  PluginCommandWorker,
+  workerRestartedMessage,
+  type PluginCommandLimits,
+} from './plugin-command-worker';
 import { cachedModulePrelude, pluginModuleKey } from './plugin-scripts';
 import type { WorkerHandle } from './worker-port';
 
-const fastLimits: PluginCommandLimits = { commandMs: 1_500, moduleMs: 3_000, startMs: 5_000, syncDeadlineMs: 1_000 };
+const fastLimits: PluginCommandLimits = {
+  commandMs: 1_500,
+  moduleMs: 3_000,
+  startMs: 5_000,
+  syncDeadlineMs: 1_000,
+};
 
 function realWorker(spawned: WorkerHandle[] = []): PluginCommandWorker {
   return new PluginCommandWorker(
@@ -36,7 +45,9 @@ describe('PluginCommandWorker with a real engine', () => {
   });
 
   it('reports a script error with the engine text', async () => {
-    await expect(worker.evaluate('throw new TypeError("bad input")')).rejects.toThrow('Exception: TypeError: bad input');
+    await expect(worker.evaluate('throw new TypeError("bad input")')).rejects.toThrow(
+      'Exception: TypeError: bad input',
+    );
   });
 
   it('kills a looping script, fails the one behind it, and serves the next from a fresh worker', async () => {
@@ -61,8 +72,12 @@ describe('PluginCommandWorker with a real engine', () => {
   });
 
   it('survives memory exhaustion and unbounded recursion inside the engine', async () => {
-    await expect(worker.evaluate('var s = "x"; for (;;) s = s + s;')).rejects.toThrow(/string too long|out of memory/);
-    await expect(worker.evaluate('function f(n) { return f(n + 1) + 1; } f(0)')).rejects.toThrow(/stack overflow/);
+    await expect(worker.evaluate('var s = "x"; for (;;) s = s + s;')).rejects.toThrow(
+      /string too long|out of memory/,
+    );
+    await expect(worker.evaluate('function f(n) { return f(n + 1) + 1; } f(0)')).rejects.toThrow(
+      /stack overflow/,
+    );
     expect(await worker.evaluate('JSON.stringify([1, 2])')).toBe('[1,2]');
   });
 });

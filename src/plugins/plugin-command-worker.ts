@@ -1,9 +1,15 @@
 // The UI side of the plugin command worker: one long-lived worker thread with one engine,
 // requests matched to replies by id, a time limit per request, and a kill-and-restart when a
 // request runs past its limit. Under test mode evaluations run synchronously in a fresh engine.
+import { isMap, displayText as textOf } from '../actions/json-values';
 import { isTestRuntime } from '../app/support';
 import { TimeoutException } from '../shared/errors';
-import { defaultPluginEngineLimits, evaluatePluginCommandCodeWithRuntime, loadQuickJs, PluginEngine } from './plugin-engine';
+import {
+  defaultPluginEngineLimits,
+  evaluatePluginCommandCodeWithRuntime,
+  loadQuickJs,
+  PluginEngine,
+} from './plugin-engine';
 import { moduleLoaderScript } from './plugin-scripts';
 import { isMessagePort, spawnPluginWorker, type WorkerHandle } from './worker-port';
 import type { QuickJSWASMModule } from 'quickjs-emscripten-core';
@@ -19,7 +25,12 @@ export interface PluginCommandLimits {
   syncDeadlineMs: number;
 }
 
-const defaultLimits: PluginCommandLimits = { commandMs: 8_000, moduleMs: 30_000, startMs: 5_000, syncDeadlineMs: 8_000 };
+const defaultLimits: PluginCommandLimits = {
+  commandMs: 8_000,
+  moduleMs: 30_000,
+  startMs: 5_000,
+  syncDeadlineMs: 8_000,
+};
 const limits: PluginCommandLimits = { ...defaultLimits };
 
 /** Tests shorten the limits; `null` restores the defaults. */
@@ -66,16 +77,6 @@ function completion<T>(): Completion<T> {
       return settled;
     },
   };
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
 }
 
 export class PluginCommandWorker {
@@ -157,7 +158,10 @@ export class PluginCommandWorker {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const startTimeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new TimeoutException(`Plugin command worker did not start within ${this.limitsOf().startMs} ms.`)),
+        () =>
+          reject(
+            new TimeoutException(`Plugin command worker did not start within ${this.limitsOf().startMs} ms.`),
+          ),
         this.limitsOf().startMs,
       );
     });
@@ -190,7 +194,9 @@ export class PluginCommandWorker {
       request.resolve(message.result === undefined || message.result === null ? '' : textOf(message.result));
     } else {
       const error = message.error;
-      request.reject(new Error(error === undefined || error === null ? 'Plugin command failed.' : textOf(error)));
+      request.reject(
+        new Error(error === undefined || error === null ? 'Plugin command failed.' : textOf(error)),
+      );
     }
   }
 
@@ -252,7 +258,10 @@ let loadedModule: QuickJSWASMModule | null = null;
 /** A fresh engine per evaluation, disposed either way; its deadline keeps a looping plugin from hanging a test run. */
 export function evaluatePluginCommandCodeSync(code: string): string {
   if (!loadedModule) throw new Error('Bad state: the plugin engine is not loaded yet.');
-  const engine = new PluginEngine(loadedModule, { ...defaultPluginEngineLimits, deadlineMs: limits.syncDeadlineMs });
+  const engine = new PluginEngine(loadedModule, {
+    ...defaultPluginEngineLimits,
+    deadlineMs: limits.syncDeadlineMs,
+  });
   try {
     return evaluatePluginCommandCodeWithRuntime(engine, code);
   } finally {

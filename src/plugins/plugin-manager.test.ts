@@ -21,7 +21,12 @@ const names = (list: readonly PluginPackage[]) => list.map((item) => item.manife
 describe('PluginManifest', () => {
   it('fills defaults and rejects wrong-typed fields', () => {
     const manifest = PluginManifest.fromJson({ name: null });
-    expect([manifest.name, manifest.version, manifest.priority, manifest.permissions]).toEqual(['Plugin', '1.0.0', 100, []]);
+    expect([manifest.name, manifest.version, manifest.priority, manifest.permissions]).toEqual([
+      'Plugin',
+      '1.0.0',
+      100,
+      [],
+    ]);
     expect(manifest.id).toMatch(/^\d+$/);
     for (const bad of [{ id: 5 }, { priority: 1.5 }, { permissions: ['a', 2] }, { name: true }]) {
       expect(() => PluginManifest.fromJson(bad)).toThrow(TypeError);
@@ -32,8 +37,15 @@ describe('PluginManifest', () => {
 describe('plugin order', () => {
   it('puts enabled first, then priority, then names compared lower-cased', async () => {
     const { manager } = await open();
-    const make = (name: string, priority: number, enabled = true) => new PluginPackage(new PluginManifest(name, name, '1', priority), '', enabled);
-    manager.packages = [make('Zed', 100), make('Bravo', 50), make('alpha', 50), make('Off', 1, false), make('Mid', 70)];
+    const make = (name: string, priority: number, enabled = true) =>
+      new PluginPackage(new PluginManifest(name, name, '1', priority), '', enabled);
+    manager.packages = [
+      make('Zed', 100),
+      make('Bravo', 50),
+      make('alpha', 50),
+      make('Off', 1, false),
+      make('Mid', 70),
+    ];
     expect(names(manager.listPlugins())).toEqual(['alpha', 'Bravo', 'Mid', 'Zed', 'Off']);
     expect(Object.isFrozen(manager.listPlugins())).toBe(true);
   });
@@ -51,7 +63,10 @@ describe('loading the store', () => {
   });
 
   it('installs the stored packages, registers their commands and publishes the list', async () => {
-    const { manager } = await open([storedPackage('a', { commands: ['a.run', 'a:x'] }), storedPackage('b', { enabled: false })]);
+    const { manager } = await open([
+      storedPackage('a', { commands: ['a.run', 'a:x'] }),
+      storedPackage('b', { enabled: false }),
+    ]);
     const published: Array<readonly PluginPackage[]> = [];
     manager.pluginsStream.listen((list) => published.push(list));
     await manager.init();
@@ -59,7 +74,15 @@ describe('loading the store', () => {
     expect(names(manager.packages)).toEqual(['a', 'b']);
     expect(published.map(names)).toEqual([['a', 'b']]);
     expect(manager.describePlugins()).toEqual([
-      { id: 'a', name: 'a', version: '1.0.0', enabled: true, priority: 100, permissions: [], commands: ['a.run', 'a:x'] },
+      {
+        id: 'a',
+        name: 'a',
+        version: '1.0.0',
+        enabled: true,
+        priority: 100,
+        permissions: [],
+        commands: ['a.run', 'a:x'],
+      },
       { id: 'b', name: 'b', version: '1.0.0', enabled: false, priority: 100, permissions: [], commands: [] },
     ]);
   });
@@ -83,9 +106,13 @@ describe('loading the store', () => {
     await ws.platform.prefs.set(mirrorKey(), mirror);
     await manager.loadPlugins();
     expect(names(manager.packages)).toEqual(['from-mirror']);
-    expect(ws.debugLines.some((line) => line.startsWith(`Plugin store unreadable: ${storeFile}: `))).toBe(true);
+    expect(ws.debugLines.some((line) => line.startsWith(`Plugin store unreadable: ${storeFile}: `))).toBe(
+      true,
+    );
     expect(await fsp.readFile(storeFile, 'utf8')).toBe(mirror);
-    const kept = (await fsp.readdir(ws.supportDir)).filter((name) => name.startsWith('plugins.json.corrupt-'));
+    const kept = (await fsp.readdir(ws.supportDir)).filter((name) =>
+      name.startsWith('plugins.json.corrupt-'),
+    );
     expect(kept).toHaveLength(1);
     expect(await fsp.readFile(`${ws.supportDir}/${kept[0]}`, 'utf8')).toBe('{}');
   });
@@ -107,7 +134,9 @@ describe('saving the store', () => {
     const second = manager.savePlugins();
     await Promise.all([first, second]);
     const text = await fsp.readFile(storeFile, 'utf8');
-    expect((JSON.parse(text) as Array<{ manifest: { id: string } }>).map((item) => item.manifest.id)).toEqual(['one', 'two']);
+    expect((JSON.parse(text) as Array<{ manifest: { id: string } }>).map((item) => item.manifest.id)).toEqual(
+      ['one', 'two'],
+    );
     expect(Object.keys(JSON.parse(text)[0])).toEqual(['manifest', 'mainJs', 'enabled']);
     expect(await ws.platform.prefs.get(mirrorKey())).toBe(text);
   });
@@ -133,7 +162,9 @@ describe('theme studio visibility and disposal', () => {
   ])('%s', async (name, disabled, data, visible) => {
     const { manager, appState } = await open();
     if (name !== 'not installed') {
-      manager.packages = [new PluginPackage(new PluginManifest('live-theme-colour-picker-plugin'), '', !disabled)];
+      manager.packages = [
+        new PluginPackage(new PluginManifest('live-theme-colour-picker-plugin'), '', !disabled),
+      ];
     }
     if (data) appState.pluginData = { 'live-theme-colour-picker-plugin': data };
     expect(manager.isThemeStudioVisible).toBe(visible);

@@ -1,12 +1,9 @@
 // An installed plugin as data: its manifest, its source and its enabled flag, the JSON form the
 // plugins store keeps, and the order transforms, hooks, timers and descriptions follow.
+import { isMap } from '../actions/json-values';
 import { nowMillis } from '../shared/clock';
 
 type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'List';
@@ -17,7 +14,9 @@ function kindOf(value: unknown): string {
 }
 
 function typeError(field: string, value: unknown, expected: string): TypeError {
-  return new TypeError(`type '${kindOf(value)}' is not a subtype of type '${expected}' (manifest "${field}")`);
+  return new TypeError(
+    `type '${kindOf(value)}' is not a subtype of type '${expected}' (manifest "${field}")`,
+  );
 }
 
 function textField(map: JsonMap, field: string, fallback: () => string): string {
@@ -48,7 +47,8 @@ export class PluginManifest {
     let priority = 100;
     const rawPriority = json.priority;
     if (rawPriority !== undefined && rawPriority !== null) {
-      if (typeof rawPriority !== 'number' || !Number.isInteger(rawPriority)) throw typeError('priority', rawPriority, 'int');
+      if (typeof rawPriority !== 'number' || !Number.isInteger(rawPriority))
+        throw typeError('priority', rawPriority, 'int');
       priority = rawPriority;
     }
     const permissions: string[] = [];
@@ -64,7 +64,13 @@ export class PluginManifest {
   }
 
   toJson(): JsonMap {
-    return { id: this.id, name: this.name, version: this.version, priority: this.priority, permissions: [...this.permissions] };
+    return {
+      id: this.id,
+      name: this.name,
+      version: this.version,
+      priority: this.priority,
+      permissions: [...this.permissions],
+    };
   }
 }
 
@@ -80,10 +86,16 @@ export class PluginPackage {
     if (!isMap(json.manifest)) throw typeError('manifest', json.manifest, 'Map<String, dynamic>');
     const manifest = PluginManifest.fromJson(json.manifest);
     const mainJs = json.mainJs;
-    if (mainJs !== undefined && mainJs !== null && typeof mainJs !== 'string') throw new TypeError(`type '${kindOf(mainJs)}' is not a subtype of type 'String' ("mainJs")`);
+    if (mainJs !== undefined && mainJs !== null && typeof mainJs !== 'string')
+      throw new TypeError(`type '${kindOf(mainJs)}' is not a subtype of type 'String' ("mainJs")`);
     const enabled = json.enabled;
-    if (enabled !== undefined && enabled !== null && typeof enabled !== 'boolean') throw new TypeError(`type '${kindOf(enabled)}' is not a subtype of type 'bool' ("enabled")`);
-    return new PluginPackage(manifest, (mainJs as string | null | undefined) ?? '', (enabled as boolean | null | undefined) ?? true);
+    if (enabled !== undefined && enabled !== null && typeof enabled !== 'boolean')
+      throw new TypeError(`type '${kindOf(enabled)}' is not a subtype of type 'bool' ("enabled")`);
+    return new PluginPackage(
+      manifest,
+      (mainJs as string | null | undefined) ?? '',
+      (enabled as boolean | null | undefined) ?? true,
+    );
   }
 
   toJson(): JsonMap {

@@ -1,6 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadQuickJs, PluginEngine } from './plugin-engine';
-import { actionBuildersJs, freshModulePrelude, moduleLoaderScript, cachedModulePrelude, scopedPluginJs } from './plugin-scripts';
+import {
+  actionBuildersJs,
+  freshModulePrelude,
+  moduleLoaderScript,
+  cachedModulePrelude,
+  scopedPluginJs,
+} from './plugin-scripts';
 
 let engine: () => PluginEngine;
 beforeAll(async () => {
@@ -36,17 +42,20 @@ describe('scopedPluginJs', () => {
   });
 
   it('runs with and without a global PluginBuilder', () => {
-    const call = 'var b = module.exports.make(); JSON.stringify([b.name ? b.name() : null, b.hello ? b.hello() : null]);';
+    const call =
+      'var b = module.exports.make(); JSON.stringify([b.name ? b.name() : null, b.hello ? b.hello() : null]);';
     expect(run(freshModulePrelude(source) + call)).toEqual(['builder', 'base']);
     const withGlobal = 'globalThis.PluginBuilder = class { name() { return "global"; } };\n';
     expect(run(withGlobal + freshModulePrelude(source) + call)).toEqual(['global', null]);
   });
 
   it('keeps top-level declarations local to the module', () => {
-    expect(run(freshModulePrelude('var secret = 1; function helper() {}') + 'JSON.stringify([typeof secret, typeof helper]);')).toEqual([
-      'undefined',
-      'undefined',
-    ]);
+    expect(
+      run(
+        freshModulePrelude('var secret = 1; function helper() {}') +
+          'JSON.stringify([typeof secret, typeof helper]);',
+      ),
+    ).toEqual(['undefined', 'undefined']);
   });
 });
 
@@ -57,8 +66,12 @@ describe('module cache', () => {
     try {
       expect(e.evaluate(moduleLoaderScript('p:1', source))).toBe('ok');
       expect(e.evaluate(moduleLoaderScript('p:1', source))).toBe('ok');
-      expect(e.evaluate(`${cachedModulePrelude('p:1')}JSON.stringify([module.exports.v, globalThis.loads]);`)).toBe('[7,1]');
-      expect(() => e.evaluate(`${cachedModulePrelude('p:2')}1`)).toThrow('Error: Plugin module cache miss: p:2');
+      expect(
+        e.evaluate(`${cachedModulePrelude('p:1')}JSON.stringify([module.exports.v, globalThis.loads]);`),
+      ).toBe('[7,1]');
+      expect(() => e.evaluate(`${cachedModulePrelude('p:2')}1`)).toThrow(
+        'Error: Plugin module cache miss: p:2',
+      );
     } finally {
       e.dispose();
     }
@@ -67,23 +80,34 @@ describe('module cache', () => {
 
 describe('action builders', () => {
   function build(manifest: string, expression: string): unknown {
-    return run(`${freshModulePrelude(`module.exports = ${manifest};`)}${actionBuildersJs}var b = __kvnActionBuilders();\nJSON.stringify(${expression});`);
+    return run(
+      `${freshModulePrelude(`module.exports = ${manifest};`)}${actionBuildersJs}var b = __kvnActionBuilders();\nJSON.stringify(${expression});`,
+    );
   }
 
   it.each([
     ['media.requestCamera()', { __action: 'media.requestCamera', pluginId: 'demo' }],
-    ['media.stopAudioRecording({ extra: 1 })', { __action: 'media.stopAudioRecording', pluginId: 'demo', extra: 1 }],
+    [
+      'media.stopAudioRecording({ extra: 1 })',
+      { __action: 'media.stopAudioRecording', pluginId: 'demo', extra: 1 },
+    ],
     [
       'media.cameraPreviewNode("cam", { height: 200 })',
       { type: 'cameraPreview', id: 'cam', height: 200, autoplay: false, facingMode: 'user' },
     ],
-    ['media.cameraPreviewNode()', { type: 'cameraPreview', id: 'pluginCameraPreview', height: 320, autoplay: false, facingMode: 'user' }],
+    [
+      'media.cameraPreviewNode()',
+      { type: 'cameraPreview', id: 'pluginCameraPreview', height: 320, autoplay: false, facingMode: 'user' },
+    ],
     [
       'bluetooth.connect("dev-1", { pluginId: "other" })',
       { __action: 'bluetooth.run', operation: 'connect', deviceId: 'dev-1', pluginId: 'other' },
     ],
     ['bluetooth.scan({ operation: "x" })', { __action: 'bluetooth.run', operation: 'x', pluginId: 'demo' }],
-    ['bluetooth.write({ value: "AQ==" })', { __action: 'bluetooth.run', operation: 'write', pluginId: 'demo', value: 'AQ==' }],
+    [
+      'bluetooth.write({ value: "AQ==" })',
+      { __action: 'bluetooth.run', operation: 'write', pluginId: 'demo', value: 'AQ==' },
+    ],
   ])('%s', (expression, expected) => {
     const result = build('{ manifest: { id: "demo" } }', `b.${expression}`);
     expect(result).toEqual(expected);
@@ -92,6 +116,10 @@ describe('action builders', () => {
   });
 
   it('falls back to "plugin" without a manifest', () => {
-    expect(build('{}', 'b.bluetooth.status()')).toEqual({ __action: 'bluetooth.run', operation: 'status', pluginId: 'plugin' });
+    expect(build('{}', 'b.bluetooth.status()')).toEqual({
+      __action: 'bluetooth.run',
+      operation: 'status',
+      pluginId: 'plugin',
+    });
   });
 });

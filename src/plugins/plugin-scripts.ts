@@ -11,7 +11,10 @@ const pluginBuilderClass = /^\s*class\s+PluginBuilder\b/gm;
 
 /** A plugin source inside its own function scope; a top-level PluginBuilder reuses a global one. */
 export function scopedPluginJs(source: string): string {
-  const rewritten = source.replace(pluginBuilderClass, 'var PluginBuilder = globalThis.PluginBuilder || class PluginBuilder');
+  const rewritten = source.replace(
+    pluginBuilderClass,
+    'var PluginBuilder = globalThis.PluginBuilder || class PluginBuilder',
+  );
   return `(function(module, exports) {\n${rewritten}\n})(module, exports);`;
 }
 

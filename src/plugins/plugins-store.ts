@@ -105,7 +105,10 @@ export async function writePluginsStore(state: PluginsStoreState, text: string):
 }
 
 /** Store file, then the preference mirror; a failed file write leaves the mirror alone. */
-export async function savePluginsStore(state: PluginsStoreState, packages: readonly PluginPackage[]): Promise<void> {
+export async function savePluginsStore(
+  state: PluginsStoreState,
+  packages: readonly PluginPackage[],
+): Promise<void> {
   const text = encodePluginsStore(packages);
   await writePluginsStore(state, text);
   await platform().prefs.set(appProfilePreferenceKey(pluginsMirrorName), text);

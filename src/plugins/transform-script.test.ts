@@ -21,21 +21,30 @@ beforeAll(async () => {
 const plugin = (body: string, manifest = '{ id: "demo", name: "Demo" }') =>
   `module.exports = { manifest: ${manifest}, transformApp: ${body} };`;
 
-const ids = (node: JsonMap | null) => ((node?.children as JsonMap[]) ?? []).map((child) => child.id ?? child.type);
+const ids = (node: JsonMap | null) =>
+  ((node?.children as JsonMap[]) ?? []).map((child) => child.id ?? child.type);
 
 describe('calling styles', () => {
   it('one parameter: edits of ctx.app with no return value are kept', () => {
-    const out = transform(plugin('function(ctx) { ctx.api.ui.append(ctx.app, "mainPanel", { type: "text", id: "hello" }); }'));
+    const out = transform(
+      plugin('function(ctx) { ctx.api.ui.append(ctx.app, "mainPanel", { type: "text", id: "hello" }); }'),
+    );
     expect(ids(findNodeById(out, 'mainPanel'))).toEqual(['hello']);
   });
 
   it('one parameter: a returned {app} or a returned definition replaces it', () => {
-    expect(transform(plugin('function(ctx) { return { app: { title: "wrapped" } }; }')).title).toBe('wrapped');
+    expect(transform(plugin('function(ctx) { return { app: { title: "wrapped" } }; }')).title).toBe(
+      'wrapped',
+    );
     expect(transform(plugin('function(ctx) { return { title: "direct" }; }')).title).toBe('direct');
   });
 
   it('two parameters: in-place edits survive a falsy return', () => {
-    const out = transform(plugin('function(app, api) { app.title = "T"; api.ui.setProps(app, "rightPanel", { width: 1 }); return null; }'));
+    const out = transform(
+      plugin(
+        'function(app, api) { app.title = "T"; api.ui.setProps(app, "rightPanel", { width: 1 }); return null; }',
+      ),
+    );
     expect(out.title).toBe('T');
     expect(findNodeById(out, 'rightPanel')?.width).toBe(1);
   });
@@ -49,9 +58,16 @@ describe('calling styles', () => {
   });
 
   it('hands state, plugin data, bus and the active request to the plugin', () => {
-    const definition = { ...baseAppDefinition(), pluginData: { k: 1 }, pluginBus: { variables: { v: 2 } }, state: { activeRequest: { id: 'r1' } } };
+    const definition = {
+      ...baseAppDefinition(),
+      pluginData: { k: 1 },
+      pluginBus: { variables: { v: 2 } },
+      state: { activeRequest: { id: 'r1' } },
+    };
     const out = transform(
-      plugin('function(ctx) { ctx.app.title = [ctx.pluginData.k, ctx.appdata.k, ctx.bus.variables.v, ctx.request.active.id, ctx.api.request.current.id].join(","); }'),
+      plugin(
+        'function(ctx) { ctx.app.title = [ctx.pluginData.k, ctx.appdata.k, ctx.bus.variables.v, ctx.request.active.id, ctx.api.request.current.id].join(","); }',
+      ),
       definition,
     );
     expect(out.title).toBe('1,1,2,r1,r1');
@@ -61,45 +77,121 @@ describe('calling styles', () => {
 describe('tree helpers', () => {
   // [name, statement run with `api`, the helper's result, further checks]
   const cases: Array<[string, string, unknown, (out: JsonMap) => void]> = [
-    ['remove of a panel in the root row', 'r = api.ui.remove(app, "mainPanel")', true, (out) => {
-      expect(ids(findNodeById(out, 'root'))).toEqual(['leftSidebar', 'rightPanel']);
-    }],
-    ['remove of the root layout hides it', 'r = api.ui.remove(app, "root")', true, (out) => expect(out.layout).toEqual({ type: 'hidden' })],
+    [
+      'remove of a panel in the root row',
+      'r = api.ui.remove(app, "mainPanel")',
+      true,
+      (out) => {
+        expect(ids(findNodeById(out, 'root'))).toEqual(['leftSidebar', 'rightPanel']);
+      },
+    ],
+    [
+      'remove of the root layout hides it',
+      'r = api.ui.remove(app, "root")',
+      true,
+      (out) => expect(out.layout).toEqual({ type: 'hidden' }),
+    ],
     ['remove of a missing id', 'r = api.ui.remove(app, "nope")', false, () => {}],
-    ['append to rightPanel labels the child', 'r = api.ui.append(app, "rightPanel", { type: "card", id: "c" })', true, (out) => {
-      expect(findNodeById(out, 'c')).toMatchObject({ pluginId: 'demo', pluginName: 'Demo' });
-    }],
-    ['append keeps the child’s own labels', 'r = api.ui.append(app, "rightPanel", { id: "c", pluginId: "x" })', true, (out) => {
-      expect(findNodeById(out, 'c')).toMatchObject({ pluginId: 'x', pluginName: 'Demo' });
-    }],
-    ['prepend to a node without children creates them', 'r = api.ui.prepend(app, "newRequestButton", { id: "n" })', true, (out) => {
-      expect(ids(findNodeById(out, 'newRequestButton'))).toEqual(['n']);
-    }],
+    [
+      'append to rightPanel labels the child',
+      'r = api.ui.append(app, "rightPanel", { type: "card", id: "c" })',
+      true,
+      (out) => {
+        expect(findNodeById(out, 'c')).toMatchObject({ pluginId: 'demo', pluginName: 'Demo' });
+      },
+    ],
+    [
+      'append keeps the child’s own labels',
+      'r = api.ui.append(app, "rightPanel", { id: "c", pluginId: "x" })',
+      true,
+      (out) => {
+        expect(findNodeById(out, 'c')).toMatchObject({ pluginId: 'x', pluginName: 'Demo' });
+      },
+    ],
+    [
+      'prepend to a node without children creates them',
+      'r = api.ui.prepend(app, "newRequestButton", { id: "n" })',
+      true,
+      (out) => {
+        expect(ids(findNodeById(out, 'newRequestButton'))).toEqual(['n']);
+      },
+    ],
     ['append to a missing parent', 'r = api.ui.append(app, "nope", {})', false, () => {}],
-    ['insertAtIndex 99 appends', 'r = api.ui.insertAtIndex(app, "root", 99, { id: "z" })', true, (out) => {
-      expect(ids(findNodeById(out, 'root'))).toEqual(['leftSidebar', 'mainPanel', 'rightPanel', 'z']);
-    }],
-    ['insertAtIndex -3 prepends', 'r = api.ui.insertAtIndex(app, "root", -3, { id: "a" })', true, (out) => {
-      expect(ids(findNodeById(out, 'root'))).toEqual(['a', 'leftSidebar', 'mainPanel', 'rightPanel']);
-    }],
-    ['replaceAtIndex out of range', 'r = api.ui.replaceAtIndex(app, "root", 3, { id: "x" })', false, () => {}],
-    ['replaceAtIndex in range', 'r = api.ui.replaceAtIndex(app, "root", 1, { id: "x" })', true, (out) => {
-      expect(ids(findNodeById(out, 'root'))).toEqual(['leftSidebar', 'x', 'rightPanel']);
-    }],
-    ['insertAfter and insertBefore', 'api.ui.insertAfter(app, "mainPanel", { id: "after" }); r = api.ui.insertBefore(app, "mainPanel", { id: "before" })', true, (out) => {
-      expect(ids(findNodeById(out, 'root'))).toEqual(['leftSidebar', 'before', 'mainPanel', 'after', 'rightPanel']);
-    }],
-    ['insertAfter the root layout itself is not in a children list', 'r = api.ui.insertAfter(app, "root", {})', false, () => {}],
-    ['replace of a nested node', 'r = api.ui.replace(app, "requestList", { id: "rl2" })', true, (out) => {
-      expect(ids(findNodeById(out, 'leftSidebar'))).toEqual(['workspaceToolbar', 'rl2', 'pluginList']);
-    }],
-    ['wrap without an id', 'r = api.ui.wrap(app, "leftSidebar", { type: "column" })', true, (out) => {
-      expect(ids(findNodeById(out, 'root'))).toEqual(['leftSidebarWrapper', 'mainPanel', 'rightPanel']);
-      expect(ids(findNodeById(out, 'leftSidebarWrapper'))).toEqual(['leftSidebar']);
-    }],
-    ['wrap and unwrap of the layout slot', 'api.ui.wrap(app, "root", { id: "w" }); r = app.layout.id; api.ui.unwrap(app, "w")', 'w', (out) => {
-      expect((out.layout as JsonMap).id).toBe('root');
-    }],
+    [
+      'insertAtIndex 99 appends',
+      'r = api.ui.insertAtIndex(app, "root", 99, { id: "z" })',
+      true,
+      (out) => {
+        expect(ids(findNodeById(out, 'root'))).toEqual(['leftSidebar', 'mainPanel', 'rightPanel', 'z']);
+      },
+    ],
+    [
+      'insertAtIndex -3 prepends',
+      'r = api.ui.insertAtIndex(app, "root", -3, { id: "a" })',
+      true,
+      (out) => {
+        expect(ids(findNodeById(out, 'root'))).toEqual(['a', 'leftSidebar', 'mainPanel', 'rightPanel']);
+      },
+    ],
+    [
+      'replaceAtIndex out of range',
+      'r = api.ui.replaceAtIndex(app, "root", 3, { id: "x" })',
+      false,
+      () => {},
+    ],
+    [
+      'replaceAtIndex in range',
+      'r = api.ui.replaceAtIndex(app, "root", 1, { id: "x" })',
+      true,
+      (out) => {
+        expect(ids(findNodeById(out, 'root'))).toEqual(['leftSidebar', 'x', 'rightPanel']);
+      },
+    ],
+    [
+      'insertAfter and insertBefore',
+      'api.ui.insertAfter(app, "mainPanel", { id: "after" }); r = api.ui.insertBefore(app, "mainPanel", { id: "before" })',
+      true,
+      (out) => {
+        expect(ids(findNodeById(out, 'root'))).toEqual([
+          'leftSidebar',
+          'before',
+          'mainPanel',
+          'after',
+          'rightPanel',
+        ]);
+      },
+    ],
+    [
+      'insertAfter the root layout itself is not in a children list',
+      'r = api.ui.insertAfter(app, "root", {})',
+      false,
+      () => {},
+    ],
+    [
+      'replace of a nested node',
+      'r = api.ui.replace(app, "requestList", { id: "rl2" })',
+      true,
+      (out) => {
+        expect(ids(findNodeById(out, 'leftSidebar'))).toEqual(['workspaceToolbar', 'rl2', 'pluginList']);
+      },
+    ],
+    [
+      'wrap without an id',
+      'r = api.ui.wrap(app, "leftSidebar", { type: "column" })',
+      true,
+      (out) => {
+        expect(ids(findNodeById(out, 'root'))).toEqual(['leftSidebarWrapper', 'mainPanel', 'rightPanel']);
+        expect(ids(findNodeById(out, 'leftSidebarWrapper'))).toEqual(['leftSidebar']);
+      },
+    ],
+    [
+      'wrap and unwrap of the layout slot',
+      'api.ui.wrap(app, "root", { id: "w" }); r = app.layout.id; api.ui.unwrap(app, "w")',
+      'w',
+      (out) => {
+        expect((out.layout as JsonMap).id).toBe('root');
+      },
+    ],
     ['unwrap of a node without children', 'r = api.ui.unwrap(app, "mainPanel")', false, () => {}],
     ['findById of a missing id', 'r = api.ui.findById(app, "nope")', null, () => {}],
     ['setProps of a missing id', 'r = api.ui.setProps(app, "nope", { a: 1 })', false, () => {}],

@@ -25,7 +25,8 @@ function webWorkerFactory(): WorkerHandle {
   const worker = new Worker(new URL('./plugin-command-worker.web.ts', import.meta.url), { type: 'module' });
   return {
     onMessage: (listener) => worker.addEventListener('message', (event) => listener(event.data)),
-    onError: (listener) => worker.addEventListener('error', (event) => listener(event.error ?? event.message)),
+    onError: (listener) =>
+      worker.addEventListener('error', (event) => listener(event.error ?? event.message)),
     postMessage: (message) => worker.postMessage(message),
     terminate: () => worker.terminate(),
   };
