@@ -3,6 +3,7 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ActionDialogHost } from '../actions/dispatch/action-dialog-host';
 import type { Brightness } from '../assistant/mirel-palette';
 import { MirelThemeController, mirelThemeModeFrom } from '../assistant/mirel-theme-controller';
 import { DevAgentCursorOverlay } from '../automation/dev-agent-cursor-overlay';
@@ -12,7 +13,7 @@ import { InAppRobotOverlay } from '../automation/in-app-robot-overlay';
 import { useObservable } from '../shared/use-observable';
 import type { AppState } from '../workspace/app-state';
 import { InputDiagnosticsScope } from './input-diagnostics-scope';
-import type { ShellPluginManager } from './runtime-shell-ports';
+import type { PluginManager } from '../plugins/plugin-manager';
 import { RuntimeShell } from './runtime-shell';
 import './theme-fonts';
 import { rootTheme, shownTheme } from './theme-root';
@@ -20,7 +21,7 @@ import { ThemeScope } from './theme-scope';
 
 export interface PluginDrivenAppProps {
   appState: AppState;
-  pluginManager: ShellPluginManager;
+  pluginManager: PluginManager;
 }
 
 /** What the root view keeps for the life of the process. */
@@ -41,7 +42,7 @@ export class PluginDrivenAppState {
     return this.controller;
   }
 
-  dispose(pluginManager: ShellPluginManager): void {
+  dispose(pluginManager: PluginManager): void {
     this.controller?.dispose();
     pluginManager.dispose();
   }
@@ -105,6 +106,7 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
               captureKey={state.captureKey}
               themeController={controller}
             />
+            <ActionDialogHost />
             <InAppRobotOverlay appState={appState} />
             <DevAgentCursorOverlay />
           </InAppCaptureBoundary>

@@ -9,7 +9,7 @@ import { debugLog } from '../debug-log';
 import { isList, isMap, type JsonMap } from '../json-values';
 import { completePluginCommandContext, nodeCommandContext } from './command-context';
 import { handlePluginCommandResult } from './command-result';
-import { dialogService, hasDialogService, type DispatchHost } from './dispatch-host';
+import { showSnackBar, type DispatchHost } from './dispatch-host';
 
 export interface DeferredPluginCommandJob {
   readonly command: string;
@@ -180,7 +180,7 @@ export async function drainPluginCommandQueue(host: DispatchHost): Promise<void>
         const message = errorMessage(error);
         host.store.pluginData.lastPluginRuntimeError = { message, command: job.command, at: isoLocal(nowMicros()) };
         host.store.scheduleSave();
-        if (host.isMounted && hasDialogService()) dialogService().showSnackBar(`Could not run ${job.command}: ${message}`);
+        if (host.isMounted) showSnackBar(host, `Could not run ${job.command}: ${message}`);
       }
       await Promise.resolve();
     }

@@ -50,6 +50,8 @@ export interface DispatchHost extends RendererHost {
   readonly isMounted: boolean;
   lastPluginInputAt: number;
   scheduleLocalRefresh(): void;
+  /** The renderer's snack bar. */
+  showMessage?: (text: string) => void;
   /** Overrides through the renderer, which also tracks "expanded" overrides for expanders. */
   setRuntimeNodeOverrides?(targetId: string, patch: JsonMap): Promise<void>;
 }
@@ -83,6 +85,12 @@ export function dialogService(): DialogService {
 
 export function hasDialogService(): boolean {
   return dialogs !== null;
+}
+
+/** The renderer's snack bar, else the dialog service's. */
+export function showSnackBar(host: DispatchHost, text: string): void {
+  if (host.showMessage) host.showMessage(text);
+  else if (dialogs) dialogs.showSnackBar(text);
 }
 
 export function missingEffect(name: string): Error {

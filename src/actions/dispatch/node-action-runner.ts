@@ -9,7 +9,7 @@ import { has, isList, isMap, textOf, type JsonMap } from '../json-values';
 import { NODE_DEVICE_NAMES, PLUGIN_BUS_NAMES } from './action-names';
 import { actionPayloadAfterSendCommand, uiStateFromControllers } from './command-context';
 import { appendPluginDebugLog } from './command-log';
-import { dialogService, dispatchEffects, hasDialogService, missingEffect, type ActionNavigator, type DispatchHost } from './dispatch-host';
+import { dialogService, dispatchEffects, missingEffect, showSnackBar, type ActionNavigator, type DispatchHost } from './dispatch-host';
 import { applyLiveUiAction, applyValueWrite, LIVE_UI_ACTIONS } from './live-ui-actions';
 import {
   debugLogLine,
@@ -46,7 +46,7 @@ async function scanDirectoryWithPicker(host: DispatchHost): Promise<void> {
     await handlePluginActionResult(host, result);
     host.scheduleLocalRefresh();
   } catch (error) {
-    if (host.isMounted && hasDialogService()) dialogService().showSnackBar(`Plugin directory scan failed: ${errorMessage(error)}`);
+    if (host.isMounted) showSnackBar(host, `Plugin directory scan failed: ${errorMessage(error)}`);
   }
 }
 
