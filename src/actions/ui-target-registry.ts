@@ -29,6 +29,7 @@ export function writeTargetMirror(host: Pick<RendererHost, 'store'>, mirror: Jso
 /** Empties the registry and the mirror (the start of a resetting build). */
 export function resetUiTargetRegistry(host: Pick<RendererHost, 'store'>): void {
   sharedUiTargetRegistry.clear();
+  passMirror = null;
   writeTargetMirror(host, {});
 }
 
@@ -57,18 +58,33 @@ export function ensureTargetId(host: Pick<RendererHost, 'targetIdCounter'>, node
   return setIdFields(node, candidate);
 }
 
+// Every write gives the mirror a new map, so a reader holding an earlier one keeps a snapshot.
+// Within one synchronous pass (a build registers thousands of records) the map this pass made is
+// written in place: nobody else can have seen it before the pass ends.
+let passMirror: JsonMap | null = null;
+
+function mirrorForWrite(host: Pick<RendererHost, 'store'>): JsonMap {
+  const current = host.store.pluginData[MIRROR_KEY];
+  if (passMirror !== null && current === passMirror) return passMirror;
+  const fresh: JsonMap = { ...(isMap(current) ? current : {}) };
+  passMirror = fresh;
+  queueMicrotask(() => {
+    if (passMirror === fresh) passMirror = null;
+  });
+  writeTargetMirror(host, fresh);
+  return fresh;
+}
+
 function storeRecords(host: Pick<RendererHost, 'store'>, records: JsonMap[], dropLines = false): void {
-  const mirror: JsonMap = {};
-  for (const [key, value] of Object.entries(currentMirror(host))) {
-    if (dropLines && key.startsWith('response.body.line.')) continue;
-    mirror[key] = value;
+  const mirror = mirrorForWrite(host);
+  if (dropLines) {
+    for (const key of Object.keys(mirror)) if (key.startsWith('response.body.line.')) delete mirror[key];
   }
   for (const record of records) {
     const id = record.targetId as string;
     sharedUiTargetRegistry.set(id, record);
     mirror[id] = record;
   }
-  writeTargetMirror(host, mirror);
 }
 
 export function registerRenderedTarget(host: RendererHost, node: JsonMap): void {
