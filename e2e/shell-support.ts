@@ -16,7 +16,7 @@ export function pluginPackage({ id, transform, enabled = true }: SeedPlugin) {
   const body = transform ?? 'return app;';
   return {
     manifest: { id, name: id, version: '1.0.0', priority: 100, permissions: [] },
-    mainJs: `module.exports = { manifest: { id: ${JSON.stringify(id)} }, transformApp: function (app) { ${body} } };`,
+    mainJs: `module.exports = { manifest: { id: ${JSON.stringify(id)} }, transformApp: function (app, api) { ${body} } };`,
     enabled,
   };
 }
@@ -31,7 +31,10 @@ export interface ShellOptions {
 export async function openShell(options: ShellOptions): Promise<OpenKorvane & { dirs: TestDirs }> {
   const dirs = await makeTestDirs('korvane-shell-');
   if (options.plugins) {
-    await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify(options.plugins.map(pluginPackage)));
+    await fsp.writeFile(
+      path.join(dirs.supportDir, 'plugins.json'),
+      JSON.stringify(options.plugins.map(pluginPackage)),
+    );
   }
   if (options.pluginData) {
     await fsp.writeFile(

@@ -1,6 +1,9 @@
 // The workspace shell in a real window: columns and drawers per width, app-bar actions and
 // their messages, and plugin-set themes.
 import { afterEach, describe, expect, it } from 'vitest';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Locator } from 'playwright-core';
 import type { OpenKorvane } from './harness';
 import { bodyBackground, openShell, shellMessage } from './shell-support';
 
@@ -10,63 +13,87 @@ afterEach(async () => {
   open = null;
 });
 
-const bodyPanel = (id: string) => `[data-key="workspaceBody"] [data-slot-child="${id}"]`;
+/** Waits for a snack bar, then closes it so the next queued one shows at once. */
+async function dismiss(message: Locator): Promise<void> {
+  await message.waitFor();
+  await message.page().keyboard.press('Escape');
+  await message.waitFor({ state: 'detached' });
+}
+
+const bodyPanel = (id: string) => `[data-key="workspaceBody"] [data-target-id="${id}"]`;
 
 describe('workspace shell', () => {
   it.each([
     [700, 1, true, true],
     [900, 2, false, true],
     [1200, 3, false, false],
-  ])('at width %d shows %d column(s) with the drawers that the panels need', async (width, columns, startDrawer, endDrawer) => {
-    open = await openShell({ width });
-    const { page } = open;
-    const shell = page.locator('[data-key="runtimeShell"]');
-    await expect.poll(() => shell.getAttribute('data-columns')).toBe(String(columns));
-    expect(await page.locator(bodyPanel('mainPanel')).count()).toBe(1);
-    expect(await page.locator(bodyPanel('leftSidebar')).count()).toBe(columns >= 2 ? 1 : 0);
-    expect(await page.locator(bodyPanel('rightPanel')).count()).toBe(columns === 3 ? 1 : 0);
-    expect(await page.locator('[data-key="workspaceStartDrawerButton"]').count()).toBe(startDrawer ? 1 : 0);
-    expect(await page.locator('[data-key="workspaceToolsButton"]').count()).toBe(endDrawer ? 1 : 0);
+  ])(
+    'at width %d shows %d column(s) with the drawers that the panels need',
+    async (width, columns, startDrawer, endDrawer) => {
+      open = await openShell({ width });
+      const { page } = open;
+      const shell = page.locator('[data-key="runtimeShell"]');
+      await expect.poll(() => shell.getAttribute('data-columns')).toBe(String(columns));
+      expect(await page.locator(bodyPanel('mainPanel')).count()).toBe(1);
+      expect(await page.locator(bodyPanel('leftSidebar')).count()).toBe(columns >= 2 ? 1 : 0);
+      expect(await page.locator(bodyPanel('rightPanel')).count()).toBe(columns === 3 ? 1 : 0);
+      expect(await page.locator('[data-key="workspaceStartDrawerButton"]').count()).toBe(startDrawer ? 1 : 0);
+      expect(await page.locator('[data-key="workspaceToolsButton"]').count()).toBe(endDrawer ? 1 : 0);
 
-    if (endDrawer) {
-      // The right panel holds no plugin cards: the drawer explains that and offers the studio.
-      await page.locator('[data-key="workspaceToolsButton"]').click();
-      const drawer = page.locator('[data-key="workspaceEndDrawer"]');
-      await drawer.getByText('Plugin Tools', { exact: true }).waitFor();
-      await drawer
-        .getByText('No right-panel JS plugin cards are open right now. Open Theme Studio or enable JS plugins from the Plugins tab.')
-        .waitFor();
-      await drawer.getByRole('button', { name: 'Show Theme Studio' }).click();
-      await drawer.waitFor({ state: 'hidden' });
-    }
-    if (startDrawer) {
-      await page.locator('[data-key="workspaceStartDrawerButton"]').click();
-      await page.locator('[data-key="workspaceStartDrawer"] [data-node-id="leftSidebar"]').waitFor();
-    }
-  });
+      if (endDrawer) {
+        // The right panel holds no plugin cards: the drawer explains that and offers the studio.
+        await page.locator('[data-key="workspaceToolsButton"]').click();
+        const drawer = page.locator('[data-key="workspaceEndDrawer"]');
+        await drawer.getByText('Plugin Tools', { exact: true }).waitFor();
+        await drawer
+          .getByText(
+            'No right-panel JS plugin cards are open right now. Open Theme Studio or enable JS plugins from the Plugins tab.',
+          )
+          .waitFor();
+        await drawer.getByRole('button', { name: 'Show Theme Studio' }).click();
+        await drawer.waitFor({ state: 'hidden' });
+      }
+      if (startDrawer) {
+        await page.locator('[data-key="workspaceStartDrawerButton"]').click();
+        await page.locator('[data-key="workspaceStartDrawer"] [data-target-id="leftSidebar"]').waitFor();
+      }
+    },
+  );
 
   it('runs the app-bar actions and shows their messages', async () => {
     open = await openShell({ width: 1200 });
     const { page } = open;
 
     await page.locator('[data-key="workspaceSaveButton"]').click();
-    await shellMessage(page, 'Workspace saved').waitFor();
+    await dismiss(shellMessage(page, 'Workspace saved'));
+    expect(
+      JSON.parse(await fsp.readFile(path.join(open.dirs.supportDir, 'app_state.json'), 'utf8')),
+    ).toHaveProperty('collections');
 
     await page.locator('[data-key="workspaceColumnsButton"]').click();
     const menu = page.getByRole('menu');
-    expect(await menu.getByRole('menuitem').allTextContents()).toEqual(['1 column', '2 columns', '3 columns']);
+    expect(await menu.getByRole('menuitem').allTextContents()).toEqual([
+      '1 column',
+      '2 columns',
+      '3 columns',
+    ]);
     expect(await menu.locator('[aria-selected="true"], .Mui-selected').textContent()).toBe('3 columns');
     await menu.getByRole('menuitem', { name: '1 column' }).click();
-    await shellMessage(page, /^Plugin Canvas set to 1 column$/).waitFor();
+    await dismiss(shellMessage(page, /^Plugin Canvas set to 1 column$/));
     await expect.poll(() => page.locator('[data-key="runtimeShell"]').getAttribute('data-columns')).toBe('1');
 
     await page.locator('[data-key="workspaceColumnsButton"]').click();
     await page.getByRole('menu').getByRole('menuitem', { name: '2 columns' }).click();
-    await shellMessage(page, /^Plugin Canvas set to 2 columns$/).waitFor();
+    await dismiss(shellMessage(page, /^Plugin Canvas set to 2 columns$/));
     await expect.poll(() => page.locator('[data-key="runtimeShell"]').getAttribute('data-columns')).toBe('2');
 
     await page.locator('[data-key="themePluginButton"]').click();
-    await shellMessage(page, /^(Theme Studio shown|Theme Studio hidden — theme remains active|Could not activate theme plugin: .+)$/).waitFor();
+    const themeMessage = page.locator('[data-key="shellMessage"]');
+    await themeMessage.waitFor();
+    // Without the bundled theme plugin in the assets the command fails, and the shell says so.
+    expect(await themeMessage.textContent()).toMatch(
+      /^(Theme Studio shown|Theme Studio hidden — theme remains active|Could not activate theme plugin: .+)$/,
+    );
   });
 });
 
@@ -77,7 +104,8 @@ describe('plugin themes', () => {
       plugins: [
         {
           id: 'test.dark-theme',
-          transform: "app.theme = { colors: { primary: '#22c55e', background: '#111827', surface: '#1f2937', text: '#f9fafb' } }; return app;",
+          transform:
+            "app.theme = { colors: { primary: '#22c55e', background: '#111827', surface: '#1f2937', text: '#f9fafb' } }; return app;",
         },
       ],
     });
@@ -91,7 +119,9 @@ describe('plugin themes', () => {
   it('keeps the default theme and a usable app when a plugin sets an unreadable colour', async () => {
     open = await openShell({
       width: 1200,
-      plugins: [{ id: 'test.bad-theme', transform: "app.theme.colors.background = 'not-a-colour'; return app;" }],
+      plugins: [
+        { id: 'test.bad-theme', transform: "app.theme.colors.background = 'not-a-colour'; return app;" },
+      ],
     });
     const { page } = open;
     // The Mirel light canvas: the default look without plugin colours.
@@ -125,9 +155,17 @@ describe('with the assistant plugin on', () => {
     if (width < 720) {
       expect(keys).toEqual(['workspaceToolsButton', 'harnessChatLaunchCompact']);
     } else {
-      expect(keys.slice(0, 4)).toEqual(['workspaceColumnsButton', 'workspaceToolsButton', 'harnessChatLaunchWide', 'themePluginButton']);
+      expect(keys.slice(0, 4)).toEqual([
+        'workspaceColumnsButton',
+        'workspaceToolsButton',
+        'harnessChatLaunchWide',
+        'themePluginButton',
+      ]);
     }
     await launcher.hover({ force: true });
-    await page.getByRole('tooltip').getByText('Local Windows Qwen chat is unavailable on this device.').waitFor();
+    await page
+      .getByRole('tooltip')
+      .getByText('Local Windows Qwen chat is unavailable on this device.')
+      .waitFor();
   });
 });

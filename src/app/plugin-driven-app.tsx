@@ -34,10 +34,13 @@ export class PluginDrivenAppState {
   /** Made on first use from plugin data "mirelUiThemeMode"; a change is written back and saved. */
   get themeController(): MirelThemeController {
     if (!this.controller) {
-      this.controller = new MirelThemeController(mirelThemeModeFrom(this.appState.pluginData.mirelUiThemeMode), (name) => {
-        this.appState.setPluginData('mirelUiThemeMode', name);
-        this.appState.scheduleSave();
-      });
+      this.controller = new MirelThemeController(
+        mirelThemeModeFrom(this.appState.pluginData.mirelUiThemeMode),
+        (name) => {
+          this.appState.setPluginData('mirelUiThemeMode', name);
+          this.appState.scheduleSave();
+        },
+      );
     }
     return this.controller;
   }

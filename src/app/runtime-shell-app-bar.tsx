@@ -24,11 +24,12 @@ import {
 } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { HarnessChatLaunchAction } from '../chat/harness-chat-launch-action';
+import { RuntimeAppBarTitle } from '../renderer/runtime-renderer';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import type { RuntimeShellPlan } from './runtime-shell-plan';
 import { columnsLabel } from './runtime-shell-plan';
-import type { ShellPluginManager } from './runtime-shell-ports';
+import type { PluginManager } from '../plugins/plugin-manager';
 import { useShellMessage } from './runtime-shell-messages';
 
 export const harnessChatUnavailable = 'Local Windows Qwen chat is unavailable on this device.';
@@ -40,7 +41,13 @@ export function logUncaught(what: string): (error: unknown) => void {
   return (error) => debugLog(`${what} failed: ${errorText(error)}`);
 }
 
-function ActionButton(props: { tooltip: string; dataKey?: string; onClick?: () => void; disabled?: boolean; children: ReactNode }) {
+function ActionButton(props: {
+  tooltip: string;
+  dataKey?: string;
+  onClick?: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
   return (
     <Tooltip title={props.tooltip}>
       <span style={{ display: 'inline-flex' }}>
@@ -58,7 +65,7 @@ function ActionButton(props: { tooltip: string; dataKey?: string; onClick?: () =
   );
 }
 
-function ColumnMenu({ plan, pluginManager }: { plan: RuntimeShellPlan; pluginManager: ShellPluginManager }) {
+function ColumnMenu({ plan, pluginManager }: { plan: RuntimeShellPlan; pluginManager: PluginManager }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const show = useShellMessage();
   const choose = (n: number) => {
@@ -100,14 +107,20 @@ function ColumnMenu({ plan, pluginManager }: { plan: RuntimeShellPlan; pluginMan
 
 export interface ShellAppBarProps {
   plan: RuntimeShellPlan;
-  pluginManager: ShellPluginManager;
+  pluginManager: PluginManager;
   onOpenStartDrawer: (() => void) | null;
   onOpenEndDrawer: (() => void) | null;
   /** The workspace tab bar beside the title. */
   tabBar?: ReactNode;
 }
 
-export function ShellAppBar({ plan, pluginManager, onOpenStartDrawer, onOpenEndDrawer, tabBar }: ShellAppBarProps) {
+export function ShellAppBar({
+  plan,
+  pluginManager,
+  onOpenStartDrawer,
+  onOpenEndDrawer,
+  tabBar,
+}: ShellAppBarProps) {
   const show = useShellMessage();
   const full = !plan.compact;
 
@@ -140,32 +153,41 @@ export function ShellAppBar({ plan, pluginManager, onOpenStartDrawer, onOpenEndD
     <AppBar position="static" data-key="workspaceAppBar">
       <Toolbar sx={{ gap: 0.5, px: { xs: 1, sm: 1.5 } }}>
         {onOpenStartDrawer ? (
-          <ActionButton tooltip="Open navigation menu" dataKey="workspaceStartDrawerButton" onClick={onOpenStartDrawer}>
+          <ActionButton
+            tooltip="Open navigation menu"
+            dataKey="workspaceStartDrawerButton"
+            onClick={onOpenStartDrawer}
+          >
             <Menu />
           </ActionButton>
         ) : null}
         {plan.compact ? (
-          <Typography sx={{ flex: 1, minWidth: 0, ml: 0.5, fontSize: 16, fontWeight: 600 }} noWrap data-key="workspaceTitle">
+          <Typography
+            sx={{ flex: 1, minWidth: 0, ml: 0.5, fontSize: 16, fontWeight: 600 }}
+            noWrap
+            data-key="workspaceTitle"
+          >
             {plan.title}
           </Typography>
         ) : (
-          <Box
-            sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', scrollbarWidth: 'none' }}
-          >
-            <Typography sx={{ fontSize: 13, fontWeight: 600, flex: 'none', ml: 0.5 }} noWrap data-key="workspaceTitle">
-              {plan.title}
-            </Typography>
-            {tabBar}
+          <Box sx={{ flex: 1, minWidth: 0, ml: 0.5 }} data-key="workspaceTitle">
+            <RuntimeAppBarTitle title={plan.title} tabBar={tabBar} />
           </Box>
         )}
         <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none' }} data-key="workspaceAppBarActions">
           {full ? <ColumnMenu plan={plan} pluginManager={pluginManager} /> : null}
           {onOpenEndDrawer ? (
-            <ActionButton tooltip="Open plugin tools" dataKey="workspaceToolsButton" onClick={onOpenEndDrawer}>
+            <ActionButton
+              tooltip="Open plugin tools"
+              dataKey="workspaceToolsButton"
+              onClick={onOpenEndDrawer}
+            >
               <Tune sx={{ fontSize: 18 }} />
             </ActionButton>
           ) : null}
-          {plan.harnessOn ? <HarnessChatLaunchAction enabled={false} reason={harnessChatUnavailable} /> : null}
+          {plan.harnessOn ? (
+            <HarnessChatLaunchAction enabled={false} reason={harnessChatUnavailable} />
+          ) : null}
           {full ? (
             <>
               <Button

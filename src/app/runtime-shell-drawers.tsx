@@ -3,7 +3,8 @@ import Palette from '@mui/icons-material/Palette';
 import { Box, Button, Drawer, Typography } from '@mui/material';
 import type { AppState } from '../workspace/app-state';
 import { logUncaught } from './runtime-shell-app-bar';
-import type { JsonMap, ShellPluginManager } from './runtime-shell-ports';
+import type { PluginManager } from '../plugins/plugin-manager';
+import type { JsonMap } from '../workspace/api-model';
 import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
 
 export interface ShellDrawerProps {
@@ -13,10 +14,18 @@ export interface ShellDrawerProps {
   open: boolean;
   onClose: () => void;
   appState: AppState;
-  pluginManager: ShellPluginManager;
+  pluginManager: PluginManager;
 }
 
-export function ShellDrawer({ anchor, node, width, open, onClose, appState, pluginManager }: ShellDrawerProps) {
+export function ShellDrawer({
+  anchor,
+  node,
+  width,
+  open,
+  onClose,
+  appState,
+  pluginManager,
+}: ShellDrawerProps) {
   const hasChildren = Array.isArray(node.children) && node.children.length > 0;
   const showThemeStudio = () => {
     onClose();
@@ -31,14 +40,20 @@ export function ShellDrawer({ anchor, node, width, open, onClose, appState, plug
       slotProps={{ paper: { sx: { width, boxSizing: 'border-box' } } }}
     >
       {hasChildren ? (
-        <RuntimeRendererSlot node={node} appState={appState} pluginManager={pluginManager} resetTargetRegistry={false} />
+        <RuntimeRendererSlot
+          node={node}
+          appState={appState}
+          pluginManager={pluginManager}
+          resetTargetRegistry={false}
+        />
       ) : (
         <Box sx={{ p: 2.5 }}>
           <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
             Plugin Tools
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ mt: 1, fontSize: 12 }}>
-            No right-panel JS plugin cards are open right now. Open Theme Studio or enable JS plugins from the Plugins tab.
+            No right-panel JS plugin cards are open right now. Open Theme Studio or enable JS plugins from the
+            Plugins tab.
           </Typography>
           <Button
             variant="contained"

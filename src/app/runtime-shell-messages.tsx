@@ -1,6 +1,15 @@
 // The shell's snack bars: one at a time, queued, each shown only while the shell is mounted.
 import { Snackbar } from '@mui/material';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 type ShowMessage = (text: string) => void;
 
@@ -52,7 +61,10 @@ export function useShellMessage(): ShowMessage {
       mounted.current = false;
     };
   }, []);
-  return useMemo(() => (text: string) => {
-    if (mounted.current) show(text);
-  }, [show]);
+  return useMemo(
+    () => (text: string) => {
+      if (mounted.current) show(text);
+    },
+    [show],
+  );
 }

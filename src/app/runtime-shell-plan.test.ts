@@ -50,15 +50,30 @@ describe('runtimeShellPlan', () => {
 
   it('reads the title, the QA grid switch, hidden targets and compactness', () => {
     const base = runtimeShellPlan({ layout: layout(3) }, {}, [], 1200);
-    expect([base.title, base.qaGridOn, base.showHiddenButton, base.compact]).toEqual(['Korvane', false, false, false]);
+    expect([base.title, base.qaGridOn, base.showHiddenButton, base.compact]).toEqual([
+      'Korvane',
+      false,
+      false,
+      false,
+    ]);
     const plan = runtimeShellPlan(
       { title: 'Mine', layout: layout(3) },
       { qaGridPlugin: { enabled: true }, runtimeHiddenTargets: ['x'] },
       [{ id: 'ai-harness', enabled: true }],
       700,
     );
-    expect([plan.title, plan.qaGridOn, plan.showHiddenButton, plan.compact]).toEqual(['Mine', true, true, true]);
-    const off = runtimeShellPlan({ layout: layout(3) }, { qaGridPlugin: { enabled: 'true' } }, [{ id: 'ai-harness', enabled: false }], 700);
+    expect([plan.title, plan.qaGridOn, plan.showHiddenButton, plan.compact]).toEqual([
+      'Mine',
+      true,
+      true,
+      true,
+    ]);
+    const off = runtimeShellPlan(
+      { layout: layout(3) },
+      { qaGridPlugin: { enabled: 'true' } },
+      [{ id: 'ai-harness', enabled: false }],
+      700,
+    );
     expect([off.qaGridOn, off.harnessOn, off.compact]).toEqual([false, false, false]);
   });
 

@@ -13,13 +13,13 @@ import { logUncaught, ShellAppBar } from './runtime-shell-app-bar';
 import { ShellDrawer } from './runtime-shell-drawers';
 import { ShellMessages } from './runtime-shell-messages';
 import { runtimeShellPlan } from './runtime-shell-plan';
-import type { ShellPluginManager } from './runtime-shell-ports';
+import type { PluginManager } from '../plugins/plugin-manager';
 import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
 import { useWindowWidth } from './runtime-shell-width';
 
 export interface RuntimeShellProps {
   appState: AppState;
-  pluginManager: ShellPluginManager;
+  pluginManager: PluginManager;
   captureKey: CaptureBoundaryKey;
   themeController: MirelThemeController;
 }
@@ -57,14 +57,21 @@ function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellP
   // The assistant shell takes these pieces while "ai-harness" is on; until it exists the plain
   // scaffold shows them.
   const scaffold = (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }} data-key="workspaceScaffold">
+    <Box
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}
+      data-key="workspaceScaffold"
+    >
       <ShellAppBar
         plan={plan}
         pluginManager={pluginManager}
         onOpenStartDrawer={hasStart ? () => setStartOpen(true) : null}
         onOpenEndDrawer={hasEnd ? () => setEndOpen(true) : null}
       />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }} data-key="workspaceBody">
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
+        data-key="workspaceBody"
+      >
         <RuntimeRendererSlot
           node={plan.mainLayout}
           appState={appState}
@@ -113,12 +120,24 @@ function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellP
   );
 
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%' }} data-key="runtimeShell" data-columns={plan.shownColumns}>
+    <Box
+      sx={{ position: 'relative', width: '100%', height: '100%' }}
+      data-key="runtimeShell"
+      data-columns={plan.shownColumns}
+    >
       {scaffold}
       {plan.qaGridOn ? (
         <>
           <QaGridOverlay appState={appState} />
-          <Box sx={{ position: 'absolute', top: 8, right: 8, bgcolor: 'rgba(0, 0, 0, 0.55)', borderRadius: '8px' }}>
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 8,
+              right: 8,
+              bgcolor: 'rgba(0, 0, 0, 0.55)',
+              borderRadius: '8px',
+            }}
+          >
             <Tooltip title="Turn QA grid off">
               <span style={{ display: 'inline-flex' }}>
                 {/* The QA grid switch comes with the hidden-target feature. */}

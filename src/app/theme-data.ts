@@ -36,7 +36,9 @@ export function appThemeData(tokens: AppThemeTokenValues): Theme {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: primary, color: onPrimary, boxShadow: 'none' } },
       },
-      MuiToolbar: { styleOverrides: { root: { minHeight: 56, '@media (min-width: 0px)': { minHeight: 56 } } } },
+      MuiToolbar: {
+        styleOverrides: { root: { minHeight: 56, '@media (min-width: 0px)': { minHeight: 56 } } },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
@@ -53,7 +55,9 @@ export function appThemeData(tokens: AppThemeTokenValues): Theme {
           input: { padding: '14px 9px' },
         },
       },
-      MuiDivider: { styleOverrides: { root: { borderColor: cssColor(withOpacity(tokens.secondary, 0.32)) } } },
+      MuiDivider: {
+        styleOverrides: { root: { borderColor: cssColor(withOpacity(tokens.secondary, 0.32)) } },
+      },
       MuiAccordion: {
         styleOverrides: { root: { border: 'none', '&::before': { display: 'none' } } },
       },
@@ -82,8 +86,12 @@ export function appThemeData(tokens: AppThemeTokenValues): Theme {
           root: { minWidth: 48, minHeight: 48, padding: 8, '& .MuiSvgIcon-root': { fontSize: 24 } },
         },
       },
-      MuiListItem: { styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 8 } } },
-      MuiListItemButton: { styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 8 } } },
+      MuiListItem: {
+        styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 8 } },
+      },
+      MuiListItemButton: {
+        styleOverrides: { root: { paddingLeft: 16, paddingRight: 16, paddingTop: 8, paddingBottom: 8 } },
+      },
     },
   });
 }

@@ -19,10 +19,18 @@ describe('rootTheme', () => {
   });
 
   it('a dark plugin background forces the dark mode and keeps its surfaces off the light theme', () => {
-    const root = rootTheme({ title: 'T', theme: { colors: { background: '#0B0F19', primary: '#22c55e' } } }, 'light', 'light');
+    const root = rootTheme(
+      { title: 'T', theme: { colors: { background: '#0B0F19', primary: '#22c55e' } } },
+      'light',
+      'light',
+    );
     expect([root.mode, root.brightness, root.title]).toEqual(['dark', 'dark', 'T']);
     expect(root.tokens.background).toBe(0xff0b0f19);
-    expect([root.lightOptions.primary, root.lightOptions.background, root.lightOptions.surface]).toEqual([0xff22c55e, undefined, undefined]);
+    expect([root.lightOptions.primary, root.lightOptions.background, root.lightOptions.surface]).toEqual([
+      0xff22c55e,
+      undefined,
+      undefined,
+    ]);
     expect(root.darkOptions).toMatchObject({ primary: 0xff22c55e, background: 0xff0b0f19 });
     expect(shownTheme(root).palette.background.default).toBe('#0b0f19');
   });
@@ -34,17 +42,16 @@ describe('rootTheme', () => {
     expect(root.darkOptions.background).toBeUndefined();
   });
 
-  it.each([
-    [{ colors: { background: 'not-a-colour' } }],
-    [{ shape: { radius: '8' } }],
-    [{ colors: 'red' }],
-  ])('an unreadable theme %j falls back to the default theme with a log line', (theme) => {
-    const lines: string[] = [];
-    setDebugLogSink((line) => lines.push(line));
-    const root = rootTheme({ theme }, 'system', 'light');
-    expect([root.mode, root.brightness]).toEqual(['system', 'light']);
-    expect(root.lightOptions.background).toBeUndefined();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^Plugin theme ignored/);
-  });
+  it.each([[{ colors: { background: 'not-a-colour' } }], [{ shape: { radius: '8' } }], [{ colors: 'red' }]])(
+    'an unreadable theme %j falls back to the default theme with a log line',
+    (theme) => {
+      const lines: string[] = [];
+      setDebugLogSink((line) => lines.push(line));
+      const root = rootTheme({ theme }, 'system', 'light');
+      expect([root.mode, root.brightness]).toEqual(['system', 'light']);
+      expect(root.lightOptions.background).toBeUndefined();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Plugin theme ignored/);
+    },
+  );
 });

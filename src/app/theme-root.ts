@@ -29,7 +29,11 @@ export interface RootTheme {
  * Reads the definition's theme. A theme that cannot be read (bad colour text, wrong-typed
  * field) must not blank the app: it counts as no plugin theme, with a debug-log line.
  */
-export function rootTheme(definition: JsonMap, controllerMode: MirelThemeMode, systemBrightness: Brightness): RootTheme {
+export function rootTheme(
+  definition: JsonMap,
+  controllerMode: MirelThemeMode,
+  systemBrightness: Brightness,
+): RootTheme {
   let theme: JsonMap = isMap(definition.theme) ? definition.theme : {};
   let tokens: AppThemeTokens;
   try {

@@ -65,7 +65,9 @@ describe('AppThemeTokens.toThemeData', () => {
   });
 
   it('is dark for a background of #111827 and light for the defaults', () => {
-    expect(AppThemeTokens.fromJson({ colors: { background: '#111827' } }).toThemeData().palette.mode).toBe('dark');
+    expect(AppThemeTokens.fromJson({ colors: { background: '#111827' } }).toThemeData().palette.mode).toBe(
+      'dark',
+    );
     const light = AppThemeTokens.defaultTheme.toThemeData();
     expect(light.palette.mode).toBe('light');
     expect(light.palette.background.default).toBe('#f4f5f7');

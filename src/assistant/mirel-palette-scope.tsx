@@ -6,5 +6,7 @@ import './mirel-theme-factory';
 export function useMirelPalette(): MirelPalette {
   const theme = useTheme();
   if (theme.mirel) return theme.mirel;
-  return MirelPalette.fromStrategy(theme.palette.mode === 'dark' ? MirelDarkThemeStrategy : MirelLightThemeStrategy);
+  return MirelPalette.fromStrategy(
+    theme.palette.mode === 'dark' ? MirelDarkThemeStrategy : MirelLightThemeStrategy,
+  );
 }

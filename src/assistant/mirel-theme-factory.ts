@@ -170,7 +170,10 @@ export const MirelThemeFactory = {
               backgroundColor: c(p.surfaceMuted),
               borderRadius: r.base,
               '& .MuiOutlinedInput-notchedOutline': { borderColor: c(p.border) },
-              '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c(p.primary), borderWidth: 1.6 },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+                borderColor: c(p.primary),
+                borderWidth: 1.6,
+              },
             },
             input: { padding: `${compact ? 10 : 14}px 14px` },
           },

@@ -2,7 +2,13 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { CaptureBoundaryKey } from './in-app-capture-boundary';
 
 /** The element the capture key names; marks the key painted after its first frame. */
-export function InAppCaptureBoundary({ captureKey, children }: { captureKey: CaptureBoundaryKey; children?: ReactNode }) {
+export function InAppCaptureBoundary({
+  captureKey,
+  children,
+}: {
+  captureKey: CaptureBoundaryKey;
+  children?: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     captureKey.element = ref.current;
@@ -17,7 +23,11 @@ export function InAppCaptureBoundary({ captureKey, children }: { captureKey: Cap
     };
   }, [captureKey]);
   return (
-    <div ref={ref} data-key={captureKey.debugLabel} style={{ position: 'relative', width: '100%', height: '100%', isolation: 'isolate' }}>
+    <div
+      ref={ref}
+      data-key={captureKey.debugLabel}
+      style={{ position: 'relative', width: '100%', height: '100%', isolation: 'isolate' }}
+    >
       {children}
     </div>
   );

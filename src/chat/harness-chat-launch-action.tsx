@@ -25,7 +25,12 @@ export function HarnessChatLaunchAction({ reason }: HarnessChatLaunchActionProps
   return (
     <Tooltip title={reason}>
       <span style={{ margin: '0 4px', display: 'inline-flex' }}>
-        <Button data-key="harnessChatLaunchWide" variant="contained" disabled startIcon={<ChatBubbleOutline sx={{ fontSize: 18 }} />}>
+        <Button
+          data-key="harnessChatLaunchWide"
+          variant="contained"
+          disabled
+          startIcon={<ChatBubbleOutline sx={{ fontSize: 18 }} />}
+        >
           AI Harness
         </Button>
       </span>
