@@ -56,4 +56,15 @@ describe('start-up', () => {
     const kept = (await fsp.readdir(dirs!.supportDir)).filter((name) => name.startsWith('plugins.json'));
     expect(kept).toEqual(['plugins.json']);
   });
+
+  it('shows the error screen with the error text when the plugin runtime cannot start', async () => {
+    dirs = await makeTestDirs('korvane-startup-');
+    // A support directory below a plain file cannot be created.
+    const blocker = path.join(dirs.root, 'not-a-directory');
+    await fsp.writeFile(blocker, '');
+    open = await openKorvane({ dirs, env: { KORVANE_SUPPORT_DIR: path.join(blocker, 'support') } });
+    const screen = open.page.locator('[data-key="startFailedScreen"]');
+    await screen.getByText('Korvane could not start.', { exact: true }).waitFor();
+    expect(await screen.textContent()).toMatch(/Korvane could not start\.Exception: .+/);
+  });
 });
