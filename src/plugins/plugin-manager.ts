@@ -108,6 +108,8 @@ export class PluginManager {
     if (text === null) return;
     const packages = decodePluginsStore(text);
     this.packages = [];
+    // A full re-registration starts from an empty registry, in installation order.
+    this.commandRegistry.value = new Map();
     for (const item of packages) {
       this.packages.push(item);
       await this.registerDeclaredCommands(item);
