@@ -1,9 +1,14 @@
-// The page connects to its host and reports a working channel; a second window is turned away.
+// The page connects to its host and starts the app over the channel; a second window is turned away.
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs } from '../src/host/testing';
 import { openKorvane, sharedBrowser, startHostProcess, type OpenKorvane } from './harness';
 import fsp from 'node:fs/promises';
+import type { Page } from 'playwright-core';
 import net from 'node:net';
+
+function appStarted(page: Page): Promise<void> {
+  return page.locator('[data-key="workspaceAppBar"]').getByText('Korvane').first().waitFor();
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -21,14 +26,11 @@ afterEach(async () => {
 });
 
 describe('page entry', () => {
-  it('reports a working channel, strips the boot fragment, and turns a second window away', async () => {
+  it('starts the app over the channel, strips the boot fragment, turns a second window away, shows a closed host', async () => {
     open = await openKorvane();
     const { page, host } = open;
-    await page
-      .getByText(`Channel ready. Host OS: ${process.platform === 'darwin' ? 'macos' : process.platform}.`, {
-        exact: false,
-      })
-      .waitFor();
+    // The workspace appears only after start-up has read its files through the channel.
+    await appStarted(page);
     expect(page.url()).toBe(`${host.origin}/`);
 
     const second = await open.context.newPage();
@@ -48,7 +50,7 @@ describe('page entry', () => {
       const context = await (await sharedBrowser()).newContext();
       const page = await context.newPage();
       await page.goto(proc.address);
-      await page.getByText('Channel ready.', { exact: false }).waitFor();
+      await appStarted(page);
       await context.close();
       proc.child.kill('SIGINT');
       expect(await proc.exited).toBe(0);
