@@ -35,19 +35,37 @@ describe('text input', () => {
     await page.keyboard.type('hello world');
     await rebuildDefinition(page);
     await page.locator('[data-target-id="echo"]').filter({ hasText: 'plugin saw: hello world' }).waitFor();
-    expect(await focusedField(page)).toEqual({ controller: 'demoInput', value: 'hello world', start: 11, end: 11 });
+    expect(await focusedField(page)).toEqual({
+      controller: 'demoInput',
+      value: 'hello world',
+      start: 11,
+      end: 11,
+    });
 
     // Select "world", rebuild twice, and type over the selection.
     await field.evaluate((el: HTMLInputElement) => el.setSelectionRange(6, 11));
     await rebuildDefinition(page);
     await rebuildDefinition(page);
-    expect(await focusedField(page)).toEqual({ controller: 'demoInput', value: 'hello world', start: 6, end: 11 });
+    expect(await focusedField(page)).toEqual({
+      controller: 'demoInput',
+      value: 'hello world',
+      start: 6,
+      end: 11,
+    });
     await page.keyboard.type('there');
     await page.keyboard.press('Home');
     await page.keyboard.type('>');
     await rebuildDefinition(page);
-    expect(await focusedField(page)).toEqual({ controller: 'demoInput', value: '>hello there', start: 1, end: 1 });
-    await page.locator('[data-target-id="bound"]').filter({ hasText: /^>hello there$/ }).waitFor();
+    expect(await focusedField(page)).toEqual({
+      controller: 'demoInput',
+      value: '>hello there',
+      start: 1,
+      end: 1,
+    });
+    await page
+      .locator('[data-target-id="bound"]')
+      .filter({ hasText: /^>hello there$/ })
+      .waitFor();
     await page.locator('[data-target-id="echo"]').filter({ hasText: 'plugin saw: >hello there' }).waitFor();
   });
 });
@@ -56,10 +74,20 @@ describe('right panel', () => {
   it('filters the plugin cards by the search text', async () => {
     open = await openInputs([
       panelPlugin('curl-tools', 'rightPanel', [
-        { type: 'card', id: 'curlCard', title: 'cURL tools', children: [{ type: 'text', value: 'Paste a curl command' }] },
+        {
+          type: 'card',
+          id: 'curlCard',
+          title: 'cURL tools',
+          children: [{ type: 'text', value: 'Paste a curl command' }],
+        },
       ]),
       panelPlugin('notes-tools', 'rightPanel', [
-        { type: 'card', id: 'notesCard', title: 'Notes', children: [{ type: 'text', value: 'Write things down' }] },
+        {
+          type: 'card',
+          id: 'notesCard',
+          title: 'Notes',
+          children: [{ type: 'text', value: 'Write things down' }],
+        },
       ]),
     ]);
     const { page } = open;
@@ -68,9 +96,9 @@ describe('right panel', () => {
     const search = page.locator('[data-key="rightPluginSearchInput"]');
     await search.click();
     await page.keyboard.type('curl');
-    await expect.poll(() => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-right-panel-card')))).toEqual([
-      'curlCardAccordion',
-    ]);
+    await expect
+      .poll(() => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-right-panel-card'))))
+      .toEqual(['curlCardAccordion']);
     await search.fill('no such plugin');
     await page.getByText('No right-side plugins match', { exact: true }).waitFor();
     expect(await cards.count()).toBe(0);
@@ -91,7 +119,12 @@ describe('accordion', () => {
           'mainPanel',
           [
             { type: 'checkbox', id: 'openBox', bind: 'pluginData.demo.open', label: 'Declared open' },
-            { type: 'accordion', id: 'demoAcc', title: 'Demo accordion', children: [{ type: 'text', id: 'accBody', value: 'Accordion body' }] },
+            {
+              type: 'accordion',
+              id: 'demoAcc',
+              title: 'Demo accordion',
+              children: [{ type: 'text', id: 'accBody', value: 'Accordion body' }],
+            },
           ],
           declared,
         ),
@@ -139,9 +172,55 @@ describe('colour picker', () => {
     await picker.locator('[data-colour-text]').filter({ hasText: '#aabbcc' }).waitFor();
     await picker.getByRole('slider', { name: 'Green' }).focus();
     await page.keyboard.press('ArrowRight');
-    await page.locator('[data-target-id="primaryText"]').filter({ hasText: /^#aabccc$/ }).waitFor();
+    await page
+      .locator('[data-target-id="primaryText"]')
+      .filter({ hasText: /^#aabccc$/ })
+      .waitFor();
     await page.keyboard.press('End');
-    await page.locator('[data-target-id="primaryText"]').filter({ hasText: /^#aaffcc$/ }).waitFor();
+    await page
+      .locator('[data-target-id="primaryText"]')
+      .filter({ hasText: /^#aaffcc$/ })
+      .waitFor();
     expect(await picker.locator('[data-colour-swatch]').getAttribute('data-colour-swatch')).toBe('#aaffcc');
+  });
+});
+
+describe('dropdown', () => {
+  it('filters its items by the search text and sends {value, id, bind} with its change command', async () => {
+    open = await openInputs([
+      {
+        ...panelPlugin('pick-plugin', 'mainPanel', [
+          {
+            type: 'dropdown',
+            id: 'fruit',
+            bind: 'pluginData.demo.fruit',
+            items: ['Apple', 'Banana', 'Blueberry', 'Cherry'],
+            searchable: true,
+            hintText: 'Find a fruit',
+            changeCommand: 'demo.pick',
+          },
+          { type: 'text', id: 'picked', bind: 'pluginData.demoPicked.last' },
+        ]),
+        commands: {
+          'demo.pick': `return { __action: 'setPluginData', key: 'demoPicked', value: { last: JSON.stringify(ctx.payload) } };`,
+        },
+      },
+    ]);
+    const { page } = open;
+    const field = page.locator('input[data-dropdown-id="fruit"]');
+    expect(await field.inputValue()).toBe('Apple');
+    await field.click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('b');
+    const options = page.getByRole('option');
+    await expect.poll(() => options.allTextContents()).toEqual(['Banana', 'Blueberry']);
+    await page.keyboard.type('lu');
+    await expect.poll(() => options.allTextContents()).toEqual(['Blueberry']);
+    await options.first().click();
+    await page
+      .locator('[data-target-id="picked"]')
+      .filter({ hasText: JSON.stringify({ value: 'Blueberry', id: 'fruit', bind: 'pluginData.demo.fruit' }) })
+      .waitFor();
+    expect(await field.inputValue()).toBe('Blueberry');
   });
 });

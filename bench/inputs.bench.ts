@@ -1,0 +1,86 @@
+// Input latency: from a key press to the frame that paints the character, while 12 plugins
+// rebuild the app definition every 100 ms. The page measures each press itself: the key event's
+// time stamp to a task queued from the animation frame after the edit (that is, after the paint).
+import { sharedBrowser } from '../e2e/harness';
+import { openInputs, panelPlugin, startRebuildTicker, stopRebuildTicker } from '../e2e/inputs-support';
+
+const PRESSES = 300;
+const PLUGINS = 12;
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}
+
+export async function run(): Promise<void> {
+  const plugins = Array.from({ length: PLUGINS - 1 }, (_, i) =>
+    panelPlugin(`bench-plugin-${i}`, i % 2 === 0 ? 'mainPanel' : 'rightPanel', [
+      {
+        type: 'card',
+        id: `benchCard${i}`,
+        title: `Bench plugin ${i}`,
+        children: Array.from({ length: 6 }, (_, j) => ({
+          type: 'text',
+          id: `bench${i}text${j}`,
+          value: `Line ${j}`,
+        })),
+      },
+    ]),
+  );
+  plugins.push(
+    panelPlugin('bench-input-plugin', 'mainPanel', [
+      { type: 'input', id: 'benchInput', bind: 'pluginData.demo.a.b', label: 'Type here' },
+      { type: 'text', id: 'benchEcho', bind: 'pluginData.demo.a.b' },
+    ]),
+  );
+  const open = await openInputs(plugins);
+  const { page } = open;
+  try {
+    const field = page.locator('[data-controller-id="benchInput"]');
+    await field.click();
+    await page.evaluate(`(() => {
+      const field = document.querySelector('[data-controller-id="benchInput"]');
+      const samples = (window.__inputLatency = []);
+      let pressedAt = null;
+      field.addEventListener('keydown', (event) => { pressedAt = event.timeStamp; });
+      field.addEventListener('input', () => {
+        const start = pressedAt;
+        if (start === null) return;
+        pressedAt = null;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => samples.push(performance.now() - start);
+          channel.port2.postMessage(0);
+        });
+      });
+    })()`);
+    await startRebuildTicker(page, 100);
+    const text = Array.from({ length: PRESSES }, (_, i) => 'abcdefghijklmnopqrstuvwxyz'[i % 26]).join('');
+    const started = Date.now();
+    const painted = (n: number) =>
+      page.waitForFunction(
+        (count) => (window as unknown as { __inputLatency: number[] }).__inputLatency.length >= count,
+        n,
+      );
+    for (let i = 0; i < text.length; i++) {
+      await page.keyboard.press(text[i]);
+      await painted(i + 1);
+    }
+    const seconds = (Date.now() - started) / 1000;
+    const { rebuilds, meanMs } = await stopRebuildTicker(page);
+    const samples = (await page.evaluate('window.__inputLatency')) as number[];
+    const value = await field.inputValue();
+    const sorted = [...samples].sort((a, b) => a - b);
+    console.log(
+      `presses: ${samples.length}, plugins: ${PLUGINS}, rebuilds during the run: ${rebuilds} in ${seconds.toFixed(1)} s ` +
+        `(a tick every 100 ms, skipped while one runs; mean rebuild ${meanMs.toFixed(0)} ms)`,
+    );
+    console.log(
+      `key press to painted character: median ${percentile(sorted, 0.5).toFixed(1)} ms, ` +
+        `p95 ${percentile(sorted, 0.95).toFixed(1)} ms, worst ${sorted[sorted.length - 1].toFixed(1)} ms`,
+    );
+    console.log(`final text intact: ${value === text}`);
+  } finally {
+    await open.close();
+    await (await sharedBrowser()).close();
+  }
+}
