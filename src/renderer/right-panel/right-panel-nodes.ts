@@ -16,7 +16,8 @@ const CLOSED_PLUGIN_IDS = new Set([
 
 const SEARCH_FIELDS = ['title', 'label', 'text', 'value', 'name', 'id', 'targetId', 'command'];
 
-function firstText(node: JsonMap, keys: string[]): string | null {
+/** The text form of the first of `keys` that the node holds (null values skipped). */
+export function firstText(node: JsonMap, keys: string[]): string | null {
   for (const key of keys) {
     const value = textOf(node[key]);
     if (value !== null) return value;

@@ -8,6 +8,7 @@ import { resolvedElement, type ResolvedChild, type ResolvedElement, type Resolve
 import { familyView } from '../inputs/custom-view';
 import { radiusFor, textStyle } from '../styling';
 import { rightPanelPluginAccordion } from '../right-panel/right-panel';
+import { firstText } from '../right-panel/right-panel-nodes';
 import { resolveExpander } from './expander-state';
 
 export interface HelpButtonView {
@@ -64,14 +65,6 @@ function fromNodeOrStyle(node: JsonMap, key: string): unknown {
 
 function child(element: ResolvedElement): ResolvedChild {
   return { placement: { kind: 'none' }, element };
-}
-
-function firstText(node: JsonMap, keys: string[]): string | null {
-  for (const key of keys) {
-    const text = textOf(node[key]);
-    if (text !== null) return text;
-  }
-  return null;
 }
 
 // ---- tabs ----
