@@ -1,11 +1,6 @@
 // Column rules shared by the shell, the definition build, "core.layout.setColumns" and the
 // renderer's column containers.
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonMap, type JsonMap } from '../workspace/api-model';
 
 /** Any value to a column count 1..3: numbers truncated, other values parsed as integer text. */
 export function layoutColumnCount(value: unknown, fallback = 3): number {
@@ -27,7 +22,7 @@ export function workspaceLayoutForColumns(layout: JsonMap, columns: number): Jso
   if (columns < 3) dropped.add('rightPanel');
   if (columns < 2) dropped.add('leftSidebar');
   const kept = children.filter((child) => {
-    if (!isMap(child)) return true;
+    if (!isJsonMap(child)) return true;
     if (typeof child.id === 'string' && dropped.has(child.id)) return false;
     if (child.type === 'splitter') {
       const touches = (id: unknown) => typeof id === 'string' && dropped.has(id);

@@ -1,11 +1,6 @@
 // What the workspace shell shows for one app definition, plugin-data map and window width.
+import { isJsonMap, type JsonMap } from '../workspace/api-model';
 import { layoutColumnCount, widthColumnCount, workspaceLayoutForColumns } from './layout-columns';
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface RuntimeShellPlan {
   title: string;
@@ -39,7 +34,7 @@ export function isHarnessOn(plugins: readonly InstalledPluginInfo[]): boolean {
 
 function sideNode(layout: JsonMap, id: string, width: number): JsonMap | null {
   const children = Array.isArray(layout.children) ? layout.children : [];
-  const found = children.find((child): child is JsonMap => isMap(child) && child.id === id);
+  const found = children.find((child): child is JsonMap => isJsonMap(child) && child.id === id);
   return found ? { ...found, width: Math.min(320, 0.88 * width) } : null;
 }
 
@@ -50,8 +45,8 @@ export function runtimeShellPlan(
   width: number,
 ): RuntimeShellPlan {
   const qaGrid = pluginData.qaGridPlugin;
-  const qaGridOn = isMap(qaGrid) && qaGrid.enabled === true;
-  const layout: JsonMap = isMap(definition.layout) ? { ...definition.layout } : {};
+  const qaGridOn = isJsonMap(qaGrid) && qaGrid.enabled === true;
+  const layout: JsonMap = isJsonMap(definition.layout) ? { ...definition.layout } : {};
   const layoutColumns = layoutColumnCount(layout.columns);
   const shownColumns = Math.min(widthColumnCount(width), layoutColumns);
   const harnessOn = isHarnessOn(plugins);

@@ -1,5 +1,6 @@
 // The root view's theme choice for one app definition: the tokens handed to renderers, the light
 // and dark app themes and which one shows.
+import { isJsonMap, type JsonMap } from '../workspace/api-model';
 import type { Theme } from '@mui/material/styles';
 import { type Brightness, mirelStrategyFor } from '../assistant/mirel-palette';
 import type { MirelThemeMode } from '../assistant/mirel-theme-controller';
@@ -8,12 +9,6 @@ import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import { relativeLuminance } from './theme-colors';
 import { AppThemeTokens } from './theme-tokens';
-
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface RootTheme {
   title: string;
@@ -34,7 +29,7 @@ export function rootTheme(
   controllerMode: MirelThemeMode,
   systemBrightness: Brightness,
 ): RootTheme {
-  let theme: JsonMap = isMap(definition.theme) ? definition.theme : {};
+  let theme: JsonMap = isJsonMap(definition.theme) ? definition.theme : {};
   let tokens: AppThemeTokens;
   try {
     tokens = AppThemeTokens.fromJson(theme);
@@ -44,7 +39,7 @@ export function rootTheme(
     tokens = AppThemeTokens.defaultTheme;
   }
   const colors = theme.colors;
-  const pluginColors = isMap(colors) && Object.keys(colors).length > 0;
+  const pluginColors = isJsonMap(colors) && Object.keys(colors).length > 0;
   const backgroundLight = relativeLuminance(tokens.background) > 0.5;
   const mode: MirelThemeMode = pluginColors ? (backgroundLight ? 'light' : 'dark') : controllerMode;
   const brightness: Brightness = mode === 'system' ? systemBrightness : mode;

@@ -1,20 +1,15 @@
 // The plugin-set look of the app: six colours, a radius, two text sizes and a font family, read
 // from the app definition's "theme" object.
+import { isJsonMap, type JsonMap } from '../workspace/api-model';
 import type { Theme } from '@mui/material/styles';
 import { FormatException } from '../shared/errors';
 import { type Argb, hexToColor } from './theme-colors';
 import { appThemeData } from './theme-data';
 
-type JsonMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readMap(source: JsonMap, key: string): JsonMap {
   const value = source[key];
   if (value === undefined || value === null) return {};
-  if (!isMap(value)) throw new FormatException(`theme "${key}" must be a map`);
+  if (!isJsonMap(value)) throw new FormatException(`theme "${key}" must be a map`);
   return value;
 }
 
