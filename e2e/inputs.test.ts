@@ -224,3 +224,39 @@ describe('dropdown', () => {
     expect(await field.inputValue()).toBe('Blueberry');
   });
 });
+
+describe('action key', () => {
+  it('one press of Enter queues the change command once', async () => {
+    open = await openInputs([
+      {
+        ...panelPlugin('enter-plugin', 'mainPanel', [
+          { type: 'input', id: 'enterInput', bind: 'pluginData.demo.text', changeCommand: 'demo.changed' },
+          { type: 'text', id: 'runs', bind: 'pluginData.demoRuns.log' },
+        ]),
+        commands: {
+          'demo.changed': `
+            var runs = (ctx.pluginData.demoRuns || {}).log || '';
+            return { __action: 'setPluginData', key: 'demoRuns', value: { log: runs + '[' + ctx.pluginData.demo.text + ']' } };`,
+        },
+      },
+    ]);
+    const { page } = open;
+    await page.locator('[data-controller-id="enterInput"]').click();
+    await page.keyboard.type('first');
+    await page.keyboard.press('Enter');
+    await page
+      .locator('[data-target-id="runs"]')
+      .filter({ hasText: /^\[first\]$/ })
+      .waitFor();
+    expect(
+      await page.evaluate(() => document.activeElement?.getAttribute('data-controller-id') ?? null),
+    ).toBeNull();
+    await page.locator('[data-controller-id="enterInput"]').click();
+    await page.keyboard.type('!');
+    await page.keyboard.press('Enter');
+    await page
+      .locator('[data-target-id="runs"]')
+      .filter({ hasText: /^\[first\]\[first!\]$/ })
+      .waitFor();
+  });
+});
