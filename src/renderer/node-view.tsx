@@ -15,6 +15,7 @@ import {
   SpacerView,
   TextView,
 } from './leaf-views';
+import { familyViewComponents } from './input-family-views';
 import type { RuntimeRendererState } from './renderer-state';
 import type { ResolvedChild, ResolvedElement, ResolvedView } from './resolved';
 
@@ -91,7 +92,7 @@ function drawView(element: ResolvedElement, state: RuntimeRendererState): ReactN
     case 'requestEditor':
       return <PlaceholderFrame tid={tid} type={`${view.editor} editor`} label={view.message ?? view.requestId ?? ''} />;
     case 'custom': {
-      const Custom = extraViews.get(view.component);
+      const Custom = extraViews.get(view.component) ?? familyViewComponents.get(view.component);
       if (Custom) return <Custom view={view} tid={tid} state={state} />;
       return <PlaceholderFrame tid={tid} type={view.component} label="" />;
     }
