@@ -40,7 +40,9 @@ if (force || !built()) {
     ['build', '--logLevel', 'warn'],
     ['build', '--logLevel', 'warn', '-c', 'vite.host.config.ts'],
   ]) {
-    const result = spawnSync(process.execPath, [vite, ...args], { cwd: root, stdio: 'inherit' });
+    // The test runner sets NODE_ENV=test, which would give a development build of React.
+    const env = { ...process.env, NODE_ENV: 'production' };
+    const result = spawnSync(process.execPath, [vite, ...args], { cwd: root, stdio: 'inherit', env });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
   writeFileSync(stamp, `${new Date().toISOString()}\n`);
