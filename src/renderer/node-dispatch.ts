@@ -11,6 +11,7 @@ import { colorCss, iconFor, radiusFor, textStyle } from './styling';
 import { resolveColourPicker } from './colour-picker/colour-picker-node';
 import { resolveCheckbox, resolveDropdown, resolveInput, resolveTextarea } from './inputs/input-nodes';
 import { resolveAccordion, resolveSection, resolveTabs } from './tabs-accordions/container-nodes';
+import { requestNodeBuilders } from '../requests/node-builders';
 
 export type NodeBuilder = (state: RuntimeRendererState, node: JsonMap) => ResolvedView;
 
@@ -212,6 +213,7 @@ const builders = new Map<string, NodeBuilder>([
   ['divider', () => ({ kind: 'divider' })],
   ['spacer', (_s, n) => ({ kind: 'spacer', height: dynamicReal(n, 'height') ?? 12 })],
 ]);
+for (const [type, builder] of requestNodeBuilders) builders.set(type, builder);
 
 /** Installs the builder of a node family drawn elsewhere (inputs, tabs, plugin list, ...). */
 export function setNodeBuilder(type: string, builder: NodeBuilder): void {

@@ -10,6 +10,7 @@ import type { AppState } from '../workspace/app-state';
 import { RENDERER_CSS } from './container-views';
 import { NodeView } from './node-view';
 import { type BuiltTree, RuntimeRendererState } from './renderer-state';
+import '../requests/request-views';
 
 export interface RuntimeRendererProps {
   appState: AppState;

@@ -1,0 +1,169 @@
+// The key-value table's view. Cells are uncontrolled fields bound to the renderer's text
+// controllers, so a redraw on every keystroke never moves the caret.
+import AddIcon from '@mui/icons-material/Add';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import { Box, IconButton, InputBase, Tooltip } from '@mui/material';
+import { useCallback, useRef, type ReactNode } from 'react';
+import type { RuntimeRendererState } from '../renderer/renderer-state';
+import { inputHost } from '../renderer/inputs/input-nodes';
+import { focusRecord, inputController } from '../renderer/inputs/input-state';
+import type { TextField as DomTextField } from '../renderer/inputs/text-controller';
+import {
+  keyCellChanged,
+  keyCellSubmitted,
+  removeRow,
+  submitAddRow,
+  valueCellChanged,
+  valueCellSubmitted,
+  type KvCellView,
+  type KvTableView,
+} from './kv-table';
+
+const ROW_BUTTON_WIDTH = 44;
+
+interface CellFieldProps {
+  state: RuntimeRendererState;
+  cell: KvCellView | null;
+  onChange?: (text: string) => void;
+  onSubmit: (text: string) => void;
+}
+
+/** One editable cell: borderless, dense, one to two lines; Enter submits. */
+export function CellField({ state, cell, onChange, onSubmit }: CellFieldProps) {
+  const latest = useRef({ onChange, onSubmit });
+  latest.current = { onChange, onSubmit };
+  const host = inputHost(state);
+  const controller = cell ? inputController(host, cell.controllerId) : undefined;
+  const focus = cell ? focusRecord(host, cell.controllerId) : undefined;
+
+  const bindField = useCallback(
+    (field: DomTextField | null) => {
+      if (!field || !controller || !focus) return;
+      const saved = controller.selection;
+      controller.attach(field, (text) => latest.current.onChange?.(text), false);
+      if (focus.attach(field)) controller.setSelection(saved.start, saved.end);
+      return () => {
+        controller.detach(field);
+        focus.detach(field);
+      };
+    },
+    [controller, focus],
+  );
+
+  if (!cell) return <Box sx={{ flex: 1 }} />;
+  return (
+    <Box data-target-id={cell.node.targetId as string} sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
+      <InputBase
+        key={cell.controllerSerial}
+        fullWidth
+        multiline
+        minRows={1}
+        maxRows={2}
+        placeholder={cell.hint}
+        inputRef={bindField}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          latest.current.onSubmit(controller?.text ?? '');
+        }}
+        inputProps={{ 'data-controller-id': cell.controllerId, enterKeyHint: 'next', 'aria-label': cell.hint }}
+        sx={{ fontSize: 13, px: 1, py: '6px' }}
+      />
+    </Box>
+  );
+}
+
+function Row({ header = false, top = true, children }: { header?: boolean; top?: boolean; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'stretch',
+        borderTop: top ? 1 : 0,
+        borderColor: 'divider',
+        bgcolor: header ? 'action.hover' : undefined,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Share({ flex, children, divider = true }: { flex: number; children?: ReactNode; divider?: boolean }) {
+  return (
+    <Box sx={{ flex, minWidth: 0, display: 'flex', borderRight: divider ? 1 : 0, borderColor: 'divider' }}>{children}</Box>
+  );
+}
+
+function HeaderCell({ text }: { text: string }) {
+  return (
+    <Box sx={{ flex: 1, textAlign: 'center', fontSize: 13, fontWeight: 700, py: '6px' }}>{text}</Box>
+  );
+}
+
+function ButtonColumn({ children }: { children?: ReactNode }) {
+  return (
+    <Box sx={{ width: ROW_BUTTON_WIDTH, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+export function KeyValueTable({ state, table }: { state: RuntimeRendererState; table: KvTableView }) {
+  const key = table.tableKey;
+  return (
+    <Box data-kv-table={key} sx={{ border: 1, borderColor: 'divider', borderRadius: '8px', overflow: 'hidden' }}>
+      <Row header top={false}>
+        <Share flex={2}>
+          <HeaderCell text={table.keyLabel} />
+        </Share>
+        <Share flex={3}>
+          <HeaderCell text={table.valueLabel} />
+        </Share>
+        <ButtonColumn />
+      </Row>
+      {table.rows.map((row) => (
+        <Row key={row.name}>
+          <Share flex={2}>
+            <CellField
+              state={state}
+              cell={row.key}
+              onChange={(text) => keyCellChanged(state, row.key?.node ?? null, text)}
+              onSubmit={(text) => void keyCellSubmitted(state, key, row.name, row.key?.node ?? null, text)}
+            />
+          </Share>
+          <Share flex={3}>
+            <CellField
+              state={state}
+              cell={row.value}
+              onChange={(text) => valueCellChanged(state, key, row.name, row.value?.node ?? null, text)}
+              onSubmit={(text) => void valueCellSubmitted(state, key, row.name, row.value?.node ?? null, text)}
+            />
+          </Share>
+          <ButtonColumn>
+            <Tooltip title="Delete">
+              <IconButton size="small" aria-label="Delete" onClick={() => void removeRow(state, key, row.name)}>
+                <DeleteOutlinedIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          </ButtonColumn>
+        </Row>
+      ))}
+      <Row>
+        <Share flex={2}>
+          <CellField state={state} cell={table.addKey} onSubmit={() => void submitAddRow(state, key)} />
+        </Share>
+        <Share flex={3}>
+          <CellField state={state} cell={table.addValue} onSubmit={() => void submitAddRow(state, key)} />
+        </Share>
+        <ButtonColumn>
+          <Tooltip title="Add">
+            <IconButton size="small" aria-label="Add" onClick={() => void submitAddRow(state, key)}>
+              <AddIcon fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        </ButtonColumn>
+      </Row>
+    </Box>
+  );
+}

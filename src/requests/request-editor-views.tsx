@@ -1,0 +1,148 @@
+// Views of the headers and body editors, the key-value editor node and the compact table.
+import AddIcon from '@mui/icons-material/Add';
+import DataObjectIcon from '@mui/icons-material/DataObject';
+import { Box, Button, Paper, Typography } from '@mui/material';
+import { Fragment, useEffect } from 'react';
+import type { JsonMap } from '../actions/json-values';
+import { NodeView } from '../renderer/node-view';
+import type { RuntimeRendererState } from '../renderer/renderer-state';
+import type { ResolvedChild } from '../renderer/resolved';
+import { KeyValueTable } from './kv-table-view';
+import { runTableCommand, type CompactTableView, type KeyValueEditorView } from './key-value-nodes';
+import { RequestDialogLayer } from './request-dialog-views';
+import { pressEditorButton, type FieldEditorView } from './request-editors';
+
+const tid = (node: JsonMap): string => node.targetId as string;
+
+/** A switch of fast request tab redraws the editors without a rebuild of the definition. */
+function useRequestTabsRedraw(state: RuntimeRendererState): void {
+  useEffect(() => {
+    const notifier = state.requestTabsRevision;
+    const redraw = () => state.scheduleLocalRefresh();
+    notifier.addListener(redraw);
+    return () => notifier.removeListener(redraw);
+  }, [state]);
+}
+
+export function FieldEditor({ state, view }: { state: RuntimeRendererState; view: FieldEditorView }) {
+  useRequestTabsRedraw(state);
+  if (view.message !== null || !view.table) {
+    return (
+      <Typography data-editor={view.editor} variant="body2" sx={{ my: 1 }}>
+        {view.message}
+      </Typography>
+    );
+  }
+  const { title, jsonButton, addButton } = view.parts;
+  return (
+    <Paper variant="outlined" data-editor={view.editor} sx={{ borderRadius: `${view.radius}px`, p: 1.5 }}>
+      <RequestDialogLayer />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            {title && (
+              <Typography data-target-id={tid(title.node)} sx={{ fontWeight: 700 }}>
+                {title.text}
+              </Typography>
+            )}
+          </Box>
+          {jsonButton && (
+            <Button
+              size="small"
+              data-target-id={tid(jsonButton.node)}
+              startIcon={<DataObjectIcon />}
+              onClick={() => pressEditorButton(state, view.editor, 'json')}
+            >
+              {jsonButton.text}
+            </Button>
+          )}
+        </Box>
+        <KeyValueTable state={state} table={view.table} />
+        {addButton && (
+          <Box>
+            <Button
+              size="small"
+              data-target-id={tid(addButton.node)}
+              startIcon={<AddIcon />}
+              onClick={() => pressEditorButton(state, view.editor, 'add')}
+            >
+              {addButton.text}
+            </Button>
+          </Box>
+        )}
+      </Box>
+    </Paper>
+  );
+}
+
+export function KeyValueEditorCard({ state, view }: { state: RuntimeRendererState; view: KeyValueEditorView }) {
+  return (
+    <Paper variant="outlined" sx={{ borderRadius: `${view.radius}px`, p: 1.5 }}>
+      <Typography sx={{ fontWeight: 700 }}>{view.title}</Typography>
+      <Box sx={{ height: 8 }} />
+      <KeyValueTable state={state} table={view.table} />
+    </Paper>
+  );
+}
+
+function Divider22() {
+  return <Box sx={{ width: '1px', height: 22, bgcolor: 'divider', flex: 'none', alignSelf: 'center' }} />;
+}
+
+export function CompactKeyValueTable({
+  state,
+  view,
+  items,
+}: {
+  state: RuntimeRendererState;
+  view: CompactTableView;
+  items: ResolvedChild[];
+}) {
+  const rows = Array.from({ length: view.rowCount }, (_, i) => items.slice(i * 3, i * 3 + 3));
+  const heading = { flex: 1, textAlign: 'center' as const, fontSize: 10, fontWeight: 700 };
+  return (
+    <Box>
+      {view.jsonCommand !== null && (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Button
+            size="small"
+            startIcon={<DataObjectIcon sx={{ fontSize: '13px !important' }} />}
+            sx={{ fontSize: 10, minHeight: 20, py: 0, px: 0.75, minWidth: 0 }}
+            onClick={() => void runTableCommand(state, view.jsonCommand ?? '', {})}
+          >
+            JSON
+          </Button>
+        </Box>
+      )}
+      <Box sx={{ border: 1, borderColor: 'divider', borderRadius: '6px', overflow: 'hidden' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'action.hover' }}>
+          <Box sx={heading}>{view.keyLabel}</Box>
+          <Box sx={{ width: '1px', height: 20, bgcolor: 'divider' }} />
+          <Box sx={heading}>{view.valueLabel}</Box>
+          <Box sx={{ width: '1px', height: 20, bgcolor: 'divider' }} />
+          <Box sx={{ width: 28, flex: 'none' }} />
+        </Box>
+        {rows.map((cells, index) => (
+          <Box key={index} sx={{ display: 'flex', alignItems: 'center', borderTop: 1, borderColor: 'divider' }}>
+            {cells.map((cell, column) => (
+              <Fragment key={column}>
+                {column === 2 ? (
+                  <Box sx={{ width: 28, height: 22, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                    <NodeView element={cell.element} state={state} />
+                  </Box>
+                ) : (
+                  <>
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <NodeView element={cell.element} state={state} />
+                    </Box>
+                    <Divider22 />
+                  </>
+                )}
+              </Fragment>
+            ))}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,113 @@
+// The response viewer's panel: title row with the status and the JSON button, the loading bar,
+// and the "Body" and "Headers (n)" tabs over long, selectable monospaced text.
+import DataObjectIcon from '@mui/icons-material/DataObject';
+import { Box, Button, LinearProgress, Tab, Tabs } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import type { RuntimeRendererState } from '../renderer/renderer-state';
+import { LongText } from './long-text-view';
+import { RequestDialogLayer } from './request-dialog-views';
+import { shownBody, showResponseJson, type ResponsePart, type ResponseViewerView } from './response-viewer';
+
+export interface ResponsePayloadPanelProps {
+  title: ReactNode;
+  status: ReactNode;
+  action: ReactNode;
+  body: ReactNode;
+  headers: ReactNode;
+  banner: ReactNode | null;
+  headerCount: number;
+  height: number;
+}
+
+/** The panel layout: banner, title row, two tabs and the selected tab's text. */
+export function ResponsePayloadPanel({ title, status, action, body, headers, banner, headerCount, height }: ResponsePayloadPanelProps) {
+  const [tab, setTab] = useState(0);
+  return (
+    <Box sx={{ height, display: 'flex', flexDirection: 'column', alignItems: 'stretch', minHeight: 0 }}>
+      {banner}
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>{title}</Box>
+        {status}
+        <Box sx={{ width: 8 }} />
+        {action}
+      </Box>
+      <Tabs
+        value={tab}
+        onChange={(_event, next: number) => setTab(next)}
+        variant="scrollable"
+        scrollButtons={false}
+        sx={{ minHeight: 28, height: 28, '& .MuiTab-root': { minHeight: 28, py: 0, fontSize: 12, fontWeight: 500, textTransform: 'none' } }}
+      >
+        <Tab label="Body" />
+        <Tab label={`Headers (${headerCount})`} />
+      </Tabs>
+      <Box sx={{ flex: 1, minHeight: 0, pt: '8px' }}>{tab === 0 ? body : headers}</Box>
+    </Box>
+  );
+}
+
+function PartBox({ part, children }: { part: { node: { targetId?: unknown } }; children: ReactNode }) {
+  return (
+    <Box data-target-id={String(part.node.targetId)} sx={{ height: '100%', minHeight: 0 }}>
+      {children}
+    </Box>
+  );
+}
+
+function Text12({ part, mono = false }: { part: ResponsePart; mono?: boolean }) {
+  return (
+    <Box
+      component="span"
+      data-target-id={String(part.node.targetId)}
+      sx={{ fontSize: 12, fontWeight: 600, ...(mono ? { fontFamily: 'monospace' } : {}) }}
+    >
+      {part.text}
+    </Box>
+  );
+}
+
+export function ResponseViewer({ state, view }: { state: RuntimeRendererState; view: ResponseViewerView }) {
+  const bodyText = view.body ? (shownBody(state, view.bodyKey) ?? '-') : '';
+  return (
+    <>
+      <RequestDialogLayer />
+      <ResponsePayloadPanel
+        title={view.title ? <Text12 part={view.title} /> : null}
+        status={view.status ? <Text12 part={view.status} mono /> : null}
+        action={
+          view.jsonButton ? (
+            <Button
+              size="small"
+              data-target-id={String(view.jsonButton.node.targetId)}
+              startIcon={<DataObjectIcon sx={{ fontSize: '14px !important' }} />}
+              onClick={() => void showResponseJson(state)}
+            >
+              {view.jsonButton.text}
+            </Button>
+          ) : null
+        }
+        body={
+          view.body ? (
+            <PartBox part={view.body}>
+              <LongText text={bodyText} part="response.body" />
+            </PartBox>
+          ) : null
+        }
+        headers={
+          view.headers ? (
+            <PartBox part={view.headers}>
+              <LongText text={view.headers.text} part="response.headers" />
+            </PartBox>
+          ) : null
+        }
+        banner={
+          view.loading ? (
+            <LinearProgress data-target-id={String(view.loading.node.targetId)} sx={{ height: 2 }} />
+          ) : null
+        }
+        headerCount={view.headerCount}
+        height={view.height}
+      />
+    </>
+  );
+}
