@@ -139,4 +139,16 @@ describe('host channel refuses', () => {
     });
     expect(rebinding).toBe(421);
   });
+
+  it.each([
+    '/assets/..%2fpackage.json',
+    '/assets/%2e%2e/package.json',
+    '/..%2fpackage.json',
+    '/%2e%2e/%2e%2e/etc/passwd',
+  ])('a path that leaves its folder: %s', async (route) => {
+    const response = await fetch(`${origin}${route}`);
+    const text = await response.text();
+    expect(text).not.toContain('"devDependencies"');
+    expect(text).not.toContain('root:');
+  });
 });
