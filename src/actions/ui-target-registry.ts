@@ -16,11 +16,6 @@ export const sharedUiTargetRegistry = new Map<string, JsonMap>();
 
 const MIRROR_KEY = 'uiTargetRegistry';
 
-function currentMirror(host: Pick<RendererHost, 'store'>): JsonMap {
-  const value = host.store.pluginData[MIRROR_KEY];
-  return isMap(value) ? value : {};
-}
-
 /** Stores a new mirror map directly in the live plugin data: no notification, no save. */
 export function writeTargetMirror(host: Pick<RendererHost, 'store'>, mirror: JsonMap): void {
   host.store.pluginData[MIRROR_KEY] = mirror;
