@@ -1,0 +1,84 @@
+// Sending a request from a plugin-drawn request bar in a real window: typed URL, Send button,
+// banner and body drawn back by the plugin from plugin data.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { OpenKorvane } from './harness';
+import { openShell } from './shell-support';
+import { httpbinMissing, startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
+
+const requestBar = `
+  function find(node) {
+    if (!node || typeof node !== 'object') return null;
+    if (node.id === 'mainPanel') return node;
+    var kids = Array.isArray(node.children) ? node.children : [];
+    for (var i = 0; i < kids.length; i++) { var hit = find(kids[i]); if (hit) return hit; }
+    return node.layout ? find(node.layout) : null;
+  }
+  var panel = find(app.layout) || app.layout;
+  var banner = app.pluginData && app.pluginData.appFeedbackBanner;
+  panel.children = (panel.children || []).concat([
+    { type: 'dropdown', id: 'sendMethod', bind: 'activeRequest.method', items: ['GET', 'POST', 'PUT'] },
+    { type: 'input', id: 'sendUrl', bind: 'activeRequest.url', label: 'URL' },
+    { type: 'button', id: 'sendButton', text: 'Send', command: 'core.request.send' },
+    { type: 'text', id: 'sendBanner', value: 'Banner: ' + (banner || '') },
+    { type: 'text', id: 'sendBody', bind: 'response.body' }
+  ]);
+  return app;
+`;
+
+describe.skipIf(httpbinMissing() !== null)('send from a plugin-drawn request bar', () => {
+  let httpbin: HttpbinServer;
+  let open: (OpenKorvane & { dirs: { supportDir: string } }) | null = null;
+  beforeAll(async () => {
+    httpbin = await startHttpbin();
+  });
+  afterAll(async () => {
+    await httpbin?.stop();
+  });
+  afterEach(async () => {
+    await open?.close();
+    open = null;
+  });
+
+  async function typeUrlAndSend(url: string): Promise<void> {
+    const { page } = open!;
+    const field = page.locator('[data-target-id="sendUrl"] input');
+    await field.waitFor();
+    await field.fill(url);
+    await page
+      .locator('[data-target-id="sendButton"]')
+      .getByRole('button')
+      .or(page.locator('button[data-target-id="sendButton"]'))
+      .first()
+      .click();
+  }
+
+  it('shows the completed banner and stores the body', async () => {
+    open = await openShell({ width: 1200, plugins: [{ id: 'request-bar', transform: requestBar }] });
+    await typeUrlAndSend(`${httpbin.baseUrl}/get?probe=e2e`);
+    const { page } = open;
+    await page.locator('[data-target-id="sendBanner"]', { hasText: 'Banner: GET completed · HTTP 200.' }).waitFor();
+    await page.locator('[data-target-id="sendBody"]', { hasText: /"probe": ?"e2e"/ }).waitFor();
+    await expect
+      .poll(
+        async () => {
+          const text = await fsp
+            .readFile(path.join(open!.dirs.supportDir, 'app_state.json'), 'utf8')
+            .catch(() => '{}');
+          const saved = JSON.parse(text) as { pluginData?: { lastResponseBody?: string } };
+          return saved.pluginData?.lastResponseBody ?? '';
+        },
+        { timeout: 10_000 },
+      )
+      .toMatch(/"probe": ?"e2e"/);
+  });
+
+  it('refuses a non-HTTP URL with its message', async () => {
+    open = await openShell({ width: 1200, plugins: [{ id: 'request-bar', transform: requestBar }] });
+    await typeUrlAndSend('ftp://x');
+    await open.page
+      .locator('[data-target-id="sendBanner"]', { hasText: 'Banner: Request failed · Only HTTP and HTTPS URLs are allowed.' })
+      .waitFor();
+  });
+});
