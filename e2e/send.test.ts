@@ -46,12 +46,7 @@ describe.skipIf(httpbinMissing() !== null)('send from a plugin-drawn request bar
     const field = page.locator('[data-target-id="sendUrl"] input');
     await field.waitFor();
     await field.fill(url);
-    await page
-      .locator('[data-target-id="sendButton"]')
-      .getByRole('button')
-      .or(page.locator('button[data-target-id="sendButton"]'))
-      .first()
-      .click();
+    await page.locator('[data-target-id="sendButton"] button').click();
   }
 
   it('shows the completed banner and stores the body', async () => {
