@@ -1,6 +1,6 @@
 // Lays children out in as many of `columns` columns as fit, each child exactly one column wide,
 // wrapping into rows with `gap` between neighbours and rows.
-import { Children, isValidElement, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { Children, type CSSProperties, isValidElement, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { adaptiveColumnsFit } from './adaptive-columns';
 
 export interface AdaptiveColumnsProps {
@@ -10,9 +10,12 @@ export interface AdaptiveColumnsProps {
   children?: ReactNode;
   /** Set when the parent gives no width bound (a horizontally scrolling row). */
   unbounded?: boolean;
+  /** The canonical UI target id of the node drawn as these columns. */
+  targetId?: string;
+  style?: CSSProperties;
 }
 
-export function AdaptiveColumns({ columns, minColumnWidth, gap, children, unbounded }: AdaptiveColumnsProps) {
+export function AdaptiveColumns({ columns, minColumnWidth, gap, children, unbounded, targetId, style }: AdaptiveColumnsProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState<number | null>(null);
 
@@ -36,6 +39,7 @@ export function AdaptiveColumns({ columns, minColumnWidth, gap, children, unboun
   return (
     <div
       ref={ref}
+      data-target-id={targetId}
       data-adaptive-columns={fit.columns}
       style={{
         display: 'flex',
@@ -45,6 +49,7 @@ export function AdaptiveColumns({ columns, minColumnWidth, gap, children, unboun
         flexDirection: fit.childWidth === null ? 'column' : 'row',
         alignItems: 'flex-start',
         boxSizing: 'border-box',
+        ...style,
       }}
     >
       {Children.toArray(children).map((child, index) => (

@@ -3,9 +3,13 @@ import { FormatException } from '../shared/errors';
 
 export type Argb = number;
 
-/** Colour text: every "#" removed, ends trimmed; six digits are opaque, else the number is ARGB. */
+/**
+ * Colour text: every "#" removed, ends trimmed; three digits are shorthand for six, six digits
+ * are opaque, else the number is ARGB.
+ */
 export function hexToColor(text: string): Argb {
   let hex = text.replace(/#/g, '').trim();
+  if (hex.length === 3) hex = hex.replace(/./g, (c) => c + c);
   if (hex.length === 6) hex = `FF${hex}`;
   if (!/^[0-9a-fA-F]+$/.test(hex)) throw new FormatException(`Invalid colour: ${text}`);
   const value = Number.parseInt(hex, 16);

@@ -8,7 +8,9 @@ describe('hexToColor', () => {
     ['4f46e5', 0xff4f46e5],
     ['  #4f46e5 ', 0xff4f46e5],
     ['#804f46e5', 0x804f46e5],
-    ['##fff', 0x00000fff],
+    ['##fff', 0xffffffff],
+    ['#0a8', 0xff00aa88],
+    ['#0a', 0x0000000a],
   ])('%j reads as %s', (text, expected) => {
     expect(hexToColor(text)).toBe(expected);
   });

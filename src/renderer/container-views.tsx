@@ -3,6 +3,7 @@
 import { Paper } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import { AdaptiveColumns } from '../app/adaptive-columns-view';
 import { NodeView, StackedChildren, type ViewComponentProps } from './node-view';
 import { advanceBatch } from './render-pipeline';
 import type { RuntimeRendererState } from './renderer-state';
@@ -78,23 +79,13 @@ function decoration(view: RowView): CSSProperties {
 
 export function ColumnContent({ layout, state, tid, style }: { layout: ColumnLayout; state: RuntimeRendererState; tid?: string; style?: CSSProperties }) {
   if (layout.adaptive) {
-    // As many of the wanted columns as fit at the minimum width, each child exactly one column wide.
     const { columns, minColumnWidth, gap } = layout.adaptive;
-    const share = `calc((100% - ${(columns - 1) * gap}px) / ${columns})`;
     return (
-      <div
-        data-target-id={tid}
-        data-adaptive-columns={columns}
-        style={{
-          display: 'grid',
-          gap,
-          gridTemplateColumns: `repeat(auto-fill, minmax(min(100%, max(${minColumnWidth}px, ${share})), 1fr))`,
-          alignItems: 'start',
-          ...style,
-        }}
-      >
-        <StackedChildren items={layout.children} state={state} />
-      </div>
+      <AdaptiveColumns columns={columns} minColumnWidth={minColumnWidth} gap={gap} targetId={tid} style={style}>
+        {layout.children.map((child, index) => (
+          <NodeView key={`${index}:${child.element.targetId ?? ''}`} element={child.element} state={state} />
+        ))}
+      </AdaptiveColumns>
     );
   }
   return (

@@ -53,7 +53,6 @@ export function parseColor(value: unknown): Argb | null {
   if (value === undefined || value === null) return null;
   let hex = (textOf(value) ?? '').replace(/#/g, '').trim();
   if (!/^[0-9a-fA-F]+$/.test(hex)) return null;
-  if (hex.length === 3) hex = hex.replace(/./g, (c) => c + c);
   return hexToColor(hex);
 }
 
