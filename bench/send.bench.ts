@@ -73,7 +73,9 @@ async function measure(manager: PluginManager, url: string): Promise<{ send: num
 
 export async function run(): Promise<void> {
   const supportDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-send-bench-'));
-  const platform = createNodePlatform({ env: { KORVANE_SUPPORT_DIR: supportDir, KORVANE_TEST_MODE: undefined } });
+  const platform = createNodePlatform({
+    env: { KORVANE_SUPPORT_DIR: supportDir, KORVANE_TEST_MODE: undefined },
+  });
   setPlatform(platform);
   installNodePluginWorker();
   const previousSink = setDebugLogSink(() => {});
@@ -86,7 +88,14 @@ export async function run(): Promise<void> {
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/bench`;
   try {
     const appState = new AppState();
-    const request = new ApiRequest('bench', 'Bench', 'GET', url, new Map([['Accept', 'application/json']]), '');
+    const request = new ApiRequest(
+      'bench',
+      'Bench',
+      'GET',
+      url,
+      new Map([['Accept', 'application/json']]),
+      '',
+    );
     const collection = new ApiCollection('bench', 'Bench', [request], []);
     appState.collections = [collection];
     appState.activeCollection = collection;

@@ -53,7 +53,9 @@ describe.skipIf(httpbinMissing() !== null)('send from a plugin-drawn request bar
     open = await openShell({ width: 1200, plugins: [{ id: 'request-bar', transform: requestBar }] });
     await typeUrlAndSend(`${httpbin.baseUrl}/get?probe=e2e`);
     const { page } = open;
-    await page.locator('[data-target-id="sendBanner"]', { hasText: 'Banner: GET completed · HTTP 200.' }).waitFor();
+    await page
+      .locator('[data-target-id="sendBanner"]', { hasText: 'Banner: GET completed · HTTP 200.' })
+      .waitFor();
     await page.locator('[data-target-id="sendBody"]', { hasText: /"probe": ?"e2e"/ }).waitFor();
     await expect
       .poll(
@@ -73,7 +75,9 @@ describe.skipIf(httpbinMissing() !== null)('send from a plugin-drawn request bar
     open = await openShell({ width: 1200, plugins: [{ id: 'request-bar', transform: requestBar }] });
     await typeUrlAndSend('ftp://x');
     await open.page
-      .locator('[data-target-id="sendBanner"]', { hasText: 'Banner: Request failed · Only HTTP and HTTPS URLs are allowed.' })
+      .locator('[data-target-id="sendBanner"]', {
+        hasText: 'Banner: Request failed · Only HTTP and HTTPS URLs are allowed.',
+      })
       .waitFor();
   });
 });

@@ -22,7 +22,12 @@ describe('workspace facade static readers', () => {
     const state = (active: unknown) => ({
       harnessState: {
         active,
-        threads: ['junk', { id: '2', syncThreadKey: 'text-two' }, { id: 2, syncThreadKey: 'number-two' }, { id: 't3' }],
+        threads: [
+          'junk',
+          { id: '2', syncThreadKey: 'text-two' },
+          { id: 2, syncThreadKey: 'number-two' },
+          { id: 't3' },
+        ],
       },
     });
     expect(activeSyncKey(state(2))).toBe('number-two');

@@ -46,7 +46,11 @@ describe('handlePluginBusAction', () => {
     const s = store();
     await handlePluginBusAction(s, { __action: 'bus.setVariable', key: ' k ', value: null, data: 'ignored' });
     await handlePluginBusAction(s, { action: 'pluginBus.output', channel: 'c', data: 2 }, 'p1');
-    const state = await handlePluginBusAction(s, { __action: 'pluginBus.setVariable', name: 'n', value: { a: 1 } });
+    const state = await handlePluginBusAction(s, {
+      __action: 'pluginBus.setVariable',
+      name: 'n',
+      value: { a: 1 },
+    });
     expect(state.variables).toEqual({ k: null, c: 2, n: { a: 1 } });
     expect((state.trace as JsonMap[]).map((t) => [t.type, t.name, t.pluginId])).toEqual([
       ['pluginBus.setVariable', 'k', null],
@@ -62,22 +66,40 @@ describe('handlePluginBusAction', () => {
     await expect(handlePluginBusAction(s, { __action: 'pluginBus.setVariable', value: 1 })).rejects.toThrow(
       'pluginBus output requires a variable name.',
     );
-    await expect(handlePluginBusAction(s, { __action: 'bus.publish', channel: '  ', data: 1 })).rejects.toThrow(
-      'pluginBus publish requires a channel.',
-    );
+    await expect(
+      handlePluginBusAction(s, { __action: 'bus.publish', channel: '  ', data: 1 }),
+    ).rejects.toThrow('pluginBus publish requires a channel.');
     expect(s.saves).toBe(0);
     expect(s.pluginData.pluginBus).toBeUndefined();
   });
 
   it('publishes the latest message per channel and traces private names without their values', async () => {
     const s = store({ pluginBus: { custom: 'kept' } });
-    await handlePluginBusAction(s, { __action: 'pluginBus.publish', channel: 'ui.changed', data: 1, pluginId: 'p' });
+    await handlePluginBusAction(s, {
+      __action: 'pluginBus.publish',
+      channel: 'ui.changed',
+      data: 1,
+      pluginId: 'p',
+    });
     await handlePluginBusAction(s, { __action: 'pluginBus.publish', name: 'ui.changed', value: 2 });
-    const state = await handlePluginBusAction(s, { __action: 'bus.setVariable', name: 'a.private.b', value: 's3cret' });
+    const state = await handlePluginBusAction(s, {
+      __action: 'bus.setVariable',
+      name: 'a.private.b',
+      value: 's3cret',
+    });
     expect(state.custom).toBe('kept');
-    expect((state.channels as JsonMap)['ui.changed']).toMatchObject({ channel: 'ui.changed', data: 2, pluginId: null });
+    expect((state.channels as JsonMap)['ui.changed']).toMatchObject({
+      channel: 'ui.changed',
+      data: 2,
+      pluginId: null,
+    });
     const trace = state.trace as JsonMap[];
-    expect(trace[0]).toMatchObject({ type: 'pluginBus.publish', channel: 'ui.changed', private: false, data: 1 });
+    expect(trace[0]).toMatchObject({
+      type: 'pluginBus.publish',
+      channel: 'ui.changed',
+      private: false,
+      data: 1,
+    });
     expect(trace[2]).toMatchObject({ name: 'a.private.b', private: true, value: '[private]' });
     expect(typeof trace[2].id).toBe('string');
     expect((state.variables as JsonMap)['a.private.b']).toBe('s3cret');
@@ -86,7 +108,8 @@ describe('handlePluginBusAction', () => {
 
   it('keeps the newest 200 trace entries and clears the trace on request', async () => {
     const s = store();
-    for (let i = 0; i < 201; i++) await handlePluginBusAction(s, { __action: 'bus.output', name: `v${i}`, value: i });
+    for (let i = 0; i < 201; i++)
+      await handlePluginBusAction(s, { __action: 'bus.output', name: `v${i}`, value: i });
     const trace = (s.pluginData.pluginBus as JsonMap).trace as JsonMap[];
     expect(trace).toHaveLength(200);
     expect(trace[0].name).toBe('v1');
@@ -106,7 +129,11 @@ describe('handlePluginBusAction', () => {
       bytes: 262145,
       limitBytes: 262144,
     });
-    const fits = await handlePluginBusAction(s, { __action: 'bus.output', name: 'fits', value: 'x'.repeat(262142) });
+    const fits = await handlePluginBusAction(s, {
+      __action: 'bus.output',
+      name: 'fits',
+      value: 'x'.repeat(262142),
+    });
     expect((fits.variables as JsonMap).fits).toHaveLength(262142);
   });
 
@@ -156,9 +183,17 @@ describe('pluginBusSnapshot', () => {
 
   it('drops private members inside channel data and variable values', async () => {
     const s = store();
-    await handlePluginBusAction(s, { __action: 'bus.publish', channel: 'c', data: { ok: 1, _x: 2, private: 3 } });
+    await handlePluginBusAction(s, {
+      __action: 'bus.publish',
+      channel: 'c',
+      data: { ok: 1, _x: 2, private: 3 },
+    });
     await handlePluginBusAction(s, { __action: 'bus.publish', channel: '_hidden', data: 1 });
-    await handlePluginBusAction(s, { __action: 'bus.output', name: 'v', value: [{ keep: 1, 'a.private': 2 }] });
+    await handlePluginBusAction(s, {
+      __action: 'bus.output',
+      name: 'v',
+      value: [{ keep: 1, 'a.private': 2 }],
+    });
     const snapshot = pluginBusSnapshot(s);
     expect(Object.keys(snapshot.channels as JsonMap)).toEqual(['c']);
     expect(((snapshot.channels as JsonMap).c as JsonMap).data).toEqual({ ok: 1 });

@@ -89,7 +89,12 @@ export function publicPluginBusValue(value: unknown): unknown {
 
 export function shouldExposePluginDataOnBus(key: string, value: unknown): boolean {
   if (isPrivatePluginBusName(key) || hiddenPluginDataKeys.has(key)) return false;
-  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+  if (
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'number' ||
+    typeof value === 'boolean'
+  ) {
     return true;
   }
   return isMap(value) && isMap(value.variables);

@@ -5,7 +5,13 @@ import { setDebugLogSink } from '../../shared/debug-log';
 import { sendActiveRequest, startActiveRequestSend } from './active-send';
 import { httpbinMissing, startHttpbin, type HttpbinServer } from './testing/httpbin';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
-import { installTestPlatform, pluginPackage, request, testSendHost, type TestPlatform } from './testing/send-test-host';
+import {
+  installTestPlatform,
+  pluginPackage,
+  request,
+  testSendHost,
+  type TestPlatform,
+} from './testing/send-test-host';
 
 type JsonMap = Record<string, unknown>;
 
@@ -54,7 +60,11 @@ afterEach(() => setDebugLogSink(null));
 describe('sendActiveRequest against a loopback server', () => {
   it('stores the response, the plugin-data keys and the banner, then saves and rebuilds', async () => {
     const host = testSendHost(request('GET', `${server.baseUrl}/ok`));
-    host.appState.pluginData = { lastResponseError: 'old', viewer: { response: 'old', x: 1 }, other: { y: 2 } };
+    host.appState.pluginData = {
+      lastResponseError: 'old',
+      viewer: { response: 'old', x: 1 },
+      other: { y: 2 },
+    };
     await sendActiveRequest(host);
     const data = host.appState.pluginData;
     expect(data.appFeedbackBanner).toBe('GET completed · HTTP 200.');
@@ -78,7 +88,9 @@ describe('sendActiveRequest against a loopback server', () => {
       'phase=finished',
     ]);
     await host.appState.save();
-    const saved = JSON.parse(await fs.readFile(path.join(testPlatform.supportDir, 'app_state.json'), 'utf8')) as JsonMap;
+    const saved = JSON.parse(
+      await fs.readFile(path.join(testPlatform.supportDir, 'app_state.json'), 'utf8'),
+    ) as JsonMap;
     expect((saved.pluginData as JsonMap).lastResponseBody).toBe('echo GET /ok');
   });
 
@@ -93,7 +105,11 @@ describe('sendActiveRequest against a loopback server', () => {
     const data = host.appState.pluginData;
     expect(data.appFeedbackBanner).toBe(`Request failed · ${message}`);
     expect(data.lastResponse).toEqual({ statusCode: null, headers: {}, body: message });
-    expect([data.lastResponseOk, data.lastResponseError, data.lastResponseBody]).toEqual([false, message, message]);
+    expect([data.lastResponseOk, data.lastResponseError, data.lastResponseBody]).toEqual([
+      false,
+      message,
+      message,
+    ]);
     expect(data.viewer).toEqual({ response: 'old' });
     expect(host.appState.loading).toBe(false);
     expect(lines.some((l) => l.startsWith('SEND PHASE phase=error'))).toBe(true);
@@ -101,12 +117,16 @@ describe('sendActiveRequest against a loopback server', () => {
 
   it('keeps secrets out of every log line', async () => {
     const host = testSendHost(
-      request('GET', `${server.baseUrl}/ok?api_key=query-secret`, { Authorization: 'Bearer header-secret', Cookie: 'sid=cookie-secret' }),
+      request('GET', `${server.baseUrl}/ok?api_key=query-secret`, {
+        Authorization: 'Bearer header-secret',
+        Cookie: 'sid=cookie-secret',
+      }),
     );
     await sendActiveRequest(host);
     expect(host.appState.pluginData.appFeedbackBanner).toBe('GET completed · HTTP 200.');
     const log = lines.join('\n');
-    for (const secret of ['query-secret', 'header-secret', 'cookie-secret']) expect(log).not.toContain(secret);
+    for (const secret of ['query-secret', 'header-secret', 'cookie-secret'])
+      expect(log).not.toContain(secret);
     expect(log).toContain('api_key=[REDACTED]');
   });
 
@@ -171,7 +191,10 @@ describe('sendActiveRequest against a loopback server', () => {
   });
 
   it('notes skipped after-response hooks without running them', async () => {
-    const after = pluginPackage('after', `module.exports = { manifest: { id: 'after' }, hooks: { afterResponse: function () { return { statusCode: 1 }; } } };`);
+    const after = pluginPackage(
+      'after',
+      `module.exports = { manifest: { id: 'after' }, hooks: { afterResponse: function () { return { statusCode: 1 }; } } };`,
+    );
     const host = testSendHost(request('GET', `${server.baseUrl}/ok`), [after]);
     await sendActiveRequest(host);
     expect(host.appState.response.statusCode).toBe(200);
@@ -208,7 +231,12 @@ describe.skipIf(httpbinMissing() !== null)('sendActiveRequest against httpbin', 
        } } };`,
     );
     const host = testSendHost(
-      request('POST', '{{base}}/post', { 'Content-Type': 'application/json', 'X-Env': '{{env.name}}' }, '{"who":"{{user}}"}'),
+      request(
+        'POST',
+        '{{base}}/post',
+        { 'Content-Type': 'application/json', 'X-Env': '{{env.name}}' },
+        '{"who":"{{user}}"}',
+      ),
       [hook],
     );
     host.appState.pluginData = {
@@ -218,7 +246,10 @@ describe.skipIf(httpbinMissing() !== null)('sendActiveRequest against httpbin', 
     };
     await sendActiveRequest(host);
     expect(host.appState.pluginData.appFeedbackBanner).toBe('POST completed · HTTP 200.');
-    const echo = JSON.parse(host.appState.response.body) as { json: unknown; headers: Record<string, string> };
+    const echo = JSON.parse(host.appState.response.body) as {
+      json: unknown;
+      headers: Record<string, string>;
+    };
     expect(echo.json).toEqual({ who: 'bus-user' });
     expect(echo.headers['X-Env']).toBe('Dev');
     expect(echo.headers['X-Trace']).toBe('t-1');

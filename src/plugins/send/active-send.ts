@@ -52,7 +52,9 @@ export function startActiveRequestSend(host: SendHost): void {
     state.pendingStart = null;
     if (state.inFlight && sameOrigin(state.inFlightOrigin, origin)) return;
     if (!sameOrigin(requestOrigin(host.appState), origin)) return;
-    sendActiveRequest(host).catch((error: unknown) => safeDebugPrint(`SEND FAILED error=${errorText(error)}`));
+    sendActiveRequest(host).catch((error: unknown) =>
+      safeDebugPrint(`SEND FAILED error=${errorText(error)}`),
+    );
   }, activeSendDebounceMs);
 }
 
@@ -89,7 +91,11 @@ function saveNotifyRebuild(host: SendHost): void {
   host.scheduleRebuildAppDefinition({ delay: 120 });
 }
 
-async function sendActiveRequestInternal(host: SendHost, origin: RequestOrigin, generation: number): Promise<void> {
+async function sendActiveRequestInternal(
+  host: SendHost,
+  origin: RequestOrigin,
+  generation: number,
+): Promise<void> {
   const store = host.appState;
   const state = sendState(host);
   const started = performance.now();
@@ -163,7 +169,11 @@ async function sendSteps(
   const raw = await performHttpRequest(store, prepared, { recordForEditor: true });
   logSendPhase('http.done');
   await yieldToUi(uiYieldMs);
-  const response = new ApiResponse(raw.statusCode, new Map(Object.entries(raw.headers)), bodyForPluginResponse(raw));
+  const response = new ApiResponse(
+    raw.statusCode,
+    new Map(Object.entries(raw.headers)),
+    bodyForPluginResponse(raw),
+  );
   const afterHooks = host.listPlugins().filter((p) => p.enabled && hasAfterResponseHook(p.mainJs)).length;
   if (afterHooks > 0) {
     safeDebugPrint(`AFTER-RESPONSE HOOKS skippedHotPath=${afterHooks} reason=send_ui_responsiveness`);

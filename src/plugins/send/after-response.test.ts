@@ -1,13 +1,30 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from '../../shared/debug-log';
 import { ApiCollection, ApiFolder, ApiRequest, ApiResponse } from '../../workspace/api-model';
-import { applyFieldsToRequest, chainTooDeepMessage, maxChainedRequestDepth, runAfterResponse, sendRequestById } from './after-response';
+import {
+  applyFieldsToRequest,
+  chainTooDeepMessage,
+  maxChainedRequestDepth,
+  runAfterResponse,
+  sendRequestById,
+} from './after-response';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
-import { installTestPlatform, pluginPackage, request, testSendHost, type TestPlatform } from './testing/send-test-host';
+import {
+  installTestPlatform,
+  pluginPackage,
+  request,
+  testSendHost,
+  type TestPlatform,
+} from './testing/send-test-host';
 
 type JsonMap = Record<string, unknown>;
 
-const afterHook = (id: string, body: string, form = 'hooks: { afterResponse: function (ctx) {\n' + body + '\n} }', priority = 100) =>
+const afterHook = (
+  id: string,
+  body: string,
+  form = 'hooks: { afterResponse: function (ctx) {\n' + body + '\n} }',
+  priority = 100,
+) =>
   pluginPackage(id, `module.exports = { manifest: { id: ${JSON.stringify(id)} }, ${form} };`, { priority });
 
 let testPlatform: TestPlatform;
@@ -36,7 +53,11 @@ describe('runAfterResponse result forms', () => {
   it.each([
     ['nothing keeps the response', 'return undefined;', { statusCode: 200, body: 'original' }],
     ['an empty object empties it', 'return {};', { statusCode: null, headers: {}, body: '' }],
-    ['a response map replaces it', "return { statusCode: 201, body: ctx.responseBody + '!' };", { statusCode: 201, body: 'original!' }],
+    [
+      'a response map replaces it',
+      "return { statusCode: 201, body: ctx.responseBody + '!' };",
+      { statusCode: 201, body: 'original!' },
+    ],
   ])('%s', async (_name, body, expected) => {
     const host = testSendHost(request('GET', 'http://h.test/'), [afterHook('a', body)]);
     const result = await runAfterResponse(host, request('GET', 'http://h.test/'), okResponse());
@@ -46,9 +67,19 @@ describe('runAfterResponse result forms', () => {
 
   it('applies {response, pluginData} and runs the legacy form, then onResponse', async () => {
     const host = testSendHost(request('GET', 'http://h.test/'), [
-      afterHook('wrap', `return { response: { statusCode: 202, body: 'wrapped' }, pluginData: { k: 1 } };`, undefined, 1),
-      afterHook('legacy', '', `afterResponse: function (ctx) { return { statusCode: ctx.response.statusCode, body: ctx.responseBody + '+legacy' }; },
-        hooks: { onResponse: function (ctx) { return { statusCode: 203, body: ctx.response.body + '+on' }; } }`, 2),
+      afterHook(
+        'wrap',
+        `return { response: { statusCode: 202, body: 'wrapped' }, pluginData: { k: 1 } };`,
+        undefined,
+        1,
+      ),
+      afterHook(
+        'legacy',
+        '',
+        `afterResponse: function (ctx) { return { statusCode: ctx.response.statusCode, body: ctx.responseBody + '+legacy' }; },
+        hooks: { onResponse: function (ctx) { return { statusCode: 203, body: ctx.response.body + '+on' }; } }`,
+        2,
+      ),
     ]);
     const result = await runAfterResponse(host, request('GET', 'http://h.test/'), okResponse());
     expect(host.appState.pluginData.k).toBe(1);
@@ -71,8 +102,16 @@ describe('runAfterResponse result forms', () => {
     await runAfterResponse(host, active, okResponse());
     const data = host.appState.pluginData;
     expect(data.seen).toBe(200);
-    expect(((data.pluginBus as JsonMap).channels as JsonMap).done).toMatchObject({ data: { status: 200 }, pluginId: 'acts' });
-    expect([active.method, active.url, active.body, Object.fromEntries(active.headers)]).toEqual(['GET', 'http://h.test/a', 'b', { X: '' }]);
+    expect(((data.pluginBus as JsonMap).channels as JsonMap).done).toMatchObject({
+      data: { status: 200 },
+      pluginId: 'acts',
+    });
+    expect([active.method, active.url, active.body, Object.fromEntries(active.headers)]).toEqual([
+      'GET',
+      'http://h.test/a',
+      'b',
+      { X: '' },
+    ]);
     expect(data.showResponsePopup).toEqual({
       type: 'panel',
       id: 'afterResponseMessagePopup',
@@ -88,8 +127,11 @@ describe('runAfterResponse result forms', () => {
 
   it('keeps selector changes inside the script', async () => {
     const host = testSendHost(request('GET', 'http://h.test/'), [
-      afterHook('sel', `ctx.$('#core.request.Headers.x').val('typed');
-        return { statusCode: ctx.querySelectorAll('button').length, body: ctx.dollar('#core.request.Headers.x').val() };`),
+      afterHook(
+        'sel',
+        `ctx.$('#core.request.Headers.x').val('typed');
+        return { statusCode: ctx.querySelectorAll('button').length, body: ctx.dollar('#core.request.Headers.x').val() };`,
+      ),
     ]);
     const result = await runAfterResponse(host, request('GET', 'http://h.test/'), okResponse());
     expect([result.statusCode, result.body]).toEqual([0, 'typed']);
@@ -108,7 +150,9 @@ describe('runAfterResponse result forms', () => {
     const result = await runAfterResponse(host, active, okResponse());
     expect(JSON.parse(result.body)).toEqual({ path: '/next' });
     expect((host.appState.pluginData.chained as JsonMap).statusCode).toBe(200);
-    expect(((host.appState.pluginData.chained as JsonMap).request as JsonMap).name).toBe('Plugin Chained Request');
+    expect(((host.appState.pluginData.chained as JsonMap).request as JsonMap).name).toBe(
+      'Plugin Chained Request',
+    );
     expect(host.appState.loading).toBe(false);
   });
 
@@ -129,10 +173,20 @@ describe('sendRequestById', () => {
   it('sends the last request with the id across collections and runs the after-response hooks', async () => {
     const first = new ApiRequest('dup', 'First', 'GET', `${server.baseUrl}/first`, new Map(), '');
     const nested = new ApiRequest('dup', 'Nested', 'GET', `${server.baseUrl}/nested`, new Map(), '');
-    const host = testSendHost(request('GET', 'http://h.test/'), [afterHook('tag', `return { statusCode: ctx.response.statusCode, body: ctx.response.body + '#tagged' };`)]);
+    const host = testSendHost(request('GET', 'http://h.test/'), [
+      afterHook(
+        'tag',
+        `return { statusCode: ctx.response.statusCode, body: ctx.response.body + '#tagged' };`,
+      ),
+    ]);
     host.appState.collections.push(
       new ApiCollection('c2', 'C2', [first], []),
-      new ApiCollection('c3', 'C3', [], [new ApiFolder('f', 'F', [new ApiFolder('g', 'G', [], [nested])], [])]),
+      new ApiCollection(
+        'c3',
+        'C3',
+        [],
+        [new ApiFolder('f', 'F', [new ApiFolder('g', 'G', [], [nested])], [])],
+      ),
     );
     const result = await sendRequestById(host, 'dup');
     expect(result?.body).toBe('{"path":"/nested"}#tagged');
@@ -146,7 +200,18 @@ describe('sendRequestById', () => {
 describe('applyFieldsToRequest', () => {
   it('writes known paths in place and ignores others', () => {
     const target = request('PUT', 'u', { H: 'v' }, 'b');
-    applyFieldsToRequest(target, { 'activeRequest.name': null, 'activeRequest.url': 5, 'activeRequest.headers': 'not a map', nope: 1 });
-    expect([target.name, target.url, target.method, target.body, target.headers.get('H')]).toEqual(['', '5', 'PUT', 'b', 'v']);
+    applyFieldsToRequest(target, {
+      'activeRequest.name': null,
+      'activeRequest.url': 5,
+      'activeRequest.headers': 'not a map',
+      nope: 1,
+    });
+    expect([target.name, target.url, target.method, target.body, target.headers.get('H')]).toEqual([
+      '',
+      '5',
+      'PUT',
+      'b',
+      'v',
+    ]);
   });
 });

@@ -3,10 +3,21 @@
 import { isList, isMap, type JsonMap } from '../../actions/json-values';
 import { isoLocal, nowMicros } from '../../shared/clock';
 import { ApiRequest, ApiResponse, type ApiFolder } from '../../workspace/api-model';
-import { canonicalPluginBusOperation, handlePluginBusAction, isPluginBusOperation, pluginBusSnapshot } from '../bus/plugin-bus';
+import {
+  canonicalPluginBusOperation,
+  handlePluginBusAction,
+  isPluginBusOperation,
+  pluginBusSnapshot,
+} from '../bus/plugin-bus';
 import { evaluatePluginCommandCodeOffUi } from '../plugin-command-worker';
 import { buildAfterResponseScript } from './after-response-script';
-import { enabledCount, hookPlugins, mergeIntoPluginData, requestFromAction, runBeforeRequest } from './before-request';
+import {
+  enabledCount,
+  hookPlugins,
+  mergeIntoPluginData,
+  requestFromAction,
+  runBeforeRequest,
+} from './before-request';
 import { bodyForPluginResponse, performHttpRequest, type PluginHttpResponse } from './http-request';
 import { safeDebugPrint, urlForLog } from './redaction';
 import { originStillCurrent, requestOrigin, type RequestOrigin } from './request-origin';
@@ -91,7 +102,11 @@ class AfterResponseRun {
 
   async run(): Promise<ApiResponse> {
     const store = this.host.appState;
-    store.pluginData = { ...store.pluginData, lastResponseBody: this.current.body, lastResponse: this.current.toJson() };
+    store.pluginData = {
+      ...store.pluginData,
+      lastResponseBody: this.current.body,
+      lastResponse: this.current.toJson(),
+    };
     const plugins = hookPlugins(this.host, hasAfterResponseHook);
     safeDebugPrint(`AFTER-RESPONSE HOOKS enabled=${plugins.length} total=${enabledCount(this.host)}`);
     for (const plugin of plugins) {
@@ -110,7 +125,8 @@ class AfterResponseRun {
       await yieldToUi();
       if (!this.originCurrent()) break;
       const elapsed = Math.round(performance.now() - started);
-      if (elapsed > 50) safeDebugPrint(`AFTER-RESPONSE HOOK SLOW plugin=${plugin.manifest.id} elapsedMs=${elapsed}`);
+      if (elapsed > 50)
+        safeDebugPrint(`AFTER-RESPONSE HOOK SLOW plugin=${plugin.manifest.id} elapsedMs=${elapsed}`);
       await this.apply(JSON.parse(resultText) as unknown);
     }
     return this.current;
@@ -146,7 +162,9 @@ class AfterResponseRun {
     if (!this.originCurrent()) return;
     const store = this.host.appState;
     const raw = text(action.__action);
-    const name = isPluginBusOperation(raw) ? canonicalPluginBusOperation(raw) : (actionAliases.get(raw) ?? raw);
+    const name = isPluginBusOperation(raw)
+      ? canonicalPluginBusOperation(raw)
+      : (actionAliases.get(raw) ?? raw);
     switch (name) {
       case 'setPluginDataAfterResponse': {
         const key = text(action.key);

@@ -5,12 +5,22 @@ import { runBeforeRequest } from './before-request';
 import { collectRequestVariables, resolvePlaceholders } from './request-variables';
 import { hasAfterResponseHook, hasBeforeRequestHook } from './send-host';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
-import { installTestPlatform, pluginPackage, request, testSendHost, type TestPlatform } from './testing/send-test-host';
+import {
+  installTestPlatform,
+  pluginPackage,
+  request,
+  testSendHost,
+  type TestPlatform,
+} from './testing/send-test-host';
 
 type JsonMap = Record<string, unknown>;
 
 const hookPlugin = (id: string, body: string, priority?: number) =>
-  pluginPackage(id, `module.exports = { manifest: { id: ${JSON.stringify(id)} }, hooks: { beforeRequest: function (ctx) {\n${body}\n} } };`, { priority });
+  pluginPackage(
+    id,
+    `module.exports = { manifest: { id: ${JSON.stringify(id)} }, hooks: { beforeRequest: function (ctx) {\n${body}\n} } };`,
+    { priority },
+  );
 
 let testPlatform: TestPlatform;
 let server: LoopbackServer;
@@ -81,7 +91,10 @@ describe('request variables', () => {
   });
 
   it('replaces exact placeholders only', () => {
-    const vars = new Map([['a', 'X'], ['b', '{{a}}']]);
+    const vars = new Map([
+      ['a', 'X'],
+      ['b', '{{a}}'],
+    ]);
     expect(resolvePlaceholders('{{a}}/{{ a }}/{{b}}/{{A}}', vars)).toBe('X/{{ a }}/{{a}}/{{A}}');
   });
 });
@@ -89,7 +102,9 @@ describe('request variables', () => {
 describe('runBeforeRequest', () => {
   it('lets a hook add a header, then fills {{base}} from plugin data; the caller request stays untouched', async () => {
     const given = request('GET', '{{base}}/get', { 'X-Tmpl': '{{env.name}}' });
-    const host = testSendHost(given, [hookPlugin('h', `ctx.pm.request.headers.add({ key: 'X-Hook', value: 'yes' }); return ctx.request;`)]);
+    const host = testSendHost(given, [
+      hookPlugin('h', `ctx.pm.request.headers.add({ key: 'X-Hook', value: 'yes' }); return ctx.request;`),
+    ]);
     host.appState.pluginData = { env: { name: 'Dev', variables: { base: 'http://x.test' } } };
     const prepared = await runBeforeRequest(host, given);
     expect(prepared.url).toBe('http://x.test/get');
@@ -135,9 +150,16 @@ describe('runBeforeRequest', () => {
   it('applies pm.environment.set as the plugin-data envelope, then the configuration, then the request', async () => {
     const given = request('GET', 'http://h.test/a');
     const host = testSendHost(given, [
-      hookPlugin('envp', `ctx.pm.environment.set('token', 't1'); ctx.pm.request.method = 'post'; ctx.pm.request.body.raw = 42; return ctx.request;`),
+      hookPlugin(
+        'envp',
+        `ctx.pm.environment.set('token', 't1'); ctx.pm.request.method = 'post'; ctx.pm.request.body.raw = 42; return ctx.request;`,
+      ),
     ]);
-    host.appState.pluginData = { envp: { variables: { old: 'v' }, other: 1 }, keep: 'me', openAiApiKey: 'sk-x' };
+    host.appState.pluginData = {
+      envp: { variables: { old: 'v' }, other: 1 },
+      keep: 'me',
+      openAiApiKey: 'sk-x',
+    };
     const prepared = await runBeforeRequest(host, given);
     expect(host.appState.pluginData.envp).toEqual({ variables: { old: 'v', token: 't1' }, other: 1 });
     expect(host.appState.pluginData.keep).toBe('me');
@@ -149,16 +171,28 @@ describe('runBeforeRequest', () => {
     const given = request('GET', 'http://h.test/keep');
     const host = testSendHost(given, [
       hookPlugin('clear', `ctx.pm.request.url = null; return ctx.request;`, 1),
-      pluginPackage('legacy', `exports.manifest = { id: 'legacy' }; exports.beforeRequest = function (r, s, pm) { r.name = 'ignored'; };`, { priority: 2 }),
+      pluginPackage(
+        'legacy',
+        `exports.manifest = { id: 'legacy' }; exports.beforeRequest = function (r, s, pm) { r.name = 'ignored'; };`,
+        { priority: 2 },
+      ),
     ]);
     const prepared = await runBeforeRequest(host, given);
     expect(prepared.url).toBe('http://h.test/keep');
     expect(prepared.name).toBe('ignored');
     expect(lines).toContain('PRE-REQUEST URL RESTORED plugin=clear attempted to clear a non-empty URL.');
 
-    const setter = testSendHost(given, [hookPlugin('set', `return { __action: 'request.set', request: { url: 'http://other.test/' } };`)]);
+    const setter = testSendHost(given, [
+      hookPlugin('set', `return { __action: 'request.set', request: { url: 'http://other.test/' } };`),
+    ]);
     const replaced = await runBeforeRequest(setter, given);
-    expect([replaced.url, replaced.name, replaced.method, replaced.body, replaced.headers.size]).toEqual(['http://other.test/', 'Request', 'GET', '', 0]);
+    expect([replaced.url, replaced.name, replaced.method, replaced.body, replaced.headers.size]).toEqual([
+      'http://other.test/',
+      'Request',
+      'GET',
+      '',
+      0,
+    ]);
     expect(replaced.id).not.toBe(given.id);
   });
 
@@ -184,7 +218,11 @@ describe('runBeforeRequest', () => {
   it('logs in through pm.sendRequest and a later hook applies the token from the JSON answer', async () => {
     const given = request('GET', 'http://h.test/me');
     const host = testSendHost(given, [
-      hookPlugin('auth', `ctx.pm.sendRequest({ url: ctx.pm.environment.get('loginUrl'), method: 'post', body: { user: 'bo' } }); return ctx.request;`, 10),
+      hookPlugin(
+        'auth',
+        `ctx.pm.sendRequest({ url: ctx.pm.environment.get('loginUrl'), method: 'post', body: { user: 'bo' } }); return ctx.request;`,
+        10,
+      ),
       hookPlugin(
         'auth-apply',
         `var last = ctx.pluginData.auth && ctx.pluginData.auth.lastPmSendRequest;
@@ -198,18 +236,28 @@ describe('runBeforeRequest', () => {
     expect(prepared.headers.get('Authorization')).toBe('Bearer tok-for-bo');
     const login = server.requests.find((r) => r.body.toString() === '{"user":"bo"}');
     expect(login?.method).toBe('POST');
-    expect(((host.appState.pluginData.auth as JsonMap).lastPmSendRequest as JsonMap).request).toMatchObject({ name: 'pm.sendRequest', method: 'POST' });
+    expect(((host.appState.pluginData.auth as JsonMap).lastPmSendRequest as JsonMap).request).toMatchObject({
+      name: 'pm.sendRequest',
+      method: 'POST',
+    });
   });
 
   it('fails the call on a hook error and on a result that is not a request', async () => {
     const given = request('GET', 'http://h.test/');
-    await expect(runBeforeRequest(testSendHost(given, [hookPlugin('bad', `throw new Error('hook broke');`)]), given)).rejects.toThrow('hook broke');
-    await expect(runBeforeRequest(testSendHost(given, [hookPlugin('num', `return 5;`)]), given)).rejects.toThrow('returned no request');
+    await expect(
+      runBeforeRequest(testSendHost(given, [hookPlugin('bad', `throw new Error('hook broke');`)]), given),
+    ).rejects.toThrow('hook broke');
+    await expect(
+      runBeforeRequest(testSendHost(given, [hookPlugin('num', `return 5;`)]), given),
+    ).rejects.toThrow('returned no request');
   });
 
   it('stops at the next check when the active request changes and returns the unresolved request', async () => {
     const given = request('GET', '{{base}}/x');
-    const host = testSendHost(given, [hookPlugin('a', 'return ctx.request;', 1), hookPlugin('b', `ctx.request.url = 'changed'; return ctx.request;`, 2)]);
+    const host = testSendHost(given, [
+      hookPlugin('a', 'return ctx.request;', 1),
+      hookPlugin('b', `ctx.request.url = 'changed'; return ctx.request;`, 2),
+    ]);
     host.appState.pluginData = { base: 'http://h.test' };
     const run = runBeforeRequest(host, given);
     host.appState.activeRequest = request('GET', 'http://other.test/');

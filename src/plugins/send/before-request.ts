@@ -4,7 +4,12 @@
 import { isList, isMap, type JsonMap } from '../../actions/json-values';
 import { isoLocal, nowMicros } from '../../shared/clock';
 import { ApiRequest, ApiResponse } from '../../workspace/api-model';
-import { handlePluginBusAction, isPluginBusOperation, canonicalPluginBusOperation, pluginBusSnapshot } from '../bus/plugin-bus';
+import {
+  handlePluginBusAction,
+  isPluginBusOperation,
+  canonicalPluginBusOperation,
+  pluginBusSnapshot,
+} from '../bus/plugin-bus';
 import { evaluatePluginCommandCodeOffUi } from '../plugin-command-worker';
 import { buildBeforeRequestScript } from './before-request-script';
 import { decodeResponseBody, performHttpRequest } from './http-request';
@@ -124,7 +129,8 @@ class BeforeRequestRun {
       const text = await evaluatePluginCommandCodeOffUi(script);
       await yieldToUi();
       const elapsed = Math.round(performance.now() - started);
-      if (elapsed > 50) safeDebugPrint(`PRE-REQUEST HOOK SLOW plugin=${plugin.manifest.id} elapsedMs=${elapsed}`);
+      if (elapsed > 50)
+        safeDebugPrint(`PRE-REQUEST HOOK SLOW plugin=${plugin.manifest.id} elapsedMs=${elapsed}`);
       const result = JSON.parse(text) as unknown;
       if (isMap(result) && result.__action !== undefined) {
         await this.handleAction(result, plugin.manifest.id);
@@ -139,7 +145,9 @@ class BeforeRequestRun {
         );
       }
       if (before.trim() !== '' && this.working.url.trim() === '') {
-        safeDebugPrint(`PRE-REQUEST URL RESTORED plugin=${plugin.manifest.id} attempted to clear a non-empty URL.`);
+        safeDebugPrint(
+          `PRE-REQUEST URL RESTORED plugin=${plugin.manifest.id} attempted to clear a non-empty URL.`,
+        );
         this.working.url = before;
       }
     }
@@ -163,7 +171,9 @@ class BeforeRequestRun {
   private async handleAction(action: JsonMap, pluginId: string): Promise<void> {
     if (!this.current()) return;
     const raw = String(action.__action ?? '');
-    const name = isPluginBusOperation(raw) ? canonicalPluginBusOperation(raw) : (actionAliases.get(raw) ?? raw);
+    const name = isPluginBusOperation(raw)
+      ? canonicalPluginBusOperation(raw)
+      : (actionAliases.get(raw) ?? raw);
     const store = this.host.appState;
     switch (name) {
       case 'multi': {
@@ -176,7 +186,8 @@ class BeforeRequestRun {
       case 'setPluginData': {
         const key = typeof action.key === 'string' ? action.key : String(action.key ?? '');
         if (key === '') return;
-        if (key === '__pluginDataEnvelope' && isMap(action.value)) mergeIntoPluginData(this.host, action.value);
+        if (key === '__pluginDataEnvelope' && isMap(action.value))
+          mergeIntoPluginData(this.host, action.value);
         else store.setPluginData(key, action.value, { notify: false });
         store.scheduleSave();
         this.host.notifyAppState({ deferDuringUiRobot: true });

@@ -66,11 +66,19 @@ describe('request checks', () => {
   });
 
   it('trims header names, drops empty ones, lets later duplicates win and refuses CR/LF/colon', () => {
-    const out = validatedHeaders(new Map([[' X-A ', '1'], ['', 'dropped'], ['X-A', ' 2 ']]));
+    const out = validatedHeaders(
+      new Map([
+        [' X-A ', '1'],
+        ['', 'dropped'],
+        ['X-A', ' 2 '],
+      ]),
+    );
     expect([...out.entries()]).toEqual([['X-A', ' 2 ']]);
     expect(() => validatedHeaders({ 'Bad:Name': 'v' })).toThrow('Invalid header name: Bad:Name');
     expect(() => validatedHeaders({ 'X\nBad': 'v' })).toThrow('Invalid header name: X\nBad');
-    expect(() => validatedHeaders({ 'X-Split': 'a\r\nInjected: 1' })).toThrow('Invalid header value for X-Split');
+    expect(() => validatedHeaders({ 'X-Split': 'a\r\nInjected: 1' })).toThrow(
+      'Invalid header value for X-Split',
+    );
   });
 
   it('refuses unknown methods before sending', async () => {
@@ -120,7 +128,10 @@ describe.skipIf(httpbinMissing() !== null)('against httpbin', () => {
   });
 
   const echoed = async (method: string, headers: Record<string, string> = {}, body = '') => {
-    const response = await performHttpRequest(store(), req(method, `${httpbin.baseUrl}/anything`, headers, body));
+    const response = await performHttpRequest(
+      store(),
+      req(method, `${httpbin.baseUrl}/anything`, headers, body),
+    );
     expect(response.statusCode).toBe(200);
     return JSON.parse(bodyForPluginResponse(response)) as {
       method: string;
@@ -146,7 +157,11 @@ describe.skipIf(httpbinMissing() !== null)('against httpbin', () => {
   });
 
   it('delivers custom headers exactly and never a GET body', async () => {
-    const echo = await echoed('GET', { ' X-Custom-Thing ': 'Exact Value; q=1, "quoted"', 'X-Empty': '' }, 'ignored');
+    const echo = await echoed(
+      'GET',
+      { ' X-Custom-Thing ': 'Exact Value; q=1, "quoted"', 'X-Empty': '' },
+      'ignored',
+    );
     expect(echo.headers['X-Custom-Thing']).toBe('Exact Value; q=1, "quoted"');
     expect(echo.headers['X-Empty']).toBe('');
     expect(echo.data).toBe('');
@@ -168,16 +183,25 @@ describe.skipIf(httpbinMissing() !== null)('against httpbin', () => {
   });
 
   it('keeps credentials on same-origin redirects and drops them on cross-origin ones', async () => {
-    const credentials = { Authorization: 'Bearer abc', Cookie: 'session=1', 'Proxy-Authorization': 'Basic x' };
+    const credentials = {
+      Authorization: 'Bearer abc',
+      Cookie: 'session=1',
+      'Proxy-Authorization': 'Basic x',
+    };
     const same = await performHttpRequest(store(), req('GET', `${httpbin.baseUrl}/redirect/1`, credentials));
-    const sameHeaders = (JSON.parse(bodyForPluginResponse(same)) as { headers: Record<string, string> }).headers;
+    const sameHeaders = (JSON.parse(bodyForPluginResponse(same)) as { headers: Record<string, string> })
+      .headers;
     expect(sameHeaders.Authorization).toBe('Bearer abc');
     expect(sameHeaders.Cookie).toBe('session=1');
 
     const other = httpbin.baseUrl.replace('127.0.0.1', 'localhost');
     const target = encodeURIComponent(`${other}/headers`);
-    const cross = await performHttpRequest(store(), req('GET', `${httpbin.baseUrl}/redirect-to?url=${target}`, credentials));
-    const crossHeaders = (JSON.parse(bodyForPluginResponse(cross)) as { headers: Record<string, string> }).headers;
+    const cross = await performHttpRequest(
+      store(),
+      req('GET', `${httpbin.baseUrl}/redirect-to?url=${target}`, credentials),
+    );
+    const crossHeaders = (JSON.parse(bodyForPluginResponse(cross)) as { headers: Record<string, string> })
+      .headers;
     expect(crossHeaders.Authorization).toBeUndefined();
     expect(crossHeaders.Cookie).toBeUndefined();
     expect(crossHeaders['Proxy-Authorization']).toBeUndefined();
@@ -199,7 +223,12 @@ describe.skipIf(httpbinMissing() !== null)('against httpbin', () => {
     });
     const history = s.pluginData.requestCurlHistory as Record<string, { request: unknown; revision: string }>;
     expect(history.other).toEqual({ revision: '1' });
-    expect(history.r1.request).toEqual({ method: 'GET', url: `${httpbin.baseUrl}/get?q=1`, headers: { A: 'b' }, body: '' });
+    expect(history.r1.request).toEqual({
+      method: 'GET',
+      url: `${httpbin.baseUrl}/get?q=1`,
+      headers: { A: 'b' },
+      body: '',
+    });
     expect(history.r1.revision).toMatch(/^\d+$/);
     expect(s.saves).toBe(1);
   });
@@ -262,9 +291,9 @@ describe('limits against a loopback server', () => {
   it('accepts exactly 5 MiB and refuses one byte more', async () => {
     const exact = await performHttpRequest(store(), req('GET', `${server.baseUrl}/bytes/${limit}`));
     expect(exact.bodyBytes.length).toBe(limit);
-    expect(await failureOf(performHttpRequest(store(), req('GET', `${server.baseUrl}/bytes/${limit + 1}`)))).toBe(
-      'Exception: Response exceeded 5 MB limit.',
-    );
+    expect(
+      await failureOf(performHttpRequest(store(), req('GET', `${server.baseUrl}/bytes/${limit + 1}`))),
+    ).toBe('Exception: Response exceeded 5 MB limit.');
   });
 
   it('lower-cases header names and joins repeated ones with a comma', async () => {

@@ -61,7 +61,9 @@ const crossOriginSensitiveHeaders = ['authorization', 'cookie', 'proxy-authoriza
 export const timeoutMessage = 'Request timed out after 30 seconds.';
 export const tooLargeMessage = 'Response exceeded 5 MB limit.';
 
-export function headerEntriesOf(headers: Map<string, string> | Record<string, string>): Array<[string, string]> {
+export function headerEntriesOf(
+  headers: Map<string, string> | Record<string, string>,
+): Array<[string, string]> {
   return headers instanceof Map ? [...headers.entries()] : Object.entries(headers);
 }
 
@@ -272,8 +274,9 @@ function decodeLatin1(bytes: Uint8Array): string {
 // The windows-1252 characters of 0x80-0x9F (0 where the code page leaves the byte undefined).
 // Decoded by hand: some TextDecoder builds read windows-1252 as ISO-8859-1.
 const cp1252High = [
-  0x20ac, 0, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0, 0x017d, 0,
-  0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0, 0x017e, 0x0178,
+  0x20ac, 0, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0,
+  0x017d, 0, 0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a,
+  0x0153, 0, 0x017e, 0x0178,
 ];
 
 function decodeWindows1252(bytes: Uint8Array): string {
@@ -283,7 +286,8 @@ function decodeWindows1252(bytes: Uint8Array): string {
     codes[i] = byte >= 0x80 && byte <= 0x9f ? cp1252High[byte - 0x80] || byte : byte;
   }
   let out = '';
-  for (let at = 0; at < codes.length; at += 8192) out += String.fromCharCode(...codes.subarray(at, at + 8192));
+  for (let at = 0; at < codes.length; at += 8192)
+    out += String.fromCharCode(...codes.subarray(at, at + 8192));
   return out;
 }
 

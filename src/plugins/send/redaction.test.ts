@@ -14,7 +14,10 @@ describe('redactSecretsForLog', () => {
     ['Authorization: bearer abc.def-ghi_j', 'Authorization: Bearer [REDACTED]'],
     ['{"Authorization": "Basic dXNlcjpwYXNz"}', '{"Authorization": "[REDACTED]"}'],
     ['{"x-api-key":"k1","apiKey" : "k2"}', '{"x-api-key":"[REDACTED]","apiKey" : "[REDACTED]"}'],
-    ['{"Cookie":"sid=1","set-cookie":"a=b","Proxy-Authorization":"Basic z"}', '{"Cookie":"[REDACTED]","set-cookie":"[REDACTED]","Proxy-Authorization":"[REDACTED]"}'],
+    [
+      '{"Cookie":"sid=1","set-cookie":"a=b","Proxy-Authorization":"Basic z"}',
+      '{"Cookie":"[REDACTED]","set-cookie":"[REDACTED]","Proxy-Authorization":"[REDACTED]"}',
+    ],
     ['{"api-key":"k","X-Auth-Token":"t"}', '{"api-key":"[REDACTED]","X-Auth-Token":"[REDACTED]"}'],
     ['{"authorization": "unterminated', '{"authorization": "[REDACTED]'],
   ])('%s', (input, expected) => {
@@ -45,6 +48,13 @@ describe('safeDebugPrint and log forms', () => {
   });
 
   it('lists header names only', () => {
-    expect(headerNamesForLog(new Map([['Authorization', 'Bearer x'], ['X-A', '1']]))).toBe('["Authorization","X-A"]');
+    expect(
+      headerNamesForLog(
+        new Map([
+          ['Authorization', 'Bearer x'],
+          ['X-A', '1'],
+        ]),
+      ),
+    ).toBe('["Authorization","X-A"]');
   });
 });

@@ -55,9 +55,13 @@ export async function startHttpbin(): Promise<HttpbinServer> {
   const reason = httpbinMissing();
   if (reason) throw new Error(reason);
   const port = await freePort();
-  const child: ChildProcess = spawn(python, ['-m', 'httpbin.core', '--host', '127.0.0.1', '--port', String(port)], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    python,
+    ['-m', 'httpbin.core', '--host', '127.0.0.1', '--port', String(port)],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000);

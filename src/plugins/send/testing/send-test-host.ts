@@ -44,8 +44,16 @@ export async function installTestPlatform(): Promise<TestPlatform> {
   };
 }
 
-export function pluginPackage(id: string, mainJs: string, options: { priority?: number; enabled?: boolean } = {}) {
-  return new PluginPackage(new PluginManifest(id, id, '1.0.0', options.priority ?? 100), mainJs, options.enabled ?? true);
+export function pluginPackage(
+  id: string,
+  mainJs: string,
+  options: { priority?: number; enabled?: boolean } = {},
+) {
+  return new PluginPackage(
+    new PluginManifest(id, id, '1.0.0', options.priority ?? 100),
+    mainJs,
+    options.enabled ?? true,
+  );
 }
 
 /** A store whose only collection holds `request` (active), and a host over `plugins`. */
@@ -82,6 +90,11 @@ export function testSendHost(request: ApiRequest, plugins: PluginPackage[] = [])
   return host;
 }
 
-export function request(method: string, url: string, headers: Record<string, string> = {}, body = ''): ApiRequest {
+export function request(
+  method: string,
+  url: string,
+  headers: Record<string, string> = {},
+  body = '',
+): ApiRequest {
   return new ApiRequest('req-1', 'Test', method, url, new Map(Object.entries(headers)), body);
 }
