@@ -51,7 +51,7 @@ export function selectorStyleOverridesFor(pluginData: JsonMap, node: JsonMap): J
  */
 export function parseColor(value: unknown): Argb | null {
   if (value === undefined || value === null) return null;
-  let hex = (textOf(value) ?? '').replace(/#/g, '').trim();
+  const hex = (textOf(value) ?? '').replace(/#/g, '').trim();
   if (!/^[0-9a-fA-F]+$/.test(hex)) return null;
   return hexToColor(hex);
 }
