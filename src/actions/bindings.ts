@@ -1,6 +1,7 @@
 // Bind paths: how rendered nodes read and write one place of the workspace, and the renderer's
 // direct writes of whole plugin-data keys.
 import { debugLog } from '../shared/debug-log';
+import { urlForLog } from '../shared/redaction';
 import { isMap, jsonIndent, textOf, type JsonMap } from './json-values';
 import { ApiCollection, ApiRequest } from '../workspace/api-model';
 import type { RendererHost } from './ports';
@@ -139,10 +140,10 @@ export function flushControllerBinds(host: RendererHost): void {
     const isUrl = bind === 'activeRequest.url';
     if (isUrl) {
       const before = host.store.activeRequest?.url ?? '';
-      debugLog(`UI ROBOT FLUSH URL id=${id} text="${controller.text}" before="${before}"`);
+      debugLog(`UI ROBOT FLUSH URL id=${id} text="${urlForLog(controller.text)}" before="${urlForLog(before)}"`);
     }
     writeBind(host, bind, controller.text);
-    if (isUrl) debugLog(`UI ROBOT FLUSH URL after="${host.store.activeRequest?.url ?? ''}"`);
+    if (isUrl) debugLog(`UI ROBOT FLUSH URL after="${urlForLog(host.store.activeRequest?.url ?? '')}"`);
   }
   host.syncActiveRequestIntoFastTab?.();
 }
@@ -181,12 +182,12 @@ export function syncPluginManagerStateFromRenderer(host: RendererHost): void {
   const target = host.pluginManager.appState;
   const identical = source === target;
   debugLog(
-    `PLUGIN MANAGER SYNC rendererUrl="${source.activeRequest?.url ?? ''}" managerBefore="${target.activeRequest?.url ?? ''}" identical=${identical}`,
+    `PLUGIN MANAGER SYNC rendererUrl="${urlForLog(source.activeRequest?.url ?? '')}" managerBefore="${urlForLog(target.activeRequest?.url ?? '')}" identical=${identical}`,
   );
   target.activeCollection = source.activeCollection;
   target.activeRequest = source.activeRequest;
   target.response = source.response;
   target.loading = source.loading;
   target.pluginData = { ...source.pluginData };
-  debugLog(`PLUGIN MANAGER SYNC managerAfter="${target.activeRequest?.url ?? ''}"`);
+  debugLog(`PLUGIN MANAGER SYNC managerAfter="${urlForLog(target.activeRequest?.url ?? '')}"`);
 }

@@ -18,7 +18,7 @@ import {
 } from './app-definition';
 import type { PluginManager } from './plugin-manager';
 import type { PluginPackage } from './plugin-package';
-import { safeDebugPrint } from './send/redaction';
+import { safeDebugPrint } from '../shared/redaction';
 import { transformScript } from './transform-script';
 
 type JsonMap = Record<string, unknown>;

@@ -6,7 +6,7 @@ import { errorText } from '../shared/errors';
 import type { ValueNotifier } from '../shared/observable';
 import type { PluginCommand, PluginPackage } from './plugin-package';
 import { freshModulePrelude } from './plugin-scripts';
-import { safeDebugPrint } from './send/redaction';
+import { safeDebugPrint } from '../shared/redaction';
 
 type JsonMap = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 import { layoutColumnCount } from '../../app/layout-columns';
 import { StateError } from '../../shared/errors';
 import { isJsonMap, type JsonMap } from './action-aliases';
-import { safeDebugPrint } from '../send/redaction';
+import { safeDebugPrint } from '../../shared/redaction';
 import {
   handlePluginBusActionOf,
   originUnchanged,

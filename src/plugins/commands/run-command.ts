@@ -21,7 +21,7 @@ import { isTestRuntime } from '../../app/support';
 import { isSafeCommandId, newOfflineNamespace, pluginCommandRuntimePluginData } from '../declared-commands';
 import type { PluginPackage } from '../plugin-package';
 import { pluginModuleKey } from '../plugin-scripts';
-import { safeDebugPrint } from '../send/redaction';
+import { safeDebugPrint } from '../../shared/redaction';
 import {
   handlePluginBusActionOf,
   originUnchanged,

@@ -10,7 +10,7 @@ import { activeWorkspaceId } from '../../assistant/workspace-facade-keys';
 import { ApiResponse, type ApiRequest } from '../../workspace/api-model';
 import { runBeforeRequest } from './before-request';
 import { bodyForPluginResponse, performHttpRequest } from './http-request';
-import { redactSecretsForLog, safeDebugPrint, urlForLog } from './redaction';
+import { redactSecretsForLog, safeDebugPrint, urlForLog } from '../../shared/redaction';
 import { requestOrigin, sameOrigin, type RequestOrigin } from './request-origin';
 import { hasAfterResponseHook, yieldToUi, type SendHost, type SendStore } from './send-host';
 

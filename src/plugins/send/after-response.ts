@@ -19,7 +19,7 @@ import {
   runBeforeRequest,
 } from './before-request';
 import { bodyForPluginResponse, performHttpRequest, type PluginHttpResponse } from './http-request';
-import { safeDebugPrint, urlForLog } from './redaction';
+import { safeDebugPrint, urlForLog } from '../../shared/redaction';
 import { originStillCurrent, requestOrigin, type RequestOrigin } from './request-origin';
 import { hasAfterResponseHook, yieldToUi, type SendHost } from './send-host';
 

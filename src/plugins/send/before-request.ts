@@ -13,7 +13,7 @@ import {
 import { evaluatePluginCommandCodeOffUi } from '../plugin-command-worker';
 import { buildBeforeRequestScript } from './before-request-script';
 import { decodeResponseBody, performHttpRequest } from './http-request';
-import { headerNamesForLog, safeDebugPrint, urlForLog } from './redaction';
+import { headerNamesForLog, safeDebugPrint, urlForLog } from '../../shared/redaction';
 import { originStillCurrent, requestOrigin, type RequestOrigin } from './request-origin';
 import { collectRequestVariables, resolvePlaceholders } from './request-variables';
 import { hasBeforeRequestHook, periodicYield, yieldToUi, type SendHost, type SendPlugin } from './send-host';

@@ -1,7 +1,7 @@
 // The redacting debug log of the plugin runtime. Every diagnostic line of the send path goes
 // through `safeDebugPrint`, so secrets in URLs, headers or error texts never reach the log.
-import { debugLog } from '../../shared/debug-log';
-import { errorText } from '../../shared/errors';
+import { debugLog } from './debug-log';
+import { errorText } from './errors';
 
 const secretMemberNames = [
   'authorization',

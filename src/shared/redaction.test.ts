@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setDebugLogSink } from '../../shared/debug-log';
+import { setDebugLogSink } from './debug-log';
 import { headerNamesForLog, redactSecretsForLog, safeDebugPrint, urlForLog } from './redaction';
 
 afterEach(() => {
