@@ -16,6 +16,11 @@ import {
 import { ensurePluginCommandModuleOffUi, evaluatePluginCommandCodeOffUi } from './plugin-command-worker';
 import { runCommand, runTrustedHarnessCommand } from './commands/run-command';
 import * as send from './send/plugin-manager-send';
+import * as builtIn from './install/built-in-plugins';
+import * as install from './install/plugin-install';
+import * as pathInstall from './install/path-install';
+import * as starter from './install/starter-modes';
+import { pickTextFile, type PickedTextFile } from '../services/text-files';
 import { BroadcastStream } from './plugin-list-stream';
 import { inPluginOrder, type PluginCommand, type PluginPackage } from './plugin-package';
 import { pluginModuleKey } from './plugin-scripts';
@@ -59,6 +64,12 @@ export class PluginManager {
   /** Microseconds of the latest start or end of a plugin command evaluation. */
   lastPluginCommandAt: number | null = null;
 
+  /** The folder the user last scanned; with "generated_plugins" the only roots of path installs. */
+  lastScannedPluginDirectory: string | null = null;
+  builtInInstallInFlight: Promise<void> | null = null;
+  /** The refresh `init` starts and nobody awaits; tests wait for it before removing their files. */
+  backgroundBuiltInRefresh: Promise<void> | null = null;
+
   private offlineNamespaceValue: string | null = null;
   disposed = false;
 
@@ -78,8 +89,10 @@ export class PluginManager {
   /** Per-rebuild plugin timers are brought up to date here after each published rebuild. */
   async setupPluginTimers(): Promise<void> {}
 
-  /** The built-in plugins are installed or refreshed from the assets here, without being awaited. */
-  refreshBuiltInPluginsInBackground(): void {}
+  /** The built-in plugins are installed or refreshed from the assets, without being awaited. */
+  refreshBuiltInPluginsInBackground(): void {
+    this.backgroundBuiltInRefresh = builtIn.refreshCriticalPluginsAfterStartup(this);
+  }
 
   /** Stopping both plugin timer registries on dispose goes here. */
   stopAllPluginTimers(): void {}
@@ -163,6 +176,65 @@ export class PluginManager {
     const entry = this.appState.pluginData[themeStudioPluginId];
     if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return true;
     return (entry as JsonMap).studioVisible !== false;
+  }
+
+  // ------------------------------------------------------------ installation and starter modes
+
+  installCriticalPlugins(): Promise<void> {
+    return builtIn.installCriticalPlugins(this);
+  }
+
+  installSingleFileJsPlugin(source: string, persist = true): Promise<string> {
+    return install.installSingleFileJsPlugin(this, source, persist);
+  }
+
+  installPluginFromJsonStrings(source: string, manifestText: string): Promise<void> {
+    return install.installPluginFromJsonStrings(this, source, manifestText);
+  }
+
+  installPluginFromFilePicker(): Promise<void> {
+    return install.installPluginFromFilePicker(this);
+  }
+
+  installPluginFromPathAction(mainJs: string, path: string): Promise<JsonMap> {
+    return pathInstall.installPluginFromPathAction(this, mainJs, path);
+  }
+
+  scanPluginDirectoryAction(directoryPath: string): Promise<JsonMap> {
+    return pathInstall.scanPluginDirectoryAction(this, directoryPath);
+  }
+
+  updatePluginSource(id: string, source: string): Promise<void> {
+    return install.updatePluginSource(this, id, source);
+  }
+
+  reloadPlugin(id: string, { mainJs }: { mainJs?: string | null } = {}): Promise<void> {
+    return install.reloadPlugin(this, id, mainJs);
+  }
+
+  uninstallPlugin(id: string): Promise<void> {
+    return install.uninstallPlugin(this, id);
+  }
+
+  togglePlugin(id: string): Promise<void> {
+    return install.togglePlugin(this, id);
+  }
+
+  applyStarterMode(mode: string): Promise<void> {
+    return starter.applyStarterMode(this, mode);
+  }
+
+  applyWorkspaceEnabledPluginIds(ids: unknown): Promise<void> {
+    return starter.applyWorkspaceEnabledPluginIds(this, ids);
+  }
+
+  prepareNewWorkspace(): Promise<void> {
+    return starter.prepareNewWorkspace(this);
+  }
+
+  /** The "pickTextFile" plugin action's picker: one file of any type, through the path dialog. */
+  pickTextFile(): Promise<PickedTextFile | null> {
+    return pickTextFile();
   }
 
   // ------------------------------------------------------------ evaluation and commands
