@@ -6,6 +6,7 @@ import { familyProps } from '../renderer/inputs/custom-view';
 import { ApiResponse } from '../workspace/api-model';
 import {
   latestRuntimeResponseBody,
+  MAX_LINE_TARGETS,
   prettyResponseJson,
   resolveResponseViewer,
   shownBody,
@@ -120,6 +121,16 @@ describe('overrides, loading and targets', () => {
     expect(sharedUiTargetRegistry.get('response.body.line.50')).toMatchObject({ value: 'line 49' });
     expect(sharedUiTargetRegistry.get('response.body')).toMatchObject({ value: body });
     expect(JSON.stringify(resolved)).not.toContain('line 49');
+  });
+
+  it('registers line targets for the first lines of a very long body and the whole body as one target', () => {
+    const body = Array.from({ length: MAX_LINE_TARGETS + 5 }, (_, i) => `l${i + 1}`).join('\n');
+    kit.store.response = response(200, body);
+    viewer();
+    expect(sharedUiTargetRegistry.get(`response.body.line.${MAX_LINE_TARGETS}`)).toMatchObject({ value: `l${MAX_LINE_TARGETS}` });
+    expect(sharedUiTargetRegistry.has(`response.body.line.${MAX_LINE_TARGETS + 1}`)).toBe(false);
+    expect(sharedUiTargetRegistry.get('response.body')).toMatchObject({ value: body });
+    expect(sharedUiTargetRegistry.get('responseViewer')).toMatchObject({ body, statusCode: 200 });
   });
 
   it('reads the latest body for display actions', () => {

@@ -13,6 +13,24 @@ import { showTextViewer } from './request-dialogs';
 
 export const PANEL_HEIGHT = 360;
 
+/**
+ * Body lines registered as their own targets. A registered target costs a record in the
+ * registry and its plugin-data mirror on every build, so a body of hundreds of thousands of
+ * lines would stall every redraw; lines past this many are not addressable one by one (the
+ * whole body stays addressable as "response.body").
+ */
+export const MAX_LINE_TARGETS = 10_000;
+
+/** The response with its body cut after `MAX_LINE_TARGETS` lines, for the line targets only. */
+export function lineTargetResponse(response: ApiResponse): ApiResponse {
+  let at = -1;
+  for (let line = 0; line < MAX_LINE_TARGETS; line++) {
+    at = response.body.indexOf('\n', at + 1);
+    if (at === -1) return response;
+  }
+  return new ApiResponse(response.statusCode, response.headers, response.body.slice(0, at));
+}
+
 /** A part of the panel: its effective description and the text it shows; null when hidden. */
 export interface ResponsePart {
   node: JsonMap;
@@ -138,10 +156,19 @@ export function resolveResponseViewer(state: RuntimeRendererState): ResolvedView
   const response = shownResponse(state.store);
   const lines = headerLines(response);
   const body = bodyText(response);
-  registerResponsePseudoTargets(state, response);
+  registerResponsePseudoTargets(state, lineTargetResponse(response));
   const status = response.statusCode === null ? '-' : String(response.statusCode);
   const headers = Object.fromEntries(response.headers);
-  const whole = nativePart(state, { id: 'responseViewer', targetId: 'responseViewer', type: 'responseViewer', label: 'Response', value: body });
+  const whole = nativePart(state, {
+    id: 'responseViewer',
+    targetId: 'responseViewer',
+    type: 'responseViewer',
+    label: 'Response',
+    value: body,
+    body: response.body,
+    headers,
+    statusCode: response.statusCode,
+  });
   const title = textOf(whole?.label) ?? 'Response';
 
   const bodyNode = nativePart(state, {
