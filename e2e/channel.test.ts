@@ -26,12 +26,16 @@ afterEach(async () => {
 });
 
 describe('page entry', () => {
-  it('starts the app over the channel, strips the boot fragment, turns a second window away, shows a closed host', async () => {
+  it('starts the app over the channel, strips the boot fragment, survives a reload, turns a second window away, shows a closed host', async () => {
     open = await openKorvane();
     const { page, host } = open;
     // The workspace appears only after start-up has read its files through the channel.
     await appStarted(page);
     expect(page.url()).toBe(`${host.origin}/`);
+
+    // A reload has no boot fragment left; the tab's session takes it back in.
+    await page.reload();
+    await appStarted(page);
 
     const second = await open.context.newPage();
     await second.goto(host.bootUrl);

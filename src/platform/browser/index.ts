@@ -12,6 +12,7 @@ import type {
 import { unbuiltGroups } from '../unavailable';
 import { plainMethods, streamMethods } from '../rpc/methods';
 import {
+  alreadyOpenMessage,
   assetListPath,
   assetsPath,
   bootFragmentKey,
@@ -195,12 +196,48 @@ export function channelPlatform(
   };
 }
 
+const sessionTokenKey = 'korvane.session';
+
+function keptSessionToken(): string | null {
+  try {
+    return globalThis.sessionStorage?.getItem(sessionTokenKey) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function keepSessionToken(token: string): void {
+  try {
+    globalThis.sessionStorage?.setItem(sessionTokenKey, token);
+  } catch {
+    // without session storage a reload asks for a new window
+  }
+}
+
+/** After a reload the host may not have seen the old page go yet: try again for a moment. */
+async function reopenChannel(token: string, options: BrowserPlatformOptions): ReturnType<typeof openChannel> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await openChannel(token, options);
+    } catch (error) {
+      if (attempt >= 10 || !(error instanceof ChannelRefusedError) || error.message !== alreadyOpenMessage)
+        throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 /** The page's start: nonce from the address, token from the host, then the channel. */
 export async function connectBrowserPlatform(
   options: BrowserPlatformOptions & { nonce?: string | null } = {},
 ): Promise<BrowserPlatform> {
-  const nonce = options.nonce !== undefined ? options.nonce : takeBootNonce();
-  const token = await exchangeBootNonce(nonce, options);
-  const { client, ready } = await openChannel(token, options);
+  const fromAddress = options.nonce === undefined;
+  const nonce = fromAddress ? takeBootNonce() : options.nonce;
+  // A reload of the window has no nonce left; the token of this tab's session lets it back in
+  // once the old page has gone. It lives in this tab's session storage only.
+  const kept = fromAddress && !nonce ? keptSessionToken() : null;
+  const token = kept ?? (await exchangeBootNonce(nonce ?? null, options));
+  if (fromAddress) keepSessionToken(token);
+  const { client, ready } = kept ? await reopenChannel(token, options) : await openChannel(token, options);
   return channelPlatform(client, ready, options);
 }
