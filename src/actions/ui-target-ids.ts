@@ -1,5 +1,6 @@
 // UI target ids: the alias table every part of the app canonicalises ids with, the fixed ids of
 // built-in node types, slugs, labels, roles and the record of a rendered node.
+import { isConcealedNode } from './dispatch/concealed-node';
 import { has, isList, isMap, textOf, type JsonMap } from './json-values';
 
 const ALIASES: ReadonlyMap<string, string> = new Map([
@@ -117,7 +118,8 @@ function words(value: unknown): string[] {
 export function renderedTargetRecord(targetId: string, node: JsonMap, boundValue: string | null): JsonMap {
   const type = textOf(node.type) ?? 'node';
   const role = targetRoleForNode(node);
-  const label = nodeLabelForTarget(node);
+  const concealed = isConcealedNode(node);
+  const label = nodeLabelForTarget(concealed ? { ...node, value: null, text: null } : node);
   const record: JsonMap = { targetId, id: targetId, type, role, label };
   if (has(node, 'label')) record.label = node.label;
   const bind = (textOf(node.bind) ?? '').trim();
@@ -138,6 +140,12 @@ export function renderedTargetRecord(targetId: string, node: JsonMap, boundValue
     if (has(node, key)) record[key] = node[key];
   }
   if (bind !== '') record.bind = bind;
+  if (concealed) {
+    // What a password or key field holds stays out of the registry and its saved mirror.
+    record.concealed = true;
+    delete record.value;
+    delete record.text;
+  }
   record.selector = `#${targetId}`;
   const action = isMap(node.action) ? { ...node.action } : null;
   if (action) record.action = action;

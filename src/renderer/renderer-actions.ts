@@ -1,6 +1,6 @@
 // The command and action entry points a press calls. The command queue, the action runner and
 // the dialogs plug in here; until they do, a press reports that it could not run.
-import { has, isMap, type JsonMap } from '../actions/json-values';
+import type { JsonMap } from '../actions/json-values';
 import type { RuntimeRendererState } from './renderer-state';
 
 export interface RendererActions {
@@ -40,11 +40,4 @@ export const defaultRendererActions: RendererActions = {
 };
 
 /** An action's payload and the after-send, post-send and response commands it names. */
-export function pluginCommandContextFromAction(action: JsonMap): JsonMap {
-  const context: JsonMap = {};
-  if (has(action, 'payload')) context.payload = isMap(action.payload) ? { ...action.payload } : action.payload;
-  for (const key of ['afterSendCommand', 'postSendCommand', 'responseCommand']) {
-    if (action[key] !== undefined && action[key] !== null) context[key] = action[key];
-  }
-  return context;
-}
+export { pluginCommandContextFromAction } from '../actions/dispatch/command-context';

@@ -1,4 +1,5 @@
 // Name groups of the plugin action vocabulary that more than one dispatcher tests.
+import { MEDIA_ACTIONS } from '../../plugins/commands/action-aliases';
 
 export const PLUGIN_BUS_NAMES: ReadonlySet<string> = new Set([
   'pluginBus.output',
@@ -28,14 +29,7 @@ export const BLUETOOTH_NAMES: ReadonlySet<string> = new Set(['bluetooth', 'bluet
 export const MEDIA_NAMES: ReadonlySet<string> = new Set([
   'nativeVoice.startRecording',
   'nativeVoice.stopAndTranscribe',
-  'media.requestMicrophone',
-  'microphone.request',
-  'media.requestCamera',
-  'camera.request',
-  'media.startAudioRecording',
-  'microphone.startRecording',
-  'media.stopAudioRecording',
-  'microphone.stopRecording',
+  ...MEDIA_ACTIONS,
 ]);
 
 /** The device and platform group of the node action runner, tested on name and command alike. */

@@ -1,15 +1,10 @@
 // Inputs that hide what is typed (passwords, API keys). Their text is for the app alone: it never
 // goes into a command context, a payload built from inputs or a target record plugins read.
-import { isMap, textOf, type JsonMap } from '../json-values';
+import { isMap, type JsonMap } from '../json-values';
+import { isConcealedNode } from './concealed-node';
 import { sharedUiTargetRegistry } from '../ui-target-registry';
 
-/** A node or target record that asks for its text to be hidden. */
-export function isConcealedNode(node: JsonMap): boolean {
-  if (node.concealed === true || node.obscureText === true || node.obscure === true) return true;
-  if (node.password === true || node.secret === true) return true;
-  const type = (textOf(node.inputType) ?? textOf(node.keyboardType) ?? '').trim().toLowerCase();
-  return type === 'password';
-}
+export { isConcealedNode };
 
 export function isConcealedTarget(id: string): boolean {
   const record = sharedUiTargetRegistry.get(id);

@@ -1,6 +1,8 @@
 import fsp from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sharedUiTargetRegistry } from '../ui-target-registry';
+import { renderedTargetRecord } from '../ui-target-ids';
+import { completePluginCommandContext, nodeCommandContext } from './command-context';
 import { summarizePluginResult } from './command-log';
 import { createDispatchKit, type DispatchKit } from './fixtures/dispatch-kit';
 import { runAction } from './node-action-runner';
@@ -194,13 +196,19 @@ describe('plugin action dispatch and node action runner', () => {
     expect(summarizePluginResult(ten)).toBe('Map(action=null command=null keys=[k0,k1,k2,k3,k4,k5,k6,k7])');
   });
 
-  it('keeps what concealed inputs hold out of the UI state', async () => {
-    sharedUiTargetRegistry.set('apiKeyInput', { id: 'apiKeyInput', targetId: 'apiKeyInput', type: 'input', obscureText: true });
+  it('keeps what concealed inputs hold out of the UI state, payloads and target records', async () => {
+    const record = renderedTargetRecord('apiKeyInput', { type: 'input', obscureText: true, value: 'sk-secret' }, null);
+    expect(record).toMatchObject({ concealed: true });
+    expect(record.value).toBeUndefined();
+    sharedUiTargetRegistry.set('apiKeyInput', { ...record, value: 'sk-secret' });
     kit.state.inputControllers.set('apiKeyInput', { text: 'sk-secret', setText() {} });
     kit.state.inputControllers.set('nameInput', { text: 'visible', setText() {} });
     await kit.install('p', { peek: "return { __action: 'setPluginData', key: 'seen', value: JSON.stringify(ctx.uiState) };" });
     await runAction(kit.host, { command: 'peek' });
     expect(kit.store.pluginData.seen).toContain('visible');
     expect(kit.store.pluginData.seen).not.toContain('sk-secret');
+    const context = completePluginCommandContext(kit.host, nodeCommandContext(kit.host, { id: 'b', payload: { key: 'apiKeyInput', apiKey: { __fromInput: 'apiKeyInput' } } }));
+    expect(context.payload).toEqual({ key: '', apiKey: '' });
+    expect(JSON.stringify(context)).not.toContain('sk-secret');
   });
 });

@@ -110,8 +110,8 @@ export const PLUGIN_BUS_ACTIONS: ReadonlySet<string> = new Set([
   'pluginBus.clearTrace',
 ]);
 
-/** Device actions that end a runtime multi walk and go back to the caller. */
-export const DEVICE_ACTIONS: ReadonlySet<string> = new Set([
+/** Microphone, camera and recording actions. */
+export const MEDIA_ACTIONS: readonly string[] = [
   'media.requestMicrophone',
   'microphone.request',
   'media.requestCamera',
@@ -120,8 +120,7 @@ export const DEVICE_ACTIONS: ReadonlySet<string> = new Set([
   'microphone.startRecording',
   'media.stopAudioRecording',
   'microphone.stopRecording',
-  'bluetooth.run',
-  'bluetooth',
-  'ble.run',
-  'ble',
-]);
+];
+
+/** Device actions that end a runtime multi walk and go back to the caller. */
+export const DEVICE_ACTIONS: ReadonlySet<string> = new Set([...MEDIA_ACTIONS, 'bluetooth.run', 'bluetooth', 'ble.run', 'ble']);

@@ -3,6 +3,7 @@
 import { StateError } from '../../shared/errors';
 import type { AppState } from '../../workspace/app-state';
 import { handlePluginBusAction, pluginBusSnapshot } from '../bus/plugin-bus';
+import { requestOrigin, sameOrigin, type RequestOrigin } from '../send/request-origin';
 import type { JsonMap } from './action-aliases';
 import type { ApiResponse } from '../../workspace/api-model';
 import type { PluginCommand, PluginPackage } from '../plugin-package';
@@ -29,7 +30,7 @@ export interface CommandHost {
   ensureModule(moduleKey: string, source: string): Promise<void>;
   evaluate(code: string): Promise<string>;
 
-  // Request sends; absent until the send family exists.
+  /** The store's request origin unless given. */
   requestOrigin?(): unknown;
   sameRequestOrigin?(a: unknown, b: unknown): boolean;
   startActiveRequestSend?(): void;
@@ -56,14 +57,14 @@ export interface CommandHost {
 
 const sendUnavailable = 'Request sending is not available.';
 
-/** The request origin, or null while sends are not wired. */
 export function requestOriginOf(host: CommandHost): unknown {
-  return host.requestOrigin ? host.requestOrigin() : null;
+  return host.requestOrigin ? host.requestOrigin() : requestOrigin(host.appState);
 }
 
 export function originUnchanged(host: CommandHost, origin: unknown): boolean {
   const current = requestOriginOf(host);
-  return host.sameRequestOrigin ? host.sameRequestOrigin(origin, current) : origin === current;
+  if (host.sameRequestOrigin) return host.sameRequestOrigin(origin, current);
+  return sameOrigin(origin as RequestOrigin | null, current as RequestOrigin | null);
 }
 
 export function startActiveRequestSendOf(host: CommandHost): void {
