@@ -5,7 +5,12 @@ import { debugLog } from '../../shared/debug-log';
 import type { PluginManager } from '../plugin-manager';
 import { PluginManifest, PluginPackage } from '../plugin-package';
 import { builtInPluginIdTable, replacePluginData, themePluginId } from './built-in-ids';
-import { pluginPackageFromJs, readPluginSourceFile, validatePluginPackage } from './plugin-source';
+import {
+  normalizeSingleFilePluginSource,
+  pluginPackageFromJs,
+  readPluginSourceFile,
+  validatePluginPackage,
+} from './plugin-source';
 
 type JsonMap = Record<string, unknown>;
 
@@ -125,7 +130,7 @@ export async function updatePluginSource(manager: PluginManager, id: string, sou
   }
   const old = manager.packages[index];
   // A built-in keeps the asset's source; reloading that same source stays allowed.
-  if (plugin.mainJs !== old.mainJs) refuseBuiltInId(manager, id);
+  if (plugin.mainJs !== normalizeSingleFilePluginSource(old.mainJs)) refuseBuiltInId(manager, id);
   manager.packages[index] = new PluginPackage(plugin.manifest, plugin.mainJs, old.enabled);
   await reregisterAllCommands(manager);
   await manager.savePlugins();
