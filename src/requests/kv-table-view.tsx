@@ -128,16 +128,16 @@ export function KeyValueTable({ state, table }: { state: RuntimeRendererState; t
             <CellField
               state={state}
               cell={row.key}
-              onChange={(text) => keyCellChanged(state, row.key?.node ?? null, text)}
-              onSubmit={(text) => void keyCellSubmitted(state, key, row.name, row.key?.node ?? null, text)}
+              onChange={(text) => keyCellChanged(state, { tableKey: key, name: row.name, node: row.key?.node ?? null, text })}
+              onSubmit={(text) => void keyCellSubmitted(state, { tableKey: key, name: row.name, node: row.key?.node ?? null, text })}
             />
           </Share>
           <Share flex={3}>
             <CellField
               state={state}
               cell={row.value}
-              onChange={(text) => valueCellChanged(state, key, row.name, row.value?.node ?? null, text)}
-              onSubmit={(text) => void valueCellSubmitted(state, key, row.name, row.value?.node ?? null, text)}
+              onChange={(text) => valueCellChanged(state, { tableKey: key, name: row.name, node: row.value?.node ?? null, text })}
+              onSubmit={(text) => void valueCellSubmitted(state, { tableKey: key, name: row.name, node: row.value?.node ?? null, text })}
             />
           </Share>
           <ButtonColumn>

@@ -148,56 +148,47 @@ function redraw(state: RuntimeRendererState): void {
   state.scheduleLocalRefresh();
 }
 
-function stepOf(node: JsonMap | null, value: string, notify: boolean) {
-  const targetId = typeof node?.targetId === 'string' ? node.targetId : '';
-  return { kind: 'setValue' as const, targetId, node, value, notify };
+/** A cell event: the recorder hears of it first (a submit with notification), then the table acts. */
+interface CellEvent {
+  tableKey: string;
+  name: string;
+  node: JsonMap | null;
+  text: string;
+}
+
+function recorded(state: RuntimeRendererState, event: CellEvent, notify: boolean): TableEntry | null {
+  const { node, text } = event;
+  if (node) {
+    const targetId = typeof node.targetId === 'string' ? node.targetId : '';
+    recordWorkflowStep(state, { kind: 'setValue', targetId, node, value: text, notify });
+  }
+  return tableFor(state, event.tableKey);
 }
 
 /** A keystroke in a key cell: only the recorder hears of it. */
-export function keyCellChanged(state: RuntimeRendererState, node: JsonMap | null, text: string): void {
-  if (node) recordWorkflowStep(state, stepOf(node, text, false));
+export function keyCellChanged(state: RuntimeRendererState, event: CellEvent): void {
+  recorded(state, event, false);
 }
 
 /** Enter in a key cell: a changed, non-blank name renames the entry. */
-export async function keyCellSubmitted(
-  state: RuntimeRendererState,
-  tableKey: string,
-  name: string,
-  node: JsonMap | null,
-  text: string,
-): Promise<void> {
-  if (node) recordWorkflowStep(state, stepOf(node, text, true));
-  const table = tableFor(state, tableKey);
-  const next = text.trim();
-  if (!table || next === '' || next === name) return;
-  await settle('RENAME', () => table.callbacks.rename(name, next));
+export async function keyCellSubmitted(state: RuntimeRendererState, event: CellEvent): Promise<void> {
+  const table = recorded(state, event, true);
+  const next = event.text.trim();
+  if (!table || next === '' || next === event.name) return;
+  await settle('RENAME', () => table.callbacks.rename(event.name, next));
   redraw(state);
 }
 
 /** A keystroke in a value cell writes through at once. */
-export function valueCellChanged(
-  state: RuntimeRendererState,
-  tableKey: string,
-  name: string,
-  node: JsonMap | null,
-  text: string,
-): void {
-  if (node) recordWorkflowStep(state, stepOf(node, text, false));
-  const table = tableFor(state, tableKey);
-  if (table) void settle('UPDATE', () => table.callbacks.update(name, text));
+export function valueCellChanged(state: RuntimeRendererState, event: CellEvent): void {
+  const table = recorded(state, event, false);
+  if (table) void settle('UPDATE', () => table.callbacks.update(event.name, event.text));
 }
 
-export async function valueCellSubmitted(
-  state: RuntimeRendererState,
-  tableKey: string,
-  name: string,
-  node: JsonMap | null,
-  text: string,
-): Promise<void> {
-  if (node) recordWorkflowStep(state, stepOf(node, text, true));
-  const table = tableFor(state, tableKey);
+export async function valueCellSubmitted(state: RuntimeRendererState, event: CellEvent): Promise<void> {
+  const table = recorded(state, event, true);
   if (!table) return;
-  await settle('UPDATE', () => table.callbacks.update(name, text));
+  await settle('UPDATE', () => table.callbacks.update(event.name, event.text));
   redraw(state);
 }
 

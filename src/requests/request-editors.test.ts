@@ -110,11 +110,11 @@ describe('headers editor', () => {
   it('renames in place with the new name trimmed, merges onto an existing name, and saves', async () => {
     activate('', { A: '1', B: '2', C: '3' });
     resolveFieldEditor(kit.state, 'headers');
-    await keyCellSubmitted(kit.state, 'headersEditor', 'B', null, '  Renamed  ');
+    await keyCellSubmitted(kit.state, { tableKey: 'headersEditor', name: 'B', node: null, text: '  Renamed  ' });
     expect(headerPairs()).toEqual([['A', '1'], ['Renamed', '2'], ['C', '3']]);
-    await keyCellSubmitted(kit.state, 'headersEditor', 'C', null, 'A');
+    await keyCellSubmitted(kit.state, { tableKey: 'headersEditor', name: 'C', node: null, text: 'A' });
     expect(headerPairs()).toEqual([['A', '3'], ['Renamed', '2']]);
-    await keyCellSubmitted(kit.state, 'headersEditor', 'A', null, '   ');
+    await keyCellSubmitted(kit.state, { tableKey: 'headersEditor', name: 'A', node: null, text: '   ' });
     expect(headerPairs()).toEqual([['A', '3'], ['Renamed', '2']]);
     const saved = (await stateFile()).activeRequest as { headers: Record<string, string> };
     expect(saved.headers).toEqual({ A: '3', Renamed: '2' });
@@ -123,7 +123,7 @@ describe('headers editor', () => {
   it('writes a value cell through on every change', () => {
     activate('', { A: '' });
     resolveFieldEditor(kit.state, 'headers');
-    for (const text of ['x', 'xy', 'xyz']) valueCellChanged(kit.state, 'headersEditor', 'A', null, text);
+    for (const text of ['x', 'xy', 'xyz']) valueCellChanged(kit.state, { tableKey: 'headersEditor', name: 'A', node: null, text });
     expect(headerPairs()).toEqual([['A', 'xyz']]);
   });
 

@@ -125,14 +125,10 @@ export async function saveBodyMap(state: RuntimeRendererState, map: OrderedObjec
   await saveAndNotify(state);
 }
 
-function activeOrFail(state: RuntimeRendererState): ApiRequest | null {
-  return state.store.activeRequest;
-}
-
 export async function updateBodyField(state: RuntimeRendererState, name: string, value: string): Promise<void> {
   if (name.trim() === '') return;
   await guarded(state, 'Cannot update body field: ', async () => {
-    const request = activeOrFail(state);
+    const request = state.store.activeRequest;
     if (!request) return;
     const map = readBodyMap(request);
     map.set(name, value);
@@ -144,7 +140,7 @@ export async function renameBodyField(state: RuntimeRendererState, oldName: stri
   const next = newName.trim();
   if (next === '' || next === oldName) return;
   await guarded(state, 'Cannot rename body field: ', async () => {
-    const request = activeOrFail(state);
+    const request = state.store.activeRequest;
     if (!request) return;
     const map = readBodyMap(request);
     if (!map.has(oldName)) return;
@@ -154,7 +150,7 @@ export async function renameBodyField(state: RuntimeRendererState, oldName: stri
 
 export async function removeBodyField(state: RuntimeRendererState, name: string): Promise<void> {
   await guarded(state, 'Cannot remove body field: ', async () => {
-    const request = activeOrFail(state);
+    const request = state.store.activeRequest;
     if (!request) return;
     const map = readBodyMap(request);
     map.delete(name);
@@ -167,7 +163,7 @@ export async function applyAddBodyField(state: RuntimeRendererState, key: string
   const name = key.trim();
   if (name === '') return;
   await guarded(state, 'Cannot add body field: ', async () => {
-    const request = activeOrFail(state);
+    const request = state.store.activeRequest;
     if (!request) return;
     const map = readBodyMap(request);
     map.set(name, value ?? '');
