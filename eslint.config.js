@@ -9,7 +9,7 @@ const browserApis = ['fetch', 'WebSocket', 'localStorage', 'indexedDB', 'XMLHttp
 }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'assets/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'assets/**', 'test-results/**', '.tmp/**', 'e2e/.scratch/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
