@@ -4,8 +4,14 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { lastPluginCommandJobTimings, whenPluginCommandQueueIdle } from '../src/actions/dispatch/command-queue';
-import { asDispatchHost, installDispatchRendererActions } from '../src/actions/dispatch/renderer-actions-impl';
+import {
+  lastPluginCommandJobTimings,
+  whenPluginCommandQueueIdle,
+} from '../src/actions/dispatch/command-queue';
+import {
+  asDispatchHost,
+  installDispatchRendererActions,
+} from '../src/actions/dispatch/renderer-actions-impl';
 import { setPlatform } from '../src/platform/current';
 import { setDebugLogSink } from '../src/shared/debug-log';
 import { createNodePlatform } from '../src/platform/node/index';
@@ -69,7 +75,9 @@ export async function run(): Promise<void> {
     console.log(`tap to applied result (median of ${totals.length}): ${median(totals).toFixed(2)} ms`);
     console.log(`  queue wait (drain timer and 5 ms quiet-input wait): ${median(waits).toFixed(2)} ms`);
     console.log(`  context and evaluation in the worker: ${median(evaluations).toFixed(2)} ms`);
-    console.log(`  result dispatch (plugin data write, save started, rebuild asked): ${median(dispatches).toFixed(2)} ms`);
+    console.log(
+      `  result dispatch (plugin data write, save started, rebuild asked): ${median(dispatches).toFixed(2)} ms`,
+    );
   } finally {
     setDebugLogSink(previousSink);
     state.dispose();

@@ -93,7 +93,10 @@ async function openFixture(): Promise<OpenKorvane & { dirs: TestDirs }> {
 async function savedPluginData(dirs: TestDirs): Promise<Record<string, unknown>> {
   const text = await fsp.readFile(path.join(dirs.supportDir, 'app_state.json'), 'utf8').catch(() => '{}');
   try {
-    return ((JSON.parse(text) as { pluginData?: Record<string, unknown> }).pluginData ?? {}) as Record<string, unknown>;
+    return ((JSON.parse(text) as { pluginData?: Record<string, unknown> }).pluginData ?? {}) as Record<
+      string,
+      unknown
+    >;
   } catch {
     return {};
   }
@@ -116,7 +119,12 @@ describe('commands and plugin actions', () => {
   });
 
   const press = (id: string) =>
-    open!.page.locator(`[data-target-id="${id}"]`).getByRole('button').or(open!.page.locator(`button[data-target-id="${id}"]`)).first().click();
+    open!.page
+      .locator(`[data-target-id="${id}"]`)
+      .getByRole('button')
+      .or(open!.page.locator(`button[data-target-id="${id}"]`))
+      .first()
+      .click();
   const snack = (text: string) => open!.page.locator('[data-key="shellMessage"]').filter({ hasText: text });
 
   it('applies a returned list: dialog, hidden target, saved plugin data', async () => {
@@ -153,7 +161,9 @@ describe('commands and plugin actions', () => {
     await press('fixButton');
     await press('flakyButton');
     await expect.poll(async () => (await savedPluginData(dirs)).flakyRan, { timeout: 10_000 }).toBe(true);
-    await expect.poll(async () => 'lastPluginRuntimeError' in (await savedPluginData(dirs)), { timeout: 10_000 }).toBe(false);
+    await expect
+      .poll(async () => 'lastPluginRuntimeError' in (await savedPluginData(dirs)), { timeout: 10_000 })
+      .toBe(false);
   });
 
   it('shows the validation dialog of a node action', async () => {
@@ -176,7 +186,9 @@ describe('commands and plugin actions', () => {
     await press('triggerButton');
     await expect.poll(requestCount, { timeout: 10_000 }).toBe(before + 1);
     await press('columnsButton');
-    await expect.poll(async () => (await savedPluginData(dirs)).workspaceLayout, { timeout: 10_000 }).toEqual({ columns: 3 });
+    await expect
+      .poll(async () => (await savedPluginData(dirs)).workspaceLayout, { timeout: 10_000 })
+      .toEqual({ columns: 3 });
   });
 
   it('runs three quickly queued commands in order', async () => {
@@ -186,7 +198,9 @@ describe('commands and plugin actions', () => {
     // One event-loop turn clicks all three, so the second and third queue behind the first.
     await page.evaluate(() => {
       for (const id of ['aButton', 'bButton', 'cButton']) {
-        const found = document.querySelector(`button[data-target-id="${id}"], [data-target-id="${id}"] button`);
+        const found = document.querySelector(
+          `button[data-target-id="${id}"], [data-target-id="${id}"] button`,
+        );
         (found as HTMLElement).click();
       }
     });

@@ -40,10 +40,20 @@ export function ActionDialogHost() {
   return (
     <>
       {dialogs.map((dialog) => (
-        <Dialog key={dialog.id} open onClose={dialog.close} data-key="pluginMessageDialog" maxWidth="sm" fullWidth>
+        <Dialog
+          key={dialog.id}
+          open
+          onClose={dialog.close}
+          data-key="pluginMessageDialog"
+          maxWidth="sm"
+          fullWidth
+        >
           <DialogTitle>{dialog.title}</DialogTitle>
           <DialogContent dividers sx={{ maxHeight: '60vh' }}>
-            <div data-key="pluginMessageText" style={{ whiteSpace: 'pre-wrap', userSelect: 'text', wordBreak: 'break-word' }}>
+            <div
+              data-key="pluginMessageText"
+              style={{ whiteSpace: 'pre-wrap', userSelect: 'text', wordBreak: 'break-word' }}
+            >
               {dialog.message}
             </div>
           </DialogContent>

@@ -41,7 +41,11 @@ export const NODE_DEVICE_NAMES: ReadonlySet<string> = new Set([
   ...PLATFORM_NAMES,
 ]);
 
-export const SAVE_TEXT_FILE_NAMES: ReadonlySet<string> = new Set(['saveTextFile', 'exportTextFile', 'downloadTextFile']);
+export const SAVE_TEXT_FILE_NAMES: ReadonlySet<string> = new Set([
+  'saveTextFile',
+  'exportTextFile',
+  'downloadTextFile',
+]);
 
 export const SEND_BUTTON_TARGETS: ReadonlySet<string> = new Set([
   'core.request.sendButton',

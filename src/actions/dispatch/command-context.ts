@@ -2,7 +2,11 @@
 // values, the target registry, the app definition and a flat list of the rendered nodes.
 import { readBind } from '../bindings';
 import { compactJson, has, isList, isMap, textOf, type JsonMap } from '../json-values';
-import { registerResponsePseudoTargets, sharedUiTargetRegistry, uiTargetRegistryProjectionForNode } from '../ui-target-registry';
+import {
+  registerResponsePseudoTargets,
+  sharedUiTargetRegistry,
+  uiTargetRegistryProjectionForNode,
+} from '../ui-target-registry';
 import { debugLog } from '../debug-log';
 import { isConcealedTarget, visibleTargetRegistry } from './concealed-inputs';
 import type { DispatchHost } from './dispatch-host';
@@ -16,7 +20,8 @@ function putOwn(map: JsonMap, key: string, value: unknown): void {
 /** The context of a command that an action map asks for: payload and after-send keys as they are. */
 export function pluginCommandContextFromAction(action: JsonMap): JsonMap {
   const context: JsonMap = {};
-  if (has(action, 'payload') && action.payload !== null && action.payload !== undefined) context.payload = action.payload;
+  if (has(action, 'payload') && action.payload !== null && action.payload !== undefined)
+    context.payload = action.payload;
   for (const key of AFTER_SEND_KEYS) if (has(action, key)) context[key] = action[key];
   return context;
 }
@@ -87,7 +92,12 @@ export function uiStateFromControllers(host: DispatchHost, targetIds?: ReadonlyS
     if (bind !== '') putOwn(state, id, { value: readBind(host, bind) });
   }
   const importer = host.store.pluginData.variableImporter;
-  if (isMap(importer) && isMap(importer.draft) && has(importer.draft, 'paste') && !has(state, 'variablePasteInput')) {
+  if (
+    isMap(importer) &&
+    isMap(importer.draft) &&
+    has(importer.draft, 'paste') &&
+    !has(state, 'variablePasteInput')
+  ) {
     const paste = importer.draft.paste;
     const text = isMap(paste) || isList(paste) ? compactJson(paste) : (textOf(paste) ?? '');
     state.variablePasteInput = { value: text };
@@ -109,7 +119,8 @@ export function uiNodeSummary(node: JsonMap): JsonMap {
   if (isList(node.classes)) for (const item of node.classes) classes.push(...splitClasses(item));
   classes.push(...splitClasses(node.className), ...splitClasses(node.class));
   if (classes.length > 0) summary.classes = classes;
-  for (const key of ['className', 'class']) if (node[key] !== undefined && node[key] !== null) summary[key] = node[key];
+  for (const key of ['className', 'class'])
+    if (node[key] !== undefined && node[key] !== null) summary[key] = node[key];
   return summary;
 }
 

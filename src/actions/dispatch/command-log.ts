@@ -29,5 +29,7 @@ export async function appendPluginDebugLog(host: DispatchHost, line: string): Pr
 /** Writes a command log line; the caller does not wait for it. */
 export function appendPluginCommandLog(host: DispatchHost, text: string): void {
   const line = `[${isoLocal(nowMicros())}] [ui-command] ${text}`;
-  appendPluginDebugLog(host, line).catch((error: unknown) => debugLog(`PLUGIN COMMAND LOG FAILED error=${String(error)}`));
+  appendPluginDebugLog(host, line).catch((error: unknown) =>
+    debugLog(`PLUGIN COMMAND LOG FAILED error=${String(error)}`),
+  );
 }

@@ -25,7 +25,8 @@ function enqueue(...commands: string[]): Promise<void> {
   return whenPluginCommandQueueIdle(kit.host);
 }
 
-const appendRun = (name: string) => `ctx.setPluginData('order', (ctx.getPluginData('order', []) || []).concat([${JSON.stringify(name)}])); return { __action: 'setPluginData', key: 'order', value: ctx.pluginData.order };`;
+const appendRun = (name: string) =>
+  `ctx.setPluginData('order', (ctx.getPluginData('order', []) || []).concat([${JSON.stringify(name)}])); return { __action: 'setPluginData', key: 'order', value: ctx.pluginData.order };`;
 
 describe('plugin command queue', () => {
   it('runs quickly queued commands one after another in order', async () => {
@@ -35,19 +36,26 @@ describe('plugin command queue', () => {
     expect(kit.store.pluginData.order).toEqual(['a', 'b', 'c']);
     const lines = kit.workspace.debugLines.slice(before);
     expect(lines.filter((l) => l.startsWith('PLUGIN QUEUE DRAIN START'))).toHaveLength(1);
-    expect(lines.filter((l) => l.startsWith('PLUGIN QUEUE RUN')).map((l) => l.split(' remaining=')[1])).toEqual(['2', '1', '0']);
+    expect(
+      lines.filter((l) => l.startsWith('PLUGIN QUEUE RUN')).map((l) => l.split(' remaining=')[1]),
+    ).toEqual(['2', '1', '0']);
   });
 
   it('records a failure, reports it and goes on; a later success of the same command clears it', async () => {
     await kit.install('p', {
-      flaky: "if (!ctx.pluginData.fixed) throw new Error('not yet'); return { __action: 'setPluginData', key: 'ok', value: 1 };",
+      flaky:
+        "if (!ctx.pluginData.fixed) throw new Error('not yet'); return { __action: 'setPluginData', key: 'ok', value: 1 };",
       fix: "return { __action: 'setPluginData', key: 'fixed', value: true };",
     });
     await enqueue('y', 'flaky', 'fix');
     expect(kit.snackBars[0]).toBe('Could not run y: Command not found: y');
     expect(kit.snackBars[1]).toMatch(/^Could not run flaky: .*not yet/);
     expect(kit.store.pluginData.lastPluginRuntimeError).toMatchObject({ command: 'flaky' });
-    expect(Object.keys(kit.store.pluginData.lastPluginRuntimeError as object)).toEqual(['message', 'command', 'at']);
+    expect(Object.keys(kit.store.pluginData.lastPluginRuntimeError as object)).toEqual([
+      'message',
+      'command',
+      'at',
+    ]);
     await enqueue('fix');
     expect(kit.store.pluginData.lastPluginRuntimeError).toMatchObject({ command: 'flaky' });
     await enqueue('flaky');
@@ -63,7 +71,9 @@ describe('plugin command queue', () => {
     });
     await enqueue('first');
     await vi.waitFor(() => expect(kit.store.pluginData.pluginDebugLogs).toHaveLength(3));
-    const logs = (kit.store.pluginData.pluginDebugLogs as string[]).map((l) => l.replace(/^\[[^\]]+\] \[ui-command\] /, ''));
+    const logs = (kit.store.pluginData.pluginDebugLogs as string[]).map((l) =>
+      l.replace(/^\[[^\]]+\] \[ui-command\] /, ''),
+    );
     expect(logs).toEqual([
       'first chaining to second',
       'second returned List(1)',
@@ -81,7 +91,9 @@ describe('plugin command queue', () => {
     setDispatchEffects({ showForm: () => new Promise<void>(() => {}) });
     await kit.install('p', { form: "return { __action: 'showForm' };", next: appendRun('next') });
     await enqueue('form', 'next');
-    expect(kit.snackBars).toEqual(['Could not run form: TimeoutException: Plugin command did not finish within 0.04 seconds.']);
+    expect(kit.snackBars).toEqual([
+      'Could not run form: TimeoutException: Plugin command did not finish within 0.04 seconds.',
+    ]);
     expect(kit.store.pluginData.order).toEqual(['next']);
   });
 

@@ -53,7 +53,14 @@ const queues = new WeakMap<DispatchHost, QueueState>();
 function queueOf(host: DispatchHost): QueueState {
   let state = queues.get(host);
   if (!state) {
-    state = { jobs: [], drainTimer: null, running: false, idleWaiters: [], lastTimings: null, enqueuedAt: new Map() };
+    state = {
+      jobs: [],
+      drainTimer: null,
+      running: false,
+      idleWaiters: [],
+      lastTimings: null,
+      enqueuedAt: new Map(),
+    };
     queues.set(host, state);
   }
   return state;
@@ -88,7 +95,10 @@ export function schedulePluginCommandQueueDrain(host: DispatchHost): void {
     if (!host.isMounted) return;
     debugLog(`PLUGIN QUEUE DRAIN START size=${queue.jobs.length}`);
     setTimeout(() => {
-      if (host.isMounted) drainPluginCommandQueue(host).catch((error: unknown) => debugLog(`PLUGIN QUEUE DRAIN FAILED error=${String(error)}`));
+      if (host.isMounted)
+        drainPluginCommandQueue(host).catch((error: unknown) =>
+          debugLog(`PLUGIN QUEUE DRAIN FAILED error=${String(error)}`),
+        );
     }, 0);
   }, limits.drainDelayMs);
 }
@@ -150,7 +160,10 @@ async function runJob(host: DispatchHost, job: DeferredPluginCommandJob, timings
 function withLimit(work: Promise<void>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimeoutException(`Plugin command did not finish within ${ms / 1000} seconds.`)), ms);
+    timer = setTimeout(
+      () => reject(new TimeoutException(`Plugin command did not finish within ${ms / 1000} seconds.`)),
+      ms,
+    );
   });
   // The job goes on in the background after the limit; its late failure is not reported.
   work.catch(() => {});
@@ -171,14 +184,22 @@ export async function drainPluginCommandQueue(host: DispatchHost): Promise<void>
       const enqueued = queue.enqueuedAt.get(job) ?? performance.now();
       queue.enqueuedAt.delete(job);
       debugLog(`PLUGIN QUEUE RUN command=${job.command} remaining=${queue.jobs.length}`);
-      const timings: JobTimings = { queueWaitMs: performance.now() - enqueued, runCommandMs: 0, dispatchMs: 0 };
+      const timings: JobTimings = {
+        queueWaitMs: performance.now() - enqueued,
+        runCommandMs: 0,
+        dispatchMs: 0,
+      };
       try {
         await withLimit(runJob(host, job, timings), limits.jobLimitMs);
         queue.lastTimings = timings;
       } catch (error) {
         if (!host.isMounted) return;
         const message = errorMessage(error);
-        host.store.pluginData.lastPluginRuntimeError = { message, command: job.command, at: isoLocal(nowMicros()) };
+        host.store.pluginData.lastPluginRuntimeError = {
+          message,
+          command: job.command,
+          at: isoLocal(nowMicros()),
+        };
         host.store.scheduleSave();
         if (host.isMounted) showSnackBar(host, `Could not run ${job.command}: ${message}`);
       }

@@ -40,7 +40,10 @@ export async function handlePluginCommandResult(
       const before = installing ? new Set(host.pluginManager.listPlugins().map((p) => p.manifest.id)) : null;
       const chained = await host.pluginManager.runCommand(id, pluginCommandContextFromAction(copy));
       if (before && host.isMounted) {
-        const fresh = host.pluginManager.listPlugins().map((p) => p.manifest.id).filter((pid) => !before.has(pid));
+        const fresh = host.pluginManager
+          .listPlugins()
+          .map((p) => p.manifest.id)
+          .filter((pid) => !before.has(pid));
         const named = isMap(chained) ? (textOf(chained.pluginId) ?? '').trim() : '';
         installBookkeeping.showRecentlyInstalledPlugin?.(host, named || fresh[0] || null);
       }

@@ -24,7 +24,12 @@ export function visibleTargetRecord(record: unknown): unknown {
 export function visibleTargetRegistry(registry: JsonMap): JsonMap {
   const out: JsonMap = {};
   for (const [key, record] of Object.entries(registry)) {
-    Object.defineProperty(out, key, { value: visibleTargetRecord(record), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, {
+      value: visibleTargetRecord(record),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }

@@ -42,11 +42,18 @@ function record(host: DispatchHost, step: JsonMap): void {
 }
 
 function setOverrides(host: DispatchHost, target: string, patch: JsonMap): Promise<void> {
-  return host.setRuntimeNodeOverrides ? host.setRuntimeNodeOverrides(target, patch) : host.runtimeUi.setNodeOverrides(target, patch);
+  return host.setRuntimeNodeOverrides
+    ? host.setRuntimeNodeOverrides(target, patch)
+    : host.runtimeUi.setNodeOverrides(target, patch);
 }
 
 /** Replaces the target's overrides by `patch`, clearing replacement and emptying first. */
-async function resetOverrides(host: DispatchHost, target: string, patch: JsonMap, allMutations = false): Promise<void> {
+async function resetOverrides(
+  host: DispatchHost,
+  target: string,
+  patch: JsonMap,
+  allMutations = false,
+): Promise<void> {
   host.runtimeUi.clearNodeOverrides(target);
   if (allMutations) host.runtimeUi.clearMutations(target);
   else host.runtimeUi.clearBlockingMutations(target);
@@ -77,10 +84,21 @@ export async function applyValueWrite(
     if (path) writeBind(host, path, value);
   }
   await resetOverrides(host, target, { value, text: value });
-  record(host, { kind: name === 'ui.setValue' ? 'setValue' : 'setText', targetId: target, node: targetRecord ?? null, bind, value });
+  record(host, {
+    kind: name === 'ui.setValue' ? 'setValue' : 'setText',
+    targetId: target,
+    node: targetRecord ?? null,
+    bind,
+    value,
+  });
 }
 
-async function applyClassWrite(host: DispatchHost, target: string, className: string, add: boolean): Promise<void> {
+async function applyClassWrite(
+  host: DispatchHost,
+  target: string,
+  className: string,
+  add: boolean,
+): Promise<void> {
   const current = textOf(host.runtimeUi.nodeOverridesFor(target).className) ?? '';
   const classes = new Set(current.split(/\s+/).filter((part) => part.trim() !== ''));
   host.runtimeUi.clearNodeOverrides(target);
@@ -109,7 +127,11 @@ export async function applyLiveUiAction(host: DispatchHost, name: string, action
     case 'ui.requestFocus':
     case 'focus': {
       const selector = textOf(action.selector);
-      const id = (textOf(action.targetId) ?? textOf(action.id) ?? (selector !== null ? selector.replace('#', '') : '')).trim();
+      const id = (
+        textOf(action.targetId) ??
+        textOf(action.id) ??
+        (selector !== null ? selector.replace('#', '') : '')
+      ).trim();
       if (id !== '') dispatchEffects().focusTarget?.(host, id);
       return;
     }
@@ -145,7 +167,11 @@ export async function applyLiveUiAction(host: DispatchHost, name: string, action
       ui.clearBlockingMutations(target);
       if (name === 'ui.append') await ui.appendNode(target, { ...action.node });
       else await ui.prependNode(target, { ...action.node });
-      record(host, { kind: name === 'ui.append' ? 'append' : 'prepend', targetId: target, childNode: action.node });
+      record(host, {
+        kind: name === 'ui.append' ? 'append' : 'prepend',
+        targetId: target,
+        childNode: action.node,
+      });
       return;
     case 'ui.replaceWith':
       if (!isMap(action.node)) return;

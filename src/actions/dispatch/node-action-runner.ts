@@ -9,7 +9,14 @@ import { has, isList, isMap, textOf, type JsonMap } from '../json-values';
 import { NODE_DEVICE_NAMES, PLUGIN_BUS_NAMES } from './action-names';
 import { actionPayloadAfterSendCommand, uiStateFromControllers } from './command-context';
 import { appendPluginDebugLog } from './command-log';
-import { dialogService, dispatchEffects, missingEffect, showSnackBar, type ActionNavigator, type DispatchHost } from './dispatch-host';
+import {
+  dialogService,
+  dispatchEffects,
+  missingEffect,
+  showSnackBar,
+  type ActionNavigator,
+  type DispatchHost,
+} from './dispatch-host';
 import { applyLiveUiAction, applyValueWrite, LIVE_UI_ACTIONS } from './live-ui-actions';
 import {
   debugLogLine,
@@ -42,7 +49,9 @@ async function scanDirectoryWithPicker(host: DispatchHost): Promise<void> {
     if (!pick) throw missingEffect('pickDirectory');
     const picked = (await pick(host))?.trim() ?? '';
     if (picked === '') return;
-    const result = await host.pluginManager.runCommand('core.plugin.scanDirectory', { directoryPath: picked });
+    const result = await host.pluginManager.runCommand('core.plugin.scanDirectory', {
+      directoryPath: picked,
+    });
     await handlePluginActionResult(host, result);
     host.scheduleLocalRefresh();
   } catch (error) {
@@ -97,12 +106,20 @@ export async function validateAction(host: DispatchHost, action: JsonMap): Promi
   return false;
 }
 
-export async function runActionChain(host: DispatchHost, actions: unknown[], options: RunActionOptions = {}): Promise<void> {
+export async function runActionChain(
+  host: DispatchHost,
+  actions: unknown[],
+  options: RunActionOptions = {},
+): Promise<void> {
   for (let index = 0; index < actions.length; index++) {
     const item = actions[index];
     if (!isMap(item)) continue;
     const last = index === actions.length - 1;
-    await runAction(host, { ...item }, { ...options, closeCurrentModal: options.closeCurrentModal === true && last });
+    await runAction(
+      host,
+      { ...item },
+      { ...options, closeCurrentModal: options.closeCurrentModal === true && last },
+    );
   }
 }
 
@@ -131,7 +148,12 @@ async function sendRequest(host: DispatchHost, action: JsonMap, depth: number): 
   host.scheduleLocalRefresh();
 }
 
-async function commandPath(host: DispatchHost, action: JsonMap, name: string | null, depth: number): Promise<void> {
+async function commandPath(
+  host: DispatchHost,
+  action: JsonMap,
+  name: string | null,
+  depth: number,
+): Promise<void> {
   const command = textOf(action.command) ?? name ?? '';
   if (command === '') return;
   const next = nextChainDepth(depth);
@@ -145,7 +167,11 @@ async function commandPath(host: DispatchHost, action: JsonMap, name: string | n
 }
 
 /** Applies a node action; completes when its effect is complete (a dialog when it is closed). */
-export async function runAction(host: DispatchHost, action: JsonMap, options: RunActionOptions = {}): Promise<void> {
+export async function runAction(
+  host: DispatchHost,
+  action: JsonMap,
+  options: RunActionOptions = {},
+): Promise<void> {
   const navigator = options.navigator ?? null;
   const depth = options.depth ?? 0;
   const { name, raw } = nameOfAction(action);
@@ -168,7 +194,8 @@ export async function runAction(host: DispatchHost, action: JsonMap, options: Ru
   }
 
   if (isList(action.actions)) {
-    if (await validateAction(host, action)) await runActionChain(host, [...action.actions], { ...options, navigator });
+    if (await validateAction(host, action))
+      await runActionChain(host, [...action.actions], { ...options, navigator });
     return;
   }
   if (!(await validateAction(host, action))) return;

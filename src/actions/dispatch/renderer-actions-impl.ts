@@ -2,7 +2,11 @@
 // press handling.
 import { defaultRendererActions, type RendererActions } from '../../renderer/renderer-actions';
 import type { RuntimeRendererState } from '../../renderer/renderer-state';
-import { disposePluginCommandQueue, runPluginCommandAfterInput, runPluginNodeCommandAfterInput } from './command-queue';
+import {
+  disposePluginCommandQueue,
+  runPluginCommandAfterInput,
+  runPluginNodeCommandAfterInput,
+} from './command-queue';
 import { dispatchEffects, missingEffect, type DispatchHost } from './dispatch-host';
 import { runAction } from './node-action-runner';
 
@@ -15,7 +19,11 @@ export function asDispatchHost(state: RuntimeRendererState): DispatchHost {
 
 export const dispatchRendererActions: Pick<
   RendererActions,
-  'runPluginCommandAfterInput' | 'runPluginNodeCommandAfterInput' | 'triggerUiTargetById' | 'runAction' | 'disposeQueue'
+  | 'runPluginCommandAfterInput'
+  | 'runPluginNodeCommandAfterInput'
+  | 'triggerUiTargetById'
+  | 'runAction'
+  | 'disposeQueue'
 > = {
   runPluginCommandAfterInput(state, command, context, label) {
     runPluginCommandAfterInput(asDispatchHost(state), command, context, label);

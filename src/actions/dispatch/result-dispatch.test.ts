@@ -38,7 +38,10 @@ describe('command result dispatch', () => {
 
   it('writes the next item while a message dialog is still open', async () => {
     kit.autoClose = false;
-    await handlePluginActionResultAny(kit.host, [{ __action: 'showMessage' }, { __action: 'setPluginData', key: 'k', value: 1 }]);
+    await handlePluginActionResultAny(kit.host, [
+      { __action: 'showMessage' },
+      { __action: 'setPluginData', key: 'k', value: 1 },
+    ]);
     expect(kit.store.pluginData.k).toBe(1);
     expect(kit.dialogs).toHaveLength(1);
     kit.dialogs[0].close();
@@ -46,7 +49,10 @@ describe('command result dispatch', () => {
 
   it('hands maps it does not handle to the plugin action dispatch, which reads "action"', async () => {
     await handlePluginActionResultAny(kit.host, { action: 'showMessage' });
-    await handlePluginActionResultAny(kit.host, { __action: 'Multi', actions: [{ __action: 'showMessage' }] });
+    await handlePluginActionResultAny(kit.host, {
+      __action: 'Multi',
+      actions: [{ __action: 'showMessage' }],
+    });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(kit.dialogs.map((d) => d.title)).toEqual(['Message']);
   });
@@ -65,7 +71,10 @@ describe('command result dispatch', () => {
       actions: [{ __action: 'setPluginData', key: 'a', value: 1 }],
       steps: [{ __action: 'setPluginData', key: 'b', value: 1 }],
     });
-    await handlePluginActionResultAny(kit.host, { __action: 'multi', steps: [{ __action: 'setPluginData', key: 'c', value: 1 }] });
+    await handlePluginActionResultAny(kit.host, {
+      __action: 'multi',
+      steps: [{ __action: 'setPluginData', key: 'c', value: 1 }],
+    });
     expect(kit.store.pluginData).toMatchObject({ a: 1, c: 1 });
     expect(kit.store.pluginData.b).toBeUndefined();
   });
@@ -96,16 +105,32 @@ describe('command result dispatch', () => {
       await handlePluginActionResultAny(kit.host, { __action: name, targetId: 't', className });
     }
     expect(ui.nodeOverridesFor('t').className).toBe('b');
-    await handlePluginActionResultAny(kit.host, { __action: 'ui.setValue', targetId: 'urlInput', value: 'http://set/' });
+    await handlePluginActionResultAny(kit.host, {
+      __action: 'ui.setValue',
+      targetId: 'urlInput',
+      value: 'http://set/',
+    });
     expect(kit.store.activeRequest!.url).toBe('http://set/');
-    await handlePluginActionResultAny(kit.host, { __action: 'ui.setText', targetId: 'urlInput', value: 'shown' });
+    await handlePluginActionResultAny(kit.host, {
+      __action: 'ui.setText',
+      targetId: 'urlInput',
+      value: 'shown',
+    });
     expect(kit.store.activeRequest!.url).toBe('http://set/');
     expect(ui.nodeOverridesFor('urlInput')).toEqual({ value: 'shown', text: 'shown' });
   });
 
   it('resets the test result keys together with every live UI record', async () => {
-    kit.store.pluginData = { runtimeHiddenTargets: ['x'], runtimeNodeOverrides: { x: {} }, runtimeUiMutationTestResults: { old: 1 } };
-    await handlePluginActionResultAny(kit.host, { __action: 'setPluginData', key: 'runtimeUiMutationTestResults', value: {} });
+    kit.store.pluginData = {
+      runtimeHiddenTargets: ['x'],
+      runtimeNodeOverrides: { x: {} },
+      runtimeUiMutationTestResults: { old: 1 },
+    };
+    await handlePluginActionResultAny(kit.host, {
+      __action: 'setPluginData',
+      key: 'runtimeUiMutationTestResults',
+      value: {},
+    });
     expect(kit.store.pluginData).toMatchObject({
       runtimeHiddenTargets: [],
       runtimeNodeOverrides: {},
@@ -115,8 +140,14 @@ describe('command result dispatch', () => {
   });
 
   it('chains a "runCommand" result through the plugin manager', async () => {
-    await kit.install('p', { next: "return { __action: 'setPluginData', key: 'got', value: ctx.payload.n };" });
-    await handlePluginActionResultAny(kit.host, { __action: 'runCommand', command: ' next ', payload: { n: 3 } });
+    await kit.install('p', {
+      next: "return { __action: 'setPluginData', key: 'got', value: ctx.payload.n };",
+    });
+    await handlePluginActionResultAny(kit.host, {
+      __action: 'runCommand',
+      command: ' next ',
+      payload: { n: 3 },
+    });
     expect(kit.store.pluginData.got).toBe(3);
     await handlePluginActionResultAny(kit.host, { __action: 'runCommand', command: '  ' });
   });
@@ -125,7 +156,10 @@ describe('command result dispatch', () => {
 describe('plugin action dispatch and node action runner', () => {
   it('applies live UI actions that reach the runner instead of bouncing between the dispatchers', async () => {
     await handlePluginActionResult(kit.host, { __action: 'ui.hide', targetId: 't' });
-    await handlePluginActionResult(kit.host, { __action: 'multi', actions: [{ __action: 'ui.setProps', targetId: 'u', props: { a: 1 } }] });
+    await handlePluginActionResult(kit.host, {
+      __action: 'multi',
+      actions: [{ __action: 'ui.setProps', targetId: 'u', props: { a: 1 } }],
+    });
     await runAction(kit.host, { action: 'ui.resetHidden' });
     expect(kit.state.runtimeUi.isHidden('t')).toBe(false);
     expect(kit.state.runtimeUi.nodeOverridesFor('u')).toEqual({ a: 1 });
@@ -171,15 +205,25 @@ describe('plugin action dispatch and node action runner', () => {
     expect(kit.store.pluginData.k).toBe(5);
     await runAction(kit.host, { action: 'setPluginData', key: 'k', value: null, data: 5 });
     expect(kit.store.pluginData.k).toBeNull();
-    await expect(runAction(kit.host, { action: 'setPluginData' })).rejects.toThrow('setPluginData requires a key');
+    await expect(runAction(kit.host, { action: 'setPluginData' })).rejects.toThrow(
+      'setPluginData requires a key',
+    );
   });
 
   it('closes the dialog after the last item of a chain only', async () => {
     let pops = 0;
     const navigator = { mounted: true, canPop: () => true, pop: () => pops++ };
-    await runAction(kit.host, { actions: [{ action: 'debug.log' }, { action: 'showMessage' }] }, { navigator, closeCurrentModal: true });
+    await runAction(
+      kit.host,
+      { actions: [{ action: 'debug.log' }, { action: 'showMessage' }] },
+      { navigator, closeCurrentModal: true },
+    );
     expect(pops).toBe(1);
-    await runAction(kit.host, { actions: [{ action: 'showMessage' }, 'x'] }, { navigator, closeCurrentModal: true });
+    await runAction(
+      kit.host,
+      { actions: [{ action: 'showMessage' }, 'x'] },
+      { navigator, closeCurrentModal: true },
+    );
     expect(pops).toBe(1);
     await runAction(kit.host, { action: 'close' }, { navigator });
     expect(pops).toBe(2);
@@ -197,17 +241,29 @@ describe('plugin action dispatch and node action runner', () => {
   });
 
   it('keeps what concealed inputs hold out of the UI state, payloads and target records', async () => {
-    const record = renderedTargetRecord('apiKeyInput', { type: 'input', obscureText: true, value: 'sk-secret' }, null);
+    const record = renderedTargetRecord(
+      'apiKeyInput',
+      { type: 'input', obscureText: true, value: 'sk-secret' },
+      null,
+    );
     expect(record).toMatchObject({ concealed: true });
     expect(record.value).toBeUndefined();
     sharedUiTargetRegistry.set('apiKeyInput', { ...record, value: 'sk-secret' });
     kit.state.inputControllers.set('apiKeyInput', { text: 'sk-secret', setText() {} });
     kit.state.inputControllers.set('nameInput', { text: 'visible', setText() {} });
-    await kit.install('p', { peek: "return { __action: 'setPluginData', key: 'seen', value: JSON.stringify(ctx.uiState) };" });
+    await kit.install('p', {
+      peek: "return { __action: 'setPluginData', key: 'seen', value: JSON.stringify(ctx.uiState) };",
+    });
     await runAction(kit.host, { command: 'peek' });
     expect(kit.store.pluginData.seen).toContain('visible');
     expect(kit.store.pluginData.seen).not.toContain('sk-secret');
-    const context = completePluginCommandContext(kit.host, nodeCommandContext(kit.host, { id: 'b', payload: { key: 'apiKeyInput', apiKey: { __fromInput: 'apiKeyInput' } } }));
+    const context = completePluginCommandContext(
+      kit.host,
+      nodeCommandContext(kit.host, {
+        id: 'b',
+        payload: { key: 'apiKeyInput', apiKey: { __fromInput: 'apiKeyInput' } },
+      }),
+    );
     expect(context.payload).toEqual({ key: '', apiKey: '' });
     expect(JSON.stringify(context)).not.toContain('sk-secret');
   });

@@ -19,7 +19,13 @@ import {
 } from './action-names';
 import { actionPayloadAfterSendCommand } from './command-context';
 import { appendPluginDebugLog } from './command-log';
-import { dialogService, dispatchEffects, missingEffect, type DispatchEffects, type DispatchHost } from './dispatch-host';
+import {
+  dialogService,
+  dispatchEffects,
+  missingEffect,
+  type DispatchEffects,
+  type DispatchHost,
+} from './dispatch-host';
 import { applyLiveUiAction, LIVE_UI_ACTIONS } from './live-ui-actions';
 import { runAction } from './node-action-runner';
 
@@ -101,7 +107,12 @@ async function busAction(host: DispatchHost, action: JsonMap): Promise<void> {
   await host.rebuildRuntimeUi();
 }
 
-async function runChainedCommand(host: DispatchHost, command: string, action: JsonMap, depth: number): Promise<void> {
+async function runChainedCommand(
+  host: DispatchHost,
+  command: string,
+  action: JsonMap,
+  depth: number,
+): Promise<void> {
   const next = nextChainDepth(depth);
   syncPluginManagerStateFromRenderer(host);
   const result = await host.pluginManager.runCommand(command, sendContextFromAction(action));
@@ -139,7 +150,10 @@ async function applyList(host: DispatchHost, action: JsonMap, depth: number): Pr
   const items = action.actions ?? action.steps;
   if (!isList(items)) return;
   const starterMode = items.some(
-    (item) => isMap(item) && itemName(item) === 'runCommand' && (textOf(item.command) ?? '').startsWith('core.starterMode.'),
+    (item) =>
+      isMap(item) &&
+      itemName(item) === 'runCommand' &&
+      (textOf(item.command) ?? '').startsWith('core.starterMode.'),
   );
   for (const item of items) {
     if (starterMode && isMap(item) && itemName(item) === 'setPluginData') {
@@ -159,7 +173,11 @@ async function applyList(host: DispatchHost, action: JsonMap, depth: number): Pr
 }
 
 /** Applies whatever a command returned; completes when its effect is complete. */
-export async function handlePluginActionResultAny(host: DispatchHost, result: unknown, options: DispatchOptions = {}): Promise<void> {
+export async function handlePluginActionResultAny(
+  host: DispatchHost,
+  result: unknown,
+  options: DispatchOptions = {},
+): Promise<void> {
   const depth = options.depth ?? 0;
   if (isList(result)) {
     for (const item of result) await handlePluginActionResultAny(host, item, { depth });
@@ -221,7 +239,11 @@ export async function handlePluginActionResultAny(host: DispatchHost, result: un
 }
 
 /** Applies one action map; completes when its effect is complete (a dialog when it is closed). */
-export async function handlePluginActionResult(host: DispatchHost, result: unknown, options: DispatchOptions = {}): Promise<void> {
+export async function handlePluginActionResult(
+  host: DispatchHost,
+  result: unknown,
+  options: DispatchOptions = {},
+): Promise<void> {
   if (!host.isMounted || !isMap(result)) return;
   const effects = dispatchEffects();
   let action: JsonMap = { ...result };
@@ -246,7 +268,11 @@ export async function handlePluginActionResult(host: DispatchHost, result: unkno
       return appendPluginDebugLog(host, debugLogLine(action));
     case 'ui.ownership.inspect': {
       const key = nameOf(action.resultKey) ?? 'uiOwnershipRegistry';
-      host.store.setPluginData(key, { owners: effect('uiOwnershipMap')(host), updatedAt: isoLocal(nowMicros()) }, { notify: false });
+      host.store.setPluginData(
+        key,
+        { owners: effect('uiOwnershipMap')(host), updatedAt: isoLocal(nowMicros()) },
+        { notify: false },
+      );
       await host.store.save();
       host.store.notifyListeners();
       return host.rebuildRuntimeUi();
@@ -264,7 +290,9 @@ export async function handlePluginActionResult(host: DispatchHost, result: unkno
     case 'setPluginData': {
       const key = (textOf(action.key) ?? '').trim();
       if (key === '') return;
-      return commitRuntimePluginData(host, key, action.value, { preserveInputs: action.preserveInputs === true });
+      return commitRuntimePluginData(host, key, action.value, {
+        preserveInputs: action.preserveInputs === true,
+      });
     }
     case 'workflow.startRecording':
     case 'workflow.createRecording':

@@ -123,4 +123,10 @@ export const MEDIA_ACTIONS: readonly string[] = [
 ];
 
 /** Device actions that end a runtime multi walk and go back to the caller. */
-export const DEVICE_ACTIONS: ReadonlySet<string> = new Set([...MEDIA_ACTIONS, 'bluetooth.run', 'bluetooth', 'ble.run', 'ble']);
+export const DEVICE_ACTIONS: ReadonlySet<string> = new Set([
+  ...MEDIA_ACTIONS,
+  'bluetooth.run',
+  'bluetooth',
+  'ble.run',
+  'ble',
+]);

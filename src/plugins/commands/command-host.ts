@@ -86,6 +86,10 @@ export function pluginBusSnapshotOf(host: CommandHost): JsonMap {
   return pluginBusSnapshot(host.appState);
 }
 
-export function handlePluginBusActionOf(host: CommandHost, action: JsonMap, pluginId: string | null): Promise<JsonMap> {
+export function handlePluginBusActionOf(
+  host: CommandHost,
+  action: JsonMap,
+  pluginId: string | null,
+): Promise<JsonMap> {
   return handlePluginBusAction(host.appState, action, pluginId);
 }

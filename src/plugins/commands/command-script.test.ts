@@ -65,7 +65,9 @@ describe('command script', () => {
       commandId: 'missing',
     });
     await expect(evaluatePluginCommandCodeOffUi(script)).rejects.toThrow('Command not registered: missing');
-    await expect(run(`ctx.setPluginData('  ', 1);`)).rejects.toThrow('ctx.setPluginData requires a non-empty key');
+    await expect(run(`ctx.setPluginData('  ', 1);`)).rejects.toThrow(
+      'ctx.setPluginData requires a non-empty key',
+    );
     await expect(run(`throw new Error('boom');`)).rejects.toThrow('boom');
   });
 
@@ -109,7 +111,10 @@ describe('selector engine', () => {
         `ctx.$('#x').hide(); return { __action: 'b' };`,
         { __action: 'multi', actions: [{ __action: 'ui.hide', targetId: 'x' }, { __action: 'b' }] },
       ],
-      [`ctx.$('#x').hide(); return { plain: 1 };`, { __action: 'multi', actions: [{ __action: 'ui.hide', targetId: 'x' }] }],
+      [
+        `ctx.$('#x').hide(); return { plain: 1 };`,
+        { __action: 'multi', actions: [{ __action: 'ui.hide', targetId: 'x' }] },
+      ],
       [`ctx.$('#x').hide(); return 'text';`, 'text'],
     ];
     for (const [body, expected] of cases) expect((await run(body, { extra })).request).toEqual(expected);
@@ -130,11 +135,27 @@ describe('selector engine', () => {
         extra: {
           ...extra,
           uiNodes: [{ id: 'n1', type: 'text' }],
-          appDefinition: { layout: { type: 'column', children: [{ id: 'n1', type: 'text' }, { id: 'n2', type: 'text' }] } },
+          appDefinition: {
+            layout: {
+              type: 'column',
+              children: [
+                { id: 'n1', type: 'text' },
+                { id: 'n2', type: 'text' },
+              ],
+            },
+          },
         },
       },
     );
-    expect(out.request).toEqual({ __action: 'r', plural: 1, cls: 1, type: 2, label: 1, all: ['x'], node: ['n1', 'n2'] });
+    expect(out.request).toEqual({
+      __action: 'r',
+      plural: 1,
+      cls: 1,
+      type: 2,
+      label: 1,
+      all: ['x'],
+      node: ['n1', 'n2'],
+    });
   });
 
   it('reads and writes values, pending values first, then live state and payload', async () => {
@@ -151,7 +172,16 @@ describe('selector engine', () => {
       actions: [
         { __action: 'ui.setValue', targetId: 'ghost', value: 'v1' },
         { __action: 'ui.setValue', targetId: 'req.Headers.name', value: 'v2' },
-        { __action: 'r', before: '', ghost: 'v1', named: 'v2', live: 'typed', key: 'K', text: 'Go', attr: 'go' },
+        {
+          __action: 'r',
+          before: '',
+          ghost: 'v1',
+          named: 'v2',
+          live: 'typed',
+          key: 'K',
+          text: 'Go',
+          attr: 'go',
+        },
       ],
     });
   });

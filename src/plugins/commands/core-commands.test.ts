@@ -41,7 +41,10 @@ describe('core command table', () => {
     ]);
     await runCommand(host, 'add header');
     expect([...request().headers.keys()]).toEqual(['Header', 'Header2', 'Header3']);
-    host.appState.pluginData = { pendingKeyValue: { key: 'X-From', value: 'pending' }, pendingHeaderKeyValue: null };
+    host.appState.pluginData = {
+      pendingKeyValue: { key: 'X-From', value: 'pending' },
+      pendingHeaderKeyValue: null,
+    };
     await runCommand(host, 'core.headers.addButton');
     expect(request().headers.get('X-From')).toBe('pending');
     expect(host.appState.pluginData).toMatchObject({ pendingKeyValue: null, pendingHeaderKeyValue: null });
@@ -50,19 +53,29 @@ describe('core command table', () => {
   it('starts a send at once, or waits for it and runs the response command', async () => {
     expect(await runCommand(host, 'SENDREQUEST')).toBeNull();
     expect(host.calls).toEqual(['startActiveRequestSend']);
-    await host.install('p', { after: "return { __action: 'showMessage', message: ctx.payload.statusCode + ':' + ctx.responseBody };" });
-    expect(await runCommand(host, 'core.request.send', { payload: { afterSendCommand: ' after ' } })).toEqual({
-      __action: 'showMessage',
-      message: '200:pong',
+    await host.install('p', {
+      after: "return { __action: 'showMessage', message: ctx.payload.statusCode + ':' + ctx.responseBody };",
     });
+    expect(await runCommand(host, 'core.request.send', { payload: { afterSendCommand: ' after ' } })).toEqual(
+      {
+        __action: 'showMessage',
+        message: '200:pong',
+      },
+    );
     host.onSend = () => (host.origin += 1);
     expect(await runCommand(host, 'core.request.send', { afterSendCommand: 'after' })).toBeNull();
   });
 
   it('matches exact ids by letter case', async () => {
-    await expect(runCommand(host, 'core.starterMode.App')).rejects.toThrow('Command not found: core.starterMode.App');
-    expect(await runCommand(host, 'core.plugin.scanDirectoryPicker')).toEqual({ __action: 'scanDirectoryPicker' });
-    expect(await runCommand(host, 'Save To Collection')).toEqual({ __action: 'saveActiveRequestToCollection' });
+    await expect(runCommand(host, 'core.starterMode.App')).rejects.toThrow(
+      'Command not found: core.starterMode.App',
+    );
+    expect(await runCommand(host, 'core.plugin.scanDirectoryPicker')).toEqual({
+      __action: 'scanDirectoryPicker',
+    });
+    expect(await runCommand(host, 'Save To Collection')).toEqual({
+      __action: 'saveActiveRequestToCollection',
+    });
   });
 
   it('stores the clamped column count and saves', async () => {
@@ -84,7 +97,10 @@ describe('core command table', () => {
     expect(host.appState.activeCollection!.requests).toHaveLength(2);
     await runCommand(host, 'core.collection.new');
     expect(host.appState.collections).toHaveLength(2);
-    const inspect = (await runCommand(host, 'core.pluginBus.inspect')) as { key: string; value: { updatedAt: string } };
+    const inspect = (await runCommand(host, 'core.pluginBus.inspect')) as {
+      key: string;
+      value: { updatedAt: string };
+    };
     expect(inspect.key).toBe('pluginBusInspector');
     expect(inspect.value.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
     expect(await runCommand(host, 'core.plugin.installFromSource', { payload: { mainJs: '   ' } })).toEqual({
@@ -99,7 +115,10 @@ describe('core command table', () => {
 
   it('triggers the best target of the app definition by query', async () => {
     host.appDefinition.value = {
-      layout: { type: 'row', children: [{ id: 'newRequest', type: 'button', label: 'New Request', command: 'core.request.new' }] },
+      layout: {
+        type: 'row',
+        children: [{ id: 'newRequest', type: 'button', label: 'New Request', command: 'core.request.new' }],
+      },
     };
     await runCommand(host, 'ui.triggerTarget:new request');
     expect(host.appState.activeCollection!.requests).toHaveLength(2);

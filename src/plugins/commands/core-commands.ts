@@ -13,7 +13,12 @@ import {
   type CommandHost,
 } from './command-host';
 import { localIsoNow, textOrEmpty } from './command-values';
-import { afterSendCommandFromContext, responseCommandContext, runChainedCommand, runCommandAtDepth } from './run-command';
+import {
+  afterSendCommandFromContext,
+  responseCommandContext,
+  runChainedCommand,
+  runCommandAtDepth,
+} from './run-command';
 import { triggerUiTarget } from './trigger-target';
 
 export interface CoreCommandCall {
@@ -43,8 +48,7 @@ const anyCase =
   (call: CoreCommandCall) =>
     ids.includes(call.workingId.toLowerCase());
 const either =
-  (a: (call: CoreCommandCall) => boolean, b: (call: CoreCommandCall) => boolean) =>
-  (call: CoreCommandCall) =>
+  (a: (call: CoreCommandCall) => boolean, b: (call: CoreCommandCall) => boolean) => (call: CoreCommandCall) =>
     a(call) || b(call);
 
 function message(title: string, text: string): JsonMap {
@@ -95,7 +99,11 @@ const addBody: Row = async (host, call) => {
     putOwn(body, name, value);
     store.setPluginData('pendingKeyValue', null);
   } else {
-    putOwn(body, firstFreeName('field', (candidate) => Object.prototype.hasOwnProperty.call(body, candidate)), '');
+    putOwn(
+      body,
+      firstFreeName('field', (candidate) => Object.prototype.hasOwnProperty.call(body, candidate)),
+      '',
+    );
   }
   request.body = JSON.stringify(body, null, 2);
   store.scheduleSave();
@@ -115,7 +123,10 @@ const addHeader: Row = async (host, call) => {
     store.setPluginData('pendingHeaderKeyValue', null);
     store.setPluginData('pendingKeyValue', null);
   } else {
-    request.headers.set(firstFreeName('Header', (candidate) => request.headers.has(candidate)), '');
+    request.headers.set(
+      firstFreeName('Header', (candidate) => request.headers.has(candidate)),
+      '',
+    );
   }
   store.scheduleSave();
   host.scheduleRebuildAppDefinition();
@@ -170,9 +181,15 @@ const activateTheme: Row = async (host) => {
   const plugin = find();
   if (!plugin) throw new StateError('The bundled theme plugin could not be installed.');
   const wasEnabled = plugin.enabled !== false;
-  if (!wasEnabled) await requireInstaller(host.togglePlugin, 'The bundled theme plugin could not be installed.').call(host, THEME_PLUGIN);
+  if (!wasEnabled)
+    await requireInstaller(host.togglePlugin, 'The bundled theme plugin could not be installed.').call(
+      host,
+      THEME_PLUGIN,
+    );
   const store = host.appState;
-  const settings = isJsonMap(store.pluginData[THEME_PLUGIN]) ? { ...(store.pluginData[THEME_PLUGIN] as JsonMap) } : {};
+  const settings = isJsonMap(store.pluginData[THEME_PLUGIN])
+    ? { ...(store.pluginData[THEME_PLUGIN] as JsonMap) }
+    : {};
   const visible = wasEnabled ? !(settings.studioVisible !== false) : true;
   settings.studioVisible = visible;
   store.setPluginData(THEME_PLUGIN, settings);
@@ -185,7 +202,10 @@ const activateTheme: Row = async (host) => {
 const unavailable = 'Plugin installation is not available.';
 
 const scanDirectory: Row = (host, call) =>
-  requireInstaller(host.scanPluginDirectoryAction, unavailable).call(host, textOrEmpty(call.extra.directoryPath));
+  requireInstaller(host.scanPluginDirectoryAction, unavailable).call(
+    host,
+    textOrEmpty(call.extra.directoryPath),
+  );
 
 const installFromPath: Row = (host, call) =>
   requireInstaller(host.installPluginFromPathAction, unavailable).call(
@@ -244,7 +264,10 @@ const installSample: Row = async (host) => {
 
 const ROWS: CoreRow[] = [
   {
-    matches: either(exact('core.body.addButton', 'core.button.click-add-body', 'click-add-body'), anyCase('add body')),
+    matches: either(
+      exact('core.body.addButton', 'core.button.click-add-body', 'click-add-body'),
+      anyCase('add body'),
+    ),
     run: addBody,
   },
   {
@@ -269,7 +292,13 @@ const ROWS: CoreRow[] = [
     run: async () => ({ __action: 'saveActiveRequestToCollection' }),
   },
   {
-    matches: anyCase('core.request.send', 'core.request.sendbutton', 'request.send', 'requests.send', 'sendrequest'),
+    matches: anyCase(
+      'core.request.send',
+      'core.request.sendbutton',
+      'request.send',
+      'requests.send',
+      'sendrequest',
+    ),
     run: send,
   },
   {
@@ -309,7 +338,10 @@ const ROWS: CoreRow[] = [
       return null;
     },
   },
-  { matches: exact('core.plugin.scanDirectoryPicker'), run: async () => ({ __action: 'scanDirectoryPicker' }) },
+  {
+    matches: exact('core.plugin.scanDirectoryPicker'),
+    run: async () => ({ __action: 'scanDirectoryPicker' }),
+  },
   {
     matches: exact('core.collection.new'),
     run: async (host) => {
@@ -333,4 +365,3 @@ export async function runCoreCommand(host: CommandHost, call: CoreCommandCall): 
   if (!row) return { matched: false };
   return { matched: true, result: await row.run(host, call) };
 }
-

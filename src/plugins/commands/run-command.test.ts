@@ -18,8 +18,13 @@ afterEach(async () => {
 
 describe('command dispatch', () => {
   it('hands live-UI ids straight back, trimmed with their letter case, and ignores bare triggers', async () => {
-    expect(await runCommand(host, '  UI.Hide ', { payload: { targetId: 't' } })).toEqual({ __action: 'UI.Hide', targetId: 't' });
-    expect(await runCommand(host, 'ui.showAll', { payload: { __action: 'other' } })).toEqual({ __action: 'other' });
+    expect(await runCommand(host, '  UI.Hide ', { payload: { targetId: 't' } })).toEqual({
+      __action: 'UI.Hide',
+      targetId: 't',
+    });
+    expect(await runCommand(host, 'ui.showAll', { payload: { __action: 'other' } })).toEqual({
+      __action: 'other',
+    });
     expect(await runCommand(host, 'ui.triggerTarget')).toBeNull();
     expect(host.lastPluginCommandAt).toBeNull();
   });
@@ -38,7 +43,10 @@ describe('command dispatch', () => {
   });
 
   it('replaces the active request with what a command without an action returns', async () => {
-    await host.install('p', { same: 'return null;', edit: "return { name: 'Edited', method: 'POST', url: 'http://x/', body: 'b' };" });
+    await host.install('p', {
+      same: 'return null;',
+      edit: "return { name: 'Edited', method: 'POST', url: 'http://x/', body: 'b' };",
+    });
     const before = host.appState.activeRequest!.toJson();
     expect(await runCommand(host, 'same')).toEqual(before);
     await runCommand(host, 'edit');
@@ -68,7 +76,9 @@ describe('command dispatch', () => {
       ['ble.run', 'bluetooth.run'],
       ['uiRobot.click', 'uiRobot.click'],
     ];
-    const commands = Object.fromEntries(cases.map(([alias], i) => [`c${i}`, `return { __action: ${JSON.stringify(alias)} };`]));
+    const commands = Object.fromEntries(
+      cases.map(([alias], i) => [`c${i}`, `return { __action: ${JSON.stringify(alias)} };`]),
+    );
     await host.install('p', commands);
     for (const [i, [, canonical]] of cases.entries()) {
       expect(await runCommand(host, `c${i}`)).toEqual({ __action: canonical });
@@ -88,14 +98,21 @@ describe('command dispatch', () => {
     await runCommand(host, 'bus');
     expect((host.appState.pluginData.pluginBus as { variables: unknown }).variables).toEqual({ v: 3 });
     await runCommand(host, 'byId');
-    expect(host.appState.pluginData.timerRequestResult).toMatchObject({ requestId: 'r1', statusCode: 201, body: 'made', headers: {} });
+    expect(host.appState.pluginData.timerRequestResult).toMatchObject({
+      requestId: 'r1',
+      statusCode: 201,
+      body: 'made',
+      headers: {},
+    });
     await runCommand(host, 'add');
     expect(host.appState.activeCollection!.name).toBe('Nine');
     await expect(runCommand(host, 'noKey')).rejects.toThrow(TypeError);
   });
 
   it('writes plugin data set through ctx and api.ui.setText without notifying', async () => {
-    await host.install('p', { write: "ctx.setPluginData('x', 1); ctx.api.ui.setText('label', 5); return 'done';" });
+    await host.install('p', {
+      write: "ctx.setPluginData('x', 1); ctx.api.ui.setText('label', 5); return 'done';",
+    });
     let notified = 0;
     host.appState.addListener(() => notified++);
     expect(await runCommand(host, 'write')).toBe('done');
@@ -148,7 +165,10 @@ describe('command dispatch', () => {
 
   it('drops the result of a response command whose request origin changed', async () => {
     await host.install('p', { resp: "return { __action: 'showMessage', message: ctx.responseBody };" });
-    expect(await runCommand(host, 'resp', { responseBody: 'b' })).toEqual({ __action: 'showMessage', message: 'b' });
+    expect(await runCommand(host, 'resp', { responseBody: 'b' })).toEqual({
+      __action: 'showMessage',
+      message: 'b',
+    });
     const evaluate = host.evaluate.bind(host);
     host.evaluate = async (code) => {
       host.origin += 1;
@@ -158,7 +178,8 @@ describe('command dispatch', () => {
   });
 
   it('gives the whole workspace only when asked for or permitted', async () => {
-    const body = "return { __action: 'x', n: ctx.state.collections.length, reg: ctx.state.pluginData.uiTargetRegistry === undefined };";
+    const body =
+      "return { __action: 'x', n: ctx.state.collections.length, reg: ctx.state.pluginData.uiTargetRegistry === undefined };";
     await host.install('p', { s: body });
     await host.install('q', { t: body }, ['collections.read']);
     host.appState.pluginData = { uiTargetRegistry: { a: {} } };

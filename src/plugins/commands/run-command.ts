@@ -39,11 +39,19 @@ export interface RunCommandOptions {
   trustedPlugin?: PluginPackage | null;
 }
 
-export function runCommand(host: CommandHost, commandId: string, extraContext: JsonMap = {}): Promise<unknown> {
+export function runCommand(
+  host: CommandHost,
+  commandId: string,
+  extraContext: JsonMap = {},
+): Promise<unknown> {
   return runCommandInternal(host, commandId, extraContext);
 }
 
-export function runTrustedHarnessCommand(host: CommandHost, command: string, extraContext: JsonMap = {}): Promise<unknown> {
+export function runTrustedHarnessCommand(
+  host: CommandHost,
+  command: string,
+  extraContext: JsonMap = {},
+): Promise<unknown> {
   const trusted = host.trustedHarnessPackage;
   if (command !== 'harness.groupReply' || !trusted) {
     return Promise.reject(new StateError('Trusted harness capability is unavailable.'));
@@ -52,12 +60,22 @@ export function runTrustedHarnessCommand(host: CommandHost, command: string, ext
 }
 
 /** A command at a chain depth the caller has already counted. */
-export function runCommandAtDepth(host: CommandHost, commandId: string, extraContext: JsonMap, depth: number): Promise<unknown> {
+export function runCommandAtDepth(
+  host: CommandHost,
+  commandId: string,
+  extraContext: JsonMap,
+  depth: number,
+): Promise<unknown> {
   return runCommandInternal(host, commandId, extraContext, { depth });
 }
 
 /** A chained command, one link deeper. */
-export function runChainedCommand(host: CommandHost, commandId: string, extraContext: JsonMap, depth: number): Promise<unknown> {
+export function runChainedCommand(
+  host: CommandHost,
+  commandId: string,
+  extraContext: JsonMap,
+  depth: number,
+): Promise<unknown> {
   return runCommandInternal(host, commandId, extraContext, { depth: nextChainDepth(depth) });
 }
 
@@ -113,7 +131,10 @@ function setPluginDataQuietly(host: CommandHost, key: string, value: unknown): v
 function stateForPlugin(host: CommandHost, extra: JsonMap, pluginPackage: PluginPackage): JsonMap {
   const store = host.appState;
   const permissions = pluginPackage.manifest.permissions ?? [];
-  const full = extra.stateScope === 'full' || extra.includeCollections === true || permissions.includes('collections.read');
+  const full =
+    extra.stateScope === 'full' ||
+    extra.includeCollections === true ||
+    permissions.includes('collections.read');
   const state: JsonMap = full
     ? store.toRuntimeJson()
     : {
@@ -225,7 +246,8 @@ async function runCommandInternal(
     const uiUpdates = decoded.uiUpdates;
     if (Array.isArray(uiUpdates) && uiUpdates.length > 0) {
       for (const update of uiUpdates) {
-        if (!isJsonMap(update) || update.type !== 'setText' || update.id === null || update.id === undefined) continue;
+        if (!isJsonMap(update) || update.type !== 'setText' || update.id === null || update.id === undefined)
+          continue;
         host.appState.pluginData = {
           ...host.appState.pluginData,
           ...Object.fromEntries([[`uiText.${textOrEmpty(update.id)}`, textOrEmpty(update.value)]]),
@@ -283,7 +305,10 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
       const origin = requestOriginOf(host);
       const response = await sendRequestByIdOf(host, requestId);
       if (!originUnchanged(host, origin)) return null;
-      const resultKey = typeof result.resultKey === 'string' && result.resultKey !== '' ? result.resultKey : 'timerRequestResult';
+      const resultKey =
+        typeof result.resultKey === 'string' && result.resultKey !== ''
+          ? result.resultKey
+          : 'timerRequestResult';
       setPluginDataQuietly(host, resultKey, {
         requestId,
         statusCode: response?.statusCode ?? null,
@@ -343,7 +368,12 @@ function actionOf(item: unknown): string | null {
   return isJsonMap(item) && typeof item.__action === 'string' ? item.__action : null;
 }
 
-async function applyMulti(host: CommandHost, result: JsonMap, pluginId: string, depth: number): Promise<unknown> {
+async function applyMulti(
+  host: CommandHost,
+  result: JsonMap,
+  pluginId: string,
+  depth: number,
+): Promise<unknown> {
   const items = result.actions ?? result.steps;
   if (!Array.isArray(items)) {
     host.scheduleRebuildAppDefinition();

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { collectUiTargets, scoreUiTarget, triggerUiTarget, type TriggerTargetHost, type UiTargetCandidate } from './trigger-target';
+import {
+  collectUiTargets,
+  scoreUiTarget,
+  triggerUiTarget,
+  type TriggerTargetHost,
+  type UiTargetCandidate,
+} from './trigger-target';
 
 function candidates(definition: unknown): UiTargetCandidate[] {
   const out: UiTargetCandidate[] = [];

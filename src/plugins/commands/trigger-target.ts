@@ -27,7 +27,6 @@ export interface TriggerTargetHost {
 
 const TEXT_FIELDS = ['id', 'type', 'text', 'value', 'label', 'title', 'description'] as const;
 
-
 function hasValue(node: JsonMap, key: string): boolean {
   return node[key] !== null && node[key] !== undefined;
 }
