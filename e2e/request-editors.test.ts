@@ -28,14 +28,28 @@ const editorsPlugin = `
   return app;
 `;
 
+const tablesPlugin = `
+  var panel = app.layout;
+  panel.children = [
+    { type: 'panel', id: 'mainPanel', flex: 1, children: [
+      { type: 'keyValueEditor', id: 'envEditor', bind: 'pluginData.env.vars', keyLabel: 'Variable' },
+      { type: 'compactKeyValueTable', id: 'compact', rows: [
+        { key: 'a', value: '1', keyBind: 'pluginData.compact.k0', valueBind: 'pluginData.compact.v0' },
+        { key: '', value: '' }
+      ] }
+    ] }
+  ];
+  return app;
+`;
+
 interface Seed {
   url: string;
   body?: string;
 }
 
-async function seed(dirs: TestDirs, { url, body = '' }: Seed): Promise<void> {
+async function seed(dirs: TestDirs, { url, body = '' }: Seed, transform = editorsPlugin): Promise<void> {
   const request = { id: 'r1', name: 'Probe', method: 'POST', url, headers: {}, body };
-  await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify([pluginPackage({ id: 'editors', transform: editorsPlugin })]));
+  await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify([pluginPackage({ id: 'editors', transform })]));
   await fsp.writeFile(
     path.join(dirs.supportDir, 'app_state.json'),
     JSON.stringify({
@@ -47,9 +61,9 @@ async function seed(dirs: TestDirs, { url, body = '' }: Seed): Promise<void> {
   );
 }
 
-async function open(dirs: TestDirs): Promise<OpenKorvane> {
+async function open(dirs: TestDirs, ready = '[data-target-id="headersEditor.title"]'): Promise<OpenKorvane> {
   const opened = await openKorvane({ dirs, viewport: { width: 1280, height: 1000 } });
-  await opened.page.locator('[data-target-id="headersEditor.title"]').waitFor();
+  await opened.page.locator(ready).waitFor();
   return opened;
 }
 
@@ -59,16 +73,20 @@ async function savedState(dirs: TestDirs): Promise<{ activeRequest?: { headers: 
   return JSON.parse(await fsp.readFile(path.join(dirs.supportDir, 'app_state.json'), 'utf8').catch(() => '{}'));
 }
 
-/** The live store of the page, found through the renderer view's props. */
-function liveResponse(page: Page): Promise<{ statusCode: number | null; body: string }> {
+/** Reads `expression` of the page's live store (`store`), found through the renderer view's props. */
+function fromStore<T>(page: Page, expression: string): Promise<T> {
   return page.evaluate(`(() => {
     const host = document.querySelector('[data-key="runtimeRenderer"]');
     const key = Object.keys(host).find((k) => k.startsWith('__reactFiber$'));
     let fiber = host[key];
     while (fiber && !(fiber.memoizedProps && fiber.memoizedProps.appState)) fiber = fiber.return;
-    const response = fiber.memoizedProps.appState.response;
-    return { statusCode: response.statusCode, body: response.body };
+    const store = fiber.memoizedProps.appState;
+    return ${expression};
   })()`);
+}
+
+function liveResponse(page: Page): Promise<{ statusCode: number | null; body: string }> {
+  return fromStore(page, '({ statusCode: store.response.statusCode, body: store.response.body })');
 }
 
 describe.skipIf(httpbinMissing() !== null)('request editors and the response viewer', () => {
@@ -181,5 +199,26 @@ describe.skipIf(httpbinMissing() !== null)('request editors and the response vie
     await cell(page, 'kvTable.Field.add.key').press('Enter');
     await page.locator('[data-key="shellMessage"]', { hasText: /^Cannot update body field: FormatException: / }).waitFor();
     expect((await savedState(dirs)).activeRequest?.body).toBe('just plain words');
+  });
+
+  it('edits a bound object in a key-value editor and draws a compact table of inputs', async () => {
+    dirs = await makeTestDirs('korvane-editors-');
+    await seed(dirs, { url: `${httpbin.baseUrl}/anything` }, tablesPlugin);
+    app = await open(dirs, '[data-kv-table="keyValueEditor:envEditor"]');
+    const { page } = app;
+    await page.locator('[data-node-family="keyValueEditor"]', { hasText: 'pluginData.env.vars' }).waitFor();
+    await cell(page, 'kvTable.Variable.add.key').fill('HOST');
+    await cell(page, 'kvTable.Variable.add.value').fill('127.0.0.1');
+    await cell(page, 'kvTable.Variable.add.key').press('Enter');
+    await cell(page, 'kvTable.Variable_HOST.value').waitFor();
+    await cell(page, 'kvTable.Variable_HOST.value').pressSequentially(':80');
+    // Bind writes change plugin data in the store; the state file follows with the next save.
+    await expect.poll(() => fromStore(page, 'store.pluginData.env && store.pluginData.env.vars')).toEqual({ HOST: '127.0.0.1:80' });
+
+    const compact = page.locator('[data-node-family="compactKeyValueTable"]');
+    expect(await compact.locator('[data-controller-id="row0.key"]').inputValue()).toBe('a');
+    expect(await compact.locator('[data-controller-id="row1.value"]').count()).toBe(1);
+    expect(await compact.locator('[data-target-id="row0DeleteButton"]').count()).toBe(1);
+    expect(await compact.locator('[data-target-id="row1DeleteButton"]').count()).toBe(0);
   });
 });
