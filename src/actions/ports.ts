@@ -40,4 +40,6 @@ export interface RendererHost {
   recordBindWrite?(path: string, text: string): void;
   /** Copies the active request into the active fast request tab. */
   syncActiveRequestIntoFastTab?(): void;
+  /** Opens a request tab in memory (blank, or a copy of the source request); false when it cannot. */
+  newRequestTabFast?(source?: JsonMap | null): boolean;
 }

@@ -12,6 +12,7 @@ import { resolveColourPicker } from './colour-picker/colour-picker-node';
 import { resolveCheckbox, resolveDropdown, resolveInput, resolveTextarea } from './inputs/input-nodes';
 import { resolveAccordion, resolveSection, resolveTabs } from './tabs-accordions/container-nodes';
 import { requestNodeBuilders } from '../requests/node-builders';
+import { isRequestTabsStrip, resolveRequestTabsStrip } from '../requests/fast-tabs/tab-button';
 
 export type NodeBuilder = (state: RuntimeRendererState, node: JsonMap) => ResolvedView;
 
@@ -224,6 +225,7 @@ export function setNodeBuilder(type: string, builder: NodeBuilder): void {
 export function dispatchNode(state: RuntimeRendererState, node: JsonMap): ResolvedView {
   const type = node.type;
   if (type === 'hidden') return { kind: 'empty' };
+  if (isRequestTabsStrip(node)) return resolveRequestTabsStrip(state);
   if (typeof type === 'string' && NODE_TYPES.includes(type)) {
     return (builders.get(type) ?? placeholderView)(state, node);
   }

@@ -14,6 +14,7 @@ import type { AppState } from '../workspace/app-state';
 import { canonicalTargetId } from '../actions/ui-target-ids';
 import { defaultRendererActions, type RendererActions } from './renderer-actions';
 import { render } from './render-pipeline';
+import { newRequestTabFast, syncActiveRequestIntoFastTab } from '../requests/fast-tabs/fast-tab-operations';
 import type { ResolvedElement } from './resolved';
 import type { StyleTokens } from './styling';
 
@@ -115,6 +116,16 @@ export class RuntimeRendererState implements RendererHost {
     };
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
     else setTimeout(run, 0);
+  }
+
+  /** Copies the active request into the active fast request tab (no redraw, no save). */
+  syncActiveRequestIntoFastTab(): void {
+    syncActiveRequestIntoFastTab(this);
+  }
+
+  /** Opens a request tab in memory, blank or with a copy of the source request; false when it cannot. */
+  newRequestTabFast(source?: JsonMap | null): boolean {
+    return newRequestTabFast(this, source);
   }
 
   async rebuildRuntimeUi(): Promise<void> {

@@ -6,6 +6,8 @@ import { familyView } from '../renderer/inputs/custom-view';
 import { resolveCompactKeyValueTable, resolveKeyValueEditor } from './key-value-nodes';
 import { resolveFieldEditor, type FieldEditorView } from './request-editors';
 import { resolveResponseViewer } from './response-viewer';
+import { resolveCurlEditor } from './curl-editor/curl-editor-node';
+import { resolveTabButton } from './fast-tabs/tab-button';
 
 type Builder = (state: RuntimeRendererState, node: JsonMap) => ResolvedView;
 
@@ -15,4 +17,6 @@ export const requestNodeBuilders: ReadonlyArray<[string, Builder]> = [
   ['keyValueEditor', resolveKeyValueEditor],
   ['compactKeyValueTable', resolveCompactKeyValueTable],
   ['responseViewer', (state) => resolveResponseViewer(state)],
+  ['requestCurlEditor', (state) => resolveCurlEditor(state)],
+  ['tabButton', resolveTabButton],
 ];

@@ -104,7 +104,7 @@ export class RequestCurlEditorState extends Observable {
     this.setError(null);
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.cancelTimer();
     this.generation++;
     this.mounted = false;

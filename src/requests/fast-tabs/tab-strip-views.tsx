@@ -1,0 +1,127 @@
+// Views of the request tab strip and of "tabButton" nodes: a 48-point row that scrolls sideways,
+// a "+" button, and tabs with a label and a close area.
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import { alpha, Box, ButtonBase, IconButton, Tooltip, useTheme } from '@mui/material';
+import { registerViewComponent, StackedChildren, type ViewComponentProps } from '../../renderer/node-view';
+import type { RuntimeRendererState } from '../../renderer/renderer-state';
+import type { ResolvedView } from '../../renderer/resolved';
+import { useRequestTabsRedraw } from './use-request-tabs-redraw';
+import { pressTabClose, pressTabLabel, type TabButtonView } from './tab-button';
+
+type Custom = Extract<ResolvedView, { kind: 'custom' }>;
+
+function RequestTabsStrip({ view, tid, state }: ViewComponentProps<Custom>) {
+  useRequestTabsRedraw(state);
+  return (
+    <Box
+      data-target-id={tid}
+      data-node-family="requestTabsStrip"
+      role="tablist"
+      aria-label="Request tabs"
+      sx={{
+        height: 48,
+        display: 'flex',
+        alignItems: 'center',
+        gap: '6px',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        overscrollBehaviorX: 'contain',
+        flex: 'none',
+        width: '100%',
+        boxSizing: 'border-box',
+        px: 0.5,
+        scrollbarWidth: 'thin',
+      }}
+    >
+      <StackedChildren items={view.children} state={state} />
+    </Box>
+  );
+}
+
+function NewTabButton({ view, tid, state }: { view: TabButtonView; tid: string | undefined; state: RuntimeRendererState }) {
+  return (
+    <Box data-target-id={tid} data-key="newRequestTabButton" sx={{ width: 30, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+      <Tooltip title="New request tab">
+        <span>
+          <IconButton
+            aria-label="New request tab"
+            disabled={view.disabled}
+            onClick={() => void pressTabLabel(state, view.node)}
+            sx={{ width: 28, height: 28, borderRadius: '8px', p: 0 }}
+          >
+            <AddIcon sx={{ fontSize: 20 }} />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function TabButton({ view, tid, state }: ViewComponentProps<Custom>) {
+  const theme = useTheme();
+  const tab = view.props as unknown as TabButtonView;
+  if (tab.newTab) return <NewTabButton view={tab} tid={tid} state={state} />;
+  const primary = theme.palette.primary.main;
+  return (
+    <Box
+      data-target-id={tid}
+      data-node-family="tabButton"
+      data-active={tab.active ? 'true' : 'false'}
+      role="tab"
+      aria-selected={tab.active}
+      sx={{
+        width: tab.closable ? 158 : 128,
+        height: 36,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        boxSizing: 'border-box',
+        borderRadius: '10px',
+        border: '1px solid',
+        borderColor: tab.active ? primary : theme.palette.divider,
+        bgcolor: tab.active ? alpha(primary, 0.12) : theme.palette.background.paper,
+        color: tab.active ? primary : theme.palette.text.primary,
+        overflow: 'hidden',
+        transition: 'background-color 120ms, border-color 120ms',
+        '&:hover': { bgcolor: tab.active ? alpha(primary, 0.16) : theme.palette.action.hover },
+      }}
+    >
+      <ButtonBase
+        disabled={tab.disabled}
+        data-tab-label="true"
+        title={tab.label}
+        onClick={() => void pressTabLabel(state, tab.node)}
+        sx={{
+          width: tab.closable ? 110 : 108,
+          height: '100%',
+          flex: 'none',
+          justifyContent: 'flex-start',
+          pl: 1.25,
+          pr: 0.5,
+          fontSize: 13,
+          fontWeight: tab.active ? 600 : 500,
+          fontFamily: theme.typography.fontFamily,
+        }}
+      >
+        <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{tab.label}</span>
+      </ButtonBase>
+      {tab.closable && (
+        <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end', pr: 0.75 }}>
+          <IconButton
+            aria-label={`Close ${tab.label}`}
+            data-tab-close="true"
+            disabled={tab.disabled}
+            onClick={() => void pressTabClose(state, tab.node)}
+            sx={{ width: 26, height: 28, borderRadius: '8px', p: 0, color: 'inherit' }}
+          >
+            <CloseIcon sx={{ fontSize: 16 }} />
+          </IconButton>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+registerViewComponent('requestTabsStrip', RequestTabsStrip);
+registerViewComponent('tabButton', TabButton);
