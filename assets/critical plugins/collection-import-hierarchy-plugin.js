@@ -1,0 +1,118 @@
+// Imports a Postman collection (format version 2) from a file, folders and all, as a new collection.
+function isMap(value) {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value, fallback) {
+  if (value === undefined || value === null) return fallback;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function slug(value) {
+  var out = String(value || '').trim().toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+  return out || 'item';
+}
+
+function urlText(url) {
+  if (typeof url === 'string') return url;
+  if (!isMap(url)) return '';
+  if (typeof url.raw === 'string') return url.raw;
+  var host = Array.isArray(url.host) ? url.host.join('.') : text(url.host, '');
+  var path = Array.isArray(url.path) ? url.path.join('/') : text(url.path, '');
+  var out = (url.protocol ? url.protocol + '://' : '') + host + (path ? '/' + path : '');
+  if (Array.isArray(url.query) && url.query.length) {
+    out += '?' + url.query.filter(isMap).map(function (q) { return text(q.key, '') + '=' + text(q.value, ''); }).join('&');
+  }
+  return out;
+}
+
+function bodyText(body) {
+  if (!isMap(body)) return '';
+  if (body.mode === 'urlencoded' && Array.isArray(body.urlencoded)) {
+    return body.urlencoded
+      .filter(function (p) { return isMap(p) && p.disabled !== true; })
+      .map(function (p) { return encodeURIComponent(text(p.key, '')) + '=' + encodeURIComponent(text(p.value, '')); })
+      .join('&');
+  }
+  return text(body.raw, '');
+}
+
+function convert(items, parentId, ids) {
+  var requests = [];
+  var folders = [];
+  (Array.isArray(items) ? items : []).forEach(function (entry) {
+    if (!isMap(entry)) return;
+    var name = text(entry.name, isMap(entry.request) ? 'Request' : 'Folder');
+    var id = parentId + '-' + slug(name);
+    for (var n = 2; ids[id]; n++) id = parentId + '-' + slug(name) + '-' + n;
+    ids[id] = true;
+    if (isMap(entry.request) || typeof entry.request === 'string') {
+      var request = isMap(entry.request) ? entry.request : { url: entry.request };
+      var headers = {};
+      (Array.isArray(request.header) ? request.header : []).forEach(function (h) {
+        if (isMap(h) && h.disabled !== true && text(h.key, '') !== '') headers[text(h.key, '')] = text(h.value, '');
+      });
+      requests.push({
+        id: id,
+        name: name,
+        method: text(request.method, 'GET'),
+        url: urlText(request.url),
+        headers: headers,
+        body: bodyText(request.body),
+      });
+    } else if (Array.isArray(entry.item)) {
+      var inner = convert(entry.item, id, ids);
+      folders.push({ id: id, name: name, folders: inner.folders, requests: inner.requests });
+    }
+  });
+  return { requests: requests, folders: folders };
+}
+
+function collectionFromPostman(json) {
+  if (!isMap(json) || !isMap(json.info) || !Array.isArray(json.item)) {
+    throw new Error('This file is not a Postman collection.');
+  }
+  var schema = text(json.info.schema, '');
+  if (schema && !/collection\/v2\.[01]\.0/.test(schema)) throw new Error('Only Postman collections of format version 2 can be imported.');
+  var name = text(json.info.name, 'Imported Collection');
+  var postmanId = text(json.info._postman_id, '');
+  var id = postmanId ? 'postman-' + postmanId : slug(name);
+  var converted = convert(json.item, id, {});
+  return { id: id, name: name, requests: converted.requests, folders: converted.folders };
+}
+
+module.exports = {
+  manifest: {
+    id: 'collection-import-hierarchy-plugin',
+    name: 'Collection Import',
+    version: '1.0.0',
+    priority: 50,
+    permissions: ['ui.transform', 'collections.write', 'files.read'],
+  },
+  transformApp: function (ctx) {
+    ctx.api.ui.append(ctx.app, 'requestList', {
+      type: 'button',
+      id: 'importCollectionButton',
+      text: 'Import collection',
+      icon: 'download',
+      command: 'collectionImport.pickFile',
+    });
+  },
+  commands: {
+    'collectionImport.pickFile': function () {
+      return { __action: 'pickTextFile', nextCommand: 'collectionImport.importFile' };
+    },
+    'collectionImport.importFile': function (ctx) {
+      var file = ctx.file || {};
+      try {
+        return { __action: 'addCollection', collection: collectionFromPostman(JSON.parse(String(file.text || ''))) };
+      } catch (error) {
+        return {
+          __action: 'showMessage',
+          title: 'Import collection',
+          message: 'Could not import ' + (file.name || 'the file') + ': ' + (error && error.message ? error.message : error),
+        };
+      }
+    },
+  },
+};

@@ -1,0 +1,169 @@
+// The asset bundle's built-in plugins, installed from the repository's own "critical plugins".
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiCollection } from '../../workspace/api-model';
+import { managerFixture, type ManagerFixture } from '../fixtures/plugin-sources';
+import { builtInPluginIdTable } from './built-in-ids';
+
+const assetDir = path.resolve(__dirname, '../../../assets/critical plugins');
+const fixtures = path.resolve(__dirname, '../../workspace/fixtures/postman');
+type Node = Record<string, unknown> & { id?: string; children?: Node[] };
+
+let fx: ManagerFixture;
+beforeAll(async () => {
+  const assets: Record<string, string> = {};
+  for (const name of readdirSync(assetDir)) assets[`critical plugins/${name}`] = readFileSync(path.join(assetDir, name), 'utf8');
+  fx = await managerFixture(undefined, { assets });
+  await fx.manager.init();
+  await fx.manager.backgroundBuiltInRefresh;
+});
+afterAll(() => fx.dispose());
+
+function find(node: unknown, id: string): Node | null {
+  if (typeof node !== 'object' || node === null) return null;
+  const map = node as Node;
+  if (map.id === id) return map;
+  for (const value of Object.values(map)) {
+    const list = Array.isArray(value) ? value : [value];
+    for (const item of list) {
+      const hit = find(item, id);
+      if (hit) return hit;
+    }
+  }
+  return null;
+}
+
+describe('the shipped built-in plugins', () => {
+  it('are every id of the table but the harness, each source named after its id', () => {
+    const ids = fx.manager.packages.map((p) => p.manifest.id).sort();
+    expect(ids).toEqual([...builtInPluginIdTable].filter((id) => id !== 'ai-harness').sort());
+    for (const plugin of fx.manager.packages) {
+      expect(readdirSync(assetDir)).toContain(`${plugin.manifest.id}.js`);
+    }
+  });
+
+  it('build the request editor, tabs strip, collection buttons, splitters and cards the app relies on', () => {
+    const def = fx.manager.appDefinition.value;
+    const topBar = find(def, 'requestTopBar');
+    expect(topBar?.type).toBe('row');
+    expect(find(topBar, 'methodDropdown')).toMatchObject({
+      type: 'dropdown',
+      bind: 'activeRequest.method',
+      items: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'],
+    });
+    expect(find(topBar, 'urlInput')).toMatchObject({ type: 'input', bind: 'activeRequest.url' });
+    expect(find(topBar, 'sendButton')).toMatchObject({ type: 'button', command: 'core.request.send' });
+    expect(find(def, 'requestNameInput')).toMatchObject({ bind: 'activeRequest.name' });
+    expect(find(def, 'saveToCollectionButton')).toMatchObject({ command: 'core.request.saveToCollection' });
+    for (const id of ['headersEditor', 'bodyEditor', 'responseViewer', 'requestCurlEditor', 'requestTabsPluginStrip']) {
+      expect(find(def, id), id).not.toBeNull();
+    }
+    const list = find(def, 'requestList');
+    expect(list?.children?.map((child) => child.id)).toEqual(['newCollectionButton', 'importCollectionButton', 'exportCollectionButton']);
+    const root = (def.layout as Node).children?.map((child) => child.id);
+    expect(root).toEqual(['leftSidebar', 'leftSidebarSplitter', 'mainPanel', 'rightPanelSplitter', 'rightPanel']);
+    // Default-enabled cards; the hub and the workflow studio start disabled.
+    for (const id of ['liveThemeColourPickerCard', 'variableImporterCard', 'curlCodeSamplesCard', 'mcpClientCard', 'starterAppStudioCard']) {
+      expect(find(def, id), id).not.toBeNull();
+    }
+    expect(find(def, 'starterHubCard')).toBeNull();
+    expect(find(def, 'themeColour_primary')).toMatchObject({ bind: 'pluginData.live-theme-colour-picker-plugin.primary' });
+  });
+
+  it('register the commands the app calls', () => {
+    const commands = [...fx.manager.commandRegistry.value.keys()];
+    for (const id of [
+      'curlImport.parse',
+      'requestTabsFixed.newTab',
+      'requestTabsFixed.switchTab',
+      'requestTabsFixed.closeTab',
+      'collection.exportById',
+      'collection.exportItemById',
+      'themeColour.applyFullThemePreset',
+    ]) {
+      expect(commands).toContain(id);
+    }
+  });
+
+  it('fill "{{name}}" placeholders from an environment and answer mcp.run actions', async () => {
+    const store = fx.appState;
+    store.setPluginData('variableImporter', { draft: { name: 'host', value: '127.0.0.1' } });
+    await fx.manager.runCommand('variableImporter.addVariable');
+    expect(store.pluginData.variableImporter).toMatchObject({ variables: { host: '127.0.0.1' }, activeEnvironment: 'Default' });
+    store.setPluginData('mcpClient', { endpoint: 'http://127.0.0.1:9/mcp', tool: 'echo', arguments: '{"a":1}' });
+    expect(await fx.manager.runCommand('mcpClient.callTool')).toEqual({
+      __action: 'mcp.run',
+      operation: 'callTool',
+      endpoint: 'http://127.0.0.1:9/mcp',
+      tool: 'echo',
+      arguments: { a: 1 },
+    });
+  });
+
+  it('the hub keeps the choice and switches the starter mode', async () => {
+    await fx.manager.runCommand('starterHub.choose', { payload: { mode: 'workflow' } });
+    expect(fx.appState.pluginData['first-launch-starter-hub']).toEqual({ selected: 'workflow' });
+    expect(fx.manager.packages.filter((p) => p.enabled).map((p) => p.manifest.id).sort()).toEqual(
+      ['draggable-panels-test-plugin', 'first-launch-starter-hub', 'live-theme-colour-picker-plugin', 'starter-workflow-studio'],
+    );
+    await fx.manager.applyStarterMode('rest');
+  });
+});
+
+type Tree = { name: string; requests: unknown[]; folders: Tree[] };
+
+function withoutIds(tree: Tree): unknown {
+  return {
+    name: tree.name,
+    requests: tree.requests.map((r) => ({ ...(r as object), id: undefined })),
+    folders: tree.folders.map(withoutIds),
+  };
+}
+
+function validV21(item: Record<string, unknown>): void {
+  expect(typeof item.name).toBe('string');
+  if (Array.isArray(item.item)) {
+    item.item.forEach((child) => validV21(child as Record<string, unknown>));
+    return;
+  }
+  const request = item.request as Record<string, unknown>;
+  expect(typeof request.method).toBe('string');
+  expect(typeof (request.url as { raw: unknown }).raw).toBe('string');
+  expect(Array.isArray(request.header)).toBe(true);
+}
+
+describe('Postman import and export', () => {
+  const files = ['v2.0.0', 'v2.1.0'].flatMap((version) =>
+    readdirSync(path.join(fixtures, version)).map((name) => `${version}/${name}`),
+  );
+
+  it.each(files)('%s imports, exports as v2.1 and imports back to the same requests', async (file) => {
+    const text = readFileSync(path.join(fixtures, file), 'utf8');
+    const store = fx.appState;
+    await fx.manager.runCommand('collectionImport.importFile', { file: { name: file, text } });
+    const imported = store.activeCollection as ApiCollection;
+    expect(imported.name).toBe((JSON.parse(text) as { info: { name: string } }).info.name);
+    const saved = (await fx.manager.runCommand('collection.exportById', { payload: { collectionId: imported.id } })) as {
+      __action: string;
+      text: string;
+      fileName: string;
+    };
+    expect(saved.__action).toBe('saveTextFile');
+    expect(saved.fileName).toMatch(/\.postman_collection\.json$/);
+    const exported = JSON.parse(saved.text) as { info: Record<string, string>; item: Record<string, unknown>[] };
+    expect(exported.info.schema).toBe('https://schema.getpostman.com/json/collection/v2.1.0/collection.json');
+    exported.item.forEach(validV21);
+    await fx.manager.runCommand('collectionImport.importFile', { file: { name: 'again.json', text: saved.text } });
+    const again = store.activeCollection as ApiCollection;
+    expect(again).not.toBe(imported);
+    expect(withoutIds(again.toJson() as unknown as Tree)).toEqual(withoutIds(imported.toJson() as unknown as Tree));
+  });
+
+  it('answers a message for a file that is not a collection', async () => {
+    expect(await fx.manager.runCommand('collectionImport.importFile', { file: { name: 'x.json', text: '{"a":1}' } })).toMatchObject({
+      __action: 'showMessage',
+      message: 'Could not import x.json: This file is not a Postman collection.',
+    });
+  });
+});
