@@ -238,7 +238,7 @@ describe('deletes and folders', () => {
     addFolder(store, 'c2', 'Inner', 'f3');
     addFolder(store, 'c2', 'Lost', 'nope');
     addFolder(store, 'zz', 'Lost');
-    expect(outline(store)[1]).toEqual({ Billing: [{ Reports: [{ Inner: [] }] }, { Top: [] }, 'Invoices'] });
+    expect((outline(store) as unknown[])[1]).toEqual({ Billing: [{ Reports: [{ Inner: [] }] }, { Top: [] }, 'Invoices'] });
     expect(notified).toBe(2);
   });
 });
