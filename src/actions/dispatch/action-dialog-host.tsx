@@ -3,6 +3,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { setDialogService } from './dispatch-host';
+import { installUiTargetLookupEffects } from '../ui-target-lookup';
 import { installDispatchRendererActions } from './renderer-actions-impl';
 
 interface OpenDialog {
@@ -19,6 +20,7 @@ export function ActionDialogHost() {
 
   useEffect(() => {
     installDispatchRendererActions();
+    installUiTargetLookupEffects();
     setDialogService({
       showMessageDialog(title, message) {
         return new Promise<void>((resolve) => {

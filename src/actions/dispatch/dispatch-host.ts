@@ -25,6 +25,8 @@ export interface DispatchEffects {
   collectionAction?(host: DispatchHost, action: JsonMap): Promise<void>;
   saveActiveRequestToCollection?(host: DispatchHost): Promise<void>;
   triggerUiTargetById?(host: DispatchHost, targetId: string): Promise<boolean>;
+  /** Performs a core target natively; true when the id was one. */
+  triggerCoreUiTarget?(host: DispatchHost, targetId: string): Promise<boolean>;
   uiOwnershipMap?(host: DispatchHost): JsonMap;
   startWorkflowRecording?(host: DispatchHost): void;
   stopWorkflowRecording?(host: DispatchHost): Promise<void>;

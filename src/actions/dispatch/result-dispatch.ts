@@ -136,7 +136,7 @@ async function commandChain(host: DispatchHost, action: JsonMap, depth: number):
   if (command === '') return;
   dispatchEffects().recordWorkflowStep?.(host, { kind: 'command', command, payload: action.payload ?? null });
   if (command === 'requestTabsFixed.newTab') {
-    if (await effect('triggerUiTargetById')(host, 'requestTabsFixed.newTab')) await host.rebuildRuntimeUi();
+    if (await effect('triggerCoreUiTarget')(host, 'requestTabsFixed.newTab')) await host.rebuildRuntimeUi();
     return;
   }
   await runChainedCommand(host, command, action, depth);
