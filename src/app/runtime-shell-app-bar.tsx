@@ -112,6 +112,10 @@ export interface ShellAppBarProps {
   onOpenEndDrawer: (() => void) | null;
   /** The workspace tab bar beside the title. */
   tabBar?: ReactNode;
+  /** The QA grid switch: flips the grid. */
+  onToggleQaGrid?: () => void;
+  /** Opens the "Show / Hide UI" dialog. */
+  onShowVisibility?: () => void;
 }
 
 export function ShellAppBar({
@@ -120,6 +124,8 @@ export function ShellAppBar({
   onOpenStartDrawer,
   onOpenEndDrawer,
   tabBar,
+  onToggleQaGrid,
+  onShowVisibility,
 }: ShellAppBarProps) {
   const show = useShellMessage();
   const full = !plan.compact;
@@ -199,11 +205,24 @@ export function ShellAppBar({
               >
                 Theme
               </Button>
-              {/* The QA grid switch and the visibility dialog come with the hidden-target feature. */}
-              <ActionButton tooltip={plan.qaGridOn ? 'Turn QA grid off' : 'Turn QA grid on'} disabled>
+              <ActionButton
+                tooltip={plan.qaGridOn ? 'Turn QA grid off' : 'Turn QA grid on'}
+                dataKey="workspaceQaGridButton"
+                disabled={!onToggleQaGrid}
+                onClick={() => {
+                  const wasOn = plan.qaGridOn;
+                  onToggleQaGrid?.();
+                  show(wasOn ? 'QA grid hidden' : 'QA grid enabled');
+                }}
+              >
                 {plan.qaGridOn ? <GridOff /> : <GridOn />}
               </ActionButton>
-              <ActionButton tooltip="Show or hide UI by id" disabled>
+              <ActionButton
+                tooltip="Show or hide UI by id"
+                dataKey="workspaceVisibilityButton"
+                disabled={!onShowVisibility}
+                onClick={onShowVisibility}
+              >
                 <Visibility />
               </ActionButton>
               <ActionButton

@@ -16,6 +16,10 @@ import { runtimeShellPlan } from './runtime-shell-plan';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
 import { useWindowWidth } from './runtime-shell-width';
+import { toggleQaGridOverlay } from './hidden-targets/hidden-targets';
+import { VisibilityDialog } from './hidden-targets/visibility-dialog';
+import { WorkspaceTabBar } from './workspace-tabs/workspace-tab-bar';
+import type { JsonMap } from '../workspace/api-model';
 
 export interface RuntimeShellProps {
   appState: AppState;
@@ -40,6 +44,10 @@ function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellP
   const plan = runtimeShellPlan(pluginManager.appDefinition.value, appState.pluginData, plugins, width);
   const [startOpen, setStartOpen] = useState(false);
   const [endOpen, setEndOpen] = useState(false);
+  // The app definition current when "Show or hide UI by id" was tapped; null while closed.
+  const [visibilityFor, setVisibilityFor] = useState<JsonMap | null>(null);
+  const host = { appState, pluginManager };
+  const toggleQaGrid = () => toggleQaGridOverlay(host);
   const hasStart = plan.leftDrawerNode !== null;
   const hasEnd = plan.rightDrawerNode !== null;
   useEffect(() => {
@@ -66,6 +74,9 @@ function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellP
         pluginManager={pluginManager}
         onOpenStartDrawer={hasStart ? () => setStartOpen(true) : null}
         onOpenEndDrawer={hasEnd ? () => setEndOpen(true) : null}
+        tabBar={<WorkspaceTabBar host={host} />}
+        onToggleQaGrid={toggleQaGrid}
+        onShowVisibility={() => setVisibilityFor(pluginManager.appDefinition.value)}
       />
       <Box
         component="main"
@@ -93,6 +104,9 @@ function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellP
             <Visibility sx={{ fontSize: 18 }} />
           </Fab>
         </Tooltip>
+      ) : null}
+      {visibilityFor ? (
+        <VisibilityDialog host={host} definition={visibilityFor} onClose={() => setVisibilityFor(null)} />
       ) : null}
       {plan.leftDrawerNode ? (
         <ShellDrawer
@@ -140,8 +154,12 @@ function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellP
           >
             <Tooltip title="Turn QA grid off">
               <span style={{ display: 'inline-flex' }}>
-                {/* The QA grid switch comes with the hidden-target feature. */}
-                <IconButton aria-label="Turn QA grid off" disabled sx={{ color: '#fff' }}>
+                <IconButton
+                  aria-label="Turn QA grid off"
+                  data-key="qaGridOffChip"
+                  onClick={toggleQaGrid}
+                  sx={{ color: '#fff' }}
+                >
                   <GridOff />
                 </IconButton>
               </span>

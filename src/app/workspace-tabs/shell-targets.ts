@@ -1,0 +1,106 @@
+// The workspace tab bar's addressable elements: where each was last measured, its mounted
+// element, and the UI target records it writes into plugin data "uiTargetRegistry".
+import { isJsonMap, type JsonMap } from '../../workspace/api-model';
+import type { AppState } from '../../workspace/app-state';
+import { filteredCopy } from '../../workspace/plugin-data-keys';
+
+export interface ShellTargetRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** Shell target id → its last measured rectangle in window coordinates. */
+export const shellTargetRects = new Map<string, ShellTargetRect>();
+/** Shell target id → its mounted element. */
+export const shellTargetContexts = new Map<string, Element>();
+
+export function forgetShellTargets(ids: readonly string[]): void {
+  for (const id of ids) {
+    shellTargetRects.delete(id);
+    shellTargetContexts.delete(id);
+  }
+}
+
+export const newWorkspaceTargetId = 'appStateNewWorkspaceButton';
+export const saveTabTargetId = 'appStateSaveTabButton';
+export const saveWorkspaceFileTargetId = 'appStateSaveWorkspaceFileButton';
+export const loadWorkspaceFileTargetId = 'appStateLoadWorkspaceFileButton';
+export const tabTargetPrefix = 'appStateTab.';
+export const tabCloseTargetPrefix = 'appStateTabClose.';
+
+const fixedIds = new Set([
+  newWorkspaceTargetId,
+  saveTabTargetId,
+  saveWorkspaceFileTargetId,
+  loadWorkspaceFileTargetId,
+]);
+
+const newWorkspaceAliases = [
+  'new workspace',
+  'new app state tab',
+  'new state tab',
+  'appStateSaveTabButton',
+  'save workspace',
+];
+
+function record(targetId: string, type: string, label: string, aliases: string[]): JsonMap {
+  return { targetId, id: targetId, type, label, role: 'appState', clickable: true, aliases };
+}
+
+/** The records the bar registers, in bar order, for tabs carrying their display names. */
+export function appStateTabTargetRecords(tabs: readonly JsonMap[]): JsonMap[] {
+  const records = [
+    record(newWorkspaceTargetId, 'button', 'New workspace', [...newWorkspaceAliases]),
+    record(saveTabTargetId, 'button', 'New workspace', [...newWorkspaceAliases]),
+    record(saveWorkspaceFileTargetId, 'button', 'Save workspace state file', [
+      'save workspace',
+      'save state file',
+      'save app state file',
+    ]),
+    record(loadWorkspaceFileTargetId, 'button', 'Load workspace state file', [
+      'load workspace',
+      'load state file',
+      'load app state file',
+    ]),
+  ];
+  for (const tab of tabs) {
+    const id =
+      typeof tab.id === 'string' ? tab.id : tab.id === undefined || tab.id === null ? '' : String(tab.id);
+    if (id === '') continue;
+    const name = String(tab.name ?? '');
+    records.push(record(`${tabTargetPrefix}${id}`, 'tab', name, [`workspace tab ${name}`, name]));
+    records.push(
+      record(`${tabCloseTargetPrefix}${id}`, 'button', `Close ${name}`, [
+        `close workspace tab ${name}`,
+        `close ${name}`,
+      ]),
+    );
+  }
+  return records;
+}
+
+/**
+ * Rewrites the bar's records in the live plugin data: records of closed tabs go, the current
+ * ones come in. The key is transient, so there is no notification and no save.
+ */
+export function registerAppStateTabTargets(appState: AppState, tabs: readonly JsonMap[]): void {
+  const current = appState.pluginData.uiTargetRegistry;
+  const registry = filteredCopy(
+    isJsonMap(current) ? current : {},
+    (key) => !fixedIds.has(key) && !key.startsWith(tabTargetPrefix) && !key.startsWith(tabCloseTargetPrefix),
+  );
+  for (const entry of appStateTabTargetRecords(tabs)) registry[entry.targetId as string] = entry;
+  appState.pluginData.uiTargetRegistry = registry;
+}
+
+/** What a right click on a shell target shows: its registry record, else a plain one. */
+export function shellTargetRecord(appState: AppState, id: string): JsonMap {
+  const registry = appState.pluginData.uiTargetRegistry;
+  const entry =
+    isJsonMap(registry) && Object.prototype.hasOwnProperty.call(registry, id) ? registry[id] : null;
+  return isJsonMap(entry) ? entry : { targetId: id, id, type: 'shellTarget', label: id };
+}
