@@ -124,7 +124,9 @@ export class PathDialogController extends Observable {
       const files =
         this.request.mode === 'directory'
           ? []
-          : listed.filter((entry) => entry.type === 'file' && matchesExtension(entry.name, this.request.extensions));
+          : listed.filter(
+              (entry) => entry.type === 'file' && matchesExtension(entry.name, this.request.extensions),
+            );
       const byName = (a: FsDirEntry, b: FsDirEntry) => a.name.localeCompare(b.name);
       this.entries = [...folders.sort(byName), ...files.sort(byName)];
       this.directory = directory;
@@ -214,7 +216,9 @@ export class PathDialogController extends Observable {
   private finish(paths: PathDialogAnswer): void {
     if (this.done) return;
     this.done = true;
-    if (paths && paths.length > 0) lastDirectory = paths.length === 1 && this.request.mode === 'directory' ? paths[0] : parentPath(paths[0]);
+    if (paths && paths.length > 0)
+      lastDirectory =
+        paths.length === 1 && this.request.mode === 'directory' ? paths[0] : parentPath(paths[0]);
     this.notifyListeners();
     this.answer(paths);
   }

@@ -4,6 +4,7 @@ import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActionDialogHost } from '../actions/dispatch/action-dialog-host';
+import { PluginStudioDialogHost } from '../plugin-studio/studio-dialog-host';
 import type { Brightness } from '../assistant/mirel-palette';
 import { MirelThemeController, mirelThemeModeFrom } from '../assistant/mirel-theme-controller';
 import { DevAgentCursorOverlay } from '../automation/dev-agent-cursor-overlay';
@@ -13,6 +14,7 @@ import { InAppRobotOverlay } from '../automation/in-app-robot-overlay';
 import { useObservable } from '../shared/use-observable';
 import type { AppState } from '../workspace/app-state';
 import { InputDiagnosticsScope } from './input-diagnostics-scope';
+import { PathDialogHost } from './path-dialog-view';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { RuntimeShell } from './runtime-shell';
 import './theme-fonts';
@@ -110,6 +112,8 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
               themeController={controller}
             />
             <ActionDialogHost />
+            <PathDialogHost />
+            <PluginStudioDialogHost />
             <InAppRobotOverlay appState={appState} />
             <DevAgentCursorOverlay />
           </InAppCaptureBoundary>

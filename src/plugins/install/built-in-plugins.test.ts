@@ -24,7 +24,10 @@ function bundle(overrides: Record<string, string> = {}): Record<string, string> 
 
 const flagKey = () => appProfilePreferenceKey(presetFlagName);
 const enabledIds = (f: ManagerFixture) =>
-  f.manager.packages.filter((p) => p.enabled).map((p) => p.manifest.id).sort();
+  f.manager.packages
+    .filter((p) => p.enabled)
+    .map((p) => p.manifest.id)
+    .sort();
 
 async function started(store?: unknown, assets = bundle(), presetDone = false): Promise<ManagerFixture> {
   fx = await managerFixture(store, { assets });
@@ -41,7 +44,10 @@ describe('the built-in install', () => {
     expect(f.manager.packages).toHaveLength(13);
     expect(enabledIds(f)).toEqual([...defaultEnabledBuiltInIds].filter((id) => id !== 'ai-harness').sort());
     expect(f.appState.pluginData.starterExperienceMode).toBe('rest');
-    expect(f.appState.pluginData['live-theme-colour-picker-plugin']).toMatchObject({ primary: '#2563eb', studioVisible: true });
+    expect(f.appState.pluginData['live-theme-colour-picker-plugin']).toMatchObject({
+      primary: '#2563eb',
+      studioVisible: true,
+    });
     expect(await platform().prefs.get(flagKey())).toBe(true);
     expect(JSON.parse(await fsp.readFile(f.storeFile, 'utf8'))).toHaveLength(13);
     expect(f.manager.builtInPluginIds.size).toBe(13);
@@ -64,7 +70,9 @@ describe('the built-in install', () => {
       storedPackage('starter-app-studio', { enabled: false }),
       storedPackage('first-launch-starter-hub', { enabled: true }),
     ];
-    const assets = bundle({ 'critical plugins/curl-import-plugin.js': pluginSource('curl-import-plugin', { name: 'New' }) });
+    const assets = bundle({
+      'critical plugins/curl-import-plugin.js': pluginSource('curl-import-plugin', { name: 'New' }),
+    });
     const f = await started(stored, assets, true);
     const ids = f.manager.packages.map((p) => p.manifest.id);
     expect(ids.slice(0, 3)).toEqual(['curl-import-plugin', 'mine', 'starter-app-studio']);
@@ -75,10 +83,17 @@ describe('the built-in install', () => {
   });
 
   it('a hub that first arrives after the preset re-applies the default enabled set', async () => {
-    const stored = [storedPackage('starter-app-studio', { enabled: false }), storedPackage('mine', { enabled: false })];
+    const stored = [
+      storedPackage('starter-app-studio', { enabled: false }),
+      storedPackage('mine', { enabled: false }),
+    ];
     const f = await started(stored, bundle(), true);
     const enabled = (id: string) => f.manager.packages.find((p) => p.manifest.id === id)?.enabled;
-    expect([enabled('starter-app-studio'), enabled('first-launch-starter-hub'), enabled('mine')]).toEqual([true, false, false]);
+    expect([enabled('starter-app-studio'), enabled('first-launch-starter-hub'), enabled('mine')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     expect(f.appState.pluginData.starterExperienceMode).toBeUndefined();
   });
 
@@ -91,14 +106,21 @@ describe('the built-in install', () => {
 
   it('skips an invalid asset with a log line; concurrent calls share one run', async () => {
     fx = await managerFixture(undefined, {
-      assets: { 'critical plugins/a.js': 'module.exports = 5;', 'critical plugins/b.js': pluginSource('mcp-client') },
+      assets: {
+        'critical plugins/a.js': 'module.exports = 5;',
+        'critical plugins/b.js': pluginSource('mcp-client'),
+      },
     });
     const f = fx;
     const one = f.manager.installCriticalPlugins();
     expect(f.manager.installCriticalPlugins()).toBe(one);
     await one;
     expect(f.manager.packages.map((p) => p.manifest.id)).toEqual(['mcp-client']);
-    expect(f.ws.debugLines.some((line) => line.startsWith('Skipping invalid bundled plugin critical plugins/a.js: '))).toBe(true);
+    expect(
+      f.ws.debugLines.some((line) =>
+        line.startsWith('Skipping invalid bundled plugin critical plugins/a.js: '),
+      ),
+    ).toBe(true);
   });
 
   it('records a failed background refresh in plugin data', async () => {
@@ -107,7 +129,12 @@ describe('the built-in install', () => {
     vi.spyOn(f.manager, 'rebuildAppDefinition').mockRejectedValue(new Error('boom'));
     await f.manager.init();
     await f.manager.backgroundBuiltInRefresh;
-    expect(f.appState.pluginData.lastPluginRuntimeError).toMatchObject({ message: 'Exception: boom', command: 'core.plugin.refreshCritical' });
-    expect(f.ws.debugLines.some((line) => line.startsWith('Background critical plugin refresh failed: '))).toBe(true);
+    expect(f.appState.pluginData.lastPluginRuntimeError).toMatchObject({
+      message: 'Exception: boom',
+      command: 'core.plugin.refreshCritical',
+    });
+    expect(
+      f.ws.debugLines.some((line) => line.startsWith('Background critical plugin refresh failed: ')),
+    ).toBe(true);
   });
 });

@@ -67,7 +67,10 @@ function runCurl(commandLine: string): Promise<Captured> {
 type Fields = { method: string; url: string; headers: Record<string, string>; body: string };
 
 async function parse(source: string): Promise<Fields | { message: string }> {
-  const result = (await fx.manager.runCommand('curlImport.parse', { payload: { source } })) as Record<string, unknown>;
+  const result = (await fx.manager.runCommand('curlImport.parse', { payload: { source } })) as Record<
+    string,
+    unknown
+  >;
   if (result.__action !== 'setFields') return { message: String(result.message) };
   const fields = result.fields as Record<string, unknown>;
   return {
@@ -87,12 +90,21 @@ const commandLines: Array<[string, string]> = [
     "curl --request 'POST' '{URL}/post?x=1&y=two' \\\n  --header 'Content-Type: application/json' \\\n  --header 'X-Quote: it'\\''s' \\\n  --data-raw '{\"name\": \"it'\\''s\", \"n\": 1}'",
   ],
   ['a bare GET', 'curl {URL}/get'],
-  ['short options, repeated -d joined by &', "curl -X PUT -H \"Accept: text/plain\" -H 'X-A:  spaced ' -d 'a=1' -d 'b=2' {URL}/put"],
+  [
+    'short options, repeated -d joined by &',
+    "curl -X PUT -H \"Accept: text/plain\" -H 'X-A:  spaced ' -d 'a=1' -d 'b=2' {URL}/put",
+  ],
   ['attached short values', "curl -XDELETE -H'X-B: 1' '{URL}/del'"],
-  ['--url and --data-binary default to POST', "curl --url '{URL}/bin' --data-binary 'line one' -H 'Content-Type: text/plain'"],
+  [
+    '--url and --data-binary default to POST',
+    "curl --url '{URL}/bin' --data-binary 'line one' -H 'Content-Type: text/plain'",
+  ],
   ['--data', "curl --data 'k=v' {URL}/data"],
   ['double quotes with escapes', 'curl -H "X-Json: \\"q\\"" --data "{\\"home\\": \\"\\$HOME\\"}" {URL}/dq'],
-  ['continuations everywhere and a literal @ in --data-raw', "curl \\\n  -X POST \\\n  {URL}/cont \\\n  --data-raw '@notafile'"],
+  [
+    'continuations everywhere and a literal @ in --data-raw',
+    "curl \\\n  -X POST \\\n  {URL}/cont \\\n  --data-raw '@notafile'",
+  ],
   ['-I sends HEAD', 'curl -I {URL}/head'],
   ['a header value holding a colon', "curl -H 'X-Two: a:b' {URL}/colon"],
 ];

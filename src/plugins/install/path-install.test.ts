@@ -66,7 +66,9 @@ describe('scanning a plugin directory', () => {
       message: `No plugins directory found. Current directory: ${f.ws.cwd}`,
     });
     await write(path.join(f.ws.cwd, '..', 'plugins', 'p.js'), pluginSource('p'));
-    const found = (await f.manager.scanPluginDirectoryAction('')) as { value: { directory: string; count: number } };
+    const found = (await f.manager.scanPluginDirectoryAction('')) as {
+      value: { directory: string; count: number };
+    };
     expect(found.value).toMatchObject({ directory: '../plugins', count: 1 });
   });
 });
@@ -92,7 +94,11 @@ describe('installing from a path', () => {
     });
     await f.manager.runCommand('core.plugin.scanDirectory', { directoryPath: path.dirname(file) });
     expect((await install(f, { path: file })).message).toBe(`Installed plugin from: ${file}`);
-    expect(consoleOf(f).map((e) => e.message).slice(0, 2)).toEqual(['Install succeeded.', 'Install clicked.']);
+    expect(
+      consoleOf(f)
+        .map((e) => e.message)
+        .slice(0, 2),
+    ).toEqual(['Install succeeded.', 'Install clicked.']);
     expect(f.manager.packages.map((p) => p.manifest.id)).toEqual(['x']);
     expect((f.appState.pluginData.pluginDirectoryScan as { files: unknown[] }).files).toHaveLength(1);
   });
@@ -105,7 +111,10 @@ describe('installing from a path', () => {
     const cases: Array<[Record<string, unknown>, string | RegExp]> = [
       [{ path: '  ' }, 'No plugin file path was provided.'],
       [{ path: '/tmp/a.txt' }, 'Only .js plugin files can be installed from this list.'],
-      [{ path: path.join(generated, 'none.js') }, `Plugin file not found: ${path.join(generated, 'none.js')}`],
+      [
+        { path: path.join(generated, 'none.js') },
+        `Plugin file not found: ${path.join(generated, 'none.js')}`,
+      ],
       [
         { path: big },
         `Could not read plugin file. Please rescan the plugin directory and try again.\n\nPath: ${big}\n\nError: Exception: Plugin file is too large. Maximum size is 512 KB.`,
@@ -117,7 +126,11 @@ describe('installing from a path', () => {
       if (typeof expected === 'string') expect(message).toBe(expected);
       else expect(message).toMatch(expected);
     }
-    expect(consoleOf(f)[0].details).toMatchObject({ path: bad, sourceBytes: 19, sourcePreview: 'module.exports = 5;' });
+    expect(consoleOf(f)[0].details).toMatchObject({
+      path: bad,
+      sourceBytes: 19,
+      sourcePreview: 'module.exports = 5;',
+    });
     expect(consoleOf(f).filter((e) => e.level === 'error')).toHaveLength(5);
   });
 

@@ -154,7 +154,6 @@ export async function scanPluginDirectoryAction(
         }
       }
     } catch (error) {
-      sizeBytes = null;
       readError = errorText(error);
     }
     files.push({
@@ -231,7 +230,10 @@ export async function installPluginFromPathAction(
     try {
       source = await readPluginSourceFile(absolute(path));
     } catch (error) {
-      await diagnostic('error', 'Install failed: could not read plugin file.', { path, error: errorText(error) });
+      await diagnostic('error', 'Install failed: could not read plugin file.', {
+        path,
+        error: errorText(error),
+      });
       return message(
         `Could not read plugin file. Please rescan the plugin directory and try again.\n\nPath: ${path}\n\nError: ${errorText(error)}`,
       );

@@ -22,13 +22,17 @@ async function open(...args: Parameters<typeof managerFixture>): Promise<Manager
 const ids = (m: PluginManager) => m.packages.map((p) => p.manifest.id);
 const commands = (m: PluginManager) => [...m.commandRegistry.value.keys()].sort();
 const mainPanelIds = (m: PluginManager) =>
-  ((m.appDefinition.value.layout as { children: { id: string; children: { id: string }[] }[] }).children[1].children ?? []).map(
-    (node) => node.id,
-  );
+  (
+    (m.appDefinition.value.layout as { children: { id: string; children: { id: string }[] }[] }).children[1]
+      .children ?? []
+  ).map((node) => node.id);
 
 describe('reading one source', () => {
   it.each([
-    ['a fenced block with a language tag', '```javascript\nmodule.exports = { transformApp: function(){} };\n```'],
+    [
+      'a fenced block with a language tag',
+      '```javascript\nmodule.exports = { transformApp: function(){} };\n```',
+    ],
     ['a bare object', '{ transformApp: function(){} }'],
     ['bare members', 'transformApp: function(){},\ncommands: {}'],
   ])('%s gets module.exports and the generated manifest', async (_name, source) => {
@@ -95,7 +99,9 @@ describe('installing, updating and removing', () => {
     await expect(manager.updatePluginSource('a', pluginSource('c'))).rejects.toThrow(
       'Updated plugin manifest id must remain "a". Found "c".',
     );
-    await expect(manager.updatePluginSource('zz', pluginSource('zz'))).rejects.toThrow('Plugin not found: zz');
+    await expect(manager.updatePluginSource('zz', pluginSource('zz'))).rejects.toThrow(
+      'Plugin not found: zz',
+    );
     await manager.reloadPlugin('a', { mainJs: '   ' });
     expect(manager.packages[0].manifest.name).toBe('Renamed');
   });
@@ -134,7 +140,10 @@ describe('installing, updating and removing', () => {
     await expect(manager.installSingleFileJsPlugin(source)).rejects.toThrow(/built-in plugin/);
     await expect(manager.updatePluginSource('curl-import-plugin', source)).rejects.toThrow(/built-in plugin/);
     await expect(
-      manager.installPluginFromJsonStrings(source, JSON.stringify({ id: 'core-request-composer', version: '1' })),
+      manager.installPluginFromJsonStrings(
+        source,
+        JSON.stringify({ id: 'core-request-composer', version: '1' }),
+      ),
     ).rejects.toThrow(/built-in plugin/);
     expect(manager.packages[0].manifest.name).toBe('curl-import-plugin');
     // Reloading the stored source itself stays possible.
@@ -197,7 +206,9 @@ describe('the file picker', () => {
         'main.js': pluginSource('x'),
       }),
     );
-    await expect(manager.installPluginFromFilePicker()).rejects.toThrow(/^Could not install plugin\. Upload either/);
+    await expect(manager.installPluginFromFilePicker()).rejects.toThrow(
+      /^Could not install plugin\. Upload either/,
+    );
     presetNextPathDialogAnswer(await files(path.join(ws.root, 'q'), { 'big.js': 'x'.repeat(600 * 1024) }));
     await expect(manager.installPluginFromFilePicker()).rejects.toThrow(
       'Plugin file is too large. Maximum size is 512 KB.',

@@ -24,7 +24,9 @@ export async function reregisterAllCommands(manager: PluginManager): Promise<voi
 export function refuseBuiltInId(manager: PluginManager, id: string): void {
   const key = id.trim();
   if (manager.builtInPluginIds.has(key) || builtInPluginIdTable.has(key)) {
-    throw new Error(`Plugin id "${key}" belongs to a built-in plugin; built-in plugins come only from the app.`);
+    throw new Error(
+      `Plugin id "${key}" belongs to a built-in plugin; built-in plugins come only from the app.`,
+    );
   }
 }
 
@@ -138,7 +140,11 @@ export async function updatePluginSource(manager: PluginManager, id: string, sou
   manager.publishPluginList();
 }
 
-export async function reloadPlugin(manager: PluginManager, id: string, mainJs?: string | null): Promise<void> {
+export async function reloadPlugin(
+  manager: PluginManager,
+  id: string,
+  mainJs?: string | null,
+): Promise<void> {
   const index = indexOfId(manager, id);
   const source = mainJs != null && mainJs.trim() !== '' ? mainJs : manager.packages[index].mainJs;
   await updatePluginSource(manager, id, source);
@@ -209,7 +215,9 @@ export async function resetLiveThemeRuntimeState(manager: PluginManager): Promis
   if (isMap(overrides)) {
     for (const [key, value] of Object.entries(overrides)) {
       if (targets.has(key) && isMap(value)) {
-        const kept = Object.fromEntries(Object.entries(value).filter(([name]) => !themeProperties.includes(name)));
+        const kept = Object.fromEntries(
+          Object.entries(value).filter(([name]) => !themeProperties.includes(name)),
+        );
         if (Object.keys(kept).length > 0) next[key] = kept;
       } else {
         next[key] = value;

@@ -82,13 +82,17 @@ export async function pluginPackageFromJs(host: PackageEvaluator, source: string
   try {
     text = await host.evaluate(manifestScript(normalized));
   } catch (error) {
-    throw new Error(`Invalid plugin: ${errorText(error)}`);
+    throw new Error(`Invalid plugin: ${errorText(error)}`, { cause: error });
   }
   const decoded: unknown = JSON.parse(text);
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new Error('Invalid plugin: the manifest is not a JSON object.');
   }
-  const plugin = new PluginPackage(PluginManifest.fromJson(decoded as Record<string, unknown>), normalized, true);
+  const plugin = new PluginPackage(
+    PluginManifest.fromJson(decoded as Record<string, unknown>),
+    normalized,
+    true,
+  );
   validatePluginPackage(plugin);
   return plugin;
 }

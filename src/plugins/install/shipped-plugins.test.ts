@@ -13,7 +13,8 @@ type Node = Record<string, unknown> & { id?: string; children?: Node[] };
 let fx: ManagerFixture;
 beforeAll(async () => {
   const assets: Record<string, string> = {};
-  for (const name of readdirSync(assetDir)) assets[`critical plugins/${name}`] = readFileSync(path.join(assetDir, name), 'utf8');
+  for (const name of readdirSync(assetDir))
+    assets[`critical plugins/${name}`] = readFileSync(path.join(assetDir, name), 'utf8');
   fx = await managerFixture(undefined, { assets });
   await fx.manager.init();
   await fx.manager.backgroundBuiltInRefresh;
@@ -56,19 +57,43 @@ describe('the shipped built-in plugins', () => {
     expect(find(topBar, 'sendButton')).toMatchObject({ type: 'button', command: 'core.request.send' });
     expect(find(def, 'requestNameInput')).toMatchObject({ bind: 'activeRequest.name' });
     expect(find(def, 'saveToCollectionButton')).toMatchObject({ command: 'core.request.saveToCollection' });
-    for (const id of ['headersEditor', 'bodyEditor', 'responseViewer', 'requestCurlEditor', 'requestTabsPluginStrip']) {
+    for (const id of [
+      'headersEditor',
+      'bodyEditor',
+      'responseViewer',
+      'requestCurlEditor',
+      'requestTabsPluginStrip',
+    ]) {
       expect(find(def, id), id).not.toBeNull();
     }
     const list = find(def, 'requestList');
-    expect(list?.children?.map((child) => child.id)).toEqual(['newCollectionButton', 'importCollectionButton', 'exportCollectionButton']);
+    expect(list?.children?.map((child) => child.id)).toEqual([
+      'newCollectionButton',
+      'importCollectionButton',
+      'exportCollectionButton',
+    ]);
     const root = (def.layout as Node).children?.map((child) => child.id);
-    expect(root).toEqual(['leftSidebar', 'leftSidebarSplitter', 'mainPanel', 'rightPanelSplitter', 'rightPanel']);
+    expect(root).toEqual([
+      'leftSidebar',
+      'leftSidebarSplitter',
+      'mainPanel',
+      'rightPanelSplitter',
+      'rightPanel',
+    ]);
     // Default-enabled cards; the hub and the workflow studio start disabled.
-    for (const id of ['liveThemeColourPickerCard', 'variableImporterCard', 'curlCodeSamplesCard', 'mcpClientCard', 'starterAppStudioCard']) {
+    for (const id of [
+      'liveThemeColourPickerCard',
+      'variableImporterCard',
+      'curlCodeSamplesCard',
+      'mcpClientCard',
+      'starterAppStudioCard',
+    ]) {
       expect(find(def, id), id).not.toBeNull();
     }
     expect(find(def, 'starterHubCard')).toBeNull();
-    expect(find(def, 'themeColour_primary')).toMatchObject({ bind: 'pluginData.live-theme-colour-picker-plugin.primary' });
+    expect(find(def, 'themeColour_primary')).toMatchObject({
+      bind: 'pluginData.live-theme-colour-picker-plugin.primary',
+    });
   });
 
   it('register the commands the app calls', () => {
@@ -90,8 +115,15 @@ describe('the shipped built-in plugins', () => {
     const store = fx.appState;
     store.setPluginData('variableImporter', { draft: { name: 'host', value: '127.0.0.1' } });
     await fx.manager.runCommand('variableImporter.addVariable');
-    expect(store.pluginData.variableImporter).toMatchObject({ variables: { host: '127.0.0.1' }, activeEnvironment: 'Default' });
-    store.setPluginData('mcpClient', { endpoint: 'http://127.0.0.1:9/mcp', tool: 'echo', arguments: '{"a":1}' });
+    expect(store.pluginData.variableImporter).toMatchObject({
+      variables: { host: '127.0.0.1' },
+      activeEnvironment: 'Default',
+    });
+    store.setPluginData('mcpClient', {
+      endpoint: 'http://127.0.0.1:9/mcp',
+      tool: 'echo',
+      arguments: '{"a":1}',
+    });
     expect(await fx.manager.runCommand('mcpClient.callTool')).toEqual({
       __action: 'mcp.run',
       operation: 'callTool',
@@ -104,9 +136,17 @@ describe('the shipped built-in plugins', () => {
   it('the hub keeps the choice and switches the starter mode', async () => {
     await fx.manager.runCommand('starterHub.choose', { payload: { mode: 'workflow' } });
     expect(fx.appState.pluginData['first-launch-starter-hub']).toEqual({ selected: 'workflow' });
-    expect(fx.manager.packages.filter((p) => p.enabled).map((p) => p.manifest.id).sort()).toEqual(
-      ['draggable-panels-test-plugin', 'first-launch-starter-hub', 'live-theme-colour-picker-plugin', 'starter-workflow-studio'],
-    );
+    expect(
+      fx.manager.packages
+        .filter((p) => p.enabled)
+        .map((p) => p.manifest.id)
+        .sort(),
+    ).toEqual([
+      'draggable-panels-test-plugin',
+      'first-launch-starter-hub',
+      'live-theme-colour-picker-plugin',
+      'starter-workflow-studio',
+    ]);
     await fx.manager.applyStarterMode('rest');
   });
 });
@@ -144,24 +184,37 @@ describe('Postman import and export', () => {
     await fx.manager.runCommand('collectionImport.importFile', { file: { name: file, text } });
     const imported = store.activeCollection as ApiCollection;
     expect(imported.name).toBe((JSON.parse(text) as { info: { name: string } }).info.name);
-    const saved = (await fx.manager.runCommand('collection.exportById', { payload: { collectionId: imported.id } })) as {
+    const saved = (await fx.manager.runCommand('collection.exportById', {
+      payload: { collectionId: imported.id },
+    })) as {
       __action: string;
       text: string;
       fileName: string;
     };
     expect(saved.__action).toBe('saveTextFile');
     expect(saved.fileName).toMatch(/\.postman_collection\.json$/);
-    const exported = JSON.parse(saved.text) as { info: Record<string, string>; item: Record<string, unknown>[] };
+    const exported = JSON.parse(saved.text) as {
+      info: Record<string, string>;
+      item: Record<string, unknown>[];
+    };
     expect(exported.info.schema).toBe('https://schema.getpostman.com/json/collection/v2.1.0/collection.json');
     exported.item.forEach(validV21);
-    await fx.manager.runCommand('collectionImport.importFile', { file: { name: 'again.json', text: saved.text } });
+    await fx.manager.runCommand('collectionImport.importFile', {
+      file: { name: 'again.json', text: saved.text },
+    });
     const again = store.activeCollection as ApiCollection;
     expect(again).not.toBe(imported);
-    expect(withoutIds(again.toJson() as unknown as Tree)).toEqual(withoutIds(imported.toJson() as unknown as Tree));
+    expect(withoutIds(again.toJson() as unknown as Tree)).toEqual(
+      withoutIds(imported.toJson() as unknown as Tree),
+    );
   });
 
   it('answers a message for a file that is not a collection', async () => {
-    expect(await fx.manager.runCommand('collectionImport.importFile', { file: { name: 'x.json', text: '{"a":1}' } })).toMatchObject({
+    expect(
+      await fx.manager.runCommand('collectionImport.importFile', {
+        file: { name: 'x.json', text: '{"a":1}' },
+      }),
+    ).toMatchObject({
       __action: 'showMessage',
       message: 'Could not import x.json: This file is not a Postman collection.',
     });

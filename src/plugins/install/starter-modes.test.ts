@@ -12,7 +12,8 @@ afterEach(async () => {
 
 async function withBuiltIns(extra: Record<string, unknown>[] = [], pluginData?: Record<string, unknown>) {
   const assets: Record<string, string> = {};
-  for (const id of builtInPluginIdTable) if (id !== 'ai-harness') assets[`critical plugins/${id}.js`] = pluginSource(id);
+  for (const id of builtInPluginIdTable)
+    if (id !== 'ai-harness') assets[`critical plugins/${id}.js`] = pluginSource(id);
   fx = await managerFixture(extra.length ? extra : undefined, { assets, pluginData });
   await fx.manager.init();
   await fx.manager.backgroundBuiltInRefresh;
@@ -20,11 +21,17 @@ async function withBuiltIns(extra: Record<string, unknown>[] = [], pluginData?: 
 }
 
 const enabledIds = (f: ManagerFixture) =>
-  f.manager.packages.filter((p) => p.enabled).map((p) => p.manifest.id).sort();
+  f.manager.packages
+    .filter((p) => p.enabled)
+    .map((p) => p.manifest.id)
+    .sort();
 
 describe('starter modes', () => {
   it('"rest" leaves the rest set, the hub and the enabled theme and panels plugins; user plugins keep their flags', async () => {
-    const f = await withBuiltIns([storedPackage('mine', { enabled: true }), storedPackage('off', { enabled: false })]);
+    const f = await withBuiltIns([
+      storedPackage('mine', { enabled: true }),
+      storedPackage('off', { enabled: false }),
+    ]);
     const rebuild = vi.spyOn(f.manager, 'rebuildAppDefinition');
     expect(await f.manager.runCommand('core.starterMode.rest')).toBeNull();
     expect(enabledIds(f)).toEqual(
@@ -57,7 +64,9 @@ describe('starter modes', () => {
     const f = await withBuiltIns();
     const before = enabledIds(f);
     await expect(f.manager.applyStarterMode(' Space ')).rejects.toThrow('Unknown starter mode:  Space ');
-    await expect(f.manager.runCommand('core.starterMode.App')).rejects.toThrow('Command not found: core.starterMode.App');
+    await expect(f.manager.runCommand('core.starterMode.App')).rejects.toThrow(
+      'Command not found: core.starterMode.App',
+    );
     expect(enabledIds(f)).toEqual(before);
   });
 });
@@ -65,13 +74,13 @@ describe('starter modes', () => {
 describe('workspace plugin sets', () => {
   it('the live theme plugin follows the current state, not the tab', async () => {
     const f = await withBuiltIns();
-    expect(mergeWorkspaceEnabledPluginIds(['a', 'live-theme-colour-picker-plugin', 'a', 3], f.manager.packages)).toEqual([
-      'a',
-      '3',
-      'live-theme-colour-picker-plugin',
-    ]);
+    expect(
+      mergeWorkspaceEnabledPluginIds(['a', 'live-theme-colour-picker-plugin', 'a', 3], f.manager.packages),
+    ).toEqual(['a', '3', 'live-theme-colour-picker-plugin']);
     await f.manager.togglePlugin('live-theme-colour-picker-plugin');
-    expect(mergeWorkspaceEnabledPluginIds(['live-theme-colour-picker-plugin'], f.manager.packages)).toEqual([]);
+    expect(mergeWorkspaceEnabledPluginIds(['live-theme-colour-picker-plugin'], f.manager.packages)).toEqual(
+      [],
+    );
     expect(mergeWorkspaceEnabledPluginIds('nope', f.manager.packages)).toEqual([]);
     await f.manager.applyWorkspaceEnabledPluginIds(['mcp-client']);
     expect(enabledIds(f)).toEqual(['mcp-client']);

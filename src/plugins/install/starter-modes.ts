@@ -109,7 +109,11 @@ export async function prepareNewWorkspace(manager: PluginManager): Promise<void>
   next.starterExperienceMode = 'rest';
   next.curlImport = { inline: true };
   if (isMap(next.runtimeAppStateTabs)) {
-    next.runtimeAppStateTabs = { ...next.runtimeAppStateTabs, activeId: null, updatedAt: isoUtc(nowMicros()) };
+    next.runtimeAppStateTabs = {
+      ...next.runtimeAppStateTabs,
+      activeId: null,
+      updatedAt: isoUtc(nowMicros()),
+    };
     runtimeAppStateTabsRevision.value += 1;
   }
   store.pluginData = next;
