@@ -11,7 +11,8 @@ import {
   syncActiveRequestIntoFastTab,
 } from './fast-tab-operations';
 import { readRequestTabsData, requestTabsStripChildren, safeRequestTabId, type RequestTabsData } from './request-tabs-data';
-import { pressTabClose, pressTabLabel, resolveTabButton } from './tab-button';
+import type { ResolvedView } from '../../renderer/resolved';
+import { pressTabClose, pressTabLabel, resolveRequestTabsStrip, resolveTabButton } from './tab-button';
 
 let kit: RendererKit;
 
@@ -234,6 +235,18 @@ describe('active tab follows the active request', () => {
   });
 });
 
+describe('tab strip', () => {
+  it('labels the active tab with the open request before the tab has stored it', () => {
+    activate();
+    newRequestTabFast(kit.state);
+    kit.store.activeRequest!.name = 'Renamed';
+    const strip = resolveRequestTabsStrip(kit.state) as Extract<ResolvedView, { kind: 'custom' }>;
+    const texts = strip.children.map((child) => (child.element.view as unknown as { props: { label: string } }).props.label);
+    expect(texts).toEqual(['+', 'Users', 'Renamed']);
+    expect(tabs()[1].name).toBe('New Request 2');
+  });
+});
+
 describe('tab buttons', () => {
   function description(index: number): JsonMap {
     return requestTabsStripChildren(readRequestTabsData(kit.store)!)[index];
@@ -267,7 +280,7 @@ describe('tab buttons', () => {
 
   it('hands a command the fast path cannot serve to the action runner', async () => {
     activate();
-    const runAction = vi.fn(async () => {});
+    const runAction = vi.fn(async (_state: unknown, _action: JsonMap) => {});
     kit.state.actions = { ...kit.state.actions, runAction };
     const switchNode = { ...description(1), payload: { tabId: 'gone' }, action: { command: 'requestTabsFixed.switchTab', payload: { tabId: 'gone' } } };
     await pressTabLabel(kit.state, switchNode);

@@ -7,7 +7,7 @@ import { render } from '../../renderer/render-pipeline';
 import type { RuntimeRendererState } from '../../renderer/renderer-state';
 import type { ResolvedChild, ResolvedView } from '../../renderer/resolved';
 import { errorText } from '../../shared/errors';
-import { closeRequestTabFast, newRequestTabFast, switchRequestTabFast } from './fast-tab-operations';
+import { closeRequestTabFast, newRequestTabFast, saveCurrentRequestIntoActiveTab, switchRequestTabFast } from './fast-tab-operations';
 import {
   CLOSE_TAB_COMMAND,
   NEW_TAB_BUTTON_ID,
@@ -55,6 +55,9 @@ export function resolveRequestTabsStrip(state: RuntimeRendererState): ResolvedVi
   const revision = state.requestTabsRevision.value;
   const data = readRequestTabsData(state.store);
   if (!data) return { kind: 'empty' };
+  // Only the drawn copy: the active tab is labelled with the request as it is now, also before
+  // the next tab operation stores it into the tab.
+  saveCurrentRequestIntoActiveTab(state, data);
   const children: ResolvedChild[] = requestTabsStripChildren(data).map((description) => ({
     placement: { kind: 'none' },
     element: render(state, description),

@@ -1,0 +1,99 @@
+// Fast request tabs in a real window with the built-in request composer and tabs plugins: open
+// three tabs, edit, switch and close them, and find them again after a restart.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestDirs, type TestDirs } from '../src/host/testing';
+import { openKorvane, type OpenKorvane } from './harness';
+
+const users = { id: 'r1', name: 'Users', method: 'GET', url: 'https://api.example.test/users', headers: {}, body: '' };
+
+async function seed(dirs: TestDirs): Promise<void> {
+  await fsp.writeFile(
+    path.join(dirs.supportDir, 'app_state.json'),
+    JSON.stringify({
+      collections: [{ id: 'c1', name: 'Example API', requests: [users], folders: [] }],
+      activeCollectionId: 'c1',
+      activeRequest: users,
+      pluginData: {},
+    }),
+  );
+}
+
+async function open(dirs: TestDirs): Promise<OpenKorvane> {
+  const opened = await openKorvane({ dirs, viewport: { width: 1280, height: 860 } });
+  await opened.page.locator('[data-node-family="tabButton"]').first().waitFor({ timeout: 30_000 });
+  return opened;
+}
+
+const tabButtons = (page: Page) => page.locator('[data-node-family="tabButton"]');
+const urlInput = (page: Page) => page.locator('input[data-controller-id="urlInput"]');
+const nameInput = (page: Page) => page.locator('input[data-controller-id="requestNameInput"]');
+
+async function labels(page: Page): Promise<string[]> {
+  return tabButtons(page).evaluateAll((tabs) => tabs.map((tab) => (tab.getAttribute('data-active') === 'true' ? '*' : '') + (tab.textContent ?? '')));
+}
+
+/** The saved tab set: how many tabs, the active tab's URL, and the open request's name. */
+async function saved(dirs: TestDirs): Promise<{ tabs: number; activeUrl: string | null; openName: string | null }> {
+  const state = JSON.parse(await fsp.readFile(path.join(dirs.supportDir, 'app_state.json'), 'utf8').catch(() => '{}'));
+  const data = state.pluginData?.requestTabsPlugin ?? { tabs: [] };
+  const tabs = data.tabs as { id: string; request: { url: string } }[];
+  const active = tabs.find((tab) => tab.id === data.activeTabId);
+  return { tabs: tabs.length, activeUrl: active?.request.url ?? null, openName: state.activeRequest?.name ?? null };
+}
+
+describe('fast request tabs', () => {
+  let dirs: TestDirs | null = null;
+  let app: OpenKorvane | null = null;
+
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    if (dirs) await fsp.rm(dirs.root, { recursive: true, force: true });
+    dirs = null;
+  });
+
+  it('opens three tabs, switches and closes them, and keeps them over a restart', async () => {
+    dirs = await makeTestDirs('korvane-fast-tabs-');
+    await seed(dirs);
+    app = await open(dirs);
+    const { page } = app;
+    await expect.poll(() => labels(page)).toEqual(['*Users']);
+
+    const plus = page.locator('[data-key="newRequestTabButton"] button');
+    await plus.click();
+    await expect.poll(() => labels(page)).toEqual(['Users', '*New Request 2']);
+    await plus.click();
+    await expect.poll(() => labels(page)).toEqual(['Users', 'New Request 2', '*New Request 3']);
+    await expect.poll(() => urlInput(page).inputValue()).toBe('');
+
+    await urlInput(page).fill('https://api.example.test/third');
+    await tabButtons(page).nth(0).locator('[data-tab-label]').click();
+    await expect.poll(() => labels(page)).toEqual(['*Users', 'New Request 2', 'New Request 3']);
+    await expect.poll(() => urlInput(page).inputValue()).toBe('https://api.example.test/users');
+
+    // Closing the middle tab while the first is active activates the one that was third.
+    await tabButtons(page).nth(1).locator('[data-tab-close]').click();
+    await expect.poll(() => labels(page)).toEqual(['Users', '*New Request 3']);
+    await expect.poll(() => urlInput(page).inputValue()).toBe('https://api.example.test/third');
+
+    // Switching and closing stay in memory; the next save (here of a name edit) takes them along.
+    await nameInput(page).fill('Third');
+    await expect.poll(() => labels(page)).toEqual(['Users', '*Third']);
+    await expect
+      .poll(() => saved(dirs!), { timeout: 10_000 })
+      .toEqual({ tabs: 2, activeUrl: 'https://api.example.test/third', openName: 'Third' });
+
+    await app.close();
+    app = await open(dirs);
+    await expect.poll(() => labels(app!.page)).toEqual(['Users', '*Third']);
+    await expect.poll(() => urlInput(app!.page).inputValue()).toBe('https://api.example.test/third');
+    await tabButtons(app.page).nth(0).locator('[data-tab-label]').click();
+    await expect.poll(() => urlInput(app!.page).inputValue()).toBe('https://api.example.test/users');
+    await tabButtons(app.page).nth(1).locator('[data-tab-label]').click();
+    await expect.poll(() => nameInput(app!.page).inputValue()).toBe('Third');
+    await expect.poll(() => labels(app!.page)).toEqual(['Users', '*Third']);
+  });
+});
