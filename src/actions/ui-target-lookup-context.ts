@@ -3,6 +3,7 @@
 // triggerable ones as actions, and the registry that merges them with the shared UI targets.
 // Triggering a target by id looks it up in that registry.
 import { has, isList, isMap, textOf, type JsonMap } from './json-values';
+import { slugTargetPart as slug } from './ui-target-ids';
 import { sharedUiTargetRegistry } from './ui-target-registry';
 
 const NODE_LIMIT = 260;
@@ -13,13 +14,6 @@ export interface UiContextDescriptions {
   nodes: JsonMap[];
   /** Every action description, in walk order. */
   actions: JsonMap[];
-}
-
-function slug(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
 }
 
 function displayNameFor(node: JsonMap): string {
