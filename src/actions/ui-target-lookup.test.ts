@@ -189,6 +189,21 @@ describe('trigger by id: registered targets', () => {
     expect(kit.store.activeRequest!.url).toBe('http://x/');
   });
 
+  it('finds a target the definition declares but no renderer registered', async () => {
+    await kit.install('fx', {
+      'fx.unbuilt': `return { __action: 'setPluginData', key: 'unbuilt', value: ctx.payload };`,
+    });
+    kit.manager.appDefinition.value = {
+      layout: {
+        type: 'column',
+        children: [{ type: 'button', id: 'later', command: 'fx.unbuilt', payload: 3 }],
+      },
+    };
+    await triggerUiTargetById(kit.host, 'later');
+    await whenPluginCommandQueueIdle(kit.host);
+    expect(kit.store.pluginData.unbuilt).toBe(3);
+  });
+
   it('names the failures: unknown id, other letter case, nothing to trigger', async () => {
     renderNodes([{ type: 'text', id: 'label1', text: 'Just text' }]);
     const cases: Array<[string, string]> = [
