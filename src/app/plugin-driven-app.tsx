@@ -4,6 +4,7 @@ import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActionDialogHost } from '../actions/dispatch/action-dialog-host';
+import { CollectionDialogLayer } from '../requests/collection-tree/collection-dialog-views';
 import { PluginStudioDialogHost } from '../plugin-studio/studio-dialog-host';
 import type { Brightness } from '../assistant/mirel-palette';
 import { MirelThemeController, mirelThemeModeFrom } from '../assistant/mirel-theme-controller';
@@ -112,6 +113,7 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
               themeController={controller}
             />
             <ActionDialogHost />
+            <CollectionDialogLayer />
             <PathDialogHost />
             <PluginStudioDialogHost />
             <InAppRobotOverlay appState={appState} />
