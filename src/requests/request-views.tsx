@@ -6,6 +6,7 @@ import type { CompactTableView, KeyValueEditorView } from './key-value-nodes';
 import type { FieldEditorView } from './request-editors';
 import type { ResponseViewerView } from './response-viewer';
 import { ResponseViewer } from './response-views';
+import './collection-tree/collection-tree-view';
 import './fast-tabs/tab-strip-views';
 import './curl-editor/curl-editor-view';
 

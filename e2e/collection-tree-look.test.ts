@@ -1,0 +1,27 @@
+// Screenshots of the collection tree at a wide and a narrow window, for a look by eye.
+import { afterEach, describe, it } from 'vitest';
+import { openKorvane, type OpenKorvane } from './harness';
+
+let app: OpenKorvane | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+describe.skipIf(!process.env.KVN_SHOTS)('collection tree look', () => {
+  it.each([
+    [1280, 800],
+    [800, 600],
+  ])('at %ix%i', async (width, height) => {
+    app = await openKorvane({ viewport: { width, height } });
+    const page = app.page;
+    await page.locator('[data-expander-key="collectionsAccordion"]').first().waitFor();
+    await page.screenshot({ path: `/tmp/shots/tree-${width}-closed.png` });
+    await page.locator('[data-expander-key="collectionsAccordion"]').first().click();
+    await page.locator('[data-key^="collectionTree."]').first().waitFor();
+    await page.locator('[data-key^="expandCollection."]').first().click();
+    await page.locator('[data-key^="expandFolder."]').first().click();
+    await page.locator('[data-key^="openRequest."]').nth(1).hover({ position: { x: 60, y: 10 } });
+    await page.screenshot({ path: `/tmp/shots/tree-${width}-open.png` });
+  });
+});

@@ -1,0 +1,152 @@
+// The tree item of a request (method label, name, one-line URL that copies on a tap, details
+// when open) and the URL label that keeps the end of a long URL visible.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { platform } from '../../platform/current';
+import { CollectionTreeItem } from './collection-tree-item';
+import type { CollectionDragItem } from './collection-kinds';
+
+export interface CollectionRequestTileProps {
+  id: string;
+  name: string;
+  method: string;
+  url: string;
+  selected: boolean;
+  expanded: boolean;
+  targetId?: string;
+  onToggle(): void;
+  onMove(): void;
+  onExport(): void;
+  onDelete(): void;
+  onRename(name: string): void;
+  onOpen(): void;
+  /** Shows a short message; absent when there is nowhere to show one. */
+  showMessage?: (text: string) => void;
+  details: ReactNode;
+  canAccept(item: CollectionDragItem): boolean;
+  onAccept(item: CollectionDragItem): void;
+}
+
+export function MethodLabel({ method }: { method: string }) {
+  return (
+    <Box component="span" sx={{ fontSize: 10, fontWeight: 800, letterSpacing: '0.02em', color: 'primary.main', minWidth: 34, fontFamily: 'inherit' }}>
+      {method.toUpperCase()}
+    </Box>
+  );
+}
+
+export function CollectionRequestTile(props: CollectionRequestTileProps) {
+  const shownName = props.name.trim() === '' ? 'Untitled request' : props.name;
+  const mounted = useRef(true);
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const copy = (event: React.MouseEvent) => {
+    event.stopPropagation();
+    if (props.url === '') return;
+    void platform()
+      .clipboard.writeText(props.url)
+      .then(() => {
+        if (mounted.current) props.showMessage?.('URL copied');
+      })
+      .catch(() => {});
+  };
+  const detail = (
+    <Box
+      data-key={`copyRequestUrl.${props.id}`}
+      role={props.url === '' ? undefined : 'button'}
+      aria-label={props.url === '' ? undefined : 'Copy request URL'}
+      onClick={copy}
+      sx={{ minWidth: 0, flex: 1, cursor: props.url === '' ? 'default' : 'copy', display: 'flex' }}
+    >
+      <EndpointLabel url={props.url} color="text.secondary" />
+    </Box>
+  );
+  return (
+    <CollectionTreeItem
+      item={{ kind: 'request', id: props.id }}
+      name={shownName}
+      icon={<MethodLabel method={props.method} />}
+      cardIcon={<MethodLabel method={props.method} />}
+      expanded={props.expanded}
+      selected={props.selected}
+      targetId={props.targetId}
+      onToggle={props.onToggle}
+      onMove={props.onMove}
+      onExport={props.onExport}
+      onDelete={props.onDelete}
+      onRename={props.onRename}
+      onOpen={props.onOpen}
+      detail={detail}
+      canAccept={props.canAccept}
+      onAccept={props.onAccept}
+    >
+      {props.details}
+    </CollectionTreeItem>
+  );
+}
+
+const FONT = '12px monospace';
+
+let canvas: HTMLCanvasElement | null = null;
+
+function measure(text: string, font: string): number {
+  canvas ??= document.createElement('canvas');
+  const context = canvas.getContext('2d');
+  if (!context) return text.length * 7.2;
+  context.font = font;
+  return context.measureText(text).width;
+}
+
+function graphemes(text: string): string[] {
+  if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
+    return [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((part) => part.segment);
+  }
+  return [...text];
+}
+
+/** The text that fits in `width`: the whole text, or "…" and the longest tail that fits. */
+export function fitTail(text: string, width: number, measureText: (text: string) => number): string {
+  if (!Number.isFinite(width) || measureText(text) <= width - 2) return text;
+  const parts = graphemes(text);
+  let low = 0;
+  let high = parts.length - 1;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (measureText(`…${parts.slice(parts.length - mid).join('')}`) <= width - 2) low = mid;
+    else high = mid - 1;
+  }
+  return low === 0 ? '…' : `…${parts.slice(parts.length - low).join('')}`;
+}
+
+/** One line of URL in monospace; a URL too wide loses its start, so the path stays visible. */
+export function EndpointLabel({ url, color }: { url: string; color: string }) {
+  const text = url === '' ? 'No URL yet' : url;
+  const ref = useRef<HTMLSpanElement>(null);
+  const [width, setWidth] = useState<number>(Number.POSITIVE_INFINITY);
+  useLayoutEffect(() => {
+    const element = ref.current?.parentElement;
+    if (!element) return;
+    const update = () => setWidth(element.clientWidth);
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const font = ref.current ? `${getComputedStyle(ref.current).fontSize} ${getComputedStyle(ref.current).fontFamily}` : FONT;
+  const shown = fitTail(text, width, (candidate) => measure(candidate, font));
+  return (
+    <Box
+      component="span"
+      ref={ref}
+      title={text}
+      aria-label={text}
+      sx={{ fontFamily: 'monospace', fontSize: 12, lineHeight: 1.45, color, whiteSpace: 'nowrap', overflow: 'hidden', direction: 'ltr', display: 'block', width: '100%' }}
+    >
+      {shown}
+    </Box>
+  );
+}

@@ -1,0 +1,381 @@
+// One item of the collection tree: its row (drag handle, expand chevron, icon, name, detail),
+// the buttons that show on hover, its drop target and its children; and the name that turns
+// into a text field for renaming in place. They know nothing of the store: they call back.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import Tooltip from '@mui/material/Tooltip';
+import { alpha, useTheme } from '@mui/material/styles';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
+import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
+import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutlined';
+import NoteAddOutlinedIcon from '@mui/icons-material/NoteAddOutlined';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
+import { useObservable } from '../../shared/use-observable';
+import { kindLabel, targetKey, type CollectionDragItem } from './collection-kinds';
+import { LONG_PRESS_MS, treeDrag } from './tree-drag';
+
+export interface CollectionTreeItemProps {
+  item: CollectionDragItem;
+  name: string;
+  icon: ReactNode;
+  /** A short text for the dragged card's icon place (a method, or nothing). */
+  cardIcon: ReactNode;
+  expanded: boolean;
+  selected: boolean;
+  targetId?: string;
+  onToggle(): void;
+  onMove(): void;
+  onExport(): void;
+  onDelete(): void;
+  onRename(name: string): void;
+  onOpen?: () => void;
+  onAddFolder?: () => void;
+  onAddRequest?: () => void;
+  detail?: ReactNode;
+  children?: ReactNode;
+  canAccept(item: CollectionDragItem): boolean;
+  onAccept(item: CollectionDragItem): void;
+}
+
+function ActionButton({ name, item, tooltip, onClick, children }: { name: string; item: CollectionDragItem; tooltip: string; onClick(): void; children: ReactNode }) {
+  return (
+    <Tooltip title={tooltip} enterDelay={500} disableInteractive>
+      <IconButton
+        size="small"
+        aria-label={tooltip}
+        data-key={`${name.toLowerCase()}${targetKey(item)}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          onClick();
+        }}
+        sx={{ p: '3px', minWidth: 22, minHeight: 22, width: 22, height: 22, '& .MuiSvgIcon-root': { fontSize: 16 } }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+export function CollectionTreeItem(props: CollectionTreeItemProps) {
+  const { item, expanded, selected } = props;
+  const theme = useTheme();
+  const L = kindLabel(item.kind);
+  const key = targetKey(item);
+  const dropKey = `drop${key}`;
+  const latest = useRef(props);
+  latest.current = props;
+  useObservable(treeDrag);
+  const over = treeDrag.card !== null && treeDrag.overKey === dropKey && treeDrag.overAccepts;
+  const dragging = treeDrag.card !== null && treeDrag.card.item.kind === item.kind && treeDrag.card.item.id === item.id;
+
+  useEffect(
+    () =>
+      treeDrag.register(dropKey, {
+        canAccept: (dragged) => latest.current.canAccept(dragged),
+        onAccept: (dragged) => latest.current.onAccept(dragged),
+        get expandOnHover() {
+          const now = latest.current;
+          return now.item.kind !== 'request' && !now.expanded ? () => now.onToggle() : null;
+        },
+      }),
+    [dropKey],
+  );
+
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
+  const rowRef = useRef<HTMLDivElement>(null);
+  const cancelPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useEffect(() => cancelPress, []);
+  const onHandleDown = (event: React.PointerEvent<HTMLElement>) => {
+    if (event.button !== 0) return;
+    event.stopPropagation();
+    const handle = event.currentTarget;
+    const box = handle.getBoundingClientRect();
+    const start = { x: event.clientX, y: event.clientY };
+    cancelPress();
+    press.current = {
+      ...start,
+      timer: setTimeout(() => {
+        press.current = null;
+        const now = latest.current;
+        treeDrag.start(
+          { item: now.item, label: now.name, icon: '', x: start.x, y: start.y, offsetX: start.x - box.left, offsetY: start.y - box.top },
+          rowRef.current ?? handle,
+        );
+        dragCardIcon.current = now.cardIcon;
+      }, LONG_PRESS_MS),
+    };
+  };
+  const onHandleMove = (event: React.PointerEvent) => {
+    const current = press.current;
+    if (current && Math.hypot(event.clientX - current.x, event.clientY - current.y) > 8) cancelPress();
+  };
+
+  const primary = theme.palette.primary.main;
+  const highlighted = selected || over;
+  const tapRow = () => (props.onOpen ? props.onOpen() : props.onToggle());
+  const indent = item.kind === 'request' ? 0 : 16;
+
+  return (
+    <div data-key={`${item.kind}Tree.${item.id}`} data-target-id={props.targetId}>
+      <Box
+        data-key={dropKey}
+        data-drop-key={dropKey}
+        className="kvn-tree-item"
+        sx={{
+          position: 'relative',
+          borderRadius: '6px',
+          border: `${over ? 2 : 1}px solid ${highlighted ? primary : 'transparent'}`,
+          backgroundColor: highlighted ? alpha(primary, over ? 0.14 : 0.09) : 'transparent',
+          transition: 'background-color 200ms, border-color 200ms',
+          '&:hover': { backgroundColor: highlighted ? alpha(primary, 0.12) : theme.palette.action.hover },
+          '&:hover .kvn-tree-actions, &:has(:focus-visible) .kvn-tree-actions': { opacity: 1, pointerEvents: 'auto' },
+          '&:hover .kvn-tree-handle': { opacity: dragging ? 0.3 : 0.7 },
+        }}
+      >
+        <Box
+          ref={rowRef}
+          data-key={`open${key}`}
+          onClick={tapRow}
+          sx={{ display: 'flex', alignItems: 'center', gap: '2px', minHeight: 28, pr: '4px', cursor: 'pointer', userSelect: 'none', minWidth: 0 }}
+        >
+          <Tooltip title={`Drag ${item.kind}`} enterDelay={700} disableInteractive>
+            <Box
+              className="kvn-tree-handle"
+              data-key={`drag${key}`}
+              onPointerDown={onHandleDown}
+              onPointerMove={onHandleMove}
+              onPointerUp={cancelPress}
+              onPointerLeave={cancelPress}
+              onClick={(event) => event.stopPropagation()}
+              onContextMenu={(event) => event.preventDefault()}
+              sx={{ display: 'flex', width: 14, flex: 'none', cursor: 'grab', opacity: dragging ? 0.3 : 0, transition: 'opacity 120ms', color: 'text.secondary', touchAction: 'none' }}
+            >
+              <DragIndicatorIcon sx={{ fontSize: 14 }} />
+            </Box>
+          </Tooltip>
+          <ActionButton
+            name={expanded ? 'Collapse' : 'Expand'}
+            item={item}
+            tooltip={`${expanded ? 'Collapse' : 'Expand'} ${L}`}
+            onClick={props.onToggle}
+          >
+            {expanded ? <ExpandMoreIcon /> : <ChevronRightIcon />}
+          </ActionButton>
+          <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none', mr: '4px', color: 'text.secondary' }}>{props.icon}</Box>
+          {props.detail ? (
+            <>
+              <Box sx={{ flex: '2 1 0', minWidth: 0, display: 'flex' }}>
+                <InlineCollectionName name={props.name} targetKey={key} onRename={props.onRename} maxLines={1} />
+              </Box>
+              <Box sx={{ flex: '3 1 0', minWidth: 0, display: 'flex', ml: '6px' }}>{props.detail}</Box>
+            </>
+          ) : (
+            <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
+              <InlineCollectionName name={props.name} targetKey={key} onRename={props.onRename} maxLines={2} />
+            </Box>
+          )}
+        </Box>
+        <Box
+          className="kvn-tree-actions"
+          sx={{
+            position: 'absolute',
+            right: 2,
+            top: 2,
+            display: 'flex',
+            alignItems: 'center',
+            opacity: 0,
+            pointerEvents: 'none',
+            transition: 'opacity 120ms',
+            borderRadius: '6px',
+            backgroundColor: theme.palette.background.paper,
+            boxShadow: `-10px 0 8px -2px ${theme.palette.background.paper}`,
+          }}
+        >
+          {props.onAddFolder && (
+            <ActionButton name="Add" item={item} tooltip="New folder" onClick={props.onAddFolder}>
+              <CreateNewFolderOutlinedIcon />
+            </ActionButton>
+          )}
+          {props.onAddFolder && props.onAddRequest && (
+            <ActionButton name="NewRequest" item={item} tooltip="New request" onClick={props.onAddRequest}>
+              <NoteAddOutlinedIcon />
+            </ActionButton>
+          )}
+          <ActionButton name="Move" item={item} tooltip={`Move ${L}`} onClick={props.onMove}>
+            <DriveFileMoveOutlinedIcon />
+          </ActionButton>
+          <ActionButton name="Export" item={item} tooltip={`Export ${L}`} onClick={props.onExport}>
+            <FileUploadOutlinedIcon />
+          </ActionButton>
+          <ActionButton name="Delete" item={item} tooltip={`Delete ${L}`} onClick={props.onDelete}>
+            <DeleteOutlineIcon />
+          </ActionButton>
+        </Box>
+      </Box>
+      {expanded && props.children ? <Box sx={{ pl: `${indent}px`, display: 'flex', flexDirection: 'column' }}>{props.children}</Box> : null}
+    </div>
+  );
+}
+
+/** What the dragged card shows as its icon; set when a drag starts. */
+export const dragCardIcon: { current: ReactNode } = { current: null };
+
+/** The card that follows the pointer while an item is dragged. */
+export function TreeDragCard() {
+  useObservable(treeDrag);
+  const card = treeDrag.card;
+  if (!card) return null;
+  return (
+    <Box
+      data-key="collectionTreeDragCard"
+      sx={{
+        position: 'fixed',
+        left: card.x - card.offsetX,
+        top: card.y - card.offsetY,
+        width: 230,
+        zIndex: 2000,
+        pointerEvents: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '6px',
+        px: 1,
+        py: '5px',
+        borderRadius: '6px',
+        bgcolor: 'background.paper',
+        boxShadow: 6,
+        fontSize: 13,
+        fontWeight: 600,
+      }}
+    >
+      <Box sx={{ display: 'flex', flex: 'none', color: 'text.secondary' }}>{dragCardIcon.current}</Box>
+      <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{card.label}</Box>
+    </Box>
+  );
+}
+
+export interface InlineCollectionNameProps {
+  name: string;
+  targetKey: string;
+  onRename(name: string): void;
+  onEditStart?: () => void;
+  maxLines: number;
+}
+
+const RENAME_DEBOUNCE_MS = 450;
+
+/** The item's name; a tap turns it into a field that renames while typing, Escape puts it back. */
+export function InlineCollectionName({ name, targetKey: key, onRename, onEditStart, maxLines }: InlineCollectionNameProps) {
+  const [editing, setEditing] = useState(false);
+  const memo = useRef({ start: '', last: '', timer: null as ReturnType<typeof setTimeout> | null, text: '' });
+  const latestRename = useRef(onRename);
+  latestRename.current = onRename;
+  const inputRef = useRef<HTMLInputElement | null>(null);
+
+  useEffect(
+    () => () => {
+      if (memo.current.timer !== null) clearTimeout(memo.current.timer);
+    },
+    [],
+  );
+
+  const save = () => {
+    const trimmed = memo.current.text.trim();
+    if (trimmed === '' || trimmed === memo.current.last) return;
+    memo.current.last = trimmed;
+    latestRename.current(trimmed);
+  };
+  const finish = (cancel: boolean) => {
+    const m = memo.current;
+    if (m.timer !== null) clearTimeout(m.timer);
+    m.timer = null;
+    if (cancel) {
+      if (m.last !== m.start) latestRename.current(m.start);
+    } else {
+      save();
+    }
+    setEditing(false);
+  };
+  const edit = () => {
+    memo.current.start = name;
+    memo.current.last = name;
+    memo.current.text = name;
+    setEditing(true);
+    onEditStart?.();
+  };
+
+  useEffect(() => {
+    if (!editing) return;
+    const input = inputRef.current;
+    if (!input) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  }, [editing]);
+
+  const textSx = { fontSize: 13, fontWeight: 600, lineHeight: '18px' };
+  if (editing) {
+    return (
+      <InputBase
+        inputRef={inputRef}
+        defaultValue={memo.current.text}
+        fullWidth
+        inputProps={{ 'data-key': `nameEditor${key}`, enterKeyHint: 'done', 'aria-label': 'Name' }}
+        onClick={(event) => event.stopPropagation()}
+        onChange={(event) => {
+          const m = memo.current;
+          m.text = event.target.value;
+          if (m.timer !== null) clearTimeout(m.timer);
+          m.timer = setTimeout(() => {
+            m.timer = null;
+            save();
+          }, RENAME_DEBOUNCE_MS);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') {
+            event.preventDefault();
+            event.stopPropagation();
+            finish(true);
+          } else if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+            event.preventDefault();
+            finish(false);
+          }
+        }}
+        onBlur={() => finish(false)}
+        sx={{ ...textSx, px: '4px', borderRadius: '4px', bgcolor: 'background.paper', outline: (t) => `1px solid ${t.palette.primary.main}`, '& input': { p: '1px 0' } }}
+      />
+    );
+  }
+  return (
+    <Tooltip title={name} enterDelay={700} disableInteractive>
+      <Box
+        component="span"
+        data-key={`rename${key}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          edit();
+        }}
+        sx={{
+          ...textSx,
+          cursor: 'text',
+          maxWidth: '100%',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          wordBreak: 'break-word',
+          display: '-webkit-box',
+          WebkitLineClamp: maxLines,
+          WebkitBoxOrient: 'vertical',
+          ...(maxLines === 1 ? { whiteSpace: 'nowrap', display: 'block' } : {}),
+        }}
+      >
+        {name}
+      </Box>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,242 @@
+// Draws the "requestList" node: the "Collections" section header with its buttons, the search
+// field, the node's other children and the tree of collections, folders and requests.
+import { type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloseIcon from '@mui/icons-material/Close';
+import CollectionsBookmarkOutlinedIcon from '@mui/icons-material/CollectionsBookmarkOutlined';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
+import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import { registerViewComponent, StackedChildren, type ViewComponentProps } from '../../renderer/node-view';
+import type { RuntimeRendererState } from '../../renderer/renderer-state';
+import type { ResolvedView } from '../../renderer/resolved';
+import { toggleExpander } from '../../renderer/tabs-accordions/expander-state';
+import type { CollectionDragItem } from './collection-kinds';
+import { CollectionDialogLayer } from './collection-dialog-views';
+import { createCollectionWithNameDialog } from './collection-dialogs';
+import { CollectionRequestTile } from './collection-request-tile';
+import { changeCollectionSearch, type CollectionTreeView, type TileModel } from './collection-tree';
+import {
+  canDropTreeItem,
+  deleteTreeItem,
+  dropTreeItem,
+  exportTreeItem,
+  moveTreeItemDialog,
+  newFolder,
+  newRequestInCollection,
+  openTreeRequest,
+  renameTreeItem,
+  runTreeAction,
+  toggleTreeItem,
+  type DropTarget,
+} from './collection-tree-actions';
+import { dialogHost, installCollectionTree } from './collection-tree-install';
+import { CollectionTreeItem, TreeDragCard } from './collection-tree-item';
+
+installCollectionTree();
+
+type Custom = Extract<ResolvedView, { kind: 'custom' }>;
+
+function dropTargetOf(tile: TileModel): DropTarget {
+  if (tile.kind === 'collection') return { collectionId: tile.collectionId };
+  if (tile.kind === 'folder') return { collectionId: tile.collectionId, folderId: tile.id };
+  return { collectionId: tile.collectionId, folderId: tile.folderId, beforeRequestId: tile.id };
+}
+
+function Tile({ state, tile }: { state: RuntimeRendererState; tile: TileModel }) {
+  const item: CollectionDragItem = { kind: tile.kind, id: tile.id };
+  const target = dropTargetOf(tile);
+  const run = (label: string, action: () => Promise<void> | void) => () => runTreeAction(state, action, label);
+  const common = {
+    expanded: tile.expanded,
+    selected: tile.selected,
+    targetId: tile.targetId,
+    onToggle: run('toggle', () => toggleTreeItem(state, item, tile.expanded)),
+    onMove: run('move', () => moveTreeItemDialog(state, item)),
+    onExport: run('export', () => exportTreeItem(state, item)),
+    onRename: (name: string) => runTreeAction(state, () => renameTreeItem(state, item, name), 'rename'),
+    canAccept: (dragged: CollectionDragItem) => canDropTreeItem(state, dragged, target),
+    onAccept: (dragged: CollectionDragItem) => runTreeAction(state, () => dropTreeItem(state, dragged, target), 'drop'),
+  };
+  if (tile.kind === 'request') {
+    const shown = tile.name.trim() === '' ? 'Untitled request' : tile.name;
+    return (
+      <CollectionRequestTile
+        {...common}
+        id={tile.id}
+        name={tile.name}
+        method={tile.method}
+        url={tile.url}
+        onDelete={run('delete', () => deleteTreeItem(state, item, shown))}
+        onOpen={run('open', () => openTreeRequest(state, tile.id))}
+        showMessage={(text) => {
+          if (state.isMounted) state.showMessage(text);
+        }}
+        details={
+          <Box
+            component="pre"
+            data-key={`requestDetails.${tile.id}`}
+            sx={{ m: 0, ml: '34px', mr: 1, mb: 0.5, px: 1, py: 0.75, maxHeight: 200, overflowY: 'auto', fontSize: 11, fontFamily: 'monospace', whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text', bgcolor: 'action.hover', borderRadius: 1 }}
+          >
+            {tile.details}
+          </Box>
+        }
+      />
+    );
+  }
+  const icon = tile.kind === 'collection' ? <CollectionsBookmarkOutlinedIcon sx={{ fontSize: 16 }} /> : <FolderOutlinedIcon sx={{ fontSize: 16 }} />;
+  return (
+    <CollectionTreeItem
+      {...common}
+      item={item}
+      name={tile.name}
+      icon={icon}
+      cardIcon={icon}
+      onDelete={run('delete', () => deleteTreeItem(state, item, tile.name))}
+      onAddFolder={run('add folder', () => newFolder(state, tile.collectionId, tile.kind === 'folder' ? tile.id : null))}
+      onAddRequest={tile.kind === 'collection' ? run('new request', () => newRequestInCollection(state, tile.id)) : undefined}
+    >
+      {tile.children.map((child) => (
+        <Tile key={`${child.kind}.${child.id}`} state={state} tile={child} />
+      ))}
+    </CollectionTreeItem>
+  );
+}
+
+function HeaderButton({ tooltip, dataKey, targetId, onClick, children }: { tooltip: string; dataKey: string; targetId?: string; onClick(): void; children: ReactNode }) {
+  return (
+    <Tooltip title={tooltip} disableInteractive>
+      <IconButton
+        size="small"
+        aria-label={tooltip}
+        data-key={dataKey}
+        data-target-id={targetId}
+        onClick={(event) => {
+          event.stopPropagation();
+          onClick();
+        }}
+        sx={{ p: '4px', minWidth: 28, minHeight: 28, width: 28, height: 28, '& .MuiSvgIcon-root': { fontSize: 18 } }}
+      >
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function SearchField({ state, view }: { state: RuntimeRendererState; view: NonNullable<CollectionTreeView['search']> }) {
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      placeholder="Search collections"
+      value={view.text}
+      onChange={(event) => changeCollectionSearch(state, event.target.value)}
+      slotProps={{
+        htmlInput: { 'data-key': 'collectionSearchInput', 'data-target-id': view.targetId, 'aria-label': 'Search collections' },
+        input: {
+          sx: { fontSize: 13, height: 32, pr: '4px' },
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon sx={{ fontSize: 18 }} />
+            </InputAdornment>
+          ),
+          endAdornment:
+            view.text !== '' ? (
+              <InputAdornment position="end">
+                <Tooltip title="Clear collection search" disableInteractive>
+                  <IconButton size="small" aria-label="Clear collection search" data-key="clearCollectionSearch" onClick={() => changeCollectionSearch(state, '')} sx={{ p: '3px', minWidth: 22, minHeight: 22, '& .MuiSvgIcon-root': { fontSize: 16 } }}>
+                    <CloseIcon sx={{ fontSize: 16 }} />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ) : undefined,
+        },
+      }}
+    />
+  );
+}
+
+function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>) {
+  const view = custom.props as unknown as CollectionTreeView;
+  const body = custom.children.slice(0, view.bodyChildCount);
+  const section = view.section;
+  const header = (
+    <Box
+      role="button"
+      aria-expanded={section?.expanded ?? true}
+      data-expander-key="collectionsAccordion"
+      data-target-id={section?.targetId}
+      onClick={() => toggleExpander(state, 'local', 'collectionsAccordion')}
+      sx={{ display: 'flex', alignItems: 'center', gap: '2px', py: '4px', cursor: 'pointer', userSelect: 'none' }}
+    >
+      {section?.expanded ? <ExpandMoreIcon sx={{ fontSize: 20 }} /> : <ChevronRightIcon sx={{ fontSize: 20 }} />}
+      <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
+        {section?.label ?? 'Collections'}
+      </Typography>
+      {view.headerActions.map((action) => (
+        <HeaderButton
+          key={action.id}
+          tooltip={action.tooltip}
+          dataKey={action.id}
+          targetId={action.targetId}
+          onClick={() => runTreeAction(state, () => state.actions.runAction(state, { ...action.action }), action.id)}
+        >
+          {action.icon === 'import' ? <FileDownloadOutlinedIcon /> : <FileUploadOutlinedIcon />}
+        </HeaderButton>
+      ))}
+      <HeaderButton
+        tooltip="New collection"
+        dataKey="newCollectionButton"
+        onClick={() =>
+          runTreeAction(
+            state,
+            () =>
+              createCollectionWithNameDialog(dialogHost(state)),
+            'new collection',
+          )
+        }
+      >
+        <AddIcon />
+      </HeaderButton>
+    </Box>
+  );
+  const open = section === null || section.showChildren;
+  return (
+    <Box data-target-id={tid} data-node-family="requestList" sx={{ width: '100%', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      {header}
+      {open && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', pb: 1 }}>
+          {view.search && <SearchField state={state} view={view.search} />}
+          {view.noMatches && (
+            <Typography variant="body2" color="text.secondary" data-key="collectionSearchEmpty" sx={{ px: 1, py: 0.5, fontSize: 13 }}>
+              No matching collections or requests.
+            </Typography>
+          )}
+          {body.length > 0 && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', mb: '4px' }}>
+              <StackedChildren items={body} state={state} />
+            </Box>
+          )}
+          <Box data-key="collectionTree" sx={{ display: 'flex', flexDirection: 'column', gap: '1px' }}>
+            {view.tiles.map((tile) => (
+              <Tile key={`${tile.kind}.${tile.id}`} state={state} tile={tile} />
+            ))}
+          </Box>
+        </Box>
+      )}
+      <TreeDragCard />
+      <CollectionDialogLayer />
+    </Box>
+  );
+}
+
+registerViewComponent('collectionTree', CollectionTree);

@@ -1,0 +1,326 @@
+// The "requestList" node: the "Collections" section with its header buttons, search field, the
+// node's other children and the tree of collections, folders and requests. This file resolves
+// the node into a description the view draws and keeps the tree's search and expansion state;
+// the item actions live in collection-tree-actions.ts.
+import { isList, isMap, has, textOf, type JsonMap } from '../../actions/json-values';
+import { putEntry } from '../../workspace/plugin-data-keys';
+import type { ApiRequest } from '../../workspace/api-model';
+import { render } from '../../renderer/render-pipeline';
+import type { RuntimeRendererState } from '../../renderer/renderer-state';
+import type { ResolvedChild, ResolvedView } from '../../renderer/resolved';
+import { familyView } from '../../renderer/inputs/custom-view';
+import { resolveExpander } from '../../renderer/tabs-accordions/expander-state';
+import { nativePart } from '../native-part';
+import { expansionStateKey, searchKey, type CollectionItemKind } from './collection-kinds';
+import { searchQuery, shownCollections, type ShownFolder } from './collection-search';
+
+// ------------------------------------------------------------ search state
+
+export interface CollectionSearchState {
+  /** The search field's raw text; never saved. */
+  text: string;
+  /** Search keys of the collections and folders collapsed during the current search. */
+  collapsed: Set<string>;
+}
+
+const searches = new WeakMap<RuntimeRendererState, CollectionSearchState>();
+
+export function collectionSearch(state: RuntimeRendererState): CollectionSearchState {
+  let search = searches.get(state);
+  if (!search) {
+    search = { text: '', collapsed: new Set() };
+    searches.set(state, search);
+  }
+  return search;
+}
+
+function redraw(state: RuntimeRendererState): void {
+  if (state.isMounted) state.redraw?.();
+}
+
+export function changeCollectionSearch(state: RuntimeRendererState, text: string): void {
+  const search = collectionSearch(state);
+  search.text = text;
+  search.collapsed = new Set();
+  redraw(state);
+}
+
+export function expandCollectionSearchItem(state: RuntimeRendererState, key: string, expanded: boolean): void {
+  const search = collectionSearch(state);
+  if (expanded) search.collapsed.delete(key);
+  else search.collapsed.add(key);
+  redraw(state);
+}
+
+function inSearchMode(state: RuntimeRendererState): boolean {
+  return searchQuery(collectionSearch(state).text) !== '';
+}
+
+// ------------------------------------------------------------ expansion
+
+export function treeExpanded(state: RuntimeRendererState, kind: CollectionItemKind, id: string): boolean {
+  if (kind !== 'request' && inSearchMode(state)) return !collectionSearch(state).collapsed.has(searchKey(kind, id));
+  const map = state.store.pluginData[expansionStateKey(kind)];
+  return isMap(map) && Object.prototype.hasOwnProperty.call(map, id) && map[id] === true;
+}
+
+export function setTreeExpanded(state: RuntimeRendererState, kind: CollectionItemKind, id: string, expanded: boolean): void {
+  if (kind !== 'request' && inSearchMode(state)) {
+    expandCollectionSearchItem(state, searchKey(kind, id), expanded);
+    return;
+  }
+  const key = expansionStateKey(kind);
+  const current = state.store.pluginData[key];
+  const next: JsonMap = {};
+  if (isMap(current)) for (const [name, value] of Object.entries(current)) putEntry(next, name, value);
+  putEntry(next, id, expanded);
+  // A fresh map replaces the old one whole (setPluginData would merge the two).
+  const data: JsonMap = {};
+  for (const [name, value] of Object.entries(state.store.pluginData)) putEntry(data, name, value);
+  putEntry(data, key, next);
+  state.store.pluginData = data;
+  state.store.notifyListeners();
+  state.store.scheduleSave();
+}
+
+// ------------------------------------------------------------ the resolved description
+
+export interface TileModel {
+  kind: CollectionItemKind;
+  id: string;
+  /** The collection that holds the item (the item itself for collections). */
+  collectionId: string;
+  /** Folders: the folder's own id; requests: the folder that holds them, or null at the root. */
+  folderId: string | null;
+  targetId: string;
+  name: string;
+  expanded: boolean;
+  selected: boolean;
+  method: string;
+  url: string;
+  details: string;
+  children: TileModel[];
+}
+
+export interface HeaderActionModel {
+  id: string;
+  targetId: string;
+  icon: 'import' | 'export';
+  tooltip: string;
+  /** What a press runs through the action runner. */
+  action: JsonMap;
+}
+
+export interface CollectionTreeView {
+  kind: 'collectionTree';
+  section: { targetId: string; label: string; expanded: boolean; showChildren: boolean } | null;
+  search: { targetId: string; text: string } | null;
+  headerActions: HeaderActionModel[];
+  noMatches: boolean;
+  /** The drawn body children come first in the view's children, then nothing else. */
+  bodyChildCount: number;
+  tiles: TileModel[];
+  /** The active request's id, so a change of selection redraws. */
+  activeRequestId: string | null;
+}
+
+const RESERVED_IDS = new Set(['newCollectionButton', 'importCollectionButton', 'exportCollectionButton']);
+
+/** The text of a request's details block: its headers, then its body. */
+export function requestDetails(request: ApiRequest): string {
+  const headers = request.headers.size === 0 ? 'No headers' : [...request.headers].map(([name, value]) => `${name}: ${value}`).join('\n');
+  return `Headers\n${headers}\n\nBody\n${request.body === '' ? 'No body' : request.body}`;
+}
+
+function headerAction(state: RuntimeRendererState, child: JsonMap, icon: 'import' | 'export'): HeaderActionModel | null {
+  const part = nativePart(state, { ...child });
+  if (!part) return null;
+  let action: JsonMap;
+  if (isMap(child.action)) {
+    action = { ...child.action };
+  } else {
+    action = { command: child.command };
+    if (has(child, 'payload')) action.payload = child.payload;
+  }
+  return {
+    id: textOf(child.id) ?? '',
+    targetId: textOf(part.targetId) ?? '',
+    icon,
+    tooltip: icon === 'import' ? 'Import collection' : 'Export collection',
+    action,
+  };
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return textOf(value) ?? fallback;
+}
+
+/** `_requestList` with `_buildCollectionTree`: the section's description. */
+export function resolveRequestList(state: RuntimeRendererState, node: JsonMap): ResolvedView {
+  const children = isList(node.children) ? node.children.filter(isMap) : [];
+  const headerActions: HeaderActionModel[] = [];
+  for (const [id, icon] of [
+    ['importCollectionButton', 'import'],
+    ['exportCollectionButton', 'export'],
+  ] as const) {
+    for (const child of children) {
+      if (textOf(child.id) !== id) continue;
+      const made = headerAction(state, child, icon);
+      if (made) headerActions.push(made);
+    }
+  }
+  const body: ResolvedChild[] = [];
+  for (const child of children) {
+    if (RESERVED_IDS.has(textOf(child.id) ?? '')) continue;
+    body.push({ placement: { kind: 'none' }, element: render(state, child) });
+  }
+
+  const search = collectionSearch(state);
+  const query = searchQuery(search.text);
+  const tiles = buildTiles(state, query);
+
+  const sectionNode = nativePart(state, {
+    type: 'collectionsAccordion',
+    id: 'collectionsAccordion',
+    targetId: 'collectionsAccordion',
+    label: 'Collections',
+    value: 'Collections',
+    expanded: false,
+  });
+  const expander = resolveExpander(state, 'local', 'collectionsAccordion', sectionNode?.expanded === true);
+  const searchNode = nativePart(state, {
+    type: 'input',
+    id: 'collectionSearchInput',
+    targetId: 'collectionSearchInput',
+    label: 'Search collections',
+    value: search.text,
+  });
+  const view: CollectionTreeView = {
+    kind: 'collectionTree',
+    section: sectionNode
+      ? {
+          targetId: textOr(sectionNode.targetId, 'collectionsAccordion'),
+          label: textOr(sectionNode.label, 'Collections'),
+          expanded: expander.expanded,
+          showChildren: expander.showChildren,
+        }
+      : null,
+    search: searchNode ? { targetId: textOr(searchNode.targetId, 'collectionSearchInput'), text: search.text } : null,
+    headerActions,
+    noMatches: query !== '' && tiles.length === 0,
+    bodyChildCount: body.length,
+    tiles,
+    activeRequestId: state.store.activeRequest?.id ?? null,
+  };
+  return familyView(view, body);
+}
+
+function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
+  const activeId = state.store.activeRequest?.id ?? null;
+  const tiles: TileModel[] = [];
+
+  const requestTile = (collectionId: string, request: ApiRequest, folderId: string | null): TileModel | null => {
+    const node = nativePart(state, {
+      type: 'requestTile',
+      id: `request.${request.id}`,
+      targetId: `request.${request.id}`,
+      label: request.name,
+      name: request.name,
+      value: request.name,
+      method: request.method,
+      url: request.url,
+      selected: request.id === activeId,
+      expanded: treeExpanded(state, 'request', request.id),
+    });
+    if (!node) return null;
+    return {
+      kind: 'request',
+      id: request.id,
+      collectionId,
+      folderId,
+      targetId: textOr(node.targetId, ''),
+      name: textOr(node.name, request.name),
+      method: textOr(node.method, request.method),
+      url: textOr(node.url, request.url),
+      selected: node.selected === true,
+      expanded: node.expanded === true,
+      details: node.expanded === true ? requestDetails(request) : '',
+      children: [],
+    };
+  };
+
+  const folderTile = (collectionId: string, shown: ShownFolder): TileModel | null => {
+    const folder = shown.folder;
+    const node = nativePart(state, {
+      type: 'folderTile',
+      id: `folder.${folder.id}`,
+      targetId: `folder.${folder.id}`,
+      label: folder.name,
+      name: folder.name,
+      value: folder.name,
+      expanded: treeExpanded(state, 'folder', folder.id),
+    });
+    if (!node) return null;
+    const children: TileModel[] = [];
+    for (const child of shown.folders) {
+      const tile = folderTile(collectionId, child);
+      if (tile) children.push(tile);
+    }
+    for (const request of shown.requests) {
+      const tile = requestTile(collectionId, request, folder.id);
+      if (tile) children.push(tile);
+    }
+    return {
+      kind: 'folder',
+      id: folder.id,
+      collectionId,
+      folderId: folder.id,
+      targetId: textOr(node.targetId, ''),
+      name: textOr(node.name, folder.name),
+      expanded: node.expanded === true,
+      selected: false,
+      method: '',
+      url: '',
+      details: '',
+      children,
+    };
+  };
+
+  for (const shown of shownCollections(state.store.collections, query)) {
+    const collection = shown.collection;
+    const node = nativePart(state, {
+      type: 'collectionTile',
+      id: `collection.${collection.id}`,
+      targetId: `collection.${collection.id}`,
+      label: collection.name,
+      name: collection.name,
+      value: collection.name,
+      expanded: treeExpanded(state, 'collection', collection.id),
+    });
+    if (!node) continue;
+    const children: TileModel[] = [];
+    for (const folder of shown.folders) {
+      const tile = folderTile(collection.id, folder);
+      if (tile) children.push(tile);
+    }
+    for (const request of shown.requests) {
+      const tile = requestTile(collection.id, request, null);
+      if (tile) children.push(tile);
+    }
+    tiles.push({
+      kind: 'collection',
+      id: collection.id,
+      collectionId: collection.id,
+      folderId: null,
+      targetId: textOr(node.targetId, ''),
+      name: textOr(node.name, collection.name),
+      expanded: node.expanded === true,
+      selected: false,
+      method: '',
+      url: '',
+      details: '',
+      children,
+    });
+  }
+  return tiles;
+}
