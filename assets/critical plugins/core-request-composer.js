@@ -1,6 +1,13 @@
 // The request editor in the main panel: name, method, URL and Send, then headers, body, the
 // cURL form and the response.
 var METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'];
+// Only the send's own banner lines belong under the request bar.
+var SEND_STATUS = /^(Sending .* request…|.* completed · HTTP \d+\.|Request failed · )/;
+
+function sendStatus(pluginData) {
+  var banner = typeof pluginData.appFeedbackBanner === 'string' ? pluginData.appFeedbackBanner : '';
+  return SEND_STATUS.test(banner) ? banner : '';
+}
 
 module.exports = {
   manifest: {
@@ -21,6 +28,7 @@ module.exports = {
           type: 'row',
           id: 'requestDetailsBar',
           gap: 8,
+          wrap: false,
           align: 'center',
           children: [
             { type: 'input', id: 'requestNameInput', bind: 'activeRequest.name', label: 'Request name', flex: 1 },
@@ -38,7 +46,7 @@ module.exports = {
           id: 'requestTopBar',
           gap: 8,
           children: [
-            { type: 'dropdown', id: 'methodDropdown', bind: 'activeRequest.method', items: METHODS, width: 120 },
+            { type: 'dropdown', id: 'methodDropdown', bind: 'activeRequest.method', items: METHODS, width: 110 },
             {
               type: 'input',
               id: 'urlInput',
@@ -50,8 +58,9 @@ module.exports = {
             { type: 'button', id: 'sendButton', text: 'Send', icon: 'send', command: 'core.request.send', width: 104, height: 48 },
           ],
         },
-        { type: 'section', id: 'headersSection', title: 'Headers', children: [{ type: 'headersEditor', id: 'headersEditor' }] },
-        { type: 'section', id: 'bodySection', title: 'Body', children: [{ type: 'bodyEditor', id: 'bodyEditor' }] },
+        { type: 'text', id: 'requestSendStatus', value: sendStatus(ctx.pluginData), style: { fontSize: 12 }, marginY: 0 },
+        { type: 'section', id: 'headersSection', title: 'Headers', expanded: true, children: [{ type: 'headersEditor', id: 'headersEditor' }] },
+        { type: 'section', id: 'bodySection', title: 'Body', expanded: true, children: [{ type: 'bodyEditor', id: 'bodyEditor' }] },
         {
           type: 'section',
           id: 'curlSection',

@@ -13,10 +13,11 @@ module.exports = {
   transformApp: function (ctx) {
     var mode = String(ctx.pluginData.starterExperienceMode || 'app');
     var kind = mode === 'game' ? 'game' : mode === 'device' ? 'device tool' : 'app';
-    ctx.api.ui.append(ctx.app, 'mainPanel', {
+    ctx.api.ui.append(ctx.app, 'rightPanel', {
       type: 'card',
       id: 'starterAppStudioCard',
       title: 'Starter App Studio',
+      expanded: false,
       children: [
         { type: 'text', value: 'Describe the ' + kind + ' you want. Korvane builds it as a plugin of this workspace.' },
         { type: 'input', id: 'starterAppStudioName', bind: 'pluginData.' + KEY + '.name', label: 'Name' },
