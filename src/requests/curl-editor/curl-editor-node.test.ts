@@ -1,5 +1,10 @@
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDispatchKit, type DispatchKit } from '../../actions/dispatch/fixtures/dispatch-kit';
+import { PluginManifest, PluginPackage } from '../../plugins/plugin-package';
+import { curlForRequest } from './curl-text';
 import { ApiRequest } from '../../workspace/api-model';
 import { newRequestTabFast } from '../fast-tabs/fast-tab-operations';
 import type { RequestTabsData } from '../fast-tabs/request-tabs-data';
@@ -57,5 +62,39 @@ describe('the requestCurlEditor node', () => {
 
   it('fails when no plugin serves the parser', async () => {
     await expect(parseCurlText(kit.state, 'curl x')).rejects.toThrow();
+  });
+});
+
+describe('cURL text read back by the built-in cURL import plugin', () => {
+  const assets = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../assets/critical plugins');
+
+  it.each([
+    ['a plain GET', { method: 'GET', url: 'https://a.test/x?q=1&b=2', headers: {}, body: '' }],
+    [
+      'quotes, colons, newlines and unicode',
+      {
+        method: 'POST',
+        url: "https://a.test/it's/ä?x='1'",
+        headers: { 'Content-Type': 'application/json', 'X-Time': '10:30:00', 'X-Quote': "a 'b' c" },
+        body: '{\n  "name": "Zoë\'s café 😀",\n  "cmd": "$(id) `id` \\\\n"\n}',
+      },
+    ],
+    ['a body of spaces', { method: 'PUT', url: 'https://a.test/', headers: { 'X-Empty': '' }, body: '   ' }],
+    ['a method as stored', { method: 'patch', url: 'https://a.test/p', headers: {}, body: 'a=1&b=2' }],
+  ])('reproduces %s', async (_label, request) => {
+    const source = await fsp.readFile(path.join(assets, 'curl-import-plugin.js'), 'utf8');
+    const plugin = new PluginPackage(new PluginManifest('curl-import-plugin'), source);
+    kit.manager.packages.push(plugin);
+    await kit.manager.registerDeclaredCommands(plugin);
+    const reading = await parseCurlText(kit.state, curlForRequest(request));
+    expect(reading).toEqual({
+      __action: 'setFields',
+      fields: {
+        'activeRequest.method': request.method,
+        'activeRequest.url': request.url,
+        'activeRequest.headers': request.headers,
+        'activeRequest.body': request.body,
+      },
+    });
   });
 });
