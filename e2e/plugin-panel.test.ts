@@ -183,4 +183,42 @@ describe('plugin panel', () => {
     await dialog.locator('[data-key="environmentSave"]').click();
     await page.getByText('Vars: {"host":"b","port":"8080"}', { exact: true }).waitFor();
   });
+
+  it('submits a plugin form to its command, whose modal shows the submitted values', async () => {
+    const formPlugin = {
+      manifest: { id: 'form', name: 'Form', version: '1.0.0', priority: 100, permissions: [] },
+      enabled: true,
+      mainJs: `module.exports = {
+  manifest: { id: "form", name: "Form" },
+  transformApp: function (ctx) {
+    ctx.api.ui.append(ctx.app, "mainPanel", { type: "button", id: "openFormButton", text: "Open Form", command: "form.open" });
+  },
+  commands: {
+    "form.open": function () {
+      return { __action: "showForm", title: "Greeting", submitCommand: "form.submit", submitText: "Greet",
+        fields: [{ name: "name", label: "Name" }, { name: "count", type: "number", label: "Count", value: 2 },
+          { name: "loud", type: "checkbox", label: "Loud" }, { name: "tone", type: "select", label: "Tone", options: ["warm", "cool"] }] };
+    },
+    "form.submit": function (ctx) {
+      var v = ctx.values || {};
+      return { __action: "showModal", title: "Greeted", message: "Hello " + v.name + " x" + (v.count + 1) + " " + v.loud + " " + v.tone };
+    }
+  }
+};`,
+    };
+    const page = await start([formPlugin]);
+    await page.getByRole('button', { name: 'Open Form' }).click();
+    const form = page.locator('[data-key="pluginFormDialog"]');
+    await form.getByRole('heading', { name: 'Greeting' }).waitFor();
+    await form.locator('[data-field-name="name"]').fill('Ada');
+    await form.locator('[data-field-name="count"]').fill(' 41 ');
+    await form.getByLabel('Loud').check();
+    await shot(page, 'plugin-form');
+    await form.getByRole('button', { name: 'Greet' }).click();
+    const modal = page.locator('[data-key="pluginModalDialog"]');
+    await modal.getByText('Hello Ada x42 true warm', { exact: true }).waitFor();
+    await modal.getByRole('heading', { name: 'Greeted' }).waitFor();
+    await modal.locator('[data-key="pluginModalClose"]').click();
+    await modal.waitFor({ state: 'detached' });
+  });
 });
