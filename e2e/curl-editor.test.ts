@@ -22,7 +22,9 @@ const urlInput = (page: Page) => page.locator('input[data-controller-id="urlInpu
 const cell = (page: Page, id: string) => page.locator(`textarea[data-controller-id="${id}"]`);
 
 /** The open request as the page's store holds it. */
-function liveRequest(page: Page): Promise<{ method: string; url: string; headers: Record<string, string>; body: string }> {
+function liveRequest(
+  page: Page,
+): Promise<{ method: string; url: string; headers: Record<string, string>; body: string }> {
   return page.evaluate(`(() => {
     const host = document.querySelector('[data-key="runtimeRenderer"]');
     const key = Object.keys(host).find((k) => k.startsWith('__reactFiber$'));
@@ -37,7 +39,9 @@ function liveRequest(page: Page): Promise<{ method: string; url: string; headers
 async function expand(page: Page, title: string): Promise<void> {
   const header = page.locator('[role="button"][aria-expanded]', { hasText: new RegExp(`^${title}$`) });
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
-  await page.locator('[role="button"][aria-expanded="true"]', { hasText: new RegExp(`^${title}$`) }).waitFor();
+  await page
+    .locator('[role="button"][aria-expanded="true"]', { hasText: new RegExp(`^${title}$`) })
+    .waitFor();
 }
 
 describe('cURL editor', () => {
@@ -68,7 +72,9 @@ describe('cURL editor', () => {
     await expand(page, 'cURL');
     await expect
       .poll(() => curlField(page).inputValue())
-      .toBe("curl --request 'GET' 'https://api.example.test/users?page=2' \\\n  --header 'Accept: application/json'");
+      .toBe(
+        "curl --request 'GET' 'https://api.example.test/users?page=2' \\\n  --header 'Accept: application/json'",
+      );
 
     const typed = [
       "curl -X POST 'https://api.example.test/things' \\",
@@ -93,7 +99,9 @@ describe('cURL editor', () => {
 
     // A command the plugin cannot read shows its message and changes nothing.
     await curlField(page).fill('curl -X DELETE');
-    await expect.poll(() => page.locator('[data-key="requestCurlError"]').textContent()).toBe('The cURL command has no URL.');
+    await expect
+      .poll(() => page.locator('[data-key="requestCurlError"]').textContent())
+      .toBe('The cURL command has no URL.');
     expect((await liveRequest(page)).method).toBe('POST');
 
     // A new tab shows its own request's text.

@@ -7,7 +7,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { openKorvane, type OpenKorvane } from './harness';
 
-const users = { id: 'r1', name: 'Users', method: 'GET', url: 'https://api.example.test/users', headers: {}, body: '' };
+const users = {
+  id: 'r1',
+  name: 'Users',
+  method: 'GET',
+  url: 'https://api.example.test/users',
+  headers: {},
+  body: '',
+};
 
 async function seed(dirs: TestDirs): Promise<void> {
   await fsp.writeFile(
@@ -32,16 +39,26 @@ const urlInput = (page: Page) => page.locator('input[data-controller-id="urlInpu
 const nameInput = (page: Page) => page.locator('input[data-controller-id="requestNameInput"]');
 
 async function labels(page: Page): Promise<string[]> {
-  return tabButtons(page).evaluateAll((tabs) => tabs.map((tab) => (tab.getAttribute('data-active') === 'true' ? '*' : '') + (tab.textContent ?? '')));
+  return tabButtons(page).evaluateAll((tabs) =>
+    tabs.map((tab) => (tab.getAttribute('data-active') === 'true' ? '*' : '') + (tab.textContent ?? '')),
+  );
 }
 
 /** The saved tab set: how many tabs, the active tab's URL, and the open request's name. */
-async function saved(dirs: TestDirs): Promise<{ tabs: number; activeUrl: string | null; openName: string | null }> {
-  const state = JSON.parse(await fsp.readFile(path.join(dirs.supportDir, 'app_state.json'), 'utf8').catch(() => '{}'));
+async function saved(
+  dirs: TestDirs,
+): Promise<{ tabs: number; activeUrl: string | null; openName: string | null }> {
+  const state = JSON.parse(
+    await fsp.readFile(path.join(dirs.supportDir, 'app_state.json'), 'utf8').catch(() => '{}'),
+  );
   const data = state.pluginData?.requestTabsPlugin ?? { tabs: [] };
   const tabs = data.tabs as { id: string; request: { url: string } }[];
   const active = tabs.find((tab) => tab.id === data.activeTabId);
-  return { tabs: tabs.length, activeUrl: active?.request.url ?? null, openName: state.activeRequest?.name ?? null };
+  return {
+    tabs: tabs.length,
+    activeUrl: active?.request.url ?? null,
+    openName: state.activeRequest?.name ?? null,
+  };
 }
 
 describe('fast request tabs', () => {

@@ -33,9 +33,16 @@ const parser = {
 
 describe('the requestCurlEditor node', () => {
   it('shows the active request as cURL, or asks for a request', () => {
-    expect(curlEditorView(kit.state)).toMatchObject({ requestId: 'r1', curlText: "curl --request 'GET' 'http://127.0.0.1/'", message: null });
+    expect(curlEditorView(kit.state)).toMatchObject({
+      requestId: 'r1',
+      curlText: "curl --request 'GET' 'http://127.0.0.1/'",
+      message: null,
+    });
     kit.store.activeRequest = null;
-    expect(curlEditorView(kit.state)).toMatchObject({ requestId: null, message: 'Create a request to edit cURL.' });
+    expect(curlEditorView(kit.state)).toMatchObject({
+      requestId: null,
+      message: 'Create a request to edit cURL.',
+    });
   });
 
   it('parses through the plugin command and applies the reading to the request and its tab', async () => {
@@ -44,7 +51,12 @@ describe('the requestCurlEditor node', () => {
     const id = kit.store.activeRequest!.id;
     const reading = await parseCurlText(kit.state, 'curl https://a.test/p');
     await applyCurlReading(kit.state, id, reading);
-    expect(kit.store.activeRequest!.toJson()).toMatchObject({ method: 'PUT', url: 'https://a.test/p', headers: { 'X-A': 'b: c' }, body: 'é' });
+    expect(kit.store.activeRequest!.toJson()).toMatchObject({
+      method: 'PUT',
+      url: 'https://a.test/p',
+      headers: { 'X-A': 'b: c' },
+      body: 'é',
+    });
     const tabs = kit.store.pluginData.requestTabsPlugin as RequestTabsData;
     expect(tabs.tabs[1].request).toMatchObject({ method: 'PUT', url: 'https://a.test/p' });
 

@@ -22,8 +22,14 @@ export interface CurlEditorView {
 export function curlEditorView(state: RuntimeRendererState): CurlEditorView {
   void state.requestTabsRevision.value;
   const request = state.store.activeRequest;
-  if (!request) return { kind: 'requestCurlEditor', message: NO_REQUEST_FOR_CURL, requestId: null, curlText: '' };
-  return { kind: 'requestCurlEditor', message: null, requestId: request.id, curlText: curlForRequest(request.toJson()) };
+  if (!request)
+    return { kind: 'requestCurlEditor', message: NO_REQUEST_FOR_CURL, requestId: null, curlText: '' };
+  return {
+    kind: 'requestCurlEditor',
+    message: null,
+    requestId: request.id,
+    curlText: curlForRequest(request.toJson()),
+  };
 }
 
 export function resolveCurlEditor(state: RuntimeRendererState): ResolvedView {
@@ -40,7 +46,11 @@ export async function parseCurlText(state: RuntimeRendererState, text: string): 
 }
 
 /** Applies a reading, unless the user has meanwhile switched to another request. */
-export async function applyCurlReading(state: RuntimeRendererState, requestId: string, result: JsonMap): Promise<void> {
+export async function applyCurlReading(
+  state: RuntimeRendererState,
+  requestId: string,
+  result: JsonMap,
+): Promise<void> {
   if (state.store.activeRequest?.id !== requestId) return;
   await handlePluginActionResultAny(asDispatchHost(state), result);
 }

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../actions/json-values';
-import { CURL_INVALID, CURL_UPDATE_FAILED, RequestCurlEditorState, type RequestCurlEditorProps } from './curl-editor-state';
+import {
+  CURL_INVALID,
+  CURL_UPDATE_FAILED,
+  RequestCurlEditorState,
+  type RequestCurlEditorProps,
+} from './curl-editor-state';
 import { curlForRequest } from './curl-text';
 
 const original = { method: 'POST', url: 'https://a.test/u', headers: { A: '1' }, body: 'x' };
@@ -51,10 +56,22 @@ describe('RequestCurlEditorState', () => {
   });
 
   it.each([
-    ['a refusal with a message', async () => ({ __action: 'showMessage', message: 'Unknown option --frob' }), 'Unknown option --frob'],
+    [
+      'a refusal with a message',
+      async () => ({ __action: 'showMessage', message: 'Unknown option --frob' }),
+      'Unknown option --frob',
+    ],
     ['a refusal without a message', async () => ({ ok: false }), CURL_INVALID],
-    ['a failing parser', async () => Promise.reject(new Error('cURL parser unavailable')), CURL_UPDATE_FAILED],
-    ['an answer whose fields are not a map', async () => ({ __action: 'setFields', fields: 'nope' }), CURL_UPDATE_FAILED],
+    [
+      'a failing parser',
+      async () => Promise.reject(new Error('cURL parser unavailable')),
+      CURL_UPDATE_FAILED,
+    ],
+    [
+      'an answer whose fields are not a map',
+      async () => ({ __action: 'setFields', fields: 'nope' }),
+      CURL_UPDATE_FAILED,
+    ],
   ])('shows the error of %s and applies nothing', async (_label, answer, shown) => {
     parse.mockImplementation(answer as () => Promise<JsonMap>);
     type('curl bad');

@@ -21,7 +21,12 @@ export interface RequestCurlEditorProps {
 function fieldsAsRequest(fields: JsonMap): JsonMap {
   const request: JsonMap = {};
   for (const [key, value] of Object.entries(fields)) {
-    Object.defineProperty(request, key.replace('activeRequest.', ''), { value, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(request, key.replace('activeRequest.', ''), {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return request;
 }

@@ -11,7 +11,8 @@ import { applyCurlReading, parseCurlText, type CurlEditorView } from './curl-edi
 
 type Custom = Extract<ResolvedView, { kind: 'custom' }>;
 
-const MONOSPACE = 'ui-monospace, "SFMono-Regular", "JetBrains Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
+const MONOSPACE =
+  'ui-monospace, "SFMono-Regular", "JetBrains Mono", "DejaVu Sans Mono", Menlo, Consolas, monospace';
 
 export function RequestCurlEditor(props: RequestCurlEditorProps) {
   const [editor] = useState(() => new RequestCurlEditorState(props));
@@ -37,11 +38,22 @@ export function RequestCurlEditor(props: RequestCurlEditorProps) {
         }}
         error={error !== null}
         slotProps={{
-          htmlInput: { 'data-key': 'requestCurlInput', spellCheck: false, autoCapitalize: 'off', autoCorrect: 'off', 'aria-label': 'cURL command' },
+          htmlInput: {
+            'data-key': 'requestCurlInput',
+            spellCheck: false,
+            autoCapitalize: 'off',
+            autoCorrect: 'off',
+            'aria-label': 'cURL command',
+          },
         }}
         sx={{
           my: 0.5,
-          '& .MuiInputBase-root': { fontFamily: MONOSPACE, fontSize: 12, lineHeight: 1.55, alignItems: 'flex-start' },
+          '& .MuiInputBase-root': {
+            fontFamily: MONOSPACE,
+            fontSize: 12,
+            lineHeight: 1.55,
+            alignItems: 'flex-start',
+          },
           '& textarea': { whiteSpace: 'pre', overflowX: 'auto !important' },
         }}
       />
@@ -51,7 +63,13 @@ export function RequestCurlEditor(props: RequestCurlEditorProps) {
           data-key="requestCurlError"
           variant="caption"
           color="error"
-          sx={{ display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', px: 1.75 }}
+          sx={{
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            px: 1.75,
+          }}
         >
           {error}
         </Typography>

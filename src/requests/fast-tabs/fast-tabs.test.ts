@@ -10,7 +10,12 @@ import {
   switchRequestTabFast,
   syncActiveRequestIntoFastTab,
 } from './fast-tab-operations';
-import { readRequestTabsData, requestTabsStripChildren, safeRequestTabId, type RequestTabsData } from './request-tabs-data';
+import {
+  readRequestTabsData,
+  requestTabsStripChildren,
+  safeRequestTabId,
+  type RequestTabsData,
+} from './request-tabs-data';
 import type { ResolvedView } from '../../renderer/resolved';
 import { pressTabClose, pressTabLabel, resolveRequestTabsStrip, resolveTabButton } from './tab-button';
 
@@ -26,7 +31,13 @@ afterEach(async () => {
 });
 
 function activate(json: JsonMap = {}): ApiRequest {
-  const request = ApiRequest.fromJson({ id: 'r1', name: 'Users', method: 'GET', url: 'https://a.test/users', ...json });
+  const request = ApiRequest.fromJson({
+    id: 'r1',
+    name: 'Users',
+    method: 'GET',
+    url: 'https://a.test/users',
+    ...json,
+  });
   kit.store.activeRequest = request;
   return request;
 }
@@ -64,11 +75,17 @@ describe('tab data', () => {
       ['requestTabsPluginNewTabButton', '+', null],
       ['requestTabsPluginTabButton_r1', 'Users', true],
     ]);
-    expect(children[1]).toMatchObject({ payload: { tabId: 'r1' }, closeCommand: 'requestTabsFixed.closeTab', closePayload: { tabId: 'r1' } });
+    expect(children[1]).toMatchObject({
+      payload: { tabId: 'r1' },
+      closeCommand: 'requestTabsFixed.closeTab',
+      closePayload: { tabId: 'r1' },
+    });
   });
 
   it('skips tab items that are not objects and names tab buttons safely', () => {
-    kit.store.pluginData = { requestTabsPlugin: { tabs: [7, 'x', { id: 'tab.a-b', name: 'A', request: {} }], extra: 1 } };
+    kit.store.pluginData = {
+      requestTabsPlugin: { tabs: [7, 'x', { id: 'tab.a-b', name: 'A', request: {} }], extra: 1 },
+    };
     const data = readRequestTabsData(kit.store)!;
     expect(data.tabs).toHaveLength(1);
     expect(data.activeTabId).toBe('tab.a-b');
@@ -105,7 +122,14 @@ describe('new tab', () => {
     const created = tabs()[2];
     expect(created.name).toBe('New Request 3');
     expect(activeTabId()).toBe(created.id);
-    expect(kit.store.activeRequest!.toJson()).toEqual({ id: `request_${created.id as string}`, name: 'New Request 3', method: 'GET', url: '', headers: {}, body: '' });
+    expect(kit.store.activeRequest!.toJson()).toEqual({
+      id: `request_${created.id as string}`,
+      name: 'New Request 3',
+      method: 'GET',
+      url: '',
+      headers: {},
+      body: '',
+    });
     expect(tabRequest('r1').url).toBe('https://a.test/edited');
     expect(kit.store.response.statusCode).toBeNull();
     expect(Object.keys(kit.store.pluginData).sort()).toEqual(['other', 'requestTabsPlugin']);
@@ -122,7 +146,14 @@ describe('new tab', () => {
   it('opens a copy of a saved request that later edits in the tab do not reach', () => {
     const saved = activate();
     kit.store.collections.push(new ApiCollection('c1', 'C', [saved], []));
-    const source = new ApiRequest('s1', 'Saved one', 'POST', 'https://a.test/s', new Map([['A', '1']]), 'x').toJson();
+    const source = new ApiRequest(
+      's1',
+      'Saved one',
+      'POST',
+      'https://a.test/s',
+      new Map([['A', '1']]),
+      'x',
+    ).toJson();
     expect(newRequestTabFast(kit.state, source)).toBe(true);
     const tab = tabs()[1];
     expect(tab.name).toBe('Saved one');
@@ -216,7 +247,13 @@ describe('close tab', () => {
 
   it('answers false and writes nothing when the tab to activate has no request', () => {
     activate();
-    const stored = { tabs: [{ id: 'a', name: 'A', request: {} }, { id: 'b', name: 'B' }], activeTabId: 'a' };
+    const stored = {
+      tabs: [
+        { id: 'a', name: 'A', request: {} },
+        { id: 'b', name: 'B' },
+      ],
+      activeTabId: 'a',
+    };
     kit.store.pluginData = { requestTabsPlugin: stored };
     expect(closeRequestTabFast(kit.state, { tabId: 'a' })).toBe(false);
     expect(kit.store.pluginData.requestTabsPlugin).toBe(stored);
@@ -241,7 +278,9 @@ describe('tab strip', () => {
     newRequestTabFast(kit.state);
     kit.store.activeRequest!.name = 'Renamed';
     const strip = resolveRequestTabsStrip(kit.state) as Extract<ResolvedView, { kind: 'custom' }>;
-    const texts = strip.children.map((child) => (child.element.view as unknown as { props: { label: string } }).props.label);
+    const texts = strip.children.map(
+      (child) => (child.element.view as unknown as { props: { label: string } }).props.label,
+    );
     expect(texts).toEqual(['+', 'Users', 'Renamed']);
     expect(tabs()[1].name).toBe('New Request 2');
   });
@@ -255,7 +294,11 @@ describe('tab buttons', () => {
   it('labels an empty tab "Untitled request" and tells the new-tab button from tabs', () => {
     const blank = resolveTabButton(kit.state, { type: 'tabButton', text: ' ' });
     expect(blank).toMatchObject({ props: { label: 'Untitled request', newTab: false, closable: false } });
-    const plus = resolveTabButton(kit.state, { type: 'tabButton', text: '+', command: 'requestTabsFixed.newTab' });
+    const plus = resolveTabButton(kit.state, {
+      type: 'tabButton',
+      text: '+',
+      command: 'requestTabsFixed.newTab',
+    });
     expect(plus).toMatchObject({ props: { newTab: true } });
   });
 
@@ -282,9 +325,17 @@ describe('tab buttons', () => {
     activate();
     const runAction = vi.fn(async (_state: unknown, _action: JsonMap) => {});
     kit.state.actions = { ...kit.state.actions, runAction };
-    const switchNode = { ...description(1), payload: { tabId: 'gone' }, action: { command: 'requestTabsFixed.switchTab', payload: { tabId: 'gone' } } };
+    const switchNode = {
+      ...description(1),
+      payload: { tabId: 'gone' },
+      action: { command: 'requestTabsFixed.switchTab', payload: { tabId: 'gone' } },
+    };
     await pressTabLabel(kit.state, switchNode);
-    await pressTabClose(kit.state, { ...description(1), closeCommand: 'other.close', closePayload: { tabId: 'r1' } });
+    await pressTabClose(kit.state, {
+      ...description(1),
+      closeCommand: 'other.close',
+      closePayload: { tabId: 'r1' },
+    });
     await pressTabLabel(kit.state, { type: 'tabButton', text: 'P', command: 'plugin.open', payload: 3 });
     expect(runAction.mock.calls.map((call) => call[1])).toEqual([
       { command: 'requestTabsFixed.switchTab', payload: { tabId: 'gone' } },

@@ -10,7 +10,13 @@ export const NEW_TAB_BUTTON_ID = 'requestTabsPluginNewTabButton';
 export const NEW_TAB_COMMAND = 'requestTabsFixed.newTab';
 export const SWITCH_TAB_COMMAND = 'requestTabsFixed.switchTab';
 export const CLOSE_TAB_COMMAND = 'requestTabsFixed.closeTab';
-export const LAST_RESPONSE_KEYS = ['lastResponse', 'lastResponseBody', 'lastResponseOk', 'lastResponseError', 'lastResponseAt'];
+export const LAST_RESPONSE_KEYS = [
+  'lastResponse',
+  'lastResponseBody',
+  'lastResponseOk',
+  'lastResponseError',
+  'lastResponseAt',
+];
 
 /** A working copy: "tabs" holds copies of the stored tab objects; other stored keys ride along. */
 export type RequestTabsData = JsonMap & { tabs: JsonMap[]; activeTabId: string };
@@ -64,7 +70,13 @@ export function safeRequestTabId(id: string): string {
 /** `_requestTabsStripChildren`: the "+" button, then one tab button per tab in order. */
 export function requestTabsStripChildren(data: RequestTabsData): JsonMap[] {
   const children: JsonMap[] = [
-    { type: 'tabButton', id: NEW_TAB_BUTTON_ID, text: '+', command: NEW_TAB_COMMAND, action: { command: NEW_TAB_COMMAND } },
+    {
+      type: 'tabButton',
+      id: NEW_TAB_BUTTON_ID,
+      text: '+',
+      command: NEW_TAB_COMMAND,
+      action: { command: NEW_TAB_COMMAND },
+    },
   ];
   for (const tab of data.tabs) {
     const id = textOf(tab.id) ?? '';

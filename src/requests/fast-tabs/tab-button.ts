@@ -7,7 +7,12 @@ import { render } from '../../renderer/render-pipeline';
 import type { RuntimeRendererState } from '../../renderer/renderer-state';
 import type { ResolvedChild, ResolvedView } from '../../renderer/resolved';
 import { errorText } from '../../shared/errors';
-import { closeRequestTabFast, newRequestTabFast, saveCurrentRequestIntoActiveTab, switchRequestTabFast } from './fast-tab-operations';
+import {
+  closeRequestTabFast,
+  newRequestTabFast,
+  saveCurrentRequestIntoActiveTab,
+  switchRequestTabFast,
+} from './fast-tab-operations';
 import {
   CLOSE_TAB_COMMAND,
   NEW_TAB_BUTTON_ID,
@@ -70,7 +75,13 @@ export function isRequestTabsStrip(node: JsonMap): boolean {
   return node.type === 'row' && node.id === REQUEST_TABS_STRIP_ID;
 }
 
-function record(state: RuntimeRendererState, node: JsonMap, fallbackId: string, command: string, payload: unknown): void {
+function record(
+  state: RuntimeRendererState,
+  node: JsonMap,
+  fallbackId: string,
+  command: string,
+  payload: unknown,
+): void {
   const targetId = textOf(node.targetId) ?? textOf(node.id) ?? fallbackId;
   dispatchEffects().recordWorkflowStep?.(state as unknown as DispatchHost, {
     kind: 'command',
@@ -83,9 +94,14 @@ function record(state: RuntimeRendererState, node: JsonMap, fallbackId: string, 
 }
 
 /** The fast path of a tab command; null when the command has none. */
-function fastPath(state: RuntimeRendererState, command: string, payload: unknown): { ok: boolean; fallbackId: string } | null {
+function fastPath(
+  state: RuntimeRendererState,
+  command: string,
+  payload: unknown,
+): { ok: boolean; fallbackId: string } | null {
   if (command === NEW_TAB_COMMAND) return { ok: newRequestTabFast(state), fallbackId: NEW_TAB_BUTTON_ID };
-  if (command === SWITCH_TAB_COMMAND) return { ok: switchRequestTabFast(state, payload), fallbackId: REQUEST_TABS_STRIP_ID };
+  if (command === SWITCH_TAB_COMMAND)
+    return { ok: switchRequestTabFast(state, payload), fallbackId: REQUEST_TABS_STRIP_ID };
   return null;
 }
 

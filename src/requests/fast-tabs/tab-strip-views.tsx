@@ -39,9 +39,21 @@ function RequestTabsStrip({ view, tid, state }: ViewComponentProps<Custom>) {
   );
 }
 
-function NewTabButton({ view, tid, state }: { view: TabButtonView; tid: string | undefined; state: RuntimeRendererState }) {
+function NewTabButton({
+  view,
+  tid,
+  state,
+}: {
+  view: TabButtonView;
+  tid: string | undefined;
+  state: RuntimeRendererState;
+}) {
   return (
-    <Box data-target-id={tid} data-key="newRequestTabButton" sx={{ width: 30, flex: 'none', display: 'flex', justifyContent: 'center' }}>
+    <Box
+      data-target-id={tid}
+      data-key="newRequestTabButton"
+      sx={{ width: 30, flex: 'none', display: 'flex', justifyContent: 'center' }}
+    >
       <Tooltip title="New request tab">
         <span>
           <IconButton
@@ -104,7 +116,9 @@ function TabButton({ view, tid, state }: ViewComponentProps<Custom>) {
           fontFamily: theme.typography.fontFamily,
         }}
       >
-        <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{tab.label}</span>
+        <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+          {tab.label}
+        </span>
       </ButtonBase>
       {tab.closable && (
         <Box sx={{ flex: 1, display: 'flex', justifyContent: 'flex-end', pr: 0.75 }}>
