@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { platform } from '../../platform/current';
 import { CollectionTreeItem } from './collection-tree-item';
+import { fitTail } from './endpoint-tail';
 import type { CollectionDragItem } from './collection-kinds';
 
 export interface CollectionRequestTileProps {
@@ -99,27 +100,6 @@ function measure(text: string, font: string): number {
   if (!context) return text.length * 7.2;
   context.font = font;
   return context.measureText(text).width;
-}
-
-function graphemes(text: string): string[] {
-  if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    return [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((part) => part.segment);
-  }
-  return [...text];
-}
-
-/** The text that fits in `width`: the whole text, or "…" and the longest tail that fits. */
-export function fitTail(text: string, width: number, measureText: (text: string) => number): string {
-  if (!Number.isFinite(width) || measureText(text) <= width - 2) return text;
-  const parts = graphemes(text);
-  let low = 0;
-  let high = parts.length - 1;
-  while (low < high) {
-    const mid = Math.ceil((low + high) / 2);
-    if (measureText(`…${parts.slice(parts.length - mid).join('')}`) <= width - 2) low = mid;
-    else high = mid - 1;
-  }
-  return low === 0 ? '…' : `…${parts.slice(parts.length - low).join('')}`;
 }
 
 /** One line of URL in monospace; a URL too wide loses its start, so the path stays visible. */

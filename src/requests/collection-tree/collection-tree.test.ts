@@ -1,0 +1,170 @@
+import fsp from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sharedUiTargetRegistry } from '../../actions/ui-target-registry';
+import { familyProps } from '../../renderer/inputs/custom-view';
+import { createRendererKit, type RendererKit } from '../../renderer/fixtures/renderer-kit';
+import { collectionDialogs, moveRows } from './collection-dialogs';
+import { changeCollectionSearch, resolveRequestList, setTreeExpanded, type CollectionTreeView, type TileModel } from './collection-tree';
+import { dropTreeItem, exportActionFor, moveTreeItemDialog, newFolder, openTreeRequest, renameTreeItem } from './collection-tree-actions';
+import { treeStore } from './fixtures/tree-fixture';
+
+let kit: RendererKit;
+
+beforeEach(async () => {
+  kit = await createRendererKit();
+  const seeded = treeStore();
+  kit.store.collections = seeded.collections;
+  kit.store.activeCollection = seeded.activeCollection;
+  kit.store.activeRequest = seeded.activeRequest;
+  kit.state.mount();
+});
+
+afterEach(async () => {
+  for (const dialog of [...collectionDialogs.open]) dialog.close(null);
+  await kit.dispose();
+});
+
+function resolve(children: unknown[] = []): { view: CollectionTreeView; childCount: number } {
+  const resolved = resolveRequestList(kit.state, { type: 'requestList', id: 'requestList', children });
+  const view = familyProps<CollectionTreeView>(resolved, 'collectionTree')!;
+  return { view, childCount: resolved.kind === 'custom' ? resolved.children.length : -1 };
+}
+
+/** Shown items as "name" or "name+" (open), nested. */
+function shown(tiles: TileModel[]): unknown[] {
+  return tiles.map((tile) => {
+    const label = `${tile.name}${tile.expanded ? '+' : ''}`;
+    return tile.children.length === 0 ? label : { [label]: shown(tile.children) };
+  });
+}
+
+describe('the requestList node', () => {
+  it('lists every item, follows the persisted expansion and registers each tile as a target', () => {
+    kit.store.pluginData.collectionExpansionState = { c1: true };
+    kit.store.pluginData.folderExpansionState = { f1: 'yes' };
+    const { view } = resolve();
+    expect(shown(view.tiles)).toEqual([
+      { 'Users API+': [{ Admin: [{ Deep: ['Audit'] }, 'Ban'] }, 'List users', 'Users'] },
+      { Billing: ['Reports', 'Invoices'] },
+    ]);
+    expect(view.tiles[0].children[1]).toMatchObject({ kind: 'request', selected: true, method: 'GET' });
+    for (const id of ['collectionsAccordion', 'collectionSearchInput', 'collection.c2', 'folder.f2', 'request.r4']) {
+      expect(sharedUiTargetRegistry.has(id)).toBe(true);
+    }
+    expect(view.section).toMatchObject({ label: 'Collections', expanded: false });
+  });
+
+  it('draws other children in the body, import and export as header buttons, never the new-collection child', () => {
+    const { view, childCount } = resolve([
+      { type: 'button', id: 'newCollectionButton', text: 'New Collection', command: 'core.collection.new' },
+      { type: 'button', id: 'exportCollectionButton', command: 'collection.exportAll', payload: { all: true } },
+      { type: 'button', id: 'importCollectionButton', action: { command: 'collection.import' } },
+      { type: 'text', id: 'hint', value: 'Hello' },
+      'not a node',
+    ]);
+    expect(childCount).toBe(1);
+    expect(view.headerActions.map((a) => [a.id, a.tooltip, a.action])).toEqual([
+      ['importCollectionButton', 'Import collection', { command: 'collection.import' }],
+      ['exportCollectionButton', 'Export collection', { command: 'collection.exportAll', payload: { all: true } }],
+    ]);
+  });
+
+  it('searches names, urls and methods; matching branches open; collapsing lasts until the query changes', () => {
+    changeCollectionSearch(kit.state, '  AUDIT ');
+    expect(shown(resolve().view.tiles)).toEqual([{ 'Users API+': [{ 'Admin+': [{ 'Deep+': ['Audit'] }] }] }]);
+    changeCollectionSearch(kit.state, 'billing');
+    expect(shown(resolve().view.tiles)).toEqual([{ 'Billing+': ['Reports+', 'Invoices'] }]);
+    changeCollectionSearch(kit.state, 'example.test/r5');
+    expect(shown(resolve().view.tiles)).toEqual([{ 'Billing+': ['Invoices'] }]);
+
+    setTreeExpanded(kit.state, 'collection', 'c2', false);
+    expect(shown(resolve().view.tiles)).toEqual([{ Billing: ['Invoices'] }]);
+    expect(kit.store.pluginData.collectionExpansionState).toBeUndefined();
+    changeCollectionSearch(kit.state, 'example.test/r');
+    expect(resolve().view.tiles.map((t) => t.expanded)).toEqual([true, true]);
+
+    changeCollectionSearch(kit.state, 'nothing like it');
+    expect(resolve().view).toMatchObject({ tiles: [], noMatches: true });
+    changeCollectionSearch(kit.state, '   ');
+    expect(resolve().view.noMatches).toBe(false);
+  });
+
+  it('persists expansion outside search, over a restart of the store', async () => {
+    setTreeExpanded(kit.state, 'folder', 'f1', true);
+    setTreeExpanded(kit.state, 'collection', 'c2', true);
+    await kit.store.save();
+    const saved = JSON.parse(await fsp.readFile(kit.workspace.stateFile, 'utf8'));
+    expect(saved.pluginData.folderExpansionState).toEqual({ f1: true });
+    expect(saved.pluginData.collectionExpansionState).toEqual({ c2: true });
+  });
+});
+
+describe('item actions', () => {
+  it('a request dropped on a request tile goes before it and opens the target collection and folder', () => {
+    dropTreeItem(kit.state, { kind: 'request', id: 'r5' }, { collectionId: 'c1', folderId: 'f2', beforeRequestId: 'r4' });
+    expect(kit.store.collections[0].folders[0].folders[0].requests.map((r) => r.id)).toEqual(['r5', 'r4']);
+    expect(kit.store.pluginData.collectionExpansionState).toEqual({ c1: true });
+    expect(kit.store.pluginData.folderExpansionState).toEqual({ f2: true });
+    // Refused drops change nothing.
+    dropTreeItem(kit.state, { kind: 'folder', id: 'f1' }, { collectionId: 'c1', folderId: 'f2' });
+    dropTreeItem(kit.state, { kind: 'collection', id: 'c2' }, { collectionId: 'c1', folderId: 'f1' });
+    expect(kit.store.collections.map((c) => c.id)).toEqual(['c1', 'c2']);
+    expect(kit.store.collections[0].folders.map((f) => f.id)).toEqual(['f1']);
+  });
+
+  it('the move dialog offers no place inside the folder itself, and a chosen place moves it last', async () => {
+    expect(moveRows(kit.store, { kind: 'folder', id: 'f1' }).map((r) => [r.key, r.title, r.subtitle])).toEqual([
+      ['moveDestination.c1.root', 'Users API', 'Collection root'],
+      ['moveDestination.c2.root', 'Billing', 'Collection root'],
+      ['moveDestination.c2.f3', 'Reports', 'Billing'],
+    ]);
+    expect(moveRows(kit.store, { kind: 'collection', id: 'c1' }).map((r) => r.title)).toEqual(['Billing', 'End of collections']);
+    const moving = moveTreeItemDialog(kit.state, { kind: 'folder', id: 'f1' });
+    collectionDialogs.open[0].close({ collectionId: 'c2', folderId: 'f3' });
+    await moving;
+    expect(kit.store.collections[1].folders[0].folders.map((f) => f.name)).toEqual(['Admin']);
+    const reorder = moveTreeItemDialog(kit.state, { kind: 'collection', id: 'c1' });
+    collectionDialogs.open[0].close({ collectionId: null });
+    await reorder;
+    expect(kit.store.collections.map((c) => c.id)).toEqual(['c2', 'c1']);
+  });
+
+  it('adds a subfolder from the name prompt and opens its collection and parent; blank names do nothing', async () => {
+    const adding = newFolder(kit.state, 'c2', 'f3');
+    expect(collectionDialogs.open[0].spec).toEqual({ kind: 'namePrompt', title: 'New Subfolder' });
+    collectionDialogs.open[0].close('  Monthly ');
+    await adding;
+    expect(kit.store.collections[1].folders[0].folders.map((f) => f.name)).toEqual(['Monthly']);
+    expect(kit.store.pluginData.folderExpansionState).toEqual({ f3: true });
+    const blank = newFolder(kit.state, 'c2', null);
+    collectionDialogs.open[0].close('   ');
+    await blank;
+    expect(kit.store.collections[1].folders).toHaveLength(1);
+  });
+
+  it('renaming the active request updates the request name input', () => {
+    const seen: string[] = [];
+    kit.state.inputControllers.set('requestNameInput', { text: 'List users', setText: (text) => seen.push(text) });
+    renameTreeItem(kit.state, { kind: 'request', id: 'r1' }, ' Everyone ');
+    expect(kit.store.activeRequest?.name).toBe('Everyone');
+    expect(seen).toEqual(['Everyone']);
+  });
+
+  it('opens a saved request in a new request tab, or as the active request when there is no tab set', () => {
+    openTreeRequest(kit.state, 'r5');
+    expect(kit.store.activeRequest).toMatchObject({ name: 'Invoices', url: 'https://example.test/r5' });
+    expect(kit.store.activeRequest).not.toBe(kit.store.collections[1].requests[0]);
+    kit.store.activeRequest = null;
+    kit.store.activeCollection = kit.store.collections[1];
+    kit.store.pluginData = {};
+    openTreeRequest(kit.state, 'r4');
+    expect(kit.store.activeRequest).toBe(kit.store.collections[0].folders[0].folders[0].requests[0]);
+    expect(kit.store.activeCollection?.id).toBe('c1');
+  });
+
+  it('exports through the plugin commands with the item in the payload', () => {
+    expect(exportActionFor({ kind: 'collection', id: 'c1' })).toEqual({ command: 'collection.exportById', payload: { collectionId: 'c1' } });
+    expect(exportActionFor({ kind: 'folder', id: 'f1' })).toEqual({ command: 'collection.exportItemById', payload: { kind: 'folder', itemId: 'f1' } });
+    expect(exportActionFor({ kind: 'request', id: 'r1' })).toEqual({ command: 'collection.exportItemById', payload: { kind: 'request', itemId: 'r1' } });
+  });
+});
