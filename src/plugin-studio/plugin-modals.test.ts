@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../actions/json-values';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
-import { answerDialogs } from './fixtures/studio-kit';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { presetNextPathDialogAnswer } from '../app/path-dialog';
+import { answerDialogs, studioKit } from './fixtures/studio-kit';
 import {
   coerceLatestResponseDisplayAction,
   normalizePluginModalAction,
+  saveTextFileAction,
   showJsonModal,
   showPluginModal,
 } from './plugin-modals';
@@ -128,5 +132,22 @@ describe('modal dialogs', () => {
     await expect(showJsonModal(state, { type: 'modal', width: 'wide' } as JsonMap)).rejects.toThrow(
       'must be a number',
     );
+  });
+});
+
+describe('text export', () => {
+  it('writes the text where the save dialog points and names the file; a cancelled dialog writes nothing', async () => {
+    const kit = await studioKit();
+    try {
+      const target = path.join(kit.ws.root, 'out.json');
+      presetNextPathDialogAnswer(target);
+      await saveTextFileAction(kit.state, { __action: 'exportTextFile', fileName: '  ', data: { a: 1 } });
+      expect(await fsp.readFile(target, 'utf8')).toBe('{"a":1}');
+      presetNextPathDialogAnswer(null);
+      await saveTextFileAction(kit.state, { __action: 'saveTextFile', text: 'x' });
+      expect(kit.messages).toEqual(['Saved out.json']);
+    } finally {
+      await kit.dispose();
+    }
   });
 });
