@@ -59,8 +59,9 @@ module.exports = {
           ],
         },
         { type: 'text', id: 'requestSendStatus', value: sendStatus(ctx.pluginData), style: { fontSize: 12 }, marginY: 0 },
-        { type: 'section', id: 'headersSection', title: 'Headers', expanded: true, children: [{ type: 'headersEditor', id: 'headersEditor' }] },
-        { type: 'section', id: 'bodySection', title: 'Body', expanded: true, children: [{ type: 'bodyEditor', id: 'bodyEditor' }] },
+        // The editors carry their own titles.
+        { type: 'headersEditor', id: 'headersEditor' },
+        { type: 'bodyEditor', id: 'bodyEditor' },
         {
           type: 'section',
           id: 'curlSection',
