@@ -21,7 +21,26 @@ describe.skipIf(!process.env.KVN_SHOTS)('collection tree look', () => {
     await page.locator('[data-key^="collectionTree."]').first().waitFor();
     await page.locator('[data-key^="expandCollection."]').first().click();
     await page.locator('[data-key^="expandFolder."]').first().click();
-    await page.locator('[data-key^="openRequest."]').nth(1).hover({ position: { x: 60, y: 10 } });
+    await page
+      .locator('[data-key^="openRequest."]')
+      .nth(1)
+      .hover({ position: { x: 60, y: 10 } });
     await page.screenshot({ path: `/tmp/shots/tree-${width}-open.png` });
+    await page
+      .locator('[data-key^="openRequest."]')
+      .nth(1)
+      .click({ position: { x: 40, y: 10 } });
+    await page.getByRole('button', { name: 'Save to collection' }).first().click();
+    await page.locator('[data-key="saveRequestDialog"]').waitFor();
+    await page.screenshot({ path: `/tmp/shots/tree-${width}-save.png` });
+    await page.keyboard.press('Escape');
+    await page.locator('[data-key="saveRequestDialog"]').waitFor({ state: 'detached' });
+    await page
+      .locator('[data-drop-key^="dropFolder."]')
+      .first()
+      .hover({ position: { x: 8, y: 8 } });
+    await page.locator('[data-key^="moveFolder."]').first().click();
+    await page.locator('[data-key="collectionMoveDialog"]').waitFor();
+    await page.screenshot({ path: `/tmp/shots/tree-${width}-move.png` });
   });
 });

@@ -31,7 +31,14 @@ function liveStore<T>(page: Page, read: string): Promise<T> {
 
 const tree = (page: Page) => page.locator('[data-key="collectionTree"]');
 const row = (page: Page, kind: 'collection' | 'folder' | 'request', name: string): Locator =>
-  page.locator(`[data-key^="${kind}Tree."]`).filter({ has: page.locator(`[data-key^="rename${kind[0].toUpperCase()}${kind.slice(1)}."]`, { hasText: new RegExp(`^${name}$`) }) }).first();
+  page
+    .locator(`[data-key^="${kind}Tree."]`)
+    .filter({
+      has: page.locator(`[data-key^="rename${kind[0].toUpperCase()}${kind.slice(1)}."]`, {
+        hasText: new RegExp(`^${name}$`),
+      }),
+    })
+    .first();
 
 /** Hovers an item and presses one of its buttons ("move", "delete", "add", "newrequest", "expand"). */
 async function press(page: Page, item: Locator, button: string): Promise<void> {
@@ -68,7 +75,9 @@ describe('collection tree', () => {
     await expand(page, bodies);
     const putRow = row(page, 'request', 'Put plain text');
     await putRow.locator('[data-key^="openRequest."]').click({ position: { x: 40, y: 10 } });
-    await expect.poll(() => liveStore<string>(page, '(s) => s.activeRequest && s.activeRequest.url')).toBe('https://httpbin.org/put');
+    await expect
+      .poll(() => liveStore<string>(page, '(s) => s.activeRequest && s.activeRequest.url'))
+      .toBe('https://httpbin.org/put');
 
     // New folder through the name prompt; new request in the collection.
     await press(page, builtIn, 'addCollection.');
@@ -98,7 +107,10 @@ describe('collection tree', () => {
     // Move by drag: a long press on the handle, dropped on the collection.
     const deleteRow = row(page, 'request', 'Delete');
     const handle = deleteRow.locator('[data-key^="dragRequest."]');
-    await deleteRow.locator('[data-drop-key]').first().hover({ position: { x: 8, y: 8 } });
+    await deleteRow
+      .locator('[data-drop-key]')
+      .first()
+      .hover({ position: { x: 8, y: 8 } });
     const box = (await handle.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -112,7 +124,10 @@ describe('collection tree', () => {
 
     // Delete a folder after the confirmation.
     await press(page, row(page, 'folder', 'Inspect'), 'deleteFolder.');
-    await page.locator('[data-key="collectionDeleteDialog"]').getByText('Delete "Inspect" and its contents?').waitFor();
+    await page
+      .locator('[data-key="collectionDeleteDialog"]')
+      .getByText('Delete "Inspect" and its contents?')
+      .waitFor();
     await page.locator('[data-key="confirmDeleteButton"]').click();
     await expect.poll(() => row(page, 'folder', 'Inspect').count()).toBe(0);
 
@@ -127,12 +142,27 @@ describe('collection tree', () => {
     await row(page, 'request', 'Get with query').waitFor();
 
     // The state file catches up, then a restart over the same directories shows the same tree.
-    const outline = '(s) => JSON.stringify(s.collections.map((c) => [c.name, c.folders.map((f) => [f.name, f.requests.map((r) => r.name)]), c.requests.map((r) => r.name)]))';
+    const outline =
+      '(s) => JSON.stringify(s.collections.map((c) => [c.name, c.folders.map((f) => [f.name, f.requests.map((r) => r.name)]), c.requests.map((r) => r.name)]))';
     const before = await liveStore<string>(page, outline);
     await expect
       .poll(async () => {
-        const saved = JSON.parse(await fsp.readFile(`${dirs!.supportDir}/app_state.json`, 'utf8')) as { collections: unknown[] };
-        return JSON.stringify((saved.collections as { name: string; folders: { name: string; requests: { name: string }[] }[]; requests: { name: string }[] }[]).map((c) => [c.name, c.folders.map((f) => [f.name, f.requests.map((r) => r.name)]), c.requests.map((r) => r.name)]));
+        const saved = JSON.parse(await fsp.readFile(`${dirs!.supportDir}/app_state.json`, 'utf8')) as {
+          collections: unknown[];
+        };
+        return JSON.stringify(
+          (
+            saved.collections as {
+              name: string;
+              folders: { name: string; requests: { name: string }[] }[];
+              requests: { name: string }[];
+            }[]
+          ).map((c) => [
+            c.name,
+            c.folders.map((f) => [f.name, f.requests.map((r) => r.name)]),
+            c.requests.map((r) => r.name),
+          ]),
+        );
       })
       .toBe(before);
     await app.close();
@@ -143,7 +173,14 @@ describe('collection tree', () => {
     await row(again, 'request', 'Renamed probe').waitFor();
     expect(await liveStore<string>(again, outline)).toBe(before);
     expect(JSON.parse(before)).toEqual([
-      ['Korvane Getting Started', [['Bodies', ['Post JSON', 'Put plain text']], ['Smoke folder', ['Renamed probe']]], ['Get with query', 'Delete']],
+      [
+        'Korvane Getting Started',
+        [
+          ['Bodies', ['Post JSON', 'Put plain text']],
+          ['Smoke folder', ['Renamed probe']],
+        ],
+        ['Get with query', 'Delete'],
+      ],
     ]);
   });
 });

@@ -22,7 +22,12 @@ let store: AppState;
 let refreshes: number;
 let messages: string[];
 const host = () => ({ store, scheduleLocalRefresh: () => refreshes++ });
-const dialogHost = (): DialogHost => ({ store, isMounted: true, showMessage: (t) => messages.push(t), rebuildRuntimeUi: async () => {} });
+const dialogHost = (): DialogHost => ({
+  store,
+  isMounted: true,
+  showMessage: (t) => messages.push(t),
+  rebuildRuntimeUi: async () => {},
+});
 
 beforeEach(async () => {
   ws = await createTempWorkspace();
@@ -48,7 +53,10 @@ async function failure(action: JsonMap): Promise<string> {
 
 describe('collection plugin actions', () => {
   it('creates a collection with one new request, taking a new id for a taken one', async () => {
-    await runCollectionAction(host(), { __action: 'collection.create', collection: { id: 'c1', name: 'Mine', requests: [{ name: 'x' }] } });
+    await runCollectionAction(host(), {
+      __action: 'collection.create',
+      collection: { id: 'c1', name: 'Mine', requests: [{ name: 'x' }] },
+    });
     const made = store.collections[2];
     expect(made.id).toMatch(/^collection-\d+-\d+$/);
     expect(made.name).toBe('Mine');
@@ -61,10 +69,17 @@ describe('collection plugin actions', () => {
   });
 
   it('adds a request to the active or named collection; an id already in the tree is replaced', async () => {
-    await runCollectionAction(host(), { __action: 'collection.addRequest', request: { name: 'Ping', url: 'https://p' } });
+    await runCollectionAction(host(), {
+      __action: 'collection.addRequest',
+      request: { name: 'Ping', url: 'https://p' },
+    });
     expect(store.collections[0].requests[2]).toMatchObject({ name: 'Ping', url: 'https://p', method: 'GET' });
     expect(store.activeRequest?.name).toBe('Ping');
-    await runCollectionAction(host(), { __action: 'collection.addRequest', collectionId: 'c2', request: { id: 'r1', name: 'Dup' } });
+    await runCollectionAction(host(), {
+      __action: 'collection.addRequest',
+      collectionId: 'c2',
+      request: { id: 'r1', name: 'Dup' },
+    });
     const dup = store.collections[1].requests[1];
     expect(dup.name).toBe('Dup');
     expect(dup.id).not.toBe('r1');
@@ -91,11 +106,17 @@ describe('collection plugin actions', () => {
     const before = JSON.stringify(store.collections);
     let notified = 0;
     store.addListener(() => notified++);
-    expect(await failure({ __action: 'collection.addRequest', collectionId: 'zz' })).toBe('collection.addRequest could not find collection: zz');
+    expect(await failure({ __action: 'collection.addRequest', collectionId: 'zz' })).toBe(
+      'collection.addRequest could not find collection: zz',
+    );
     store.activeCollection = null;
-    expect(await failure({ __action: 'collection.rename', name: 'x' })).toBe('collection.rename could not find collection: null');
+    expect(await failure({ __action: 'collection.rename', name: 'x' })).toBe(
+      'collection.rename could not find collection: null',
+    );
     expect(await failure({ __action: 'collection.delete' })).toBe('collection.delete requires collectionId');
-    expect(await failure({ __action: 'collection.delete', collectionId: 'zz' })).toBe('collection.delete could not find collection: zz');
+    expect(await failure({ __action: 'collection.delete', collectionId: 'zz' })).toBe(
+      'collection.delete could not find collection: zz',
+    );
     expect(await failure({ __action: 'collection.move' })).toBe('Unknown collection action: collection.move');
     expect(JSON.stringify(store.collections)).toBe(before);
     expect(notified).toBe(0);
@@ -105,7 +126,12 @@ describe('collection plugin actions', () => {
     const root = {
       id: 'root',
       children: [
-        { id: 'a', pluginOwner: 'p1', tabs: [{ id: 'b', pluginId: 'p2' }], content: { id: 'c', pluginId: 'p3' } },
+        {
+          id: 'a',
+          pluginOwner: 'p1',
+          tabs: [{ id: 'b', pluginId: 'p2' }],
+          content: { id: 'c', pluginId: 'p3' },
+        },
         { id: 'a', ownerPluginId: 'p4' },
         'junk',
       ],
@@ -125,7 +151,10 @@ describe('save dialogs and the quick save', () => {
     store.activeRequest.url = 'https://changed-after-opening';
     dialog.close({ choice: { collectionId: 'c2', folderId: 'f3' }, overwrite: false });
     await saving;
-    expect(store.collections[1].folders[0].requests[0]).toMatchObject({ name: 'Audit', url: 'https://example.test/r4' });
+    expect(store.collections[1].folders[0].requests[0]).toMatchObject({
+      name: 'Audit',
+      url: 'https://example.test/r4',
+    });
     expect(store.pluginData.appFeedbackBanner).toBe('Saved "Audit" to "Billing / Reports".');
   });
 
@@ -133,7 +162,10 @@ describe('save dialogs and the quick save', () => {
     store.activeRequest = store.activeRequest!.copy();
     store.activeRequest.id = 'loose';
     void saveRequestToCollectionDialog(dialogHost());
-    expect((collectionDialogs.open[0].spec as SaveRequestSpec).initial).toEqual({ collectionId: 'c1', folderId: null });
+    expect((collectionDialogs.open[0].spec as SaveRequestSpec).initial).toEqual({
+      collectionId: 'c1',
+      folderId: null,
+    });
     store.activeCollection = null;
     void saveRequestToCollectionDialog(dialogHost());
     const initial = (collectionDialogs.open[1].spec as SaveRequestSpec).initial;
@@ -171,6 +203,8 @@ describe('save dialogs and the quick save', () => {
     store.activeCollection = null;
     store.activeRequest = loose;
     await saveActiveRequestToCollection(dialogHost());
-    expect(store.collections.map((c) => [c.name, c.requests.map((r) => r.name)])).toEqual([['My Collection', ['New Request 1', 'List users']]]);
+    expect(store.collections.map((c) => [c.name, c.requests.map((r) => r.name)])).toEqual([
+      ['My Collection', ['New Request 1', 'List users']],
+    ]);
   });
 });

@@ -28,7 +28,10 @@ function actionName(action: JsonMap): string {
   return textOf(action.action) ?? textOf(action.__action) ?? 'null';
 }
 
-function targetCollection(store: AppState, action: JsonMap): { id: string | null; collection: ApiCollection | null } {
+function targetCollection(
+  store: AppState,
+  action: JsonMap,
+): { id: string | null; collection: ApiCollection | null } {
   const given = action.collectionId;
   if (given === undefined || given === null) return { id: null, collection: store.activeCollection };
   const id = textOf(given) ?? '';
@@ -55,7 +58,9 @@ export async function runCollectionAction(host: CollectionActionHost, action: Js
     case 'collection.addRequest': {
       const { id, collection } = targetCollection(store, action);
       if (!collection) fail(`collection.addRequest could not find collection: ${id ?? 'null'}`);
-      const request = isMap(action.request) ? ApiRequest.fromJson(JSON.parse(JSON.stringify(action.request)) as JsonMap) : ApiRequest.empty();
+      const request = isMap(action.request)
+        ? ApiRequest.fromJson(JSON.parse(JSON.stringify(action.request)) as JsonMap)
+        : ApiRequest.empty();
       // Two stored requests with one id could not be told apart by the tree or by id lookups.
       if (findRequestInCollections(store.collections, request.id)) request.id = newRequestId();
       collection.requests.push(request);
@@ -70,7 +75,8 @@ export async function runCollectionAction(host: CollectionActionHost, action: Js
       break;
     }
     case 'collection.delete': {
-      if (action.collectionId === undefined || action.collectionId === null) fail('collection.delete requires collectionId');
+      if (action.collectionId === undefined || action.collectionId === null)
+        fail('collection.delete requires collectionId');
       const id = textOf(action.collectionId) ?? '';
       const index = store.collections.findIndex((collection) => collection.id === id);
       if (index < 0) fail(`collection.delete could not find collection: ${id}`);

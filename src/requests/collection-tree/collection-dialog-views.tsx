@@ -39,7 +39,15 @@ function blurFocused(): void {
 }
 
 /** A single-line name dialog; an empty name keeps it open. */
-function NameDialog({ dialog, title, label, confirm, inputTarget, cancelTarget, confirmTarget }: {
+function NameDialog({
+  dialog,
+  title,
+  label,
+  confirm,
+  inputTarget,
+  cancelTarget,
+  confirmTarget,
+}: {
   dialog: OpenCollectionDialog;
   title: string;
   label: string;
@@ -72,7 +80,9 @@ function NameDialog({ dialog, title, label, confirm, inputTarget, cancelTarget, 
               submit();
             }
           }}
-          slotProps={{ htmlInput: { 'data-key': inputTarget ?? 'folderNameInput', 'data-target-id': inputTarget } }}
+          slotProps={{
+            htmlInput: { 'data-key': inputTarget ?? 'folderNameInput', 'data-target-id': inputTarget },
+          }}
           sx={{ mt: 1 }}
         />
       </DialogContent>
@@ -96,7 +106,13 @@ function NameDialog({ dialog, title, label, confirm, inputTarget, cancelTarget, 
 
 function ConfirmDeleteDialog({ dialog, spec }: { dialog: OpenCollectionDialog; spec: ConfirmDeleteSpec }) {
   return (
-    <Dialog open onClose={() => dialog.close(false)} maxWidth="xs" fullWidth data-key="collectionDeleteDialog">
+    <Dialog
+      open
+      onClose={() => dialog.close(false)}
+      maxWidth="xs"
+      fullWidth
+      data-key="collectionDeleteDialog"
+    >
       <DialogTitle>{spec.title}</DialogTitle>
       <DialogContent>
         <Typography variant="body2" sx={{ wordBreak: 'break-word' }}>
@@ -105,7 +121,12 @@ function ConfirmDeleteDialog({ dialog, spec }: { dialog: OpenCollectionDialog; s
       </DialogContent>
       <DialogActions>
         <Button onClick={() => dialog.close(false)}>Cancel</Button>
-        <Button color="error" variant="contained" data-key="confirmDeleteButton" onClick={() => dialog.close(true)}>
+        <Button
+          color="error"
+          variant="contained"
+          data-key="confirmDeleteButton"
+          onClick={() => dialog.close(true)}
+        >
           Delete
         </Button>
       </DialogActions>
@@ -127,9 +148,18 @@ function MoveDialog({ dialog, spec }: { dialog: OpenCollectionDialog; spec: Move
           {spec.rows.map((row) => {
             const selected = sameDestination(chosen, row.destination);
             return (
-              <ListItemButton key={row.key} data-key={row.key} selected={selected} onClick={() => setChosen(row.destination)}>
+              <ListItemButton
+                key={row.key}
+                data-key={row.key}
+                selected={selected}
+                onClick={() => setChosen(row.destination)}
+              >
                 <ListItemIcon sx={{ minWidth: 32 }}>
-                  {selected ? <CheckCircleIcon color="primary" sx={{ fontSize: 18 }} /> : <FolderOpenIcon sx={{ fontSize: 18 }} />}
+                  {selected ? (
+                    <CheckCircleIcon color="primary" sx={{ fontSize: 18 }} />
+                  ) : (
+                    <FolderOpenIcon sx={{ fontSize: 18 }} />
+                  )}
                 </ListItemIcon>
                 <ListItemText
                   primary={row.title}
@@ -143,7 +173,12 @@ function MoveDialog({ dialog, spec }: { dialog: OpenCollectionDialog; spec: Move
       </DialogContent>
       <DialogActions>
         <Button onClick={() => dialog.close(null)}>Cancel</Button>
-        <Button variant="contained" disabled={chosen === null} data-key="confirmMoveButton" onClick={() => dialog.close(chosen)}>
+        <Button
+          variant="contained"
+          disabled={chosen === null}
+          data-key="confirmMoveButton"
+          onClick={() => dialog.close(chosen)}
+        >
           Move
         </Button>
       </DialogActions>
@@ -167,7 +202,14 @@ function DialogFor({ dialog }: { dialog: OpenCollectionDialog }) {
         />
       );
     case 'namePrompt':
-      return <NameDialog dialog={dialog} title={(spec as NamePromptSpec).title} label="Folder Name" confirm="Create" />;
+      return (
+        <NameDialog
+          dialog={dialog}
+          title={(spec as NamePromptSpec).title}
+          label="Folder Name"
+          confirm="Create"
+        />
+      );
     case 'confirmDelete':
       return <ConfirmDeleteDialog dialog={dialog} spec={spec} />;
     case 'move':

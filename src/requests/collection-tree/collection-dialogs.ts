@@ -2,12 +2,24 @@
 // confirmation), their rows and texts, and the flows that act on their results: the
 // create-collection dialog, the save-to-collection dialog and the one-step quick save.
 import { Observable } from '../../shared/observable';
-import { ApiCollection, ApiFolder, ApiRequest, findRequestInCollections, newCollectionId, newRequestId } from '../../workspace/api-model';
+import {
+  ApiCollection,
+  ApiFolder,
+  ApiRequest,
+  findRequestInCollections,
+  newCollectionId,
+  newRequestId,
+} from '../../workspace/api-model';
 import type { AppState } from '../../workspace/app-state';
 import { debugLog } from '../../shared/debug-log';
 import { errorText } from '../../shared/errors';
 import { kindLabel, type CollectionDragItem } from './collection-kinds';
-import { canMoveCollectionItem, findFolderById, findRequestLocation, saveRequestToTarget } from './collection-operations';
+import {
+  canMoveCollectionItem,
+  findFolderById,
+  findRequestLocation,
+  saveRequestToTarget,
+} from './collection-operations';
 
 export interface CreateCollectionSpec {
   kind: 'createCollection';
@@ -55,7 +67,8 @@ export interface SaveRequestSpec {
   initial: SaveChoice;
 }
 
-export type CollectionDialogSpec = CreateCollectionSpec | NamePromptSpec | ConfirmDeleteSpec | MoveSpec | SaveRequestSpec;
+export type CollectionDialogSpec =
+  CreateCollectionSpec | NamePromptSpec | ConfirmDeleteSpec | MoveSpec | SaveRequestSpec;
 
 export interface OpenCollectionDialog {
   id: number;
@@ -115,7 +128,11 @@ export async function promptForName(title: string): Promise<string | null> {
 
 export function deleteConfirmText(item: CollectionDragItem, name: string): ConfirmDeleteSpec {
   const contents = item.kind === 'request' ? '' : ' and its contents';
-  return { kind: 'confirmDelete', title: `Delete ${kindLabel(item.kind)}`, message: `Delete "${name}"${contents}?` };
+  return {
+    kind: 'confirmDelete',
+    title: `Delete ${kindLabel(item.kind)}`,
+    message: `Delete "${name}"${contents}?`,
+  };
 }
 
 export async function confirmDelete(item: CollectionDragItem, name: string): Promise<boolean> {
@@ -159,8 +176,15 @@ export function moveRows(store: AppState, item: CollectionDragItem): MoveRow[] {
   return rows;
 }
 
-export function askMoveDestination(store: AppState, item: CollectionDragItem): Promise<MoveDestination | null> {
-  return collectionDialogs.push<MoveDestination>({ kind: 'move', title: `Move ${kindLabel(item.kind)}`, rows: moveRows(store, item) });
+export function askMoveDestination(
+  store: AppState,
+  item: CollectionDragItem,
+): Promise<MoveDestination | null> {
+  return collectionDialogs.push<MoveDestination>({
+    kind: 'move',
+    title: `Move ${kindLabel(item.kind)}`,
+    rows: moveRows(store, item),
+  });
 }
 
 // ------------------------------------------------------------ create collection
@@ -205,9 +229,20 @@ export async function saveRequestToCollectionDialog(host: DialogHost): Promise<v
   const active = host.store.activeRequest;
   if (!active) return;
   const request = active.copy();
-  const result = await collectionDialogs.push<SaveResult>({ kind: 'saveRequest', host, request, initial: initialSaveChoice(host.store, active) });
+  const result = await collectionDialogs.push<SaveResult>({
+    kind: 'saveRequest',
+    host,
+    request,
+    initial: initialSaveChoice(host.store, active),
+  });
   if (!result || result.choice.collectionId === null) return;
-  saveRequestToTarget(host.store, result.choice.collectionId, result.choice.folderId, result.overwrite, request);
+  saveRequestToTarget(
+    host.store,
+    result.choice.collectionId,
+    result.choice.folderId,
+    result.overwrite,
+    request,
+  );
 }
 
 /** "Create Collection" inside the save dialog: an empty collection at the end, not made active. */

@@ -38,7 +38,11 @@ afterEach(async () => {
   await ws.dispose();
 });
 
-async function savedState(): Promise<{ collections: { name: string }[]; activeRequest: { id: string; name: string } | null; pluginData: Record<string, unknown> }> {
+async function savedState(): Promise<{
+  collections: { name: string }[];
+  activeRequest: { id: string; name: string } | null;
+  pluginData: Record<string, unknown>;
+}> {
   await store.save();
   return JSON.parse(await fsp.readFile(ws.stateFile, 'utf8'));
 }
@@ -61,7 +65,12 @@ describe('lookups', () => {
     ['users', ['Users'], 'users'],
     ['Users ', ['Users'], 'Users '],
   ])('copy name of %j among %j is %j', (name, names, expected) => {
-    expect(nextCopyName(name, names.map((n) => request(n, n)))).toBe(expected);
+    expect(
+      nextCopyName(
+        name,
+        names.map((n) => request(n, n)),
+      ),
+    ).toBe(expected);
   });
 });
 
@@ -111,8 +120,20 @@ describe('move rules', () => {
   it.each([
     ['request to another collection root', req('r1'), 'c2', {}, true],
     ['request before itself', req('r1'), 'c1', { beforeRequestId: 'r1' }, false],
-    ['request before a request of another list', req('r1'), 'c1', { folderId: 'f1', beforeRequestId: 'r2' }, false],
-    ['request before a request of the target folder', req('r1'), 'c1', { folderId: 'f1', beforeRequestId: 'r3' }, true],
+    [
+      'request before a request of another list',
+      req('r1'),
+      'c1',
+      { folderId: 'f1', beforeRequestId: 'r2' },
+      false,
+    ],
+    [
+      'request before a request of the target folder',
+      req('r1'),
+      'c1',
+      { folderId: 'f1', beforeRequestId: 'r3' },
+      true,
+    ],
     ['request into a folder of another collection', req('r1'), 'c2', { folderId: 'f1' }, false],
     ['missing request', req('zz'), 'c1', {}, false],
     ['missing target collection', req('r1'), 'zz', {}, false],
@@ -211,7 +232,10 @@ describe('deletes and folders', () => {
     store.activeRequest = store.collections[0].folders[0].folders[0].requests[0];
     store.pluginData.folderExpansionState = { f1: true, f2: true, f3: true };
     removeFolder(store, 'f1');
-    expect(outline(store)).toEqual([{ 'Users API': ['List users', 'Users'] }, { Billing: [{ Reports: [] }, 'Invoices'] }]);
+    expect(outline(store)).toEqual([
+      { 'Users API': ['List users', 'Users'] },
+      { Billing: [{ Reports: [] }, 'Invoices'] },
+    ]);
     expect(store.activeRequest?.id).toBe('r1');
     expect(store.pluginData.folderExpansionState).toEqual({ f3: true });
     const before = notified;
@@ -238,7 +262,9 @@ describe('deletes and folders', () => {
     addFolder(store, 'c2', 'Inner', 'f3');
     addFolder(store, 'c2', 'Lost', 'nope');
     addFolder(store, 'zz', 'Lost');
-    expect((outline(store) as unknown[])[1]).toEqual({ Billing: [{ Reports: [{ Inner: [] }] }, { Top: [] }, 'Invoices'] });
+    expect((outline(store) as unknown[])[1]).toEqual({
+      Billing: [{ Reports: [{ Inner: [] }] }, { Top: [] }, 'Invoices'],
+    });
     expect(notified).toBe(2);
   });
 });

@@ -57,14 +57,19 @@ function requestFolderIn(folders: ApiFolder[], id: string): ApiFolder | null {
 
 export function findRequestLocation(store: AppState, id: string): ItemLocation | null {
   for (const collection of store.collections) {
-    if (collection.requests.some((request) => request.id === id)) return { collectionId: collection.id, folderId: null };
+    if (collection.requests.some((request) => request.id === id))
+      return { collectionId: collection.id, folderId: null };
     const folder = requestFolderIn(collection.folders, id);
     if (folder) return { collectionId: collection.id, folderId: folder.id };
   }
   return null;
 }
 
-function folderParentIn(folders: ApiFolder[], id: string, parent: ApiFolder | null): { parent: ApiFolder | null } | null {
+function folderParentIn(
+  folders: ApiFolder[],
+  id: string,
+  parent: ApiFolder | null,
+): { parent: ApiFolder | null } | null {
   for (const folder of folders) {
     if (folder.id === id) return { parent };
     const nested = folderParentIn(folder.folders, id, folder);
@@ -97,7 +102,14 @@ export function nextCopyName(name: string, requests: readonly ApiRequest[]): str
 }
 
 export function cloneRequest(request: ApiRequest, name: string): ApiRequest {
-  return new ApiRequest(String(nowMicros()), name, request.method, request.url, new Map(request.headers), request.body);
+  return new ApiRequest(
+    String(nowMicros()),
+    name,
+    request.method,
+    request.url,
+    new Map(request.headers),
+    request.body,
+  );
 }
 
 // ------------------------------------------------------------ save into a target
@@ -159,7 +171,12 @@ export function canMoveCollectionItem(
   const collection = store.findCollectionById(targetCollectionId);
   if (!collection) return false;
   if (item.kind === 'collection') {
-    return folderId === null && beforeRequestId === null && item.id !== collection.id && store.findCollectionById(item.id) !== null;
+    return (
+      folderId === null &&
+      beforeRequestId === null &&
+      item.id !== collection.id &&
+      store.findCollectionById(item.id) !== null
+    );
   }
   let targetFolder: ApiFolder | null = null;
   if (folderId !== null) {
@@ -195,17 +212,20 @@ export function moveRequestToTarget(
   beforeRequestId: string | null = null,
 ): boolean {
   const item: CollectionDragItem = { kind: 'request', id: requestId };
-  if (!canMoveCollectionItem(store, item, targetCollectionId, { folderId: targetFolderId, beforeRequestId })) return false;
+  if (!canMoveCollectionItem(store, item, targetCollectionId, { folderId: targetFolderId, beforeRequestId }))
+    return false;
   const location = findRequestLocation(store, requestId);
   const source = location ? requestListAt(store, location) : null;
   const target = requestListAt(store, { collectionId: targetCollectionId, folderId: targetFolderId });
   if (!source || !target) return false;
   const index = source.findIndex((request) => request.id === requestId);
   const [moved] = source.splice(index, 1);
-  const before = beforeRequestId === null ? -1 : target.findIndex((request) => request.id === beforeRequestId);
+  const before =
+    beforeRequestId === null ? -1 : target.findIndex((request) => request.id === beforeRequestId);
   if (before < 0) target.push(moved);
   else target.splice(before, 0, moved);
-  if (store.activeRequest?.id === requestId) store.activeCollection = store.findCollectionById(targetCollectionId);
+  if (store.activeRequest?.id === requestId)
+    store.activeCollection = store.findCollectionById(targetCollectionId);
   store.scheduleSave();
   store.notifyListeners();
   return true;
@@ -225,7 +245,8 @@ export function moveFolderToTarget(
   targetParentFolderId: string | null = null,
 ): boolean {
   const item: CollectionDragItem = { kind: 'folder', id: folderId };
-  if (!canMoveCollectionItem(store, item, targetCollectionId, { folderId: targetParentFolderId })) return false;
+  if (!canMoveCollectionItem(store, item, targetCollectionId, { folderId: targetParentFolderId }))
+    return false;
   const location = findFolderLocation(store, folderId);
   const source = location ? folderListAt(store, location) : null;
   const target = folderListAt(store, { collectionId: targetCollectionId, folderId: targetParentFolderId });
@@ -245,7 +266,11 @@ export function moveFolderToTarget(
   return true;
 }
 
-export function reorderCollection(store: AppState, collectionId: string, beforeId: string | null = null): boolean {
+export function reorderCollection(
+  store: AppState,
+  collectionId: string,
+  beforeId: string | null = null,
+): boolean {
   const list = store.collections;
   const index = list.findIndex((collection) => collection.id === collectionId);
   if (index < 0 || beforeId === collectionId) return false;
@@ -261,7 +286,12 @@ export function reorderCollection(store: AppState, collectionId: string, beforeI
 
 // ------------------------------------------------------------ rename
 
-export function renameCollectionItem(store: AppState, kind: CollectionItemKind, id: string, name: string): void {
+export function renameCollectionItem(
+  store: AppState,
+  kind: CollectionItemKind,
+  id: string,
+  name: string,
+): void {
   const trimmed = name.trim();
   if (trimmed === '') return;
   if (kind === 'request') {
@@ -329,7 +359,10 @@ function folderIdsBelow(folder: ApiFolder, into: Set<string>): Set<string> {
 }
 
 function holdsRequest(folder: ApiFolder, id: string): boolean {
-  return folder.requests.some((request) => request.id === id) || folder.folders.some((child) => holdsRequest(child, id));
+  return (
+    folder.requests.some((request) => request.id === id) ||
+    folder.folders.some((child) => holdsRequest(child, id))
+  );
 }
 
 function removeFolderFrom(folders: ApiFolder[], id: string): ApiFolder | null {
@@ -375,7 +408,8 @@ export async function deleteCollection(store: AppState, collectionId: string): P
   const activeRequestId = store.activeRequest?.id;
   const wasActive =
     store.activeCollection?.id === collectionId ||
-    (activeRequestId !== undefined && findRequestLocation(store, activeRequestId)?.collectionId === collectionId);
+    (activeRequestId !== undefined &&
+      findRequestLocation(store, activeRequestId)?.collectionId === collectionId);
   store.collections.splice(index, 1);
   if (store.collections.length === 0) store.collections.push(ApiCollection.empty());
   if (wasActive) {
@@ -392,7 +426,12 @@ export async function deleteCollection(store: AppState, collectionId: string): P
  * Appends a folder to a collection's top level or to a parent folder of that collection (looked
  * up inside it first, so a parent id shared with another collection stays in this one).
  */
-export function addFolder(store: AppState, collectionId: string, name: string, parentFolderId: string | null = null): void {
+export function addFolder(
+  store: AppState,
+  collectionId: string,
+  name: string,
+  parentFolderId: string | null = null,
+): void {
   const collection = store.findCollectionById(collectionId);
   if (!collection) return;
   const folder = new ApiFolder(String(nowMicros()), name, [], []);

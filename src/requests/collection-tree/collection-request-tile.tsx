@@ -30,7 +30,17 @@ export interface CollectionRequestTileProps {
 
 export function MethodLabel({ method }: { method: string }) {
   return (
-    <Box component="span" sx={{ fontSize: 10, fontWeight: 800, letterSpacing: '0.02em', color: 'primary.main', minWidth: 34, fontFamily: 'inherit' }}>
+    <Box
+      component="span"
+      sx={{
+        fontSize: 10,
+        fontWeight: 800,
+        letterSpacing: '0.02em',
+        color: 'primary.main',
+        minWidth: 34,
+        fontFamily: 'inherit',
+      }}
+    >
       {method.toUpperCase()}
     </Box>
   );
@@ -116,7 +126,9 @@ export function EndpointLabel({ url, color }: { url: string; color: string }) {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  const font = ref.current ? `${getComputedStyle(ref.current).fontSize} ${getComputedStyle(ref.current).fontFamily}` : FONT;
+  const font = ref.current
+    ? `${getComputedStyle(ref.current).fontSize} ${getComputedStyle(ref.current).fontFamily}`
+    : FONT;
   const shown = fitTail(text, width, (candidate) => measure(candidate, font));
   return (
     <Box
@@ -124,7 +136,17 @@ export function EndpointLabel({ url, color }: { url: string; color: string }) {
       ref={ref}
       title={text}
       aria-label={text}
-      sx={{ fontFamily: 'monospace', fontSize: 12, lineHeight: 1.45, color, whiteSpace: 'nowrap', overflow: 'hidden', direction: 'ltr', display: 'block', width: '100%' }}
+      sx={{
+        fontFamily: 'monospace',
+        fontSize: 12,
+        lineHeight: 1.45,
+        color,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        direction: 'ltr',
+        display: 'block',
+        width: '100%',
+      }}
     >
       {shown}
     </Box>

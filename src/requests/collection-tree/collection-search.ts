@@ -51,7 +51,9 @@ function shownFolder(folder: ApiFolder, query: string, ancestorMatches: boolean)
   const all = ancestorMatches || folder.name.toLowerCase().includes(query);
   return {
     folder,
-    folders: folder.folders.filter((child) => all || folderMatches(child, query)).map((child) => shownFolder(child, query, all)),
+    folders: folder.folders
+      .filter((child) => all || folderMatches(child, query))
+      .map((child) => shownFolder(child, query, all)),
     requests: folder.requests.filter((request) => all || requestMatches(request, query)),
   };
 }

@@ -29,7 +29,11 @@ export interface DropTarget {
   beforeRequestId?: string | null;
 }
 
-export function canDropTreeItem(state: RuntimeRendererState, item: CollectionDragItem, target: DropTarget): boolean {
+export function canDropTreeItem(
+  state: RuntimeRendererState,
+  item: CollectionDragItem,
+  target: DropTarget,
+): boolean {
   return canMoveCollectionItem(state.store, item, target.collectionId, {
     folderId: target.folderId ?? null,
     beforeRequestId: target.beforeRequestId ?? null,
@@ -37,12 +41,23 @@ export function canDropTreeItem(state: RuntimeRendererState, item: CollectionDra
 }
 
 /** `_dropTreeItem`: a drop or a chosen move. */
-export function dropTreeItem(state: RuntimeRendererState, item: CollectionDragItem, target: DropTarget): void {
+export function dropTreeItem(
+  state: RuntimeRendererState,
+  item: CollectionDragItem,
+  target: DropTarget,
+): void {
   if (!canDropTreeItem(state, item, target)) return;
   const store = state.store;
   const folderId = target.folderId ?? null;
   let moved: boolean;
-  if (item.kind === 'request') moved = moveRequestToTarget(store, item.id, target.collectionId, folderId, target.beforeRequestId ?? null);
+  if (item.kind === 'request')
+    moved = moveRequestToTarget(
+      store,
+      item.id,
+      target.collectionId,
+      folderId,
+      target.beforeRequestId ?? null,
+    );
   else if (item.kind === 'folder') moved = moveFolderToTarget(store, target.collectionId, item.id, folderId);
   else moved = reorderCollection(store, item.id, target.collectionId);
   if (!moved || item.kind === 'collection') return;
@@ -50,7 +65,11 @@ export function dropTreeItem(state: RuntimeRendererState, item: CollectionDragIt
   if (folderId !== null) setTreeExpanded(state, 'folder', folderId, true);
 }
 
-export function toggleTreeItem(state: RuntimeRendererState, item: CollectionDragItem, expanded: boolean): void {
+export function toggleTreeItem(
+  state: RuntimeRendererState,
+  item: CollectionDragItem,
+  expanded: boolean,
+): void {
   setTreeExpanded(state, item.kind, item.id, !expanded);
 }
 
@@ -63,7 +82,11 @@ export function newRequestInCollection(state: RuntimeRendererState, collectionId
   setTreeExpanded(state, 'collection', collectionId, true);
 }
 
-export async function newFolder(state: RuntimeRendererState, collectionId: string, parentFolderId: string | null): Promise<void> {
+export async function newFolder(
+  state: RuntimeRendererState,
+  collectionId: string,
+  parentFolderId: string | null,
+): Promise<void> {
   const name = await promptForName(parentFolderId === null ? 'New Folder' : 'New Subfolder');
   if (name === null || !state.isMounted) return;
   addFolder(state.store, collectionId, name, parentFolderId);
@@ -98,7 +121,10 @@ export function openTreeRequest(state: RuntimeRendererState, requestId: string):
 }
 
 /** `_moveTreeItemDialog`. */
-export async function moveTreeItemDialog(state: RuntimeRendererState, item: CollectionDragItem): Promise<void> {
+export async function moveTreeItemDialog(
+  state: RuntimeRendererState,
+  item: CollectionDragItem,
+): Promise<void> {
   const destination = await askMoveDestination(state.store, item);
   if (!destination || !state.isMounted) return;
   if (item.kind === 'collection') {
@@ -106,11 +132,18 @@ export async function moveTreeItemDialog(state: RuntimeRendererState, item: Coll
     return;
   }
   if (destination.collectionId === null) return;
-  dropTreeItem(state, item, { collectionId: destination.collectionId, folderId: destination.folderId ?? null });
+  dropTreeItem(state, item, {
+    collectionId: destination.collectionId,
+    folderId: destination.folderId ?? null,
+  });
 }
 
 /** `_deleteTreeItem`, after the confirmation. */
-export async function deleteTreeItem(state: RuntimeRendererState, item: CollectionDragItem, name: string): Promise<void> {
+export async function deleteTreeItem(
+  state: RuntimeRendererState,
+  item: CollectionDragItem,
+  name: string,
+): Promise<void> {
   if (!(await confirmDelete(item, name)) || !state.isMounted) return;
   if (item.kind === 'request') await deleteRequest(state.store, item.id);
   else if (item.kind === 'folder') removeFolder(state.store, item.id);
@@ -119,7 +152,8 @@ export async function deleteTreeItem(state: RuntimeRendererState, item: Collecti
 
 /** The action an item's export runs; the commands belong to a built-in plugin. */
 export function exportActionFor(item: CollectionDragItem): JsonMap {
-  if (item.kind === 'collection') return { command: 'collection.exportById', payload: { collectionId: item.id } };
+  if (item.kind === 'collection')
+    return { command: 'collection.exportById', payload: { collectionId: item.id } };
   return { command: 'collection.exportItemById', payload: { kind: item.kind, itemId: item.id } };
 }
 
@@ -128,7 +162,11 @@ export async function exportTreeItem(state: RuntimeRendererState, item: Collecti
 }
 
 /** Runs a header button's action; a failure shows as a message instead of vanishing. */
-export function runTreeAction(state: RuntimeRendererState, run: () => Promise<void> | void, label: string): void {
+export function runTreeAction(
+  state: RuntimeRendererState,
+  run: () => Promise<void> | void,
+  label: string,
+): void {
   Promise.resolve()
     .then(run)
     .catch((error: unknown) => {

@@ -6,7 +6,12 @@ import { defaultRendererActions } from '../../renderer/renderer-actions';
 import type { RuntimeRendererState } from '../../renderer/renderer-state';
 import { collectUiOwnership, runCollectionAction } from './collection-actions';
 import { resolveRequestList } from './collection-tree';
-import { createCollectionWithNameDialog, saveActiveRequestToCollection, saveRequestToCollectionDialog, type DialogHost } from './collection-dialogs';
+import {
+  createCollectionWithNameDialog,
+  saveActiveRequestToCollection,
+  saveRequestToCollectionDialog,
+  type DialogHost,
+} from './collection-dialogs';
 
 function rendererOf(host: DispatchHost): RuntimeRendererState {
   return host as unknown as RuntimeRendererState;
@@ -29,8 +34,10 @@ export function installCollectionTree(): void {
   if (installed) return;
   installed = true;
   setNodeBuilder('requestList', resolveRequestList);
-  defaultRendererActions.createCollectionWithNameDialog = (state) => createCollectionWithNameDialog(dialogHost(state));
-  defaultRendererActions.saveRequestToCollectionDialog = (state) => saveRequestToCollectionDialog(dialogHost(state));
+  defaultRendererActions.createCollectionWithNameDialog = (state) =>
+    createCollectionWithNameDialog(dialogHost(state));
+  defaultRendererActions.saveRequestToCollectionDialog = (state) =>
+    saveRequestToCollectionDialog(dialogHost(state));
   setDispatchEffects({
     collectionAction: (host, action) => runCollectionAction(host, action),
     saveActiveRequestToCollection: (host) => saveActiveRequestToCollection(dialogHost(rendererOf(host))),

@@ -42,7 +42,19 @@ export interface CollectionTreeItemProps {
   onAccept(item: CollectionDragItem): void;
 }
 
-function ActionButton({ name, item, tooltip, onClick, children }: { name: string; item: CollectionDragItem; tooltip: string; onClick(): void; children: ReactNode }) {
+function ActionButton({
+  name,
+  item,
+  tooltip,
+  onClick,
+  children,
+}: {
+  name: string;
+  item: CollectionDragItem;
+  tooltip: string;
+  onClick(): void;
+  children: ReactNode;
+}) {
   return (
     <Tooltip title={tooltip} enterDelay={500} disableInteractive>
       <IconButton
@@ -53,7 +65,14 @@ function ActionButton({ name, item, tooltip, onClick, children }: { name: string
           event.stopPropagation();
           onClick();
         }}
-        sx={{ p: '3px', minWidth: 22, minHeight: 22, width: 22, height: 22, '& .MuiSvgIcon-root': { fontSize: 16 } }}
+        sx={{
+          p: '3px',
+          minWidth: 22,
+          minHeight: 22,
+          width: 22,
+          height: 22,
+          '& .MuiSvgIcon-root': { fontSize: 16 },
+        }}
       >
         {children}
       </IconButton>
@@ -71,7 +90,8 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
   latest.current = props;
   useObservable(treeDrag);
   const over = treeDrag.card !== null && treeDrag.overKey === dropKey && treeDrag.overAccepts;
-  const dragging = treeDrag.card !== null && treeDrag.card.item.kind === item.kind && treeDrag.card.item.id === item.id;
+  const dragging =
+    treeDrag.card !== null && treeDrag.card.item.kind === item.kind && treeDrag.card.item.id === item.id;
 
   useEffect(
     () =>
@@ -106,7 +126,15 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
         press.current = null;
         const now = latest.current;
         treeDrag.start(
-          { item: now.item, label: now.name, icon: '', x: start.x, y: start.y, offsetX: start.x - box.left, offsetY: start.y - box.top },
+          {
+            item: now.item,
+            label: now.name,
+            icon: '',
+            x: start.x,
+            y: start.y,
+            offsetX: start.x - box.left,
+            offsetY: start.y - box.top,
+          },
           rowRef.current ?? handle,
         );
         dragCardIcon.current = now.cardIcon;
@@ -136,7 +164,10 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
           backgroundColor: highlighted ? alpha(primary, over ? 0.14 : 0.09) : 'transparent',
           transition: 'background-color 200ms, border-color 200ms',
           '&:hover': { backgroundColor: highlighted ? alpha(primary, 0.12) : theme.palette.action.hover },
-          '&:hover .kvn-tree-actions, &:has(:focus-visible) .kvn-tree-actions': { opacity: 1, pointerEvents: 'auto' },
+          '&:hover .kvn-tree-actions, &:has(:focus-visible) .kvn-tree-actions': {
+            opacity: 1,
+            pointerEvents: 'auto',
+          },
           '&:hover .kvn-tree-handle': { opacity: dragging ? 0.3 : 0.7 },
         }}
       >
@@ -144,7 +175,16 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
           ref={rowRef}
           data-key={`open${key}`}
           onClick={tapRow}
-          sx={{ display: 'flex', alignItems: 'center', gap: '2px', minHeight: 28, pr: '4px', cursor: 'pointer', userSelect: 'none', minWidth: 0 }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: '2px',
+            minHeight: 28,
+            pr: '4px',
+            cursor: 'pointer',
+            userSelect: 'none',
+            minWidth: 0,
+          }}
         >
           <Tooltip title={`Drag ${item.kind}`} enterDelay={700} disableInteractive>
             <Box
@@ -156,7 +196,16 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
               onPointerLeave={cancelPress}
               onClick={(event) => event.stopPropagation()}
               onContextMenu={(event) => event.preventDefault()}
-              sx={{ display: 'flex', width: 14, flex: 'none', cursor: 'grab', opacity: dragging ? 0.3 : 0, transition: 'opacity 120ms', color: 'text.secondary', touchAction: 'none' }}
+              sx={{
+                display: 'flex',
+                width: 14,
+                flex: 'none',
+                cursor: 'grab',
+                opacity: dragging ? 0.3 : 0,
+                transition: 'opacity 120ms',
+                color: 'text.secondary',
+                touchAction: 'none',
+              }}
             >
               <DragIndicatorIcon sx={{ fontSize: 14 }} />
             </Box>
@@ -169,17 +218,31 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
           >
             {expanded ? <ExpandMoreIcon /> : <ChevronRightIcon />}
           </ActionButton>
-          <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none', mr: '4px', color: 'text.secondary' }}>{props.icon}</Box>
+          <Box
+            sx={{ display: 'flex', alignItems: 'center', flex: 'none', mr: '4px', color: 'text.secondary' }}
+          >
+            {props.icon}
+          </Box>
           {props.detail ? (
             <>
               <Box sx={{ flex: '2 1 0', minWidth: 0, display: 'flex' }}>
-                <InlineCollectionName name={props.name} targetKey={key} onRename={props.onRename} maxLines={1} />
+                <InlineCollectionName
+                  name={props.name}
+                  targetKey={key}
+                  onRename={props.onRename}
+                  maxLines={1}
+                />
               </Box>
               <Box sx={{ flex: '3 1 0', minWidth: 0, display: 'flex', ml: '6px' }}>{props.detail}</Box>
             </>
           ) : (
             <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
-              <InlineCollectionName name={props.name} targetKey={key} onRename={props.onRename} maxLines={2} />
+              <InlineCollectionName
+                name={props.name}
+                targetKey={key}
+                onRename={props.onRename}
+                maxLines={2}
+              />
             </Box>
           )}
         </Box>
@@ -220,7 +283,9 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
           </ActionButton>
         </Box>
       </Box>
-      {expanded && props.children ? <Box sx={{ pl: `${indent}px`, display: 'flex', flexDirection: 'column' }}>{props.children}</Box> : null}
+      {expanded && props.children ? (
+        <Box sx={{ pl: `${indent}px`, display: 'flex', flexDirection: 'column' }}>{props.children}</Box>
+      ) : null}
     </div>
   );
 }
@@ -256,7 +321,9 @@ export function TreeDragCard() {
       }}
     >
       <Box sx={{ display: 'flex', flex: 'none', color: 'text.secondary' }}>{dragCardIcon.current}</Box>
-      <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>{card.label}</Box>
+      <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+        {card.label}
+      </Box>
     </Box>
   );
 }
@@ -272,7 +339,13 @@ export interface InlineCollectionNameProps {
 const RENAME_DEBOUNCE_MS = 450;
 
 /** The item's name; a tap turns it into a field that renames while typing, Escape puts it back. */
-export function InlineCollectionName({ name, targetKey: key, onRename, onEditStart, maxLines }: InlineCollectionNameProps) {
+export function InlineCollectionName({
+  name,
+  targetKey: key,
+  onRename,
+  onEditStart,
+  maxLines,
+}: InlineCollectionNameProps) {
   const [editing, setEditing] = useState(false);
   const memo = useRef({ start: '', last: '', timer: null as ReturnType<typeof setTimeout> | null, text: '' });
   const latestRename = useRef(onRename);
@@ -348,7 +421,14 @@ export function InlineCollectionName({ name, targetKey: key, onRename, onEditSta
           }
         }}
         onBlur={() => finish(false)}
-        sx={{ ...textSx, px: '4px', borderRadius: '4px', bgcolor: 'background.paper', outline: (t) => `1px solid ${t.palette.primary.main}`, '& input': { p: '1px 0' } }}
+        sx={{
+          ...textSx,
+          px: '4px',
+          borderRadius: '4px',
+          bgcolor: 'background.paper',
+          outline: (t) => `1px solid ${t.palette.primary.main}`,
+          '& input': { p: '1px 0' },
+        }}
       />
     );
   }

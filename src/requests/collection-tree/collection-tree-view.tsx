@@ -55,7 +55,8 @@ function dropTargetOf(tile: TileModel): DropTarget {
 function Tile({ state, tile }: { state: RuntimeRendererState; tile: TileModel }) {
   const item: CollectionDragItem = { kind: tile.kind, id: tile.id };
   const target = dropTargetOf(tile);
-  const run = (label: string, action: () => Promise<void> | void) => () => runTreeAction(state, action, label);
+  const run = (label: string, action: () => Promise<void> | void) => () =>
+    runTreeAction(state, action, label);
   const common = {
     expanded: tile.expanded,
     selected: tile.selected,
@@ -65,7 +66,8 @@ function Tile({ state, tile }: { state: RuntimeRendererState; tile: TileModel })
     onExport: run('export', () => exportTreeItem(state, item)),
     onRename: (name: string) => runTreeAction(state, () => renameTreeItem(state, item, name), 'rename'),
     canAccept: (dragged: CollectionDragItem) => canDropTreeItem(state, dragged, target),
-    onAccept: (dragged: CollectionDragItem) => runTreeAction(state, () => dropTreeItem(state, dragged, target), 'drop'),
+    onAccept: (dragged: CollectionDragItem) =>
+      runTreeAction(state, () => dropTreeItem(state, dragged, target), 'drop'),
   };
   if (tile.kind === 'request') {
     const shown = tile.name.trim() === '' ? 'Untitled request' : tile.name;
@@ -85,7 +87,23 @@ function Tile({ state, tile }: { state: RuntimeRendererState; tile: TileModel })
           <Box
             component="pre"
             data-key={`requestDetails.${tile.id}`}
-            sx={{ m: 0, ml: '34px', mr: 1, mb: 0.5, px: 1, py: 0.75, maxHeight: 200, overflowY: 'auto', fontSize: 11, fontFamily: 'monospace', whiteSpace: 'pre-wrap', wordBreak: 'break-all', userSelect: 'text', bgcolor: 'action.hover', borderRadius: 1 }}
+            sx={{
+              m: 0,
+              ml: '34px',
+              mr: 1,
+              mb: 0.5,
+              px: 1,
+              py: 0.75,
+              maxHeight: 200,
+              overflowY: 'auto',
+              fontSize: 11,
+              fontFamily: 'monospace',
+              whiteSpace: 'pre-wrap',
+              wordBreak: 'break-all',
+              userSelect: 'text',
+              bgcolor: 'action.hover',
+              borderRadius: 1,
+            }}
           >
             {tile.details}
           </Box>
@@ -93,7 +111,12 @@ function Tile({ state, tile }: { state: RuntimeRendererState; tile: TileModel })
       />
     );
   }
-  const icon = tile.kind === 'collection' ? <CollectionsBookmarkOutlinedIcon sx={{ fontSize: 16 }} /> : <FolderOutlinedIcon sx={{ fontSize: 16 }} />;
+  const icon =
+    tile.kind === 'collection' ? (
+      <CollectionsBookmarkOutlinedIcon sx={{ fontSize: 16 }} />
+    ) : (
+      <FolderOutlinedIcon sx={{ fontSize: 16 }} />
+    );
   return (
     <CollectionTreeItem
       {...common}
@@ -102,8 +125,14 @@ function Tile({ state, tile }: { state: RuntimeRendererState; tile: TileModel })
       icon={icon}
       cardIcon={icon}
       onDelete={run('delete', () => deleteTreeItem(state, item, tile.name))}
-      onAddFolder={run('add folder', () => newFolder(state, tile.collectionId, tile.kind === 'folder' ? tile.id : null))}
-      onAddRequest={tile.kind === 'collection' ? run('new request', () => newRequestInCollection(state, tile.id)) : undefined}
+      onAddFolder={run('add folder', () =>
+        newFolder(state, tile.collectionId, tile.kind === 'folder' ? tile.id : null),
+      )}
+      onAddRequest={
+        tile.kind === 'collection'
+          ? run('new request', () => newRequestInCollection(state, tile.id))
+          : undefined
+      }
     >
       {tile.children.map((child) => (
         <Tile key={`${child.kind}.${child.id}`} state={state} tile={child} />
@@ -112,7 +141,19 @@ function Tile({ state, tile }: { state: RuntimeRendererState; tile: TileModel })
   );
 }
 
-function HeaderButton({ tooltip, dataKey, targetId, onClick, children }: { tooltip: string; dataKey: string; targetId?: string; onClick(): void; children: ReactNode }) {
+function HeaderButton({
+  tooltip,
+  dataKey,
+  targetId,
+  onClick,
+  children,
+}: {
+  tooltip: string;
+  dataKey: string;
+  targetId?: string;
+  onClick(): void;
+  children: ReactNode;
+}) {
   return (
     <Tooltip title={tooltip} disableInteractive>
       <IconButton
@@ -124,7 +165,14 @@ function HeaderButton({ tooltip, dataKey, targetId, onClick, children }: { toolt
           event.stopPropagation();
           onClick();
         }}
-        sx={{ p: '4px', minWidth: 28, minHeight: 28, width: 28, height: 28, '& .MuiSvgIcon-root': { fontSize: 18 } }}
+        sx={{
+          p: '4px',
+          minWidth: 28,
+          minHeight: 28,
+          width: 28,
+          height: 28,
+          '& .MuiSvgIcon-root': { fontSize: 18 },
+        }}
       >
         {children}
       </IconButton>
@@ -132,7 +180,13 @@ function HeaderButton({ tooltip, dataKey, targetId, onClick, children }: { toolt
   );
 }
 
-function SearchField({ state, view }: { state: RuntimeRendererState; view: NonNullable<CollectionTreeView['search']> }) {
+function SearchField({
+  state,
+  view,
+}: {
+  state: RuntimeRendererState;
+  view: NonNullable<CollectionTreeView['search']>;
+}) {
   return (
     <TextField
       fullWidth
@@ -141,7 +195,11 @@ function SearchField({ state, view }: { state: RuntimeRendererState; view: NonNu
       value={view.text}
       onChange={(event) => changeCollectionSearch(state, event.target.value)}
       slotProps={{
-        htmlInput: { 'data-key': 'collectionSearchInput', 'data-target-id': view.targetId, 'aria-label': 'Search collections' },
+        htmlInput: {
+          'data-key': 'collectionSearchInput',
+          'data-target-id': view.targetId,
+          'aria-label': 'Search collections',
+        },
         input: {
           sx: { fontSize: 13, height: 32, pr: '4px' },
           startAdornment: (
@@ -153,7 +211,13 @@ function SearchField({ state, view }: { state: RuntimeRendererState; view: NonNu
             view.text !== '' ? (
               <InputAdornment position="end">
                 <Tooltip title="Clear collection search" disableInteractive>
-                  <IconButton size="small" aria-label="Clear collection search" data-key="clearCollectionSearch" onClick={() => changeCollectionSearch(state, '')} sx={{ p: '3px', minWidth: 22, minHeight: 22, '& .MuiSvgIcon-root': { fontSize: 16 } }}>
+                  <IconButton
+                    size="small"
+                    aria-label="Clear collection search"
+                    data-key="clearCollectionSearch"
+                    onClick={() => changeCollectionSearch(state, '')}
+                    sx={{ p: '3px', minWidth: 22, minHeight: 22, '& .MuiSvgIcon-root': { fontSize: 16 } }}
+                  >
                     <CloseIcon sx={{ fontSize: 16 }} />
                   </IconButton>
                 </Tooltip>
@@ -176,9 +240,20 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
       data-expander-key="collectionsAccordion"
       data-target-id={section?.targetId}
       onClick={() => toggleExpander(state, 'local', 'collectionsAccordion')}
-      sx={{ display: 'flex', alignItems: 'center', gap: '2px', py: '4px', cursor: 'pointer', userSelect: 'none' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '2px',
+        py: '4px',
+        cursor: 'pointer',
+        userSelect: 'none',
+      }}
     >
-      {section?.expanded ? <ExpandMoreIcon sx={{ fontSize: 20 }} /> : <ChevronRightIcon sx={{ fontSize: 20 }} />}
+      {section?.expanded ? (
+        <ExpandMoreIcon sx={{ fontSize: 20 }} />
+      ) : (
+        <ChevronRightIcon sx={{ fontSize: 20 }} />
+      )}
       <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 14 }}>
         {section?.label ?? 'Collections'}
       </Typography>
@@ -188,7 +263,9 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
           tooltip={action.tooltip}
           dataKey={action.id}
           targetId={action.targetId}
-          onClick={() => runTreeAction(state, () => state.actions.runAction(state, { ...action.action }), action.id)}
+          onClick={() =>
+            runTreeAction(state, () => state.actions.runAction(state, { ...action.action }), action.id)
+          }
         >
           {action.icon === 'import' ? <FileDownloadOutlinedIcon /> : <FileUploadOutlinedIcon />}
         </HeaderButton>
@@ -197,12 +274,7 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
         tooltip="New collection"
         dataKey="newCollectionButton"
         onClick={() =>
-          runTreeAction(
-            state,
-            () =>
-              createCollectionWithNameDialog(dialogHost(state)),
-            'new collection',
-          )
+          runTreeAction(state, () => createCollectionWithNameDialog(dialogHost(state)), 'new collection')
         }
       >
         <AddIcon />
@@ -211,13 +283,22 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
   );
   const open = section === null || section.showChildren;
   return (
-    <Box data-target-id={tid} data-node-family="requestList" sx={{ width: '100%', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-target-id={tid}
+      data-node-family="requestList"
+      sx={{ width: '100%', minWidth: 0, display: 'flex', flexDirection: 'column' }}
+    >
       {header}
       {open && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', pb: 1 }}>
           {view.search && <SearchField state={state} view={view.search} />}
           {view.noMatches && (
-            <Typography variant="body2" color="text.secondary" data-key="collectionSearchEmpty" sx={{ px: 1, py: 0.5, fontSize: 13 }}>
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              data-key="collectionSearchEmpty"
+              sx={{ px: 1, py: 0.5, fontSize: 13 }}
+            >
               No matching collections or requests.
             </Typography>
           )}

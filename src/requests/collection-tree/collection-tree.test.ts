@@ -4,8 +4,21 @@ import { sharedUiTargetRegistry } from '../../actions/ui-target-registry';
 import { familyProps } from '../../renderer/inputs/custom-view';
 import { createRendererKit, type RendererKit } from '../../renderer/fixtures/renderer-kit';
 import { collectionDialogs, moveRows } from './collection-dialogs';
-import { changeCollectionSearch, resolveRequestList, setTreeExpanded, type CollectionTreeView, type TileModel } from './collection-tree';
-import { dropTreeItem, exportActionFor, moveTreeItemDialog, newFolder, openTreeRequest, renameTreeItem } from './collection-tree-actions';
+import {
+  changeCollectionSearch,
+  resolveRequestList,
+  setTreeExpanded,
+  type CollectionTreeView,
+  type TileModel,
+} from './collection-tree';
+import {
+  dropTreeItem,
+  exportActionFor,
+  moveTreeItemDialog,
+  newFolder,
+  openTreeRequest,
+  renameTreeItem,
+} from './collection-tree-actions';
 import { treeStore } from './fixtures/tree-fixture';
 
 let kit: RendererKit;
@@ -48,7 +61,13 @@ describe('the requestList node', () => {
       { Billing: ['Reports', 'Invoices'] },
     ]);
     expect(view.tiles[0].children[1]).toMatchObject({ kind: 'request', selected: true, method: 'GET' });
-    for (const id of ['collectionsAccordion', 'collectionSearchInput', 'collection.c2', 'folder.f2', 'request.r4']) {
+    for (const id of [
+      'collectionsAccordion',
+      'collectionSearchInput',
+      'collection.c2',
+      'folder.f2',
+      'request.r4',
+    ]) {
       expect(sharedUiTargetRegistry.has(id)).toBe(true);
     }
     expect(view.section).toMatchObject({ label: 'Collections', expanded: false });
@@ -57,7 +76,12 @@ describe('the requestList node', () => {
   it('draws other children in the body, import and export as header buttons, never the new-collection child', () => {
     const { view, childCount } = resolve([
       { type: 'button', id: 'newCollectionButton', text: 'New Collection', command: 'core.collection.new' },
-      { type: 'button', id: 'exportCollectionButton', command: 'collection.exportAll', payload: { all: true } },
+      {
+        type: 'button',
+        id: 'exportCollectionButton',
+        command: 'collection.exportAll',
+        payload: { all: true },
+      },
       { type: 'button', id: 'importCollectionButton', action: { command: 'collection.import' } },
       { type: 'text', id: 'hint', value: 'Hello' },
       'not a node',
@@ -65,7 +89,11 @@ describe('the requestList node', () => {
     expect(childCount).toBe(1);
     expect(view.headerActions.map((a) => [a.id, a.tooltip, a.action])).toEqual([
       ['importCollectionButton', 'Import collection', { command: 'collection.import' }],
-      ['exportCollectionButton', 'Export collection', { command: 'collection.exportAll', payload: { all: true } }],
+      [
+        'exportCollectionButton',
+        'Export collection',
+        { command: 'collection.exportAll', payload: { all: true } },
+      ],
     ]);
   });
 
@@ -101,7 +129,11 @@ describe('the requestList node', () => {
 
 describe('item actions', () => {
   it('a request dropped on a request tile goes before it and opens the target collection and folder', () => {
-    dropTreeItem(kit.state, { kind: 'request', id: 'r5' }, { collectionId: 'c1', folderId: 'f2', beforeRequestId: 'r4' });
+    dropTreeItem(
+      kit.state,
+      { kind: 'request', id: 'r5' },
+      { collectionId: 'c1', folderId: 'f2', beforeRequestId: 'r4' },
+    );
     expect(kit.store.collections[0].folders[0].folders[0].requests.map((r) => r.id)).toEqual(['r5', 'r4']);
     expect(kit.store.pluginData.collectionExpansionState).toEqual({ c1: true });
     expect(kit.store.pluginData.folderExpansionState).toEqual({ f2: true });
@@ -113,12 +145,17 @@ describe('item actions', () => {
   });
 
   it('the move dialog offers no place inside the folder itself, and a chosen place moves it last', async () => {
-    expect(moveRows(kit.store, { kind: 'folder', id: 'f1' }).map((r) => [r.key, r.title, r.subtitle])).toEqual([
+    expect(
+      moveRows(kit.store, { kind: 'folder', id: 'f1' }).map((r) => [r.key, r.title, r.subtitle]),
+    ).toEqual([
       ['moveDestination.c1.root', 'Users API', 'Collection root'],
       ['moveDestination.c2.root', 'Billing', 'Collection root'],
       ['moveDestination.c2.f3', 'Reports', 'Billing'],
     ]);
-    expect(moveRows(kit.store, { kind: 'collection', id: 'c1' }).map((r) => r.title)).toEqual(['Billing', 'End of collections']);
+    expect(moveRows(kit.store, { kind: 'collection', id: 'c1' }).map((r) => r.title)).toEqual([
+      'Billing',
+      'End of collections',
+    ]);
     const moving = moveTreeItemDialog(kit.state, { kind: 'folder', id: 'f1' });
     collectionDialogs.open[0].close({ collectionId: 'c2', folderId: 'f3' });
     await moving;
@@ -144,7 +181,10 @@ describe('item actions', () => {
 
   it('renaming the active request updates the request name input', () => {
     const seen: string[] = [];
-    kit.state.inputControllers.set('requestNameInput', { text: 'List users', setText: (text) => seen.push(text) });
+    kit.state.inputControllers.set('requestNameInput', {
+      text: 'List users',
+      setText: (text) => seen.push(text),
+    });
     renameTreeItem(kit.state, { kind: 'request', id: 'r1' }, ' Everyone ');
     expect(kit.store.activeRequest?.name).toBe('Everyone');
     expect(seen).toEqual(['Everyone']);
@@ -163,8 +203,17 @@ describe('item actions', () => {
   });
 
   it('exports through the plugin commands with the item in the payload', () => {
-    expect(exportActionFor({ kind: 'collection', id: 'c1' })).toEqual({ command: 'collection.exportById', payload: { collectionId: 'c1' } });
-    expect(exportActionFor({ kind: 'folder', id: 'f1' })).toEqual({ command: 'collection.exportItemById', payload: { kind: 'folder', itemId: 'f1' } });
-    expect(exportActionFor({ kind: 'request', id: 'r1' })).toEqual({ command: 'collection.exportItemById', payload: { kind: 'request', itemId: 'r1' } });
+    expect(exportActionFor({ kind: 'collection', id: 'c1' })).toEqual({
+      command: 'collection.exportById',
+      payload: { collectionId: 'c1' },
+    });
+    expect(exportActionFor({ kind: 'folder', id: 'f1' })).toEqual({
+      command: 'collection.exportItemById',
+      payload: { kind: 'folder', itemId: 'f1' },
+    });
+    expect(exportActionFor({ kind: 'request', id: 'r1' })).toEqual({
+      command: 'collection.exportItemById',
+      payload: { kind: 'request', itemId: 'r1' },
+    });
   });
 });

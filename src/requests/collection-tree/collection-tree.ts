@@ -45,7 +45,11 @@ export function changeCollectionSearch(state: RuntimeRendererState, text: string
   redraw(state);
 }
 
-export function expandCollectionSearchItem(state: RuntimeRendererState, key: string, expanded: boolean): void {
+export function expandCollectionSearchItem(
+  state: RuntimeRendererState,
+  key: string,
+  expanded: boolean,
+): void {
   const search = collectionSearch(state);
   if (expanded) search.collapsed.delete(key);
   else search.collapsed.add(key);
@@ -59,12 +63,18 @@ function inSearchMode(state: RuntimeRendererState): boolean {
 // ------------------------------------------------------------ expansion
 
 export function treeExpanded(state: RuntimeRendererState, kind: CollectionItemKind, id: string): boolean {
-  if (kind !== 'request' && inSearchMode(state)) return !collectionSearch(state).collapsed.has(searchKey(kind, id));
+  if (kind !== 'request' && inSearchMode(state))
+    return !collectionSearch(state).collapsed.has(searchKey(kind, id));
   const map = state.store.pluginData[expansionStateKey(kind)];
   return isMap(map) && Object.prototype.hasOwnProperty.call(map, id) && map[id] === true;
 }
 
-export function setTreeExpanded(state: RuntimeRendererState, kind: CollectionItemKind, id: string, expanded: boolean): void {
+export function setTreeExpanded(
+  state: RuntimeRendererState,
+  kind: CollectionItemKind,
+  id: string,
+  expanded: boolean,
+): void {
   if (kind !== 'request' && inSearchMode(state)) {
     expandCollectionSearchItem(state, searchKey(kind, id), expanded);
     return;
@@ -128,11 +138,18 @@ const RESERVED_IDS = new Set(['newCollectionButton', 'importCollectionButton', '
 
 /** The text of a request's details block: its headers, then its body. */
 export function requestDetails(request: ApiRequest): string {
-  const headers = request.headers.size === 0 ? 'No headers' : [...request.headers].map(([name, value]) => `${name}: ${value}`).join('\n');
+  const headers =
+    request.headers.size === 0
+      ? 'No headers'
+      : [...request.headers].map(([name, value]) => `${name}: ${value}`).join('\n');
   return `Headers\n${headers}\n\nBody\n${request.body === '' ? 'No body' : request.body}`;
 }
 
-function headerAction(state: RuntimeRendererState, child: JsonMap, icon: 'import' | 'export'): HeaderActionModel | null {
+function headerAction(
+  state: RuntimeRendererState,
+  child: JsonMap,
+  icon: 'import' | 'export',
+): HeaderActionModel | null {
   const part = nativePart(state, { ...child });
   if (!part) return null;
   let action: JsonMap;
@@ -205,7 +222,9 @@ export function resolveRequestList(state: RuntimeRendererState, node: JsonMap): 
           showChildren: expander.showChildren,
         }
       : null,
-    search: searchNode ? { targetId: textOr(searchNode.targetId, 'collectionSearchInput'), text: search.text } : null,
+    search: searchNode
+      ? { targetId: textOr(searchNode.targetId, 'collectionSearchInput'), text: search.text }
+      : null,
     headerActions,
     noMatches: query !== '' && tiles.length === 0,
     bodyChildCount: body.length,
@@ -219,7 +238,11 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   const activeId = state.store.activeRequest?.id ?? null;
   const tiles: TileModel[] = [];
 
-  const requestTile = (collectionId: string, request: ApiRequest, folderId: string | null): TileModel | null => {
+  const requestTile = (
+    collectionId: string,
+    request: ApiRequest,
+    folderId: string | null,
+  ): TileModel | null => {
     const node = nativePart(state, {
       type: 'requestTile',
       id: `request.${request.id}`,

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fitTail } from './endpoint-tail';
 
 // Ten pixels a user-perceived character, so widths read as character counts.
-const measure = (text: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].length * 10;
+const measure = (text: string) =>
+  [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].length * 10;
 
 describe('URL label tail', () => {
   it.each([

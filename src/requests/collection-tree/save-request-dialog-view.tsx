@@ -41,21 +41,40 @@ interface RowsProps {
   anchor: React.RefObject<HTMLDivElement | null>;
 }
 
-function FolderRow({ collection, folder, depth, ...rows }: RowsProps & { collection: ApiCollection; folder: ApiFolder; depth: number }) {
+function FolderRow({
+  collection,
+  folder,
+  depth,
+  ...rows
+}: RowsProps & { collection: ApiCollection; folder: ApiFolder; depth: number }) {
   const { choice, choose, anchor } = rows;
   const chosen = choice.collectionId === collection.id && choice.folderId === folder.id;
-  const [open, setOpen] = useState(choice.collectionId === collection.id && folderContainsSelected(folder, choice.folderId));
+  const [open, setOpen] = useState(
+    choice.collectionId === collection.id && folderContainsSelected(folder, choice.folderId),
+  );
   return (
-    <Box ref={chosen ? anchor : undefined} data-key={chosen ? undefined : `save-folder-${folder.id}-${choice.collectionId ?? 'null'}-${choice.folderId ?? 'null'}`}>
+    <Box
+      ref={chosen ? anchor : undefined}
+      data-key={
+        chosen
+          ? undefined
+          : `save-folder-${folder.id}-${choice.collectionId ?? 'null'}-${choice.folderId ?? 'null'}`
+      }
+    >
       <ListItemButton dense onClick={() => setOpen(!open)} sx={{ pl: `${16 + depth * 10}px` }}>
-        <ListItemIcon sx={{ minWidth: 30 }}>{chosen ? <FolderOpenIcon fontSize="small" /> : <FolderIcon fontSize="small" />}</ListItemIcon>
+        <ListItemIcon sx={{ minWidth: 30 }}>
+          {chosen ? <FolderOpenIcon fontSize="small" /> : <FolderIcon fontSize="small" />}
+        </ListItemIcon>
         <ListItemText
           primary={folder.name}
           secondary={chosen ? 'Current save target' : undefined}
           slotProps={{ primary: { noWrap: true, sx: { fontWeight: chosen ? 700 : 400, fontSize: 13 } } }}
         />
         {chosen && <CheckCircleIcon color="primary" sx={{ fontSize: 18, mr: 0.5 }} />}
-        <ExpandMoreIcon fontSize="small" sx={{ transform: open ? 'none' : 'rotate(-90deg)', transition: 'transform 150ms' }} />
+        <ExpandMoreIcon
+          fontSize="small"
+          sx={{ transform: open ? 'none' : 'rotate(-90deg)', transition: 'transform 150ms' }}
+        />
       </ListItemButton>
       <Collapse in={open} unmountOnExit>
         <ListItemButton
@@ -68,7 +87,11 @@ function FolderRow({ collection, folder, depth, ...rows }: RowsProps & { collect
           <ListItemIcon sx={{ minWidth: 30 }}>
             <SaveIcon fontSize="small" />
           </ListItemIcon>
-          <ListItemText primary="Save here" secondary={folder.name} slotProps={{ primary: { sx: { fontSize: 13 } }, secondary: { noWrap: true } }} />
+          <ListItemText
+            primary="Save here"
+            secondary={folder.name}
+            slotProps={{ primary: { sx: { fontSize: 13 } }, secondary: { noWrap: true } }}
+          />
         </ListItemButton>
         {folder.folders.map((child) => (
           <FolderRow key={child.id} collection={collection} folder={child} depth={depth + 1} {...rows} />
@@ -84,13 +107,27 @@ function CollectionRow({ collection, ...rows }: RowsProps & { collection: ApiCol
   const atRoot = chosenCollection && choice.folderId === null;
   const [open, setOpen] = useState(chosenCollection);
   return (
-    <Box data-key={`save-collection-${collection.id}-${choice.collectionId ?? 'null'}-${choice.folderId ?? 'null'}`}>
+    <Box
+      data-key={`save-collection-${collection.id}-${choice.collectionId ?? 'null'}-${choice.folderId ?? 'null'}`}
+    >
       <ListItemButton dense onClick={() => setOpen(!open)}>
         <ListItemIcon sx={{ minWidth: 30 }}>
-          {chosenCollection ? <CollectionsBookmarkIcon fontSize="small" color="primary" /> : <CollectionsBookmarkOutlinedIcon fontSize="small" />}
+          {chosenCollection ? (
+            <CollectionsBookmarkIcon fontSize="small" color="primary" />
+          ) : (
+            <CollectionsBookmarkOutlinedIcon fontSize="small" />
+          )}
         </ListItemIcon>
-        <ListItemText primary={collection.name} slotProps={{ primary: { noWrap: true, sx: { fontWeight: chosenCollection ? 700 : 500, fontSize: 13 } } }} />
-        <ExpandMoreIcon fontSize="small" sx={{ transform: open ? 'none' : 'rotate(-90deg)', transition: 'transform 150ms' }} />
+        <ListItemText
+          primary={collection.name}
+          slotProps={{
+            primary: { noWrap: true, sx: { fontWeight: chosenCollection ? 700 : 500, fontSize: 13 } },
+          }}
+        />
+        <ExpandMoreIcon
+          fontSize="small"
+          sx={{ transform: open ? 'none' : 'rotate(-90deg)', transition: 'transform 150ms' }}
+        />
       </ListItemButton>
       <Collapse in={open} unmountOnExit>
         <ListItemButton
@@ -101,8 +138,18 @@ function CollectionRow({ collection, ...rows }: RowsProps & { collection: ApiCol
           onClick={() => choose({ collectionId: collection.id, folderId: null }, false)}
           sx={{ pl: '26px' }}
         >
-          <ListItemIcon sx={{ minWidth: 30 }}>{atRoot ? <CheckCircleIcon color="primary" fontSize="small" /> : <FolderOpenIcon fontSize="small" />}</ListItemIcon>
-          <ListItemText primary={collection.name} secondary="Save to collection root" slotProps={{ primary: { noWrap: true, sx: { fontSize: 13 } } }} />
+          <ListItemIcon sx={{ minWidth: 30 }}>
+            {atRoot ? (
+              <CheckCircleIcon color="primary" fontSize="small" />
+            ) : (
+              <FolderOpenIcon fontSize="small" />
+            )}
+          </ListItemIcon>
+          <ListItemText
+            primary={collection.name}
+            secondary="Save to collection root"
+            slotProps={{ primary: { noWrap: true, sx: { fontSize: 13 } } }}
+          />
         </ListItemButton>
         {collection.folders.map((folder) => (
           <FolderRow key={folder.id} collection={collection} folder={folder} depth={1} {...rows} />
@@ -127,7 +174,8 @@ export function SaveRequestDialog({ dialog, spec }: { dialog: OpenCollectionDial
       const container = list.current;
       const row = anchor.current;
       if (!container || !row) return;
-      const offset = row.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
+      const offset =
+        row.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
       container.scrollTo({ top: Math.max(0, offset - container.clientHeight / 4), behavior: 'smooth' });
     });
     return () => cancelAnimationFrame(frame);
@@ -151,14 +199,33 @@ export function SaveRequestDialog({ dialog, spec }: { dialog: OpenCollectionDial
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-          <Typography variant="body2" data-key="saveRequestSummary" sx={{ flex: 1, minWidth: 160, fontWeight: 500, wordBreak: 'break-word' }}>
+          <Typography
+            variant="body2"
+            data-key="saveRequestSummary"
+            sx={{ flex: 1, minWidth: 160, fontWeight: 500, wordBreak: 'break-word' }}
+          >
             {saveSummary(store, choice)}
           </Typography>
-          <Button size="small" startIcon={<CreateNewFolderOutlinedIcon />} data-target-id="saveRequestCreateCollection" onClick={() => void createCollection()}>
+          <Button
+            size="small"
+            startIcon={<CreateNewFolderOutlinedIcon />}
+            data-target-id="saveRequestCreateCollection"
+            onClick={() => void createCollection()}
+          >
             Create Collection
           </Button>
         </Box>
-        <Box ref={list} sx={{ border: 1, borderColor: 'divider', borderRadius: 1, maxHeight: 'min(360px, 45vh)', overflowY: 'auto', py: 0.5 }}>
+        <Box
+          ref={list}
+          sx={{
+            border: 1,
+            borderColor: 'divider',
+            borderRadius: 1,
+            maxHeight: 'min(360px, 45vh)',
+            overflowY: 'auto',
+            py: 0.5,
+          }}
+        >
           {store.collections.map((collection) => (
             <CollectionRow
               key={`save-collection-${collection.id}-${choice.collectionId ?? 'null'}-${choice.folderId ?? 'null'}`}
