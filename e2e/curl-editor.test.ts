@@ -35,9 +35,10 @@ function liveRequest(
   })()`);
 }
 
-/** Opens a collapsible section of the composer unless it is open already. */
+/** Opens the composer's collapsible section of that title, when there is one and it is closed. */
 async function expand(page: Page, title: string): Promise<void> {
   const header = page.locator('[role="button"][aria-expanded]', { hasText: new RegExp(`^${title}$`) });
+  if ((await header.count()) === 0) return;
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
   await page
     .locator('[role="button"][aria-expanded="true"]', { hasText: new RegExp(`^${title}$`) })

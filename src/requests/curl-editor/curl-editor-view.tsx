@@ -51,10 +51,11 @@ export function RequestCurlEditor(props: RequestCurlEditorProps) {
           '& .MuiInputBase-root': {
             fontFamily: MONOSPACE,
             fontSize: 12,
+            padding: '10px 12px',
             lineHeight: 1.55,
             alignItems: 'flex-start',
           },
-          '& textarea': { whiteSpace: 'pre', overflowX: 'auto !important' },
+          '& textarea': { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', padding: 0 },
         }}
       />
       {error !== null && (
@@ -68,13 +69,13 @@ export function RequestCurlEditor(props: RequestCurlEditorProps) {
             WebkitLineClamp: 3,
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
-            px: 1.75,
+            px: 1.5,
           }}
         >
           {error}
         </Typography>
       )}
-      <Typography variant="caption" color="text.secondary" sx={{ display: 'block', px: 1.75 }}>
+      <Typography variant="caption" color="text.secondary" sx={{ display: 'block', px: 1.5 }}>
         Stays in sync with the method, URL, headers and body.
       </Typography>
     </Box>

@@ -3,6 +3,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import { alpha, Box, ButtonBase, IconButton, Tooltip, useTheme } from '@mui/material';
+import { useEffect, useRef } from 'react';
 import { registerViewComponent, StackedChildren, type ViewComponentProps } from '../../renderer/node-view';
 import type { RuntimeRendererState } from '../../renderer/renderer-state';
 import type { ResolvedView } from '../../renderer/resolved';
@@ -73,10 +74,22 @@ function NewTabButton({
 function TabButton({ view, tid, state }: ViewComponentProps<Custom>) {
   const theme = useTheme();
   const tab = view.props as unknown as TabButtonView;
+  const frame = useRef<HTMLDivElement | null>(null);
+  // A tab that becomes active (a new one at the end, say) scrolls into view, sideways only.
+  useEffect(() => {
+    const element = frame.current;
+    const strip = element?.closest('[data-node-family="requestTabsStrip"]');
+    if (!tab.active || !element || !(strip instanceof HTMLElement)) return;
+    const box = element.getBoundingClientRect();
+    const view = strip.getBoundingClientRect();
+    if (box.left < view.left) strip.scrollLeft -= view.left - box.left + 6;
+    else if (box.right > view.right) strip.scrollLeft += box.right - view.right + 6;
+  }, [tab.active]);
   if (tab.newTab) return <NewTabButton view={tab} tid={tid} state={state} />;
   const primary = theme.palette.primary.main;
   return (
     <Box
+      ref={frame}
       data-target-id={tid}
       data-node-family="tabButton"
       data-active={tab.active ? 'true' : 'false'}
