@@ -96,7 +96,7 @@ describe('leaf nodes', () => {
     expect(resolve({ type: 'image' })).toEqual({ kind: 'empty' });
     expect(resolve({ type: 'image', asset: 'a.png', fit: 'COVER' })).toMatchObject({ fit: 'cover', radius: 14, semanticLabel: 'Illustration' });
     expect(resolve({ type: 'divider' })).toEqual({ kind: 'divider' });
-    expect(resolve({ type: 'requestCurlEditor' })).toMatchObject({ message: 'Create a request to edit cURL.' });
+    expect(resolve({ type: 'requestCurlEditor' })).toMatchObject({ props: { message: 'Create a request to edit cURL.' } });
     expect(resolve({ type: 'hidden' })).toEqual({ kind: 'empty' });
   });
 });
