@@ -115,6 +115,8 @@ export interface PlatformSecure {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Every key of the store (the app's own entries included), in no particular order. */
+  keys(): Promise<string[]>;
 }
 
 // ---------------------------------------------------------------- http
@@ -273,6 +275,8 @@ export interface NetInterface {
   address: string;
   family: 'IPv4' | 'IPv6';
   internal: boolean;
+  /** The operating system's interface index, where it tells one. */
+  index?: number;
 }
 
 export interface PlatformNet {

@@ -149,6 +149,7 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
   let subject: Subject;
   let failRename = false;
   const options: NodePlatformOptions = {
+    clipboard: 'memory',
     fsHooks: {
       beforeAtomicRename: () => {
         if (failRename) throw new Error('injected failure before rename');
@@ -262,8 +263,27 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
     await p().secure.set('korvane.openai.apiKey', 'sk-test');
     expect(await p().secure.get('korvane.openai.apiKey')).toBe('sk-test');
     expect((await fsp.stat(dirs.secureFile)).mode & 0o777).toBe(0o600);
+    await p().secure.set('plugin.token', 't');
+    expect((await p().secure.keys()).sort()).toEqual(['korvane.openai.apiKey', 'plugin.token']);
     await p().secure.delete('korvane.openai.apiKey');
+    await p().secure.delete('plugin.token');
     expect(await p().secure.get('korvane.openai.apiKey')).toBeNull();
+    expect(await p().secure.keys()).toEqual([]);
+  });
+
+  it('lists network interfaces with the loopback one and resolves localhost', async () => {
+    const interfaces = await p().net.interfaces();
+    const loopback = interfaces.find((entry) => entry.address === '127.0.0.1');
+    expect(loopback).toMatchObject({ family: 'IPv4', internal: true });
+    expect(Number.isInteger(loopback?.index)).toBe(true);
+    const found = await p().net.lookup('localhost');
+    expect(found.map((entry) => entry.address)).toContain('127.0.0.1');
+    await expect(p().net.lookup('no-such-host.invalid')).rejects.toThrow();
+  });
+
+  it('keeps clipboard text', async () => {
+    await p().clipboard.writeText('copied ✓');
+    expect(await p().clipboard.readText()).toBe('copied ✓');
   });
 
   it('sends exactly the given headers, in order', async () => {

@@ -10,8 +10,7 @@ export function unavailableGroup<T extends object>(group: string): T {
   });
 }
 
-export type UnbuiltGroup =
-  'listen' | 'mesh' | 'proc' | 'net' | 'clipboard' | 'media' | 'bluetooth' | 'native' | 'window';
+export type UnbuiltGroup = 'listen' | 'mesh' | 'proc' | 'media' | 'bluetooth' | 'native' | 'window';
 
 /** The groups neither implementation offers yet. */
 export function unbuiltGroups(): Pick<Platform, UnbuiltGroup> {
@@ -19,8 +18,6 @@ export function unbuiltGroups(): Pick<Platform, UnbuiltGroup> {
     listen: unavailableGroup('listen'),
     mesh: unavailableGroup('mesh'),
     proc: unavailableGroup('proc'),
-    net: unavailableGroup('net'),
-    clipboard: unavailableGroup('clipboard'),
     media: unavailableGroup('media'),
     bluetooth: unavailableGroup('bluetooth'),
     native: unavailableGroup('native'),

@@ -4,8 +4,10 @@ import type {
   Platform,
   PlatformAssets,
   PlatformCapabilities,
+  PlatformClipboard,
   PlatformFs,
   PlatformLauncher,
+  PlatformNet,
   PlatformPrefs,
   PlatformSecure,
 } from '../index';
@@ -140,6 +142,17 @@ function plainGroup<T>(client: RpcClient, group: keyof typeof plainMethods): T {
   return out as T;
 }
 
+/** The page's own clipboard where the browser has one (a window); else the host's. */
+function pageClipboard(client: RpcClient): PlatformClipboard {
+  const host = plainGroup<PlatformClipboard>(client, 'clipboard');
+  const browser = (globalThis as { navigator?: { clipboard?: PlatformClipboard } }).navigator?.clipboard;
+  if (!browser || typeof browser.readText !== 'function') return host;
+  return {
+    readText: () => browser.readText(),
+    writeText: (text) => browser.writeText(String(text)),
+  };
+}
+
 /** Builds the platform over an open channel. */
 export function channelPlatform(
   client: RpcClient,
@@ -187,6 +200,8 @@ export function channelPlatform(
     },
     prefs: plainGroup<PlatformPrefs>(client, 'prefs'),
     secure: plainGroup<PlatformSecure>(client, 'secure'),
+    net: plainGroup<PlatformNet>(client, 'net'),
+    clipboard: pageClipboard(client),
     http: createChannelHttp(client),
     launcher: plainGroup<PlatformLauncher>(client, 'launcher'),
     assets,

@@ -8,7 +8,9 @@ import { createNodeAssets } from './assets';
 import { createBoot, type BootOptions } from './boot';
 import { createNodeFs, type FsHooks } from './fs';
 import { createNodeHttp } from './http';
+import { createNodeClipboard, type ClipboardMode } from './clipboard';
 import { createNodeLauncher } from './launcher';
+import { createNodeNet } from './net';
 import { createNodePrefs } from './prefs';
 import { createSecureStore, keychainAnswers } from './secure';
 
@@ -22,6 +24,8 @@ export interface NodePlatformOptions extends BootOptions {
   /** Replaces applicationSupportDir (the OS convention otherwise). */
   applicationSupportDir?: string;
   fsHooks?: FsHooks;
+  /** "system" uses the desktop's clipboard tools; "memory" (the default under test mode) keeps it in this process. */
+  clipboard?: ClipboardMode;
 }
 
 export const implementedGroups = [
@@ -32,6 +36,8 @@ export const implementedGroups = [
   'http',
   'launcher',
   'assets',
+  'net',
+  'clipboard',
   'capabilities',
 ];
 
@@ -70,6 +76,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     (secureStore ??= createSecureStore(secureBackend(), secureFile ?? path.join(configDir, 'secure.json')));
 
   const prefs = createNodePrefs(prefsFile);
+  const clipboardMode = options.clipboard ?? (boot.testMode ? 'memory' : 'system');
   const http = createNodeHttp();
 
   return {
@@ -82,7 +89,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       get: (key) => secure().get(key),
       set: (key, value) => secure().set(key, value),
       delete: (key) => secure().delete(key),
+      keys: () => secure().keys(),
     },
+    net: createNodeNet(),
+    clipboard: createNodeClipboard(clipboardMode),
     http,
     launcher: createNodeLauncher(),
     assets: createNodeAssets(path.join(boot.installRoot, 'assets')),

@@ -1,18 +1,19 @@
 // The secure key store: the OS keychain when a Secret Service (or the macOS/Windows store) answers,
 // else an owner-only JSON file in the user's config directory.
-import { AsyncEntry, Entry } from '@napi-rs/keyring';
+import { AsyncEntry, Entry, findCredentialsAsync } from '@napi-rs/keyring';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { PlatformSecure, SecureBackend } from '../index';
 import { writeFileAtomic } from './fs';
 
 const service = 'korvane';
+const probeKey = '__korvane_probe__';
 const keychainOptions = { linux: { store: 'secret-service' as const } };
 
 /** True when the OS keychain stores and returns a value right now. */
 export function keychainAnswers(): boolean {
   try {
-    const probe = new Entry(service, '__korvane_probe__', keychainOptions);
+    const probe = new Entry(service, probeKey, keychainOptions);
     probe.setPassword('1');
     const ok = probe.getPassword() === '1';
     probe.deletePassword();
@@ -31,6 +32,8 @@ function keychainStore(): PlatformSecure {
     delete: async (key) => {
       await entry(key).deletePassword();
     },
+    keys: async () =>
+      (await findCredentialsAsync(service)).map((c) => c.account).filter((key) => key !== probeKey),
   };
 }
 
@@ -44,6 +47,7 @@ function memoryStore(): PlatformSecure {
     delete: async (key) => {
       values.delete(key);
     },
+    keys: async () => [...values.keys()],
   };
 }
 
@@ -84,6 +88,10 @@ export function fileSecureStore(file: string): PlatformSecure {
         return true;
       }),
     delete: (key) => change((map) => map.delete(key)),
+    keys: async () => {
+      await writing;
+      return [...(await read()).keys()];
+    },
   };
 }
 

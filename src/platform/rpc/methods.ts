@@ -22,7 +22,9 @@ export const plainMethods = {
     'chmod',
   ],
   prefs: ['get', 'set', 'delete', 'keys'],
-  secure: ['get', 'set', 'delete'],
+  secure: ['get', 'set', 'delete', 'keys'],
+  net: ['interfaces', 'lookup'],
+  clipboard: ['readText', 'writeText'],
   launcher: ['open'],
   assets: ['list', 'readText'],
 } as const;
