@@ -48,6 +48,9 @@ export interface FsStat {
   mtimeMs: number;
   /** Permission bits (e.g. 0o600). */
   mode: number;
+  /** Last access and last status change, in milliseconds since the epoch, where the platform tells them. */
+  atimeMs?: number;
+  ctimeMs?: number;
 }
 
 export interface FsDirEntry {

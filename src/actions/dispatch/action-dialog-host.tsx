@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { setDialogService } from './dispatch-host';
 import { installUiTargetLookupEffects } from '../ui-target-lookup';
 import { installDispatchRendererActions } from './renderer-actions-impl';
+import { installPlatformActionEffects } from '../../services/platform-action';
 
 interface OpenDialog {
   id: number;
@@ -21,6 +22,7 @@ export function ActionDialogHost() {
   useEffect(() => {
     installDispatchRendererActions();
     installUiTargetLookupEffects();
+    installPlatformActionEffects();
     setDialogService({
       showMessageDialog(title, message) {
         return new Promise<void>((resolve) => {

@@ -22,7 +22,14 @@ function entryType(stats: Pick<Stats, 'isFile' | 'isDirectory' | 'isSymbolicLink
 }
 
 function toStat(stats: Stats): FsStat {
-  return { type: entryType(stats), size: stats.size, mtimeMs: stats.mtimeMs, mode: stats.mode & 0o7777 };
+  return {
+    type: entryType(stats),
+    size: stats.size,
+    mtimeMs: stats.mtimeMs,
+    mode: stats.mode & 0o7777,
+    atimeMs: stats.atimeMs,
+    ctimeMs: stats.ctimeMs,
+  };
 }
 
 function isMissing(error: unknown): boolean {

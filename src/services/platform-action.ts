@@ -1,0 +1,84 @@
+// The renderer's platform action: one bridge operation bounded to 3 seconds, its result stored in
+// the plugin's own plugin data, where the plugin's next command reads it.
+import {
+  dispatchEffects,
+  missingEffect,
+  setDispatchEffects,
+  type DispatchHost,
+} from '../actions/dispatch/dispatch-host';
+import { PLATFORM_NAMES } from '../actions/dispatch/action-names';
+import { isMap } from '../actions/json-values';
+import { localNow, textArg, type JsonMap } from './platform-bridge-args';
+import { operationName, PlatformBridgeService } from './platform-bridge-service';
+
+export const defaultPlatformPluginId = 'platform-apis-test-plugin';
+export const platformTimeoutMs = 3000;
+export const platformTimeoutMessage = 'Platform operation timed out after 3 seconds.';
+
+function timeoutResult(operation: string): JsonMap {
+  return { ok: false, operation, error: platformTimeoutMessage, updatedAt: localNow() };
+}
+
+/** The bridge's answer, or the time-out result when 3 seconds pass first (the operation keeps running). */
+export function runBounded(action: JsonMap, limitMs = platformTimeoutMs): Promise<JsonMap> {
+  const operation = operationName(action);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(timeoutResult(operation)), limitMs);
+    void PlatformBridgeService.instance.run(action).then((result) => {
+      clearTimeout(timer);
+      resolve(result);
+    });
+  });
+}
+
+export async function writePlatformResult(
+  host: DispatchHost,
+  pluginId: string,
+  result: JsonMap,
+  resultKey: string,
+): Promise<void> {
+  const current = host.store.pluginData[pluginId];
+  const map: JsonMap = isMap(current) ? { ...current } : {};
+  const operation = textArg(result.operation ?? 'operation');
+  const status =
+    result.ok === true
+      ? `Platform ${operation} completed.`
+      : `Platform ${operation} failed: ${textArg(result.error ?? 'unknown error')}`;
+  map[resultKey] = result;
+  map.platformStatus = status;
+  map.lastPlatformResult = result;
+  map.updatedAt = localNow();
+  host.store.setPluginData(pluginId, map);
+  host.store.notifyListeners();
+  void host.store.save();
+  await host.rebuildRuntimeUi();
+}
+
+export async function runPlatformAction(host: DispatchHost, action: JsonMap): Promise<void> {
+  const pluginId =
+    action.pluginId === undefined || action.pluginId === null
+      ? defaultPlatformPluginId
+      : textArg(action.pluginId);
+  const resultKey =
+    action.resultKey === undefined || action.resultKey === null
+      ? operationName(action)
+      : textArg(action.resultKey);
+  const result = await runBounded(action);
+  await writePlatformResult(host, pluginId, result, resultKey);
+}
+
+let installed = false;
+
+/** Plugs the platform action into the dispatch's device effect; other device names go on to the effect set before. */
+export function installPlatformActionEffects(): void {
+  if (installed) return;
+  installed = true;
+  const before = dispatchEffects().deviceAction;
+  setDispatchEffects({
+    deviceAction(host, name, action) {
+      if (PLATFORM_NAMES.has(name)) return runPlatformAction(host, action);
+      if (before) return before(host, name, action);
+      return Promise.reject(missingEffect('deviceAction'));
+    },
+  });
+}
