@@ -24,6 +24,7 @@ import { pickTextFile, type PickedTextFile } from '../services/text-files';
 import { BroadcastStream } from './plugin-list-stream';
 import { inPluginOrder, type PluginCommand, type PluginPackage } from './plugin-package';
 import { pluginModuleKey } from './plugin-scripts';
+import { PluginTimers } from './timers/plugin-timers';
 import { decodePluginsStore, readPluginsStore, savePluginsStore, type PluginsStoreState } from './plugins-store';
 
 type JsonMap = Record<string, unknown>;
@@ -70,6 +71,9 @@ export class PluginManager {
   /** The refresh `init` starts and nobody awaits; tests wait for it before removing their files. */
   backgroundBuiltInRefresh: Promise<void> | null = null;
 
+  /** Both plugin timer registries. */
+  readonly timers: PluginTimers = new PluginTimers(this);
+
   private offlineNamespaceValue: string | null = null;
   disposed = false;
 
@@ -83,19 +87,28 @@ export class PluginManager {
     this.refreshBuiltInPluginsInBackground();
   }
 
-  /** Declared plugin timers start here; the timer family fills this in. */
-  async rebuildTimers(): Promise<void> {}
+  /** Stops and refills the declared-timer registry. */
+  rebuildTimers(): Promise<void> {
+    return this.timers.rebuildTimers();
+  }
 
-  /** Per-rebuild plugin timers are brought up to date here after each published rebuild. */
-  async setupPluginTimers(): Promise<void> {}
+  /**
+   * Brings the per-rebuild timers up to date after a published rebuild. Not awaited by the
+   * rebuild: it resolves at once and the reading goes on (`timers.settled()` waits for it).
+   */
+  setupPluginTimers(): Promise<void> {
+    void this.timers.setupPluginTimers();
+    return Promise.resolve();
+  }
 
   /** The built-in plugins are installed or refreshed from the assets, without being awaited. */
   refreshBuiltInPluginsInBackground(): void {
     this.backgroundBuiltInRefresh = builtIn.refreshCriticalPluginsAfterStartup(this);
   }
 
-  /** Stopping both plugin timer registries on dispose goes here. */
-  stopAllPluginTimers(): void {}
+  stopAllPluginTimers(): void {
+    this.timers.dispose();
+  }
 
   dispose(): void {
     if (this.disposed) return;

@@ -1,0 +1,178 @@
+// The two registries of running plugin timers: the declared timers, rebuilt at start-up and after
+// the built-in refresh, whose ticks only run their command; and the per-rebuild timers, brought up
+// to date after every full rebuild, whose ticks run their command and then rebuild.
+import { debugLog } from '../../shared/debug-log';
+import { errorText } from '../../shared/errors';
+import type { PluginPackage } from '../plugin-package';
+import {
+  declarationIdText,
+  PluginTimerDefinition,
+  readTimerDeclarations,
+  type TimerDeclarationHost,
+} from './timer-declarations';
+
+export interface PluginTimerHost extends TimerDeclarationHost {
+  readonly disposed: boolean;
+  readonly packages: readonly PluginPackage[];
+  listPlugins(): readonly PluginPackage[];
+  runCommand(commandId: string): Promise<unknown>;
+  rebuildAppDefinition(): Promise<void>;
+}
+
+export interface PluginTimerTiming {
+  /** Milliseconds per declared second. */
+  secondMs: number;
+  /** Shortest period; an interval of zero or fewer seconds fires this often. */
+  minimumPeriodMs: number;
+}
+
+const defaultTiming: PluginTimerTiming = { secondMs: 1000, minimumPeriodMs: 100 };
+const timing: PluginTimerTiming = { ...defaultTiming };
+// setInterval treats a longer delay as 1 ms.
+const longestPeriodMs = 2 ** 31 - 1;
+
+/** Tests shorten the timing; `null` restores the defaults. Applies to timers started afterwards. */
+export function setPluginTimerTiming(next: Partial<PluginTimerTiming> | null): void {
+  Object.assign(timing, next ?? defaultTiming);
+}
+
+export function timerPeriodMs(intervalSeconds: number): number {
+  return Math.min(longestPeriodMs, Math.max(timing.minimumPeriodMs, intervalSeconds * timing.secondMs));
+}
+
+const missingCommandText = 'Command not found';
+
+export class PluginTimers {
+  /** The declared-timer registry, by timer id. */
+  readonly declaredTimers = new Map<string, PluginTimerDefinition>();
+  /** The per-rebuild registry, by plugin id, ":" and declaration id. */
+  readonly perRebuildTimers = new Map<string, ReturnType<typeof setInterval>>();
+  // Overlapping fills apply only when still the latest, so a slow older reading never wins.
+  private declaredGeneration = 0;
+  private setupGeneration = 0;
+  private latestSetup: Promise<void> = Promise.resolve();
+
+  constructor(private readonly host: PluginTimerHost) {}
+
+  private enabledPlugins(): PluginPackage[] {
+    return this.host.listPlugins().filter((plugin) => plugin.enabled);
+  }
+
+  // ------------------------------------------------------------ declared-timer registry
+
+  async rebuildTimers(): Promise<void> {
+    const generation = ++this.declaredGeneration;
+    this.stopAllTimers();
+    this.declaredTimers.clear();
+    const definitions: PluginTimerDefinition[] = [];
+    for (const plugin of this.enabledPlugins()) {
+      const reading = await readTimerDeclarations(this.host, plugin, true);
+      for (const declaration of reading.declarations) {
+        definitions.push(PluginTimerDefinition.fromDeclaration(plugin.manifest.id, declaration));
+      }
+      if (reading.error !== null && !reading.notList) {
+        debugLog(`Timer registration failed for ${plugin.manifest.name}: ${errorText(reading.error)}`);
+      }
+    }
+    if (this.host.disposed || generation !== this.declaredGeneration) return;
+    for (const definition of definitions) {
+      if (definition.command === '' || !definition.enabled) continue;
+      this.declaredTimers.get(definition.id)?.cancel();
+      definition.timer = setInterval(() => {
+        void this.runDeclaredTick(definition);
+      }, timerPeriodMs(definition.intervalSeconds));
+      this.declaredTimers.set(definition.id, definition);
+    }
+  }
+
+  stopAllTimers(): void {
+    for (const definition of this.declaredTimers.values()) definition.cancel();
+  }
+
+  private async runDeclaredTick(definition: PluginTimerDefinition): Promise<void> {
+    // The registry outlives enabling and removing; a plugin the user turned off runs no code.
+    const plugin = this.host.packages.find((item) => item.manifest.id === definition.pluginId);
+    if (!plugin || !plugin.enabled) return;
+    debugLog(`Running plugin timer: ${definition.name}`);
+    try {
+      await this.host.runCommand(definition.command);
+    } catch (error) {
+      const text = errorText(error);
+      debugLog(`Plugin timer failed: ${definition.name}: ${text}`);
+      if (!text.includes(missingCommandText)) return;
+      definition.cancel();
+      definition.enabled = false;
+      if (this.declaredTimers.get(definition.id) === definition) this.declaredTimers.delete(definition.id);
+      debugLog(`Stopping missing-command timer: ${definition.pluginId}:${definition.id}`);
+    }
+  }
+
+  // ------------------------------------------------------------ per-rebuild registry
+
+  /** Brings the per-rebuild registry up to date; never fails. */
+  setupPluginTimers(): Promise<void> {
+    const generation = ++this.setupGeneration;
+    this.latestSetup = this.readAndApply(generation).catch((error: unknown) => {
+      debugLog(`Plugin timer setup failed: ${errorText(error)}`);
+    });
+    return this.latestSetup;
+  }
+
+  /** The latest per-rebuild setup, for callers that must see its timers. */
+  settled(): Promise<void> {
+    return this.latestSetup;
+  }
+
+  private async readAndApply(generation: number): Promise<void> {
+    const wanted = new Map<string, { command: string; intervalSeconds: number }>();
+    for (const plugin of this.enabledPlugins()) {
+      const reading = await readTimerDeclarations(this.host, plugin, false);
+      for (const declaration of reading.declarations) {
+        const { id, command, intervalSeconds, enabled } = declaration;
+        if (id === undefined || id === null) continue;
+        if (typeof command !== 'string' || typeof intervalSeconds !== 'number') continue;
+        if (enabled === false) continue;
+        const key = `${plugin.manifest.id}:${declarationIdText(id)}`;
+        if (!wanted.has(key)) wanted.set(key, { command, intervalSeconds });
+      }
+      if (reading.error !== null) {
+        debugLog(`Timer extraction failed for ${plugin.manifest.name}: ${errorText(reading.error)}`);
+      }
+    }
+    if (this.host.disposed || generation !== this.setupGeneration) return;
+    for (const [key, declared] of wanted) {
+      if (this.perRebuildTimers.has(key)) continue;
+      debugLog(`Starting timer: ${key}`);
+      const timer = setInterval(() => {
+        void this.runPerRebuildTick(key, declared.command);
+      }, timerPeriodMs(declared.intervalSeconds));
+      this.perRebuildTimers.set(key, timer);
+    }
+    for (const [key, timer] of [...this.perRebuildTimers]) {
+      if (wanted.has(key)) continue;
+      debugLog(`Stopping timer: ${key}`);
+      clearInterval(timer);
+      this.perRebuildTimers.delete(key);
+    }
+  }
+
+  private async runPerRebuildTick(key: string, command: string): Promise<void> {
+    try {
+      await this.host.runCommand(command);
+      await this.host.rebuildAppDefinition();
+    } catch (error) {
+      debugLog(`Timer error (${key}): ${errorText(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------ disposal
+
+  /** Stops both registries; a reading still in flight starts nothing afterwards. */
+  dispose(): void {
+    this.declaredGeneration++;
+    this.setupGeneration++;
+    for (const timer of this.perRebuildTimers.values()) clearInterval(timer);
+    this.perRebuildTimers.clear();
+    this.stopAllTimers();
+  }
+}
