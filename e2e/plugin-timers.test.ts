@@ -45,6 +45,3 @@ it('a timer plugin makes its number grow on screen', async () => {
   // Each second both timer registries count once.
   await expect.poll(count, { timeout: 10_000 }).toBeGreaterThanOrEqual(first + 3);
 });
-  const later = Number((await shown.textContent())!.replace('Ticks: ', ''));
-  expect(later).toBeGreaterThanOrEqual(first + 3);
-});
