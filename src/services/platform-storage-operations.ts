@@ -63,12 +63,8 @@ export async function pickFile(request: JsonMap): Promise<JsonMap> {
 }
 
 export async function pickDirectory(): Promise<JsonMap> {
-  let path: string | null = null;
-  try {
-    path = await pickPath({ mode: 'directory' });
-  } catch {
-    path = null;
-  }
+  // A picker that fails counts as cancelled.
+  const path = await pickPath({ mode: 'directory' }).catch(() => null);
   if (path === null) return { cancelled: true, path: null };
   await allowPickedDirectory(path);
   return { cancelled: false, path };
