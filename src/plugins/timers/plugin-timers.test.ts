@@ -244,6 +244,29 @@ describe('malformed declarations and failing ticks', () => {
   });
 });
 
+describe('slow ticks', () => {
+  it('a tick is left out while the same timer still runs its previous one', async () => {
+    const { manager } = await started([
+      timerPlugin('p', [{ id: 't', name: 'Slow', command: 'p.slow', intervalSeconds: 10 }], {
+        'p.slow': 'return null;',
+      }),
+    ]);
+    const calls: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    manager.runCommand = (id: string) => {
+      calls.push(id);
+      return gate;
+    };
+    // Both registries start one tick each, then wait on the gate through many more periods.
+    await vi.waitFor(() => expect(calls.length).toBe(2), { timeout: 3000, interval: 5 });
+    await pause(200);
+    expect(calls).toHaveLength(2);
+    release();
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThanOrEqual(4), { timeout: 3000, interval: 5 });
+  });
+});
+
 describe('stopping', () => {
   it('disabling the plugin stops its timers; a reload without the declaration stops that one', async () => {
     const { manager } = await started([

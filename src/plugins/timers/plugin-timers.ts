@@ -42,6 +42,21 @@ export function timerPeriodMs(intervalSeconds: number): number {
 
 const missingCommandText = 'Command not found';
 
+/**
+ * A tick that comes while the same timer's previous tick still runs is left out: overlapping
+ * ticks of a command slower than its interval would queue work in the worker without bound.
+ */
+function skipWhileRunning(tick: () => Promise<void>): () => void {
+  let running = false;
+  return () => {
+    if (running) return;
+    running = true;
+    void tick().finally(() => {
+      running = false;
+    });
+  };
+}
+
 export class PluginTimers {
   /** The declared-timer registry, by timer id. */
   readonly declaredTimers = new Map<string, PluginTimerDefinition>();
@@ -78,9 +93,10 @@ export class PluginTimers {
     for (const definition of definitions) {
       if (definition.command === '' || !definition.enabled) continue;
       this.declaredTimers.get(definition.id)?.cancel();
-      definition.timer = setInterval(() => {
-        void this.runDeclaredTick(definition);
-      }, timerPeriodMs(definition.intervalSeconds));
+      definition.timer = setInterval(
+        skipWhileRunning(() => this.runDeclaredTick(definition)),
+        timerPeriodMs(definition.intervalSeconds),
+      );
       this.declaredTimers.set(definition.id, definition);
     }
   }
@@ -143,9 +159,10 @@ export class PluginTimers {
     for (const [key, declared] of wanted) {
       if (this.perRebuildTimers.has(key)) continue;
       debugLog(`Starting timer: ${key}`);
-      const timer = setInterval(() => {
-        void this.runPerRebuildTick(key, declared.command);
-      }, timerPeriodMs(declared.intervalSeconds));
+      const timer = setInterval(
+        skipWhileRunning(() => this.runPerRebuildTick(key, declared.command)),
+        timerPeriodMs(declared.intervalSeconds),
+      );
       this.perRebuildTimers.set(key, timer);
     }
     for (const [key, timer] of [...this.perRebuildTimers]) {
