@@ -31,6 +31,8 @@ export function contentSecurityPolicy(port: number, dev = false): string {
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "media-src 'self' blob:",
+    // Web view nodes: the sandboxed inline-content frame on this origin, and web pages.
+    "frame-src 'self' http: https:",
     `connect-src 'self' ws://127.0.0.1:${dev ? '*' : port}`,
     "object-src 'none'",
     "base-uri 'none'",

@@ -13,6 +13,7 @@ import {
   expiredMessage,
   rpcPath,
   sessionPath,
+  webViewFramePath,
 } from '../platform/rpc/protocol';
 import {
   buildMethods,
@@ -23,6 +24,7 @@ import {
 } from './rpc-server';
 import { contentSecurityPolicy, hostHeaderOk, originOk, randomToken, sameSecret } from './security';
 import { baseHeaders, resolveUnder, sendFile, sendText } from './static';
+import { webViewFrameHeaders, webViewFrameHtml } from './webview-frame';
 
 export interface HostOptions {
   /** 0 (default) picks a free port. */
@@ -111,6 +113,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     if (url.pathname === sessionPath) return exchangeNonce(request, response);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       sendText(response, 405, 'Method not allowed.', headers());
+      return;
+    }
+    if (url.pathname === webViewFramePath) {
+      sendText(response, 200, webViewFrameHtml, webViewFrameHeaders(port), 'text/html; charset=utf-8');
       return;
     }
     if (url.pathname === assetListPath) {

@@ -13,6 +13,9 @@ import { resolveCheckbox, resolveDropdown, resolveInput, resolveTextarea } from 
 import { resolveAccordion, resolveSection, resolveTabs } from './tabs-accordions/container-nodes';
 import { requestNodeBuilders } from '../requests/node-builders';
 import { isRequestTabsStrip, resolveRequestTabsStrip } from '../requests/fast-tabs/tab-button';
+import { resolveDragSource, resolveDropZone, resolveFlowCanvas } from './drag-drop/drag-drop-nodes';
+import { resolveCameraPreview, resolveWebView } from './web-view/web-view-node';
+import { resolveDebugConsole } from './debug-console/debug-console-node';
 
 export type NodeBuilder = (state: RuntimeRendererState, node: JsonMap) => ResolvedView;
 
@@ -206,6 +209,12 @@ const builders = new Map<string, NodeBuilder>([
   ['text', textView],
   ['selectableText', (s, n) => ({ kind: 'selectableText', text: resolveText(s, n), style: textStyle(s.tokens, n) })],
   ['button', buttonView],
+  ['dragSource', resolveDragSource],
+  ['dropZone', resolveDropZone],
+  ['flowCanvas', resolveFlowCanvas],
+  ['webview', resolveWebView],
+  ['cameraPreview', resolveCameraPreview],
+  ['debugConsole', resolveDebugConsole],
   ['slot', slotView],
   ['iconButton', iconButtonView],
   ['requestCurlEditor', (s) => requestEditorView(s, 'curl')],

@@ -11,6 +11,9 @@ import { RENDERER_CSS } from './container-views';
 import { NodeView } from './node-view';
 import { type BuiltTree, RuntimeRendererState } from './renderer-state';
 import '../requests/request-views';
+import './drag-drop/drag-drop-views';
+import './web-view/web-view-views';
+import './debug-console/debug-console-views';
 
 export interface RuntimeRendererProps {
   appState: AppState;

@@ -13,6 +13,8 @@ export const rpcPath = '/rpc';
 export const sessionPath = '/session';
 export const assetsPath = '/assets/';
 export const assetListPath = '/assets.json';
+/** The sandboxed document web view nodes show their inline content in. */
+export const webViewFramePath = '/webview-frame';
 export const bootFragmentKey = 'boot';
 export const alreadyOpenMessage = 'Korvane is already open in another window.';
 export const expiredMessage = 'This Korvane window has expired. Start Korvane again.';

@@ -1,0 +1,30 @@
+// The debug console: a card with its title and the newest log lines as selectable text.
+import { Card } from '@mui/material';
+import { registerViewComponent, type ViewComponentProps } from '../node-view';
+import type { ResolvedView } from '../resolved';
+
+type Custom = Extract<ResolvedView, { kind: 'custom' }>;
+
+function DebugConsoleNode({ view, tid }: ViewComponentProps<Custom>) {
+  const { title, lines } = view.props as { title: string; lines: string[] };
+  return (
+    <Card data-target-id={tid} data-node-family="debugConsole" variant="outlined" style={{ padding: 12 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <div style={{ fontWeight: 700 }}>{title}</div>
+        <div style={{ height: 8 }} />
+        {lines.length === 0 ? <div style={{ fontSize: 13, opacity: 0.7 }}>No debug logs yet</div> : null}
+        {lines.map((line, index) => (
+          <div
+            key={index}
+            data-log-line={index}
+            style={{ userSelect: 'text', fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          >
+            {line}
+          </div>
+        ))}
+      </div>
+    </Card>
+  );
+}
+
+registerViewComponent('debugConsole', DebugConsoleNode);
