@@ -47,19 +47,13 @@ describe('platform bridge in the window', () => {
     return opened;
   };
 
-  const press = (id: string) =>
-    open!.page
-      .locator(`[data-target-id="${id}"]`)
-      .getByRole('button')
-      .or(open!.page.locator(`button[data-target-id="${id}"]`))
-      .first()
-      .click();
+  const press = (label: string) => open!.page.getByRole('button', { name: label }).click();
 
   it('writes a preference and shows it read back', async () => {
     open = await openFixture();
     const { page, dirs } = open;
     await page.getByText('Colour: none').waitFor();
-    await press('prefButton');
+    await press('Save colour');
     await page.getByText('Colour: teal').waitFor();
     await page.getByText('Status: Platform preferencesRead completed.').waitFor();
     await expect
@@ -75,7 +69,7 @@ describe('platform bridge in the window', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(page.url()).origin,
     });
-    await press('clipButton');
+    await press('Copy text');
     await page.getByText('Copied: 18').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('copied by a plugin');
   });
