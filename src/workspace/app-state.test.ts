@@ -104,6 +104,34 @@ describe('plugin-data key classes', () => {
     expect(state.toRuntimeJson().pluginData).not.toHaveProperty('openAiApiKey');
   });
 
+  it('keeps values read from the secure store in memory only', async () => {
+    const read = { ok: true, operation: 'secureRead', key: 'k', value: 'hunter2' };
+    const all = { ok: true, operation: 'secureStorage.readAll', values: { k: 'hunter2' }, count: 1 };
+    const state = new AppState();
+    state.pluginData = {
+      vault: { secret: read, lastPlatformResult: all, note: 'kept' },
+      other: { lastPlatformResult: { ok: true, operation: 'prefsRead', value: 'visible' } },
+    };
+    const tabSnapshot = { pluginData: { vault: { lastPlatformResult: read } } };
+    state.pluginData.runtimeAppStateTabs = { tabs: [{ id: 't', name: 'One', snapshot: tabSnapshot }] };
+    await state.save();
+
+    const persisted = (await readStateFile()).pluginData as JsonMap;
+    for (const view of [persisted, state.exportSnapshot().pluginData as JsonMap]) {
+      expect(view.vault).toEqual({
+        secret: { ok: true, operation: 'secureRead', key: 'k' },
+        lastPlatformResult: { ok: true, operation: 'secureStorage.readAll', count: 1 },
+        note: 'kept',
+      });
+      expect(view.other).toEqual(state.pluginData.other);
+      expect(JSON.stringify(view)).not.toContain('hunter2');
+    }
+    const override = state.exportSnapshot({ pluginDataOverride: { vault: { lastPlatformResult: read } } });
+    expect(JSON.stringify(override)).not.toContain('hunter2');
+    // The running app still reads what it was given.
+    expect((state.pluginData.vault as JsonMap).secret).toBe(read);
+  });
+
   it('an override exported as a snapshot loses only "mcpClientSession"', () => {
     const snapshot = new AppState().exportSnapshot({
       pluginDataOverride: { mcpClientSession: 1, uiRobot: 2, a: 3 },

@@ -23,6 +23,7 @@ import {
   pluginDataForRuntimeFrom,
   putEntry,
   sanitizeRuntimeAppStateTabsFrom,
+  withoutSecureStoreValues,
   withoutTransientKeys,
 } from './plugin-data-keys';
 import { criticalCollectionSources, installBuiltInCollections } from './postman-collections';
@@ -278,7 +279,7 @@ export class AppState extends Observable {
 
   exportSnapshot({ pluginDataOverride = null }: AppStateSnapshotOptions = {}): JsonMap {
     const pluginData = filteredCopy(
-      pluginDataOverride ?? this.pluginDataForPersistence(),
+      withoutSecureStoreValues(pluginDataOverride ?? this.pluginDataForPersistence()),
       (key) => key !== 'mcpClientSession',
     );
     sanitizeRuntimeAppStateTabsFrom(pluginData);

@@ -73,9 +73,46 @@ export function withoutTransientKeys(pluginData: JsonMap): JsonMap {
 }
 
 export function pluginDataForPersistenceFrom(pluginData: JsonMap): JsonMap {
-  const copy = withoutTransientKeys(pluginData);
+  const copy = withoutSecureStoreValues(withoutTransientKeys(pluginData));
   sanitizeRuntimeAppStateTabsFrom(copy);
   return copy;
+}
+
+/** Platform results that carry values read from the secure key store, and the member holding them. */
+const secureReadResultMembers = new Map<string, string>([
+  ['secureRead', 'value'],
+  ['secureStorage.read', 'value'],
+  ['secureReadAll', 'values'],
+  ['secureStorage.readAll', 'values'],
+]);
+
+function secureMemberOf(value: unknown): string | null {
+  if (!isJsonMap(value) || typeof value.operation !== 'string') return null;
+  const member = secureReadResultMembers.get(value.operation) ?? null;
+  return member !== null && Object.prototype.hasOwnProperty.call(value, member) ? member : null;
+}
+
+/**
+ * Secrets read through the platform bridge stay in memory: every persisted form of plugin data
+ * carries those results (under a plugin's result key or "lastPlatformResult") without their values.
+ * Copies only the maps it changes.
+ */
+export function withoutSecureStoreValues(pluginData: JsonMap): JsonMap {
+  let out: JsonMap | null = null;
+  for (const [key, entry] of Object.entries(pluginData)) {
+    if (!isJsonMap(entry)) continue;
+    let changed: JsonMap | null = null;
+    for (const [name, result] of Object.entries(entry)) {
+      const member = secureMemberOf(result);
+      if (member === null) continue;
+      changed ??= filteredCopy(entry, () => true);
+      putEntry(changed, name, filteredCopy(result as JsonMap, (field) => field !== member));
+    }
+    if (changed === null) continue;
+    out ??= filteredCopy(pluginData, () => true);
+    putEntry(out, key, changed);
+  }
+  return out ?? pluginData;
 }
 
 function nameText(value: unknown): string {
@@ -102,7 +139,9 @@ export function sanitizeRuntimeAppStateTabsFrom(map: JsonMap): void {
     if (isJsonMap(tab.snapshot)) {
       const snapshot = filteredCopy(tab.snapshot, () => true);
       if (isJsonMap(snapshot.pluginData)) {
-        snapshot.pluginData = filteredCopy(snapshot.pluginData, (key) => !perTabTransientSet.has(key));
+        snapshot.pluginData = withoutSecureStoreValues(
+          filteredCopy(snapshot.pluginData, (key) => !perTabTransientSet.has(key)),
+        );
       }
       tab.snapshot = snapshot;
     }
