@@ -106,7 +106,11 @@ export function withoutSecureStoreValues(pluginData: JsonMap): JsonMap {
       const member = secureMemberOf(result);
       if (member === null) continue;
       changed ??= filteredCopy(entry, () => true);
-      putEntry(changed, name, filteredCopy(result as JsonMap, (field) => field !== member));
+      putEntry(
+        changed,
+        name,
+        filteredCopy(result as JsonMap, (field) => field !== member),
+      );
     }
     if (changed === null) continue;
     out ??= filteredCopy(pluginData, () => true);
