@@ -1,8 +1,14 @@
-// Input latency: from a key press to the frame that paints the character, while 12 plugins
-// rebuild the app definition every 100 ms. The page measures each press itself: the key event's
+// Input latency: from a key press to the frame that paints the character, while a plugin timer
+// rebuilds the app definition of 12 plugins every 100 ms. The page measures each press itself: the key event's
 // time stamp to a task queued from the animation frame after the edit (that is, after the paint).
 import { sharedBrowser } from '../e2e/harness';
-import { openInputs, panelPlugin, startRebuildTicker, stopRebuildTicker } from '../e2e/inputs-support';
+import {
+  openInputs,
+  panelPlugin,
+  rebuildTickerPlugins,
+  startRebuildWatch,
+  stopRebuildWatch,
+} from '../e2e/inputs-support';
 
 const PRESSES = 300;
 const PLUGINS = 12;
@@ -32,17 +38,20 @@ export async function run(): Promise<void> {
       { type: 'text', id: 'benchEcho', bind: 'pluginData.demo.a.b' },
     ]),
   );
+  plugins.push(...rebuildTickerPlugins());
   const open = await openInputs(plugins);
   const { page } = open;
   try {
     const field = page.locator('[data-controller-id="benchInput"]');
     await field.click();
     await page.evaluate(`(() => {
-      const field = document.querySelector('[data-controller-id="benchInput"]');
+      // Listened for on the document: a rebuild may give the field a new element.
+      const isField = (event) => event.target && event.target.getAttribute && event.target.getAttribute('data-controller-id') === 'benchInput';
       const samples = (window.__inputLatency = []);
       let pressedAt = null;
-      field.addEventListener('keydown', (event) => { pressedAt = event.timeStamp; });
-      field.addEventListener('input', () => {
+      document.addEventListener('keydown', (event) => { if (isField(event)) pressedAt = event.timeStamp; }, true);
+      document.addEventListener('input', (event) => {
+        if (!isField(event)) return;
         const start = pressedAt;
         if (start === null) return;
         pressedAt = null;
@@ -51,9 +60,9 @@ export async function run(): Promise<void> {
           channel.port1.onmessage = () => samples.push(performance.now() - start);
           channel.port2.postMessage(0);
         });
-      });
+      }, true);
     })()`);
-    await startRebuildTicker(page, 100);
+    await startRebuildWatch(page);
     const text = Array.from({ length: PRESSES }, (_, i) => 'abcdefghijklmnopqrstuvwxyz'[i % 26]).join('');
     const started = Date.now();
     const painted = (n: number) =>
@@ -66,13 +75,13 @@ export async function run(): Promise<void> {
       await painted(i + 1);
     }
     const seconds = (Date.now() - started) / 1000;
-    const { rebuilds, meanMs } = await stopRebuildTicker(page);
+    const rebuilds = await stopRebuildWatch(page);
     const samples = (await page.evaluate('window.__inputLatency')) as number[];
     const value = await field.inputValue();
     const sorted = [...samples].sort((a, b) => a - b);
     console.log(
-      `presses: ${samples.length}, plugins: ${PLUGINS}, rebuilds during the run: ${rebuilds} in ${seconds.toFixed(1)} s ` +
-        `(a tick every 100 ms, skipped while one runs; mean rebuild ${meanMs.toFixed(0)} ms)`,
+      `presses: ${samples.length}, plugins: ${PLUGINS} and the ticker pair, full rebuilds drawn during the run: ${rebuilds} in ` +
+        `${seconds.toFixed(1)} s (a timer tick every 100 ms, left out while the previous one runs)`,
     );
     console.log(
       `key press to painted character: median ${percentile(sorted, 0.5).toFixed(1)} ms, ` +

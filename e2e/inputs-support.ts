@@ -1,5 +1,5 @@
 // Shared set-up of the input browser tests: plugins that put nodes into the main or right panel,
-// and a way to make the app rebuild its definition while the user is typing.
+// and a timer plugin that keeps the app rebuilding its definition while the user is typing.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,9 +7,13 @@ import { makeTestDirs } from '../src/host/testing';
 import { openKorvane } from './harness';
 import { pluginPackage, type SeedPlugin } from './shell-support';
 
-/** A plugin package: a seeded transform plus declared commands, each a function body of `ctx`. */
+/**
+ * A plugin package: a seeded transform plus declared commands, each a function body of `ctx`,
+ * and timer declarations.
+ */
 export interface InputsPlugin extends SeedPlugin {
   commands?: Record<string, string>;
+  timers?: unknown[];
 }
 
 function inputsPackage(plugin: InputsPlugin) {
@@ -17,7 +21,8 @@ function inputsPackage(plugin: InputsPlugin) {
   const commands = Object.entries(plugin.commands ?? {})
     .map(([name, body]) => `${JSON.stringify(name)}: function (ctx) { ${body} }`)
     .join(',\n');
-  return { ...pkg, mainJs: `${pkg.mainJs}\nmodule.exports.commands = { ${commands} };` };
+  const timers = plugin.timers ? `\nmodule.exports.timers = ${JSON.stringify(plugin.timers)};` : '';
+  return { ...pkg, mainJs: `${pkg.mainJs}\nmodule.exports.commands = { ${commands} };${timers}` };
 }
 
 /**
@@ -74,50 +79,72 @@ export async function openInputs(
   };
 }
 
-/** Finds the plugin manager through the renderer view's props (runs in the page). */
-const findManagerJs = `(() => {
-  const host = document.querySelector('[data-key="runtimeRenderer"]');
-  if (!host) throw new Error('no renderer');
-  const fiberKey = Object.keys(host).find((k) => k.startsWith('__reactFiber$'));
-  let fiber = fiberKey ? host[fiberKey] : null;
-  while (fiber && !(fiber.memoizedProps && fiber.memoizedProps.pluginManager)) fiber = fiber.return;
-  if (!fiber) throw new Error('no plugin manager');
-  return fiber.memoizedProps.pluginManager;
-})()`;
-
-/** Runs an app-definition rebuild (every plugin transform again), as a plugin timer would. */
-export async function rebuildDefinition(page: Page): Promise<void> {
-  await page.evaluate(`${findManagerJs}.rebuildAppDefinition()`);
+/**
+ * Two plugins that keep the app rebuilding: a timer that counts in plugin data "rebuildTicks"
+ * as often as timers may fire (each per-rebuild tick is followed by a full rebuild), and a
+ * witness that shows the count. Only a full rebuild runs the witness's transform again, so a
+ * new number on it means a full rebuild was published.
+ */
+export function rebuildTickerPlugins(): InputsPlugin[] {
+  return [
+    {
+      id: 'rebuild-ticker',
+      timers: [{ id: 'tick', name: 'Rebuild ticker', command: 'rebuildTicker.tick', intervalSeconds: 0 }],
+      commands: {
+        'rebuildTicker.tick':
+          'return { __action: "setPluginData", key: "rebuildTicks", value: (ctx.getPluginData("rebuildTicks", 0) || 0) + 1 };',
+      },
+    },
+    panelPlugin(
+      'rebuild-witness',
+      'mainPanel',
+      [],
+      `
+      var ticks = (def.pluginData || {}).rebuildTicks || 0;
+      nodes = [{ type: 'text', id: 'rebuildWitness', value: 'rebuilds seen: ' + ticks }];`,
+    ),
+  ];
 }
 
-/**
- * Rebuilds the definition every `ms` milliseconds from inside the page (a tick is skipped while
- * the previous rebuild runs); `window.__rebuildTicker` counts the finished rebuilds.
- */
-export async function startRebuildTicker(page: Page, ms: number): Promise<void> {
+const witnessCountJs = `(() => {
+  const node = document.querySelector('[data-target-id="rebuildWitness"]');
+  const match = node ? /(\\d+)$/.exec(node.textContent || '') : null;
+  return match ? Number(match[1]) : -1;
+})()`;
+
+/** Waits until a full rebuild (every plugin transform again) is published and drawn. */
+export async function rebuildDefinition(page: Page): Promise<void> {
+  const seen = (await page.evaluate(witnessCountJs)) as number;
+  // A function, not a string: the page's CSP forbids evaluating text.
+  await page.waitForFunction((before) => {
+    const node = document.querySelector('[data-target-id="rebuildWitness"]');
+    const match = node ? /(\d+)$/.exec(node.textContent || '') : null;
+    return match !== null && Number(match[1]) > before;
+  }, seen);
+}
+
+/** Counts, from inside the page, the full rebuilds drawn from now on (`window.__rebuildWatch`). */
+export async function startRebuildWatch(page: Page): Promise<void> {
   await page.evaluate(`(() => {
-    const manager = ${findManagerJs};
-    const ticker = { rebuilds: 0, busyMs: 0, busy: false, timer: 0 };
-    ticker.timer = setInterval(() => {
-      if (ticker.busy) return;
-      ticker.busy = true;
-      const started = performance.now();
-      manager.rebuildAppDefinition().finally(() => {
-        ticker.busy = false;
-        ticker.rebuilds++;
-        ticker.busyMs += performance.now() - started;
-      });
-    }, ${ms});
-    window.__rebuildTicker = ticker;
+    const watch = { rebuilds: 0, last: ${witnessCountJs}, observer: null };
+    watch.observer = new MutationObserver(() => {
+      const now = ${witnessCountJs};
+      if (now !== watch.last) {
+        watch.last = now;
+        watch.rebuilds++;
+      }
+    });
+    watch.observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    window.__rebuildWatch = watch;
   })()`);
 }
 
-/** Stops the ticker; gives the number of rebuilds and their mean duration in milliseconds. */
-export async function stopRebuildTicker(page: Page): Promise<{ rebuilds: number; meanMs: number }> {
+/** Stops the watch; gives the number of full rebuilds drawn meanwhile. */
+export async function stopRebuildWatch(page: Page): Promise<number> {
   return page.evaluate(`(() => {
-    const t = window.__rebuildTicker;
-    clearInterval(t.timer);
-    return { rebuilds: t.rebuilds, meanMs: t.rebuilds ? t.busyMs / t.rebuilds : 0 };
+    const w = window.__rebuildWatch;
+    w.observer.disconnect();
+    return w.rebuilds;
   })()`);
 }
 

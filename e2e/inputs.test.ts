@@ -1,7 +1,13 @@
 // Inputs, dropdowns, colour pickers, accordions and the right panel in a real window.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OpenKorvane } from './harness';
-import { focusedField, openInputs, panelPlugin, rebuildDefinition } from './inputs-support';
+import {
+  focusedField,
+  openInputs,
+  panelPlugin,
+  rebuildDefinition,
+  rebuildTickerPlugins,
+} from './inputs-support';
 
 let open: OpenKorvane | null = null;
 afterEach(async () => {
@@ -28,6 +34,7 @@ describe('text input', () => {
         ],
         echo,
       ),
+      ...rebuildTickerPlugins(),
     ]);
     const { page } = open;
     const field = page.locator('[data-controller-id="demoInput"]');
@@ -128,6 +135,7 @@ describe('accordion', () => {
           ],
           declared,
         ),
+        ...rebuildTickerPlugins(),
       ],
       { demo: { open: false } },
     );
