@@ -30,7 +30,7 @@ export function render(state: RuntimeRendererState, node: JsonMap): ResolvedElem
   const copy: JsonMap = { ...node, targetId: t, id: node.id ?? t };
   const effective = inspectEffectiveNode(state, copy);
   registerRenderedTarget(state, effective);
-  return inspectableNode(effective, result);
+  return inspectableNode(state, effective, result);
 }
 
 /** The node as inspectors and target records see it: bound value and live overrides merged. */
@@ -51,9 +51,10 @@ export function inspectEffectiveNode(state: RuntimeRendererState, node: JsonMap)
 }
 
 /** The inspection and measuring slot: carries the target id to the drawn element. */
-function inspectableNode(effective: JsonMap, result: NodeResult): ResolvedElement {
+function inspectableNode(state: RuntimeRendererState, effective: JsonMap, result: NodeResult): ResolvedElement {
   const raw = textOf(effective.targetId) ?? textOf(effective.id) ?? '';
   const id = raw.trim() === '' ? null : raw.trim();
+  if (id !== null && effective.type !== 'hidden') state.inspectableNodes.set(id, effective);
   if ('element' in result) {
     if (result.element.targetId === id) return result.element;
     return resolvedElement(id, { kind: 'slot', id: null, gap: 0, children: [{ placement: { kind: 'none' }, element: result.element }] });

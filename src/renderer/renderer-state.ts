@@ -61,6 +61,9 @@ export class RuntimeRendererState implements RendererHost {
   readonly inputFocusNodes = new Map<string, { dispose?(): void }>();
   readonly inputCommitTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
+  /** The effective node of each element drawn in the latest build, by target id (what a right click inspects). */
+  readonly inspectableNodes = new Map<string, JsonMap>();
+
   /** Progressive child lists by owner key: their signature and how many children show. */
   readonly batches = new Map<string, BatchEntry>();
 
@@ -103,6 +106,7 @@ export class RuntimeRendererState implements RendererHost {
       registerCoreTargets(this);
     }
     this.rootNode = root;
+    this.inspectableNodes.clear();
     const tabs = this.store.pluginData.runtimeAppStateTabs;
     const active = isMap(tabs) ? textOf(tabs.activeId) : null;
     return { contentKey: `runtime-workspace-content-${active ?? 'unsaved'}`, element: render(this, root) };

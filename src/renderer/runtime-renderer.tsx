@@ -14,6 +14,7 @@ import '../requests/request-views';
 import './drag-drop/drag-drop-views';
 import './web-view/web-view-views';
 import './debug-console/debug-console-views';
+import { InspectionLayer } from './inspector/inspector-views';
 
 export interface RuntimeRendererProps {
   appState: AppState;
@@ -82,9 +83,11 @@ export function RuntimeRenderer({ appState, pluginManager, node, keepRegistry = 
   return (
     <div data-key="runtimeRenderer" style={{ width: '100%', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <style>{RENDERER_CSS}</style>
-      <div key={tree.contentKey} className="kvn-slot" style={{ flex: '1 1 auto', minHeight: 0, flexDirection: 'column' }}>
-        <NodeView element={tree.element} state={state} />
-      </div>
+      <InspectionLayer state={state}>
+        <div key={tree.contentKey} className="kvn-slot" style={{ flex: '1 1 auto', minHeight: 0, flexDirection: 'column' }}>
+          <NodeView element={tree.element} state={state} />
+        </div>
+      </InspectionLayer>
     </div>
   );
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../actions/json-values';
 import { lastGlobalInputAt } from '../../app/support';
 import { createRendererKit, type RendererKit } from '../fixtures/renderer-kit';
 import { defaultRendererActions } from '../renderer-actions';
