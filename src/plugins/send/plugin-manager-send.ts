@@ -2,5 +2,5 @@
 export { sendActiveRequest, startActiveRequestSend } from './active-send';
 export { runAfterResponse, sendRequestById } from './after-response';
 export { runBeforeRequest } from './before-request';
-export { safeDebugPrint } from './redaction';
+export { safeDebugPrint } from '../../shared/redaction';
 export { handlePluginBusAction, pluginBusSnapshot } from '../bus/plugin-bus';
