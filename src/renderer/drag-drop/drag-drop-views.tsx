@@ -226,7 +226,7 @@ interface CardProps {
   canvas: FlowCanvasProps;
   state: RuntimeRendererState;
   width: number;
-  canvasBox: () => DOMRect | null;
+  canvasBox: () => { left: number; top: number } | null;
 }
 
 function OutputPort({ cardId, output, color }: { cardId: string; output: string; color: string }) {
@@ -378,7 +378,13 @@ function FlowCanvas({ view, tid, state }: ViewComponentProps<Custom>) {
   const box = useRef<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(0);
   const hover = useHover();
-  const canvasBox = () => box.current?.getBoundingClientRect() ?? null;
+  // Cards are placed inside the border, so canvas coordinates start there too.
+  const canvasBox = () => {
+    const element = box.current;
+    if (!element) return null;
+    const rect = element.getBoundingClientRect();
+    return { left: rect.left + element.clientLeft, top: rect.top + element.clientTop };
+  };
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return;

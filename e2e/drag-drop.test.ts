@@ -1,0 +1,90 @@
+// Drag and drop in a real window: a chip dropped on a zone runs the zone's command with the
+// dropped data, and the flow canvas creates and connects boxes through its commands.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestDirs, type TestDirs } from '../src/host/testing';
+import { openKorvane, type OpenKorvane } from './harness';
+
+const pluginJs = `
+module.exports = {
+  manifest: { id: 'dd' },
+  transformApp: function (app) {
+    var def = app.app || app;
+    var data = def.pluginData || app.pluginData || {};
+    def.layout = { type: 'column', id: 'root', children: [
+      { type: 'row', id: 'palette', children: [
+        { type: 'dragSource', id: 'chip', text: 'Button chip', dragData: { kind: 'button' } },
+        { type: 'dragSource', id: 'off', text: 'Disabled chip', disabled: true }
+      ] },
+      { type: 'dropZone', id: 'zone', command: 'dd.drop', payload: { slot: 'main' } },
+      { type: 'text', id: 'dropped', value: 'Dropped: ' + JSON.stringify(data.dropped || null) },
+      { type: 'flowCanvas', id: 'canvas', height: 360, nodes: data.graph || [], edges: data.edges || [],
+        dropCommand: 'dd.add', connectCommand: 'dd.connect' }
+    ] };
+    return def;
+  },
+  commands: {
+    'dd.drop': function (ctx) { return { __action: 'setPluginData', key: 'dropped', value: ctx.payload }; },
+    'dd.add': function (ctx) {
+      var graph = ctx.pluginData.graph || [];
+      var label = ctx.payload.dragData && ctx.payload.dragData.kind;
+      if (!label) return null;
+      var node = { id: 'n' + (graph.length + 1), x: ctx.payload.x, y: ctx.payload.y, label: label, subtitle: 'box ' + (graph.length + 1), outputs: ['next'] };
+      return { __action: 'setPluginData', key: 'graph', value: graph.concat([node]) };
+    },
+    'dd.connect': function (ctx) {
+      var edges = (ctx.pluginData.edges || []).concat([{ from: ctx.payload.from, to: ctx.payload.to, label: ctx.payload.output }]);
+      return { __action: 'setPluginData', key: 'edges', value: edges };
+    }
+  }
+};
+`;
+
+describe('drag and drop', () => {
+  let open: OpenKorvane | null = null;
+  let dirs: TestDirs | null = null;
+  afterEach(async () => {
+    await open?.close();
+    if (dirs) await fsp.rm(dirs.root, { recursive: true, force: true });
+    open = null;
+    dirs = null;
+  });
+
+  it('runs the zone command with the dropped data, and builds a graph on the canvas', async () => {
+    dirs = await makeTestDirs('korvane-drag-drop-');
+    const plugin = { manifest: { id: 'dd', name: 'dd', version: '1.0.0', priority: 100, permissions: [] }, mainJs: pluginJs, enabled: true };
+    await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify([plugin]));
+    await fsp.writeFile(path.join(dirs.supportDir, 'app_state.json'), JSON.stringify({ collections: [], pluginData: {} }));
+    open = await openKorvane({ dirs, viewport: { width: 1200, height: 900 } });
+    const { page } = open;
+    const chip = page.locator('[data-target-id="chip"]');
+    await chip.waitFor();
+    await expect.poll(() => page.locator('[data-target-id="off"]').getAttribute('draggable')).toBe('false');
+
+    await chip.dragTo(page.locator('[data-target-id="zone"]'));
+    await page.getByText('Dropped: {"slot":"main","dragData":{"kind":"button"}}').waitFor();
+
+    const canvas = page.locator('[data-target-id="canvas"]');
+    await canvas.getByText('Drag components here to build your app').waitFor();
+    await chip.dragTo(canvas, { targetPosition: { x: 60, y: 60 } });
+    await canvas.locator('[data-graph-node="n1"]').waitFor();
+    await chip.dragTo(canvas, { targetPosition: { x: 420, y: 160 } });
+    const second = canvas.locator('[data-graph-node="n2"]');
+    await second.waitFor();
+    const box = (await canvas.boundingBox())!;
+    const placed = (await second.boundingBox())!;
+    // Where it was released, give or take the canvas border.
+    expect(Math.abs(placed.x - box.x - 420)).toBeLessThanOrEqual(2);
+    expect(Math.abs(placed.y - box.y - 160)).toBeLessThanOrEqual(2);
+
+    // A port dropped on its own box is refused; on the other box it connects them.
+    const port = canvas.locator('[data-graph-node="n1"] [data-port="next"]');
+    await port.dragTo(canvas.locator('[data-graph-node="n1"]'));
+    await port.dragTo(second);
+    await canvas.locator('[data-edge="0"]').getByText('next').waitFor();
+    expect(await canvas.locator('[data-edge]').count()).toBe(1);
+    await page.screenshot({ path: path.join(dirs.root, 'drag-drop.png') });
+    await fsp.copyFile(path.join(dirs.root, 'drag-drop.png'), '/tmp/korvane-drag-drop.png').catch(() => {});
+  });
+});
