@@ -20,6 +20,7 @@ import type { PluginManager } from './plugin-manager';
 import type { PluginPackage } from './plugin-package';
 import { safeDebugPrint } from '../shared/redaction';
 import { transformScript } from './transform-script';
+import { rebuildProbe } from './rebuild-probe';
 
 type JsonMap = Record<string, unknown>;
 
@@ -60,13 +61,29 @@ export async function runTransformApp(
   plugin: PluginPackage,
   definition: JsonMap,
 ): Promise<JsonMap> {
+  const probe = rebuildProbe();
+  let mark = probe ? performance.now() : 0;
+  const lap = (phase: string): void => {
+    if (!probe) return;
+    const now = performance.now();
+    probe.add(phase, now - mark);
+    mark = now;
+  };
   const pluginData = pluginDataForTransforms(manager);
   definition.pluginData = pluginData;
   definition.appData = pluginData;
   definition.pluginBus = pluginBusSnapshot(manager.appState);
   definition.state = manager.appState.toRuntimeJson();
+  lap('inputs');
   try {
-    const result: unknown = JSON.parse(await manager.evaluate(transformScript(plugin.mainJs, definition)));
+    const script = transformScript(plugin.mainJs, definition);
+    lap('encode');
+    const text = await manager.evaluate(script);
+    lap('roundTrip');
+    probe?.add('resultChars', text.length);
+    probe?.add('scriptChars', script.length);
+    const result: unknown = JSON.parse(text);
+    lap('parse');
     if (!isMap(result)) throw new FormatException('transformApp did not produce a JSON object');
     return result;
   } catch (error) {
@@ -82,6 +99,9 @@ function enabledInOrder(manager: PluginManager): PluginPackage[] {
 /** A full rebuild. Overlapping calls never let an older build replace a newer published one. */
 export async function rebuildAppDefinition(manager: PluginManager): Promise<void> {
   if (manager.disposed) return;
+  const probe = rebuildProbe();
+  if (probe) probe.rebuild ??= () => manager.rebuildAppDefinition();
+  const started = probe ? performance.now() : 0;
   const generation = ++manager.rebuildGeneration;
   let definition = deepClone(baseAppDefinition());
   const layoutSettings = manager.appState.pluginData.workspaceLayout;
@@ -98,7 +118,9 @@ export async function rebuildAppDefinition(manager: PluginManager): Promise<void
   definition = restoreDraggedPanelWidths(definition, manager.appState.pluginData);
   if (manager.disposed || generation < manager.publishedRebuildGeneration) return;
   manager.publishedRebuildGeneration = generation;
+  probe?.add('build', performance.now() - started);
   manager.appDefinition.value = definition;
+  probe?.mark('published');
   await manager.setupPluginTimers();
 }
 

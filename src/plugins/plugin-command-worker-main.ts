@@ -8,6 +8,7 @@ import {
   PluginEngine,
 } from './plugin-engine';
 import type { WorkerParentEndpoint } from './worker-port';
+import { rebuildProbe } from './rebuild-probe';
 
 /** The UI side kills the worker after 8 or 30 s; the engine's own deadline is a backstop behind that. */
 const workerEngineLimits = { ...defaultPluginEngineLimits, deadlineMs: 35_000 };
@@ -28,7 +29,10 @@ export async function persistentPluginCommandWorkerMain(parent: WorkerParentEndp
     const id = message.id;
     const code = message.code === undefined || message.code === null ? '' : String(message.code);
     try {
+      const probe = rebuildProbe();
+      const started = probe ? performance.now() : 0;
       const result = evaluatePluginCommandCodeWithRuntime(engine, code);
+      probe?.add('workerEval', performance.now() - started);
       parent.postMessage({ id, ok: true, result });
     } catch (error) {
       const stackTrace = error instanceof Error ? (error.stack ?? '') : '';

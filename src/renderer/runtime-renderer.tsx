@@ -37,6 +37,11 @@ interface BuildInputs {
   keepRegistry: boolean;
 }
 
+/** The rebuild benchmark's probe (see plugins/rebuild-probe); absent in normal use. */
+function benchProbe(): { add(phase: string, ms: number): void; mark(name: string): void } | null {
+  return (globalThis as { __kvnRebuildProbe?: ReturnType<typeof benchProbe> }).__kvnRebuildProbe ?? null;
+}
+
 const builds = new WeakMap<RuntimeRendererState, { inputs: BuildInputs; tree: BuiltTree }>();
 
 /** One build per distinct input, however often the view layer calls the render function. */
@@ -52,7 +57,10 @@ function buildOnce(state: RuntimeRendererState, inputs: BuildInputs): BuiltTree 
   ) {
     return last.tree;
   }
+  const probe = benchProbe();
+  const started = probe ? performance.now() : 0;
   const tree = state.build(inputs.node);
+  probe?.add('resolve', performance.now() - started);
   builds.set(state, { inputs, tree });
   return tree;
 }
@@ -80,6 +88,7 @@ export function RuntimeRenderer({ appState, pluginManager, node, keepRegistry = 
   useEffect(() => () => state.dispose(), [state]);
 
   const tree = buildOnce(state, { node, storeVersion, localVersion, tokens, keepRegistry });
+  useLayoutEffect(() => benchProbe()?.mark('committed'), [tree]);
   return (
     <div data-key="runtimeRenderer" style={{ width: '100%', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <style>{RENDERER_CSS}</style>

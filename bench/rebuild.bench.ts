@@ -1,0 +1,151 @@
+// Full app-definition rebuilds in the browser with the 13 built-in plugins of a first start:
+// the time from starting a rebuild to the paint that shows it, and where it goes. The page
+// and the plugin worker carry a timing probe (src/plugins/rebuild-probe.ts) that this
+// benchmark installs before start-up; the app itself never defines it.
+import type { Page, Worker } from 'playwright-core';
+import { openKorvane, sharedBrowser } from '../e2e/harness';
+
+const WARM_UP = 3;
+const REBUILDS = 20;
+
+interface Sample {
+  total: number;
+  build: number;
+  publishToPaint: number;
+  sums: Record<string, number>;
+  worker: Record<string, number>;
+  marks: Record<string, number>;
+  started: number;
+  painted: number;
+}
+
+const probeJs = `(() => {
+  const probe = {
+    sums: {},
+    marks: {},
+    waiters: [],
+    add(phase, ms) { this.sums[phase] = (this.sums[phase] || 0) + ms; },
+    mark(name) {
+      this.marks[name] = performance.now();
+      if (name === 'committed') for (const wake of this.waiters.splice(0)) wake();
+    },
+  };
+  globalThis.__kvnRebuildProbe = probe;
+})()`;
+
+/** One rebuild, measured inside the page: start, publish, first commit after it, next paint. */
+async function oneRebuild(page: Page): Promise<Omit<Sample, 'worker'>> {
+  return page.evaluate(async () => {
+    type Probe = {
+      sums: Record<string, number>;
+      marks: Record<string, number>;
+      waiters: (() => void)[];
+      rebuild: () => Promise<void>;
+    };
+    const probe = (globalThis as unknown as { __kvnRebuildProbe: Probe }).__kvnRebuildProbe;
+    probe.sums = {};
+    probe.marks = {};
+    const committed = new Promise<void>((resolve) => probe.waiters.push(resolve));
+    const started = performance.now();
+    await probe.rebuild();
+    await committed;
+    const painted = await new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      }),
+    );
+    const published = probe.marks.published;
+    return {
+      total: painted - started,
+      build: published - started,
+      publishToPaint: painted - published,
+      sums: { ...probe.sums },
+      marks: { ...probe.marks },
+      started,
+      painted,
+    };
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function pluginWorker(page: Page): Promise<Worker> {
+  for (let waited = 0; waited < 30_000; waited += 100) {
+    const worker = page.workers()[0];
+    if (worker) return worker;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The plugin worker did not start.');
+}
+
+export async function run(): Promise<void> {
+  const open = await openKorvane({ viewport: { width: 1280, height: 800 } });
+  const { page } = open;
+  try {
+    // First start installs the built-ins; then the page starts again with the probe in place.
+    await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
+    await open.context.addInitScript(probeJs);
+    await page.reload();
+    await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(
+      () =>
+        typeof (globalThis as { __kvnRebuildProbe?: { rebuild?: unknown } }).__kvnRebuildProbe?.rebuild ===
+        'function',
+    );
+    const worker = await pluginWorker(page);
+    await worker.evaluate(probeJs);
+    const samples: Sample[] = [];
+    for (let i = 0; i < WARM_UP + REBUILDS; i++) {
+      await worker.evaluate('globalThis.__kvnRebuildProbe.sums = {}');
+      const sample = await oneRebuild(page);
+      const workerSums = (await worker.evaluate('globalThis.__kvnRebuildProbe.sums')) as Record<
+        string,
+        number
+      >;
+      if (i >= WARM_UP) samples.push({ ...sample, worker: workerSums });
+    }
+    const med = (pick: (s: Sample) => number) => median(samples.map(pick)).toFixed(1);
+    const sum = (s: Sample, key: string) => s.sums[key] ?? 0;
+    const plugins = (await page.evaluate(
+      () => document.querySelectorAll('[data-target-id]').length,
+    )) as number;
+    console.log(
+      `${REBUILDS} full rebuilds, 13 built-in plugins, ${plugins} elements with a target id on the page`,
+    );
+    console.log(
+      `start to paint: median ${med((s) => s.total)} ms (min ${Math.min(...samples.map((s) => s.total)).toFixed(1)}, max ${Math.max(...samples.map((s) => s.total)).toFixed(1)})`,
+    );
+    console.log(`  start to publish (the rebuild): ${med((s) => s.build)} ms`);
+    console.log(`    transform inputs (plugin data, state, bus): ${med((s) => sum(s, 'inputs'))} ms`);
+    console.log(`    script text with the JSON of the definition: ${med((s) => sum(s, 'encode'))} ms`);
+    console.log(`    worker round trips: ${med((s) => sum(s, 'roundTrip'))} ms`);
+    console.log(
+      `      QuickJS evaluation in the worker (parse, run, JSON out): ${med((s) => s.worker.workerEval ?? 0)} ms`,
+    );
+    console.log(
+      `      messaging and waiting: ${med((s) => sum(s, 'roundTrip') - (s.worker.workerEval ?? 0))} ms`,
+    );
+    console.log(`    result parsing: ${med((s) => sum(s, 'parse'))} ms`);
+    console.log(
+      `    yields and tree edits: ${med((s) => s.build - sum(s, 'inputs') - sum(s, 'encode') - sum(s, 'roundTrip') - sum(s, 'parse'))} ms`,
+    );
+    console.log(`  publish to paint: ${med((s) => s.publishToPaint)} ms`);
+    console.log(`    renderer resolve pass: ${med((s) => sum(s, 'resolve'))} ms`);
+    console.log(
+      `    React render and commit: ${med((s) => s.marks.committed - s.marks.published - sum(s, 'resolve'))} ms`,
+    );
+    console.log(`    commit to paint: ${med((s) => s.painted - s.marks.committed)} ms`);
+    console.log(
+      `  script text per rebuild: ${(median(samples.map((s) => sum(s, 'scriptChars'))) / 1e6).toFixed(2)} M chars, ` +
+        `results ${(median(samples.map((s) => sum(s, 'resultChars'))) / 1e6).toFixed(2)} M chars`,
+    );
+  } finally {
+    await open.close();
+    await (await sharedBrowser()).close();
+  }
+}
