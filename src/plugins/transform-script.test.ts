@@ -72,6 +72,29 @@ describe('calling styles', () => {
     );
     expect(out.title).toBe('1,1,2,r1,r1');
   });
+
+  it('an "appdata" left by the previous transform is replaced by the current data, in its place', () => {
+    const definition = { ...baseAppDefinition(), pluginData: { k: 'new' }, appdata: { k: 'old' }, extra: 1 };
+    const out = transform(
+      plugin(
+        'function(ctx) { ctx.app.title = ctx.appdata.k + "," + ctx.api.appdata.k + "," + ctx.app.appdata.k; }',
+      ),
+      definition,
+    );
+    expect(out.title).toBe('new,new,new');
+    expect(out.appdata).toEqual({ k: 'new' });
+    expect(Object.keys(out)).toEqual([
+      'title',
+      'theme',
+      'layout',
+      'pluginData',
+      'appdata',
+      'extra',
+      'appData',
+      'state',
+    ]);
+    expect(definition.appdata).toEqual({ k: 'old' });
+  });
 });
 
 describe('tree helpers', () => {

@@ -222,13 +222,21 @@ if (__kvnTransform) {
 JSON.stringify(__kvnResult);
 `;
 
+/**
+ * The definition as the script embeds it. An "appdata" left by the previous transform is
+ * overwritten by the script before the plugin runs, so only its key (for the key order) is kept.
+ */
+function embeddedDefinition(definition: Record<string, unknown>): Record<string, unknown> {
+  return definition.appdata === undefined ? definition : { ...definition, appdata: 0 };
+}
+
 /** The transform script for one plugin source and one definition (with its inputs). */
 export function transformScript(source: string, definition: Record<string, unknown>): string {
   return (
     freshModulePrelude(source) +
     actionBuildersJs +
     treeHelpersJs +
-    `var app = ${jsonLiteral(definition)};\n` +
+    `var app = ${jsonLiteral(embeddedDefinition(definition))};\n` +
     transformBody
   );
 }
