@@ -7,6 +7,15 @@ export function jsonLiteral(value: unknown): string {
   return text === undefined ? 'null' : text;
 }
 
+/**
+ * A large input: the encoder's JSON, handed to the engine's JSON.parse as a string literal.
+ * The value is the same as with `jsonLiteral`, but QuickJS decodes JSON text several times
+ * faster than it compiles the equivalent object literal.
+ */
+export function jsonParsedLiteral(value: unknown): string {
+  return `JSON.parse(${JSON.stringify(jsonLiteral(value))})`;
+}
+
 const pluginBuilderClass = /^\s*class\s+PluginBuilder\b/gm;
 
 /** A plugin source inside its own function scope; a top-level PluginBuilder reuses a global one. */

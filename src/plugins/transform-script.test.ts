@@ -73,6 +73,19 @@ describe('calling styles', () => {
     expect(out.title).toBe('1,1,2,r1,r1');
   });
 
+  it('texts and numbers that need escaping reach the plugin and come back unchanged', () => {
+    const awkward = ['"quoted" \\ back', 'line\nbreak\u2028sep\u2029', '</script>', '\u{1F600} \ud800', ''];
+    const definition = { ...baseAppDefinition(), pluginData: { awkward, n: [0, -1.5, 1e21, 2 ** 53] } };
+    const out = transform(
+      plugin(
+        'function(ctx) { ctx.app.title = String(ctx.pluginData.awkward.length) + ctx.pluginData.awkward[0]; }',
+      ),
+      definition,
+    );
+    expect(out.title).toBe('5"quoted" \\ back');
+    expect(out.pluginData).toEqual(definition.pluginData);
+  });
+
   it('an "appdata" left by the previous transform is replaced by the current data, in its place', () => {
     const definition = { ...baseAppDefinition(), pluginData: { k: 'new' }, appdata: { k: 'old' }, extra: 1 };
     const out = transform(

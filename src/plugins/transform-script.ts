@@ -1,7 +1,7 @@
 // The transform script: loads the plugin's module, hands the definition to `transformApp` in
 // either calling style, and ends with the JSON of the resulting definition. The api object
 // carries the action builders and the `api.ui` tree helpers.
-import { actionBuildersJs, freshModulePrelude, jsonLiteral } from './plugin-scripts';
+import { actionBuildersJs, freshModulePrelude, jsonParsedLiteral } from './plugin-scripts';
 
 /**
  * `__kvnTreeHelpers()`: find and edit nodes by id. A node is any object; its slots are `layout`
@@ -236,7 +236,7 @@ export function transformScript(source: string, definition: Record<string, unkno
     freshModulePrelude(source) +
     actionBuildersJs +
     treeHelpersJs +
-    `var app = ${jsonLiteral(embeddedDefinition(definition))};\n` +
+    `var app = ${jsonParsedLiteral(embeddedDefinition(definition))};\n` +
     transformBody
   );
 }
