@@ -1,7 +1,7 @@
 // The page's session on the host channel: authenticates the first frame, then answers calls
 // through a fixed Map of methods. Streams (http bodies, watches) belong to the session and end with it.
 import type { WebSocket } from 'ws';
-import type { HttpRequest, Platform } from '../platform/index';
+import type { HttpRequest, ListenHandle, ListenRequest, ListenResponse, Platform } from '../platform/index';
 import {
   alreadyOpenMessage,
   closeCodes,
@@ -11,6 +11,7 @@ import {
   parseClientFrame,
   type HostFrame,
   type HttpHead,
+  type RelayedRequest,
   type StreamEventKind,
 } from '../platform/rpc/protocol';
 import { plainMethods, streamMethods } from '../platform/rpc/methods';
@@ -24,9 +25,28 @@ export interface CallContext {
 
 export type MethodHandler = (args: unknown[], context: CallContext) => Promise<unknown>;
 
+/** A listener the page opened: the host holds the socket, the page answers each request. */
+interface RelayedListener {
+  handle: ListenHandle;
+  nextRid: number;
+  waiting: Map<number, (response: ListenResponse) => void>;
+}
+
+/** How long a relayed request may wait for the page's answer. */
+export const relayAnswerTimeoutMs = 5 * 60_000;
+
+function relayFailure(status: number, error: string): ListenResponse {
+  return {
+    status,
+    headers: [['Content-Type', 'application/json; charset=utf-8']],
+    body: JSON.stringify({ ok: false, error }),
+  };
+}
+
 export class PageSession {
   readonly streams = new Map<string, AbortController>();
   readonly watches = new Map<string, () => Promise<void>>();
+  readonly listeners = new Map<string, RelayedListener>();
   closed = false;
 
   constructor(readonly socket: WebSocket) {}
@@ -48,7 +68,47 @@ export class PageSession {
     this.streams.clear();
     for (const stop of this.watches.values()) stop().catch(() => {});
     this.watches.clear();
+    for (const listener of this.listeners.values()) closeListener(listener);
+    this.listeners.clear();
   }
+}
+
+function closeListener(listener: RelayedListener): void {
+  for (const answer of listener.waiting.values()) answer(relayFailure(503, 'Korvane is closing.'));
+  listener.waiting.clear();
+  listener.handle.close().catch(() => {});
+}
+
+function relayRequest(session: PageSession, id: string, request: ListenRequest): Promise<ListenResponse> {
+  const listener = session.listeners.get(id);
+  if (!listener || session.closed) return Promise.resolve(relayFailure(503, 'Korvane is closing.'));
+  const rid = listener.nextRid++;
+  return new Promise<ListenResponse>((resolve) => {
+    const timer = setTimeout(() => {
+      listener.waiting.delete(rid);
+      resolve(relayFailure(504, 'Korvane did not answer in time.'));
+    }, relayAnswerTimeoutMs);
+    listener.waiting.set(rid, (response) => {
+      clearTimeout(timer);
+      resolve(response);
+    });
+    const event: RelayedRequest = { rid, request: encodeValue(request) };
+    void session.event(id, 'request', event);
+  });
+}
+
+function listenResponse(value: unknown): ListenResponse {
+  const given = (value ?? {}) as Partial<ListenResponse>;
+  const status =
+    Number.isInteger(given.status) && given.status! >= 100 && given.status! <= 599 ? given.status! : 500;
+  const headers = Array.isArray(given.headers)
+    ? given.headers.filter(
+        (pair): pair is [string, string] =>
+          Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string',
+      )
+    : [];
+  const body = typeof given.body === 'string' || given.body instanceof Uint8Array ? given.body : '';
+  return { status, headers, body };
 }
 
 function streamId(value: unknown): string {
@@ -127,6 +187,39 @@ export function buildMethods(platform: Platform): Map<string, MethodHandler> {
     const stop = session.watches.get(id);
     session.watches.delete(id);
     await stop?.();
+    return null;
+  });
+
+  methods.set(streamMethods.listenHttp, async (args, { session }) => {
+    const id = streamId(args[1]);
+    const port = args[0];
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535)
+      throw new Error('Invalid port');
+    if (session.listeners.has(id)) throw new Error('Listener already open');
+    const handle = await platform.listen.http(port, (request) => relayRequest(session, id, request));
+    if (session.closed) {
+      await handle.close();
+      throw new Error('Korvane is closing.');
+    }
+    session.listeners.set(id, { handle, nextRid: 1, waiting: new Map() });
+    return { port: handle.port };
+  });
+
+  methods.set(streamMethods.listenRespond, async (args, { session }) => {
+    const listener = session.listeners.get(streamId(args[0]));
+    const rid = args[1];
+    if (!listener || typeof rid !== 'number') return null;
+    const answer = listener.waiting.get(rid);
+    listener.waiting.delete(rid);
+    answer?.(listenResponse(args[2]));
+    return null;
+  });
+
+  methods.set(streamMethods.listenClose, async (args, { session }) => {
+    const id = streamId(args[0]);
+    const listener = session.listeners.get(id);
+    session.listeners.delete(id);
+    if (listener) closeListener(listener);
     return null;
   });
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectFromNode, makeTestDirs, testEnv, type TestDirs } from '../host/testing';
 import { startHost, type RunningHost } from '../host/server';
-import { HttpError, type Platform } from './index';
+import { HttpError, type ListenRequest, type Platform } from './index';
+import { maxListenBodyBytes } from './node/listen';
 import { createNodePlatform, type NodePlatformOptions } from './node/index';
 
 interface Subject {
@@ -131,6 +132,34 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
   await new Promise((r) => other.close(r));
 });
+
+/** One raw request to a loopback listener, with the Host header chosen by the test. */
+function rawRequest(
+  port: number,
+  options: { method?: string; path?: string; host?: string; body?: Buffer; headers?: Record<string, string> },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path ?? '/',
+        headers: { host: options.host ?? `127.0.0.1:${port}`, ...options.headers },
+      },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (d) => (body += d));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
 
 async function readAll(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
   const parts: Uint8Array[] = [];
@@ -373,6 +402,55 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
     expect(error).toBeInstanceOf(HttpError);
     expect(error).toMatchObject({ code: 'aborted' });
     await expect.poll(() => closedSockets).toBe(before + 1);
+  });
+
+  it('serves a loopback listener through its handler, for loopback names only, and closes it', async () => {
+    const got: ListenRequest[] = [];
+    const handle = await p().listen.http(0, async (request) => {
+      got.push(request);
+      return {
+        status: 201,
+        headers: [
+          ['Content-Type', 'application/json'],
+          ['Access-Control-Allow-Origin', '*'],
+          ['X-Seen', String(request.body.length)],
+        ],
+        body: JSON.stringify({ method: request.method, url: request.url }),
+      };
+    });
+    expect(handle.port).toBeGreaterThan(0);
+    const posted = await rawRequest(handle.port, {
+      method: 'POST',
+      path: '/a/b?c=1',
+      body: Buffer.from('{"x":1}'),
+      headers: { authorization: 'Bearer t' },
+    });
+    expect(posted).toMatchObject({ status: 201, body: '{"method":"POST","url":"/a/b?c=1"}' });
+    expect(posted.headers['x-seen']).toBe('7');
+    expect(posted.headers['access-control-allow-origin']).toBeUndefined();
+    expect(new TextDecoder().decode(got[0].body)).toBe('{"x":1}');
+    expect(got[0].headers).toContainEqual(['authorization', 'Bearer t']);
+    expect((await rawRequest(handle.port, { host: `localhost:${handle.port}` })).status).toBe(201);
+
+    // A rebound name, a missing port or a body over the cap never reach the handler.
+    const before = got.length;
+    for (const host of ['evil.test', `evil.test:${handle.port}`, '127.0.0.1'])
+      expect((await rawRequest(handle.port, { host })).status).toBe(421);
+    const big = await rawRequest(handle.port, {
+      method: 'POST',
+      body: Buffer.alloc(maxListenBodyBytes + 1, 32),
+    });
+    expect(big.status).toBe(413);
+    expect(got.length).toBe(before);
+
+    await handle.close();
+    await expect(rawRequest(handle.port, {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('fails to listen on a port that is taken', async () => {
+    const first = await p().listen.http(0, async () => ({ status: 204 }));
+    await expect(p().listen.http(first.port, async () => ({ status: 204 }))).rejects.toThrow();
+    await first.close();
   });
 
   it('answers not available for groups it does not offer, and rejects bad URLs', async () => {

@@ -10,12 +10,11 @@ export function unavailableGroup<T extends object>(group: string): T {
   });
 }
 
-export type UnbuiltGroup = 'listen' | 'mesh' | 'proc' | 'media' | 'bluetooth' | 'native' | 'window';
+export type UnbuiltGroup = 'mesh' | 'proc' | 'media' | 'bluetooth' | 'native' | 'window';
 
 /** The groups neither implementation offers yet. */
 export function unbuiltGroups(): Pick<Platform, UnbuiltGroup> {
   return {
-    listen: unavailableGroup('listen'),
     mesh: unavailableGroup('mesh'),
     proc: unavailableGroup('proc'),
     media: unavailableGroup('media'),

@@ -25,6 +25,7 @@ import {
   type HostFrame,
 } from '../rpc/protocol';
 import { createChannelHttp } from './http';
+import { createChannelListen } from './listen';
 import { RpcClient, type RpcClientOptions, type SocketLike } from './rpc-client';
 
 export { HostUnavailableError, RpcClient, type ChannelState, type SocketLike } from './rpc-client';
@@ -203,6 +204,7 @@ export function channelPlatform(
     net: plainGroup<PlatformNet>(client, 'net'),
     clipboard: pageClipboard(client),
     http: createChannelHttp(client),
+    listen: createChannelListen(client),
     launcher: plainGroup<PlatformLauncher>(client, 'launcher'),
     assets,
     capabilities,

@@ -10,6 +10,7 @@ import { createNodeFs, type FsHooks } from './fs';
 import { createNodeHttp } from './http';
 import { createNodeClipboard, type ClipboardMode } from './clipboard';
 import { createNodeLauncher } from './launcher';
+import { createNodeListen } from './listen';
 import { createNodeNet } from './net';
 import { createNodePrefs } from './prefs';
 import { createSecureStore, keychainAnswers } from './secure';
@@ -34,6 +35,7 @@ export const implementedGroups = [
   'prefs',
   'secure',
   'http',
+  'listen',
   'launcher',
   'assets',
   'net',
@@ -78,6 +80,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const prefs = createNodePrefs(prefsFile);
   const clipboardMode = options.clipboard ?? (boot.testMode ? 'memory' : 'system');
   const http = createNodeHttp();
+  const listen = createNodeListen();
 
   return {
     // Listed first so that a group built later simply overrides its entry below.
@@ -94,6 +97,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     net: createNodeNet(),
     clipboard: createNodeClipboard(clipboardMode),
     http,
+    listen: { http: (port, handler) => listen.http(port, handler) },
     launcher: createNodeLauncher(),
     assets: createNodeAssets(path.join(boot.installRoot, 'assets')),
     capabilities: {
@@ -106,6 +110,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     async dispose() {
       await prefs.flush();
       await http.close();
+      await listen.closeAll();
     },
   };
 }

@@ -1,5 +1,5 @@
 // Plain platform methods that cross the channel as they are: arguments in, one result out.
-// Streams (http bodies, watches) have their own calls below.
+// Streams (http bodies, watches, listeners) have their own calls below.
 export const plainMethods = {
   fs: [
     'readText',
@@ -34,5 +34,8 @@ export const streamMethods = {
   httpCancel: 'http.cancel',
   fsWatch: 'fs.watch',
   fsUnwatch: 'fs.unwatch',
+  listenHttp: 'listen.http',
+  listenRespond: 'listen.respond',
+  listenClose: 'listen.close',
   ping: 'sys.ping',
 } as const;

@@ -34,7 +34,13 @@ export interface WireError {
 
 export type ClientFrame = { t: 'auth'; token: string } | { t: 'call'; id: number; m: string; a: unknown[] };
 
-export type StreamEventKind = 'chunk' | 'end' | 'fail' | 'watch';
+export type StreamEventKind = 'chunk' | 'end' | 'fail' | 'watch' | 'request';
+
+/** One request of a relayed listener, sent to the page as a 'request' event. */
+export interface RelayedRequest {
+  rid: number;
+  request: unknown;
+}
 
 export type HostFrame =
   | { t: 'ready'; boot: BootInfo; capabilities: PlatformCapabilities }
