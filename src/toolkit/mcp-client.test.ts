@@ -14,7 +14,7 @@ import {
   startMcpTestServer,
   type McpTestServer,
   type McpTestServerOptions,
-} from './mcp-client-test-server';
+} from './mcp-client-server-for-tests';
 
 let nodePlatform: NodePlatform;
 beforeAll(() => {
