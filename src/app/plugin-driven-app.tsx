@@ -12,6 +12,7 @@ import { DevAgentCursorOverlay } from '../automation/dev-agent-cursor-overlay';
 import { CaptureBoundaryKey, setInAppCaptureBoundaryKey } from '../automation/in-app-capture-boundary';
 import { InAppCaptureBoundary } from '../automation/in-app-capture-boundary-view';
 import { InAppRobotOverlay } from '../automation/in-app-robot-overlay';
+import { RecorderDialogHost } from '../automation/recorded-workflow-dialog-view';
 import { useObservable } from '../shared/use-observable';
 import type { AppState } from '../workspace/app-state';
 import { InputDiagnosticsScope } from './input-diagnostics-scope';
@@ -116,6 +117,7 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
             <CollectionDialogLayer />
             <PathDialogHost />
             <PluginStudioDialogHost />
+            <RecorderDialogHost />
             <InAppRobotOverlay appState={appState} />
             <DevAgentCursorOverlay />
           </InAppCaptureBoundary>

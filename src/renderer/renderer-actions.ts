@@ -14,6 +14,7 @@ export interface RendererActions {
   createCollectionWithNameDialog(state: RuntimeRendererState): Promise<void>;
   saveRequestToCollectionDialog(state: RuntimeRendererState): Promise<void>;
   recordNodeClick?(state: RuntimeRendererState, node: JsonMap): void;
+  recordBindWrite?(state: RuntimeRendererState, path: string, text: string): void;
   disposeQueue?(state: RuntimeRendererState): void;
 }
 

@@ -122,6 +122,11 @@ export class RuntimeRendererState implements RendererHost {
     else setTimeout(run, 0);
   }
 
+  /** Every bind write passes here first, for the workflow recorder. */
+  recordBindWrite(path: string, text: string): void {
+    this.actions.recordBindWrite?.(this, path, text);
+  }
+
   /** Copies the active request into the active fast request tab (no redraw, no save). */
   syncActiveRequestIntoFastTab(): void {
     syncActiveRequestIntoFastTab(this);
