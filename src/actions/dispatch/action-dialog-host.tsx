@@ -6,6 +6,8 @@ import { setDialogService } from './dispatch-host';
 import { installUiTargetLookupEffects } from '../ui-target-lookup';
 import { installDispatchRendererActions } from './renderer-actions-impl';
 import { installPlatformActionEffects } from '../../services/platform-action';
+import { installMcpActionEffects } from '../../services/mcp-action';
+import { McpConfirmDialogHost } from '../../services/mcp-action-dialog';
 
 interface OpenDialog {
   id: number;
@@ -23,6 +25,7 @@ export function ActionDialogHost() {
     installDispatchRendererActions();
     installUiTargetLookupEffects();
     installPlatformActionEffects();
+    installMcpActionEffects();
     setDialogService({
       showMessageDialog(title, message) {
         return new Promise<void>((resolve) => {
@@ -43,6 +46,7 @@ export function ActionDialogHost() {
 
   return (
     <>
+      <McpConfirmDialogHost />
       {dialogs.map((dialog) => (
         <Dialog
           key={dialog.id}

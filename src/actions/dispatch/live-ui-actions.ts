@@ -41,7 +41,7 @@ function record(host: DispatchHost, step: JsonMap): void {
   dispatchEffects().recordWorkflowStep?.(host, step);
 }
 
-function setOverrides(host: DispatchHost, target: string, patch: JsonMap): Promise<void> {
+export function setOverrides(host: DispatchHost, target: string, patch: JsonMap): Promise<void> {
   return host.setRuntimeNodeOverrides
     ? host.setRuntimeNodeOverrides(target, patch)
     : host.runtimeUi.setNodeOverrides(target, patch);
