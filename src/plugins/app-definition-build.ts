@@ -55,11 +55,16 @@ function pluginDataForTransforms(manager: PluginManager): JsonMap {
   return data;
 }
 
-/** One plugin's transform of `definition`; a failing plugin leaves the definition (with its inputs) as it was. */
+/**
+ * One plugin's transform of `definition`; a failing plugin leaves the definition (with its
+ * inputs) as it was. `followedByTransform`: the caller hands the result to another
+ * `runTransformApp`, which sets the inputs again, so the result may carry placeholders for them.
+ */
 export async function runTransformApp(
   manager: PluginManager,
   plugin: PluginPackage,
   definition: JsonMap,
+  followedByTransform = false,
 ): Promise<JsonMap> {
   const probe = rebuildProbe();
   let mark = probe ? performance.now() : 0;
@@ -76,7 +81,7 @@ export async function runTransformApp(
   definition.state = manager.appState.toRuntimeJson();
   lap('inputs');
   try {
-    const script = transformScript(plugin.mainJs, definition);
+    const script = transformScript(plugin.mainJs, definition, followedByTransform);
     lap('encode');
     const text = await manager.evaluate(script);
     lap('roundTrip');
@@ -109,8 +114,9 @@ export async function rebuildAppDefinition(manager: PluginManager): Promise<void
     isMap(layoutSettings) ? layoutSettings.columns : undefined,
     3,
   );
-  for (const plugin of enabledInOrder(manager)) {
-    definition = await runTransformApp(manager, plugin, definition);
+  const plugins = enabledInOrder(manager);
+  for (const [index, plugin] of plugins.entries()) {
+    definition = await runTransformApp(manager, plugin, definition, index < plugins.length - 1);
     await yieldOnce();
   }
   addPluginDataPanels(definition, manager.appState.pluginData);

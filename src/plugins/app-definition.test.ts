@@ -66,6 +66,41 @@ describe('full rebuild', () => {
     expect(definition()).toHaveProperty('state');
   });
 
+  it('each transform gets the inputs afresh; after a failing last one the published inputs are whole', async () => {
+    await built(
+      [
+        storedPackage('a', {
+          priority: 10,
+          body: 'function(ctx) { ctx.app.pluginData.seen = "a"; ctx.app.state = null; ctx.app.note = "a"; }',
+        }),
+        storedPackage('b', {
+          priority: 20,
+          body: 'function(ctx) { ctx.app.title = ctx.pluginData.seen + "," + ctx.app.note + "," + typeof ctx.state.collections; }',
+        }),
+        storedPackage('c', { priority: 30, body: 'function(ctx) { throw new Error("late"); }' }),
+      ],
+      { k: 1 },
+    );
+    const published = definition();
+    expect(published.title).toBe('undefined,a,object');
+    expect(published.pluginData).toEqual({ k: 1 });
+    expect(published.appData).toEqual({ k: 1 });
+    expect(published.appdata).toEqual({ k: 1 });
+    expect(published.state).toMatchObject({ collections: expect.any(Array) });
+    expect(published.pluginBus).toEqual(expect.any(Object));
+    expect(Object.keys(published)).toEqual([
+      'title',
+      'theme',
+      'layout',
+      'pluginData',
+      'appData',
+      'pluginBus',
+      'state',
+      'appdata',
+      'note',
+    ]);
+  });
+
   it('appends plugin-data cards to the right panel and wraps every contribution in an accordion', async () => {
     await built(
       [

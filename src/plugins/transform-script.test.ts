@@ -6,16 +6,19 @@ import { transformScript } from './transform-script';
 type JsonMap = Record<string, unknown>;
 
 let transform: (source: string, definition?: JsonMap) => JsonMap;
+let evaluate: (code: string) => string;
 beforeAll(async () => {
   const module = await loadQuickJs();
-  transform = (source, definition = baseAppDefinition()) => {
+  evaluate = (code) => {
     const engine = new PluginEngine(module);
     try {
-      return JSON.parse(engine.evaluate(transformScript(source, definition))) as JsonMap;
+      return engine.evaluate(code);
     } finally {
       engine.dispose();
     }
   };
+  transform = (source, definition = baseAppDefinition()) =>
+    JSON.parse(evaluate(transformScript(source, definition))) as JsonMap;
 });
 
 const plugin = (body: string, manifest = '{ id: "demo", name: "Demo" }') =>
@@ -84,6 +87,30 @@ describe('calling styles', () => {
     );
     expect(out.title).toBe('5"quoted" \\ back');
     expect(out.pluginData).toEqual(definition.pluginData);
+  });
+
+  it('followed by another transform: the inputs it replaces come back as 0 in their places', () => {
+    const module = plugin('function(ctx) { ctx.app.pluginData.k = 2; ctx.app.extra = ctx.app.pluginData; }');
+    const definition = {
+      ...baseAppDefinition(),
+      pluginData: { k: 1 },
+      appData: { k: 1 },
+      pluginBus: {},
+      state: {},
+    };
+    const full = transform(module, definition);
+    const trimmed = JSON.parse(evaluate(transformScript(module, definition, true))) as JsonMap;
+    expect(Object.keys(trimmed)).toEqual(Object.keys(full));
+    for (const key of Object.keys(full)) {
+      expect(trimmed[key]).toEqual(
+        ['pluginData', 'appData', 'pluginBus', 'state'].includes(key) ? 0 : full[key],
+      );
+    }
+    expect(trimmed.extra).toEqual({ k: 2 });
+    // Results that are not plain objects are left to the caller's check, as without trimming.
+    expect(evaluate(transformScript(plugin('function(app, api) { return [1]; }'), definition, true))).toBe(
+      '[1]',
+    );
   });
 
   it('an "appdata" left by the previous transform is replaced by the current data, in its place', () => {

@@ -219,8 +219,29 @@ if (__kvnTransform) {
     __kvnResult = __kvnTransform(app, api) || app;
   }
 }
-JSON.stringify(__kvnResult);
+JSON.stringify(__kvnForOutput(__kvnResult));
 `;
+
+/**
+ * The inputs the next transform of a rebuild sets afresh. A transform followed by another one
+ * returns them as 0 in their places (key order kept), so they are not encoded and decoded twice.
+ */
+const replacedInputs = ['pluginData', 'appData', 'pluginBus', 'state'];
+
+function outputJs(trimReplacedInputs: boolean): string {
+  if (!trimReplacedInputs) return 'function __kvnForOutput(result) { return result; }\n';
+  return `function __kvnForOutput(result) {
+  if (result === null || typeof result !== "object" || Array.isArray(result) || typeof result.toJSON === "function") return result;
+  var replaced = ${JSON.stringify(replacedInputs)};
+  var out = Object.create(null);
+  var keys = Object.keys(result);
+  for (var i = 0; i < keys.length; i++) {
+    out[keys[i]] = replaced.indexOf(keys[i]) >= 0 ? 0 : result[keys[i]];
+  }
+  return out;
+}
+`;
+}
 
 /**
  * The definition as the script embeds it. An "appdata" left by the previous transform is
@@ -230,13 +251,22 @@ function embeddedDefinition(definition: Record<string, unknown>): Record<string,
   return definition.appdata === undefined ? definition : { ...definition, appdata: 0 };
 }
 
-/** The transform script for one plugin source and one definition (with its inputs). */
-export function transformScript(source: string, definition: Record<string, unknown>): string {
+/**
+ * The transform script for one plugin source and one definition (with its inputs). With
+ * `trimReplacedInputs`, for a transform that another one follows, the result carries 0 for the
+ * inputs that the next transform replaces anyway.
+ */
+export function transformScript(
+  source: string,
+  definition: Record<string, unknown>,
+  trimReplacedInputs = false,
+): string {
   return (
     freshModulePrelude(source) +
     actionBuildersJs +
     treeHelpersJs +
     `var app = ${jsonParsedLiteral(embeddedDefinition(definition))};\n` +
-    transformBody
+    transformBody +
+    outputJs(trimReplacedInputs)
   );
 }
