@@ -9,6 +9,7 @@ import { PluginStudioDialogHost } from '../plugin-studio/studio-dialog-host';
 import type { Brightness } from '../assistant/mirel-palette';
 import { MirelThemeController, mirelThemeModeFrom } from '../assistant/mirel-theme-controller';
 import { DevAgentCursorOverlay } from '../automation/dev-agent-cursor-overlay';
+import { DevBridgePairingNotice } from '../automation/dev-bridge-pairing-view';
 import { CaptureBoundaryKey, setInAppCaptureBoundaryKey } from '../automation/in-app-capture-boundary';
 import { InAppCaptureBoundary } from '../automation/in-app-capture-boundary-view';
 import { InAppRobotOverlay } from '../automation/in-app-robot-overlay';
@@ -120,6 +121,7 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
             <RecorderDialogHost />
             <InAppRobotOverlay appState={appState} />
             <DevAgentCursorOverlay />
+            <DevBridgePairingNotice />
           </InAppCaptureBoundary>
         </InputDiagnosticsScope>
       </ThemeProvider>

@@ -1,20 +1,73 @@
-// The developer bridge. Start-up constructs it and calls `start` without waiting; serving
-// arrives with the bridge itself, so for now `start` only marks the bridge as started.
+// The developer bridge: a JSON-over-HTTP server on the loopback interface through which a paired
+// outside agent reads and drives the app. Start-up constructs it and calls `start` without waiting.
 import { platform } from '../platform/current';
+import type { ListenHandle, ListenRequest, ListenResponse } from '../platform/index';
 import type { PluginManager } from '../plugins/plugin-manager';
+import { errorMessage } from '../shared/errors';
 import type { AppState } from '../workspace/app-state';
+import { BridgeEventLog, type BridgeEventLevel } from './dev-bridge-event-log';
+import { AgentPairing, type AgentPairingState } from './dev-bridge-pairing';
+import { routeBridgeRequest, type BridgeReply } from './dev-bridge-routes';
+import {
+  capabilitiesPrompt,
+  type PairedAgentMessageHook,
+  type PairedAgentStatusHook,
+} from './dev-bridge-agent';
 
 export const defaultDebugBridgePort = 18796;
 
+const unauthorized = 'Unauthorized. Pair with the 6-digit code shown in Korvane first.';
+const openRoutes = new Set(['POST /agent/pair/start', 'POST /agent/pair/claim']);
+
+/** A parsed request as the routes see it. */
+export interface BridgeRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: Record<string, unknown>;
+  peer: string;
+}
+
+function header(request: ListenRequest, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  return request.headers.find(([key]) => key.toLowerCase() === wanted)?.[1];
+}
+
+function jsonReply(status: number, body: unknown): ListenResponse {
+  return {
+    status,
+    headers: [['Content-Type', 'application/json; charset=utf-8']],
+    body: JSON.stringify(body),
+  };
+}
+
+function readBody(bytes: Uint8Array): Record<string, unknown> {
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (text.trim() === '') return {};
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error('Request body must be a JSON object.');
+  return parsed as Record<string, unknown>;
+}
+
 export class DevSelfDebugBridge {
-  readonly events: unknown[] = [];
-  readonly watchers: Array<() => Promise<void>> = [];
-  readonly timers: Array<ReturnType<typeof setTimeout>> = [];
+  /** The listening port once a bridge has bound; process-wide. */
+  private static bound: number | null = null;
+  /** Pairing codes, tokens and peers; process-wide and in memory only. */
+  static readonly pairing = new AgentPairing();
+  static readonly agentTranscript: Array<Record<string, unknown>> = [];
+  static pairedAgentMessageHook: PairedAgentMessageHook | null = null;
+  static pairedAgentStatusHook: PairedAgentStatusHook | null = null;
+
+  readonly eventLog = new BridgeEventLog();
+  readonly watchedDirs: string[] = [];
+  server: ListenHandle | null = null;
+  listeningPort: number | null = null;
   private started = false;
 
   constructor(
     readonly appState: AppState,
-    readonly watchedDirectories: readonly string[],
+    readonly extraWatchDirectories: readonly string[],
     readonly pluginManager: PluginManager,
     readonly port: number,
     readonly supportDirectory: string,
@@ -28,13 +81,104 @@ export class DevSelfDebugBridge {
     return port >= 0 && port <= 65535 ? port : defaultDebugBridgePort;
   }
 
+  static get boundPort(): number | null {
+    return DevSelfDebugBridge.bound;
+  }
+
+  static get pairingState(): AgentPairingState {
+    return DevSelfDebugBridge.pairing.pairingState.value;
+  }
+
+  static startPairingCode(): AgentPairingState {
+    return DevSelfDebugBridge.pairing.startPairingCode();
+  }
+
+  static dismissPairingCode(): void {
+    DevSelfDebugBridge.pairing.dismissPairingCode();
+  }
+
+  static revokeAllPairedAgents(): void {
+    DevSelfDebugBridge.pairing.revokeAllPairedAgents();
+  }
+
+  static capabilitiesSystemPrompt(): string {
+    return capabilitiesPrompt(DevSelfDebugBridge.bound ?? defaultDebugBridgePort);
+  }
+
   get isStarted(): boolean {
     return this.started;
+  }
+
+  get logFile(): string | null {
+    return this.eventLog.logFile;
   }
 
   /** Runs once per bridge; a second call does nothing. */
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    await this.eventLog.prepare(this.supportDirectory);
+    await this.startServer();
+    this.logEvent('bridge.started', {
+      pid: platform().boot.pid ?? null,
+      port: this.listeningPort,
+      logFile: this.logFile,
+      watchedDirs: [...this.watchedDirs],
+    });
+  }
+
+  private async startServer(): Promise<void> {
+    try {
+      const handle = await platform().listen.http(this.port, (request) => this._handleRequest(request));
+      this.server = handle;
+      this.listeningPort = handle.port;
+      DevSelfDebugBridge.bound = handle.port;
+    } catch (error) {
+      this.logEvent('http.bind_failed', { port: this.port, error: errorMessage(error) }, 'warn');
+    }
+  }
+
+  /** Records an event in the ring and the log file; never fails. */
+  logEvent(event: string, fields: Record<string, unknown> = {}, level: BridgeEventLevel = 'info'): void {
+    try {
+      this.eventLog.log(event, fields, level);
+    } catch {
+      // a field that cannot be written is not worth a failure
+    }
+  }
+
+  /** Serves one request through the token rule, the body reading and the route table. */
+  async _handleRequest(request: ListenRequest): Promise<ListenResponse> {
+    const url = new URL(request.url, 'http://127.0.0.1');
+    const method = request.method.toUpperCase();
+    const path = url.pathname;
+    const peer = DevSelfDebugBridge.pairing.peerForAuthorization(header(request, 'authorization'));
+    if (peer === null && !openRoutes.has(`${method} ${path}`))
+      return jsonReply(401, { ok: false, error: unauthorized });
+    try {
+      const body = method === 'POST' ? readBody(request.body) : {};
+      const reply = await routeBridgeRequest(this, {
+        method,
+        path,
+        query: url.searchParams,
+        body,
+        peer: peer ?? '',
+      });
+      return this._sendJson(reply);
+    } catch (error) {
+      const text = errorMessage(error);
+      this.logEvent('http.request_error', { path, error: text }, 'error');
+      return jsonReply(500, { ok: false, error: text });
+    }
+  }
+
+  _sendJson(reply: BridgeReply): ListenResponse {
+    if (reply.bytes)
+      return {
+        status: reply.status,
+        headers: [['Content-Type', reply.contentType ?? 'application/octet-stream']],
+        body: reply.bytes,
+      };
+    return jsonReply(reply.status, reply.body);
   }
 }

@@ -35,6 +35,8 @@ export interface BootInfo {
   pathSeparator: string;
   /** True when KORVANE_TEST_MODE is set. */
   testMode: boolean;
+  /** Process id of the host, where it has one. */
+  pid?: number;
 }
 
 // ---------------------------------------------------------------- fs

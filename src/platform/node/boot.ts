@@ -116,6 +116,7 @@ export function createBoot(options: BootOptions = {}): BootInfo & { configDir: s
     processorCount: os.availableParallelism?.() ?? os.cpus().length,
     pathSeparator: path.sep,
     testMode: env.KORVANE_TEST_MODE !== undefined,
+    pid: process.pid,
     configDir: dirs.config,
   };
 }
