@@ -1,0 +1,264 @@
+// The bridge over real HTTP on loopback, with a real plugin manager on a temporary support dir.
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { managerFixture, pluginSource, type ManagerFixture } from '../plugins/fixtures/plugin-sources';
+import { DevSelfDebugBridge } from './dev-self-debug-bridge';
+
+let fx: ManagerFixture;
+let bridge: DevSelfDebugBridge;
+let base: string;
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: http.IncomingHttpHeaders;
+}
+
+function call(
+  method: string,
+  path: string,
+  options: { token?: string; body?: string; host?: string } = {},
+): Promise<Answer> {
+  const url = new URL(path, base);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: url.port,
+        method,
+        path: url.pathname + url.search,
+        headers: {
+          host: options.host ?? url.host,
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (d) => (text += d));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text), headers: response.headers }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+async function pair(peerName?: string): Promise<string> {
+  await call('POST', '/agent/pair/start');
+  const code = DevSelfDebugBridge.pairingState.displayCode!;
+  const claimed = await call('POST', '/agent/pair/claim', { body: JSON.stringify({ code, peerName }) });
+  return claimed.body.token as string;
+}
+
+beforeAll(async () => {
+  fx = await managerFixture();
+  await fx.manager.init();
+  bridge = new DevSelfDebugBridge(fx.appState, [], fx.manager, 0, fx.ws.supportDir);
+  await bridge.start();
+  base = `http://127.0.0.1:${bridge.listeningPort}`;
+});
+afterAll(async () => {
+  await bridge.server?.close();
+  await fx.dispose();
+});
+afterEach(() => DevSelfDebugBridge.revokeAllPairedAgents());
+
+describe('developer bridge over HTTP', () => {
+  it('binds a free port for port 0, logs "bridge.started" once, and a second start binds nothing', async () => {
+    expect(bridge.listeningPort).toBeGreaterThan(0);
+    expect(DevSelfDebugBridge.boundPort).toBe(bridge.listeningPort);
+    await bridge.start();
+    const started = bridge.eventLog.ring.filter((r) => r.event === 'bridge.started');
+    expect(started).toEqual([
+      expect.objectContaining({
+        level: 'info',
+        pid: process.pid,
+        port: bridge.listeningPort,
+        logFile: bridge.logFile,
+      }),
+    ]);
+    await bridge.eventLog.flushed();
+    expect(await fsp.readFile(bridge.logFile!, 'utf8')).toContain('"event":"bridge.started"');
+    expect(DevSelfDebugBridge.capabilitiesSystemPrompt()).toContain(
+      `http://127.0.0.1:${bridge.listeningPort} |`,
+    );
+  });
+
+  it('refuses every route but the two pairing ones without a paired token', async () => {
+    const refused = {
+      status: 401,
+      body: { ok: false, error: 'Unauthorized. Pair with the 6-digit code shown in Korvane first.' },
+    };
+    for (const [method, path] of [
+      ['GET', '/health'],
+      ['GET', '/agent/status'],
+      ['POST', '/command'],
+      ['POST', '/plugins/install'],
+      ['PUT', '/health'],
+      ['GET', '/nowhere'],
+    ])
+      expect(await call(method, path, { token: 'f'.repeat(64) })).toMatchObject(refused);
+    const token = await pair();
+    DevSelfDebugBridge.revokeAllPairedAgents();
+    expect(await call('GET', '/health', { token })).toMatchObject(refused);
+    // A refusal comes before the body is read: a bad body still answers 401.
+    expect(await call('POST', '/command', { body: '[1' })).toMatchObject(refused);
+  });
+
+  it('pairs through start and claim; a wrong or repeated code answers 401 and logs pair_failed', async () => {
+    expect(await call('POST', '/agent/pair/claim', { body: '{"code":"123456"}' })).toMatchObject({
+      status: 401,
+      body: { ok: false, error: 'Invalid or expired 6-digit pairing code.' },
+    });
+    const started = await call('POST', '/agent/pair/start');
+    expect(started.body).toMatchObject({ ok: true, expiresInSeconds: 300 });
+    const code = DevSelfDebugBridge.pairingState.displayCode!;
+    const claimed = await call('POST', '/agent/pair/claim', {
+      body: JSON.stringify({ code, peerName: 'Tester' }),
+    });
+    expect(claimed).toMatchObject({ status: 200, body: { ok: true, peerName: 'Tester' } });
+    expect(claimed.body.token).toMatch(/^[0-9a-f]{64}$/);
+    expect((await call('POST', '/agent/pair/claim', { body: JSON.stringify({ code }) })).status).toBe(401);
+    expect(bridge.eventLog.tail(1)[0]).toMatchObject({
+      event: 'http.agent.pair_failed',
+      level: 'warn',
+      peerName: 'External Agent',
+    });
+    const status = await call('get', '/agent/status', { token: claimed.body.token as string });
+    expect(status.body).toEqual({
+      ok: true,
+      paired: true,
+      peers: ['Tester'],
+      pairingCodeActive: false,
+      chatReady: false,
+    });
+    expect(
+      (await call('POST', '/agent/send', { token: claimed.body.token as string, body: '{"message":" hi "}' }))
+        .status,
+    ).toBe(503);
+  });
+
+  it('answers health, state, logs and capabilities; unknown paths 404; a body that is not an object 500', async () => {
+    const token = await pair();
+    const health = await call('GET', '/health', { token });
+    expect(health.body).toMatchObject({
+      ok: true,
+      pid: process.pid,
+      port: bridge.listeningPort,
+      logFile: bridge.logFile,
+    });
+    expect(health.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(health.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await call('GET', '/state', { token })).body).toMatchObject({
+      ok: true,
+      title: 'Korvane',
+      runtimeHiddenTargets: [],
+      qaGridEnabled: false,
+      appFeedbackBanner: null,
+    });
+    expect(((await call('GET', '/logs?tail=0', { token })).body.events as unknown[]).length).toBe(1);
+    expect((await call('GET', '/capabilities', { token })).body.endpoints).toHaveLength(22);
+    expect(await call('GET', '/plugins/toggle', { token })).toMatchObject({
+      status: 404,
+      body: { ok: false, error: 'Not found' },
+    });
+    for (const body of ['[1,2]', 'not json', '"text"']) {
+      const failed = await call('POST', '/command', { token, body });
+      expect(failed.status).toBe(500);
+      expect(bridge.eventLog.tail(1)[0]).toMatchObject({
+        event: 'http.request_error',
+        level: 'error',
+        path: '/command',
+      });
+    }
+    expect((await call('POST', '/ui/show-all', { token, body: '  ' })).body).toEqual({
+      ok: true,
+      runtimeHiddenTargets: [],
+    });
+    expect((await call('GET', '/state', { token })).body.recentErrorCount).toBeGreaterThanOrEqual(3);
+  });
+
+  it('installs, lists, toggles and reloads plugins, and runs a plugin command', async () => {
+    const token = await pair();
+    const source = pluginSource('bridge-test-plugin', { commands: ['bridge.ping'] });
+    expect((await call('POST', '/plugins/install', { token, body: '{"mainJs":"  "}' })).status).toBe(400);
+    const installed = await call('POST', '/plugins/install', {
+      token,
+      body: JSON.stringify({ mainJs: source, enable: false }),
+    });
+    expect(installed.body).toEqual({
+      ok: true,
+      id: 'bridge-test-plugin',
+      name: 'bridge-test-plugin',
+      version: '1.0.0',
+      enabled: false,
+    });
+    const listed = (await call('GET', '/plugins', { token })).body.plugins as Array<Record<string, unknown>>;
+    expect(listed.find((p) => p.id === 'bridge-test-plugin')).toMatchObject({ enabled: false });
+    const toggled = await call('POST', '/plugins/toggle', { token, body: '{"id":"bridge-test-plugin"}' });
+    expect(
+      (toggled.body.plugins as Array<Record<string, unknown>>).find((p) => p.id === 'bridge-test-plugin'),
+    ).toMatchObject({ enabled: true });
+    expect((await call('GET', '/plugins/source?id=bridge-test-plugin', { token })).body).toMatchObject({
+      mainJs: source.trim(),
+      enabled: true,
+    });
+    expect((await call('GET', '/plugins/source?id=%20', { token })).status).toBe(400);
+    expect((await call('GET', '/plugins/source?id=nobody', { token })).body).toEqual({
+      ok: false,
+      error: 'Plugin not found: nobody',
+    });
+    expect(
+      (await call('POST', '/plugins/reload', { token, body: '{"id":"bridge-test-plugin"}' })).body,
+    ).toEqual({ ok: true, id: 'bridge-test-plugin' });
+    expect(bridge.eventLog.tail(1)[0]).toMatchObject({ event: 'http.plugins.reload', hasSource: false });
+    const ran = await call('POST', '/command', {
+      token,
+      body: '{"command":"bridge.ping","extraContext":[1]}',
+    });
+    expect(ran.body).toEqual({ ok: true, command: 'bridge.ping', result: {} });
+    expect((await call('POST', '/command', { token, body: '{"command":" "}' })).body).toEqual({
+      ok: false,
+      error: 'Missing command',
+    });
+  });
+
+  it('answers the unsupported forms of routes this build has no backend for', async () => {
+    const token = await pair();
+    expect(await call('GET', '/os/windows', { token })).toMatchObject({ status: 500, body: { ok: false } });
+    expect((await call('POST', '/os/ui/click', { token, body: '{"window":"w"}' })).status).toBe(400);
+    const open = await call('POST', '/os/open', {
+      token,
+      body: '{"target":"https://example.com","args":"x"}',
+    });
+    expect(open).toMatchObject({ status: 500, body: { ok: false, target: 'https://example.com', args: [] } });
+    expect((await call('POST', '/hardware/ble/scan', { token })).body.error).toMatch(/^BLE scan failed: /);
+    expect(
+      (await call('POST', '/backup/export', { token, body: '{"path":"/tmp/x","passphrase":"abc"}' })).status,
+    ).toBe(400);
+    expect((await call('GET', '/ui/screenshot', { token })).status).toBe(503);
+  });
+
+  it('refuses requests for other host names and logs a failed bind', async () => {
+    const token = await pair();
+    expect((await call('GET', '/health', { token, host: 'evil.test' })).status).toBe(421);
+    const second = new DevSelfDebugBridge(
+      fx.appState,
+      [],
+      fx.manager,
+      bridge.listeningPort!,
+      fx.ws.supportDir,
+    );
+    await second.start();
+    expect(second.server).toBeNull();
+    expect(second.eventLog.ring.map((r) => [r.event, r.level, r.port])).toEqual([
+      ['http.bind_failed', 'warn', bridge.listeningPort],
+      ['bridge.started', 'info', null],
+    ]);
+    expect(DevSelfDebugBridge.boundPort).toBe(bridge.listeningPort);
+  });
+});
