@@ -162,7 +162,7 @@ const getRoutes = new Map<string, Route>([
   ['/os/windows', () => reply(osUnsupported(), 500)],
   [
     '/os/ui/tree',
-    ({}, { query }) => {
+    (_bridge, { query }) => {
       if ((query.get('window') ?? '').trim() === '') return failure('Missing window query param', 400);
       return reply(osUnsupported(), 404);
     },
@@ -284,7 +284,7 @@ const postRoutes = new Map<string, Route>([
   ['/os/ui/type', (bridge, request) => osUiAction(bridge, request, 'http.os.ui.type')],
   [
     '/backup/export',
-    ({}, { body }) => {
+    (_bridge, { body }) => {
       const path = textField(body.path).trim();
       if (path === '' || textField(body.passphrase).length < 4)
         return failure('Provide path and passphrase (min 4 chars).', 400);
@@ -293,7 +293,7 @@ const postRoutes = new Map<string, Route>([
   ],
   [
     '/backup/import',
-    ({}, { body }) => {
+    (_bridge, { body }) => {
       if (textField(body.path).trim() === '' || textField(body.passphrase) === '')
         return failure('Provide path and passphrase.', 400);
       notBuilt('The encrypted plugin backup');
