@@ -7,7 +7,11 @@ function fields(ctx) {
   return {
     endpoint: String(stored.endpoint || '').trim(),
     tool: String(stored.tool || '').trim(),
-    arguments: String(stored.arguments || '').trim(),
+    // The input's bind stores JSON-looking text already decoded.
+    arguments:
+      stored.arguments !== null && typeof stored.arguments === 'object'
+        ? JSON.stringify(stored.arguments)
+        : String(stored.arguments || '').trim(),
   };
 }
 
