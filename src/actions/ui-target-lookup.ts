@@ -9,7 +9,7 @@ import { encodeIndented } from '../requests/ordered-json';
 import { showAddHeaderDialog } from '../requests/request-editors';
 import { errorMessage } from '../shared/errors';
 import { flushControllerBinds, syncPluginManagerStateFromRenderer } from './bindings';
-import { debugLog } from './debug-log';
+import { debugLog } from '../shared/debug-log';
 import { has, isList, isMap, textOf, type JsonMap } from './json-values';
 import { pluginCommandContextFromAction } from './dispatch/command-context';
 import { runPluginCommandAfterInput } from './dispatch/command-queue';

@@ -7,7 +7,7 @@ import {
   sharedUiTargetRegistry,
   uiTargetRegistryProjectionForNode,
 } from '../ui-target-registry';
-import { debugLog } from '../debug-log';
+import { debugLog } from '../../shared/debug-log';
 import { isConcealedTarget, visibleTargetRegistry } from './concealed-inputs';
 import type { DispatchHost } from './dispatch-host';
 

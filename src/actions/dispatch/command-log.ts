@@ -1,6 +1,6 @@
 // The command log in plugin data "pluginDebugLogs" and the one-line summaries of command results.
 import { isoLocal, nowMicros } from '../../shared/clock';
-import { debugLog } from '../debug-log';
+import { debugLog } from '../../shared/debug-log';
 import { displayText, isList, isMap } from '../json-values';
 import { dispatchEffects, type DispatchHost } from './dispatch-host';
 

@@ -5,7 +5,7 @@ import { isTestRuntime, lastGlobalInputAt } from '../../app/support';
 import { isoLocal, nowMicros } from '../../shared/clock';
 import { errorMessage, TimeoutException } from '../../shared/errors';
 import { flushControllerBinds, syncPluginManagerStateFromRenderer } from '../bindings';
-import { debugLog } from '../debug-log';
+import { debugLog } from '../../shared/debug-log';
 import { isList, isMap, type JsonMap } from '../json-values';
 import { completePluginCommandContext, nodeCommandContext } from './command-context';
 import { handlePluginCommandResult } from './command-result';

@@ -5,7 +5,7 @@ import { handlePluginBusAction } from '../../plugins/bus/plugin-bus';
 import { isoLocal, nowMicros } from '../../shared/clock';
 import { errorText } from '../../shared/errors';
 import { commitRuntimePluginData, syncPluginManagerStateFromRenderer, writeBind } from '../bindings';
-import { debugLog } from '../debug-log';
+import { debugLog } from '../../shared/debug-log';
 import { has, isList, isMap, textOf, type JsonMap } from '../json-values';
 import {
   BLUETOOTH_NAMES,
