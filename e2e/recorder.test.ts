@@ -29,7 +29,10 @@ const requestBar = `
 
 const shots = process.env.KORVANE_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  if (!shots) return;
+  // Let dialog fades finish so the picture shows the settled screen.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
 describe('workflow recorder', () => {
@@ -131,7 +134,7 @@ describe('workflow recorder', () => {
   it('the stop action shows the Recorded Workflow dialog with its prompt', async () => {
     const mainJs = `module.exports = {
       manifest: { id: 'stopper' },
-      transformApp: function (app) {
+      transformApp: function (app, api) {
         var main = (function find(node) {
           if (!node || typeof node !== 'object') return null;
           if (node.id === 'mainPanel') return node;
@@ -168,7 +171,7 @@ describe('workflow recorder', () => {
     await button(page, 'startRec').click();
     await button(page, 'stopRec').click();
     const dialog = page.locator('[data-key="recordedWorkflowDialog"]');
-    await dialog.getByText('Recorded Workflow').waitFor();
+    await dialog.getByRole('heading', { name: 'Recorded Workflow' }).waitFor();
     const prompt = dialog.locator('[data-key="recordedWorkflowPrompt"]');
     await prompt.getByText(/1\. Click #stopRec \(Stop\)/).waitFor();
     expect(await prompt.textContent()).toContain('Create a visible button named "Replay recorded workflow".');
