@@ -23,7 +23,9 @@ function pixel(page: Page, x: number, y: number): Promise<number[]> {
     ([px, py]) => {
       const canvas = document.querySelector('[data-key="qaGridOverlay"] canvas') as HTMLCanvasElement;
       const ratio = canvas.width / canvas.clientWidth;
-      const data = canvas.getContext('2d')!.getImageData(Math.floor(px * ratio), Math.floor(py * ratio), 1, 1).data;
+      const data = canvas
+        .getContext('2d')!
+        .getImageData(Math.floor(px * ratio), Math.floor(py * ratio), 1, 1).data;
       return [...data];
     },
     [x, y],

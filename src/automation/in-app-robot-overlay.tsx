@@ -33,7 +33,15 @@ function RobotTrail({ points }: { points: Array<{ x: number; y: number }> }) {
   const d = points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x + 15} ${p.y + 15}`).join(' ');
   return (
     <svg data-key="robotTrail" width="100%" height="100%" style={{ position: 'absolute', inset: 0 }}>
-      <path d={d} fill="none" stroke={ACCENT} strokeOpacity={0.72} strokeWidth={5} strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d={d}
+        fill="none"
+        stroke={ACCENT}
+        strokeOpacity={0.72}
+        strokeWidth={5}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }

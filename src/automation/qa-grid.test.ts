@@ -67,7 +67,14 @@ describe('box addressing', () => {
 
   it('labels every box from 22, every second row and column from 14, none below', () => {
     expect(qaGridLabels(13, 100, 100, new Set())).toEqual([]);
-    expect(qaGridLabels(20, 100, 60, new Set()).map((l) => l.text)).toEqual(['0,0y', '2,0y', '4,0y', '0,2y', '2,2y', '4,2y']);
+    expect(qaGridLabels(20, 100, 60, new Set()).map((l) => l.text)).toEqual([
+      '0,0y',
+      '2,0y',
+      '4,0y',
+      '0,2y',
+      '2,2y',
+      '4,2y',
+    ]);
     const every = qaGridLabels(22, 44, 44, new Set([2]));
     expect(every.map((l) => [l.text, l.x, l.top])).toEqual([
       ['0,0y', 1, 0],

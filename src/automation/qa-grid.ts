@@ -25,7 +25,8 @@ export function qaGridCellSize(data: JsonMap): number {
 /** Opacity as a fraction from 0 to 1. */
 export function qaGridOpacity(data: JsonMap): number {
   const raw = data.opacity;
-  const value = typeof raw === 'number' && Number.isFinite(raw) ? raw : typeof raw === 'string' ? numericOf(raw) : null;
+  const value =
+    typeof raw === 'number' && Number.isFinite(raw) ? raw : typeof raw === 'string' ? numericOf(raw) : null;
   return clamp(value ?? 85, 0, 100) / 100;
 }
 
@@ -86,7 +87,12 @@ export interface QaGridLabel {
 }
 
 /** Labels to draw: none below 14 pixels, every second row and column below 22. */
-export function qaGridLabels(cellSize: number, width: number, height: number, hidden: Set<number>): QaGridLabel[] {
+export function qaGridLabels(
+  cellSize: number,
+  width: number,
+  height: number,
+  hidden: Set<number>,
+): QaGridLabel[] {
   if (cellSize < 14) return [];
   const step = cellSize < 22 ? 2 : 1;
   const columns = qaGridColumnsForWidth(cellSize, width);

@@ -18,7 +18,11 @@ import { useEffect, useState } from 'react';
 import { platform } from '../platform/current';
 import { errorText } from '../shared/errors';
 import { useObservable } from '../shared/use-observable';
-import { recorderDialogs, type OpenRecorderDialog, type RecorderDialogRequest } from './recorded-workflow-dialog';
+import {
+  recorderDialogs,
+  type OpenRecorderDialog,
+  type RecorderDialogRequest,
+} from './recorded-workflow-dialog';
 import { installWorkflowRecorder } from './recorder-controls';
 import './recorder-controls-view';
 
@@ -27,7 +31,13 @@ installWorkflowRecorder();
 type WorkflowRequest = Extract<RecorderDialogRequest, { kind: 'recordedWorkflow' }>;
 type LoadRequest = Extract<RecorderDialogRequest, { kind: 'loadReplay' }>;
 
-function RecordedWorkflowDialog({ dialog, request }: { dialog: OpenRecorderDialog; request: WorkflowRequest }) {
+function RecordedWorkflowDialog({
+  dialog,
+  request,
+}: {
+  dialog: OpenRecorderDialog;
+  request: WorkflowRequest;
+}) {
   const [snack, setSnack] = useState<string | null>(null);
   const hasSteps = request.steps.length > 0;
   const copy = async () => {
@@ -81,7 +91,12 @@ function RecordedWorkflowDialog({ dialog, request }: { dialog: OpenRecorderDialo
         </Button>
         <Button onClick={() => dialog.close(null)}>Close</Button>
       </DialogActions>
-      <Snackbar open={snack !== null} message={snack} autoHideDuration={4000} onClose={() => setSnack(null)} />
+      <Snackbar
+        open={snack !== null}
+        message={snack}
+        autoHideDuration={4000}
+        onClose={() => setSnack(null)}
+      />
     </Dialog>
   );
 }

@@ -93,7 +93,9 @@ export function recordedStepCommand(step: JsonMap): string {
 
 /** `_recordingReplayCommandBody`: one multi action of every replay action. */
 export function recordingReplayCommandBody(steps: readonly JsonMap[]): string {
-  return ['return {', '  __action: "multi",', `  actions: ${jsonIndent(replayActions(steps))}`, '};'].join('\n');
+  return ['return {', '  __action: "multi",', `  actions: ${jsonIndent(replayActions(steps))}`, '};'].join(
+    '\n',
+  );
 }
 
 /** `_recordingAiPrompt`: the brief for an AI model, every line ended by a line break. */

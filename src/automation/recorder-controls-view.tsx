@@ -30,7 +30,9 @@ function RecorderButtonView({ state, button }: { state: RuntimeRendererState; bu
         onClick={() => pressRecorderButton(state, button.id)}
         sx={{ width: 112, minWidth: 112, textTransform: 'none', justifyContent: 'flex-start', px: '10px' }}
       >
-        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{button.label}</span>
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {button.label}
+        </span>
       </Button>
     </span>
   );

@@ -64,16 +64,43 @@ function steps(count: number): JsonMap[] {
 
 describe('replay actions', () => {
   it.each<[JsonMap, JsonMap]>([
-    [{ kind: 'click', targetId: 'sendButton' }, { __action: 'triggerTarget', targetId: 'core.request.sendButton' }],
-    [{ kind: 'setValue', targetId: 'urlInput', value: 5 }, { __action: 'ui.setValue', targetId: 'urlInput', value: '5' }],
-    [{ kind: 'setText', targetId: 't' }, { __action: 'ui.setText', targetId: 't', value: '' }],
+    [
+      { kind: 'click', targetId: 'sendButton' },
+      { __action: 'triggerTarget', targetId: 'core.request.sendButton' },
+    ],
+    [
+      { kind: 'setValue', targetId: 'urlInput', value: 5 },
+      { __action: 'ui.setValue', targetId: 'urlInput', value: '5' },
+    ],
+    [
+      { kind: 'setText', targetId: 't' },
+      { __action: 'ui.setText', targetId: 't', value: '' },
+    ],
     [{ kind: 'readValue', targetId: 't', value: 'v' }, {}],
-    [{ kind: 'setProps', targetId: 't' }, { __action: 'ui.setProps', targetId: 't', props: {} }],
-    [{ kind: 'prepend', targetId: 't', node: { a: 1 } }, { __action: 'ui.prepend', targetId: 't', node: { a: 1 } }],
-    [{ kind: 'empty', targetId: 't' }, { __action: 'ui.empty', targetId: 't' }],
-    [{ kind: 'command', command: 'x.y' }, { __action: 'runCommand', command: 'x.y' }],
-    [{ kind: 'command', command: 'x.y', payload: null }, { __action: 'runCommand', command: 'x.y', payload: null }],
-    [{ kind: 'odd', targetId: 't', value: 'v' }, { __action: 'ui.setProps', targetId: 't', props: { label: 'v' } }],
+    [
+      { kind: 'setProps', targetId: 't' },
+      { __action: 'ui.setProps', targetId: 't', props: {} },
+    ],
+    [
+      { kind: 'prepend', targetId: 't', node: { a: 1 } },
+      { __action: 'ui.prepend', targetId: 't', node: { a: 1 } },
+    ],
+    [
+      { kind: 'empty', targetId: 't' },
+      { __action: 'ui.empty', targetId: 't' },
+    ],
+    [
+      { kind: 'command', command: 'x.y' },
+      { __action: 'runCommand', command: 'x.y' },
+    ],
+    [
+      { kind: 'command', command: 'x.y', payload: null },
+      { __action: 'runCommand', command: 'x.y', payload: null },
+    ],
+    [
+      { kind: 'odd', targetId: 't', value: 'v' },
+      { __action: 'ui.setProps', targetId: 't', props: { label: 'v' } },
+    ],
     [
       { kind: 'odd', targetId: 't', value: 'v', property: 'color' },
       { __action: 'ui.setProps', targetId: 't', props: { color: 'v' } },
@@ -111,7 +138,11 @@ describe('file names', () => {
 describe('save and load', () => {
   it('saves into a new folder as an indented workflow recording file and ends the recording', async () => {
     startWorkflowRecording(kit.state);
-    recordWorkflowStep(kit.state, 'setValue', { targetId: 'urlInput', bind: 'activeRequest.url', value: 'http://a' });
+    recordWorkflowStep(kit.state, 'setValue', {
+      targetId: 'urlInput',
+      bind: 'activeRequest.url',
+      value: 'http://a',
+    });
     recordWorkflowStep(kit.state, 'click', { targetId: 'sendButton', command: 'core.request.send' });
     presetNextPathDialogAnswer(dir);
     await saveCurrentWorkflowRecordingToDirectory(kit.state, effects);
@@ -122,7 +153,11 @@ describe('save and load', () => {
     const saved = JSON.parse(text);
     expect(text).toBe(JSON.stringify(saved, null, 2));
     expect(Object.keys(saved)).toEqual(['format', 'version', 'recording']);
-    expect([saved.format, saved.version, saved.recording.recording]).toEqual(['korvane.workflowRecording', 1, false]);
+    expect([saved.format, saved.version, saved.recording.recording]).toEqual([
+      'korvane.workflowRecording',
+      1,
+      false,
+    ]);
     expect(saved.recording.steps.map((s: JsonMap) => s.kind)).toEqual(['setValue', 'click']);
     expect(saved.recording.id).toMatch(/^recording-\d+$/);
     expect(saved.recording.driverScenario.runId).toMatch(/^saved-recording-\d+$/);
@@ -151,12 +186,19 @@ describe('save and load', () => {
 
   it('loads a bare recording object with all of its steps, and a wrapped one with its scenario', async () => {
     await fsp.mkdir(dir);
-    await fsp.writeFile(path.join(dir, 'bare.json'), JSON.stringify({ name: 'Bare', steps: [...steps(300), 'junk'] }));
+    await fsp.writeFile(
+      path.join(dir, 'bare.json'),
+      JSON.stringify({ name: 'Bare', steps: [...steps(300), 'junk'] }),
+    );
     presetNextPathDialogAnswer(dir);
     await loadWorkflowRecordingFromDirectory(kit.state, effects);
     expect(choices).toEqual([]);
     expect(recordedSteps(kit.state)).toHaveLength(300);
-    expect(recorderData(kit.state)).toMatchObject({ name: 'Bare', recording: false, filePath: path.join(dir, 'bare.json') });
+    expect(recorderData(kit.state)).toMatchObject({
+      name: 'Bare',
+      recording: false,
+      filePath: path.join(dir, 'bare.json'),
+    });
     expect(recorderData(kit.state).driverScenario).toMatchObject({ steps: expect.any(Array) });
 
     await fsp.writeFile(
@@ -190,7 +232,11 @@ describe('save and load', () => {
     await loadWorkflowRecordingFromDirectory(kit.state, effects);
     expect(kit.appState.pluginData[RECORDER_KEY]).toBeUndefined();
 
-    const times: Array<[string, number]> = [['old.json', 1_000_000], ['new.json', 3_000_000], ['mid.json', 2_000_000]];
+    const times: Array<[string, number]> = [
+      ['old.json', 1_000_000],
+      ['new.json', 3_000_000],
+      ['mid.json', 2_000_000],
+    ];
     for (const [name, seconds] of times) {
       await fsp.writeFile(path.join(dir, name), JSON.stringify({ name, steps: steps(1) }));
       await fsp.utimes(path.join(dir, name), seconds, seconds);
@@ -229,7 +275,9 @@ describe('replay', () => {
     startWorkflowRecording(kit.state);
     recordWorkflowStep(kit.state, 'click', { targetId: 'noSuchTarget' });
     recordWorkflowStep(kit.state, 'hide', { targetId: 'panelB' });
-    await expect(playCurrentWorkflowRecording(kit.state, effects)).rejects.toThrow('UI target not found: noSuchTarget');
+    await expect(playCurrentWorkflowRecording(kit.state, effects)).rejects.toThrow(
+      'UI target not found: noSuchTarget',
+    );
     expect(isRuntimeHiddenTarget(kit.state, 'panelB')).toBe(false);
     expect(REPLAY_MARKER_KEY in kit.appState.pluginData).toBe(false);
     recordWorkflowStep(kit.state, 'hide', { targetId: 'x' });

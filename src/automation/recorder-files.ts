@@ -158,7 +158,9 @@ export async function saveCurrentWorkflowRecordingToDirectory(
 }
 
 function modifiedText(mtimeMs: number): string {
-  return isoLocal(Math.round(mtimeMs * 1000)).replace('T', ' ').slice(0, 23);
+  return isoLocal(Math.round(mtimeMs * 1000))
+    .replace('T', ' ')
+    .slice(0, 23);
 }
 
 /** `_chooseWorkflowRecordingFileFromDirectory`: the ".json" files, newest first; asks when several. */
@@ -217,7 +219,10 @@ function installReplayData(host: RecorderHost, snapshot: JsonMap, active: boolea
 }
 
 /** `_playCurrentWorkflowRecording`: the steps' replay actions as one multi action, unrecorded. */
-export async function playCurrentWorkflowRecording(host: RecorderHost, effects: RecorderFileEffects): Promise<void> {
+export async function playCurrentWorkflowRecording(
+  host: RecorderHost,
+  effects: RecorderFileEffects,
+): Promise<void> {
   const steps = recordedSteps(host);
   if (steps.length === 0) return;
   const snapshot = recorderData(host);

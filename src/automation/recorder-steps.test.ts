@@ -85,7 +85,9 @@ describe('recorded steps', () => {
       ['setValue', undefined],
       ['setValue', undefined],
     ];
-    cases.forEach(([kind, targetId], index) => recordWorkflowStep(kit.state, kind, { targetId, value: String(index) }));
+    cases.forEach(([kind, targetId], index) =>
+      recordWorkflowStep(kit.state, kind, { targetId, value: String(index) }),
+    );
     expect(recordedSteps(kit.state).map((s) => [s.kind, s.targetId, s.value])).toEqual([
       ['setValue', 'a', '1'],
       ['setValue', 'b', '2'],
@@ -98,7 +100,8 @@ describe('recorded steps', () => {
 
   it('keeps the newest 250 steps', () => {
     startWorkflowRecording(kit.state);
-    for (let i = 1; i <= MAX_RECORDED_STEPS + 1; i++) recordWorkflowStep(kit.state, 'click', { targetId: `t${i}` });
+    for (let i = 1; i <= MAX_RECORDED_STEPS + 1; i++)
+      recordWorkflowStep(kit.state, 'click', { targetId: `t${i}` });
     const steps = recordedSteps(kit.state);
     expect(steps).toHaveLength(250);
     expect([steps[0].targetId, steps[249].targetId]).toEqual(['t2', 't251']);
@@ -106,16 +109,32 @@ describe('recorded steps', () => {
 
   it('records dispatched actions: commands without a target, targets named by query, live UI changes', async () => {
     startWorkflowRecording(kit.state);
-    await handlePluginActionResultAny(host(), { __action: 'runCommand', command: ' no.such.command ', payload: { a: 1 } }).catch(
-      () => {},
-    );
-    await handlePluginActionResultAny(host(), { __action: 'triggerTarget', query: 'core.request.sendButton' }).catch(
-      () => {},
-    );
-    await handlePluginActionResultAny(host(), { __action: 'ui.setProps', targetId: 'p', props: { color: 'red' } });
-    await handlePluginActionResultAny(host(), { __action: 'ui.append', targetId: 'p', node: { type: 'text', id: 'n' } });
+    await handlePluginActionResultAny(host(), {
+      __action: 'runCommand',
+      command: ' no.such.command ',
+      payload: { a: 1 },
+    }).catch(() => {});
+    await handlePluginActionResultAny(host(), {
+      __action: 'triggerTarget',
+      query: 'core.request.sendButton',
+    }).catch(() => {});
+    await handlePluginActionResultAny(host(), {
+      __action: 'ui.setProps',
+      targetId: 'p',
+      props: { color: 'red' },
+    });
+    await handlePluginActionResultAny(host(), {
+      __action: 'ui.append',
+      targetId: 'p',
+      node: { type: 'text', id: 'n' },
+    });
     const steps = recordedSteps(kit.state);
-    expect(steps[0]).toEqual({ kind: 'command', at: expect.any(String), command: 'no.such.command', payload: { a: 1 } });
+    expect(steps[0]).toEqual({
+      kind: 'command',
+      at: expect.any(String),
+      command: 'no.such.command',
+      payload: { a: 1 },
+    });
     expect(steps[1]).toMatchObject({ kind: 'click', targetId: 'core.request.sendButton' });
     expect(steps.slice(2).map((s) => [s.kind, s.targetId, s.props ?? s.node])).toEqual([
       ['setProps', 'p', { color: 'red' }],
@@ -146,7 +165,13 @@ describe('recorded steps', () => {
 
   it('the key-value table add row records two values and its add click', () => {
     startWorkflowRecording(kit.state);
-    recordStepMap(kit.state, { kind: 'setValue', targetId: 'kvTable.Headers.add.key', node: null, value: 'X', notify: false });
+    recordStepMap(kit.state, {
+      kind: 'setValue',
+      targetId: 'kvTable.Headers.add.key',
+      node: null,
+      value: 'X',
+      notify: false,
+    });
     recordStepMap(kit.state, {
       kind: 'click',
       targetId: 'core.button.click-add-header',

@@ -122,7 +122,12 @@ export function recordWorkflowStep(host: RecorderHost, kind: string, options: Re
     const data: JsonMap = isMap(current) ? { ...current } : { recording: true };
     const steps = stepsOf(data.steps);
     const last = steps[steps.length - 1];
-    if ((kind === 'setValue' || kind === 'setText') && last && last.kind === kind && last.targetId === step.targetId) {
+    if (
+      (kind === 'setValue' || kind === 'setText') &&
+      last &&
+      last.kind === kind &&
+      last.targetId === step.targetId
+    ) {
       steps[steps.length - 1] = step;
     } else {
       steps.push(step);
