@@ -1,8 +1,8 @@
 // The root view: themes the whole app from every new app definition and the theme mode, and
 // wraps every screen in the input scope, the capture boundary and the overlay layers.
 import { CssBaseline, GlobalStyles } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type Theme, ThemeProvider } from '@mui/material/styles';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActionDialogHost } from '../actions/dispatch/action-dialog-host';
 import { CollectionDialogLayer } from '../requests/collection-tree/collection-dialog-views';
 import { PluginStudioDialogHost } from '../plugin-studio/studio-dialog-host';
@@ -21,8 +21,9 @@ import { PathDialogHost } from './path-dialog-view';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { RuntimeShell } from './runtime-shell';
 import './theme-fonts';
-import { rootTheme, shownTheme } from './theme-root';
+import { type RootTheme, rootTheme, shownTheme } from './theme-root';
 import { ThemeScope } from './theme-scope';
+import type { AppThemeTokens } from './theme-tokens';
 
 export interface PluginDrivenAppProps {
   appState: AppState;
@@ -72,6 +73,55 @@ function useSystemBrightness(): Brightness {
   );
 }
 
+const appGlobalStyles = {
+  'html, body': { height: '100%', overflow: 'hidden' },
+  body: { transition: 'background-color 200ms, color 200ms' },
+};
+
+/**
+ * Every rebuild brings a new definition, mostly with the same theme: the tokens and the app
+ * theme keep their identity until their content changes, so theme consumers do not redraw.
+ */
+function useStableTheme(root: RootTheme): { tokens: AppThemeTokens; theme: Theme } {
+  const tokensKey = JSON.stringify(root.tokens);
+  const tokens = useMemo(() => root.tokens, [tokensKey]);
+  const options = root.brightness === 'dark' ? root.darkOptions : root.lightOptions;
+  const themeKey = JSON.stringify([root.brightness, options]);
+  const theme = useMemo(() => shownTheme(root), [themeKey]);
+  return { tokens, theme };
+}
+
+interface AppLayersProps {
+  appState: AppState;
+  pluginManager: PluginManager;
+  captureKey: CaptureBoundaryKey;
+  themeController: MirelThemeController;
+}
+
+/** The shell and the overlay layers; each follows its own stores, not the root's redraws. */
+const AppLayers = memo(function AppLayers({ appState, pluginManager, captureKey, themeController }: AppLayersProps) {
+  return (
+    <InputDiagnosticsScope>
+      <InAppCaptureBoundary captureKey={captureKey}>
+        <RuntimeShell
+          appState={appState}
+          pluginManager={pluginManager}
+          captureKey={captureKey}
+          themeController={themeController}
+        />
+        <ActionDialogHost />
+        <CollectionDialogLayer />
+        <PathDialogHost />
+        <PluginStudioDialogHost />
+        <RecorderDialogHost />
+        <InAppRobotOverlay appState={appState} />
+        <DevAgentCursorOverlay />
+        <DevBridgePairingNotice />
+      </InAppCaptureBoundary>
+    </InputDiagnosticsScope>
+  );
+});
+
 export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProps) {
   const [state] = useState(() => new PluginDrivenAppState(appState));
   const controller = state.themeController;
@@ -89,7 +139,7 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
     () => rootTheme(definition, controller.mode, systemBrightness),
     [definition, controller.mode, systemBrightness],
   );
-  const theme = useMemo(() => shownTheme(root), [root]);
+  const { tokens, theme } = useStableTheme(root);
 
   useEffect(() => {
     document.title = root.title;
@@ -97,33 +147,16 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
   }, [root.title]);
 
   return (
-    <ThemeScope tokens={root.tokens}>
+    <ThemeScope tokens={tokens}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <GlobalStyles
-          styles={{
-            'html, body': { height: '100%', overflow: 'hidden' },
-            body: { transition: 'background-color 200ms, color 200ms' },
-          }}
+        <GlobalStyles styles={appGlobalStyles} />
+        <AppLayers
+          appState={appState}
+          pluginManager={pluginManager}
+          captureKey={state.captureKey}
+          themeController={controller}
         />
-        <InputDiagnosticsScope>
-          <InAppCaptureBoundary captureKey={state.captureKey}>
-            <RuntimeShell
-              appState={appState}
-              pluginManager={pluginManager}
-              captureKey={state.captureKey}
-              themeController={controller}
-            />
-            <ActionDialogHost />
-            <CollectionDialogLayer />
-            <PathDialogHost />
-            <PluginStudioDialogHost />
-            <RecorderDialogHost />
-            <InAppRobotOverlay appState={appState} />
-            <DevAgentCursorOverlay />
-            <DevBridgePairingNotice />
-          </InAppCaptureBoundary>
-        </InputDiagnosticsScope>
       </ThemeProvider>
     </ThemeScope>
   );

@@ -1,5 +1,5 @@
 // Hands the current theme tokens to every renderer below. Consumers re-render when the scope
-// gets a different tokens object (identity, not content), which every root rebuild makes.
+// gets a different tokens object; the root keeps one object while the content stays the same.
 import { createContext, type ReactNode, useContext } from 'react';
 import { AppThemeTokens } from './theme-tokens';
 
