@@ -1,10 +1,8 @@
 // Commands and plugin actions in a real window: buttons of a fixture plugin run their commands
 // through the queue, and what the commands return takes effect as dialogs, data and UI changes.
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestDirs, type TestDirs } from '../src/host/testing';
-import { openKorvane, type OpenKorvane } from './harness';
+import { fixturePackage, openWithFixtures, savedPluginData, savedState } from './fixture-plugins';
+import type { OpenKorvane } from './harness';
 
 const buttons = [
   ['multiButton', 'fixture.multi'],
@@ -67,52 +65,18 @@ module.exports = {
 };
 `;
 
-async function openFixture(): Promise<OpenKorvane & { dirs: TestDirs }> {
-  const dirs = await makeTestDirs('korvane-commands-');
-  const plugin = {
-    manifest: { id: 'fixture', name: 'fixture', version: '1.0.0', priority: 100, permissions: [] },
-    mainJs: fixturePlugin,
-    enabled: true,
-  };
-  await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify([plugin]));
-  await fsp.writeFile(
-    path.join(dirs.supportDir, 'app_state.json'),
-    JSON.stringify({ collections: [], pluginData: { form: { url: 'no scheme here' } } }),
-  );
-  const open = await openKorvane({ dirs, viewport: { width: 1400, height: 900 } });
-  await open.page.locator('[data-target-id="multiButton"]').first().waitFor();
-  return {
-    ...open,
-    async close() {
-      await open.close();
-      await fsp.rm(dirs.root, { recursive: true, force: true });
-    },
-  };
-}
-
-async function savedPluginData(dirs: TestDirs): Promise<Record<string, unknown>> {
-  const text = await fsp.readFile(path.join(dirs.supportDir, 'app_state.json'), 'utf8').catch(() => '{}');
-  try {
-    return ((JSON.parse(text) as { pluginData?: Record<string, unknown> }).pluginData ?? {}) as Record<
-      string,
-      unknown
-    >;
-  } catch {
-    return {};
-  }
-}
-
-async function savedState(dirs: TestDirs): Promise<Record<string, unknown>> {
-  const text = await fsp.readFile(path.join(dirs.supportDir, 'app_state.json'), 'utf8').catch(() => '{}');
-  try {
-    return JSON.parse(text) as Record<string, unknown>;
-  } catch {
-    return {};
-  }
+function openFixture(): Promise<OpenKorvane> {
+  return openWithFixtures({
+    prefix: 'korvane-commands-',
+    plugins: [fixturePackage('fixture', fixturePlugin)],
+    state: { collections: [], pluginData: { form: { url: 'no scheme here' } } },
+    viewport: { width: 1400, height: 900 },
+    ready: (page) => page.locator('[data-target-id="multiButton"]').first(),
+  });
 }
 
 describe('commands and plugin actions', () => {
-  let open: (OpenKorvane & { dirs: TestDirs }) | null = null;
+  let open: OpenKorvane | null = null;
   afterEach(async () => {
     await open?.close();
     open = null;

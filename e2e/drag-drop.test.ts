@@ -3,8 +3,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestDirs, type TestDirs } from '../src/host/testing';
-import { openKorvane, type OpenKorvane } from './harness';
+import { fixturePackage, openWithFixtures } from './fixture-plugins';
+import type { OpenKorvane } from './harness';
 
 const pluginJs = `
 module.exports = {
@@ -43,21 +43,19 @@ module.exports = {
 
 describe('drag and drop', () => {
   let open: OpenKorvane | null = null;
-  let dirs: TestDirs | null = null;
   afterEach(async () => {
     await open?.close();
-    if (dirs) await fsp.rm(dirs.root, { recursive: true, force: true });
     open = null;
-    dirs = null;
   });
 
   it('runs the zone command with the dropped data, and builds a graph on the canvas', async () => {
-    dirs = await makeTestDirs('korvane-drag-drop-');
-    const plugin = { manifest: { id: 'dd', name: 'dd', version: '1.0.0', priority: 100, permissions: [] }, mainJs: pluginJs, enabled: true };
-    await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify([plugin]));
-    await fsp.writeFile(path.join(dirs.supportDir, 'app_state.json'), JSON.stringify({ collections: [], pluginData: {} }));
-    open = await openKorvane({ dirs, viewport: { width: 1200, height: 900 } });
-    const { page } = open;
+    open = await openWithFixtures({
+      prefix: 'korvane-drag-drop-',
+      plugins: [fixturePackage('dd', pluginJs)],
+      state: { collections: [], pluginData: {} },
+      viewport: { width: 1200, height: 900 },
+    });
+    const { page, dirs } = open;
     const chip = page.locator('[data-target-id="chip"]');
     await chip.waitFor();
     await expect.poll(() => page.locator('[data-target-id="off"]').getAttribute('draggable')).toBe('false');

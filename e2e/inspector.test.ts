@@ -1,10 +1,8 @@
 // The component inspector in a real window: a right click offers "Inspect", the dialog shows the
 // element, an Update shows at once, is published on "ui.changed" and saved with the store.
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestDirs, type TestDirs } from '../src/host/testing';
-import { openKorvane, type OpenKorvane } from './harness';
+import { fixturePackage, openWithFixtures, savedPluginData } from './fixture-plugins';
+import type { OpenKorvane } from './harness';
 
 const pluginJs = `
 module.exports = {
@@ -22,32 +20,21 @@ module.exports = {
 };
 `;
 
-async function savedPluginData(dirs: TestDirs): Promise<Record<string, any>> {
-  const text = await fsp.readFile(path.join(dirs.supportDir, 'app_state.json'), 'utf8').catch(() => '{}');
-  try {
-    return (JSON.parse(text) as { pluginData?: Record<string, any> }).pluginData ?? {};
-  } catch {
-    return {};
-  }
-}
-
 describe('component inspector', () => {
   let open: OpenKorvane | null = null;
-  let dirs: TestDirs | null = null;
   afterEach(async () => {
     await open?.close();
-    if (dirs) await fsp.rm(dirs.root, { recursive: true, force: true });
     open = null;
-    dirs = null;
   });
 
   it('inspects a node, shows an edit at once, publishes and saves it', async () => {
-    dirs = await makeTestDirs('korvane-inspector-');
-    const plugin = { manifest: { id: 'insp', name: 'insp', version: '1.0.0', priority: 100, permissions: [] }, mainJs: pluginJs, enabled: true };
-    await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify([plugin]));
-    await fsp.writeFile(path.join(dirs.supportDir, 'app_state.json'), JSON.stringify({ collections: [], pluginData: {} }));
-    open = await openKorvane({ dirs, viewport: { width: 1200, height: 900 } });
-    const { page } = open;
+    open = await openWithFixtures({
+      prefix: 'korvane-inspector-',
+      plugins: [fixturePackage('insp', pluginJs)],
+      state: { collections: [], pluginData: {} },
+      viewport: { width: 1200, height: 900 },
+    });
+    const { page, dirs } = open;
     const greeting = page.locator('[data-target-id="greeting"]');
     await greeting.getByText('Hello there').waitFor();
 
@@ -68,7 +55,7 @@ describe('component inspector', () => {
     await expect.poll(() => dialog.getByLabel('Raw node').inputValue()).toContain('"value": "Edited live"');
 
     await expect
-      .poll(async () => (await savedPluginData(dirs!)).pluginBus?.channels?.['ui.changed']?.data, { timeout: 10_000 })
+      .poll(async () => (await savedPluginData(dirs)).pluginBus?.channels?.['ui.changed']?.data, { timeout: 10_000 })
       .toMatchObject({ targetId: 'greeting', property: 'text', value: 'Edited live', busName: 'ui.greeting.text' });
     const saved = await savedPluginData(dirs);
     expect(saved.pluginBus.variables['ui.greeting.text']).toBe('Edited live');

@@ -1,12 +1,10 @@
 // Triggering UI targets by id in a real window: a plugin command that triggers the core send
 // button sends the active request to httpbin, a button whose action triggers it does the same,
 // and an unknown id is reported with its message.
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
-import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { httpbinMissing, startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
-import { openKorvane, type OpenKorvane } from './harness';
+import { fixturePackage, openWithFixtures } from './fixture-plugins';
+import type { OpenKorvane } from './harness';
 import { shellMessage } from './shell-support';
 
 const fixturePlugin = `
@@ -38,28 +36,18 @@ module.exports = {
 };
 `;
 
-async function openFixture(): Promise<OpenKorvane & { dirs: TestDirs }> {
-  const dirs = await makeTestDirs('korvane-trigger-');
-  const plugin = {
-    manifest: { id: 'trig', name: 'trig', version: '1.0.0', priority: 100, permissions: [] },
-    mainJs: fixturePlugin,
-    enabled: true,
-  };
-  await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify([plugin]));
-  const open = await openKorvane({ dirs, viewport: { width: 1400, height: 900 } });
-  await open.page.locator('[data-target-id="fireSend"]').first().waitFor();
-  return {
-    ...open,
-    async close() {
-      await open.close();
-      await fsp.rm(dirs.root, { recursive: true, force: true });
-    },
-  };
+function openFixture(): Promise<OpenKorvane> {
+  return openWithFixtures({
+    prefix: 'korvane-trigger-',
+    plugins: [fixturePackage('trig', fixturePlugin)],
+    viewport: { width: 1400, height: 900 },
+    ready: (page) => page.locator('[data-target-id="fireSend"]').first(),
+  });
 }
 
 describe.skipIf(httpbinMissing() !== null)('triggering UI targets by id', () => {
   let httpbin: HttpbinServer;
-  let open: (OpenKorvane & { dirs: TestDirs }) | null = null;
+  let open: OpenKorvane | null = null;
   beforeAll(async () => {
     httpbin = await startHttpbin();
   });

@@ -1,11 +1,9 @@
 // The web view in a real window: inline content in its sandboxed frame calls "pluginAction",
 // the action runs (a message dialog), and the page gets its answer; calls from any other window
 // are ignored. Also the blocked URL text, the camera placeholder and the debug console.
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestDirs, type TestDirs } from '../src/host/testing';
-import { openKorvane, type OpenKorvane } from './harness';
+import { fixturePackage, openWithFixtures } from './fixture-plugins';
+import type { OpenKorvane } from './harness';
 
 const html = `<!doctype html><html><body>
 <button id="hello" onclick="pluginAction({ __action: 'showMessage', title: 'From the web view', message: 'Hello from inside' }).then(function (r) { document.getElementById('out').textContent = JSON.stringify(r); })">Say hello</button>
@@ -38,20 +36,18 @@ module.exports = {
 
 describe('web view', () => {
   let open: OpenKorvane | null = null;
-  let dirs: TestDirs | null = null;
   afterEach(async () => {
     await open?.close();
-    if (dirs) await fsp.rm(dirs.root, { recursive: true, force: true });
     open = null;
-    dirs = null;
   });
 
   it('runs the plugin actions its content sends and ignores other windows', async () => {
-    dirs = await makeTestDirs('korvane-web-view-');
-    const plugin = { manifest: { id: 'wv', name: 'wv', version: '1.0.0', priority: 100, permissions: [] }, mainJs: pluginJs, enabled: true };
-    await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify([plugin]));
-    await fsp.writeFile(path.join(dirs.supportDir, 'app_state.json'), JSON.stringify({ collections: [], pluginData: {} }));
-    open = await openKorvane({ dirs, viewport: { width: 1100, height: 900 } });
+    open = await openWithFixtures({
+      prefix: 'korvane-web-view-',
+      plugins: [fixturePackage('wv', pluginJs)],
+      state: { collections: [], pluginData: {} },
+      viewport: { width: 1100, height: 900 },
+    });
     const { page } = open;
     await page.getByText('Blocked unsafe web view URL.').waitFor();
     await page.locator('[data-target-id="camera"]').getByText('Camera preview is not available here.').waitFor();
