@@ -99,7 +99,12 @@ interface AppLayersProps {
 }
 
 /** The shell and the overlay layers; each follows its own stores, not the root's redraws. */
-const AppLayers = memo(function AppLayers({ appState, pluginManager, captureKey, themeController }: AppLayersProps) {
+const AppLayers = memo(function AppLayers({
+  appState,
+  pluginManager,
+  captureKey,
+  themeController,
+}: AppLayersProps) {
   return (
     <InputDiagnosticsScope>
       <InAppCaptureBoundary captureKey={captureKey}>

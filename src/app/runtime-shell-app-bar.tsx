@@ -22,7 +22,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useState } from 'react';
 import { HarnessChatLaunchAction } from '../chat/harness-chat-launch-action';
 import { RuntimeAppBarTitle } from '../renderer/runtime-renderer';
 import { debugLog } from '../shared/debug-log';
@@ -65,7 +65,13 @@ function ActionButton(props: {
   );
 }
 
-function ColumnMenu({ plan, pluginManager }: { plan: RuntimeShellPlan; pluginManager: PluginManager }) {
+/** The part of the shell plan the app bar shows; the shell keeps it while these stay the same. */
+export type ShellBarPlan = Pick<
+  RuntimeShellPlan,
+  'title' | 'compact' | 'layoutColumns' | 'harnessOn' | 'qaGridOn'
+>;
+
+function ColumnMenu({ plan, pluginManager }: { plan: ShellBarPlan; pluginManager: PluginManager }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const show = useShellMessage();
   const choose = (n: number) => {
@@ -106,7 +112,7 @@ function ColumnMenu({ plan, pluginManager }: { plan: RuntimeShellPlan; pluginMan
 }
 
 export interface ShellAppBarProps {
-  plan: RuntimeShellPlan;
+  plan: ShellBarPlan;
   pluginManager: PluginManager;
   onOpenStartDrawer: (() => void) | null;
   onOpenEndDrawer: (() => void) | null;
@@ -118,7 +124,8 @@ export interface ShellAppBarProps {
   onShowVisibility?: () => void;
 }
 
-export function ShellAppBar({
+/** Redraws only for new props: the shell hands it stable callbacks and a kept plan. */
+export const ShellAppBar = memo(function ShellAppBar({
   plan,
   pluginManager,
   onOpenStartDrawer,
@@ -241,4 +248,4 @@ export function ShellAppBar({
       </Toolbar>
     </AppBar>
   );
-}
+});

@@ -3,7 +3,7 @@
 import GridOff from '@mui/icons-material/GridOff';
 import Visibility from '@mui/icons-material/Visibility';
 import { Box, Fab, IconButton, Tooltip } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { MirelThemeController } from '../assistant/mirel-theme-controller';
 import type { CaptureBoundaryKey } from '../automation/in-app-capture-boundary';
 import { QaGridOverlay } from '../automation/qa-grid-overlay';
@@ -18,7 +18,7 @@ import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
 import { useWindowWidth } from './runtime-shell-width';
 import { toggleQaGridOverlay } from './hidden-targets/hidden-targets';
 import { VisibilityDialog } from './hidden-targets/visibility-dialog';
-import { WorkspaceTabBar } from './workspace-tabs/workspace-tab-bar';
+import { WorkspaceBuildScope, WorkspaceTabBar } from './workspace-tabs/workspace-tab-bar';
 import type { JsonMap } from '../workspace/api-model';
 
 export interface RuntimeShellProps {
@@ -46,8 +46,22 @@ function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellP
   const [endOpen, setEndOpen] = useState(false);
   // The app definition current when "Show or hide UI by id" was tapped; null while closed.
   const [visibilityFor, setVisibilityFor] = useState<JsonMap | null>(null);
-  const host = { appState, pluginManager };
-  const toggleQaGrid = () => toggleQaGridOverlay(host);
+  const host = useMemo(() => ({ appState, pluginManager }), [appState, pluginManager]);
+  const toggleQaGrid = useCallback(() => toggleQaGridOverlay(host), [host]);
+  const openStart = useCallback(() => setStartOpen(true), []);
+  const openEnd = useCallback(() => setEndOpen(true), []);
+  const closeStart = useCallback(() => setStartOpen(false), []);
+  const closeEnd = useCallback(() => setEndOpen(false), []);
+  const showVisibility = useCallback(
+    () => setVisibilityFor(pluginManager.appDefinition.value),
+    [pluginManager],
+  );
+  const tabBar = useMemo(() => <WorkspaceTabBar host={host} />, [host]);
+  const { title, compact, layoutColumns, harnessOn, qaGridOn } = plan;
+  const barPlan = useMemo(
+    () => ({ title, compact, layoutColumns, harnessOn, qaGridOn }),
+    [title, compact, layoutColumns, harnessOn, qaGridOn],
+  );
   const hasStart = plan.leftDrawerNode !== null;
   const hasEnd = plan.rightDrawerNode !== null;
   useEffect(() => {
@@ -70,13 +84,13 @@ function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellP
       data-key="workspaceScaffold"
     >
       <ShellAppBar
-        plan={plan}
+        plan={barPlan}
         pluginManager={pluginManager}
-        onOpenStartDrawer={hasStart ? () => setStartOpen(true) : null}
-        onOpenEndDrawer={hasEnd ? () => setEndOpen(true) : null}
-        tabBar={<WorkspaceTabBar host={host} />}
+        onOpenStartDrawer={hasStart ? openStart : null}
+        onOpenEndDrawer={hasEnd ? openEnd : null}
+        tabBar={tabBar}
         onToggleQaGrid={toggleQaGrid}
-        onShowVisibility={() => setVisibilityFor(pluginManager.appDefinition.value)}
+        onShowVisibility={showVisibility}
       />
       <Box
         component="main"
@@ -114,7 +128,7 @@ function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellP
           node={plan.leftDrawerNode}
           width={plan.drawerWidth}
           open={startOpen}
-          onClose={() => setStartOpen(false)}
+          onClose={closeStart}
           appState={appState}
           pluginManager={pluginManager}
         />
@@ -125,7 +139,7 @@ function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellP
           node={plan.rightDrawerNode}
           width={plan.drawerWidth}
           open={endOpen}
-          onClose={() => setEndOpen(false)}
+          onClose={closeEnd}
           appState={appState}
           pluginManager={pluginManager}
         />
@@ -134,39 +148,41 @@ function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellP
   );
 
   return (
-    <Box
-      sx={{ position: 'relative', width: '100%', height: '100%' }}
-      data-key="runtimeShell"
-      data-columns={plan.shownColumns}
-    >
-      {scaffold}
-      {plan.qaGridOn ? (
-        <>
-          <QaGridOverlay appState={appState} />
-          <Box
-            sx={{
-              position: 'absolute',
-              top: 8,
-              right: 8,
-              bgcolor: 'rgba(0, 0, 0, 0.55)',
-              borderRadius: '8px',
-            }}
-          >
-            <Tooltip title="Turn QA grid off">
-              <span style={{ display: 'inline-flex' }}>
-                <IconButton
-                  aria-label="Turn QA grid off"
-                  data-key="qaGridOffChip"
-                  onClick={toggleQaGrid}
-                  sx={{ color: '#fff' }}
-                >
-                  <GridOff />
-                </IconButton>
-              </span>
-            </Tooltip>
-          </Box>
-        </>
-      ) : null}
-    </Box>
+    <WorkspaceBuildScope value={plan.mainLayout}>
+      <Box
+        sx={{ position: 'relative', width: '100%', height: '100%' }}
+        data-key="runtimeShell"
+        data-columns={plan.shownColumns}
+      >
+        {scaffold}
+        {plan.qaGridOn ? (
+          <>
+            <QaGridOverlay appState={appState} />
+            <Box
+              sx={{
+                position: 'absolute',
+                top: 8,
+                right: 8,
+                bgcolor: 'rgba(0, 0, 0, 0.55)',
+                borderRadius: '8px',
+              }}
+            >
+              <Tooltip title="Turn QA grid off">
+                <span style={{ display: 'inline-flex' }}>
+                  <IconButton
+                    aria-label="Turn QA grid off"
+                    data-key="qaGridOffChip"
+                    onClick={toggleQaGrid}
+                    sx={{ color: '#fff' }}
+                  >
+                    <GridOff />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Box>
+          </>
+        ) : null}
+      </Box>
+    </WorkspaceBuildScope>
   );
 }

@@ -6,7 +6,7 @@ import FolderOpen from '@mui/icons-material/FolderOpen';
 import Save from '@mui/icons-material/Save';
 import { Box, Button, IconButton, Tooltip } from '@mui/material';
 import { darken, lighten, useTheme } from '@mui/material/styles';
-import { type ReactNode, useLayoutEffect } from 'react';
+import { createContext, type ReactNode, useContext, useLayoutEffect } from 'react';
 import { useObservable } from '../../shared/use-observable';
 import type { JsonMap } from '../../workspace/api-model';
 import { logUncaught } from '../runtime-shell-app-bar';
@@ -141,8 +141,17 @@ function TabEntry(props: {
   );
 }
 
+/**
+ * The node the workspace renderer was last handed. Each workspace build resets the target
+ * registry, so the tab bar redraws with it (registering and measuring its targets again) even
+ * where the app bar around it is kept.
+ */
+const WorkspaceBuildContext = createContext<unknown>(null);
+export const WorkspaceBuildScope = WorkspaceBuildContext.Provider;
+
 export function WorkspaceTabBar({ host }: { host: WorkspaceTabsHost }) {
   useObservable(runtimeAppStateTabsRevision);
+  useContext(WorkspaceBuildContext);
   const show = useShellMessage();
   const { appState } = host;
   const tabs = namedRuntimeAppStateTabs(runtimeAppStateTabs(appState));
