@@ -2,10 +2,10 @@
 // plugins: it shows the active request as one cURL command, and an edited command changes the
 // request's method, URL, headers and body.
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
+import { oneRequestState, writeAppState } from './fixture-plugins';
 import { openKorvane, type OpenKorvane } from './harness';
 
 const users = {
@@ -58,15 +58,7 @@ describe('cURL editor', () => {
 
   it('shows the active request and applies an edited command to it', async () => {
     dirs = await makeTestDirs('korvane-curl-');
-    await fsp.writeFile(
-      path.join(dirs.supportDir, 'app_state.json'),
-      JSON.stringify({
-        collections: [{ id: 'c1', name: 'Example API', requests: [users], folders: [] }],
-        activeCollectionId: 'c1',
-        activeRequest: users,
-        pluginData: {},
-      }),
-    );
+    await writeAppState(dirs, oneRequestState(users));
     app = await openKorvane({ dirs, viewport: { width: 1280, height: 1000 } });
     const { page } = app;
     await page.locator('[data-node-family="tabButton"]').first().waitFor({ timeout: 30_000 });

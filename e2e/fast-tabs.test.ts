@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
+import { oneRequestState, writeAppState } from './fixture-plugins';
 import { openKorvane, type OpenKorvane } from './harness';
 
 const users = {
@@ -16,17 +17,7 @@ const users = {
   body: '',
 };
 
-async function seed(dirs: TestDirs): Promise<void> {
-  await fsp.writeFile(
-    path.join(dirs.supportDir, 'app_state.json'),
-    JSON.stringify({
-      collections: [{ id: 'c1', name: 'Example API', requests: [users], folders: [] }],
-      activeCollectionId: 'c1',
-      activeRequest: users,
-      pluginData: {},
-    }),
-  );
-}
+const seed = (dirs: TestDirs) => writeAppState(dirs, oneRequestState(users));
 
 async function open(dirs: TestDirs): Promise<OpenKorvane> {
   const opened = await openKorvane({ dirs, viewport: { width: 1280, height: 860 } });

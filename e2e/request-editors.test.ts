@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { httpbinMissing, startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
+import { oneRequestState, writeAppState, writePlugins } from './fixture-plugins';
 import { openKorvane, type OpenKorvane } from './harness';
 import { pluginPackage } from './shell-support';
 
@@ -49,16 +50,8 @@ interface Seed {
 
 async function seed(dirs: TestDirs, { url, body = '' }: Seed, transform = editorsPlugin): Promise<void> {
   const request = { id: 'r1', name: 'Probe', method: 'POST', url, headers: {}, body };
-  await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify([pluginPackage({ id: 'editors', transform })]));
-  await fsp.writeFile(
-    path.join(dirs.supportDir, 'app_state.json'),
-    JSON.stringify({
-      collections: [{ id: 'c1', name: 'Probe collection', requests: [request], folders: [] }],
-      activeCollectionId: 'c1',
-      activeRequest: request,
-      pluginData: {},
-    }),
-  );
+  await writePlugins(dirs, [pluginPackage({ id: 'editors', transform })]);
+  await writeAppState(dirs, oneRequestState(request, 'Probe collection'));
 }
 
 async function open(dirs: TestDirs, ready = '[data-target-id="headersEditor.title"]'): Promise<OpenKorvane> {
