@@ -1,10 +1,7 @@
 // Shared set-up of the input browser tests: plugins that put nodes into the main or right panel,
 // and a timer plugin that keeps the app rebuilding its definition while the user is typing.
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { makeTestDirs } from '../src/host/testing';
-import { openKorvane } from './harness';
+import { openWithFixtures } from './fixture-plugins';
 import { pluginPackage, type SeedPlugin } from './shell-support';
 
 /**
@@ -57,26 +54,14 @@ export function panelPlugin(
   };
 }
 
-export async function openInputs(
-  plugins: InputsPlugin[],
-  pluginData: Record<string, unknown> = {},
-  width = 1280,
-) {
-  const dirs = await makeTestDirs('korvane-inputs-');
-  await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify(plugins.map(inputsPackage)));
-  await fsp.writeFile(
-    path.join(dirs.supportDir, 'app_state.json'),
-    JSON.stringify({ collections: [], pluginData }),
-  );
-  const open = await openKorvane({ dirs, viewport: { width, height: 900 } });
-  await open.page.locator('[data-key="runtimeRenderer"]').first().waitFor();
-  return {
-    ...open,
-    async close() {
-      await open.close();
-      await fsp.rm(dirs.root, { recursive: true, force: true });
-    },
-  };
+export function openInputs(plugins: InputsPlugin[], pluginData: Record<string, unknown> = {}, width = 1280) {
+  return openWithFixtures({
+    prefix: 'korvane-inputs-',
+    plugins: plugins.map(inputsPackage),
+    state: { collections: [], pluginData },
+    viewport: { width, height: 900 },
+    ready: (page) => page.locator('[data-key="runtimeRenderer"]').first(),
+  });
 }
 
 /**

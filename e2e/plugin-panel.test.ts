@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
+import { writeAppState, writePlugins } from './fixture-plugins';
 import { openKorvane, type OpenKorvane } from './harness';
 
 let open: OpenKorvane | null = null;
@@ -37,13 +38,8 @@ function greeter(id: string, name: string, priority: number, enabled = true) {
 
 async function start(plugins: unknown[], pluginData?: Record<string, unknown>): Promise<Page> {
   dirs ??= await makeTestDirs('korvane-plugin-panel-');
-  await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify(plugins));
-  if (pluginData) {
-    await fsp.writeFile(
-      path.join(dirs.supportDir, 'app_state.json'),
-      JSON.stringify({ collections: [], pluginData }),
-    );
-  }
+  await writePlugins(dirs, plugins);
+  if (pluginData) await writeAppState(dirs, { collections: [], pluginData });
   open = await openKorvane({ dirs, viewport: { width: 1400, height: 900 } });
   await open.page.locator('[data-target-id="pluginsAccordion"]').waitFor();
   return open.page;

@@ -1,9 +1,8 @@
 // The fixture definition of the renderer browser test: every node type of the core vocabulary,
 // published by a plugin's transformApp (a one-argument transform gets the context; its "app" is
 // the definition).
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { TestDirs } from '../src/host/testing';
+import { fixturePackage, writeAppState, writePlugins } from './fixture-plugins';
 
 const spacer = (id: string) => ({ type: 'spacer', id, height: 20 });
 
@@ -74,23 +73,16 @@ export function fixturePlugin() {
   const mainJs = `module.exports = { manifest: { id: "renderer-fixture" }, transformApp: function (app) { var def = app.app || app; def.layout = ${JSON.stringify(
     fixtureLayout,
   )}; return def; } };`;
-  return {
-    manifest: { id: 'renderer-fixture', name: 'Renderer fixture', version: '1.0.0', priority: 100, permissions: [] },
-    mainJs,
-    enabled: true,
-  };
+  return fixturePackage('renderer-fixture', mainJs, { name: 'Renderer fixture' });
 }
 
 export async function seedFixture(dirs: TestDirs): Promise<void> {
-  await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify([fixturePlugin()]));
-  await fsp.writeFile(
-    path.join(dirs.supportDir, 'app_state.json'),
-    JSON.stringify({
-      collections: [],
-      pluginData: {
-        fixture: { name: 'Bound name' },
-        runtimeStyleRules: { '.button': { background: '#00aa00' } },
-      },
-    }),
-  );
+  await writePlugins(dirs, [fixturePlugin()]);
+  await writeAppState(dirs, {
+    collections: [],
+    pluginData: {
+      fixture: { name: 'Bound name' },
+      runtimeStyleRules: { '.button': { background: '#00aa00' } },
+    },
+  });
 }
