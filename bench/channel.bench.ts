@@ -4,12 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connectFromNode, startTestHost } from '../src/host/testing';
 import type { Platform } from '../src/platform/index';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+import { median } from './support';
 
 async function timeEach(times: number, fn: () => Promise<unknown>): Promise<number> {
   const samples: number[] = [];

@@ -1,9 +1,6 @@
 // From a button tap to the applied result of a trivial plugin command, through the renderer's
 // command queue (quiet-input wait, context, evaluation in the worker, result dispatch): median
 // of 30 taps, split into queue wait, evaluation and dispatch.
-import fsp from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import {
   lastPluginCommandJobTimings,
   whenPluginCommandQueueIdle,
@@ -12,22 +9,13 @@ import {
   asDispatchHost,
   installDispatchRendererActions,
 } from '../src/actions/dispatch/renderer-actions-impl';
-import { setPlatform } from '../src/platform/current';
 import { setDebugLogSink } from '../src/shared/debug-log';
-import { createNodePlatform } from '../src/platform/node/index';
-import { installNodePluginWorker } from '../src/plugins/node-worker-for-tests';
-import { pluginCommandWorker } from '../src/plugins/plugin-command-worker';
 import { PluginManager } from '../src/plugins/plugin-manager';
 import { PluginManifest, PluginPackage } from '../src/plugins/plugin-package';
 import { pressButton } from '../src/renderer/button-press';
 import { RuntimeRendererState } from '../src/renderer/renderer-state';
 import { AppState } from '../src/workspace/app-state';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+import { median, startBenchPlatform } from './support';
 
 const source = `module.exports = {
   manifest: { id: "bench-commands" },
@@ -35,14 +23,7 @@ const source = `module.exports = {
 };`;
 
 export async function run(): Promise<void> {
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-bench-commands-'));
-  const platform = createNodePlatform({
-    env: { KORVANE_SUPPORT_DIR: path.join(root, 'support'), KORVANE_TEST_MODE: undefined },
-    prefsFile: path.join(root, 'prefs.json'),
-    secureBackend: 'memory',
-  });
-  setPlatform(platform);
-  installNodePluginWorker();
+  const bench = await startBenchPlatform('kvn-bench-commands-');
   installDispatchRendererActions();
   const previousSink = setDebugLogSink(() => {});
   const store = new AppState();
@@ -83,9 +64,6 @@ export async function run(): Promise<void> {
     state.dispose();
     manager.dispose();
     await store.save().catch(() => {});
-    pluginCommandWorker().shutdown();
-    await platform.dispose();
-    setPlatform(null);
-    await fsp.rm(root, { recursive: true, force: true });
+    await bench.dispose();
   }
 }

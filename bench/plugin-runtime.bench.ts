@@ -1,23 +1,12 @@
 // The plugin runtime's costs in the worker: starting the worker, the round trip of a tiny
 // evaluation, and a full app definition rebuild through 12 small plugins and through 12
 // plugins of 200 KB source each (medians of several runs).
-import fsp from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { setPlatform } from '../src/platform/current';
-import { createNodePlatform } from '../src/platform/node/index';
-import { installNodePluginWorker } from '../src/plugins/node-worker-for-tests';
 import { PluginCommandWorker, pluginCommandWorker } from '../src/plugins/plugin-command-worker';
 import { PluginManager } from '../src/plugins/plugin-manager';
 import { PluginManifest, PluginPackage } from '../src/plugins/plugin-package';
 import { spawnPluginWorker } from '../src/plugins/worker-port';
 import { AppState } from '../src/workspace/app-state';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+import { median, startBenchPlatform } from './support';
 
 function smallPlugin(index: number): string {
   return `module.exports = {
@@ -82,14 +71,7 @@ async function timeRebuilds(manager: PluginManager, sources: string[], runs: num
 }
 
 export async function run(): Promise<void> {
-  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-bench-plugins-'));
-  const platform = createNodePlatform({
-    env: { KORVANE_SUPPORT_DIR: path.join(root, 'support'), KORVANE_TEST_MODE: undefined },
-    prefsFile: path.join(root, 'prefs.json'),
-    secureBackend: 'memory',
-  });
-  setPlatform(platform);
-  installNodePluginWorker();
+  const bench = await startBenchPlatform('kvn-bench-plugins-');
   try {
     console.log(
       `worker start (spawn to first reply; Node worker_threads, TypeScript loaded through tsx; median of 5): ${(await timeWorkerStarts(5)).toFixed(1)} ms`,
@@ -108,9 +90,6 @@ export async function run(): Promise<void> {
     );
     manager.dispose();
   } finally {
-    pluginCommandWorker().shutdown();
-    await platform.dispose();
-    setPlatform(null);
-    await fsp.rm(root, { recursive: true, force: true });
+    await bench.dispose();
   }
 }

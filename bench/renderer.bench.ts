@@ -2,11 +2,7 @@
 // 5,000 nodes, and for re-publishing the larger tree with one text changed.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import os from 'node:os';
-import fsp from 'node:fs/promises';
-import { build, preview } from 'vite';
-import { findChromium } from '../src/host/window';
+import { median, openBenchPage } from './support';
 
 type JsonMap = Record<string, unknown>;
 
@@ -34,29 +30,9 @@ export function benchTree(count: number, changedLabel = 'row'): JsonMap {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export async function run(): Promise<void> {
-  const executablePath = findChromium(process.env as Record<string, string>);
-  if (!executablePath) throw new Error('No Chromium found');
-  // A production build: the figures are those of the shipped page, not of a dev server.
-  const outDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-renderer-bench-'));
-  const root = path.join(here, 'renderer-page');
-  await build({ root, configFile: false, logLevel: 'error', base: './', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  const { page, close } = await openBenchPage(path.join(here, 'renderer-page'), 'kvn-renderer-bench-', 'benchPublish');
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => typeof (window as unknown as { benchPublish?: unknown }).benchPublish === 'function', null, {
-      timeout: 120_000,
-    });
     const publish = (definition: JsonMap) =>
       page.evaluate((d) => (window as unknown as { benchPublish: (d: JsonMap) => Promise<number> }).benchPublish(d), definition);
     const empty = { layout: { type: 'row', id: 'root', children: [] } };
@@ -77,8 +53,6 @@ export async function run(): Promise<void> {
     const count = await page.evaluate(() => document.querySelectorAll('[data-target-id]').length);
     console.log(`elements with a target id on the page: ${count}`);
   } finally {
-    await browser.close();
-    await server.close();
-    await fsp.rm(outDir, { recursive: true, force: true });
+    await close();
   }
 }

@@ -1,13 +1,9 @@
 // Time from a response landing in the store to its body being painted in the response viewer,
 // and the longest main-thread task meanwhile, for JSON bodies of 100 KB, 1 MB and 5 MB
 // (two-space indented, as most APIs answer, and one 5 MB body on a single line).
-import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { findChromium } from '../src/host/window';
+import { median, openBenchPage } from './support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -23,28 +19,13 @@ export function jsonBody(bytes: number, indented = true): string {
   return indented ? JSON.stringify(items, null, 2) : JSON.stringify(items);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 export async function run(): Promise<void> {
-  const executablePath = findChromium(process.env as Record<string, string>);
-  if (!executablePath) throw new Error('No Chromium found');
-  const outDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-response-bench-'));
-  const root = path.join(here, 'response-viewer-page');
-  await build({ root, configFile: false, logLevel: 'error', base: './', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  const { page, close } = await openBenchPage(
+    path.join(here, 'response-viewer-page'),
+    'kvn-response-bench-',
+    'benchResponse',
+  );
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => typeof (window as unknown as { benchResponse?: unknown }).benchResponse === 'function', null, {
-      timeout: 120_000,
-    });
     const measure = async (body: string) => {
       await page.evaluate((b) => (window as unknown as { benchStage: (b: string) => void }).benchStage(b), body);
       return page.evaluate(() =>
@@ -75,8 +56,6 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
-    await server.close();
-    await fsp.rm(outDir, { recursive: true, force: true });
+    await close();
   }
 }

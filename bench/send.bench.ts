@@ -13,15 +13,10 @@ import { PluginManifest, PluginPackage } from '../src/plugins/plugin-package';
 import { setDebugLogSink } from '../src/shared/debug-log';
 import { ApiCollection, ApiRequest } from '../src/workspace/api-model';
 import { AppState } from '../src/workspace/app-state';
+import { median } from './support';
 
 const rounds = 25;
 const hookPluginCount = 12;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function rawRequest(url: string): Promise<number> {
   const started = performance.now();

@@ -8,15 +8,10 @@ import { setPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node/index';
 import { ApiCollection, ApiFolder, ApiRequest } from '../src/workspace/api-model';
 import { AppState } from '../src/workspace/app-state';
+import { median } from './support';
 
 const requestCount = 2000;
 const folderCount = 150;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** 150 folders as a tree of three children per folder (five levels), requests spread over them. */
 function buildWorkspace(state: AppState): void {

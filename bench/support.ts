@@ -1,0 +1,84 @@
+// Shared set-up of the benchmarks: the median, a production build of a bench page opened in
+// Chromium, and a Node platform on a temporary support dir with the plugin worker installed.
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { findChromium } from '../src/host/window';
+import { setPlatform } from '../src/platform/current';
+import { createNodePlatform } from '../src/platform/node/index';
+import { installNodePluginWorker } from '../src/plugins/node-worker-for-tests';
+import { pluginCommandWorker } from '../src/plugins/plugin-command-worker';
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export interface BenchPage {
+  page: Page;
+  /** Closes the browser and the server and removes the build. */
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the page in `pageDir` for production (the figures are those of the shipped page, not of
+ * a dev server), serves it on loopback and opens it once `window[readyGlobal]` is a function.
+ */
+export async function openBenchPage(pageDir: string, tempPrefix: string, readyGlobal: string): Promise<BenchPage> {
+  const executablePath = findChromium(process.env as Record<string, string>);
+  if (!executablePath) throw new Error('No Chromium found');
+  const outDir = await fsp.mkdtemp(path.join(os.tmpdir(), tempPrefix));
+  const root = pageDir;
+  await build({ root, configFile: false, logLevel: 'error', base: './', build: { outDir, emptyOutDir: true } });
+  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const browser = await chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  const close = async () => {
+    await browser.close();
+    await server.close();
+    await fsp.rm(outDir, { recursive: true, force: true });
+  };
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction((name) => typeof (window as unknown as Record<string, unknown>)[name] === 'function', readyGlobal, {
+      timeout: 120_000,
+    });
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export interface BenchPlatform {
+  root: string;
+  /** Stops the plugin worker and the platform and removes the directory. */
+  dispose(): Promise<void>;
+}
+
+/** A Node platform on a fresh temporary dir (memory secure store), set as current, with the plugin worker. */
+export async function startBenchPlatform(tempPrefix: string): Promise<BenchPlatform> {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), tempPrefix));
+  const platform = createNodePlatform({
+    env: { KORVANE_SUPPORT_DIR: path.join(root, 'support'), KORVANE_TEST_MODE: undefined },
+    prefsFile: path.join(root, 'prefs.json'),
+    secureBackend: 'memory',
+  });
+  setPlatform(platform);
+  installNodePluginWorker();
+  return {
+    root,
+    async dispose() {
+      pluginCommandWorker().shutdown();
+      await platform.dispose();
+      setPlatform(null);
+      await fsp.rm(root, { recursive: true, force: true });
+    },
+  };
+}
