@@ -69,6 +69,8 @@ describe('platform bridge in the window', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(page.url()).origin,
     });
+    // The browser's clipboard answers only a focused window; other tests' pages run beside this one.
+    await page.bringToFront();
     await press('Copy text');
     await page.getByText('Copied: 18').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('copied by a plugin');

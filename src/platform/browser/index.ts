@@ -148,9 +148,11 @@ function pageClipboard(client: RpcClient): PlatformClipboard {
   const host = plainGroup<PlatformClipboard>(client, 'clipboard');
   const browser = (globalThis as { navigator?: { clipboard?: PlatformClipboard } }).navigator?.clipboard;
   if (!browser || typeof browser.readText !== 'function') return host;
+  // The browser refuses while the window is not focused (a timer's command, say): the host's
+  // clipboard answers then.
   return {
-    readText: () => browser.readText(),
-    writeText: (text) => browser.writeText(String(text)),
+    readText: () => browser.readText().catch(() => host.readText()),
+    writeText: (text) => browser.writeText(String(text)).catch(() => host.writeText(String(text))),
   };
 }
 
