@@ -49,7 +49,16 @@ export function sharedBrowser(): Promise<Browser> {
     if (!executablePath)
       throw new Error("No Chromium found: install Debian's chromium or set KORVANE_CHROMIUM.");
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    return chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+    const launched = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: asRoot ? ['--no-sandbox'] : [],
+    });
+    // A caller that closes it (a bench run after another in one process) gets a fresh one next time.
+    launched.on('disconnected', () => {
+      browser = null;
+    });
+    return launched;
   })());
 }
 
