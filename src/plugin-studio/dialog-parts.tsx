@@ -1,20 +1,9 @@
 // Pieces the plugin studio dialogs share: a text field bound to a text controller, the
 // monospace source editor and the sized content box.
 import { Box, TextField, type TextFieldProps } from '@mui/material';
-import { type ReactNode, useCallback } from 'react';
+import { type ReactNode } from 'react';
 import type { TextController } from '../renderer/inputs/text-controller';
-
-/** A ref callback that binds the DOM field to the controller while it is mounted. */
-export function useControllerField(controller: TextController) {
-  return useCallback(
-    (field: HTMLInputElement | HTMLTextAreaElement | null) => {
-      if (!field) return;
-      controller.attach(field, () => {}, false);
-      return () => controller.detach(field);
-    },
-    [controller],
-  );
-}
+import { useControllerField } from '../renderer/inputs/use-controller-field';
 
 /** Tighter padding for the fields of key-value rows. */
 export const denseInput = { '& .MuiOutlinedInput-input': { py: '9px' } } as const;

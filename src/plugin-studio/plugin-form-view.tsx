@@ -19,7 +19,8 @@ import {
 import { textOf } from '../actions/json-values';
 import type { TextController } from '../renderer/inputs/text-controller';
 import { nativePart } from '../requests/native-part';
-import { blurFocused, denseInput, SizedBox, useControllerField } from './dialog-parts';
+import { useControllerField } from '../renderer/inputs/use-controller-field';
+import { blurFocused, denseInput, SizedBox } from './dialog-parts';
 import type { FormItem, MapEditorRow, PluginFormModel } from './plugin-form';
 import { studioDialogs, type OpenStudioDialog, type StudioDialogRequest } from './studio-dialogs';
 

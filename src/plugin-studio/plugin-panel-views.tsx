@@ -22,7 +22,8 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { type ComponentType, type MouseEvent, type ReactNode, useCallback } from 'react';
+import { type ComponentType, type MouseEvent, type ReactNode } from 'react';
+import { useControllerField } from '../renderer/inputs/use-controller-field';
 import { registerViewComponent, type ViewComponentProps } from '../renderer/node-view';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
 import type { ResolvedView } from '../renderer/resolved';
@@ -94,14 +95,7 @@ function PluginIconButton({
 
 function PluginSearchField({ state, view }: { state: RuntimeRendererState; view: PluginSearchView }) {
   const controller = pluginSearchController(state);
-  const bindField = useCallback(
-    (field: HTMLInputElement | null) => {
-      if (!field) return;
-      controller.attach(field, (text) => setPluginSearch(state, text), false);
-      return () => controller.detach(field);
-    },
-    [controller, state],
-  );
+  const bindField = useControllerField(controller, (text) => setPluginSearch(state, text));
   return (
     <Box sx={{ my: '6px' }}>
       <TextField

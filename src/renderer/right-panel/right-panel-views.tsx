@@ -1,5 +1,4 @@
 // Views of the right panel: the plugin search field and one collapsible card per plugin.
-import { useCallback } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
@@ -13,6 +12,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Search from '@mui/icons-material/Search';
+import { useControllerField } from '../inputs/use-controller-field';
 import { StackedChildren } from '../node-view';
 import type { RuntimeRendererState } from '../renderer-state';
 import type { ResolvedChild } from '../resolved';
@@ -34,14 +34,7 @@ interface FamilyProps<V> {
 
 export function RightPluginSearchField({ state, view }: FamilyProps<RightPanelSearchView>) {
   const controller = rightPluginSearchController(state);
-  const bindField = useCallback(
-    (field: HTMLInputElement | null) => {
-      if (!field) return;
-      controller.attach(field, (text) => rightPluginSearchEdited(state, text), false);
-      return () => controller.detach(field);
-    },
-    [controller, state],
-  );
+  const bindField = useControllerField(controller, (text) => rightPluginSearchEdited(state, text));
   return (
     <Box sx={{ mb: '8px' }}>
       <TextField
