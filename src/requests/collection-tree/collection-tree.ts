@@ -272,34 +272,41 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     };
   };
 
-  const folderTile = (collectionId: string, shown: ShownFolder): TileModel | null => {
-    const folder = shown.folder;
+  // Collections and folders draw alike: a named, expandable tile over its folders and requests.
+  const containerTile = (
+    kind: 'collection' | 'folder',
+    id: string,
+    name: string,
+    collectionId: string,
+    shown: { folders: ShownFolder[]; requests: ApiRequest[] },
+  ): TileModel | null => {
     const node = nativePart(state, {
-      type: 'folderTile',
-      id: `folder.${folder.id}`,
-      targetId: `folder.${folder.id}`,
-      label: folder.name,
-      name: folder.name,
-      value: folder.name,
-      expanded: treeExpanded(state, 'folder', folder.id),
+      type: `${kind}Tile`,
+      id: `${kind}.${id}`,
+      targetId: `${kind}.${id}`,
+      label: name,
+      name,
+      value: name,
+      expanded: treeExpanded(state, kind, id),
     });
     if (!node) return null;
+    const folderId = kind === 'folder' ? id : null;
     const children: TileModel[] = [];
     for (const child of shown.folders) {
-      const tile = folderTile(collectionId, child);
+      const tile = containerTile('folder', child.folder.id, child.folder.name, collectionId, child);
       if (tile) children.push(tile);
     }
     for (const request of shown.requests) {
-      const tile = requestTile(collectionId, request, folder.id);
+      const tile = requestTile(collectionId, request, folderId);
       if (tile) children.push(tile);
     }
     return {
-      kind: 'folder',
-      id: folder.id,
+      kind,
+      id,
       collectionId,
-      folderId: folder.id,
+      folderId,
       targetId: textOr(node.targetId, ''),
-      name: textOr(node.name, folder.name),
+      name: textOr(node.name, name),
       expanded: node.expanded === true,
       selected: false,
       method: '',
@@ -310,40 +317,9 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   };
 
   for (const shown of shownCollections(state.store.collections, query)) {
-    const collection = shown.collection;
-    const node = nativePart(state, {
-      type: 'collectionTile',
-      id: `collection.${collection.id}`,
-      targetId: `collection.${collection.id}`,
-      label: collection.name,
-      name: collection.name,
-      value: collection.name,
-      expanded: treeExpanded(state, 'collection', collection.id),
-    });
-    if (!node) continue;
-    const children: TileModel[] = [];
-    for (const folder of shown.folders) {
-      const tile = folderTile(collection.id, folder);
-      if (tile) children.push(tile);
-    }
-    for (const request of shown.requests) {
-      const tile = requestTile(collection.id, request, null);
-      if (tile) children.push(tile);
-    }
-    tiles.push({
-      kind: 'collection',
-      id: collection.id,
-      collectionId: collection.id,
-      folderId: null,
-      targetId: textOr(node.targetId, ''),
-      name: textOr(node.name, collection.name),
-      expanded: node.expanded === true,
-      selected: false,
-      method: '',
-      url: '',
-      details: '',
-      children,
-    });
+    const { collection } = shown;
+    const tile = containerTile('collection', collection.id, collection.name, collection.id, shown);
+    if (tile) tiles.push(tile);
   }
   return tiles;
 }
