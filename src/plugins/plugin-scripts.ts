@@ -1,5 +1,6 @@
 // Pieces every evaluation script shares: JSON literals for inputs, the module preludes, the
 // PluginBuilder rewrite, module keys, the module-cache loader and the action builders.
+import { cyrb53 } from '../shared/hash';
 
 /** An input written into a script: always the output of the JSON encoder, never spliced text. */
 export function jsonLiteral(value: unknown): string {
@@ -44,16 +45,7 @@ export function cachedModulePrelude(moduleKey: string): string {
 
 /** 53-bit string hash (cyrb53), as hex. */
 export function sourceHash(text: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ ch, 2654435761);
-    h2 = Math.imul(h2 ^ ch, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16);
+  return cyrb53(text).toString(16);
 }
 
 /** Plugin id, a colon and a hash of the whole source: a changed source gets a new key. */

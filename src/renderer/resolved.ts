@@ -2,11 +2,10 @@
 // so that an unchanged subtree is not drawn again.
 import type { JsonMap } from '../actions/json-values';
 import type { IconName, ResolvedTextStyle } from './styling';
+import { cyrb53 } from '../shared/hash';
 
 export type Placement =
-  | { kind: 'none' }
-  | { kind: 'expanded'; flex: number }
-  | { kind: 'width'; width: number };
+  { kind: 'none' } | { kind: 'expanded'; flex: number } | { kind: 'width'; width: number };
 
 export interface ResolvedChild {
   placement: Placement;
@@ -149,7 +148,12 @@ export type ResolvedView =
       props: JsonMap;
       children: ResolvedChild[];
     }
-  | { kind: 'requestEditor'; editor: 'curl' | 'headers' | 'body'; message: string | null; requestId: string | null };
+  | {
+      kind: 'requestEditor';
+      editor: 'curl' | 'headers' | 'body';
+      message: string | null;
+      requestId: string | null;
+    };
 
 export interface SplitterLimits {
   minPrevious: number;
@@ -159,17 +163,7 @@ export interface SplitterLimits {
 }
 
 function hash(text: string): string {
-  // cyrb53: cheap, well mixed, 53 bits.
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ ch, 2654435761);
-    h2 = Math.imul(h2 ^ ch, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+  return cyrb53(text).toString(36);
 }
 
 function signatureReplacer(this: unknown, key: string, value: unknown): unknown {
