@@ -98,7 +98,10 @@ describe('right panel', () => {
       ]),
     ]);
     const { page } = open;
-    const cards = page.locator('[data-right-panel-card]');
+    // Only this test's cards: the built-in plugins add theirs in the background meanwhile.
+    const cards = page.locator(
+      '[data-right-panel-card="curlCardAccordion"], [data-right-panel-card="notesCardAccordion"]',
+    );
     await expect.poll(() => cards.count()).toBe(2);
     const search = page.locator('[data-key="rightPluginSearchInput"]');
     await search.click();
