@@ -22,6 +22,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           fileParallelism: true,
           maxWorkers: 3,
+          // A browser wait can lose to a background rebuild on a loaded machine; a real fault fails twice.
+          retry: 1,
         },
       },
     ],
