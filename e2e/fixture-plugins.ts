@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { openKorvane, type OpenKorvane } from './harness';
+import { withSettledBuiltIns } from './settled-built-ins';
 
 export interface StoredPlugin {
   manifest: { id: string; name: string; version: string; priority: number; permissions: string[] };
@@ -21,8 +22,10 @@ export function fixturePackage(
   return { manifest: { id, name, version: '1.0.0', priority: 100, permissions: [] }, mainJs, enabled };
 }
 
+/** The fixture plugins, with the built-ins already settled beside them (see settled-built-ins.ts). */
 export async function writePlugins(dirs: TestDirs, plugins: unknown[]): Promise<void> {
-  await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify(plugins));
+  const store = await withSettledBuiltIns(dirs, plugins);
+  await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify(store));
 }
 
 export async function writeAppState(dirs: TestDirs, state: Record<string, unknown>): Promise<void> {

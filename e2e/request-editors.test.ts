@@ -82,6 +82,8 @@ function liveResponse(page: Page): Promise<{ statusCode: number | null; body: st
   return fromStore(page, '({ statusCode: store.response.statusCode, body: store.response.body })');
 }
 
+const liveHeaderCount = (page: Page) => fromStore<number>(page, 'store.response.headers.size');
+
 describe.skipIf(httpbinMissing() !== null)('request editors and the response viewer', () => {
   let httpbin: HttpbinServer;
   let dirs: TestDirs | null = null;
@@ -151,8 +153,8 @@ describe.skipIf(httpbinMissing() !== null)('request editors and the response vie
     expect(Number(await bodyView.getAttribute('data-length'))).toBe(live.body.length);
     // Wrapped rows are drawn side by side without separators: the drawn text is the body's.
     await expect.poll(async () => (await bodyView.textContent()) ?? '').toContain('"X-Renamed":"one"');
-    const count = ((state.pluginData?.lastResponse as { headers: Record<string, string> }) ?? { headers: {} }).headers;
-    await page.getByRole('tab', { name: `Headers (${Object.keys(count).length})` }).click();
+    // The live response, not the state file: its save may still be on its way.
+    await page.getByRole('tab', { name: `Headers (${await liveHeaderCount(page)})` }).click();
     await page.locator('[data-long-text="response.headers"]').getByText(/^content-type: application\/json$/i).waitFor();
 
     // After a restart the edits are back; the live response is not (the viewer falls back to
