@@ -1,4 +1,8 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each browser test file drives a host and a Chromium; more than one per two cores starves their waits.
+const browserWorkers = Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 2)));
 
 export default defineConfig({
   test: {
@@ -21,7 +25,7 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
-          maxWorkers: 3,
+          maxWorkers: browserWorkers,
           // A browser wait can lose to a background rebuild on a loaded machine; a real fault fails twice.
           retry: 1,
         },
