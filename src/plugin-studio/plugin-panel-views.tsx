@@ -2,28 +2,24 @@
 // cards with their switch and buttons, and the scanned file rows.
 import Add from '@mui/icons-material/Add';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import Close from '@mui/icons-material/Close';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import Extension from '@mui/icons-material/Extension';
-import Search from '@mui/icons-material/Search';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import {
   Box,
   Button,
   CircularProgress,
   IconButton,
-  InputAdornment,
   Paper,
   Switch,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { type ComponentType, type MouseEvent, type ReactNode } from 'react';
-import { useControllerField } from '../renderer/inputs/use-controller-field';
+import { SearchField } from '../renderer/inputs/search-field';
 import { registerViewComponent, type ViewComponentProps } from '../renderer/node-view';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
 import type { ResolvedView } from '../renderer/resolved';
@@ -94,43 +90,21 @@ function PluginIconButton({
 }
 
 function PluginSearchField({ state, view }: { state: RuntimeRendererState; view: PluginSearchView }) {
-  const controller = pluginSearchController(state);
-  const bindField = useControllerField(controller, (text) => setPluginSearch(state, text));
   return (
     <Box sx={{ my: '6px' }}>
-      <TextField
-        fullWidth
-        size="small"
+      <SearchField
+        controller={pluginSearchController(state)}
+        onInput={(text) => setPluginSearch(state, text)}
+        hasText={view.hasText}
+        onClear={() => clearPluginSearch(state)}
+        clearLabel="Clear plugin search"
         placeholder="Search plugins"
-        inputRef={bindField}
+        htmlInput={{ 'data-key': 'pluginSearchInput', 'aria-label': 'Search plugins' }}
         sx={{
           '& .MuiOutlinedInput-root': { borderRadius: '8px', fontSize: 13 },
           '& .MuiOutlinedInput-input': { py: '8px' },
         }}
-        slotProps={{
-          htmlInput: { 'data-key': 'pluginSearchInput', 'aria-label': 'Search plugins' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search fontSize="small" />
-              </InputAdornment>
-            ),
-            endAdornment: view.hasText ? (
-              <InputAdornment position="end">
-                <Tooltip title="Clear plugin search">
-                  <IconButton
-                    size="small"
-                    aria-label="Clear plugin search"
-                    onClick={() => clearPluginSearch(state)}
-                    sx={{ minWidth: 28, minHeight: 28, p: '4px', '& .MuiSvgIcon-root': { fontSize: 18 } }}
-                  >
-                    <Close fontSize="small" />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ) : undefined,
-          },
-        }}
+        clearSx={{ minWidth: 28, minHeight: 28, p: '4px', '& .MuiSvgIcon-root': { fontSize: 18 } }}
       />
     </Box>
   );

@@ -2,17 +2,11 @@
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import Close from '@mui/icons-material/Close';
 import ExpandMore from '@mui/icons-material/ExpandMore';
-import Search from '@mui/icons-material/Search';
-import { useControllerField } from '../inputs/use-controller-field';
+import { SearchField } from '../inputs/search-field';
 import { StackedChildren } from '../node-view';
 import type { RuntimeRendererState } from '../renderer-state';
 import type { ResolvedChild } from '../resolved';
@@ -33,15 +27,16 @@ interface FamilyProps<V> {
 }
 
 export function RightPluginSearchField({ state, view }: FamilyProps<RightPanelSearchView>) {
-  const controller = rightPluginSearchController(state);
-  const bindField = useControllerField(controller, (text) => rightPluginSearchEdited(state, text));
   return (
     <Box sx={{ mb: '8px' }}>
-      <TextField
-        fullWidth
-        size="small"
+      <SearchField
+        controller={rightPluginSearchController(state)}
+        onInput={(text) => rightPluginSearchEdited(state, text)}
+        hasText={view.hasText}
+        onClear={() => clearRightPluginSearch(state)}
+        clearLabel="Clear right plugin search"
         placeholder="Search plugins"
-        inputRef={bindField}
+        htmlInput={{ 'data-key': 'rightPluginSearchInput' }}
         sx={(theme) => ({
           '& .MuiOutlinedInput-root': { borderRadius: '8px' },
           '& .MuiOutlinedInput-notchedOutline': { borderColor: alpha(theme.palette.divider, 0.9) },
@@ -49,29 +44,6 @@ export function RightPluginSearchField({ state, view }: FamilyProps<RightPanelSe
             borderColor: alpha(theme.palette.text.primary, 0.9),
           },
         })}
-        slotProps={{
-          htmlInput: { 'data-key': 'rightPluginSearchInput' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search fontSize="small" />
-              </InputAdornment>
-            ),
-            endAdornment: view.hasText ? (
-              <InputAdornment position="end">
-                <Tooltip title="Clear right plugin search">
-                  <IconButton
-                    size="small"
-                    aria-label="Clear right plugin search"
-                    onClick={() => clearRightPluginSearch(state)}
-                  >
-                    <Close fontSize="small" />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ) : undefined,
-          },
-        }}
       />
     </Box>
   );
