@@ -15,7 +15,7 @@ describe('reading the body map', () => {
     ['   \n', []],
     ['{"b": 1, "2": "x", "a": null}', [['b', 1], ['2', 'x'], ['a', null]]],
     ['{"a": 1, "b": 2, "a": 3}', [['a', 3], ['b', 2]]],
-    ['{"__proto__": {"x": 1}, "k": [1, {"z": "}"}]}', [['__proto__', { x: 1 }], ['k', [1, { z: '}' }]]]],
+    ['{"__proto__": {"x": 1}, "k": [1, {"z": "}"}]}', [['__proto__', new Map([['x', 1]])], ['k', [1, new Map([['z', '}']])]]]],
   ])('%j reads as entries in text order', (body, entries) => {
     expect([...readBodyMapText(body)]).toEqual(entries);
   });
@@ -79,6 +79,15 @@ describe('writing the body map', () => {
     expect(req.body).toBe('{\n  "title": "Hello"\n}');
   });
 
+  it('leaves the untouched members of the body as they were written', () => {
+    const body = '{\n  "id": 12345678901234567890,\n  "ratio": 1.0,\n  "big": 1e400,\n  "neg": -0,\n  "nested": {\n    "b": 1,\n    "2": [\n      0.10\n    ]\n  },\n  "text": "\\ud83d\\ude00"\n}';
+    const req = request(body);
+    const map = readBodyMapText(req.body);
+    map.set('title', 'x');
+    writeBodyMap(req, map);
+    expect(req.body).toBe(body.replace('"text": "\\ud83d\\ude00"', '"text": "\u{1F600}",\n  "title": "x"'));
+  });
+
   it('writes an empty map as {} and keeps member order with integer-like names', () => {
     const req = request('');
     writeBodyMap(req, new Map());
@@ -109,6 +118,16 @@ describe('cell texts', () => {
   it('decodes nested maps in order only at the top level', () => {
     const decoded = decodeOrdered('{"9": 1, "1": 2}') as Map<string, unknown>;
     expect([...decoded.keys()]).toEqual(['9', '1']);
+  });
+
+  it('shows numbers and nested members exactly as the body has them', () => {
+    const map = readBodyMapText('{"id": 12345678901234567890, "f": 1.0, "e": 1e400, "n": {"b": 1, "2": 3}}');
+    expect([...map].map(([name, value]) => [name, entryText(value)])).toEqual([
+      ['id', '12345678901234567890'],
+      ['f', '1.0'],
+      ['e', '1e400'],
+      ['n', '{"b":1,"2":3}'],
+    ]);
   });
 });
 

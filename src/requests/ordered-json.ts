@@ -35,69 +35,70 @@ function skipString(text: string, i: number): number {
   return i;
 }
 
-/** Index just past the value that starts at `i` (the text is known to be valid JSON). */
-function skipValue(text: string, i: number): number {
-  const first = text[i];
-  if (first === '"') return skipString(text, i);
-  if (first !== '{' && first !== '[') {
-    while (i < text.length && !',}] \n\r\t'.includes(text[i])) i++;
-    return i;
-  }
-  let depth = 0;
-  while (i < text.length) {
-    const ch = text[i];
-    if (ch === '"') {
-      i = skipString(text, i);
-      continue;
-    }
-    if (ch === '{' || ch === '[') depth++;
-    else if (ch === '}' || ch === ']') {
-      depth--;
-      if (depth === 0) return i + 1;
-    }
-    i++;
-  }
-  return i;
+/**
+ * A number whose JavaScript value would not write back as the same text (beyond 2^53, "1.0",
+ * "1e2", "1e400"): kept as its text, so an edit elsewhere in the body does not change it.
+ */
+export class JsonNumberText {
+  constructor(readonly text: string) {}
 }
 
-/** The top-level member names of a valid JSON object text, in text order, each once. */
-function topLevelKeys(text: string): string[] {
-  const keys: string[] = [];
-  const seen = new Set<string>();
-  let i = skipSpace(text, 0) + 1;
-  for (;;) {
-    i = skipSpace(text, i);
-    if (text[i] !== '"') return keys;
+function numberAt(text: string, i: number): [unknown, number] {
+  let end = i;
+  while (end < text.length && '+-0123456789.eE'.includes(text[end])) end++;
+  const raw = text.slice(i, end);
+  const value = Number(raw);
+  return [String(value) === raw ? value : new JsonNumberText(raw), end];
+}
+
+/** The value that starts at `i` (the text is known to be valid JSON) and the index past it. */
+function valueAt(text: string, i: number): [unknown, number] {
+  i = skipSpace(text, i);
+  const first = text[i];
+  if (first === '"') {
     const end = skipString(text, i);
-    const key = JSON.parse(text.slice(i, end)) as string;
-    if (!seen.has(key)) {
-      seen.add(key);
-      keys.push(key);
-    }
-    i = skipSpace(text, end) + 1;
-    i = skipValue(text, skipSpace(text, i));
-    i = skipSpace(text, i);
-    if (text[i] !== ',') return keys;
-    i++;
+    return [JSON.parse(text.slice(i, end)) as string, end];
   }
+  if (first === '{' || first === '[') {
+    const isObject = first === '{';
+    const map: OrderedObject = new Map();
+    const list: unknown[] = [];
+    i = skipSpace(text, i + 1);
+    if (text[i] === '}' || text[i] === ']') return [isObject ? map : list, i + 1];
+    for (;;) {
+      let key = '';
+      if (isObject) {
+        const keyEnd = skipString(text, i);
+        key = JSON.parse(text.slice(i, keyEnd)) as string;
+        i = skipSpace(text, keyEnd) + 1;
+      }
+      const [value, end] = valueAt(text, i);
+      // A repeated name keeps its first place and takes the last value, as JSON.parse does.
+      if (isObject) map.set(key, value);
+      else list.push(value);
+      i = skipSpace(text, end);
+      if (text[i] !== ',') return [isObject ? map : list, i + 1];
+      i = skipSpace(text, i + 1);
+    }
+  }
+  if (first === 't') return [true, i + 4];
+  if (first === 'f') return [false, i + 5];
+  if (first === 'n') return [null, i + 4];
+  return numberAt(text, i);
 }
 
 /**
- * Decodes JSON text; an object comes back as a map in text order (a repeated name keeps its
- * first place and its last value). Other values come back as `JSON.parse` gives them.
+ * Decodes JSON text; objects, nested ones too, come back as maps in text order (a repeated name
+ * keeps its first place and its last value), and numbers that a JavaScript number would change
+ * as `JsonNumberText`.
  */
 export function decodeOrdered(text: string): unknown {
-  const decoded = decodeJson(text);
-  if (!isPlainObject(decoded)) return decoded;
-  const map: OrderedObject = new Map();
-  for (const key of topLevelKeys(text)) {
-    const own = Object.getOwnPropertyDescriptor(decoded, key);
-    map.set(key, own ? (own.value as unknown) : null);
-  }
-  return map;
+  decodeJson(text);
+  return valueAt(text, 0)[0];
 }
 
 function encode(value: unknown, indent: string, step: string): string {
+  if (value instanceof JsonNumberText) return value.text;
   if (value instanceof Map) {
     if (value.size === 0) return '{}';
     const inner = indent + step;
@@ -128,5 +129,6 @@ export function entryText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value instanceof JsonNumberText) return value.text;
   return encodeCompact(value);
 }

@@ -82,6 +82,13 @@ describe('prettyResponseJson', () => {
     expect(text.startsWith('{\n  "status": 201,\n  "headers": {\n    "Content-Type": "x"\n  },')).toBe(true);
   });
 
+  it('shows a JSON body with its numbers and member order as sent', () => {
+    const text = prettyResponseJson(response(200, '{"id": 12345678901234567890, "b": {"z": 1.50, "1": true}, "1": null}'));
+    expect(text).toBe(
+      '{\n  "status": 200,\n  "headers": {},\n  "body": {\n    "id": 12345678901234567890,\n    "b": {\n      "z": 1.50,\n      "1": true\n    },\n    "1": null\n  }\n}',
+    );
+  });
+
   it('writes null for a missing status', () => {
     expect(JSON.parse(prettyResponseJson(response(null, ''))).status).toBeNull();
   });

@@ -7,7 +7,7 @@ import { familyView } from '../renderer/inputs/custom-view';
 import type { ResolvedView } from '../renderer/resolved';
 import { ApiResponse } from '../workspace/api-model';
 import type { AppState } from '../workspace/app-state';
-import { decodeJson, encodeCompact, encodeIndented } from './ordered-json';
+import { decodeOrdered, encodeCompact, encodeIndented } from './ordered-json';
 import { nativePart } from './native-part';
 import { showTextViewer } from './request-dialogs';
 
@@ -85,7 +85,7 @@ export function prettyResponseJson(response: ApiResponse): string {
   let body: unknown = null;
   if (response.body.trim() !== '') {
     try {
-      body = decodeJson(response.body);
+      body = decodeOrdered(response.body);
     } catch {
       body = response.body;
     }
