@@ -106,6 +106,14 @@ describe('installing, updating and removing', () => {
     expect(manager.packages[0].manifest.name).toBe('Renamed');
   });
 
+  it('an update lands on its own plugin when another is uninstalled while its source is read', async () => {
+    const { manager } = await open([storedPackage('a'), storedPackage('b'), storedPackage('c')]);
+    const update = manager.updatePluginSource('b', pluginSource('b', { name: 'B2' }));
+    await manager.uninstallPlugin('a');
+    await update;
+    expect(manager.packages.map((p) => `${p.manifest.id}:${p.manifest.name}`)).toEqual(['b:B2', 'c:c']);
+  });
+
   it('uninstall drops the commands; toggle persists and an unknown id fails', async () => {
     const { manager, ws, appState } = await open([
       storedPackage('a', { commands: ['a.x'] }),

@@ -125,11 +125,13 @@ function indexOfId(manager: PluginManager, id: string): number {
 }
 
 export async function updatePluginSource(manager: PluginManager, id: string, source: string): Promise<void> {
-  const index = indexOfId(manager, id);
+  indexOfId(manager, id);
   const plugin = await pluginPackageFromJs(manager, source);
   if (plugin.manifest.id !== id) {
     throw new Error(`Updated plugin manifest id must remain "${id}". Found "${plugin.manifest.id}".`);
   }
+  // Looked up again: installs and uninstalls may have changed the list while the source was read.
+  const index = indexOfId(manager, id);
   const old = manager.packages[index];
   // A built-in keeps the asset's source; reloading that same source stays allowed.
   if (plugin.mainJs !== normalizeSingleFilePluginSource(old.mainJs)) refuseBuiltInId(manager, id);
