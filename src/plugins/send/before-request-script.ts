@@ -137,5 +137,9 @@ if (__isObj(__exports.hooks) && typeof __exports.hooks.beforeRequest === 'functi
 if (JSON.stringify(pluginData) !== __pluginDataBefore) {
   __queue.unshift({ __action: 'storage.set', key: '__pluginDataEnvelope', value: pluginData });
 }
+// A returned action follows the queued ones; read as a request it would replace the user's request.
+if (__queue.length && __isObj(request) && typeof request.__action === 'string') {
+  return JSON.stringify({ __action: 'action.multi', actions: __queue.concat([request]) });
+}
 return JSON.stringify(__queue.length ? { __action: 'action.multi', actions: __queue, requestAfter: request } : request);
 `;

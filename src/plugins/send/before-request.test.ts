@@ -167,6 +167,17 @@ describe('runBeforeRequest', () => {
     expect([prepared.method, prepared.body]).toEqual(['POST', '42']);
   });
 
+  it('applies an action a hook returns after pm.environment.set, and keeps the request', async () => {
+    const given = request('POST', 'http://h.test/a', { 'X-Keep': '1' }, 'payload');
+    const host = testSendHost(given, [
+      hookPlugin('busy', `ctx.pm.environment.set('t', '1'); return ctx.bus.output('seen', 'yes');`),
+    ]);
+    const prepared = await runBeforeRequest(host, given);
+    expect(prepared.toJson()).toEqual(given.toJson());
+    expect((host.appState.pluginData.pluginBus as JsonMap).variables).toEqual({ seen: 'yes' });
+    expect(host.appState.pluginData.busy).toEqual({ variables: { t: '1' } });
+  });
+
   it('restores a URL a hook empties, keeps the request for a legacy hook returning nothing, and reads request.set', async () => {
     const given = request('GET', 'http://h.test/keep');
     const host = testSendHost(given, [
