@@ -201,6 +201,34 @@ describe('saving', () => {
     expect(await readStateFile()).toHaveProperty('format', 'korvane.appState');
   });
 
+  it('a save asked for just as the last pass ends starts a new pass instead of joining the finished one', async () => {
+    const state = new AppState();
+    state.collections.push(ApiCollection.empty());
+    const prefs = ws.platform.prefs;
+    let sets = 0;
+    let late: Promise<void> | null = null;
+    // Another piece of async work whose continuation lands right after the loop's last step.
+    (state as unknown as { prefs: typeof prefs }).prefs = {
+      ...prefs,
+      set: async (key, value) => {
+        await prefs.set(key, value);
+        sets += 1;
+        if (sets === 2) {
+          queueMicrotask(() =>
+            queueMicrotask(() => {
+              state.collections[0].name = 'late';
+              late = state.save();
+            }),
+          );
+        }
+      },
+    };
+    await state.save();
+    await vi.waitFor(() => expect(late).not.toBeNull());
+    await late;
+    expect((await readStateFile()).collections).toMatchObject([{ name: 'late' }]);
+  });
+
   it('scheduleSave called five times within 100 ms saves once, 120 ms after the last call', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const state = new AppState();

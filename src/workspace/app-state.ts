@@ -174,16 +174,22 @@ export class AppState extends Observable {
   }
 
   private async saveLoop(): Promise<void> {
-    do {
-      this.dirty = false;
-      const pluginData = this.pluginDataForPersistence();
-      const collectionsText = JSON.stringify(this.collections);
-      const pluginDataText = JSON.stringify(pluginData);
-      await this._writePersistedState(pluginData, { collectionsText, pluginDataText });
-      this.prefs ??= platform().prefs;
-      await this.prefs.set(appProfilePreferenceKey(mirrorCollectionsName), collectionsText);
-      await this.prefs.set(appProfilePreferenceKey(mirrorPluginDataName), pluginDataText);
-    } while (this.dirty);
+    try {
+      do {
+        this.dirty = false;
+        const pluginData = this.pluginDataForPersistence();
+        const collectionsText = JSON.stringify(this.collections);
+        const pluginDataText = JSON.stringify(pluginData);
+        await this._writePersistedState(pluginData, { collectionsText, pluginDataText });
+        this.prefs ??= platform().prefs;
+        await this.prefs.set(appProfilePreferenceKey(mirrorCollectionsName), collectionsText);
+        await this.prefs.set(appProfilePreferenceKey(mirrorPluginDataName), pluginDataText);
+      } while (this.dirty);
+    } finally {
+      // Cleared in the same step that saw dirty clear: a save asked for after that must start a
+      // new loop, not join one that will not run again.
+      this.saveInFlight = null;
+    }
   }
 
   // ------------------------------------------------------------ active request
