@@ -87,8 +87,8 @@ describe('loading the store', () => {
     ]);
   });
 
-  it('skips damaged entries with a log line and keeps the good ones', async () => {
-    const { manager, ws } = await open([
+  it('skips damaged entries with a log line, keeps the good ones, and keeps the file aside before the next save', async () => {
+    const { manager, ws, storeFile } = await open([
       storedPackage('good'),
       'not an object',
       { manifest: { id: 7 }, mainJs: '' },
@@ -98,6 +98,11 @@ describe('loading the store', () => {
     await manager.loadPlugins();
     expect(names(manager.packages)).toEqual(['good', 'also-good']);
     expect(ws.debugLines.filter((line) => line.startsWith('Plugin store entry')).length).toBe(3);
+    const damaged = await fsp.readFile(storeFile, 'utf8');
+    await manager.togglePlugin('good');
+    const kept = (await fsp.readdir(ws.supportDir)).filter((name) => name.startsWith('plugins.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(await fsp.readFile(`${ws.supportDir}/${kept[0]}`, 'utf8')).toBe(damaged);
   });
 
   it('an object instead of an array is unreadable: the mirror serves, is copied back, and the damaged file is kept', async () => {

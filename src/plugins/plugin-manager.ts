@@ -132,7 +132,7 @@ export class PluginManager {
   async loadPlugins(): Promise<void> {
     const text = await readPluginsStore(this.storeState);
     if (text === null) return;
-    const packages = decodePluginsStore(text);
+    const packages = await decodePluginsStore(this.storeState, text);
     this.packages = [];
     // A full re-registration starts from an empty registry, in installation order.
     this.commandRegistry.value = new Map();

@@ -66,8 +66,11 @@ export async function readPluginsStore(state: PluginsStoreState): Promise<string
   return mirror;
 }
 
-/** Reads each stored package; an element that is not a valid package is skipped with a log line. */
-export function decodePluginsStore(text: string): PluginPackage[] {
+/**
+ * Reads each stored package; an element that is not a valid package is skipped with a log line,
+ * and the store counts as damaged so its file is kept aside before the next save drops the element.
+ */
+export async function decodePluginsStore(state: PluginsStoreState, text: string): Promise<PluginPackage[]> {
   const decoded: unknown = JSON.parse(text);
   if (!Array.isArray(decoded)) throw new FormatException('Plugins store is not a JSON array');
   const packages: PluginPackage[] = [];
@@ -81,6 +84,7 @@ export function decodePluginsStore(text: string): PluginPackage[] {
       debugLog(`Plugin store entry ${index} skipped: ${errorText(error)}`);
     }
   });
+  if (packages.length < decoded.length) state.damagedStorePath = await pluginsStorePath();
   return packages;
 }
 
