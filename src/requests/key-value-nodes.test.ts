@@ -56,6 +56,12 @@ describe('keyValueEditor', () => {
     expect(stored()).toEqual({ b: '7', new: ' v ' });
   });
 
+  it('keeps a null value through a rename', () => {
+    kit.store.pluginData.env = { vars: { a: null, b: 1 } };
+    keyValueOperations(kit.state, bind).rename('a', 'z');
+    expect(stored()).toEqual({ b: 1, z: null });
+  });
+
   it('starts a new object on the first add to a missing bind', () => {
     keyValueOperations(kit.state, bind).add('k', 'v');
     expect(stored()).toEqual({ k: 'v' });

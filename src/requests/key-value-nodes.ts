@@ -66,9 +66,10 @@ export function keyValueOperations(state: RuntimeRendererState, bind: string) {
       const next = newName.trim();
       if (next === '' || next === oldName) return;
       change((map) => {
+        // A null value moves as null; only an entry that is gone meanwhile takes empty text.
         const value = map.has(oldName) ? map.get(oldName) : '';
         map.delete(oldName);
-        map.set(next, value ?? '');
+        map.set(next, value);
         return true;
       });
     },
