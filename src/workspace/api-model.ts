@@ -231,6 +231,23 @@ function findInFolders(folders: ApiFolder[], id: string): ApiRequest | null {
   return null;
 }
 
+function collectInFolders(folders: ApiFolder[], id: string, into: ApiRequest[]): void {
+  for (const folder of folders) {
+    for (const request of folder.requests) if (request.id === id) into.push(request);
+    collectInFolders(folder.folders, id, into);
+  }
+}
+
+/** Every request with exactly this id, in the order `findRequestInCollections` searches. */
+export function requestsWithId(collections: ApiCollection[], id: string): ApiRequest[] {
+  const found: ApiRequest[] = [];
+  for (const collection of collections) {
+    for (const request of collection.requests) if (request.id === id) found.push(request);
+    collectInFolders(collection.folders, id, found);
+  }
+  return found;
+}
+
 /** The first request with exactly this id: each collection's own requests, then its folders depth-first. */
 export function findRequestInCollections(collections: ApiCollection[], id: string): ApiRequest | null {
   for (const collection of collections) {

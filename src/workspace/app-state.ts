@@ -15,6 +15,7 @@ import {
   firstRequestInCollection,
   isJsonMap,
   newCollectionId,
+  requestsWithId,
   type JsonMap,
 } from './api-model';
 import {
@@ -56,6 +57,21 @@ function activeCollectionFor(collections: ApiCollection[], id: unknown): ApiColl
     if (found) return found;
   }
   return collections[0];
+}
+
+/**
+ * The tree request a saved active request stands for. Ids can repeat (two Postman requests of one
+ * name), so among several the one whose saved content equals it wins; copying its fields into the
+ * first would overwrite a different request.
+ */
+function treeRequestFor(collections: ApiCollection[], read: ApiRequest): ApiRequest | null {
+  const candidates = requestsWithId(collections, read.id);
+  if (candidates.length > 1) {
+    const text = JSON.stringify(read);
+    const same = candidates.find((candidate) => JSON.stringify(candidate) === text);
+    if (same) return same;
+  }
+  return candidates[0] ?? null;
 }
 
 function copyRequestFields(target: ApiRequest, source: ApiRequest): void {
@@ -328,7 +344,7 @@ export class AppState extends Observable {
       read.id = `workspace_request_${nowMicros()}`;
       activeRequest = read;
     } else {
-      const inTree = findRequestInCollections(collections, read.id);
+      const inTree = treeRequestFor(collections, read);
       if (inTree) {
         copyRequestFields(inTree, read);
         activeRequest = inTree;
@@ -432,7 +448,7 @@ export class AppState extends Observable {
       onDamage();
       return fallback();
     }
-    const inTree = this._findRequestById(request.id);
+    const inTree = treeRequestFor(this.collections, request);
     if (!inTree) return request;
     copyRequestFields(inTree, request);
     return inTree;

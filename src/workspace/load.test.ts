@@ -303,6 +303,33 @@ describe('active request at load', () => {
     expect(state.activeRequest?.id).toBe('outside');
     expect(state.collections[0].requests.map((r) => r.id)).toEqual(['in']);
   });
+
+  it('with two requests of one id (two Postman requests of one name), the edited second one stays itself', async () => {
+    const helpers = await fsp.readFile(
+      path.join(import.meta.dirname, 'fixtures/postman/v2.1.0/helpers.json'),
+      'utf8',
+    );
+    await open({ criticalPlugins: { 'helpers.json': helpers } });
+    const state = await loaded();
+    const [first, second] = state.collections[0].requests;
+    expect(first.id).toBe(second.id);
+    const firstBefore = JSON.stringify(first);
+    state.activeRequest = second;
+    state.updateActiveRequestField('url', 'http://second-edited');
+    await state.save();
+    const expected = state.collections[0].requests.map((r) => JSON.stringify(r));
+
+    await ws!.restart();
+    const reloaded = await loaded();
+    expect(reloaded.collections[0].requests.map((r) => JSON.stringify(r))).toEqual(expected);
+    expect(JSON.stringify(reloaded.collections[0].requests[0])).toBe(firstBefore);
+    expect(reloaded.activeRequest).toBe(reloaded.collections[0].requests[1]);
+
+    const applied = new AppState();
+    applied.applySnapshot(JSON.parse(JSON.stringify(state.exportSnapshot())) as JsonMap);
+    expect(applied.collections[0].requests.map((r) => JSON.stringify(r))).toEqual(expected);
+    expect(applied.activeRequest).toBe(applied.collections[0].requests[1]);
+  });
 });
 
 describe('writing the state file', () => {
