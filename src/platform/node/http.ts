@@ -1,6 +1,9 @@
 // Outgoing HTTP without a proxy and without CORS. Redirects are followed here (not by undici) so
-// that a hop to another origin can drop credentials; each phase has its own time limit.
+// that a hop to another origin can drop credentials; each phase has its own time limit. A gzip,
+// deflate or brotli body is handed on decoded, as browsers and curl --compressed do.
 import { STATUS_CODES } from 'node:http';
+import { pipeline, Readable, type Transform } from 'node:stream';
+import zlib from 'node:zlib';
 import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
 import { HttpError, type HttpRequest, type HttpResponse, type PlatformHttp } from '../index';
 
@@ -126,53 +129,104 @@ export function createNodeHttp(): PlatformHttp & { close(): Promise<void> } {
   return { request, close: () => agent.close() };
 }
 
+/** The single content coding this client undoes ("gzip", "deflate", "br"), or null. */
+function contentCoding(header: string | string[] | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const coding = header.trim().toLowerCase();
+  if (coding === 'gzip' || coding === 'x-gzip') return 'gzip';
+  if (coding === 'deflate' || coding === 'br') return coding;
+  return null;
+}
+
+// Lenient flushing, as fetch does: a stream whose trailer is missing still yields its data.
+function decoderFor(coding: string, firstByte: number): Transform {
+  if (coding === 'br') {
+    const flush = zlib.constants.BROTLI_OPERATION_FLUSH;
+    return zlib.createBrotliDecompress({ flush, finishFlush: flush });
+  }
+  const options = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+  if (coding === 'gzip') return zlib.createGunzip(options);
+  // "deflate" is meant to be zlib-wrapped, but some servers send raw deflate data.
+  return (firstByte & 0x0f) === 0x08 ? zlib.createInflate(options) : zlib.createInflateRaw(options);
+}
+
+async function* decoded(raw: AsyncGenerator<Buffer>, coding: string): AsyncGenerator<Buffer> {
+  const first = await raw.next();
+  // An empty body (HEAD, 204, 304) has nothing to undo.
+  if (first.done) return;
+  const decoder = decoderFor(coding, first.value[0]);
+  async function* all(): AsyncGenerator<Buffer> {
+    yield first.value;
+    yield* raw;
+  }
+  // The pipeline hands a failure on either side (time-out, abort, corrupt data) to the decoder.
+  pipeline(Readable.from(all()), decoder, () => {});
+  try {
+    for await (const chunk of decoder as AsyncIterable<Buffer>) yield chunk;
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    const message = error instanceof Error ? error.message : String(error);
+    throw new HttpError('network', `The ${coding} response body could not be decoded: ${message}`);
+  }
+}
+
+async function* rawChunks(
+  response: Dispatcher.ResponseData,
+  controller: AbortController,
+  idle: number | undefined,
+): AsyncGenerator<Buffer> {
+  const iterator = response.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = iterator.next();
+    let step: IteratorResult<Buffer>;
+    try {
+      step = await (idle && idle > 0
+        ? Promise.race([
+            next,
+            new Promise<never>((_, reject) => {
+              timer = setTimeout(() => {
+                const error = new HttpError('idle-timeout', `No body data for ${idle} ms.`);
+                controller.abort(error);
+                reject(error);
+              }, idle);
+            }),
+          ])
+        : next);
+    } catch (error) {
+      next.catch(() => {});
+      throw toHttpError(error, controller.signal);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (step.done) return;
+    yield step.value;
+  }
+}
+
 async function* bodyStream(
   response: Dispatcher.ResponseData,
   controller: AbortController,
   req: HttpRequest,
   detach: () => void,
 ): AsyncGenerator<Uint8Array> {
-  const iterator = response.body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
   const cap = req.maxBodyBytes;
-  const idle = req.idleTimeoutMs;
+  const raw = rawChunks(response, controller, req.idleTimeoutMs);
+  const coding = contentCoding(response.headers['content-encoding']);
+  // The cap counts the bytes handed on, so a small compressed body cannot unpack without bound.
   let total = 0;
   let done = false;
   try {
-    for (;;) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const next = iterator.next();
-      let step: IteratorResult<Buffer>;
-      try {
-        step = await (idle && idle > 0
-          ? Promise.race([
-              next,
-              new Promise<never>((_, reject) => {
-                timer = setTimeout(() => {
-                  const error = new HttpError('idle-timeout', `No body data for ${idle} ms.`);
-                  controller.abort(error);
-                  reject(error);
-                }, idle);
-              }),
-            ])
-          : next);
-      } catch (error) {
-        next.catch(() => {});
-        throw toHttpError(error, controller.signal);
-      } finally {
-        clearTimeout(timer);
-      }
-      if (step.done) {
-        done = true;
-        return;
-      }
-      total += step.value.length;
+    for await (const chunk of coding ? decoded(raw, coding) : raw) {
+      total += chunk.length;
       if (cap !== undefined && total > cap) {
         const error = new HttpError('too-large', `The response body is larger than ${cap} bytes.`);
         controller.abort(error);
         throw error;
       }
-      yield new Uint8Array(step.value.buffer, step.value.byteOffset, step.value.length);
+      yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
     }
+    done = true;
   } finally {
     detach();
     // The consumer stopped early (or failed): release the socket instead of draining it.

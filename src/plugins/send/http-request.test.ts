@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { setPlatform } from '../../platform/current';
@@ -207,6 +208,12 @@ describe.skipIf(httpbinMissing() !== null)('against httpbin', () => {
     expect(crossHeaders['Proxy-Authorization']).toBeUndefined();
   });
 
+  it.each(['gzip', 'deflate', 'brotli'])('hands on a %s body decoded', async (coding) => {
+    const response = await performHttpRequest(store(), req('GET', `${httpbin.baseUrl}/${coding}`));
+    const body = JSON.parse(bodyForPluginResponse(response)) as Record<string, unknown>;
+    expect(body[coding === 'gzip' ? 'gzipped' : coding === 'deflate' ? 'deflated' : 'brotli']).toBe(true);
+  });
+
   it('gives a 404 and an empty 500 as responses, the latter with the stand-in body', async () => {
     const missing = await performHttpRequest(store(), req('GET', `${httpbin.baseUrl}/status/404`));
     expect(missing.statusCode).toBe(404);
@@ -259,6 +266,26 @@ describe('limits against a loopback server', () => {
         response.end();
         return;
       }
+      if (path.startsWith('/coded/')) {
+        const [, , kind, rest] = path.split('/');
+        const coded =
+          kind === 'stall'
+            ? zlib.gzipSync('first part').subarray(0, 12)
+            : kind === 'raw-deflate'
+              ? zlib.deflateRawSync('raw deflate text')
+              : kind === 'bomb'
+                ? zlib.gzipSync(Buffer.alloc(Number(rest), 0x61))
+                : kind === 'corrupt'
+                  ? Buffer.from('not gzip at all')
+                  : Buffer.alloc(0);
+        response.writeHead(kind === 'empty' ? 204 : 200, {
+          'content-type': 'text/plain',
+          'content-encoding': kind === 'raw-deflate' ? 'deflate' : 'gzip',
+        });
+        if (kind === 'stall') response.write(coded);
+        else response.end(coded);
+        return;
+      }
       if (path === '/multi') {
         response.setHeader('Set-Cookie', ['a=1', 'b=2']);
         response.setHeader('X-Mixed-Case', 'v');
@@ -294,6 +321,27 @@ describe('limits against a loopback server', () => {
     expect(
       await failureOf(performHttpRequest(store(), req('GET', `${server.baseUrl}/bytes/${limit + 1}`))),
     ).toBe('Exception: Response exceeded 5 MB limit.');
+  });
+
+  it('decodes compressed bodies under the same limits', async () => {
+    const raw = await performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/raw-deflate`));
+    expect(bodyForPluginResponse(raw)).toBe('raw deflate text');
+    const empty = await performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/empty`));
+    expect([empty.statusCode, empty.bodyBytes.length]).toEqual([204, 0]);
+    expect(await failureOf(performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/corrupt`)))).toMatch(
+      /gzip response body could not be decoded/,
+    );
+    expect(
+      await failureOf(performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/bomb/${limit + 1}`))),
+    ).toBe('Exception: Response exceeded 5 MB limit.');
+    setHttpSendLimitsForTesting({ idleTimeoutMs: 150 });
+    try {
+      expect(await failureOf(performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/stall`)))).toBe(
+        'Exception: Request timed out after 30 seconds.',
+      );
+    } finally {
+      setHttpSendLimitsForTesting(null);
+    }
   });
 
   it('lower-cases header names and joins repeated ones with a comma', async () => {
