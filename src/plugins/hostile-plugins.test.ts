@@ -28,6 +28,11 @@ const hostile: Array<[string, JsonMap, 'skipped' | 'applied']> = [
   ['a returned list', storedPackage('list', { body: 'function(ctx) { return [1, 2]; }' }), 'skipped'],
   ['a returned string', storedPackage('text', { body: 'function(ctx) { return "app"; }' }), 'skipped'],
   [
+    'an async transform (a promise encodes as {})',
+    storedPackage('async', { body: 'async function(ctx) { ctx.app.title = "late"; }' }),
+    'skipped',
+  ],
+  [
     'nothing returned',
     storedPackage('none', { body: 'function(ctx) { ctx.app.title = "edited"; }' }),
     'applied',

@@ -218,6 +218,10 @@ if (__kvnTransform) {
   } else {
     __kvnResult = __kvnTransform(app, api) || app;
   }
+  // A promise encodes as {} and would replace the whole definition; the plugin is skipped instead.
+  if (__kvnResult && typeof __kvnResult.then === "function") {
+    throw new Error("transformApp returned a promise; it must return the definition synchronously");
+  }
 }
 JSON.stringify(__kvnForOutput(__kvnResult));
 `;
