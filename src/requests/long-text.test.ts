@@ -20,6 +20,18 @@ describe('wrapping long text into rows', () => {
     expect(allRows(text, columns)).toEqual(expected);
   });
 
+  it.each([
+    // A tab reaches the next stop of 8 in its row; wide characters take two columns.
+    ['a\tbcdefgh', 10, ['a\tbc', 'defgh']],
+    ['\t\tx', 8, ['\t', '\t', 'x']],
+    ['\u4f60\u597d\u4e16\u754c\u0021', 4, ['\u4f60\u597d', '\u4e16\u754c', '!']],
+    ['ab\u{1F600}\u{1F600}c', 3, ['ab', '\u{1F600}', '\u{1F600}c']],
+    ['x\u{1D400}y', 2, ['x\u{1D400}', 'y']],
+    ['plain\n\u3042\u3044\n' + 'z'.repeat(5), 4, ['plai', 'n', '\u3042\u3044', 'zzzz', 'z']],
+  ])('%j at %d columns keeps every row within the width', (text, columns, expected) => {
+    expect(allRows(text, columns)).toEqual(expected);
+  });
+
   it('finds rows anywhere in a 5 MB text', () => {
     const line = `${'x'.repeat(70)}\n`;
     const text = line.repeat(Math.ceil((5 * 1024 * 1024) / line.length));
