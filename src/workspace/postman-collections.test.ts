@@ -135,6 +135,31 @@ describe('sources', () => {
     expect(names.slice(2)).toEqual(['CaseBackup', 'AssetA', 'AssetB']);
   });
 
+  it('a working directory inside a folder named backup still has its collection files found', async () => {
+    await open({});
+    const cwd = path.join(ws!.root, 'Backup', 'app');
+    await fsp.mkdir(path.join(cwd, 'critical plugins', 'backup'), { recursive: true });
+    await fsp.writeFile(path.join(cwd, 'critical plugins', 'mine.json'), postman({ name: 'Mine' }, []));
+    await fsp.writeFile(
+      path.join(cwd, 'critical plugins', 'backup', 'old.json'),
+      postman({ name: 'Old' }, []),
+    );
+    const moved = createNodePlatform({
+      env: { KORVANE_SUPPORT_DIR: ws!.supportDir },
+      prefsFile: ws!.prefsFile,
+      cwd,
+    });
+    setPlatform(moved);
+    try {
+      const names = (await criticalCollectionSources()).map(
+        (text) => (JSON.parse(text) as { info: JsonMap }).info.name,
+      );
+      expect(names.filter((name) => name === 'Mine' || name === 'Old')).toEqual(['Mine']);
+    } finally {
+      await moved.dispose();
+    }
+  });
+
   it('a bad source is logged and skipped; a JSON list is skipped without a word; installing twice adds nothing', async () => {
     await open({
       assets: {

@@ -83,16 +83,18 @@ export function postmanCollectionFromJson(json: JsonMap): ApiCollection {
   return new ApiCollection(id, name, requests, folders);
 }
 
+/** `path` is below the scanned directory, so a "backup" folder above it does not hide everything. */
 function qualifies(path: string): boolean {
   const lower = path.toLowerCase();
   return lower.endsWith('.json') && !lower.split('/').includes('backup');
 }
 
-async function listFilesRecursively(dir: string, into: string[]): Promise<void> {
+/** Files as [full path, path below the listed directory]. */
+async function listFilesRecursively(dir: string, into: Array<[string, string]>, below = ''): Promise<void> {
   const entries = await platform().fs.list(dir);
   for (const entry of entries) {
-    if (entry.type === 'directory') await listFilesRecursively(entry.path, into);
-    else if (entry.type === 'file') into.push(entry.path);
+    if (entry.type === 'directory') await listFilesRecursively(entry.path, into, `${below}${entry.name}/`);
+    else if (entry.type === 'file') into.push([entry.path, below + entry.name]);
   }
 }
 
@@ -128,14 +130,14 @@ export async function criticalCollectionSources(): Promise<string[]> {
   for (const dir of candidateCollectionDirectories()) {
     const stat = await fs.stat(dir).catch(() => null);
     if (!stat || stat.type !== 'directory') continue;
-    const files: string[] = [];
+    const files: Array<[string, string]> = [];
     try {
       await listFilesRecursively(dir, files);
     } catch (error) {
       debugLog(`Bundled collection file unreadable: ${dir}: ${errorText(error)}`);
     }
-    for (const file of files) {
-      if (!qualifies(file)) continue;
+    for (const [file, below] of files) {
+      if (!qualifies(below)) continue;
       try {
         sources.set(file, await fs.readText(file));
       } catch (error) {
