@@ -45,8 +45,9 @@ function parseUrl(url: string): URL {
 }
 
 export function createNodeHttp(): PlatformHttp & { close(): Promise<void> } {
-  // A private agent: no proxy from the environment, no global dispatcher changes.
-  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+  // A private agent: no proxy from the environment, no global dispatcher changes. Response
+  // headers may run to 256 KiB as browsers allow (Node's own default refuses more than 16 KiB).
+  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, maxHeaderSize: 256 * 1024 });
 
   async function request(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();

@@ -288,6 +288,7 @@ describe('limits against a loopback server', () => {
       }
       if (path === '/multi') {
         response.setHeader('Set-Cookie', ['a=1', 'b=2']);
+        response.setHeader('X-Large', 'v'.repeat(40_000));
         response.setHeader('X-Mixed-Case', 'v');
         response.end('ok');
         return;
@@ -344,9 +345,10 @@ describe('limits against a loopback server', () => {
     }
   });
 
-  it('lower-cases header names and joins repeated ones with a comma', async () => {
+  it('lower-cases header names, joins repeated ones with a comma and takes a 40 KB header', async () => {
     const response = await performHttpRequest(store(), req('GET', `${server.baseUrl}/multi`));
     expect(response.headers['set-cookie']).toBe('a=1,b=2');
     expect(response.headers['x-mixed-case']).toBe('v');
+    expect(response.headers['x-large']).toHaveLength(40_000);
   });
 });
