@@ -40,11 +40,12 @@ describe('safeDebugPrint and log forms', () => {
     expect(lines[1]).toBe(`${'x'.repeat(1200)}... [truncated 1300 chars]`);
   });
 
-  it('leaves query values and user information out of URLs', () => {
+  it('leaves query values, user information and the fragment out of URLs', () => {
     expect(urlForLog('https://u:p@api.example.com/v1?token=abc&flag&empty=&b=2#frag')).toBe(
       'https://[REDACTED]@api.example.com/v1?token=[REDACTED]&flag&empty=&b=[REDACTED]',
     );
     expect(urlForLog('{{base}}/path')).toBe('{{base}}/path');
+    expect(urlForLog('https://app.example.com/callback#access_token=abc&state=1')).toBe('https://app.example.com/callback');
   });
 
   it('lists header names only', () => {

@@ -35,24 +35,24 @@ export function safeDebugPrint(message: unknown): void {
 }
 
 /**
- * A URL as log lines show it: user information and the values of query parameters are left
- * out, since both commonly carry credentials.
+ * A URL as log lines show it: user information, the values of query parameters and the fragment
+ * are left out, since all three commonly carry credentials ("#access_token=...").
  */
 export function urlForLog(url: string): string {
   let text = url.replace(/^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)[^/?#@]*@/, '$1[REDACTED]@');
+  const hashAt = text.indexOf('#');
+  if (hashAt >= 0) text = text.slice(0, hashAt);
   const queryAt = text.indexOf('?');
   if (queryAt < 0) return text;
-  const hashAt = text.indexOf('#', queryAt);
-  const query = text.slice(queryAt + 1, hashAt < 0 ? undefined : hashAt);
-  const redacted = query
+  const redacted = text
+    .slice(queryAt + 1)
     .split('&')
     .map((part) => {
       const eq = part.indexOf('=');
       return eq < 0 || eq === part.length - 1 ? part : `${part.slice(0, eq)}=[REDACTED]`;
     })
     .join('&');
-  text = `${text.slice(0, queryAt)}?${redacted}`;
-  return text;
+  return `${text.slice(0, queryAt)}?${redacted}`;
 }
 
 /** Header names only, as a JSON list: values may be credentials. */
