@@ -86,6 +86,18 @@ describe('plugin command queue', () => {
     ]);
   });
 
+  it('runs a command chained from a returned multi once and shows its result once', async () => {
+    await kit.install('p', {
+      outer: "return { __action: 'multi', steps: [{ __action: 'runCommand', command: 'count' }] };",
+      count:
+        "var n = (ctx.getPluginData('n', 0) || 0) + 1; ctx.setPluginData('n', n); return { __action: 'showMessage', message: 'counted ' + n };",
+    });
+    await enqueue('outer');
+    await vi.waitFor(() => expect(kit.dialogs).toHaveLength(1));
+    expect(kit.store.pluginData.n).toBe(1);
+    expect(kit.dialogs[0].message).toBe('counted 1');
+  });
+
   it('reports a job that passes the time limit and runs the next one', async () => {
     setCommandQueueLimits({ jobLimitMs: 40 });
     setDispatchEffects({ showForm: () => new Promise<void>(() => {}) });

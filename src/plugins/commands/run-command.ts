@@ -397,7 +397,9 @@ async function applyMulti(
   }
 
   let applied = false;
-  for (const raw of items) {
+  // A command run here is not handed back as an item to run again: its result takes its place.
+  const handed = [...items];
+  for (const [index, raw] of items.entries()) {
     if (!isJsonMap(raw)) continue;
     const item = normalizeMultiItem(raw);
     const name = actionOf(item);
@@ -413,14 +415,14 @@ async function applyMulti(
     } else if (name === 'triggerTarget' || name === 'ui.triggerTarget') {
       const target = textOrEmpty(item.targetId ?? item.query ?? item.description).trim();
       if (target) {
-        await runChainedCommand(host, target, chainContext(item), depth);
+        handed[index] = (await runChainedCommand(host, target, chainContext(item), depth)) ?? null;
         host.scheduleRebuildAppDefinition();
         applied = true;
       }
     } else if (name === 'runCommand' || name === 'command') {
       const command = textOrEmpty(item.command ?? item.commandId ?? item.id).trim();
       if (command) {
-        await runChainedCommand(host, command, chainContext(item), depth);
+        handed[index] = (await runChainedCommand(host, command, chainContext(item), depth)) ?? null;
         host.scheduleRebuildAppDefinition();
         applied = true;
       }
@@ -435,5 +437,6 @@ async function applyMulti(
     }
   }
   if (!applied) host.scheduleRebuildAppDefinition();
-  return result;
+  const listKey = result.actions !== undefined && result.actions !== null ? 'actions' : 'steps';
+  return { ...result, [listKey]: handed };
 }
