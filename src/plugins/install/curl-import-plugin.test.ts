@@ -1,4 +1,4 @@
-// The built-in cURL parser against real curl: each command line runs through /bin/sh and
+// The built-in cURL parser against real curl: each command line runs through bash and
 // /usr/bin/curl against a loopback capture server, and what arrives must be what the parser read.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -52,8 +52,9 @@ afterAll(async () => {
 function runCurl(commandLine: string): Promise<Captured> {
   captured = [];
   return new Promise((resolve, reject) => {
-    const child = spawn('/bin/sh', ['-c', `${commandLine} --silent --output /dev/null`], {
-      env: { PATH: '/usr/bin:/bin', HOME: '/nonexistent' },
+    // bash, as browsers' "Copy as cURL" writes $'...' strings for it.
+    const child = spawn('/bin/bash', ['-c', `${commandLine} --silent --output /dev/null`], {
+      env: { PATH: '/usr/bin:/bin', HOME: '/nonexistent', LANG: 'C.UTF-8' },
     });
     let stderr = '';
     child.stderr.on('data', (d) => (stderr += d));
@@ -81,8 +82,9 @@ async function parse(source: string): Promise<Fields | { message: string }> {
   };
 }
 
-// curl's own defaults, which the command line does not name.
-const implicit = new Set(['host', 'user-agent', 'accept', 'content-length']);
+// curl's own defaults, which the command line does not name; --compressed only adds the transport's
+// Accept-Encoding, which the app's own HTTP client chooses.
+const implicit = new Set(['host', 'user-agent', 'accept', 'content-length', 'accept-encoding']);
 
 const commandLines: Array<[string, string]> = [
   [
@@ -107,6 +109,16 @@ const commandLines: Array<[string, string]> = [
   ],
   ['-I sends HEAD', 'curl -I {URL}/head'],
   ['a header value holding a colon', "curl -H 'X-Two: a:b' {URL}/colon"],
+  [
+    'a browser copy with cookies, a $-quoted body and --compressed',
+    "curl '{URL}/api?x=1' \\\n  -H 'accept: */*' \\\n  -b 'sid=abc; theme=dark' \\\n" +
+      "  -H 'content-type: application/json' \\\n" +
+      `  --data-raw $'{"msg":"it\\'s\\nok\\u0021","tab":"a\\tb\\\\c","e":"\\xc3\\xa9\\101\\u00e4"}' \\\n  --compressed`,
+  ],
+  ['a Cookie header and -b together', "curl -H 'Cookie: a=1' --cookie 'b=2' {URL}/cookies"],
+  ['-u user:password', "curl -u 'me:päss:w' {URL}/auth"],
+  ['-u next to an Authorization header', "curl -u me:pw -H 'Authorization: Bearer t' {URL}/auth2"],
+  ['grouped short options', "curl -fsSL -sXPATCH -sd'a=1' {URL}/grouped"],
 ];
 
 describe('curlImport.parse against real curl', () => {
@@ -131,7 +143,10 @@ describe('curlImport.parse failures and round trips', () => {
     ['curl', 'The cURL command has no URL.'],
     ['wget http://x', 'A cURL command starts with curl.'],
     ["curl 'http://x", 'Unterminated single quote.'],
-    ['curl -u me:pw http://x', 'Unsupported cURL option: -u'],
+    ['curl -u me http://x', 'Option -u needs user:password.'],
+    ['curl -b cookies.txt http://x', 'Cookies read from files (cookies.txt) are not supported.'],
+    ['curl -sZ http://x', 'Unsupported cURL option: -Z'],
+    ["curl $'http://x", 'Unterminated single quote.'],
     ['curl -d @body.json http://x', 'Bodies read from files (@body.json) are not supported.'],
     ['curl http://x -H', 'Option -H needs a value.'],
   ])('%s answers a message', async (source, message) => {
