@@ -1,5 +1,6 @@
 // Each way in that is not the window the host opened is refused, and the connected page keeps working.
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { exchangeBootNonce, openChannel, type RpcClient } from '../platform/browser/index';
@@ -150,5 +151,29 @@ describe('host channel refuses', () => {
     const text = await response.text();
     expect(text).not.toContain('"devDependencies"');
     expect(text).not.toContain('root:');
+  });
+
+  /** Writes a raw upgrade request; `reset` drops the connection at once, as a closing tab can. */
+  function rawUpgrade(target: string, origin: string, reset = false): Promise<string> {
+    return new Promise((resolve) => {
+      let out = '';
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: ${origin}\r\n\r\n`,
+        );
+        if (reset) socket.resetAndDestroy();
+      });
+      socket.on('data', (chunk) => (out += chunk));
+      socket.on('close', () => resolve(out));
+      socket.on('error', () => resolve(out));
+    });
+  }
+
+  it('an upgrade whose target is not a URL, or that is reset before the refusal is written', async () => {
+    for (const target of ['http://[::1/rpc', '//a@:99999/rpc'])
+      expect(await rawUpgrade(target, origin)).toMatch(/^HTTP\/1\.1 403/);
+    for (let i = 0; i < 50; i++) await rawUpgrade('/rpc', 'http://evil.test', true);
+    expect(await page.call('prefs.keys', [])).toEqual([]);
   });
 });

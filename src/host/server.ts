@@ -56,6 +56,15 @@ export interface RunningHost {
 
 const maxSessionBody = 4096;
 
+/** The request's path, or null when its target is not a URL (a raw client can send anything). */
+function pathOf(request: IncomingMessage, port: number): string | null {
+  try {
+    return new URL(request.url ?? '/', `http://127.0.0.1:${port}`).pathname;
+  } catch {
+    return null;
+  }
+}
+
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const platform = options.platform ?? createNodePlatform(options.platformOptions);
   const ownsPlatform = !options.platform;
@@ -163,8 +172,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`);
-    if (url.pathname !== rpcPath || !hostHeaderOk(request, port) || !originOk(request, port)) {
+    // Node drops its own error listener from an upgraded socket; a peer that resets must not end the host.
+    socket.on('error', () => {});
+    if (!hostHeaderOk(request, port) || !originOk(request, port) || pathOf(request, port) !== rpcPath) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
