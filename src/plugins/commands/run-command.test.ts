@@ -109,6 +109,19 @@ describe('command dispatch', () => {
     await expect(runCommand(host, 'noKey')).rejects.toThrow(TypeError);
   });
 
+  it('writes a returned plugin data action under its trimmed key and ignores a blank key', async () => {
+    await host.install('p', {
+      single: "return { __action: 'setPluginData', key: ' a ', value: 1 };",
+      blank: "return { __action: 'storage.set', key: '  ', value: 2 };",
+      live: `return { __action: 'multi', actions: [{ __action: 'ui.hide', targetId: 't' },
+        { __action: 'setPluginData', key: ' b ', value: 3 }, { __action: 'setPluginData', key: '', value: 4 }] };`,
+      walk: `return { __action: 'multi', actions: [{ __action: 'storage.set', key: ' c ', value: 5 },
+        { __action: 'setPluginData', key: '', value: 6 }] };`,
+    });
+    for (const command of ['single', 'blank', 'live', 'walk']) await runCommand(host, command);
+    expect(host.appState.pluginData).toEqual({ a: 1, b: 3, c: 5 });
+  });
+
   it('writes plugin data set through ctx and api.ui.setText without notifying', async () => {
     await host.install('p', {
       write: "ctx.setPluginData('x', 1); ctx.api.ui.setText('label', 5); return 'done';",

@@ -128,6 +128,14 @@ function setPluginDataQuietly(host: CommandHost, key: string, value: unknown): v
   host.appState.setPluginData(key, value, { notify: false });
 }
 
+/** A "setPluginData" action: the trimmed key, as the renderer writes it; a blank key does nothing. */
+function applySetPluginData(host: CommandHost, action: JsonMap, pluginId: string): void {
+  const key = requiredText(action, 'key', 'setPluginData').trim();
+  if (key === '') return;
+  setPluginDataQuietly(host, key, action.value);
+  host.scheduleRefreshForPlugin(pluginId);
+}
+
 function stateForPlugin(host: CommandHost, extra: JsonMap, pluginPackage: PluginPackage): JsonMap {
   const store = host.appState;
   const permissions = pluginPackage.manifest.permissions ?? [];
@@ -320,8 +328,7 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
       return result;
     }
     case 'setPluginData':
-      setPluginDataQuietly(host, requiredText(result, 'key', 'setPluginData'), result.value);
-      host.scheduleRefreshForPlugin(pluginId);
+      applySetPluginData(host, result, pluginId);
       return result;
     case 'addCollection': {
       const collection = result.collection;
@@ -388,9 +395,7 @@ async function applyMulti(
       else if (name === 'ui.showMessage') messages.push({ ...(item as JsonMap), __action: 'showMessage' });
       else others.push(item);
       if (name === 'setPluginData' || name === 'storage.set' || name === 'storage.setPluginData') {
-        const entry = item as JsonMap;
-        setPluginDataQuietly(host, requiredText(entry, 'key', 'setPluginData'), entry.value);
-        host.scheduleRefreshForPlugin(pluginId);
+        applySetPluginData(host, item as JsonMap, pluginId);
       }
     }
     return { ...result, actions: [...messages, ...others] };
@@ -409,8 +414,7 @@ async function applyMulti(
       host.scheduleRebuildAppDefinition();
       applied = true;
     } else if (name === 'setPluginData') {
-      setPluginDataQuietly(host, requiredText(item, 'key', 'setPluginData'), item.value);
-      host.scheduleRefreshForPlugin(pluginId);
+      applySetPluginData(host, item, pluginId);
       applied = true;
     } else if (name === 'triggerTarget' || name === 'ui.triggerTarget') {
       const target = textOrEmpty(item.targetId ?? item.query ?? item.description).trim();
