@@ -72,6 +72,37 @@ describe('the path dialog', () => {
     expect(await answer).toEqual([path.join(dir, 'notes.txt')]);
   });
 
+  it('after a typed folder opens, a file picked from its list is the answer', async () => {
+    await fsp.writeFile(path.join(dir, 'sub', 'in.json'), '');
+    const { controller, answer } = await open({ mode: 'openFile' });
+    controller.setTypedPath('sub');
+    await controller.confirm();
+    expect(controller.typedPath).toBe('');
+    await controller.activate(controller.entries[0]);
+    await controller.confirm();
+    expect(await answer).toEqual([path.join(dir, 'sub', 'in.json')]);
+
+    const save = await open({ mode: 'save', suggestedName: 'out.json' });
+    save.controller.setTypedPath('sub');
+    await save.controller.confirm();
+    expect(save.controller.typedPath).toBe('out.json');
+    await save.controller.confirm();
+    expect(await save.answer).toEqual([path.join(dir, 'sub', 'out.json')]);
+  });
+
+  it('a typed path the file system cannot look at is reported and the dialog stays open', async () => {
+    await fsp.symlink(path.join(dir, 'loop'), path.join(dir, 'loop'));
+    for (const mode of ['openFile', 'directory', 'save'] as const) {
+      const { controller, answer } = await open({ mode });
+      controller.setTypedPath('loop/x');
+      await controller.confirm();
+      expect(controller.isOpen).toBe(true);
+      expect(controller.error).toMatch(/^Could not use .*loop\/x: Exception: ELOOP/);
+      controller.cancel();
+      expect(await answer).toBeNull();
+    }
+  });
+
   it('folders, saves and cancels', async () => {
     const folder = await open({ mode: 'directory' });
     expect(names(folder.controller)).toEqual(['sub']);

@@ -177,6 +177,23 @@ export class PathDialogController extends Observable {
 
   /** Answers the selection or the typed path once it names something the dialog accepts. */
   async confirm(): Promise<void> {
+    try {
+      await this.confirmChecked();
+    } catch (error) {
+      // A path the file system refuses to look at (a link loop, a name too long) is shown, not dropped.
+      this.fail(`Could not use ${this.resolveTyped() ?? this.directory}: ${errorText(error)}`);
+    }
+  }
+
+  /** A typed folder opens; its text has done its job, so the list's pick counts next. */
+  private async openTyped(path: string): Promise<void> {
+    await this.open(path);
+    if (this.directory !== path) return;
+    this.typedPath = this.request.mode === 'save' ? (this.request.suggestedName ?? '') : '';
+    this.notifyListeners();
+  }
+
+  private async confirmChecked(): Promise<void> {
     const fs = platform().fs;
     const typed = this.resolveTyped();
     const mode = this.request.mode;
@@ -189,14 +206,14 @@ export class PathDialogController extends Observable {
     if (mode === 'save') {
       if (typed === null) return this.fail('Type a file name.');
       const stat = await fs.stat(typed);
-      if (stat?.type === 'directory') return this.open(typed);
+      if (stat?.type === 'directory') return this.openTyped(typed);
       const parent = await fs.stat(parentPath(typed));
       if (parent?.type !== 'directory') return this.fail(`No such folder: ${parentPath(typed)}`);
       return this.finish([typed]);
     }
     if (typed !== null) {
       const stat = await fs.stat(typed);
-      if (stat?.type === 'directory') return this.open(typed);
+      if (stat?.type === 'directory') return this.openTyped(typed);
       if (stat?.type !== 'file') return this.fail(`No such file: ${typed}`);
       return this.finish([typed]);
     }
