@@ -212,6 +212,16 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
     expect((await p().fs.stat(file))?.mode).toBe(0o600);
   });
 
+  it('keeps one whole version when atomic writes to one file overlap', async () => {
+    const file = path.join(dirs.root, 'overlap.json');
+    const versions = [`{"long":"${'x'.repeat(200_000)}"}`, '{"short":1}'];
+    for (let round = 0; round < 5; round++) {
+      await Promise.all(versions.map((text) => p().fs.writeAtomic(file, text)));
+      expect(versions).toContain(await p().fs.readText(file));
+    }
+    expect(await p().fs.exists(`${file}.tmp`)).toBe(false);
+  });
+
   it('lists links as links without following them, and realpath resolves them', async () => {
     const dir = path.join(dirs.root, 'listing');
     await p().fs.mkdir(path.join(dir, 'real', 'inner'));

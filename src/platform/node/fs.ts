@@ -46,12 +46,37 @@ async function statOrNull(fn: () => Promise<Stats>): Promise<FsStat | null> {
   }
 }
 
+// Atomic writes to one target share its ".tmp"; in flight at once they would write into the same
+// temporary and rename a mix of both. Each target's writes run one after the other.
+const atomicQueues = new Map<string, Promise<void>>();
+
 /** Writes "<target>.tmp", flushes it, renames it over the target and flushes the folder; never leaves the temporary behind. */
-export async function writeFileAtomic(
+export function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   options: FsWriteOptions = {},
   hooks: FsHooks = {},
+): Promise<void> {
+  const key = path.resolve(target);
+  const run = (atomicQueues.get(key) ?? Promise.resolve()).then(() =>
+    writeAtomicNow(target, data, options, hooks),
+  );
+  const settled = run.then(
+    () => {},
+    () => {},
+  );
+  atomicQueues.set(key, settled);
+  void settled.then(() => {
+    if (atomicQueues.get(key) === settled) atomicQueues.delete(key);
+  });
+  return run;
+}
+
+async function writeAtomicNow(
+  target: string,
+  data: string | Uint8Array,
+  options: FsWriteOptions,
+  hooks: FsHooks,
 ): Promise<void> {
   const temporary = `${target}.tmp`;
   let mode = options.mode;
