@@ -68,7 +68,21 @@ function convert(items, parentId, ids) {
   return { requests: requests, folders: folders };
 }
 
-function collectionFromPostman(json) {
+// Every id the workspace already holds, so a second import of the same file (or of its own export)
+// gets ids of its own and the tree never acts on the wrong copy.
+function takenIds(collections) {
+  var ids = {};
+  function walk(node) {
+    if (!isMap(node)) return;
+    if (typeof node.id === 'string') ids[node.id] = true;
+    (Array.isArray(node.folders) ? node.folders : []).forEach(walk);
+    (Array.isArray(node.requests) ? node.requests : []).forEach(walk);
+  }
+  (Array.isArray(collections) ? collections : []).forEach(walk);
+  return ids;
+}
+
+function collectionFromPostman(json, taken) {
   if (!isMap(json) || !isMap(json.info) || !Array.isArray(json.item)) {
     throw new Error('This file is not a Postman collection.');
   }
@@ -76,8 +90,11 @@ function collectionFromPostman(json) {
   if (schema && !/collection\/v2\.[01]\.0/.test(schema)) throw new Error('Only Postman collections of format version 2 can be imported.');
   var name = text(json.info.name, 'Imported Collection');
   var postmanId = text(json.info._postman_id, '');
-  var id = postmanId ? 'postman-' + postmanId : slug(name);
-  var converted = convert(json.item, id, {});
+  var base = postmanId ? 'postman-' + postmanId : slug(name);
+  var id = base;
+  for (var n = 2; taken[id]; n++) id = base + '-' + n;
+  taken[id] = true;
+  var converted = convert(json.item, id, taken);
   return { id: id, name: name, requests: converted.requests, folders: converted.folders };
 }
 
@@ -87,7 +104,7 @@ module.exports = {
     name: 'Collection Import',
     version: '1.0.0',
     priority: 50,
-    permissions: ['ui.transform', 'collections.write', 'files.read'],
+    permissions: ['ui.transform', 'collections.read', 'collections.write', 'files.read'],
   },
   transformApp: function (ctx) {
     ctx.api.ui.append(ctx.app, 'requestList', {
@@ -105,7 +122,9 @@ module.exports = {
     'collectionImport.importFile': function (ctx) {
       var file = ctx.file || {};
       try {
-        return { __action: 'addCollection', collection: collectionFromPostman(JSON.parse(String(file.text || ''))) };
+        var json = JSON.parse(String(file.text || ''));
+        var collection = collectionFromPostman(json, takenIds((ctx.state || {}).collections));
+        return { __action: 'addCollection', collection: collection };
       } catch (error) {
         return {
           __action: 'showMessage',

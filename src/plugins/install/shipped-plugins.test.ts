@@ -209,6 +209,33 @@ describe('Postman import and export', () => {
     );
   });
 
+  it('a second import of a collection or of its export gets ids no other item holds', async () => {
+    const text = readFileSync(path.join(fixtures, 'v2.1.0/nestedEntities.json'), 'utf8');
+    const store = fx.appState;
+    const import_ = async (source: string) => {
+      await fx.manager.runCommand('collectionImport.importFile', { file: { name: 'c.json', text: source } });
+      return store.activeCollection as ApiCollection;
+    };
+    const first = await import_(text);
+    const second = await import_(text);
+    const saved = (await fx.manager.runCommand('collection.exportById', {
+      payload: { collectionId: first.id },
+    })) as { text: string };
+    const third = await import_(saved.text);
+    const ids: string[] = [];
+    const walk = (node: Tree & { id: string }) => {
+      ids.push(node.id);
+      node.requests.forEach((r) => ids.push((r as { id: string }).id));
+      node.folders.forEach((f) => walk(f as Tree & { id: string }));
+    };
+    store.collections.forEach((c) => walk(c.toJson() as unknown as Tree & { id: string }));
+    expect(ids.filter((id, at) => ids.indexOf(id) !== at)).toEqual([]);
+    expect(first.id).toMatch(/^postman-/);
+    for (const copy of [second, third]) {
+      expect(withoutIds(copy.toJson() as unknown as Tree)).toEqual(withoutIds(first.toJson() as unknown as Tree));
+    }
+  });
+
   it('answers a message for a file that is not a collection', async () => {
     expect(
       await fx.manager.runCommand('collectionImport.importFile', {
