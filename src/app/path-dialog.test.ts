@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempWorkspace, type TempWorkspace } from '../workspace/fixtures/temp-workspace';
 import {
   pickPaths,
@@ -101,6 +101,16 @@ describe('the path dialog', () => {
       controller.cancel();
       expect(await answer).toBeNull();
     }
+  });
+
+  it('a start folder that is gone opens its nearest existing parent', async () => {
+    const answer = pickPaths({ mode: 'openFile', directory: path.join(dir, 'gone', 'deeper') });
+    const controller = shown as unknown as PathDialogController;
+    await vi.waitFor(() => expect(controller.entries.length).toBeGreaterThan(0));
+    expect(controller.directory).toBe(dir);
+    expect(controller.error).toBeNull();
+    controller.cancel();
+    expect(await answer).toBeNull();
   });
 
   it('folders, saves and cancels', async () => {

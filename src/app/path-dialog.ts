@@ -141,6 +141,24 @@ export class PathDialogController extends Observable {
     }
   }
 
+  /** Opens the folder, or its nearest existing parent when it is gone (a remembered folder deleted since). */
+  async openNearest(directory: string): Promise<void> {
+    let candidate = directory;
+    for (;;) {
+      const stat = await platform()
+        .fs.stat(candidate)
+        .catch(() => null);
+      if (stat?.type === 'directory') break;
+      const parent = parentPath(candidate);
+      if (parent === candidate) {
+        candidate = directory;
+        break;
+      }
+      candidate = parent;
+    }
+    await this.open(candidate);
+  }
+
   up(): Promise<void> {
     return this.open(parentPath(this.directory));
   }
@@ -249,7 +267,7 @@ export function pickPaths(request: PathDialogRequest): Promise<PathDialogAnswer>
   return new Promise((resolve) => {
     const controller = new PathDialogController(request, resolve);
     show(controller);
-    void controller.open(controller.directory);
+    void controller.openNearest(controller.directory);
   });
 }
 
