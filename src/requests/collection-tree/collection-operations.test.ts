@@ -19,7 +19,7 @@ import {
   reorderCollection,
   saveRequestToTarget,
 } from './collection-operations';
-import { outline, request, treeStore } from './fixtures/tree-fixture';
+import { folder, outline, request, treeStore } from './fixtures/tree-fixture';
 
 let ws: TempWorkspace;
 let store: AppState;
@@ -181,6 +181,18 @@ describe('moves and reorders', () => {
       { 'Users API': [{ Deep: ['Audit'] }, 'List users', 'Users'] },
       { Billing: [{ Reports: [{ Admin: ['Ban'] }] }, 'Invoices'] },
     ]);
+  });
+
+  it('with two sibling folders of one id, moves the item the lookup found and nothing else', () => {
+    // As a Postman file with two same-named folders converts: the second one holds the item.
+    const c2 = store.collections[1];
+    c2.folders.push(folder('f3', 'Reports', [folder('f9', 'Old')], [request('r9', 'Yearly')]));
+    c2.folders[0].requests.push(request('r8', 'Monthly'));
+    expect(moveRequestToTarget(store, 'r9', 'c2')).toBe(true);
+    expect(moveFolderToTarget(store, 'c2', 'f9')).toBe(true);
+    expect(outline(store)[1]).toEqual({
+      Billing: [{ Reports: ['Monthly'] }, { Reports: [] }, { Old: [] }, 'Invoices', 'Yearly'],
+    });
   });
 
   it('reorders collections before another or to the end', () => {

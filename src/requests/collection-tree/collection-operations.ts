@@ -55,6 +55,16 @@ function requestFolderIn(folders: ApiFolder[], id: string): ApiFolder | null {
   return null;
 }
 
+/** The list that holds the request, in search order; taken from the match itself, not re-found by folder id. */
+function requestListHolding(store: AppState, id: string): ApiRequest[] | null {
+  for (const collection of store.collections) {
+    if (collection.requests.some((request) => request.id === id)) return collection.requests;
+    const folder = requestFolderIn(collection.folders, id);
+    if (folder) return folder.requests;
+  }
+  return null;
+}
+
 export function findRequestLocation(store: AppState, id: string): ItemLocation | null {
   for (const collection of store.collections) {
     if (collection.requests.some((request) => request.id === id))
@@ -74,6 +84,14 @@ function folderParentIn(
     if (folder.id === id) return { parent };
     const nested = folderParentIn(folder.folders, id, folder);
     if (nested) return nested;
+  }
+  return null;
+}
+
+function folderListHolding(store: AppState, id: string): ApiFolder[] | null {
+  for (const collection of store.collections) {
+    const found = folderParentIn(collection.folders, id, null);
+    if (found) return found.parent ? found.parent.folders : collection.folders;
   }
   return null;
 }
@@ -214,8 +232,9 @@ export function moveRequestToTarget(
   const item: CollectionDragItem = { kind: 'request', id: requestId };
   if (!canMoveCollectionItem(store, item, targetCollectionId, { folderId: targetFolderId, beforeRequestId }))
     return false;
-  const location = findRequestLocation(store, requestId);
-  const source = location ? requestListAt(store, location) : null;
+  // Two folders of one collection may share an id (a Postman file with same-named folders);
+  // the source list comes from the match itself so that the request moved is the one found.
+  const source = requestListHolding(store, requestId);
   const target = requestListAt(store, { collectionId: targetCollectionId, folderId: targetFolderId });
   if (!source || !target) return false;
   const index = source.findIndex((request) => request.id === requestId);
@@ -247,8 +266,7 @@ export function moveFolderToTarget(
   const item: CollectionDragItem = { kind: 'folder', id: folderId };
   if (!canMoveCollectionItem(store, item, targetCollectionId, { folderId: targetParentFolderId }))
     return false;
-  const location = findFolderLocation(store, folderId);
-  const source = location ? folderListAt(store, location) : null;
+  const source = folderListHolding(store, folderId);
   const target = folderListAt(store, { collectionId: targetCollectionId, folderId: targetParentFolderId });
   if (!source || !target) return false;
   const [moved] = source.splice(
