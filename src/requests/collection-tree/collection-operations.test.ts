@@ -190,7 +190,7 @@ describe('moves and reorders', () => {
     c2.folders[0].requests.push(request('r8', 'Monthly'));
     expect(moveRequestToTarget(store, 'r9', 'c2')).toBe(true);
     expect(moveFolderToTarget(store, 'c2', 'f9')).toBe(true);
-    expect(outline(store)[1]).toEqual({
+    expect((outline(store) as unknown[])[1]).toEqual({
       Billing: [{ Reports: ['Monthly'] }, { Reports: [] }, { Old: [] }, 'Invoices', 'Yearly'],
     });
   });
