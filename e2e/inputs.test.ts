@@ -233,6 +233,14 @@ describe('dropdown', () => {
       .filter({ hasText: JSON.stringify({ value: 'Blueberry', id: 'fruit', bind: 'pluginData.demo.fruit' }) })
       .waitFor();
     expect(await field.inputValue()).toBe('Blueberry');
+
+    // Deleting the shown value key by key leaves an empty search, not the value again.
+    await field.click();
+    await page.keyboard.press('End');
+    for (let i = 0; i < 'Blueberry'.length; i++) await page.keyboard.press('Backspace');
+    expect(await field.inputValue()).toBe('');
+    await page.keyboard.type('ch');
+    await expect.poll(() => options.allTextContents()).toEqual(['Cherry']);
   });
 });
 

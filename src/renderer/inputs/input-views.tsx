@@ -216,7 +216,8 @@ function SearchableDropdown({
   selected: string;
   onPick: (value: string) => void;
 }) {
-  const [filter, setFilter] = useState('');
+  // null while the user is not searching; an empty text is a search the user cleared.
+  const [filter, setFilter] = useState<string | null>(null);
   return (
     <Box sx={{ my: `${view.marginY}px` }}>
       <Autocomplete
@@ -227,14 +228,14 @@ function SearchableDropdown({
         openOnFocus
         fullWidth
         size="small"
-        filterOptions={(items) => dropdownFilter(items, filter)}
-        inputValue={filter === '' ? selected : filter}
-        onInputChange={(_event, text, reason) => setFilter(reason === 'input' ? text : '')}
+        filterOptions={(items) => dropdownFilter(items, filter ?? '')}
+        inputValue={filter ?? selected}
+        onInputChange={(_event, text, reason) => setFilter(reason === 'input' ? text : null)}
         onChange={(_event, value) => {
-          setFilter('');
+          setFilter(null);
           if (value !== null) onPick(value);
         }}
-        onClose={() => setFilter('')}
+        onClose={() => setFilter(null)}
         slotProps={{ listbox: { sx: { maxHeight: 260 } } }}
         renderInput={(params) => (
           <TextField
