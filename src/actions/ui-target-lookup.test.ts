@@ -215,6 +215,16 @@ describe('trigger by id: registered targets', () => {
       await expect(triggerUiTargetById(kit.host, id)).rejects.toThrow(message);
   });
 
+  it('ends targets whose actions trigger each other at the chain bound instead of freezing the app', async () => {
+    renderNodes([
+      { type: 'button', id: 'ping', action: { __action: 'triggerTarget', targetId: 'pong' } },
+      { type: 'button', id: 'pong', action: { __action: 'triggerTarget', targetId: 'ping' } },
+    ]);
+    await expect(
+      handlePluginActionResultAny(kit.host, { __action: 'triggerTarget', targetId: 'ping' }),
+    ).rejects.toThrow('runCommand chain is too deep.');
+  });
+
   it('reaches the dispatch: a plugin action fails with the message, the new-tab command only when it opens', async () => {
     await expect(
       handlePluginActionResultAny(kit.host, { __action: 'triggerTarget', targetId: 'missing.one' }),

@@ -226,8 +226,11 @@ function enqueue(host: UiTargetHost, command: string, context: () => JsonMap): v
   );
 }
 
-/** Does what a tap on the target would do. A command is only queued, not awaited. */
-export async function triggerUiTargetById(host: UiTargetHost, id: string): Promise<void> {
+/**
+ * Does what a tap on the target would do. A command is only queued, not awaited. `depth` counts
+ * the links of the chain this trigger belongs to, so targets that trigger each other end.
+ */
+export async function triggerUiTargetById(host: UiTargetHost, id: string, depth = 0): Promise<void> {
   const t = id.trim().toLowerCase();
   debugLog(`PLUGIN TRIGGER UI TARGET BY ID: ${t}`);
   if (NEW_TAB_SHORTCUTS.has(t)) {
@@ -264,7 +267,7 @@ export async function triggerUiTargetById(host: UiTargetHost, id: string): Promi
     const action: JsonMap = { ...entry.action };
     const command = (textOf(action.command) ?? '').trim();
     if (command === '' || has(action, '__action')) {
-      await runAction(host, action);
+      await runAction(host, action, { depth });
       return;
     }
     enqueue(host, command, () => pluginCommandContextFromAction(action));
@@ -307,8 +310,8 @@ export function focusTargetAfterFrame(host: UiTargetHost, id: string, attempts =
 /** Plugs these operations into the action dispatch. */
 export function installUiTargetLookupEffects(): void {
   setDispatchEffects({
-    async triggerUiTargetById(host, targetId) {
-      await triggerUiTargetById(host, targetId);
+    async triggerUiTargetById(host, targetId, depth) {
+      await triggerUiTargetById(host, targetId, depth);
       return true;
     },
     triggerCoreUiTarget: (host, targetId) => triggerCoreUiTarget(host, targetId),

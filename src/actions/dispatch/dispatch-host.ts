@@ -24,7 +24,8 @@ export interface DispatchEffects {
   deviceAction?(host: DispatchHost, name: string, action: JsonMap): Promise<void>;
   collectionAction?(host: DispatchHost, action: JsonMap): Promise<void>;
   saveActiveRequestToCollection?(host: DispatchHost): Promise<void>;
-  triggerUiTargetById?(host: DispatchHost, targetId: string): Promise<boolean>;
+  /** `depth`: commands and triggers already run in the current chain. */
+  triggerUiTargetById?(host: DispatchHost, targetId: string, depth?: number): Promise<boolean>;
   /** Performs a core target natively; true when the id was one. */
   triggerCoreUiTarget?(host: DispatchHost, targetId: string): Promise<boolean>;
   uiOwnershipMap?(host: DispatchHost): JsonMap;

@@ -126,7 +126,7 @@ async function triggerTarget(host: DispatchHost, action: JsonMap, depth: number)
   if (SEND_BUTTON_TARGETS.has(target) && after !== null) {
     await runChainedCommand(host, 'core.request.send', action, depth);
   } else {
-    await effect('triggerUiTargetById')(host, target);
+    await effect('triggerUiTargetById')(host, target, nextChainDepth(depth));
   }
   dispatchEffects().recordWorkflowStep?.(host, { kind: 'click', targetId: target });
 }
