@@ -34,14 +34,16 @@ function runTool([command, args]: Tool, input: string | null): Promise<string | 
     let out = '';
     let child;
     try {
-      child = spawn(command, args, { stdio: ['pipe', 'pipe', 'ignore'] });
+      // A copy tool leaves a process behind to serve the selection (xclip, xsel); it must not hold
+      // a pipe of ours, or the copy waits until something else takes the clipboard.
+      child = spawn(command, args, { stdio: ['pipe', input === null ? 'pipe' : 'ignore', 'ignore'] });
     } catch {
       resolve(null);
       return;
     }
     const timer = setTimeout(() => child.kill(), 5000);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (out += chunk));
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => (out += chunk));
     child.once('error', () => {
       clearTimeout(timer);
       resolve(null);
@@ -50,8 +52,8 @@ function runTool([command, args]: Tool, input: string | null): Promise<string | 
       clearTimeout(timer);
       resolve(code === 0 ? out : null);
     });
-    child.stdin.on('error', () => {});
-    child.stdin.end(input ?? '');
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(input ?? '');
   });
 }
 
