@@ -6,6 +6,7 @@ import {
   whenPluginCommandQueueIdle,
 } from './command-queue';
 import { setDispatchEffects } from './dispatch-host';
+import type { JsonMap } from '../json-values';
 import { createDispatchKit, type DispatchKit } from './fixtures/dispatch-kit';
 
 let kit: DispatchKit;
@@ -96,6 +97,20 @@ describe('plugin command queue', () => {
     await vi.waitFor(() => expect(kit.dialogs).toHaveLength(1));
     expect(kit.store.pluginData.n).toBe(1);
     expect(kit.dialogs[0].message).toBe('counted 1');
+  });
+
+  it('applies a returned bus action once, under the plugin that returned it', async () => {
+    await kit.install('p', {
+      pub: "return ctx.bus.publish('ch', 1);",
+      out: "return { __action: 'multi', actions: [ctx.bus.output('v', 2)] };",
+    });
+    await enqueue('pub', 'out');
+    const bus = kit.store.pluginData.pluginBus as { trace: JsonMap[]; channels: JsonMap };
+    expect(bus.trace.map((entry) => [entry.type, entry.pluginId])).toEqual([
+      ['pluginBus.publish', 'p'],
+      ['pluginBus.output', 'p'],
+    ]);
+    expect(bus.channels.ch).toMatchObject({ data: 1, pluginId: 'p' });
   });
 
   it('reports a job that passes the time limit and runs the next one', async () => {

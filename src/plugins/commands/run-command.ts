@@ -340,7 +340,8 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
       if (name !== null && PLUGIN_BUS_ACTIONS.has(name)) {
         await handlePluginBusActionOf(host, result, pluginId);
         host.scheduleRebuildAppDefinition();
-        return result;
+        // Applied (saved and notified) here; handed back, the caller would apply it again.
+        return null;
       }
       if (changed && !RETURNED_AS_IS.has(name)) host.scheduleRefreshForPlugin(pluginId);
       return result;
@@ -402,7 +403,8 @@ async function applyMulti(
   }
 
   let applied = false;
-  // A command run here is not handed back as an item to run again: its result takes its place.
+  // What is applied here is not handed back to be applied again: a chained command's result takes
+  // its item's place, a bus action leaves none.
   const handed = [...items];
   for (const [index, raw] of items.entries()) {
     if (!isJsonMap(raw)) continue;
@@ -412,6 +414,7 @@ async function applyMulti(
     if (PLUGIN_BUS_ACTIONS.has(name)) {
       await handlePluginBusActionOf(host, item, pluginId);
       host.scheduleRebuildAppDefinition();
+      handed[index] = null;
       applied = true;
     } else if (name === 'setPluginData') {
       applySetPluginData(host, item, pluginId);
