@@ -139,6 +139,10 @@ if (__payload && ((__payload.key !== null && __payload.key !== undefined) || (__
 var __commands = module.exports && module.exports.commands;
 if (!__commands || typeof __commands[__commandId] !== 'function') throw new Error('Command not registered: ' + __commandId);
 var result = __commands[__commandId](ctx);
+// A promise encodes as {}, which would stand for an empty request and replace the active one.
+if (result !== null && typeof result === 'object' && typeof result.then === 'function') {
+  throw new Error('Command ' + __commandId + ' returned a promise; it must return its result synchronously');
+}
 if (__domActions.length) {
   if (result === null || result === undefined) result = { __action: 'multi', actions: __domActions };
   else if (Array.isArray(result)) result = { __action: 'multi', actions: __domActions.concat(result) };

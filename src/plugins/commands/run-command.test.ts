@@ -61,6 +61,12 @@ describe('command dispatch', () => {
     expect(host.lastPluginCommandAt).not.toBeNull();
   });
 
+  it('fails a command that returns a promise instead of taking it for an empty request', async () => {
+    await host.install('p', { later: "return Promise.resolve({ __action: 'showMessage', message: 'x' });" });
+    await expect(runCommand(host, 'later')).rejects.toThrow('returned a promise');
+    expect(host.appState.activeRequest!.url).toBe('http://127.0.0.1/');
+  });
+
   it('folds the other action names to the canonical ones', async () => {
     const cases: Array<[string, string]> = [
       ['ui.showMessage', 'showMessage'],
