@@ -68,7 +68,7 @@ export async function savedPluginData(dirs: TestDirs): Promise<Record<string, an
 export interface FixtureOptions {
   /** Prefix of the temporary directory. */
   prefix: string;
-  /** Written to "plugins.json" when given. */
+  /** Written to "plugins.json" beside the settled built-ins; none: the built-ins alone. */
   plugins?: unknown[];
   /** Written to "app_state.json" when given. */
   state?: Record<string, unknown>;
@@ -80,7 +80,7 @@ export interface FixtureOptions {
 /** Opens Korvane on fresh seeded dirs; `close()` also removes the dirs. */
 export async function openWithFixtures(options: FixtureOptions): Promise<OpenKorvane> {
   const dirs = await makeTestDirs(options.prefix);
-  if (options.plugins) await writePlugins(dirs, options.plugins);
+  await writePlugins(dirs, options.plugins ?? []);
   if (options.state) await writeAppState(dirs, options.state);
   const removeDirs = () => fsp.rm(dirs.root, { recursive: true, force: true });
   const open = await openKorvane({ dirs, viewport: options.viewport }).catch(async (error: unknown) => {
