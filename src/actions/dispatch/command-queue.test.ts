@@ -1,3 +1,4 @@
+import fsp from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   disposePluginCommandQueue,
@@ -111,6 +112,15 @@ describe('plugin command queue', () => {
       ['pluginBus.output', 'p'],
     ]);
     expect(bus.channels.ch).toMatchObject({ data: 1, pluginId: 'p' });
+  });
+
+  it('saves plugin data a command set through ctx when its result is no action', async () => {
+    await kit.install('p', { keep: "ctx.setPluginData('kept', 7); return true;" });
+    await enqueue('keep');
+    await vi.waitFor(async () => {
+      const saved = JSON.parse(await fsp.readFile(kit.workspace.stateFile, 'utf8')) as { pluginData: JsonMap };
+      expect(saved.pluginData.kept).toBe(7);
+    });
   });
 
   it('reports a job that passes the time limit and runs the next one', async () => {

@@ -249,6 +249,8 @@ async function runCommandInternal(
     const updates = decoded.pluginDataUpdates ?? decoded.pluginData;
     if (isJsonMap(updates) && Object.keys(updates).length > 0) {
       host.appState.pluginData = { ...host.appState.pluginData, ...updates };
+      // Saved here: a result that is no action (true, a text) gives the renderer nothing to save.
+      host.appState.scheduleSave();
       changed = true;
     }
     const uiUpdates = decoded.uiUpdates;
