@@ -20,7 +20,9 @@ type NodeResult = { view: ResolvedView } | { element: ResolvedElement };
 
 /** The whole pipeline for one node. Writes "targetId" (and a missing "id") into the given map. */
 export function render(state: RuntimeRendererState, node: JsonMap): ResolvedElement {
+  const own = textOf(node.targetId ?? node.id);
   const t = ensureTargetId(state, node);
+  if (own === null || own.trim() === '') state.generatedTargetIds.add(t);
   let result: NodeResult;
   try {
     result = renderNode(state, node);
@@ -31,6 +33,12 @@ export function render(state: RuntimeRendererState, node: JsonMap): ResolvedElem
   const effective = inspectEffectiveNode(state, copy);
   registerRenderedTarget(state, effective);
   return inspectableNode(state, effective, result);
+}
+
+/** The node's own "id" as text; null when it has none and the pipeline filled in its target id. */
+export function ownNodeId(state: RuntimeRendererState, node: JsonMap): string | null {
+  const id = textOf(node.id);
+  return id === null || state.generatedTargetIds.has(id) ? null : id;
 }
 
 /** The node as inspectors and target records see it: bound value and live overrides merged. */

@@ -64,6 +64,9 @@ export class RuntimeRendererState implements RendererHost {
   /** The effective node of each element drawn in the latest build, by target id (what a right click inspects). */
   readonly inspectableNodes = new Map<string, JsonMap>();
 
+  /** Target ids this build made up for nodes without their own "id" or "targetId". */
+  readonly generatedTargetIds = new Set<string>();
+
   /** Progressive child lists by owner key: their signature and how many children show. */
   readonly batches = new Map<string, BatchEntry>();
 
@@ -107,6 +110,7 @@ export class RuntimeRendererState implements RendererHost {
     }
     this.rootNode = root;
     this.inspectableNodes.clear();
+    this.generatedTargetIds.clear();
     const tabs = this.store.pluginData.runtimeAppStateTabs;
     const active = isMap(tabs) ? textOf(tabs.activeId) : null;
     return { contentKey: `runtime-workspace-content-${active ?? 'unsaved'}`, element: render(this, root) };

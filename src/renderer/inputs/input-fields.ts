@@ -76,13 +76,17 @@ export function isReadOnly(node: JsonMap): boolean {
   return node.readonly === true || node.readOnly === true;
 }
 
-export function inputSettings(node: JsonMap): InputSettings {
+/**
+ * `ownId` is the node's own "id": the pipeline fills in a missing one with the target id, a slug of
+ * the label or value, which must not make an input labelled "Response ..." read-only.
+ */
+export function inputSettings(node: JsonMap, ownId: string | null = textOf(node.id)): InputSettings {
   const style = styleOf(node);
   const bind = textOf(node.bind) ?? '';
   const controllerId = inputControllerId(node);
   const nodeValue = textOf(node.value) ?? textOf(node.text) ?? '';
   // An editable text area is not node-driven: the user's typing must not be reset to "value".
-  const nodeDriven = isReadOnly(node) || controllerId.toLowerCase().includes('response');
+  const nodeDriven = isReadOnly(node) || (ownId || bind).toLowerCase().includes('response');
   const maxLines = integerField(node, ['maxLines']) ?? 1;
   const height = styledNumber(node, 'height');
   const compact = height !== null && height <= 28;
@@ -130,8 +134,8 @@ export function textareaValue(node: JsonMap): string {
 }
 
 /** Read-only and response text areas draw a preview instead of an editable field. */
-export function textareaIsPreview(node: JsonMap): boolean {
-  return isReadOnly(node) || (textOf(node.id) ?? '').toLowerCase().includes('response');
+export function textareaIsPreview(node: JsonMap, ownId: string | null = textOf(node.id)): boolean {
+  return isReadOnly(node) || (ownId ?? '').toLowerCase().includes('response');
 }
 
 export function textareaPreviewLimit(node: JsonMap): number {

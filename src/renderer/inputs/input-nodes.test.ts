@@ -54,6 +54,22 @@ describe('input family through the pipeline', () => {
     expect([...kit.state.inputControllers.keys()]).toEqual(['core.input.one', 'core.input.two']);
   });
 
+  it('a label or value mentioning "response" does not make an input or text area follow its node', () => {
+    // Without an own id the target id is a slug of the label or value, e.g. "core.textarea.response-notes".
+    const column = (children: JsonMap[]) => ({ type: 'column', children });
+    const root = kit.state.build(
+      column([
+        { type: 'textarea', label: 'Response notes', bind: 'pluginData.qa.notes' },
+        { type: 'input', label: 'Expected response', bind: 'pluginData.qa.expected' },
+        { type: 'textarea', id: 'lastResponse', value: 'shown' },
+      ]),
+    ).element;
+    const [notes, expected, own] = root.view.kind === 'column' ? root.view.children.map((c) => c.element.view) : [];
+    expect(familyProps<InputView>(notes, 'input')?.settings.nodeDriven).toBe(false);
+    expect(familyProps<InputView>(expected, 'input')?.settings.nodeDriven).toBe(false);
+    expect(familyProps<TextPreviewView>(own, 'textPreview')?.text).toBe('shown');
+  });
+
   it('a dropdown shows the first item for an unknown value and sends {value, id, bind} on a pick', async () => {
     kit.store.pluginData.demo = { mode: 'other' };
     const node = {

@@ -5,6 +5,7 @@ import { textOf, type JsonMap } from '../../actions/json-values';
 import { debugLog } from '../../shared/debug-log';
 import { errorText } from '../../shared/errors';
 import type { RuntimeRendererState } from '../renderer-state';
+import { ownNodeId } from '../render-pipeline';
 import type { ResolvedView } from '../resolved';
 import { familyView } from './custom-view';
 import { colorCss } from '../styling';
@@ -98,12 +99,12 @@ export function inputHost(state: RuntimeRendererState): InputHost {
 }
 
 export function resolveInput(state: RuntimeRendererState, node: JsonMap): ResolvedView {
-  const { settings, controller } = prepareInput(inputHost(state), node);
+  const { settings, controller } = prepareInput(inputHost(state), node, ownNodeId(state, node));
   return familyView<InputView>({ kind: 'input', node, settings, controllerSerial: controller.serial });
 }
 
 export function resolveTextarea(state: RuntimeRendererState, node: JsonMap): ResolvedView {
-  if (!textareaIsPreview(node)) return resolveInput(state, editableTextareaNode(node));
+  if (!textareaIsPreview(node, ownNodeId(state, node))) return resolveInput(state, editableTextareaNode(node));
   return familyView<TextPreviewView>({
     kind: 'textPreview',
     text: textareaPreviewText(textareaValue(node), textareaPreviewLimit(node)),

@@ -26,8 +26,8 @@ export interface PreparedInput {
 }
 
 /** Runs at every render of an input: finds or makes its controller and brings its text up to date. */
-export function prepareInput(host: InputHost, node: JsonMap): PreparedInput {
-  const settings = inputSettings(node);
+export function prepareInput(host: InputHost, node: JsonMap, ownId?: string | null): PreparedInput {
+  const settings = ownId === undefined ? inputSettings(node) : inputSettings(node, ownId);
   const { bind, controllerId, nodeValue } = settings;
   const bound = bind !== '' ? host.readBind(bind) : '';
   const current = bound !== '' ? bound : nodeValue;
