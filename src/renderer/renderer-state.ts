@@ -66,6 +66,10 @@ export class RuntimeRendererState implements RendererHost {
 
   /** Target ids this build made up for nodes without their own "id" or "targetId". */
   readonly generatedTargetIds = new Set<string>();
+  /** Bind path -> bound inputs without an own id drawn so far in this build. */
+  readonly inputBindCounts = new Map<string, number>();
+  /** True while `build` resolves the tree. */
+  building = false;
 
   /** Progressive child lists by owner key: their signature and how many children show. */
   readonly batches = new Map<string, BatchEntry>();
@@ -111,9 +115,15 @@ export class RuntimeRendererState implements RendererHost {
     this.rootNode = root;
     this.inspectableNodes.clear();
     this.generatedTargetIds.clear();
+    this.inputBindCounts.clear();
     const tabs = this.store.pluginData.runtimeAppStateTabs;
     const active = isMap(tabs) ? textOf(tabs.activeId) : null;
-    return { contentKey: `runtime-workspace-content-${active ?? 'unsaved'}`, element: render(this, root) };
+    this.building = true;
+    try {
+      return { contentKey: `runtime-workspace-content-${active ?? 'unsaved'}`, element: render(this, root) };
+    } finally {
+      this.building = false;
+    }
   }
 
   /** Redraws after the current frame, without rebuilding the app definition. */

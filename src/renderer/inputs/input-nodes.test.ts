@@ -4,7 +4,9 @@ import { readBind } from '../../actions/bindings';
 import { colourSliderMoved, type ColourPickerView } from '../colour-picker/colour-picker-node';
 import { createRendererKit, type RendererKit } from '../fixtures/renderer-kit';
 import { familyProps } from './custom-view';
-import { dropdownPicked, type DropdownView, type InputView, type TextPreviewView } from './input-nodes';
+import { walkResolved } from '../resolved-walk';
+import { dropdownPicked, inputHost, type DropdownView, type InputView, type TextPreviewView } from './input-nodes';
+import { focusRecord, inputController, inputEdited } from './input-state';
 
 let kit: RendererKit;
 let actions: JsonMap[];
@@ -68,6 +70,36 @@ describe('input family through the pipeline', () => {
     expect(familyProps<InputView>(notes, 'input')?.settings.nodeDriven).toBe(false);
     expect(familyProps<InputView>(expected, 'input')?.settings.nodeDriven).toBe(false);
     expect(familyProps<TextPreviewView>(own, 'textPreview')?.text).toBe('shown');
+  });
+
+  it('a bound input keeps its controller and focus when nodes above it change its made-up target id', () => {
+    // Three "Name" inputs are core.input.name, .1 and .2; two dividers above them shift the counter.
+    const form = (above: JsonMap[]) => ({
+      type: 'column',
+      children: [
+        ...above,
+        ...['first', 'second', 'third'].map((key) => ({ type: 'input', label: 'Name', bind: `pluginData.form.${key}` })),
+      ],
+    });
+    const inputs = (root: JsonMap) =>
+      [...walkResolved(kit.state.build(root).element)].flatMap((e) => {
+        const view = familyProps<InputView>(e.view, 'input');
+        return view ? [view] : [];
+      });
+    const host = inputHost(kit.state);
+    const third = inputs(form([]))[2];
+    focusRecord(host, third.settings.controllerId)!.requestFocus();
+    inputController(host, third.settings.controllerId)!.setText('a');
+    inputEdited(host, third.settings, third.node, 'a');
+
+    const after = inputs(form([{ type: 'divider' }, { type: 'divider' }]));
+    expect(after[2].settings.controllerId).not.toBe(third.settings.controllerId);
+    const texts = after.map((v) => inputController(host, v.settings.controllerId)!.text);
+    const focused = after.map((v) => focusRecord(host, v.settings.controllerId)!.hasFocus);
+    expect(texts).toEqual(['', '', 'a']);
+    expect(focused).toEqual([false, false, true]);
+    inputEdited(host, after[1].settings, after[1].node, 'b');
+    expect(kit.store.pluginData.form).toEqual({ third: 'a', second: 'b' });
   });
 
   it('a dropdown shows the first item for an unknown value and sends {value, id, bind} on a pick', async () => {

@@ -98,8 +98,21 @@ export function inputHost(state: RuntimeRendererState): InputHost {
   return host;
 }
 
+/**
+ * Names a bound input without an own id across builds: its bind and how many such inputs with the
+ * same bind came before it. Its made-up target id can change when nodes before it change.
+ */
+function inputKeyFor(state: RuntimeRendererState, node: JsonMap, ownId: string | null): string | undefined {
+  const bind = (textOf(node.bind) ?? '').trim();
+  if (ownId !== null || bind === '' || !state.building) return undefined;
+  const seen = state.inputBindCounts.get(bind) ?? 0;
+  state.inputBindCounts.set(bind, seen + 1);
+  return `${bind}\n${seen}`;
+}
+
 export function resolveInput(state: RuntimeRendererState, node: JsonMap): ResolvedView {
-  const { settings, controller } = prepareInput(inputHost(state), node, ownNodeId(state, node));
+  const ownId = ownNodeId(state, node);
+  const { settings, controller } = prepareInput(inputHost(state), node, ownId, inputKeyFor(state, node, ownId));
   return familyView<InputView>({ kind: 'input', node, settings, controllerSerial: controller.serial });
 }
 

@@ -25,12 +25,70 @@ export interface PreparedInput {
   focus: FocusRecord;
 }
 
-/** Runs at every render of an input: finds or makes its controller and brings its text up to date. */
-export function prepareInput(host: InputHost, node: JsonMap, ownId?: string | null): PreparedInput {
+interface OwnedInput {
+  controller: TextController;
+  focus: FocusRecord;
+  /** The controller id it is kept under now. */
+  id: string;
+}
+
+// Input key -> the controller, focus record and id of that input; per renderer (by its map).
+const ownedInputs = new WeakMap<Map<string, unknown>, Map<string, OwnedInput>>();
+const inputKeyOf = new WeakMap<TextController, string>();
+
+function ownedOf(host: InputHost): Map<string, OwnedInput> {
+  let owned = ownedInputs.get(host.inputControllers);
+  if (!owned) {
+    owned = new Map();
+    ownedInputs.set(host.inputControllers, owned);
+  }
+  return owned;
+}
+
+/**
+ * A made-up controller id (the target id of an input without its own id) can move to another
+ * input when nodes before it change. The input key names the input itself, so its controller,
+ * focus record and pending commit follow it to its new id, and no other input takes them over.
+ */
+function followInput(host: InputHost, controllerId: string, inputKey: string): void {
+  const owned = ownedOf(host).get(inputKey);
+  if (!owned || owned.controller.isDisposed) {
+    const held = inputController(host, controllerId);
+    const heldKey = held ? inputKeyOf.get(held) : undefined;
+    if (heldKey !== undefined && heldKey !== inputKey) {
+      host.inputControllers.delete(controllerId);
+      host.inputFocusNodes.delete(controllerId);
+    }
+    return;
+  }
+  if (owned.id === controllerId && host.inputControllers.get(controllerId) === owned.controller) return;
+  const timer = host.inputCommitTimers.get(owned.id);
+  if (host.inputControllers.get(owned.id) === owned.controller) {
+    host.inputControllers.delete(owned.id);
+    host.inputFocusNodes.delete(owned.id);
+    host.inputCommitTimers.delete(owned.id);
+  }
+  host.inputControllers.set(controllerId, owned.controller);
+  host.inputFocusNodes.set(controllerId, owned.focus);
+  if (timer !== undefined) host.inputCommitTimers.set(controllerId, timer);
+  owned.id = controllerId;
+}
+
+/**
+ * Runs at every render of an input: finds or makes its controller and brings its text up to date.
+ * `inputKey` names the input across renders when its controller id is a made-up one.
+ */
+export function prepareInput(
+  host: InputHost,
+  node: JsonMap,
+  ownId?: string | null,
+  inputKey?: string,
+): PreparedInput {
   const settings = ownId === undefined ? inputSettings(node) : inputSettings(node, ownId);
   const { bind, controllerId, nodeValue } = settings;
   const bound = bind !== '' ? host.readBind(bind) : '';
   const current = bound !== '' ? bound : nodeValue;
+  if (inputKey !== undefined) followInput(host, controllerId, inputKey);
   let controller = inputController(host, controllerId);
   if (!controller) {
     controller = new TextController(current);
@@ -41,6 +99,10 @@ export function prepareInput(host: InputHost, node: JsonMap, ownId?: string | nu
   if (!focus) {
     focus = new FocusRecord();
     host.inputFocusNodes.set(controllerId, focus);
+  }
+  if (inputKey !== undefined && inputKeyOf.get(controller) === undefined) {
+    inputKeyOf.set(controller, inputKey);
+    ownedOf(host).set(inputKey, { controller, focus, id: controllerId });
   }
   if (settings.nodeDriven && controller.text !== nodeValue) controller.setText(nodeValue, true);
   if (!focus.hasFocus && controller.text !== current) controller.setText(current, true);
@@ -63,8 +125,12 @@ function cancelCommitTimer(host: InputHost, controllerId: string): void {
 }
 
 /** Writes the controller's text to the bind and queues the change command, if any. */
-export function commitInputChange(host: InputHost, settings: InputSettings, node: JsonMap): void {
-  const controller = inputController(host, settings.controllerId);
+export function commitInputChange(
+  host: InputHost,
+  settings: InputSettings,
+  node: JsonMap,
+  controller = inputController(host, settings.controllerId),
+): void {
   host.writeBind(settings.bind, controller?.text ?? '');
   if (settings.changeCommand !== null) host.runPluginNodeCommandAfterInput(settings.changeCommand, node);
 }
@@ -75,9 +141,11 @@ export function inputEdited(host: InputHost, settings: InputSettings, node: Json
   if (!settings.autoCommit) return;
   cancelCommitTimer(host, settings.controllerId);
   if (settings.commitDelayMs > 0) {
+    // The controller of this edit, even if a rebuild moves it to another id meanwhile.
+    const controller = inputController(host, settings.controllerId);
     host.inputCommitTimers.set(
       settings.controllerId,
-      setTimeout(() => commitInputChange(host, settings, node), settings.commitDelayMs),
+      setTimeout(() => commitInputChange(host, settings, node, controller), settings.commitDelayMs),
     );
   } else {
     commitInputChange(host, settings, node);

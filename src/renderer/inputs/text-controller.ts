@@ -92,8 +92,15 @@ export class TextController extends Observable {
     return this.field;
   }
 
+  private _disposed = false;
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
   override dispose(): void {
     if (this.field) this.detach(this.field);
+    this._disposed = true;
     super.dispose();
   }
 
