@@ -81,6 +81,25 @@ describe('text files', () => {
     });
   });
 
+  it('"link/.." and a dangling link inside a picked folder do not reach outside it', async () => {
+    const outside = path.join(kit.ws.root, 'outside');
+    await fsp.mkdir(path.join(outside, 'inner'), { recursive: true });
+    await fsp.writeFile(path.join(outside, 'secret.txt'), 'outside');
+    await fsp.writeFile(path.join(kit.files, 'secret.txt'), 'inside');
+    // The system resolves "lnk/.." to the link target's parent, outside the picked folder.
+    await fsp.symlink(path.join(outside, 'inner'), path.join(kit.files, 'lnk'));
+    await fsp.symlink(path.join(outside, 'created.txt'), path.join(kit.files, 'dangling'));
+    await pickFolder(kit.files);
+    const read = await kit.run({ operation: 'readTextFile', path: `${kit.files}/lnk/../secret.txt` });
+    expect(read.text ?? read.error).not.toBe('outside');
+    await kit.run({ operation: 'writeTextFile', path: `${kit.files}/lnk/../written.txt`, text: 'x' });
+    expect(await kit.run({ operation: 'writeTextFile', path: path.join(kit.files, 'dangling') })).toMatchObject({
+      ok: false,
+      error: 'path was not picked by the user.',
+    });
+    expect((await fsp.readdir(outside)).sort()).toEqual(['inner', 'secret.txt']);
+  });
+
   it('applies the clamped byte limit before reading', async () => {
     await pickFolder(kit.files);
     const one = path.join(kit.files, 'one');

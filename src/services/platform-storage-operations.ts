@@ -94,14 +94,14 @@ export async function fileInfo(pathValue: unknown): Promise<JsonMap> {
 
 export async function readTextFile(pathValue: unknown, maxBytesValue: unknown): Promise<JsonMap> {
   const path = requiredPath(pathValue);
-  await requirePluginFileAccess(path);
-  const stat = await platform().fs.stat(path);
+  const real = await requirePluginFileAccess(path);
+  const stat = await platform().fs.stat(real);
   if (stat?.type !== 'file') throw new BridgeFailure('file was not found.');
   const limit = Math.min(largestMaxBytes, Math.max(1, intValue(maxBytesValue, defaultMaxBytes)));
   const tooLarge = new BridgeFailure(`file is larger than maxBytes (${limit}).`);
   if (stat.size > limit) throw tooLarge;
   // Bounded, so a file that grew after the check is still not read past the limit.
-  const { bytes, truncated } = await platform().fs.readBounded(path, limit);
+  const { bytes, truncated } = await platform().fs.readBounded(real, limit);
   if (truncated) throw tooLarge;
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   return { path, size: bytes.length, text };
@@ -109,11 +109,11 @@ export async function readTextFile(pathValue: unknown, maxBytesValue: unknown): 
 
 export async function writeTextFile(pathValue: unknown, textValue: unknown): Promise<JsonMap> {
   const path = requiredPath(pathValue);
-  await requirePluginFileAccess(path);
+  const real = await requirePluginFileAccess(path);
   const text = textArg(textValue);
-  const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  if (at > 0) await platform().fs.mkdir(path.slice(0, at));
-  await platform().fs.writeText(path, text);
+  const at = Math.max(real.lastIndexOf('/'), real.lastIndexOf('\\'));
+  if (at > 0) await platform().fs.mkdir(real.slice(0, at));
+  await platform().fs.writeText(real, text);
   return { path, bytes: utf8Length(text), written: true };
 }
 

@@ -38,8 +38,11 @@ function within(path: string, directory: string): boolean {
   return path === directory || path.startsWith(base);
 }
 
-/** The real location of a path whose tail may not exist yet: the nearest existing ancestor's realpath plus the rest. */
-async function realLocation(path: string): Promise<string> {
+/**
+ * The real location of a path whose tail may not exist yet: the nearest existing ancestor's
+ * realpath plus the rest; null when a missing part is a dangling link (writing would create its target).
+ */
+async function realLocation(path: string): Promise<string | null> {
   const sep = platform().boot.pathSeparator || '/';
   const absolute = absolutePath(path);
   const rest: string[] = [];
@@ -49,6 +52,7 @@ async function realLocation(path: string): Promise<string> {
       const real = await platform().fs.realpath(current);
       return rest.length === 0 ? real : `${real.replace(/[\\/]+$/, '')}${sep}${rest.reverse().join(sep)}`;
     } catch {
+      if ((await platform().fs.lstat(current))?.type === 'link') return null;
       const at = Math.max(current.lastIndexOf('/'), current.lastIndexOf('\\'));
       if (at <= 0 || current.slice(0, at).endsWith(':')) return absolute;
       rest.push(current.slice(at + 1));
@@ -59,7 +63,8 @@ async function realLocation(path: string): Promise<string> {
 
 async function remember(set: Set<string>, path: string): Promise<void> {
   set.add(absolutePath(path));
-  set.add(await realLocation(path));
+  const real = await realLocation(path);
+  if (real !== null) set.add(real);
 }
 
 export async function allowPickedFile(path: string): Promise<void> {
@@ -74,15 +79,23 @@ export async function allowBridgeFile(path: string): Promise<void> {
   await remember(bridgeFiles, path);
 }
 
-/** Throws unless the path (followed through links) is a picked file, a bridge file or inside a picked folder. */
-export async function requirePluginFileAccess(path: string): Promise<void> {
+/**
+ * Throws unless the path (followed through links) is a picked file, a bridge file or inside a picked
+ * folder. Answers the resolved location that was checked: read and write that one, because the system
+ * resolves "link/.." from the link's target, not lexically.
+ */
+export async function requirePluginFileAccess(path: string): Promise<string> {
   const absolute = absolutePath(path);
   const real = await realLocation(path);
   const fileAllowed = (candidate: string) => pickedFiles.has(candidate) || bridgeFiles.has(candidate);
   const dirAllowed = (candidate: string) => [...pickedDirectories].some((dir) => within(candidate, dir));
   // Both the given and the resolved form must be allowed, so a link inside a picked folder cannot lead out.
-  const ok = (fileAllowed(absolute) || dirAllowed(absolute)) && (fileAllowed(real) || dirAllowed(real));
+  const ok =
+    real !== null &&
+    (fileAllowed(absolute) || dirAllowed(absolute)) &&
+    (fileAllowed(real) || dirAllowed(real));
   if (!ok) throw new BridgeFailure(notPickedMessage);
+  return real;
 }
 
 /** Test hook: forgets every grant. */
