@@ -2,7 +2,9 @@
 // transient session record and node overrides; the confirmation before a tool call; one at a time.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDispatchKit, type DispatchKit } from '../actions/dispatch/fixtures/dispatch-kit';
+import { asDispatchHost } from '../actions/dispatch/renderer-actions-impl';
 import { handlePluginActionResult } from '../actions/dispatch/result-dispatch';
+import { RuntimeRendererState } from '../renderer/renderer-state';
 import { startMcpTestServer, type McpTestServer } from '../toolkit/mcp-client-server-for-tests';
 import { mcpActionRunning, mcpConfirmations, mcpFailureText, installMcpActionEffects } from './mcp-action';
 
@@ -85,6 +87,32 @@ describe('mcp.run', () => {
     expect(kit.store.pluginData.appFeedbackBanner).toBeUndefined();
     expect(kit.store.pluginData.mcpClientSession).toBeUndefined();
     expect(overrides('mcpClientStatus')).toEqual({});
+  });
+
+  it("another renderer's tool call waits for the open confirmation and is asked next", async () => {
+    const other = new RuntimeRendererState({ store: kit.store, pluginManager: kit.manager });
+    other.mount();
+    try {
+      const first = await asked({ operation: 'callTool', tool: 'echo', arguments: { text: 'a' } });
+      const second = handlePluginActionResult(asDispatchHost(other), {
+        __action: 'mcp.run',
+        endpoint: server.url,
+        operation: 'callTool',
+        tool: 'add',
+        arguments: {},
+      });
+      await expect.poll(() => mcpActionRunning(asDispatchHost(other))).toBe(true);
+      expect(mcpConfirmations.open).toBe(first.request);
+      first.request.answer(false);
+      await first.done;
+      await expect.poll(() => mcpConfirmations.open?.title).toBe('Run MCP tool add?');
+      mcpConfirmations.open!.answer(true);
+      await second;
+      expect(mcpActionRunning(asDispatchHost(other))).toBe(false);
+      expect(kit.store.pluginData.appFeedbackBanner).toBe('MCP tool returned an error');
+    } finally {
+      other.dispose();
+    }
   });
 
   it.each([

@@ -24,9 +24,10 @@ export interface McpConfirmRequest {
   answer(run: boolean): void;
 }
 
-/** The open tool-call confirmation, drawn by the dialog layer. */
+/** The open tool-call confirmation, drawn by the dialog layer; another renderer's request waits its turn. */
 class McpConfirmations extends Observable {
   open: McpConfirmRequest | null = null;
+  private readonly waiting: McpConfirmRequest[] = [];
 
   ask(title: string, content: string): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
@@ -35,11 +36,15 @@ class McpConfirmations extends Observable {
         content,
         answer: (run) => {
           if (this.open !== request) return;
-          this.open = null;
+          this.open = this.waiting.shift() ?? null;
           this.notifyListeners();
           resolve(run);
         },
       };
+      if (this.open) {
+        this.waiting.push(request);
+        return;
+      }
       this.open = request;
       this.notifyListeners();
     });
