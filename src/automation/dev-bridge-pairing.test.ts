@@ -3,6 +3,8 @@ import {
   AgentPairing,
   constantTimeEqual,
   drawPairingCode,
+  failedClaimWindowMs,
+  maxFailedClaimsPerWindow,
   newAgentToken,
   pairingCodeLifetimeMs,
   type PairingClock,
@@ -110,6 +112,23 @@ describe('agent pairing', () => {
     if (old !== fresh) expect(pairing.claimPairingCode(old, 'x')).toBeNull();
     expect(pairing.claimPairingCode(fresh, 'x')).not.toBeNull();
     expect(t.pendingTimers).toBe(0);
+  });
+
+  it('stops checking claims after too many wrong tries across fresh codes until the window passes', () => {
+    const t = manualClock();
+    const pairing = new AgentPairing(t.clock);
+    const wrong = (code: string) => String((Number(code) % 899_999) + 100_001);
+    for (let failures = 0; failures < maxFailedClaimsPerWindow; failures++) {
+      if (!pairing.hasActiveCode) pairing.startPairingCode();
+      expect(pairing.claimPairingCode(wrong(digitsOf(pairing)), 'x')).toBeNull();
+    }
+    pairing.startPairingCode();
+    expect(pairing.claimPairingCode(digitsOf(pairing), 'x')).toBeNull();
+    expect(pairing.hasActiveCode).toBe(true);
+
+    t.advance(failedClaimWindowMs);
+    pairing.startPairingCode();
+    expect(pairing.claimPairingCode(digitsOf(pairing), 'x')).not.toBeNull();
   });
 
   it('names blank peers "External Agent", lists a name once, and revoking forgets every token', () => {

@@ -4,6 +4,9 @@ import { ValueNotifier } from '../shared/observable';
 
 export const pairingCodeLifetimeMs = 300_000;
 export const maxFailedClaims = 5;
+/** Wrong claims checked per window across all codes, so starting code after code is no way to guess. */
+export const maxFailedClaimsPerWindow = 20;
+export const failedClaimWindowMs = pairingCodeLifetimeMs;
 export const defaultPeerName = 'External Agent';
 
 export interface AgentPairingState {
@@ -77,6 +80,8 @@ export class AgentPairing {
   private code: string | null = null;
   private expiresAt: number | null = null;
   private failedClaims = 0;
+  /** Times of the latest wrong claims, oldest first, at most `maxFailedClaimsPerWindow`. */
+  private readonly recentFailures: number[] = [];
   private timer: unknown = null;
   private readonly pairedTokens = new Map<string, string>();
 
@@ -134,12 +139,19 @@ export class AgentPairing {
     this.dismissPairingCode();
   }
 
-  /** A new token for the right code; nothing otherwise. The fifth wrong try ends the code. */
+  /**
+   * A new token for the right code; nothing otherwise. The fifth wrong try ends the code; after
+   * `maxFailedClaimsPerWindow` wrong tries within the window no claim is checked until it passes.
+   */
   claimPairingCode(code: string, peerName: string): string | null {
-    if (this.code === null || this.expiresAt === null || this.clock.now() > this.expiresAt) {
+    const now = this.clock.now();
+    if (this.code === null || this.expiresAt === null || now > this.expiresAt) {
       this.dismissPairingCode();
       return null;
     }
+    while (this.recentFailures.length > 0 && now - this.recentFailures[0] >= failedClaimWindowMs)
+      this.recentFailures.shift();
+    if (this.recentFailures.length >= maxFailedClaimsPerWindow) return null;
     const digits = code.replace(/[^0-9]/g, '');
     if (constantTimeEqual(digits, this.code)) {
       const token = newAgentToken(this.random);
@@ -148,6 +160,7 @@ export class AgentPairing {
       return token;
     }
     this.failedClaims++;
+    this.recentFailures.push(now);
     if (this.failedClaims >= maxFailedClaims) this.dismissPairingCode();
     return null;
   }
