@@ -80,7 +80,11 @@ describe('endpoint check', () => {
     'https://example.com/mcp#',
     'ftp://localhost/mcp',
     'not a url',
-  ])('refuses %s before connecting', async (endpoint) => {
+    // The URL parser drops tabs and line breaks: the confirmation would show another server.
+    'https://mcp.example.com\n.evil.example/mcp',
+    'http://local\thost/mcp',
+    'http://localhost\r\n:9/mcp',
+  ])('refuses %j before connecting', async (endpoint) => {
     const seen = await serve();
     expect(await failure(list(endpoint))).toBe(`Invalid argument(s): ${mcpEndpointMessage}`);
     expect(seen.requests).toHaveLength(0);

@@ -31,7 +31,10 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-/** The URL when it is HTTPS, or HTTP on a loopback host, without user information, query or fragment. */
+/**
+ * The URL when it is HTTPS, or HTTP on a loopback host, without user information, query or fragment.
+ * Tabs and line breaks, which the URL parser drops, are refused: the user confirms the text as written.
+ */
 export function checkMcpEndpoint(endpoint: string): URL {
   let url: URL;
   try {
@@ -43,6 +46,7 @@ export function checkMcpEndpoint(endpoint: string): URL {
   // The URL parser drops an empty "@", "?" or "#"; the written form still counts.
   const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(endpoint)?.[1] ?? '';
   const allowed =
+    !/[\t\n\r]/.test(endpoint) &&
     (url.protocol === 'https:' || (url.protocol === 'http:' && loopbackHosts.has(host))) &&
     host !== '' &&
     !authority.includes('@') &&
