@@ -18,7 +18,7 @@ interface Answer {
 function call(
   method: string,
   path: string,
-  options: { token?: string; body?: string; host?: string } = {},
+  options: { token?: string; body?: string; host?: string; origin?: string } = {},
 ): Promise<Answer> {
   const url = new URL(path, base);
   return new Promise((resolve, reject) => {
@@ -31,6 +31,7 @@ function call(
         headers: {
           host: options.host ?? url.host,
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...(options.origin ? { origin: options.origin } : {}),
         },
       },
       (response) => {
@@ -243,9 +244,20 @@ describe('developer bridge over HTTP', () => {
     expect((await call('GET', '/ui/screenshot', { token })).status).toBe(503);
   });
 
-  it('refuses requests for other host names and logs a failed bind', async () => {
+  it('refuses requests for other host names or from web pages, and logs a failed bind', async () => {
     const token = await pair();
     expect((await call('GET', '/health', { token, host: 'evil.test' })).status).toBe(421);
+    // A page in the user's browser sends its own origin even to 127.0.0.1; a CLI agent sends none.
+    const own = `http://127.0.0.1:${bridge.listeningPort}`;
+    expect((await call('GET', '/health', { token, origin: own })).status).toBe(200);
+    for (const origin of ['https://evil.test', 'null', `http://127.0.0.1:${bridge.listeningPort! + 1}`]) {
+      expect(await call('POST', '/agent/pair/start', { origin })).toMatchObject({
+        status: 403,
+        body: { ok: false, error: 'Forbidden origin.' },
+      });
+      expect((await call('GET', '/health', { token, origin })).status).toBe(403);
+    }
+    expect(DevSelfDebugBridge.pairingState.hasActiveCode).toBe(false);
     const second = new DevSelfDebugBridge(
       fx.appState,
       [],

@@ -33,6 +33,13 @@ function header(request: ListenRequest, name: string): string | undefined {
   return request.headers.find(([key]) => key.toLowerCase() === wanted)?.[1];
 }
 
+/** No origin (a CLI agent) or the bridge's own: a page elsewhere in the user's browser may not drive it. */
+function originAllowed(origin: string | undefined, port: number | null): boolean {
+  if (origin === undefined) return true;
+  const lower = origin.trim().toLowerCase();
+  return port !== null && (lower === `http://127.0.0.1:${port}` || lower === `http://localhost:${port}`);
+}
+
 function jsonReply(status: number, body: unknown): ListenResponse {
   return {
     status,
@@ -152,6 +159,8 @@ export class DevSelfDebugBridge {
     const url = new URL(request.url, 'http://127.0.0.1');
     const method = request.method.toUpperCase();
     const path = url.pathname;
+    if (!originAllowed(header(request, 'origin'), this.listeningPort))
+      return jsonReply(403, { ok: false, error: 'Forbidden origin.' });
     const peer = DevSelfDebugBridge.pairing.peerForAuthorization(header(request, 'authorization'));
     if (peer === null && !openRoutes.has(`${method} ${path}`))
       return jsonReply(401, { ok: false, error: unauthorized });
