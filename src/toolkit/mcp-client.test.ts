@@ -345,13 +345,15 @@ describe('tool pages', () => {
 });
 
 describe('time limits', () => {
-  it('gives up on an exchange after its limit and aborts the connection', async () => {
+  it('gives up on an exchange after its limit and aborts the connection, still ending the session', async () => {
     const seen = await serve({ reply: (m) => (m.method === 'tools/list' ? { hang: true } : undefined) });
     const started = Date.now();
     expect(await failure(list(seen.url, { exchangeTimeoutMs: 150 }))).toBe(
       'TimeoutException: MCP request timed out.',
     );
     expect(Date.now() - started).toBeLessThan(5000);
+    expect(seen.methods().at(-1)).toBe('DELETE');
+    expect(seen.requests.at(-1)?.headers['mcp-session-id']).toBe('session-1');
   });
 
   it('counts a body that stops streaming against the same limit', async () => {

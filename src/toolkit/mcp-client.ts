@@ -134,10 +134,12 @@ export class McpHttpClientAdapter {
 
   async _exchange(message: JsonMap): Promise<JsonMap | null> {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const sending = this._send(message);
+    // Only this exchange is aborted on time-out: the session can still be ended with its DELETE.
+    const exchange = new AbortController();
+    const sending = this._send(message, exchange.signal);
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        this.httpClient.abort();
+        exchange.abort();
         reject(new TimeoutException(mcpTimeoutMessage));
       }, this.exchangeTimeoutMs);
     });
@@ -149,7 +151,7 @@ export class McpHttpClientAdapter {
     }
   }
 
-  async _send(message: JsonMap): Promise<JsonMap | null> {
+  async _send(message: JsonMap, exchange?: AbortSignal): Promise<JsonMap | null> {
     const body = new TextEncoder().encode(JSON.stringify(message));
     if (body.length > mcpMaxRequestBytes) fail('MCP request exceeds 512 KiB.');
     if (this.httpClient.signal.aborted) fail('MCP client is closed.');
@@ -163,7 +165,7 @@ export class McpHttpClientAdapter {
       ],
       body,
       followRedirects: false,
-      signal: this.httpClient.signal,
+      signal: exchange ? AbortSignal.any([this.httpClient.signal, exchange]) : this.httpClient.signal,
     });
     const reply: McpReplyBody = response.body;
     if (response.status === 401 || response.status === 403) {
