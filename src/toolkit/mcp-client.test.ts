@@ -234,7 +234,7 @@ describe('HTTP answers', () => {
     [
       'another content type',
       (m) =>
-        m.method === 'tools/list' ? { headers: { 'content-type': 'Application/JSON' }, json: {} } : undefined,
+        m.method === 'tools/list' ? { headers: { 'content-type': 'text/plain' }, json: {} } : undefined,
       'Unsupported MCP response content type.',
     ],
     [
@@ -247,6 +247,20 @@ describe('HTTP answers', () => {
     const seen = await serve({ reply });
     expect(await failure(list(seen.url))).toBe(`Exception: ${message}`);
     expect(seen.requests.some((r) => r.message?.method === 'tools/call')).toBe(false);
+  });
+});
+
+describe('content types', () => {
+  it.each(['Application/JSON; charset=UTF-8', 'Text/Event-Stream'])('reads %s, whatever its case', async (type) => {
+    const seen = await serve({
+      reply: (m) => {
+        if (m.method !== 'tools/list') return undefined;
+        const reply = { jsonrpc: '2.0', id: m.id, result: { tools: [{ name: 'x' }] } };
+        const headers = { 'content-type': type };
+        return type.startsWith('Text') ? { headers, events: mcpEvent(reply) } : { headers, json: reply };
+      },
+    });
+    expect((await list(seen.url)).tools).toEqual([{ name: 'x' }]);
   });
 });
 

@@ -178,7 +178,8 @@ export class McpHttpClientAdapter {
       await readMcpReply(reply, 'discard', null, decodeReply);
       return null;
     }
-    const type = headerValue(response.headers, 'content-type') ?? '';
+    // Media type names are case-insensitive.
+    const type = (headerValue(response.headers, 'content-type') ?? '').toLowerCase();
     const kind = type.startsWith('text/event-stream')
       ? 'events'
       : type.startsWith('application/json')
