@@ -167,7 +167,7 @@ describe('developer bridge over HTTP', () => {
       status: 404,
       body: { ok: false, error: 'Not found' },
     });
-    for (const body of ['[1,2]', 'not json', '"text"']) {
+    for (const body of ['[1,2]', 'not json', '"text"', '{"passphrase":hunter2secret}']) {
       const failed = await call('POST', '/command', { token, body });
       expect(failed.status).toBe(500);
       expect(bridge.eventLog.tail(1)[0]).toMatchObject({
@@ -175,6 +175,8 @@ describe('developer bridge over HTTP', () => {
         level: 'error',
         path: '/command',
       });
+      // The parser's message quotes the body; a secret in a broken body must not reach the log.
+      expect(JSON.stringify([failed.body, bridge.eventLog.tail(1)])).not.toContain('hunter2');
     }
     expect((await call('POST', '/ui/show-all', { token, body: '  ' })).body).toEqual({
       ok: true,

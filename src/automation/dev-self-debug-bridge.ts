@@ -51,7 +51,13 @@ function jsonReply(status: number, body: unknown): ListenResponse {
 function readBody(bytes: Uint8Array): Record<string, unknown> {
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   if (text.trim() === '') return {};
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's own message quotes the body, which may hold a passphrase; it is logged.
+    throw new Error('Request body is not valid JSON.');
+  }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
     throw new Error('Request body must be a JSON object.');
   return parsed as Record<string, unknown>;
