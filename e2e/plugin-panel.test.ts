@@ -217,4 +217,36 @@ describe('plugin panel', () => {
     await modal.locator('[data-key="pluginModalClose"]').click();
     await modal.waitFor({ state: 'detached' });
   });
+
+  it('submits prefilled texts with line breaks unchanged when the user does not touch them', async () => {
+    const formPlugin = {
+      manifest: { id: 'lines', name: 'Lines', version: '1.0.0', priority: 100, permissions: [] },
+      enabled: true,
+      mainJs: `module.exports = {
+  manifest: { id: "lines", name: "Lines" },
+  transformApp: function (ctx) {
+    ctx.api.ui.append(ctx.app, "mainPanel", { type: "button", id: "openLinesForm", text: "Open Lines", command: "lines.open" });
+  },
+  commands: {
+    "lines.open": function () {
+      return { __action: "showForm", title: "Lines", submitCommand: "lines.submit",
+        value: { note: "one\\ntwo", pairs: { cert: "a\\nb" } },
+        fields: [{ name: "note", label: "Note" }, { name: "pairs", type: "mapEditor", label: "Pairs" }] };
+    },
+    "lines.submit": function (ctx) {
+      return { __action: "showModal", title: "Submitted", message: JSON.stringify(ctx.values) };
+    }
+  }
+};`,
+    };
+    const page = await start([formPlugin]);
+    await page.getByRole('button', { name: 'Open Lines' }).click();
+    const form = page.locator('[data-key="pluginFormDialog"]');
+    await form.getByRole('heading', { name: 'Lines' }).waitFor();
+    await form.getByRole('button', { name: 'Save' }).click();
+    const modal = page.locator('[data-key="pluginModalDialog"]');
+    await modal
+      .getByText(JSON.stringify({ note: 'one\ntwo', pairs: { cert: 'a\nb' } }), { exact: true })
+      .waitFor();
+  });
 });

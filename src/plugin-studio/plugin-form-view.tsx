@@ -16,6 +16,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { useState } from 'react';
 import { textOf } from '../actions/json-values';
 import type { TextController } from '../renderer/inputs/text-controller';
 import { nativePart } from '../requests/native-part';
@@ -44,13 +45,16 @@ function ControllerField({
   name: string;
 }) {
   const bind = useControllerField(controller);
+  // A single-line input drops the line breaks of the text it is given, which would change the
+  // submitted value unasked; such a text gets a growing multi-line field instead.
+  const [breaks] = useState(() => !multiline && /[\r\n]/.test(controller.text));
   return (
     <TextField
       label={label}
       size="small"
       margin={dense ? 'none' : 'dense'}
       fullWidth={width === undefined}
-      multiline={multiline}
+      multiline={multiline || breaks}
       rows={multiline ? 6 : undefined}
       inputRef={bind}
       sx={{ ...(width !== undefined ? { width, flex: 'none' } : { flex: 1 }), ...(dense ? denseInput : {}) }}
