@@ -76,6 +76,9 @@ describe('reading a form request', () => {
     ['-3', -3],
     ['12a', '12a'],
     ['', ''],
+    // Too large for a number: JSON would carry it as null.
+    ['1e400', '1e400'],
+    ['-2e308', '-2e308'],
   ])('a number field holding %j submits %j', (text, value) => {
     expect(numberFieldValue(text)).toStrictEqual(value);
   });

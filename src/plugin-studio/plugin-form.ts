@@ -114,9 +114,10 @@ export class PluginFormModel {
 /** A number field's value: an integer, else a real number, else the text as typed. */
 export function numberFieldValue(text: string): unknown {
   const trimmed = text.trim();
-  if (/^[+-]?\d+$/.test(trimmed)) return Number(trimmed);
-  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return Number(trimmed);
-  return text;
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return text;
+  // Beyond the number range it would reach the command as null.
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : text;
 }
 
 function initialValue(request: JsonMap, field: JsonMap, name: string): { present: boolean; value: unknown } {
