@@ -170,6 +170,24 @@ describe('pluginBusSnapshot', () => {
     expect((pluginBusSnapshot(s).variables as JsonMap).theme).toBe('bus');
   });
 
+  it('shows a truncated variable or channel with its whole marker', async () => {
+    const s = store();
+    const big = 'x'.repeat(262143);
+    await handlePluginBusAction(s, { __action: 'bus.publish', channel: 'big', data: big });
+    await handlePluginBusAction(s, { __action: 'bus.output', name: 'bigv', value: [big] });
+    // A plugin's own map that merely looks like one keeps losing its private members.
+    await handlePluginBusAction(s, {
+      __action: 'bus.output',
+      name: 'lookalike',
+      value: { __truncated: true, type: 'map', bytes: 1, limitBytes: 1, _token: 't' },
+    });
+    const snapshot = pluginBusSnapshot(s);
+    const marker = { __truncated: true, bytes: 262145, limitBytes: 262144 };
+    expect(((snapshot.channels as JsonMap).big as JsonMap).data).toEqual({ ...marker, type: 'string' });
+    expect((snapshot.variables as JsonMap).bigv).toEqual({ ...marker, type: 'list', bytes: 262147 });
+    expect((snapshot.variables as JsonMap).lookalike).toEqual({ type: 'map', bytes: 1, limitBytes: 1 });
+  });
+
   it('never shows keys hidden from plugins', () => {
     const s = store({
       openAiApiKey: 'sk-live-should-not-leak',

@@ -74,10 +74,24 @@ export function boundedPluginBusValue(value: unknown): unknown {
   return { __truncated: true, type: kindName(value), bytes: text.length, limitBytes: pluginBusValueLimit };
 }
 
-/** Drops every member with a private name, at any depth. */
+const truncationMarkerKeys = ['__truncated', 'type', 'bytes', 'limitBytes'];
+
+// The marker's own "__truncated" would read as private and be dropped, leaving plugins a value
+// they cannot tell from real data.
+function isTruncationMarker(value: JsonMap): boolean {
+  const keys = Object.keys(value);
+  return (
+    value.__truncated === true &&
+    keys.length === truncationMarkerKeys.length &&
+    truncationMarkerKeys.every((key) => keys.includes(key))
+  );
+}
+
+/** Drops every member with a private name, at any depth; a truncation marker stays whole. */
 export function publicPluginBusValue(value: unknown): unknown {
   if (isList(value)) return value.map(publicPluginBusValue);
   if (isMap(value)) {
+    if (isTruncationMarker(value)) return value;
     const out: JsonMap = {};
     for (const [key, item] of Object.entries(value)) {
       if (!isPrivatePluginBusName(key)) out[key] = publicPluginBusValue(item);
