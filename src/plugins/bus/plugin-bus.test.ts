@@ -216,6 +216,9 @@ describe('pluginBusSnapshot', () => {
     expect(Object.keys(snapshot.channels as JsonMap)).toEqual(['c']);
     expect(((snapshot.channels as JsonMap).c as JsonMap).data).toEqual({ ok: 1 });
     expect((snapshot.variables as JsonMap).v).toEqual([{ keep: 1 }]);
-    expect((snapshot.trace as unknown[]).length).toBe(3);
+    // The trace recorded the same values; it must not hand the private members over either.
+    const trace = snapshot.trace as JsonMap[];
+    expect(trace.map((entry) => entry.data ?? entry.value)).toEqual([{ ok: 1 }, '[private]', [{ keep: 1 }]]);
+    expect(trace.map((entry) => entry.private)).toEqual([false, true, false]);
   });
 });

@@ -224,5 +224,17 @@ export function pluginBusSnapshot(store: PluginBusStore): JsonMap {
       add(key, value);
     }
   }
-  return { ...state, variables, channels: publicPluginBusValue(channels) };
+  const snapshot: JsonMap = { ...state, variables, channels: publicPluginBusValue(channels) };
+  if (isList(state.trace)) snapshot.trace = state.trace.map(publicTraceEntry);
+  return snapshot;
+}
+
+// A trace entry records the value as it was set; its private members must not reach plugins
+// this way either. The entry's own "private" flag is kept.
+function publicTraceEntry(entry: unknown): unknown {
+  if (!isMap(entry)) return entry;
+  const out: JsonMap = { ...entry };
+  if ('value' in out) out.value = publicPluginBusValue(out.value);
+  if ('data' in out) out.data = publicPluginBusValue(out.data);
+  return out;
 }
