@@ -4,12 +4,19 @@ function quote(value) {
 }
 
 function curlFor(request) {
-  var parts = ['curl --request ' + quote(request.method || 'GET') + ' ' + quote(request.url || '')];
+  var method = String(request.method || 'GET');
+  var url = String(request.url || '');
+  var body = request.body != null ? String(request.body) : '';
+  // curl -X HEAD waits for a body that never comes; --head asks for the headers alone.
+  var first = method === 'HEAD' && body === '' ? 'curl --head ' + quote(url) : 'curl --request ' + quote(method) + ' ' + quote(url);
+  // Without --globoff curl reads [] and {} in the URL as ranges and sets and sends other requests.
+  if (/[[\]{}]/.test(url)) first += ' --globoff';
+  var parts = [first];
   var headers = request.headers && typeof request.headers === 'object' ? request.headers : {};
   Object.keys(headers).forEach(function (name) {
     parts.push('--header ' + quote(name + ': ' + headers[name]));
   });
-  if (request.body != null && String(request.body) !== '') parts.push('--data-raw ' + quote(request.body));
+  if (body !== '') parts.push('--data-raw ' + quote(body));
   return parts.join(' \\\n  ');
 }
 
