@@ -6,6 +6,11 @@ function isMap(value) {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+// Own keys only: an environment named "constructor" or "toString" is not Object's member.
+function has(map, key) {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
 function load(ctx) {
   var stored = isMap(ctx.pluginData[KEY]) ? ctx.pluginData[KEY] : {};
   var environments = {};
@@ -16,7 +21,7 @@ function load(ctx) {
     });
   }
   var active = typeof stored.activeEnvironment === 'string' && stored.activeEnvironment ? stored.activeEnvironment : 'Default';
-  if (!environments[active]) environments[active] = { variables: isMap(stored.variables) ? stored.variables : {} };
+  if (!has(environments, active)) environments[active] = { variables: isMap(stored.variables) ? stored.variables : {} };
   return { activeEnvironment: active, environments: environments, draft: isMap(stored.draft) ? stored.draft : {} };
 }
 
@@ -150,7 +155,7 @@ module.exports = {
         return message('Could not import variables: ' + (error && error.message ? error.message : error));
       }
       var target = imported.name || data.activeEnvironment;
-      var env = data.environments[target] || { variables: {} };
+      var env = has(data.environments, target) ? data.environments[target] : { variables: {} };
       Object.keys(imported.variables).forEach(function (key) { env.variables[key] = imported.variables[key]; });
       data.environments[target] = env;
       data.activeEnvironment = target;
@@ -161,7 +166,7 @@ module.exports = {
       var data = load(ctx);
       var payload = ctx.payload || {};
       var name = String(payload.value != null ? payload.value : '').trim();
-      if (!name || !data.environments[name]) return { __action: 'refresh' };
+      if (!name || !has(data.environments, name)) return { __action: 'refresh' };
       data.activeEnvironment = name;
       return save(data);
     },
@@ -169,7 +174,7 @@ module.exports = {
       var data = load(ctx);
       var name = String(data.draft.environment || '').trim();
       if (!name) return message('Enter a name for the environment.');
-      if (!data.environments[name]) data.environments[name] = { variables: {} };
+      if (!has(data.environments, name)) data.environments[name] = { variables: {} };
       data.activeEnvironment = name;
       data.draft.environment = '';
       return save(data);

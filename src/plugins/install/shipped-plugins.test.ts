@@ -133,6 +133,31 @@ describe('the shipped built-in plugins', () => {
     });
   });
 
+  it('an environment named after an Object member ("constructor", "toString") holds variables like any other', async () => {
+    const store = fx.appState;
+    store.setPluginData('variableImporter', { draft: { environment: 'constructor' } });
+    await fx.manager.runCommand('variableImporter.addEnvironment');
+    store.setPluginData('variableImporter', {
+      ...(store.pluginData.variableImporter as object),
+      draft: { name: 'host', value: 'a.test' },
+    });
+    await fx.manager.runCommand('variableImporter.addVariable');
+    store.setPluginData('variableImporter', {
+      ...(store.pluginData.variableImporter as object),
+      draft: { json: '{"name": "toString", "values": [{"key": "k", "value": "v"}]}' },
+    });
+    await fx.manager.runCommand('variableImporter.importJson');
+    await fx.manager.runCommand('variableImporter.selectEnvironment', { payload: { value: 'constructor' } });
+    expect(store.pluginData.variableImporter).toMatchObject({
+      activeEnvironment: 'constructor',
+      variables: { host: 'a.test' },
+      environments: { constructor: { variables: { host: 'a.test' } }, toString: { variables: { k: 'v' } } },
+    });
+    await fx.manager.rebuildAppDefinition();
+    expect(find(fx.manager.appDefinition.value, 'variableImporterCard')).not.toBeNull();
+    store.setPluginData('variableImporter', {});
+  });
+
   it('the hub keeps the choice and switches the starter mode', async () => {
     await fx.manager.runCommand('starterHub.choose', { payload: { mode: 'workflow' } });
     expect(fx.appState.pluginData['first-launch-starter-hub']).toEqual({ selected: 'workflow' });
@@ -232,7 +257,9 @@ describe('Postman import and export', () => {
     expect(ids.filter((id, at) => ids.indexOf(id) !== at)).toEqual([]);
     expect(first.id).toMatch(/^postman-/);
     for (const copy of [second, third]) {
-      expect(withoutIds(copy.toJson() as unknown as Tree)).toEqual(withoutIds(first.toJson() as unknown as Tree));
+      expect(withoutIds(copy.toJson() as unknown as Tree)).toEqual(
+        withoutIds(first.toJson() as unknown as Tree),
+      );
     }
   });
 
