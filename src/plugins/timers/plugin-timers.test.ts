@@ -307,6 +307,31 @@ describe('stopping', () => {
     expect([...manager.timers.perRebuildTimers.keys()]).toEqual(['q:u']);
   });
 
+  it('a disabled plugin\'s timer stops even while setups keep coming faster than one reading', async () => {
+    const { manager } = await started([
+      timerPlugin('p', [{ id: 't', command: 'p.c', intervalSeconds: 10 }], { 'p.c': 'return null;' }),
+      timerPlugin('q', [{ id: 'u', command: 'q.c', intervalSeconds: 10 }], { 'q.c': 'return null;' }),
+    ]);
+    expect([...manager.timers.perRebuildTimers.keys()]).toEqual(['p:t', 'q:u']);
+    // Each evaluation takes 30 ms, longer than the gap between setups: the ticks of
+    // short per-rebuild timers each end in a rebuild, whose setup comes every 10 ms here.
+    const evaluate = manager.evaluate.bind(manager);
+    manager.evaluate = async (code: string) => {
+      await pause(30);
+      return evaluate(code);
+    };
+    await manager.togglePlugin('q');
+    let stopped = false;
+    for (let i = 0; i < 40 && !stopped; i++) {
+      void manager.timers.setupPluginTimers();
+      await pause(10);
+      stopped = !manager.timers.perRebuildTimers.has('q:u');
+    }
+    expect(stopped).toBe(true);
+    await manager.timers.settled();
+    expect([...manager.timers.perRebuildTimers.keys()]).toEqual(['p:t']);
+  });
+
   it('dispose stops every timer, also those of a reading still in flight', async () => {
     const { manager } = await started([
       timerPlugin('p', [{ id: 't', command: 'p.tick', intervalSeconds: 10 }], {

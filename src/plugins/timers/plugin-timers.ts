@@ -66,6 +66,10 @@ export class PluginTimers {
   private declaredGeneration = 0;
   private setupGeneration = 0;
   private latestSetup: Promise<void> = Promise.resolve();
+  // Per-rebuild setups run one at a time; a request during one runs once more after it. Letting
+  // each newer request discard the running reading starved the registry when ticks came faster.
+  private setupRunning = false;
+  private setupAgain = false;
 
   constructor(private readonly host: PluginTimerHost) {}
 
@@ -127,11 +131,27 @@ export class PluginTimers {
 
   /** Brings the per-rebuild registry up to date; never fails. */
   setupPluginTimers(): Promise<void> {
-    const generation = ++this.setupGeneration;
-    this.latestSetup = this.readAndApply(generation).catch((error: unknown) => {
-      debugLog(`Plugin timer setup failed: ${errorText(error)}`);
-    });
+    if (this.setupRunning) {
+      this.setupAgain = true;
+      return this.latestSetup;
+    }
+    this.setupRunning = true;
+    this.latestSetup = this.runSetups();
     return this.latestSetup;
+  }
+
+  private async runSetups(): Promise<void> {
+    try {
+      do {
+        this.setupAgain = false;
+        const generation = ++this.setupGeneration;
+        await this.readAndApply(generation).catch((error: unknown) => {
+          debugLog(`Plugin timer setup failed: ${errorText(error)}`);
+        });
+      } while (this.setupAgain && !this.host.disposed);
+    } finally {
+      this.setupRunning = false;
+    }
   }
 
   /** The latest per-rebuild setup, for callers that must see its timers. */
