@@ -30,7 +30,8 @@ function postmanUrl(raw) {
 function requestItem(request) {
   var headers = isMap(request.headers) ? request.headers : {};
   var item = {
-    name: String(request.name || 'Request'),
+    // An empty name stays empty, as the import reads it.
+    name: request.name == null ? 'Request' : String(request.name),
     request: {
       method: String(request.method || 'GET'),
       header: Object.keys(headers).map(function (key) { return { key: key, value: String(headers[key]) }; }),
@@ -44,7 +45,7 @@ function requestItem(request) {
 }
 
 function folderItem(folder) {
-  return { name: String(folder.name || 'Folder'), item: items(folder) };
+  return { name: folder.name == null ? 'Folder' : String(folder.name), item: items(folder) };
 }
 
 function items(node) {

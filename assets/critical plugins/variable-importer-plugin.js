@@ -54,7 +54,7 @@ function variablesFromJson(text) {
   if (!isMap(parsed)) throw new Error('Paste a JSON object of names and values, or a Postman environment.');
   Object.keys(parsed).forEach(function (key) {
     var value = parsed[key];
-    out[key] = value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value);
+    out[key] = value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
   });
   return { name: null, variables: out };
 }

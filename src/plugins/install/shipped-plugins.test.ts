@@ -155,7 +155,19 @@ describe('the shipped built-in plugins', () => {
     });
     await fx.manager.rebuildAppDefinition();
     expect(find(fx.manager.appDefinition.value, 'variableImporterCard')).not.toBeNull();
-    store.setPluginData('variableImporter', {});
+    delete store.pluginData.variableImporter;
+  });
+
+  it('a pasted JSON map of variables reads null as an empty value, not the text "null"', async () => {
+    const store = fx.appState;
+    store.setPluginData('variableImporter', { draft: { json: '{"token": null, "n": 1, "o": {"x": [1]}}' } });
+    await fx.manager.runCommand('variableImporter.importJson');
+    expect((store.pluginData.variableImporter as { variables: unknown }).variables).toEqual({
+      token: '',
+      n: '1',
+      o: '{"x":[1]}',
+    });
+    delete store.pluginData.variableImporter;
   });
 
   it('the hub keeps the choice and switches the starter mode', async () => {
@@ -261,6 +273,28 @@ describe('Postman import and export', () => {
         withoutIds(first.toJson() as unknown as Tree),
       );
     }
+  });
+
+  it('a request or folder whose name was cleared exports and imports back with the empty name', async () => {
+    const store = fx.appState;
+    store.addCollectionFromJson({
+      id: 'unnamed',
+      name: 'Unnamed parts',
+      requests: [{ id: 'r', name: '', method: 'GET', url: 'http://a.test/', headers: {}, body: '' }],
+      folders: [{ id: 'f', name: '', folders: [], requests: [] }],
+    });
+    const original = store.activeCollection as ApiCollection;
+    const saved = (await fx.manager.runCommand('collection.exportById', {
+      payload: { collectionId: 'unnamed' },
+    })) as { text: string };
+    await fx.manager.runCommand('collectionImport.importFile', {
+      file: { name: 'u.json', text: saved.text },
+    });
+    const again = store.activeCollection as ApiCollection;
+    expect(again).not.toBe(original);
+    expect(withoutIds(again.toJson() as unknown as Tree)).toEqual(
+      withoutIds(original.toJson() as unknown as Tree),
+    );
   });
 
   it('answers a message for a file that is not a collection', async () => {
