@@ -86,3 +86,69 @@ describe('drag and drop', () => {
     await fsp.copyFile(path.join(dirs.root, 'drag-drop.png'), '/tmp/korvane-drag-drop.png').catch(() => {});
   });
 });
+
+// The chip's own command puts a line in front of it, so React draws a new chip element while the
+// drag runs and the browser's dragend goes to the old, detached one.
+const remountJs = `
+module.exports = {
+  manifest: { id: 'dr' },
+  transformApp: function (app) {
+    var def = app.app || app;
+    var data = def.pluginData || app.pluginData || {};
+    var palette = data.picked ? [{ type: 'text', id: 'picked', value: 'Picked' }] : [];
+    palette.push({ type: 'dragSource', id: 'chip', text: 'Button chip', dragData: { kind: 'button' }, command: 'dr.pick' });
+    def.layout = { type: 'column', id: 'root', children: [
+      { type: 'column', id: 'palette', children: palette },
+      { type: 'dropZone', id: 'zone', command: 'dr.drop' },
+      { type: 'text', id: 'drops', value: 'Drops: ' + JSON.stringify(data.drops || []) }
+    ] };
+    return def;
+  },
+  commands: {
+    'dr.pick': function () { return { __action: 'setPluginData', key: 'picked', value: true }; },
+    'dr.drop': function (ctx) {
+      return { __action: 'setPluginData', key: 'drops', value: (ctx.pluginData.drops || []).concat([ctx.payload.dragData]) };
+    }
+  }
+};
+`;
+
+describe('drag and drop after a lost dragend', () => {
+  let open: OpenKorvane | null = null;
+  afterEach(async () => {
+    await open?.close();
+    open = null;
+  });
+
+  it('a drop from outside the app never runs a zone command with an earlier drag\'s data', async () => {
+    open = await openWithFixtures({
+      prefix: 'korvane-drag-remount-',
+      plugins: [fixturePackage('dr', remountJs)],
+      state: { collections: [], pluginData: {} },
+      viewport: { width: 1000, height: 800 },
+    });
+    const { page } = open;
+    await page.locator('[data-target-id="chip"]').waitFor();
+    await page.evaluate(() => {
+      const chip = document.querySelector('[data-target-id="chip"]')!;
+      (window as unknown as { oldChip: Element }).oldChip = chip;
+      chip.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }));
+    });
+    await page.getByText('Picked').waitFor();
+    await page.waitForFunction(() => !document.contains((window as unknown as { oldChip: Element }).oldChip));
+    await page.evaluate(() => {
+      const old = (window as unknown as { oldChip: Element }).oldChip;
+      old.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: new DataTransfer() }));
+      // Text dragged in from another application.
+      const zone = document.querySelector('[data-target-id="zone"]')!;
+      const foreign = new DataTransfer();
+      foreign.setData('text/plain', 'from elsewhere');
+      for (const type of ['dragenter', 'dragover', 'drop'])
+        zone.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: foreign }));
+    });
+    await page.locator('[data-target-id="chip"]').dragTo(page.locator('[data-target-id="zone"]'));
+    const drops = page.locator('[data-target-id="drops"]');
+    await drops.getByText(/"kind":"button"/).waitFor();
+    expect(await drops.textContent()).toBe('Drops: [{"kind":"button"}]');
+  });
+});

@@ -31,25 +31,40 @@ type Custom = Extract<ResolvedView, { kind: 'custom' }>;
 
 interface ActiveDrag {
   data: unknown;
+  /** The data type this drag alone carries, so targets can tell it from any other drag. */
+  type: string;
 }
 
 let activeDrag: ActiveDrag | null = null;
 const DRAG_MIME = 'application/x-korvane-drag';
+const PAGE_TAG = Math.random().toString(36).slice(2);
+let dragCount = 0;
 
 function beginDrag(event: DragEvent, data: unknown): void {
-  activeDrag = { data };
+  const type = `${DRAG_MIME}-${PAGE_TAG}-${++dragCount}`;
+  activeDrag = { data, type };
   event.dataTransfer.effectAllowed = 'copyMove';
   // Some engines start no drag without data of some kind.
-  event.dataTransfer.setData(DRAG_MIME, '1');
+  event.dataTransfer.setData(type, '1');
 }
 
 function endDrag(): void {
   activeDrag = null;
 }
 
+/**
+ * The drag of this page that the event belongs to. A source redrawn mid-drag never sees its
+ * dragend, so a drag from elsewhere (a file, text from another window) may meet a stale record.
+ */
+function ownDrag(event: DragEvent): ActiveDrag | null {
+  if (!activeDrag || !Array.from(event.dataTransfer?.types ?? []).includes(activeDrag.type)) return null;
+  return activeDrag;
+}
+
 /** Allows the drop when the target accepts what is being dragged. */
 function hoverAccepts(event: DragEvent, accepts: (data: unknown) => boolean): boolean {
-  if (!activeDrag || !accepts(activeDrag.data)) return false;
+  const drag = ownDrag(event);
+  if (!drag || !accepts(drag.data)) return false;
   event.preventDefault();
   event.dataTransfer.dropEffect = 'copy';
   return true;
@@ -171,9 +186,10 @@ function DropZone({ view, tid, state }: ViewComponentProps<Custom>) {
       onDragLeave={() => hover.leave()}
       onDrop={(event) => {
         hover.reset();
-        if (!activeDrag || !active) return;
+        const drag = ownDrag(event);
+        if (!drag || !active) return;
         event.preventDefault();
-        dropOnZone(state, props.node, activeDrag.data);
+        dropOnZone(state, props.node, drag.data);
       }}
     >
       {lit ? 'Release to add' : props.label}
@@ -312,7 +328,7 @@ function GraphCard({ card, canvas, state, width, canvasBox }: CardProps) {
       onDragLeave={() => hover.leave()}
       onDrop={(event: DragEvent<HTMLDivElement>) => {
         hover.reset();
-        const data = activeDrag?.data;
+        const data = ownDrag(event)?.data;
         if (!cardAcceptsConnection(card.id, data)) return;
         event.preventDefault();
         event.stopPropagation();
@@ -416,8 +432,9 @@ function FlowCanvas({ view, tid, state }: ViewComponentProps<Custom>) {
       onDragLeave={() => hover.leave()}
       onDrop={(event) => {
         hover.reset();
-        const data = activeDrag?.data;
-        if (!activeDrag || !canvasAccepts(canvas, data)) return;
+        const drag = ownDrag(event);
+        if (!drag || !canvasAccepts(canvas, drag.data)) return;
+        const data = drag.data;
         event.preventDefault();
         const rect = canvasBox();
         const x = rect ? event.clientX - rect.left : 32;
