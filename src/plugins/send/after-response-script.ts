@@ -30,6 +30,13 @@ ${afterResponseRuntimeJs}
 
 const afterResponseRuntimeJs = String.raw`
 function __isObj(v) { return v !== null && typeof v === 'object' && !Array.isArray(v); }
+// A promise encodes as {}, which would stand for an empty response and replace the real one.
+function __sync(value, name) {
+  if (value !== null && typeof value === 'object' && typeof value.then === 'function') {
+    throw new Error(name + ' returned a promise; it must return its result synchronously');
+  }
+  return value;
+}
 var __exports = module.exports || {};
 var __pluginId = __exports.manifest && __exports.manifest.id ? String(__exports.manifest.id) : __packageId;
 var pluginData = __isObj(state) && __isObj(state.pluginData) ? state.pluginData : {};
@@ -55,15 +62,15 @@ ctx.querySelectorAll = function (selector) { return __selectRecords(__text(selec
 if (typeof __exports.afterResponse === 'function') {
   ctx.responseBody = response && response.body ? response.body : '';
   ctx.responseJson = response;
-  var __legacy = __exports.afterResponse(ctx);
+  var __legacy = __sync(__exports.afterResponse(ctx), 'afterResponse');
   result = __legacy ? __legacy : response;
   ctx.response = result;
 }
 if (__isObj(__exports.hooks) && typeof __exports.hooks.afterResponse === 'function') {
-  result = __exports.hooks.afterResponse(ctx) || ctx.response || response;
+  result = __sync(__exports.hooks.afterResponse(ctx), 'hooks.afterResponse') || ctx.response || response;
 }
 if (__isObj(__exports.hooks) && typeof __exports.hooks.onResponse === 'function') {
-  result = __exports.hooks.onResponse(ctx) || result || ctx.response || response;
+  result = __sync(__exports.hooks.onResponse(ctx), 'hooks.onResponse') || result || ctx.response || response;
 }
 if (__domActions.length) {
   if (result === null || result === undefined || (__isObj(result) && Object.keys(result).length === 0)) {

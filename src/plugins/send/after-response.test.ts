@@ -65,6 +65,17 @@ describe('runAfterResponse result forms', () => {
     expect(host.appState.pluginData.lastResponseBody).toBe('original');
   });
 
+  it.each([
+    ['hooks.afterResponse', 'hooks: { afterResponse: async function (ctx) { return ctx.response; } }'],
+    ['afterResponse', 'afterResponse: function (ctx) { return Promise.resolve(ctx.response); }'],
+    ['hooks.onResponse', 'hooks: { onResponse: async function () {} }'],
+  ])('fails %s returning a promise instead of emptying the response', async (_name, form) => {
+    const host = testSendHost(request('GET', 'http://h.test/'), [afterHook('p', '', form)]);
+    await expect(runAfterResponse(host, request('GET', 'http://h.test/'), okResponse())).rejects.toThrow(
+      'returned a promise',
+    );
+  });
+
   it('applies {response, pluginData} and runs the legacy form, then onResponse', async () => {
     const host = testSendHost(request('GET', 'http://h.test/'), [
       afterHook(

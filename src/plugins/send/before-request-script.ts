@@ -27,6 +27,13 @@ function __isObj(v) { return v !== null && typeof v === 'object' && !Array.isArr
 function __own(o, k) { return __isObj(o) && Object.prototype.hasOwnProperty.call(o, k); }
 function __copy(o) { var out = {}; if (__isObj(o)) Object.keys(o).forEach(function (k) { out[k] = o[k]; }); return out; }
 function __text(v) { return v === null || v === undefined ? '' : String(v); }
+// A promise encodes as {}, which would stand for an empty request and replace the user's one.
+function __sync(value, name) {
+  if (value !== null && typeof value === 'object' && typeof value.then === 'function') {
+    throw new Error(name + ' returned a promise; it must return its result synchronously');
+  }
+  return value;
+}
 var __exports = module.exports || {};
 var __pluginId = __exports.manifest && __exports.manifest.id ? String(__exports.manifest.id) : 'unknown-plugin';
 var pluginData = __isObj(state) && __isObj(state.pluginData) ? state.pluginData : {};
@@ -39,11 +46,22 @@ function __headers() {
   if (!__isObj(request.headers)) request.headers = {};
   return request.headers;
 }
+// Header names match regardless of case, as in HTTP: a second spelling would go out as a
+// second header and the old value could win on the wire.
+function __headerName(key) {
+  var headers = __headers();
+  var wanted = String(key);
+  if (__own(headers, wanted)) return wanted;
+  var lower = wanted.toLowerCase();
+  var names = Object.keys(headers);
+  for (var i = 0; i < names.length; i++) if (names[i].toLowerCase() === lower) return names[i];
+  return wanted;
+}
 function __setHeader(header) {
   if (!header) return;
   var name = header.key !== undefined && header.key !== null ? header.key : header.name;
   if (name === undefined || name === null || String(name) === '') return;
-  __headers()[String(name)] = __text(header.value);
+  __headers()[__headerName(name)] = __text(header.value);
 }
 var __store = {
   get: function (key) {
@@ -90,7 +108,11 @@ var pm = {
     headers: {
       add: __setHeader,
       upsert: __setHeader,
-      get: function (key) { return __headers()[key]; }
+      get: function (key) {
+        if (key === undefined || key === null) return undefined;
+        var name = __headerName(key);
+        return __own(__headers(), name) ? __headers()[name] : undefined;
+      }
     },
     body: {}
   },
@@ -122,12 +144,12 @@ var ctx = {
 };
 var __pluginDataBefore = JSON.stringify(pluginData);
 if (typeof __exports.beforeRequest === 'function') {
-  var __legacy = __exports.beforeRequest(request, state, pm);
+  var __legacy = __sync(__exports.beforeRequest(request, state, pm), 'beforeRequest');
   if (__legacy) request = __legacy;
 }
 if (__isObj(__exports.hooks) && typeof __exports.hooks.beforeRequest === 'function') {
   ctx.request = request;
-  var __result = __exports.hooks.beforeRequest(ctx);
+  var __result = __sync(__exports.hooks.beforeRequest(ctx), 'hooks.beforeRequest');
   if (!__result) __result = ctx.request ? ctx.request : request;
   // An action map is kept whole: unwrapping its "request" member would send the handshake
   // request in place of the user's request.

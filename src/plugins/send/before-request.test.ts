@@ -253,6 +253,71 @@ describe('runBeforeRequest', () => {
     });
   });
 
+  it('matches header names regardless of case in pm.request.headers and handshake applyHeaders', async () => {
+    const given = request(
+      'POST',
+      `${server.baseUrl}/echo`,
+      { 'Content-Type': 'text/plain', Authorization: 'old' },
+      'b',
+    );
+    const host = testSendHost(given, [
+      hookPlugin(
+        'hc',
+        `ctx.pm.request.headers.add({ key: 'X-Seen', value: ctx.pm.request.headers.get('content-type') });
+         ctx.pm.request.headers.upsert({ key: 'content-type', value: 'application/json' });
+         return ctx.request;`,
+        1,
+      ),
+      hookPlugin(
+        'hs',
+        `return { __action: 'request.send', request: { url: '{{login}}', method: 'POST', body: '{"user":"cy"}' },
+                  applyHeaders: { authorization: 'bodyJson.token' } };`,
+        2,
+      ),
+    ]);
+    host.appState.pluginData = { login: `${server.baseUrl}/login` };
+    const prepared = await runBeforeRequest(host, given);
+    expect(Object.fromEntries(prepared.headers)).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'tok-for-cy',
+      'X-Seen': 'text/plain',
+    });
+  });
+
+  it('fills placeholders with values hooks set during the same call', async () => {
+    const given = request('GET', 'http://h.test/{{tok}}', { 'X-Bus': '{{busVal}}' }, '{"ts":"{{ts}}"}');
+    const host = testSendHost(given, [
+      hookPlugin(
+        'setter',
+        `ctx.pm.environment.set('tok', 'fresh'); ctx.pm.variables.set('ts', 7); return ctx.request;`,
+        1,
+      ),
+      hookPlugin('bus', `return ctx.bus.output('busVal', 'from-bus');`, 2),
+    ]);
+    host.appState.pluginData = { setter: { variables: { tok: 'stale' } } };
+    const prepared = await runBeforeRequest(host, given);
+    expect([prepared.url, prepared.body, prepared.headers.get('X-Bus')]).toEqual([
+      'http://h.test/fresh',
+      '{"ts":"7"}',
+      'from-bus',
+    ]);
+  });
+
+  it('fails a hook that returns a promise instead of sending an emptied request', async () => {
+    const given = request('POST', 'http://h.test/', { A: '1' }, 'body');
+    const asyncHook = (form: string) =>
+      runBeforeRequest(
+        testSendHost(given, [pluginPackage('p', `module.exports = { manifest: { id: 'p' }, ${form} };`)]),
+        given,
+      );
+    await expect(
+      asyncHook('hooks: { beforeRequest: async function (ctx) { return ctx.request; } }'),
+    ).rejects.toThrow('returned a promise');
+    await expect(asyncHook('beforeRequest: function (r) { return Promise.resolve(r); }')).rejects.toThrow(
+      'returned a promise',
+    );
+  });
+
   it('fails the call on a hook error and on a result that is not a request', async () => {
     const given = request('GET', 'http://h.test/');
     await expect(

@@ -44,6 +44,13 @@ export function readPath(record: JsonMap, path: string): unknown {
   return current;
 }
 
+/** Sets a header, replacing one whose name differs only in case so that one value goes out. */
+function setHeaderAnyCase(headers: Map<string, string>, name: string, value: string): void {
+  const lower = name.toLowerCase();
+  const existing = headers.has(name) ? name : [...headers.keys()].find((key) => key.toLowerCase() === lower);
+  headers.set(existing ?? name, value);
+}
+
 function found(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
@@ -85,6 +92,9 @@ export function requestFromAction(action: JsonMap, fallbackName: string): ApiReq
 class BeforeRequestRun {
   private working: ApiRequest;
   private variables = new Map<string, string>();
+  /** Set when a hook wrote plugin data or the bus: a value it just set must fill its placeholder. */
+  private variablesStale = true;
+  private readonly yieldPeriodically = periodicYield();
 
   constructor(
     private readonly host: SendHost,
@@ -102,17 +112,23 @@ class BeforeRequestRun {
     return resolvePlaceholders(text, this.variables);
   }
 
-  async run(): Promise<ApiRequest> {
+  private async refreshVariables(): Promise<void> {
+    if (!this.variablesStale) return;
+    this.variablesStale = false;
     const store = this.host.appState;
-    safeDebugPrint(`PRE-REQUEST START url="${urlForLog(this.given.url)}"`);
-    await yieldToUi();
-    const yieldPeriodically = periodicYield();
     const busVariables = pluginBusSnapshot(store).variables;
     this.variables = await collectRequestVariables(
       store.pluginDataForRuntime(),
       isMap(busVariables) ? busVariables : {},
-      yieldPeriodically,
+      this.yieldPeriodically,
     );
+  }
+
+  async run(): Promise<ApiRequest> {
+    const store = this.host.appState;
+    safeDebugPrint(`PRE-REQUEST START url="${urlForLog(this.given.url)}"`);
+    await yieldToUi();
+    await this.refreshVariables();
     const plugins = hookPlugins(this.host, hasBeforeRequestHook);
     safeDebugPrint(`PRE-REQUEST HOOKS enabled=${plugins.length} total=${enabledCount(this.host)}`);
     for (const plugin of plugins) {
@@ -152,6 +168,7 @@ class BeforeRequestRun {
       }
     }
     await yieldToUi();
+    await this.refreshVariables();
     this.working.url = this.resolve(this.working.url);
     if (this.given.url.trim() !== '' && this.working.url.trim() === '') {
       safeDebugPrint('PRE-REQUEST URL RESTORED final resolver attempted to clear a non-empty URL.');
@@ -189,6 +206,7 @@ class BeforeRequestRun {
         if (key === '__pluginDataEnvelope' && isMap(action.value))
           mergeIntoPluginData(this.host, action.value);
         else store.setPluginData(key, action.value, { notify: false });
+        this.variablesStale = true;
         store.scheduleSave();
         this.host.notifyAppState({ deferDuringUiRobot: true });
         return;
@@ -198,6 +216,7 @@ class BeforeRequestRun {
       case 'pluginBus.setVariable':
       case 'pluginBus.clearTrace':
         await handlePluginBusAction(store, action, pluginId);
+        this.variablesStale = true;
         return;
       case 'setRequest':
         if (isMap(action.request)) this.working = ApiRequest.fromJson(action.request);
@@ -211,6 +230,7 @@ class BeforeRequestRun {
   }
 
   private async executeRawPluginHttpRequest(request: ApiRequest): Promise<ApiResponse> {
+    await this.refreshVariables();
     const resolved = request.copy();
     resolved.url = this.resolve(resolved.url);
     resolved.body = this.resolve(resolved.body);
@@ -250,13 +270,14 @@ class BeforeRequestRun {
         entry.variables = variables;
       }
       store.setPluginData(resultKey, entry, { notify: false });
+      this.variablesStale = true;
       store.scheduleSave();
       this.host.notifyAppState({ deferDuringUiRobot: true });
     }
     if (isMap(action.applyHeaders)) {
       for (const [header, path] of Object.entries(action.applyHeaders)) {
         const value = readPath(record, String(path));
-        if (found(value)) this.working.headers.set(header, valueText(value));
+        if (found(value)) setHeaderAnyCase(this.working.headers, header, valueText(value));
       }
     }
     const applyBody = typeof action.applyBody === 'string' ? action.applyBody : '';
