@@ -1,46 +1,21 @@
 // The cURL card's command run through bash and /usr/bin/curl against a loopback capture server:
 // exactly one request must arrive, the one the app would send.
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiRequest } from '../../workspace/api-model';
 import { managerFixture, type ManagerFixture } from '../fixtures/plugin-sources';
+import { startCurlCapture, type Captured, type CurlCapture } from './testing/curl-capture';
 
 const asset = path.resolve(__dirname, '../../../assets/critical plugins/curl-code-samples-plugin.js');
 
-interface Captured {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-let server: http.Server;
+let capture: CurlCapture;
 let base = '';
-let captured: Captured[] = [];
 let fx: ManagerFixture;
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      captured.push({
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers as Record<string, string>,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      // A length with no body, as servers answer HEAD for a resource that has one.
-      response.writeHead(200, { 'Content-Length': '5' });
-      response.end(request.method === 'HEAD' ? undefined : 'hello');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  capture = await startCurlCapture();
+  base = capture.base;
   fx = await managerFixture(undefined, {
     assets: { 'critical plugins/curl-code-samples-plugin.js': readFileSync(asset, 'utf8') },
   });
@@ -50,7 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fx.dispose();
-  await new Promise((resolve) => server.close(resolve));
+  await capture.stop();
 });
 
 function findValue(node: unknown, id: string): string | null {
@@ -74,15 +49,7 @@ async function sampleFor(request: Record<string, unknown>): Promise<string> {
   return text;
 }
 
-function runCurl(commandLine: string): Promise<Captured[]> {
-  captured = [];
-  return new Promise((resolve, reject) => {
-    const child = spawn('/bin/bash', ['-c', `${commandLine} --silent --output /dev/null --max-time 5`], {
-      env: { PATH: '/usr/bin:/bin', HOME: '/nonexistent', LANG: 'C.UTF-8' },
-    });
-    child.on('exit', (code) => (code === 0 ? resolve(captured) : reject(new Error(`curl exited ${code}`))));
-  });
-}
+const runCurl = (commandLine: string): Promise<Captured[]> => capture.runCurl(commandLine, '--max-time 5');
 
 describe('the cURL code sample run by real curl', () => {
   it.skipIf(!existsSync('/usr/bin/curl')).each([

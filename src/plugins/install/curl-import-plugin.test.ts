@@ -1,43 +1,20 @@
 // The built-in cURL parser against real curl: each command line runs through bash and
 // /usr/bin/curl against a loopback capture server, and what arrives must be what the parser read.
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { managerFixture, type ManagerFixture } from '../fixtures/plugin-sources';
+import { startCurlCapture, type Captured, type CurlCapture } from './testing/curl-capture';
 
 const asset = path.resolve(__dirname, '../../../assets/critical plugins/curl-import-plugin.js');
 
-interface Captured {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-let server: http.Server;
+let capture: CurlCapture;
 let base = '';
-let captured: Captured[] = [];
 let fx: ManagerFixture;
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      captured.push({
-        method: request.method ?? '',
-        url: request.url ?? '',
-        headers: request.headers as Record<string, string>,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      response.end('ok');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  capture = await startCurlCapture();
+  base = capture.base;
   fx = await managerFixture(undefined, {
     assets: { 'critical plugins/curl-import-plugin.js': readFileSync(asset, 'utf8') },
   });
@@ -46,23 +23,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fx.dispose();
-  await new Promise((resolve) => server.close(resolve));
+  await capture.stop();
 });
 
-function runCurl(commandLine: string): Promise<Captured> {
-  captured = [];
-  return new Promise((resolve, reject) => {
-    // bash, as browsers' "Copy as cURL" writes $'...' strings for it.
-    const child = spawn('/bin/bash', ['-c', `${commandLine} --silent --output /dev/null`], {
-      env: { PATH: '/usr/bin:/bin', HOME: '/nonexistent', LANG: 'C.UTF-8' },
-    });
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('exit', (code) => {
-      if (code !== 0 || captured.length !== 1) reject(new Error(`curl exited ${code}: ${stderr}`));
-      else resolve(captured[0]);
-    });
-  });
+/** The one request a command line sends. */
+async function runCurl(commandLine: string): Promise<Captured> {
+  const sent = await capture.runCurl(commandLine);
+  if (sent.length !== 1) throw new Error(`curl sent ${sent.length} requests`);
+  return sent[0];
 }
 
 type Fields = { method: string; url: string; headers: Record<string, string>; body: string };
