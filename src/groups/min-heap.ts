@@ -10,13 +10,16 @@ export class MinHeap<T> {
 
   push(item: T): void {
     const items = this.items;
-    let index = items.push(item) - 1;
+    let index = items.length;
+    items.push(item);
+    // Moves the hole up instead of swapping, one write per level.
     while (index > 0) {
       const parent = (index - 1) >> 1;
-      if (this.compare(items[index], items[parent]) >= 0) break;
-      [items[index], items[parent]] = [items[parent], items[index]];
+      if (this.compare(item, items[parent]) >= 0) break;
+      items[index] = items[parent];
       index = parent;
     }
+    items[index] = item;
   }
 
   pop(): T | undefined {
@@ -24,19 +27,18 @@ export class MinHeap<T> {
     if (items.length === 0) return undefined;
     const top = items[0];
     const last = items.pop()!;
-    if (items.length > 0) {
-      items[0] = last;
+    const size = items.length;
+    if (size > 0) {
       let index = 0;
       for (;;) {
-        const left = index * 2 + 1;
-        const right = left + 1;
-        let least = index;
-        if (left < items.length && this.compare(items[left], items[least]) < 0) least = left;
-        if (right < items.length && this.compare(items[right], items[least]) < 0) least = right;
-        if (least === index) break;
-        [items[index], items[least]] = [items[least], items[index]];
-        index = least;
+        let child = index * 2 + 1;
+        if (child >= size) break;
+        if (child + 1 < size && this.compare(items[child + 1], items[child]) < 0) child++;
+        if (this.compare(items[child], last) >= 0) break;
+        items[index] = items[child];
+        index = child;
       }
+      items[index] = last;
     }
     return top;
   }
