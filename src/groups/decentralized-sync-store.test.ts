@@ -322,6 +322,23 @@ describe('init', () => {
     await expect(profile.open('dev-a')).rejects.toThrow(SyntaxError);
   });
 
+  it('refuses to tick or advance past the largest safe integer instead of rounding', async () => {
+    const folder = await folderOf();
+    await fsp.writeFile(path.join(folder, 'clock.json'), `{"lamportClock":${Number.MAX_SAFE_INTEGER - 1}}`);
+    const store = await profile.open('dev-a');
+    const group = await store.createGroup([agent('a1')], 'T');
+    expect(group.lamportClock).toBe(Number.MAX_SAFE_INTEGER);
+    const files = await snapshotFiles();
+    const limit = `Bad state: The Lamport clock cannot pass ${Number.MAX_SAFE_INTEGER}.`;
+    expect(await failureText(store.renameGroupChat(group.groupId, 'U'))).toBe(limit);
+    expect(await snapshotFiles()).toEqual(files);
+
+    const peer = await profile.open('dev-b');
+    const delta = store.computeDeltaFor(peer.buildDigest());
+    expect(await failureText(peer.applyDelta(delta))).toBe(limit);
+    expect([peer.groups, await profile.file('groups.json', 'dev-b')]).toEqual([[], null]);
+  });
+
   it('writes messages.json in the deterministic order', async () => {
     const store = await profile.open('dev-a');
     const group = await store.createGroup([agent('a1')], 'T');

@@ -94,9 +94,29 @@ describe('real PEM blocks', () => {
     made.set('openssl rsa private (traditional)', read('rsa-trad.pem'));
     run('openssl', ['pkey', '-in', 'ec.pem', '-traditional', '-out', 'ec-trad.pem']);
     made.set('openssl ec private (traditional)', read('ec-trad.pem'));
-    run('openssl', ['pkcs8', '-topk8', '-in', 'rsa.pem', '-passout', 'pass:test-pass', '-out', 'rsa-enc.pem']);
+    run('openssl', [
+      'pkcs8',
+      '-topk8',
+      '-in',
+      'rsa.pem',
+      '-passout',
+      'pass:test-pass',
+      '-out',
+      'rsa-enc.pem',
+    ]);
     made.set('openssl rsa private (encrypted PKCS#8)', read('rsa-enc.pem'));
-    run('openssl', ['req', '-x509', '-key', 'ec.pem', '-subj', '/CN=kvn-test', '-days', '1', '-out', 'cert.pem']);
+    run('openssl', [
+      'req',
+      '-x509',
+      '-key',
+      'ec.pem',
+      '-subj',
+      '/CN=kvn-test',
+      '-days',
+      '1',
+      '-out',
+      'cert.pem',
+    ]);
     made.set('openssl certificate', read('cert.pem'));
     for (const type of ['ed25519', 'ecdsa', 'rsa']) {
       run('ssh-keygen', ['-q', '-t', type, '-N', '', '-C', 'kvn-test', '-f', `id_${type}`]);
@@ -109,7 +129,10 @@ describe('real PEM blocks', () => {
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('refuses every private form, inside a longer text too, and passes public keys and certificates', () => {
-    const verdicts = [...made].map(([name, text]) => [name, containsSensitiveData(`notes before\n${text}\nafter`)]);
+    const verdicts = [...made].map(([name, text]) => [
+      name,
+      containsSensitiveData(`notes before\n${text}\nafter`),
+    ]);
     const expected = [...made.keys()].map((name) => [name, name.includes('private')]);
     expect(verdicts).toEqual(expected);
   });
