@@ -147,7 +147,7 @@ export class DecentralizedSyncStore extends Observable {
         this.privateFactMap.set(fact.privateLwwKey, fact);
     });
     // A lost or stale clock.json must not let the next local write fall below versions the peers
-    // already hold: the clock starts above every loaded record and scope change.
+    // already hold: the clock starts at the highest loaded record or scope clock, so the next tick is above all.
     const records: { lamportClock: number }[] = [
       ...this.groupMap.values(),
       ...this.messageMap.values(),
