@@ -371,6 +371,96 @@ describe('digest and delta', () => {
   });
 });
 
+describe('message merge', () => {
+  const groupJson = (groupId: string, title: string, agentId = 'mirel'): JsonObject => ({
+    groupId,
+    recordType: title.startsWith('mirel.thread/2|') ? 'thread' : 'group',
+    title,
+    members: [{ agentId }],
+    originDeviceId: 'dev-b',
+    lamportClock: 1,
+  });
+  const copy = (extra: JsonObject): JsonObject => ({
+    id: 'ordinary:dev-b:r1',
+    groupId: 't1',
+    senderType: 'user',
+    text: 'row text',
+    originDeviceId: 'dev-a',
+    lamportClock: 3,
+    ...extra,
+  });
+
+  async function storeWith(groups: JsonObject[], held: JsonObject) {
+    const store = await profile.open('dev-a');
+    await store.applyDelta(SyncDelta.fromJson({ groups, messages: [held] }));
+    return store;
+  }
+
+  it.each([
+    [
+      'a recorded copy replaces an inferred one',
+      copy({ originDeviceId: 'dev-b', inferredOrder: false }),
+      't1',
+      'dev-b',
+    ],
+    [
+      'a better copy filed under another thread group of the same thread is kept under the held group',
+      copy({ originDeviceId: 'dev-b', groupId: 't2' }),
+      't1',
+      'dev-b',
+    ],
+    [
+      'a copy under a thread group of another thread is ignored',
+      copy({ originDeviceId: 'dev-b', groupId: 't3' }),
+      't1',
+      'dev-a',
+    ],
+    ['a copy that is not better is ignored', copy({ inferredOrder: true, lamportClock: 5 }), 't1', 'dev-a'],
+  ])('%s', async (_name, incoming, groupId, origin) => {
+    const store = await storeWith(
+      [
+        groupJson('t1', 'mirel.thread/2|ns|thread-1|Title'),
+        groupJson('t2', 'mirel.thread/2|ns|thread-1|Renamed'),
+        groupJson('t3', 'mirel.thread/2|ns|thread-2|Title'),
+      ],
+      copy({ inferredOrder: true }),
+    );
+    const result = await store.applyDelta(SyncDelta.fromJson({ messages: [incoming] }));
+    const held = store.messageMap.get('ordinary:dev-b:r1')!;
+    expect([held.groupId, held.originDeviceId]).toEqual([groupId, origin]);
+    expect(result.messages).toEqual(origin === 'dev-b' ? [held] : []);
+    expect(store.hasMessageConflict).toBe(false);
+  });
+
+  it('another text in a multi-agent group is ignored without a conflict mark or a notification', async () => {
+    const store = await storeWith([groupJson('g', 'Team', 'a1')], copy({ groupId: 'g' }));
+    const heard = notifications(store);
+    const result = await store.applyDelta(
+      SyncDelta.fromJson({ messages: [copy({ groupId: 'g', text: 'rewritten', originDeviceId: 'dev-b' })] }),
+    );
+    expect([
+      result.isEmpty,
+      store.hasMessageConflict,
+      heard.count,
+      store.messageMap.get('ordinary:dev-b:r1')!.text,
+    ]).toEqual([true, false, 0, 'row text']);
+  });
+
+  it('another text in a thread group is ignored, marks the conflict and notifies although nothing changed', async () => {
+    const store = await storeWith([groupJson('t1', 'mirel.thread/2|ns|thread-1|Title')], copy({}));
+    const heard = notifications(store);
+    const result = await store.applyDelta(
+      SyncDelta.fromJson({ messages: [copy({ text: 'rewritten', originDeviceId: 'dev-b' })] }),
+    );
+    expect([
+      result.isEmpty,
+      store.hasMessageConflict,
+      heard.count,
+      store.messageMap.get('ordinary:dev-b:r1')!.text,
+    ]).toEqual([true, true, 1, 'row text']);
+  });
+});
+
 describe('hostile deltas', () => {
   const group = (extra: JsonObject = {}): JsonObject => ({
     groupId: 'grp-x',
