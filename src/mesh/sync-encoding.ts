@@ -55,3 +55,10 @@ export function constantTimeEquals(a: string, b: string): boolean {
   for (let i = 0; i < shorter; i++) difference |= left[i] ^ right[i];
   return difference === 0;
 }
+
+/** A peer's or a file's value as text: texts as they are, other JSON values in their JSON form. */
+export function textOf(value: unknown, fallback = ''): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
