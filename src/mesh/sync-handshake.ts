@@ -225,7 +225,7 @@ export class SyncHandshakeInitiator {
         remoteIdentityPub: identityPubText,
         safetyNumber: await DeviceIdentity.computeSafetyNumber(this.identity.publicKey, identityPub),
       },
-      initiatorKeys(keys),
+      sessionKeys(keys, true),
     );
     return { helloFinish: { type: 'e2ee_hello_finish', sig: b64UrlEncode(ownSignature) }, session };
   }
@@ -235,21 +235,22 @@ export class SyncHandshakeInitiator {
   }
 }
 
-function initiatorKeys(keys: DirectionalKeys): SessionKeys {
+/** The initiator sends with the i2r pair and receives with the r2i pair; the responder the other way. */
+function sessionKeys(keys: DirectionalKeys, isInitiator: boolean): SessionKeys {
+  const [send, receive] = isInitiator
+    ? [
+        [keys.i2rKey, keys.i2rNoncePrefix],
+        [keys.r2iKey, keys.r2iNoncePrefix],
+      ]
+    : [
+        [keys.r2iKey, keys.r2iNoncePrefix],
+        [keys.i2rKey, keys.i2rNoncePrefix],
+      ];
   return {
-    sendKey: keys.i2rKey,
-    sendNoncePrefix: keys.i2rNoncePrefix,
-    receiveKey: keys.r2iKey,
-    receiveNoncePrefix: keys.r2iNoncePrefix,
-  };
-}
-
-function responderKeys(keys: DirectionalKeys): SessionKeys {
-  return {
-    sendKey: keys.r2iKey,
-    sendNoncePrefix: keys.r2iNoncePrefix,
-    receiveKey: keys.i2rKey,
-    receiveNoncePrefix: keys.i2rNoncePrefix,
+    sendKey: send[0],
+    sendNoncePrefix: send[1],
+    receiveKey: receive[0],
+    receiveNoncePrefix: receive[1],
   };
 }
 
@@ -388,7 +389,7 @@ export class PendingResponderHandshake {
             initiator.identityPub,
           ),
         },
-        responderKeys(keys),
+        sessionKeys(keys, false),
       );
     } finally {
       initiator.sharedSecret.fill(0);
