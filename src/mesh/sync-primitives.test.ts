@@ -1,5 +1,6 @@
 // Published vectors through our own wrappers, the strictness the peers rely on, the labels and
 // the encodings.
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import vectors from './fixtures/rfc-vectors.json';
 import * as labels from './sync-labels';
@@ -75,6 +76,11 @@ describe('strictness', () => {
     s += L;
     for (let i = 0; i < 32; i++) signature[32 + i] = Number((s >> BigInt(8 * i)) & 0xffn);
     expect(ed25519Verify(signature, hex(test1.message), hex(test1.public))).toBe(false);
+    const key = crypto.createPublicKey({
+      key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(hex(test1.public)).toString('base64url') },
+      format: 'jwk',
+    });
+    expect(crypto.verify(null, hex(test1.message), key, signature)).toBe(false);
   });
 
   it('answers false for wrong-size input instead of throwing', () => {
