@@ -77,10 +77,10 @@ async function frames(size: number, times: number): Promise<void> {
   const cipher = new ChaCha20Poly1305CipherStrategy();
   const node = () => {
     const c = crypto.createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-    c.setAAD(aad);
+    c.setAAD(aad, { plaintextLength: bytes.length });
     const ct = Buffer.concat([c.update(bytes), c.final()]);
     const d = crypto.createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-    d.setAAD(aad);
+    d.setAAD(aad, { plaintextLength: bytes.length });
     d.setAuthTag(c.getAuthTag());
     return Buffer.concat([d.update(ct), d.final()]);
   };

@@ -113,8 +113,9 @@ class PeerFrames {
         authTagLength: 16,
       },
     );
-    cipher.setAAD(Buffer.from(`${PROTOCOL}|${this.send.deviceId}|${seq}`));
-    const ct = Buffer.concat([cipher.update(JSON.stringify(object), 'utf8'), cipher.final()]);
+    const plain = Buffer.from(JSON.stringify(object), 'utf8');
+    cipher.setAAD(Buffer.from(`${PROTOCOL}|${this.send.deviceId}|${seq}`), { plaintextLength: plain.length });
+    const ct = Buffer.concat([cipher.update(plain), cipher.final()]);
     return { type: 'e2ee_frame', seq, ct: b64(ct), mac: b64(cipher.getAuthTag()) };
   }
 
@@ -127,9 +128,12 @@ class PeerFrames {
       PeerFrames.nonce(this.receive.prefix, seq),
       { authTagLength: 16 },
     );
-    decipher.setAAD(Buffer.from(`${PROTOCOL}|${this.receive.deviceId}|${seq}`));
+    const ct = unb64(envelope.ct);
+    decipher.setAAD(Buffer.from(`${PROTOCOL}|${this.receive.deviceId}|${seq}`), {
+      plaintextLength: ct.length,
+    });
     decipher.setAuthTag(unb64(envelope.mac));
-    const plain = Buffer.concat([decipher.update(unb64(envelope.ct)), decipher.final()]);
+    const plain = Buffer.concat([decipher.update(ct), decipher.final()]);
     this.opened = seq;
     return JSON.parse(plain.toString('utf8'));
   }
