@@ -2,6 +2,7 @@
 // the encodings.
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { ed25519 } from '@noble/curves/ed25519.js';
 import vectors from './fixtures/rfc-vectors.json';
 import * as labels from './sync-labels';
 import { b64UrlDecode, b64UrlEncode, constantTimeEquals, encodeLengthPrefixedFields } from './sync-encoding';
@@ -81,6 +82,16 @@ describe('strictness', () => {
       format: 'jwk',
     });
     expect(crypto.verify(null, hex(test1.message), key, signature)).toBe(false);
+  });
+
+  it.each([
+    ['the neutral point as a key', '01' + '00'.repeat(31)],
+    ['a non-canonical encoding of it (y = 1 + p)', 'ee' + 'ff'.repeat(30) + '7f'],
+  ])('refuses the trivial signature (R = neutral, S = 0) that verifies anything under %s', (_case, key) => {
+    const trivial = hex('01' + '00'.repeat(63));
+    // Lenient (ZIP-215) verification accepts it for every message; strict verification must not.
+    expect(ed25519.verify(trivial, hex('0102'), hex(key), { zip215: true })).toBe(true);
+    expect(ed25519Verify(trivial, hex('0102'), hex(key))).toBe(false);
   });
 
   it('answers false for wrong-size input instead of throwing', () => {
