@@ -157,6 +157,17 @@ describe.each(makers)('mesh group: %s', (_name, make) => {
     await expect(socket.send('late')).rejects.toThrow('Mesh socket is closed.');
   });
 
+  it('closing a listener closes the sockets it accepted, on both ends', async () => {
+    const { handle, accepted } = await listen();
+    const { ws } = await rawDial(handle.port);
+    await waitFor(() => accepted.length === 1);
+    const told = new Promise<number>((resolve) => accepted[0].onClose((code) => resolve(code)));
+    await handle.close();
+    await closed(ws!);
+    expect(typeof (await told)).toBe('number');
+    expect(accepted[0].closeCode).not.toBeNull();
+  });
+
   it('keeps frames that arrive before the app listens, and drops binary frames', async () => {
     const arrived: MeshSocket[] = [];
     const handle = await subject.platform.mesh.listen('127.0.0.1', 0, (socket) => arrived.push(socket));
@@ -206,6 +217,21 @@ describe.each(makers)('mesh group: %s', (_name, make) => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(talker.readyState).toBe(WebSocket.OPEN);
     talker.close();
+  });
+
+  it('lifts the byte budget on admission; a message over the message limit still ends the socket', async () => {
+    const { handle, received } = await listen({ maxMessageBytes: 200 * 1024 });
+    const { ws } = await rawDial(handle.port);
+    const answers: string[] = [];
+    ws!.on('message', (data) => answers.push(String(data)));
+    ws!.send('hello');
+    await waitFor(() => answers.length === 1);
+    ws!.send('z'.repeat(100 * 1024));
+    await waitFor(() => answers.length === 2);
+    expect(answers[1]).toHaveLength(100 * 1024 + 'echo:'.length);
+    ws!.send('z'.repeat(300 * 1024));
+    expect(await closed(ws!)).toBe(1009);
+    expect(received).toHaveLength(2);
   });
 
   it('dials exactly the host given: an IPv6 literal without brackets, no proxy, no redirect, its own time-out', async () => {
