@@ -209,12 +209,12 @@ describe.each(makers)('mesh group: %s', (_name, make) => {
   });
 
   it('closes a socket never admitted after the hello deadline; an admitted one stays', async () => {
-    const { handle } = await listen({ helloTimeoutMs: 300 });
+    const { handle } = await listen({ helloTimeoutMs: 800 });
     const idle = (await rawDial(handle.port)).ws!;
     const talker = (await rawDial(handle.port)).ws!;
     talker.send('hello');
     expect(await closed(idle)).toBe(1008);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 800));
     expect(talker.readyState).toBe(WebSocket.OPEN);
     talker.close();
   });
@@ -367,7 +367,7 @@ describe.each(makers)('mesh group: %s', (_name, make) => {
     });
 
     it('a peer that stops answering pings', async () => {
-      const { handle, accepted } = await listen({ pingIntervalMs: 150 });
+      const { handle, accepted } = await listen({ pingIntervalMs: 300 });
       const { ws } = await rawDial(handle.port, { autoPong: false });
       ws!.send('hello');
       await waitFor(() => accepted.length === 1);
@@ -376,7 +376,7 @@ describe.each(makers)('mesh group: %s', (_name, make) => {
       expect(accepted[0].closeCode).toBe(1006);
       const answering = await rawDial(handle.port);
       answering.ws!.send('hello');
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(answering.ws!.readyState).toBe(WebSocket.OPEN);
       answering.ws!.close();
     });
