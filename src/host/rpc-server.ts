@@ -15,6 +15,7 @@ import {
   type StreamEventKind,
 } from '../platform/rpc/protocol';
 import { plainMethods, streamMethods } from '../platform/rpc/methods';
+import { addMeshRelay } from './mesh-relay';
 import { sameSecret } from './security';
 
 export interface CallContext {
@@ -47,6 +48,8 @@ export class PageSession {
   readonly streams = new Map<string, AbortController>();
   readonly watches = new Map<string, () => Promise<void>>();
   readonly listeners = new Map<string, RelayedListener>();
+  /** Run once when the session ends (the mesh relay closes its listeners and sockets). */
+  readonly disposers: Array<() => void> = [];
   closed = false;
 
   constructor(readonly socket: WebSocket) {}
@@ -70,6 +73,7 @@ export class PageSession {
     this.watches.clear();
     for (const listener of this.listeners.values()) closeListener(listener);
     this.listeners.clear();
+    for (const dispose of this.disposers.splice(0)) dispose();
   }
 }
 
@@ -111,7 +115,7 @@ function listenResponse(value: unknown): ListenResponse {
   return { status, headers, body };
 }
 
-function streamId(value: unknown): string {
+export function streamId(value: unknown): string {
   if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value)) throw new Error('Invalid stream id');
   return value;
 }
@@ -130,6 +134,7 @@ export function buildMethods(platform: Platform): Map<string, MethodHandler> {
   }
 
   methods.set(streamMethods.ping, async () => 'pong');
+  addMeshRelay(methods, platform);
 
   methods.set(streamMethods.httpRequest, async (args, { session, afterReply }) => {
     const id = streamId(args[1]);

@@ -77,7 +77,10 @@ export interface PlatformFs {
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads at most `maxBytes`; `truncated` tells whether the file was longer. */
-  readBounded(path: string, maxBytes: number): Promise<{ bytes: Uint8Array; truncated: boolean; size: number }>;
+  readBounded(
+    path: string,
+    maxBytes: number,
+  ): Promise<{ bytes: Uint8Array; truncated: boolean; size: number }>;
   writeText(path: string, text: string, options?: FsWriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array, options?: FsWriteOptions): Promise<void>;
   /** Writes a sibling "<path>.tmp", flushes it, renames it over `path`; the temporary is removed on failure. */
@@ -148,13 +151,7 @@ export interface HttpRequest {
 }
 
 export type HttpErrorCode =
-  | 'headers-timeout'
-  | 'idle-timeout'
-  | 'too-large'
-  | 'aborted'
-  | 'too-many-redirects'
-  | 'bad-url'
-  | 'network';
+  'headers-timeout' | 'idle-timeout' | 'too-large' | 'aborted' | 'too-many-redirects' | 'bad-url' | 'network';
 
 export class HttpError extends Error {
   constructor(
@@ -213,25 +210,78 @@ export interface PlatformListen {
 
 export interface MeshSocket {
   readonly id: string;
+  /** The peer's IP address ("::ffff:" IPv4 forms as plain IPv4); "" when the platform gives none. */
   readonly remoteAddress: string;
-  /** Resolves when the frame has been handed to the socket. */
+  /** The close code once the socket has closed (1006 when it ended without one); null while open. */
+  readonly closeCode: number | null;
+  /** Resolves when the text frame has been handed to the socket; rejects once the socket is closed. */
   send(text: string): Promise<void>;
   ping(): Promise<void>;
+  /** Resolves once the socket has closed. */
   close(code?: number, reason?: string): Promise<void>;
+  /**
+   * Lifts the limits an accepted socket has before its peer authenticated (hello deadline,
+   * received-bytes budget); a socket the listener accepted is closed when never admitted.
+   */
+  admit(): Promise<void>;
+  /** Text frames only; binary frames are dropped. Frames received before a listener is set wait for it. */
   onMessage(listener: (text: string) => void): void;
   onClose(listener: (code: number, reason: string) => void): void;
 }
 
 export interface MeshListenHandle {
   port: number;
+  /** Stops accepting and closes the sockets this listener accepted. */
   close(): Promise<void>;
 }
 
+/** A listener's limits on peers that have not authenticated yet; every field has a default. */
+export interface MeshListenLimits {
+  /** An accepted socket not admitted within this time is closed (10 s). */
+  helloTimeoutMs?: number;
+  /** Bytes a socket may send before it is admitted (64 KiB). */
+  maxUnadmittedBytes?: number;
+  /** Largest message after admission (16 MiB). */
+  maxMessageBytes?: number;
+  /** Unadmitted sockets per remote address; later upgrades are refused (4). */
+  maxUnadmittedPerAddress?: number;
+  /** Unadmitted sockets in all (32). */
+  maxUnadmitted?: number;
+  /** Keep-alive ping interval; a socket that misses the pong is closed (15 s). */
+  pingIntervalMs?: number;
+}
+
+export interface MeshDialOptions {
+  /** Time allowed for the TCP connection and the upgrade. */
+  timeoutMs?: number;
+  /** Keep-alive ping interval (15 s). */
+  pingIntervalMs?: number;
+}
+
+/** The listener could not bind its address and port (e.g. the port is taken); `code` is the system's. */
+export class MeshBindError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'MeshBindError';
+  }
+}
+
 export interface PlatformMesh {
-  /** host: "0.0.0.0" for the local network, "127.0.0.1" for this device only. Non-upgrade requests get 400. */
-  listen(host: string, port: number, onConnection: (socket: MeshSocket) => void): Promise<MeshListenHandle>;
-  /** Dials exactly this host and port; no proxy. */
-  dial(host: string, port: number, path: string, options?: { timeoutMs?: number }): Promise<MeshSocket>;
+  /**
+   * host: "0.0.0.0" for the local network, "127.0.0.1" for this device only. Non-upgrade requests
+   * get 400; upgrades with an Origin header or over the unadmitted limits are refused; no compression.
+   */
+  listen(
+    host: string,
+    port: number,
+    onConnection: (socket: MeshSocket) => void,
+    limits?: MeshListenLimits,
+  ): Promise<MeshListenHandle>;
+  /** Dials exactly this host and port (an IPv6 literal without brackets); no proxy, no redirect. */
+  dial(host: string, port: number, path: string, options?: MeshDialOptions): Promise<MeshSocket>;
 }
 
 // ---------------------------------------------------------------- proc

@@ -11,6 +11,7 @@ import { createNodeHttp } from './http';
 import { createNodeClipboard, type ClipboardMode } from './clipboard';
 import { createNodeLauncher } from './launcher';
 import { createNodeListen } from './listen';
+import { createNodeMesh } from './mesh';
 import { createNodeNet } from './net';
 import { createNodePrefs } from './prefs';
 import { createSecureStore, keychainAnswers } from './secure';
@@ -36,6 +37,7 @@ export const implementedGroups = [
   'secure',
   'http',
   'listen',
+  'mesh',
   'launcher',
   'assets',
   'net',
@@ -81,6 +83,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const clipboardMode = options.clipboard ?? (boot.testMode ? 'memory' : 'system');
   const http = createNodeHttp();
   const listen = createNodeListen();
+  const mesh = createNodeMesh();
 
   return {
     // Listed first so that a group built later simply overrides its entry below.
@@ -98,6 +101,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     clipboard: createNodeClipboard(clipboardMode),
     http,
     listen: { http: (port, handler) => listen.http(port, handler) },
+    mesh: { listen: mesh.listen, dial: mesh.dial },
     launcher: createNodeLauncher(),
     assets: createNodeAssets(path.join(boot.installRoot, 'assets')),
     capabilities: {
@@ -111,6 +115,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       await prefs.flush();
       await http.close();
       await listen.closeAll();
+      await mesh.closeAll();
     },
   };
 }

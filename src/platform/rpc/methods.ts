@@ -1,5 +1,5 @@
 // Plain platform methods that cross the channel as they are: arguments in, one result out.
-// Streams (http bodies, watches, listeners) have their own calls below.
+// Streams (http bodies, watches, listeners, mesh sockets) have their own calls below.
 export const plainMethods = {
   fs: [
     'readText',
@@ -37,5 +37,12 @@ export const streamMethods = {
   listenHttp: 'listen.http',
   listenRespond: 'listen.respond',
   listenClose: 'listen.close',
+  meshListen: 'mesh.listen',
+  meshUnlisten: 'mesh.unlisten',
+  meshDial: 'mesh.dial',
+  meshSend: 'mesh.send',
+  meshPing: 'mesh.ping',
+  meshAdmit: 'mesh.admit',
+  meshClose: 'mesh.close',
   ping: 'sys.ping',
 } as const;
