@@ -261,6 +261,63 @@ describe('assistant actions through the facade', () => {
   });
 });
 
+describe('what the harness plugin keeps', () => {
+  it('keeps unknown thread and row fields, row order and texts, and accepts mesh threads', async () => {
+    const synced = {
+      localId: 'x',
+      syncId: 'S',
+      syncRecord: { order: 1 },
+      role: 'assistant',
+      text: '  spaced  ',
+    };
+    const mesh = {
+      id: 'mesh-abc',
+      title: 'Plan [x]',
+      syncThreadKey: 'dev:UGVyc29uYWw:mesh-abc',
+      earlierCount: 0,
+      remoteThread: true,
+      messages: [{ role: 'user', text: 'first', syncId: 'R' }, synced],
+    };
+    hw.appState.setPluginData('harnessState', {
+      projectName: 'Personal',
+      active: 't1',
+      threads: [{ id: 't1' }, mesh],
+    });
+    await hw.facade.switchConversation(hw.facade.snapshot.threads[1]);
+    expect(hw.facade.snapshot.activeThread?.id).toBe('mesh-abc');
+    await hw.facade.sendMessage('next');
+    const thread = (hw.appState.pluginData.harnessState as JsonMap).threads as JsonMap[];
+    const kept = thread[1];
+    expect([kept.syncThreadKey, kept.earlierCount, kept.remoteThread, kept.title]).toEqual([
+      mesh.syncThreadKey,
+      0,
+      true,
+      'Plan [x]',
+    ]);
+    const rows = kept.messages as JsonMap[];
+    expect(rows.slice(0, 2)).toEqual(mesh.messages);
+    expect(rows.map((row) => row.text).slice(0, 3)).toEqual(['first', '  spaced  ', 'next']);
+  });
+
+  it('starts a thread in a merge-made state without threads', async () => {
+    hw.appState.setPluginData('harnessState', { projectName: 'Personal', threads: [] });
+    const commit = await hw.facade.sendMessage('hello');
+    expect(commit.replyRowId).not.toBeNull();
+    expect(hw.facade.snapshot.activeThread?.messages.map((row) => row.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('leaves sync ids to a bound live store and qualifies rows offline once it is disposed', async () => {
+    const store = { isDisposed: false };
+    expect(hw.manager.bindOrdinaryStore(store)).toBe(store);
+    await hw.facade.sendMessage('live');
+    const syncIds = () => activeThreadRows().map((row) => row.syncId ?? null);
+    expect(syncIds()).toEqual([null, null]);
+    store.isDisposed = true;
+    await hw.facade.sendMessage('offline');
+    expect(syncIds().every((id) => typeof id === 'string' && id.startsWith('ordinary:'))).toBe(true);
+  });
+});
+
 describe('turn commits', () => {
   const turnRows = (turnId: string) =>
     hw.facade.snapshot.activeThread!.messages.filter((row) => row.localId?.startsWith(turnId));
