@@ -1,7 +1,7 @@
 // The assistant's actions through the facade, the plugin runtime, the real plugin command worker
 // and the real "ai-harness" plugin installed from its file.
 import fsp from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePluginWorker } from '../plugins/node-worker-for-tests';
 import { pluginCommandWorker } from '../plugins/plugin-command-worker';
 import { setPluginWorkerFactory } from '../plugins/worker-port';
@@ -389,7 +389,9 @@ describe('restart', () => {
       expect((await hw.facade.sendMessage(`${i}:${'w'.repeat(8000)}`)).replyRowId).not.toBeNull();
     }
     await hw.facade.createRecap();
-    await hw.appState.save();
+    // No one saves after a facade command but the runtime's scheduled save.
+    const recap = JSON.stringify(hw.facade.snapshot.recapText);
+    await vi.waitFor(async () => expect(await fsp.readFile(hw.ws.stateFile, 'utf8')).toContain(recap));
     const before = JSON.stringify(hw.facade.snapshot);
     const historyKeys = Object.keys(hw.appState.pluginData).filter((key) =>
       key.startsWith('harnessHistory_'),

@@ -353,5 +353,4 @@ export function postProcessHistory(
   const store = host.boundOrdinaryStore ?? null;
   if (!store || store.isDisposed) qualifyOrdinaryTurns(data, offlineNamespaceOf(host), turnId);
   else new OrdinaryHistory(data, store).prepare(turnId);
-  host.appState.scheduleSave();
 }

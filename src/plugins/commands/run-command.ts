@@ -349,10 +349,11 @@ interface ResultContext {
   harness: HarnessRun | null;
 }
 
+/** Harness state changes are saved here: the facade that runs them has no renderer to save after it. */
 function afterHarnessMulti(host: CommandHost, harness: HarnessRun | null): void {
-  if (harness) {
-    postProcessHistory(host, harness.commandId, harness.payload, harness.historyNonce, harness.submission);
-  }
+  if (!harness) return;
+  postProcessHistory(host, harness.commandId, harness.payload, harness.historyNonce, harness.submission);
+  host.appState.scheduleSave();
 }
 
 function chainContext(item: JsonMap): JsonMap {
