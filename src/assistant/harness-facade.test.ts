@@ -299,6 +299,29 @@ describe('what the harness plugin keeps', () => {
     expect(rows.map((row) => row.text).slice(0, 3)).toEqual(['first', '  spaced  ', 'next']);
   });
 
+  it('keeps the fields of each project across switches and archived threads restorable', async () => {
+    hw.appState.setPluginData('harnessState', {
+      projectName: 'Personal',
+      custom: 'mine',
+      active: 't1',
+      threads: [{ id: 't1' }],
+    });
+    await hw.facade.createProject('Work');
+    await hw.facade.switchProject('Work');
+    expect((hw.appState.pluginData.harnessState as JsonMap).custom).toBeNull();
+    await hw.facade.switchProject('Personal');
+    expect((hw.appState.pluginData.harnessState as JsonMap).custom).toBe('mine');
+
+    await hw.facade.archiveActive();
+    await hw.facade.renameProject('Personal', 'Home');
+    expect([hw.facade.snapshot.projectName, hw.facade.snapshot.notice]).toEqual([
+      'Personal',
+      'Restore or delete the archived conversations and episodes of Personal before renaming it.',
+    ]);
+    await hw.facade.restoreArchived('t1');
+    expect(hw.facade.snapshot.activeThread?.id).toBe('t1');
+  });
+
   it('starts a thread in a merge-made state without threads', async () => {
     hw.appState.setPluginData('harnessState', { projectName: 'Personal', threads: [] });
     const commit = await hw.facade.sendMessage('hello');

@@ -93,6 +93,14 @@ Run.prototype.setInput = function (name, value) {
 Run.prototype.finish = function (notice) {
   this.state.notice = notice;
   this.state.projectNames = this.projectNames();
+  // Keys of another project's state must not survive a switch through the map merge.
+  var old = this.data.harnessState;
+  var state = this.state;
+  if (isMap(old)) {
+    Object.keys(old).forEach(function (key) {
+      if (!Object.prototype.hasOwnProperty.call(state, key)) state[key] = null;
+    });
+  }
   var actions = [{ __action: 'setPluginData', key: 'harnessState', value: this.state }].concat(this.writes);
   if (this.inputWrites) actions.push({ __action: 'setPluginData', key: 'harnessInputs', value: this.inputWrites });
   return { __action: 'multi', actions: actions };
@@ -337,6 +345,13 @@ var commands = {
     var to = text(run.input('newProjectName'));
     if (to.trim() === '') return run.finish('A project needs a name.');
     if (run.projectNames().indexOf(to) >= 0) return run.finish('Project ' + to + ' already exists.');
+    // Archived conversations and episode texts are stored under keys named after the project.
+    var keyed = from === run.project ? run.state : (run.otherProjects().filter(function (entry) {
+      return text(entry.name) === from;
+    })[0] || {}).state;
+    if (isMap(keyed) && (list(keyed.archived).length > 0 || list(keyed.episodes).length > 0)) {
+      return run.finish('Restore or delete the archived conversations and episodes of ' + from + ' before renaming it.');
+    }
     if (from === run.project) {
       run.state.projectName = to;
       run.project = to;
