@@ -121,6 +121,12 @@ describe('the harness command chain', () => {
     expect(host.evaluated).toEqual([]);
   });
 
+  it('runs a harness command chained from a harness result at once instead of behind itself', async () => {
+    await runCommand(host, 'harness.recap');
+    expect(host.evaluated).toEqual(['harness.recap', 'harness.rename']);
+    expect(state().renamed).toBe(true);
+  });
+
   it('runs the trusted group reply beside a waiting chain, without a submission', async () => {
     host.hold('harness.rename');
     const blocker = runCommand(host, 'harness.rename');
