@@ -85,6 +85,17 @@ describe('newConversation banners', () => {
   });
 });
 
+describe('command results', () => {
+  it('drops the result of a command during which the workspace was replaced', async () => {
+    const shown = { __action: 'showMessage', message: 'Kept.' };
+    const { world, facade } = facadeOver(() => shown);
+    expect(await facade.cancelForget()).toBe(shown);
+    const replaced = facadeOver(() => ((replaced.world.identity = {}), shown));
+    expect(await replaced.facade.cancelForget()).toBeNull();
+    expect(world.saves).toBe(0);
+  });
+});
+
 describe('isolated group-agent reply', () => {
   it('reads the reply text, "" without one, and fails without a group-agent answer', async () => {
     expect(

@@ -55,9 +55,12 @@ export class MirelWorkspaceFacade {
     return RecoveryKey.of(this.members.readPluginData(), this.members.workspaceIdentity());
   }
 
+  /** A result is dropped when the whole workspace was replaced while the command ran. */
   private async run(commandId: string, inputs: Array<[string, unknown]> = [], extra: JsonMap = {}) {
     for (const [name, value] of inputs) this.members.setHarnessInput(name, value);
-    return this.members.runCommand(commandId, extra);
+    const identity = this.members.workspaceIdentity();
+    const result = await this.members.runCommand(commandId, extra);
+    return this.members.workspaceIdentity() === identity ? result : null;
   }
 
   private async done(commandId: string, inputs: Array<[string, unknown]> = []): Promise<void> {
