@@ -121,10 +121,13 @@ describe('the harness command chain', () => {
     expect(host.evaluated).toEqual([]);
   });
 
-  it('runs a harness command chained from a harness result at once instead of behind itself', async () => {
+  it('runs a harness command chained from a harness result at once, over the full state', async () => {
+    const notes = ['n'.repeat(40000)];
+    host.appState.setPluginData('harnessState', { notes });
     await runCommand(host, 'harness.recap');
     expect(host.evaluated).toEqual(['harness.recap', 'harness.rename']);
-    expect(state().renamed).toBe(true);
+    expect(state()).toMatchObject({ renamed: true, notes, threads: [thread('t1'), thread('t2')] });
+    expect(state().__truncated).toBeUndefined();
   });
 
   it('runs the trusted group reply beside a waiting chain, without a submission', async () => {

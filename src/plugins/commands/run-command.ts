@@ -261,7 +261,13 @@ async function runCommandInternal(
 
   const isHarnessCommand = pluginId === 'ai-harness' && workingId.startsWith('harness.');
   const request = host.appState.activeRequest?.toJson() ?? null;
-  const submission = isHarnessCommand ? (options.submission ?? null) : null;
+  // One reached through a UI target, a chained or an after-send command takes its submission
+  // here, without waiting on the chain: else it would see only the size marker of a large harness
+  // state and write that back over the conversations.
+  const submission = !isHarnessCommand
+    ? null
+    : (options.submission ??
+      (options.trustedPlugin ? null : takeSubmission(host, workingId, extra).submission));
   if (submission) {
     const verdict = checkBeforeEvaluation(host, workingId, submission);
     if (verdict === 'reject') return rejectStaleCommand(host, workingId, submission);
