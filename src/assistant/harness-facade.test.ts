@@ -322,6 +322,25 @@ describe('what the harness plugin keeps', () => {
     expect(hw.facade.snapshot.activeThread?.id).toBe('t1');
   });
 
+  it('never writes a large project list or journal back from the size marker it was handed', async () => {
+    const long = 'n'.repeat(40_000);
+    await hw.facade.createProject('Big');
+    await hw.facade.switchProject('Big');
+    await hw.facade.updateNote(0, long);
+    await hw.facade.switchProject('Personal');
+    await hw.facade.renameProject('Big', 'Huge');
+    await hw.facade.switchProject('Huge');
+    expect(hw.facade.snapshot.notes).toEqual([long]);
+
+    const journalKey = 'harnessJournal_Huge';
+    const journal = { entries: [{ id: 'e1', title: 'old', text: 'j'.repeat(40_000) }] };
+    hw.appState.setPluginData(journalKey, journal);
+    await hw.facade.setRecording(true);
+    await hw.facade.recordProviderTurn('answer', 'prompt');
+    expect(hw.appState.pluginData[journalKey]).toEqual(journal);
+    expect(hw.facade.snapshot.episodes).toEqual([]);
+  });
+
   it('starts a thread in a merge-made state without threads', async () => {
     hw.appState.setPluginData('harnessState', { projectName: 'Personal', threads: [] });
     const commit = await hw.facade.sendMessage('hello');

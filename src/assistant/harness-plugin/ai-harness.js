@@ -21,6 +21,10 @@ function copyMap(value) {
 function sameId(a, b) {
   return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 }
+/** The runtime's marker for a value too large to hand over: never read as data, never written back. */
+function truncated(value) {
+  return isMap(value) && value.__truncated === true;
+}
 function enc(name) {
   return encodeURIComponent(name);
 }
@@ -105,6 +109,9 @@ Run.prototype.finish = function (notice) {
   if (this.inputWrites) actions.push({ __action: 'setPluginData', key: 'harnessInputs', value: this.inputWrites });
   return { __action: 'multi', actions: actions };
 };
+Run.prototype.projectsComplete = function () {
+  return !truncated(this.data.harnessProjects);
+};
 Run.prototype.otherProjects = function () {
   var stored = isMap(this.data.harnessProjects) ? this.data.harnessProjects : {};
   return list(stored.projects).filter(function (entry) {
@@ -112,6 +119,9 @@ Run.prototype.otherProjects = function () {
   });
 };
 Run.prototype.projectNames = function () {
+  if (!this.projects && !this.projectsComplete() && list(this.state.projectNames).length > 0) {
+    return this.state.projectNames;
+  }
   var names = [this.project];
   (this.projects || this.otherProjects()).forEach(function (entry) {
     if (names.indexOf(text(entry.name)) < 0) names.push(text(entry.name));
@@ -174,19 +184,21 @@ Run.prototype.turnId = function () {
 Run.prototype.addRow = function (thread, turnId, suffix, role, body) {
   thread.messages.push({ localId: turnId + suffix, syncPendingId: turnId, role: role, text: body });
 };
+/** The project's journal, or none when it was not handed over in full. */
 Run.prototype.journal = function () {
   var stored = this.data[journalKey(this.project)];
+  if (truncated(stored)) return null;
   var journal = copyMap(stored);
   journal.entries = list(journal.entries).slice();
   return journal;
 };
 Run.prototype.record = function (title, body) {
-  if (this.state.recording !== true) return;
+  var journal = this.journal();
+  if (this.state.recording !== true || journal === null) return;
   this.state.episodeSeq += 1;
   var id = 'e' + this.state.episodeSeq;
   var createdAt = new Date().toISOString();
   this.state.episodes.push({ id: id, title: title, createdAt: createdAt });
-  var journal = this.journal();
   journal.entries.push({ id: id, title: title, createdAt: createdAt, text: body });
   this.write(journalKey(this.project), journal);
 };
@@ -197,6 +209,8 @@ function offlineReply(prompt) {
     'To get generated answers, connect an AI provider in Providers.'
   );
 }
+
+var projectsTooLarge = 'The project list was too large to change. Nothing was changed.';
 
 function findFact(state, key) {
   for (var i = 0; i < state.memory.length; i++) {
@@ -314,6 +328,7 @@ var commands = {
     return run.finish('Wrote a recap of ' + (thread ? threadTitle(thread) : 'the conversation') + '.');
   },
   'harness.project': function (run) {
+    if (!run.projectsComplete()) return run.finish(projectsTooLarge);
     var name = text(run.input('project'));
     if (name === run.project) return run.finish('Project ' + name + ' is already open.');
     var projects = run.otherProjects();
@@ -334,6 +349,7 @@ var commands = {
     return run.finish('Opened project ' + name + '.');
   },
   'harness.createProject': function (run) {
+    if (!run.projectsComplete()) return run.finish(projectsTooLarge);
     var name = text(run.input('projectName'));
     if (name.trim() === '') return run.finish('A project needs a name.');
     if (run.projectNames().indexOf(name) >= 0) return run.finish('Project ' + name + ' already exists.');
@@ -341,6 +357,7 @@ var commands = {
     return run.finish('Created project ' + name + '.');
   },
   'harness.renameProject': function (run) {
+    if (!run.projectsComplete()) return run.finish(projectsTooLarge);
     var from = text(run.input('oldProjectName'));
     var to = text(run.input('newProjectName'));
     if (to.trim() === '') return run.finish('A project needs a name.');
@@ -372,6 +389,7 @@ var commands = {
     return run.finish('Renamed project ' + from + ' to ' + to + '.');
   },
   'harness.deleteProject': function (run) {
+    if (!run.projectsComplete()) return run.finish(projectsTooLarge);
     var name = text(run.input('deleteProjectName'));
     var projects = run.otherProjects();
     if (name === run.project) {
@@ -437,7 +455,7 @@ var commands = {
   },
   'harness.inspectEpisode': function (run) {
     var id = run.input('episodeId');
-    var entry = run.journal().entries.filter(function (item) { return isMap(item) && sameId(item.id, id); })[0];
+    var entry = (run.journal() || { entries: [] }).entries.filter(function (item) { return isMap(item) && sameId(item.id, id); })[0];
     if (findEpisode(run.state, id) < 0) return run.finish('Episode ' + text(id) + ' was not found.');
     run.state.episodePreview = entry ? text(entry.text) : '';
     return run.finish('Showing episode ' + text(id) + '.');
@@ -445,7 +463,9 @@ var commands = {
   'harness.episodeSearch': function (run) {
     var query = text(run.input('episodeQuery') !== undefined ? run.input('episodeQuery') : run.input('query'));
     var needle = query.trim().toLowerCase();
-    var found = run.journal().entries.filter(function (item) {
+    var journal = run.journal();
+    if (journal === null) return run.finish('The episode journal was too large to search.');
+    var found = journal.entries.filter(function (item) {
       return isMap(item) && (text(item.title) + '\n' + text(item.text)).toLowerCase().indexOf(needle) >= 0;
     });
     run.state.episodePreview = found.map(function (item) { return text(item.id) + ': ' + text(item.title); }).join('\n');
@@ -467,8 +487,10 @@ var commands = {
     run.state.episodes.splice(at, 1);
     run.state.episodePreview = '';
     var journal = run.journal();
-    journal.entries = journal.entries.filter(function (item) { return !(isMap(item) && sameId(item.id, pending.id)); });
-    run.write(journalKey(run.project), journal);
+    if (journal !== null) {
+      journal.entries = journal.entries.filter(function (item) { return !(isMap(item) && sameId(item.id, pending.id)); });
+      run.write(journalKey(run.project), journal);
+    }
     return run.finish('Deleted episode ' + text(pending.id) + '.');
   },
   'harness.episodeCancelDelete': function (run) {

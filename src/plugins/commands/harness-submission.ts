@@ -48,6 +48,18 @@ const shrinkingCommands: ReadonlySet<string> = new Set([
   'harness.project',
 ]);
 
+/**
+ * Commands handed the other projects in full. Renaming and deleting a project rewrite that list
+ * too: handed only its bounded form, they could not keep the projects they leave alone.
+ */
+const projectListCommands: ReadonlySet<string> = new Set([
+  'harness.project',
+  'harness.createProject',
+  'harness.importMemory',
+  'harness.renameProject',
+  'harness.deleteProject',
+]);
+
 const journalCommands: ReadonlySet<string> = new Set([
   'harness.addTurn',
   'harness.episodeSearch',
@@ -230,13 +242,7 @@ export function readHarnessKeys(
   if (submission.retryId && submission.activeSyncKey !== null) {
     read(historyKey({ syncThreadKey: submission.activeSyncKey }), false);
   }
-  if (
-    commandId === 'harness.project' ||
-    commandId === 'harness.createProject' ||
-    commandId === 'harness.importMemory'
-  ) {
-    read('harnessProjects');
-  }
+  if (projectListCommands.has(commandId)) read('harnessProjects');
   const recording = isJsonMap(state) && state.recording === true;
   if ((commandId === 'harness.send' && recording) || journalCommands.has(commandId)) {
     const key = `harnessJournal_${project}`;
