@@ -4,6 +4,7 @@
 import { isTestRuntime } from '../app/support';
 import { ValueNotifier } from '../shared/observable';
 import type { AppState } from '../workspace/app-state';
+import type { OrdinaryStoreLike } from '../groups/ordinary-history';
 import type { ApiRequest, ApiResponse } from '../workspace/api-model';
 import * as build from './app-definition-build';
 import { baseAppDefinition } from './app-definition';
@@ -25,7 +26,12 @@ import { BroadcastStream } from './plugin-list-stream';
 import { inPluginOrder, type PluginCommand, type PluginPackage } from './plugin-package';
 import { pluginModuleKey } from './plugin-scripts';
 import { PluginTimers } from './timers/plugin-timers';
-import { decodePluginsStore, readPluginsStore, savePluginsStore, type PluginsStoreState } from './plugins-store';
+import {
+  decodePluginsStore,
+  readPluginsStore,
+  savePluginsStore,
+  type PluginsStoreState,
+} from './plugins-store';
 
 type JsonMap = Record<string, unknown>;
 
@@ -75,6 +81,8 @@ export class PluginManager {
   readonly timers: PluginTimers = new PluginTimers(this);
 
   private offlineNamespaceValue: string | null = null;
+  /** The group-chat store whose ordinary history harness turns are prepared for; none offline. */
+  boundOrdinaryStore: OrdinaryStoreLike | null = null;
   disposed = false;
 
   constructor(readonly appState: AppState) {}
@@ -288,6 +296,12 @@ export class PluginManager {
     return pluginCommandRuntimePluginData(pluginData);
   }
 
+  /** Binds the mesh's group-chat store (none unbinds) and returns it. */
+  bindOrdinaryStore<T extends OrdinaryStoreLike | null>(store: T): T {
+    this.boundOrdinaryStore = store;
+    return store;
+  }
+
   get offlineNamespace(): string {
     this.offlineNamespaceValue ??= newOfflineNamespace();
     return this.offlineNamespaceValue;
@@ -309,7 +323,8 @@ export class PluginManager {
 
   /** Accepts the package or its id. */
   scheduleRefreshForPlugin(plugin: PluginPackage | string): void {
-    const found = typeof plugin === 'string' ? this.packages.find((item) => item.manifest.id === plugin) : plugin;
+    const found =
+      typeof plugin === 'string' ? this.packages.find((item) => item.manifest.id === plugin) : plugin;
     if (found) build.scheduleRefreshForPlugin(this, found);
   }
 

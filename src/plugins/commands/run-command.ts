@@ -32,11 +32,32 @@ import {
 } from './command-host';
 import { runCoreCommand } from './core-commands';
 import { localIsoNow, textOrEmpty } from './command-values';
+import { boundOrdinaryHistory } from '../../groups/ordinary-history';
+import {
+  changedReadKey,
+  checkBeforeEvaluation,
+  enqueueHarnessRun,
+  filterHarnessInputs,
+  isHarnessSubmission,
+  mayRetryRestore,
+  postProcessHistory,
+  readHarnessKeys,
+  rejectStaleCommand,
+  takeSubmission,
+  withoutHarnessKeys,
+  workspaceChanged,
+  type HarnessReads,
+  type HarnessSubmission,
+} from './harness-submission';
 
 export interface RunCommandOptions {
   /** Links already run in the current chain. */
   depth?: number;
   trustedPlugin?: PluginPackage | null;
+  /** A harness command's submission, taken when it was asked for. */
+  submission?: HarnessSubmission | null;
+  /** Whether a restore whose archive entry changed under it may run once more. */
+  retryRestore?: boolean;
 }
 
 export function runCommand(
@@ -44,6 +65,10 @@ export function runCommand(
   commandId: string,
   extraContext: JsonMap = {},
 ): Promise<unknown> {
+  if (isHarnessSubmission(host, commandId)) {
+    const { submission, context } = takeSubmission(host, commandId, extraContext);
+    return enqueueHarnessRun(host, () => runCommandInternal(host, commandId, context, { submission }));
+  }
   return runCommandInternal(host, commandId, extraContext);
 }
 
@@ -129,10 +154,19 @@ function setPluginDataQuietly(host: CommandHost, key: string, value: unknown): v
 }
 
 /** A "setPluginData" action: the trimmed key, as the renderer writes it; a blank key does nothing. */
-function applySetPluginData(host: CommandHost, action: JsonMap, pluginId: string): void {
+function applySetPluginData(
+  host: CommandHost,
+  action: JsonMap,
+  pluginId: string,
+  submission: HarnessSubmission | null = null,
+): void {
   const key = requiredText(action, 'key', 'setPluginData').trim();
   if (key === '') return;
-  setPluginDataQuietly(host, key, action.value);
+  const value =
+    submission && key === 'harnessInputs'
+      ? filterHarnessInputs(host, submission, action.value)
+      : action.value;
+  setPluginDataQuietly(host, key, value);
   host.scheduleRefreshForPlugin(pluginId);
 }
 
@@ -227,7 +261,27 @@ async function runCommandInternal(
 
   const isHarnessCommand = pluginId === 'ai-harness' && workingId.startsWith('harness.');
   const request = host.appState.activeRequest?.toJson() ?? null;
+  // One reached through a UI target, a chained or an after-send command takes its submission
+  // here, without waiting on the chain: else it would see only the size marker of a large harness
+  // state and write that back over the conversations.
+  const submission = !isHarnessCommand
+    ? null
+    : (options.submission ??
+      (options.trustedPlugin ? null : takeSubmission(host, workingId, extra).submission));
+  if (submission) {
+    const verdict = checkBeforeEvaluation(host, workingId, submission);
+    if (verdict === 'reject') return rejectStaleCommand(host, workingId, submission);
+    if (verdict === 'done') return null;
+  }
+  if (isHarnessCommand) boundOrdinaryHistory(host.appState.pluginData);
   const state = stateForPlugin(host, extra, pluginPackage);
+  let reads: HarnessReads | null = null;
+  if (submission) {
+    const read = readHarnessKeys(host, workingId, submission, state.pluginData as JsonMap);
+    if (read === 'reject') return rejectStaleCommand(host, workingId, submission);
+    reads = read;
+  }
+  const historyNonce = newOfflineNamespace();
   const bus = { ...pluginBusSnapshotOf(host) };
   if (extra.includePluginBusTrace !== true) delete bus.trace;
 
@@ -236,11 +290,24 @@ async function runCommandInternal(
     state,
     request,
     busSnapshot: bus,
-    extraContext: isHarnessCommand ? { ...extra, historyNonce: newOfflineNamespace() } : extra,
+    extraContext: isHarnessCommand ? { ...withoutHarnessKeys(extra), historyNonce } : extra,
     commandId: declaredId,
   });
   const text = await evaluateCounted(host, workingId, code);
   if (originChanged()) return null;
+  if (submission && reads) {
+    if (workspaceChanged(host, submission)) return rejectStaleCommand(host, workingId, submission);
+    const changedKey = changedReadKey(host, reads);
+    if (changedKey !== null) {
+      if ((options.retryRestore ?? true) && mayRetryRestore(host, reads, changedKey)) {
+        return runCommandInternal(host, commandId, extra, { ...options, retryRestore: false });
+      }
+      return rejectStaleCommand(host, workingId, submission);
+    }
+  }
+  const harness: HarnessRun | null = isHarnessCommand
+    ? { commandId: workingId, payload, historyNonce, submission }
+    : null;
 
   const decoded: unknown = JSON.parse(text);
   let result: unknown = decoded;
@@ -269,7 +336,15 @@ async function runCommandInternal(
     if (decoded.needsRefresh === true) changed = true;
     result = decoded.request;
   }
-  return applyPluginResult(host, { result, changed, pluginId, depth });
+  return applyPluginResult(host, { result, changed, pluginId, depth, harness });
+}
+
+/** What the result of a harness command needs: its input filter and history post-processing. */
+interface HarnessRun {
+  commandId: string;
+  payload: JsonMap;
+  historyNonce: string;
+  submission: HarnessSubmission | null;
 }
 
 interface ResultContext {
@@ -277,6 +352,14 @@ interface ResultContext {
   changed: boolean;
   pluginId: string;
   depth: number;
+  harness: HarnessRun | null;
+}
+
+/** Harness state changes are saved here: the facade that runs them has no renderer to save after it. */
+function afterHarnessMulti(host: CommandHost, harness: HarnessRun | null): void {
+  if (!harness) return;
+  postProcessHistory(host, harness.commandId, harness.payload, harness.historyNonce, harness.submission);
+  host.appState.scheduleSave();
 }
 
 function chainContext(item: JsonMap): JsonMap {
@@ -292,7 +375,7 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
   const result = normalizeActionResult(context.result) as JsonMap;
   const name = typeof result.__action === 'string' ? result.__action : null;
 
-  if (name === 'multi') return applyMulti(host, result, pluginId, depth);
+  if (name === 'multi') return applyMulti(host, result, context);
 
   switch (name) {
     case null:
@@ -378,14 +461,11 @@ function actionOf(item: unknown): string | null {
   return isJsonMap(item) && typeof item.__action === 'string' ? item.__action : null;
 }
 
-async function applyMulti(
-  host: CommandHost,
-  result: JsonMap,
-  pluginId: string,
-  depth: number,
-): Promise<unknown> {
+async function applyMulti(host: CommandHost, result: JsonMap, context: ResultContext): Promise<unknown> {
+  const { pluginId, depth, harness } = context;
   const items = result.actions ?? result.steps;
   if (!Array.isArray(items)) {
+    afterHarnessMulti(host, harness);
     host.scheduleRebuildAppDefinition();
     return result;
   }
@@ -419,7 +499,7 @@ async function applyMulti(
       handed[index] = null;
       applied = true;
     } else if (name === 'setPluginData') {
-      applySetPluginData(host, item, pluginId);
+      applySetPluginData(host, item, pluginId, harness?.submission ?? null);
       applied = true;
     } else if (name === 'triggerTarget' || name === 'ui.triggerTarget') {
       const target = textOrEmpty(item.targetId ?? item.query ?? item.description).trim();
@@ -445,6 +525,7 @@ async function applyMulti(
       return item;
     }
   }
+  afterHarnessMulti(host, harness);
   if (!applied) host.scheduleRebuildAppDefinition();
   const listKey = result.actions !== undefined && result.actions !== null ? 'actions' : 'steps';
   return { ...result, [listKey]: handed };
