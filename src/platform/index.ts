@@ -77,13 +77,16 @@ export interface PlatformFs {
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads at most `maxBytes`; `truncated` tells whether the file was longer. */
-  readBounded(path: string, maxBytes: number): Promise<{ bytes: Uint8Array; truncated: boolean; size: number }>;
+  readBounded(
+    path: string,
+    maxBytes: number,
+  ): Promise<{ bytes: Uint8Array; truncated: boolean; size: number }>;
   writeText(path: string, text: string, options?: FsWriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array, options?: FsWriteOptions): Promise<void>;
   /** Writes a sibling "<path>.tmp", flushes it, renames it over `path`; the temporary is removed on failure. */
   writeAtomic(path: string, data: string | Uint8Array, options?: FsWriteOptions): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
-  /** Appends a line, first moving the file to `rotateTo` when it would exceed `maxBytes`. */
+  /** Appends a line, first moving the file to `rotateTo` when it would exceed `maxBytes`; a file it creates is owner-only. */
   appendRotating(path: string, text: string, maxBytes: number, rotateTo: string): Promise<void>;
   /** Creates the file only when it does not exist; false when it already did. */
   createExclusive(path: string, data: string | Uint8Array, options?: FsWriteOptions): Promise<boolean>;
@@ -148,13 +151,7 @@ export interface HttpRequest {
 }
 
 export type HttpErrorCode =
-  | 'headers-timeout'
-  | 'idle-timeout'
-  | 'too-large'
-  | 'aborted'
-  | 'too-many-redirects'
-  | 'bad-url'
-  | 'network';
+  'headers-timeout' | 'idle-timeout' | 'too-large' | 'aborted' | 'too-many-redirects' | 'bad-url' | 'network';
 
 export class HttpError extends Error {
   constructor(
