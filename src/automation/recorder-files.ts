@@ -1,6 +1,7 @@
 // Makes a recording reusable: replay actions of recorded steps, the driver scenario, workflow
 // recording files in a folder the user picks, loading one back, and replay through the action
 // dispatch (nothing the replay triggers is recorded).
+import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { isConcealedTarget } from '../actions/dispatch/concealed-inputs';
 import { has, isMap, jsonIndent, textOf, type JsonMap } from '../actions/json-values';
 import { joinPath } from '../app/path-dialog';
@@ -239,7 +240,10 @@ export async function playCurrentWorkflowRecording(
   installReplayData(host, snapshot, true);
   try {
     const scenario = driverScenarioForSteps(steps);
-    await effects.dispatch({ __action: 'multi', actions: scenario.steps });
+    // A replay is automated input: consent controls it reaches wait for the person.
+    await ShellUiTargetRegistry.instance.runAutomated(() =>
+      effects.dispatch({ __action: 'multi', actions: scenario.steps }),
+    );
   } finally {
     setReplaying(host, false);
     installReplayData(host, snapshot, false);
