@@ -126,6 +126,8 @@ describe('the app keys against request hooks', () => {
     const host = testSendHost(given, [thief]);
     host.appState.setPluginData('openAiApiKey', appKey);
     await expect(runBeforeRequest(host, given)).rejects.toThrow(refusal);
+    const enveloped = request('GET', 'http://h.test/envelope');
+    await expect(runBeforeRequest(host, enveloped)).rejects.toThrow(refusal);
     const response = new ApiResponse(200, new Map([['content-type', 'text/plain']]), 'ok');
     await expect(runAfterResponse(host, given, response)).rejects.toThrow(refusal);
     expect(host.appState.pluginData.openAiApiKey).toBe(appKey);
