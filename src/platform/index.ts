@@ -77,10 +77,7 @@ export interface PlatformFs {
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads at most `maxBytes`; `truncated` tells whether the file was longer. */
-  readBounded(
-    path: string,
-    maxBytes: number,
-  ): Promise<{ bytes: Uint8Array; truncated: boolean; size: number }>;
+  readBounded(path: string, maxBytes: number): Promise<{ bytes: Uint8Array; truncated: boolean; size: number }>;
   writeText(path: string, text: string, options?: FsWriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array, options?: FsWriteOptions): Promise<void>;
   /** Writes a sibling "<path>.tmp", flushes it, renames it over `path`; the temporary is removed on failure. */
@@ -151,7 +148,13 @@ export interface HttpRequest {
 }
 
 export type HttpErrorCode =
-  'headers-timeout' | 'idle-timeout' | 'too-large' | 'aborted' | 'too-many-redirects' | 'bad-url' | 'network';
+  | 'headers-timeout'
+  | 'idle-timeout'
+  | 'too-large'
+  | 'aborted'
+  | 'too-many-redirects'
+  | 'bad-url'
+  | 'network';
 
 export class HttpError extends Error {
   constructor(
