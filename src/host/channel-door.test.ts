@@ -12,24 +12,30 @@ afterEach(async () => {
   test = null;
 });
 
-/** Upgrades a raw socket, then writes one text frame header claiming `length` bytes and no body. */
+/**
+ * Upgrades a raw socket, then writes one text frame header claiming `length` bytes; with `sendBody`
+ * it goes on writing the body in 64 KiB chunks until the host ends the connection.
+ */
 function frameHeaderOnly(
   port: number,
   origin: string,
   length: number,
+  sendBody = false,
 ): Promise<{ closeCode: number | null }> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     let received = Buffer.alloc(0);
     let upgraded = false;
-    socket.on('error', reject);
+    let closeCode: number | null = null;
+    // A write after the host hung up fails; what counts is the close frame read before that.
+    socket.on('error', () => {});
+    socket.on('close', () => resolve({ closeCode }));
     socket.on('data', (data) => {
       received = Buffer.concat([received, data]);
       if (!upgraded) {
         const end = received.indexOf('\r\n\r\n');
         if (end < 0) return;
         if (!received.subarray(0, end).toString().startsWith('HTTP/1.1 101')) {
-          resolve({ closeCode: null });
           socket.destroy();
           return;
         }
@@ -40,10 +46,11 @@ function frameHeaderOnly(
         header[1] = 0x80 | 127;
         header.writeBigUInt64BE(BigInt(length), 2);
         socket.write(header);
+        if (sendBody) pump(socket, length);
       }
       // The host's close frame: 0x88, a length, then the two-byte code.
       if (received.length >= 4 && received[0] === 0x88) {
-        resolve({ closeCode: received.readUInt16BE(2) });
+        closeCode = received.readUInt16BE(2);
         socket.destroy();
       }
     });
@@ -54,6 +61,22 @@ function frameHeaderOnly(
   });
 }
 
+/** Writes `length` bytes of body, one reused chunk at a time, while the socket stays writable. */
+function pump(socket: net.Socket, length: number): void {
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  let left = length;
+  const more = () => {
+    while (left > 0 && !socket.destroyed) {
+      left -= chunk.length;
+      if (!socket.write(chunk)) {
+        socket.once('drain', more);
+        return;
+      }
+    }
+  };
+  more();
+}
+
 describe('the channel before authentication', () => {
   it('refuses a 60 MB first frame from its header, before any of its body arrives', async () => {
     test = await startTestHost({ authTimeoutMs: 5000 });
@@ -61,7 +84,11 @@ describe('the channel before authentication', () => {
     const started = performance.now();
     expect(await frameHeaderOnly(port, origin, 60 * 1024 * 1024)).toEqual({ closeCode: 1009 });
     expect(performance.now() - started).toBeLessThan(2000);
-    // A frame at the small cap is read (and refused as no token).
+    // The body itself, 60 MB of it: the host refuses at the header and holds none of it.
+    const before = process.memoryUsage().arrayBuffers;
+    expect(await frameHeaderOnly(port, origin, 60 * 1024 * 1024, true)).toEqual({ closeCode: 1009 });
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024);
+    // A frame just past the small cap is refused too.
     expect(await frameHeaderOnly(port, origin, preAuthMaxFrameBytes + 1)).toEqual({ closeCode: 1009 });
   });
 
