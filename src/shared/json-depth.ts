@@ -8,15 +8,30 @@ export const tooDeepText = `nested deeper than ${maxJsonDepth} levels`;
 
 /** True when `value` holds lists or maps nested more than `limit` levels (a scalar is 0, [] is 1). */
 export function jsonNestingExceeds(value: unknown, limit: number = maxJsonDepth): boolean {
-  const stack: Array<[unknown, number]> = [[value, 0]];
-  while (stack.length > 0) {
-    const [current, depth] = stack.pop()!;
-    if (current === null || typeof current !== 'object') continue;
-    const inner = depth + 1;
-    if (inner > limit) return true;
-    const members = Array.isArray(current) ? current : Object.values(current as Record<string, unknown>);
-    for (const member of members) {
-      if (member !== null && typeof member === 'object') stack.push([member, inner]);
+  if (value === null || typeof value !== 'object') return false;
+  // Two parallel stacks (containers and their depths) keep the walk free of per-node allocations.
+  const containers: object[] = [value];
+  const depths: number[] = [1];
+  while (containers.length > 0) {
+    const current = containers.pop()!;
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    if (Array.isArray(current)) {
+      for (let i = 0; i < current.length; i++) {
+        const member: unknown = current[i];
+        if (member !== null && typeof member === 'object') {
+          containers.push(member);
+          depths.push(depth + 1);
+        }
+      }
+    } else {
+      for (const key in current) {
+        const member: unknown = (current as Record<string, unknown>)[key];
+        if (member !== null && typeof member === 'object') {
+          containers.push(member);
+          depths.push(depth + 1);
+        }
+      }
     }
   }
   return false;
