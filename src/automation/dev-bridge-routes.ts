@@ -1,5 +1,6 @@
 // The bridge's route table: service, plugin, command, hidden-target and UI routes. Routes whose
 // operations this build lacks answer the unsupported form, or fail through the request frame.
+import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { platform } from '../platform/current';
 import { PlatformUnavailableError } from '../platform/index';
 import { errorMessage } from '../shared/errors';
@@ -331,7 +332,10 @@ const postRoutes = new Map<string, Route>([
     async (bridge, { body }) => {
       const target = resolveUiTarget(body);
       if (!target) return failure('Target element not found. Call GET /ui/tree first.', 404);
-      await clickUiTarget(bridge.appState, bridge.pluginManager, target);
+      // An agent's click is automated input: consent controls do not take it as the person's.
+      await ShellUiTargetRegistry.instance.runAutomated(() =>
+        clickUiTarget(bridge.appState, bridge.pluginManager, target),
+      );
       const { left, top, right, bottom } = target.rect;
       const [x, y] = [Math.round((left + right) / 2), Math.round((top + bottom) / 2)];
       bridge.logEvent('http.ui.click', { element: target.element, id: target.id, x, y });

@@ -15,6 +15,7 @@ import {
   type StreamEventKind,
 } from '../platform/rpc/protocol';
 import { plainMethods, streamMethods } from '../platform/rpc/methods';
+import { pageBootInfo } from './channel-door';
 import { addMeshRelay } from './mesh-relay';
 import { sameSecret } from './security';
 
@@ -241,8 +242,11 @@ export interface SessionGate {
   onSessionChange?: (session: PageSession | null) => void;
 }
 
-/** Runs one upgraded socket: the token first (within the time limit), then calls. */
-export function runSocket(socket: WebSocket, gate: SessionGate): void {
+/**
+ * Runs one upgraded socket: the token first (within the time limit), then calls.
+ * `onAuthenticated` runs once the token is accepted, before the first answer.
+ */
+export function runSocket(socket: WebSocket, gate: SessionGate, onAuthenticated?: () => void): void {
   let session: PageSession | null = null;
   const refuse = (code: number, reason: string) => {
     try {
@@ -251,6 +255,8 @@ export function runSocket(socket: WebSocket, gate: SessionGate): void {
       // the socket may already be gone
     }
     socket.close(code, reason.slice(0, 120));
+    // A peer that never answers the close would hold the socket for ws's 30 s close timeout.
+    setTimeout(() => socket.terminate(), 1000).unref();
   };
   const authTimer = setTimeout(() => refuse(closeCodes.authTimeout, 'Too late.'), gate.authTimeoutMs);
 
@@ -267,11 +273,12 @@ export function runSocket(socket: WebSocket, gate: SessionGate): void {
         return;
       }
       session = new PageSession(socket);
+      onAuthenticated?.();
       gate.active = session;
       gate.onSessionChange?.(session);
       void session.send({
         t: 'ready',
-        boot: gate.platform.boot,
+        boot: pageBootInfo(gate.platform.boot),
         capabilities: { ...gate.platform.capabilities },
       });
       return;

@@ -86,7 +86,7 @@ export interface PlatformFs {
   /** Writes a sibling "<path>.tmp", flushes it, renames it over `path`; the temporary is removed on failure. */
   writeAtomic(path: string, data: string | Uint8Array, options?: FsWriteOptions): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
-  /** Appends a line, first moving the file to `rotateTo` when it would exceed `maxBytes`. */
+  /** Appends a line, first moving the file to `rotateTo` when it would exceed `maxBytes`; a file it creates is owner-only. */
   appendRotating(path: string, text: string, maxBytes: number, rotateTo: string): Promise<void>;
   /** Creates the file only when it does not exist; false when it already did. */
   createExclusive(path: string, data: string | Uint8Array, options?: FsWriteOptions): Promise<boolean>;

@@ -29,6 +29,20 @@ export const runtimeOnlyPluginDataKeys: readonly string[] = [
 /** Kept for this session only: never persisted, never in a snapshot, never handed to plugins. */
 export const sessionCredentialPluginDataKey = 'openAiApiKey';
 
+export const reservedPluginDataKeyMessage = 'key is reserved for the app.';
+
+const reservedForAppSet = new Set([sessionCredentialPluginDataKey, ...runtimeOnlyPluginDataKeys]);
+
+/** Keys only the app writes: plugin code never sets or clears them, by any path. */
+export function isReservedPluginDataKey(key: string): boolean {
+  return reservedForAppSet.has(key.trim());
+}
+
+/** Throws the refusal when plugin code names a key the app owns. */
+export function refuseReservedPluginDataKey(key: string): void {
+  if (isReservedPluginDataKey(key)) throw new Error(`"${key.trim()}": ${reservedPluginDataKeyMessage}`);
+}
+
 /** Keys with this prefix are persisted but never handed to plugins. */
 export const historyOverflowPluginDataPrefix = 'harnessHistory_';
 

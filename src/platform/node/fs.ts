@@ -158,7 +158,8 @@ export function createNodeFs(hooks: FsHooks = {}): PlatformFs {
       if (current && current.size > 0 && current.size + adding > maxBytes) {
         await fsp.rename(p, rotateTo);
       }
-      await fsp.appendFile(p, text, 'utf8');
+      // Logs are owner-only from their first byte; the mode applies when the append creates the file.
+      await fsp.appendFile(p, text, { encoding: 'utf8', mode: 0o600 });
     },
     async createExclusive(p, data, options = {}) {
       try {

@@ -4,6 +4,7 @@
 import { StateError } from '../../shared/errors';
 import { nowMicros } from '../../shared/clock';
 import { ApiRequest, ApiResponse } from '../../workspace/api-model';
+import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
 import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
 import {
   DEVICE_ACTIONS,
@@ -150,6 +151,7 @@ function requiredText(map: JsonMap, key: string, action: string): string {
 
 /** Plugin data writes go through the store's own write so that odd keys stay plain keys. */
 function setPluginDataQuietly(host: CommandHost, key: string, value: unknown): void {
+  refuseReservedPluginDataKey(key);
   host.appState.setPluginData(key, value, { notify: false });
 }
 
@@ -315,6 +317,7 @@ async function runCommandInternal(
   if (isJsonMap(decoded) && Object.prototype.hasOwnProperty.call(decoded, 'request')) {
     const updates = decoded.pluginDataUpdates ?? decoded.pluginData;
     if (isJsonMap(updates) && Object.keys(updates).length > 0) {
+      for (const key of Object.keys(updates)) refuseReservedPluginDataKey(key);
       host.appState.pluginData = { ...host.appState.pluginData, ...updates };
       // Saved here: a result that is no action (true, a text) gives the renderer nothing to save.
       host.appState.scheduleSave();
@@ -395,13 +398,14 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
     }
     case 'sendRequestById': {
       const requestId = requiredText(result, 'requestId', 'sendRequestById');
-      const origin = requestOriginOf(host);
-      const response = await sendRequestByIdOf(host, requestId);
-      if (!originUnchanged(host, origin)) return null;
       const resultKey =
         typeof result.resultKey === 'string' && result.resultKey !== ''
           ? result.resultKey
           : 'timerRequestResult';
+      refuseReservedPluginDataKey(resultKey);
+      const origin = requestOriginOf(host);
+      const response = await sendRequestByIdOf(host, requestId);
+      if (!originUnchanged(host, origin)) return null;
       setPluginDataQuietly(host, resultKey, {
         requestId,
         statusCode: response?.statusCode ?? null,
