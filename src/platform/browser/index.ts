@@ -26,6 +26,7 @@ import {
 } from '../rpc/protocol';
 import { createChannelHttp } from './http';
 import { createChannelListen } from './listen';
+import { createChannelBluetooth } from './bluetooth';
 import { RpcClient, type RpcClientOptions, type SocketLike } from './rpc-client';
 
 export { HostUnavailableError, RpcClient, type ChannelState, type SocketLike } from './rpc-client';
@@ -207,6 +208,7 @@ export function channelPlatform(
     clipboard: pageClipboard(client),
     http: createChannelHttp(client),
     listen: createChannelListen(client),
+    bluetooth: createChannelBluetooth(client),
     launcher: plainGroup<PlatformLauncher>(client, 'launcher'),
     assets,
     capabilities,

@@ -27,6 +27,19 @@ export const plainMethods = {
   clipboard: ['readText', 'writeText'],
   launcher: ['open'],
   assets: ['list', 'readText'],
+  bluetooth: [
+    'availability',
+    'hasPermissions',
+    'requestPermissions',
+    'startScan',
+    'stopScan',
+    'isScanning',
+    'connect',
+    'disconnect',
+    'discoverServices',
+    'read',
+    'write',
+  ],
 } as const;
 
 export const streamMethods = {
@@ -38,4 +51,6 @@ export const streamMethods = {
   listenRespond: 'listen.respond',
   listenClose: 'listen.close',
   ping: 'sys.ping',
+  bluetoothEvents: 'bluetooth.events',
+  bluetoothUnevents: 'bluetooth.unevents',
 } as const;

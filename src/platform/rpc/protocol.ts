@@ -34,7 +34,7 @@ export interface WireError {
 
 export type ClientFrame = { t: 'auth'; token: string } | { t: 'call'; id: number; m: string; a: unknown[] };
 
-export type StreamEventKind = 'chunk' | 'end' | 'fail' | 'watch' | 'request';
+export type StreamEventKind = 'chunk' | 'end' | 'fail' | 'watch' | 'request' | 'bluetooth';
 
 /** One request of a relayed listener, sent to the page as a 'request' event. */
 export interface RelayedRequest {
