@@ -4,7 +4,13 @@
 import fsp from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BluetoothDeviceRecord, BluetoothEvent } from './index';
-import { createSeamBluetooth, heartRate, hrSensor, type BluetoothScript } from './fixtures/bluetooth-script';
+import {
+  createSeamBluetooth,
+  eventually,
+  heartRate,
+  hrSensor,
+  type BluetoothScript,
+} from './fixtures/bluetooth-script';
 import { startFakeBluez } from './node/fixtures/fake-bluez';
 import { startTestHost, connectFromNode, testEnv, makeTestDirs } from '../host/testing';
 
@@ -41,20 +47,6 @@ const centrals: Array<[string, () => Promise<BluetoothScript>]> = [
   ],
 ];
 const id = hrSensor().address;
-
-/** Polls until `check` passes (signals cross a bus), then once more for the assertion. */
-async function eventually(check: () => void | Promise<void>, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-}
 
 describe.each(centrals)('%s', (_name, start) => {
   let script: BluetoothScript;

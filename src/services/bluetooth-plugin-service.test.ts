@@ -5,7 +5,14 @@ import { handlePluginActionResultAny as handlePluginActionResult } from '../acti
 import { runAction } from '../actions/dispatch/node-action-runner';
 import { platform, setPlatform } from '../platform/current';
 import type { Platform } from '../platform/index';
-import { createSeamBluetooth, hrSensor, heartRate } from '../platform/fixtures/bluetooth-script';
+import {
+  createSeamBluetooth,
+  eventually,
+  hrSensor,
+  heartRate,
+  type BluetoothScript,
+} from '../platform/fixtures/bluetooth-script';
+import { startFakeBluez } from '../platform/node/fixtures/fake-bluez';
 import { createBluetoothKit, type BluetoothKit } from './fixtures/bluetooth-kit';
 import { installBluetoothActionEffects, runBluetoothOperation } from './bluetooth-action';
 import { BluetoothPluginService } from './bluetooth-plugin-service';
@@ -348,6 +355,74 @@ describe('the Bluetooth action', () => {
       operation: 'status',
     });
     expect(data('p').bluetooth).toMatchObject({ ok: true, availability: 'unsupported', scanning: false });
+  });
+});
+
+describe.each<[string, () => Promise<BluetoothScript>]>([
+  ['the seam central', async () => createSeamBluetooth({ connectLimitMs: 200 })],
+  ['the BlueZ central on a fake BlueZ', () => startFakeBluez({ connectLimitMs: 200 })],
+])('a plugin session on %s', (_name, start) => {
+  let script: BluetoothScript;
+  afterEach(() => script.dispose());
+
+  it('scans, connects, discovers, reads, writes, and sees the link drop', async () => {
+    script = await start();
+    kit = createBluetoothKit(script);
+    await script.addDevice(hrSensor());
+    const devicesNow = async () =>
+      (await run({ operation: 'status' })).devices as Array<Record<string, unknown>>;
+    const scanned = await scanWith({ timeoutSeconds: 1 }, () =>
+      eventually(async () => expect(await devicesNow()).toHaveLength(1)),
+    );
+    expect(scanned).toMatchObject({ ok: true, timeoutSeconds: 1, newDeviceCount: 1 });
+    expect((scanned.devices as unknown[])[0]).toMatchObject({
+      deviceId: id,
+      name: 'HR Sensor',
+      rssi: -58,
+      services: [heartRate.service],
+      manufacturerDataList: [{ companyId: 76, companyIdHex: '0x04c', payload: '01ab' }],
+      serviceData: { [heartRate.service]: '1020' },
+    });
+    expect(await run({ operation: 'connect', deviceId: id })).toMatchObject({
+      ok: true,
+      connectionState: 'connected',
+    });
+    expect(await run({ operation: 'discoverServices', deviceId: id })).toMatchObject({
+      services: [
+        {
+          uuid: heartRate.service,
+          characteristics: [
+            {
+              uuid: heartRate.measurement,
+              properties: ['read', 'write', 'writeWithoutResponse', 'notify'],
+              descriptors: [{ uuid: heartRate.cccd }],
+            },
+          ],
+        },
+      ],
+    });
+    expect(await run({ operation: 'read', ...gatt })).toMatchObject({ ok: true, hex: 'ff41' });
+    expect(
+      await run({ operation: 'write', ...gatt, value: 'hex:0102', withoutResponse: true }),
+    ).toMatchObject({ ok: true, bytesWritten: 2, withoutResponse: true });
+    expect(await script.calls()).toContain(`WriteValue ${heartRate.measurement} 0102 command`);
+    await script.dropLink(id);
+    await eventually(async () => expect((await devicesNow())[0].connectionState).toBe('disconnected'));
+  });
+
+  it('fails a connect that hangs past the limit, and gives the attempt up', async () => {
+    script = await start();
+    kit = createBluetoothKit(script);
+    await script.addDevice(hrSensor({ advertising: false }));
+    await script.hangConnect(id);
+    expect(await run({ operation: 'connect', deviceId: id })).toEqual({
+      ok: false,
+      operation: 'connect',
+      deviceId: id,
+      error: 'Connection timed out after 60 seconds.',
+      updatedAt: expect.any(String),
+    });
+    expect(await script.calls()).toContain(`Disconnect ${id}`);
   });
 });
 
