@@ -1,4 +1,5 @@
 // The Bluetooth service and action against the seam central, with a clock for the scan waits.
+import fsp from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDispatchKit, type DispatchKit } from '../actions/dispatch/fixtures/dispatch-kit';
 import { handlePluginActionResultAny as handlePluginActionResult } from '../actions/dispatch/result-dispatch';
@@ -337,6 +338,22 @@ describe('the Bluetooth action', () => {
     );
   });
 
+  it('stores nothing when the permission request itself fails, and passes the failure on', async () => {
+    const central = {
+      ...kit.script.central,
+      requestPermissions: () => Promise.reject(new Error('denied by the system')),
+    };
+    setPlatform({ ...base, bluetooth: central });
+    await expect(
+      handlePluginActionResult(dispatch.host, {
+        __action: 'bluetooth',
+        pluginId: 'p',
+        operation: 'requestPermissions',
+      }),
+    ).rejects.toThrow('denied by the system');
+    expect(dispatch.store.pluginData.p).toBeUndefined();
+  });
+
   it('keeps the plugin entry it merges into and saves it', async () => {
     dispatch.store.setPluginData('p', { kept: 1 });
     await kit.script.setAdapter('absent');
@@ -355,6 +372,8 @@ describe('the Bluetooth action', () => {
       operation: 'status',
     });
     expect(data('p').bluetooth).toMatchObject({ ok: true, availability: 'unsupported', scanning: false });
+    const saved = JSON.parse(await fsp.readFile(dispatch.workspace.stateFile, 'utf8'));
+    expect(saved.pluginData.p).toMatchObject({ kept: 1, bluetoothStatus: 'Bluetooth status completed.' });
   });
 });
 

@@ -7,7 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { hrSensor, heartRate } from '../fixtures/bluetooth-script';
+import type { BluetoothEvent } from '../index';
+import { eventually, hrSensor, heartRate } from '../fixtures/bluetooth-script';
 import { startFakeBluez, startPrivateBus, type FakeBluez, type PrivateBus } from './fixtures/fake-bluez';
 import { createNodePlatform } from './index';
 
@@ -96,6 +97,22 @@ describe('the BlueZ central', () => {
       await expect(platform.bluetooth.connect(hrSensor().address)).rejects.toThrow(message);
     },
   );
+
+  it('forgets what BlueZ had when bluetoothd stops, and finds it again when it is back', async () => {
+    const bus = await startPrivateBus();
+    cleanups.push(() => bus.stop());
+    const platform = platformOn(bus.address);
+    const events: BluetoothEvent[] = [];
+    await platform.bluetooth.onEvent((event) => events.push(event));
+    const first = await startFakeBluez({ bus });
+    await first.addDevice(hrSensor({ advertising: false }));
+    await platform.bluetooth.connect(hrSensor().address);
+    await first.dispose();
+    await eventually(async () => expect(await platform.bluetooth.availability()).toBe('unsupported'));
+    expect(events.at(-1)).toMatchObject({ kind: 'connection', connected: false });
+    await fake({ bus, adapter: 'off' });
+    await eventually(async () => expect(await platform.bluetooth.availability()).toBe('poweredOff'));
+  });
 
   it('asks BlueZ for an LE scan with its UUIDs and duplicates, once at a time', async () => {
     const bluez = await fake();

@@ -134,6 +134,8 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
   let bus: MessageBus | null = null;
   let opening: Promise<MessageBus> | null = null;
   let loaded = false;
+  let loading: Promise<void> | null = null;
+  const matched = new WeakSet<MessageBus>();
   let scan: { namePrefixes: string[] } | null = null;
 
   const emit = (event: BluetoothEvent) => {
@@ -214,16 +216,27 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
   const busCall = (member: string, signature: string, body: unknown[]) =>
     call('/org/freedesktop/DBus', 'org.freedesktop.DBus', member, signature, body, 'org.freedesktop.DBus');
 
-  /** Bus, BlueZ and its objects; every failure as one line. */
-  async function load(): Promise<void> {
-    if (loaded && bus) return;
-    await openBus();
+  /** Bus, BlueZ and its objects; every failure as one line. Concurrent first calls share one load. */
+  function load(): Promise<void> {
+    if (loaded && bus) return Promise.resolve();
+    loading ??= loadObjects().finally(() => {
+      loading = null;
+    });
+    return loading;
+  }
+
+  async function loadObjects(): Promise<void> {
+    const open = await openBus();
     try {
-      for (const rule of [
-        `type='signal',sender='org.bluez',interface='${iface.objectManager}'`,
-        `type='signal',sender='org.bluez',interface='${iface.properties}',member='PropertiesChanged'`,
-      ])
-        await busCall('AddMatch', 's', [rule]);
+      if (!matched.has(open)) {
+        for (const rule of [
+          `type='signal',sender='org.bluez',interface='${iface.objectManager}'`,
+          `type='signal',sender='org.bluez',interface='${iface.properties}',member='PropertiesChanged'`,
+          `type='signal',sender='org.freedesktop.DBus',member='NameOwnerChanged',arg0='org.bluez'`,
+        ])
+          await busCall('AddMatch', 's', [rule]);
+        matched.add(open);
+      }
       const [managed] = await call('/', iface.objectManager, 'GetManagedObjects');
       objects.clear();
       for (const [path, ifaces] of Object.entries((managed ?? {}) as Record<string, Props>)) {
@@ -282,6 +295,19 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
   function onSignal(message: Message): void {
     if (message.type !== MessageType.SIGNAL) return;
     const path = message.path;
+    if (message.sender === 'org.freedesktop.DBus' && message.member === 'NameOwnerChanged') {
+      if (message.body[0] !== 'org.bluez') return;
+      // bluetoothd restarted or stopped: its links and objects are gone; the next call loads afresh.
+      for (const ifaces of objects.values()) {
+        const device = ifaces.get(iface.device);
+        if (device?.Connected === true)
+          emit({ kind: 'connection', deviceId: text(device.Address) ?? '', connected: false, error: null });
+      }
+      loaded = false;
+      scan = null;
+      objects.clear();
+      return;
+    }
     if (message.interface === iface.objectManager && message.member === 'InterfacesAdded') {
       const [added, ifaces] = message.body as [string, Record<string, unknown>];
       const entry = objects.get(added) ?? new Map<string, Props>();
