@@ -148,6 +148,12 @@ describe.each(centrals)('%s', (_name, start) => {
     await script.addDevice(hrSensor({ advertising: false }));
     await script.hangConnect(id);
     await expect(script.central.connect(id)).rejects.toThrow('Connection timed out after 60 seconds.');
+    expect(events.at(-1)).toEqual({
+      kind: 'connection',
+      deviceId: id,
+      connected: false,
+      error: 'Connection timed out after 60 seconds.',
+    });
     expect((await script.calls()).filter((call) => /^(Connect|Disconnect) /.test(call))).toEqual([
       `Connect ${id}`,
       `Disconnect ${id}`,

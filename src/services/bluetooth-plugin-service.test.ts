@@ -429,10 +429,13 @@ describe.each<[string, () => Promise<BluetoothScript>]>([
     await eventually(async () => expect((await devicesNow())[0].connectionState).toBe('disconnected'));
   });
 
-  it('fails a connect that hangs past the limit, and gives the attempt up', async () => {
+  it('fails a connect that hangs past the limit, gives the attempt up and keeps why', async () => {
     script = await start();
     kit = createBluetoothKit(script);
-    await script.addDevice(hrSensor({ advertising: false }));
+    await script.addDevice(hrSensor());
+    const devicesNow = async () =>
+      (await run({ operation: 'status' })).devices as Array<Record<string, unknown>>;
+    await scanWith({}, () => eventually(async () => expect(await devicesNow()).toHaveLength(1)));
     await script.hangConnect(id);
     expect(await run({ operation: 'connect', deviceId: id })).toEqual({
       ok: false,
@@ -442,6 +445,12 @@ describe.each<[string, () => Promise<BluetoothScript>]>([
       updatedAt: expect.any(String),
     });
     expect(await script.calls()).toContain(`Disconnect ${id}`);
+    await eventually(async () =>
+      expect((await devicesNow())[0]).toMatchObject({
+        connectionState: 'disconnected',
+        lastConnectionError: 'Connection timed out after 60 seconds.',
+      }),
+    );
   });
 });
 

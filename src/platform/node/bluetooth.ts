@@ -414,10 +414,14 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
       try {
         await call(path, iface.device, 'Connect', '', [], 'org.bluez', limit);
       } catch (error) {
-        if (!(error instanceof CallTimeout)) throw error;
-        // Gives the attempt up, so BlueZ does not go on connecting after the failure was reported.
-        await call(path, iface.device, 'Disconnect').catch(() => {});
-        throw new Error(bluetoothMessages.connectTimeout, { cause: error });
+        let failure = error instanceof Error ? error : new Error(String(error));
+        if (error instanceof CallTimeout) {
+          // Gives the attempt up, so BlueZ does not go on connecting after the failure was reported.
+          await call(path, iface.device, 'Disconnect').catch(() => {});
+          failure = new Error(bluetoothMessages.connectTimeout, { cause: error });
+        }
+        emit({ kind: 'connection', deviceId, connected: false, error: failure.message });
+        throw failure;
       }
     },
     async disconnect(deviceId) {
