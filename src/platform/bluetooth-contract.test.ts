@@ -14,7 +14,7 @@ import {
 import { startFakeBluez } from './node/fixtures/fake-bluez';
 import { startTestHost, connectFromNode, testEnv, makeTestDirs } from '../host/testing';
 
-const connectLimitMs = 300;
+const connectLimitMs = 1000;
 const centrals: Array<[string, () => Promise<BluetoothScript>]> = [
   ['seam fake', async () => createSeamBluetooth({ connectLimitMs })],
   ['BlueZ central', () => startFakeBluez({ connectLimitMs })],

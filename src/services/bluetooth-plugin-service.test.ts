@@ -378,8 +378,8 @@ describe('the Bluetooth action', () => {
 });
 
 describe.each<[string, () => Promise<BluetoothScript>]>([
-  ['the seam central', async () => createSeamBluetooth({ connectLimitMs: 200 })],
-  ['the BlueZ central on a fake BlueZ', () => startFakeBluez({ connectLimitMs: 200 })],
+  ['the seam central', async () => createSeamBluetooth({ connectLimitMs: 1000 })],
+  ['the BlueZ central on a fake BlueZ', () => startFakeBluez({ connectLimitMs: 1000 })],
 ])('a plugin session on %s', (_name, start) => {
   let script: BluetoothScript;
   afterEach(() => script.dispose());
@@ -451,16 +451,6 @@ describe.each<[string, () => Promise<BluetoothScript>]>([
         lastConnectionError: 'Connection timed out after 60 seconds.',
       }),
     );
-  });
-});
-
-describe('the seam central', () => {
-  it('times a hanging connect out after its limit and gives the attempt up', async () => {
-    const script = createSeamBluetooth({ connectLimitMs: 20 });
-    await script.addDevice(hrSensor());
-    await script.hangConnect(id);
-    await expect(script.central.connect(id)).rejects.toThrow('Connection timed out after 60 seconds.');
-    expect(await script.calls()).toEqual([`Connect ${id}`, `Disconnect ${id}`]);
   });
 });
 

@@ -66,6 +66,13 @@ describe('the BlueZ central', () => {
   it.each<[string, Setup, string, boolean | null, string]>([
     ['no system bus', missingSocket, 'unsupported', null, 'Bluetooth is not available: no system D-Bus.'],
     [
+      'an address that is no bus',
+      async () => 'nonsense',
+      'unsupported',
+      null,
+      'Bluetooth is not available: no system D-Bus.',
+    ],
+    [
       'no BlueZ on the bus',
       busOnly,
       'unsupported',

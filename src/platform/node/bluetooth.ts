@@ -62,11 +62,9 @@ function plain(value: unknown): unknown {
   if (value instanceof Variant) return plain(value.value);
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (Array.isArray(value)) return value.map(plain);
-  if (value !== null && typeof value === 'object') {
-    const out: Props = {};
-    for (const [key, entry] of Object.entries(value)) out[key] = plain(entry);
-    return out;
-  }
+  if (value !== null && typeof value === 'object')
+    // Keys come from the bus; fromEntries keeps one such as "__proto__" a plain key.
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, plain(entry)]));
   return value;
 }
 
@@ -144,38 +142,49 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
 
   function openBus(): Promise<MessageBus> {
     if (bus) return Promise.resolve(bus);
-    opening ??= new Promise<MessageBus>((resolve, reject) => {
-      let candidate: MessageBus;
+    if (opening) return opening;
+    const attempt = new Promise<MessageBus>((resolve, reject) => {
+      let candidate: MessageBus | null = null;
+      let connected = false;
+      let failed = false;
       const fail = () => {
-        opening = null;
+        if (connected || failed) return;
+        failed = true;
+        clearTimeout(timer);
         try {
           candidate?.disconnect();
         } catch {}
         reject(new CentralUnavailable(bluetoothMessages.noBus, 'unsupported'));
       };
+      const timer = setTimeout(fail, callLimit);
       try {
         candidate = sessionBus({ busAddress: address });
       } catch {
         fail();
         return;
       }
-      const timer = setTimeout(fail, callLimit);
-      candidate.once('error', () => {
+      const opened = candidate;
+      // Every later error of this bus lands here too: an unheard one would end the host.
+      opened.on('error', () => (connected ? dropBus(opened) : fail()));
+      opened.once('connect', () => {
+        if (failed) {
+          opened.disconnect();
+          return;
+        }
+        connected = true;
         clearTimeout(timer);
-        fail();
-      });
-      candidate.once('connect', () => {
-        clearTimeout(timer);
-        candidate.removeAllListeners('error');
-        // A bus that goes away later is reopened by the next call.
-        candidate.on('error', () => dropBus(candidate));
-        candidate.on('message', (message: Message) => onSignal(message));
-        bus = candidate;
-        opening = null;
-        resolve(candidate);
+        opened.on('message', (message: Message) => onSignal(message));
+        bus = opened;
+        resolve(opened);
       });
     });
-    return opening;
+    // Settled either way, the next call opens afresh or finds the bus.
+    opening = attempt;
+    const settle = () => {
+      if (opening === attempt) opening = null;
+    };
+    attempt.then(settle, settle);
+    return attempt;
   }
 
   function dropBus(which: MessageBus): void {
