@@ -2,6 +2,7 @@
 // line per missing part, the discovery filter it sends, and the fake BlueZ checked against
 // Debian's bluetoothctl.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -143,12 +144,13 @@ describe('the fake BlueZ against bluetoothctl', () => {
   it('lists the controller, scans, connects, lists the attributes, reads and writes', async () => {
     const bluez = await fake();
     await bluez.addDevice(hrSensor());
+    if (!existsSync('/usr/bin/bluetoothctl'))
+      throw new Error(
+        "/usr/bin/bluetoothctl is missing: install Debian's bluez package (.ci/run installs it).",
+      );
     const child = spawn('/usr/bin/bluetoothctl', [], {
       env: { PATH: '/usr/bin:/bin', DBUS_SYSTEM_BUS_ADDRESS: bluez.bus.address },
       stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    child.once('error', (error) => {
-      throw new Error(`bluetoothctl could not start (Debian's bluez package): ${error.message}`);
     });
     cleanups.push(async () => {
       child.kill();
