@@ -357,20 +357,59 @@ export interface PlatformMedia {
   captureStill(): Promise<Uint8Array | null>;
 }
 
-export interface BluetoothDevice {
+/** The central's availability state. */
+export type BluetoothAvailability =
+  'unknown' | 'resetting' | 'unsupported' | 'unauthorized' | 'poweredOff' | 'poweredOn';
+
+/** One advertising device as the central last saw it. UUIDs are lower-case 128-bit texts. */
+export interface BluetoothDeviceRecord {
+  /** The platform's address or identifier. */
   id: string;
-  name: string;
-  rssi?: number;
+  /** Printable ASCII only, trimmed; null when none. */
+  name: string | null;
+  rawName: string | null;
+  rssi: number | null;
+  paired: boolean | null;
+  isSystemDevice: boolean | null;
+  timestamp: number | null;
+  services: string[];
+  manufacturerData: Array<{ companyId: number; payload: Uint8Array }>;
+  /** Service UUID and its bytes, in the order the device gave them. */
+  serviceData: Array<{ uuid: string; bytes: Uint8Array }>;
 }
 
+export interface BluetoothGattService {
+  uuid: string;
+  characteristics: Array<{ uuid: string; properties: string[]; descriptors: string[] }>;
+}
+
+export type BluetoothEvent =
+  | { kind: 'scanResult'; device: BluetoothDeviceRecord }
+  | { kind: 'connection'; deviceId: string; connected: boolean; error: string | null };
+
+/** A Bluetooth LE central. Failures reject with one readable line. */
 export interface PlatformBluetooth {
-  available(): Promise<boolean>;
-  scan(options: { services?: string[]; namePrefix?: string; timeoutMs?: number }): Promise<BluetoothDevice[]>;
-  connect(id: string): Promise<void>;
-  disconnect(id: string): Promise<void>;
-  services(id: string): Promise<Array<{ uuid: string; characteristics: string[] }>>;
-  read(id: string, service: string, characteristic: string): Promise<Uint8Array>;
-  write(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
+  availability(): Promise<BluetoothAvailability>;
+  hasPermissions(): Promise<boolean | null>;
+  requestPermissions(fineLocation: boolean): Promise<void>;
+  /** Empty lists mean no filter of that kind. */
+  startScan(filter: { services: string[]; namePrefixes: string[] }): Promise<void>;
+  stopScan(): Promise<void>;
+  isScanning(): Promise<boolean>;
+  /** Completes when the link is up; fails (and gives up the attempt) after 60 seconds. */
+  connect(deviceId: string): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  discoverServices(deviceId: string): Promise<BluetoothGattService[]>;
+  read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array>;
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+    withoutResponse: boolean,
+  ): Promise<void>;
+  /** Scan results and connection changes as they happen; call the returned function to stop. */
+  onEvent(listener: (event: BluetoothEvent) => void): Promise<() => Promise<void>>;
 }
 
 export interface PlatformNative {

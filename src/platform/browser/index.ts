@@ -27,6 +27,7 @@ import {
 import { createChannelHttp } from './http';
 import { createChannelListen } from './listen';
 import { createChannelMesh } from './mesh';
+import { createChannelBluetooth } from './bluetooth';
 import { RpcClient, type RpcClientOptions, type SocketLike } from './rpc-client';
 
 export { HostUnavailableError, RpcClient, type ChannelState, type SocketLike } from './rpc-client';
@@ -209,6 +210,7 @@ export function channelPlatform(
     http: createChannelHttp(client),
     listen: createChannelListen(client),
     mesh: createChannelMesh(client),
+    bluetooth: createChannelBluetooth(client),
     launcher: plainGroup<PlatformLauncher>(client, 'launcher'),
     assets,
     capabilities,

@@ -27,6 +27,19 @@ export const plainMethods = {
   clipboard: ['readText', 'writeText'],
   launcher: ['open'],
   assets: ['list', 'readText'],
+  bluetooth: [
+    'availability',
+    'hasPermissions',
+    'requestPermissions',
+    'startScan',
+    'stopScan',
+    'isScanning',
+    'connect',
+    'disconnect',
+    'discoverServices',
+    'read',
+    'write',
+  ],
 } as const;
 
 export const streamMethods = {
@@ -45,4 +58,6 @@ export const streamMethods = {
   meshAdmit: 'mesh.admit',
   meshClose: 'mesh.close',
   ping: 'sys.ping',
+  bluetoothEvents: 'bluetooth.events',
+  bluetoothUnevents: 'bluetooth.unevents',
 } as const;
