@@ -21,11 +21,14 @@ export async function* _safeReply(reply: AsyncIterable<string>, key: string | nu
         throw new MirelChatTransportException(blocked);
       }
       let hold = '';
-      for (let at = Math.max(0, combined.length - secret.length + 1); at < combined.length; at++) {
+      // Only positions holding the key's first character can start a held-back end.
+      let at = combined.indexOf(secret[0], Math.max(0, combined.length - secret.length + 1));
+      while (at !== -1) {
         if (secret.startsWith(combined.slice(at))) {
           hold = combined.slice(at);
           break;
         }
+        at = combined.indexOf(secret[0], at + 1);
       }
       pending = hold;
       const deliver = combined.slice(0, combined.length - hold.length);
