@@ -158,9 +158,17 @@ describe('providers screen', () => {
     }
   });
 
-  it('holds its layout in a small window', async () => {
+  it('holds its layout in a small window; automation finds Verify only with background permission', async () => {
     const page = await start({ width: 420, height: 700 });
-    await card(page, 'claude').getByText('Claude API key').first().waitFor();
+    const claude = card(page, 'claude');
+    await claude.getByText('Claude API key').first().waitFor();
+    const found = (id: string) =>
+      page.evaluate((target) => window.providersPage!.registry.contextFor(target) !== null, id);
+    await expect.poll(() => found('mirelProviderKeyInput_claude')).toBe(true);
+    expect(await found('mirelProviderVerify_claude')).toBe(false);
+    await claude.getByRole('switch', { name: 'Use Claude for this session' }).check();
+    await claude.getByRole('switch', { name: 'Allow background tasks' }).check();
+    await expect.poll(() => found('mirelProviderVerify_claude')).toBe(true);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     await page.screenshot({ path: path.join(os.tmpdir(), 'kvn-providers-small.png') });

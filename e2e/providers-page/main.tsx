@@ -4,6 +4,7 @@ import '../../src/app/theme-fonts';
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
+import { ShellUiTargetRegistry } from '../../src/actions/shell-target-registry';
 import { MirelThemeFactory } from '../../src/assistant/mirel-theme-factory';
 import { MirelProviderController } from '../../src/chat/provider-controller';
 import { MirelProvidersView } from '../../src/chat/providers-view';
@@ -12,7 +13,7 @@ import { connectBrowserPlatform } from '../../src/platform/browser/index';
 
 declare global {
   interface Window {
-    providersPage?: { controller: MirelProviderController };
+    providersPage?: { controller: MirelProviderController; registry: ShellUiTargetRegistry };
   }
 }
 
@@ -20,7 +21,7 @@ async function start(): Promise<void> {
   setPlatform(await connectBrowserPlatform());
   const controller = new MirelProviderController();
   void controller.load();
-  window.providersPage = { controller };
+  window.providersPage = { controller, registry: ShellUiTargetRegistry.instance };
   const theme = MirelThemeFactory.build({ brightness: 'light', radius: 12 });
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={theme}>
