@@ -122,6 +122,8 @@ describe('providers screen', () => {
     expect(posts).toEqual([]);
     expect(fake.requests.at(-1)).toMatchObject({ method: 'GET', path: '/v1/models' });
     await page.getByText('Active: Claude • claude-sonnet-4-20250514').waitFor();
+    await page.getByText('Models & Provider Filter').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(os.tmpdir(), 'kvn-providers-models.png') });
     await page.screenshot({ path: path.join(os.tmpdir(), 'kvn-providers-verified.png'), fullPage: true });
 
     // The session record is written 250 ms after the change; then restart the host and the page.
