@@ -1,37 +1,19 @@
 // The provider controller's session record, key checks, consent and models, against the Node
 // platform's real preference and secure stores and the loopback vendor fake.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
-import { startVendorFake, type VendorFake } from './fixtures/vendor-fakes';
-import { installProviderTestPlatform, type ProviderTestPlatform } from './fixtures/provider-test-platform';
+import { providerTestbed } from './fixtures/provider-testbed';
 import { MirelProviderController, providerSessionKey } from './provider-controller';
 
-let fake: VendorFake;
-let test: ProviderTestPlatform;
-let controller: MirelProviderController;
+const bed = providerTestbed();
 const good = 'sk-test-valid-key';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-beforeAll(async () => {
-  fake = await startVendorFake();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  test = installProviderTestPlatform();
-  controller = make();
-});
-afterEach(async () => {
-  controller.dispose();
-  fake.script.length = 0;
-  await test.close();
-});
-
-function make() {
-  return new MirelProviderController({ endpoints: fake.endpoints, availability: 'apiOnly' });
-}
-
 async function saveRecord(record: unknown) {
-  await test.node.prefs.set(providerSessionKey, typeof record === 'string' ? record : JSON.stringify(record));
+  await bed.test.node.prefs.set(
+    providerSessionKey,
+    typeof record === 'string' ? record : JSON.stringify(record),
+  );
 }
 
 describe('load', () => {
@@ -39,21 +21,21 @@ describe('load', () => {
     'a damaged record %j still marks a stored key',
     async (text) => {
       await saveRecord(text);
-      await test.node.secure.set('korvane.gemini.apiKey', good);
-      await controller.load();
-      expect(controller.stateFor('gemini')).toMatchObject({
+      await bed.test.node.secure.set('korvane.gemini.apiKey', good);
+      await bed.controller.load();
+      expect(bed.controller.stateFor('gemini')).toMatchObject({
         status: 'unconfigured',
         statusMessage: 'Key stored locally. Verify to confirm access.',
         hasSecret: true,
         selectedModel: 'gemini-2.5-pro',
       });
-      expect(controller.stateFor('claude').statusMessage).toBe('Not connected');
-      expect(controller.consentedProviders.size).toBe(0);
+      expect(bed.controller.stateFor('claude').statusMessage).toBe('Not connected');
+      expect(bed.controller.consentedProviders.size).toBe(0);
     },
   );
 
   it('restores consent, connection, models and the active provider; never writes', async () => {
-    await test.node.secure.set('korvane.anthropic.apiKey', good);
+    await bed.test.node.secure.set('korvane.anthropic.apiKey', good);
     await saveRecord({
       activeProvider: 'claude',
       activeModel: 'not-a-listed-model',
@@ -62,29 +44,29 @@ describe('load', () => {
       selectedModels: { claude: 'my-claude', openai: 'gpt-4.1-mini', qwen: 'qwen2.5-coder-14b-instruct' },
       customModels: { claude: ['my-claude', 'claude-3-5-haiku-latest'] },
     });
-    await controller.load();
-    expect([...controller.consentedProviders]).toEqual(['claude', 'openai']);
-    expect(controller.configFor('claude').models).toEqual([
+    await bed.controller.load();
+    expect([...bed.controller.consentedProviders]).toEqual(['claude', 'openai']);
+    expect(bed.controller.configFor('claude').models).toEqual([
       'claude-sonnet-4-20250514',
       'claude-3-7-sonnet-latest',
       'claude-3-5-haiku-latest',
       'my-claude',
     ]);
-    expect(controller.stateFor('claude')).toMatchObject({
+    expect(bed.controller.stateFor('claude')).toMatchObject({
       status: 'connected',
       statusMessage: 'Restored session. Ready to chat.',
       selectedModel: 'my-claude',
     });
     // Listed as connected, but its key is gone.
-    expect(controller.stateFor('openai')).toMatchObject({
+    expect(bed.controller.stateFor('openai')).toMatchObject({
       status: 'unconfigured',
       statusMessage: 'Not connected',
     });
-    expect(controller.stateFor('qwen').selectedModel).toBe('qwen-coder-plus');
-    expect(controller.configFor('qwen').models).toEqual(['qwen-coder-plus', 'qwen-plus']);
-    expect([controller.activeProvider, controller.activeModel]).toEqual(['claude', 'my-claude']);
+    expect(bed.controller.stateFor('qwen').selectedModel).toBe('qwen-coder-plus');
+    expect(bed.controller.configFor('qwen').models).toEqual(['qwen-coder-plus', 'qwen-plus']);
+    expect([bed.controller.activeProvider, bed.controller.activeModel]).toEqual(['claude', 'my-claude']);
     await sleep(300);
-    expect(test.writes).toEqual([]);
+    expect(bed.test.writes).toEqual([]);
   });
 
   it.each([
@@ -95,26 +77,26 @@ describe('load', () => {
     ['a provider that is not ready', { activeProvider: 'gemini', consented: ['gemini'] }],
   ])('restores no active provider for %s', async (_name, record) => {
     await saveRecord(record);
-    await controller.load();
-    expect(controller.activeProvider).toBeNull();
+    await bed.controller.load();
+    expect(bed.controller.activeProvider).toBeNull();
   });
 
   it('does not overwrite a provider whose check started while loading, nor anything after dispose', async () => {
-    await test.node.secure.set('korvane.anthropic.apiKey', good);
+    await bed.test.node.secure.set('korvane.anthropic.apiKey', good);
     await saveRecord({ consented: ['claude', 'gemini'], connected: ['claude', 'gemini'] });
     let release!: () => void;
-    test.beforeSecureGet = () => new Promise<void>((r) => (release = r));
-    const loading = controller.load();
+    bed.test.beforeSecureGet = () => new Promise<void>((r) => (release = r));
+    const loading = bed.controller.load();
     await sleep(20);
-    controller.setConsent('claude', true);
-    controller.setConsent('claude', false);
+    bed.controller.setConsent('claude', true);
+    bed.controller.setConsent('claude', false);
     release();
     await loading;
-    expect(controller.stateFor('claude').statusMessage).toBe(
+    expect(bed.controller.stateFor('claude').statusMessage).toBe(
       'Permission off. Enable and verify to reconnect.',
     );
 
-    const other = make();
+    const other = bed.make();
     const second = other.load();
     other.dispose();
     await second;
@@ -124,19 +106,19 @@ describe('load', () => {
 
 describe('session record', () => {
   it('writes once, 250 ms after the last of a burst, in enum order and without any key', async () => {
-    controller.setConsent('gemini', true);
-    controller.setConsent('claude', true);
-    await controller.connectAndVerify('gemini', { secret: good });
+    bed.controller.setConsent('gemini', true);
+    bed.controller.setConsent('claude', true);
+    await bed.controller.connectAndVerify('gemini', { secret: good });
     const started = Date.now();
-    controller.selectActive('claude');
+    bed.controller.selectActive('claude');
     await sleep(100);
-    controller.setSelectedModel('claude', 'claude-3-5-haiku-latest');
+    bed.controller.setSelectedModel('claude', 'claude-3-5-haiku-latest');
     const second = Date.now();
     await sleep(400);
-    expect(test.writes).toHaveLength(1);
-    expect(test.writes[0].at - second).toBeGreaterThanOrEqual(240);
-    expect(test.writes[0].at - started).toBeLessThan(600);
-    const record = JSON.parse(test.writes[0].value as string) as Record<string, unknown>;
+    expect(bed.test.writes).toHaveLength(1);
+    expect(bed.test.writes[0].at - second).toBeGreaterThanOrEqual(240);
+    expect(bed.test.writes[0].at - started).toBeLessThan(600);
+    const record = JSON.parse(bed.test.writes[0].value as string) as Record<string, unknown>;
     expect(Object.keys(record)).toEqual([
       'activeProvider',
       'activeModel',
@@ -153,23 +135,23 @@ describe('session record', () => {
       consented: ['gemini', 'claude'],
       connected: ['gemini'],
     });
-    expect(test.writes[0].value).not.toContain(good);
+    expect(bed.test.writes[0].value).not.toContain(good);
   });
 
   it('a change followed by dispose within 250 ms writes nothing', async () => {
-    controller.setConsent('claude', true);
-    controller.dispose();
+    bed.controller.setConsent('claude', true);
+    bed.controller.dispose();
     await sleep(350);
-    expect(test.writes).toEqual([]);
-    expect(controller.consented('claude')).toBe(false);
+    expect(bed.test.writes).toEqual([]);
+    expect(bed.controller.consented('claude')).toBe(false);
   });
 
   it('lists connected providers in enum order whatever order they connected in', async () => {
     for (const id of ['gemini', 'openai', 'claude'] as const) {
-      controller.setConsent(id, true);
-      await controller.connectAndVerify(id, { secret: good });
+      bed.controller.setConsent(id, true);
+      await bed.controller.connectAndVerify(id, { secret: good });
     }
-    expect(controller.sessionRecord().connected).toEqual(['claude', 'openai', 'gemini']);
+    expect(bed.controller.sessionRecord().connected).toEqual(['claude', 'openai', 'gemini']);
   });
 });
 
@@ -179,26 +161,26 @@ describe('connectAndVerify', () => {
     ['gemini', good, true, 'connected', 'Verified Gemini (API Key) (HTTP 200, read-only).'],
     ['openai', 'sk-wrong', false, 'error', 'HTTP 401: Access rejected or unentitled. Check key permissions.'],
   ] as const)('%s with a typed key', async (id, secret, ok, status, message) => {
-    controller.setConsent(id, true);
-    const result = await controller.connectAndVerify(id, { secret: ` ${secret} ` });
+    bed.controller.setConsent(id, true);
+    const result = await bed.controller.connectAndVerify(id, { secret: ` ${secret} ` });
     expect(result).toEqual({ ok, message });
-    expect(controller.stateFor(id)).toMatchObject({ status, statusMessage: message, hasSecret: true });
-    expect(await test.node.secure.get(controller.configFor(id).storageKey)).toBe(secret);
+    expect(bed.controller.stateFor(id)).toMatchObject({ status, statusMessage: message, hasSecret: true });
+    expect(await bed.test.node.secure.get(bed.controller.configFor(id).storageKey)).toBe(secret);
   });
 
   it('refuses without consent, and a second check while one runs', async () => {
-    expect(await controller.connectAndVerify('claude', { secret: good })).toEqual({
+    expect(await bed.controller.connectAndVerify('claude', { secret: good })).toEqual({
       ok: false,
       message: 'Enable this provider on this device first.',
     });
-    controller.setConsent('claude', true);
-    fake.script.push({ delayMs: 150 });
-    const first = controller.connectAndVerify('claude', { secret: good });
-    expect(controller.stateFor('claude')).toMatchObject({
+    bed.controller.setConsent('claude', true);
+    bed.fake.script.push({ delayMs: 150 });
+    const first = bed.controller.connectAndVerify('claude', { secret: good });
+    expect(bed.controller.stateFor('claude')).toMatchObject({
       status: 'verifying',
       statusMessage: 'Verifying access...',
     });
-    expect(await controller.connectAndVerify('claude', { secret: good })).toEqual({
+    expect(await bed.controller.connectAndVerify('claude', { secret: good })).toEqual({
       ok: false,
       message: 'Verification already in progress.',
     });
@@ -206,13 +188,13 @@ describe('connectAndVerify', () => {
   });
 
   it('re-verifies the stored key when none is typed, and fails without one', async () => {
-    controller.setConsent('openai', true);
-    await test.node.secure.set('korvane.mirel.openai.apiKey', good);
-    expect((await controller.connectAndVerify('openai', { secret: '' })).ok).toBe(true);
-    controller.setConsent('gemini', true);
-    const none = await controller.connectAndVerify('gemini', {});
+    bed.controller.setConsent('openai', true);
+    await bed.test.node.secure.set('korvane.mirel.openai.apiKey', good);
+    expect((await bed.controller.connectAndVerify('openai', { secret: '' })).ok).toBe(true);
+    bed.controller.setConsent('gemini', true);
+    const none = await bed.controller.connectAndVerify('gemini', {});
     expect(none.message).toBe('Sign in at the official console and paste an authorized key.');
-    expect(controller.stateFor('gemini')).toMatchObject({ status: 'error', hasSecret: false });
+    expect(bed.controller.stateFor('gemini')).toMatchObject({ status: 'error', hasSecret: false });
   });
 
   it.each([
@@ -223,21 +205,21 @@ describe('connectAndVerify', () => {
     ],
     ['disposal', (c: MirelProviderController) => c.dispose(), 'Verifying access...'],
   ])('a check overtaken by %s answers "Check cancelled."', async (_name, overtake, shown) => {
-    controller.setConsent('claude', true);
-    fake.script.push({ delayMs: 150 });
-    const check = controller.connectAndVerify('claude', { secret: good });
+    bed.controller.setConsent('claude', true);
+    bed.fake.script.push({ delayMs: 150 });
+    const check = bed.controller.connectAndVerify('claude', { secret: good });
     await sleep(50);
-    overtake(controller);
+    overtake(bed.controller);
     expect(await check).toEqual({ ok: false, message: 'Check cancelled.' });
-    expect(controller.stateFor('claude').statusMessage).toBe(shown);
+    expect(bed.controller.stateFor('claude').statusMessage).toBe(shown);
   });
 
   it('a key that does not read back identically fails the check without claiming a key', async () => {
-    controller.setConsent('claude', true);
-    test.secureGetOverride = (_key, stored) => (stored ? `${stored}x` : stored);
-    const result = await controller.connectAndVerify('claude', { secret: good });
+    bed.controller.setConsent('claude', true);
+    bed.test.secureGetOverride = (_key, stored) => (stored ? `${stored}x` : stored);
+    const result = await bed.controller.connectAndVerify('claude', { secret: good });
     expect(result.message).toBe('Verification failed. Check OS secure storage and provider access.');
-    expect(controller.stateFor('claude')).toMatchObject({ status: 'error', hasSecret: false });
+    expect(bed.controller.stateFor('claude')).toMatchObject({ status: 'error', hasSecret: false });
   });
 
   it.each([
@@ -247,30 +229,34 @@ describe('connectAndVerify', () => {
     ['https://example.com/v1#x'],
     ['https://'],
   ])('refuses the hosted Qwen endpoint %s', async (endpoint) => {
-    controller.setConsent('qwen', true);
-    const result = await controller.connectAndVerify('qwen', {
+    bed.controller.setConsent('qwen', true);
+    const result = await bed.controller.connectAndVerify('qwen', {
       secret: good,
       useLocalQwen: false,
       hostedEndpoint: endpoint,
     });
     expect(result.message).toBe('Enter an HTTPS endpoint without a key or query string.');
-    expect(controller.stateFor('qwen').status).toBe('error');
-    expect(await test.node.secure.keys()).toEqual([]);
+    expect(bed.controller.stateFor('qwen').status).toBe('error');
+    expect(await bed.test.node.secure.keys()).toEqual([]);
   });
 
   it('derives the Qwen storage key from the endpoint; local Qwen is refused here', async () => {
-    controller.setConsent('qwen', true);
-    expect((await controller.connectAndVerify('qwen', { secret: good, useLocalQwen: false })).ok).toBe(true);
-    expect(controller.configFor('qwen').storageKey).toBe('korvane.qwen.apiKey');
+    bed.controller.setConsent('qwen', true);
+    expect((await bed.controller.connectAndVerify('qwen', { secret: good, useLocalQwen: false })).ok).toBe(
+      true,
+    );
+    expect(bed.controller.configFor('qwen').storageKey).toBe('korvane.qwen.apiKey');
     const other = 'https://127.0.0.1:1/compatible-mode/v1/';
-    const result = await controller.connectAndVerify('qwen', {
+    const result = await bed.controller.connectAndVerify('qwen', {
       secret: 'sk-other',
       useLocalQwen: false,
       hostedEndpoint: other,
     });
     expect(result.message).toBe('Could not reach the provider. Check your network and endpoint.');
-    expect(await test.node.secure.get(`korvane.qwen.apiKey.${encodeURIComponent(other)}`)).toBe('sk-other');
-    expect(await controller.connectAndVerify('qwen', { useLocalQwen: true })).toEqual({
+    expect(await bed.test.node.secure.get(`korvane.qwen.apiKey.${encodeURIComponent(other)}`)).toBe(
+      'sk-other',
+    );
+    expect(await bed.controller.connectAndVerify('qwen', { useLocalQwen: true })).toEqual({
       ok: false,
       message: 'Local models are unavailable on this device.',
     });
@@ -282,30 +268,32 @@ describe('automation', () => {
     ShellUiTargetRegistry.instance.runAutomated(async () => step());
 
   it('switches nothing on, but can switch things off', async () => {
-    await automated(() => controller.setConsent('claude', true));
-    expect(controller.consented('claude')).toBe(false);
-    controller.setConsent('claude', true);
-    await automated(() => controller.setBackgroundAllowed('claude', true));
-    expect(controller.backgroundAllowed('claude')).toBe(false);
-    controller.setBackgroundAllowed('claude', true);
-    await automated(() => controller.setBackgroundAllowed('claude', false));
-    expect(controller.backgroundAllowed('claude')).toBe(false);
-    await automated(() => controller.setConsent('claude', false));
-    expect(controller.consented('claude')).toBe(false);
+    await automated(() => bed.controller.setConsent('claude', true));
+    expect(bed.controller.consented('claude')).toBe(false);
+    bed.controller.setConsent('claude', true);
+    await automated(() => bed.controller.setBackgroundAllowed('claude', true));
+    expect(bed.controller.backgroundAllowed('claude')).toBe(false);
+    bed.controller.setBackgroundAllowed('claude', true);
+    await automated(() => bed.controller.setBackgroundAllowed('claude', false));
+    expect(bed.controller.backgroundAllowed('claude')).toBe(false);
+    await automated(() => bed.controller.setConsent('claude', false));
+    expect(bed.controller.consented('claude')).toBe(false);
   });
 
   it('checks a key only with background permission, and stops when it is withdrawn', async () => {
-    controller.setConsent('claude', true);
-    expect((await automated(() => controller.connectAndVerify('claude', { secret: good }))).message).toBe(
+    bed.controller.setConsent('claude', true);
+    expect((await automated(() => bed.controller.connectAndVerify('claude', { secret: good }))).message).toBe(
       'Enable this provider on this device first.',
     );
-    controller.setBackgroundAllowed('claude', true);
-    expect((await automated(() => controller.connectAndVerify('claude', { secret: good }))).ok).toBe(true);
+    bed.controller.setBackgroundAllowed('claude', true);
+    expect((await automated(() => bed.controller.connectAndVerify('claude', { secret: good }))).ok).toBe(
+      true,
+    );
     let release!: () => void;
-    test.beforeSecureGet = () => new Promise<void>((r) => (release = r));
-    const check = automated(() => controller.connectAndVerify('claude', { secret: good }));
+    bed.test.beforeSecureGet = () => new Promise<void>((r) => (release = r));
+    const check = automated(() => bed.controller.connectAndVerify('claude', { secret: good }));
     await sleep(20);
-    controller.setBackgroundAllowed('claude', false);
+    bed.controller.setBackgroundAllowed('claude', false);
     release();
     expect((await check).message).toBe('Background permission was turned off.');
   });
@@ -313,13 +301,13 @@ describe('automation', () => {
 
 describe('disconnect, consent and custom models', () => {
   it('deletes every Qwen key, the derived ones included', async () => {
-    await test.node.secure.set('korvane.qwen.apiKey', good);
-    await test.node.secure.set('korvane.qwen.apiKey.https%3A%2F%2Fa.example%2Fv1', good);
-    await test.node.secure.set('korvane.gemini.apiKey', good);
-    controller.setConsent('qwen', true);
-    await controller.disconnect('qwen');
-    expect(await test.node.secure.keys()).toEqual(['korvane.gemini.apiKey']);
-    expect(controller.stateFor('qwen')).toMatchObject({
+    await bed.test.node.secure.set('korvane.qwen.apiKey', good);
+    await bed.test.node.secure.set('korvane.qwen.apiKey.https%3A%2F%2Fa.example%2Fv1', good);
+    await bed.test.node.secure.set('korvane.gemini.apiKey', good);
+    bed.controller.setConsent('qwen', true);
+    await bed.controller.disconnect('qwen');
+    expect(await bed.test.node.secure.keys()).toEqual(['korvane.gemini.apiKey']);
+    expect(bed.controller.stateFor('qwen')).toMatchObject({
       status: 'unconfigured',
       statusMessage: 'Disconnected on this device.',
       selectedModel: 'qwen-coder-plus',
@@ -328,14 +316,14 @@ describe('disconnect, consent and custom models', () => {
   });
 
   it('a failed delete leaves consent off and the provider in error; the active one is dropped', async () => {
-    controller.setConsent('claude', true);
-    await controller.connectAndVerify('claude', { secret: good });
-    controller.selectActive('claude');
-    test.failDelete = true;
-    await controller.disconnect('claude');
-    expect(controller.consented('claude')).toBe(false);
-    expect(controller.activeProvider).toBeNull();
-    expect(controller.stateFor('claude')).toMatchObject({
+    bed.controller.setConsent('claude', true);
+    await bed.controller.connectAndVerify('claude', { secret: good });
+    bed.controller.selectActive('claude');
+    bed.test.failDelete = true;
+    await bed.controller.disconnect('claude');
+    expect(bed.controller.consented('claude')).toBe(false);
+    expect(bed.controller.activeProvider).toBeNull();
+    expect(bed.controller.stateFor('claude')).toMatchObject({
       status: 'error',
       statusMessage: 'Unable to remove the key. Check OS secure storage and retry.',
     });
@@ -351,31 +339,31 @@ describe('disconnect, consent and custom models', () => {
       "Model IDs must start with a letter or digit, use only letters, digits, '.', '-', '_' or ':', and be at most 96 characters.",
     ],
   ])('refuses the custom model %j', (text, message) => {
-    expect(controller.addCustomModel('gemini', text)).toBe(false);
-    expect(controller.customModelErrors.get('gemini')).toBe(message);
+    expect(bed.controller.addCustomModel('gemini', text)).toBe(false);
+    expect(bed.controller.customModelErrors.get('gemini')).toBe(message);
   });
 
   it('adds a custom model once, selects it, and drops it when consent goes', () => {
-    controller.setConsent('gemini', true);
-    controller.selectActive('gemini');
-    expect(controller.addCustomModel('gemini', ' gemini-4-hydrogen ')).toBe(true);
-    expect(controller.addCustomModel('gemini', 'gemini-4-hydrogen')).toBe(true);
-    expect(controller.addCustomModel('gemini', 'gemini-2.5-flash')).toBe(true);
-    expect(controller.configFor('gemini').models).toEqual([
+    bed.controller.setConsent('gemini', true);
+    bed.controller.selectActive('gemini');
+    expect(bed.controller.addCustomModel('gemini', ' gemini-4-hydrogen ')).toBe(true);
+    expect(bed.controller.addCustomModel('gemini', 'gemini-4-hydrogen')).toBe(true);
+    expect(bed.controller.addCustomModel('gemini', 'gemini-2.5-flash')).toBe(true);
+    expect(bed.controller.configFor('gemini').models).toEqual([
       'gemini-2.5-pro',
       'gemini-2.5-flash',
       'gemini-2.0-flash',
       'gemini-4-hydrogen',
     ]);
-    controller.setSelectedModel('gemini', 'gemini-4-hydrogen');
-    expect(controller.activeModel).toBe('gemini-4-hydrogen');
-    controller.setConsent('gemini', false);
-    expect(controller.configFor('gemini').models).toEqual([
+    bed.controller.setSelectedModel('gemini', 'gemini-4-hydrogen');
+    expect(bed.controller.activeModel).toBe('gemini-4-hydrogen');
+    bed.controller.setConsent('gemini', false);
+    expect(bed.controller.configFor('gemini').models).toEqual([
       'gemini-2.5-pro',
       'gemini-2.5-flash',
       'gemini-2.0-flash',
     ]);
-    expect(controller.stateFor('gemini').selectedModel).toBe('gemini-2.5-pro');
-    expect([controller.activeProvider, controller.activeModel]).toEqual(['gemini', 'gemini-2.5-pro']);
+    expect(bed.controller.stateFor('gemini').selectedModel).toBe('gemini-2.5-pro');
+    expect([bed.controller.activeProvider, bed.controller.activeModel]).toEqual(['gemini', 'gemini-2.5-pro']);
   });
 });

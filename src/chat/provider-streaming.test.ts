@@ -1,32 +1,13 @@
 // The road to a reply: authorization at send time, the key filter and the context clipping.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { MirelChatTransportException, type ChatMessage } from './chat-transport';
-import { installProviderTestPlatform, type ProviderTestPlatform } from './fixtures/provider-test-platform';
-import { startVendorFake, type VendorFake } from './fixtures/vendor-fakes';
-import { MirelProviderController } from './provider-controller';
+import { providerTestbed } from './fixtures/provider-testbed';
 import { _safeReply, clipToContextBudget, estimateTokens } from './provider-streaming';
 
-let fake: VendorFake;
-let test: ProviderTestPlatform;
-let controller: MirelProviderController;
+const bed = providerTestbed();
 const key = 'sk-test-valid-key';
 const user: ChatMessage[] = [{ role: 'user', content: 'Hi' }];
-
-beforeAll(async () => {
-  fake = await startVendorFake();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  test = installProviderTestPlatform();
-  controller = new MirelProviderController({ endpoints: fake.endpoints, availability: 'apiOnly' });
-});
-afterEach(async () => {
-  controller.dispose();
-  fake.script.length = 0;
-  fake.requests.length = 0;
-  await test.close();
-});
 
 async function collect(stream: AsyncIterable<string>) {
   const pieces: string[] = [];
@@ -45,36 +26,36 @@ async function* from(pieces: string[], failure?: unknown): AsyncGenerator<string
 }
 
 async function connect(id: 'claude' | 'openai' | 'gemini' = 'claude') {
-  controller.setConsent(id, true);
-  expect((await controller.connectAndVerify(id, { secret: key })).ok).toBe(true);
-  controller.selectActive(id);
+  bed.controller.setConsent(id, true);
+  expect((await bed.controller.connectAndVerify(id, { secret: key })).ok).toBe(true);
+  bed.controller.selectActive(id);
 }
 
 describe('streamActiveChat', () => {
   it('streams the active provider reply', async () => {
     await connect('gemini');
-    expect(await collect(controller.streamActiveChat(user))).toEqual({
+    expect(await collect(bed.controller.streamActiveChat(user))).toEqual({
       pieces: ['Hello', ', ', 'world', '!'],
       error: null,
     });
   });
 
   it('with no active provider fails at once without reading the key store', async () => {
-    expect((await collect(controller.streamActiveChat(user))).error).toBe(
+    expect((await collect(bed.controller.streamActiveChat(user))).error).toBe(
       'No live provider selected. Using offline deterministic mode.',
     );
-    expect(test.secureReads).toEqual([]);
+    expect(bed.test.secureReads).toEqual([]);
   });
 
   it('refuses a provider that is not verified, naming why', async () => {
-    controller.setConsent('openai', true);
-    await controller.connectAndVerify('openai', { secret: 'sk-wrong' });
-    controller.selectActive('openai');
-    expect((await collect(controller.streamActiveChat(user))).error).toBe(
+    bed.controller.setConsent('openai', true);
+    await bed.controller.connectAndVerify('openai', { secret: 'sk-wrong' });
+    bed.controller.selectActive('openai');
+    expect((await collect(bed.controller.streamActiveChat(user))).error).toBe(
       'OpenAI is not verified (HTTP 401: Access rejected or unentitled. Check key permissions.). Verify in Providers first.',
     );
-    controller.setConsent('openai', false);
-    expect((await collect(controller.streamActiveChat(user))).error).toBe(
+    bed.controller.setConsent('openai', false);
+    expect((await collect(bed.controller.streamActiveChat(user))).error).toBe(
       'This use is not authorized on this device.',
     );
   });
@@ -82,34 +63,34 @@ describe('streamActiveChat', () => {
   it('refuses under automation without background permission, and any desktop proposal here', async () => {
     await connect();
     const automated = await ShellUiTargetRegistry.instance.runAutomated(() =>
-      collect(controller.streamActiveChat(user)),
+      collect(bed.controller.streamActiveChat(user)),
     );
     expect(automated.error).toBe('This use is not authorized on this device.');
-    const desktop = await collect(controller.streamActiveChat(user, { desktopProposal: true }));
+    const desktop = await collect(bed.controller.streamActiveChat(user, { desktopProposal: true }));
     expect(desktop.error).toBe('This use is not authorized on this device.');
   });
 
   it('stops when the selection changes while the key is read; a failed read is a storage failure', async () => {
     await connect();
-    controller.setConsent('gemini', true);
-    await controller.connectAndVerify('gemini', { secret: key });
-    test.beforeSecureGet = () => controller.selectActive('gemini');
-    expect((await collect(controller.streamActiveChat(user))).error).toBe(
+    bed.controller.setConsent('gemini', true);
+    await bed.controller.connectAndVerify('gemini', { secret: key });
+    bed.test.beforeSecureGet = () => bed.controller.selectActive('gemini');
+    expect((await collect(bed.controller.streamActiveChat(user))).error).toBe(
       'Provider selection changed. Send again when ready.',
     );
-    test.beforeSecureGet = () => {
+    bed.test.beforeSecureGet = () => {
       throw new Error('keychain locked');
     };
-    expect((await collect(controller.streamActiveChat(user))).error).toBe(
+    expect((await collect(bed.controller.streamActiveChat(user))).error).toBe(
       'Could not get a reply. Check storage and your provider connection.',
     );
-    expect(fake.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(bed.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
   });
 
   it('blocks a reply that echoes the key', async () => {
     await connect();
-    fake.script.push({ pieces: ['Your key is sk-test', '-valid-', 'key, right?'] });
-    expect(await collect(controller.streamActiveChat(user))).toEqual({
+    bed.fake.script.push({ pieces: ['Your key is sk-test', '-valid-', 'key, right?'] });
+    expect(await collect(bed.controller.streamActiveChat(user))).toEqual({
       pieces: ['Your key is '],
       error: 'The reply contained your API key and was blocked.',
     });
@@ -117,14 +98,14 @@ describe('streamActiveChat', () => {
 
   it('clips a long conversation to the model budget, keeping system messages and the newest question', async () => {
     await connect('openai');
-    controller.addCustomModel('openai', 'o4-mini');
+    bed.controller.addCustomModel('openai', 'o4-mini');
     const turn = 'x'.repeat(3000);
     const messages: ChatMessage[] = [{ role: 'system', content: 'Be brief.' }];
     for (let i = 0; i < 30; i++)
       messages.push({ role: i % 2 ? 'assistant' : 'user', content: `${i}${turn}` });
     messages.push({ role: 'user', content: 'Newest question' });
-    expect((await collect(controller.streamActiveChat(messages))).error).toBeNull();
-    const sent = (fake.requests.at(-1)!.body as { messages: ChatMessage[] }).messages;
+    expect((await collect(bed.controller.streamActiveChat(messages))).error).toBeNull();
+    const sent = (bed.fake.requests.at(-1)!.body as { messages: ChatMessage[] }).messages;
     const total = sent.reduce((sum, m) => sum + estimateTokens(m), 0);
     expect(total).toBeLessThanOrEqual(13824);
     expect(sent[0]).toEqual(messages[0]);

@@ -1,29 +1,15 @@
 // Key checks against the loopback fake: the read-only model list per vendor, and the local Qwen probe.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installProviderTestPlatform, type ProviderTestPlatform } from './fixtures/provider-test-platform';
-import { startVendorFake, type VendorFake } from './fixtures/vendor-fakes';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { providerTestbed } from './fixtures/provider-testbed';
 import { builtInConfigs, copyConfig, type MirelProviderId } from './provider-model';
 import { LiveMirelProviderVerifier, LocalModelAvailability } from './provider-verifier';
 
-let fake: VendorFake;
-let test: ProviderTestPlatform;
+const bed = providerTestbed();
 const key = 'sk-test-valid-key';
+beforeEach(() => LocalModelAvailability.reset());
 
-beforeAll(async () => {
-  fake = await startVendorFake();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  test = installProviderTestPlatform();
-  LocalModelAvailability.reset();
-});
-afterEach(async () => {
-  fake.script.length = 0;
-  fake.requests.length = 0;
-  await test.close();
-});
-
-const config = (id: MirelProviderId) => builtInConfigs(fake.endpoints.dashscope).find((c) => c.id === id)!;
+const config = (id: MirelProviderId) =>
+  builtInConfigs(bed.fake.endpoints.dashscope).find((c) => c.id === id)!;
 
 describe('LiveMirelProviderVerifier', () => {
   it.each([
@@ -31,21 +17,21 @@ describe('LiveMirelProviderVerifier', () => {
     ['openai', 'Verified OpenAI (HTTP 200, read-only).', '/v1/models', 'authorization', `Bearer ${key}`],
     ['gemini', 'Verified Gemini (API Key) (HTTP 200, read-only).', '/v1beta/models', 'x-goog-api-key', key],
   ] as const)('%s lists the models with its key header', async (id, message, path, header, value) => {
-    const verifier = new LiveMirelProviderVerifier({ endpoints: fake.endpoints });
+    const verifier = new LiveMirelProviderVerifier({ endpoints: bed.fake.endpoints });
     expect(await verifier.verify(config(id), ` ${key} `)).toEqual({ ok: true, message });
-    expect(fake.requests).toHaveLength(1);
-    expect(fake.requests[0]).toMatchObject({ method: 'GET', path });
-    expect(fake.requests[0].headers[header]).toBe(value);
+    expect(bed.fake.requests).toHaveLength(1);
+    expect(bed.fake.requests[0]).toMatchObject({ method: 'GET', path });
+    expect(bed.fake.requests[0].headers[header]).toBe(value);
   });
 
   it('a hosted Qwen endpoint: trailing slashes dropped, "/models" added', async () => {
-    const verifier = new LiveMirelProviderVerifier({ endpoints: fake.endpoints });
+    const verifier = new LiveMirelProviderVerifier({ endpoints: bed.fake.endpoints });
     const hosted = copyConfig(config('qwen'), {
       isLocal: false,
-      hostedEndpoint: `${fake.endpoints.dashscope}//`,
+      hostedEndpoint: `${bed.fake.endpoints.dashscope}//`,
     });
     expect((await verifier.verify(hosted, key)).ok).toBe(true);
-    expect(fake.requests[0].path).toBe('/compatible-mode/v1/models');
+    expect(bed.fake.requests[0].path).toBe('/compatible-mode/v1/models');
   });
 
   it.each([
@@ -53,14 +39,14 @@ describe('LiveMirelProviderVerifier', () => {
     [{ status: 302 }, 'HTTP 302: Access rejected or unentitled. Check key permissions.'],
     [{ silent: true }, 'Timed out after 10s reaching provider endpoint.'],
   ])('%j answers its message', async (reply, message) => {
-    fake.script.push(reply);
-    const verifier = new LiveMirelProviderVerifier({ endpoints: fake.endpoints, headersTimeoutMs: 150 });
+    bed.fake.script.push(reply);
+    const verifier = new LiveMirelProviderVerifier({ endpoints: bed.fake.endpoints, headersTimeoutMs: 150 });
     expect(await verifier.verify(config('claude'), key)).toEqual({ ok: false, message });
   });
 
   it('an unreachable endpoint, an empty key and a tool answer without a request', async () => {
     const verifier = new LiveMirelProviderVerifier({
-      endpoints: { ...fake.endpoints, openai: 'http://127.0.0.1:1/v1' },
+      endpoints: { ...bed.fake.endpoints, openai: 'http://127.0.0.1:1/v1' },
     });
     expect((await verifier.verify(config('openai'), key)).message).toBe(
       'Could not reach the provider. Check your network and endpoint.',
@@ -72,14 +58,14 @@ describe('LiveMirelProviderVerifier', () => {
   });
 
   it('local Qwen: probed on the loopback server without a key on desktop, refused elsewhere', async () => {
-    const desktop = new LiveMirelProviderVerifier({ endpoints: fake.endpoints, availability: 'desktop' });
+    const desktop = new LiveMirelProviderVerifier({ endpoints: bed.fake.endpoints, availability: 'desktop' });
     expect(await desktop.verify(config('qwen'), '')).toEqual({
       ok: true,
       message: 'Verified Qwen (HTTP 200, read-only).',
     });
-    expect(fake.requests[0]).toMatchObject({ method: 'GET', path: '/local/v1/models' });
-    expect(fake.requests[0].headers.authorization).toBeUndefined();
-    const apiOnly = new LiveMirelProviderVerifier({ endpoints: fake.endpoints, availability: 'apiOnly' });
+    expect(bed.fake.requests[0]).toMatchObject({ method: 'GET', path: '/local/v1/models' });
+    expect(bed.fake.requests[0].headers.authorization).toBeUndefined();
+    const apiOnly = new LiveMirelProviderVerifier({ endpoints: bed.fake.endpoints, availability: 'apiOnly' });
     expect(await apiOnly.verify(config('qwen'), key)).toEqual({
       ok: false,
       message: 'Local Windows Qwen2.5-Coder 14B chat is unavailable on this device.',
@@ -89,23 +75,23 @@ describe('LiveMirelProviderVerifier', () => {
 
 describe('LocalModelAvailability.check', () => {
   it('probes the local server and keeps the answer for 15 seconds', async () => {
-    const options = { endpoints: fake.endpoints, availability: 'desktop' as const };
+    const options = { endpoints: bed.fake.endpoints, availability: 'desktop' as const };
     expect((await LocalModelAvailability.check(options)).available).toBe(true);
     expect(
       (
         await LocalModelAvailability.check({
           ...options,
-          endpoints: { ...fake.endpoints, localQwen: 'http://127.0.0.1:1/v1' },
+          endpoints: { ...bed.fake.endpoints, localQwen: 'http://127.0.0.1:1/v1' },
         })
       ).available,
     ).toBe(true);
-    expect(fake.requests).toHaveLength(1);
+    expect(bed.fake.requests).toHaveLength(1);
     LocalModelAvailability.reset();
     expect(
       (
         await LocalModelAvailability.check({
           ...options,
-          endpoints: { ...fake.endpoints, localQwen: 'http://127.0.0.1:1/v1' },
+          endpoints: { ...bed.fake.endpoints, localQwen: 'http://127.0.0.1:1/v1' },
         })
       ).available,
     ).toBe(false);

@@ -2,35 +2,19 @@
 // keys go, notices after a check, custom model errors and vendor links.
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installProviderTestPlatform, type ProviderTestPlatform } from './fixtures/provider-test-platform';
-import { startVendorFake, type VendorFake } from './fixtures/vendor-fakes';
-import { MirelProviderController } from './provider-controller';
+import { describe, expect, it } from 'vitest';
+import { installProviderTestPlatform } from './fixtures/provider-test-platform';
+import { providerTestbed } from './fixtures/provider-testbed';
 import { ProvidersViewState } from './providers-view-state';
 import { activeVendorEndpoints, defaultVendorEndpoints } from './vendor-endpoints';
 
-let fake: VendorFake;
-let test: ProviderTestPlatform;
-let controller: MirelProviderController;
+const bed = providerTestbed();
 const key = 'sk-test-valid-key';
-
-beforeAll(async () => {
-  fake = await startVendorFake();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  test = installProviderTestPlatform();
-  controller = new MirelProviderController({ endpoints: fake.endpoints, availability: 'apiOnly' });
-});
-afterEach(async () => {
-  controller.dispose();
-  await test.close();
-});
 
 describe('ProvidersViewState', () => {
   it('opens Claude first, or says a provider that is not offered here is unavailable', () => {
-    expect(new ProvidersViewState(controller, 'P', null).openProvider).toBe('claude');
-    const tool = new ProvidersViewState(controller, 'P', 'codex');
+    expect(new ProvidersViewState(bed.controller, 'P', null).openProvider).toBe('claude');
+    const tool = new ProvidersViewState(bed.controller, 'P', 'codex');
     expect(tool.openProvider).toBeNull();
     expect(tool.pageNotice).toBe('That provider is unavailable on this device.');
   });
@@ -42,7 +26,7 @@ describe('ProvidersViewState', () => {
     ['use hermes', null, 'That provider is unavailable on this device.'],
     ['hello there', null, 'Try "connect claude", "connect openai", "connect gemini", or "connect qwen".'],
   ])('the request %j opens %s', (text, open, notice) => {
-    const view = new ProvidersViewState(controller, 'P', 'openai');
+    const view = new ProvidersViewState(bed.controller, 'P', 'openai');
     view.setFilter('openai');
     view.setText('intentText', text);
     view.handlePlainLanguageRequest();
@@ -52,7 +36,7 @@ describe('ProvidersViewState', () => {
   });
 
   it('clears a typed key when another card opens, the card closes or consent goes off', () => {
-    const view = new ProvidersViewState(controller, 'P', null);
+    const view = new ProvidersViewState(bed.controller, 'P', null);
     view.setKeyField('claude', key);
     view.expand('openai');
     expect(view.keyFields.get('claude')).toBeUndefined();
@@ -68,23 +52,23 @@ describe('ProvidersViewState', () => {
   });
 
   it('editing the hosted Qwen endpoint withdraws consent and clears the key', () => {
-    const view = new ProvidersViewState(controller, 'P', 'qwen');
-    expect(view.qwenEndpoint).toBe(fake.endpoints.dashscope);
+    const view = new ProvidersViewState(bed.controller, 'P', 'qwen');
+    expect(view.qwenEndpoint).toBe(bed.fake.endpoints.dashscope);
     view.setConsent('qwen', true);
     view.setKeyField('qwen', key);
     view.setText('qwenEndpoint', 'https://other.example/v1');
-    expect(controller.consented('qwen')).toBe(false);
+    expect(bed.controller.consented('qwen')).toBe(false);
     expect(view.keyFields.get('qwen')).toBeUndefined();
   });
 
   it('after a check: activates the first verified provider, and only names the next one', async () => {
-    const view = new ProvidersViewState(controller, 'P', null);
+    const view = new ProvidersViewState(bed.controller, 'P', null);
     view.setConsent('claude', true);
     view.setKeyField('claude', key);
     await view.verify('claude');
     expect(view.keyFields.get('claude')).toBeUndefined();
     expect(view.verifyNotices.get('claude')).toBe('Connected! Claude is now active in Chat.');
-    expect(controller.activeProvider).toBe('claude');
+    expect(bed.controller.activeProvider).toBe('claude');
 
     view.setConsent('gemini', true);
     view.setKeyField('gemini', key);
@@ -92,7 +76,7 @@ describe('ProvidersViewState', () => {
     expect(view.verifyNotices.get('gemini')).toBe(
       "Verified! Tap 'Set active' to switch Chat to Gemini (API Key).",
     );
-    expect(controller.activeProvider).toBe('claude');
+    expect(bed.controller.activeProvider).toBe('claude');
 
     view.setKeyField('openai', 'sk-wrong');
     view.setConsent('openai', true);
@@ -109,7 +93,7 @@ describe('ProvidersViewState', () => {
       "Model IDs must start with a letter or digit, use only letters, digits, '.', '-', '_' or ':', and be at most 96 characters.",
     ],
   ])('refuses the custom model %j and keeps the text', (text, error) => {
-    const view = new ProvidersViewState(controller, 'P', null);
+    const view = new ProvidersViewState(bed.controller, 'P', null);
     view.setConsent('claude', true);
     view.setCustomModelField('claude', text);
     view.applyCustomModel('claude');
@@ -123,18 +107,18 @@ describe('ProvidersViewState', () => {
   });
 
   it('a vendor page that does not open shows the copy hint; the copy button still copies', async () => {
-    const view = new ProvidersViewState(controller, 'P', null, async () => false);
+    const view = new ProvidersViewState(bed.controller, 'P', null, async () => false);
     await view.openLinkOrHint('https://console.anthropic.com/settings/usage');
     expect(view.snack?.text).toBe('Copy the link and open it in your browser.');
     await view.copy('https://console.anthropic.com/settings/keys', 'Official console URL copied');
     expect(view.snack?.text).toBe('Official console URL copied');
-    expect(await test.node.clipboard.readText()).toBe('https://console.anthropic.com/settings/keys');
+    expect(await bed.test.node.clipboard.readText()).toBe('https://console.anthropic.com/settings/keys');
   });
 });
 
 describe('vendor endpoints', () => {
   it('the test variable is read only under test mode, and only for loopback addresses', async () => {
-    await test.close();
+    await bed.test.close();
     const { setPlatform } = await import('../platform/current');
     const { createNodePlatform } = await import('../platform/node/index');
     const urls = JSON.stringify({ anthropic: 'http://127.0.0.1:9/x', openai: 'https://evil.example/v1' });
@@ -152,6 +136,6 @@ describe('vendor endpoints', () => {
     expect(activeVendorEndpoints()).toEqual(defaultVendorEndpoints);
     await testing.dispose();
     await normal.dispose();
-    test = installProviderTestPlatform();
+    bed.test = installProviderTestPlatform();
   });
 });

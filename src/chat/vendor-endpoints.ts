@@ -24,9 +24,6 @@ export const defaultVendorEndpoints: Readonly<VendorEndpoints> = Object.freeze({
   localQwen: 'http://127.0.0.1:11434/v1',
 });
 
-/** The default hosted Qwen endpoint; its key lives under the plain "korvane.qwen.apiKey". */
-export const defaultQwenEndpoint = defaultVendorEndpoints.dashscope;
-
 const testVariable = 'KORVANE_TEST_VENDOR_URLS';
 
 /** The endpoints in force: the constants, or under test mode the loopback fakes a test names. */
