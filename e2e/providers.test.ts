@@ -71,6 +71,12 @@ async function start(viewport = { width: 1100, height: 860 }) {
         { cause: error },
       );
     });
+  // Every key check must reach the loopback fake, never a vendor.
+  const endpoints = await page.evaluate(() => window.providersPage!.endpoints);
+  if (JSON.stringify(endpoints) !== JSON.stringify(fake.endpoints))
+    throw new Error(
+      `The page does not see KORVANE_TEST_VENDOR_URLS; it would reach ${JSON.stringify(endpoints)}.`,
+    );
   return page;
 }
 

@@ -8,12 +8,17 @@ import { ShellUiTargetRegistry } from '../../src/actions/shell-target-registry';
 import { MirelThemeFactory } from '../../src/assistant/mirel-theme-factory';
 import { MirelProviderController } from '../../src/chat/provider-controller';
 import { MirelProvidersView } from '../../src/chat/providers-view';
+import { activeVendorEndpoints, type VendorEndpoints } from '../../src/chat/vendor-endpoints';
 import { setPlatform } from '../../src/platform/current';
 import { connectBrowserPlatform } from '../../src/platform/browser/index';
 
 declare global {
   interface Window {
-    providersPage?: { controller: MirelProviderController; registry: ShellUiTargetRegistry };
+    providersPage?: {
+      controller: MirelProviderController;
+      registry: ShellUiTargetRegistry;
+      endpoints: Readonly<VendorEndpoints>;
+    };
   }
 }
 
@@ -21,7 +26,11 @@ async function start(): Promise<void> {
   setPlatform(await connectBrowserPlatform());
   const controller = new MirelProviderController();
   void controller.load();
-  window.providersPage = { controller, registry: ShellUiTargetRegistry.instance };
+  window.providersPage = {
+    controller,
+    registry: ShellUiTargetRegistry.instance,
+    endpoints: activeVendorEndpoints(),
+  };
   const theme = MirelThemeFactory.build({ brightness: 'light', radius: 12 });
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={theme}>
