@@ -180,5 +180,9 @@ describe('providers screen', () => {
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
     await page.screenshot({ path: path.join(os.tmpdir(), 'kvn-providers-small.png') });
+    await card(page, 'qwen').getByRole('button', { name: /Qwen/ }).first().click();
+    await page.locator('[data-key="mirelQwenEndpoint"]').waitFor();
+    await page.locator('[data-key="mirelQwenEndpoint"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(os.tmpdir(), 'kvn-providers-qwen.png') });
   });
 });
