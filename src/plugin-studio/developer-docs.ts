@@ -2,6 +2,12 @@
 // eleven short cards, the seven most relevant to a request, and their Markdown excerpt.
 import type { JsonMap } from '../actions/json-values';
 
+/** The public plugin developer documentation, named in the builder's system texts and build instructions. */
+export const pluginDeveloperDocsUrl = 'https://docs.korvane.dev/plugins';
+
+/** The line of both system texts that points at the documentation. */
+export const docsLine = `Use the public developer docs as the source of truth for plugin structure, runtime APIs, selectors, actions, hooks, the plugin bus, and examples: ${pluginDeveloperDocsUrl}`;
+
 export interface DeveloperDocCard {
   id: string;
   title: string;
