@@ -8,7 +8,7 @@ import { AppState } from '../../workspace/app-state';
 import { PluginCommandWorker, pluginCommandLimits } from '../plugin-command-worker';
 import { PluginManager } from '../plugin-manager';
 import { freshModulePrelude } from '../plugin-scripts';
-import { declarationIdText, readTimerDeclarations } from '../timers/timer-declarations';
+import { declarationIdText } from '../timers/timer-declarations';
 
 export const trialResponseBody = 'validation response body';
 
@@ -82,14 +82,16 @@ function scratchStore(): AppState {
   return store;
 }
 
-function hookNamesScript(source: string): string {
+/** One evaluation for the hook names and the declared timer ids. */
+function hooksAndTimersScript(source: string): string {
   return (
     freshModulePrelude(source) +
     'var __kvnM = module.exports || {};\n' +
     'var __kvnH = [];\n' +
     'if (__kvnM.hooks && typeof __kvnM.hooks === "object") { Object.keys(__kvnM.hooks).forEach(function (k) { if (typeof __kvnM.hooks[k] === "function") __kvnH.push("hooks." + k); }); }\n' +
     '["beforeRequest", "afterResponse"].forEach(function (k) { if (typeof __kvnM[k] === "function") __kvnH.push(k); });\n' +
-    'JSON.stringify(__kvnH);\n'
+    'var __kvnT = Array.isArray(__kvnM.timers) ? __kvnM.timers.filter(function (t) { return t && t.id !== undefined && t.id !== null; }).map(function (t) { return t.id; }) : [];\n' +
+    'JSON.stringify({ hooks: __kvnH, timers: __kvnT });\n'
   );
 }
 
@@ -100,16 +102,17 @@ async function registrationOf(manager: PluginManager, pluginId: string): Promise
     .filter((command) => command.pluginId === plugin.manifest.id)
     .map((command) => command.commandId);
   let hookNames: string[] = [];
+  let timerIds: string[] = [];
   try {
-    const decoded: unknown = JSON.parse(await manager.evaluate(hookNamesScript(plugin.mainJs)));
-    if (Array.isArray(decoded)) hookNames = decoded.map(String);
+    const decoded = JSON.parse(await manager.evaluate(hooksAndTimersScript(plugin.mainJs))) as {
+      hooks?: unknown;
+      timers?: unknown;
+    };
+    if (Array.isArray(decoded.hooks)) hookNames = decoded.hooks.map(String);
+    if (Array.isArray(decoded.timers)) timerIds = decoded.timers.map(declarationIdText);
   } catch {
-    // the module evaluated for its manifest; a failure here leaves the list empty
+    // the module evaluated for its manifest; a failure here leaves both lists empty
   }
-  const timers = await readTimerDeclarations(manager, plugin, false);
-  const timerIds = timers.declarations
-    .filter((declaration) => declaration.id !== undefined && declaration.id !== null)
-    .map((declaration) => declarationIdText(declaration.id));
   const manifest: JsonMap = {
     id: plugin.manifest.id,
     name: plugin.manifest.name,
