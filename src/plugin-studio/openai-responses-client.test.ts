@@ -193,6 +193,16 @@ describe('the endpoint', () => {
     }
   });
 
+  it('a post to a clear-text remote endpoint fails before anything is sent', async () => {
+    await kit.ws.platform.dispose();
+    kit.ws.platform = createNodePlatform({ env: { KORVANE_OPENAI_BASE_URL: 'http://api.example.test' } });
+    setPlatform(kit.ws.platform);
+    await expect(postOpenAiResponsesWithRetry('sk-test', body)).rejects.toThrow(
+      'OpenAI endpoint must use HTTPS (or HTTP on localhost).',
+    );
+    expect(kit.fake.requests).toEqual([]);
+  });
+
   it('defaults to the public API', async () => {
     await kit.ws.platform.dispose();
     kit.ws.platform = createNodePlatform({ env: {} });
