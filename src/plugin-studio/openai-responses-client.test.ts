@@ -1,4 +1,5 @@
 // The Responses client against the loopback fake, on a test clock.
+import fsp from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   type OpenAiResponse,
 } from './openai-responses-client';
 import { errorObject, responseObject, type FakeReply } from './testing/openai-fake';
+import { connectFromNode, makeTestDirs, startTestHost, testEnv } from '../host/testing';
 import { setPlatform } from '../platform/current';
 import { createNodePlatform } from '../platform/node/index';
 
@@ -271,5 +273,38 @@ describe('failure text', () => {
     ],
   ])('%s', (_name, response, operation, parts) => {
     expect(openAiFailureMessage(response, operation).split(' | ')).toEqual(parts);
+  });
+});
+
+describe('on the page platform over a real host', () => {
+  it('a cancel and a try limit each close the connection at the fake', async () => {
+    const dirs = await makeTestDirs('kvn-openai-page-');
+    const test = await startTestHost(
+      { platformOptions: { env: testEnv(dirs, { KORVANE_OPENAI_BASE_URL: kit.fake.baseUrl }) } },
+      dirs,
+    );
+    const page = await connectFromNode(test.host);
+    setPlatform(page);
+    try {
+      kit.fake.script([{ hang: true }, { hang: true }, { json: responseObject('third time') }]);
+      const controller = new AbortController();
+      const cancelled = postOpenAiResponsesWithRetry('sk-page', body, { signal: controller.signal });
+      await kit.fake.waitFor((r) => r.length === 1);
+      controller.abort();
+      await expect(cancelled).rejects.toThrow('OpenAI request cancelled.');
+      await kit.fake.waitFor((r) => r[0].closedByClient);
+
+      const retried = postOpenAiResponsesWithRetry('sk-page', body);
+      await kit.fake.waitFor((r) => r.length === 2);
+      clock.fireTry();
+      expect((await retried).statusCode).toBe(200);
+      await kit.fake.waitFor((r) => r[1].closedByClient);
+      expect(kit.fake.requests[2].headers.authorization).toBe('Bearer sk-page');
+    } finally {
+      page.close();
+      await test.close();
+      await fsp.rm(dirs.root, { recursive: true, force: true });
+      setPlatform(kit.ws.platform);
+    }
   });
 });
