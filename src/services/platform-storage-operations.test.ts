@@ -93,7 +93,9 @@ describe('text files', () => {
     const read = await kit.run({ operation: 'readTextFile', path: `${kit.files}/lnk/../secret.txt` });
     expect(read.text ?? read.error).not.toBe('outside');
     await kit.run({ operation: 'writeTextFile', path: `${kit.files}/lnk/../written.txt`, text: 'x' });
-    expect(await kit.run({ operation: 'writeTextFile', path: path.join(kit.files, 'dangling') })).toMatchObject({
+    expect(
+      await kit.run({ operation: 'writeTextFile', path: path.join(kit.files, 'dangling') }),
+    ).toMatchObject({
       ok: false,
       error: 'path was not picked by the user.',
     });

@@ -7,6 +7,7 @@ import { installUiTargetLookupEffects } from '../ui-target-lookup';
 import { installDispatchRendererActions } from './renderer-actions-impl';
 import { installPlatformActionEffects } from '../../services/platform-action';
 import { installMcpActionEffects } from '../../services/mcp-action';
+import { installMediaActionEffects } from '../../services/media-actions';
 import { McpConfirmDialogHost } from '../../services/mcp-action-dialog';
 
 interface OpenDialog {
@@ -26,6 +27,7 @@ export function ActionDialogHost() {
     installUiTargetLookupEffects();
     installPlatformActionEffects();
     installMcpActionEffects();
+    installMediaActionEffects();
     setDialogService({
       showMessageDialog(title, message) {
         return new Promise<void>((resolve) => {

@@ -26,6 +26,7 @@ import {
 } from '../rpc/protocol';
 import { createChannelHttp } from './http';
 import { createChannelListen } from './listen';
+import { createBrowserMedia } from './media';
 import { createChannelMesh } from './mesh';
 import { RpcClient, type RpcClientOptions, type SocketLike } from './rpc-client';
 
@@ -209,6 +210,7 @@ export function channelPlatform(
     http: createChannelHttp(client),
     listen: createChannelListen(client),
     mesh: createChannelMesh(client),
+    media: createBrowserMedia(),
     launcher: plainGroup<PlatformLauncher>(client, 'launcher'),
     assets,
     capabilities,
