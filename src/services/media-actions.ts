@@ -111,12 +111,22 @@ export async function requestCameraPermissionAction(host: DispatchHost, action: 
   }
 }
 
+/** Who started the running recording: the app bar's Stop reports to that plugin's data. */
+let recordingStarter: { host: DispatchHost; action: JsonMap } | null = null;
+
 export function startAudioRecordingAction(host: DispatchHost, action: JsonMap): Promise<void> {
   return runOperation(
     host,
     action,
     [defaultVoicePluginId, 'audioRecording'],
-    () => media().startAudioRecording(),
+    async () => {
+      const wasRecording = media().recording;
+      const result = await media().startAudioRecording();
+      if (!wasRecording && media().recording) {
+        recordingStarter = { host, action: { pluginId: action.pluginId, resultKey: action.resultKey } };
+      }
+      return result;
+    },
     (result) => statusOf(result, 'Microphone recording...', 'Microphone recording failed.'),
     (error) => [failureMap(error), `Microphone recording failed: ${errorText(error)}`],
   );
@@ -147,6 +157,14 @@ export async function stopAudioRecordingAction(host: DispatchHost, action: JsonM
       `Could not stop microphone recording: ${errorText(error)}`,
     );
   }
+}
+
+/** The app bar's Stop: ends the shared recording as the starting plugin's stop would, without transcribing. */
+export async function stopRecordingFromAppBar(): Promise<void> {
+  const starter = recordingStarter;
+  recordingStarter = null;
+  if (starter?.host.isMounted) await stopAudioRecordingAction(starter.host, starter.action);
+  else await media().stopAudioRecording();
 }
 
 function withResultKey(action: JsonMap): JsonMap {

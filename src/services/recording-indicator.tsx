@@ -1,0 +1,63 @@
+// The app bar's sign that the microphone is on: "Recording" with a Stop button, shown while any
+// plugin's recording runs, so the microphone is never on unseen.
+import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
+import Stop from '@mui/icons-material/Stop';
+import { Box, Button, Typography } from '@mui/material';
+import { useState } from 'react';
+import { debugLog } from '../shared/debug-log';
+import { errorText } from '../shared/errors';
+import { useObservable } from '../shared/use-observable';
+import { recordingActive } from './audio-recorder';
+import { stopRecordingFromAppBar } from './media-actions';
+
+export function RecordingIndicator() {
+  useObservable(recordingActive);
+  const [stopping, setStopping] = useState(false);
+  if (!recordingActive.value) return null;
+  const stop = () => {
+    setStopping(true);
+    stopRecordingFromAppBar()
+      .catch((error: unknown) => debugLog(`Stopping the recording failed: ${errorText(error)}`))
+      .finally(() => setStopping(false));
+  };
+  return (
+    <Box
+      role="status"
+      data-key="recordingIndicator"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.75,
+        mx: 0.5,
+        pl: 1,
+        pr: 0.5,
+        py: 0.25,
+        borderRadius: 4,
+        bgcolor: 'rgba(0, 0, 0, 0.22)',
+        flex: 'none',
+      }}
+    >
+      <FiberManualRecord
+        sx={{
+          fontSize: 12,
+          color: '#ff5252',
+          '@keyframes korvaneRecordingPulse': { '50%': { opacity: 0.35 } },
+          animation: 'korvaneRecordingPulse 1.6s ease-in-out infinite',
+        }}
+      />
+      <Typography sx={{ fontSize: 13, fontWeight: 600 }}>Recording</Typography>
+      <Button
+        size="small"
+        color="inherit"
+        variant="outlined"
+        data-key="recordingStopButton"
+        startIcon={<Stop sx={{ fontSize: '16px !important' }} />}
+        disabled={stopping}
+        onClick={stop}
+        sx={{ minWidth: 0, py: 0, px: 1, lineHeight: 1.6, borderColor: 'rgba(255,255,255,0.5)' }}
+      >
+        Stop
+      </Button>
+    </Box>
+  );
+}
