@@ -2,7 +2,7 @@
 // plugin's recording runs, so the microphone is never on unseen.
 import FiberManualRecord from '@mui/icons-material/FiberManualRecord';
 import Stop from '@mui/icons-material/Stop';
-import { Box, Button, Typography } from '@mui/material';
+import { alpha, Box, Button, Typography, useTheme } from '@mui/material';
 import { useState } from 'react';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
@@ -12,6 +12,8 @@ import { stopRecordingFromAppBar } from './media-actions';
 
 export function RecordingIndicator() {
   useObservable(recordingActive);
+  const theme = useTheme();
+  const red = theme.palette.error.main;
   const [stopping, setStopping] = useState(false);
   if (!recordingActive.value) return null;
   const stop = () => {
@@ -33,14 +35,16 @@ export function RecordingIndicator() {
         pr: 0.5,
         py: 0.25,
         borderRadius: 4,
-        bgcolor: 'rgba(0, 0, 0, 0.22)',
+        color: red,
+        bgcolor: alpha(red, 0.1),
+        border: `1px solid ${alpha(red, 0.35)}`,
         flex: 'none',
       }}
     >
       <FiberManualRecord
         sx={{
           fontSize: 12,
-          color: '#ff5252',
+          color: red,
           '@keyframes korvaneRecordingPulse': { '50%': { opacity: 0.35 } },
           animation: 'korvaneRecordingPulse 1.6s ease-in-out infinite',
         }}
@@ -48,13 +52,23 @@ export function RecordingIndicator() {
       <Typography sx={{ fontSize: 13, fontWeight: 600 }}>Recording</Typography>
       <Button
         size="small"
-        color="inherit"
-        variant="outlined"
+        color="error"
+        variant="contained"
+        disableElevation
         data-key="recordingStopButton"
         startIcon={<Stop sx={{ fontSize: '16px !important' }} />}
         disabled={stopping}
         onClick={stop}
-        sx={{ minWidth: 0, py: 0, px: 1, lineHeight: 1.6, borderColor: 'rgba(255,255,255,0.5)' }}
+        sx={{
+          minWidth: 0,
+          py: 0,
+          px: 1,
+          lineHeight: 1.6,
+          borderRadius: 3,
+          bgcolor: red,
+          color: theme.palette.getContrastText(red),
+          '&:hover': { bgcolor: theme.palette.error.dark },
+        }}
       >
         Stop
       </Button>
