@@ -163,6 +163,19 @@ describe('voice recording', () => {
     expect('recordingPath' in voice()).toBe(false);
   });
 
+  it('refuses a recordings folder that is a link planted in the temporary directory', async () => {
+    media = await createMediaKit();
+    const elsewhere = path.join(media!.tmp, 'elsewhere');
+    await fsp.mkdir(elsewhere);
+    await fsp.symlink(elsewhere, path.join(media!.tmp, recordingsFolderName));
+    await media!.run('media.startAudioRecording');
+    expect(String(voice().voiceStatus)).toMatch(
+      /^Microphone recording failed: Exception: Recordings folder is not a directory/,
+    );
+    expect(recordingActive.value).toBe(false);
+    expect(await fsp.readdir(elsewhere)).toEqual([]);
+  });
+
   it('a refused microphone ends the start with "microphone_denied"', async () => {
     media = await createMediaKit('denied');
     await media!.run('nativeVoice.startRecording');
