@@ -25,6 +25,8 @@ export function RecordingIndicator() {
   return (
     <Box
       role="status"
+      aria-label="Recording"
+      title="Recording"
       data-key="recordingIndicator"
       sx={{
         display: 'flex',
@@ -49,7 +51,10 @@ export function RecordingIndicator() {
           animation: 'korvaneRecordingPulse 1.6s ease-in-out infinite',
         }}
       />
-      <Typography sx={{ fontSize: 13, fontWeight: 600 }}>Recording</Typography>
+      {/* A narrow window keeps the dot and Stop; the label stays for screen readers and the tooltip. */}
+      <Typography sx={{ fontSize: 13, fontWeight: 600, display: { xs: 'none', sm: 'block' } }}>
+        Recording
+      </Typography>
       <Button
         size="small"
         color="error"
