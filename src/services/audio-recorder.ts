@@ -20,6 +20,8 @@ export const recordingActive = new ValueNotifier(false);
 interface Session {
   path: string;
   recording: PlatformAudioRecording | null;
+  /** Settles once the platform's recording has started or failed to. */
+  started: Promise<void>;
   writes: Promise<void>;
   failure: unknown;
 }
@@ -42,26 +44,41 @@ export class AudioRecorder {
     if (!(await fs.createExclusive(path, new Uint8Array(0), { mode: 0o600 }))) {
       throw new Error(`Recording file already exists: ${path}`);
     }
-    const session: Session = { path, recording: null, writes: Promise.resolve(), failure: null };
+    const session: Session = {
+      path,
+      recording: null,
+      started: Promise.resolve(),
+      writes: Promise.resolve(),
+      failure: null,
+    };
     this.session = session;
+    const starting = platform().media.recordAudio({
+      capture: recordingCapture,
+      bitsPerSecond: recordingBitsPerSecond,
+      onChunk(bytes) {
+        session.writes = session.writes.then(() =>
+          fs.appendBytes(path, bytes).catch((error: unknown) => {
+            session.failure ??= error;
+          }),
+        );
+      },
+    });
+    // A stop that comes while the browser is still opening the microphone waits for it, so
+    // a recording never starts after its stop.
+    session.started = starting.then(
+      (recording) => {
+        session.recording = recording;
+      },
+      () => {},
+    );
     try {
-      session.recording = await platform().media.recordAudio({
-        capture: recordingCapture,
-        bitsPerSecond: recordingBitsPerSecond,
-        onChunk(bytes) {
-          session.writes = session.writes.then(() =>
-            fs.appendBytes(path, bytes).catch((error: unknown) => {
-              session.failure ??= error;
-            }),
-          );
-        },
-      });
+      await starting;
     } catch (error) {
-      this.session = null;
+      if (this.session === session) this.session = null;
       await fs.delete(path).catch(() => {});
       throw error;
     }
-    recordingActive.value = true;
+    if (this.session === session) recordingActive.value = true;
   }
 
   /** Ends the recording once every chunk is on disk; the file's path, or null when none ran. */
@@ -70,6 +87,7 @@ export class AudioRecorder {
     if (!session) return null;
     this.session = null;
     try {
+      await session.started;
       await session.recording?.stop();
       await session.writes;
     } finally {

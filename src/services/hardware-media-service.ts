@@ -103,7 +103,21 @@ export class HardwareMediaService {
     await stream.dispose();
   }
 
+  /** A start in progress: later starts and stops wait for it, so none races the microphone opening. */
+  private pendingStart: Promise<unknown> | null = null;
+
   async startAudioRecording(): Promise<JsonMap> {
+    while (this.pendingStart) await this.pendingStart.catch(() => {});
+    const run = this.startRecordingNow();
+    this.pendingStart = run;
+    try {
+      return await run;
+    } finally {
+      if (this.pendingStart === run) this.pendingStart = null;
+    }
+  }
+
+  private async startRecordingNow(): Promise<JsonMap> {
     const permission = await this.requestMicrophonePermission();
     if (permission.ok !== true) return { ...permission, recording: false, error: 'microphone_denied' };
     const recorder = this.ensureRecorder();
@@ -132,6 +146,7 @@ export class HardwareMediaService {
   }
 
   async stopAudioRecording(): Promise<JsonMap> {
+    while (this.pendingStart) await this.pendingStart.catch(() => {});
     const recorder = this.recorder;
     if (!recorder?.isRecording()) {
       return {

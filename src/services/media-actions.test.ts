@@ -163,6 +163,19 @@ describe('voice recording', () => {
     expect('recordingPath' in voice()).toBe(false);
   });
 
+  it('a stop while the microphone is still opening ends the recording it was waiting for', async () => {
+    media = await createMediaKit();
+    const release = media!.fake.holdOpens();
+    const starting = media!.run('media.startAudioRecording');
+    await expect.poll(() => media!.fake.opened.length).toBe(1); // the permission check went through
+    const stopping = media!.run('media.stopAudioRecording');
+    release();
+    await Promise.all([starting, stopping]);
+    expect(media!.fake.tracksOut.map((t) => t.readyState)).toEqual(['ended', 'ended']);
+    expect(recordingActive.value).toBe(false);
+    expect(HardwareMediaService.instance.recording).toBe(false);
+  });
+
   it('refuses a recordings folder that is a link planted in the temporary directory', async () => {
     media = await createMediaKit();
     const elsewhere = path.join(media!.tmp, 'elsewhere');
