@@ -120,9 +120,8 @@ export function startAudioRecordingAction(host: DispatchHost, action: JsonMap): 
     action,
     [defaultVoicePluginId, 'audioRecording'],
     async () => {
-      const wasRecording = media().recording;
       const result = await media().startAudioRecording();
-      if (!wasRecording && media().recording) {
+      if (media().recording && recordingStarter === null) {
         recordingStarter = { host, action: { pluginId: action.pluginId, resultKey: action.resultKey } };
       }
       return result;
@@ -137,6 +136,7 @@ export async function stopAudioRecordingAction(host: DispatchHost, action: JsonM
   const resultKey = fieldOr(action, 'resultKey', 'audioRecording');
   try {
     const result = await media().stopAudioRecording();
+    if (!media().recording) recordingStarter = null;
     const status = statusOf(result, 'Microphone recording stopped.', 'No microphone recording active.');
     await writeMediaResult(host, pluginId, result, resultKey, status);
     if (action.transcribe === true && present(result.audioBase64)) {
@@ -149,6 +149,7 @@ export async function stopAudioRecordingAction(host: DispatchHost, action: JsonM
       });
     }
   } catch (error) {
+    if (!media().recording) recordingStarter = null;
     await writeMediaResult(
       host,
       pluginId,
