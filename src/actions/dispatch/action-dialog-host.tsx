@@ -8,6 +8,7 @@ import { installDispatchRendererActions } from './renderer-actions-impl';
 import { installPlatformActionEffects } from '../../services/platform-action';
 import { installMcpActionEffects } from '../../services/mcp-action';
 import { installBluetoothActionEffects } from '../../services/bluetooth-action';
+import { installMediaActionEffects } from '../../services/media-actions';
 import { McpConfirmDialogHost } from '../../services/mcp-action-dialog';
 
 interface OpenDialog {
@@ -28,6 +29,7 @@ export function ActionDialogHost() {
     installPlatformActionEffects();
     installMcpActionEffects();
     installBluetoothActionEffects();
+    installMediaActionEffects();
     setDialogService({
       showMessageDialog(title, message) {
         return new Promise<void>((resolve) => {

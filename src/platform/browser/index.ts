@@ -26,6 +26,7 @@ import {
 } from '../rpc/protocol';
 import { createChannelHttp } from './http';
 import { createChannelListen } from './listen';
+import { createBrowserMedia } from './media';
 import { createChannelMesh } from './mesh';
 import { createChannelBluetooth } from './bluetooth';
 import { RpcClient, type RpcClientOptions, type SocketLike } from './rpc-client';
@@ -211,6 +212,7 @@ export function channelPlatform(
     listen: createChannelListen(client),
     mesh: createChannelMesh(client),
     bluetooth: createChannelBluetooth(client),
+    media: createBrowserMedia(),
     launcher: plainGroup<PlatformLauncher>(client, 'launcher'),
     assets,
     capabilities,

@@ -9,6 +9,7 @@ export const plainMethods = {
     'writeBytes',
     'writeAtomic',
     'appendText',
+    'appendBytes',
     'appendRotating',
     'createExclusive',
     'rename',
