@@ -4,10 +4,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import fsp from 'node:fs/promises';
-import { httpbinMissing, startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
+import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
 import { openKorvane, type OpenKorvane } from './harness';
 
-describe.skipIf(httpbinMissing() !== null)('the main road', () => {
+describe('the main road', () => {
   let httpbin: HttpbinServer;
   let dirs: TestDirs;
   let open: OpenKorvane | null = null;

@@ -1,14 +1,6 @@
 // The request editor in the main panel: name, method, URL and Send, then headers, body, the
 // cURL form and the response.
 var METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'];
-// Only the send's own banner lines belong under the request bar.
-var SEND_STATUS = /^(Sending .* request…|.* completed · HTTP \d+\.|Request failed · )/;
-
-function sendStatus(pluginData) {
-  var banner = typeof pluginData.appFeedbackBanner === 'string' ? pluginData.appFeedbackBanner : '';
-  return SEND_STATUS.test(banner) ? banner : '';
-}
-
 module.exports = {
   manifest: {
     id: 'core-request-composer',
@@ -31,7 +23,13 @@ module.exports = {
           wrap: false,
           align: 'center',
           children: [
-            { type: 'input', id: 'requestNameInput', bind: 'activeRequest.name', label: 'Request name', flex: 1 },
+            {
+              type: 'input',
+              id: 'requestNameInput',
+              bind: 'activeRequest.name',
+              label: 'Request name',
+              flex: 1,
+            },
             {
               type: 'button',
               id: 'saveToCollectionButton',
@@ -46,7 +44,13 @@ module.exports = {
           id: 'requestTopBar',
           gap: 8,
           children: [
-            { type: 'dropdown', id: 'methodDropdown', bind: 'activeRequest.method', items: METHODS, width: 110 },
+            {
+              type: 'dropdown',
+              id: 'methodDropdown',
+              bind: 'activeRequest.method',
+              items: METHODS,
+              width: 110,
+            },
             {
               type: 'input',
               id: 'urlInput',
@@ -55,10 +59,19 @@ module.exports = {
               hintText: 'https://api.example.com/resource',
               flex: 1,
             },
-            { type: 'button', id: 'sendButton', text: 'Send', icon: 'send', command: 'core.request.send', width: 104, height: 48 },
+            {
+              type: 'button',
+              id: 'sendButton',
+              text: 'Send',
+              icon: 'send',
+              command: 'core.request.send',
+              width: 104,
+              height: 48,
+            },
           ],
         },
-        { type: 'text', id: 'requestSendStatus', value: sendStatus(ctx.pluginData), style: { fontSize: 12 }, marginY: 0 },
+        // Drawn from the live store: the running send with Stop, or this tab's last result.
+        { type: 'requestSendStatus', id: 'requestSendStatus' },
         // The editors carry their own titles.
         { type: 'headersEditor', id: 'headersEditor' },
         { type: 'bodyEditor', id: 'bodyEditor' },

@@ -25,7 +25,12 @@ import { BroadcastStream } from './plugin-list-stream';
 import { inPluginOrder, type PluginCommand, type PluginPackage } from './plugin-package';
 import { pluginModuleKey } from './plugin-scripts';
 import { PluginTimers } from './timers/plugin-timers';
-import { decodePluginsStore, readPluginsStore, savePluginsStore, type PluginsStoreState } from './plugins-store';
+import {
+  decodePluginsStore,
+  readPluginsStore,
+  savePluginsStore,
+  type PluginsStoreState,
+} from './plugins-store';
 
 type JsonMap = Record<string, unknown>;
 
@@ -309,7 +314,8 @@ export class PluginManager {
 
   /** Accepts the package or its id. */
   scheduleRefreshForPlugin(plugin: PluginPackage | string): void {
-    const found = typeof plugin === 'string' ? this.packages.find((item) => item.manifest.id === plugin) : plugin;
+    const found =
+      typeof plugin === 'string' ? this.packages.find((item) => item.manifest.id === plugin) : plugin;
     if (found) build.scheduleRefreshForPlugin(this, found);
   }
 
@@ -329,6 +335,11 @@ export class PluginManager {
 
   sendActiveRequest(): Promise<void> {
     return send.sendActiveRequest(this);
+  }
+
+  /** The user's Stop of the running send; false when none runs. */
+  stopActiveRequestSend(): boolean {
+    return send.stopActiveRequestSend(this);
   }
 
   sendRequestById(id: string): Promise<ApiResponse | null> {

@@ -2,7 +2,15 @@
 // leaf nodes drawn here (text, buttons, images, slots, dividers, spacers, request editor wrappers).
 import { readBind } from '../actions/bindings';
 import { isMap, numberOf, textOf, type JsonMap } from '../actions/json-values';
-import { containerChildren, cardView, columnView, dynamicReal, gridView, panelView, rowView } from './layout-containers';
+import {
+  containerChildren,
+  cardView,
+  columnView,
+  dynamicReal,
+  gridView,
+  panelView,
+  rowView,
+} from './layout-containers';
 import { renderBatchedChildren } from './render-pipeline';
 import type { RuntimeRendererState } from './renderer-state';
 import { type ButtonView, type ResolvedView, resolvedElement } from './resolved';
@@ -59,6 +67,7 @@ export const NODE_TYPES: readonly string[] = [
   'headersEditor',
   'bodyEditor',
   'responseViewer',
+  'requestSendStatus',
   'pluginList',
   'workflowRecorderControls',
   'pluginBuilder',
@@ -108,7 +117,11 @@ function buttonView(state: RuntimeRendererState, node: JsonMap): ResolvedView {
     node,
     label: firstText(node, ['text', 'label', 'value'], 'Button'),
     compact,
-    disabled: state.store.loading || node.disabled === true || style.disabled === true,
+    // Everything waits while a send runs, except the button that stops it.
+    disabled:
+      (state.store.loading && textOf(node.command) !== 'core.request.stop') ||
+      node.disabled === true ||
+      style.disabled === true,
     minHeight: height,
     fontSize: s('fontSize') ?? 14,
     paddingX: s('padding') ?? (compact ? 4 : 8),
@@ -178,7 +191,12 @@ function placeholderView(state: RuntimeRendererState, node: JsonMap): ResolvedVi
           placement: { kind: 'none' as const },
           element: resolvedElement(
             null,
-            renderBatchedChildren(state, `${textOf(node.targetId) ?? ''}|children`, node.children as unknown[], 'column'),
+            renderBatchedChildren(
+              state,
+              `${textOf(node.targetId) ?? ''}|children`,
+              node.children as unknown[],
+              'column',
+            ),
           ),
         },
       ]
@@ -207,7 +225,10 @@ const builders = new Map<string, NodeBuilder>([
   ['card', cardView],
   ['image', (_s, n) => imageView(n)],
   ['text', textView],
-  ['selectableText', (s, n) => ({ kind: 'selectableText', text: resolveText(s, n), style: textStyle(s.tokens, n) })],
+  [
+    'selectableText',
+    (s, n) => ({ kind: 'selectableText', text: resolveText(s, n), style: textStyle(s.tokens, n) }),
+  ],
   ['button', buttonView],
   ['dragSource', resolveDragSource],
   ['dropZone', resolveDropZone],

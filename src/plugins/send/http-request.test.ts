@@ -13,7 +13,7 @@ import {
   type HttpSendRequest,
   type HttpSendStore,
 } from './http-request';
-import { httpbinMissing, startHttpbin, type HttpbinServer } from './testing/httpbin';
+import { startHttpbin, type HttpbinServer } from './testing/httpbin';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
 
 function store(): HttpSendStore & { saves: number } {
@@ -119,7 +119,7 @@ describe('body decoding', () => {
   });
 });
 
-describe.skipIf(httpbinMissing() !== null)('against httpbin', () => {
+describe('against httpbin', () => {
   let httpbin: HttpbinServer;
   beforeAll(async () => {
     httpbin = await startHttpbin();
@@ -329,9 +329,9 @@ describe('limits against a loopback server', () => {
     expect(bodyForPluginResponse(raw)).toBe('raw deflate text');
     const empty = await performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/empty`));
     expect([empty.statusCode, empty.bodyBytes.length]).toEqual([204, 0]);
-    expect(await failureOf(performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/corrupt`)))).toMatch(
-      /gzip response body could not be decoded/,
-    );
+    expect(
+      await failureOf(performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/corrupt`))),
+    ).toMatch(/gzip response body could not be decoded/);
     expect(
       await failureOf(performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/bomb/${limit + 1}`))),
     ).toBe('Exception: Response exceeded 5 MB limit.');

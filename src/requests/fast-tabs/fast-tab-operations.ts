@@ -8,6 +8,7 @@ import { nowMicros } from '../../shared/clock';
 import { ApiRequest, ApiResponse, findRequestInCollections } from '../../workspace/api-model';
 import type { AppState } from '../../workspace/app-state';
 import { KV_CONTROLLER_PREFIX } from '../kv-table-ids';
+import { isSendStatus } from '../send-status';
 import {
   blankRequestTab,
   LAST_RESPONSE_KEYS,
@@ -90,6 +91,50 @@ export function replaceActiveRequestInMemory(host: FastTabsHost, request: ApiReq
   syncControllerText(host, 'bodyEditor', request.body);
 }
 
+/** A tab's last send as the status line and the viewer show it; kept in memory, not saved. */
+interface TabSendResult {
+  response: ApiResponse;
+  keys: JsonMap;
+}
+
+const sendResults = new WeakMap<AppState, Map<string, TabSendResult>>();
+
+function sendResultsOf(store: AppState): Map<string, TabSendResult> {
+  let results = sendResults.get(store);
+  if (!results) {
+    results = new Map();
+    sendResults.set(store, results);
+  }
+  return results;
+}
+
+const SEND_RESULT_KEYS = [...LAST_RESPONSE_KEYS, 'appFeedbackBanner'];
+
+/**
+ * The status line and the response follow the open tab: the tab left keeps its own last send, the
+ * tab opened shows its own, and a tab never sent shows none (not the previous tab's result).
+ */
+function swapTabSendResult(store: AppState, leftTabId: string, openedTabId: string): void {
+  if (leftTabId === openedTabId) return;
+  const results = sendResultsOf(store);
+  const keys: JsonMap = {};
+  for (const key of SEND_RESULT_KEYS) {
+    const value = store.pluginData[key];
+    if (value === undefined || (key === 'appFeedbackBanner' && !isSendStatus(value))) continue;
+    keys[key] = value;
+  }
+  results.set(leftTabId, { response: store.response, keys });
+  const opened = results.get(openedTabId);
+  const pluginData: JsonMap = {};
+  for (const [key, value] of Object.entries(store.pluginData)) {
+    const sendKey = key === 'appFeedbackBanner' ? isSendStatus(value) : LAST_RESPONSE_KEYS.includes(key);
+    if (!sendKey) putOwn(pluginData, key, value);
+  }
+  for (const [key, value] of Object.entries(opened?.keys ?? {})) putOwn(pluginData, key, value);
+  store.pluginData = pluginData;
+  store.response = opened?.response ?? ApiResponse.empty();
+}
+
 function deepCopy(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value ?? null)) as unknown;
 }
@@ -111,16 +156,12 @@ export function newRequestTabFast(host: FastTabsHost, source?: JsonMap | null): 
   }
   const request = readTabRequest(tab);
   if (!request) return false;
+  const leftId = data.activeTabId;
   data.tabs.push(tab);
   data.activeTabId = textOf(tab.id) ?? '';
   replaceActiveRequestInMemory(host, request);
   const store = host.store;
-  store.response = ApiResponse.empty();
-  const pluginData: JsonMap = {};
-  for (const [key, value] of Object.entries(store.pluginData)) {
-    if (!LAST_RESPONSE_KEYS.includes(key)) putOwn(pluginData, key, value);
-  }
-  store.pluginData = pluginData;
+  swapTabSendResult(store, leftId, data.activeTabId);
   finishFastRequestTabUpdate(host, data);
   store.scheduleSave();
   store.notifyListeners();
@@ -140,8 +181,10 @@ export function switchRequestTabFast(host: FastTabsHost, payload: unknown): bool
   saveCurrentRequestIntoActiveTab(host, data);
   const request = readTabRequest(data.tabs[tabIndex(data, id)]);
   if (!request) return false;
+  const leftId = data.activeTabId;
   data.activeTabId = id;
   replaceActiveRequestInMemory(host, request);
+  swapTabSendResult(host.store, leftId, id);
   finishFastRequestTabUpdate(host, data);
   return true;
 }
@@ -160,8 +203,11 @@ export function closeRequestTabFast(host: FastTabsHost, payload: unknown): boole
   const next = data.tabs[Math.min(Math.max(position, 0), data.tabs.length - 1)];
   const request = readTabRequest(next);
   if (!request) return false;
+  const leftId = data.activeTabId;
   data.activeTabId = textOf(next.id) ?? '';
   replaceActiveRequestInMemory(host, request);
+  swapTabSendResult(host.store, leftId, data.activeTabId);
+  sendResultsOf(host.store).delete(id);
   finishFastRequestTabUpdate(host, data);
   return true;
 }
