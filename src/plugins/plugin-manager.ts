@@ -25,12 +25,7 @@ import { BroadcastStream } from './plugin-list-stream';
 import { inPluginOrder, type PluginCommand, type PluginPackage } from './plugin-package';
 import { pluginModuleKey } from './plugin-scripts';
 import { PluginTimers } from './timers/plugin-timers';
-import {
-  decodePluginsStore,
-  readPluginsStore,
-  savePluginsStore,
-  type PluginsStoreState,
-} from './plugins-store';
+import { decodePluginsStore, readPluginsStore, savePluginsStore, type PluginsStoreState } from './plugins-store';
 
 type JsonMap = Record<string, unknown>;
 
@@ -314,8 +309,7 @@ export class PluginManager {
 
   /** Accepts the package or its id. */
   scheduleRefreshForPlugin(plugin: PluginPackage | string): void {
-    const found =
-      typeof plugin === 'string' ? this.packages.find((item) => item.manifest.id === plugin) : plugin;
+    const found = typeof plugin === 'string' ? this.packages.find((item) => item.manifest.id === plugin) : plugin;
     if (found) build.scheduleRefreshForPlugin(this, found);
   }
 

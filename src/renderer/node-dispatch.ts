@@ -2,15 +2,7 @@
 // leaf nodes drawn here (text, buttons, images, slots, dividers, spacers, request editor wrappers).
 import { readBind } from '../actions/bindings';
 import { isMap, numberOf, textOf, type JsonMap } from '../actions/json-values';
-import {
-  containerChildren,
-  cardView,
-  columnView,
-  dynamicReal,
-  gridView,
-  panelView,
-  rowView,
-} from './layout-containers';
+import { containerChildren, cardView, columnView, dynamicReal, gridView, panelView, rowView } from './layout-containers';
 import { renderBatchedChildren } from './render-pipeline';
 import type { RuntimeRendererState } from './renderer-state';
 import { type ButtonView, type ResolvedView, resolvedElement } from './resolved';
@@ -191,12 +183,7 @@ function placeholderView(state: RuntimeRendererState, node: JsonMap): ResolvedVi
           placement: { kind: 'none' as const },
           element: resolvedElement(
             null,
-            renderBatchedChildren(
-              state,
-              `${textOf(node.targetId) ?? ''}|children`,
-              node.children as unknown[],
-              'column',
-            ),
+            renderBatchedChildren(state, `${textOf(node.targetId) ?? ''}|children`, node.children as unknown[], 'column'),
           ),
         },
       ]
@@ -225,10 +212,7 @@ const builders = new Map<string, NodeBuilder>([
   ['card', cardView],
   ['image', (_s, n) => imageView(n)],
   ['text', textView],
-  [
-    'selectableText',
-    (s, n) => ({ kind: 'selectableText', text: resolveText(s, n), style: textStyle(s.tokens, n) }),
-  ],
+  ['selectableText', (s, n) => ({ kind: 'selectableText', text: resolveText(s, n), style: textStyle(s.tokens, n) })],
   ['button', buttonView],
   ['dragSource', resolveDragSource],
   ['dropZone', resolveDropZone],

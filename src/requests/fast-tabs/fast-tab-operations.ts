@@ -4,7 +4,6 @@
 // A fast path that cannot act answers false, and the tab button hands the command to the plugin.
 import { isMap, textOf, type JsonMap } from '../../actions/json-values';
 import type { BindTextController } from '../../actions/ports';
-import { nowMicros } from '../../shared/clock';
 import { ApiRequest, ApiResponse, findRequestInCollections } from '../../workspace/api-model';
 import type { AppState } from '../../workspace/app-state';
 import { KV_CONTROLLER_PREFIX } from '../kv-table-ids';
@@ -79,9 +78,14 @@ function readTabRequest(tab: JsonMap | undefined): ApiRequest | null {
   }
 }
 
-/** `_replaceActiveRequestInMemory`: the open copy never shares an id with a saved request. */
+/**
+ * `_replaceActiveRequestInMemory`. A tab whose request is a saved request (the tab made from the
+ * open collection request) stays linked to it, as it was before the switch: its edits keep going
+ * into the collection. Tabs opened from the tree hold copies with ids of their own.
+ */
 export function replaceActiveRequestInMemory(host: FastTabsHost, request: ApiRequest): void {
-  if (findRequestInCollections(host.store.collections, request.id)) request.id = `request_${nowMicros()}`;
+  const saved = findRequestInCollections(host.store.collections, request.id);
+  if (saved) request = saved;
   host.store.activeRequest = request;
   for (const [id, controller] of host.inputControllers) {
     if (id.startsWith(KV_CONTROLLER_PREFIX)) controller.setText('', true);
@@ -172,7 +176,7 @@ function tabIdOf(payload: unknown): string {
   return isMap(payload) ? (textOf(payload.tabId) ?? '') : '';
 }
 
-/** `_switchRequestTabFast` (payload {tabId}): no save and no notification. */
+/** `_switchRequestTabFast` (payload {tabId}): a save, no notification. */
 export function switchRequestTabFast(host: FastTabsHost, payload: unknown): boolean {
   const id = tabIdOf(payload);
   if (id.trim() === '') return false;
@@ -186,6 +190,8 @@ export function switchRequestTabFast(host: FastTabsHost, payload: unknown): bool
   replaceActiveRequestInMemory(host, request);
   swapTabSendResult(host.store, leftId, id);
   finishFastRequestTabUpdate(host, data);
+  // Saved (without a notification): the tab open at a restart is the one the user left open.
+  host.store.scheduleSave();
   return true;
 }
 
@@ -209,5 +215,7 @@ export function closeRequestTabFast(host: FastTabsHost, payload: unknown): boole
   swapTabSendResult(host.store, leftId, data.activeTabId);
   sendResultsOf(host.store).delete(id);
   finishFastRequestTabUpdate(host, data);
+  // Saved: a closed tab must not come back at the next start.
+  host.store.scheduleSave();
   return true;
 }

@@ -187,15 +187,18 @@ describe('switch tab', () => {
     expect(kit.state.requestTabsRevision.value).toBe(5);
   });
 
-  it('gives the open copy a fresh id when a saved request has the tab’s request id', () => {
+  it('keeps a tab of a saved request linked to it across a switch, and tree copies apart', () => {
     const saved = activate();
     kit.store.collections.push(new ApiCollection('c1', 'C', [saved], []));
-    newRequestTabFast(kit.state);
+    saved.url = 'https://a.test/linked-edit';
+    newRequestTabFast(kit.state, saved.toJson());
+    const copy = kit.store.activeRequest!;
+    expect(copy).not.toBe(saved);
     switchRequestTabFast(kit.state, { tabId: 'r1' });
-    expect(kit.store.activeRequest!.id).toMatch(/^request_\d+$/);
-    expect(kit.store.activeRequest).not.toBe(saved);
-    kit.store.activeRequest!.url = 'https://a.test/tab-only';
-    expect(saved.url).toBe('https://a.test/users');
+    expect(kit.store.activeRequest).toBe(saved);
+    kit.store.activeRequest!.url = 'https://a.test/after-switch';
+    expect(saved.url).toBe('https://a.test/after-switch');
+    expect(copy.url).toBe('https://a.test/linked-edit');
   });
 
   it.each([
