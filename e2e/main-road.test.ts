@@ -42,6 +42,7 @@ describe('the main road', () => {
     await headerDialog.getByRole('button', { name: 'Add' }).click();
     await headerDialog.waitFor({ state: 'detached' });
 
+    await page.getByRole('tab', { name: 'Body', exact: true }).first().click();
     await page.locator('[data-editor="body"] button', { hasText: /json/i }).click();
     const bodyDialog = page.getByRole('dialog');
     await bodyDialog.getByLabel('Body JSON').fill('{"item": "tea", "quantity": 2}');

@@ -1,5 +1,5 @@
-// The request editor in the main panel: name, method, URL and Send, then headers, body, the
-// cURL form and the response.
+// The request editor in the main panel: name, method, URL and Send, the status line, then the
+// headers, body and cURL editors as tabs, and the response.
 var METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'];
 module.exports = {
   manifest: {
@@ -11,6 +11,9 @@ module.exports = {
   },
   transformApp: function (ctx) {
     var ui = ctx.api.ui;
+    // A little of the sidebar's room goes to the URL field, which a small window squeezes first.
+    var sidebar = ui.findById(ctx.app, 'leftSidebar');
+    if (sidebar && sidebar.width === 320) sidebar.width = 288;
     ui.append(ctx.app, 'mainPanel', {
       type: 'column',
       id: 'requestComposer',
@@ -49,7 +52,7 @@ module.exports = {
               id: 'methodDropdown',
               bind: 'activeRequest.method',
               items: METHODS,
-              width: 110,
+              width: 96,
             },
             {
               type: 'input',
@@ -65,22 +68,23 @@ module.exports = {
               text: 'Send',
               icon: 'send',
               command: 'core.request.send',
-              width: 104,
+              width: 92,
               height: 48,
             },
           ],
         },
         // Drawn from the live store: the running send with Stop, or this tab's last result.
         { type: 'requestSendStatus', id: 'requestSendStatus' },
-        // The editors carry their own titles.
-        { type: 'headersEditor', id: 'headersEditor' },
-        { type: 'bodyEditor', id: 'bodyEditor' },
+        // One editor at a time, so the response stays in view under the request line.
         {
-          type: 'section',
-          id: 'curlSection',
-          title: 'cURL',
-          expanded: false,
-          children: [{ type: 'requestCurlEditor', id: 'requestCurlEditor' }],
+          type: 'tabs',
+          id: 'requestEditorTabs',
+          height: 240,
+          tabs: [
+            { label: 'Headers', children: [{ type: 'headersEditor', id: 'headersEditor' }] },
+            { label: 'Body', children: [{ type: 'bodyEditor', id: 'bodyEditor' }] },
+            { label: 'cURL', children: [{ type: 'requestCurlEditor', id: 'requestCurlEditor' }] },
+          ],
         },
         { type: 'responseViewer', id: 'responseViewer' },
       ],
