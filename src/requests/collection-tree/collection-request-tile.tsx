@@ -126,10 +126,9 @@ export function EndpointLabel({ url, color }: { url: string; color: string }) {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  const font = ref.current
-    ? `${getComputedStyle(ref.current).fontSize} ${getComputedStyle(ref.current).fontFamily}`
-    : FONT;
-  const shown = fitTail(text, width, (candidate) => measure(candidate, font));
+  // The label's own font (12 px monospace, set below): reading it back from the page on every
+  // draw would make each of many rows wait for a style pass.
+  const shown = fitTail(text, width, (candidate) => measure(candidate, FONT));
   return (
     <Box
       component="span"

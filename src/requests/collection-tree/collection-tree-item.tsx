@@ -1,6 +1,7 @@
 // One item of the collection tree: its row (drag handle, expand chevron, icon, name, detail),
-// the buttons that show on hover, its drop target and its children; and the name that turns
-// into a text field for renaming in place. They know nothing of the store: they call back.
+// the buttons that join the row's end on hover (beside the name and the URL, never over them),
+// its drop target and its children; and the name that turns into a text field for renaming in
+// place. They know nothing of the store: they call back.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -14,6 +15,7 @@ import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutlined';
 import NoteAddOutlinedIcon from '@mui/icons-material/NoteAddOutlined';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { useObservable } from '../../shared/use-observable';
 import { kindLabel, targetKey, type CollectionDragItem } from './collection-kinds';
@@ -42,21 +44,35 @@ export interface CollectionTreeItemProps {
   onAccept(item: CollectionDragItem): void;
 }
 
+/**
+ * A tooltip only where the pointer is (an empty title draws no popup), in the same element tree
+ * either way, so the control under the pointer is never swapped for a new one mid-click.
+ */
+function HotTooltip({ hot, title, children }: { hot: boolean; title: string; children: React.ReactElement }) {
+  return (
+    <Tooltip title={hot ? title : ''} enterDelay={500} disableInteractive>
+      {children}
+    </Tooltip>
+  );
+}
+
 function ActionButton({
   name,
   item,
   tooltip,
   onClick,
   children,
+  hot = true,
 }: {
   name: string;
   item: CollectionDragItem;
   tooltip: string;
   onClick(): void;
   children: ReactNode;
+  hot?: boolean;
 }) {
   return (
-    <Tooltip title={tooltip} enterDelay={500} disableInteractive>
+    <HotTooltip hot={hot} title={tooltip}>
       <IconButton
         size="small"
         aria-label={tooltip}
@@ -76,7 +92,7 @@ function ActionButton({
       >
         {children}
       </IconButton>
-    </Tooltip>
+    </HotTooltip>
   );
 }
 
@@ -146,10 +162,13 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
     if (current && Math.hypot(event.clientX - current.x, event.clientY - current.y) > 8) cancelPress();
   };
 
+  // The buttons are drawn only for the row under the pointer or holding the focus: a tree of
+  // thousands of rows does not carry thousands of hidden buttons.
+  const [hot, setHot] = useState(false);
   const primary = theme.palette.primary.main;
   const highlighted = selected || over;
   const tapRow = () => (props.onOpen ? props.onOpen() : props.onToggle());
-  const indent = item.kind === 'request' ? 0 : 16;
+  const indent = item.kind === 'request' ? 0 : 12;
 
   return (
     <div data-key={`${item.kind}Tree.${item.id}`} data-target-id={props.targetId}>
@@ -157,6 +176,12 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
         data-key={dropKey}
         data-drop-key={dropKey}
         className="kvn-tree-item"
+        onPointerEnter={() => setHot(true)}
+        onPointerLeave={() => setHot(false)}
+        onFocus={() => setHot(true)}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setHot(false);
+        }}
         sx={{
           position: 'relative',
           borderRadius: '6px',
@@ -164,10 +189,6 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
           backgroundColor: highlighted ? alpha(primary, over ? 0.14 : 0.09) : 'transparent',
           transition: 'background-color 200ms, border-color 200ms',
           '&:hover': { backgroundColor: highlighted ? alpha(primary, 0.12) : theme.palette.action.hover },
-          '&:hover .kvn-tree-actions, &:has(:focus-visible) .kvn-tree-actions': {
-            opacity: 1,
-            pointerEvents: 'auto',
-          },
           '&:hover .kvn-tree-handle': { opacity: dragging ? 0.3 : 0.7 },
         }}
       >
@@ -186,7 +207,7 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
             minWidth: 0,
           }}
         >
-          <Tooltip title={`Drag ${item.kind}`} enterDelay={700} disableInteractive>
+          <HotTooltip hot={hot} title={`Drag ${item.kind}`}>
             <Box
               className="kvn-tree-handle"
               data-key={`drag${key}`}
@@ -209,12 +230,13 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
             >
               <DragIndicatorIcon sx={{ fontSize: 14 }} />
             </Box>
-          </Tooltip>
+          </HotTooltip>
           <ActionButton
             name={expanded ? 'Collapse' : 'Expand'}
             item={item}
             tooltip={`${expanded ? 'Collapse' : 'Expand'} ${L}`}
             onClick={props.onToggle}
+            hot={hot}
           >
             {expanded ? <ExpandMoreIcon /> : <ChevronRightIcon />}
           </ActionButton>
@@ -225,15 +247,17 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
           </Box>
           {props.detail ? (
             <>
-              <Box sx={{ flex: '2 1 0', minWidth: 0, display: 'flex' }}>
+              {/* The name comes first: it keeps its width (up to two thirds) before the URL. */}
+              <Box sx={{ flex: '0 1 auto', minWidth: 40, maxWidth: '66%', display: 'flex' }}>
                 <InlineCollectionName
                   name={props.name}
                   targetKey={key}
                   onRename={props.onRename}
                   maxLines={1}
+                  hot={hot}
                 />
               </Box>
-              <Box sx={{ flex: '3 1 0', minWidth: 0, display: 'flex', ml: '6px' }}>{props.detail}</Box>
+              <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', ml: '8px' }}>{props.detail}</Box>
             </>
           ) : (
             <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
@@ -242,45 +266,42 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
                 targetKey={key}
                 onRename={props.onRename}
                 maxLines={2}
+                hot={hot}
               />
             </Box>
           )}
-        </Box>
-        <Box
-          className="kvn-tree-actions"
-          sx={{
-            position: 'absolute',
-            right: 2,
-            top: 2,
-            display: 'flex',
-            alignItems: 'center',
-            opacity: 0,
-            pointerEvents: 'none',
-            transition: 'opacity 120ms',
-            borderRadius: '6px',
-            backgroundColor: theme.palette.background.paper,
-            boxShadow: `-10px 0 8px -2px ${theme.palette.background.paper}`,
-          }}
-        >
-          {props.onAddFolder && (
-            <ActionButton name="Add" item={item} tooltip="New folder" onClick={props.onAddFolder}>
-              <CreateNewFolderOutlinedIcon />
-            </ActionButton>
+          {hot && (
+            <Box
+              className="kvn-tree-actions"
+              onClick={(event) => event.stopPropagation()}
+              sx={{ display: 'flex', alignItems: 'center', flex: 'none', ml: '4px' }}
+            >
+              {props.onOpen && (
+                <ActionButton name="OpenTab" item={item} tooltip="Open in a new tab" onClick={props.onOpen}>
+                  <OpenInNewIcon />
+                </ActionButton>
+              )}
+              {props.onAddFolder && (
+                <ActionButton name="Add" item={item} tooltip="New folder" onClick={props.onAddFolder}>
+                  <CreateNewFolderOutlinedIcon />
+                </ActionButton>
+              )}
+              {props.onAddFolder && props.onAddRequest && (
+                <ActionButton name="NewRequest" item={item} tooltip="New request" onClick={props.onAddRequest}>
+                  <NoteAddOutlinedIcon />
+                </ActionButton>
+              )}
+              <ActionButton name="Move" item={item} tooltip={`Move ${L}`} onClick={props.onMove}>
+                <DriveFileMoveOutlinedIcon />
+              </ActionButton>
+              <ActionButton name="Export" item={item} tooltip={`Export ${L}`} onClick={props.onExport}>
+                <FileUploadOutlinedIcon />
+              </ActionButton>
+              <ActionButton name="Delete" item={item} tooltip={`Delete ${L}`} onClick={props.onDelete}>
+                <DeleteOutlineIcon />
+              </ActionButton>
+            </Box>
           )}
-          {props.onAddFolder && props.onAddRequest && (
-            <ActionButton name="NewRequest" item={item} tooltip="New request" onClick={props.onAddRequest}>
-              <NoteAddOutlinedIcon />
-            </ActionButton>
-          )}
-          <ActionButton name="Move" item={item} tooltip={`Move ${L}`} onClick={props.onMove}>
-            <DriveFileMoveOutlinedIcon />
-          </ActionButton>
-          <ActionButton name="Export" item={item} tooltip={`Export ${L}`} onClick={props.onExport}>
-            <FileUploadOutlinedIcon />
-          </ActionButton>
-          <ActionButton name="Delete" item={item} tooltip={`Delete ${L}`} onClick={props.onDelete}>
-            <DeleteOutlineIcon />
-          </ActionButton>
         </Box>
       </Box>
       {expanded && props.children ? (
@@ -334,6 +355,8 @@ export interface InlineCollectionNameProps {
   onRename(name: string): void;
   onEditStart?: () => void;
   maxLines: number;
+  /** The row is under the pointer: the whole name shows as a tooltip. */
+  hot?: boolean;
 }
 
 const RENAME_DEBOUNCE_MS = 450;
@@ -345,6 +368,7 @@ export function InlineCollectionName({
   onRename,
   onEditStart,
   maxLines,
+  hot = true,
 }: InlineCollectionNameProps) {
   const [editing, setEditing] = useState(false);
   const memo = useRef({ start: '', last: '', timer: null as ReturnType<typeof setTimeout> | null, text: '' });
@@ -433,7 +457,7 @@ export function InlineCollectionName({
     );
   }
   return (
-    <Tooltip title={name} enterDelay={700} disableInteractive>
+    <HotTooltip hot={hot} title={name}>
       <Box
         component="span"
         data-key={`rename${key}`}
@@ -456,6 +480,6 @@ export function InlineCollectionName({
       >
         {name}
       </Box>
-    </Tooltip>
+    </HotTooltip>
   );
 }

@@ -323,3 +323,34 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   }
   return tiles;
 }
+
+// ------------------------------------------------------------ drawing only what is in reach
+
+/** Rows drawn at first, and added each time the end of the drawn rows comes near the view. */
+export const TREE_ROW_STEP = 40;
+
+/** Rows a tile shows: itself, and while expanded its children's rows. */
+export function shownRowCount(tiles: readonly TileModel[]): number {
+  let count = 0;
+  for (const tile of tiles) count += 1 + (tile.expanded ? shownRowCount(tile.children) : 0);
+  return count;
+}
+
+/**
+ * The first `limit` shown rows in tree order, as tiles whose children are cut where the limit
+ * falls. The tree of 2,000 requests then costs a key press in the search the rows in view, not
+ * all of them; every tile is still built and registered as a target.
+ */
+export function tilesWithinRows(tiles: readonly TileModel[], limit: number): TileModel[] {
+  let left = limit;
+  const cut = (list: readonly TileModel[]): TileModel[] => {
+    const kept: TileModel[] = [];
+    for (const tile of list) {
+      if (left <= 0) break;
+      left -= 1;
+      kept.push(tile.expanded && tile.children.length > 0 ? { ...tile, children: cut(tile.children) } : tile);
+    }
+    return kept;
+  };
+  return cut(tiles);
+}
