@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Tooltip from '@mui/material/Tooltip';
+import Popper from '@mui/material/Popper';
 import { alpha, useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
@@ -45,14 +45,61 @@ export interface CollectionTreeItemProps {
 }
 
 /**
- * A tooltip only where the pointer is (an empty title draws no popup), in the same element tree
- * either way, so the control under the pointer is never swapped for a new one mid-click.
+ * The tree's tooltips: one popup for the whole tree, shown for the element under the pointer
+ * that carries "data-tip". A tree of thousands of rows would otherwise mount several tooltip
+ * components per row.
  */
-function HotTooltip({ hot, title, children }: { hot: boolean; title: string; children: React.ReactElement }) {
+export function TreeTooltips({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<{ anchor: HTMLElement; title: string } | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  const over = (event: React.PointerEvent) => {
+    const anchor = (event.target as HTMLElement).closest<HTMLElement>('[data-tip]');
+    clear();
+    if (!anchor) {
+      setShown(null);
+      return;
+    }
+    if (shown?.anchor === anchor) return;
+    setShown(null);
+    timer.current = setTimeout(() => setShown({ anchor, title: anchor.dataset.tip ?? '' }), 500);
+  };
+  const out = () => {
+    clear();
+    setShown(null);
+  };
   return (
-    <Tooltip title={hot ? title : ''} enterDelay={500} disableInteractive>
+    <Box onPointerOver={over} onPointerLeave={out} onPointerDown={out} sx={{ display: 'contents' }}>
       {children}
-    </Tooltip>
+      <Popper
+        open={shown !== null && shown.anchor.isConnected && shown.title !== ''}
+        anchorEl={shown?.anchor}
+        placement="bottom"
+        sx={{ zIndex: 1500, pointerEvents: 'none' }}
+      >
+        <Box
+          role="tooltip"
+          sx={(t) => ({
+            mt: '4px',
+            px: 1,
+            py: '4px',
+            maxWidth: 300,
+            borderRadius: '4px',
+            fontSize: 11,
+            fontWeight: 500,
+            wordBreak: 'break-word',
+            color: t.palette.common.white,
+            backgroundColor: alpha(t.palette.grey[700], 0.92),
+          })}
+        >
+          {shown?.title}
+        </Box>
+      </Popper>
+    </Box>
   );
 }
 
@@ -72,27 +119,26 @@ function ActionButton({
   hot?: boolean;
 }) {
   return (
-    <HotTooltip hot={hot} title={tooltip}>
-      <IconButton
-        size="small"
-        aria-label={tooltip}
-        data-key={`${name.toLowerCase()}${targetKey(item)}`}
-        onClick={(event) => {
-          event.stopPropagation();
-          onClick();
-        }}
-        sx={{
-          p: '3px',
-          minWidth: 22,
-          minHeight: 22,
-          width: 22,
-          height: 22,
-          '& .MuiSvgIcon-root': { fontSize: 16 },
-        }}
-      >
-        {children}
-      </IconButton>
-    </HotTooltip>
+    <IconButton
+      size="small"
+      aria-label={tooltip}
+      data-tip={hot ? tooltip : undefined}
+      data-key={`${name.toLowerCase()}${targetKey(item)}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        onClick();
+      }}
+      sx={{
+        p: '3px',
+        minWidth: 22,
+        minHeight: 22,
+        width: 22,
+        height: 22,
+        '& .MuiSvgIcon-root': { fontSize: 16 },
+      }}
+    >
+      {children}
+    </IconButton>
   );
 }
 
@@ -207,30 +253,29 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
             minWidth: 0,
           }}
         >
-          <HotTooltip hot={hot} title={`Drag ${item.kind}`}>
-            <Box
-              className="kvn-tree-handle"
-              data-key={`drag${key}`}
-              onPointerDown={onHandleDown}
-              onPointerMove={onHandleMove}
-              onPointerUp={cancelPress}
-              onPointerLeave={cancelPress}
-              onClick={(event) => event.stopPropagation()}
-              onContextMenu={(event) => event.preventDefault()}
-              sx={{
-                display: 'flex',
-                width: 14,
-                flex: 'none',
-                cursor: 'grab',
-                opacity: dragging ? 0.3 : 0,
-                transition: 'opacity 120ms',
-                color: 'text.secondary',
-                touchAction: 'none',
-              }}
-            >
-              <DragIndicatorIcon sx={{ fontSize: 14 }} />
-            </Box>
-          </HotTooltip>
+          <Box
+            data-tip={hot ? `Drag ${item.kind}` : undefined}
+            className="kvn-tree-handle"
+            data-key={`drag${key}`}
+            onPointerDown={onHandleDown}
+            onPointerMove={onHandleMove}
+            onPointerUp={cancelPress}
+            onPointerLeave={cancelPress}
+            onClick={(event) => event.stopPropagation()}
+            onContextMenu={(event) => event.preventDefault()}
+            sx={{
+              display: 'flex',
+              width: 14,
+              flex: 'none',
+              cursor: 'grab',
+              opacity: dragging ? 0.3 : 0,
+              transition: 'opacity 120ms',
+              color: 'text.secondary',
+              touchAction: 'none',
+            }}
+          >
+            <DragIndicatorIcon sx={{ fontSize: 14 }} />
+          </Box>
           <ActionButton
             name={expanded ? 'Collapse' : 'Expand'}
             item={item}
@@ -287,7 +332,12 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
                 </ActionButton>
               )}
               {props.onAddFolder && props.onAddRequest && (
-                <ActionButton name="NewRequest" item={item} tooltip="New request" onClick={props.onAddRequest}>
+                <ActionButton
+                  name="NewRequest"
+                  item={item}
+                  tooltip="New request"
+                  onClick={props.onAddRequest}
+                >
                   <NoteAddOutlinedIcon />
                 </ActionButton>
               )}
@@ -457,29 +507,28 @@ export function InlineCollectionName({
     );
   }
   return (
-    <HotTooltip hot={hot} title={name}>
-      <Box
-        component="span"
-        data-key={`rename${key}`}
-        onClick={(event) => {
-          event.stopPropagation();
-          edit();
-        }}
-        sx={{
-          ...textSx,
-          cursor: 'text',
-          maxWidth: '100%',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          wordBreak: 'break-word',
-          display: '-webkit-box',
-          WebkitLineClamp: maxLines,
-          WebkitBoxOrient: 'vertical',
-          ...(maxLines === 1 ? { whiteSpace: 'nowrap', display: 'block' } : {}),
-        }}
-      >
-        {name}
-      </Box>
-    </HotTooltip>
+    <Box
+      component="span"
+      data-key={`rename${key}`}
+      data-tip={hot ? name : undefined}
+      onClick={(event) => {
+        event.stopPropagation();
+        edit();
+      }}
+      sx={{
+        ...textSx,
+        cursor: 'text',
+        maxWidth: '100%',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        wordBreak: 'break-word',
+        display: '-webkit-box',
+        WebkitLineClamp: maxLines,
+        WebkitBoxOrient: 'vertical',
+        ...(maxLines === 1 ? { whiteSpace: 'nowrap', display: 'block' } : {}),
+      }}
+    >
+      {name}
+    </Box>
   );
 }

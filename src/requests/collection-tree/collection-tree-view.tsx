@@ -48,7 +48,7 @@ import {
   type DropTarget,
 } from './collection-tree-actions';
 import { dialogHost, installCollectionTree } from './collection-tree-install';
-import { CollectionTreeItem, TreeDragCard } from './collection-tree-item';
+import { CollectionTreeItem, TreeDragCard, TreeTooltips } from './collection-tree-item';
 
 installCollectionTree();
 
@@ -366,7 +366,9 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
               <StackedChildren items={body} state={state} />
             </Box>
           )}
-          <TreeRows state={state} view={view} />
+          <TreeTooltips>
+            <TreeRows state={state} view={view} />
+          </TreeTooltips>
         </Box>
       )}
       <TreeDragCard />
