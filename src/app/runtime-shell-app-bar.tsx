@@ -241,7 +241,7 @@ export const ShellAppBar = memo(function ShellAppBar({
               >
                 <Extension />
               </ActionButton>
-              <ActionButton tooltip="Save" dataKey="workspaceSaveButton" onClick={() => void save()}>
+              <ActionButton tooltip="Save the workspace now" dataKey="workspaceSaveButton" onClick={() => void save()}>
                 <Save />
               </ActionButton>
             </>
