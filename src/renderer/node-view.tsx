@@ -2,6 +2,7 @@
 // change only touches the path from the root to what changed.
 import { Component, type ComponentType, type ReactNode, memo } from 'react';
 import { errorText } from '../shared/errors';
+import { reportFrameworkError, stackOf } from '../shared/framework-errors';
 import { BatchedChildrenView, CardNodeView, ColumnNodeView, GridNodeView, PanelNodeView, RowNodeView, SlotNodeView, SplitterNodeView } from './container-views';
 import {
   ButtonNodeView,
@@ -117,6 +118,15 @@ class NodeBoundary extends Component<BoundaryProps, { error: unknown }> {
 
   static getDerivedStateFromError(error: unknown) {
     return { error };
+  }
+
+  override componentDidCatch(error: unknown, info: { componentStack?: string | null }) {
+    reportFrameworkError({
+      exception: error,
+      library: 'renderer',
+      context: `while rendering a ${this.props.kind} node`,
+      stack: stackOf(error, info.componentStack ?? null),
+    });
   }
 
   override componentDidUpdate(previous: BoundaryProps) {
