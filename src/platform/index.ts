@@ -306,9 +306,20 @@ export interface PlatformClipboard {
   writeText(text: string): Promise<void>;
 }
 
+export interface LaunchOutcome {
+  launched: boolean;
+  /** Why it did not launch (the opener's exit code and first error line), else null. */
+  error: string | null;
+}
+
 export interface PlatformLauncher {
   /** Opens a URL (http, https, mailto, sms, file) or a file path with the system opener. */
   open(target: string): Promise<boolean>;
+  /**
+   * Runs the system opener with the target and `args` as separate arguments and waits: exit 0 is
+   * launched, another exit code is not; an opener still running after 5 s counts as launched.
+   */
+  openAndWait(target: string, args: string[]): Promise<LaunchOutcome>;
 }
 
 export interface PlatformMedia {
