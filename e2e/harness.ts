@@ -69,6 +69,8 @@ export interface KorvaneOptions {
   dirs?: TestDirs;
   host?: Omit<HostOptions, 'platformOptions'>;
   viewport?: { width: number; height: number };
+  /** Runs in the page before any of its scripts. */
+  initScript?: () => void;
 }
 
 export interface OpenKorvane {
@@ -88,6 +90,7 @@ export async function openKorvane(options: KorvaneOptions = {}): Promise<OpenKor
   const context = await (
     await sharedBrowser()
   ).newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(host.bootUrl);
   return {

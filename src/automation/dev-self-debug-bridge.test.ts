@@ -211,6 +211,50 @@ describe('developer bridge over HTTP', () => {
     expect((await fsp.stat(bridge.logFile!)).mode & 0o777).toBe(0o600);
   });
 
+  it('hands /agent/send to the shell hooks set through the setter and reports their status', async () => {
+    const token = await pair('Agent A');
+    expect((await call('POST', '/agent/send', { token, body: '{"message":"hello"}' })).status).toBe(503);
+    const heard: string[] = [];
+    const clear = DevSelfDebugBridge.setPairedAgentHooks(
+      async (peer, message) => {
+        heard.push(`${peer}: ${message}`);
+        return message === 'fail'
+          ? { ok: false, provider: 'fake', error: 'provider down' }
+          : { ok: true, provider: 'fake', model: 'm-1', reply: `re ${message}` };
+      },
+      () => ({ provider: 'fake', model: 'm-1', providerLive: true }),
+    );
+    try {
+      expect((await call('GET', '/agent/status', { token })).body).toMatchObject({
+        chatReady: true,
+        provider: 'fake',
+        model: 'm-1',
+        providerLive: true,
+      });
+      expect(await call('POST', '/agent/send', { token, body: '{"message":" hello "}' })).toMatchObject({
+        status: 200,
+        body: { peer: 'Agent A', ok: true, model: 'm-1', reply: 're hello' },
+      });
+      expect(await call('POST', '/agent/send', { token, body: '{"message":"fail"}' })).toMatchObject({
+        status: 500,
+        body: { peer: 'Agent A', ok: false, error: 'provider down' },
+      });
+      const messages = (await call('GET', '/agent/messages?limit=3', { token })).body.messages as Array<
+        Record<string, unknown>
+      >;
+      expect(messages.map((m) => [m.from, m.role, m.text])).toEqual([
+        ['Agent A', 'user', 'hello'],
+        ['m-1', 'assistant', 're hello'],
+        ['Agent A', 'user', 'fail'],
+      ]);
+      expect(heard).toEqual(['Agent A: hello', 'Agent A: fail']);
+    } finally {
+      clear();
+    }
+    expect((await call('GET', '/agent/status', { token })).body).not.toHaveProperty('provider');
+    expect(DevSelfDebugBridge.pairedAgentMessageHook).toBeNull();
+  });
+
   it('answers OS UI automation with the real OS name, and capabilities as they are', async () => {
     const token = await pair();
     const unsupported = {

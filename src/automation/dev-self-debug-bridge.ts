@@ -106,6 +106,23 @@ export class DevSelfDebugBridge {
     return port >= 0 && port <= 65535 ? port : defaultDebugBridgePort;
   }
 
+  /**
+   * The assistant shell's slots: set when it is mounted. The answer clears them again, unless
+   * another shell has set its own meanwhile.
+   */
+  static setPairedAgentHooks(
+    message: PairedAgentMessageHook,
+    status: PairedAgentStatusHook | null,
+  ): () => void {
+    DevSelfDebugBridge.pairedAgentMessageHook = message;
+    DevSelfDebugBridge.pairedAgentStatusHook = status;
+    return () => {
+      if (DevSelfDebugBridge.pairedAgentMessageHook !== message) return;
+      DevSelfDebugBridge.pairedAgentMessageHook = null;
+      DevSelfDebugBridge.pairedAgentStatusHook = null;
+    };
+  }
+
   static get boundPort(): number | null {
     return DevSelfDebugBridge.bound;
   }
