@@ -4,7 +4,13 @@ import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { platform } from '../platform/current';
 import { PlatformUnavailableError } from '../platform/index';
 import { routeAgentRequest, textField } from './dev-bridge-agent';
-import { backupExportRoute, backupImportRoute, bleScanRoute, osOpenRoute } from './dev-bridge-services';
+import {
+  backupExportRoute,
+  backupImportRoute,
+  bleAvailable,
+  bleScanRoute,
+  osOpenRoute,
+} from './dev-bridge-services';
 import { clickUiTarget, collectUiElements, elementJson, resolveUiTarget } from './dev-bridge-ui';
 import { DevSelfDebugBridge, type BridgeRequest } from './dev-self-debug-bridge';
 
@@ -77,11 +83,8 @@ function osUnsupported(): Record<string, unknown> {
 
 async function hardwareFlags(): Promise<Record<string, boolean>> {
   const groups = new Set(platform().capabilities.groups);
-  const bluetoothLe = await platform()
-    .bluetooth.available()
-    .catch(() => false);
   return {
-    bluetoothLe,
+    bluetoothLe: await bleAvailable(),
     audioRecording: groups.has('media'),
     webrtc: typeof (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection === 'function',
     fileSystem: groups.has('fs'),

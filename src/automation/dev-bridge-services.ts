@@ -77,13 +77,20 @@ export interface ScannedDevice {
   rssi: number | null;
 }
 
+/** Whether the platform's Bluetooth LE central can scan now; false when it cannot tell. */
+export function bleAvailable(): Promise<boolean> {
+  return platform()
+    .bluetooth.available()
+    .catch(() => false);
+}
+
 /**
  * The one call into the platform's Bluetooth LE central: a scan without filters for `seconds`,
  * each device once, in the order first seen, with its latest name and signal.
  */
 export async function scanBleDevices(seconds: number): Promise<ScannedDevice[]> {
   const bluetooth = platform().bluetooth;
-  if (!(await bluetooth.available())) throw new Error('Bluetooth LE is not available.');
+  if (!(await bleAvailable())) throw new Error('Bluetooth LE is not available.');
   const found = await bluetooth.scan({ timeoutMs: seconds * 1000 });
   const devices = new Map<string, ScannedDevice>();
   for (const device of found)
