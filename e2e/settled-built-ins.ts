@@ -3,6 +3,7 @@
 // nothing to change, so a fixture plugin's layout is not rebuilt under a test's hands.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { appProfilePreferenceKey } from '../src/app/support';
 import { setPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node/index';
@@ -11,14 +12,16 @@ import { pluginPackageFromJs } from '../src/plugins/install/plugin-source';
 import { evaluatePluginCommandCodeOffUi } from '../src/plugins/plugin-command-worker';
 import type { TestDirs } from '../src/host/testing';
 
-const assetDir = path.resolve(__dirname, '../assets/critical plugins');
+const assetDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/critical plugins');
 
 let packages: Promise<Record<string, unknown>[]> | null = null;
 
 async function builtInPackages(): Promise<Record<string, unknown>[]> {
   const list: Record<string, unknown>[] = [];
   const evaluator = { evaluate: evaluatePluginCommandCodeOffUi };
-  for (const name of readdirSync(assetDir).filter((file) => file.endsWith('.js')).sort()) {
+  for (const name of readdirSync(assetDir)
+    .filter((file) => file.endsWith('.js'))
+    .sort()) {
     const plugin = await pluginPackageFromJs(evaluator, readFileSync(path.join(assetDir, name), 'utf8'));
     plugin.enabled = false;
     list.push(plugin.toJson());

@@ -162,7 +162,10 @@ export class PluginTimers {
   private async readAndApply(generation: number): Promise<void> {
     const wanted = new Map<string, { command: string; intervalSeconds: number }>();
     for (const plugin of this.enabledPlugins()) {
+      // A disposed manager reads no more declarations (its platform may be gone already).
+      if (this.host.disposed) return;
       const reading = await readTimerDeclarations(this.host, plugin, false);
+      if (this.host.disposed) return;
       for (const declaration of reading.declarations) {
         const { id, command, intervalSeconds, enabled } = declaration;
         if (id === undefined || id === null) continue;
