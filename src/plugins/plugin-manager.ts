@@ -13,7 +13,13 @@ import {
   pluginCommandRuntimePluginData,
   registerDeclaredCommands,
 } from './declared-commands';
-import { ensurePluginCommandModuleOffUi, evaluatePluginCommandCodeOffUi } from './plugin-command-worker';
+import {
+  ensurePluginCommandModuleOffUi,
+  evaluatePluginCommandCodeOffUi,
+  openEvaluationSessionOffUi,
+  type EvaluationSession,
+} from './plugin-command-worker';
+import type { TransformSkip } from './transform-runs';
 import { runCommand, runTrustedHarnessCommand } from './commands/run-command';
 import * as send from './send/plugin-manager-send';
 import * as builtIn from './install/built-in-plugins';
@@ -25,7 +31,12 @@ import { BroadcastStream } from './plugin-list-stream';
 import { inPluginOrder, type PluginCommand, type PluginPackage } from './plugin-package';
 import { pluginModuleKey } from './plugin-scripts';
 import { PluginTimers } from './timers/plugin-timers';
-import { decodePluginsStore, readPluginsStore, savePluginsStore, type PluginsStoreState } from './plugins-store';
+import {
+  decodePluginsStore,
+  readPluginsStore,
+  savePluginsStore,
+  type PluginsStoreState,
+} from './plugins-store';
 
 type JsonMap = Record<string, unknown>;
 
@@ -56,6 +67,8 @@ export class PluginManager {
   readonly pendingRefreshPluginIds = new Set<string>();
   rebuildGeneration = 0;
   publishedRebuildGeneration = 0;
+  /** Plugins whose transform is not run until their source changes, they are toggled or reloaded. */
+  readonly transformSkips = new Map<string, TransformSkip>();
   notifyTimer: ReturnType<typeof setTimeout> | null = null;
   rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -222,6 +235,7 @@ export class PluginManager {
   }
 
   reloadPlugin(id: string, { mainJs }: { mainJs?: string | null } = {}): Promise<void> {
+    this.transformSkips.delete(id);
     return install.reloadPlugin(this, id, mainJs);
   }
 
@@ -230,6 +244,7 @@ export class PluginManager {
   }
 
   togglePlugin(id: string): Promise<void> {
+    this.transformSkips.delete(id);
     return install.togglePlugin(this, id);
   }
 
@@ -254,6 +269,10 @@ export class PluginManager {
 
   evaluate(code: string): Promise<string> {
     return evaluatePluginCommandCodeOffUi(code);
+  }
+
+  openEvaluationSession(): Promise<EvaluationSession> {
+    return openEvaluationSessionOffUi();
   }
 
   ensureModule(moduleKey: string, source: string): Promise<void> {
@@ -309,7 +328,8 @@ export class PluginManager {
 
   /** Accepts the package or its id. */
   scheduleRefreshForPlugin(plugin: PluginPackage | string): void {
-    const found = typeof plugin === 'string' ? this.packages.find((item) => item.manifest.id === plugin) : plugin;
+    const found =
+      typeof plugin === 'string' ? this.packages.find((item) => item.manifest.id === plugin) : plugin;
     if (found) build.scheduleRefreshForPlugin(this, found);
   }
 
