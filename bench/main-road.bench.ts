@@ -12,9 +12,9 @@ import { median } from './support';
 const SIZES = [
   { label: '1 KB', bytes: 1024 },
   { label: '1 MB', bytes: 1024 * 1024 },
-  { label: '5 MB', bytes: 5 * 1024 * 1024 },
+  { label: '5 MB', bytes: 5_000_000 },
 ];
-const RUNS = 3;
+const RUNS = Number(process.env.KVN_BENCH_RUNS ?? 3);
 
 export const probeJs = `(() => {
   globalThis.__kvnRebuildProbe = {
@@ -95,16 +95,26 @@ interface SendSample {
 
 /** The page time of the first frame at which the element matching `selector` contains `text`. */
 async function paintedAt(page: Page, selector: string, text: string, timeout: number): Promise<number> {
-  const handle = await page.waitForFunction(
-    ([css, wanted]) => {
-      const shown = Array.from(document.querySelectorAll(css)).some((node) =>
-        (node.textContent ?? '').includes(wanted),
-      );
-      return shown ? performance.now() : false;
-    },
-    [selector, text] as const,
-    { polling: 'raf', timeout },
-  );
+  const handle = await page
+    .waitForFunction(
+      ([css, wanted]) => {
+        const shown = Array.from(document.querySelectorAll(css)).some((node) =>
+          (node.textContent ?? '').includes(wanted),
+        );
+        return shown ? performance.now() : false;
+      },
+      [selector, text] as const,
+      { polling: 'raf', timeout },
+    )
+    .catch(async (error: unknown) => {
+      const seen = await page
+        .locator(selector)
+        .allInnerTexts()
+        .catch(() => []);
+      throw new Error(`Waited for ${JSON.stringify(text)} in ${selector}; it shows ${JSON.stringify(seen)}`, {
+        cause: error,
+      });
+    });
   return (await handle.jsonValue()) as number;
 }
 

@@ -105,9 +105,13 @@ function runTable(mode: 'worker' | 'sync') {
     const skip = fx.manager.transformSkips.get((plugin.manifest as JsonMap).id as string);
     expect(skip?.reason ?? null).toEqual(
       outcome === 'cut'
-        ? expect.stringMatching(/^Cut: transformApp result too large: /)
+        ? expect.stringMatching(
+            /^Layout cut: transformApp result too large: .* It runs again after an update/,
+          )
         : outcome === 'lasting'
-          ? expect.stringMatching(/^Skipped: its transformApp ran out of (time|memory)\.$/)
+          ? expect.stringMatching(
+              /^Layout skipped: its transformApp ran out of (time|memory)\. It runs again/,
+            )
           : null,
     );
     if (mode === 'worker' && Date.now() - started > 200) {

@@ -19,7 +19,7 @@ import {
   openEvaluationSessionOffUi,
   type EvaluationSession,
 } from './plugin-command-worker';
-import type { TransformSkip } from './transform-runs';
+import { transformSkipFor, type TransformSkip } from './transform-runs';
 import { runCommand, runTrustedHarnessCommand } from './commands/run-command';
 import * as send from './send/plugin-manager-send';
 import * as builtIn from './install/built-in-plugins';
@@ -194,6 +194,12 @@ export class PluginManager {
         .map((command) => command.commandId)
         .sort(),
     }));
+  }
+
+  /** The note for the plugin's row while its transform is skipped, else null. */
+  transformNote(id: string): string | null {
+    const plugin = this.packages.find((item) => item.manifest.id === id);
+    return plugin ? (transformSkipFor(this, plugin)?.reason ?? null) : null;
   }
 
   get isThemeStudioVisible(): boolean {

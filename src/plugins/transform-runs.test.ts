@@ -139,7 +139,9 @@ describe('a transform that ran out of time', () => {
     fx = await managerFixture([loop, storedPackage('good', { priority: 20 })]);
     await fx.manager.init();
     expect(mainIds()).toEqual(['good-node']);
-    expect(fx.manager.transformSkips.get('loop')?.reason).toBe('Skipped: its transformApp ran out of time.');
+    expect(fx.manager.transformNote('loop')).toBe(
+      'Layout skipped: its transformApp ran out of time. It runs again after an update, a toggle or a reload.',
+    );
     const started = Date.now();
     await fx.manager.rebuildAppDefinition();
     await fx.manager.rebuildAppDefinition();

@@ -58,11 +58,17 @@ function pluginDataForTransforms(appState: AppState): JsonMap {
 
 const lostTexts = [sessionLostText, 'Plugin command worker restarted.'];
 
+const againNote = ' It runs again after an update, a toggle or a reload.';
+
 /** A failure that skips the plugin until it changes, with the note its row shows; else null. */
 function lastingFailure(text: string): string | null {
-  if (text.includes(tooLargeText)) return `Cut: ${text.slice(text.indexOf(tooLargeText))}.`;
-  if (/exceeded \d+s|interrupted/.test(text)) return 'Skipped: its transformApp ran out of time.';
-  if (/out of memory|stack overflow/i.test(text)) return 'Skipped: its transformApp ran out of memory.';
+  if (text.includes(tooLargeText))
+    return `Layout cut: ${text.slice(text.indexOf(tooLargeText))}.${againNote}`;
+  if (/exceeded \d+s|interrupted/.test(text))
+    return `Layout skipped: its transformApp ran out of time.${againNote}`;
+  if (/out of memory|stack overflow/i.test(text)) {
+    return `Layout skipped: its transformApp ran out of memory.${againNote}`;
+  }
   return null;
 }
 
