@@ -33,9 +33,40 @@ export interface SendHost {
   scheduleRebuildAppDefinition(options?: { delay?: number }): void;
 }
 
-/** A zero-delay timer: lets the UI draw between steps. */
+/**
+ * Lets input and drawing in between steps. Without a delay it is a posted message: chained
+ * zero-delay timers are clamped to 4 ms each in the browser.
+ */
 export function yieldToUi(ms = 0): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  if (ms > 0 || typeof MessageChannel === 'undefined')
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
+}
+
+/**
+ * Resolves once the next frame has been painted (a task queued from its animation frame), so a
+ * state just notified is on screen; without animation frames (Node, a hidden window) after a
+ * zero-delay timer, or at the latest after 100 ms.
+ */
+export function nextPaintedFrame(): Promise<void> {
+  const frame = (globalThis as { requestAnimationFrame?: (run: () => void) => number }).requestAnimationFrame;
+  if (typeof frame !== 'function' || (typeof document !== 'undefined' && document.hidden)) return yieldToUi();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    frame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 /** `yieldToUi` on every 40th call. */
