@@ -13,7 +13,7 @@ import { streamMethods } from '../rpc/methods';
 /** The parts of a WebSocket the client uses; the browser's own and the `ws` package's both fit. */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Blob): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -22,6 +22,20 @@ export interface SocketLike {
 }
 
 export type ChannelState = 'connecting' | 'ready' | 'unresponsive' | 'closed';
+
+/** Frames at least this long are sent as binary frames encoded in slices of this length. */
+const largeFrameChars = 1 << 20;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(0);
+  });
+}
 
 export class HostUnavailableError extends Error {
   constructor(message = 'The Korvane host is not answering.') {
@@ -54,6 +68,8 @@ export class RpcClient {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private readonly callTimeoutMs: number;
   private readonly streamPrefix = Math.random().toString(36).slice(2, 10);
+  /** The large frame being encoded, if any; later frames are sent after it. */
+  private sending: Promise<void> | null = null;
 
   constructor(
     private readonly socket: SocketLike,
@@ -112,13 +128,53 @@ export class RpcClient {
             }, timeoutMs)
           : undefined;
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
-      try {
-        this.socket.send(JSON.stringify({ t: 'call', id, m: method, a: encodeValue(args) }));
-      } catch (error) {
+      const fail = (error: unknown) => {
         this.pending.delete(id);
         clearTimeout(timer);
         reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      try {
+        this.transmit(JSON.stringify({ t: 'call', id, m: method, a: encodeValue(args) }), fail);
+      } catch (error) {
+        fail(error);
       }
+    });
+  }
+
+  /**
+   * Sends one frame. A large frame goes as a binary frame of its UTF-8 text, encoded a slice per
+   * task so that writing a big file does not hold the page; frames sent meanwhile wait behind it.
+   */
+  private transmit(text: string, fail: (error: unknown) => void): void {
+    if (this.sending === null && (text.length < largeFrameChars || typeof Blob === 'undefined')) {
+      this.socket.send(text);
+      return;
+    }
+    const previous = this.sending ?? Promise.resolve();
+    const run = previous.then(async () => {
+      try {
+        if (text.length < largeFrameChars || typeof Blob === 'undefined') {
+          this.socket.send(text);
+          return;
+        }
+        const parts: Blob[] = [];
+        for (let at = 0; at < text.length;) {
+          let end = Math.min(text.length, at + largeFrameChars);
+          // Never between the two halves of a surrogate pair.
+          const last = text.charCodeAt(end - 1);
+          if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+          parts.push(new Blob([text.slice(at, end)]));
+          at = end;
+          await nextTask();
+        }
+        this.socket.send(new Blob(parts));
+      } catch (error) {
+        fail(error);
+      }
+    });
+    this.sending = run;
+    void run.then(() => {
+      if (this.sending === run) this.sending = null;
     });
   }
 
