@@ -1,4 +1,5 @@
 // The page's end of the host channel: one WebSocket, calls with deadlines, stream events.
+import { nextTask } from '../../shared/next-task';
 import { ValueNotifier } from '../../shared/observable';
 import {
   decodeValue,
@@ -25,17 +26,6 @@ export type ChannelState = 'connecting' | 'ready' | 'unresponsive' | 'closed';
 
 /** Frames at least this long are sent as binary frames encoded in slices of this length. */
 const largeFrameChars = 1 << 20;
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(0);
-  });
-}
 
 export class HostUnavailableError extends Error {
   constructor(message = 'The Korvane host is not answering.') {

@@ -1,5 +1,6 @@
 // What the request send needs of the workspace store and of the plugin manager. The real
 // `AppState` and `PluginManager` satisfy these shapes; tests may pass smaller stand-ins.
+import { nextTask } from '../../shared/next-task';
 import type { ApiCollection, ApiRequest, ApiResponse } from '../../workspace/api-model';
 
 export type JsonMap = Record<string, unknown>;
@@ -33,21 +34,9 @@ export interface SendHost {
   scheduleRebuildAppDefinition(options?: { delay?: number }): void;
 }
 
-/**
- * Lets input and drawing in between steps. Without a delay it is a posted message: chained
- * zero-delay timers are clamped to 4 ms each in the browser.
- */
+/** Lets input and drawing in between steps (after `ms` when given). */
 export function yieldToUi(ms = 0): Promise<void> {
-  if (ms > 0 || typeof MessageChannel === 'undefined')
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(0);
-  });
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : nextTask();
 }
 
 /**
