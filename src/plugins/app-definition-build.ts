@@ -75,10 +75,20 @@ export async function rebuildAppDefinition(manager: PluginManager): Promise<void
     isMap(layoutSettings) ? layoutSettings.columns : undefined,
     3,
   );
-  definition = await runTransforms(manager, enabledInOrder(manager), definition, yieldOnce);
-  addPluginDataPanels(definition, manager.appState.pluginData);
-  normalizeRightPanelPluginAccordions(definition);
-  definition = restoreDraggedPanelWidths(definition, manager.appState.pluginData);
+  const finished = (built: JsonMap): JsonMap => {
+    addPluginDataPanels(built, manager.appState.pluginData);
+    normalizeRightPanelPluginAccordions(built);
+    return restoreDraggedPanelWidths(built, manager.appState.pluginData);
+  };
+  // While one transform runs long (until its limit, at worst), the plugins before it are drawn.
+  const showSoFar = (partial: JsonMap): void => {
+    if (manager.disposed || generation < manager.publishedRebuildGeneration) return;
+    manager.publishedRebuildGeneration = generation;
+    manager.appDefinition.value = finished(partial);
+  };
+  definition = finished(
+    await runTransforms(manager, enabledInOrder(manager), definition, yieldOnce, showSoFar),
+  );
   if (manager.disposed || generation < manager.publishedRebuildGeneration) return;
   manager.publishedRebuildGeneration = generation;
   probe?.add('build', performance.now() - started);

@@ -6,7 +6,9 @@ import { baseAppDefinition, findNodeById } from './app-definition';
 import { pluginBusSnapshot } from './bus/plugin-bus';
 import { managerFixture, pluginSource, storedPackage, type ManagerFixture } from './fixtures/plugin-sources';
 import { loadQuickJs, PluginEngine } from './plugin-engine';
-import { setPluginCommandLimits } from './plugin-command-worker';
+import { installNodePluginWorker } from './node-worker-for-tests';
+import { pluginCommandWorker, setPluginCommandLimits } from './plugin-command-worker';
+import { setPluginWorkerFactory } from './worker-port';
 import { PluginManifest, PluginPackage } from './plugin-package';
 import { transformScript } from './transform-script';
 import { ApiResponse } from '../workspace/api-model';
@@ -171,5 +173,38 @@ describe('a transform that ran out of time', () => {
     await fx.manager.runTransformApp(plugin, baseAppDefinition());
     expect(Date.now() - started).toBeLessThan(300);
     expect(failures()).toHaveLength(1);
+  });
+});
+
+describe('a transform that runs long in the worker', () => {
+  beforeAll(() => {
+    installNodePluginWorker();
+    setPluginCommandLimits({ commandMs: 3_000 });
+  });
+  afterAll(() => {
+    pluginCommandWorker().shutdown();
+    setPluginWorkerFactory(null);
+    setPluginCommandLimits(null);
+  });
+
+  it('the layout of the plugins before it is drawn while it runs', async () => {
+    fx = await managerFixture(
+      [
+        storedPackage('early', { priority: 10 }),
+        storedPackage('loop', { priority: 20, body: 'function(ctx) { while (true) {} }' }),
+        storedPackage('late', { priority: 30 }),
+      ],
+      { outsideTestMode: true },
+    );
+    const started = Date.now();
+    const init = fx.manager.init();
+    const mainIds = () =>
+      ((findNodeById(fx!.manager.appDefinition.value, 'mainPanel')?.children ?? []) as JsonMap[]).map(
+        (n) => n.id,
+      );
+    await expect.poll(mainIds, { timeout: 2_500, interval: 20 }).toEqual(['early-node']);
+    expect(Date.now() - started).toBeLessThan(2_500);
+    await init;
+    expect(mainIds()).toEqual(['early-node', 'late-node']);
   });
 });

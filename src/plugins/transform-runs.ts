@@ -9,6 +9,7 @@ import type { PluginPackage } from './plugin-package';
 import { rebuildProbe } from './rebuild-probe';
 import {
   decodeSessionResult,
+  decodeSessionStep,
   notObjectText,
   sessionBeginScript,
   sessionDropScript,
@@ -56,6 +57,9 @@ function pluginDataForTransforms(appState: AppState): JsonMap {
   return data;
 }
 
+/** After this long in one transform, the layout of the transforms before it is shown. */
+const slowStepMs = 500;
+
 const lostTexts = [sessionLostText, 'Plugin command worker restarted.'];
 
 const againNote = ' It runs again after an update, a toggle or a reload.';
@@ -98,6 +102,7 @@ export async function runTransforms(
   plugins: readonly PluginPackage[],
   definition: JsonMap,
   between: () => Promise<void>,
+  onSlowStep?: (partial: JsonMap) => void,
 ): Promise<JsonMap> {
   const probe = rebuildProbe();
   let mark = probe ? performance.now() : 0;
@@ -124,9 +129,19 @@ export async function runTransforms(
     try {
       await session.evaluate(sessionBeginScript(id), { definition, ...inputs });
       lap('roundTrip');
+      let sofar: string | null = null;
+      let slowShown = false;
       for (const [index, plugin] of list.entries()) {
+        // A transform still running after a while: the layout so far is shown meanwhile.
+        const slow =
+          onSlowStep && sofar !== null && !slowShown
+            ? setTimeout(() => {
+                slowShown = true;
+                onSlowStep(decodeSessionStep(sofar!, inputs));
+              }, slowStepMs)
+            : undefined;
         try {
-          await session.evaluate(sessionStepScript(id, plugin.mainJs, index === list.length - 1));
+          sofar = await session.evaluate(sessionStepScript(id, plugin.mainJs, index === list.length - 1));
         } catch (error) {
           const text = errorText(error);
           if (!text.includes(sessionLostText)) {
@@ -138,6 +153,8 @@ export async function runTransforms(
           }
           lost = lostTexts.some((lostText) => text.includes(lostText)) || /exceeded \d+s/.test(text);
           if (lost) break;
+        } finally {
+          clearTimeout(slow);
         }
         lap('roundTrip');
         await between();

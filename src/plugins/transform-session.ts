@@ -193,7 +193,7 @@ function __kvnOpenSession(id, limits) {
     session.def = text;
     session.nodes = counted ? counted.nodes : 0;
     if (last) session.final = JSON.stringify(forOutput(result, true));
-    return "ok";
+    return text;
   };
   session.finish = function() {
     delete globalThis.__kvnRb[id];
@@ -227,7 +227,10 @@ export function sessionBeginScript(id: string): string {
   );
 }
 
-/** One plugin's transform inside session `id`; `last` keeps its result for the finish. */
+/**
+ * One plugin's transform inside session `id`; `last` keeps its result for the finish. Ends with
+ * the definition so far, its inputs as 0 (a small text: the inputs stay in the engine).
+ */
 export function sessionStepScript(id: string, source: string, last: boolean): string {
   return (
     `var __kvnS = globalThis.__kvnRb ? ${sessionRef(id)} : undefined;\n` +
@@ -253,6 +256,16 @@ export function sessionFinishScript(id: string): string {
 
 export function sessionDropScript(id: string): string {
   return `if (globalThis.__kvnRb) delete ${sessionRef(id)};\n"ok";\n`;
+}
+
+/** A step's definition so far with the caller's inputs in their places. */
+export function decodeSessionStep(text: string, inputs: Readonly<Record<string, unknown>>): JsonMap {
+  const result = JSON.parse(text) as JsonMap;
+  result.pluginData = inputs.pluginData;
+  result.appData = inputs.pluginData;
+  result.pluginBus = inputs.pluginBus;
+  result.state = inputs.state;
+  return result;
 }
 
 /** The finished definition with each unchanged-input mark replaced by the caller's own value. */
