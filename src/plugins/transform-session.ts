@@ -220,6 +220,9 @@ function sessionRef(id: string): string {
 export function sessionBeginScript(id: string): string {
   return (
     sessionRuntimeJs +
+    // The action builders and tree helpers, compiled once per session rather than per plugin.
+    actionBuildersJs +
+    treeHelpersJs +
     `if (typeof globalThis.__kvnRb !== "object" || globalThis.__kvnRb === null) {\n` +
     `  Object.defineProperty(globalThis, "__kvnRb", { value: Object.create(null), writable: true, configurable: true });\n` +
     `}\n` +
@@ -236,8 +239,6 @@ export function sessionStepScript(id: string, source: string, last: boolean): st
     `var __kvnS = globalThis.__kvnRb ? ${sessionRef(id)} : undefined;\n` +
     `if (!__kvnS) throw new Error(${jsonLiteral(sessionLostText)});\n` +
     freshModulePrelude(source) +
-    actionBuildersJs +
-    treeHelpersJs +
     'var app = __kvnS.take();\n' +
     transformBody +
     `__kvnS.keep(__kvnResult, ${last});\n`
