@@ -11,7 +11,7 @@ import {
   PluginEngine,
 } from './plugin-engine';
 import { moduleLoaderScript } from './plugin-scripts';
-import { packEvaluationInput } from './transform-session';
+import { packEvaluationInput, splitLongTexts } from './transform-session';
 import { isMessagePort, spawnPluginWorker, type WorkerHandle } from './worker-port';
 import type { QuickJSWASMModule } from 'quickjs-emscripten-core';
 
@@ -293,7 +293,7 @@ export async function evaluatePluginCommandCodeOffUi(code: string): Promise<stri
 
 /** Evaluations that share one engine context until closed (a rebuild's transforms). */
 export interface EvaluationSession {
-  /** `input` reaches the script as packed globals (`packEvaluationInput`). */
+  /** `input` reaches the script as packed globals (`splitLongTexts`, `packEvaluationInput`). */
   evaluate(code: string, input?: unknown): Promise<string>;
   close(): void;
 }
@@ -314,7 +314,7 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
         evaluatePluginCommandCodeWithRuntime(
           engine,
           code,
-          input === undefined ? undefined : packEvaluationInput(structuredClone(input)),
+          input === undefined ? undefined : packEvaluationInput(splitLongTexts(input)),
         ),
       close: () => engine.dispose(),
     };
@@ -323,7 +323,13 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
   // The engine interrupts a runaway script at the limit, so the worker (and the session) live on;
   // the kill a little later is the backstop.
   return {
-    evaluate: (code, input) => worker.evaluate(code, limits.commandMs + 2_000, input, limits.commandMs),
+    evaluate: (code, input) =>
+      worker.evaluate(
+        code,
+        limits.commandMs + 2_000,
+        input === undefined ? undefined : splitLongTexts(input),
+        limits.commandMs,
+      ),
     close: () => {},
   };
 }

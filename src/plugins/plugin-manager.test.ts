@@ -100,7 +100,9 @@ describe('loading the store', () => {
     expect(ws.debugLines.filter((line) => line.startsWith('Plugin store entry')).length).toBe(3);
     const damaged = await fsp.readFile(storeFile, 'utf8');
     await manager.togglePlugin('good');
-    const kept = (await fsp.readdir(ws.supportDir)).filter((name) => name.startsWith('plugins.json.corrupt-'));
+    const kept = (await fsp.readdir(ws.supportDir)).filter((name) =>
+      name.startsWith('plugins.json.corrupt-'),
+    );
     expect(kept).toHaveLength(1);
     expect(await fsp.readFile(`${ws.supportDir}/${kept[0]}`, 'utf8')).toBe(damaged);
   });

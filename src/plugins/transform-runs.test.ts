@@ -11,6 +11,7 @@ import { pluginCommandWorker, setPluginCommandLimits } from './plugin-command-wo
 import { setPluginWorkerFactory } from './worker-port';
 import { PluginManifest, PluginPackage } from './plugin-package';
 import { transformScript } from './transform-script';
+import { splitLongTexts } from './transform-session';
 import { ApiResponse } from '../workspace/api-model';
 import type { AppState } from '../workspace/app-state';
 
@@ -206,5 +207,27 @@ describe('a transform that runs long in the worker', () => {
     expect(Date.now() - started).toBeLessThan(2_500);
     await init;
     expect(mainIds()).toEqual(['early-node', 'late-node']);
+  });
+});
+
+describe('the inputs crossing into the engine', () => {
+  it("long texts cross once each and the caller's value is left as it was", () => {
+    const long = 'b'.repeat(20_000);
+    const untouched = { a: [1, 'short'] };
+    const value = {
+      state: { response: { body: long } },
+      pluginData: { lastResponseBody: long, other: untouched },
+    };
+    const before = JSON.stringify(value);
+    const split = splitLongTexts(value);
+    expect(JSON.stringify(value)).toBe(before);
+    expect(split.strings).toEqual([long]);
+    expect(split.places).toEqual([
+      [['v', 'state', 'response', 'body'], 0],
+      [['v', 'pluginData', 'lastResponseBody'], 0],
+    ]);
+    const skeleton = split.skeleton as typeof value;
+    expect(skeleton.state.response.body).toBe('');
+    expect(skeleton.pluginData.other).toBe(untouched);
   });
 });

@@ -21,42 +21,58 @@ export const unchangedInputMark = '\u0000kvn-input:';
 /** Texts at least this long cross as engine strings instead of inside the JSON text. */
 const longTextChars = 16 * 1024;
 
+/** A value with its long texts taken out: where each went and the distinct texts, once each. */
+export interface SplitInput {
+  skeleton: unknown;
+  places: [(string | number)[], number][];
+  strings: string[];
+}
+
 /**
- * The globals that hand `value` to a script: its JSON with long texts left empty, where those
- * texts go, and the texts themselves (each distinct one once). Empties the long texts of `value`,
- * which must be the caller's own copy.
+ * Takes the long texts out of `value` without changing it: only the maps and lists on the way to a
+ * long text are copied. A large response appears several times in the inputs; it crosses once.
  */
-export function packEvaluationInput(value: unknown): EngineGlobals {
+export function splitLongTexts(value: unknown): SplitInput {
   const strings: string[] = [];
   const index = new Map<string, number>();
   const places: [(string | number)[], number][] = [];
-  const path: (string | number)[] = [];
-  const visit = (holder: Record<string | number, unknown>, key: string | number): void => {
-    const member = holder[key];
+  const path: (string | number)[] = ['v'];
+  const visit = (member: unknown): unknown => {
     if (typeof member === 'string') {
-      if (member.length < longTextChars) return;
+      if (member.length < longTextChars) return member;
       let at = index.get(member);
       if (at === undefined) {
         at = strings.push(member) - 1;
         index.set(member, at);
       }
-      places.push([[...path, key], at]);
-      holder[key] = '';
-      return;
+      places.push([[...path], at]);
+      return '';
     }
-    if (member === null || typeof member !== 'object') return;
-    if (typeof (member as { toJSON?: unknown }).toJSON === 'function') return;
-    path.push(key);
-    if (Array.isArray(member)) for (let i = 0; i < member.length; i++) visit(member as never, i);
-    else for (const name of Object.keys(member)) visit(member as never, name);
-    path.pop();
+    if (member === null || typeof member !== 'object') return member;
+    if (typeof (member as { toJSON?: unknown }).toJSON === 'function') return member;
+    let copy: Record<string | number, unknown> | unknown[] | null = null;
+    const keys = Array.isArray(member) ? member.map((_, i) => i) : Object.keys(member);
+    for (const key of keys) {
+      const inner = (member as Record<string | number, unknown>)[key];
+      path.push(key);
+      const taken = visit(inner);
+      path.pop();
+      if (taken !== inner) {
+        copy ??= Array.isArray(member) ? [...member] : { ...(member as Record<string, unknown>) };
+        (copy as Record<string | number, unknown>)[key] = taken;
+      }
+    }
+    return copy ?? member;
   };
-  const root = { v: value };
-  visit(root, 'v');
+  return { skeleton: visit(value), places, strings };
+}
+
+/** The globals that hand a split input to a script (see the session's begin script). */
+export function packEvaluationInput(input: SplitInput): EngineGlobals {
   return {
-    __kvnInputText: JSON.stringify(root),
-    __kvnInputPlaces: JSON.stringify(places),
-    __kvnInputStrings: strings,
+    __kvnInputText: JSON.stringify({ v: input.skeleton }),
+    __kvnInputPlaces: JSON.stringify(input.places),
+    __kvnInputStrings: input.strings,
   };
 }
 
