@@ -58,6 +58,8 @@ export class RpcClient {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private readonly callTimeoutMs: number;
   private readonly streamPrefix = Math.random().toString(36).slice(2, 10);
+  /** Stands for a long text argument while the rest of its frame is encoded. */
+  private readonly longTextMark = `\u0000kvn-long-text-${Math.random().toString(36).slice(2)}`;
   /** The large frame being encoded, if any; later frames are sent after it. */
   private sending: Promise<void> | null = null;
 
@@ -124,7 +126,19 @@ export class RpcClient {
         reject(error instanceof Error ? error : new Error(String(error)));
       };
       try {
-        this.transmit(JSON.stringify({ t: 'call', id, m: method, a: encodeValue(args) }), fail);
+        const encoded = encodeValue(args) as unknown[];
+        // A long text argument (a file being written) is escaped a slice per task as well.
+        const at = encoded.findIndex((arg) => typeof arg === 'string' && arg.length >= largeFrameChars);
+        if (at < 0 || typeof Blob === 'undefined') {
+          this.transmit(JSON.stringify({ t: 'call', id, m: method, a: encoded }), fail);
+        } else {
+          const long = encoded[at] as string;
+          encoded[at] = this.longTextMark;
+          const [head, tail] = JSON.stringify({ t: 'call', id, m: method, a: encoded }).split(
+            JSON.stringify(this.longTextMark),
+          );
+          this.transmit(head, fail, { text: long, tail });
+        }
       } catch (error) {
         fail(error);
       }
@@ -134,28 +148,42 @@ export class RpcClient {
   /**
    * Sends one frame. A large frame goes as a binary frame of its UTF-8 text, encoded a slice per
    * task so that writing a big file does not hold the page; frames sent meanwhile wait behind it.
+   * With `long`, the frame is `text`, then `long.text` as a JSON string, then `long.tail`.
    */
-  private transmit(text: string, fail: (error: unknown) => void): void {
-    if (this.sending === null && (text.length < largeFrameChars || typeof Blob === 'undefined')) {
+  private transmit(
+    text: string,
+    fail: (error: unknown) => void,
+    long?: { text: string; tail: string },
+  ): void {
+    if (!long && this.sending === null && (text.length < largeFrameChars || typeof Blob === 'undefined')) {
       this.socket.send(text);
       return;
     }
     const previous = this.sending ?? Promise.resolve();
     const run = previous.then(async () => {
       try {
-        if (text.length < largeFrameChars || typeof Blob === 'undefined') {
+        if (!long && (text.length < largeFrameChars || typeof Blob === 'undefined')) {
           this.socket.send(text);
           return;
         }
         const parts: Blob[] = [];
-        for (let at = 0; at < text.length;) {
-          let end = Math.min(text.length, at + largeFrameChars);
-          // Never between the two halves of a surrogate pair.
-          const last = text.charCodeAt(end - 1);
-          if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-          parts.push(new Blob([text.slice(at, end)]));
-          at = end;
-          await nextTask();
+        const slices = async (whole: string, encode: (slice: string) => string) => {
+          for (let at = 0; at < whole.length;) {
+            let end = Math.min(whole.length, at + largeFrameChars);
+            // Never between the two halves of a surrogate pair.
+            const last = whole.charCodeAt(end - 1);
+            if (end < whole.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+            parts.push(new Blob([encode(whole.slice(at, end))]));
+            at = end;
+            await nextTask();
+          }
+        };
+        await slices(text, (slice) => slice);
+        if (long) {
+          // JSON escapes each character on its own, so a string escapes slice by slice.
+          parts.push(new Blob(['"']));
+          await slices(long.text, (slice) => JSON.stringify(slice).slice(1, -1));
+          parts.push(new Blob(['"', long.tail]));
         }
         this.socket.send(new Blob(parts));
       } catch (error) {
