@@ -2,8 +2,6 @@
 // registry and the published app definition. Method families live in their own files and take
 // the manager as their first argument; this class keeps the state and the public surface.
 import { isTestRuntime } from '../app/support';
-import { debugLog } from '../shared/debug-log';
-import { errorText } from '../shared/errors';
 import { ValueNotifier } from '../shared/observable';
 import type { AppState } from '../workspace/app-state';
 import type { ApiRequest, ApiResponse } from '../workspace/api-model';
@@ -155,24 +153,8 @@ export class PluginManager {
       this.packages.push(item);
       await this.registerDeclaredCommands(item);
     }
-    await this.firstPublishOf(this.rebuildAppDefinition());
+    await this.rebuildAppDefinition();
     this.publishPluginList();
-  }
-
-  /**
-   * Waits for `rebuild` to end or to publish, whichever comes first: when one transform runs long,
-   * start-up goes on with the layout so far and the rebuild finishes behind it.
-   */
-  private async firstPublishOf(rebuild: Promise<void>): Promise<void> {
-    let shown!: () => void;
-    const published = new Promise<void>((resolve) => (shown = resolve));
-    this.appDefinition.addListener(shown);
-    try {
-      await Promise.race([rebuild, published]);
-    } finally {
-      this.appDefinition.removeListener(shown);
-    }
-    rebuild.catch((error: unknown) => debugLog(`Start-up rebuild failed: ${errorText(error)}`));
   }
 
   /** Saves run one after another in call order; each writes the packages as they are when its turn comes. */

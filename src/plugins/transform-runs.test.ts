@@ -205,9 +205,8 @@ describe('a transform that runs long in the worker', () => {
       );
     await expect.poll(mainIds, { timeout: 2_500, interval: 20 }).toEqual(['early-node']);
     expect(Date.now() - started).toBeLessThan(2_500);
-    // Start-up goes on with the layout so far; the rebuild ends behind it.
     await init;
-    await expect.poll(mainIds, { timeout: 6_000 }).toEqual(['early-node', 'late-node']);
+    expect(mainIds()).toEqual(['early-node', 'late-node']);
   });
 });
 
