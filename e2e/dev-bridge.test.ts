@@ -1,69 +1,20 @@
 // The developer bridge in a running Korvane: an agent in Node pairs with the code shown in the
 // window, then reads the state and runs a command; a request for another host name is refused.
 import fsp from 'node:fs/promises';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bridgeCall, bridgeEnv, freePort } from './bridge-support';
 import { openKorvane, type OpenKorvane } from './harness';
 
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = http.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 let port = 0;
-function call(
-  method: string,
-  route: string,
-  options: { token?: string; body?: unknown; host?: string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: route,
-        headers: {
-          host: options.host ?? `127.0.0.1:${port}`,
-          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-          'content-type': 'application/json',
-        },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (d) => (text += d));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text || '{}') }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body === undefined ? undefined : JSON.stringify(options.body));
-  });
+function call(method: string, route: string, options?: Parameters<typeof bridgeCall>[3]) {
+  return bridgeCall(port, method, route, options);
 }
 
 let korvane: OpenKorvane;
 beforeAll(async () => {
   port = await freePort();
-  korvane = await openKorvane({
-    // The bridge is off under test mode and with the disable switch; this window runs it.
-    env: {
-      KVN_DEBUG_BRIDGE_DISABLE: '0',
-      KVN_DEBUG_BRIDGE_PORT: String(port),
-      KORVANE_TEST_MODE: undefined,
-    } as unknown as Record<string, string>,
-  });
+  korvane = await openKorvane({ env: bridgeEnv(port) });
 });
 afterAll(async () => {
   await korvane?.close();

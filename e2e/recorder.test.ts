@@ -10,7 +10,8 @@ import { makeTestDirs } from '../src/host/testing';
 import { openKorvane, type OpenKorvane } from './harness';
 import { openShell } from './shell-support';
 
-const requestBar = `
+/** A transform that adds `children` (a JavaScript list text) to the main panel. */
+const mainPanelWith = (children: string) => `
   function find(node) {
     if (!node || typeof node !== 'object') return null;
     if (node.id === 'mainPanel') return node;
@@ -19,13 +20,15 @@ const requestBar = `
     return node.layout ? find(node.layout) : null;
   }
   var panel = find(app.layout) || app.layout;
-  panel.children = (panel.children || []).concat([
+  panel.children = (panel.children || []).concat(${children});
+  return app;
+`;
+
+const requestBar = mainPanelWith(`[
     { type: 'input', id: 'sendUrl', bind: 'activeRequest.url', label: 'URL' },
     { type: 'button', id: 'barSend', text: 'Send', command: 'core.request.send' },
     { type: 'text', id: 'sendStatus', bind: 'response.statusCode' }
-  ]);
-  return app;
-`;
+  ]`);
 
 const shots = process.env.KORVANE_SHOTS_DIR;
 async function shot(page: Page, name: string): Promise<void> {
@@ -68,6 +71,16 @@ describe('workflow recorder', () => {
     await dialog.waitFor({ state: 'detached' });
   }
 
+  /** Saves the recording into a fresh `dir` through the path dialog; the saved file's name. */
+  async function saveRecording(page: Page, dir: string): Promise<string> {
+    await fsp.mkdir(dir);
+    await button(page, 'workflowSaveRecordingButton').click();
+    await answerPathDialog(page, dir);
+    await page.getByText(/^Replay saved: /).waitFor();
+    const [file] = await fsp.readdir(dir);
+    return file;
+  }
+
   it('records typing a URL and pressing Send, saves them to a file and replays them', async () => {
     open = await openShell({
       width: 1400,
@@ -94,11 +107,7 @@ describe('workflow recorder', () => {
     const ready = await status(page).textContent();
 
     const dir = path.join(open.dirs.root, 'recordings');
-    await fsp.mkdir(dir);
-    await button(page, 'workflowSaveRecordingButton').click();
-    await answerPathDialog(page, dir);
-    await page.getByText(/^Replay saved: /).waitFor();
-    const [file] = await fsp.readdir(dir);
+    const file = await saveRecording(page, dir);
     expect(file).toMatch(/^recording-.*-\d{14}\.json$/);
     const saved = JSON.parse(await fsp.readFile(path.join(dir, file), 'utf8'));
     expect(ready).toBe(`${saved.recording.steps.length} step(s) ready`);
@@ -129,6 +138,53 @@ describe('workflow recorder', () => {
     await button(page, 'workflowReplayRecordingButton').click();
     await expect.poll(() => hits.filter((hit) => hit === '/recorded?x=1').length).toBe(before + 1);
     await expect.poll(() => status(page).textContent()).toBe(ready);
+  });
+
+  it('never records what is typed into a password field; the replay leaves it to the person', async () => {
+    const loginForm = mainPanelWith(`[
+      { type: 'input', id: 'loginUser', bind: 'pluginData.login.user', label: 'User' },
+      { type: 'input', id: 'loginPassword', bind: 'pluginData.login.password', label: 'Password', obscureText: true }
+    ]`);
+    open = await openShell({
+      width: 1400,
+      height: 900,
+      plugins: [{ id: 'login-form', transform: loginForm }],
+    });
+    const { page } = open;
+    const secret = 'hunter2-Secret-Value';
+    await page.locator('[data-expander-key="pluginsAccordion"]').click();
+    await button(page, 'workflowRecorderButton').click();
+    await expect.poll(() => status(page).textContent()).toBe('Recording... 0 step(s)');
+    await page.locator('[data-target-id="loginUser"] input').fill('alice');
+    await page.locator('[data-target-id="loginPassword"] input').fill(secret);
+    await expect.poll(() => status(page).textContent()).toMatch(/Recording\.\.\. [2-9]/);
+    await button(page, 'workflowRecorderButton').click();
+    await expect.poll(() => status(page).textContent()).toMatch(/^\d+ step\(s\) ready$/);
+
+    const dir = path.join(open.dirs.root, 'recordings');
+    const file = await saveRecording(page, dir);
+    const text = await fsp.readFile(path.join(dir, file), 'utf8');
+    expect(text).not.toContain(secret);
+    const steps = JSON.parse(text).recording.steps as Array<Record<string, unknown>>;
+    expect(steps).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ targetId: 'loginUser', value: 'alice' }),
+        expect.objectContaining({ targetId: 'loginPassword', value: '[concealed]', concealed: true }),
+      ]),
+    );
+
+    // Load it back, clear both fields and replay: the user name comes back, the password does not.
+    await button(page, 'workflowLoadRecordingButton').click();
+    await answerPathDialog(page, dir);
+    await page.locator('[data-target-id="loginUser"] input').fill('');
+    await page.locator('[data-target-id="loginPassword"] input').fill('');
+    await button(page, 'workflowReplayRecordingButton').click();
+    await page
+      .getByText('Replay did not type into the concealed input "Password": type it yourself.')
+      .waitFor();
+    await expect.poll(() => page.locator('[data-target-id="loginUser"] input').inputValue()).toBe('alice');
+    expect(await page.locator('[data-target-id="loginPassword"] input').inputValue()).toBe('');
+    await shot(page, 'recorder-concealed-skipped');
   });
 
   it('the stop action shows the Recorded Workflow dialog with its prompt', async () => {

@@ -12,6 +12,7 @@ import { pluginPackageFromJs } from '../src/plugins/install/plugin-source';
 import { evaluatePluginCommandCodeOffUi } from '../src/plugins/plugin-command-worker';
 import type { TestDirs } from '../src/host/testing';
 
+// import.meta.url: the benchmarks load this file as an ES module, where __dirname is undefined.
 const assetDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/critical plugins');
 
 let packages: Promise<Record<string, unknown>[]> | null = null;
@@ -19,9 +20,7 @@ let packages: Promise<Record<string, unknown>[]> | null = null;
 async function builtInPackages(): Promise<Record<string, unknown>[]> {
   const list: Record<string, unknown>[] = [];
   const evaluator = { evaluate: evaluatePluginCommandCodeOffUi };
-  for (const name of readdirSync(assetDir)
-    .filter((file) => file.endsWith('.js'))
-    .sort()) {
+  for (const name of readdirSync(assetDir).filter((file) => file.endsWith('.js')).sort()) {
     const plugin = await pluginPackageFromJs(evaluator, readFileSync(path.join(assetDir, name), 'utf8'));
     plugin.enabled = false;
     list.push(plugin.toJson());

@@ -82,6 +82,26 @@ function takenIds(collections) {
   return ids;
 }
 
+// The app's bound for stored and imported JSON: a deeper file is refused before it is parsed,
+// since parsing and converting it would exhaust the stack.
+var maxJsonDepth = 512;
+
+function nestsDeeperThan(source, limit) {
+  var depth = 0;
+  var inString = false;
+  for (var i = 0; i < source.length; i++) {
+    var c = source.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > limit) return true;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return false;
+}
+
 function collectionFromPostman(json, taken) {
   if (!isMap(json) || !isMap(json.info) || !Array.isArray(json.item)) {
     throw new Error('This file is not a Postman collection.');
@@ -122,7 +142,9 @@ module.exports = {
     'collectionImport.importFile': function (ctx) {
       var file = ctx.file || {};
       try {
-        var json = JSON.parse(String(file.text || ''));
+        var source = String(file.text || '');
+        if (nestsDeeperThan(source, maxJsonDepth)) throw new Error('the file nests deeper than ' + maxJsonDepth + ' levels.');
+        var json = JSON.parse(source);
         var collection = collectionFromPostman(json, takenIds((ctx.state || {}).collections));
         return { __action: 'addCollection', collection: collection };
       } catch (error) {

@@ -6,6 +6,11 @@ import { isMap, jsonIndent, textOf, type JsonMap } from './json-values';
 import { ApiCollection, ApiRequest } from '../workspace/api-model';
 import type { RendererHost } from './ports';
 import { sharedUiTargetRegistry } from './ui-target-registry';
+import {
+  isReservedPluginDataKey,
+  refuseReservedPluginDataKey,
+  reservedPluginDataKeyMessage,
+} from '../workspace/plugin-data-keys';
 
 /** Live input id → bind path, shared by every renderer. */
 export const sharedControllerBinds = new Map<string, string>();
@@ -88,7 +93,19 @@ function ensureActiveRequest(host: RendererHost): void {
   store.activeRequest = request;
 }
 
+/** The plugin-data key a bind path writes, or null. */
+export function boundPluginDataKey(path: string): string | null {
+  const parts = path.split('.');
+  return parts[0] === 'pluginData' && parts.length >= 3 ? parts[1] : null;
+}
+
 export function writeBind(host: RendererHost, path: string, text: string): void {
+  const boundKey = boundPluginDataKey(path);
+  if (boundKey !== null && isReservedPluginDataKey(boundKey)) {
+    // A field a plugin bound to an app-owned key writes nothing there.
+    debugLog(`BIND WRITE REFUSED key="${boundKey}": ${reservedPluginDataKeyMessage}`);
+    return;
+  }
   host.recordBindWrite?.(path, text);
   for (const [id, controller] of host.inputControllers) {
     if (sharedControllerBinds.get(id) === path && controller.text !== text) controller.setText(text, true);
@@ -140,7 +157,9 @@ export function flushControllerBinds(host: RendererHost): void {
     const isUrl = bind === 'activeRequest.url';
     if (isUrl) {
       const before = host.store.activeRequest?.url ?? '';
-      debugLog(`UI ROBOT FLUSH URL id=${id} text="${urlForLog(controller.text)}" before="${urlForLog(before)}"`);
+      debugLog(
+        `UI ROBOT FLUSH URL id=${id} text="${urlForLog(controller.text)}" before="${urlForLog(before)}"`,
+      );
     }
     writeBind(host, bind, controller.text);
     if (isUrl) debugLog(`UI ROBOT FLUSH URL after="${urlForLog(host.store.activeRequest?.url ?? '')}"`);
@@ -153,8 +172,14 @@ export function pluginDataMap(host: Pick<RendererHost, 'store'>, key: string): J
   return isMap(value) ? { ...value } : {};
 }
 
-export function setRuntimePluginData(host: RendererHost, rawKey: string, value: unknown, preserveInputs: boolean): void {
+export function setRuntimePluginData(
+  host: RendererHost,
+  rawKey: string,
+  value: unknown,
+  preserveInputs: boolean,
+): void {
   const key = rawKey.trim();
+  refuseReservedPluginDataKey(key);
   const data = host.store.pluginData;
   if (key === 'variableImporter' && isMap(value)) {
     data[key] = { ...value };
@@ -173,7 +198,9 @@ export async function commitRuntimePluginData(
 ): Promise<void> {
   setRuntimePluginData(host, key, value, options.preserveInputs ?? false);
   host.store.notifyListeners();
-  void host.store.save().catch((error: unknown) => debugLog(`RUNTIME PLUGIN DATA SAVE FAILED error=${String(error)}`));
+  void host.store
+    .save()
+    .catch((error: unknown) => debugLog(`RUNTIME PLUGIN DATA SAVE FAILED error=${String(error)}`));
   if (options.rebuild ?? true) void host.rebuildRuntimeUi();
 }
 

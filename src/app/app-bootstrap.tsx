@@ -5,6 +5,7 @@ import { Box, CircularProgress, CssBaseline, GlobalStyles, Stack, Typography } f
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { errorText } from '../shared/errors';
+import { DamagedFileNoticeDialog } from './damaged-file-notice-view';
 import { PluginDrivenApp } from './plugin-driven-app';
 import { runStartUp, type LoadedApp } from './start-up';
 import { AppThemeTokens } from './theme-tokens';
@@ -99,5 +100,10 @@ export function AppBootstrap({ state: given }: { state?: AppBootstrapState }) {
   const current = useStartUp(state);
   if (current.status === 'failed') return <StartFailedScreen error={current.error} />;
   if (current.status === 'running') return <StartingScreen />;
-  return <PluginDrivenApp appState={current.app.appState} pluginManager={current.app.pluginManager} />;
+  return (
+    <>
+      <PluginDrivenApp appState={current.app.appState} pluginManager={current.app.pluginManager} />
+      <DamagedFileNoticeDialog />
+    </>
+  );
 }

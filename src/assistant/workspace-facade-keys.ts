@@ -1,12 +1,15 @@
 // Static readers over a plugin-data map that tell asynchronous work which workspace tab and
 // which assistant thread were active when it started.
+import { ordinaryRows } from '../groups/ordinary-history';
+
 type JsonMap = Record<string, unknown>;
 
-function isMap(value: unknown): value is JsonMap {
+export function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textOf(value: unknown): string {
+/** The text form of a harness value: strings as they are, lists and maps as JSON. */
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (isMap(value) || Array.isArray(value)) return JSON.stringify(value);
   return String(value);
@@ -32,15 +35,25 @@ export function threadKey(pluginData: JsonMap): [string, string] {
   ];
 }
 
-/** The first thread object whose "id" equals the harness state's "active" as JSON values. */
+/**
+ * The first thread object whose "id" equals the harness state's "active" as JSON values; none
+ * without an "active", which an id-less thread must not match.
+ */
 export function activeThread(pluginData: JsonMap): JsonMap | null {
   const state = pluginData.harnessState;
   if (!isMap(state) || !Array.isArray(state.threads)) return null;
-  const active = JSON.stringify(state.active ?? null);
+  if (state.active === null || state.active === undefined) return null;
+  const active = JSON.stringify(state.active);
   for (const thread of state.threads as unknown[]) {
     if (isMap(thread) && JSON.stringify(thread.id ?? null) === active) return thread;
   }
   return null;
+}
+
+/** The active thread's history rows (overflow first), the live row maps; empty without one. */
+export function activeRows(pluginData: JsonMap): JsonMap[] {
+  const thread = activeThread(pluginData);
+  return thread ? ordinaryRows(pluginData, thread) : [];
 }
 
 /** The text of the active thread's "syncThreadKey", or null. */
@@ -52,4 +65,10 @@ export function activeSyncKey(pluginData: JsonMap): string | null {
 }
 
 /** The facade's static readers under the names its callers use. */
-export const MirelWorkspaceFacadeKeys = { activeWorkspaceId, activeSyncKey, threadKey, activeThread };
+export const MirelWorkspaceFacadeKeys = {
+  activeWorkspaceId,
+  activeSyncKey,
+  threadKey,
+  activeThread,
+  activeRows,
+};

@@ -61,6 +61,26 @@ describe('bridge event log', () => {
     );
   });
 
+  it('keeps the file and ".prev" owner-only: new, rotated, and left readable by an earlier run', async () => {
+    const mode = async (file: string) => (await fsp.stat(file)).mode & 0o777;
+    const directory = path.join(root, 'logs');
+    await fsp.mkdir(directory);
+    const file = path.join(directory, 'kvn_runtime.jsonl');
+    await fsp.writeFile(`${file}.prev`, 'old\n', { mode: 0o644 });
+    await fsp.chmod(`${file}.prev`, 0o644);
+    const log = new BridgeEventLog(fixedTime);
+    await log.prepare(root);
+    expect(await mode(`${file}.prev`)).toBe(0o600);
+    log.log('first');
+    await log.flushed();
+    expect(await mode(file)).toBe(0o600);
+    await fsp.appendFile(file, 'x'.repeat(logRotateBytes));
+    log.log('rotated');
+    await log.flushed();
+    expect(await mode(`${file}.prev`)).toBe(0o600);
+    expect(await mode(file)).toBe(0o600);
+  });
+
   it('keeps the newest 200 in the ring, and records without a file when the folder cannot be made', async () => {
     const blocker = path.join(root, 'a-file');
     await fsp.writeFile(blocker, '');

@@ -1,7 +1,9 @@
 // The bridge's events: a ring of the last 200 in memory and the JSON-lines file
 // "logs/kvn_runtime.jsonl" of the support directory, moved to ".prev" once it grows past 512 KiB.
+// The files are owner-only and every line is redacted before it is written.
 import { platform } from '../platform/current';
 import { isoUtc, nowMicros } from '../shared/clock';
+import { redactLogLine } from '../shared/redaction';
 
 export type BridgeEventLevel = 'info' | 'warn' | 'error';
 export type BridgeEvent = Record<string, unknown>;
@@ -27,7 +29,12 @@ export class BridgeEventLog {
     try {
       const directory = joinPath(supportDirectory, 'logs');
       await platform().fs.mkdir(directory);
-      this.logFile = joinPath(directory, logFileName);
+      const file = joinPath(directory, logFileName);
+      // Files an earlier run left readable by others become owner-only.
+      for (const existing of [file, `${file}.prev`]) {
+        if (await platform().fs.exists(existing)) await platform().fs.chmod(existing, 0o600);
+      }
+      this.logFile = file;
     } catch {
       this.logFile = null;
     }
@@ -43,7 +50,7 @@ export class BridgeEventLog {
     if (file) {
       let line: string;
       try {
-        line = `${JSON.stringify(record)}\n`;
+        line = `${redactLogLine(JSON.stringify(record))}\n`;
       } catch {
         return record;
       }

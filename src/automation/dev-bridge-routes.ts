@@ -1,5 +1,6 @@
 // The bridge's route table: service, plugin, command, hidden-target and UI routes. Routes whose
 // operations this build lacks answer the unsupported form, or fail through the request frame.
+import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { platform } from '../platform/current';
 import { PlatformUnavailableError } from '../platform/index';
 import { errorMessage } from '../shared/errors';
@@ -246,22 +247,8 @@ const postRoutes = new Map<string, Route>([
   ],
   [
     '/hardware/ble/scan',
-    async (bridge, { body }) => {
-      const seconds = Math.min(
-        10,
-        Math.max(1, typeof body.seconds === 'number' ? Math.trunc(body.seconds) : 3),
-      );
-      try {
-        const found = await platform().bluetooth.scan({ timeoutMs: seconds * 1000 });
-        const devices = new Map<string, Record<string, unknown>>();
-        for (const d of found)
-          devices.set(d.id, { deviceId: d.id, name: d.name ?? '', rssi: d.rssi ?? null });
-        bridge.logEvent('http.hardware.ble_scan', { count: devices.size });
-        return reply({ ok: true, seconds, count: devices.size, devices: [...devices.values()] });
-      } catch (error) {
-        return failure(`BLE scan failed: ${errorMessage(error)}`, 500);
-      }
-    },
+    // The bridge's own scan route is not offered yet; plugins scan through the Bluetooth action.
+    async () => failure(`BLE scan failed: ${new PlatformUnavailableError('bluetooth.scan').message}`, 500),
   ],
   [
     '/os/open',
@@ -331,7 +318,10 @@ const postRoutes = new Map<string, Route>([
     async (bridge, { body }) => {
       const target = resolveUiTarget(body);
       if (!target) return failure('Target element not found. Call GET /ui/tree first.', 404);
-      await clickUiTarget(bridge.appState, bridge.pluginManager, target);
+      // An agent's click is automated input: consent controls do not take it as the person's.
+      await ShellUiTargetRegistry.instance.runAutomated(() =>
+        clickUiTarget(bridge.appState, bridge.pluginManager, target),
+      );
       const { left, top, right, bottom } = target.rect;
       const [x, y] = [Math.round((left + right) / 2), Math.round((top + bottom) / 2)];
       bridge.logEvent('http.ui.click', { element: target.element, id: target.id, x, y });

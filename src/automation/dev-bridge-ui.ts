@@ -1,5 +1,6 @@
 // The app's UI for the bridge: the numbered element list built from the UI target registry, target
 // resolution by point, id, label or number, and clicks that do what a tap on the target would.
+import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { sharedUiTargetRegistry } from '../actions/ui-target-registry';
 import { triggerUiTargetById, type UiTargetHost } from '../actions/ui-target-lookup';
 import { isMap, textOf, type JsonMap } from '../actions/json-values';
@@ -73,11 +74,27 @@ export function elementJson(snapshot: UiElementSnapshot): JsonMap {
   };
 }
 
-/** Finds a target by exact id, element number or a case-insensitive part of its label. */
+/** A mounted shell control (a dialog's buttons) by its target id, numbered 0. */
+function shellTarget(id: string): UiElementSnapshot | null {
+  const element = ShellUiTargetRegistry.instance.contextFor(id);
+  if (!element) return null;
+  const box = element.getBoundingClientRect();
+  return {
+    element: 0,
+    id,
+    type: 'button',
+    label: shortLabel((element.textContent ?? '').trim()),
+    rect: { left: box.left, top: box.top, right: box.right, bottom: box.bottom },
+    clickable: true,
+    editable: false,
+  };
+}
+
+/** Finds a target by exact id (a plugin target, else a shell control), element number or a case-insensitive part of its label. */
 export function resolveUiTarget(fields: Record<string, unknown>): UiElementSnapshot | null {
   const elements = collectUiElements();
   const id = textOf(fields.id);
-  if (id) return elements.find((e) => e.id === id) ?? null;
+  if (id) return elements.find((e) => e.id === id) ?? shellTarget(id);
   if (typeof fields.element === 'number') return elements.find((e) => e.element === fields.element) ?? null;
   const label = (textOf(fields.label) ?? '').toLowerCase();
   if (label) return elements.find((e) => e.label.toLowerCase().includes(label)) ?? null;
@@ -102,6 +119,12 @@ export async function clickUiTarget(
   target: UiElementSnapshot,
 ): Promise<void> {
   if (!target.id) throw new Error('Target element not found. Call GET /ui/tree first.');
+  const shell = target.element === 0 ? ShellUiTargetRegistry.instance.contextFor(target.id) : null;
+  if (shell) {
+    // Synthetic input, as the bridge's clicks are: consent controls tell it from a person's press.
+    (shell as HTMLElement).click();
+    return;
+  }
   // The full plugin manager is what the renderer's narrower view of it stands for.
   await triggerUiTargetById(targetHost(appState, pluginManager) as unknown as UiTargetHost, target.id);
 }

@@ -230,6 +230,25 @@ describe('developer bridge over HTTP', () => {
     });
   });
 
+  it('writes no token of a request into the log file, which only its owner may read', async () => {
+    const token = await pair();
+    const secret = 'sk-bridgeSecret0123456789';
+    const thrown = `GET https://api.test/v1?access_token=${secret}&x=1 with Authorization: Bearer ${secret} and Cookie: sid=${secret}`;
+    const source = `module.exports = { manifest: { id: 'leaky-plugin' }, commands: { 'leak.it': function () { throw new Error(${JSON.stringify(thrown)}); } } };`;
+    await call('POST', '/plugins/install', { token, body: JSON.stringify({ mainJs: source, enable: true }) });
+    await call('POST', `/command?access_token=${secret}`, {
+      token,
+      body: JSON.stringify({ command: 'leak.it', extraContext: { authorization: `Bearer ${secret}` } }),
+    });
+    await call('POST', '/command', { token, body: JSON.stringify({ command: `missing?token=${secret}` }) });
+    await bridge.eventLog.flushed();
+    const text = await fsp.readFile(bridge.logFile!, 'utf8');
+    expect(text).toContain('"event":"http.request_error"');
+    expect(text).not.toContain(secret.slice(3));
+    expect(text).not.toContain(token);
+    expect((await fsp.stat(bridge.logFile!)).mode & 0o777).toBe(0o600);
+  });
+
   it('answers the unsupported forms of routes this build has no backend for', async () => {
     const token = await pair();
     expect(await call('GET', '/os/windows', { token })).toMatchObject({ status: 500, body: { ok: false } });

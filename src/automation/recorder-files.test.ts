@@ -1,4 +1,5 @@
 import fsp from 'node:fs/promises';
+import { automationActive } from '../actions/consent';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handlePluginActionResultAny } from '../actions/dispatch/result-dispatch';
@@ -255,15 +256,19 @@ describe('replay', () => {
     recordWorkflowStep(kit.state, 'hide', { targetId: 'panelA' });
     recordWorkflowStep(kit.state, 'setValue', { targetId: 'urlInput', value: 'http://replayed' });
     let markerSeen = false;
+    let automated = false;
     const watching: RecorderFileEffects = {
       ...effects,
       dispatch: async (action) => {
         markerSeen = kit.appState.pluginData[REPLAY_MARKER_KEY] === true;
+        automated = automationActive();
         await effects.dispatch(action);
       },
     };
     await playCurrentWorkflowRecording(kit.state, watching);
     expect(markerSeen).toBe(true);
+    // As automated input, so no consent control takes a replayed press as the person's.
+    expect([automated, automationActive()]).toEqual([true, false]);
     expect(isRuntimeHiddenTarget(kit.state, 'panelA')).toBe(true);
     expect(kit.appState.activeRequest?.url).toBe('http://replayed');
     expect(recordedSteps(kit.state).map((s) => s.kind)).toEqual(['hide', 'setValue']);

@@ -1,6 +1,8 @@
 // Makes a recording reusable: replay actions of recorded steps, the driver scenario, workflow
 // recording files in a folder the user picks, loading one back, and replay through the action
 // dispatch (nothing the replay triggers is recorded).
+import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
+import { isConcealedTarget } from '../actions/dispatch/concealed-inputs';
 import { has, isMap, jsonIndent, textOf, type JsonMap } from '../actions/json-values';
 import { joinPath } from '../app/path-dialog';
 import { platform } from '../platform/current';
@@ -49,6 +51,8 @@ const TARGET_ACTIONS: ReadonlyMap<string, string> = new Map([
 
 /** `_recordedStepAction`: the replay action of one step, or an empty object. */
 export function recordedStepAction(step: JsonMap): JsonMap {
+  // What was typed into a concealed input was never recorded: the replay leaves it to the person.
+  if (step.concealed === true) return {};
   const kind = textOf(step.kind);
   const targetId = stableRecordedTargetId(step);
   const value = textOf(step.value) ?? '';
@@ -223,16 +227,33 @@ export async function playCurrentWorkflowRecording(
   host: RecorderHost,
   effects: RecorderFileEffects,
 ): Promise<void> {
-  const steps = recordedSteps(host);
+  // A step typed into what is now a concealed input is left out too (recordings made before the
+  // recorder masked them still hold the text).
+  const steps = recordedSteps(host).map((step) =>
+    step.kind === 'setValue' && isConcealedTarget(stableRecordedTargetId(step))
+      ? { ...step, concealed: true }
+      : step,
+  );
   if (steps.length === 0) return;
   const snapshot = recorderData(host);
   setReplaying(host, true);
   installReplayData(host, snapshot, true);
   try {
     const scenario = driverScenarioForSteps(steps);
-    await effects.dispatch({ __action: 'multi', actions: scenario.steps });
+    // A replay is automated input: consent controls it reaches wait for the person.
+    await ShellUiTargetRegistry.instance.runAutomated(() =>
+      effects.dispatch({ __action: 'multi', actions: scenario.steps }),
+    );
   } finally {
     setReplaying(host, false);
     installReplayData(host, snapshot, false);
   }
+  const skipped = steps.filter((step) => step.concealed === true);
+  if (skipped.length > 0 && host.isMounted) effects.showMessage(concealedSkipMessage(skipped));
+}
+
+/** Names the concealed inputs a replay left alone, so the person types them. */
+export function concealedSkipMessage(skipped: readonly JsonMap[]): string {
+  const names = [...new Set(skipped.map((step) => textOf(step.label) ?? textOf(step.targetId) ?? 'input'))];
+  return `Replay did not type into ${names.length === 1 ? 'the concealed input' : 'the concealed inputs'} ${names.map((name) => `"${name}"`).join(', ')}: type ${names.length === 1 ? 'it' : 'them'} yourself.`;
 }

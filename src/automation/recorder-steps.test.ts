@@ -49,6 +49,26 @@ describe('recording switch', () => {
   });
 });
 
+describe('concealed inputs', () => {
+  it('a step into a password field holds a mask and is marked, whichever way the field is known', () => {
+    startWorkflowRecording(kit.state);
+    sharedUiTargetRegistry.set('pin', { targetId: 'pin', type: 'input', label: 'PIN', concealed: true });
+    recordWorkflowStep(kit.state, 'setValue', {
+      node: { type: 'input', id: 'pw', inputType: 'password', text: 'typed-secret' },
+      value: 'typed-secret',
+    });
+    recordWorkflowStep(kit.state, 'setValue', { targetId: 'pin', value: '1234' });
+    recordWorkflowStep(kit.state, 'setValue', { node: { type: 'input', id: 'user' }, value: 'alice' });
+    const steps = recordedSteps(kit.state);
+    expect(JSON.stringify(steps)).not.toMatch(/typed-secret|1234/);
+    expect(steps.map((s) => [s.targetId, s.value, s.concealed])).toEqual([
+      ['pw', '[concealed]', true],
+      ['pin', '[concealed]', true],
+      ['user', 'alice', undefined],
+    ]);
+  });
+});
+
 describe('recorded steps', () => {
   it('typing into a bound URL field collapses into one step holding the last value', () => {
     startWorkflowRecording(kit.state);

@@ -3,11 +3,14 @@
 // data "runtimeInteractionRecorder" (transient: never saved with the workspace).
 import { isList, isMap, textOf, type JsonMap } from '../actions/json-values';
 import type { RendererHost } from '../actions/ports';
+import { isConcealedNode } from '../actions/dispatch/concealed-node';
 import { sharedUiTargetRegistry } from '../actions/ui-target-registry';
 import { isoUtc, nowMicros } from '../shared/clock';
 
 export const RECORDER_KEY = 'runtimeInteractionRecorder';
 export const REPLAY_MARKER_KEY = 'runtimeInteractionRecorderReplayActive';
+/** What a step of a concealed input (a password, a key) holds instead of the typed text. */
+export const CONCEALED_STEP_VALUE = '[concealed]';
 /** The newest steps a recording keeps while it records. */
 export const MAX_RECORDED_STEPS = 250;
 
@@ -74,9 +77,12 @@ export function setRecorderData(host: RecorderHost, data: JsonMap): void {
   host.store.setPluginData(RECORDER_KEY, data);
 }
 
-function nodeLabel(node: JsonMap | null): string {
+function nodeLabel(node: JsonMap | null, concealed: boolean): string {
   if (!node) return '';
-  for (const key of ['text', 'label', 'title', 'name', 'value', 'type']) {
+  const keys = concealed
+    ? ['label', 'title', 'name', 'type']
+    : ['text', 'label', 'title', 'name', 'value', 'type'];
+  for (const key of keys) {
     const text = textOf(node[key]);
     if (text !== null) return text;
   }
@@ -100,7 +106,10 @@ export function recordWorkflowStep(host: RecorderHost, kind: string, options: Re
       ''
     ).trim();
     if (targetId !== '' && !node) node = sharedUiTargetRegistry.get(targetId) ?? null;
-    const label = nodeLabel(node);
+    const registered = targetId !== '' ? sharedUiTargetRegistry.get(targetId) : undefined;
+    const concealed =
+      (node !== null && isConcealedNode(node)) || (registered !== undefined && isConcealedNode(registered));
+    const label = nodeLabel(node, concealed);
     const bind = !blank(options.bind) ? options.bind!.trim() : (textOf(node?.bind) ?? '');
 
     const step: JsonMap = { kind, at: nowUtc() };
@@ -112,7 +121,8 @@ export function recordWorkflowStep(host: RecorderHost, kind: string, options: Re
     if (!blank(label)) step.label = label;
     if (!blank(bind)) step.bind = bind;
     if (!blank(options.property)) step.property = options.property!.trim();
-    if (options.value !== undefined) step.value = options.value;
+    if (options.value !== undefined) step.value = concealed ? CONCEALED_STEP_VALUE : options.value;
+    if (concealed) step.concealed = true;
     if (options.props !== undefined) step.props = options.props;
     if (options.childNode !== undefined) step.node = options.childNode;
     if (!blank(options.command)) step.command = options.command!.trim();

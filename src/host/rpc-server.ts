@@ -15,6 +15,8 @@ import {
   type StreamEventKind,
 } from '../platform/rpc/protocol';
 import { plainMethods, streamMethods } from '../platform/rpc/methods';
+import { pageBootInfo } from './channel-door';
+import { addMeshRelay } from './mesh-relay';
 import { sameSecret } from './security';
 
 export interface CallContext {
@@ -47,6 +49,8 @@ export class PageSession {
   readonly streams = new Map<string, AbortController>();
   readonly watches = new Map<string, () => Promise<void>>();
   readonly listeners = new Map<string, RelayedListener>();
+  /** Run once when the session ends (the mesh relay closes its listeners and sockets). */
+  readonly disposers: Array<() => void> = [];
   closed = false;
 
   constructor(readonly socket: WebSocket) {}
@@ -70,6 +74,7 @@ export class PageSession {
     this.watches.clear();
     for (const listener of this.listeners.values()) closeListener(listener);
     this.listeners.clear();
+    for (const dispose of this.disposers.splice(0)) dispose();
   }
 }
 
@@ -111,7 +116,7 @@ function listenResponse(value: unknown): ListenResponse {
   return { status, headers, body };
 }
 
-function streamId(value: unknown): string {
+export function streamId(value: unknown): string {
   if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value)) throw new Error('Invalid stream id');
   return value;
 }
@@ -130,6 +135,7 @@ export function buildMethods(platform: Platform): Map<string, MethodHandler> {
   }
 
   methods.set(streamMethods.ping, async () => 'pong');
+  addMeshRelay(methods, platform);
 
   methods.set(streamMethods.httpRequest, async (args, { session, afterReply }) => {
     const id = streamId(args[1]);
@@ -190,6 +196,21 @@ export function buildMethods(platform: Platform): Map<string, MethodHandler> {
     return null;
   });
 
+  // Scan results and connection changes, relayed while the page listens; they end with the session.
+  methods.set(streamMethods.bluetoothEvents, async (args, { session }) => {
+    const id = streamId(args[0]);
+    if (session.watches.has(id)) throw new Error('Stream already open');
+    const stop = await platform.bluetooth.onEvent(
+      (event) => void session.event(id, 'bluetooth', encodeValue(event)),
+    );
+    if (session.closed) await stop();
+    else session.watches.set(id, stop);
+    return null;
+  });
+
+  // Both end a subscription the session holds.
+  methods.set(streamMethods.bluetoothUnevents, methods.get(streamMethods.fsUnwatch)!);
+
   methods.set(streamMethods.listenHttp, async (args, { session }) => {
     const id = streamId(args[1]);
     const port = args[0];
@@ -236,8 +257,11 @@ export interface SessionGate {
   onSessionChange?: (session: PageSession | null) => void;
 }
 
-/** Runs one upgraded socket: the token first (within the time limit), then calls. */
-export function runSocket(socket: WebSocket, gate: SessionGate): void {
+/**
+ * Runs one upgraded socket: the token first (within the time limit), then calls.
+ * `onAuthenticated` runs once the token is accepted, before the first answer.
+ */
+export function runSocket(socket: WebSocket, gate: SessionGate, onAuthenticated?: () => void): void {
   let session: PageSession | null = null;
   const refuse = (code: number, reason: string) => {
     try {
@@ -246,6 +270,8 @@ export function runSocket(socket: WebSocket, gate: SessionGate): void {
       // the socket may already be gone
     }
     socket.close(code, reason.slice(0, 120));
+    // A peer that never answers the close would hold the socket for ws's 30 s close timeout.
+    setTimeout(() => socket.terminate(), 1000).unref();
   };
   const authTimer = setTimeout(() => refuse(closeCodes.authTimeout, 'Too late.'), gate.authTimeoutMs);
 
@@ -263,11 +289,12 @@ export function runSocket(socket: WebSocket, gate: SessionGate): void {
         return;
       }
       session = new PageSession(socket);
+      onAuthenticated?.();
       gate.active = session;
       gate.onSessionChange?.(session);
       void session.send({
         t: 'ready',
-        boot: gate.platform.boot,
+        boot: pageBootInfo(gate.platform.boot),
         capabilities: { ...gate.platform.capabilities },
       });
       return;

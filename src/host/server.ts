@@ -22,6 +22,7 @@ import {
   type PageSession,
   type SessionGate,
 } from './rpc-server';
+import { PendingUpgrades, preAuthMaxFrameBytes, raiseFrameCap } from './channel-door';
 import { contentSecurityPolicy, hostHeaderOk, originOk, randomToken, sameSecret } from './security';
 import { baseHeaders, resolveUnder, sendFile, sendText } from './static';
 import { webViewFrameHeaders, webViewFrameHtml } from './webview-frame';
@@ -166,10 +167,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       console.error('host request failed', error);
     });
   });
+  const maxMessageBytes = options.maxMessageBytes ?? 64 * 1024 * 1024;
+  // Until a socket has shown the token, only a frame as small as the token frame is read.
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: options.maxMessageBytes ?? 64 * 1024 * 1024,
+    maxPayload: Math.min(preAuthMaxFrameBytes, maxMessageBytes),
   });
+  const pending = new PendingUpgrades();
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Node drops its own error listener from an upgraded socket; a peer that resets must not end the host.
@@ -178,7 +182,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(request, socket, head, (ws) => runSocket(ws, gate));
+    const release = pending.admit(request.socket.remoteAddress ?? '');
+    if (!release) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    socket.once('close', release);
+    wss.handleUpgrade(request, socket, head, (ws) =>
+      runSocket(ws, gate, () => {
+        release();
+        raiseFrameCap(ws, maxMessageBytes);
+      }),
+    );
   });
 
   await new Promise<void>((resolve, reject) => {

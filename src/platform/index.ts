@@ -77,13 +77,17 @@ export interface PlatformFs {
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads at most `maxBytes`; `truncated` tells whether the file was longer. */
-  readBounded(path: string, maxBytes: number): Promise<{ bytes: Uint8Array; truncated: boolean; size: number }>;
+  readBounded(
+    path: string,
+    maxBytes: number,
+  ): Promise<{ bytes: Uint8Array; truncated: boolean; size: number }>;
   writeText(path: string, text: string, options?: FsWriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array, options?: FsWriteOptions): Promise<void>;
   /** Writes a sibling "<path>.tmp", flushes it, renames it over `path`; the temporary is removed on failure. */
   writeAtomic(path: string, data: string | Uint8Array, options?: FsWriteOptions): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
-  /** Appends a line, first moving the file to `rotateTo` when it would exceed `maxBytes`. */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Appends a line, first moving the file to `rotateTo` when it would exceed `maxBytes`; a file it creates is owner-only. */
   appendRotating(path: string, text: string, maxBytes: number, rotateTo: string): Promise<void>;
   /** Creates the file only when it does not exist; false when it already did. */
   createExclusive(path: string, data: string | Uint8Array, options?: FsWriteOptions): Promise<boolean>;
@@ -148,13 +152,7 @@ export interface HttpRequest {
 }
 
 export type HttpErrorCode =
-  | 'headers-timeout'
-  | 'idle-timeout'
-  | 'too-large'
-  | 'aborted'
-  | 'too-many-redirects'
-  | 'bad-url'
-  | 'network';
+  'headers-timeout' | 'idle-timeout' | 'too-large' | 'aborted' | 'too-many-redirects' | 'bad-url' | 'network';
 
 export class HttpError extends Error {
   constructor(
@@ -213,25 +211,78 @@ export interface PlatformListen {
 
 export interface MeshSocket {
   readonly id: string;
+  /** The peer's IP address ("::ffff:" IPv4 forms as plain IPv4); "" when the platform gives none. */
   readonly remoteAddress: string;
-  /** Resolves when the frame has been handed to the socket. */
+  /** The close code once the socket has closed (1006 when it ended without one); null while open. */
+  readonly closeCode: number | null;
+  /** Resolves when the text frame has been handed to the socket; rejects once the socket is closed. */
   send(text: string): Promise<void>;
   ping(): Promise<void>;
+  /** Resolves once the socket has closed. */
   close(code?: number, reason?: string): Promise<void>;
+  /**
+   * Lifts the limits an accepted socket has before its peer authenticated (hello deadline,
+   * received-bytes budget); a socket the listener accepted is closed when never admitted.
+   */
+  admit(): Promise<void>;
+  /** Text frames only; binary frames are dropped. Frames received before a listener is set wait for it. */
   onMessage(listener: (text: string) => void): void;
   onClose(listener: (code: number, reason: string) => void): void;
 }
 
 export interface MeshListenHandle {
   port: number;
+  /** Stops accepting and closes the sockets this listener accepted. */
   close(): Promise<void>;
 }
 
+/** A listener's limits on peers that have not authenticated yet; every field has a default. */
+export interface MeshListenLimits {
+  /** An accepted socket not admitted within this time is closed (10 s). */
+  helloTimeoutMs?: number;
+  /** Bytes a socket may send before it is admitted (64 KiB). */
+  maxUnadmittedBytes?: number;
+  /** Largest message after admission (16 MiB). */
+  maxMessageBytes?: number;
+  /** Unadmitted sockets per remote address; later upgrades are refused (4). */
+  maxUnadmittedPerAddress?: number;
+  /** Unadmitted sockets in all (32). */
+  maxUnadmitted?: number;
+  /** Keep-alive ping interval; a socket that misses the pong is closed (15 s). */
+  pingIntervalMs?: number;
+}
+
+export interface MeshDialOptions {
+  /** Time allowed for the TCP connection and the upgrade. */
+  timeoutMs?: number;
+  /** Keep-alive ping interval (15 s). */
+  pingIntervalMs?: number;
+}
+
+/** The listener could not bind its address and port (e.g. the port is taken); `code` is the system's. */
+export class MeshBindError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'MeshBindError';
+  }
+}
+
 export interface PlatformMesh {
-  /** host: "0.0.0.0" for the local network, "127.0.0.1" for this device only. Non-upgrade requests get 400. */
-  listen(host: string, port: number, onConnection: (socket: MeshSocket) => void): Promise<MeshListenHandle>;
-  /** Dials exactly this host and port; no proxy. */
-  dial(host: string, port: number, path: string, options?: { timeoutMs?: number }): Promise<MeshSocket>;
+  /**
+   * host: "0.0.0.0" for the local network, "127.0.0.1" for this device only. Non-upgrade requests
+   * get 400; upgrades with an Origin header or over the unadmitted limits are refused; no compression.
+   */
+  listen(
+    host: string,
+    port: number,
+    onConnection: (socket: MeshSocket) => void,
+    limits?: MeshListenLimits,
+  ): Promise<MeshListenHandle>;
+  /** Dials exactly this host and port (an IPv6 literal without brackets); no proxy, no redirect. */
+  dial(host: string, port: number, path: string, options?: MeshDialOptions): Promise<MeshSocket>;
 }
 
 // ---------------------------------------------------------------- proc
@@ -301,26 +352,118 @@ export interface PlatformLauncher {
   open(target: string): Promise<boolean>;
 }
 
-export interface PlatformMedia {
-  startRecording(path: string): Promise<void>;
-  stopRecording(): Promise<string | null>;
-  captureStill(): Promise<Uint8Array | null>;
-}
-
-export interface BluetoothDevice {
+export interface MediaTrackInfo {
   id: string;
-  name: string;
-  rssi?: number;
+  /** "audio" or "video". */
+  kind: string;
+  label: string;
+  enabled: boolean;
+  readyState: 'live' | 'ended';
 }
 
+/** Microphone settings of a recording; the browser may offer less (its sample rate, say). */
+export interface AudioCaptureSettings {
+  channelCount: number;
+  sampleRate: number;
+  autoGainControl: boolean;
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+}
+
+export interface MediaCaptureConstraints {
+  audio: boolean | AudioCaptureSettings;
+  video: false | { facingMode: string };
+}
+
+/** An open capture stream. Failures of the group read as "<DOMException name>: <message>". */
+export interface PlatformMediaStream {
+  readonly id: string;
+  /** Audio tracks first, then video tracks. */
+  tracks(): MediaTrackInfo[];
+  stopTrack(id: string): Promise<void>;
+  /** Stops every track still live and lets the stream go. */
+  dispose(): Promise<void>;
+  /** The page's own stream object, for a video element; absent where there is none. */
+  readonly source?: unknown;
+}
+
+export interface AudioRecordingOptions {
+  capture: AudioCaptureSettings;
+  bitsPerSecond: number;
+  /** Handed each piece of the encoded file, in order, as it is produced. */
+  onChunk(bytes: Uint8Array): void;
+  /** The microphone went away or was muted (true) or came back (false); the recording pauses meanwhile. */
+  onPause?(paused: boolean): void;
+}
+
+export interface PlatformAudioRecording {
+  /** What is recorded, e.g. "audio/mp4;codecs=mp4a.40.2" where offered, else "audio/mp4;codecs=opus". */
+  readonly mimeType: string;
+  /** Ends the recording: resolves after the last chunk went to `onChunk` and the microphone is released. */
+  stop(): Promise<void>;
+}
+
+export interface PlatformMedia {
+  /** Asks for the microphone (the user is asked when undecided): "denied" on refusal; no device rejects. */
+  requestMicrophone(): Promise<'granted' | 'denied'>;
+  openStream(constraints: MediaCaptureConstraints): Promise<PlatformMediaStream>;
+  /** Records the microphone into an MP4 container, AAC-LC where the browser encodes it, else Opus. */
+  recordAudio(options: AudioRecordingOptions): Promise<PlatformAudioRecording>;
+}
+
+/** The central's availability state. */
+export type BluetoothAvailability =
+  'unknown' | 'resetting' | 'unsupported' | 'unauthorized' | 'poweredOff' | 'poweredOn';
+
+/** One advertising device as the central last saw it. UUIDs are lower-case 128-bit texts. */
+export interface BluetoothDeviceRecord {
+  /** The platform's address or identifier. */
+  id: string;
+  /** Printable ASCII only, trimmed; null when none. */
+  name: string | null;
+  rawName: string | null;
+  rssi: number | null;
+  paired: boolean | null;
+  isSystemDevice: boolean | null;
+  timestamp: number | null;
+  services: string[];
+  manufacturerData: Array<{ companyId: number; payload: Uint8Array }>;
+  /** Service UUID and its bytes, in the order the device gave them. */
+  serviceData: Array<{ uuid: string; bytes: Uint8Array }>;
+}
+
+export interface BluetoothGattService {
+  uuid: string;
+  characteristics: Array<{ uuid: string; properties: string[]; descriptors: string[] }>;
+}
+
+export type BluetoothEvent =
+  | { kind: 'scanResult'; device: BluetoothDeviceRecord }
+  | { kind: 'connection'; deviceId: string; connected: boolean; error: string | null };
+
+/** A Bluetooth LE central. Failures reject with one readable line. */
 export interface PlatformBluetooth {
-  available(): Promise<boolean>;
-  scan(options: { services?: string[]; namePrefix?: string; timeoutMs?: number }): Promise<BluetoothDevice[]>;
-  connect(id: string): Promise<void>;
-  disconnect(id: string): Promise<void>;
-  services(id: string): Promise<Array<{ uuid: string; characteristics: string[] }>>;
-  read(id: string, service: string, characteristic: string): Promise<Uint8Array>;
-  write(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
+  availability(): Promise<BluetoothAvailability>;
+  hasPermissions(): Promise<boolean | null>;
+  requestPermissions(fineLocation: boolean): Promise<void>;
+  /** Empty lists mean no filter of that kind. */
+  startScan(filter: { services: string[]; namePrefixes: string[] }): Promise<void>;
+  stopScan(): Promise<void>;
+  isScanning(): Promise<boolean>;
+  /** Completes when the link is up; fails (and gives up the attempt) after 60 seconds. */
+  connect(deviceId: string): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  discoverServices(deviceId: string): Promise<BluetoothGattService[]>;
+  read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array>;
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+    withoutResponse: boolean,
+  ): Promise<void>;
+  /** Scan results and connection changes as they happen; call the returned function to stop. */
+  onEvent(listener: (event: BluetoothEvent) => void): Promise<() => Promise<void>>;
 }
 
 export interface PlatformNative {

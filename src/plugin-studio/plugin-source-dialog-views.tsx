@@ -13,6 +13,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { ConsentButton } from '../actions/consent-button-view';
 import { monospace, SizedBox, SourceField } from './dialog-parts';
 import type { OpenStudioDialog, StudioDialogRequest } from './studio-dialogs';
 
@@ -34,14 +35,14 @@ export function SourceDialog({ dialog, request }: { dialog: OpenStudioDialog; re
       </DialogContent>
       <DialogActions sx={{ px: 3, py: 2 }}>
         <Button onClick={() => dialog.close(false)}>Cancel</Button>
-        <Button
+        <ConsentButton
+          targetId="pluginSourceConfirm"
+          label={request.confirmText}
           variant="contained"
           data-key="pluginSourceConfirm"
           startIcon={request.confirmText === 'Create' ? <Add /> : <Save />}
-          onClick={() => dialog.close(true)}
-        >
-          {request.confirmText}
-        </Button>
+          onConfirm={() => dialog.close(true)}
+        />
       </DialogActions>
     </Dialog>
   );
@@ -110,14 +111,14 @@ export function DeleteDialog({
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => dialog.close(false)}>Cancel</Button>
-        <Button
+        <ConsentButton
+          targetId="pluginDeleteConfirm"
+          label="Delete"
           variant="contained"
           color="error"
           data-key="pluginDeleteConfirm"
-          onClick={() => dialog.close(true)}
-        >
-          Delete
-        </Button>
+          onConfirm={() => dialog.close(true)}
+        />
       </DialogActions>
     </Dialog>
   );

@@ -1,4 +1,5 @@
 import fsp from 'node:fs/promises';
+import { damagedFileNotices } from '../workspace/damaged-file-notices';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appProfilePreferenceKey } from '../app/support';
 import { managerFixture, storedPackage, type ManagerFixture } from './fixtures/plugin-sources';
@@ -95,9 +96,17 @@ describe('loading the store', () => {
       { manifest: 'nope' },
       storedPackage('also-good'),
     ]);
+    // An entry nested 10,000 deep is skipped like any other damaged one.
+    const text = await fsp.readFile(storeFile, 'utf8');
+    const deep = '{"a":'.repeat(10_000) + '1' + '}'.repeat(10_000);
+    await fsp.writeFile(
+      storeFile,
+      `${text.slice(0, -1)},{"manifest":{"id":"deep"},"mainJs":"","x":${deep}}]`,
+    );
+    damagedFileNotices.dismiss();
     await manager.loadPlugins();
     expect(names(manager.packages)).toEqual(['good', 'also-good']);
-    expect(ws.debugLines.filter((line) => line.startsWith('Plugin store entry')).length).toBe(3);
+    expect(ws.debugLines.filter((line) => line.startsWith('Plugin store entry')).length).toBe(4);
     const damaged = await fsp.readFile(storeFile, 'utf8');
     await manager.togglePlugin('good');
     const kept = (await fsp.readdir(ws.supportDir)).filter((name) =>
@@ -105,6 +114,10 @@ describe('loading the store', () => {
     );
     expect(kept).toHaveLength(1);
     expect(await fsp.readFile(`${ws.supportDir}/${kept[0]}`, 'utf8')).toBe(damaged);
+    expect(damagedFileNotices.current).toEqual([
+      { fileName: 'plugins.json', copyPath: `${ws.supportDir}/${kept[0]}` },
+    ]);
+    damagedFileNotices.dismiss();
   });
 
   it('an object instead of an array is unreadable: the mirror serves, is copied back, and the damaged file is kept', async () => {

@@ -4,6 +4,7 @@
 import { isTestRuntime } from '../app/support';
 import { ValueNotifier } from '../shared/observable';
 import type { AppState } from '../workspace/app-state';
+import type { OrdinaryStoreLike } from '../groups/ordinary-history';
 import type { ApiRequest, ApiResponse } from '../workspace/api-model';
 import * as build from './app-definition-build';
 import { baseAppDefinition } from './app-definition';
@@ -88,6 +89,8 @@ export class PluginManager {
   readonly timers: PluginTimers = new PluginTimers(this);
 
   private offlineNamespaceValue: string | null = null;
+  /** The group-chat store whose ordinary history harness turns are prepared for; none offline. */
+  boundOrdinaryStore: OrdinaryStoreLike | null = null;
   disposed = false;
 
   constructor(readonly appState: AppState) {}
@@ -313,6 +316,12 @@ export class PluginManager {
     return pluginCommandRuntimePluginData(pluginData);
   }
 
+  /** Binds the mesh's group-chat store (none unbinds) and returns it. */
+  bindOrdinaryStore<T extends OrdinaryStoreLike | null>(store: T): T {
+    this.boundOrdinaryStore = store;
+    return store;
+  }
+
   get offlineNamespace(): string {
     this.offlineNamespaceValue ??= newOfflineNamespace();
     return this.offlineNamespaceValue;
@@ -355,6 +364,11 @@ export class PluginManager {
 
   sendActiveRequest(): Promise<void> {
     return send.sendActiveRequest(this);
+  }
+
+  /** The user's Stop of the running send; false when none runs. */
+  stopActiveRequestSend(): boolean {
+    return send.stopActiveRequestSend(this);
   }
 
   sendRequestById(id: string): Promise<ApiResponse | null> {

@@ -5,6 +5,8 @@ import { platform } from '../platform/current';
 import { isoUtc, nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
+import { jsonNestingExceeds, tooDeepText } from '../shared/json-depth';
+import { damagedFileNotices } from '../workspace/damaged-file-notices';
 import { PluginPackage } from './plugin-package';
 
 export const pluginsStoreFileName = 'plugins.json';
@@ -37,7 +39,9 @@ async function keepDamagedStore(state: PluginsStoreState, path: string): Promise
   const fs = platform().fs;
   if (!(await fs.exists(path))) return;
   const stamp = isoUtc(nowMicros()).replace(/[:.]/g, '-');
-  await fs.rename(path, `${path}.corrupt-${stamp}`);
+  const copyPath = `${path}.corrupt-${stamp}`;
+  await fs.rename(path, copyPath);
+  damagedFileNotices.add({ fileName: pluginsStoreFileName, copyPath });
 }
 
 /** The store's text, or null when neither the file nor the mirror holds a JSON array. */
@@ -79,6 +83,7 @@ export async function decodePluginsStore(state: PluginsStoreState, text: string)
       if (typeof element !== 'object' || element === null || Array.isArray(element)) {
         throw new FormatException('not a JSON object');
       }
+      if (jsonNestingExceeds(element)) throw new FormatException(tooDeepText);
       packages.push(PluginPackage.fromJson(element as Record<string, unknown>));
     } catch (error) {
       debugLog(`Plugin store entry ${index} skipped: ${errorText(error)}`);

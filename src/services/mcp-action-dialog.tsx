@@ -1,5 +1,6 @@
 // The confirmation shown before an MCP tool call: what will be sent where, "Cancel" or "Run tool".
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { ConsentButton } from '../actions/consent-button-view';
 import { useObservable } from '../shared/use-observable';
 import { mcpConfirmations } from './mcp-action';
 
@@ -23,9 +24,13 @@ export function McpConfirmDialogHost() {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => request.answer(false)}>Cancel</Button>
-        <Button variant="contained" data-key="mcpToolConfirmRun" onClick={() => request.answer(true)}>
-          Run tool
-        </Button>
+        <ConsentButton
+          targetId="mcpToolConfirmRun"
+          label="Run tool"
+          variant="contained"
+          data-key="mcpToolConfirmRun"
+          onConfirm={() => request.answer(true)}
+        />
       </DialogActions>
     </Dialog>
   );

@@ -10,6 +10,7 @@ import { PLATFORM_NAMES } from '../actions/dispatch/action-names';
 import { isMap } from '../actions/json-values';
 import { localNow, textArg, type JsonMap } from './platform-bridge-args';
 import { operationName, PlatformBridgeService } from './platform-bridge-service';
+import { refuseReservedPluginDataKey } from '../workspace/plugin-data-keys';
 
 export const defaultPlatformPluginId = 'platform-apis-test-plugin';
 export const platformTimeoutMs = 3000;
@@ -63,6 +64,7 @@ export async function runPlatformAction(host: DispatchHost, action: JsonMap): Pr
     action.resultKey === undefined || action.resultKey === null
       ? operationName(action)
       : textArg(action.resultKey);
+  refuseReservedPluginDataKey(pluginId);
   const result = await runBounded(action);
   await writePlatformResult(host, pluginId, result, resultKey);
 }

@@ -93,7 +93,9 @@ describe('text files', () => {
     const read = await kit.run({ operation: 'readTextFile', path: `${kit.files}/lnk/../secret.txt` });
     expect(read.text ?? read.error).not.toBe('outside');
     await kit.run({ operation: 'writeTextFile', path: `${kit.files}/lnk/../written.txt`, text: 'x' });
-    expect(await kit.run({ operation: 'writeTextFile', path: path.join(kit.files, 'dangling') })).toMatchObject({
+    expect(
+      await kit.run({ operation: 'writeTextFile', path: path.join(kit.files, 'dangling') }),
+    ).toMatchObject({
       ok: false,
       error: 'path was not picked by the user.',
     });
@@ -251,7 +253,18 @@ describe('secure store', () => {
     expect(await kit.run({ operation: 'secureDelete', key: 'never-written' })).toMatchObject({
       deleted: true,
     });
-    expect(await kit.run({ operation: 'secureDeleteAll' })).toMatchObject({ deletedAll: true });
+    expect(await kit.run({ operation: 'secureDeleteAll' })).toMatchObject({
+      deletedAll: true,
+      keptReserved: 2,
+    });
+    expect(JSON.parse(await fsp.readFile(kit.secureFile, 'utf8'))).toEqual({
+      'korvane.openai.apiKey': 'sk-app',
+      'kvn.sync.identity.0123456789abcdef0123456789abcdef': 'seed',
+    });
+    await kit.platform.secure.delete('korvane.openai.apiKey');
+    await kit.platform.secure.delete('kvn.sync.identity.0123456789abcdef0123456789abcdef');
+    await kit.run({ operation: 'secureWrite', key: 'plugin.token', value: 'v2' });
+    expect(await kit.run({ operation: 'secureDeleteAll' })).not.toHaveProperty('keptReserved');
     expect(JSON.parse(await fsp.readFile(kit.secureFile, 'utf8'))).toEqual({});
   });
 });

@@ -170,22 +170,28 @@ export async function clipboardWrite(textValue: unknown): Promise<JsonMap> {
   return { textLength: text.length, written: true };
 }
 
-export async function secureRead(keyValue: unknown): Promise<JsonMap> {
+/** The key a plugin names, refused when it is one of the app's own entries. */
+function pluginSecureKey(keyValue: unknown): string {
   const key = requiredKey(keyValue);
   if (isReservedSecureKey(key)) throw new BridgeFailure(reservedSecureKeyMessage);
+  return key;
+}
+
+export async function secureRead(keyValue: unknown): Promise<JsonMap> {
+  const key = pluginSecureKey(keyValue);
   const value = await platform().secure.get(key);
   return { key, value, exists: value !== null };
 }
 
 export async function secureWrite(keyValue: unknown, value: unknown): Promise<JsonMap> {
-  const key = requiredKey(keyValue);
+  const key = pluginSecureKey(keyValue);
   const text = textArg(value);
   await platform().secure.set(key, text);
   return { key, written: true, valueLength: text.length };
 }
 
 export async function secureDelete(keyValue: unknown): Promise<JsonMap> {
-  const key = requiredKey(keyValue);
+  const key = pluginSecureKey(keyValue);
   await platform().secure.delete(key);
   return { key, deleted: true };
 }
@@ -204,7 +210,14 @@ export async function secureReadAll(includeValues: unknown): Promise<JsonMap> {
   return out;
 }
 
+/** Deletes every entry plugins may reach; the app's own entries stay and the answer says so. */
 export async function secureDeleteAll(): Promise<JsonMap> {
-  for (const key of await platform().secure.keys()) await platform().secure.delete(key);
-  return { deletedAll: true };
+  let kept = 0;
+  for (const key of await platform().secure.keys()) {
+    if (isReservedSecureKey(key)) kept += 1;
+    else await platform().secure.delete(key);
+  }
+  return kept === 0
+    ? { deletedAll: true }
+    : { deletedAll: true, keptReserved: kept, message: reservedSecureKeyMessage };
 }

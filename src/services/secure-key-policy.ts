@@ -1,5 +1,6 @@
 // Entries of the secure key store that hold the app's own credentials: the AI provider and
-// plugin builder API keys and the device identity of the sync mesh. Plugins never read them.
+// plugin builder API keys and the device identity of the sync mesh. Plugins never read, write or
+// delete them.
 export const reservedSecureKeyMessage = 'key is reserved for the app.';
 
 const reservedPatterns: readonly RegExp[] = [

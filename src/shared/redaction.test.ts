@@ -1,9 +1,39 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDebugLogSink } from './debug-log';
-import { headerNamesForLog, redactSecretsForLog, safeDebugPrint, urlForLog } from './redaction';
+import {
+  headerNamesForLog,
+  redactLogLine,
+  redactSecretsForLog,
+  safeDebugPrint,
+  urlForLog,
+} from './redaction';
 
 afterEach(() => {
   setDebugLogSink(null);
+});
+
+describe('redactLogLine', () => {
+  it.each([
+    [
+      '{"error":"GET http://h/cb?access_token=sk-abc&state=x#f failed"}',
+      '{"error":"GET http://h/cb?access_token=[REDACTED]&state=[REDACTED]#f failed"}',
+    ],
+    ['{"target":"x?code=a\\"b"}', '{"target":"x?code=[REDACTED]\\"b"}'],
+    [
+      '{"refresh_token":"r\\"1","sessionId":42,"peer":"me"}',
+      '{"refresh_token":"[REDACTED]","sessionId":"[REDACTED]","peer":"me"}',
+    ],
+    [
+      '{"headers":{"Authorization":"Basic dXNlcjpwYXNz","X-Trace":"1"}}',
+      '{"headers":{"Authorization":"[REDACTED]","X-Trace":"1"}}',
+    ],
+    ['{"error":"sent Cookie: sid=s3cr3t; x=1"}', '{"error":"sent Cookie: [REDACTED]"}'],
+    ['{"error":"401 for Bearer eyJhbGciOi.x.y"}', '{"error":"401 for Bearer [REDACTED]"}'],
+    ['{"event":"http.command","command":"demo.run"}', '{"event":"http.command","command":"demo.run"}'],
+  ])('%s', (input, expected) => {
+    expect(redactLogLine(input)).toBe(expected);
+    expect(() => JSON.parse(redactLogLine(input))).not.toThrow();
+  });
 });
 
 describe('redactSecretsForLog', () => {
@@ -45,7 +75,9 @@ describe('safeDebugPrint and log forms', () => {
       'https://[REDACTED]@api.example.com/v1?token=[REDACTED]&flag&empty=&b=[REDACTED]',
     );
     expect(urlForLog('{{base}}/path')).toBe('{{base}}/path');
-    expect(urlForLog('https://app.example.com/callback#access_token=abc&state=1')).toBe('https://app.example.com/callback');
+    expect(urlForLog('https://app.example.com/callback#access_token=abc&state=1')).toBe(
+      'https://app.example.com/callback',
+    );
   });
 
   it('lists header names only', () => {

@@ -30,6 +30,25 @@ export function redactSecretsForLog(value: unknown, maxLength: number): string {
   return text;
 }
 
+// JSON members whose name says they carry a credential; the value may hold escaped quotes.
+const credentialMember =
+  /("[^"\\]*(?:authorization|cookie|token|secret|password|passwd|api[-_]?key|credential|session)[^"\\]*"\s*:\s*)("(?:[^"\\]|\\.)*"|[-\w.+]+)/gi;
+// "?name=value&..." anywhere in the text: the names stay, the values go.
+const queryValue = /([?&][^=&#\s"'\\?]+=)[^&#\s"'\\]+/g;
+// Header lines quoted in free text ("Cookie: a=b").
+const credentialHeaderLine = /\b((?:proxy-)?authorization|(?:set-)?cookie)(\s*:\s*)[^"\n\\]+/gi;
+
+/**
+ * A line bound for a log file: credential members, query values, header lines, keys and bearer
+ * values replaced. JSON lines stay valid JSON.
+ */
+export function redactLogLine(line: string): string {
+  let text = line.replace(credentialMember, '$1"[REDACTED]"');
+  text = text.replace(queryValue, '$1[REDACTED]');
+  text = text.replace(credentialHeaderLine, '$1$2[REDACTED]');
+  return redactSecretsForLog(text, Number.POSITIVE_INFINITY);
+}
+
 export function safeDebugPrint(message: unknown): void {
   debugLog(redactSecretsForLog(message, 1200));
 }

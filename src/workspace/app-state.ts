@@ -1,11 +1,12 @@
 // The single observable store of the workspace: the collection tree, the active collection and
 // request, the last response, the loading flag and the shared plugin data, with its save machine.
+import { jsonNestingExceeds, tooDeepText } from '../shared/json-depth';
 import { appProfilePreferenceKey } from '../app/support';
 import { platform } from '../platform/current';
 import type { PlatformPrefs } from '../platform/index';
 import { isoUtc, nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
-import { errorText } from '../shared/errors';
+import { errorText, FormatException } from '../shared/errors';
 import { nextTask } from '../shared/next-task';
 import { Observable } from '../shared/observable';
 import {
@@ -282,6 +283,7 @@ export class AppState extends Observable {
 
   /** Reads a collection (a read failure is thrown and changes nothing) and makes it active. */
   addCollectionFromJson(json: JsonMap): void {
+    if (jsonNestingExceeds(json)) throw new FormatException(`The collection is ${tooDeepText}.`);
     const collection = ApiCollection.fromJson(json);
     if (collection.id.trim() === '' || this.collections.some((entry) => entry.id === collection.id)) {
       collection.id = newCollectionId();
@@ -424,7 +426,11 @@ export class AppState extends Observable {
     });
     this.response = ApiResponse.empty();
 
-    if (damaged) this.damagedSource = { mirrorText: read.mirrorText };
+    if (damaged) {
+      this.damagedSource = { mirrorText: read.mirrorText };
+      // Saved now: the damaged file goes aside at start (the user hears of it then) and is not read again.
+      changed = true;
+    }
     // One save once the workspace is whole, so the file never holds a half-loaded workspace.
     if (changed) {
       try {
@@ -439,8 +445,10 @@ export class AppState extends Observable {
   private readActiveRequest(value: unknown, onDamage: () => void): ApiRequest | null {
     const fallback = () => (this.activeCollection ? firstRequestInCollection(this.activeCollection) : null);
     if (value === undefined || value === null) return fallback();
-    if (!isJsonMap(value)) {
-      debugLog('APP STATE ACTIVE REQUEST SKIPPED error=not a JSON object');
+    if (!isJsonMap(value) || jsonNestingExceeds(value)) {
+      debugLog(
+        `APP STATE ACTIVE REQUEST SKIPPED error=${isJsonMap(value) ? tooDeepText : 'not a JSON object'}`,
+      );
       onDamage();
       return fallback();
     }
@@ -488,11 +496,11 @@ export class AppState extends Observable {
 /** Plugin data as load reads it: a map, or the JSON text of one. `value` null leaves the store's map. */
 function readPluginDataLeniently(value: unknown): { value: JsonMap | null; damaged: boolean } {
   if (value === undefined || value === null) return { value: null, damaged: false };
-  if (isJsonMap(value)) return { value: filteredCopy(value, () => true), damaged: false };
+  if (isJsonMap(value)) return withoutTooDeepEntries(value);
   if (typeof value === 'string') {
     try {
       const decoded: unknown = JSON.parse(value);
-      if (isJsonMap(decoded)) return { value: decoded, damaged: false };
+      if (isJsonMap(decoded)) return withoutTooDeepEntries(decoded);
     } catch {
       // counted as damaged below
     }
@@ -501,4 +509,16 @@ function readPluginDataLeniently(value: unknown): { value: JsonMap | null; damag
   }
   debugLog('APP STATE PLUGIN DATA SKIPPED error=not a JSON object');
   return { value: null, damaged: true };
+}
+
+/** A copy without the entries nested past the bound; each one skipped counts as damage. */
+function withoutTooDeepEntries(map: JsonMap): { value: JsonMap; damaged: boolean } {
+  let damaged = false;
+  const value = filteredCopy(map, (key) => {
+    if (!jsonNestingExceeds(map[key])) return true;
+    debugLog(`APP STATE PLUGIN DATA ENTRY SKIPPED key=${JSON.stringify(key)} error=${tooDeepText}`);
+    damaged = true;
+    return false;
+  });
+  return { value, damaged };
 }

@@ -1,9 +1,10 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appProfilePreferenceKey } from '../app/support';
 import { isJsonMap, type JsonMap } from './api-model';
 import { AppState } from './app-state';
+import { damagedFileMessage, damagedFileNotices } from './damaged-file-notices';
 import {
   createTempWorkspace,
   type TempWorkspace,
@@ -182,15 +183,16 @@ describe('damaged inputs: load what can be read, keep the damaged file, lose not
     if (stateText?.includes('"keep"') || mirror) expect(state.pluginData.keep).toBe(1);
     expect(ws!.debugLines.some((line) => line.startsWith('APP STATE'))).toBe(true);
 
-    // What stood in the state file when the store read it survives the next save, byte for byte.
-    const before = await fsp.readFile(ws!.stateFile, 'utf8').catch(() => null);
+    // What stood in the state file when the store read it was kept aside at start, byte for byte,
+    // and the file then rewritten, so later saves keep no further copies.
+    const atStart = await corruptCopies();
+    expect(atStart).not.toEqual([]);
     state.createCollectionWithName('edited');
     await state.save();
     const copies = await corruptCopies();
-    expect(copies).not.toEqual([]);
+    expect(copies).toEqual(atStart);
     const kept = await Promise.all(copies.map((file) => fsp.readFile(file, 'utf8')));
     if (stateText !== undefined) expect(kept).toContain(stateText);
-    if (before !== null) expect(kept).toContain(before);
     if (mirror) expect(kept.join('\n')).toContain(JSON.stringify(mirror[0]));
     for (const file of copies) expect((await fsp.stat(file)).mode & 0o777).toBe(0o600);
     const saved = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
@@ -203,6 +205,71 @@ describe('damaged inputs: load what can be read, keep the damaged file, lose not
     const state = await loaded();
     await state.save();
     expect(await corruptCopies()).toEqual([]);
+  });
+});
+
+describe('the user hears once of a damaged state file', () => {
+  beforeEach(() => damagedFileNotices.dismiss());
+
+  it.each([
+    ['truncated', '{"collections": [{"id": "x"'],
+    ['with a byte-order mark', '\uFEFF{"collections": []}'],
+    ['empty', ''],
+    ['wrong-typed', '{"collections": {"id": "x"}, "activeRequest": 7}'],
+  ])('%s: kept aside at start-up, one notice naming the file and the copy', async (_name, content) => {
+    await open();
+    await writeState(content);
+    await loaded();
+    const copies = await corruptCopies();
+    expect(copies).toHaveLength(1);
+    expect(await fsp.readFile(copies[0], 'utf8')).toBe(content);
+    expect(damagedFileNotices.current).toEqual([{ fileName: 'app_state.json', copyPath: copies[0] }]);
+    expect(damagedFileMessage(damagedFileNotices.current[0])).toContain(`app_state.json could not be read`);
+    expect(damagedFileMessage(damagedFileNotices.current[0])).toContain(copies[0]);
+    // The next start reads the file the first one wrote: no second copy, no second notice.
+    damagedFileNotices.dismiss();
+    const next = await loaded();
+    await next.save();
+    await loaded();
+    expect(await corruptCopies()).toHaveLength(1);
+    expect(damagedFileNotices.current).toEqual([]);
+  });
+
+  it('a readable file gives no notice', async () => {
+    await open();
+    await writeState({ collections: [collection('good', 'Good')], pluginData: {} });
+    await loaded();
+    expect(damagedFileNotices.current).toEqual([]);
+  });
+});
+
+describe('values nested past the bound', () => {
+  beforeEach(() => damagedFileNotices.dismiss());
+  const deep = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+  it('plugin data 10,000 deep: that entry skipped with the damaged-file rule, the rest loads and saves', async () => {
+    await open();
+    const good = JSON.stringify(collection('good', 'Good', [request('g1')]));
+    await writeState(
+      `{"collections":[${good},{"id":"deep","name":"Deep","requests":[],"folders":[],"x":${deep(600)}}],` +
+        `"activeRequest":${deep(10_000)},"pluginData":{"keep":{"b":[1]},"deep":${deep(10_000)},"edge":${deep(511)}}}`,
+    );
+    const started = performance.now();
+    const state = await loaded();
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(state.collections.map((c) => c.name)).toEqual(['Good']);
+    expect(state.pluginData).toMatchObject({ keep: { b: [1] } });
+    expect(state.pluginData).toHaveProperty('edge');
+    expect(state.pluginData).not.toHaveProperty('deep');
+    expect(state.activeRequest?.id).toBe('g1');
+    expect(ws!.debugLines).toContain(
+      'APP STATE PLUGIN DATA ENTRY SKIPPED key="deep" error=nested deeper than 512 levels',
+    );
+    expect(await corruptCopies()).toHaveLength(1);
+    expect(damagedFileNotices.current).toHaveLength(1);
+    await state.save();
+    const saved = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
+    expect(Object.keys(saved.pluginData as JsonMap)).not.toContain('deep');
   });
 });
 

@@ -29,6 +29,20 @@ export const runtimeOnlyPluginDataKeys: readonly string[] = [
 /** Kept for this session only: never persisted, never in a snapshot, never handed to plugins. */
 export const sessionCredentialPluginDataKey = 'openAiApiKey';
 
+export const reservedPluginDataKeyMessage = 'key is reserved for the app.';
+
+const reservedForAppSet = new Set([sessionCredentialPluginDataKey, ...runtimeOnlyPluginDataKeys]);
+
+/** Keys only the app writes: plugin code never sets or clears them, by any path. */
+export function isReservedPluginDataKey(key: string): boolean {
+  return reservedForAppSet.has(key.trim());
+}
+
+/** Throws the refusal when plugin code names a key the app owns. */
+export function refuseReservedPluginDataKey(key: string): void {
+  if (isReservedPluginDataKey(key)) throw new Error(`"${key.trim()}": ${reservedPluginDataKeyMessage}`);
+}
+
 /** Keys with this prefix are persisted but never handed to plugins. */
 export const historyOverflowPluginDataPrefix = 'harnessHistory_';
 
@@ -86,15 +100,25 @@ const secureReadResultMembers = new Map<string, string>([
   ['secureStorage.readAll', 'values'],
 ]);
 
+const hasOwn = (map: JsonMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+
+/** A finished voice recording as the media actions store it: the audio itself stays in memory. */
+function isRecordingResult(value: JsonMap): boolean {
+  return ['audioBase64', 'recording', 'bytes', 'mimeType'].every((key) => hasOwn(value, key));
+}
+
 function secureMemberOf(value: unknown): string | null {
-  if (!isJsonMap(value) || typeof value.operation !== 'string') return null;
+  if (!isJsonMap(value)) return null;
+  if (isRecordingResult(value)) return 'audioBase64';
+  if (typeof value.operation !== 'string') return null;
   const member = secureReadResultMembers.get(value.operation) ?? null;
-  return member !== null && Object.prototype.hasOwnProperty.call(value, member) ? member : null;
+  return member !== null && hasOwn(value, member) ? member : null;
 }
 
 /**
  * Secrets read through the platform bridge stay in memory: every persisted form of plugin data
  * carries those results (under a plugin's result key or "lastPlatformResult") without their values.
+ * Recorded audio stays in memory too: a stored recording keeps its path and size, not its bytes.
  * Copies only the maps it changes.
  */
 export function withoutSecureStoreValues(pluginData: JsonMap): JsonMap {

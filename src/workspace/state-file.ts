@@ -6,6 +6,7 @@ import { isoUtc, nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import { isJsonMap, type JsonMap } from './api-model';
+import { damagedFileNotices } from './damaged-file-notices';
 
 export const stateFileName = 'app_state.json';
 export const mirrorCollectionsName = 'plugin_runtime_collections';
@@ -72,6 +73,12 @@ export async function keepDamagedStateFile(
   file: string,
   fallbackText: string | null,
 ): Promise<string | null> {
+  const target = await keepCopy(file, fallbackText);
+  if (target !== null) damagedFileNotices.add({ fileName: stateFileName, copyPath: target });
+  return target;
+}
+
+async function keepCopy(file: string, fallbackText: string | null): Promise<string | null> {
   const fs = platform().fs;
   const target = `${file}.corrupt-${stamp()}`;
   const stat = await fs.lstat(file);

@@ -1,5 +1,6 @@
 // Reading the collections and the app state snapshot: lenient for load (a bad entry costs only
 // itself), strict for apply (the whole snapshot is checked before anything changes).
+import { jsonNestingExceeds, tooDeepText } from '../shared/json-depth';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
 import {
@@ -50,6 +51,7 @@ export function readCollectionsLeniently(value: unknown): { value: ApiCollection
   (list as unknown[]).forEach((entry, index) => {
     try {
       if (!isJsonMap(entry)) throw new FormatException('a collection must be a JSON object');
+      if (jsonNestingExceeds(entry)) throw new FormatException(`a collection ${tooDeepText}`);
       collections.push(ApiCollection.fromJson(entry));
     } catch (error) {
       damaged = true;

@@ -4,6 +4,7 @@
 import { nextChainDepth } from '../../plugins/commands/chain-depth';
 import { handlePluginBusAction } from '../../plugins/bus/plugin-bus';
 import { errorMessage } from '../../shared/errors';
+import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
 import { readBind, setRuntimePluginData, syncPluginManagerStateFromRenderer } from '../bindings';
 import { has, isList, isMap, textOf, type JsonMap } from '../json-values';
 import { NODE_DEVICE_NAMES, PLUGIN_BUS_NAMES } from './action-names';
@@ -126,6 +127,7 @@ export async function runActionChain(
 async function writePluginDataFromNode(host: DispatchHost, action: JsonMap): Promise<void> {
   const key = textOf(action.key) ?? '';
   if (key === '') throw new Error('setPluginData requires a key');
+  refuseReservedPluginDataKey(key);
   const value = has(action, 'value') ? action.value : action.data;
   if (action.preserveInputs === true) setRuntimePluginData(host, key, value, true);
   else host.store.setPluginData(key, value, { notify: false });
@@ -231,6 +233,7 @@ export async function runAction(
     await writePluginDataFromNode(host, action);
     await host.rebuildRuntimeUi();
   } else if (name === 'editPluginData') {
+    refuseReservedPluginDataKey(textOf(action.key) ?? '');
     const edit = dispatchEffects().editPluginData;
     if (!edit) throw missingEffect('editPluginData');
     await edit(host, action);

@@ -4,7 +4,13 @@ import { nextChainDepth } from '../../plugins/commands/chain-depth';
 import { handlePluginBusAction } from '../../plugins/bus/plugin-bus';
 import { isoLocal, nowMicros } from '../../shared/clock';
 import { errorText } from '../../shared/errors';
-import { commitRuntimePluginData, syncPluginManagerStateFromRenderer, writeBind } from '../bindings';
+import {
+  boundPluginDataKey,
+  commitRuntimePluginData,
+  syncPluginManagerStateFromRenderer,
+  writeBind,
+} from '../bindings';
+import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
 import { debugLog } from '../../shared/debug-log';
 import { has, isList, isMap, textOf, type JsonMap } from '../json-values';
 import {
@@ -23,6 +29,7 @@ import {
   dialogService,
   dispatchEffects,
   missingEffect,
+  showSnackBar,
   type DispatchEffects,
   type DispatchHost,
 } from './dispatch-host';
@@ -88,6 +95,10 @@ async function writePluginData(host: DispatchHost, action: JsonMap): Promise<voi
 export function writeFields(host: DispatchHost, action: JsonMap): boolean {
   const fields = action.fields;
   if (!isMap(fields)) return false;
+  for (const key of Object.keys(fields)) {
+    const bound = boundPluginDataKey(key);
+    if (bound !== null) refuseReservedPluginDataKey(bound);
+  }
   const request = host.store.activeRequest as (JsonMap & { headers?: Map<string, string> }) | null;
   for (const [key, value] of Object.entries(fields)) {
     if (key === 'activeRequest.headers' && request) {
@@ -268,6 +279,7 @@ export async function handlePluginActionResult(
       return appendPluginDebugLog(host, debugLogLine(action));
     case 'ui.ownership.inspect': {
       const key = nameOf(action.resultKey) ?? 'uiOwnershipRegistry';
+      refuseReservedPluginDataKey(key);
       host.store.setPluginData(
         key,
         { owners: effect('uiOwnershipMap')(host), updatedAt: isoLocal(nowMicros()) },
@@ -284,9 +296,15 @@ export async function handlePluginActionResult(
     case 'showForm':
       return effect('showForm')(host, action);
     case 'editPluginData':
+      refuseReservedPluginDataKey(textOf(action.key) ?? '');
       return effect('editPluginData')(host, action);
     case 'scanDirectoryPicker':
       return effect('scanDirectoryPicker')(host);
+    case 'addCollection':
+      // Applied by the plugin runtime; the user hears once that it arrived.
+      if (isMap(action.collection))
+        showSnackBar(host, `Imported collection "${textOf(action.collection.name) ?? ''}".`);
+      return;
     case 'setPluginData': {
       const key = (textOf(action.key) ?? '').trim();
       if (key === '') return;

@@ -5,7 +5,12 @@ import { managerFixture, type ManagerFixture } from '../../plugins/fixtures/plug
 import { ApiCollection, ApiRequest, type JsonMap } from '../../workspace/api-model';
 import { presetNextPathDialogAnswer } from '../path-dialog';
 import { appStateTabTargetRecords, registerAppStateTabTargets, shellTargetRecord } from './shell-targets';
-import { loadWorkspaceStateFile, notAnObjectMessage, saveWorkspaceStateFile } from './workspace-state-files';
+import {
+  loadWorkspaceStateFile,
+  notAnObjectMessage,
+  saveWorkspaceStateFile,
+  tooDeepWorkspaceMessage,
+} from './workspace-state-files';
 import { runtimeAppStateTabsRevision } from './workspace-tabs';
 
 let fx: ManagerFixture | null = null;
@@ -71,6 +76,11 @@ describe('workspace state files', () => {
     ['a JSON list', '[1, 2]', notAnObjectMessage],
     ['text that is not JSON', '{ nope', /JSON/],
     ['a snapshot with a value of the wrong kind', '{"activeRequest": {"url": 5}}', /url/],
+    [
+      'plugin data nested 10,000 deep',
+      `{"pluginData": {"deep": ${'['.repeat(10_000)}${']'.repeat(10_000)}}}`,
+      tooDeepWorkspaceMessage,
+    ],
   ])('loading %s fails and changes nothing', async (_what, content, error) => {
     const f = await open({ own: 1 });
     seedWorkspace(f, 'kept');

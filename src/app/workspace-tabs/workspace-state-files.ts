@@ -1,6 +1,7 @@
 // Workspace state files: the app state snapshot, indented by two spaces, in a file the user picks.
 import { platform } from '../../platform/current';
 import { FormatException } from '../../shared/errors';
+import { jsonNestingExceeds, tooDeepText } from '../../shared/json-depth';
 import { isJsonMap } from '../../workspace/api-model';
 import type { AppState } from '../../workspace/app-state';
 import { workspaceFileMode } from '../../workspace/state-file';
@@ -8,6 +9,7 @@ import { pickPath } from '../path-dialog';
 import { runtimeAppStateTabsRevision } from './workspace-tabs';
 
 export const notAnObjectMessage = 'Workspace state file must contain a JSON object.';
+export const tooDeepWorkspaceMessage = `Workspace state file is ${tooDeepText}; nothing was loaded.`;
 
 function lastSegment(path: string): string {
   const parts = path.split('/');
@@ -23,6 +25,7 @@ export async function loadWorkspaceStateFile(appState: AppState): Promise<string
   if (path === null || path === '') return null;
   const decoded: unknown = JSON.parse(await platform().fs.readText(path));
   if (!isJsonMap(decoded)) throw new FormatException(notAnObjectMessage);
+  if (jsonNestingExceeds(decoded)) throw new FormatException(tooDeepWorkspaceMessage);
   appState.applySnapshot(JSON.parse(JSON.stringify(decoded)));
   appState.notifyListeners();
   runtimeAppStateTabsRevision.value += 1;

@@ -26,6 +26,9 @@ import {
 } from '../rpc/protocol';
 import { createChannelHttp } from './http';
 import { createChannelListen } from './listen';
+import { createBrowserMedia } from './media';
+import { createChannelMesh } from './mesh';
+import { createChannelBluetooth } from './bluetooth';
 import { RpcClient, type RpcClientOptions, type SocketLike } from './rpc-client';
 
 export { HostUnavailableError, RpcClient, type ChannelState, type SocketLike } from './rpc-client';
@@ -207,6 +210,9 @@ export function channelPlatform(
     clipboard: pageClipboard(client),
     http: createChannelHttp(client),
     listen: createChannelListen(client),
+    mesh: createChannelMesh(client),
+    bluetooth: createChannelBluetooth(client),
+    media: createBrowserMedia(),
     launcher: plainGroup<PlatformLauncher>(client, 'launcher'),
     assets,
     capabilities,

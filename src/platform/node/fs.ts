@@ -152,13 +152,15 @@ export function createNodeFs(hooks: FsHooks = {}): PlatformFs {
     writeBytes: (p, bytes, options = {}) => writeWithMode(p, bytes, options, 'w'),
     writeAtomic: (p, data, options) => writeFileAtomic(p, data, options, hooks),
     appendText: (p, text) => fsp.appendFile(p, text, 'utf8'),
+    appendBytes: (p, bytes) => fsp.appendFile(p, bytes),
     async appendRotating(p, text, maxBytes, rotateTo) {
       const current = await statOrNull(() => fsp.stat(p));
       const adding = Buffer.byteLength(text, 'utf8');
       if (current && current.size > 0 && current.size + adding > maxBytes) {
         await fsp.rename(p, rotateTo);
       }
-      await fsp.appendFile(p, text, 'utf8');
+      // Logs are owner-only from their first byte; the mode applies when the append creates the file.
+      await fsp.appendFile(p, text, { encoding: 'utf8', mode: 0o600 });
     },
     async createExclusive(p, data, options = {}) {
       try {

@@ -5,12 +5,14 @@ import crypto from 'node:crypto';
 import type { BootInfo, Platform, SecureBackend } from '../index';
 import { unbuiltGroups } from '../unavailable';
 import { createNodeAssets } from './assets';
-import { createBoot, type BootOptions } from './boot';
+import { createBluezCentral, type BluezOptions } from './bluetooth';
+import { createBoot, mergeEnv, type BootOptions } from './boot';
 import { createNodeFs, type FsHooks } from './fs';
 import { createNodeHttp } from './http';
 import { createNodeClipboard, type ClipboardMode } from './clipboard';
 import { createNodeLauncher } from './launcher';
 import { createNodeListen } from './listen';
+import { createNodeMesh } from './mesh';
 import { createNodeNet } from './net';
 import { createNodePrefs } from './prefs';
 import { createSecureStore, keychainAnswers } from './secure';
@@ -27,6 +29,8 @@ export interface NodePlatformOptions extends BootOptions {
   fsHooks?: FsHooks;
   /** "system" uses the desktop's clipboard tools; "memory" (the default under test mode) keeps it in this process. */
   clipboard?: ClipboardMode;
+  /** The BlueZ central's limits (tests shorten the connect limit). */
+  bluetooth?: Omit<BluezOptions, 'busAddress'>;
 }
 
 export const implementedGroups = [
@@ -36,10 +40,12 @@ export const implementedGroups = [
   'secure',
   'http',
   'listen',
+  'mesh',
   'launcher',
   'assets',
   'net',
   'clipboard',
+  'bluetooth',
   'capabilities',
 ];
 
@@ -81,6 +87,12 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const clipboardMode = options.clipboard ?? (boot.testMode ? 'memory' : 'system');
   const http = createNodeHttp();
   const listen = createNodeListen();
+  const mesh = createNodeMesh();
+  // Connects on the first Bluetooth call, not here.
+  const bluetooth = createBluezCentral({
+    ...options.bluetooth,
+    busAddress: mergeEnv(options.env).DBUS_SYSTEM_BUS_ADDRESS,
+  });
 
   return {
     // Listed first so that a group built later simply overrides its entry below.
@@ -98,7 +110,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     clipboard: createNodeClipboard(clipboardMode),
     http,
     listen: { http: (port, handler) => listen.http(port, handler) },
+    mesh: { listen: mesh.listen, dial: mesh.dial },
     launcher: createNodeLauncher(),
+    bluetooth,
     assets: createNodeAssets(path.join(boot.installRoot, 'assets')),
     capabilities: {
       desktop: true,
@@ -111,6 +125,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       await prefs.flush();
       await http.close();
       await listen.closeAll();
+      await mesh.closeAll();
+      await bluetooth.close();
     },
   };
 }

@@ -1,5 +1,5 @@
 // Plain platform methods that cross the channel as they are: arguments in, one result out.
-// Streams (http bodies, watches, listeners) have their own calls below.
+// Streams (http bodies, watches, listeners, mesh sockets) have their own calls below.
 export const plainMethods = {
   fs: [
     'readText',
@@ -9,6 +9,7 @@ export const plainMethods = {
     'writeBytes',
     'writeAtomic',
     'appendText',
+    'appendBytes',
     'appendRotating',
     'createExclusive',
     'rename',
@@ -27,6 +28,19 @@ export const plainMethods = {
   clipboard: ['readText', 'writeText'],
   launcher: ['open'],
   assets: ['list', 'readText'],
+  bluetooth: [
+    'availability',
+    'hasPermissions',
+    'requestPermissions',
+    'startScan',
+    'stopScan',
+    'isScanning',
+    'connect',
+    'disconnect',
+    'discoverServices',
+    'read',
+    'write',
+  ],
 } as const;
 
 export const streamMethods = {
@@ -37,5 +51,14 @@ export const streamMethods = {
   listenHttp: 'listen.http',
   listenRespond: 'listen.respond',
   listenClose: 'listen.close',
+  meshListen: 'mesh.listen',
+  meshUnlisten: 'mesh.unlisten',
+  meshDial: 'mesh.dial',
+  meshSend: 'mesh.send',
+  meshPing: 'mesh.ping',
+  meshAdmit: 'mesh.admit',
+  meshClose: 'mesh.close',
   ping: 'sys.ping',
+  bluetoothEvents: 'bluetooth.events',
+  bluetoothUnevents: 'bluetooth.unevents',
 } as const;

@@ -3,6 +3,7 @@
 import { base64ToBytes, bytesToBase64 } from '../../shared/base64';
 import {
   HttpError,
+  MeshBindError,
   PlatformUnavailableError,
   type BootInfo,
   type HttpErrorCode,
@@ -34,7 +35,23 @@ export interface WireError {
 
 export type ClientFrame = { t: 'auth'; token: string } | { t: 'call'; id: number; m: string; a: unknown[] };
 
-export type StreamEventKind = 'chunk' | 'end' | 'fail' | 'watch' | 'request';
+export type StreamEventKind =
+  'chunk' | 'end' | 'fail' | 'watch' | 'request' | 'connection' | 'message' | 'close' | 'bluetooth';
+
+/** Events of a relayed mesh listener or dialled socket: a socket accepted, a text frame, a close. */
+export interface MeshConnectionEvent {
+  sid: string;
+  remoteAddress: string;
+}
+export interface MeshMessageEvent {
+  sid: string;
+  text: string;
+}
+export interface MeshCloseEvent {
+  sid: string;
+  code: number;
+  reason: string;
+}
 
 /** One request of a relayed listener, sent to the page as a 'request' event. */
 export interface RelayedRequest {
@@ -99,6 +116,7 @@ export function errorToWire(error: unknown): WireError {
 export function wireToError(wire: WireError): Error {
   if (wire.name === 'HttpError')
     return new HttpError((wire.code ?? 'network') as HttpErrorCode, wire.message);
+  if (wire.name === 'MeshBindError') return new MeshBindError(wire.message, wire.code ?? 'EUNKNOWN');
   if (wire.name === 'PlatformUnavailableError') {
     const error = new PlatformUnavailableError('x');
     error.message = wire.message;

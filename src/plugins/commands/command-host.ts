@@ -2,6 +2,7 @@
 // an interface lets the dispatch stay in its own files and be driven by tests with real parts.
 import { StateError } from '../../shared/errors';
 import type { AppState } from '../../workspace/app-state';
+import type { OrdinaryStoreLike } from '../../groups/ordinary-history';
 import { handlePluginBusAction, pluginBusSnapshot } from '../bus/plugin-bus';
 import { requestOrigin, sameOrigin, type RequestOrigin } from '../send/request-origin';
 import type { JsonMap } from './action-aliases';
@@ -22,6 +23,9 @@ export interface CommandHost {
   installedPackages(): readonly PluginPackage[];
   readonly appDefinition: { readonly value: unknown };
   trustedHarnessPackage: PluginPackage | null;
+  /** The group-chat store bound for harness turns, and this runtime's offline namespace. */
+  readonly boundOrdinaryStore?: OrdinaryStoreLike | null;
+  readonly offlineNamespace?: string;
 
   pluginCommandsInFlight: number;
   /** Microseconds of the latest start or end of a plugin command evaluation. */
@@ -35,6 +39,7 @@ export interface CommandHost {
   sameRequestOrigin?(a: unknown, b: unknown): boolean;
   startActiveRequestSend?(): void;
   sendActiveRequest?(): Promise<void>;
+  stopActiveRequestSend?(): boolean;
   sendRequestById?(requestId: string): Promise<ApiResponse | null>;
 
   scheduleRefreshForPlugin(pluginId: string): void;

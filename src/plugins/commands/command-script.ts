@@ -3,6 +3,14 @@
 // selector engine into plugin actions, and ends with one JSON text.
 import { actionBuildersJs, jsonLiteral } from '../plugin-scripts';
 import { SELECTOR_ENGINE_JS } from './selector-engine-js';
+import {
+  reservedPluginDataKeyMessage,
+  runtimeOnlyPluginDataKeys,
+  sessionCredentialPluginDataKey,
+} from '../../workspace/plugin-data-keys';
+
+const RESERVED_KEYS_JS = `var __reservedKeys = ${jsonLiteral([sessionCredentialPluginDataKey, ...runtimeOnlyPluginDataKeys])};
+var __reservedMessage = ${jsonLiteral(reservedPluginDataKeyMessage)};`;
 
 export interface CommandScriptInputs {
   /** Binds `module` and `exports`: the fresh or the cached module prelude. */
@@ -53,6 +61,7 @@ var __builders = __kvnActionBuilders();
 var __appData = state !== null && typeof state === 'object' && state.pluginData !== null && typeof state.pluginData === 'object' ? state.pluginData : {};
 var app = { state: state, pluginData: __appData, appData: __appData, appdata: __appData };
 var __pluginDataUpdates = {};
+${RESERVED_KEYS_JS}
 var __domActions = [];
 var __pendingUiValues = {};
 var ctx = {
@@ -77,6 +86,7 @@ ctx.getPluginData = function (key, fallbackValue) {
 ctx.setPluginData = function (key, value) {
   if (__blankKey(key)) throw new Error('ctx.setPluginData requires a non-empty key');
   var k = String(key).trim();
+  if (__reservedKeys.indexOf(k) >= 0) throw new Error('"' + k + '": ' + __reservedMessage);
   ctx.pluginData[k] = value;
   app.pluginData[k] = value;
   __pluginDataUpdates[k] = value;

@@ -4,6 +4,7 @@
 import { StateError } from '../../shared/errors';
 import { nowMicros } from '../../shared/clock';
 import { ApiRequest, ApiResponse } from '../../workspace/api-model';
+import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
 import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
 import {
   DEVICE_ACTIONS,
@@ -32,11 +33,32 @@ import {
 } from './command-host';
 import { runCoreCommand } from './core-commands';
 import { localIsoNow, textOrEmpty } from './command-values';
+import { boundOrdinaryHistory } from '../../groups/ordinary-history';
+import {
+  changedReadKey,
+  checkBeforeEvaluation,
+  enqueueHarnessRun,
+  filterHarnessInputs,
+  isHarnessSubmission,
+  mayRetryRestore,
+  postProcessHistory,
+  readHarnessKeys,
+  rejectStaleCommand,
+  takeSubmission,
+  withoutHarnessKeys,
+  workspaceChanged,
+  type HarnessReads,
+  type HarnessSubmission,
+} from './harness-submission';
 
 export interface RunCommandOptions {
   /** Links already run in the current chain. */
   depth?: number;
   trustedPlugin?: PluginPackage | null;
+  /** A harness command's submission, taken when it was asked for. */
+  submission?: HarnessSubmission | null;
+  /** Whether a restore whose archive entry changed under it may run once more. */
+  retryRestore?: boolean;
 }
 
 export function runCommand(
@@ -44,6 +66,10 @@ export function runCommand(
   commandId: string,
   extraContext: JsonMap = {},
 ): Promise<unknown> {
+  if (isHarnessSubmission(host, commandId)) {
+    const { submission, context } = takeSubmission(host, commandId, extraContext);
+    return enqueueHarnessRun(host, () => runCommandInternal(host, commandId, context, { submission }));
+  }
   return runCommandInternal(host, commandId, extraContext);
 }
 
@@ -125,14 +151,24 @@ function requiredText(map: JsonMap, key: string, action: string): string {
 
 /** Plugin data writes go through the store's own write so that odd keys stay plain keys. */
 function setPluginDataQuietly(host: CommandHost, key: string, value: unknown): void {
+  refuseReservedPluginDataKey(key);
   host.appState.setPluginData(key, value, { notify: false });
 }
 
 /** A "setPluginData" action: the trimmed key, as the renderer writes it; a blank key does nothing. */
-function applySetPluginData(host: CommandHost, action: JsonMap, pluginId: string): void {
+function applySetPluginData(
+  host: CommandHost,
+  action: JsonMap,
+  pluginId: string,
+  submission: HarnessSubmission | null = null,
+): void {
   const key = requiredText(action, 'key', 'setPluginData').trim();
   if (key === '') return;
-  setPluginDataQuietly(host, key, action.value);
+  const value =
+    submission && key === 'harnessInputs'
+      ? filterHarnessInputs(host, submission, action.value)
+      : action.value;
+  setPluginDataQuietly(host, key, value);
   host.scheduleRefreshForPlugin(pluginId);
 }
 
@@ -227,7 +263,27 @@ async function runCommandInternal(
 
   const isHarnessCommand = pluginId === 'ai-harness' && workingId.startsWith('harness.');
   const request = host.appState.activeRequest?.toJson() ?? null;
+  // One reached through a UI target, a chained or an after-send command takes its submission
+  // here, without waiting on the chain: else it would see only the size marker of a large harness
+  // state and write that back over the conversations.
+  const submission = !isHarnessCommand
+    ? null
+    : (options.submission ??
+      (options.trustedPlugin ? null : takeSubmission(host, workingId, extra).submission));
+  if (submission) {
+    const verdict = checkBeforeEvaluation(host, workingId, submission);
+    if (verdict === 'reject') return rejectStaleCommand(host, workingId, submission);
+    if (verdict === 'done') return null;
+  }
+  if (isHarnessCommand) boundOrdinaryHistory(host.appState.pluginData);
   const state = stateForPlugin(host, extra, pluginPackage);
+  let reads: HarnessReads | null = null;
+  if (submission) {
+    const read = readHarnessKeys(host, workingId, submission, state.pluginData as JsonMap);
+    if (read === 'reject') return rejectStaleCommand(host, workingId, submission);
+    reads = read;
+  }
+  const historyNonce = newOfflineNamespace();
   const bus = { ...pluginBusSnapshotOf(host) };
   if (extra.includePluginBusTrace !== true) delete bus.trace;
 
@@ -236,11 +292,24 @@ async function runCommandInternal(
     state,
     request,
     busSnapshot: bus,
-    extraContext: isHarnessCommand ? { ...extra, historyNonce: newOfflineNamespace() } : extra,
+    extraContext: isHarnessCommand ? { ...withoutHarnessKeys(extra), historyNonce } : extra,
     commandId: declaredId,
   });
   const text = await evaluateCounted(host, workingId, code);
   if (originChanged()) return null;
+  if (submission && reads) {
+    if (workspaceChanged(host, submission)) return rejectStaleCommand(host, workingId, submission);
+    const changedKey = changedReadKey(host, reads);
+    if (changedKey !== null) {
+      if ((options.retryRestore ?? true) && mayRetryRestore(host, reads, changedKey)) {
+        return runCommandInternal(host, commandId, extra, { ...options, retryRestore: false });
+      }
+      return rejectStaleCommand(host, workingId, submission);
+    }
+  }
+  const harness: HarnessRun | null = isHarnessCommand
+    ? { commandId: workingId, payload, historyNonce, submission }
+    : null;
 
   const decoded: unknown = JSON.parse(text);
   let result: unknown = decoded;
@@ -248,6 +317,7 @@ async function runCommandInternal(
   if (isJsonMap(decoded) && Object.prototype.hasOwnProperty.call(decoded, 'request')) {
     const updates = decoded.pluginDataUpdates ?? decoded.pluginData;
     if (isJsonMap(updates) && Object.keys(updates).length > 0) {
+      for (const key of Object.keys(updates)) refuseReservedPluginDataKey(key);
       host.appState.pluginData = { ...host.appState.pluginData, ...updates };
       // Saved here: a result that is no action (true, a text) gives the renderer nothing to save.
       host.appState.scheduleSave();
@@ -269,7 +339,15 @@ async function runCommandInternal(
     if (decoded.needsRefresh === true) changed = true;
     result = decoded.request;
   }
-  return applyPluginResult(host, { result, changed, pluginId, depth });
+  return applyPluginResult(host, { result, changed, pluginId, depth, harness });
+}
+
+/** What the result of a harness command needs: its input filter and history post-processing. */
+interface HarnessRun {
+  commandId: string;
+  payload: JsonMap;
+  historyNonce: string;
+  submission: HarnessSubmission | null;
 }
 
 interface ResultContext {
@@ -277,6 +355,14 @@ interface ResultContext {
   changed: boolean;
   pluginId: string;
   depth: number;
+  harness: HarnessRun | null;
+}
+
+/** Harness state changes are saved here: the facade that runs them has no renderer to save after it. */
+function afterHarnessMulti(host: CommandHost, harness: HarnessRun | null): void {
+  if (!harness) return;
+  postProcessHistory(host, harness.commandId, harness.payload, harness.historyNonce, harness.submission);
+  host.appState.scheduleSave();
 }
 
 function chainContext(item: JsonMap): JsonMap {
@@ -292,7 +378,7 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
   const result = normalizeActionResult(context.result) as JsonMap;
   const name = typeof result.__action === 'string' ? result.__action : null;
 
-  if (name === 'multi') return applyMulti(host, result, pluginId, depth);
+  if (name === 'multi') return applyMulti(host, result, context);
 
   switch (name) {
     case null:
@@ -312,13 +398,14 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
     }
     case 'sendRequestById': {
       const requestId = requiredText(result, 'requestId', 'sendRequestById');
-      const origin = requestOriginOf(host);
-      const response = await sendRequestByIdOf(host, requestId);
-      if (!originUnchanged(host, origin)) return null;
       const resultKey =
         typeof result.resultKey === 'string' && result.resultKey !== ''
           ? result.resultKey
           : 'timerRequestResult';
+      refuseReservedPluginDataKey(resultKey);
+      const origin = requestOriginOf(host);
+      const response = await sendRequestByIdOf(host, requestId);
+      if (!originUnchanged(host, origin)) return null;
       setPluginDataQuietly(host, resultKey, {
         requestId,
         statusCode: response?.statusCode ?? null,
@@ -335,7 +422,10 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
     case 'addCollection': {
       const collection = result.collection;
       if (!isJsonMap(collection)) throw new TypeError('"addCollection" requires a map "collection".');
+      // The open request (perhaps unsaved) stays open; the imported one waits in the tree.
+      const open = host.appState.activeRequest;
       host.appState.addCollectionFromJson(collection);
+      if (open) host.appState.activeRequest = open;
       return result;
     }
     default:
@@ -378,14 +468,11 @@ function actionOf(item: unknown): string | null {
   return isJsonMap(item) && typeof item.__action === 'string' ? item.__action : null;
 }
 
-async function applyMulti(
-  host: CommandHost,
-  result: JsonMap,
-  pluginId: string,
-  depth: number,
-): Promise<unknown> {
+async function applyMulti(host: CommandHost, result: JsonMap, context: ResultContext): Promise<unknown> {
+  const { pluginId, depth, harness } = context;
   const items = result.actions ?? result.steps;
   if (!Array.isArray(items)) {
+    afterHarnessMulti(host, harness);
     host.scheduleRebuildAppDefinition();
     return result;
   }
@@ -419,7 +506,7 @@ async function applyMulti(
       handed[index] = null;
       applied = true;
     } else if (name === 'setPluginData') {
-      applySetPluginData(host, item, pluginId);
+      applySetPluginData(host, item, pluginId, harness?.submission ?? null);
       applied = true;
     } else if (name === 'triggerTarget' || name === 'ui.triggerTarget') {
       const target = textOrEmpty(item.targetId ?? item.query ?? item.description).trim();
@@ -445,6 +532,7 @@ async function applyMulti(
       return item;
     }
   }
+  afterHarnessMulti(host, harness);
   if (!applied) host.scheduleRebuildAppDefinition();
   const listKey = result.actions !== undefined && result.actions !== null ? 'actions' : 'steps';
   return { ...result, [listKey]: handed };

@@ -307,4 +307,23 @@ describe('Postman import and export', () => {
       message: 'Could not import x.json: This file is not a Postman collection.',
     });
   });
+
+  it('refuses a file whose folders nest 3,000 deep with a clear message, and imports nothing', async () => {
+    const leaf = '[{"name":"leaf","request":{"method":"GET","url":"http://x.test/"}}]';
+    const item = '[{"name":"f","item":'.repeat(3000) + leaf + '}]'.repeat(3000);
+    const info = {
+      name: 'Deep',
+      schema: 'https://schema.getpostman.com/json/collection/v2.1.0/collection.json',
+    };
+    const text = `{"info":${JSON.stringify(info)},"item":${item}}`;
+    const before = fx.appState.collections.length;
+    expect(
+      await fx.manager.runCommand('collectionImport.importFile', { file: { name: 'deep.json', text } }),
+    ).toEqual({
+      __action: 'showMessage',
+      title: 'Import collection',
+      message: 'Could not import deep.json: the file nests deeper than 512 levels.',
+    });
+    expect(fx.appState.collections.length).toBe(before);
+  });
 });

@@ -22,6 +22,7 @@ import { bodyForPluginResponse, performHttpRequest, type PluginHttpResponse } fr
 import { safeDebugPrint, urlForLog } from '../../shared/redaction';
 import { originStillCurrent, requestOrigin, type RequestOrigin } from './request-origin';
 import { hasAfterResponseHook, yieldToUi, type SendHost } from './send-host';
+import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
 
 /** Chained requests beyond this depth are refused: a hook that always chains would never stop. */
 export const maxChainedRequestDepth = 8;
@@ -169,6 +170,7 @@ class AfterResponseRun {
       case 'setPluginDataAfterResponse': {
         const key = text(action.key);
         if (key !== '') {
+          refuseReservedPluginDataKey(key);
           store.setPluginData(key, action.value, { notify: false });
           store.scheduleSave();
           this.host.scheduleRebuildAppDefinition();

@@ -17,6 +17,7 @@ import { headerNamesForLog, safeDebugPrint, urlForLog } from '../../shared/redac
 import { originStillCurrent, requestOrigin, type RequestOrigin } from './request-origin';
 import { collectRequestVariables, resolvePlaceholders } from './request-variables';
 import { hasBeforeRequestHook, periodicYield, yieldToUi, type SendHost, type SendPlugin } from './send-host';
+import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
 
 const actionAliases = new Map<string, string>([
   ['action.multi', 'multi'],
@@ -73,6 +74,7 @@ export function enabledCount(host: SendHost): number {
 
 /** Writes every top-level member of `value` over the live plugin data. */
 export function mergeIntoPluginData(host: SendHost, value: JsonMap): void {
+  for (const key of Object.keys(value)) refuseReservedPluginDataKey(key);
   host.appState.pluginData = { ...host.appState.pluginData, ...value };
 }
 
@@ -203,6 +205,7 @@ class BeforeRequestRun {
       case 'setPluginData': {
         const key = typeof action.key === 'string' ? action.key : String(action.key ?? '');
         if (key === '') return;
+        refuseReservedPluginDataKey(key);
         if (key === '__pluginDataEnvelope' && isMap(action.value))
           mergeIntoPluginData(this.host, action.value);
         else store.setPluginData(key, action.value, { notify: false });
@@ -257,6 +260,7 @@ class BeforeRequestRun {
     };
     const resultKey = typeof action.resultKey === 'string' ? action.resultKey : '';
     if (resultKey !== '') {
+      refuseReservedPluginDataKey(resultKey);
       const existing = store.pluginData[resultKey];
       const entry: JsonMap = isMap(existing) ? { ...existing } : {};
       entry.lastHandshake = record;

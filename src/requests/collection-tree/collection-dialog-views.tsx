@@ -1,6 +1,7 @@
 // Draws the open collection dialogs: new collection, folder name, delete confirmation, move
 // destination and save request. Every tree and the app root mount a layer; the first one
 // mounted draws, so a dialog shows once.
+import { ConsentButton } from '../../actions/consent-button-view';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -121,14 +122,14 @@ function ConfirmDeleteDialog({ dialog, spec }: { dialog: OpenCollectionDialog; s
       </DialogContent>
       <DialogActions>
         <Button onClick={() => dialog.close(false)}>Cancel</Button>
-        <Button
+        <ConsentButton
+          targetId="confirmDeleteButton"
+          label="Delete"
           color="error"
           variant="contained"
           data-key="confirmDeleteButton"
-          onClick={() => dialog.close(true)}
-        >
-          Delete
-        </Button>
+          onConfirm={() => dialog.close(true)}
+        />
       </DialogActions>
     </Dialog>
   );

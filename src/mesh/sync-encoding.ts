@@ -1,0 +1,64 @@
+// Encodings of the sync protocol: base64url, length-prefixed fields, hex, fingerprints, and a
+// comparison that takes the same time whatever the texts hold.
+import { base64ToBytes, base64UrlEncode, utf8Encode } from '../shared/base64';
+import { FormatException } from '../shared/errors';
+
+/** base64url without "=" padding. */
+export function b64UrlEncode(bytes: Uint8Array): string {
+  return base64UrlEncode(bytes);
+}
+
+/** Reads either base64 alphabet, padding optional; anything else is a FormatException. */
+export function b64UrlDecode(text: string): Uint8Array {
+  const unpadded = text.replace(/={1,2}$/, '');
+  if (!/^[A-Za-z0-9+/_-]*$/.test(unpadded) || unpadded.length % 4 === 1)
+    throw new FormatException('Invalid base64 text.');
+  const padding = text.length - unpadded.length;
+  if (padding > 0 && (unpadded.length + padding) % 4 !== 0)
+    throw new FormatException('Invalid base64 padding.');
+  return base64ToBytes(unpadded);
+}
+
+/** Each field as its byte length (unsigned 32-bit big-endian) and its bytes; texts as UTF-8. */
+export function encodeLengthPrefixedFields(fields: ReadonlyArray<Uint8Array | string>): Uint8Array {
+  const parts = fields.map((field) => (typeof field === 'string' ? utf8Encode(field) : field));
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + 4 + part.length, 0));
+  const view = new DataView(out.buffer);
+  let offset = 0;
+  for (const part of parts) {
+    view.setUint32(offset, part.length, false);
+    out.set(part, offset + 4);
+    offset += 4 + part.length;
+  }
+  return out;
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** Bytes 0-23 of a digest as six space-separated groups of 8 lower-case hex digits. */
+export function formatNumericFingerprint(digest: Uint8Array): string {
+  const groups: string[] = [];
+  for (let i = 0; i < 6; i++) groups.push(toHex(digest.subarray(i * 4, i * 4 + 4)));
+  return groups.join(' ');
+}
+
+/** Compares the UTF-8 bytes of two texts without stopping at the first difference. */
+export function constantTimeEquals(a: string, b: string): boolean {
+  const left = utf8Encode(a);
+  const right = utf8Encode(b);
+  let difference = left.length ^ right.length;
+  const shorter = Math.min(left.length, right.length);
+  for (let i = 0; i < shorter; i++) difference |= left[i] ^ right[i];
+  return difference === 0;
+}
+
+/** A peer's or a file's value as text: texts as they are, other JSON values in their JSON form. */
+export function textOf(value: unknown, fallback = ''): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'string') return value;
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
