@@ -288,7 +288,8 @@ export function runSocket(socket: WebSocket, gate: SessionGate, onAuthenticated?
   const authTimer = setTimeout(() => refuse(closeCodes.authTimeout, 'Too late.'), gate.authTimeoutMs);
 
   socket.on('message', (data, isBinary) => {
-    const frame = isBinary ? null : parseClientFrame(data.toString());
+    // After authentication the page sends large frames as binary frames of their UTF-8 text.
+    const frame = isBinary && !session ? null : parseClientFrame(data.toString());
     if (!session) {
       clearTimeout(authTimer);
       if (!frame || frame.t !== 'auth' || !sameSecret(frame.token, gate.token)) {
