@@ -98,6 +98,11 @@ export async function requirePluginFileAccess(path: string): Promise<string> {
   return real;
 }
 
+/** True when the resolved path lies inside a folder the user picked in this session. */
+export function insidePickedDirectory(real: string): boolean {
+  return [...pickedDirectories].some((dir) => within(real, dir));
+}
+
 /** Test hook: forgets every grant. */
 export function resetPluginFileAccess(): void {
   pickedFiles.clear();
