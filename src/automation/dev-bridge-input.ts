@@ -39,13 +39,16 @@ function sleep(ms: number): Promise<void> {
 }
 
 function requireInside(point: CursorPoint): void {
+  // Without a page (tests in Node) there is no window to measure; the host answers for itself.
+  const width = typeof globalThis.innerWidth === 'number' ? globalThis.innerWidth : Infinity;
+  const height = typeof globalThis.innerHeight === 'number' ? globalThis.innerHeight : Infinity;
   const inside =
     Number.isFinite(point.x) &&
     Number.isFinite(point.y) &&
     point.x >= 0 &&
     point.y >= 0 &&
-    point.x < window.innerWidth &&
-    point.y < window.innerHeight;
+    point.x < width &&
+    point.y < height;
   if (!inside) throw new OutsideWindowError();
 }
 

@@ -191,8 +191,14 @@ function kindOf(element: HTMLElement): Kind | null {
   return null;
 }
 
-function idOf(element: HTMLElement): string | null {
+function ownKey(element: Element): string | null {
   return element.getAttribute('data-key') ?? element.getAttribute('data-target-id');
+}
+
+/** The key of a wrapper (a renderer node's box) that its first control takes as its id. */
+interface KeyHolder {
+  id: string;
+  claimed: boolean;
 }
 
 /** Walks the page, element before children; every recorded element is numbered from 1. */
@@ -202,19 +208,26 @@ export function collectUiElements(
   const out: UiElementSnapshot[] = [];
   if (!root) return out;
   const seen = new Set<string>();
-  const visit = (element: Element): void => {
+  const visit = (element: Element, holder: KeyHolder | null): void => {
+    const key = ownKey(element);
+    let inner = holder;
     if (element instanceof HTMLElement) {
       const kind = kindOf(element);
-      if (kind) record(element, kind);
+      if (kind) {
+        let id = kind.id ?? key;
+        if (id === null && holder && !holder.claimed) id = holder.id;
+        if (holder && !holder.claimed) holder.claimed = true;
+        record(element, kind, id);
+        inner = null;
+      } else if (key !== null) inner = { id: key, claimed: false };
     }
-    for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child);
+    for (let child = element.firstElementChild; child; child = child.nextElementSibling) visit(child, inner);
   };
-  const record = (element: HTMLElement, kind: Kind): void => {
+  const record = (element: HTMLElement, kind: Kind, id: string | null): void => {
     const box = kind.box === undefined ? element : kind.box;
     if (!box || !box.isConnected) return;
     const r = box.getBoundingClientRect();
     if (r.width < minSide || r.height < minSide) return;
-    const id = kind.id ?? idOf(element);
     if (!kind.clickable && !kind.editable && !id) return;
     const signature = `${id ?? kind.type}:${Math.round(r.left)},${Math.round(r.top)},${Math.round(r.width)}x${Math.round(r.height)}`;
     if (seen.has(signature)) return;
@@ -230,7 +243,7 @@ export function collectUiElements(
       ref: element,
     });
   };
-  visit(root);
+  visit(root, null);
   return out;
 }
 

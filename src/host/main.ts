@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createNodePlatform } from '../platform/node/index';
 import { startHost, type HostOptions } from './server';
 import { openWindow, type OpenedWindow } from './window';
+import { CdpPipe } from './window-cdp';
 import { takeWindowControl, windowMethods, type WindowControl } from './window-control';
 
 export interface CliOptions {
@@ -67,7 +68,8 @@ export async function runCli({ argv, pageMiddleware }: CliOptions): Promise<void
   }
   if (window.pipe) {
     try {
-      control = await takeWindowControl(window.pipe, host.origin, host.bootUrl);
+      const cdp = new CdpPipe(window.pipe.input, window.pipe.output);
+      control = await takeWindowControl(cdp, host.origin, host.bootUrl);
     } catch (error) {
       console.error(`Korvane could not take control of its window: ${(error as Error).message}`);
     }

@@ -2,7 +2,7 @@
 // its DevTools session. Only the calls in `windowMethods` are offered; no other DevTools method is.
 import { PlatformUnavailableError, type WindowClip, type WindowInputEvent } from '../platform/index';
 import type { MethodHandler } from './rpc-server';
-import { CdpPipe, type CdpSession } from './window-cdp';
+import type { CdpPipe, CdpSession } from './window-cdp';
 
 const maxCoordinate = 100_000;
 const maxClipSide = 16_384;
@@ -94,6 +94,11 @@ function cdpCall(event: WindowInputEvent): [string, Record<string, unknown>] | n
   }
 }
 
+/** The width in a PNG's header; 0 when it is no PNG. */
+function pngWidth(png: Buffer): number {
+  return png.length >= 24 && png.toString('latin1', 12, 16) === 'IHDR' ? png.readUInt32BE(16) : 0;
+}
+
 export class WindowControl {
   /** The one mouse: each sequence runs whole before the next starts. */
   private queue: Promise<void> = Promise.resolve();
@@ -101,16 +106,20 @@ export class WindowControl {
   constructor(private readonly session: CdpSession) {}
 
   async screenshot(clip: WindowClip): Promise<Uint8Array> {
-    const { result } = (await this.session.send('Runtime.evaluate', {
-      expression: 'devicePixelRatio',
-      returnByValue: true,
-    })) as { result?: { value?: unknown } };
-    const ratio = typeof result?.value === 'number' && result.value > 0 ? result.value : 1;
-    const { data } = (await this.session.send('Page.captureScreenshot', {
-      format: 'png',
-      clip: { ...clip, scale: 1 / ratio },
-    })) as { data: string };
-    return new Uint8Array(Buffer.from(data, 'base64'));
+    const capture = async (scale: number) => {
+      const { data } = (await this.session.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: { ...clip, scale },
+      })) as { data: string };
+      return Buffer.from(data, 'base64');
+    };
+    let png = await capture(1);
+    // Where the capture comes in device pixels (a HiDPI screen), take it again scaled down to one
+    // image pixel per CSS pixel.
+    const width = pngWidth(png);
+    const wanted = Math.round(clip.width);
+    if (width > wanted + 1) png = await capture(clip.width / width);
+    return new Uint8Array(png);
   }
 
   dispatchInput(events: WindowInputEvent[]): Promise<void> {
@@ -151,11 +160,10 @@ export function windowMethods(current: () => WindowControl | null): Map<string, 
  * appears on Chromium's command line, where every local user could read it.
  */
 export async function takeWindowControl(
-  pipe: { input: NodeJS.WritableStream; output: NodeJS.ReadableStream },
+  cdp: CdpPipe,
   origin: string,
   bootUrl: string,
 ): Promise<WindowControl> {
-  const cdp = new CdpPipe(pipe.input, pipe.output);
   const page = await cdp.attachPage(origin);
   await cdp
     .send('Browser.grantPermissions', {
