@@ -42,10 +42,7 @@ export interface SeedRequest {
 }
 
 /** A saved state of one collection "c1" holding `request`, which is open. */
-export function oneRequestState(
-  request: SeedRequest,
-  collectionName = 'Example API',
-): Record<string, unknown> {
+export function oneRequestState(request: SeedRequest, collectionName = 'Example API'): Record<string, unknown> {
   return {
     collections: [{ id: 'c1', name: collectionName, requests: [request], folders: [] }],
     activeCollectionId: 'c1',
@@ -98,13 +95,9 @@ export async function openWithFixtures(options: FixtureOptions): Promise<OpenKor
     },
   };
   // Not yet handed to the test's clean-up, so close it here when it never gets ready.
-  if (options.ready)
-    await options
-      .ready(open.page)
-      .waitFor()
-      .catch(async (error: unknown) => {
-        await opened.close();
-        throw error;
-      });
+  if (options.ready) await options.ready(open.page).waitFor().catch(async (error: unknown) => {
+    await opened.close();
+    throw error;
+  });
   return opened;
 }

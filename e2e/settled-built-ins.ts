@@ -18,9 +18,7 @@ let packages: Promise<Record<string, unknown>[]> | null = null;
 async function builtInPackages(): Promise<Record<string, unknown>[]> {
   const list: Record<string, unknown>[] = [];
   const evaluator = { evaluate: evaluatePluginCommandCodeOffUi };
-  for (const name of readdirSync(assetDir)
-    .filter((file) => file.endsWith('.js'))
-    .sort()) {
+  for (const name of readdirSync(assetDir).filter((file) => file.endsWith('.js')).sort()) {
     const plugin = await pluginPackageFromJs(evaluator, readFileSync(path.join(assetDir, name), 'utf8'));
     plugin.enabled = false;
     list.push(plugin.toJson());

@@ -50,10 +50,7 @@ describe('web view', () => {
     });
     const { page } = open;
     await page.getByText('Blocked unsafe web view URL.').waitFor();
-    await page
-      .locator('[data-target-id="camera"]')
-      .getByText('Camera preview is not available here.')
-      .waitFor();
+    await page.locator('[data-target-id="camera"]').getByText('Camera preview is not available here.').waitFor();
     expect(Math.round((await page.locator('[data-target-id="camera"]').boundingBox())!.height)).toBe(280);
     const console = page.locator('[data-target-id="console"]');
     await console.getByText('No debug logs yet').waitFor();
@@ -66,9 +63,7 @@ describe('web view', () => {
     const other = page.frameLocator('[data-target-id="intruder"] iframe');
     await other.locator('#forge').click();
     await other.locator('body[data-sent="yes"]').waitFor();
-    await page.evaluate(() =>
-      window.postMessage({ id: 2, args: [{ __action: 'showMessage', message: 'forged' }] }, '*'),
-    );
+    await page.evaluate(() => window.postMessage({ id: 2, args: [{ __action: 'showMessage', message: 'forged' }] }, '*'));
 
     await frame.locator('#bad').click();
     await frame.getByText('{"ok":false,"error":"pluginAction expects an action map"}').waitFor();
@@ -76,9 +71,7 @@ describe('web view', () => {
 
     await frame.locator('#hello').click();
     await dialog.getByText('Hello from inside').waitFor();
-    expect(await frame.locator('#out').textContent()).toBe(
-      '{"ok":false,"error":"pluginAction expects an action map"}',
-    );
+    expect(await frame.locator('#out').textContent()).toBe('{"ok":false,"error":"pluginAction expects an action map"}');
     await page.screenshot({ path: '/tmp/korvane-web-view.png' }).catch(() => {});
     await dialog.getByRole('button', { name: 'Close' }).click();
     await frame.getByText('{"ok":true}').waitFor();
