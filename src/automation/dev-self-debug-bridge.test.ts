@@ -263,6 +263,14 @@ describe('developer bridge over HTTP', () => {
       (await call('POST', '/backup/export', { token, body: '{"path":"/tmp/x","passphrase":"abc"}' })).status,
     ).toBe(400);
     expect((await call('GET', '/ui/screenshot', { token })).status).toBe(503);
+    for (const route of ['/ui/click', '/ui/scroll'])
+      expect(await call('POST', route, { token, body: '{"x":10,"y":10,"instant":true}' })).toMatchObject({
+        status: 503,
+        body: {
+          ok: false,
+          error: 'Trusted input and screenshots need the window that Korvane opened in Chromium.',
+        },
+      });
   });
 
   it('refuses requests for other host names or from web pages, and logs a failed bind', async () => {
