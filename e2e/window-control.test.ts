@@ -226,10 +226,17 @@ describe('bridge window control', () => {
       status: 404,
       body: { error: 'Editable target not found.' },
     });
+    const field = byId(await tree(), 'nameInput')!;
+    expect(await call('POST', '/ui/type', { ...centre(field), text: 'Grace', instant: true })).toMatchObject({
+      status: 200,
+    });
+    await expect.poll(() => input.inputValue()).toBe('Grace');
+    const save = centre(byId(await tree(), 'saveButton')!);
+    expect((await call('POST', '/ui/type', { ...save, text: 'x', instant: true })).status).toBe(404);
     expect(await call('POST', '/ui/type', { id: 'saveButton', text: 'x', instant: true })).toMatchObject({
       status: 404,
     });
-    expect(await input.inputValue()).toBe('Ada L.');
+    expect(await input.inputValue()).toBe('Grace');
   });
 
   it('scrolls a list with a trusted wheel', async () => {
@@ -268,6 +275,11 @@ describe('bridge window control', () => {
     await call('POST', '/ui/cursor', { ...tip, instant: true, pinned: true, label: 'Look' });
     await korvane.page.waitForTimeout(300);
     const png = await screenshotPng();
+    if (process.env.KORVANE_SHOTS_DIR)
+      await fsp.writeFile(
+        path.join(process.env.KORVANE_SHOTS_DIR, 'agent-cursor-over-dialog.png'),
+        PNG.sync.write(png),
+      );
     // Inside the arrow, a few pixels below and right of its tip: the gradient's cyan-blue.
     const at = ((tip.y + 8) * png.width + (tip.x + 3)) * 4;
     const [r, g, b] = [png.data[at], png.data[at + 1], png.data[at + 2]];
