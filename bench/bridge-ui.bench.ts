@@ -5,7 +5,7 @@ import http from 'node:http';
 import { connectFromNode, startTestHost } from '../src/host/testing';
 import { WindowControl, windowMethods } from '../src/host/window-control';
 import { openKorvane } from '../e2e/harness';
-import { median } from './support';
+import { timeEach } from './support';
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -15,16 +15,6 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-async function timeEach(times: number, fn: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = performance.now();
-    await fn();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
 }
 
 function line(what: string, road: number, base: number, baseName: string): void {
