@@ -27,10 +27,10 @@ export class OutsideWindowError extends Error {
   }
 }
 
-/** Each click's pointer number; kept for the record, the browser has one mouse. */
+/** Each click's pointer number. The browser has one mouse, so it only counts clicks. */
 let syntheticPointerCounter = 1;
 
-export function nextPointerNumber(): number {
+export function syntheticPointerCount(): number {
   return syntheticPointerCounter;
 }
 
