@@ -37,6 +37,12 @@ function liveRequest(
 
 /** Opens the composer's collapsible section of that title, when there is one and it is closed. */
 async function expand(page: Page, title: string): Promise<void> {
+  // The built-in composer shows its editors as tabs.
+  const tab = page.getByRole('tab', { name: title, exact: true });
+  if ((await tab.count()) > 0) {
+    await tab.first().click();
+    return;
+  }
   const header = page.locator('[role="button"][aria-expanded]', { hasText: new RegExp(`^${title}$`) });
   if ((await header.count()) === 0) return;
   if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click();
@@ -91,6 +97,7 @@ describe('cURL editor', () => {
     await expect.poll(() => cell(page, 'kvTable.Field_note.value').inputValue()).toBe("it's Zoë's 😀");
 
     // A command the plugin cannot read shows its message and changes nothing.
+    await expand(page, 'cURL');
     await curlField(page).fill('curl -X DELETE');
     await expect
       .poll(() => page.locator('[data-key="requestCurlError"]').textContent())

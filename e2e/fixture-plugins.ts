@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openKorvane, type KorvaneOptions, type OpenKorvane } from './harness';
 import { withSettledBuiltIns } from './settled-built-ins';
 
 export interface StoredPlugin {
@@ -42,7 +42,10 @@ export interface SeedRequest {
 }
 
 /** A saved state of one collection "c1" holding `request`, which is open. */
-export function oneRequestState(request: SeedRequest, collectionName = 'Example API'): Record<string, unknown> {
+export function oneRequestState(
+  request: SeedRequest,
+  collectionName = 'Example API',
+): Record<string, unknown> {
   return {
     collections: [{ id: 'c1', name: collectionName, requests: [request], folders: [] }],
     activeCollectionId: 'c1',
@@ -75,6 +78,9 @@ export interface FixtureOptions {
   viewport: { width: number; height: number };
   /** What to wait for before returning. */
   ready?: (page: Page) => Locator;
+  /** Passed on to `openKorvane`. */
+  env?: Record<string, string>;
+  browser?: KorvaneOptions['browser'];
 }
 
 /** Opens Korvane on fresh seeded dirs; `close()` also removes the dirs. */
@@ -83,7 +89,12 @@ export async function openWithFixtures(options: FixtureOptions): Promise<OpenKor
   await writePlugins(dirs, options.plugins ?? []);
   if (options.state) await writeAppState(dirs, options.state);
   const removeDirs = () => fsp.rm(dirs.root, { recursive: true, force: true });
-  const open = await openKorvane({ dirs, viewport: options.viewport }).catch(async (error: unknown) => {
+  const open = await openKorvane({
+    dirs,
+    viewport: options.viewport,
+    env: options.env,
+    browser: options.browser,
+  }).catch(async (error: unknown) => {
     await removeDirs();
     throw error;
   });
@@ -95,9 +106,13 @@ export async function openWithFixtures(options: FixtureOptions): Promise<OpenKor
     },
   };
   // Not yet handed to the test's clean-up, so close it here when it never gets ready.
-  if (options.ready) await options.ready(open.page).waitFor().catch(async (error: unknown) => {
-    await opened.close();
-    throw error;
-  });
+  if (options.ready)
+    await options
+      .ready(open.page)
+      .waitFor()
+      .catch(async (error: unknown) => {
+        await opened.close();
+        throw error;
+      });
   return opened;
 }

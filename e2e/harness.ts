@@ -69,6 +69,8 @@ export interface KorvaneOptions {
   dirs?: TestDirs;
   host?: Omit<HostOptions, 'platformOptions'>;
   viewport?: { width: number; height: number };
+  /** A browser of the test's own (launched with other flags); the shared one by default. */
+  browser?: Browser;
 }
 
 export interface OpenKorvane {
@@ -85,9 +87,9 @@ export async function openKorvane(options: KorvaneOptions = {}): Promise<OpenKor
   await ensureBuilt();
   const dirs = options.dirs ?? (await makeTestDirs('korvane-e2e-'));
   const host = await startHost({ ...options.host, platformOptions: { env: testEnv(dirs, options.env) } });
-  const context = await (
-    await sharedBrowser()
-  ).newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const context = await (options.browser ?? (await sharedBrowser())).newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+  });
   const page = await context.newPage();
   await page.goto(host.bootUrl);
   return {

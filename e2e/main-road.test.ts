@@ -4,10 +4,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import fsp from 'node:fs/promises';
-import { httpbinMissing, startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
+import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
 import { openKorvane, type OpenKorvane } from './harness';
 
-describe.skipIf(httpbinMissing() !== null)('the main road', () => {
+describe('the main road', () => {
   let httpbin: HttpbinServer;
   let dirs: TestDirs;
   let open: OpenKorvane | null = null;
@@ -42,6 +42,7 @@ describe.skipIf(httpbinMissing() !== null)('the main road', () => {
     await headerDialog.getByRole('button', { name: 'Add' }).click();
     await headerDialog.waitFor({ state: 'detached' });
 
+    await page.getByRole('tab', { name: 'Body', exact: true }).first().click();
     await page.locator('[data-editor="body"] button', { hasText: /json/i }).click();
     const bodyDialog = page.getByRole('dialog');
     await bodyDialog.getByLabel('Body JSON').fill('{"item": "tea", "quantity": 2}');

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
-import { httpbinMissing, startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
+import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
 import { oneRequestState, writeAppState, writePlugins } from './fixture-plugins';
 import { openKorvane, type OpenKorvane } from './harness';
 import { pluginPackage } from './shell-support';
@@ -84,7 +84,7 @@ function liveResponse(page: Page): Promise<{ statusCode: number | null; body: st
 
 const liveHeaderCount = (page: Page) => fromStore<number>(page, 'store.response.headers.size');
 
-describe.skipIf(httpbinMissing() !== null)('request editors and the response viewer', () => {
+describe('request editors and the response viewer', () => {
   let httpbin: HttpbinServer;
   let dirs: TestDirs | null = null;
   let app: OpenKorvane | null = null;

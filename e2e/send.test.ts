@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenKorvane } from './harness';
 import { openShell } from './shell-support';
-import { httpbinMissing, startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
+import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
 
 const requestBar = `
   function find(node) {
@@ -27,7 +27,7 @@ const requestBar = `
   return app;
 `;
 
-describe.skipIf(httpbinMissing() !== null)('send from a plugin-drawn request bar', () => {
+describe('send from a plugin-drawn request bar', () => {
   let httpbin: HttpbinServer;
   let open: (OpenKorvane & { dirs: { supportDir: string } }) | null = null;
   beforeAll(async () => {

@@ -3,6 +3,7 @@
 // nothing to change, so a fixture plugin's layout is not rebuilt under a test's hands.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { appProfilePreferenceKey } from '../src/app/support';
 import { setPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node/index';
@@ -11,7 +12,8 @@ import { pluginPackageFromJs } from '../src/plugins/install/plugin-source';
 import { evaluatePluginCommandCodeOffUi } from '../src/plugins/plugin-command-worker';
 import type { TestDirs } from '../src/host/testing';
 
-const assetDir = path.resolve(__dirname, '../assets/critical plugins');
+// import.meta.url: the benchmarks load this file as an ES module, where __dirname is undefined.
+const assetDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/critical plugins');
 
 let packages: Promise<Record<string, unknown>[]> | null = null;
 

@@ -2,7 +2,7 @@
 // button sends the active request to httpbin, a button whose action triggers it does the same,
 // and an unknown id is reported with its message.
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
-import { httpbinMissing, startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
+import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
 import { fixturePackage, openWithFixtures } from './fixture-plugins';
 import type { OpenKorvane } from './harness';
 import { shellMessage } from './shell-support';
@@ -45,7 +45,7 @@ function openFixture(): Promise<OpenKorvane> {
   });
 }
 
-describe.skipIf(httpbinMissing() !== null)('triggering UI targets by id', () => {
+describe('triggering UI targets by id', () => {
   let httpbin: HttpbinServer;
   let open: OpenKorvane | null = null;
   beforeAll(async () => {

@@ -50,7 +50,7 @@ describe('web view', () => {
     });
     const { page } = open;
     await page.getByText('Blocked unsafe web view URL.').waitFor();
-    await page.locator('[data-target-id="camera"]').getByText('Camera preview is not available here.').waitFor();
+    await page.locator('[data-target-id="camera"]').getByText('Camera idle').waitFor();
     expect(Math.round((await page.locator('[data-target-id="camera"]').boundingBox())!.height)).toBe(280);
     const console = page.locator('[data-target-id="console"]');
     await console.getByText('No debug logs yet').waitFor();

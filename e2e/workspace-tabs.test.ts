@@ -157,6 +157,19 @@ describe('workspace tabs', () => {
     await dismiss(shellMessage(page, 'Workspace state loaded from saved-workspace.json'));
     await expect.poll(() => urlInput(page).inputValue()).toBe(users.url);
 
+    // A file that is not a workspace is refused aloud and changes nothing.
+    const list = path.join(dirs.root, 'not-a-workspace.json');
+    await fsp.writeFile(list, '[1, 2]');
+    await bar(page).getByRole('button', { name: 'Load workspace state' }).click();
+    await answerPathDialog(page, list);
+    await dismiss(
+      shellMessage(
+        page,
+        'Could not load the workspace file: FormatException: Workspace state file must contain a JSON object.',
+      ),
+    );
+    expect(await urlInput(page).inputValue()).toBe(users.url);
+
     await app.close();
     app = await open(dirs);
     await expect.poll(() => urlInput(app!.page).inputValue()).toBe(users.url);

@@ -1,10 +1,10 @@
 // The import rules of the code's layers, as one lint rule:
-// - node:*, ws, undici, chokidar and keyring only in src/platform/node and src/host;
+// - node:*, ws, undici, chokidar, keyring and dbus-next only in src/platform/node and src/host;
 // - React only in .tsx files;
 // - nothing outside src/host, src/main.tsx and tests imports platform/node, platform/browser or host.
 import path from 'node:path';
 
-const nodeOnly = [/^node:/, /^(ws|undici|chokidar|@napi-rs\/keyring)(\/|$)/];
+const nodeOnly = [/^node:/, /^(ws|undici|chokidar|@napi-rs\/keyring|dbus-next)(\/|$)/];
 const builtins = new Set([
   'fs',
   'fs/promises',

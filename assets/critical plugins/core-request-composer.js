@@ -1,14 +1,6 @@
-// The request editor in the main panel: name, method, URL and Send, then headers, body, the
-// cURL form and the response.
+// The request editor in the main panel: name, method, URL and Send, the status line, then the
+// headers, body and cURL editors as tabs, and the response.
 var METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD'];
-// Only the send's own banner lines belong under the request bar.
-var SEND_STATUS = /^(Sending .* request…|.* completed · HTTP \d+\.|Request failed · )/;
-
-function sendStatus(pluginData) {
-  var banner = typeof pluginData.appFeedbackBanner === 'string' ? pluginData.appFeedbackBanner : '';
-  return SEND_STATUS.test(banner) ? banner : '';
-}
-
 module.exports = {
   manifest: {
     id: 'core-request-composer',
@@ -19,6 +11,9 @@ module.exports = {
   },
   transformApp: function (ctx) {
     var ui = ctx.api.ui;
+    // A little of the sidebar's room goes to the URL field, which a small window squeezes first.
+    var sidebar = ui.findById(ctx.app, 'leftSidebar');
+    if (sidebar && sidebar.width === 320) sidebar.width = 288;
     ui.append(ctx.app, 'mainPanel', {
       type: 'column',
       id: 'requestComposer',
@@ -31,7 +26,13 @@ module.exports = {
           wrap: false,
           align: 'center',
           children: [
-            { type: 'input', id: 'requestNameInput', bind: 'activeRequest.name', label: 'Request name', flex: 1 },
+            {
+              type: 'input',
+              id: 'requestNameInput',
+              bind: 'activeRequest.name',
+              label: 'Request name',
+              flex: 1,
+            },
             {
               type: 'button',
               id: 'saveToCollectionButton',
@@ -46,7 +47,13 @@ module.exports = {
           id: 'requestTopBar',
           gap: 8,
           children: [
-            { type: 'dropdown', id: 'methodDropdown', bind: 'activeRequest.method', items: METHODS, width: 110 },
+            {
+              type: 'dropdown',
+              id: 'methodDropdown',
+              bind: 'activeRequest.method',
+              items: METHODS,
+              width: 96,
+            },
             {
               type: 'input',
               id: 'urlInput',
@@ -55,19 +62,29 @@ module.exports = {
               hintText: 'https://api.example.com/resource',
               flex: 1,
             },
-            { type: 'button', id: 'sendButton', text: 'Send', icon: 'send', command: 'core.request.send', width: 104, height: 48 },
+            {
+              type: 'button',
+              id: 'sendButton',
+              text: 'Send',
+              icon: 'send',
+              command: 'core.request.send',
+              width: 92,
+              height: 48,
+            },
           ],
         },
-        { type: 'text', id: 'requestSendStatus', value: sendStatus(ctx.pluginData), style: { fontSize: 12 }, marginY: 0 },
-        // The editors carry their own titles.
-        { type: 'headersEditor', id: 'headersEditor' },
-        { type: 'bodyEditor', id: 'bodyEditor' },
+        // Drawn from the live store: the running send with Stop, or this tab's last result.
+        { type: 'requestSendStatus', id: 'requestSendStatus' },
+        // One editor at a time, so the response stays in view under the request line.
         {
-          type: 'section',
-          id: 'curlSection',
-          title: 'cURL',
-          expanded: false,
-          children: [{ type: 'requestCurlEditor', id: 'requestCurlEditor' }],
+          type: 'tabs',
+          id: 'requestEditorTabs',
+          height: 240,
+          tabs: [
+            { label: 'Headers', children: [{ type: 'headersEditor', id: 'headersEditor' }] },
+            { label: 'Body', children: [{ type: 'bodyEditor', id: 'bodyEditor' }] },
+            { label: 'cURL', children: [{ type: 'requestCurlEditor', id: 'requestCurlEditor' }] },
+          ],
         },
         { type: 'responseViewer', id: 'responseViewer' },
       ],

@@ -1,7 +1,8 @@
-// The addressable-target part of the UI context given to the AI plugin builder: every map of the
-// published app definition described as a node (selector, classes, aliases, role), the
-// triggerable ones as actions, and the registry that merges them with the shared UI targets.
-// Triggering a target by id looks it up in that registry.
+// The UI context given to the AI plugin builder: every map of the published app definition
+// described as a node (selector, classes, aliases, role), the triggerable ones as actions, the
+// placements, the registry that merges them with the shared UI targets, and fixed guidance.
+// Triggering a target by id looks it up in the same registry.
+import { isConcealedNode } from './dispatch/concealed-node';
 import { has, isList, isMap, textOf, type JsonMap } from './json-values';
 import { slugTargetPart as slug } from './ui-target-ids';
 import { sharedUiTargetRegistry } from './ui-target-registry';
@@ -14,6 +15,29 @@ export interface UiContextDescriptions {
   nodes: JsonMap[];
   /** Every action description, in walk order. */
   actions: JsonMap[];
+  /** The fixed placements and those the walk found. */
+  placements: Set<string>;
+}
+
+const FIXED_PLACEMENTS = [
+  'rightPanel',
+  'mainPanel',
+  'pluginList',
+  'footer',
+  'headersEditor',
+  'bodyEditor',
+  'responseViewer',
+  'requestList',
+  'pluginBuilder',
+];
+
+function addPlacements(placements: Set<string>, f: NodeFacts): void {
+  if (f.id !== '') placements.add(f.id);
+  if (f.type === 'headersEditor' || f.role === 'headers') placements.add('headersEditor');
+  if (f.type === 'bodyEditor' || f.role === 'body') placements.add('bodyEditor');
+  if (f.type === 'responseViewer' || f.role === 'response') placements.add('responseViewer');
+  if (f.type === 'requestList') placements.add('requestList');
+  if (f.type === 'pluginList') placements.add('pluginList');
 }
 
 function displayNameFor(node: JsonMap): string {
@@ -119,7 +143,7 @@ function actionDescription(node: JsonMap, description: JsonMap, f: NodeFacts): J
 
 /** Walks the published app definition into node and action descriptions. */
 export function describeUiContext(definition: unknown): UiContextDescriptions {
-  const out: UiContextDescriptions = { nodes: [], actions: [] };
+  const out: UiContextDescriptions = { nodes: [], actions: [], placements: new Set(FIXED_PLACEMENTS) };
   const visit = (value: unknown, path: string[], parentId: string | null): void => {
     if (isList(value)) {
       value.forEach((item, index) => visit(item, [...path, `[${index}]`], parentId));
@@ -127,16 +151,19 @@ export function describeUiContext(definition: unknown): UiContextDescriptions {
     }
     if (!isMap(value)) return;
     const node: JsonMap = { ...value };
+    // What a password or key field holds never becomes a name, class or alias.
+    const named = isConcealedNode(node) ? { ...node, value: null, text: null } : node;
     const facts: NodeFacts = {
       type: textOf(node.type) ?? 'unknown',
       id: textOf(node.id) ?? '',
       command: textOf(node.command),
       action: isMap(node.action) ? { ...node.action } : null,
-      displayName: displayNameFor(node),
-      role: classifyRole(node),
+      displayName: displayNameFor(named),
+      role: classifyRole(named),
     };
     const nodePath = [...path, facts.id !== '' ? `${facts.type}#${facts.id}` : facts.type];
     const classes = classesFor(facts);
+    addPlacements(out.placements, facts);
     const description: JsonMap = {
       type: facts.type,
       selector: facts.id !== '' ? `#${facts.id}` : `${facts.type}.${classes.join('.')}`,
@@ -256,4 +283,87 @@ export function uiContextTargetRegistry(definition: unknown, described?: UiConte
     Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
   }
   return out;
+}
+
+const TARGETING_CONTRACT: JsonMap = {
+  meaning:
+    'This is a CSS-like inventory of loaded and currently defined UI nodes. Use selectors, ids, aliases, roles, and commands to target UI precisely.',
+  neverGuess: true,
+  selectorExamples: [
+    '#sendButton',
+    '.clickable.role-sendRequest',
+    '[role="headers"]',
+    '[type="headersEditor"]',
+    '[command="core.request.send"]',
+  ],
+  toAppendNewUi:
+    'Use api.ui.append(app, placementId, node). Valid placements are listed in placements and canonicalPlacements.',
+  toTriggerExistingUiBehavior: [
+    'If a matching action has targetKind uiAction, create a button using its exact action object.',
+    'If a matching action has targetKind commandAction, return { __action: "runCommand", command: "COMMAND_FROM_ACTION", payload: PAYLOAD_IF_NEEDED }.',
+    'Prefer actions with matching role/alias.',
+  ],
+  doNotMutateBeforeClicking:
+    'When chaining existing behavior like Send, do not clear or overwrite url/body/headers unless explicitly requested.',
+};
+
+const CANONICAL_PLACEMENTS: JsonMap = {
+  'left/sidebar/plugins': 'pluginList',
+  'body/main/editor': 'mainPanel',
+  'headers/header editor/request headers': 'headersEditor',
+  'request body/body editor': 'bodyEditor',
+  'right/response/debug': 'rightPanel',
+  'response viewer': 'responseViewer',
+  'bottom/footer': 'footer',
+};
+
+const BUILT_IN_UI_ACTION: JsonMap = {
+  id: 'builtin.sendRequest',
+  displayName: 'Send Request',
+  role: 'sendRequest',
+  aliases: [...SEND_ALIASES],
+  targetKind: 'uiAction',
+  action: { action: 'sendRequest' },
+  instruction: 'Use this exact action object to click the main Send button behavior.',
+};
+
+const WARNINGS = [
+  'If the user says send button, use targetsByRole.sendRequest first.',
+  'Do not use collection actions for send/request execution tasks.',
+  'If the user says header or headers, target headersEditor/role=headers, not a random text label.',
+  'If no matching target exists, create a visible plugin card explaining no matching target was found.',
+];
+
+const ROLE_SHORTCUTS = ['headers', 'body', 'url', 'response', 'collection', 'plugin', 'environment', 'tabs'];
+const PER_ROLE = 20;
+
+function actionByRole(items: JsonMap[], role: string): JsonMap[] {
+  const out: JsonMap[] = [];
+  for (const item of items) {
+    if (item.role !== role) continue;
+    out.push(item);
+    if (out.length === PER_ROLE) break;
+  }
+  return out;
+}
+
+/**
+ * The whole snapshot of the current UI for the model, rebuilt on every call and never stored.
+ * It holds what the definition and the registry hold; what may be sent is decided by the caller.
+ */
+export function currentUiContextForAi(definition: unknown): JsonMap {
+  const described = describeUiContext(definition);
+  const targetsByRole: JsonMap = { sendRequest: actionByRole(described.actions, 'sendRequest') };
+  for (const role of ROLE_SHORTCUTS) targetsByRole[role] = actionByRole(described.nodes, role);
+  return {
+    targetingContract: structuredClone(TARGETING_CONTRACT),
+    canonicalPlacements: { ...CANONICAL_PLACEMENTS },
+    placements: sortedSet(described.placements),
+    nodes: described.nodes.slice(0, NODE_LIMIT),
+    actions: described.actions.slice(0, ACTION_LIMIT),
+    targetRegistry: uiContextTargetRegistry(definition, described),
+    targetsByRole,
+    builtInUiActions: [structuredClone(BUILT_IN_UI_ACTION)],
+    warnings: [...WARNINGS],
+  };
 }

@@ -48,7 +48,7 @@ const MIN_SCORE = 120;
 
 // ------------------------------------------------------------------ candidate search
 
-function candidatePool(host: UiTargetHost): Map<string, JsonMap> {
+function candidatePool(host: Pick<UiTargetHost, 'store'>): Map<string, JsonMap> {
   const pool = new Map(sharedUiTargetRegistry);
   const mirror = host.store.pluginData.uiTargetRegistry;
   if (isMap(mirror)) {
@@ -78,7 +78,7 @@ function scoreOf(key: string, record: JsonMap, q: string): number {
 }
 
 /** Target records that answer the prompt, with "targetId" and "score", best first. */
-export function findUiTargetCandidates(host: UiTargetHost, prompt: string): JsonMap[] {
+export function findUiTargetCandidates(host: Pick<UiTargetHost, 'store'>, prompt: string): JsonMap[] {
   const q = slugTargetPart(prompt);
   if (q === '') return [];
   const candidates: JsonMap[] = [];

@@ -24,6 +24,7 @@ import {
 } from '@mui/material';
 import { memo, type ReactNode, useState } from 'react';
 import { HarnessChatLaunchAction } from '../chat/harness-chat-launch-action';
+import { RecordingIndicator } from '../services/recording-indicator';
 import { RuntimeAppBarTitle } from '../renderer/runtime-renderer';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
@@ -187,6 +188,7 @@ export const ShellAppBar = memo(function ShellAppBar({
             <RuntimeAppBarTitle title={plan.title} tabBar={tabBar} />
           </Box>
         )}
+        <RecordingIndicator />
         <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none' }} data-key="workspaceAppBarActions">
           {full ? <ColumnMenu plan={plan} pluginManager={pluginManager} /> : null}
           {onOpenEndDrawer ? (
@@ -239,7 +241,7 @@ export const ShellAppBar = memo(function ShellAppBar({
               >
                 <Extension />
               </ActionButton>
-              <ActionButton tooltip="Save" dataKey="workspaceSaveButton" onClick={() => void save()}>
+              <ActionButton tooltip="Save the workspace now" dataKey="workspaceSaveButton" onClick={() => void save()}>
                 <Save />
               </ActionButton>
             </>

@@ -40,12 +40,15 @@ export function ShellDrawer({
       slotProps={{ paper: { sx: { width, boxSizing: 'border-box' } } }}
     >
       {hasChildren ? (
-        <RuntimeRendererSlot
-          node={node}
-          appState={appState}
-          pluginManager={pluginManager}
-          resetTargetRegistry={false}
-        />
+        // The side panel takes the drawer's whole height, not just its content's.
+        <Box sx={{ height: '100%', '& .kvn-slot > div:not(.kvn-slot)': { flexGrow: '1 !important' } }}>
+          <RuntimeRendererSlot
+            node={node}
+            appState={appState}
+            pluginManager={pluginManager}
+            resetTargetRegistry={false}
+          />
+        </Box>
       ) : (
         <Box sx={{ p: 2.5 }}>
           <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>

@@ -1,4 +1,5 @@
-// The shell's snack bars: one at a time, queued, each shown only while the shell is mounted.
+// The shell's snack bars: one at a time, each shown only while the shell is mounted. A newer
+// message replaces the waiting one and ends the shown one early, so notices never pile up.
 import { Snackbar } from '@mui/material';
 import {
   createContext,
@@ -22,9 +23,16 @@ export function ShellMessages({ children }: { children?: ReactNode }) {
   const show = useCallback<ShowMessage>((text) => {
     nextId.current += 1;
     const id = nextId.current;
-    setQueue((q) => [...q, { id, text }]);
+    setQueue((q) => {
+      if (q.length > 0 && q[q.length - 1].text === text) return q;
+      return q.length === 0 ? [{ id, text }] : [q[0], { id, text }];
+    });
   }, []);
   const current = queue[0];
+  const waiting = queue.length > 1;
+  useEffect(() => {
+    if (waiting) setOpen(false);
+  }, [waiting]);
   useEffect(() => {
     if (current) setOpen(true);
   }, [current]);

@@ -118,7 +118,12 @@ describe('start-up sequence', () => {
   it('outside test mode constructs the bridge with the support directory and the configured port', async () => {
     ws = await createTempWorkspace();
     withPlatform(
-      { KORVANE_SUPPORT_DIR: ws.supportDir, KORVANE_TEST_MODE: undefined, KVN_DEBUG_BRIDGE_PORT: '4321' },
+      {
+        KORVANE_SUPPORT_DIR: ws.supportDir,
+        KORVANE_TEST_MODE: undefined,
+        KVN_DEBUG_BRIDGE_DISABLE: undefined,
+        KVN_DEBUG_BRIDGE_PORT: '4321',
+      },
       { cwd: ws.cwd, prefsFile: ws.prefsFile },
     );
     const loaded = await runStartUp();

@@ -76,6 +76,16 @@ describe('formatUserFacingRequestError', () => {
     ['Exception: Request URL is required.', 'Enter a URL to send a request.'],
     ['  Send failed. Exception: inner ', 'Send failed. Exception: inner'],
     ['FormatException: bad', 'FormatException: bad'],
+    [
+      'Exception: getaddrinfo ENOTFOUND api.example.com',
+      'Could not reach api.example.com: the host name could not be found. Check the address and the internet connection.',
+    ],
+    [
+      'connect ECONNREFUSED 127.0.0.1:1',
+      'Could not connect to 127.0.0.1:1: the connection was refused (no server is listening there).',
+    ],
+    ['connect ETIMEDOUT 10.0.0.9:443', 'Could not reach 10.0.0.9:443: the network did not answer.'],
+    ['other side closed', 'The server closed the connection before it answered.'],
   ])('%j becomes %j', (input, output) => {
     expect(formatUserFacingRequestError(input)).toBe(output);
   });

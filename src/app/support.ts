@@ -60,10 +60,36 @@ export function deepClone<T extends Record<string, unknown>>(map: T): T {
 
 const emptyUrlMessage = 'Enter a URL to send a request.';
 
+// The HTTP client's socket and DNS failures in the words a user acts on; the address stays.
+const networkErrorForms: ReadonlyArray<[RegExp, (where: string) => string]> = [
+  [
+    /^getaddrinfo (?:ENOTFOUND|EAI_AGAIN|EAI_FAIL|EAI_NONAME) (\S+)$/,
+    (host) =>
+      `Could not reach ${host}: the host name could not be found. Check the address and the internet connection.`,
+  ],
+  [
+    /^connect ECONNREFUSED (\S+)$/,
+    (address) =>
+      `Could not connect to ${address}: the connection was refused (no server is listening there).`,
+  ],
+  [
+    /^connect (?:ETIMEDOUT|EHOSTUNREACH|ENETUNREACH) (\S+)$/,
+    (address) => `Could not reach ${address}: the network did not answer.`,
+  ],
+  [
+    /^(?:read ECONNRESET|socket hang up|other side closed)$/,
+    () => 'The server closed the connection before it answered.',
+  ],
+];
+
 /** The text shown to the user when a request send fails. Callers redact and shorten first. */
 export function formatUserFacingRequestError(text: string): string {
   let result = text.trim();
   while (result.startsWith('Exception:')) result = result.slice('Exception:'.length).trim();
   if (result === '' || result === 'Request URL is required.') return emptyUrlMessage;
+  for (const [pattern, form] of networkErrorForms) {
+    const match = pattern.exec(result);
+    if (match) return form(match[1] ?? '');
+  }
   return result;
 }

@@ -46,6 +46,8 @@ export function appThemeData(tokens: AppThemeTokenValues): Theme {
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
+      // A pointer passing over a row of icons does not cover the next row with tooltips.
+      MuiTooltip: { defaultProps: { enterDelay: 500, enterNextDelay: 300, disableInteractive: true } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {

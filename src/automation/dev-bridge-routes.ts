@@ -238,22 +238,8 @@ const postRoutes = new Map<string, Route>([
   ],
   [
     '/hardware/ble/scan',
-    async (bridge, { body }) => {
-      const seconds = Math.min(
-        10,
-        Math.max(1, typeof body.seconds === 'number' ? Math.trunc(body.seconds) : 3),
-      );
-      try {
-        const found = await platform().bluetooth.scan({ timeoutMs: seconds * 1000 });
-        const devices = new Map<string, Record<string, unknown>>();
-        for (const d of found)
-          devices.set(d.id, { deviceId: d.id, name: d.name ?? '', rssi: d.rssi ?? null });
-        bridge.logEvent('http.hardware.ble_scan', { count: devices.size });
-        return reply({ ok: true, seconds, count: devices.size, devices: [...devices.values()] });
-      } catch (error) {
-        return failure(`BLE scan failed: ${errorMessage(error)}`, 500);
-      }
-    },
+    // The bridge's own scan route is not offered yet; plugins scan through the Bluetooth action.
+    async () => failure(`BLE scan failed: ${new PlatformUnavailableError('bluetooth.scan').message}`, 500),
   ],
   [
     '/os/open',

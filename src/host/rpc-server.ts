@@ -196,6 +196,21 @@ export function buildMethods(platform: Platform): Map<string, MethodHandler> {
     return null;
   });
 
+  // Scan results and connection changes, relayed while the page listens; they end with the session.
+  methods.set(streamMethods.bluetoothEvents, async (args, { session }) => {
+    const id = streamId(args[0]);
+    if (session.watches.has(id)) throw new Error('Stream already open');
+    const stop = await platform.bluetooth.onEvent(
+      (event) => void session.event(id, 'bluetooth', encodeValue(event)),
+    );
+    if (session.closed) await stop();
+    else session.watches.set(id, stop);
+    return null;
+  });
+
+  // Both end a subscription the session holds.
+  methods.set(streamMethods.bluetoothUnevents, methods.get(streamMethods.fsUnwatch)!);
+
   methods.set(streamMethods.listenHttp, async (args, { session }) => {
     const id = streamId(args[1]);
     const port = args[0];

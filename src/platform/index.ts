@@ -86,6 +86,7 @@ export interface PlatformFs {
   /** Writes a sibling "<path>.tmp", flushes it, renames it over `path`; the temporary is removed on failure. */
   writeAtomic(path: string, data: string | Uint8Array, options?: FsWriteOptions): Promise<void>;
   appendText(path: string, text: string): Promise<void>;
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Appends a line, first moving the file to `rotateTo` when it would exceed `maxBytes`; a file it creates is owner-only. */
   appendRotating(path: string, text: string, maxBytes: number, rotateTo: string): Promise<void>;
   /** Creates the file only when it does not exist; false when it already did. */
@@ -351,26 +352,118 @@ export interface PlatformLauncher {
   open(target: string): Promise<boolean>;
 }
 
-export interface PlatformMedia {
-  startRecording(path: string): Promise<void>;
-  stopRecording(): Promise<string | null>;
-  captureStill(): Promise<Uint8Array | null>;
-}
-
-export interface BluetoothDevice {
+export interface MediaTrackInfo {
   id: string;
-  name: string;
-  rssi?: number;
+  /** "audio" or "video". */
+  kind: string;
+  label: string;
+  enabled: boolean;
+  readyState: 'live' | 'ended';
 }
 
+/** Microphone settings of a recording; the browser may offer less (its sample rate, say). */
+export interface AudioCaptureSettings {
+  channelCount: number;
+  sampleRate: number;
+  autoGainControl: boolean;
+  echoCancellation: boolean;
+  noiseSuppression: boolean;
+}
+
+export interface MediaCaptureConstraints {
+  audio: boolean | AudioCaptureSettings;
+  video: false | { facingMode: string };
+}
+
+/** An open capture stream. Failures of the group read as "<DOMException name>: <message>". */
+export interface PlatformMediaStream {
+  readonly id: string;
+  /** Audio tracks first, then video tracks. */
+  tracks(): MediaTrackInfo[];
+  stopTrack(id: string): Promise<void>;
+  /** Stops every track still live and lets the stream go. */
+  dispose(): Promise<void>;
+  /** The page's own stream object, for a video element; absent where there is none. */
+  readonly source?: unknown;
+}
+
+export interface AudioRecordingOptions {
+  capture: AudioCaptureSettings;
+  bitsPerSecond: number;
+  /** Handed each piece of the encoded file, in order, as it is produced. */
+  onChunk(bytes: Uint8Array): void;
+  /** The microphone went away or was muted (true) or came back (false); the recording pauses meanwhile. */
+  onPause?(paused: boolean): void;
+}
+
+export interface PlatformAudioRecording {
+  /** What is recorded, e.g. "audio/mp4;codecs=mp4a.40.2" where offered, else "audio/mp4;codecs=opus". */
+  readonly mimeType: string;
+  /** Ends the recording: resolves after the last chunk went to `onChunk` and the microphone is released. */
+  stop(): Promise<void>;
+}
+
+export interface PlatformMedia {
+  /** Asks for the microphone (the user is asked when undecided): "denied" on refusal; no device rejects. */
+  requestMicrophone(): Promise<'granted' | 'denied'>;
+  openStream(constraints: MediaCaptureConstraints): Promise<PlatformMediaStream>;
+  /** Records the microphone into an MP4 container, AAC-LC where the browser encodes it, else Opus. */
+  recordAudio(options: AudioRecordingOptions): Promise<PlatformAudioRecording>;
+}
+
+/** The central's availability state. */
+export type BluetoothAvailability =
+  'unknown' | 'resetting' | 'unsupported' | 'unauthorized' | 'poweredOff' | 'poweredOn';
+
+/** One advertising device as the central last saw it. UUIDs are lower-case 128-bit texts. */
+export interface BluetoothDeviceRecord {
+  /** The platform's address or identifier. */
+  id: string;
+  /** Printable ASCII only, trimmed; null when none. */
+  name: string | null;
+  rawName: string | null;
+  rssi: number | null;
+  paired: boolean | null;
+  isSystemDevice: boolean | null;
+  timestamp: number | null;
+  services: string[];
+  manufacturerData: Array<{ companyId: number; payload: Uint8Array }>;
+  /** Service UUID and its bytes, in the order the device gave them. */
+  serviceData: Array<{ uuid: string; bytes: Uint8Array }>;
+}
+
+export interface BluetoothGattService {
+  uuid: string;
+  characteristics: Array<{ uuid: string; properties: string[]; descriptors: string[] }>;
+}
+
+export type BluetoothEvent =
+  | { kind: 'scanResult'; device: BluetoothDeviceRecord }
+  | { kind: 'connection'; deviceId: string; connected: boolean; error: string | null };
+
+/** A Bluetooth LE central. Failures reject with one readable line. */
 export interface PlatformBluetooth {
-  available(): Promise<boolean>;
-  scan(options: { services?: string[]; namePrefix?: string; timeoutMs?: number }): Promise<BluetoothDevice[]>;
-  connect(id: string): Promise<void>;
-  disconnect(id: string): Promise<void>;
-  services(id: string): Promise<Array<{ uuid: string; characteristics: string[] }>>;
-  read(id: string, service: string, characteristic: string): Promise<Uint8Array>;
-  write(id: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
+  availability(): Promise<BluetoothAvailability>;
+  hasPermissions(): Promise<boolean | null>;
+  requestPermissions(fineLocation: boolean): Promise<void>;
+  /** Empty lists mean no filter of that kind. */
+  startScan(filter: { services: string[]; namePrefixes: string[] }): Promise<void>;
+  stopScan(): Promise<void>;
+  isScanning(): Promise<boolean>;
+  /** Completes when the link is up; fails (and gives up the attempt) after 60 seconds. */
+  connect(deviceId: string): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  discoverServices(deviceId: string): Promise<BluetoothGattService[]>;
+  read(deviceId: string, service: string, characteristic: string): Promise<Uint8Array>;
+  write(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    bytes: Uint8Array,
+    withoutResponse: boolean,
+  ): Promise<void>;
+  /** Scan results and connection changes as they happen; call the returned function to stop. */
+  onEvent(listener: (event: BluetoothEvent) => void): Promise<() => Promise<void>>;
 }
 
 export interface PlatformNative {

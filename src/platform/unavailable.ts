@@ -10,7 +10,7 @@ export function unavailableGroup<T extends object>(group: string): T {
   });
 }
 
-export type UnbuiltGroup = 'mesh' | 'proc' | 'media' | 'bluetooth' | 'native' | 'window';
+export type UnbuiltGroup = 'mesh' | 'proc' | 'media' | 'native' | 'window';
 
 /** The groups neither implementation offers yet. */
 export function unbuiltGroups(): Pick<Platform, UnbuiltGroup> {
@@ -18,7 +18,6 @@ export function unbuiltGroups(): Pick<Platform, UnbuiltGroup> {
     mesh: unavailableGroup('mesh'),
     proc: unavailableGroup('proc'),
     media: unavailableGroup('media'),
-    bluetooth: unavailableGroup('bluetooth'),
     native: unavailableGroup('native'),
     window: unavailableGroup('window'),
   };

@@ -346,6 +346,11 @@ export class PluginManager {
     return send.sendActiveRequest(this);
   }
 
+  /** The user's Stop of the running send; false when none runs. */
+  stopActiveRequestSend(): boolean {
+    return send.stopActiveRequestSend(this);
+  }
+
   sendRequestById(id: string): Promise<ApiResponse | null> {
     return send.sendRequestById(this, id);
   }

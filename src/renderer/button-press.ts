@@ -84,8 +84,13 @@ async function runNodeCommand(state: RuntimeRendererState, node: JsonMap): Promi
   if (command === undefined || command === null) return;
   const text = textOf(command) ?? '';
   try {
-    if (text === 'core.collection.new') await state.actions.createCollectionWithNameDialog(state);
-    else if (text === 'core.request.saveToCollection') await state.actions.saveRequestToCollectionDialog(state);
+    // Stop must not wait behind queued commands (a chained send holds the queue until it ends).
+    if (text === 'core.request.stop') await state.pluginManager.runCommand?.(text);
+    // A new request opens in a tab of its own; replacing the open one would lose its edits.
+    else if (text === 'core.request.new' && state.newRequestTabFast(null)) return;
+    else if (text === 'core.collection.new') await state.actions.createCollectionWithNameDialog(state);
+    else if (text === 'core.request.saveToCollection')
+      await state.actions.saveRequestToCollectionDialog(state);
     else state.actions.runPluginNodeCommandAfterInput(state, text, node);
   } catch (error) {
     const message = errorText(error);

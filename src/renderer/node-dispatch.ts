@@ -59,6 +59,7 @@ export const NODE_TYPES: readonly string[] = [
   'headersEditor',
   'bodyEditor',
   'responseViewer',
+  'requestSendStatus',
   'pluginList',
   'workflowRecorderControls',
   'pluginBuilder',
@@ -108,7 +109,11 @@ function buttonView(state: RuntimeRendererState, node: JsonMap): ResolvedView {
     node,
     label: firstText(node, ['text', 'label', 'value'], 'Button'),
     compact,
-    disabled: state.store.loading || node.disabled === true || style.disabled === true,
+    // Everything waits while a send runs, except the button that stops it.
+    disabled:
+      (state.store.loading && textOf(node.command) !== 'core.request.stop') ||
+      node.disabled === true ||
+      style.disabled === true,
     minHeight: height,
     fontSize: s('fontSize') ?? 14,
     paddingX: s('padding') ?? (compact ? 4 : 8),

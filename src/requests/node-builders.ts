@@ -8,6 +8,7 @@ import { resolveFieldEditor, type FieldEditorView } from './request-editors';
 import { resolveResponseViewer } from './response-viewer';
 import { resolveCurlEditor } from './curl-editor/curl-editor-node';
 import { resolveTabButton } from './fast-tabs/tab-button';
+import { resolveSendStatus } from './send-status';
 
 type Builder = (state: RuntimeRendererState, node: JsonMap) => ResolvedView;
 
@@ -19,4 +20,5 @@ export const requestNodeBuilders: ReadonlyArray<[string, Builder]> = [
   ['responseViewer', (state) => resolveResponseViewer(state)],
   ['requestCurlEditor', (state) => resolveCurlEditor(state)],
   ['tabButton', resolveTabButton],
+  ['requestSendStatus', (state) => resolveSendStatus(state)],
 ];

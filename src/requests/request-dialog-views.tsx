@@ -15,9 +15,14 @@ let nextClaim = 0;
 function JsonTextDialog({ dialog, spec }: { dialog: OpenDialog; spec: TextDialog }) {
   const text = useRef(spec.initial);
   return (
-    <Dialog open onClose={() => dialog.close(null)} slotProps={{ paper: { sx: { width: 560, height: 420, maxWidth: '95vw' } } }}>
+    // The field fills what the dialog has and scrolls inside, so a small window keeps its border.
+    <Dialog
+      open
+      onClose={() => dialog.close(null)}
+      slotProps={{ paper: { sx: { width: 560, height: 420, maxWidth: '95vw', maxHeight: 'calc(100vh - 32px)' } } }}
+    >
       <DialogTitle>{spec.title}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column' }}>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, pb: 0.5 }}>
         <TextField
           autoFocus
           multiline
@@ -26,8 +31,18 @@ function JsonTextDialog({ dialog, spec }: { dialog: OpenDialog; spec: TextDialog
           placeholder={spec.hint}
           defaultValue={spec.initial}
           onChange={(event) => (text.current = event.target.value)}
-          minRows={10}
-          sx={{ mt: 1, flex: 1, '& textarea': { fontFamily: 'monospace', fontSize: 13 } }}
+          sx={{
+            mt: 1,
+            flex: 1,
+            minHeight: 0,
+            '& .MuiInputBase-root': { height: '100%', alignItems: 'flex-start', boxSizing: 'border-box' },
+            '& textarea': {
+              fontFamily: 'monospace',
+              fontSize: 13,
+              height: '100% !important',
+              overflow: 'auto !important',
+            },
+          }}
         />
       </DialogContent>
       <DialogActions>

@@ -1,7 +1,7 @@
 // Views of the headers and body editors, the key-value editor node and the compact table.
 import AddIcon from '@mui/icons-material/Add';
 import DataObjectIcon from '@mui/icons-material/DataObject';
-import { Box, Button, Paper, Typography } from '@mui/material';
+import { Alert, Box, Button, Paper, Typography } from '@mui/material';
 import { Fragment, useEffect } from 'react';
 import type { JsonMap } from '../actions/json-values';
 import { NodeView } from '../renderer/node-view';
@@ -57,6 +57,19 @@ export function FieldEditor({ state, view }: { state: RuntimeRendererState; view
             </Button>
           )}
         </Box>
+        {view.notice !== null && (
+          <Alert
+            severity="info"
+            data-key="bodyTableNotice"
+            action={
+              <Button size="small" color="inherit" onClick={() => pressEditorButton(state, view.editor, 'json')}>
+                Open JSON
+              </Button>
+            }
+          >
+            {view.notice}
+          </Alert>
+        )}
         <KeyValueTable state={state} table={view.table} />
         {addButton && (
           <Box>

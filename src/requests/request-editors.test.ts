@@ -155,6 +155,19 @@ describe('headers editor', () => {
 });
 
 describe('body editor', () => {
+  it.each([
+    ['{"id": {{cart-id}}}', /placeholders/],
+    ['abc', /not a JSON object/],
+    ['[1]', /not a JSON object/],
+    ['{"a": 1}', null],
+    ['', null],
+  ])('tells why the table cannot show %j', (body, notice) => {
+    activate(body);
+    const shown = resolveFieldEditor(kit.state, 'body').notice;
+    if (notice === null) expect(shown).toBeNull();
+    else expect(shown).toMatch(notice);
+  });
+
   it('shows an empty table for plain words and reports a field added to them', async () => {
     activate('abc');
     expect(resolveFieldEditor(kit.state, 'body').table!.rows).toEqual([]);

@@ -28,6 +28,8 @@ export interface FieldEditorView {
   radius: number;
   parts: EditorPartsView;
   table: KvTableView | null;
+  /** Why the table shows no rows of a body it cannot read; null when it can. */
+  notice: string | null;
 }
 
 export const NO_REQUEST = 'No request selected';
@@ -192,6 +194,18 @@ export async function editBodyAsJson(state: RuntimeRendererState): Promise<void>
   if (text !== null) await applyBodyJson(state, text);
 }
 
+/** Why a body has no table rows although it is not empty; null when the table shows it. */
+export function bodyTableNotice(request: ApiRequest): string | null {
+  try {
+    readBodyMap(request);
+    return null;
+  } catch {
+    return request.body.includes('{{')
+      ? 'This body is not plain JSON (its {{placeholders}} are filled in when it is sent), so the table cannot list its fields. Open it with JSON to edit it as text.'
+      : 'This body is not a JSON object, so the table cannot list its fields. Open it with JSON to edit it as text.';
+  }
+}
+
 /** The body's table entries; a body that is not an object shows no rows. */
 export function bodyEntries(request: ApiRequest): [string, string][] {
   let map: OrderedObject;
@@ -241,7 +255,16 @@ export function resolveFieldEditor(state: RuntimeRendererState, editor: 'headers
   const radius = radiusFor(state.rootNode, {}, 'cardRadius');
   if (!request) {
     const empty = { title: null, jsonButton: null, addButton: null };
-    return { kind: 'requestFieldEditor', editor, message: NO_REQUEST, requestId: null, radius, parts: empty, table: null };
+    return {
+      kind: 'requestFieldEditor',
+      editor,
+      message: NO_REQUEST,
+      requestId: null,
+      radius,
+      parts: empty,
+      table: null,
+      notice: null,
+    };
   }
   const parts = editorParts(state, editor, request);
   const table =
@@ -258,7 +281,8 @@ export function resolveFieldEditor(state: RuntimeRendererState, editor: 'headers
           rename: (from, to) => renameBodyField(state, from, to),
           remove: (name) => removeBodyField(state, name),
         }, 'Value');
-  return { kind: 'requestFieldEditor', editor, message: null, requestId: request.id, radius, parts, table };
+  const notice = editor === 'body' ? bodyTableNotice(request) : null;
+  return { kind: 'requestFieldEditor', editor, message: null, requestId: request.id, radius, parts, table, notice };
 }
 
 /** The JSON and add buttons of an editor. */

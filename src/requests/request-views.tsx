@@ -6,6 +6,8 @@ import type { CompactTableView, KeyValueEditorView } from './key-value-nodes';
 import type { FieldEditorView } from './request-editors';
 import type { ResponseViewerView } from './response-viewer';
 import { ResponseViewer } from './response-views';
+import type { SendStatusView } from './send-status';
+import { SendStatusLine } from './send-status-view';
 import './collection-tree/collection-tree-view';
 import './fast-tabs/tab-strip-views';
 import './curl-editor/curl-editor-view';
@@ -35,6 +37,12 @@ registerViewComponent('keyValueEditor', ({ view, tid, state }: ViewComponentProp
 registerViewComponent('compactKeyValueTable', ({ view, tid, state }: ViewComponentProps<Custom>) => (
   <Frame tid={tid} family="compactKeyValueTable">
     <CompactKeyValueTable state={state} view={view.props as unknown as CompactTableView} items={view.children} />
+  </Frame>
+));
+
+registerViewComponent('requestSendStatus', ({ view, tid, state }: ViewComponentProps<Custom>) => (
+  <Frame tid={tid} family="requestSendStatus">
+    <SendStatusLine state={state} view={view.props as unknown as SendStatusView} />
   </Frame>
 ));
 

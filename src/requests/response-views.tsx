@@ -2,7 +2,7 @@
 // and the "Body" and "Headers (n)" tabs over long, selectable monospaced text.
 import DataObjectIcon from '@mui/icons-material/DataObject';
 import { Box, Button, LinearProgress, Tab, Tabs } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
 import { LongText } from './long-text-view';
 import { RequestDialogLayer } from './request-dialog-views';
@@ -66,10 +66,32 @@ function Text12({ part, mono = false }: { part: ResponsePart; mono?: boolean }) 
   );
 }
 
+/**
+ * A result that arrives while the viewer is below the visible part of the window brings the
+ * viewer into view: after Send the user sees the answer, also in a small window.
+ */
+function useShownOnArrival(state: RuntimeRendererState): React.RefObject<HTMLDivElement | null> {
+  const anchor = useRef<HTMLDivElement | null>(null);
+  const arrivedAt = state.store.pluginData.lastResponseAt;
+  const seen = useRef(arrivedAt);
+  useEffect(() => {
+    if (seen.current === arrivedAt) return;
+    seen.current = arrivedAt;
+    const element = anchor.current;
+    if (typeof arrivedAt !== 'string' || !element) return;
+    if (element.getBoundingClientRect().top > window.innerHeight - 96) {
+      element.scrollIntoView({ block: 'start', behavior: 'smooth' });
+    }
+  }, [arrivedAt]);
+  return anchor;
+}
+
 export function ResponseViewer({ state, view }: { state: RuntimeRendererState; view: ResponseViewerView }) {
   const bodyText = view.body ? (shownBody(state, view.bodyKey) ?? '-') : '';
+  const anchor = useShownOnArrival(state);
   return (
     <>
+      <div ref={anchor} data-key="responseViewerTop" />
       <RequestDialogLayer />
       <ResponsePayloadPanel
         title={view.title ? <Text12 part={view.title} /> : null}

@@ -100,15 +100,25 @@ const secureReadResultMembers = new Map<string, string>([
   ['secureStorage.readAll', 'values'],
 ]);
 
+const hasOwn = (map: JsonMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+
+/** A finished voice recording as the media actions store it: the audio itself stays in memory. */
+function isRecordingResult(value: JsonMap): boolean {
+  return ['audioBase64', 'recording', 'bytes', 'mimeType'].every((key) => hasOwn(value, key));
+}
+
 function secureMemberOf(value: unknown): string | null {
-  if (!isJsonMap(value) || typeof value.operation !== 'string') return null;
+  if (!isJsonMap(value)) return null;
+  if (isRecordingResult(value)) return 'audioBase64';
+  if (typeof value.operation !== 'string') return null;
   const member = secureReadResultMembers.get(value.operation) ?? null;
-  return member !== null && Object.prototype.hasOwnProperty.call(value, member) ? member : null;
+  return member !== null && hasOwn(value, member) ? member : null;
 }
 
 /**
  * Secrets read through the platform bridge stay in memory: every persisted form of plugin data
  * carries those results (under a plugin's result key or "lastPlatformResult") without their values.
+ * Recorded audio stays in memory too: a stored recording keeps its path and size, not its bytes.
  * Copies only the maps it changes.
  */
 export function withoutSecureStoreValues(pluginData: JsonMap): JsonMap {

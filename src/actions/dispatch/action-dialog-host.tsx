@@ -7,6 +7,8 @@ import { installUiTargetLookupEffects } from '../ui-target-lookup';
 import { installDispatchRendererActions } from './renderer-actions-impl';
 import { installPlatformActionEffects } from '../../services/platform-action';
 import { installMcpActionEffects } from '../../services/mcp-action';
+import { installBluetoothActionEffects } from '../../services/bluetooth-action';
+import { installMediaActionEffects } from '../../services/media-actions';
 import { McpConfirmDialogHost } from '../../services/mcp-action-dialog';
 
 interface OpenDialog {
@@ -26,6 +28,8 @@ export function ActionDialogHost() {
     installUiTargetLookupEffects();
     installPlatformActionEffects();
     installMcpActionEffects();
+    installBluetoothActionEffects();
+    installMediaActionEffects();
     setDialogService({
       showMessageDialog(title, message) {
         return new Promise<void>((resolve) => {

@@ -29,6 +29,7 @@ import {
   dialogService,
   dispatchEffects,
   missingEffect,
+  showSnackBar,
   type DispatchEffects,
   type DispatchHost,
 } from './dispatch-host';
@@ -299,6 +300,11 @@ export async function handlePluginActionResult(
       return effect('editPluginData')(host, action);
     case 'scanDirectoryPicker':
       return effect('scanDirectoryPicker')(host);
+    case 'addCollection':
+      // Applied by the plugin runtime; the user hears once that it arrived.
+      if (isMap(action.collection))
+        showSnackBar(host, `Imported collection "${textOf(action.collection.name) ?? ''}".`);
+      return;
     case 'setPluginData': {
       const key = (textOf(action.key) ?? '').trim();
       if (key === '') return;

@@ -3,10 +3,11 @@
 import AddBox from '@mui/icons-material/AddBox';
 import Close from '@mui/icons-material/Close';
 import FolderOpen from '@mui/icons-material/FolderOpen';
-import Save from '@mui/icons-material/Save';
+import SaveAlt from '@mui/icons-material/SaveAlt';
 import { Box, Button, IconButton, Tooltip } from '@mui/material';
 import { darken, lighten, useTheme } from '@mui/material/styles';
 import { createContext, type ReactNode, useContext, useLayoutEffect } from 'react';
+import { errorText } from '../../shared/errors';
 import { useObservable } from '../../shared/use-observable';
 import type { JsonMap } from '../../workspace/api-model';
 import { logUncaught } from '../runtime-shell-app-bar';
@@ -163,15 +164,28 @@ export function WorkspaceTabBar({ host }: { host: WorkspaceTabsHost }) {
   const newWorkspace = () => {
     startNewWorkspace(host).then(() => show('New workspace created'), logUncaught('New workspace'));
   };
+  // A file that cannot be written or read is said so; silence would read as success.
   const saveFile = () => {
-    saveWorkspaceStateFile(appState).then((message) => {
-      if (message !== null) show(message);
-    }, logUncaught('Save workspace state'));
+    saveWorkspaceStateFile(appState).then(
+      (message) => {
+        if (message !== null) show(message);
+      },
+      (error: unknown) => {
+        logUncaught('Save workspace state')(error);
+        show(`Could not save the workspace to a file: ${errorText(error)}`);
+      },
+    );
   };
   const loadFile = () => {
-    loadWorkspaceStateFile(appState).then((message) => {
-      if (message !== null) show(message);
-    }, logUncaught('Load workspace state'));
+    loadWorkspaceStateFile(appState).then(
+      (message) => {
+        if (message !== null) show(message);
+      },
+      (error: unknown) => {
+        logUncaught('Load workspace state')(error);
+        show(`Could not load the workspace file: ${errorText(error)}`);
+      },
+    );
   };
 
   return (
@@ -188,18 +202,18 @@ export function WorkspaceTabBar({ host }: { host: WorkspaceTabsHost }) {
     >
       <MeasuredShellTarget id={saveTabTargetId} appState={appState}>
         <MeasuredShellTarget id={newWorkspaceTargetId} appState={appState}>
-          <BarButton label="New workspace" dataKey="appStateNewWorkspaceButton" onClick={newWorkspace}>
+          <BarButton label="New workspace (this one stays as a tab)" dataKey="appStateNewWorkspaceButton" onClick={newWorkspace}>
             <AddBox />
           </BarButton>
         </MeasuredShellTarget>
       </MeasuredShellTarget>
       <MeasuredShellTarget id={saveWorkspaceFileTargetId} appState={appState}>
-        <BarButton label="Save workspace state" dataKey="appStateSaveWorkspaceFileButton" onClick={saveFile}>
-          <Save />
+        <BarButton label="Save workspace state to a file…" dataKey="appStateSaveWorkspaceFileButton" onClick={saveFile}>
+          <SaveAlt />
         </BarButton>
       </MeasuredShellTarget>
       <MeasuredShellTarget id={loadWorkspaceFileTargetId} appState={appState}>
-        <BarButton label="Load workspace state" dataKey="appStateLoadWorkspaceFileButton" onClick={loadFile}>
+        <BarButton label="Load workspace state from a file…" dataKey="appStateLoadWorkspaceFileButton" onClick={loadFile}>
           <FolderOpen />
         </BarButton>
       </MeasuredShellTarget>

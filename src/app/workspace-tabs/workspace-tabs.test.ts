@@ -166,6 +166,20 @@ describe('switching tabs', () => {
     expect(store.map((p) => p.enabled)).toEqual([false, true]);
   });
 
+  it('keeps the edits made in a tab when the user switches away and back', async () => {
+    const f = await twoTabs();
+    await switchRuntimeAppStateTab(f.host, f.alpha);
+    f.appState.activeRequest!.url = 'https://alpha.test/edited';
+    f.appState.setPluginData('alphaNote', 'kept');
+    await switchRuntimeAppStateTab(f.host, f.beta);
+    expect(f.appState.activeRequest?.url).toBe('https://beta.test/');
+    expect(f.appState.pluginData.alphaNote).toBeUndefined();
+    await switchRuntimeAppStateTab(f.host, f.alpha);
+    expect(f.appState.activeRequest?.url).toBe('https://alpha.test/edited');
+    expect(f.appState.pluginData.alphaNote).toBe('kept');
+    expect(tabsRecord(f.appState.pluginData).tabs.map((t) => t.name)).toEqual(['Alpha', 'Beta']);
+  });
+
   it('takes the shared keys of the workspace left behind and shows hidden UI again', async () => {
     const f = await twoTabs();
     f.appState.setPluginData('uiRobotLastRun', { status: 'done', n: 2 });
@@ -216,8 +230,10 @@ describe('switching tabs', () => {
         { id: 'blank', name: 'Blank', snapshot: { pluginData: { starterExperienceMode: 'blank' } } },
         { id: 'bad', name: 'Bad', snapshot: { activeRequest: { url: 5 } } },
         { id: 'none', name: 'No snapshot' },
+        // Active at first: leaving it writes the workspace into it.
+        { id: 'start', name: 'Start', snapshot: {} },
       ],
-      'none',
+      'start',
     );
     await switchRuntimeAppStateTab(f.host, 'blank');
     expect(starter).toHaveBeenCalledWith('blank');

@@ -240,12 +240,18 @@ export function applyMinimalRuntimeAppStateTabSnapshot(
   appState.loading = false;
 }
 
-/** Loads a tab into the workspace; the workspace being left is not written into its tab. */
+/**
+ * Loads a tab into the workspace. The workspace being left is written into its own tab first:
+ * a tab that kept only its content from when it was made would drop every edit since.
+ */
 export async function switchRuntimeAppStateTab(host: WorkspaceTabsHost, id: string): Promise<void> {
   const { appState, pluginManager } = host;
   const tabs = runtimeAppStateTabs(appState);
   const target = tabs.find((tab) => text(tab.id) === id);
   if (!target || !isJsonMap(target.snapshot)) return;
+  const leftId = activeRuntimeAppStateTabId(appState);
+  const leftAt = leftId === null || leftId === id ? -1 : tabs.findIndex((tab) => text(tab.id) === leftId);
+  if (leftAt >= 0) tabs[leftAt] = currentAppStateTab(host, text(tabs[leftAt].id), text(tabs[leftAt].name));
   const tabsRecord = { activeId: id, tabs, updatedAt: now() };
   const carried: JsonMap = { [tabsKey]: tabsRecord };
   for (const key of workspaceSharedKeys) {

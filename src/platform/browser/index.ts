@@ -27,7 +27,9 @@ import {
 } from '../rpc/protocol';
 import { createChannelHttp } from './http';
 import { createChannelListen } from './listen';
+import { createBrowserMedia } from './media';
 import { createChannelMesh } from './mesh';
+import { createChannelBluetooth } from './bluetooth';
 import { RpcClient, type RpcClientOptions, type SocketLike } from './rpc-client';
 
 export { HostUnavailableError, RpcClient, type ChannelState, type SocketLike } from './rpc-client';
@@ -210,6 +212,8 @@ export function channelPlatform(
     http: createChannelHttp(client),
     listen: createChannelListen(client),
     mesh: createChannelMesh(client),
+    bluetooth: createChannelBluetooth(client),
+    media: createBrowserMedia(),
     launcher: plainGroup<PlatformLauncher>(client, 'launcher'),
     window: {
       screenshot: (options) => client.call('window.screenshot', [options]) as Promise<Uint8Array>,

@@ -152,6 +152,7 @@ export function createNodeFs(hooks: FsHooks = {}): PlatformFs {
     writeBytes: (p, bytes, options = {}) => writeWithMode(p, bytes, options, 'w'),
     writeAtomic: (p, data, options) => writeFileAtomic(p, data, options, hooks),
     appendText: (p, text) => fsp.appendFile(p, text, 'utf8'),
+    appendBytes: (p, bytes) => fsp.appendFile(p, bytes),
     async appendRotating(p, text, maxBytes, rotateTo) {
       const current = await statOrNull(() => fsp.stat(p));
       const adding = Buffer.byteLength(text, 'utf8');

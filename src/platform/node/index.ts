@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import type { BootInfo, Platform, SecureBackend } from '../index';
 import { unbuiltGroups } from '../unavailable';
 import { createNodeAssets } from './assets';
-import { createBoot, type BootOptions } from './boot';
+import { createBluezCentral, type BluezOptions } from './bluetooth';
+import { createBoot, mergeEnv, type BootOptions } from './boot';
 import { createNodeFs, type FsHooks } from './fs';
 import { createNodeHttp } from './http';
 import { createNodeClipboard, type ClipboardMode } from './clipboard';
@@ -28,6 +29,8 @@ export interface NodePlatformOptions extends BootOptions {
   fsHooks?: FsHooks;
   /** "system" uses the desktop's clipboard tools; "memory" (the default under test mode) keeps it in this process. */
   clipboard?: ClipboardMode;
+  /** The BlueZ central's limits (tests shorten the connect limit). */
+  bluetooth?: Omit<BluezOptions, 'busAddress'>;
 }
 
 export const implementedGroups = [
@@ -42,6 +45,7 @@ export const implementedGroups = [
   'assets',
   'net',
   'clipboard',
+  'bluetooth',
   'capabilities',
 ];
 
@@ -84,6 +88,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const http = createNodeHttp();
   const listen = createNodeListen();
   const mesh = createNodeMesh();
+  // Connects on the first Bluetooth call, not here.
+  const bluetooth = createBluezCentral({
+    ...options.bluetooth,
+    busAddress: mergeEnv(options.env).DBUS_SYSTEM_BUS_ADDRESS,
+  });
 
   return {
     // Listed first so that a group built later simply overrides its entry below.
@@ -103,6 +112,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     listen: { http: (port, handler) => listen.http(port, handler) },
     mesh: { listen: mesh.listen, dial: mesh.dial },
     launcher: createNodeLauncher(),
+    bluetooth,
     assets: createNodeAssets(path.join(boot.installRoot, 'assets')),
     capabilities: {
       desktop: true,
@@ -116,6 +126,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       await http.close();
       await listen.closeAll();
       await mesh.closeAll();
+      await bluetooth.close();
     },
   };
 }

@@ -9,6 +9,7 @@ export const plainMethods = {
     'writeBytes',
     'writeAtomic',
     'appendText',
+    'appendBytes',
     'appendRotating',
     'createExclusive',
     'rename',
@@ -27,6 +28,19 @@ export const plainMethods = {
   clipboard: ['readText', 'writeText'],
   launcher: ['open'],
   assets: ['list', 'readText'],
+  bluetooth: [
+    'availability',
+    'hasPermissions',
+    'requestPermissions',
+    'startScan',
+    'stopScan',
+    'isScanning',
+    'connect',
+    'disconnect',
+    'discoverServices',
+    'read',
+    'write',
+  ],
 } as const;
 
 export const streamMethods = {
@@ -45,4 +59,6 @@ export const streamMethods = {
   meshAdmit: 'mesh.admit',
   meshClose: 'mesh.close',
   ping: 'sys.ping',
+  bluetoothEvents: 'bluetooth.events',
+  bluetoothUnevents: 'bluetooth.unevents',
 } as const;

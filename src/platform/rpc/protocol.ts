@@ -36,7 +36,7 @@ export interface WireError {
 export type ClientFrame = { t: 'auth'; token: string } | { t: 'call'; id: number; m: string; a: unknown[] };
 
 export type StreamEventKind =
-  'chunk' | 'end' | 'fail' | 'watch' | 'request' | 'connection' | 'message' | 'close';
+  'chunk' | 'end' | 'fail' | 'watch' | 'request' | 'connection' | 'message' | 'close' | 'bluetooth';
 
 /** Events of a relayed mesh listener or dialled socket: a socket accepted, a text frame, a close. */
 export interface MeshConnectionEvent {

@@ -39,6 +39,7 @@ export interface CommandHost {
   sameRequestOrigin?(a: unknown, b: unknown): boolean;
   startActiveRequestSend?(): void;
   sendActiveRequest?(): Promise<void>;
+  stopActiveRequestSend?(): boolean;
   sendRequestById?(requestId: string): Promise<ApiResponse | null>;
 
   scheduleRefreshForPlugin(pluginId: string): void;

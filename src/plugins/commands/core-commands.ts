@@ -302,6 +302,13 @@ const ROWS: CoreRow[] = [
     run: send,
   },
   {
+    matches: exact('core.request.stop'),
+    run: async (host) => {
+      host.stopActiveRequestSend?.();
+      return null;
+    },
+  },
+  {
     matches: exact(
       'core.starterMode.app',
       'core.starterMode.game',

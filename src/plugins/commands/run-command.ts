@@ -422,7 +422,10 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
     case 'addCollection': {
       const collection = result.collection;
       if (!isJsonMap(collection)) throw new TypeError('"addCollection" requires a map "collection".');
+      // The open request (perhaps unsaved) stays open; the imported one waits in the tree.
+      const open = host.appState.activeRequest;
       host.appState.addCollectionFromJson(collection);
+      if (open) host.appState.activeRequest = open;
       return result;
     }
     default:

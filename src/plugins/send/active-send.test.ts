@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setDebugLogSink } from '../../shared/debug-log';
-import { sendActiveRequest, startActiveRequestSend } from './active-send';
-import { httpbinMissing, startHttpbin, type HttpbinServer } from './testing/httpbin';
+import { sendActiveRequest, startActiveRequestSend, stopActiveRequestSend } from './active-send';
+import { setHttpSendLimitsForTesting } from './http-request';
+import { startHttpbin, type HttpbinServer } from './testing/httpbin';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
 import {
   installTestPlatform,
@@ -20,6 +21,8 @@ let server: LoopbackServer;
 let held: Array<() => void> = [];
 let arrived: Array<() => void> = [];
 let lines: string[] = [];
+/** Sockets of "/drip" answers the server is still dripping into, closed or not. */
+let drips: Array<{ closed: boolean }> = [];
 
 /** Resolves once the loopback server holds a "/hold" request. */
 function nextHeldRequest(): Promise<void> {
@@ -32,6 +35,19 @@ function releaseHeld(): void {
 beforeAll(async () => {
   testPlatform = await installTestPlatform();
   server = await startLoopbackServer(async (req, res) => {
+    if (req.url?.startsWith('/drip')) {
+      // Headers at once, then one byte per tick: every byte restarts the idle limit.
+      const drip = { closed: false };
+      drips.push(drip);
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      const timer = setInterval(() => res.write('.'), 40);
+      res.on('close', () => {
+        drip.closed = true;
+        clearInterval(timer);
+      });
+      for (const notify of arrived.splice(0)) notify();
+      return;
+    }
     if (req.url?.startsWith('/hold')) {
       await new Promise<void>((resolve) => {
         held.push(resolve);
@@ -190,6 +206,51 @@ describe('sendActiveRequest against a loopback server', () => {
     expect(host.appState.pluginData.appFeedbackBanner).toBe('DELETE completed · HTTP 200.');
   });
 
+  describe('a server that drips one byte at a time', () => {
+    beforeEach(() => {
+      drips = [];
+      setHttpSendLimitsForTesting({ idleTimeoutMs: 200, totalTimeoutMs: 60_000 });
+    });
+    afterEach(() => setHttpSendLimitsForTesting(null));
+
+    it('is ended by Stop, which closes the socket, says so, and lets the next send go out', async () => {
+      const drip = request('GET', `${server.baseUrl}/drip/stop`);
+      const host = testSendHost(drip);
+      const arriving = nextHeldRequest();
+      const stopped = sendActiveRequest(host);
+      await arriving;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(host.appState.loading).toBe(true);
+      expect(stopActiveRequestSend(host)).toBe(true);
+      const data = host.appState.pluginData;
+      expect(data.appFeedbackBanner).toBe('Request cancelled.');
+      expect(data.lastResponseError).toBe('Request cancelled.');
+      expect(data.lastResponseOk).toBe(false);
+      expect(host.appState.response.body).toBe('Request cancelled.');
+      expect(host.appState.loading).toBe(false);
+      await stopped;
+      await expect.poll(() => drips[0]?.closed).toBe(true);
+      expect(host.appState.pluginData.appFeedbackBanner).toBe('Request cancelled.');
+      expect(stopActiveRequestSend(host)).toBe(false);
+
+      // The same request again: a fresh send, not a join of the stopped one.
+      drip.url = `${server.baseUrl}/ok`;
+      await sendActiveRequest(host);
+      expect(host.appState.pluginData.appFeedbackBanner).toBe('GET completed · HTTP 200.');
+    });
+
+    it('is ended by the total limit when nobody stops it', async () => {
+      setHttpSendLimitsForTesting({ idleTimeoutMs: 200, totalTimeoutMs: 400 });
+      const host = testSendHost(request('GET', `${server.baseUrl}/drip/total`));
+      await sendActiveRequest(host);
+      expect(host.appState.pluginData.appFeedbackBanner).toBe(
+        'Request failed · Request timed out after 30 seconds.',
+      );
+      expect(host.appState.loading).toBe(false);
+      await expect.poll(() => drips[0]?.closed).toBe(true);
+    });
+  });
+
   it('notes skipped after-response hooks without running them', async () => {
     const after = pluginPackage(
       'after',
@@ -202,7 +263,7 @@ describe('sendActiveRequest against a loopback server', () => {
   });
 });
 
-describe.skipIf(httpbinMissing() !== null)('sendActiveRequest against httpbin', () => {
+describe('sendActiveRequest against httpbin', () => {
   let httpbin: HttpbinServer;
   beforeAll(async () => {
     httpbin = await startHttpbin();

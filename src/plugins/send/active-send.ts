@@ -9,7 +9,7 @@ import { errorText } from '../../shared/errors';
 import { activeWorkspaceId } from '../../assistant/workspace-facade-keys';
 import { ApiResponse, type ApiRequest } from '../../workspace/api-model';
 import { runBeforeRequest } from './before-request';
-import { bodyForPluginResponse, performHttpRequest } from './http-request';
+import { bodyForPluginResponse, cancelledMessage, performHttpRequest } from './http-request';
 import { redactSecretsForLog, safeDebugPrint, urlForLog } from '../../shared/redaction';
 import { requestOrigin, sameOrigin, type RequestOrigin } from './request-origin';
 import { hasAfterResponseHook, yieldToUi, type SendHost, type SendStore } from './send-host';
@@ -17,6 +17,8 @@ import { hasAfterResponseHook, yieldToUi, type SendHost, type SendStore } from '
 interface SendState {
   inFlight: Promise<void> | null;
   inFlightOrigin: RequestOrigin | null;
+  /** Stops the in-flight send's socket through the platform's cancel. */
+  inFlightStop: AbortController | null;
   generation: number;
   pendingStart: RequestOrigin | null;
 }
@@ -26,7 +28,7 @@ const sendStates = new WeakMap<SendHost, SendState>();
 function sendState(host: SendHost): SendState {
   let state = sendStates.get(host);
   if (!state) {
-    state = { inFlight: null, inFlightOrigin: null, generation: 0, pendingStart: null };
+    state = { inFlight: null, inFlightOrigin: null, inFlightStop: null, generation: 0, pendingStart: null };
     sendStates.set(host, state);
   }
   return state;
@@ -65,7 +67,9 @@ export async function sendActiveRequest(host: SendHost): Promise<void> {
   if (state.inFlight && sameOrigin(state.inFlightOrigin, origin)) return state.inFlight;
   state.inFlightOrigin = origin;
   state.generation += 1;
-  const run = sendActiveRequestInternal(host, origin, state.generation);
+  const stop = new AbortController();
+  state.inFlightStop = stop;
+  const run = sendActiveRequestInternal(host, origin, state.generation, stop.signal);
   state.inFlight = run;
   try {
     await run;
@@ -73,8 +77,47 @@ export async function sendActiveRequest(host: SendHost): Promise<void> {
     if (state.inFlight === run) {
       state.inFlight = null;
       state.inFlightOrigin = null;
+      state.inFlightStop = null;
     }
   }
+}
+
+/**
+ * The user's Stop: aborts the running send's socket, shows "Request cancelled." and frees the
+ * request, so the next Send goes out instead of joining the stopped one. False when none runs.
+ */
+export function stopActiveRequestSend(host: SendHost): boolean {
+  const state = sendState(host);
+  const stop = state.inFlightStop;
+  if (!state.inFlight || !stop) return false;
+  state.inFlight = null;
+  state.inFlightOrigin = null;
+  state.inFlightStop = null;
+  state.pendingStart = null;
+  // The stopped send is no longer current: nothing it still finishes is written.
+  state.generation += 1;
+  stop.abort();
+  const store = host.appState;
+  store.loading = false;
+  storeFailure(host, cancelledMessage, cancelledMessage);
+  return true;
+}
+
+/** A failed or stopped send's result: the text as body and error, the banner as given. */
+function storeFailure(host: SendHost, text: string, banner: string): void {
+  const store = host.appState;
+  const response = new ApiResponse(null, new Map(), text);
+  store.response = response;
+  store.pluginData = {
+    ...store.pluginData,
+    appFeedbackBanner: banner,
+    lastResponseBody: text,
+    lastResponse: response.toJson(),
+    lastResponseOk: false,
+    lastResponseError: text,
+    lastResponseAt: isoUtc(nowMicros()),
+  };
+  saveNotifyRebuild(host);
 }
 
 function withoutKey(map: JsonMap, key: string): JsonMap {
@@ -95,6 +138,7 @@ async function sendActiveRequestInternal(
   host: SendHost,
   origin: RequestOrigin,
   generation: number,
+  stopSignal: AbortSignal,
 ): Promise<void> {
   const store = host.appState;
   const state = sendState(host);
@@ -107,7 +151,9 @@ async function sendActiveRequestInternal(
   if (!request) return;
   safeDebugPrint(`SEND ORIGINAL REQUEST url="${urlForLog(request.url)}"`);
   logSendPhase('start');
-  const sendingBanner = `Sending ${request.method} request…`;
+  // Methods read as they go out: "post" from an imported collection is sent, and shown, as POST.
+  const method = request.method.trim().toUpperCase();
+  const sendingBanner = `Sending ${method} request…`;
   store.loading = true;
   store.pluginData.appFeedbackBanner = sendingBanner;
   store.response = ApiResponse.empty();
@@ -115,23 +161,12 @@ async function sendActiveRequestInternal(
   await yieldToUi(uiYieldMs);
 
   try {
-    await sendSteps(host, request, current, logSendPhase);
+    await sendSteps(host, request, current, logSendPhase, stopSignal);
   } catch (error) {
     if (current()) {
       logSendPhase('error');
       const text = formatUserFacingRequestError(redactSecretsForLog(error, 600));
-      const response = new ApiResponse(null, new Map(), text);
-      store.response = response;
-      store.pluginData = {
-        ...store.pluginData,
-        appFeedbackBanner: `Request failed · ${text}`,
-        lastResponseBody: text,
-        lastResponse: response.toJson(),
-        lastResponseOk: false,
-        lastResponseError: text,
-        lastResponseAt: isoUtc(nowMicros()),
-      };
-      saveNotifyRebuild(host);
+      storeFailure(host, text, `Request failed · ${text}`);
     }
   }
 
@@ -159,6 +194,7 @@ async function sendSteps(
   request: ApiRequest,
   current: () => boolean,
   logSendPhase: (phase: string) => void,
+  stopSignal: AbortSignal,
 ): Promise<void> {
   const store = host.appState;
   if (!current()) return;
@@ -166,7 +202,7 @@ async function sendSteps(
   logSendPhase('beforeRequest.done');
   await yieldToUi(uiYieldMs);
   if (!current()) return;
-  const raw = await performHttpRequest(store, prepared, { recordForEditor: true });
+  const raw = await performHttpRequest(store, prepared, { recordForEditor: true, signal: stopSignal });
   logSendPhase('http.done');
   await yieldToUi(uiYieldMs);
   const response = new ApiResponse(
@@ -185,7 +221,7 @@ async function sendSteps(
   store.response = response;
   store.pluginData = {
     ...withoutKey(store.pluginData, 'lastResponseError'),
-    appFeedbackBanner: `${request.method} completed · HTTP ${response.statusCode}.`,
+    appFeedbackBanner: `${request.method.trim().toUpperCase()} completed · HTTP ${response.statusCode}.`,
     lastResponseBody: response.body,
     lastResponse: response.toJson(),
     lastResponseOk: true,

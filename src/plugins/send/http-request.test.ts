@@ -13,7 +13,7 @@ import {
   type HttpSendRequest,
   type HttpSendStore,
 } from './http-request';
-import { httpbinMissing, startHttpbin, type HttpbinServer } from './testing/httpbin';
+import { startHttpbin, type HttpbinServer } from './testing/httpbin';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopback-server';
 
 function store(): HttpSendStore & { saves: number } {
@@ -119,7 +119,7 @@ describe('body decoding', () => {
   });
 });
 
-describe.skipIf(httpbinMissing() !== null)('against httpbin', () => {
+describe('against httpbin', () => {
   let httpbin: HttpbinServer;
   beforeAll(async () => {
     httpbin = await startHttpbin();

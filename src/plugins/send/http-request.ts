@@ -35,6 +35,8 @@ export interface HttpSendStore {
 export interface HttpSendLimits {
   headersTimeoutMs: number;
   idleTimeoutMs: number;
+  /** The whole exchange, headers to last byte: a server dripping bytes cannot hold a send open. */
+  totalTimeoutMs: number;
   maxBodyBytes: number;
   maxRedirects: number;
 }
@@ -42,6 +44,7 @@ export interface HttpSendLimits {
 export const defaultHttpSendLimits: HttpSendLimits = Object.freeze({
   headersTimeoutMs: 30_000,
   idleTimeoutMs: 30_000,
+  totalTimeoutMs: 30_000,
   maxBodyBytes: 5 * 1024 * 1024,
   maxRedirects: 5,
 });
@@ -60,6 +63,15 @@ const crossOriginSensitiveHeaders = ['authorization', 'cookie', 'proxy-authoriza
 
 export const timeoutMessage = 'Request timed out after 30 seconds.';
 export const tooLargeMessage = 'Response exceeded 5 MB limit.';
+export const cancelledMessage = 'Request cancelled.';
+
+/** The failure of a send the user stopped. */
+export class RequestCancelled extends Error {
+  constructor() {
+    super(cancelledMessage);
+    this.name = 'RequestCancelled';
+  }
+}
 
 export function headerEntriesOf(
   headers: Map<string, string> | Record<string, string>,
@@ -159,7 +171,9 @@ function writeEditorRecord(
   store.scheduleSave();
 }
 
-function translateClientError(error: unknown): unknown {
+function translateClientError(error: unknown, stopped: AbortSignal | undefined, overTime: boolean): unknown {
+  if (stopped?.aborted) return new RequestCancelled();
+  if (overTime) return new Error(timeoutMessage);
   if (error instanceof HttpError) {
     if (error.code === 'headers-timeout' || error.code === 'idle-timeout') return new Error(timeoutMessage);
     if (error.code === 'too-large') return new Error(tooLargeMessage);
@@ -171,7 +185,7 @@ function translateClientError(error: unknown): unknown {
 export async function performHttpRequest(
   store: HttpSendStore,
   request: HttpSendRequest,
-  options: { recordForEditor?: boolean } = {},
+  options: { recordForEditor?: boolean; signal?: AbortSignal } = {},
 ): Promise<PluginHttpResponse> {
   const limits = limitsOverride ?? defaultHttpSendLimits;
   const url = validatedHttpUri(request.url);
@@ -183,7 +197,16 @@ export async function performHttpRequest(
   const body = withBody ? request.body : '';
   if (options.recordForEditor) writeEditorRecord(store, request, method, url, headers, body);
 
+  const stopped = options.signal;
+  if (stopped?.aborted) throw new RequestCancelled();
   const abort = new AbortController();
+  const onStop = () => abort.abort();
+  stopped?.addEventListener('abort', onStop, { once: true });
+  let overTime = false;
+  const totalTimer = setTimeout(() => {
+    overTime = true;
+    abort.abort();
+  }, limits.totalTimeoutMs);
   try {
     const response = await platform().http.request({
       method,
@@ -221,7 +244,10 @@ export async function performHttpRequest(
     };
   } catch (error) {
     abort.abort();
-    throw translateClientError(error);
+    throw translateClientError(error, stopped, overTime);
+  } finally {
+    clearTimeout(totalTimer);
+    stopped?.removeEventListener('abort', onStop);
   }
 }
 

@@ -5,6 +5,7 @@ import { colourSliderMoved, type ColourPickerView } from '../colour-picker/colou
 import { createRendererKit, type RendererKit } from '../fixtures/renderer-kit';
 import { familyProps } from './custom-view';
 import { walkResolved } from '../resolved-walk';
+import { ApiRequest } from '../../workspace/api-model';
 import { dropdownPicked, inputHost, type DropdownView, type InputView, type TextPreviewView } from './input-nodes';
 import { focusRecord, inputController, inputEdited } from './input-state';
 
@@ -118,6 +119,17 @@ describe('input family through the pipeline', () => {
     expect(actions).toEqual([
       { command: 'demo.mode', payload: { value: '2', id: 'mode', bind: 'pluginData.demo.mode' } },
     ]);
+  });
+
+  it.each([
+    ['post', ['GET', 'POST'], 'POST'],
+    [' delete ', ['GET', 'POST', 'DELETE'], 'DELETE'],
+    ['GET', ['GET', 'POST'], 'GET'],
+    ['copy', ['GET', 'POST', 'COPY'], 'COPY'],
+  ])('the method dropdown shows %j as sent', (method, items, selected) => {
+    kit.store.activeRequest = ApiRequest.fromJson({ id: 'r', method });
+    const node = { type: 'dropdown', id: 'methodDropdown', bind: 'activeRequest.method', items: ['GET', 'POST'] };
+    expect(built<DropdownView>(node, 'dropdown')).toMatchObject({ items, selected });
   });
 
   it('a dropdown without items says so', () => {

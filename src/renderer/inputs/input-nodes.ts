@@ -144,8 +144,22 @@ export function checkboxChanged(state: RuntimeRendererState, bind: string, ticke
   state.scheduleLocalRefresh();
 }
 
-export function dropdownSelection(state: RuntimeRendererState, node: JsonMap, items: string[]): string {
-  return dropdownSelected(items, dropdownCurrentValue(node, readBind(state, textOf(node.bind) ?? '')));
+const METHOD_BIND = 'activeRequest.method';
+
+/**
+ * The items and the shown item. A request method shows as it is sent: upper-cased ("post" from an
+ * imported collection is POST), and a method the list lacks ("COPY") is listed as itself.
+ */
+export function dropdownChoice(
+  state: RuntimeRendererState,
+  node: JsonMap,
+  items: string[],
+): { items: string[]; selected: string } {
+  const bind = textOf(node.bind) ?? '';
+  const current = dropdownCurrentValue(node, readBind(state, bind));
+  if (bind !== METHOD_BIND || current.trim() === '') return { items, selected: dropdownSelected(items, current) };
+  const method = current.trim().toUpperCase();
+  return { items: items.includes(method) ? items : [...items, method], selected: method };
 }
 
 export function resolveDropdown(state: RuntimeRendererState, node: JsonMap): ResolvedView {
@@ -160,12 +174,13 @@ export function resolveDropdown(state: RuntimeRendererState, node: JsonMap): Res
   const style = styleOf(node);
   const height = styledNumber(node, 'height');
   const compact = height !== null && height <= 28;
+  const choice = dropdownChoice(state, node, items);
   return familyView<DropdownView>({
     kind: 'dropdown',
     node,
     bind,
-    items,
-    selected: dropdownSelection(state, node, items),
+    items: choice.items,
+    selected: choice.selected,
     compact,
     marginY: styledNumber(node, 'marginY') ?? (compact ? 0 : 8),
     fontSize: styledNumber(node, 'fontSize'),
@@ -174,7 +189,7 @@ export function resolveDropdown(state: RuntimeRendererState, node: JsonMap): Res
     underlineColor: colorCss(node.underlineColor ?? style.underlineColor),
     searchable: node.searchable === true,
     hint: textOf(node.hintText) ?? 'Search',
-    followsRequestTabs: bind === 'activeRequest.method',
+    followsRequestTabs: bind === METHOD_BIND,
   });
 }
 

@@ -11,11 +11,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useObservable } from '../../shared/use-observable';
 import type { RuntimeRendererState } from '../renderer-state';
-import { dropdownFilter } from './input-fields';
+import { dropdownFilter, dropdownItems } from './input-fields';
 import {
   checkboxChanged,
   dropdownPicked,
-  dropdownSelection,
+  dropdownChoice,
   inputHost,
   type CheckboxView,
   type DropdownEmptyView,
@@ -171,7 +171,10 @@ export function RuntimeDropdownEmpty({ view }: Props<DropdownEmptyView>) {
 export function RuntimeDropdown({ state, view }: Props<DropdownView>) {
   // The method dropdown follows a switch of fast request tab without a rebuild of the definition.
   useObservable(view.followsRequestTabs ? state.requestTabsRevision : null);
-  const selected = view.followsRequestTabs ? dropdownSelection(state, view.node, view.items) : view.selected;
+  const choice = view.followsRequestTabs
+    ? dropdownChoice(state, view.node, dropdownItems(view.node))
+    : { items: view.items, selected: view.selected };
+  const selected = choice.selected;
   const pick = (value: string) => void dropdownPicked(state, view.node, value);
   if (view.searchable) return <SearchableDropdown view={view} selected={selected} onPick={pick} />;
   const textStyle = { fontSize: view.fontSize ?? undefined, fontWeight: 600, color: 'text.primary' };
@@ -195,7 +198,7 @@ export function RuntimeDropdown({ state, view }: Props<DropdownView>) {
         }}
         inputProps={{ 'data-dropdown-id': view.node.id }}
       >
-        {view.items.map((item, index) => (
+        {choice.items.map((item, index) => (
           <MenuItem key={`${index}:${item}`} value={item} sx={{ ...textStyle }}>
             <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
               {item}

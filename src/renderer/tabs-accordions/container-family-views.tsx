@@ -150,7 +150,7 @@ export function RuntimeTabs({ state, view, items }: FamilyProps<TabsView>) {
                   {label}
                 </Box>
               }
-              sx={{ minWidth: 0 }}
+              sx={{ minWidth: 0, textTransform: 'none', fontWeight: 600 }}
             />
           ))}
         </Tabs>

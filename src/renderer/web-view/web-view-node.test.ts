@@ -20,13 +20,18 @@ describe('web view content', () => {
     ['not a url'],
     ['file:///etc/passwd'],
   ])('blocks %s', (url) => {
-    expect(resolveWebView(state, { url, html: '<p>x</p>' })).toEqual({ kind: 'unknown', text: BLOCKED_URL_TEXT });
+    expect(resolveWebView(state, { url, html: '<p>x</p>' })).toEqual({
+      kind: 'unknown',
+      text: BLOCKED_URL_TEXT,
+    });
   });
 
   it('shows inline content before a page, an http page alone, and nothing when both are blank', () => {
     expect(resolveWebView(state, { url: ' ', html: '  ' })).toEqual({ kind: 'empty' });
     const page = resolveWebView(state, { url: ' HTTPS://Example.com/a ', height: 120, allowCamera: true });
-    expect(page).toMatchObject({ props: { url: 'https://example.com/a', html: '', allowMedia: true, height: 120 } });
+    expect(page).toMatchObject({
+      props: { url: 'https://example.com/a', html: '', allowMedia: true, height: 120 },
+    });
     const both = resolveWebView(state, { url: 'http://example.com', html: '<b>hi</b>' });
     expect(both).toMatchObject({ props: { url: '', html: '<b>hi</b>', allowMedia: false, height: 300 } });
   });
@@ -36,7 +41,9 @@ describe('pluginAction calls', () => {
   it('answers ok after the action ran, and the error text when it failed', async () => {
     const ran: JsonMap[] = [];
     const action = { __action: 'showMessage', message: 'hi' };
-    expect(await servePluginActionCall([action, 'extra'], async (a) => void ran.push(a))).toEqual({ ok: true });
+    expect(await servePluginActionCall([action, 'extra'], async (a) => void ran.push(a))).toEqual({
+      ok: true,
+    });
     expect(ran).toEqual([action]);
     expect(ran[0]).not.toBe(action);
     const failing = await servePluginActionCall([{}], async () => {
@@ -64,6 +71,8 @@ describe('pluginAction calls', () => {
 
 describe('camera preview', () => {
   it('clamps its height', () => {
-    expect([100, 1000, 400, undefined].map((height) => cameraPreviewHeight({ height }))).toEqual([280, 720, 400, 320]);
+    expect([100, 1000, 400, undefined].map((height) => cameraPreviewHeight({ height }))).toEqual([
+      280, 720, 400, 320,
+    ]);
   });
 });

@@ -77,8 +77,6 @@ export async function servePluginActionCall(
   }
 }
 
-export const CAMERA_UNAVAILABLE_TEXT = 'Camera preview is not available here.';
-
 export function cameraPreviewHeight(node: JsonMap): number {
   const height = numberOf(node.height) ?? 320;
   return Math.min(720, Math.max(280, height));

@@ -1,13 +1,13 @@
 // Views of the web view and the camera preview. A web view keeps the content it was created
 // with: later renders of the same node do not reload it.
-import VideocamOffOutlinedIcon from '@mui/icons-material/VideocamOffOutlined';
 import { useTheme } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { webViewFramePath } from '../../platform/rpc/protocol';
 import { registerViewComponent, type ViewComponentProps } from '../node-view';
 import type { RuntimeRendererState } from '../renderer-state';
 import type { ResolvedView } from '../resolved';
-import { CAMERA_UNAVAILABLE_TEXT, parseBridgeCall, servePluginActionCall, type WebViewProps } from './web-view-node';
+import { CameraPreviewNode } from './camera-preview-view';
+import { parseBridgeCall, servePluginActionCall, type WebViewProps } from './web-view-node';
 
 type Custom = Extract<ResolvedView, { kind: 'custom' }>;
 
@@ -43,7 +43,9 @@ function WebViewNode({ view, tid, state }: ViewComponentProps<Custom>) {
     const target = event.currentTarget.contentWindow;
     if (!target) return;
     channel.current = openBridge(state);
-    target.postMessage({ kind: 'korvane.webview.init', html: initial.current.html }, '*', [channel.current.port2]);
+    target.postMessage({ kind: 'korvane.webview.init', html: initial.current.html }, '*', [
+      channel.current.port2,
+    ]);
   };
   return (
     <div
@@ -67,34 +69,6 @@ function WebViewNode({ view, tid, state }: ViewComponentProps<Custom>) {
         onLoad={onLoad}
         style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#fff' }}
       />
-    </div>
-  );
-}
-
-function CameraPreviewNode({ view, tid }: ViewComponentProps<Custom>) {
-  const theme = useTheme();
-  const height = (view.props as { height: number }).height;
-  return (
-    <div
-      data-target-id={tid}
-      data-node-family="cameraPreview"
-      style={{
-        height,
-        width: '100%',
-        boxSizing: 'border-box',
-        borderRadius: 8,
-        border: `1px dashed ${theme.palette.divider}`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        color: theme.palette.text.secondary,
-        fontSize: 13,
-      }}
-    >
-      <VideocamOffOutlinedIcon />
-      <span>{CAMERA_UNAVAILABLE_TEXT}</span>
     </div>
   );
 }

@@ -112,6 +112,20 @@ function measure(text: string, font: string): number {
   return context.measureText(text).width;
 }
 
+// Labels fitted before, by text and width: a search redraws the same rows again and again.
+const fitted = new Map<string, string>();
+
+function fittedTail(text: string, width: number): string {
+  const key = `${width}|${text}`;
+  let shown = fitted.get(key);
+  if (shown === undefined) {
+    shown = fitTail(text, width, (candidate) => measure(candidate, FONT));
+    if (fitted.size >= 4000) fitted.clear();
+    fitted.set(key, shown);
+  }
+  return shown;
+}
+
 /** One line of URL in monospace; a URL too wide loses its start, so the path stays visible. */
 export function EndpointLabel({ url, color }: { url: string; color: string }) {
   const text = url === '' ? 'No URL yet' : url;
@@ -120,16 +134,18 @@ export function EndpointLabel({ url, color }: { url: string; color: string }) {
   useLayoutEffect(() => {
     const element = ref.current?.parentElement;
     if (!element) return;
-    const update = () => setWidth(element.clientWidth);
-    update();
-    const observer = new ResizeObserver(update);
+    // The observer's own measure (it reports once at the start, before the paint): reading the
+    // width here would make every new row of a long tree wait for a layout of its own.
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) setWidth(entry.contentRect.width);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  const font = ref.current
-    ? `${getComputedStyle(ref.current).fontSize} ${getComputedStyle(ref.current).fontFamily}`
-    : FONT;
-  const shown = fitTail(text, width, (candidate) => measure(candidate, font));
+  // The label's own font (12 px monospace, set below): reading it back from the page on every
+  // draw would make each of many rows wait for a style pass.
+  const shown = fittedTail(text, width);
   return (
     <Box
       component="span"

@@ -1,11 +1,12 @@
 // One item of the collection tree: its row (drag handle, expand chevron, icon, name, detail),
-// the buttons that show on hover, its drop target and its children; and the name that turns
-// into a text field for renaming in place. They know nothing of the store: they call back.
+// the buttons that join the row's end on hover (beside the name and the URL, never over them),
+// its drop target and its children; and the name that turns into a text field for renaming in
+// place. They know nothing of the store: they call back.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import Tooltip from '@mui/material/Tooltip';
+import Popper from '@mui/material/Popper';
 import { alpha, useTheme } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
@@ -14,6 +15,7 @@ import DriveFileMoveOutlinedIcon from '@mui/icons-material/DriveFileMoveOutlined
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import CreateNewFolderOutlinedIcon from '@mui/icons-material/CreateNewFolderOutlined';
 import NoteAddOutlinedIcon from '@mui/icons-material/NoteAddOutlined';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { useObservable } from '../../shared/use-observable';
 import { kindLabel, targetKey, type CollectionDragItem } from './collection-kinds';
@@ -42,41 +44,101 @@ export interface CollectionTreeItemProps {
   onAccept(item: CollectionDragItem): void;
 }
 
+/**
+ * The tree's tooltips: one popup for the whole tree, shown for the element under the pointer
+ * that carries "data-tip". A tree of thousands of rows would otherwise mount several tooltip
+ * components per row.
+ */
+export function TreeTooltips({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<{ anchor: HTMLElement; title: string } | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => clear, []);
+  const over = (event: React.PointerEvent) => {
+    const anchor = (event.target as HTMLElement).closest<HTMLElement>('[data-tip]');
+    clear();
+    if (!anchor) {
+      setShown(null);
+      return;
+    }
+    if (shown?.anchor === anchor) return;
+    setShown(null);
+    timer.current = setTimeout(() => setShown({ anchor, title: anchor.dataset.tip ?? '' }), 500);
+  };
+  const out = () => {
+    clear();
+    setShown(null);
+  };
+  return (
+    <Box onPointerOver={over} onPointerLeave={out} onPointerDown={out} sx={{ display: 'contents' }}>
+      {children}
+      <Popper
+        open={shown !== null && shown.anchor.isConnected && shown.title !== ''}
+        anchorEl={shown?.anchor}
+        placement="bottom"
+        sx={{ zIndex: 1500, pointerEvents: 'none' }}
+      >
+        <Box
+          role="tooltip"
+          sx={(t) => ({
+            mt: '4px',
+            px: 1,
+            py: '4px',
+            maxWidth: 300,
+            borderRadius: '4px',
+            fontSize: 11,
+            fontWeight: 500,
+            wordBreak: 'break-word',
+            color: t.palette.common.white,
+            backgroundColor: alpha(t.palette.grey[700], 0.92),
+          })}
+        >
+          {shown?.title}
+        </Box>
+      </Popper>
+    </Box>
+  );
+}
+
 function ActionButton({
   name,
   item,
   tooltip,
   onClick,
   children,
+  hot = true,
 }: {
   name: string;
   item: CollectionDragItem;
   tooltip: string;
   onClick(): void;
   children: ReactNode;
+  hot?: boolean;
 }) {
   return (
-    <Tooltip title={tooltip} enterDelay={500} disableInteractive>
-      <IconButton
-        size="small"
-        aria-label={tooltip}
-        data-key={`${name.toLowerCase()}${targetKey(item)}`}
-        onClick={(event) => {
-          event.stopPropagation();
-          onClick();
-        }}
-        sx={{
-          p: '3px',
-          minWidth: 22,
-          minHeight: 22,
-          width: 22,
-          height: 22,
-          '& .MuiSvgIcon-root': { fontSize: 16 },
-        }}
-      >
-        {children}
-      </IconButton>
-    </Tooltip>
+    <IconButton
+      size="small"
+      aria-label={tooltip}
+      data-tip={hot ? tooltip : undefined}
+      data-key={`${name.toLowerCase()}${targetKey(item)}`}
+      onClick={(event) => {
+        event.stopPropagation();
+        onClick();
+      }}
+      sx={{
+        p: '3px',
+        minWidth: 22,
+        minHeight: 22,
+        width: 22,
+        height: 22,
+        '& .MuiSvgIcon-root': { fontSize: 16 },
+      }}
+    >
+      {children}
+    </IconButton>
   );
 }
 
@@ -146,10 +208,13 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
     if (current && Math.hypot(event.clientX - current.x, event.clientY - current.y) > 8) cancelPress();
   };
 
+  // The buttons are drawn only for the row under the pointer or holding the focus: a tree of
+  // thousands of rows does not carry thousands of hidden buttons.
+  const [hot, setHot] = useState(false);
   const primary = theme.palette.primary.main;
   const highlighted = selected || over;
   const tapRow = () => (props.onOpen ? props.onOpen() : props.onToggle());
-  const indent = item.kind === 'request' ? 0 : 16;
+  const indent = item.kind === 'request' ? 0 : 12;
 
   return (
     <div data-key={`${item.kind}Tree.${item.id}`} data-target-id={props.targetId}>
@@ -157,6 +222,12 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
         data-key={dropKey}
         data-drop-key={dropKey}
         className="kvn-tree-item"
+        onPointerEnter={() => setHot(true)}
+        onPointerLeave={() => setHot(false)}
+        onFocus={() => setHot(true)}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setHot(false);
+        }}
         sx={{
           position: 'relative',
           borderRadius: '6px',
@@ -164,10 +235,6 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
           backgroundColor: highlighted ? alpha(primary, over ? 0.14 : 0.09) : 'transparent',
           transition: 'background-color 200ms, border-color 200ms',
           '&:hover': { backgroundColor: highlighted ? alpha(primary, 0.12) : theme.palette.action.hover },
-          '&:hover .kvn-tree-actions, &:has(:focus-visible) .kvn-tree-actions': {
-            opacity: 1,
-            pointerEvents: 'auto',
-          },
           '&:hover .kvn-tree-handle': { opacity: dragging ? 0.3 : 0.7 },
         }}
       >
@@ -186,35 +253,35 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
             minWidth: 0,
           }}
         >
-          <Tooltip title={`Drag ${item.kind}`} enterDelay={700} disableInteractive>
-            <Box
-              className="kvn-tree-handle"
-              data-key={`drag${key}`}
-              onPointerDown={onHandleDown}
-              onPointerMove={onHandleMove}
-              onPointerUp={cancelPress}
-              onPointerLeave={cancelPress}
-              onClick={(event) => event.stopPropagation()}
-              onContextMenu={(event) => event.preventDefault()}
-              sx={{
-                display: 'flex',
-                width: 14,
-                flex: 'none',
-                cursor: 'grab',
-                opacity: dragging ? 0.3 : 0,
-                transition: 'opacity 120ms',
-                color: 'text.secondary',
-                touchAction: 'none',
-              }}
-            >
-              <DragIndicatorIcon sx={{ fontSize: 14 }} />
-            </Box>
-          </Tooltip>
+          <Box
+            data-tip={hot ? `Drag ${item.kind}` : undefined}
+            className="kvn-tree-handle"
+            data-key={`drag${key}`}
+            onPointerDown={onHandleDown}
+            onPointerMove={onHandleMove}
+            onPointerUp={cancelPress}
+            onPointerLeave={cancelPress}
+            onClick={(event) => event.stopPropagation()}
+            onContextMenu={(event) => event.preventDefault()}
+            sx={{
+              display: 'flex',
+              width: 14,
+              flex: 'none',
+              cursor: 'grab',
+              opacity: dragging ? 0.3 : 0,
+              transition: 'opacity 120ms',
+              color: 'text.secondary',
+              touchAction: 'none',
+            }}
+          >
+            <DragIndicatorIcon sx={{ fontSize: 14 }} />
+          </Box>
           <ActionButton
             name={expanded ? 'Collapse' : 'Expand'}
             item={item}
             tooltip={`${expanded ? 'Collapse' : 'Expand'} ${L}`}
             onClick={props.onToggle}
+            hot={hot}
           >
             {expanded ? <ExpandMoreIcon /> : <ChevronRightIcon />}
           </ActionButton>
@@ -225,15 +292,17 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
           </Box>
           {props.detail ? (
             <>
-              <Box sx={{ flex: '2 1 0', minWidth: 0, display: 'flex' }}>
+              {/* The name comes first: it keeps its width (up to two thirds) before the URL. */}
+              <Box sx={{ flex: '0 1 auto', minWidth: 40, maxWidth: '66%', display: 'flex' }}>
                 <InlineCollectionName
                   name={props.name}
                   targetKey={key}
                   onRename={props.onRename}
                   maxLines={1}
+                  hot={hot}
                 />
               </Box>
-              <Box sx={{ flex: '3 1 0', minWidth: 0, display: 'flex', ml: '6px' }}>{props.detail}</Box>
+              <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', ml: '8px' }}>{props.detail}</Box>
             </>
           ) : (
             <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
@@ -242,45 +311,47 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
                 targetKey={key}
                 onRename={props.onRename}
                 maxLines={2}
+                hot={hot}
               />
             </Box>
           )}
-        </Box>
-        <Box
-          className="kvn-tree-actions"
-          sx={{
-            position: 'absolute',
-            right: 2,
-            top: 2,
-            display: 'flex',
-            alignItems: 'center',
-            opacity: 0,
-            pointerEvents: 'none',
-            transition: 'opacity 120ms',
-            borderRadius: '6px',
-            backgroundColor: theme.palette.background.paper,
-            boxShadow: `-10px 0 8px -2px ${theme.palette.background.paper}`,
-          }}
-        >
-          {props.onAddFolder && (
-            <ActionButton name="Add" item={item} tooltip="New folder" onClick={props.onAddFolder}>
-              <CreateNewFolderOutlinedIcon />
-            </ActionButton>
+          {hot && (
+            <Box
+              className="kvn-tree-actions"
+              onClick={(event) => event.stopPropagation()}
+              sx={{ display: 'flex', alignItems: 'center', flex: 'none', ml: '4px' }}
+            >
+              {props.onOpen && (
+                <ActionButton name="OpenTab" item={item} tooltip="Open in a new tab" onClick={props.onOpen}>
+                  <OpenInNewIcon />
+                </ActionButton>
+              )}
+              {props.onAddFolder && (
+                <ActionButton name="Add" item={item} tooltip="New folder" onClick={props.onAddFolder}>
+                  <CreateNewFolderOutlinedIcon />
+                </ActionButton>
+              )}
+              {props.onAddFolder && props.onAddRequest && (
+                <ActionButton
+                  name="NewRequest"
+                  item={item}
+                  tooltip="New request"
+                  onClick={props.onAddRequest}
+                >
+                  <NoteAddOutlinedIcon />
+                </ActionButton>
+              )}
+              <ActionButton name="Move" item={item} tooltip={`Move ${L}`} onClick={props.onMove}>
+                <DriveFileMoveOutlinedIcon />
+              </ActionButton>
+              <ActionButton name="Export" item={item} tooltip={`Export ${L}`} onClick={props.onExport}>
+                <FileUploadOutlinedIcon />
+              </ActionButton>
+              <ActionButton name="Delete" item={item} tooltip={`Delete ${L}`} onClick={props.onDelete}>
+                <DeleteOutlineIcon />
+              </ActionButton>
+            </Box>
           )}
-          {props.onAddFolder && props.onAddRequest && (
-            <ActionButton name="NewRequest" item={item} tooltip="New request" onClick={props.onAddRequest}>
-              <NoteAddOutlinedIcon />
-            </ActionButton>
-          )}
-          <ActionButton name="Move" item={item} tooltip={`Move ${L}`} onClick={props.onMove}>
-            <DriveFileMoveOutlinedIcon />
-          </ActionButton>
-          <ActionButton name="Export" item={item} tooltip={`Export ${L}`} onClick={props.onExport}>
-            <FileUploadOutlinedIcon />
-          </ActionButton>
-          <ActionButton name="Delete" item={item} tooltip={`Delete ${L}`} onClick={props.onDelete}>
-            <DeleteOutlineIcon />
-          </ActionButton>
         </Box>
       </Box>
       {expanded && props.children ? (
@@ -334,6 +405,8 @@ export interface InlineCollectionNameProps {
   onRename(name: string): void;
   onEditStart?: () => void;
   maxLines: number;
+  /** The row is under the pointer: the whole name shows as a tooltip. */
+  hot?: boolean;
 }
 
 const RENAME_DEBOUNCE_MS = 450;
@@ -345,6 +418,7 @@ export function InlineCollectionName({
   onRename,
   onEditStart,
   maxLines,
+  hot = true,
 }: InlineCollectionNameProps) {
   const [editing, setEditing] = useState(false);
   const memo = useRef({ start: '', last: '', timer: null as ReturnType<typeof setTimeout> | null, text: '' });
@@ -433,29 +507,28 @@ export function InlineCollectionName({
     );
   }
   return (
-    <Tooltip title={name} enterDelay={700} disableInteractive>
-      <Box
-        component="span"
-        data-key={`rename${key}`}
-        onClick={(event) => {
-          event.stopPropagation();
-          edit();
-        }}
-        sx={{
-          ...textSx,
-          cursor: 'text',
-          maxWidth: '100%',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          wordBreak: 'break-word',
-          display: '-webkit-box',
-          WebkitLineClamp: maxLines,
-          WebkitBoxOrient: 'vertical',
-          ...(maxLines === 1 ? { whiteSpace: 'nowrap', display: 'block' } : {}),
-        }}
-      >
-        {name}
-      </Box>
-    </Tooltip>
+    <Box
+      component="span"
+      data-key={`rename${key}`}
+      data-tip={hot ? name : undefined}
+      onClick={(event) => {
+        event.stopPropagation();
+        edit();
+      }}
+      sx={{
+        ...textSx,
+        cursor: 'text',
+        maxWidth: '100%',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        wordBreak: 'break-word',
+        display: '-webkit-box',
+        WebkitLineClamp: maxLines,
+        WebkitBoxOrient: 'vertical',
+        ...(maxLines === 1 ? { whiteSpace: 'nowrap', display: 'block' } : {}),
+      }}
+    >
+      {name}
+    </Box>
   );
 }

@@ -1,7 +1,8 @@
 // Draws the "requestList" node: the "Collections" section header with its buttons, the search
 // field, the node's other children and the tree of collections, folders and requests.
-import { type ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -24,7 +25,14 @@ import type { CollectionDragItem } from './collection-kinds';
 import { CollectionDialogLayer } from './collection-dialog-views';
 import { createCollectionWithNameDialog } from './collection-dialogs';
 import { CollectionRequestTile } from './collection-request-tile';
-import { changeCollectionSearch, type CollectionTreeView, type TileModel } from './collection-tree';
+import {
+  changeCollectionSearch,
+  shownRowCount,
+  tilesWithinRows,
+  TREE_ROW_STEP,
+  type CollectionTreeView,
+  type TileModel,
+} from './collection-tree';
 import {
   canDropTreeItem,
   deleteTreeItem,
@@ -40,7 +48,7 @@ import {
   type DropTarget,
 } from './collection-tree-actions';
 import { dialogHost, installCollectionTree } from './collection-tree-install';
-import { CollectionTreeItem, TreeDragCard } from './collection-tree-item';
+import { CollectionTreeItem, TreeDragCard, TreeTooltips } from './collection-tree-item';
 
 installCollectionTree();
 
@@ -229,6 +237,57 @@ function SearchField({
   );
 }
 
+/** Notices when the end of the drawn rows comes within reach of the view. */
+function MoreRows({ shown, total, onMore }: { shown: number; total: number; onMore(): void }) {
+  const mark = useRef<HTMLDivElement | null>(null);
+  const more = useRef(onMore);
+  more.current = onMore;
+  useEffect(() => {
+    const element = mark.current;
+    if (!element) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) more.current();
+    }, { rootMargin: '300px 0px' });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [shown]);
+  return (
+    <Box ref={mark} data-key="collectionTreeMore" sx={{ px: 1, py: 0.5 }}>
+      <Typography variant="caption" color="text.secondary">
+        {`Showing ${shown} of ${total} rows`}
+      </Typography>
+      <Button size="small" onClick={onMore} sx={{ ml: 1, minHeight: 24, py: 0 }}>
+        Show more
+      </Button>
+    </Box>
+  );
+}
+
+/** The tree's rows, drawn a step at a time: a new search starts again from the first step. */
+function TreeRows({ state, view }: { state: RuntimeRendererState; view: CollectionTreeView }) {
+  const query = view.search?.text.trim().toLowerCase() ?? '';
+  const [reach, setReach] = useState({ query, rows: TREE_ROW_STEP });
+  const rows = reach.query === query ? reach.rows : TREE_ROW_STEP;
+  const total = shownRowCount(view.tiles);
+  const tiles = total > rows ? tilesWithinRows(view.tiles, rows) : view.tiles;
+  return (
+    <>
+      <Box data-key="collectionTree" sx={{ display: 'flex', flexDirection: 'column', gap: '1px' }}>
+        {tiles.map((tile) => (
+          <Tile key={`${tile.kind}.${tile.id}`} state={state} tile={tile} />
+        ))}
+      </Box>
+      {total > rows && (
+        <MoreRows
+          shown={rows}
+          total={total}
+          onMore={() => setReach({ query, rows: rows + TREE_ROW_STEP })}
+        />
+      )}
+    </>
+  );
+}
+
 function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>) {
   const view = custom.props as unknown as CollectionTreeView;
   const body = custom.children.slice(0, view.bodyChildCount);
@@ -307,11 +366,9 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
               <StackedChildren items={body} state={state} />
             </Box>
           )}
-          <Box data-key="collectionTree" sx={{ display: 'flex', flexDirection: 'column', gap: '1px' }}>
-            {view.tiles.map((tile) => (
-              <Tile key={`${tile.kind}.${tile.id}`} state={state} tile={tile} />
-            ))}
-          </Box>
+          <TreeTooltips>
+            <TreeRows state={state} view={view} />
+          </TreeTooltips>
         </Box>
       )}
       <TreeDragCard />

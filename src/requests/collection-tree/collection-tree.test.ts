@@ -8,6 +8,8 @@ import {
   changeCollectionSearch,
   resolveRequestList,
   setTreeExpanded,
+  shownRowCount,
+  tilesWithinRows,
   type CollectionTreeView,
   type TileModel,
 } from './collection-tree';
@@ -124,6 +126,34 @@ describe('the requestList node', () => {
     const saved = JSON.parse(await fsp.readFile(kit.workspace.stateFile, 'utf8'));
     expect(saved.pluginData.folderExpansionState).toEqual({ f1: true });
     expect(saved.pluginData.collectionExpansionState).toEqual({ c2: true });
+  });
+});
+
+describe('drawing a large tree a step at a time', () => {
+  it('keeps the first rows in tree order, only through open items, and counts what is shown', () => {
+    const tile = (name: string, expanded: boolean, children: TileModel[] = []): TileModel => ({
+      kind: children.length > 0 || expanded ? 'folder' : 'request',
+      id: name,
+      collectionId: 'c',
+      folderId: null,
+      targetId: name,
+      name,
+      expanded,
+      selected: false,
+      method: '',
+      url: '',
+      details: '',
+      children,
+    });
+    const tiles = [
+      tile('A', true, [tile('a1', false), tile('a2', true, [tile('x', false)])]),
+      tile('B', false, [tile('hidden', false)]),
+      tile('C', true, [tile('c1', false), tile('c2', false)]),
+    ];
+    expect(shownRowCount(tiles)).toBe(8);
+    expect(shown(tilesWithinRows(tiles, 3))).toEqual([{ 'A+': ['a1', 'a2+'] }]);
+    expect(shown(tilesWithinRows(tiles, 6))).toEqual([{ 'A+': ['a1', { 'a2+': ['x'] }] }, { B: ['hidden'] }, 'C+']);
+    expect(shown(tilesWithinRows(tiles, 8))).toEqual(shown(tiles));
   });
 });
 

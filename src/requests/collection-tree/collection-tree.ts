@@ -127,6 +127,8 @@ export interface CollectionTreeView {
   search: { targetId: string; text: string } | null;
   headerActions: HeaderActionModel[];
   noMatches: boolean;
+  /** Changes exactly when the tiles differ from the previous build's. */
+  tilesKey: number;
   /** The drawn body children come first in the view's children, then nothing else. */
   bodyChildCount: number;
   tiles: TileModel[];
@@ -214,6 +216,7 @@ export function resolveRequestList(state: RuntimeRendererState, node: JsonMap): 
   });
   const view: CollectionTreeView = {
     kind: 'collectionTree',
+    tilesKey: tilesKeyFor(state, tiles),
     section: sectionNode
       ? {
           targetId: textOr(sectionNode.targetId, 'collectionsAccordion'),
@@ -231,7 +234,44 @@ export function resolveRequestList(state: RuntimeRendererState, node: JsonMap): 
     tiles,
     activeRequestId: state.store.activeRequest?.id ?? null,
   };
+  // Out of the drawing's signature: hashing thousands of tiles on every build cost more than
+  // drawing the rows in view. `tilesKey` stands for them there.
+  Object.defineProperty(view, 'tiles', { value: tiles, enumerable: false });
   return familyView(view, body);
+}
+
+function sameTiles(a: readonly TileModel[], b: readonly TileModel[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (
+      x.kind !== y.kind ||
+      x.id !== y.id ||
+      x.collectionId !== y.collectionId ||
+      x.folderId !== y.folderId ||
+      x.targetId !== y.targetId ||
+      x.name !== y.name ||
+      x.expanded !== y.expanded ||
+      x.selected !== y.selected ||
+      x.method !== y.method ||
+      x.url !== y.url ||
+      x.details !== y.details ||
+      !sameTiles(x.children, y.children)
+    )
+      return false;
+  }
+  return true;
+}
+
+const lastTiles = new WeakMap<RuntimeRendererState, { key: number; tiles: TileModel[] }>();
+
+function tilesKeyFor(state: RuntimeRendererState, tiles: TileModel[]): number {
+  const last = lastTiles.get(state);
+  if (last && sameTiles(last.tiles, tiles)) return last.key;
+  const key = (last?.key ?? 0) + 1;
+  lastTiles.set(state, { key, tiles });
+  return key;
 }
 
 function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
@@ -322,4 +362,35 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     if (tile) tiles.push(tile);
   }
   return tiles;
+}
+
+// ------------------------------------------------------------ drawing only what is in reach
+
+/** Rows drawn at first, and added each time the end of the drawn rows comes near the view. */
+export const TREE_ROW_STEP = 40;
+
+/** Rows a tile shows: itself, and while expanded its children's rows. */
+export function shownRowCount(tiles: readonly TileModel[]): number {
+  let count = 0;
+  for (const tile of tiles) count += 1 + (tile.expanded ? shownRowCount(tile.children) : 0);
+  return count;
+}
+
+/**
+ * The first `limit` shown rows in tree order, as tiles whose children are cut where the limit
+ * falls. The tree of 2,000 requests then costs a key press in the search the rows in view, not
+ * all of them; every tile is still built and registered as a target.
+ */
+export function tilesWithinRows(tiles: readonly TileModel[], limit: number): TileModel[] {
+  let left = limit;
+  const cut = (list: readonly TileModel[]): TileModel[] => {
+    const kept: TileModel[] = [];
+    for (const tile of list) {
+      if (left <= 0) break;
+      left -= 1;
+      kept.push(tile.expanded && tile.children.length > 0 ? { ...tile, children: cut(tile.children) } : tile);
+    }
+    return kept;
+  };
+  return cut(tiles);
 }

@@ -1,11 +1,14 @@
 // The one-line URL label's text: the whole URL when it fits, else "…" and the longest tail that
 // fits, so the path stays visible. Counted in user-perceived characters.
 
+let segmenter: Intl.Segmenter | null = null;
+
 function graphemes(text: string): string[] {
+  // Printable ASCII has one character per grapheme; most URLs need no segmenter.
+  if (/^[\x20-\x7e]*$/.test(text)) return text.split('');
   if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    return [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map(
-      (part) => part.segment,
-    );
+    segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    return [...segmenter.segment(text)].map((part) => part.segment);
   }
   return [...text];
 }

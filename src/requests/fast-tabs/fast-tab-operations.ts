@@ -4,10 +4,10 @@
 // A fast path that cannot act answers false, and the tab button hands the command to the plugin.
 import { isMap, textOf, type JsonMap } from '../../actions/json-values';
 import type { BindTextController } from '../../actions/ports';
-import { nowMicros } from '../../shared/clock';
 import { ApiRequest, ApiResponse, findRequestInCollections } from '../../workspace/api-model';
 import type { AppState } from '../../workspace/app-state';
 import { KV_CONTROLLER_PREFIX } from '../kv-table-ids';
+import { isSendStatus } from '../send-status';
 import {
   blankRequestTab,
   LAST_RESPONSE_KEYS,
@@ -78,9 +78,14 @@ function readTabRequest(tab: JsonMap | undefined): ApiRequest | null {
   }
 }
 
-/** `_replaceActiveRequestInMemory`: the open copy never shares an id with a saved request. */
+/**
+ * `_replaceActiveRequestInMemory`. A tab whose request is a saved request (the tab made from the
+ * open collection request) stays linked to it, as it was before the switch: its edits keep going
+ * into the collection. Tabs opened from the tree hold copies with ids of their own.
+ */
 export function replaceActiveRequestInMemory(host: FastTabsHost, request: ApiRequest): void {
-  if (findRequestInCollections(host.store.collections, request.id)) request.id = `request_${nowMicros()}`;
+  const saved = findRequestInCollections(host.store.collections, request.id);
+  if (saved) request = saved;
   host.store.activeRequest = request;
   for (const [id, controller] of host.inputControllers) {
     if (id.startsWith(KV_CONTROLLER_PREFIX)) controller.setText('', true);
@@ -88,6 +93,50 @@ export function replaceActiveRequestInMemory(host: FastTabsHost, request: ApiReq
   syncControllerText(host, 'urlInput', request.url);
   syncControllerText(host, 'requestNameInput', request.name);
   syncControllerText(host, 'bodyEditor', request.body);
+}
+
+/** A tab's last send as the status line and the viewer show it; kept in memory, not saved. */
+interface TabSendResult {
+  response: ApiResponse;
+  keys: JsonMap;
+}
+
+const sendResults = new WeakMap<AppState, Map<string, TabSendResult>>();
+
+function sendResultsOf(store: AppState): Map<string, TabSendResult> {
+  let results = sendResults.get(store);
+  if (!results) {
+    results = new Map();
+    sendResults.set(store, results);
+  }
+  return results;
+}
+
+const SEND_RESULT_KEYS = [...LAST_RESPONSE_KEYS, 'appFeedbackBanner'];
+
+/**
+ * The status line and the response follow the open tab: the tab left keeps its own last send, the
+ * tab opened shows its own, and a tab never sent shows none (not the previous tab's result).
+ */
+function swapTabSendResult(store: AppState, leftTabId: string, openedTabId: string): void {
+  if (leftTabId === openedTabId) return;
+  const results = sendResultsOf(store);
+  const keys: JsonMap = {};
+  for (const key of SEND_RESULT_KEYS) {
+    const value = store.pluginData[key];
+    if (value === undefined || (key === 'appFeedbackBanner' && !isSendStatus(value))) continue;
+    keys[key] = value;
+  }
+  results.set(leftTabId, { response: store.response, keys });
+  const opened = results.get(openedTabId);
+  const pluginData: JsonMap = {};
+  for (const [key, value] of Object.entries(store.pluginData)) {
+    const sendKey = key === 'appFeedbackBanner' ? isSendStatus(value) : LAST_RESPONSE_KEYS.includes(key);
+    if (!sendKey) putOwn(pluginData, key, value);
+  }
+  for (const [key, value] of Object.entries(opened?.keys ?? {})) putOwn(pluginData, key, value);
+  store.pluginData = pluginData;
+  store.response = opened?.response ?? ApiResponse.empty();
 }
 
 function deepCopy(value: unknown): unknown {
@@ -111,16 +160,12 @@ export function newRequestTabFast(host: FastTabsHost, source?: JsonMap | null): 
   }
   const request = readTabRequest(tab);
   if (!request) return false;
+  const leftId = data.activeTabId;
   data.tabs.push(tab);
   data.activeTabId = textOf(tab.id) ?? '';
   replaceActiveRequestInMemory(host, request);
   const store = host.store;
-  store.response = ApiResponse.empty();
-  const pluginData: JsonMap = {};
-  for (const [key, value] of Object.entries(store.pluginData)) {
-    if (!LAST_RESPONSE_KEYS.includes(key)) putOwn(pluginData, key, value);
-  }
-  store.pluginData = pluginData;
+  swapTabSendResult(store, leftId, data.activeTabId);
   finishFastRequestTabUpdate(host, data);
   store.scheduleSave();
   store.notifyListeners();
@@ -131,7 +176,7 @@ function tabIdOf(payload: unknown): string {
   return isMap(payload) ? (textOf(payload.tabId) ?? '') : '';
 }
 
-/** `_switchRequestTabFast` (payload {tabId}): no save and no notification. */
+/** `_switchRequestTabFast` (payload {tabId}): a save, no notification. */
 export function switchRequestTabFast(host: FastTabsHost, payload: unknown): boolean {
   const id = tabIdOf(payload);
   if (id.trim() === '') return false;
@@ -140,9 +185,13 @@ export function switchRequestTabFast(host: FastTabsHost, payload: unknown): bool
   saveCurrentRequestIntoActiveTab(host, data);
   const request = readTabRequest(data.tabs[tabIndex(data, id)]);
   if (!request) return false;
+  const leftId = data.activeTabId;
   data.activeTabId = id;
   replaceActiveRequestInMemory(host, request);
+  swapTabSendResult(host.store, leftId, id);
   finishFastRequestTabUpdate(host, data);
+  // Saved (without a notification): the tab open at a restart is the one the user left open.
+  host.store.scheduleSave();
   return true;
 }
 
@@ -160,8 +209,13 @@ export function closeRequestTabFast(host: FastTabsHost, payload: unknown): boole
   const next = data.tabs[Math.min(Math.max(position, 0), data.tabs.length - 1)];
   const request = readTabRequest(next);
   if (!request) return false;
+  const leftId = data.activeTabId;
   data.activeTabId = textOf(next.id) ?? '';
   replaceActiveRequestInMemory(host, request);
+  swapTabSendResult(host.store, leftId, data.activeTabId);
+  sendResultsOf(host.store).delete(id);
   finishFastRequestTabUpdate(host, data);
+  // Saved: a closed tab must not come back at the next start.
+  host.store.scheduleSave();
   return true;
 }

@@ -18,6 +18,7 @@ import {
 } from './request-tabs-data';
 import type { ResolvedView } from '../../renderer/resolved';
 import { pressTabClose, pressTabLabel, resolveRequestTabsStrip, resolveTabButton } from './tab-button';
+import { sendStatusOf } from '../send-status';
 
 let kit: RendererKit;
 
@@ -186,15 +187,18 @@ describe('switch tab', () => {
     expect(kit.state.requestTabsRevision.value).toBe(5);
   });
 
-  it('gives the open copy a fresh id when a saved request has the tab’s request id', () => {
+  it('keeps a tab of a saved request linked to it across a switch, and tree copies apart', () => {
     const saved = activate();
     kit.store.collections.push(new ApiCollection('c1', 'C', [saved], []));
-    newRequestTabFast(kit.state);
+    saved.url = 'https://a.test/linked-edit';
+    newRequestTabFast(kit.state, saved.toJson());
+    const copy = kit.store.activeRequest!;
+    expect(copy).not.toBe(saved);
     switchRequestTabFast(kit.state, { tabId: 'r1' });
-    expect(kit.store.activeRequest!.id).toMatch(/^request_\d+$/);
-    expect(kit.store.activeRequest).not.toBe(saved);
-    kit.store.activeRequest!.url = 'https://a.test/tab-only';
-    expect(saved.url).toBe('https://a.test/users');
+    expect(kit.store.activeRequest).toBe(saved);
+    kit.store.activeRequest!.url = 'https://a.test/after-switch';
+    expect(saved.url).toBe('https://a.test/after-switch');
+    expect(copy.url).toBe('https://a.test/linked-edit');
   });
 
   it.each([
@@ -257,6 +261,51 @@ describe('close tab', () => {
     kit.store.pluginData = { requestTabsPlugin: stored };
     expect(closeRequestTabFast(kit.state, { tabId: 'a' })).toBe(false);
     expect(kit.store.pluginData.requestTabsPlugin).toBe(stored);
+  });
+});
+
+describe('status line and response per tab', () => {
+  function sentOk(body: string): void {
+    kit.store.response = new ApiResponse(200, new Map(), body);
+    kit.store.pluginData = {
+      ...kit.store.pluginData,
+      appFeedbackBanner: 'GET completed · HTTP 200.',
+      lastResponseBody: body,
+      lastResponseOk: true,
+    };
+  }
+  const status = () => sendStatusOf(kit.state);
+
+  it('shows each tab its own last send, none for a tab never sent, and Sending only while loading', () => {
+    const [first, second] = threeTabs();
+    sentOk('first body');
+    expect(status()).toMatchObject({ text: 'GET completed · HTTP 200.', tone: 'ok' });
+    switchRequestTabFast(kit.state, { tabId: second });
+    expect(status()).toMatchObject({ text: '', tone: 'none' });
+    expect(kit.store.response.body).toBe('');
+    expect(kit.store.pluginData).not.toHaveProperty('lastResponseBody');
+    kit.store.pluginData = {
+      ...kit.store.pluginData,
+      appFeedbackBanner: 'Request failed · Request timed out after 30 seconds.',
+    };
+    kit.store.loading = true;
+    kit.store.activeRequest!.method = 'post';
+    expect(status()).toMatchObject({ text: 'Sending POST request…', tone: 'sending' });
+    kit.store.loading = false;
+    expect(status()).toMatchObject({ tone: 'failed' });
+    switchRequestTabFast(kit.state, { tabId: first });
+    expect(status()).toMatchObject({ text: 'GET completed · HTTP 200.' });
+    expect(kit.store.response.body).toBe('first body');
+    newRequestTabFast(kit.state);
+    expect(status().text).toBe('');
+  });
+
+  it('leaves banners that are not send results alone', () => {
+    const [, second] = threeTabs();
+    kit.store.pluginData = { ...kit.store.pluginData, appFeedbackBanner: 'Saved "Users" to "Main".' };
+    switchRequestTabFast(kit.state, { tabId: second });
+    expect(kit.store.pluginData.appFeedbackBanner).toBe('Saved "Users" to "Main".');
+    expect(status().text).toBe('');
   });
 });
 

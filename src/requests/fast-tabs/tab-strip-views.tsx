@@ -1,9 +1,11 @@
 // Views of the request tab strip and of "tabButton" nodes: a 48-point row that scrolls sideways,
 // a "+" button, and tabs with a label and a close area.
 import AddIcon from '@mui/icons-material/Add';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import { alpha, Box, ButtonBase, IconButton, Tooltip, useTheme } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { registerViewComponent, StackedChildren, type ViewComponentProps } from '../../renderer/node-view';
 import type { RuntimeRendererState } from '../../renderer/renderer-state';
 import type { ResolvedView } from '../../renderer/resolved';
@@ -12,30 +14,91 @@ import { pressTabClose, pressTabLabel, type TabButtonView } from './tab-button';
 
 type Custom = Extract<ResolvedView, { kind: 'custom' }>;
 
+/** Which ends of the strip hide tabs; kept current on scroll and resize. */
+function useHiddenEnds(strip: React.RefObject<HTMLDivElement | null>): {
+  left: boolean;
+  right: boolean;
+  update: () => void;
+} {
+  const [ends, setEnds] = useState({ left: false, right: false });
+  const update = useCallback(() => {
+    const element = strip.current;
+    if (!element) return;
+    const left = element.scrollLeft > 1;
+    const right = element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
+    setEnds((was) => (was.left === left && was.right === right ? was : { left, right }));
+  }, [strip]);
+  useEffect(() => {
+    const element = strip.current;
+    if (!element) return;
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    for (const child of Array.from(element.children)) observer.observe(child);
+    return () => observer.disconnect();
+  });
+  return { ...ends, update };
+}
+
+function StripEndButton({ side, onClick }: { side: 'left' | 'right'; onClick: () => void }) {
+  const label = side === 'left' ? 'Show earlier request tabs' : 'Show later request tabs';
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        aria-label={label}
+        data-key={`requestTabsScroll-${side}`}
+        onClick={onClick}
+        sx={{ width: 28, height: 28, p: 0, flex: 'none' }}
+      >
+        {side === 'left' ? <ChevronLeftIcon /> : <ChevronRightIcon />}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 function RequestTabsStrip({ view, tid, state }: ViewComponentProps<Custom>) {
   useRequestTabsRedraw(state);
+  const strip = useRef<HTMLDivElement | null>(null);
+  const ends = useHiddenEnds(strip);
+  const scrollBy = (direction: number) => {
+    const element = strip.current;
+    if (element)
+      element.scrollBy({ left: direction * Math.max(160, element.clientWidth * 0.8), behavior: 'smooth' });
+  };
   return (
-    <Box
-      data-target-id={tid}
-      data-node-family="requestTabsStrip"
-      role="tablist"
-      aria-label="Request tabs"
-      sx={{
-        height: 48,
-        display: 'flex',
-        alignItems: 'center',
-        gap: '6px',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        overscrollBehaviorX: 'contain',
-        flex: 'none',
-        width: '100%',
-        boxSizing: 'border-box',
-        px: 0.5,
-        scrollbarWidth: 'thin',
-      }}
-    >
-      <StackedChildren items={view.children} state={state} />
+    <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0, flex: 'none' }}>
+      {ends.left && <StripEndButton side="left" onClick={() => scrollBy(-1)} />}
+      <Box
+        ref={strip}
+        data-target-id={tid}
+        data-node-family="requestTabsStrip"
+        role="tablist"
+        aria-label="Request tabs"
+        onScroll={ends.update}
+        // A mouse wheel turns the strip: tabs past the edge are reachable without a trackpad.
+        onWheel={(event) => {
+          const element = strip.current;
+          if (!element || Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+          element.scrollLeft += event.deltaY;
+        }}
+        sx={{
+          height: 48,
+          display: 'flex',
+          alignItems: 'center',
+          gap: '6px',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          overscrollBehaviorX: 'contain',
+          flex: '1 1 auto',
+          minWidth: 0,
+          boxSizing: 'border-box',
+          px: 0.5,
+          scrollbarWidth: 'thin',
+        }}
+      >
+        <StackedChildren items={view.children} state={state} />
+      </Box>
+      {ends.right && <StripEndButton side="right" onClick={() => scrollBy(1)} />}
     </Box>
   );
 }

@@ -1,5 +1,6 @@
 // Test helper: Debian's python3-httpbin served on 127.0.0.1 on a free port. Tests call
-// `startHttpbin()` in beforeAll and skip themselves when `httpbinMissing()` says why.
+// `startHttpbin()` in beforeAll; without httpbin it fails with `httpbinMissing()`'s reason, so a
+// machine without the peer never passes with the main road untested.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 

@@ -1,0 +1,96 @@
+// Searching a 2,000-request collection key by key. The part alone: the tree's resolve step in
+// Node over the imported collection. The whole road: the import through the path dialog in the
+// real window, then each key typed into the search until the next frame is painted.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { openKorvane } from '../e2e/harness';
+import { makeTestDirs } from '../src/host/testing';
+import { createRendererKit } from '../src/renderer/fixtures/renderer-kit';
+import { changeCollectionSearch, resolveRequestList } from '../src/requests/collection-tree/collection-tree';
+import { largePostmanCollection } from '../src/requests/collection-tree/fixtures/large-collection';
+import { postmanCollectionFromJson } from '../src/workspace/postman-collections';
+import { median } from './support';
+
+const query = 'store 12 line 8';
+
+function figures(label: string, times: number[]): void {
+  const max = Math.max(...times);
+  console.log(
+    `${label}: median ${median(times).toFixed(1)} ms, slowest ${max.toFixed(1)} ms over ${times.length} keys`,
+  );
+}
+
+async function partAlone(): Promise<void> {
+  const kit = await createRendererKit();
+  try {
+    kit.store.collections = [postmanCollectionFromJson(largePostmanCollection())];
+    kit.state.mount();
+    const node = { type: 'requestList', id: 'requestList', children: [] };
+    resolveRequestList(kit.state, node);
+    const times: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      for (let at = 1; at <= query.length; at++) {
+        const started = performance.now();
+        changeCollectionSearch(kit.state, query.slice(0, at));
+        resolveRequestList(kit.state, node);
+        times.push(performance.now() - started);
+      }
+    }
+    figures('resolve step per key (Node)', times);
+  } finally {
+    await kit.dispose();
+  }
+}
+
+/** Types one key into the search field and waits for the frame that shows its answer. */
+function typeKey(page: Page, key: string): Promise<number> {
+  return page.evaluate(async (typed) => {
+    const input = document.querySelector('input[data-key="collectionSearchInput"]') as HTMLInputElement;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    const started = performance.now();
+    setValue.call(input, input.value + typed);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - started;
+  }, key);
+}
+
+async function wholeRoad(): Promise<void> {
+  const dirs = await makeTestDirs('korvane-tree-bench-');
+  const open = await openKorvane({ dirs, viewport: { width: 1280, height: 800 } });
+  try {
+    const { page } = open;
+    await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
+    const file = path.join(dirs.root, 'large.postman_collection.json');
+    await fsp.writeFile(file, JSON.stringify(largePostmanCollection()));
+    await page.locator('[data-expander-key="collectionsAccordion"]').click();
+    await page.locator('button[data-key="importCollectionButton"]').click();
+    await page.locator('input[data-key="pathDialogInput"]').fill(file);
+    const importStarted = performance.now();
+    await page.locator('[data-key="pathDialogConfirm"]').click();
+    await page
+      .locator('[data-key="shellMessage"]', { hasText: 'Imported collection' })
+      .waitFor({ timeout: 60_000 });
+    console.log(
+      `import of 2,000 requests through the path dialog: ${(performance.now() - importStarted).toFixed(0)} ms`,
+    );
+    const search = page.locator('input[data-key="collectionSearchInput"]');
+    const times: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await search.fill('');
+      await search.focus();
+      for (const key of query) times.push(await typeKey(page, key));
+    }
+    figures('search key to painted frame (window, 2,000 requests)', times);
+    console.log(`  each key in ms: ${times.map((t) => t.toFixed(0)).join(' ')}`);
+  } finally {
+    await open.close();
+    await fsp.rm(dirs.root, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await partAlone();
+  await wholeRoad();
+}

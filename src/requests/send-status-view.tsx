@@ -1,0 +1,40 @@
+// The status line under the request bar: a progress line and Stop while a send runs.
+import StopIcon from '@mui/icons-material/Stop';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import type { RuntimeRendererState } from '../renderer/renderer-state';
+import { STOP_SEND_COMMAND, type SendStatusView } from './send-status';
+
+export function SendStatusLine({ state, view }: { state: RuntimeRendererState; view: SendStatusView }) {
+  const sending = view.tone === 'sending';
+  const color =
+    view.tone === 'failed' ? 'error.main' : view.tone === 'ok' ? 'success.main' : 'text.secondary';
+  return (
+    <Box
+      data-key="requestSendStatusLine"
+      role="status"
+      aria-live="polite"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 30, minWidth: 0 }}
+    >
+      {sending && <CircularProgress size={14} thickness={5} aria-hidden />}
+      <Typography
+        variant="body2"
+        sx={{ color, fontWeight: view.tone === 'none' ? 400 : 500, minWidth: 0, overflowWrap: 'anywhere' }}
+      >
+        {view.text}
+      </Typography>
+      {sending && (
+        <Button
+          data-target-id="requestSendStopButton"
+          size="small"
+          variant="outlined"
+          color="error"
+          startIcon={<StopIcon />}
+          onClick={() => void state.pluginManager.runCommand?.(STOP_SEND_COMMAND)}
+          sx={{ py: 0, minHeight: 26, textTransform: 'none', flex: 'none' }}
+        >
+          Stop
+        </Button>
+      )}
+    </Box>
+  );
+}
