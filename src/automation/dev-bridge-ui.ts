@@ -115,12 +115,13 @@ function collectedText(root: Element): string {
       // Icon-font glyph names and decorations are not text a person reads.
       if (element.getAttribute('aria-hidden') === 'true') continue;
       const tip = tooltipOf(element);
-      if (isIconButton(element)) {
-        if (tip) pieces.push(tip);
-        if (tip) continue;
-      } else if (element.hasAttribute('title') && element.getAttribute('title')) {
-        pieces.push(element.getAttribute('title')!);
+      if (isIconButton(element) && tip) {
+        pieces.push(tip);
+        continue;
       }
+      // A tooltip wrapper adds its message, and its subtree is read as well.
+      const message = element.getAttribute('title');
+      if (message) pieces.push(message);
       visit(element);
     }
   };
