@@ -1,5 +1,5 @@
-// Shared set-up of the benchmarks: the median, a production build of a bench page opened in
-// Chromium, and a Node platform on a temporary support dir with the plugin worker installed.
+// Shared set-up of the benchmarks: the median and timed runs, a production build of a bench page
+// opened in Chromium, and a Node platform on a temporary support dir with the plugin worker installed.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,17 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The median time of `times` runs of `fn`, one after the other, in milliseconds. */
+export async function timeEach(times: number, fn: () => Promise<unknown> | unknown): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const start = performance.now();
+    await fn();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
 }
 
 export interface BenchPage {

@@ -2,7 +2,8 @@
 // with the code the window shows.
 import http from 'node:http';
 import { expect } from 'vitest';
-import type { OpenKorvane } from './harness';
+import { WindowControl, windowMethods } from '../src/host/window-control';
+import { openKorvane, type KorvaneOptions, type OpenKorvane } from './harness';
 
 export interface Answer {
   status: number;
@@ -76,4 +77,15 @@ export async function pairAgent(port: number, korvane: OpenKorvane, peerName = '
   expect(claimed).toMatchObject({ status: 200, body: { ok: true, peerName } });
   await expect.poll(() => shown.count()).toBe(0);
   return claimed.body.token as string;
+}
+
+/** A window whose host drives it through a DevTools session of the test's page, as the pipe does. */
+export async function openWithWindowControl(options: KorvaneOptions = {}): Promise<OpenKorvane> {
+  let control: WindowControl | null = null;
+  const opened = await openKorvane({
+    ...options,
+    host: { ...options.host, methods: windowMethods(() => control) },
+  });
+  control = new WindowControl(await opened.context.newCDPSession(opened.page));
+  return opened;
 }

@@ -3,7 +3,7 @@
 // paired agent's "/ui/click" on "Run tool" does not run the tool; the person's own click does.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMcpTestServer, type McpTestServer } from '../src/toolkit/mcp-client-server-for-tests';
-import { bridgeCall, bridgeEnv, freePort, pairAgent } from './bridge-support';
+import { bridgeCall, bridgeEnv, freePort, openWithWindowControl, pairAgent } from './bridge-support';
 import { openKorvane, type OpenKorvane } from './harness';
 
 let open: OpenKorvane | null = null;
@@ -55,7 +55,7 @@ describe('MCP Client card', () => {
   it('an agent click on "Run tool" leaves it to the person; the person click runs the tool', async () => {
     server = await startMcpTestServer();
     const port = await freePort();
-    open = await openKorvane({ env: bridgeEnv(port) });
+    open = await openWithWindowControl({ env: bridgeEnv(port) });
     const { page } = open;
     const token = await pairAgent(port, open);
 

@@ -1,8 +1,6 @@
 // The bridge's route table: service, plugin, command, hidden-target and UI routes. Routes whose
 // operations this build lacks answer the unsupported form, or fail through the request frame.
-import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { platform } from '../platform/current';
-import { PlatformUnavailableError } from '../platform/index';
 import { routeAgentRequest, textField } from './dev-bridge-agent';
 import {
   backupExportRoute,
@@ -11,7 +9,7 @@ import {
   bleScanRoute,
   osOpenRoute,
 } from './dev-bridge-services';
-import { clickUiTarget, collectUiElements, elementJson, resolveUiTarget } from './dev-bridge-ui';
+import { uiGetRoutes, uiPostRoutes } from './dev-bridge-ui-routes';
 import { DevSelfDebugBridge, type BridgeRequest } from './dev-self-debug-bridge';
 
 export interface BridgeReply {
@@ -71,10 +69,6 @@ async function writeHiddenTargets(bridge: DevSelfDebugBridge, list: string[]): P
   bridge.appState.setPluginData('runtimeHiddenTargets', list);
   await bridge.pluginManager.rebuildAppDefinition();
   return reply({ ok: true, runtimeHiddenTargets: list });
-}
-
-function notBuilt(what: string): never {
-  throw new PlatformUnavailableError(what);
 }
 
 function osUnsupported(): Record<string, unknown> {
@@ -180,15 +174,7 @@ const getRoutes = new Map<string, Route>([
       return reply(osUnsupported(), 404);
     },
   ],
-  [
-    '/ui/tree',
-    () => {
-      const elements = collectUiElements().map(elementJson);
-      return reply({ ok: true, count: elements.length, elements });
-    },
-  ],
-  ['/ui/cursor', () => notBuilt('The agent cursor')],
-  ['/ui/screenshot', () => failure('Capture boundary not mounted or not painted yet.', 503)],
+  ...uiGetRoutes,
 ]);
 
 async function osUiAction(
@@ -289,24 +275,7 @@ const postRoutes = new Map<string, Route>([
     },
   ],
   ['/ui/show-all', (bridge) => writeHiddenTargets(bridge, [])],
-  ['/ui/cursor', () => notBuilt('The agent cursor')],
-  [
-    '/ui/click',
-    async (bridge, { body }) => {
-      const target = resolveUiTarget(body);
-      if (!target) return failure('Target element not found. Call GET /ui/tree first.', 404);
-      // An agent's click is automated input: consent controls do not take it as the person's.
-      await ShellUiTargetRegistry.instance.runAutomated(() =>
-        clickUiTarget(bridge.appState, bridge.pluginManager, target),
-      );
-      const { left, top, right, bottom } = target.rect;
-      const [x, y] = [Math.round((left + right) / 2), Math.round((top + bottom) / 2)];
-      bridge.logEvent('http.ui.click', { element: target.element, id: target.id, x, y });
-      return reply({ ok: true, clicked: elementJson(target), cursor: null });
-    },
-  ],
-  ['/ui/type', () => notBuilt('Background typing')],
-  ['/ui/scroll', () => notBuilt('Background scrolling')],
+  ...uiPostRoutes,
 ]);
 
 export async function routeBridgeRequest(

@@ -296,6 +296,14 @@ describe('developer bridge over HTTP', () => {
       (capabilities.endpoints as string[]).filter((e) => e.includes('/os/ui') || e.includes('/os/windows')),
     ).toEqual([]);
     expect((await call('GET', '/ui/screenshot', { token })).status).toBe(503);
+    for (const route of ['/ui/click', '/ui/scroll'])
+      expect(await call('POST', route, { token, body: '{"x":10,"y":10,"instant":true}' })).toMatchObject({
+        status: 503,
+        body: {
+          ok: false,
+          error: 'Trusted input and screenshots need the window that Korvane opened in Chromium.',
+        },
+      });
   });
 
   it('refuses requests for other host names or from web pages, and logs a failed bind', async () => {

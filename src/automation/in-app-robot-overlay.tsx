@@ -4,6 +4,7 @@ import { lightGreen } from '@mui/material/colors';
 import { useSyncExternalStore } from 'react';
 import { isList, isMap, numberOf, textOf } from '../actions/json-values';
 import { useObservable } from '../shared/use-observable';
+import { TopLayer } from './top-layer';
 import type { AppState } from '../workspace/app-state';
 
 export const overlayStyle = {
@@ -73,7 +74,7 @@ export function InAppRobotOverlay({ appState }: { appState: AppState }) {
     return px === null || py === null ? [] : [{ x: px, y: py }];
   });
   return (
-    <div data-key="inAppRobotOverlay" aria-hidden style={{ ...overlayStyle, zIndex: 2000 }}>
+    <TopLayer dataKey="inAppRobotOverlay">
       <RobotTrail points={trail} />
       <div
         data-key="robotPointer"
@@ -127,6 +128,6 @@ export function InAppRobotOverlay({ appState }: { appState: AppState }) {
           {label}
         </div>
       ) : null}
-    </div>
+    </TopLayer>
   );
 }

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { createNodePlatform } from '../platform/node/index';
 import { startHost, type HostOptions } from './server';
 import { openWindow, type OpenedWindow } from './window';
+import { CdpPipe } from './window-cdp';
+import { takeWindowControl, windowMethods, type WindowControl } from './window-control';
 
 export interface CliOptions {
   argv: string[];
@@ -26,11 +28,13 @@ export async function runCli({ argv, pageMiddleware }: CliOptions): Promise<void
   let window: OpenedWindow | null = null;
   let sessionSeen = false;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let control: WindowControl | null = null;
 
   const host = await startHost({
     port: parsePort(env.KORVANE_PORT),
     platform,
     pageMiddleware,
+    methods: windowMethods(() => control),
     onSessionChange: (session) => {
       clearTimeout(idleTimer);
       if (session) sessionSeen = true;
@@ -56,10 +60,19 @@ export async function runCli({ argv, pageMiddleware }: CliOptions): Promise<void
     return;
   }
   const profileDir = path.join(platform.boot.cacheDir, 'window-profile');
-  window = await openWindow(host.bootUrl, env, profileDir);
+  // Chromium opens the bare address; its pipe then carries the boot fragment (see takeWindowControl).
+  window = await openWindow(host.bootUrl, env, profileDir, `${host.origin}/`);
   if (!window) {
     announce();
     return;
+  }
+  if (window.pipe) {
+    try {
+      const cdp = new CdpPipe(window.pipe.input, window.pipe.output);
+      control = await takeWindowControl(cdp, host.origin, host.bootUrl);
+    } catch (error) {
+      console.error(`Korvane could not take control of its window: ${(error as Error).message}`);
+    }
   }
   if (window.exited) {
     void window.exited.then(() => {

@@ -53,5 +53,7 @@ describe('window', () => {
     expect(output).not.toContain('Korvane is running at');
     const args = JSON.parse(await fsp.readFile(argsFile, 'utf8')) as string[];
     expect(args).toContain(`--user-data-dir=${path.join(dirs.root, 'cache', 'korvane', 'window-profile')}`);
+    // The boot fragment came over the pipe, not on the command line.
+    expect(args.find((a) => a.startsWith('--app='))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/$/);
   });
 });

@@ -53,17 +53,19 @@ export interface OpenedWindow {
   close(): void;
 }
 
+/** `url` is the boot address; Chromium opens `chromiumUrl` (the bare address) when given. */
 export async function openWindow(
   url: string,
   env: Readonly<Record<string, string>>,
   profileDir: string,
+  chromiumUrl: string = url,
 ): Promise<OpenedWindow | null> {
   const chromium = findChromium(env);
   if (chromium) {
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     let child: ChildProcess;
     try {
-      child = spawn(chromium, chromiumArgs(url, profileDir, asRoot), {
+      child = spawn(chromium, chromiumArgs(chromiumUrl, profileDir, asRoot), {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       });
     } catch {

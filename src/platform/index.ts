@@ -495,18 +495,26 @@ export interface PlatformNative {
   invoke(channel: string, method: string, args?: JsonValue): Promise<JsonValue>;
 }
 
+/** A rectangle of the page in CSS pixels. */
+export interface WindowClip {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One step of a trusted input sequence, in CSS pixels of the page. */
+export type WindowInputEvent =
+  | { type: 'mouseMoved' | 'mousePressed' | 'mouseReleased'; x: number; y: number }
+  | { type: 'mouseWheel'; x: number; y: number; deltaX: number; deltaY: number }
+  | { type: 'insertText'; text: string }
+  | { type: 'wait'; ms: number };
+
 export interface PlatformWindow {
-  /** PNG of the window's current content. */
-  screenshot(): Promise<Uint8Array>;
-  /** Trusted pointer and key input through the browser's DevTools pipe. */
-  dispatchInput(event: {
-    type: 'mouseMoved' | 'mousePressed' | 'mouseReleased' | 'keyDown' | 'keyUp' | 'char';
-    x?: number;
-    y?: number;
-    button?: 'left' | 'right' | 'middle';
-    key?: string;
-    text?: string;
-  }): Promise<void>;
+  /** PNG of the clipped page, one image pixel per CSS pixel. */
+  screenshot(options: { clip: WindowClip }): Promise<Uint8Array>;
+  /** Trusted input through the browser's DevTools pipe, delivered as one uninterrupted sequence. */
+  dispatchInput(events: WindowInputEvent[]): Promise<void>;
 }
 
 export interface PlatformAssets {

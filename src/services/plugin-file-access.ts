@@ -117,6 +117,11 @@ export async function ownOrPickedLocation(path: string, baseDirectory: string): 
   return allowed(absolute, base) && allowed(real, realBase) ? real : null;
 }
 
+/** True when the resolved path lies inside a folder the user picked in this session. */
+export function insidePickedDirectory(real: string): boolean {
+  return [...pickedDirectories].some((dir) => within(real, dir));
+}
+
 /** Test hook: forgets every grant. */
 export function resetPluginFileAccess(): void {
   pickedFiles.clear();

@@ -11,6 +11,7 @@ import type {
   PlatformNet,
   PlatformPrefs,
   PlatformSecure,
+  PlatformWindow,
 } from '../index';
 import { unbuiltGroups } from '../unavailable';
 import { plainMethods, streamMethods } from '../rpc/methods';
@@ -218,6 +219,12 @@ export function channelPlatform(
     bluetooth: createChannelBluetooth(client),
     media: createBrowserMedia(),
     launcher: plainGroup<PlatformLauncher>(client, 'launcher'),
+    window: {
+      screenshot: (options) => client.call('window.screenshot', [options]) as Promise<Uint8Array>,
+      dispatchInput: async (events) => {
+        await client.call('window.dispatchInput', [events]);
+      },
+    } satisfies PlatformWindow,
     assets,
     capabilities,
     channel: client,
@@ -256,15 +263,35 @@ async function reopenChannel(token: string, options: BrowserPlatformOptions): Re
   }
 }
 
+/** How long a window opened at the bare address waits for the host to hand it its fragment. */
+const lateFragmentMs = 10_000;
+
+/** The nonce of the address, or of a fragment the host navigates to after load. */
+async function awaitBootNonce(): Promise<string | null> {
+  const now = takeBootNonce();
+  if (now || typeof globalThis.addEventListener !== 'function') return now;
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      globalThis.removeEventListener('hashchange', done);
+      resolve(takeBootNonce());
+    };
+    const timer = setTimeout(done, lateFragmentMs);
+    globalThis.addEventListener('hashchange', done);
+  });
+}
+
 /** The page's start: nonce from the address, token from the host, then the channel. */
 export async function connectBrowserPlatform(
   options: BrowserPlatformOptions & { nonce?: string | null } = {},
 ): Promise<BrowserPlatform> {
   const fromAddress = options.nonce === undefined;
-  const nonce = fromAddress ? takeBootNonce() : options.nonce;
+  const early = fromAddress ? takeBootNonce() : options.nonce;
   // A reload of the window has no nonce left; the token of this tab's session lets it back in
   // once the old page has gone. It lives in this tab's session storage only.
-  const kept = fromAddress && !nonce ? keptSessionToken() : null;
+  const kept = fromAddress && !early ? keptSessionToken() : null;
+  // Korvane's own window opens at the bare address; the host hands it the fragment over its pipe.
+  const nonce = fromAddress && !early && !kept ? await awaitBootNonce() : early;
   const token = kept ?? (await exchangeBootNonce(nonce ?? null, options));
   if (fromAddress) keepSessionToken(token);
   const { client, ready } = kept ? await reopenChannel(token, options) : await openChannel(token, options);
