@@ -76,7 +76,11 @@ function ControllerField({
       variant="outlined"
       {...rest}
       inputRef={bind}
-      slotProps={{ htmlInput: { 'data-key': dataKey, spellCheck: false, autoComplete: 'off' } }}
+      // The text is set outside React (hydration, restore), so the label cannot tell it is filled.
+      slotProps={{
+        htmlInput: { 'data-key': dataKey, spellCheck: false, autoComplete: 'off' },
+        inputLabel: { shrink: true },
+      }}
     />
   );
 }

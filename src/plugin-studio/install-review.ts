@@ -34,7 +34,7 @@ const reachPatterns: Array<[string, RegExp]> = [
   ['Platform actions', /["']platform\.[A-Za-z]/],
   ['Secure storage', /secure(Storage|Read|Write|Delete)/],
   ['Files', /\b(readFile|writeFile|saveTextFile|readText|writeText|pickDirectory|fs\.)/],
-  ['HTTP sends', /core\.request\.send|sendRequest|httpRequest|["']http\./],
+  ['HTTP sends', /core\.request\.send(?![A-Za-z])|sendRequest|httpRequest|["']http\./],
   ['MCP', /\bmcp/i],
   ['Bluetooth', /bluetooth|\bble\b/i],
   ['Media', /\b(camera|microphone|media\.|recordAudio|recordVideo)/i],
