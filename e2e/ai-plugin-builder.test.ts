@@ -132,7 +132,7 @@ describe('AI plugin builder', () => {
     expect(document.runtimeError).toMatchObject({ command: 'weather-card.go' });
   });
 
-  it('a script or a plugin triggerTarget cannot approve the install', async () => {
+  it('a script cannot approve or cancel the review; the person cancels and nothing is written', async () => {
     fake.script([{ json: responseObject(weather()) }]);
     const page = await start();
     const before = await fsp.readFile(path.join(dirs.supportDir, 'plugins.json'), 'utf8').catch(() => '');
