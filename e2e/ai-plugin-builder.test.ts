@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { responseObject, startOpenAiFake, type OpenAiFake } from '../src/plugin-studio/testing/openai-fake';
+import { bridgeCall, bridgeEnv, freePort, pairAgent } from './bridge-support';
 import { savedPluginData } from './fixture-plugins';
 import { openKorvane, type OpenKorvane } from './harness';
 
@@ -48,8 +49,11 @@ function weather(extra = ''): string {
 };`;
 }
 
-async function start(viewport = { width: 1280, height: 800 }): Promise<Page> {
-  open = await openKorvane({ dirs, env: { KORVANE_OPENAI_BASE_URL: fake.baseUrl }, viewport });
+async function start(
+  viewport = { width: 1280, height: 800 },
+  env: Record<string, string> = {},
+): Promise<Page> {
+  open = await openKorvane({ dirs, env: { KORVANE_OPENAI_BASE_URL: fake.baseUrl, ...env }, viewport });
   const page = open.page;
   await page.locator('[data-expander-key="pluginsAccordion"]').click();
   await page.locator('[data-target-id="buildPluginWithAiButton"]').first().click();
@@ -151,6 +155,33 @@ describe('AI plugin builder', () => {
     expect(await fsp.readFile(path.join(dirs.supportDir, 'plugins.json'), 'utf8').catch(() => '')).toBe(
       before,
     );
+    const generated = await fsp.readdir(path.join(dirs.supportDir, 'generated_plugins')).catch(() => []);
+    expect(generated).toEqual([]);
+  });
+
+  it("a paired agent's click on Install installs nothing, and its UI tree never holds the typed key", async () => {
+    fake.script([{ json: responseObject(weather()) }]);
+    const port = await freePort();
+    const page = await start({ width: 1280, height: 800 }, bridgeEnv(port));
+    const token = await pairAgent(port, open!);
+    await build(page, 'Show the weather in the plugin list', 'Weather Card', 'sk-typed-secret');
+    await dialog(page).waitFor();
+    const tree = await bridgeCall(port, 'GET', '/ui/tree', { token });
+    expect(tree.status).toBe(200);
+    expect(JSON.stringify(tree.body)).toContain('pluginsAccordion');
+    expect(JSON.stringify(tree.body)).not.toContain('sk-typed-secret');
+    const clicked = await bridgeCall(port, 'POST', '/ui/click', {
+      token,
+      body: { id: 'aiPluginInstallConfirm' },
+    });
+    expect(clicked).toMatchObject({
+      status: 200,
+      body: { ok: true, clicked: { id: 'aiPluginInstallConfirm' } },
+    });
+    await dialog(page).locator('[data-key="consentLeftToPerson"]').waitFor();
+    expect(await dialog(page).isVisible()).toBe(true);
+    await page.locator('[data-key="installReviewCancel"]').click();
+    await page.getByText('Generated plugin was not installed.').waitFor();
     const generated = await fsp.readdir(path.join(dirs.supportDir, 'generated_plugins')).catch(() => []);
     expect(generated).toEqual([]);
   });
