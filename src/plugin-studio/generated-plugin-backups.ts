@@ -74,7 +74,12 @@ export async function keepBackup(filePath: string, source: string): Promise<stri
   const dir = await backupsDirectory();
   const fs = platform().fs;
   await fs.mkdir(dir);
-  const path = `${dir}/${fileNameOf(filePath)}.${utcStamp(nowMillis())}.bak`;
+  // Two backups within one second take the next free second: none overwrites another.
+  const millis = nowMillis();
+  let path = '';
+  for (let step = 0; path === '' || (await fs.exists(path)); step++) {
+    path = `${dir}/${fileNameOf(filePath)}.${utcStamp(millis + step * 1000)}.bak`;
+  }
   await fs.writeAtomic(path, source);
   for (const old of (await backupsOf(filePath)).slice(backupsKept)) await fs.delete(old.path);
   return path;

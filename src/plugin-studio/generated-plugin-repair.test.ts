@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildAndLoadPlugin } from './ai-plugin-builder';
 import { flowKit, pluginSource, type FlowKit } from './fixtures/builder-flow-kit';
+import { backupsOf, keepBackup } from './generated-plugin-backups';
 import {
+  cancelRepair,
   hasPreviousVersion,
   repairLastGeneratedPluginWithAi,
   restorePreviousVersion,
@@ -136,5 +138,39 @@ describe('files the builder does not own', () => {
     kit.fake.script([{ json: responseObject(repaired) }]);
     await repairLastGeneratedPluginWithAi(kit.state);
     expect(installedSource()).toBe(repaired);
+  });
+});
+
+describe('backups', () => {
+  it('keeps the newest ten per file, never overwrites one, and leaves other files alone', async () => {
+    await fsp.mkdir(backupsDir(), { recursive: true });
+    const name = path.basename(file);
+    for (let day = 10; day <= 20; day++) {
+      await fsp.writeFile(path.join(backupsDir(), `${name}.202601${day}T000000Z.bak`), `old ${day}`);
+    }
+    await fsp.writeFile(path.join(backupsDir(), `other.js.20260101T000000Z.bak`), 'other');
+    const first = await keepBackup(file, 'newest');
+    const second = await keepBackup(file, 'newer still');
+    expect(second).not.toBe(first);
+    const mine = (await backupsOf(file)).map((backup) => path.basename(backup.path));
+    expect(mine).toHaveLength(10);
+    expect(mine.slice(0, 2)).toEqual([path.basename(second), path.basename(first)]);
+    expect(mine).not.toContain(`${name}.20260112T000000Z.bak`);
+    expect(mine).toContain(`${name}.20260113T000000Z.bak`);
+    expect(await fsp.readFile(path.join(backupsDir(), 'other.js.20260101T000000Z.bak'), 'utf8')).toBe(
+      'other',
+    );
+  });
+
+  it('Cancel during a slow repair writes nothing', async () => {
+    kit.fake.script([{ hang: true }]);
+    const repair = repairLastGeneratedPluginWithAi(kit.state, 'It throws');
+    await kit.fake.waitFor((requests) => requests.length === 1);
+    await repairLastGeneratedPluginWithAi(kit.state, 'again');
+    cancelRepair(kit.state);
+    await repair;
+    expect(kit.fake.requests).toHaveLength(1);
+    expect(kit.messages.at(-1)).toBe('AI repair cancelled.');
+    expect(await fsp.readFile(file, 'utf8')).toBe(original);
   });
 });
