@@ -159,11 +159,14 @@ describe('AI plugin builder', () => {
     expect(generated).toEqual([]);
   });
 
-  it("a paired agent's click on Install installs nothing, and its UI tree never holds the typed key", async () => {
+  it("a paired agent's click on Install installs nothing, and neither its UI tree nor a recording holds the typed key", async () => {
     fake.script([{ json: responseObject(weather()) }]);
     const port = await freePort();
     const page = await start({ width: 1280, height: 800 }, bridgeEnv(port));
     const token = await pairAgent(port, open!);
+    const recorder = page.locator('[data-target-id="workflowRecorderButton"] button');
+    await recorder.click();
+    await page.getByText('Recording...', { exact: false }).waitFor();
     await build(page, 'Show the weather in the plugin list', 'Weather Card', 'sk-typed-secret');
     await dialog(page).waitFor();
     const tree = await bridgeCall(port, 'GET', '/ui/tree', { token });
@@ -184,5 +187,10 @@ describe('AI plugin builder', () => {
     await page.getByText('Generated plugin was not installed.').waitFor();
     const generated = await fsp.readdir(path.join(dirs.supportDir, 'generated_plugins')).catch(() => []);
     expect(generated).toEqual([]);
+    // Typing the key, building and the review recorded no step.
+    expect(await page.locator('[data-key="workflowRecorderStatus"]').textContent()).toBe(
+      'Recording... 0 step(s)',
+    );
+    await recorder.click();
   });
 });
