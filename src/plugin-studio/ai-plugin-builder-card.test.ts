@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentUiContextForAi } from '../actions/ui-target-lookup-context';
 import { sharedUiTargetRegistry } from '../actions/ui-target-registry';
-import { platform } from '../platform/current';
+import { platform, setPlatform } from '../platform/current';
 import {
   builderFields,
   builderState,
@@ -18,6 +18,7 @@ import {
 } from './ai-plugin-builder';
 import {
   aiPluginBuilderToggle,
+  builderCardView,
   consoleEntries,
   resetBuildInstructions,
   saveBuildInstructions,
@@ -122,4 +123,41 @@ it('Save stores an override and the file; Reset writes the default and drops the
   expect(kit.appState.pluginData.aiPluginBuildInstructions).toBeNull();
   expect(field.text).toBe(builtInBuildInstructions);
   expect(await fsp.readFile(await aiBuildInstructionsFile(), 'utf8')).toBe(builtInBuildInstructions);
+});
+
+it('reads a "pluginBuilder" node with its defaults, ignoring a padding that is no number', () => {
+  const card = builderCardView(kit.state, { type: 'pluginBuilder', title: 7, padding: '20', promptId: 'p2' });
+  expect(card.node).toEqual({
+    title: '7',
+    padding: 12,
+    promptId: 'p2',
+    nameId: 'pluginBuilder.name',
+    placementId: 'pluginBuilder.placement',
+    apiKeyId: 'pluginBuilder.openAiApiKey',
+    buildInstructionsId: 'pluginBuilder.aiBuildInstructions',
+    defaultPlacement: 'rightPanel',
+  });
+  expect(card.preview.startsWith('You are building one complete JavaScript plugin')).toBe(true);
+});
+
+it('keeps the key for the session when the secure store refuses, and says why', async () => {
+  const base = platform();
+  const refused = async () => {
+    throw new Error('keychain locked');
+  };
+  setPlatform({ ...base, secure: { ...base.secure, set: refused, delete: refused } });
+  try {
+    const field = builderFields(kit.state, readBuilderNode(coreBuilderNode)).apiKey;
+    field.setText('sk-session');
+    await saveKeyOnDevice(kit.state, field);
+    expect(kit.messages.at(-1)).toBe(
+      'Secure storage is unavailable; key kept for this session only. Error: Exception: keychain locked',
+    );
+    expect(kit.appState.pluginData.openAiApiKey).toBe('sk-session');
+    await clearSavedKey(kit.state, field);
+    expect(kit.messages.at(-1)).toBe('Could not access secure storage; visible key cleared.');
+    expect(kit.appState.pluginData.openAiApiKey).toBeNull();
+  } finally {
+    setPlatform(base);
+  }
 });
