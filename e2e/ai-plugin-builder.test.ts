@@ -139,7 +139,6 @@ describe('AI plugin builder', () => {
   it('a script cannot approve or cancel the review; the person cancels and nothing is written', async () => {
     fake.script([{ json: responseObject(weather()) }]);
     const page = await start();
-    const before = await fsp.readFile(path.join(dirs.supportDir, 'plugins.json'), 'utf8').catch(() => '');
     await build(page, 'Show the weather in the plugin list', 'Weather Card');
     await dialog(page).waitFor();
     await page.evaluate(() =>
@@ -152,9 +151,10 @@ describe('AI plugin builder', () => {
     expect(await dialog(page).isVisible()).toBe(true);
     await page.locator('[data-key="installReviewCancel"]').click();
     await page.getByText('Generated plugin was not installed.').waitFor();
-    expect(await fsp.readFile(path.join(dirs.supportDir, 'plugins.json'), 'utf8').catch(() => '')).toBe(
-      before,
-    );
+    // The built-in plugins may be stored meanwhile; the generated one never is.
+    expect(
+      await fsp.readFile(path.join(dirs.supportDir, 'plugins.json'), 'utf8').catch(() => ''),
+    ).not.toContain('weather-card');
     const generated = await fsp.readdir(path.join(dirs.supportDir, 'generated_plugins')).catch(() => []);
     expect(generated).toEqual([]);
   });
