@@ -1,7 +1,10 @@
 // The AI plugin builder's local costs: the UI context snapshot (and the model's copy of it) of the
 // built-in workspace and of a 5,000-node definition, each beside JSON.stringify of the definition;
 // the whole generation request; and the full validation of a 200 KB source beside a plain
-// non-persisting install into a fresh manager (medians of several runs).
+// non-persisting install into a fresh manager; and the review of a 500 KB repair with 1 % of its
+// lines changed (diff and first paint in Chromium) beside drawing the source alone (medians).
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { currentUiContextForAi } from '../src/actions/ui-target-lookup-context';
 import { validateGeneratedPluginSource } from '../src/plugin-studio/ai-plugin-validation';
 import { modelVisibleUi } from '../src/plugin-studio/model-visible-ui';
@@ -10,7 +13,7 @@ import { PluginCommandWorker } from '../src/plugins/plugin-command-worker';
 import { PluginManager } from '../src/plugins/plugin-manager';
 import { setDebugLogSink } from '../src/shared/debug-log';
 import { AppState } from '../src/workspace/app-state';
-import { median, startBenchPlatform } from './support';
+import { median, openBenchPage, startBenchPlatform } from './support';
 
 type JsonMap = Record<string, unknown>;
 
@@ -80,7 +83,55 @@ function reportContext(label: string, definition: JsonMap, store: AppState): voi
   );
 }
 
+/** A 500 KB source and a copy with every hundredth line changed. */
+function repairPair(): [string, string] {
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; size < 500 * 1024; i++) {
+    const line = `  function helper${i}(value) { return String(value) + "-${i}"; }`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  const changed = lines.map((line, i) =>
+    i % 100 === 50 ? line.replace('String(value)', 'JSON.stringify(value)') : line,
+  );
+  return [lines.join('\n'), changed.join('\n')];
+}
+
+async function reportReview(): Promise<void> {
+  const [current, next] = repairPair();
+  const { page, close } = await openBenchPage(
+    path.join(path.dirname(fileURLToPath(import.meta.url)), 'install-review-page'),
+    'kvn-bench-review-',
+    'benchReview',
+  );
+  type ReviewWindow = {
+    benchStage(a: string, b: string): void;
+    benchReview(withDiff: boolean): Promise<number>;
+  };
+  try {
+    await page.evaluate(([a, b]) => (window as unknown as ReviewWindow).benchStage(a, b), [current, next]);
+    const times = async (withDiff: boolean) => {
+      const runs: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        runs.push(
+          await page.evaluate((diff) => (window as unknown as ReviewWindow).benchReview(diff), withDiff),
+        );
+      }
+      return median(runs);
+    };
+    const plain = await times(false);
+    const review = await times(true);
+    console.log(
+      `review of a ${Math.round(next.length / 1024)} KB repair, 1 % of lines changed (diff and first paint, median of 5): ${review.toFixed(1)} ms, ${(review / plain).toFixed(2)}x drawing the source alone (${plain.toFixed(1)} ms)`,
+    );
+  } finally {
+    await close();
+  }
+}
+
 export async function run(): Promise<void> {
+  await reportReview();
   const bench = await startBenchPlatform('kvn-bench-ai-builder-');
   const previousSink = setDebugLogSink(() => {});
   const manager = new PluginManager(new AppState());

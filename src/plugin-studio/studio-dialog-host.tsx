@@ -3,15 +3,19 @@
 import { useEffect } from 'react';
 import { ShellMessages } from '../app/runtime-shell-messages';
 import { useObservable } from '../shared/use-observable';
+import { installAiPluginBuilder } from './ai-plugin-builder-card';
+import { InstallReviewDialog, InstructionsDialog, PluginIssueDialog } from './builder-dialog-views';
 import { EnvironmentEditorDialog, RawJsonDialog } from './environment-editor-view';
 import { PluginFormDialog } from './plugin-form-view';
 import { JsonModalDialog, PluginModalDialog } from './plugin-modal-views';
 import { DeleteDialog, ReadDialog, SourceDialog } from './plugin-source-dialog-views';
 import { installPluginStudio } from './plugin-studio-effects';
 import { studioDialogs, type OpenStudioDialog } from './studio-dialogs';
+import './ai-plugin-builder-view';
 import './plugin-panel-views';
 
 installPluginStudio();
+installAiPluginBuilder();
 
 function DialogOf({ dialog }: { dialog: OpenStudioDialog }) {
   const request = dialog.request;
@@ -32,6 +36,12 @@ function DialogOf({ dialog }: { dialog: OpenStudioDialog }) {
       return <PluginModalDialog dialog={dialog} request={request} />;
     case 'jsonModal':
       return <JsonModalDialog dialog={dialog} request={request} />;
+    case 'installReview':
+      return <InstallReviewDialog dialog={dialog} request={request} />;
+    case 'instructions':
+      return <InstructionsDialog dialog={dialog} request={request} />;
+    case 'pluginIssue':
+      return <PluginIssueDialog dialog={dialog} request={request} />;
   }
 }
 

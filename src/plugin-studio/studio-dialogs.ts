@@ -5,6 +5,7 @@ import type { TextController } from '../renderer/inputs/text-controller';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
 import { Observable } from '../shared/observable';
 import type { EnvironmentEditorModel } from './environment-editor';
+import type { InstallReview } from './install-review';
 import type { PluginFormModel } from './plugin-form';
 
 export type StudioDialogRequest =
@@ -19,6 +20,10 @@ export type StudioDialogRequest =
     }
   | { kind: 'read'; title: string; manifestJson: string; source: string }
   | { kind: 'confirmDelete'; name: string }
+  /** Answers true only from the person's press on "Install". */
+  | { kind: 'installReview'; review: InstallReview }
+  | { kind: 'instructions'; controller: TextController; defaults: string; state: RuntimeRendererState }
+  | { kind: 'pluginIssue'; controller: TextController }
   | { kind: 'form'; model: PluginFormModel; state: RuntimeRendererState }
   | { kind: 'environment'; model: EnvironmentEditorModel; state: RuntimeRendererState }
   | { kind: 'rawJson'; controller: TextController }

@@ -31,7 +31,19 @@ export const sessionCredentialPluginDataKey = 'openAiApiKey';
 
 export const reservedPluginDataKeyMessage = 'key is reserved for the app.';
 
-const reservedForAppSet = new Set([sessionCredentialPluginDataKey, ...runtimeOnlyPluginDataKeys]);
+/** The AI plugin builder's records and instructions: plugins may read them, only the builder writes. */
+export const builderOwnedPluginDataKeys: readonly string[] = [
+  'lastAiGeneratedPlugin',
+  'aiGeneratedPlugins',
+  'aiPluginBuildInstructions',
+  'aiPluginBuildInstructionsPath',
+];
+
+const reservedForAppSet = new Set([
+  sessionCredentialPluginDataKey,
+  ...runtimeOnlyPluginDataKeys,
+  ...builderOwnedPluginDataKeys,
+]);
 
 /** Keys only the app writes: plugin code never sets or clears them, by any path. */
 export function isReservedPluginDataKey(key: string): boolean {
