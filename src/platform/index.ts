@@ -310,9 +310,20 @@ export interface ProcRunResult {
 
 export interface ProcLineSession {
   writeLine(line: string): Promise<void>;
+  /** Closes the process's standard input (end of input). */
+  closeInput(): Promise<void>;
+  /** Lines of standard output as UTF-8 text; lines that arrived before a listener are kept for it. */
   onLine(listener: (line: string) => void): void;
+  /** Once the process group has ended and its private temporary folder is gone. */
   onExit(listener: (code: number | null) => void): void;
+  /** Kills the whole process group. */
   kill(): Promise<void>;
+}
+
+/** A line process: its own process group and private TMPDIR; stderr is dropped. */
+export interface ProcLinesRequest extends Omit<ProcRunRequest, 'stdin' | 'outputCap'> {
+  /** Standard output bytes allowed in all; past it the group is killed. */
+  outputCap?: number;
 }
 
 export interface PlatformProc {
@@ -320,7 +331,7 @@ export interface PlatformProc {
   /** Starts a detached process with an argument list and no shell. */
   spawnDetached(executable: string, args: string[], cwd?: string): Promise<void>;
   /** A process that speaks one line at a time on stdin and stdout. */
-  lines(request: Omit<ProcRunRequest, 'stdin' | 'outputCap'>): Promise<ProcLineSession>;
+  lines(request: ProcLinesRequest): Promise<ProcLineSession>;
 }
 
 // ---------------------------------------------------------------- net

@@ -7,6 +7,7 @@ import type {
   PlatformClipboard,
   PlatformFs,
   PlatformLauncher,
+  PlatformNative,
   PlatformNet,
   PlatformPrefs,
   PlatformSecure,
@@ -28,6 +29,7 @@ import { createChannelHttp } from './http';
 import { createChannelListen } from './listen';
 import { createChannelMesh } from './mesh';
 import { createChannelBluetooth } from './bluetooth';
+import { createChannelProc } from './proc';
 import { RpcClient, type RpcClientOptions, type SocketLike } from './rpc-client';
 
 export { HostUnavailableError, RpcClient, type ChannelState, type SocketLike } from './rpc-client';
@@ -212,6 +214,12 @@ export function channelPlatform(
     mesh: createChannelMesh(client),
     bluetooth: createChannelBluetooth(client),
     launcher: plainGroup<PlatformLauncher>(client, 'launcher'),
+    proc: createChannelProc(client),
+    // A native step may wait on the user (the desktop turn allows 90 s), beyond the usual call limit.
+    native: {
+      invoke: (channel, method, args) =>
+        client.call('native.invoke', [channel, method, args ?? null], { timeoutMs: 120_000 }),
+    } satisfies PlatformNative,
     assets,
     capabilities,
     channel: client,

@@ -40,6 +40,7 @@ export const plainMethods = {
     'read',
     'write',
   ],
+  native: ['invoke'],
 } as const;
 
 export const streamMethods = {
@@ -60,4 +61,8 @@ export const streamMethods = {
   ping: 'sys.ping',
   bluetoothEvents: 'bluetooth.events',
   bluetoothUnevents: 'bluetooth.unevents',
+  procLines: 'proc.lines',
+  procWrite: 'proc.writeLine',
+  procCloseInput: 'proc.closeInput',
+  procKill: 'proc.kill',
 } as const;
