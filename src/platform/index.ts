@@ -55,6 +55,21 @@ export interface FsStat {
   ctimeMs?: number;
 }
 
+export interface FsWalkStep {
+  path: string;
+  type: FsEntryType | 'missing';
+  /** For a directory or a regular file: its path with every link resolved. */
+  real?: string;
+}
+
+export type FsWithinRead =
+  | { kind: 'file'; real: string; bytes: Uint8Array }
+  | { kind: 'tooLarge'; real: string; size: number }
+  | { kind: 'missing' }
+  | { kind: 'link' }
+  | { kind: 'notFile' }
+  | { kind: 'outside'; real: string };
+
 export interface FsDirEntry {
   name: string;
   /** Full path of the entry. */
@@ -102,6 +117,13 @@ export interface PlatformFs {
   /** Does not follow symbolic links; null when the path does not exist. */
   lstat(path: string): Promise<FsStat | null>;
   realpath(path: string): Promise<string>;
+  /**
+   * One look at the way from `path` up to `root` (both in "/" form): each entry's type without
+   * following links and a directory's real path; stops at the first link.
+   */
+  inspectWithin(path: string, root: string): Promise<FsWalkStep[]>;
+  /** Reads a regular file whose real path is under `root`; follows no final link, never blocks. */
+  readWithin(path: string, root: string, maxBytes: number): Promise<FsWithinRead>;
   chmod(path: string, mode: number): Promise<void>;
   /** Watches a directory tree; call the returned function to stop. */
   watch(path: string, onEvent: (event: FsWatchEvent) => void): Promise<() => Promise<void>>;

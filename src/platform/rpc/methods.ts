@@ -19,6 +19,8 @@ export const plainMethods = {
     'stat',
     'lstat',
     'realpath',
+    'inspectWithin',
+    'readWithin',
     'chmod',
   ],
   prefs: ['get', 'set', 'delete', 'keys'],
