@@ -29,7 +29,6 @@ const outside = (p: string) => `Access denied: "${p}" is outside the selected wo
 const sensitive = (p: string) => `Access denied: "${p}" matches sensitive/secret file policy.`;
 const trailing = (p: string) => `Access denied: "${p}" contains a path segment ending in "." or space.`;
 const symlink = 'Access denied: symlink resolves outside workspace.';
-const protectedFile = 'Access denied: path resolves to a protected file.';
 
 beforeAll(async () => {
   nodePlatform = createNodePlatform();
