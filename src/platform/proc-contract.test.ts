@@ -1,5 +1,6 @@
-// Line processes and native channels, the same cases on the Node platform and on the page's
+// Line processes, native channels and the compound folder looks, the same cases on the Node platform and on the page's
 // platform over a real host: lines both ways, replaced environment, group kill, private TMPDIR.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -197,6 +198,34 @@ describe.each(makers)('proc.lines and native on %s', (_name, make) => {
     await expect(
       p().proc.lines({ executable: path.join(dirs.root, 'no-such-python'), args: [] }),
     ).rejects.toThrow(/ENOENT/);
+  });
+
+  it('looks at a folder in one call and reads without following links or blocking', async () => {
+    const root = fs.realpathSync(await fsp.mkdtemp(path.join(dirs.root, 'within-')));
+    await fsp.mkdir(path.join(root, 'd'));
+    await fsp.writeFile(path.join(root, 'd', 'f.txt'), 'text');
+    await fsp.symlink('/etc/hostname', path.join(root, 'link'));
+    execFileSync('mkfifo', [path.join(root, 'fifo')]);
+    expect(await p().fs.inspectWithin(`${root}/d/f.txt`, root)).toEqual([
+      { path: `${root}/d/f.txt`, type: 'file', real: `${root}/d/f.txt` },
+      { path: `${root}/d`, type: 'directory', real: `${root}/d` },
+    ]);
+    expect(await p().fs.inspectWithin(`${root}/link/x`, root)).toEqual([
+      { path: `${root}/link/x`, type: 'missing' },
+      { path: `${root}/link`, type: 'link' },
+    ]);
+    const read = await p().fs.readWithin(`${root}/d/f.txt`, root, 100);
+    expect(read.kind === 'file' && new TextDecoder().decode(read.bytes)).toBe('text');
+    expect(await p().fs.readWithin(`${root}/d/f.txt`, root, 2)).toEqual({
+      kind: 'tooLarge',
+      real: `${root}/d/f.txt`,
+      size: 4,
+    });
+    expect(await p().fs.readWithin(`${root}/fifo`, root, 100)).toEqual({ kind: 'notFile' });
+    expect(await p().fs.readWithin(`${root}/link`, root, 100)).toEqual({ kind: 'link' });
+    expect(await p().fs.readWithin(`${root}/d/f.txt`, `${root}/d/other`, 100)).toMatchObject({
+      kind: 'outside',
+    });
   });
 
   it('answers a missing channel as not available and relays a scripted one', async () => {
