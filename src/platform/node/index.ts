@@ -50,7 +50,8 @@ export const implementedGroups = [
   'net',
   'clipboard',
   'bluetooth',
-  'proc',
+  // only line processes so far: "proc" (run, detached start) is listed once those are built
+  'proc.lines',
   'native',
   'capabilities',
 ];
