@@ -18,9 +18,9 @@ const python = '/usr/bin/python3';
 const script = `
 import os, sys, subprocess
 stubborn = len(sys.argv) > 1 and sys.argv[1] == "stubborn"
+open(os.path.join(os.environ["TMPDIR"], "page.html"), "w").write("x")
 print("ready " + os.getcwd() + " " + os.environ.get("TMPDIR", "") + " " + ",".join(sorted(os.environ)), flush=True)
 sys.stderr.write("noise on stderr\\n"); sys.stderr.flush()
-open(os.path.join(os.environ["TMPDIR"], "page.html"), "w").write("x")
 while True:
     line = sys.stdin.readline()
     if not line:
