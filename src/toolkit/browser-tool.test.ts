@@ -171,7 +171,8 @@ const observedLine =
   'print(json.dumps({"status": "observed", "targetId": "t", "revision": "r", "controls": [{"id": "a", "role": "button", "label": "Go", "actions": ["invoke", "setText", "scroll"]}]}), flush=True)';
 
 describe('BrowserTool on fake workers', () => {
-  const short = { probeMs: 1_000, lineMs: 800, exitMs: 300 };
+  // short enough for silence, long enough for Python to start on a busy machine
+  const short = { probeMs: 3_000, lineMs: 2_500, exitMs: 300 };
 
   it('reads the probe line strictly and names the broken part', async () => {
     const rows: Array<[string, string | null, string]> = [
