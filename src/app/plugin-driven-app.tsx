@@ -18,6 +18,7 @@ import { useObservable } from '../shared/use-observable';
 import type { AppState } from '../workspace/app-state';
 import { InputDiagnosticsScope } from './input-diagnostics-scope';
 import { PathDialogHost } from './path-dialog-view';
+import { BrowserChangeDialogHost } from '../toolkit/browser-change-dialog';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { RuntimeShell } from './runtime-shell';
 import './theme-fonts';
@@ -117,6 +118,7 @@ const AppLayers = memo(function AppLayers({
         <ActionDialogHost />
         <CollectionDialogLayer />
         <PathDialogHost />
+        <BrowserChangeDialogHost />
         <PluginStudioDialogHost />
         <RecorderDialogHost />
         <InAppRobotOverlay appState={appState} />

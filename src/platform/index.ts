@@ -55,6 +55,21 @@ export interface FsStat {
   ctimeMs?: number;
 }
 
+export interface FsWalkStep {
+  path: string;
+  type: FsEntryType | 'missing';
+  /** For a directory or a regular file: its path with every link resolved. */
+  real?: string;
+}
+
+export type FsWithinRead =
+  | { kind: 'file'; real: string; bytes: Uint8Array }
+  | { kind: 'tooLarge'; real: string; size: number }
+  | { kind: 'missing' }
+  | { kind: 'link' }
+  | { kind: 'notFile' }
+  | { kind: 'outside'; real: string };
+
 export interface FsDirEntry {
   name: string;
   /** Full path of the entry. */
@@ -112,6 +127,13 @@ export interface PlatformFs {
   /** Does not follow symbolic links; null when the path does not exist. */
   lstat(path: string): Promise<FsStat | null>;
   realpath(path: string): Promise<string>;
+  /**
+   * One look at the way from `path` up to `root` (both in "/" form): each entry's type without
+   * following links and a directory's real path; stops at the first link.
+   */
+  inspectWithin(path: string, root: string): Promise<FsWalkStep[]>;
+  /** Reads a regular file whose real path is under `root`; follows no final link, never blocks. */
+  readWithin(path: string, root: string, maxBytes: number): Promise<FsWithinRead>;
   chmod(path: string, mode: number): Promise<void>;
   /** Watches a directory (its whole tree unless told otherwise); call the returned function to stop. */
   watch(
@@ -324,9 +346,20 @@ export interface ProcRunResult {
 
 export interface ProcLineSession {
   writeLine(line: string): Promise<void>;
+  /** Closes the process's standard input (end of input). */
+  closeInput(): Promise<void>;
+  /** Lines of standard output as UTF-8 text; lines that arrived before a listener are kept for it. */
   onLine(listener: (line: string) => void): void;
+  /** Once the process group has ended and its private temporary folder is gone. */
   onExit(listener: (code: number | null) => void): void;
+  /** Kills the whole process group. */
   kill(): Promise<void>;
+}
+
+/** A line process: its own process group and private TMPDIR; stderr is dropped. */
+export interface ProcLinesRequest extends Omit<ProcRunRequest, 'stdin' | 'outputCap'> {
+  /** Standard output bytes allowed in all; past it the group is killed. */
+  outputCap?: number;
 }
 
 export interface PlatformProc {
@@ -334,7 +367,7 @@ export interface PlatformProc {
   /** Starts a detached process with an argument list and no shell. */
   spawnDetached(executable: string, args: string[], cwd?: string): Promise<void>;
   /** A process that speaks one line at a time on stdin and stdout. */
-  lines(request: Omit<ProcRunRequest, 'stdin' | 'outputCap'>): Promise<ProcLineSession>;
+  lines(request: ProcLinesRequest): Promise<ProcLineSession>;
 }
 
 // ---------------------------------------------------------------- net

@@ -8,6 +8,7 @@ import type {
   PlatformClipboard,
   PlatformFs,
   PlatformLauncher,
+  PlatformNative,
   PlatformNet,
   PlatformPrefs,
   PlatformSecure,
@@ -31,6 +32,7 @@ import { createChannelListen } from './listen';
 import { createBrowserMedia } from './media';
 import { createChannelMesh } from './mesh';
 import { createChannelBluetooth } from './bluetooth';
+import { createChannelProc } from './proc';
 import { RpcClient, type RpcClientOptions, type SocketLike } from './rpc-client';
 
 export { HostUnavailableError, RpcClient, type ChannelState, type SocketLike } from './rpc-client';
@@ -225,6 +227,12 @@ export function channelPlatform(
         await client.call('window.dispatchInput', [events]);
       },
     } satisfies PlatformWindow,
+    proc: createChannelProc(client),
+    // A native step may wait on the user (the desktop turn allows 90 s), beyond the usual call limit.
+    native: {
+      invoke: (channel, method, args) =>
+        client.call('native.invoke', [channel, method, args ?? null], { timeoutMs: 120_000 }),
+    } satisfies PlatformNative,
     assets,
     capabilities,
     channel: client,

@@ -1,4 +1,5 @@
 // Files for the app. Writes that must never leave a half-written file go through writeAtomic.
+import { createNodeFsWithin } from './fs-within';
 import { watch as chokidarWatch } from 'chokidar';
 import { constants, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -137,6 +138,7 @@ async function writeWithMode(
 
 export function createNodeFs(hooks: FsHooks = {}): PlatformFs {
   return {
+    ...createNodeFsWithin(),
     readText: (p) => fsp.readFile(p, 'utf8'),
     readBytes: async (p) => new Uint8Array(await fsp.readFile(p)),
     async readBounded(p, maxBytes) {

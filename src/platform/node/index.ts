@@ -14,7 +14,9 @@ import { createNodeLauncher } from './launcher';
 import { createNodeListen } from './listen';
 import { createNodeMesh } from './mesh';
 import { createNodeNet } from './net';
+import { createNodeNative, type NativeChannelHandler } from './native';
 import { createNodePrefs } from './prefs';
+import { createNodeProc, type NodeProc } from './proc';
 import { createSecureStore, keychainAnswers } from './secure';
 
 export interface NodePlatformOptions extends BootOptions {
@@ -31,6 +33,8 @@ export interface NodePlatformOptions extends BootOptions {
   clipboard?: ClipboardMode;
   /** The BlueZ central's limits (tests shorten the connect limit). */
   bluetooth?: Omit<BluezOptions, 'busAddress'>;
+  /** Test only: scripted native channels by name (none ship; a missing one is "unsupported"). */
+  nativeChannels?: Record<string, NativeChannelHandler>;
 }
 
 export const implementedGroups = [
@@ -46,10 +50,14 @@ export const implementedGroups = [
   'net',
   'clipboard',
   'bluetooth',
+  // only line processes so far: "proc" (run, detached start) is listed once those are built
+  'proc.lines',
+  'native',
   'capabilities',
 ];
 
 export interface NodePlatform extends Platform {
+  proc: NodeProc;
   /** Waits for pending preference writes and releases sockets. */
   dispose(): Promise<void>;
 }
@@ -88,6 +96,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const http = createNodeHttp();
   const listen = createNodeListen();
   const mesh = createNodeMesh();
+  const proc = createNodeProc();
   // Connects on the first Bluetooth call, not here.
   const bluetooth = createBluezCentral({
     ...options.bluetooth,
@@ -113,6 +122,8 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     mesh: { listen: mesh.listen, dial: mesh.dial },
     launcher: createNodeLauncher(),
     bluetooth,
+    proc,
+    native: createNodeNative(options.nativeChannels),
     assets: createNodeAssets(path.join(boot.installRoot, 'assets')),
     capabilities: {
       desktop: true,
@@ -127,6 +138,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       await listen.closeAll();
       await mesh.closeAll();
       await bluetooth.close();
+      await proc.killAll();
     },
   };
 }

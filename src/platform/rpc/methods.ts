@@ -20,6 +20,8 @@ export const plainMethods = {
     'stat',
     'lstat',
     'realpath',
+    'inspectWithin',
+    'readWithin',
     'chmod',
   ],
   prefs: ['get', 'set', 'delete', 'keys'],
@@ -41,6 +43,7 @@ export const plainMethods = {
     'read',
     'write',
   ],
+  native: ['invoke'],
 } as const;
 
 export const streamMethods = {
@@ -61,4 +64,8 @@ export const streamMethods = {
   ping: 'sys.ping',
   bluetoothEvents: 'bluetooth.events',
   bluetoothUnevents: 'bluetooth.unevents',
+  procLines: 'proc.lines',
+  procWrite: 'proc.writeLine',
+  procCloseInput: 'proc.closeInput',
+  procKill: 'proc.kill',
 } as const;

@@ -36,7 +36,17 @@ export interface WireError {
 export type ClientFrame = { t: 'auth'; token: string } | { t: 'call'; id: number; m: string; a: unknown[] };
 
 export type StreamEventKind =
-  'chunk' | 'end' | 'fail' | 'watch' | 'request' | 'connection' | 'message' | 'close' | 'bluetooth';
+  | 'chunk'
+  | 'end'
+  | 'fail'
+  | 'watch'
+  | 'request'
+  | 'connection'
+  | 'message'
+  | 'close'
+  | 'bluetooth'
+  | 'line'
+  | 'exit';
 
 /** Events of a relayed mesh listener or dialled socket: a socket accepted, a text frame, a close. */
 export interface MeshConnectionEvent {
