@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { responseObject, startOpenAiFake, type OpenAiFake } from '../src/plugin-studio/testing/openai-fake';
-import { bridgeCall, bridgeEnv, freePort, pairAgent } from './bridge-support';
+import { bridgeCall, bridgeEnv, freePort, openWithWindowControl, pairAgent } from './bridge-support';
 import { savedPluginData } from './fixture-plugins';
-import { openKorvane, type OpenKorvane } from './harness';
+import type { OpenKorvane } from './harness';
 
 let open: OpenKorvane | null = null;
 let dirs: TestDirs;
@@ -53,7 +53,12 @@ async function start(
   viewport = { width: 1280, height: 800 },
   env: Record<string, string> = {},
 ): Promise<Page> {
-  open = await openKorvane({ dirs, env: { KORVANE_OPENAI_BASE_URL: fake.baseUrl, ...env }, viewport });
+  // Window control, so the bridge's clicks are real input as in the window Korvane opens.
+  open = await openWithWindowControl({
+    dirs,
+    env: { KORVANE_OPENAI_BASE_URL: fake.baseUrl, ...env },
+    viewport,
+  });
   const page = open.page;
   await page.locator('[data-expander-key="pluginsAccordion"]').click();
   await page.locator('[data-target-id="buildPluginWithAiButton"]').first().click();
@@ -171,7 +176,7 @@ describe('AI plugin builder', () => {
     await dialog(page).waitFor();
     const tree = await bridgeCall(port, 'GET', '/ui/tree', { token });
     expect(tree.status).toBe(200);
-    expect(JSON.stringify(tree.body)).toContain('pluginsAccordion');
+    expect(JSON.stringify(tree.body)).toContain('pluginBuilderApiKey');
     expect(JSON.stringify(tree.body)).not.toContain('sk-typed-secret');
     const clicked = await bridgeCall(port, 'POST', '/ui/click', {
       token,

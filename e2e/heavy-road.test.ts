@@ -78,7 +78,10 @@ describe('the main road under load', () => {
       .locator('[data-target-id="requestSendStatus"]', { hasText: 'GET completed · HTTP 200.' })
       .waitFor({ timeout: 30_000 });
     await page.locator('[data-target-id="responseViewer"]', { hasText: 'heavy' }).first().waitFor();
-    const shown = await page.locator('[data-target-id="bodyLengthText"]').innerText();
+    // The status line is drawn from the live send; the plugin's text follows with the next rebuild.
+    const shown = await page
+      .locator('[data-target-id="bodyLengthText"]', { hasText: /Body length [1-9]/ })
+      .innerText();
     expect(Number(/Body length (\d+)/.exec(shown)?.[1])).toBeGreaterThanOrEqual(bytes);
 
     await page
