@@ -122,7 +122,6 @@ export async function run(): Promise<void> {
     );
     console.log(`  start to publish (the rebuild): ${med((s) => s.build)} ms`);
     console.log(`    transform inputs (plugin data, state, bus): ${med((s) => sum(s, 'inputs'))} ms`);
-    console.log(`    script text with the JSON of the definition: ${med((s) => sum(s, 'encode'))} ms`);
     console.log(`    worker round trips: ${med((s) => sum(s, 'roundTrip'))} ms`);
     console.log(
       `      QuickJS evaluation in the worker (parse, run, JSON out): ${med((s) => s.worker.workerEval ?? 0)} ms`,
@@ -132,7 +131,7 @@ export async function run(): Promise<void> {
     );
     console.log(`    result parsing: ${med((s) => sum(s, 'parse'))} ms`);
     console.log(
-      `    yields and tree edits: ${med((s) => s.build - sum(s, 'inputs') - sum(s, 'encode') - sum(s, 'roundTrip') - sum(s, 'parse'))} ms`,
+      `    yields and tree edits: ${med((s) => s.build - sum(s, 'inputs') - sum(s, 'roundTrip') - sum(s, 'parse'))} ms`,
     );
     console.log(`  publish to paint: ${med((s) => s.publishToPaint)} ms`);
     console.log(`    renderer resolve pass: ${med((s) => sum(s, 'resolve'))} ms`);
@@ -141,8 +140,7 @@ export async function run(): Promise<void> {
     );
     console.log(`    commit to paint: ${med((s) => s.painted - s.marks.committed)} ms`);
     console.log(
-      `  script text per rebuild: ${(median(samples.map((s) => sum(s, 'scriptChars'))) / 1e6).toFixed(2)} M chars, ` +
-        `results ${(median(samples.map((s) => sum(s, 'resultChars'))) / 1e6).toFixed(2)} M chars`,
+      `  definition text back from the worker per rebuild: ${(median(samples.map((s) => sum(s, 'resultChars'))) / 1e6).toFixed(2)} M chars`,
     );
   } finally {
     await open.close();

@@ -106,7 +106,9 @@ export async function run(): Promise<void> {
           `raw request ${raw.toFixed(2)} ms, overhead ${overhead.toFixed(1)} ms (${(send / raw).toFixed(1)}x raw)`,
       );
     }
-    console.log('(the send yields 16 ms to the UI after the loading state and after each phase by design)');
+    console.log(
+      '(Node has no animation frames: the pause for the painted loading state is one posted message here)',
+    );
     manager.dispose();
     await appState.save();
   } finally {

@@ -71,6 +71,8 @@ export interface KorvaneOptions {
   viewport?: { width: number; height: number };
   /** A browser of the test's own (launched with other flags); the shared one by default. */
   browser?: Browser;
+  /** Runs in the page before any of its scripts. */
+  initScript?: () => void;
 }
 
 export interface OpenKorvane {
@@ -90,6 +92,7 @@ export async function openKorvane(options: KorvaneOptions = {}): Promise<OpenKor
   const context = await (options.browser ?? (await sharedBrowser())).newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(host.bootUrl);
   return {

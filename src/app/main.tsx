@@ -2,7 +2,8 @@
 // AppBootstrap as the root view. Nothing is awaited.
 import { createRoot } from 'react-dom/client';
 import { AppBootstrap } from './app-bootstrap';
+import { rootErrorOptions } from './root-errors';
 
 export function main(root: HTMLElement): void {
-  createRoot(root).render(<AppBootstrap />);
+  createRoot(root, rootErrorOptions).render(<AppBootstrap />);
 }

@@ -8,7 +8,6 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { createTempWorkspace, type TempWorkspace } from '../workspace/fixtures/temp-workspace';
 import {
   developerBridgeSwitchedOff,
-  parentDirectory,
   pluginDirectoriesToWatch,
   runStartUp,
   startedDevSelfDebugBridge,
@@ -67,35 +66,16 @@ describe('developer bridge switch', () => {
 });
 
 describe('watched plugin directories', () => {
-  it('lists the relative, working-directory, extra and nearest install "critical plugins" directories', async () => {
+  it('hands the bridge only KVN_WATCH_PLUGINS_DIR, never "critical plugins" of the working or install directory', async () => {
     const root = await scratch();
-    const installRoot = path.join(root, 'app', 'bin', 'deep');
+    const installRoot = path.join(root, 'app', 'bin');
     await fsp.mkdir(installRoot, { recursive: true });
     await fsp.mkdir(path.join(root, 'app', 'critical plugins'));
     await fsp.mkdir(path.join(root, 'critical plugins'));
     withPlatform({ KVN_WATCH_PLUGINS_DIR: '  extra  ' }, { installRoot, cwd: root });
-    expect(await pluginDirectoriesToWatch()).toEqual([
-      'critical plugins',
-      `${root}/critical plugins`,
-      '  extra  ',
-      `${path.join(root, 'app')}/critical plugins`,
-    ]);
-  });
-
-  it('adds nothing for an empty extra directory or when no install directory has one', async () => {
-    const root = await scratch();
-    withPlatform({ KVN_WATCH_PLUGINS_DIR: '' }, { installRoot: root, cwd: root });
-    expect(await pluginDirectoriesToWatch()).toEqual(['critical plugins', `${root}/critical plugins`]);
-  });
-
-  it.each([
-    ['/a/b', '/a'],
-    ['/a/b/', '/a'],
-    ['/a', '/'],
-    ['/', '/'],
-    ['C:\\x', 'C:\\'],
-  ])('the parent of %j is %j', (dir, parent) => {
-    expect(parentDirectory(dir)).toBe(parent);
+    expect(pluginDirectoriesToWatch()).toEqual(['  extra  ']);
+    withPlatform({ KVN_WATCH_PLUGINS_DIR: '' }, { installRoot, cwd: root });
+    expect(pluginDirectoriesToWatch()).toEqual([]);
   });
 });
 
@@ -132,6 +112,8 @@ describe('start-up sequence', () => {
     expect(bridge?.supportDirectory).toBe(ws.supportDir);
     expect(bridge?.pluginManager).toBe(loaded.pluginManager);
     expect(bridge?.isStarted).toBe(true);
+    expect(bridge?.extraWatchDirectories).toEqual([]);
+    await bridge?.stopForTests();
     loaded.pluginManager.dispose();
   });
 

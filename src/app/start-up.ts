@@ -13,40 +13,14 @@ export interface LoadedApp {
   pluginManager: PluginManager;
 }
 
-const criticalPlugins = 'critical plugins';
-
-/** The parent directory; the file-system root is its own parent. */
-export function parentDirectory(directory: string): string {
-  const trimmed = directory.length > 1 ? directory.replace(/[\\/]+$/, '') || directory[0] : directory;
-  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
-  if (cut < 0) return trimmed;
-  if (cut === 0) return trimmed[0];
-  const head = trimmed.slice(0, cut);
-  return /^[A-Za-z]:$/.test(head) ? `${head}${trimmed[cut]}` : head;
-}
-
-/** The plugin directories the developer bridge watches, in order. */
-export async function pluginDirectoriesToWatch(): Promise<string[]> {
-  const boot = platform().boot;
-  const directories = [criticalPlugins, `${boot.cwd}/${criticalPlugins}`];
-  const extra = boot.env.KVN_WATCH_PLUGINS_DIR;
-  if (extra !== undefined && extra !== '') directories.push(extra);
-  try {
-    let candidate = boot.installRoot;
-    for (let step = 0; step < 7; step++) {
-      const path = `${candidate}/${criticalPlugins}`;
-      if (await platform().fs.exists(path)) {
-        directories.push(path);
-        break;
-      }
-      const parent = parentDirectory(candidate);
-      if (parent === candidate) break;
-      candidate = parent;
-    }
-  } catch {
-    // The search is a convenience; an error ends it without a result.
-  }
-  return directories;
+/**
+ * The plugin folders the developer bridge watches besides its own "<support>/plugins": only the
+ * one named by KVN_WATCH_PLUGINS_DIR. Folders under the working directory are not watched, so a
+ * folder the user merely starts the app in cannot replace installed plugins' code by file name.
+ */
+export function pluginDirectoriesToWatch(): string[] {
+  const extra = platform().boot.env.KVN_WATCH_PLUGINS_DIR;
+  return extra !== undefined && extra !== '' ? [extra] : [];
 }
 
 let runningBridge: DevSelfDebugBridge | null = null;
@@ -69,7 +43,7 @@ export async function runStartUp(): Promise<LoadedApp> {
   if (!developerBridgeSwitchedOff()) {
     try {
       const supportDirectory = await appSupportDirectory();
-      const directories = await pluginDirectoriesToWatch();
+      const directories = pluginDirectoriesToWatch();
       const port = DevSelfDebugBridge.configuredPort();
       const bridge = new DevSelfDebugBridge(appState, directories, pluginManager, port, supportDirectory);
       runningBridge = bridge;

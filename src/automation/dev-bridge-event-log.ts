@@ -29,6 +29,7 @@ export class BridgeEventLog {
     try {
       const directory = joinPath(supportDirectory, 'logs');
       await platform().fs.mkdir(directory);
+      await platform().fs.chmod(directory, 0o700);
       const file = joinPath(directory, logFileName);
       // Files an earlier run left readable by others become owner-only.
       for (const existing of [file, `${file}.prev`]) {
@@ -42,22 +43,26 @@ export class BridgeEventLog {
 
   /** Records one event; never fails. File appends keep the order of the events. */
   log(event: string, fields: Record<string, unknown> = {}, level: BridgeEventLevel = 'info'): BridgeEvent {
-    const record: BridgeEvent = { ts: this.now(), level, event };
-    for (const [key, value] of Object.entries(fields)) record[key] = value;
+    const raw: BridgeEvent = { ts: this.now(), level, event };
+    for (const [key, value] of Object.entries(fields)) raw[key] = value;
+    // The ring is what GET /logs hands to agents: it holds the redacted form, as the file does.
+    let line: string | null = null;
+    let record: BridgeEvent;
+    try {
+      line = `${redactLogLine(JSON.stringify(raw))}\n`;
+      record = JSON.parse(line) as BridgeEvent;
+    } catch {
+      record = { ts: raw.ts, level: raw.level, event: raw.event };
+    }
     this.ring.push(record);
     while (this.ring.length > eventRingSize) this.ring.shift();
     const file = this.logFile;
-    if (file) {
-      let line: string;
-      try {
-        line = `${redactLogLine(JSON.stringify(record))}\n`;
-      } catch {
-        return record;
-      }
+    if (file && line !== null) {
+      const text = line;
       // A file of exactly the limit is still appended to: rotate only when it is already longer.
-      const limit = logRotateBytes + new TextEncoder().encode(line).length;
+      const limit = logRotateBytes + new TextEncoder().encode(text).length;
       this.writing = this.writing
-        .then(() => platform().fs.appendRotating(file, line, limit, `${file}.prev`))
+        .then(() => platform().fs.appendRotating(file, text, limit, `${file}.prev`))
         .catch(() => {});
     }
     return record;

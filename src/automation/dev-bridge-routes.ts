@@ -3,8 +3,14 @@
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { platform } from '../platform/current';
 import { PlatformUnavailableError } from '../platform/index';
-import { errorMessage } from '../shared/errors';
 import { routeAgentRequest, textField } from './dev-bridge-agent';
+import {
+  backupExportRoute,
+  backupImportRoute,
+  bleAvailable,
+  bleScanRoute,
+  osOpenRoute,
+} from './dev-bridge-services';
 import { clickUiTarget, collectUiElements, elementJson, resolveUiTarget } from './dev-bridge-ui';
 import { DevSelfDebugBridge, type BridgeRequest } from './dev-self-debug-bridge';
 
@@ -17,6 +23,7 @@ export interface BridgeReply {
 
 type Route = (bridge: DevSelfDebugBridge, request: BridgeRequest) => Promise<BridgeReply> | BridgeReply;
 
+// OS UI automation of other applications is not offered, so its routes are not advertised.
 const endpoints = [
   'GET /health',
   'GET /capabilities',
@@ -33,10 +40,6 @@ const endpoints = [
   'POST /ui/type',
   'POST /ui/scroll',
   'POST /os/open',
-  'GET /os/windows',
-  'GET /os/ui/tree?window=...',
-  'POST /os/ui/click',
-  'POST /os/ui/type',
   'POST /hardware/ble/scan',
   'POST /backup/export',
   'POST /backup/import',
@@ -76,6 +79,36 @@ function notBuilt(what: string): never {
 
 function osUnsupported(): Record<string, unknown> {
   return { ok: false, error: `Unsupported OS: ${platform().boot.os}` };
+}
+
+async function hardwareFlags(): Promise<Record<string, boolean>> {
+  const groups = new Set(platform().capabilities.groups);
+  return {
+    bluetoothLe: await bleAvailable(),
+    audioRecording: groups.has('media'),
+    webrtc: typeof (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection === 'function',
+    fileSystem: groups.has('fs'),
+  };
+}
+
+async function capabilities(bridge: DevSelfDebugBridge): Promise<BridgeReply> {
+  return reply({
+    ok: true,
+    app: 'Korvane',
+    os: platform().boot.os,
+    port: bridge.listeningPort,
+    watchedDirs: bridge.watchedDirs,
+    osUiAutomation: null,
+    hardware: await hardwareFlags(),
+    features: [
+      'js-plugin-hot-reload',
+      'background-ai-cursor',
+      'desktop-app-launcher',
+      'encrypted-kvnpack-backup',
+      'mcp-bridge',
+    ],
+    endpoints,
+  });
 }
 
 const getRoutes = new Map<string, Route>([
@@ -138,28 +171,7 @@ const getRoutes = new Map<string, Route>([
         events: bridge.eventLog.tail(clampedInt(query.get('tail'), 80, 1, 200)),
       }),
   ],
-  [
-    '/capabilities',
-    (bridge) =>
-      reply({
-        ok: true,
-        app: 'Korvane',
-        os: platform().boot.os,
-        port: bridge.listeningPort,
-        watchedDirs: bridge.watchedDirs,
-        osUiAutomation: 'linux-x11-wayland',
-        hardware: { bluetoothLe: true, audioRecording: true, webrtc: true, fileSystem: true },
-        features: [
-          'js-plugin-hot-reload',
-          'background-ai-cursor',
-          'external-os-ui-automation',
-          'desktop-app-launcher',
-          'encrypted-kvnpack-backup',
-          'mcp-bridge',
-        ],
-        endpoints,
-      }),
-  ],
+  ['/capabilities', (bridge) => capabilities(bridge)],
   ['/os/windows', () => reply(osUnsupported(), 500)],
   [
     '/os/ui/tree',
@@ -245,47 +257,12 @@ const postRoutes = new Map<string, Route>([
       return reply({ ok: true, id, bytes: mainJs.length });
     },
   ],
-  [
-    '/hardware/ble/scan',
-    // The bridge's own scan route is not offered yet; plugins scan through the Bluetooth action.
-    async () => failure(`BLE scan failed: ${new PlatformUnavailableError('bluetooth.scan').message}`, 500),
-  ],
-  [
-    '/os/open',
-    async (bridge, { body }) => {
-      const target = textField(body.target).trim();
-      if (target === '') return failure('Missing target', 400);
-      const args = Array.isArray(body.args) ? body.args.map(textField) : [];
-      let launched = true;
-      try {
-        await platform().proc.spawnDetached('xdg-open', [target, ...args]);
-      } catch (error) {
-        launched = false;
-        bridge.logEvent('http.os.open_error', { target, error: errorMessage(error) }, 'error');
-      }
-      bridge.logEvent('http.os.open', { target, argsCount: args.length, launched });
-      return reply({ ok: launched, target, args }, launched ? 200 : 500);
-    },
-  ],
+  ['/hardware/ble/scan', bleScanRoute],
+  ['/os/open', osOpenRoute],
   ['/os/ui/click', (bridge, request) => osUiAction(bridge, request, 'http.os.ui.click')],
   ['/os/ui/type', (bridge, request) => osUiAction(bridge, request, 'http.os.ui.type')],
-  [
-    '/backup/export',
-    (_bridge, { body }) => {
-      const path = textField(body.path).trim();
-      if (path === '' || textField(body.passphrase).length < 4)
-        return failure('Provide path and passphrase (min 4 chars).', 400);
-      notBuilt('The encrypted plugin backup');
-    },
-  ],
-  [
-    '/backup/import',
-    (_bridge, { body }) => {
-      if (textField(body.path).trim() === '' || textField(body.passphrase) === '')
-        return failure('Provide path and passphrase.', 400);
-      notBuilt('The encrypted plugin backup');
-    },
-  ],
+  ['/backup/export', backupExportRoute],
+  ['/backup/import', backupImportRoute],
   [
     '/command',
     async (bridge, { body }) => {

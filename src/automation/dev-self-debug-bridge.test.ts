@@ -1,58 +1,20 @@
 // The bridge over real HTTP on loopback, with a real plugin manager on a temporary support dir.
 import fsp from 'node:fs/promises';
-import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { managerFixture, pluginSource, type ManagerFixture } from '../plugins/fixtures/plugin-sources';
 import { DevSelfDebugBridge } from './dev-self-debug-bridge';
+import { bridgeCall, pairAgent, type Answer, type CallOptions } from './fixtures/bridge-client';
 
 let fx: ManagerFixture;
 let bridge: DevSelfDebugBridge;
 let base: string;
 
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-  headers: http.IncomingHttpHeaders;
+function call(method: string, path: string, options: CallOptions = {}): Promise<Answer> {
+  return bridgeCall(base, method, path, options);
 }
 
-function call(
-  method: string,
-  path: string,
-  options: { token?: string; body?: string; host?: string; origin?: string } = {},
-): Promise<Answer> {
-  const url = new URL(path, base);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: url.port,
-        method,
-        path: url.pathname + url.search,
-        headers: {
-          host: options.host ?? url.host,
-          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
-          ...(options.origin ? { origin: options.origin } : {}),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (d) => (text += d));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text), headers: response.headers }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body);
-  });
-}
-
-async function pair(peerName?: string): Promise<string> {
-  await call('POST', '/agent/pair/start');
-  const code = DevSelfDebugBridge.pairingState.displayCode!;
-  const claimed = await call('POST', '/agent/pair/claim', { body: JSON.stringify({ code, peerName }) });
-  return claimed.body.token as string;
+function pair(peerName?: string): Promise<string> {
+  return pairAgent(base, peerName);
 }
 
 beforeAll(async () => {
@@ -162,7 +124,7 @@ describe('developer bridge over HTTP', () => {
       appFeedbackBanner: null,
     });
     expect(((await call('GET', '/logs?tail=0', { token })).body.events as unknown[]).length).toBe(1);
-    expect((await call('GET', '/capabilities', { token })).body.endpoints).toHaveLength(22);
+    expect((await call('GET', '/capabilities', { token })).body.endpoints).toHaveLength(18);
     expect(await call('GET', '/plugins/toggle', { token })).toMatchObject({
       status: 404,
       body: { ok: false, error: 'Not found' },
@@ -249,19 +211,90 @@ describe('developer bridge over HTTP', () => {
     expect((await fsp.stat(bridge.logFile!)).mode & 0o777).toBe(0o600);
   });
 
-  it('answers the unsupported forms of routes this build has no backend for', async () => {
+  it('hands /agent/send to the shell hooks set through the setter and reports their status', async () => {
+    const token = await pair('Agent A');
+    expect((await call('POST', '/agent/send', { token, body: '{"message":"hello"}' })).status).toBe(503);
+    const heard: string[] = [];
+    const clear = DevSelfDebugBridge.setPairedAgentHooks(
+      async (peer, message) => {
+        heard.push(`${peer}: ${message}`);
+        return message === 'fail'
+          ? { ok: false, provider: 'fake', error: 'provider down' }
+          : { ok: true, provider: 'fake', model: 'm-1', reply: `re ${message}` };
+      },
+      () => ({ provider: 'fake', model: 'm-1', providerLive: true }),
+    );
+    try {
+      expect((await call('GET', '/agent/status', { token })).body).toMatchObject({
+        chatReady: true,
+        provider: 'fake',
+        model: 'm-1',
+        providerLive: true,
+      });
+      expect(await call('POST', '/agent/send', { token, body: '{"message":" hello "}' })).toMatchObject({
+        status: 200,
+        body: { peer: 'Agent A', ok: true, model: 'm-1', reply: 're hello' },
+      });
+      expect(await call('POST', '/agent/send', { token, body: '{"message":"fail"}' })).toMatchObject({
+        status: 500,
+        body: { peer: 'Agent A', ok: false, error: 'provider down' },
+      });
+      const messages = (await call('GET', '/agent/messages?limit=3', { token })).body.messages as Array<
+        Record<string, unknown>
+      >;
+      expect(messages.map((m) => [m.from, m.role, m.text])).toEqual([
+        ['Agent A', 'user', 'hello'],
+        ['m-1', 'assistant', 're hello'],
+        ['Agent A', 'user', 'fail'],
+      ]);
+      expect(heard).toEqual(['Agent A: hello', 'Agent A: fail']);
+    } finally {
+      clear();
+    }
+    expect((await call('GET', '/agent/status', { token })).body).not.toHaveProperty('provider');
+    expect(DevSelfDebugBridge.pairedAgentMessageHook).toBeNull();
+  });
+
+  it('answers OS UI automation with the real OS name, and capabilities as they are', async () => {
     const token = await pair();
-    expect(await call('GET', '/os/windows', { token })).toMatchObject({ status: 500, body: { ok: false } });
-    expect((await call('POST', '/os/ui/click', { token, body: '{"window":"w"}' })).status).toBe(400);
-    const open = await call('POST', '/os/open', {
-      token,
-      body: '{"target":"https://example.com","args":"x"}',
+    const unsupported = {
+      ok: false,
+      error: `Unsupported OS: ${process.platform === 'linux' ? 'linux' : expect.any(String)}`,
+    };
+    expect(await call('GET', '/os/windows', { token })).toMatchObject({ status: 500, body: unsupported });
+    expect(await call('GET', '/os/ui/tree?window=w', { token })).toMatchObject({
+      status: 404,
+      body: unsupported,
     });
-    expect(open).toMatchObject({ status: 500, body: { ok: false, target: 'https://example.com', args: [] } });
-    expect((await call('POST', '/hardware/ble/scan', { token })).body.error).toMatch(/^BLE scan failed: /);
+    expect((await call('GET', '/os/ui/tree?window=%20', { token })).body.error).toBe(
+      'Missing window query param',
+    );
+    expect(await call('POST', '/os/ui/type', { token, body: '{"window":"w"}' })).toMatchObject({
+      status: 400,
+      body: unsupported,
+    });
+    expect((await call('POST', '/os/ui/click', { token, body: '{}' })).body.error).toBe('Missing window');
+    const capabilities = (await call('GET', '/capabilities', { token })).body;
+    expect(Object.keys(capabilities)).toEqual([
+      'ok',
+      'app',
+      'os',
+      'port',
+      'watchedDirs',
+      'osUiAutomation',
+      'hardware',
+      'features',
+      'endpoints',
+    ]);
+    expect(capabilities).toMatchObject({
+      os: unsupported.error.slice('Unsupported OS: '.length),
+      osUiAutomation: null,
+      hardware: { bluetoothLe: false, audioRecording: false, fileSystem: true },
+    });
+    expect(capabilities.features).not.toContain('external-os-ui-automation');
     expect(
-      (await call('POST', '/backup/export', { token, body: '{"path":"/tmp/x","passphrase":"abc"}' })).status,
-    ).toBe(400);
+      (capabilities.endpoints as string[]).filter((e) => e.includes('/os/ui') || e.includes('/os/windows')),
+    ).toEqual([]);
     expect((await call('GET', '/ui/screenshot', { token })).status).toBe(503);
   });
 

@@ -5,7 +5,9 @@ import type { ListenHandle, ListenRequest, ListenResponse } from '../platform/in
 import type { PluginManager } from '../plugins/plugin-manager';
 import { errorMessage } from '../shared/errors';
 import type { AppState } from '../workspace/app-state';
+import { installErrorHooks, type InstalledErrorHooks } from './dev-bridge-error-hooks';
 import { BridgeEventLog, type BridgeEventLevel } from './dev-bridge-event-log';
+import { PluginDirectoryWatcher, resolvePluginIdForFile } from './dev-bridge-hot-reload';
 import { AgentPairing, type AgentPairingState } from './dev-bridge-pairing';
 import { routeBridgeRequest, type BridgeReply } from './dev-bridge-routes';
 import {
@@ -73,7 +75,9 @@ export class DevSelfDebugBridge {
   static pairedAgentStatusHook: PairedAgentStatusHook | null = null;
 
   readonly eventLog = new BridgeEventLog();
-  readonly watchedDirs: string[] = [];
+  readonly watcher: PluginDirectoryWatcher;
+  errorHooks: InstalledErrorHooks | null = null;
+  private unsubscribePlugins: (() => void) | null = null;
   server: ListenHandle | null = null;
   listeningPort: number | null = null;
   private started = false;
@@ -84,7 +88,15 @@ export class DevSelfDebugBridge {
     readonly pluginManager: PluginManager,
     readonly port: number,
     readonly supportDirectory: string,
-  ) {}
+  ) {
+    this.watcher = new PluginDirectoryWatcher(pluginManager, (event, fields, level) =>
+      this.logEvent(event, fields, level),
+    );
+  }
+
+  get watchedDirs(): string[] {
+    return this.watcher.watchedDirs;
+  }
 
   /** KVN_DEBUG_BRIDGE_PORT, trimmed, when it is an integer from 0 to 65535; else 18796. */
   static configuredPort(): number {
@@ -92,6 +104,23 @@ export class DevSelfDebugBridge {
     if (!/^[+-]?\d+$/.test(raw)) return defaultDebugBridgePort;
     const port = Number.parseInt(raw, 10);
     return port >= 0 && port <= 65535 ? port : defaultDebugBridgePort;
+  }
+
+  /**
+   * The assistant shell's slots: set when it is mounted. The answer clears them again, unless
+   * another shell has set its own meanwhile.
+   */
+  static setPairedAgentHooks(
+    message: PairedAgentMessageHook,
+    status: PairedAgentStatusHook | null,
+  ): () => void {
+    DevSelfDebugBridge.pairedAgentMessageHook = message;
+    DevSelfDebugBridge.pairedAgentStatusHook = status;
+    return () => {
+      if (DevSelfDebugBridge.pairedAgentMessageHook !== message) return;
+      DevSelfDebugBridge.pairedAgentMessageHook = null;
+      DevSelfDebugBridge.pairedAgentStatusHook = null;
+    };
   }
 
   static get boundPort(): number | null {
@@ -131,6 +160,9 @@ export class DevSelfDebugBridge {
     if (this.started) return;
     this.started = true;
     await this.eventLog.prepare(this.supportDirectory);
+    this._installErrorHooks();
+    this._installPluginStreamHook();
+    await this._startDirectoryWatchers();
     await this.startServer();
     this.logEvent('bridge.started', {
       pid: platform().boot.pid ?? null,
@@ -138,6 +170,39 @@ export class DevSelfDebugBridge {
       logFile: this.logFile,
       watchedDirs: [...this.watchedDirs],
     });
+  }
+
+  _installErrorHooks(): void {
+    this.errorHooks = installErrorHooks((event, fields, level) => this.logEvent(event, fields, level));
+  }
+
+  _installPluginStreamHook(): void {
+    try {
+      this.unsubscribePlugins = this.pluginManager.pluginsStream.listen((list) =>
+        this.logEvent('plugins.updated', { count: Array.isArray(list) ? list.length : 0 }),
+      );
+    } catch {
+      // a stream that cannot be listened to only costs these events
+    }
+  }
+
+  _startDirectoryWatchers(): Promise<void> {
+    return this.watcher.start(this.supportDirectory, this.extraWatchDirectories);
+  }
+
+  reloadFromFile(file: string): Promise<string | null> {
+    return this.watcher.reloadFromFile(file);
+  }
+
+  _resolvePluginIdForFile(file: string, source: string): string | null {
+    return resolvePluginIdForFile(this.pluginManager, file, source);
+  }
+
+  /** Test hook: the running app never stops its bridge. */
+  async stopForTests(): Promise<void> {
+    this.unsubscribePlugins?.();
+    await this.watcher.stop();
+    await this.server?.close();
   }
 
   private async startServer(): Promise<void> {

@@ -1,7 +1,14 @@
 // The page's session on the host channel: authenticates the first frame, then answers calls
 // through a fixed Map of methods. Streams (http bodies, watches) belong to the session and end with it.
 import type { WebSocket } from 'ws';
-import type { HttpRequest, ListenHandle, ListenRequest, ListenResponse, Platform } from '../platform/index';
+import type {
+  FsWatchEvent,
+  HttpRequest,
+  ListenHandle,
+  ListenRequest,
+  ListenResponse,
+  Platform,
+} from '../platform/index';
 import {
   alreadyOpenMessage,
   closeCodes,
@@ -182,7 +189,12 @@ export function buildMethods(platform: Platform): Map<string, MethodHandler> {
   methods.set(streamMethods.fsWatch, async (args, { session }) => {
     const id = streamId(args[1]);
     if (typeof args[0] !== 'string') throw new Error('Invalid path');
-    const stop = await platform.fs.watch(args[0], (event) => void session.event(id, 'watch', event));
+    const given = (args[2] ?? {}) as { recursive?: unknown; kinds?: unknown };
+    const stop = await platform.fs.watch(args[0], (event) => void session.event(id, 'watch', event), {
+      recursive: given.recursive !== false,
+      ...(Array.isArray(given.kinds) ? { kinds: given.kinds as FsWatchEvent['kind'][] } : {}),
+      onError: (message) => void session.event(id, 'fail', { name: 'Error', message }),
+    });
     if (session.closed) await stop();
     else session.watches.set(id, stop);
     return null;
@@ -276,7 +288,8 @@ export function runSocket(socket: WebSocket, gate: SessionGate, onAuthenticated?
   const authTimer = setTimeout(() => refuse(closeCodes.authTimeout, 'Too late.'), gate.authTimeoutMs);
 
   socket.on('message', (data, isBinary) => {
-    const frame = isBinary ? null : parseClientFrame(data.toString());
+    // After authentication the page sends large frames as binary frames of their UTF-8 text.
+    const frame = isBinary && !session ? null : parseClientFrame(data.toString());
     if (!session) {
       clearTimeout(authTimer);
       if (!frame || frame.t !== 'auth' || !sameSecret(frame.token, gate.token)) {

@@ -68,6 +68,15 @@ export interface FsWatchEvent {
   path: string;
 }
 
+export interface FsWatchOptions {
+  /** false: only entries directly inside the directory (default true: the whole tree). */
+  recursive?: boolean;
+  /** Only these kinds reach the listener (default: all). */
+  kinds?: ReadonlyArray<FsWatchEvent['kind']>;
+  /** An error of the running watch; the watch goes on. */
+  onError?: (message: string) => void;
+}
+
 export interface FsWriteOptions {
   /** Permission bits for a file that is created, e.g. 0o600. */
   mode?: number;
@@ -104,8 +113,12 @@ export interface PlatformFs {
   lstat(path: string): Promise<FsStat | null>;
   realpath(path: string): Promise<string>;
   chmod(path: string, mode: number): Promise<void>;
-  /** Watches a directory tree; call the returned function to stop. */
-  watch(path: string, onEvent: (event: FsWatchEvent) => void): Promise<() => Promise<void>>;
+  /** Watches a directory (its whole tree unless told otherwise); call the returned function to stop. */
+  watch(
+    path: string,
+    onEvent: (event: FsWatchEvent) => void,
+    options?: FsWatchOptions,
+  ): Promise<() => Promise<void>>;
 }
 
 // ---------------------------------------------------------------- prefs, secure
@@ -347,9 +360,20 @@ export interface PlatformClipboard {
   writeText(text: string): Promise<void>;
 }
 
+export interface LaunchOutcome {
+  launched: boolean;
+  /** Why it did not launch (the opener's exit code and first error line), else null. */
+  error: string | null;
+}
+
 export interface PlatformLauncher {
   /** Opens a URL (http, https, mailto, sms, file) or a file path with the system opener. */
   open(target: string): Promise<boolean>;
+  /**
+   * Runs the system opener with the target and `args` as separate arguments and waits: exit 0 is
+   * launched, another exit code is not; an opener still running after 5 s counts as launched.
+   */
+  openAndWait(target: string, args: string[]): Promise<LaunchOutcome>;
 }
 
 export interface MediaTrackInfo {

@@ -7,16 +7,7 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import Extension from '@mui/icons-material/Extension';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Paper,
-  Switch,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Paper, Switch, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { type ComponentType, type MouseEvent, type ReactNode } from 'react';
 import { SearchField } from '../renderer/inputs/search-field';
@@ -200,6 +191,21 @@ function InstalledPluginCard({ state, view }: { state: RuntimeRendererState; vie
           <Typography noWrap sx={{ fontSize: 11.5, color: 'text.secondary' }}>
             {`priority ${view.priority}`}
           </Typography>
+          {view.note ? (
+            <Typography
+              data-key="pluginTransformNote"
+              role="status"
+              sx={{
+                fontSize: 11.5,
+                lineHeight: 1.35,
+                mt: '2px',
+                color: 'warning.dark',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {view.note}
+            </Typography>
+          ) : null}
         </Box>
       </Box>
       <Box

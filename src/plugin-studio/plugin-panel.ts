@@ -94,6 +94,8 @@ export interface InstalledPluginRowView {
   inFlight: boolean;
   /** The switch's target id and label; null while the switch is hidden. */
   toggle: { targetId: string; label: string } | null;
+  /** Why the plugin's layout is left out (it ran out of time, or published too much). */
+  note: string | null;
 }
 
 export interface ScannedPluginRowsView {
@@ -191,6 +193,7 @@ function installedCard(
       enabled: plugin.enabled,
       inFlight: panel.togglesInFlight.has(id),
       toggle: toggleNode ? { targetId: textOf(toggleNode.targetId) ?? '', label } : null,
+      note: plugin.enabled ? (studioPluginManager(state).transformNote?.(id) ?? null) : null,
     }),
   );
 }

@@ -12,6 +12,8 @@ export interface StudioPluginManager extends RendererPluginManager {
   updatePluginSource(id: string, source: string): Promise<void>;
   installSingleFileJsPlugin(source: string, persist?: boolean): Promise<string>;
   runCommand(command: string, extraContext?: JsonMap): Promise<unknown>;
+  /** Why the plugin's transform is not run at the moment (shown on its row), or null. */
+  transformNote?(id: string): string | null;
 }
 
 export function studioPluginManager(state: Pick<RuntimeRendererState, 'pluginManager'>): StudioPluginManager {

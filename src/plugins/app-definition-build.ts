@@ -4,10 +4,9 @@
 import { isMap, displayText as textOf } from '../actions/json-values';
 import { deepClone, lastGlobalInputAt } from '../app/support';
 import { layoutColumnCount } from '../app/layout-columns';
-import { pluginBusSnapshot } from './bus/plugin-bus';
 import { nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
-import { errorText, FormatException } from '../shared/errors';
+import { errorText } from '../shared/errors';
 import {
   addPluginDataPanels,
   baseAppDefinition,
@@ -19,7 +18,7 @@ import {
 import type { PluginManager } from './plugin-manager';
 import type { PluginPackage } from './plugin-package';
 import { safeDebugPrint } from '../shared/redaction';
-import { transformScript } from './transform-script';
+import { runTransforms } from './transform-runs';
 import { rebuildProbe } from './rebuild-probe';
 
 type JsonMap = Record<string, unknown>;
@@ -47,54 +46,16 @@ export function userInputRecent(): boolean {
   return nowMicros() - lastGlobalInputAt.micros < recentInputMicros;
 }
 
-function pluginDataForTransforms(manager: PluginManager): JsonMap {
-  const data: JsonMap = {};
-  for (const [key, value] of Object.entries(manager.appState.pluginData)) {
-    if (key !== 'openAiApiKey') data[key] = value;
-  }
-  return data;
-}
-
 /**
  * One plugin's transform of `definition`; a failing plugin leaves the definition (with its
- * inputs) as it was. `followedByTransform`: the caller hands the result to another
- * `runTransformApp`, which sets the inputs again, so the result may carry placeholders for them.
+ * inputs) as it was.
  */
-export async function runTransformApp(
+export function runTransformApp(
   manager: PluginManager,
   plugin: PluginPackage,
   definition: JsonMap,
-  followedByTransform = false,
 ): Promise<JsonMap> {
-  const probe = rebuildProbe();
-  let mark = probe ? performance.now() : 0;
-  const lap = (phase: string): void => {
-    if (!probe) return;
-    const now = performance.now();
-    probe.add(phase, now - mark);
-    mark = now;
-  };
-  const pluginData = pluginDataForTransforms(manager);
-  definition.pluginData = pluginData;
-  definition.appData = pluginData;
-  definition.pluginBus = pluginBusSnapshot(manager.appState);
-  definition.state = manager.appState.toRuntimeJson();
-  lap('inputs');
-  try {
-    const script = transformScript(plugin.mainJs, definition, followedByTransform);
-    lap('encode');
-    const text = await manager.evaluate(script);
-    lap('roundTrip');
-    probe?.add('resultChars', text.length);
-    probe?.add('scriptChars', script.length);
-    const result: unknown = JSON.parse(text);
-    lap('parse');
-    if (!isMap(result)) throw new FormatException('transformApp did not produce a JSON object');
-    return result;
-  } catch (error) {
-    debugLog(`transformApp failed for ${plugin.manifest.name}: ${errorText(error)}`);
-    return definition;
-  }
+  return runTransforms(manager, [plugin], definition, yieldOnce);
 }
 
 function enabledInOrder(manager: PluginManager): PluginPackage[] {
@@ -114,14 +75,20 @@ export async function rebuildAppDefinition(manager: PluginManager): Promise<void
     isMap(layoutSettings) ? layoutSettings.columns : undefined,
     3,
   );
-  const plugins = enabledInOrder(manager);
-  for (const [index, plugin] of plugins.entries()) {
-    definition = await runTransformApp(manager, plugin, definition, index < plugins.length - 1);
-    await yieldOnce();
-  }
-  addPluginDataPanels(definition, manager.appState.pluginData);
-  normalizeRightPanelPluginAccordions(definition);
-  definition = restoreDraggedPanelWidths(definition, manager.appState.pluginData);
+  const finished = (built: JsonMap): JsonMap => {
+    addPluginDataPanels(built, manager.appState.pluginData);
+    normalizeRightPanelPluginAccordions(built);
+    return restoreDraggedPanelWidths(built, manager.appState.pluginData);
+  };
+  // While one transform runs long (until its limit, at worst), the plugins before it are drawn.
+  const showSoFar = (partial: JsonMap): void => {
+    if (manager.disposed || generation < manager.publishedRebuildGeneration) return;
+    manager.publishedRebuildGeneration = generation;
+    manager.appDefinition.value = finished(partial);
+  };
+  definition = finished(
+    await runTransforms(manager, enabledInOrder(manager), definition, yieldOnce, showSoFar),
+  );
   if (manager.disposed || generation < manager.publishedRebuildGeneration) return;
   manager.publishedRebuildGeneration = generation;
   probe?.add('build', performance.now() - started);

@@ -9,6 +9,7 @@ import {
 } from './plugin-engine';
 import type { WorkerParentEndpoint } from './worker-port';
 import { rebuildProbe } from './rebuild-probe';
+import { packEvaluationInput, type SplitInput } from './transform-session';
 
 /** The UI side kills the worker after 8 or 30 s; the engine's own deadline is a backstop behind that. */
 const workerEngineLimits = { ...defaultPluginEngineLimits, deadlineMs: 35_000 };
@@ -31,7 +32,10 @@ export async function persistentPluginCommandWorkerMain(parent: WorkerParentEndp
     try {
       const probe = rebuildProbe();
       const started = probe ? performance.now() : 0;
-      const result = evaluatePluginCommandCodeWithRuntime(engine, code);
+      const globals =
+        message.input === undefined ? undefined : packEvaluationInput(message.input as SplitInput);
+      const deadline = typeof message.deadlineMs === 'number' ? message.deadlineMs : undefined;
+      const result = evaluatePluginCommandCodeWithRuntime(engine, code, globals, deadline);
       probe?.add('workerEval', performance.now() - started);
       parent.postMessage({ id, ok: true, result });
     } catch (error) {

@@ -11,6 +11,7 @@ import {
   PluginEngine,
 } from './plugin-engine';
 import { moduleLoaderScript } from './plugin-scripts';
+import { packEvaluationInput, splitLongTexts } from './transform-session';
 import { isMessagePort, spawnPluginWorker, type WorkerHandle } from './worker-port';
 import type { QuickJSWASMModule } from 'quickjs-emscripten-core';
 
@@ -103,7 +104,16 @@ export class PluginCommandWorker {
     return this.loadedModuleKeys.has(key.trim());
   }
 
-  async evaluate(code: string, limitMs: number = this.limitsOf().commandMs): Promise<string> {
+  /**
+   * `input` crosses by structured clone and reaches the script as packed globals
+   * (`packEvaluationInput`); `deadlineMs` sets the engine's own interrupt deadline.
+   */
+  async evaluate(
+    code: string,
+    limitMs: number = this.limitsOf().commandMs,
+    input?: unknown,
+    deadlineMs?: number,
+  ): Promise<string> {
     while (!this.commandEndpoint) await this.ensureStarted();
     const endpoint = this.commandEndpoint;
     const id = this.nextRequestId++;
@@ -115,7 +125,10 @@ export class PluginCommandWorker {
     );
     try {
       try {
-        endpoint.postMessage({ id, code });
+        const message: Record<string, unknown> = { id, code };
+        if (input !== undefined) message.input = input;
+        if (deadlineMs !== undefined) message.deadlineMs = deadlineMs;
+        endpoint.postMessage(message);
       } catch (error) {
         this.pending.delete(id);
         throw error;
@@ -276,6 +289,49 @@ export async function evaluatePluginCommandCodeOffUi(code: string): Promise<stri
     return evaluatePluginCommandCodeSync(code);
   }
   return pluginCommandWorker().evaluate(code, limits.commandMs);
+}
+
+/** Evaluations that share one engine context until closed (a rebuild's transforms). */
+export interface EvaluationSession {
+  /** `input` reaches the script as packed globals (`splitLongTexts`, `packEvaluationInput`). */
+  evaluate(code: string, input?: unknown): Promise<string>;
+  close(): void;
+}
+
+/**
+ * A session in the worker's engine (its scripts keep their state in globals), or under test mode
+ * one engine of its own. A worker restart loses a worker session's globals; its scripts notice.
+ */
+export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
+  if (isTestRuntime()) {
+    loadedModule ??= await loadQuickJs();
+    const engine = new PluginEngine(loadedModule, {
+      ...defaultPluginEngineLimits,
+      deadlineMs: limits.syncDeadlineMs,
+    });
+    return {
+      evaluate: async (code, input) =>
+        evaluatePluginCommandCodeWithRuntime(
+          engine,
+          code,
+          input === undefined ? undefined : packEvaluationInput(splitLongTexts(input)),
+        ),
+      close: () => engine.dispose(),
+    };
+  }
+  const worker = pluginCommandWorker();
+  // The engine interrupts a runaway script at the limit, so the worker (and the session) live on;
+  // the kill a little later is the backstop.
+  return {
+    evaluate: (code, input) =>
+      worker.evaluate(
+        code,
+        limits.commandMs + 2_000,
+        input === undefined ? undefined : splitLongTexts(input),
+        limits.commandMs,
+      ),
+    close: () => {},
+  };
 }
 
 /** Loads a plugin module into the worker's cache; nothing to cache under test mode. */

@@ -63,6 +63,9 @@ function engineErrorText(dumped: unknown): string {
   return String(dumped);
 }
 
+/** Global variables handed to one evaluation: a text or a list of texts each. */
+export type EngineGlobals = Readonly<Record<string, string | readonly string[]>>;
+
 export class PluginEngine {
   private readonly runtime: QuickJSRuntime;
   private readonly context: QuickJSContext;
@@ -82,11 +85,17 @@ export class PluginEngine {
     return new PluginEngine(await loadQuickJs(), limits);
   }
 
-  /** Evaluates a script; returns the completion value as text or throws with the engine's error text. */
-  evaluate(code: string): string {
+  /**
+   * Evaluates a script; returns the completion value as text or throws with the engine's error text.
+   * `globals` are texts (or lists of texts) the script reads as global variables; they are
+   * copied in as engine strings, never spliced into the script, and removed afterwards.
+   */
+  evaluate(code: string, globals?: EngineGlobals, deadlineMs: number = this.limits.deadlineMs): string {
     if (this.disposed) throw new Error('Plugin engine disposed.');
-    this.runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + this.limits.deadlineMs));
+    this.runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + deadlineMs));
+    const names = globals ? Object.keys(globals) : [];
     try {
+      for (const name of names) this.setGlobal(name, globals![name]);
       const result = this.context.evalCode(code, 'plugin.js');
       if (result.error) {
         const text = this.readError(result.error);
@@ -94,8 +103,26 @@ export class PluginEngine {
       }
       return this.readValue(result.value);
     } finally {
+      for (const name of names) this.context.setProp(this.context.global, name, this.context.undefined);
       this.runtime.removeInterruptHandler();
     }
+  }
+
+  private setGlobal(name: string, value: string | readonly string[]): void {
+    if (typeof value === 'string') {
+      const handle = this.context.newString(value);
+      this.context.setProp(this.context.global, name, handle);
+      handle.dispose();
+      return;
+    }
+    const list = this.context.newArray();
+    value.forEach((text, index) => {
+      const handle = this.context.newString(text);
+      this.context.setProp(list, index, handle);
+      handle.dispose();
+    });
+    this.context.setProp(this.context.global, name, list);
+    list.dispose();
   }
 
   private readError(handle: QuickJSHandle): string {
@@ -127,6 +154,11 @@ export class PluginEngine {
 }
 
 /** Evaluates `code` in `engine`; a script failure raises an error whose message is the engine's text. */
-export function evaluatePluginCommandCodeWithRuntime(engine: PluginEngine, code: string): string {
-  return engine.evaluate(code);
+export function evaluatePluginCommandCodeWithRuntime(
+  engine: PluginEngine,
+  code: string,
+  globals?: EngineGlobals,
+  deadlineMs?: number,
+): string {
+  return engine.evaluate(code, globals, deadlineMs);
 }

@@ -14,7 +14,13 @@ import {
   pluginCommandRuntimePluginData,
   registerDeclaredCommands,
 } from './declared-commands';
-import { ensurePluginCommandModuleOffUi, evaluatePluginCommandCodeOffUi } from './plugin-command-worker';
+import {
+  ensurePluginCommandModuleOffUi,
+  evaluatePluginCommandCodeOffUi,
+  openEvaluationSessionOffUi,
+  type EvaluationSession,
+} from './plugin-command-worker';
+import { transformSkipFor, type TransformSkip } from './transform-runs';
 import { runCommand, runTrustedHarnessCommand } from './commands/run-command';
 import * as send from './send/plugin-manager-send';
 import * as builtIn from './install/built-in-plugins';
@@ -62,6 +68,8 @@ export class PluginManager {
   readonly pendingRefreshPluginIds = new Set<string>();
   rebuildGeneration = 0;
   publishedRebuildGeneration = 0;
+  /** Plugins whose transform is not run until their source changes, they are toggled or reloaded. */
+  readonly transformSkips = new Map<string, TransformSkip>();
   notifyTimer: ReturnType<typeof setTimeout> | null = null;
   rebuildTimer: ReturnType<typeof setTimeout> | null = null;
   refreshTimer: ReturnType<typeof setTimeout> | null = null;
@@ -191,6 +199,12 @@ export class PluginManager {
     }));
   }
 
+  /** The note for the plugin's row while its transform is skipped, else null. */
+  transformNote(id: string): string | null {
+    const plugin = this.packages.find((item) => item.manifest.id === id);
+    return plugin ? (transformSkipFor(this, plugin)?.reason ?? null) : null;
+  }
+
   get isThemeStudioVisible(): boolean {
     const plugin = this.packages.find((item) => item.manifest.id === themeStudioPluginId);
     if (!plugin || !plugin.enabled) return false;
@@ -230,6 +244,7 @@ export class PluginManager {
   }
 
   reloadPlugin(id: string, { mainJs }: { mainJs?: string | null } = {}): Promise<void> {
+    this.transformSkips.delete(id);
     return install.reloadPlugin(this, id, mainJs);
   }
 
@@ -238,6 +253,7 @@ export class PluginManager {
   }
 
   togglePlugin(id: string): Promise<void> {
+    this.transformSkips.delete(id);
     return install.togglePlugin(this, id);
   }
 
@@ -262,6 +278,10 @@ export class PluginManager {
 
   evaluate(code: string): Promise<string> {
     return evaluatePluginCommandCodeOffUi(code);
+  }
+
+  openEvaluationSession(): Promise<EvaluationSession> {
+    return openEvaluationSessionOffUi();
   }
 
   ensureModule(moduleKey: string, source: string): Promise<void> {

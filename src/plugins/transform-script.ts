@@ -176,7 +176,8 @@ var __kvnTreeHelpers = function() {
 };
 `;
 
-const transformBody = `
+/** Runs the plugin's `transformApp` on the global `app`; leaves the outcome in `__kvnResult`. */
+export const transformBody = `
 if (!app.pluginData) app.pluginData = {};
 if (!app.appData) app.appData = app.pluginData;
 app.appdata = app.appData;
@@ -223,7 +224,6 @@ if (__kvnTransform) {
     throw new Error("transformApp returned a promise; it must return the definition synchronously");
   }
 }
-JSON.stringify(__kvnForOutput(__kvnResult));
 `;
 
 /**
@@ -271,6 +271,7 @@ export function transformScript(
     treeHelpersJs +
     `var app = ${jsonParsedLiteral(embeddedDefinition(definition))};\n` +
     transformBody +
+    'JSON.stringify(__kvnForOutput(__kvnResult));\n' +
     outputJs(trimReplacedInputs)
   );
 }

@@ -2,6 +2,7 @@
 // change only touches the path from the root to what changed.
 import { Component, type ComponentType, type ReactNode, memo } from 'react';
 import { errorText } from '../shared/errors';
+import { reportFrameworkError, stackOf } from '../shared/framework-errors';
 import { BatchedChildrenView, CardNodeView, ColumnNodeView, GridNodeView, PanelNodeView, RowNodeView, SlotNodeView, SplitterNodeView } from './container-views';
 import {
   ButtonNodeView,
@@ -111,16 +112,37 @@ interface BoundaryProps {
   children?: ReactNode;
 }
 
-/** Keeps one failing view from blanking the rest of the workspace. */
-class NodeBoundary extends Component<BoundaryProps, { error: unknown }> {
-  override state = { error: null as unknown };
+const pendingChildren = Symbol('pending');
 
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
+interface BoundaryState {
+  error: unknown;
+  /** The children that failed; new children from the parent get a fresh try. */
+  failed: ReactNode | typeof pendingChildren;
+}
+
+/** Keeps one failing view from blanking the rest of the workspace. */
+export class NodeBoundary extends Component<BoundaryProps, BoundaryState> {
+  override state: BoundaryState = { error: null, failed: null };
+
+  static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
+    return { error, failed: pendingChildren };
   }
 
-  override componentDidUpdate(previous: BoundaryProps) {
-    if (this.state.error !== null && previous.children !== this.props.children) this.setState({ error: null });
+  // Compared with the children that failed, not with the props before the failing update:
+  // those differ by definition, and a reset then would draw (and report) the failure twice.
+  static getDerivedStateFromProps(props: BoundaryProps, state: BoundaryState): Partial<BoundaryState> | null {
+    if (state.error === null) return null;
+    if (state.failed === pendingChildren) return { failed: props.children };
+    return props.children !== state.failed ? { error: null, failed: null } : null;
+  }
+
+  override componentDidCatch(error: unknown, info: { componentStack?: string | null }) {
+    reportFrameworkError({
+      exception: error,
+      library: 'renderer',
+      context: `while rendering a ${this.props.kind} node`,
+      stack: stackOf(error, info.componentStack ?? null),
+    });
   }
 
   override render() {

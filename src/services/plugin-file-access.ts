@@ -98,6 +98,25 @@ export async function requirePluginFileAccess(path: string): Promise<string> {
   return real;
 }
 
+/**
+ * Where the bridge may read or write a file an agent names: inside `baseDirectory` (relative paths
+ * resolve from there) or inside a folder the user picked this session. The resolved location must
+ * be allowed as well as the given one, so a link cannot lead out. Answers the resolved location, or
+ * null when the path is refused.
+ */
+export async function ownOrPickedLocation(path: string, baseDirectory: string): Promise<string | null> {
+  const sep = platform().boot.pathSeparator || '/';
+  const absolute = absolutePath(isAbsolute(path) ? path : `${baseDirectory}${sep}${path}`);
+  const real = await realLocation(absolute);
+  if (real === null) return null;
+  const base = absolutePath(baseDirectory);
+  const realBase = (await realLocation(base)) ?? base;
+  const allowed = (candidate: string, own: string) =>
+    (candidate !== own && within(candidate, own)) ||
+    [...pickedDirectories].some((dir) => candidate !== dir && within(candidate, dir));
+  return allowed(absolute, base) && allowed(real, realBase) ? real : null;
+}
+
 /** Test hook: forgets every grant. */
 export function resetPluginFileAccess(): void {
   pickedFiles.clear();

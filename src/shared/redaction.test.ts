@@ -30,6 +30,10 @@ describe('redactLogLine', () => {
     ['{"error":"sent Cookie: sid=s3cr3t; x=1"}', '{"error":"sent Cookie: [REDACTED]"}'],
     ['{"error":"401 for Bearer eyJhbGciOi.x.y"}', '{"error":"401 for Bearer [REDACTED]"}'],
     ['{"event":"http.command","command":"demo.run"}', '{"event":"http.command","command":"demo.run"}'],
+    [
+      '{"target":"https://ann:hunter2@api.test/x and ftp://bob@files.test/"}',
+      '{"target":"https://[REDACTED]@api.test/x and ftp://[REDACTED]@files.test/"}',
+    ],
   ])('%s', (input, expected) => {
     expect(redactLogLine(input)).toBe(expected);
     expect(() => JSON.parse(redactLogLine(input))).not.toThrow();

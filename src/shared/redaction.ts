@@ -35,6 +35,8 @@ const credentialMember =
   /("[^"\\]*(?:authorization|cookie|token|secret|password|passwd|api[-_]?key|credential|session)[^"\\]*"\s*:\s*)("(?:[^"\\]|\\.)*"|[-\w.+]+)/gi;
 // "?name=value&..." anywhere in the text: the names stay, the values go.
 const queryValue = /([?&][^=&#\s"'\\?]+=)[^&#\s"'\\]+/g;
+// "scheme://user:password@host": the user information goes.
+const urlUserInfo = /\b([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)[^/?#@\s"\\]+@/g;
 // Header lines quoted in free text ("Cookie: a=b").
 const credentialHeaderLine = /\b((?:proxy-)?authorization|(?:set-)?cookie)(\s*:\s*)[^"\n\\]+/gi;
 
@@ -44,6 +46,7 @@ const credentialHeaderLine = /\b((?:proxy-)?authorization|(?:set-)?cookie)(\s*:\
  */
 export function redactLogLine(line: string): string {
   let text = line.replace(credentialMember, '$1"[REDACTED]"');
+  text = text.replace(urlUserInfo, '$1[REDACTED]@');
   text = text.replace(queryValue, '$1[REDACTED]');
   text = text.replace(credentialHeaderLine, '$1$2[REDACTED]');
   return redactSecretsForLog(text, Number.POSITIVE_INFINITY);

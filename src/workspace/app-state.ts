@@ -7,6 +7,7 @@ import type { PlatformPrefs } from '../platform/index';
 import { isoUtc, nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
+import { nextTask } from '../shared/next-task';
 import { Observable } from '../shared/observable';
 import {
   ApiCollection,
@@ -194,9 +195,12 @@ export class AppState extends Observable {
     try {
       do {
         this.dirty = false;
+        // Each large encoding is a task of its own, so a big workspace does not hold input.
         const pluginData = this.pluginDataForPersistence();
         const collectionsText = JSON.stringify(this.collections);
+        await nextTask();
         const pluginDataText = JSON.stringify(pluginData);
+        await nextTask();
         await this._writePersistedState(pluginData, { collectionsText, pluginDataText });
         this.prefs ??= platform().prefs;
         await this.prefs.set(appProfilePreferenceKey(mirrorCollectionsName), collectionsText);

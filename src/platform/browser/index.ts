@@ -1,6 +1,7 @@
 // The page's platform: host services over the channel. The page entry connects and installs it.
 import type {
   FsWatchEvent,
+  FsWatchOptions,
   Platform,
   PlatformAssets,
   PlatformCapabilities,
@@ -188,12 +189,15 @@ export function channelPlatform(
     boot: Object.freeze(ready.boot),
     fs: {
       ...fs,
-      async watch(path: string, onEvent: (event: FsWatchEvent) => void) {
+      async watch(path: string, onEvent: (event: FsWatchEvent) => void, options: FsWatchOptions = {}) {
         const id = client.openStream((kind, value) => {
           if (kind === 'watch') onEvent(value as FsWatchEvent);
+          else if (kind === 'fail')
+            options.onError?.(String((value as { message?: unknown })?.message ?? value));
         });
+        const { recursive, kinds } = options;
         try {
-          await client.call(streamMethods.fsWatch, [path, id]);
+          await client.call(streamMethods.fsWatch, [path, id, { recursive, kinds }]);
         } catch (error) {
           client.closeStream(id);
           throw error;

@@ -1,4 +1,5 @@
 // The page's end of the host channel: one WebSocket, calls with deadlines, stream events.
+import { nextTask } from '../../shared/next-task';
 import { ValueNotifier } from '../../shared/observable';
 import {
   decodeValue,
@@ -13,7 +14,7 @@ import { streamMethods } from '../rpc/methods';
 /** The parts of a WebSocket the client uses; the browser's own and the `ws` package's both fit. */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Blob): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -22,6 +23,9 @@ export interface SocketLike {
 }
 
 export type ChannelState = 'connecting' | 'ready' | 'unresponsive' | 'closed';
+
+/** Frames at least this long are sent as binary frames encoded in slices of this length. */
+const largeFrameChars = 1 << 20;
 
 export class HostUnavailableError extends Error {
   constructor(message = 'The Korvane host is not answering.') {
@@ -54,6 +58,10 @@ export class RpcClient {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private readonly callTimeoutMs: number;
   private readonly streamPrefix = Math.random().toString(36).slice(2, 10);
+  /** Stands for a long text argument while the rest of its frame is encoded. */
+  private readonly longTextMark = `\u0000kvn-long-text-${Math.random().toString(36).slice(2)}`;
+  /** The large frame being encoded, if any; later frames are sent after it. */
+  private sending: Promise<void> | null = null;
 
   constructor(
     private readonly socket: SocketLike,
@@ -112,13 +120,79 @@ export class RpcClient {
             }, timeoutMs)
           : undefined;
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
-      try {
-        this.socket.send(JSON.stringify({ t: 'call', id, m: method, a: encodeValue(args) }));
-      } catch (error) {
+      const fail = (error: unknown) => {
         this.pending.delete(id);
         clearTimeout(timer);
         reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      try {
+        const encoded = encodeValue(args) as unknown[];
+        // A long text argument (a file being written) is escaped a slice per task as well.
+        const at = encoded.findIndex((arg) => typeof arg === 'string' && arg.length >= largeFrameChars);
+        if (at < 0 || typeof Blob === 'undefined') {
+          this.transmit(JSON.stringify({ t: 'call', id, m: method, a: encoded }), fail);
+        } else {
+          const long = encoded[at] as string;
+          encoded[at] = this.longTextMark;
+          const [head, tail] = JSON.stringify({ t: 'call', id, m: method, a: encoded }).split(
+            JSON.stringify(this.longTextMark),
+          );
+          this.transmit(head, fail, { text: long, tail });
+        }
+      } catch (error) {
+        fail(error);
       }
+    });
+  }
+
+  /**
+   * Sends one frame. A large frame goes as a binary frame of its UTF-8 text, encoded a slice per
+   * task so that writing a big file does not hold the page; frames sent meanwhile wait behind it.
+   * With `long`, the frame is `text`, then `long.text` as a JSON string, then `long.tail`.
+   */
+  private transmit(
+    text: string,
+    fail: (error: unknown) => void,
+    long?: { text: string; tail: string },
+  ): void {
+    if (!long && this.sending === null && (text.length < largeFrameChars || typeof Blob === 'undefined')) {
+      this.socket.send(text);
+      return;
+    }
+    const previous = this.sending ?? Promise.resolve();
+    const run = previous.then(async () => {
+      try {
+        if (!long && (text.length < largeFrameChars || typeof Blob === 'undefined')) {
+          this.socket.send(text);
+          return;
+        }
+        const parts: Blob[] = [];
+        const slices = async (whole: string, encode: (slice: string) => string) => {
+          for (let at = 0; at < whole.length;) {
+            let end = Math.min(whole.length, at + largeFrameChars);
+            // Never between the two halves of a surrogate pair.
+            const last = whole.charCodeAt(end - 1);
+            if (end < whole.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+            parts.push(new Blob([encode(whole.slice(at, end))]));
+            at = end;
+            await nextTask();
+          }
+        };
+        await slices(text, (slice) => slice);
+        if (long) {
+          // JSON escapes each character on its own, so a string escapes slice by slice.
+          parts.push(new Blob(['"']));
+          await slices(long.text, (slice) => JSON.stringify(slice).slice(1, -1));
+          parts.push(new Blob(['"', long.tail]));
+        }
+        this.socket.send(new Blob(parts));
+      } catch (error) {
+        fail(error);
+      }
+    });
+    this.sending = run;
+    void run.then(() => {
+      if (this.sending === run) this.sending = null;
     });
   }
 

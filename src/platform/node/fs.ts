@@ -3,7 +3,15 @@ import { watch as chokidarWatch } from 'chokidar';
 import { constants, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FsDirEntry, FsEntryType, FsStat, FsWatchEvent, FsWriteOptions, PlatformFs } from '../index';
+import type {
+  FsDirEntry,
+  FsEntryType,
+  FsStat,
+  FsWatchEvent,
+  FsWatchOptions,
+  FsWriteOptions,
+  PlatformFs,
+} from '../index';
 
 export interface FsHooks {
   /** Runs after the temporary file is written and flushed, before it is renamed; tests make it throw. */
@@ -198,15 +206,30 @@ export function createNodeFs(hooks: FsHooks = {}): PlatformFs {
     lstat: (p) => statOrNull(() => fsp.lstat(p)),
     realpath: (p) => fsp.realpath(p),
     chmod: (p, mode) => fsp.chmod(p, mode),
-    async watch(p, onEvent) {
-      const watcher = chokidarWatch(p, { ignoreInitial: true, followSymlinks: false });
-      for (const kind of ['add', 'change', 'unlink', 'addDir', 'unlinkDir'] as const) {
-        watcher.on(kind, (changed: string) => onEvent({ kind, path: changed } satisfies FsWatchEvent));
+    async watch(p, onEvent, options: FsWatchOptions = {}) {
+      const shallow = options.recursive === false;
+      const root = path.resolve(p);
+      const watcher = chokidarWatch(p, {
+        ignoreInitial: true,
+        followSymlinks: false,
+        ...(shallow ? { depth: 0 } : {}),
+      });
+      const all: Array<FsWatchEvent['kind']> = ['add', 'change', 'unlink', 'addDir', 'unlinkDir'];
+      const kinds = new Set(options.kinds ?? all);
+      for (const kind of kinds) {
+        watcher.on(kind as 'add', (changed: string) => {
+          // depth 0 still reports the subfolders themselves; entries inside them never count.
+          if (shallow && path.dirname(path.resolve(changed)) !== root) return;
+          onEvent({ kind, path: changed } satisfies FsWatchEvent);
+        });
       }
       await new Promise<void>((resolve, reject) => {
         watcher.once('ready', () => resolve());
         watcher.once('error', (error) => reject(error));
       });
+      watcher.on('error', (error) =>
+        options.onError?.(error instanceof Error ? error.message : String(error)),
+      );
       return () => watcher.close();
     },
   };

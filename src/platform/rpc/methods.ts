@@ -26,7 +26,7 @@ export const plainMethods = {
   secure: ['get', 'set', 'delete', 'keys'],
   net: ['interfaces', 'lookup'],
   clipboard: ['readText', 'writeText'],
-  launcher: ['open'],
+  launcher: ['open', 'openAndWait'],
   assets: ['list', 'readText'],
   bluetooth: [
     'availability',

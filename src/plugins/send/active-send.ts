@@ -12,7 +12,13 @@ import { runBeforeRequest } from './before-request';
 import { bodyForPluginResponse, cancelledMessage, performHttpRequest } from './http-request';
 import { redactSecretsForLog, safeDebugPrint, urlForLog } from '../../shared/redaction';
 import { requestOrigin, sameOrigin, type RequestOrigin } from './request-origin';
-import { hasAfterResponseHook, yieldToUi, type SendHost, type SendStore } from './send-host';
+import {
+  hasAfterResponseHook,
+  nextPaintedFrame,
+  yieldToUi,
+  type SendHost,
+  type SendStore,
+} from './send-host';
 
 interface SendState {
   inFlight: Promise<void> | null;
@@ -35,7 +41,6 @@ function sendState(host: SendHost): SendState {
 }
 
 export const activeSendDebounceMs = 5;
-const uiYieldMs = 16;
 
 export function uiRobotRunActive(store: SendStore): boolean {
   const run = store.pluginData.uiRobotLastRun;
@@ -158,7 +163,8 @@ async function sendActiveRequestInternal(
   store.pluginData.appFeedbackBanner = sendingBanner;
   store.response = ApiResponse.empty();
   host.notifyAppState({ deferDuringUiRobot: true });
-  await yieldToUi(uiYieldMs);
+  // The loading state is painted once; the later pauses only let input and paint in.
+  await nextPaintedFrame();
 
   try {
     await sendSteps(host, request, current, logSendPhase, stopSignal);
@@ -200,11 +206,11 @@ async function sendSteps(
   if (!current()) return;
   const prepared = await runBeforeRequest(host, request);
   logSendPhase('beforeRequest.done');
-  await yieldToUi(uiYieldMs);
+  await yieldToUi();
   if (!current()) return;
   const raw = await performHttpRequest(store, prepared, { recordForEditor: true, signal: stopSignal });
   logSendPhase('http.done');
-  await yieldToUi(uiYieldMs);
+  await yieldToUi();
   const response = new ApiResponse(
     raw.statusCode,
     new Map(Object.entries(raw.headers)),
@@ -215,7 +221,7 @@ async function sendSteps(
     safeDebugPrint(`AFTER-RESPONSE HOOKS skippedHotPath=${afterHooks} reason=send_ui_responsiveness`);
   }
   logSendPhase('response.ready');
-  await yieldToUi(uiYieldMs);
+  await yieldToUi();
   if (!current()) return;
 
   store.response = response;
@@ -234,7 +240,7 @@ async function sendSteps(
     if (isMap(value) && Object.prototype.hasOwnProperty.call(value, 'response')) keys.push(key);
     walked += 1;
     if (walked % 40 === 0) {
-      await yieldToUi(uiYieldMs);
+      await yieldToUi();
       if (!current()) return;
     }
   }

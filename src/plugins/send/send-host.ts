@@ -1,5 +1,6 @@
 // What the request send needs of the workspace store and of the plugin manager. The real
 // `AppState` and `PluginManager` satisfy these shapes; tests may pass smaller stand-ins.
+import { nextTask } from '../../shared/next-task';
 import type { ApiCollection, ApiRequest, ApiResponse } from '../../workspace/api-model';
 
 export type JsonMap = Record<string, unknown>;
@@ -33,9 +34,28 @@ export interface SendHost {
   scheduleRebuildAppDefinition(options?: { delay?: number }): void;
 }
 
-/** A zero-delay timer: lets the UI draw between steps. */
+/** Lets input and drawing in between steps (after `ms` when given). */
 export function yieldToUi(ms = 0): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : nextTask();
+}
+
+/**
+ * Resolves once the next frame has been painted (a task queued from its animation frame), so a
+ * state just notified is on screen; without animation frames (Node, a hidden window) after a
+ * zero-delay timer, or at the latest after 100 ms.
+ */
+export function nextPaintedFrame(): Promise<void> {
+  const frame = (globalThis as { requestAnimationFrame?: (run: () => void) => number }).requestAnimationFrame;
+  if (typeof frame !== 'function' || (typeof document !== 'undefined' && document.hidden)) return yieldToUi();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    frame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 /** `yieldToUi` on every 40th call. */

@@ -8,6 +8,7 @@ import {
   declarationIdText,
   PluginTimerDefinition,
   readTimerDeclarations,
+  type TimerDeclarationReading,
   type TimerDeclarationHost,
 } from './timer-declarations';
 
@@ -69,6 +70,8 @@ export class PluginTimers {
   // Per-rebuild setups run one at a time; a request during one runs once more after it. Letting
   // each newer request discard the running reading starved the registry when ticks came faster.
   private setupRunning = false;
+  /** Declarations read per plugin source: a module's declarations depend on its source alone. */
+  private declarationsBySource = new Map<string, TimerDeclarationReading>();
   private setupAgain = false;
 
   constructor(private readonly host: PluginTimerHost) {}
@@ -161,8 +164,18 @@ export class PluginTimers {
 
   private async readAndApply(generation: number): Promise<void> {
     const wanted = new Map<string, { command: string; intervalSeconds: number }>();
+    const known = this.declarationsBySource;
+    const readings = new Map<string, TimerDeclarationReading>();
     for (const plugin of this.enabledPlugins()) {
-      const reading = await readTimerDeclarations(this.host, plugin, false);
+      // A disposed manager reads no more declarations (its platform may be gone already).
+      if (this.host.disposed) return;
+      const reading =
+        readings.get(plugin.mainJs) ??
+        known.get(plugin.mainJs) ??
+        (await readTimerDeclarations(this.host, plugin, false));
+      if (this.host.disposed) return;
+      // A failed reading (a worker restart, say) is tried again next time.
+      if (reading.error === null) readings.set(plugin.mainJs, reading);
       for (const declaration of reading.declarations) {
         const { id, command, intervalSeconds, enabled } = declaration;
         if (id === undefined || id === null) continue;
@@ -175,6 +188,7 @@ export class PluginTimers {
         debugLog(`Timer extraction failed for ${plugin.manifest.name}: ${errorText(reading.error)}`);
       }
     }
+    this.declarationsBySource = readings;
     if (this.host.disposed || generation !== this.setupGeneration) return;
     for (const [key, declared] of wanted) {
       if (this.perRebuildTimers.has(key)) continue;

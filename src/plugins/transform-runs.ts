@@ -1,0 +1,191 @@
+// Running a list of transforms over one definition in one evaluation session, and the plugins
+// whose transform is skipped until it changes: one that ran out of time or memory or published
+// too much would otherwise cost every later rebuild the same again.
+import { pluginBusSnapshot } from './bus/plugin-bus';
+import { debugLog } from '../shared/debug-log';
+import { errorText, FormatException } from '../shared/errors';
+import type { EvaluationSession } from './plugin-command-worker';
+import type { PluginPackage } from './plugin-package';
+import { rebuildProbe } from './rebuild-probe';
+import {
+  decodeSessionResult,
+  decodeSessionStep,
+  notObjectText,
+  sessionBeginScript,
+  sessionDropScript,
+  sessionFinishScript,
+  sessionLostText,
+  sessionStepScript,
+  tooLargeText,
+} from './transform-session';
+import type { AppState } from '../workspace/app-state';
+
+type JsonMap = Record<string, unknown>;
+
+/** Why a plugin's transform is not run, and the source it was decided for. */
+export interface TransformSkip {
+  mainJs: string;
+  /** The note on the plugin's row. */
+  reason: string;
+}
+
+export interface TransformRunHost {
+  readonly appState: AppState;
+  readonly transformSkips: Map<string, TransformSkip>;
+  openEvaluationSession(): Promise<EvaluationSession>;
+  /** Tells the plugin list's views that a skip note came or went. */
+  publishPluginList(): void;
+}
+
+/** The skip that still holds for the plugin (same source; toggling and reloading drop it). */
+export function transformSkipFor(
+  host: Pick<TransformRunHost, 'transformSkips'>,
+  plugin: PluginPackage,
+): TransformSkip | null {
+  const skip = host.transformSkips.get(plugin.manifest.id);
+  if (!skip) return null;
+  if (skip.mainJs === plugin.mainJs) return skip;
+  host.transformSkips.delete(plugin.manifest.id);
+  return null;
+}
+
+function pluginDataForTransforms(appState: AppState): JsonMap {
+  const data: JsonMap = {};
+  for (const [key, value] of Object.entries(appState.pluginData)) {
+    if (key !== 'openAiApiKey') data[key] = value;
+  }
+  return data;
+}
+
+/** After this long in one transform, the layout of the transforms before it is shown. */
+const slowStepMs = 500;
+
+const lostTexts = [sessionLostText, 'Plugin command worker restarted.'];
+
+const againNote = ' It runs again after an update, a toggle or a reload.';
+
+/** A failure that skips the plugin until it changes, with the note its row shows; else null. */
+function lastingFailure(text: string): string | null {
+  if (text.includes(tooLargeText))
+    return `Layout cut: ${text.slice(text.indexOf(tooLargeText))}.${againNote}`;
+  if (/exceeded \d+s|interrupted/.test(text))
+    return `Layout skipped: its transformApp ran out of time.${againNote}`;
+  if (/out of memory|stack overflow/i.test(text)) {
+    return `Layout skipped: its transformApp ran out of memory.${againNote}`;
+  }
+  return null;
+}
+
+function noteFailure(host: TransformRunHost, plugin: PluginPackage, error: unknown): void {
+  const text = errorText(error);
+  const lasting = lastingFailure(text);
+  if (text.includes(tooLargeText)) {
+    debugLog(
+      `${tooLargeText} for ${plugin.manifest.name}: ${text.slice(text.indexOf(tooLargeText) + tooLargeText.length + 2)}; its change is skipped`,
+    );
+  } else {
+    debugLog(`transformApp failed for ${plugin.manifest.name}: ${text}`);
+  }
+  if (lasting === null) return;
+  host.transformSkips.set(plugin.manifest.id, { mainJs: plugin.mainJs, reason: lasting });
+  debugLog(`transformApp of ${plugin.manifest.name} is skipped until the plugin changes or is reloaded`);
+  host.publishPluginList();
+}
+
+/**
+ * Passes `definition` through the transforms of `plugins` in order and returns the result with
+ * its inputs. A failing transform leaves the definition as it was; a lost session (the worker
+ * restarted under it) starts the run again without the plugins skipped meanwhile.
+ */
+export async function runTransforms(
+  host: TransformRunHost,
+  plugins: readonly PluginPackage[],
+  definition: JsonMap,
+  between: () => Promise<void>,
+  onSlowStep?: (partial: JsonMap) => void,
+): Promise<JsonMap> {
+  const probe = rebuildProbe();
+  let mark = probe ? performance.now() : 0;
+  const lap = (phase: string): void => {
+    if (!probe) return;
+    const now = performance.now();
+    probe.add(phase, now - mark);
+    mark = now;
+  };
+  for (let attempt = 0; ; attempt++) {
+    const list = plugins.filter((plugin) => transformSkipFor(host, plugin) === null);
+    if (list.length === 0) return definition;
+    const pluginData = pluginDataForTransforms(host.appState);
+    const inputs = {
+      pluginData,
+      pluginBus: pluginBusSnapshot(host.appState),
+      state: host.appState.toRuntimeJson(),
+    };
+    lap('inputs');
+    const session = await host.openEvaluationSession();
+    const id = `rebuild-${++sessionCount}`;
+    let finished = false;
+    let lost = false;
+    try {
+      await session.evaluate(sessionBeginScript(id), { definition, ...inputs });
+      lap('roundTrip');
+      let sofar: string | null = null;
+      let slowShown = false;
+      for (const [index, plugin] of list.entries()) {
+        // A transform still running after a while: the layout so far is shown meanwhile.
+        const slow =
+          onSlowStep && sofar !== null && !slowShown
+            ? setTimeout(() => {
+                slowShown = true;
+                onSlowStep(decodeSessionStep(sofar!, inputs));
+              }, slowStepMs)
+            : undefined;
+        try {
+          sofar = await session.evaluate(sessionStepScript(id, plugin.mainJs, index === list.length - 1));
+        } catch (error) {
+          const text = errorText(error);
+          if (!text.includes(sessionLostText)) {
+            noteFailure(
+              host,
+              plugin,
+              text.includes(notObjectText) ? new FormatException(notObjectText) : error,
+            );
+          }
+          lost = lostTexts.some((lostText) => text.includes(lostText)) || /exceeded \d+s/.test(text);
+          if (lost) break;
+        } finally {
+          clearTimeout(slow);
+        }
+        lap('roundTrip');
+        await between();
+        mark = probe ? performance.now() : 0;
+      }
+      if (!lost) {
+        const text = await session.evaluate(sessionFinishScript(id));
+        finished = true;
+        lap('roundTrip');
+        probe?.add('resultChars', text.length);
+        const result = decodeSessionResult(text, inputs);
+        lap('parse');
+        return result;
+      }
+    } catch (error) {
+      if (!lostTexts.some((lostText) => errorText(error).includes(lostText)) || attempt >= 2) throw error;
+    } finally {
+      if (!finished && !lost) session.evaluate(sessionDropScript(id)).catch(() => {});
+      session.close();
+    }
+    if (attempt >= 2) {
+      debugLog('Transforms abandoned: the plugin worker kept restarting');
+      return {
+        ...definition,
+        pluginData,
+        appData: pluginData,
+        pluginBus: inputs.pluginBus,
+        state: inputs.state,
+      };
+    }
+  }
+}
+
+let sessionCount = 0;
