@@ -60,7 +60,12 @@ describe('target ids', () => {
       ids.push(id);
       registerRenderedTarget(kit.state, node);
     }
-    expect(ids).toEqual(['notes.button.save', 'notes.button.save.1', 'notes.button.2', 'notes.button.save.3']);
+    expect(ids).toEqual([
+      'notes.button.save',
+      'notes.button.save.1',
+      'notes.button.2',
+      'notes.button.save.3',
+    ]);
     // Fixed ids never clash: two web views are both "webview" and the later record wins.
     registerRenderedTarget(kit.state, { type: 'webview', url: 'a' });
     registerRenderedTarget(kit.state, { type: 'webview', url: 'b' });
@@ -94,7 +99,15 @@ describe('target records', () => {
       command: 'notes.run',
       clickable: true,
     });
-    expect(record.classes).toEqual(['button', 'role-general', 'primary', 'big', 'wide', 'has-action', 'has-command']);
+    expect(record.classes).toEqual([
+      'button',
+      'role-general',
+      'primary',
+      'big',
+      'wide',
+      'has-action',
+      'has-command',
+    ]);
     expect(record.aliases).toEqual(['go', 'Go', 'general', 'button', 'notes.run']);
     expect((kit.store.pluginData.uiTargetRegistry as JsonMap).go).toBe(record);
   });
@@ -119,7 +132,10 @@ describe('target records', () => {
     kit.store.activeRequest!.url = 'https://example.test/';
     registerCoreTargets(kit.state);
     expect(sharedUiTargetRegistry.size).toBe(14);
-    expect(sharedUiTargetRegistry.get('urlInput')).toMatchObject({ bind: 'activeRequest.url', value: 'https://example.test/' });
+    expect(sharedUiTargetRegistry.get('urlInput')).toMatchObject({
+      bind: 'activeRequest.url',
+      value: 'https://example.test/',
+    });
     expect(sharedUiTargetRegistry.get('core.request.newButton')?.id).toBe('newRequestButton');
     expect(Object.keys(kit.store.pluginData.uiTargetRegistry as JsonMap)).toHaveLength(14);
   });
@@ -140,10 +156,51 @@ describe('target records', () => {
     expect(sharedUiTargetRegistry.get('response.body.line.1')?.value).toBe('');
   });
 
+  it('keeps the live record of an unchanged node and remakes it on any change', () => {
+    const tile = (name: string): JsonMap => ({
+      type: 'requestTile',
+      id: 'request.r1',
+      name,
+      url: 'https://a.test/',
+    });
+    registerRenderedTarget(kit.state, tile('One'));
+    const first = sharedUiTargetRegistry.get('request.r1')!;
+    const mirror = kit.store.pluginData.uiTargetRegistry;
+    registerRenderedTarget(kit.state, tile('One'));
+    expect(sharedUiTargetRegistry.get('request.r1')).toBe(first);
+    expect(kit.store.pluginData.uiTargetRegistry).toBe(mirror);
+
+    registerRenderedTarget(kit.state, tile('Two'));
+    expect(sharedUiTargetRegistry.get('request.r1')?.name).toBe('Two');
+    expect(((kit.store.pluginData.uiTargetRegistry as JsonMap)['request.r1'] as JsonMap).name).toBe('Two');
+
+    // A bound value, a record replaced by someone else, a mirror dropped with its plugin data.
+    kit.store.setPluginData('form', { url: 'x' });
+    const bound: JsonMap = { type: 'input', id: 'u', bind: 'pluginData.form.url' };
+    registerRenderedTarget(kit.state, { ...bound });
+    kit.store.setPluginData('form', { url: 'y' });
+    registerRenderedTarget(kit.state, { ...bound });
+    expect(sharedUiTargetRegistry.get('u')?.value).toBe('y');
+    sharedUiTargetRegistry.set('request.r1', { targetId: 'request.r1', measured: true });
+    registerRenderedTarget(kit.state, tile('Two'));
+    expect(sharedUiTargetRegistry.get('request.r1')?.name).toBe('Two');
+    kit.store.pluginData.uiTargetRegistry = {};
+    registerRenderedTarget(kit.state, tile('Two'));
+    expect((kit.store.pluginData.uiTargetRegistry as JsonMap)['request.r1']).toBe(
+      sharedUiTargetRegistry.get('request.r1'),
+    );
+    resetUiTargetRegistry(kit.state);
+    registerRenderedTarget(kit.state, tile('Two'));
+    expect(sharedUiTargetRegistry.get('request.r1')?.name).toBe('Two');
+  });
+
   it('finds records through aliases and caches mirror-only records', () => {
     registerCoreTargets(kit.state);
     expect(uiTargetRecordFor(kit.state, '  send ')?.label).toBe('Send');
-    kit.store.pluginData.uiTargetRegistry = { ...(kit.store.pluginData.uiTargetRegistry as JsonMap), 'ws.tab.1': { targetId: 'ws.tab.1', label: 'Tab' } };
+    kit.store.pluginData.uiTargetRegistry = {
+      ...(kit.store.pluginData.uiTargetRegistry as JsonMap),
+      'ws.tab.1': { targetId: 'ws.tab.1', label: 'Tab' },
+    };
     const found = uiTargetRecordFor(kit.state, 'ws.tab.1');
     expect(found).toEqual({ targetId: 'ws.tab.1', label: 'Tab' });
     expect(sharedUiTargetRegistry.get('ws.tab.1')).toBe(found);
@@ -152,6 +209,8 @@ describe('target records', () => {
       payload: { rows: [{ keyInputId: ' urlInput ' }, 'x'] },
     });
     expect(Object.keys(projection)).toEqual(['sendButton', 'urlInput']);
-    expect(Object.keys(uiTargetRegistryProjectionForNode(kit.state, { id: 'urlInput', payload: 'nope' }))).toEqual(['urlInput']);
+    expect(
+      Object.keys(uiTargetRegistryProjectionForNode(kit.state, { id: 'urlInput', payload: 'nope' })),
+    ).toEqual(['urlInput']);
   });
 });

@@ -24,6 +24,7 @@ export function writeTargetMirror(host: Pick<RendererHost, 'store'>, mirror: Jso
 /** Empties the registry and the mirror (the start of a resetting build). */
 export function resetUiTargetRegistry(host: Pick<RendererHost, 'store'>): void {
   sharedUiTargetRegistry.clear();
+  lastRendered.clear();
   passMirror = null;
   writeTargetMirror(host, {});
 }
@@ -82,11 +83,40 @@ function storeRecords(host: Pick<RendererHost, 'store'>, records: JsonMap[], dro
   }
 }
 
+/** What the current record of a rendered target was made from. */
+interface RenderedSource {
+  node: JsonMap;
+  bound: string | null;
+  record: JsonMap;
+}
+
+// A tree of thousands of tiles registers every tile on each search key, nearly all unchanged:
+// a node equal (key by key) to the one its live record came from keeps that record.
+const lastRendered = new Map<string, RenderedSource>();
+
+function sameEntries(a: JsonMap, b: JsonMap): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) if (a[key] !== b[key] || !(key in b)) return false;
+  return true;
+}
+
+function recordIsLive(host: Pick<RendererHost, 'store'>, id: string, record: JsonMap): boolean {
+  if (sharedUiTargetRegistry.get(id) !== record) return false;
+  const mirror = host.store.pluginData[MIRROR_KEY];
+  return isMap(mirror) && mirror[id] === record;
+}
+
 export function registerRenderedTarget(host: RendererHost, node: JsonMap): void {
   const id = ensureTargetId(host, node);
   const bind = (textOf(node.bind) ?? '').trim();
   const bound = bind !== '' ? readBind(host, bind) : null;
-  storeRecords(host, [renderedTargetRecord(id, node, bound)]);
+  const last = lastRendered.get(id);
+  if (last && last.bound === bound && sameEntries(last.node, node) && recordIsLive(host, id, last.record))
+    return;
+  const record = renderedTargetRecord(id, node, bound);
+  storeRecords(host, [record]);
+  lastRendered.set(id, { node: { ...node }, bound, record });
 }
 
 interface CoreTarget {
@@ -120,7 +150,13 @@ const CORE_TARGETS: CoreTarget[] = [
     role: 'headers',
     command: 'core.button.click-add-header',
     clickable: true,
-    aliases: ['add header', '+ add header', 'headers add button', 'click add header', 'core.headers.addButton'],
+    aliases: [
+      'add header',
+      '+ add header',
+      'headers add button',
+      'click add header',
+      'core.headers.addButton',
+    ],
   },
   {
     key: 'core.request.sendButton',
@@ -259,7 +295,10 @@ function headerEntries(headers: ApiResponse['headers']): [string, string][] {
   return headers instanceof Map ? [...headers.entries()] : Object.entries(headers ?? {});
 }
 
-export function registerResponsePseudoTargets(host: Pick<RendererHost, 'store'>, response: ApiResponse): void {
+export function registerResponsePseudoTargets(
+  host: Pick<RendererHost, 'store'>,
+  response: ApiResponse,
+): void {
   const headers = headerEntries(response.headers);
   const headersText = headers.map(([k, v]) => `${k}: ${v}`).join('\n');
   const body = response.body ?? '';
@@ -310,11 +349,13 @@ export function registerResponsePseudoTargets(host: Pick<RendererHost, 'store'>,
       'body',
       'response body',
     ]),
-    make('response.headers', 'responseHeaders', 'Response Headers', { value: headersText, headers: headerMap }, [
+    make(
       'response.headers',
-      'headers',
-      'response headers',
-    ]),
+      'responseHeaders',
+      'Response Headers',
+      { value: headersText, headers: headerMap },
+      ['response.headers', 'headers', 'response headers'],
+    ),
   ];
   body.split('\n').forEach((line, index) => {
     const n = index + 1;
@@ -349,7 +390,13 @@ export function uiTargetRegistryProjectionForNode(host: Pick<RendererHost, 'stor
   const offered: unknown[] = [node.id, node.targetId];
   const payload = node.payload;
   if (isMap(payload)) {
-    offered.push(payload.targetId, payload.id, payload.keyInputId, payload.valueInputId, payload.deleteButtonId);
+    offered.push(
+      payload.targetId,
+      payload.id,
+      payload.keyInputId,
+      payload.valueInputId,
+      payload.deleteButtonId,
+    );
     if (isList(payload.rows)) {
       for (const row of payload.rows) {
         if (isMap(row)) offered.push(row.keyInputId, row.valueInputId, row.deleteButtonId);

@@ -188,7 +188,8 @@ async function refreshLoop(manager: PluginManager): Promise<void> {
     const ids = [...batch].join(',');
     const started = performance.now();
     safeDebugPrint(`PLUGIN INCREMENTAL REFRESH START ids=${ids}`);
-    let definition: JsonMap = { ...manager.appDefinition.value };
+    const base = manager.appDefinition.value;
+    let definition: JsonMap = { ...base };
     for (const plugin of enabledInOrder(manager)) {
       if (!batch.has(plugin.manifest.id)) continue;
       definition = await refreshSinglePluginInAppDefinition(manager, plugin, definition);
@@ -196,6 +197,13 @@ async function refreshLoop(manager: PluginManager): Promise<void> {
     }
     definition = restoreDraggedPanelWidths(definition, manager.appState.pluginData);
     if (manager.disposed) return;
+    // A build published while this refresh ran: splicing into the layout it started from would
+    // put back what that build replaced (a command's data would vanish from the main panel).
+    if (manager.appDefinition.value !== base) {
+      for (const id of batch) manager.pendingRefreshPluginIds.add(id);
+      safeDebugPrint(`PLUGIN INCREMENTAL REFRESH AGAIN ids=${ids}`);
+      continue;
+    }
     manager.appDefinition.value = definition;
     safeDebugPrint(
       `PLUGIN INCREMENTAL REFRESH DONE ids=${ids} elapsedMs=${Math.round(performance.now() - started)}`,

@@ -251,6 +251,40 @@ describe('scheduling', () => {
     expect(rebuilds.count()).toBe(1);
   });
 
+  it('a refresh overtaken by a full rebuild keeps the rebuild and splices into its layout', async () => {
+    const body = `function(app, api) {
+      var label = app.pluginData.label || "first";
+      api.ui.append(app, "mainPanel", { type: "text", id: "mainLabel", value: label });
+      api.ui.append(app, "rightPanel", { type: "card", id: "plainAccordion", title: label });
+    }`;
+    await built([storedPackage('plain', { body })]);
+    const [plain] = fx!.manager.packages;
+    const manager = fx!.manager;
+    const open = manager.openEvaluationSession.bind(manager);
+    let overtake = true;
+    // The refresh's transform starts; before it ends, newer data reaches a published full rebuild.
+    manager.openEvaluationSession = async () => {
+      if (overtake) {
+        overtake = false;
+        fx!.appState.pluginData = { label: 'third' };
+        await manager.rebuildAppDefinition();
+      }
+      return open();
+    };
+    fx!.appState.pluginData = { label: 'second' };
+    manager.scheduleRefreshForPlugin(plain);
+    await expect.poll(() => overtake).toBe(false);
+    await expect
+      .poll(() => fx!.ws.debugLines.some((line) => line.startsWith('PLUGIN INCREMENTAL REFRESH DONE')))
+      .toBe(true);
+    const mainLabel = (findNodeById(definition(), 'mainPanel')?.children as JsonMap[]).find(
+      (node) => node.id === 'mainLabel',
+    );
+    expect(mainLabel?.value).toBe('third');
+    expect((rightPanel()[0].children as JsonMap[])[0].title).toBe('third');
+    expect(fx!.ws.debugLines).toContain('PLUGIN INCREMENTAL REFRESH AGAIN ids=plain');
+  });
+
   it('notifies the store at once, or after 220 ms when deferred', async () => {
     fx = await managerFixture();
     let notified = 0;
