@@ -271,6 +271,21 @@ describe('changes', () => {
     expect(saved.facts.map((fact: { value: string }) => fact.value)).toEqual(['v0', 'v1', 'v2', 'v4', 'v5']);
   });
 
+  it('recalls active facts with the strategy its setting names', async () => {
+    const store = await memory.open();
+    await store.upsertFact('db', MemoryFactKind.decision, 'sqlite', '', 0.9);
+    await store.upsertFact('db', MemoryFactKind.decision, 'postgres', '', 0.6);
+    const ordinary = await store.recall('database');
+    expect([ordinary.usedMemoryModel, ordinary.facts.map((f) => f.id), ordinary.note]).toEqual([
+      false,
+      ['db_v2'],
+      'Note: Low confidence (0.6)',
+    ]);
+    await store.setLightweightModelEnabled(true);
+    const model = await store.recall('database');
+    expect([model.usedMemoryModel, model.facts.map((f) => f.id)]).toEqual([true, ['db_v2']]);
+  });
+
   it('stops notifying once disposed', async () => {
     const store = await memory.open();
     const heard = counted(store);
