@@ -339,3 +339,15 @@ function arrayOf(json: Record<string, unknown>, key: string): unknown[] {
   if (!Array.isArray(value)) throw new TypeError(`"${key}" must be an array.`);
   return value;
 }
+
+/** Opens the store of the support directory's "mirel_memory"; a store whose `init` fails is disposed. */
+export async function openLongConversationMemory(supportDirectory: string): Promise<LongConversationMemoryStore> {
+  const store = new LongConversationMemoryStore(`${supportDirectory}/mirel_memory`);
+  try {
+    await store.init();
+  } catch (error) {
+    store.dispose();
+    throw error;
+  }
+  return store;
+}

@@ -133,9 +133,11 @@ export function useMemoryDialogs(): MemoryDialogHost {
       }),
     [],
   );
-  return useMemo(
+  // One object for the component's life, so cards built over it keep their state; only the
+  // open dialog changes.
+  const host = useMemo<MemoryDialogHost>(
     () => ({
-      element,
+      element: null,
       open,
       confirm: (message, confirmLabel, title) =>
         open<boolean>((close) => (
@@ -143,16 +145,12 @@ export function useMemoryDialogs(): MemoryDialogHost {
         )),
       textFields: (title, fields, saveKey, saveLabel) =>
         open<string[] | null>((close) => (
-          <TextFieldsDialog
-            title={title}
-            fields={fields}
-            saveKey={saveKey}
-            saveLabel={saveLabel}
-            onClose={close}
-          />
+          <TextFieldsDialog title={title} fields={fields} saveKey={saveKey} saveLabel={saveLabel} onClose={close} />
         )),
       importText: () => open<string | null>((close) => <ImportPackDialog onClose={close} />),
     }),
-    [element, open],
+    [open],
   );
+  host.element = element;
+  return host;
 }
