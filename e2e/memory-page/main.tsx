@@ -9,7 +9,10 @@ import { createRoot } from 'react-dom/client';
 import harnessSource from '../../src/assistant/harness-plugin/ai-harness.js?raw';
 import { ShellUiTargetRegistry } from '../../src/actions/shell-target-registry';
 import { appSupportDirectory } from '../../src/app/support';
-import { mirelWorkspaceFacadeFor, type MirelWorkspaceFacade } from '../../src/assistant/mirel-workspace-facade';
+import {
+  mirelWorkspaceFacadeFor,
+  type MirelWorkspaceFacade,
+} from '../../src/assistant/mirel-workspace-facade';
 import { MirelThemeFactory } from '../../src/assistant/mirel-theme-factory';
 import { unavailableLocalModelGate } from '../../src/memory/harness-memory-evidence';
 import { HarnessMemoryDialog } from '../../src/memory/harness-memory-dialog';
@@ -23,6 +26,7 @@ import { connectBrowserPlatform } from '../../src/platform/browser/index';
 import { reregisterAllCommands } from '../../src/plugins/install/plugin-install';
 import { pluginPackageFromJs } from '../../src/plugins/install/plugin-source';
 import { PluginManager } from '../../src/plugins/plugin-manager';
+import { Observable } from '../../src/shared/observable';
 import { useObservable } from '../../src/shared/use-observable';
 import { AppState } from '../../src/workspace/app-state';
 
@@ -39,8 +43,8 @@ declare global {
 
 let openStore: LongConversationMemoryStore | null = null;
 
-function MemoryDestination(props: { appState: AppState; facade: MirelWorkspaceFacade }) {
-  useObservable(props.appState);
+function MemoryDestination(props: { rebuild: Observable; facade: MirelWorkspaceFacade }) {
+  useObservable(props.rebuild);
   const [store, setStore] = useState<LongConversationMemoryStore | null>(null);
   const [failed, setFailed] = useState(false);
   const [evidenceOpen, setEvidenceOpen] = useState(false);
@@ -77,7 +81,9 @@ function MemoryDestination(props: { appState: AppState; facade: MirelWorkspaceFa
           onSummarizeEvidence={() => setEvidenceOpen(true)}
         />
       </Box>
-      {evidenceOpen && <HarnessMemoryDialog gate={unavailableLocalModelGate} onClose={() => setEvidenceOpen(false)} />}
+      {evidenceOpen && (
+        <HarnessMemoryDialog gate={unavailableLocalModelGate} onClose={() => setEvidenceOpen(false)} />
+      )}
     </Box>
   );
 }
@@ -96,13 +102,28 @@ async function start(): Promise<void> {
     await manager.savePlugins();
   }
   await reregisterAllCommands(manager);
-  const facade = mirelWorkspaceFacadeFor(appState, manager);
+  // Plugin commands change plugin data quietly; the shell rebuilds after each one, so this page
+  // redraws when any facade operation settles.
+  const rebuild = new Observable();
+  const real = mirelWorkspaceFacadeFor(appState, manager);
+  const facade = new Proxy(real, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const result: unknown = value.apply(target, args);
+        if (result instanceof Promise)
+          void result.finally(() => rebuild.notifyListeners()).catch(() => undefined);
+        return result;
+      };
+    },
+  });
   window.memoryPage = { appState, facade, registry: ShellUiTargetRegistry.instance, store: () => openStore };
   const theme = MirelThemeFactory.build({ brightness: 'light', radius: 12 });
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <MemoryDestination appState={appState} facade={facade} />
+      <MemoryDestination rebuild={rebuild} facade={facade} />
     </ThemeProvider>,
   );
 }

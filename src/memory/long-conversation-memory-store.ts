@@ -341,7 +341,9 @@ function arrayOf(json: Record<string, unknown>, key: string): unknown[] {
 }
 
 /** Opens the store of the support directory's "mirel_memory"; a store whose `init` fails is disposed. */
-export async function openLongConversationMemory(supportDirectory: string): Promise<LongConversationMemoryStore> {
+export async function openLongConversationMemory(
+  supportDirectory: string,
+): Promise<LongConversationMemoryStore> {
   const store = new LongConversationMemoryStore(`${supportDirectory}/mirel_memory`);
   try {
     await store.init();

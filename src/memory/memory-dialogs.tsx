@@ -145,7 +145,13 @@ export function useMemoryDialogs(): MemoryDialogHost {
         )),
       textFields: (title, fields, saveKey, saveLabel) =>
         open<string[] | null>((close) => (
-          <TextFieldsDialog title={title} fields={fields} saveKey={saveKey} saveLabel={saveLabel} onClose={close} />
+          <TextFieldsDialog
+            title={title}
+            fields={fields}
+            saveKey={saveKey}
+            saveLabel={saveLabel}
+            onClose={close}
+          />
         )),
       importText: () => open<string | null>((close) => <ImportPackDialog onClose={close} />),
     }),
