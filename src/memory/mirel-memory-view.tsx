@@ -286,7 +286,16 @@ export function MirelMemoryView(props: MirelMemoryViewProps) {
         )}
       </Box>
       <Box
-        sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          px: 2,
+          pb: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          '& > *': { flexShrink: 0 },
+        }}
       >
         {props.memoryStore && (
           <LongMemoryControlsCard store={props.memoryStore} query={query} dialogs={dialogs} />
