@@ -180,16 +180,11 @@ export class LongConversationMemoryStore extends Observable {
   ): Promise<MemoryFactRecord> {
     return this.change((state) => {
       this.checkWritable(key, value, source, state);
-      const { facts, record } = this.withVersion(state.facts, {
-        key,
-        kind,
-        value,
-        source,
-        confidence,
-        uncertaintyNote,
-      });
+      const { facts, records } = this.withVersions(state.facts, [
+        { key, kind, value, source, confidence, uncertaintyNote },
+      ]);
       state.facts = facts;
-      return record;
+      return records[0];
     });
   }
 
@@ -239,17 +234,15 @@ export class LongConversationMemoryStore extends Observable {
           throw new MemorySecurityException(credentialRefusal);
         this.checkWritable(fact.key, fact.value, source, state);
       }
-      for (const fact of pack.facts) {
-        const { key, kind, value, confidence, uncertaintyNote } = fact;
-        state.facts = this.withVersion(state.facts, {
-          key,
-          kind,
-          value,
-          source,
-          confidence,
-          uncertaintyNote,
-        }).facts;
-      }
+      const list = pack.facts.map(({ key, kind, value, confidence, uncertaintyNote }) => ({
+        key,
+        kind,
+        value,
+        source,
+        confidence,
+        uncertaintyNote,
+      }));
+      state.facts = this.withVersions(state.facts, list).facts;
     });
   }
 
@@ -264,31 +257,43 @@ export class LongConversationMemoryStore extends Observable {
     for (const text of [key, value, source]) this.sanitizer.assertSafe(text);
   }
 
-  /** The records with `key`'s active version superseded and the new version appended. */
-  private withVersion(
+  /**
+   * The records with each key's active versions superseded and its new version appended, in the
+   * given order; active records are looked up by key once, so a large import stays linear.
+   */
+  private withVersions(
     facts: readonly MemoryFactRecord[],
-    fields: Pick<MemoryFactRecord, 'key' | 'kind' | 'value' | 'source' | 'confidence' | 'uncertaintyNote'>,
-  ): { facts: MemoryFactRecord[]; record: MemoryFactRecord } {
-    let version = 1;
-    let supersedesId: string | undefined;
-    const next = facts.map((fact) => {
-      if (fact.key !== fields.key || !fact.active) return fact;
-      version = fact.version + 1;
-      supersedesId = fact.id;
-      return fact.copyWith({ active: false });
+    list: ReadonlyArray<
+      Pick<MemoryFactRecord, 'key' | 'kind' | 'value' | 'source' | 'confidence' | 'uncertaintyNote'>
+    >,
+  ): { facts: MemoryFactRecord[]; records: MemoryFactRecord[] } {
+    const next = [...facts];
+    const activeAt = new Map<string, number[]>();
+    next.forEach((fact, index) => {
+      if (fact.active) activeAt.set(fact.key, [...(activeAt.get(fact.key) ?? []), index]);
     });
-    const record = new MemoryFactRecord({
-      ...fields,
-      id: `${fields.key}_v${version}`,
-      version,
-      active: true,
-      updatedAtIso: isoUtc(nowMicros()),
-      userId: this.userId,
-      workspaceId: this.workspaceId,
-      supersedesId,
+    const records = list.map((fields) => {
+      let version = 1;
+      let supersedesId: string | undefined;
+      for (const index of activeAt.get(fields.key) ?? []) {
+        version = next[index].version + 1;
+        supersedesId = next[index].id;
+        next[index] = next[index].copyWith({ active: false });
+      }
+      const record = new MemoryFactRecord({
+        ...fields,
+        id: `${fields.key}_v${version}`,
+        version,
+        active: true,
+        updatedAtIso: isoUtc(nowMicros()),
+        userId: this.userId,
+        workspaceId: this.workspaceId,
+        supersedesId,
+      });
+      activeAt.set(fields.key, [next.push(record) - 1]);
+      return record;
     });
-    next.push(record);
-    return { facts: next, record };
+    return { facts: next, records };
   }
 
   /**
