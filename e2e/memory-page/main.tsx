@@ -1,0 +1,131 @@
+// Until the assistant shell exists, this page mounts the Memory destination alone: the real facade
+// over a real plugin manager with the "ai-harness" plugin installed from its file, and the real
+// long-conversation memory store in the support directory of a host.
+import '../../src/app/theme-fonts';
+import { Alert, Box, Button, CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useCallback, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import harnessSource from '../../src/assistant/harness-plugin/ai-harness.js?raw';
+import { ShellUiTargetRegistry } from '../../src/actions/shell-target-registry';
+import { appSupportDirectory } from '../../src/app/support';
+import {
+  mirelWorkspaceFacadeFor,
+  type MirelWorkspaceFacade,
+} from '../../src/assistant/mirel-workspace-facade';
+import { MirelThemeFactory } from '../../src/assistant/mirel-theme-factory';
+import { unavailableLocalModelGate } from '../../src/memory/harness-memory-evidence';
+import { HarnessMemoryDialog } from '../../src/memory/harness-memory-dialog';
+import {
+  type LongConversationMemoryStore,
+  openLongConversationMemory,
+} from '../../src/memory/long-conversation-memory-store';
+import { MirelMemoryView } from '../../src/memory/mirel-memory-view';
+import { setPlatform } from '../../src/platform/current';
+import { connectBrowserPlatform } from '../../src/platform/browser/index';
+import { reregisterAllCommands } from '../../src/plugins/install/plugin-install';
+import { pluginPackageFromJs } from '../../src/plugins/install/plugin-source';
+import { PluginManager } from '../../src/plugins/plugin-manager';
+import { Observable } from '../../src/shared/observable';
+import { useObservable } from '../../src/shared/use-observable';
+import { AppState } from '../../src/workspace/app-state';
+
+declare global {
+  interface Window {
+    memoryPage?: {
+      appState: AppState;
+      facade: MirelWorkspaceFacade;
+      registry: ShellUiTargetRegistry;
+      store: () => LongConversationMemoryStore | null;
+    };
+  }
+}
+
+let openStore: LongConversationMemoryStore | null = null;
+
+function MemoryDestination(props: { rebuild: Observable; facade: MirelWorkspaceFacade }) {
+  useObservable(props.rebuild);
+  const [store, setStore] = useState<LongConversationMemoryStore | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [evidenceOpen, setEvidenceOpen] = useState(false);
+  const open = useCallback(() => {
+    setFailed(false);
+    appSupportDirectory()
+      .then(openLongConversationMemory)
+      .then((opened) => {
+        openStore = opened;
+        setStore(opened);
+      })
+      .catch(() => setFailed(true));
+  }, []);
+  useEffect(open, [open]);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      {failed && (
+        <Alert
+          severity="error"
+          action={
+            <Button color="inherit" size="small" onClick={open}>
+              Retry
+            </Button>
+          }
+        >
+          Could not open memory settings for this profile.
+        </Alert>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <MirelMemoryView
+          facade={props.facade}
+          snapshot={props.facade.snapshot}
+          memoryStore={store}
+          onSummarizeEvidence={() => setEvidenceOpen(true)}
+        />
+      </Box>
+      {evidenceOpen && (
+        <HarnessMemoryDialog gate={unavailableLocalModelGate} onClose={() => setEvidenceOpen(false)} />
+      )}
+    </Box>
+  );
+}
+
+async function start(): Promise<void> {
+  setPlatform(await connectBrowserPlatform());
+  const appState = new AppState();
+  await appState.load();
+  const manager = new PluginManager(appState);
+  await manager.loadPlugins();
+  const harness = await pluginPackageFromJs(manager, harnessSource);
+  manager.trustedHarnessPackage = harness;
+  if (!manager.packages.some((item) => item.manifest.id === harness.manifest.id)) {
+    harness.enabled = true;
+    manager.packages.push(harness);
+    await manager.savePlugins();
+  }
+  await reregisterAllCommands(manager);
+  // Plugin commands change plugin data quietly; the shell rebuilds after each one, so this page
+  // redraws when any facade operation settles.
+  const rebuild = new Observable();
+  const real = mirelWorkspaceFacadeFor(appState, manager);
+  const facade = new Proxy(real, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const result: unknown = value.apply(target, args);
+        if (result instanceof Promise)
+          void result.finally(() => rebuild.notifyListeners()).catch(() => undefined);
+        return result;
+      };
+    },
+  });
+  window.memoryPage = { appState, facade, registry: ShellUiTargetRegistry.instance, store: () => openStore };
+  const theme = MirelThemeFactory.build({ brightness: 'light', radius: 12 });
+  createRoot(document.getElementById('root')!).render(
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <MemoryDestination rebuild={rebuild} facade={facade} />
+    </ThemeProvider>,
+  );
+}
+
+void start();
