@@ -17,7 +17,10 @@ function counted(store: ChatRecovery): { count: number } {
 describe('ChatRecovery pending saves and interrupted prompts', () => {
   it('compares keys field by field and identity objects by reference', () => {
     const store = new ChatRecovery();
-    store._update(key, pendingSave({ answer: 'a', error: 'e', incomplete: false, prompt: 'p', retryId: null }));
+    store._update(
+      key,
+      pendingSave({ answer: 'a', error: 'e', incomplete: false, prompt: 'p', retryId: null }),
+    );
     expect(store._pending(same)?.answer).toBe('a');
     expect(store._pending(other)).toBeNull();
     expect(store._pending(new RecoveryKey({}, 'Default', 'Thread 1', 'w1'))).toBeNull();
@@ -26,7 +29,13 @@ describe('ChatRecovery pending saves and interrupted prompts', () => {
   it('keeps only the prompt for an empty partial reply and leaves an existing save alone', () => {
     const store = new ChatRecovery();
     const seen = counted(store);
-    const kept = pendingSave({ answer: 'old', error: 'x', incomplete: false, prompt: 'p', retryId: new TurnRetryId('t') });
+    const kept = pendingSave({
+      answer: 'old',
+      error: 'x',
+      incomplete: false,
+      prompt: 'p',
+      retryId: new TurnRetryId('t'),
+    });
     store._update(key, kept);
     store.retainInterruption(key, 'prompt', '', 'gone');
     expect(store.interruptedPrompt(key)).toBe('prompt');
@@ -72,10 +81,25 @@ describe('ChatRecovery desktop receipts', () => {
   });
 
   it.each([
-    ['a trailing stopped receipt is skipped', [r('openBlank', 'verified'), r('desktop.invoke', 'stopped')], null, 'This computer • openBlank verified'],
+    [
+      'a trailing stopped receipt is skipped',
+      [r('openBlank', 'verified'), r('desktop.invoke', 'stopped')],
+      null,
+      'This computer • openBlank verified',
+    ],
     ['a denied draft is listed', [r('proposeDraft', 'denied')], null, 'This computer • proposeDraft denied'],
-    ['a denied invoke is listed only as the approved step', [r('desktop.invoke', 'denied'), r('openBlank', 'verified')], null, 'This computer • openBlank verified'],
-    ['the approved step’s denied invoke', [r('desktop.invoke', 'denied'), r('openBlank', 'verified')], 0, 'This computer • desktop.invoke denied • openBlank verified'],
+    [
+      'a denied invoke is listed only as the approved step',
+      [r('desktop.invoke', 'denied'), r('openBlank', 'verified')],
+      null,
+      'This computer • openBlank verified',
+    ],
+    [
+      'the approved step’s denied invoke',
+      [r('desktop.invoke', 'denied'), r('openBlank', 'verified')],
+      0,
+      'This computer • desktop.invoke denied • openBlank verified',
+    ],
   ])('%s', (_name, receipts, approved, summary) => {
     const store = new ChatRecovery();
     store._retainDesktopReceipt(key, workspace, receipts, 1, approved, false);
