@@ -27,7 +27,13 @@ let open: { host: RunningHost; context: BrowserContext; page: Page; console: str
 
 beforeAll(async () => {
   outDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-chat-page-'));
-  await build({ root, configFile: false, logLevel: 'error', base: '/', build: { outDir, emptyOutDir: true, assetsDir: 'assets-page' } });
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    base: '/',
+    build: { outDir, emptyOutDir: true, assetsDir: 'assets-page' },
+  });
   fake = await startVendorFake({ validKeys: [key] });
   await fsp.mkdir(shots, { recursive: true });
 }, 120_000);
@@ -59,7 +65,10 @@ async function fresh(): Promise<void> {
 }
 
 async function start(viewport = { width: 1280, height: 800 }): Promise<Page> {
-  const env = testEnv(dirs, { KORVANE_TEST_MODE: '1', KORVANE_TEST_VENDOR_URLS: JSON.stringify(fake.endpoints) });
+  const env = testEnv(dirs, {
+    KORVANE_TEST_MODE: '1',
+    KORVANE_TEST_VENDOR_URLS: JSON.stringify(fake.endpoints),
+  });
   const host = await startHost({
     pageDir: outDir,
     platformOptions: {
@@ -83,7 +92,9 @@ async function start(viewport = { width: 1280, height: 800 }): Promise<Page> {
     .getByTestId('mirelChatComposer')
     .waitFor({ timeout: 20_000 })
     .catch(async (error: unknown) => {
-      throw new Error(`The chat did not show:\n${console.join('\n')}\n${await page.content()}`, { cause: error });
+      throw new Error(`The chat did not show:\n${console.join('\n')}\n${await page.content()}`, {
+        cause: error,
+      });
     });
   return page;
 }
@@ -123,12 +134,16 @@ describe('chat on a desktop window', () => {
     const page = await start();
     expect(await page.getByTestId('mirelChatView').getAttribute('data-layout')).toBe('wide');
     await page.getByTestId('mirelNotConnectedStrip').waitFor();
-    await expect.poll(() => page.getByTestId('mirelComposerModelPill').textContent()).toBe('Offline deterministic');
+    await expect
+      .poll(() => page.getByTestId('mirelComposerModelPill').textContent())
+      .toBe('Offline deterministic');
 
     await say(page, 'hello');
     await expect.poll(() => bubbles(page).count()).toBe(2);
     expect(await bubbles(page).nth(0).getAttribute('data-role')).toBe('user');
-    await expect.poll(() => page.getByTestId('pageFeedbackBanner').textContent()).toMatch(/^Mirel replied \(2 msgs\): Local deterministic reply/);
+    await expect
+      .poll(() => page.getByTestId('pageFeedbackBanner').textContent())
+      .toMatch(/^Mirel replied \(2 msgs\): Local deterministic reply/);
     await shot(page, 'wide-offline');
 
     // Only project: not deletable.
@@ -139,15 +154,20 @@ describe('chat on a desktop window', () => {
     await page.getByTestId('mirelChatProjectPill').click();
     await page.getByTestId('mirelChatNewProjectBtn').click();
     await promptAnswer(page, 'é');
-    await snack(page, 'Use a project name of 1 to 48 letters, numbers, spaces, dots, dashes or underscores.').waitFor();
+    await snack(
+      page,
+      'Use a project name of 1 to 48 letters, numbers, spaces, dots, dashes or underscores.',
+    ).waitFor();
     await page.getByTestId('mirelChatProjectPill').click();
     await page.getByTestId('mirelChatNewProjectBtn').click();
     await promptAnswer(page, 'Team A.2');
-    await expect.poll(() => page.getByTestId('mirelChatProjectPill').textContent()).toContain('Team A.2');
+    await snack(page, 'Created project Team A.2.').waitFor();
     await page.getByTestId('mirelChatProjectPill').click();
-    await page.getByRole('menuitem', { name: 'Default' }).click().catch(async () => {
-      await page.getByRole('menuitem').first().click();
-    });
+    await page.getByRole('menuitem', { name: 'Team A.2' }).click();
+    await expect.poll(() => page.getByTestId('mirelChatProjectPill').textContent()).toContain('Team A.2');
+    await expect.poll(() => bubbles(page).count()).toBe(0);
+    await page.getByTestId('mirelChatProjectPill').click();
+    await page.getByRole('menuitem', { name: 'Personal' }).click();
     await expect.poll(() => bubbles(page).count()).toBe(2);
 
     // New conversation, rename, archive another, restore, delete.
@@ -163,27 +183,37 @@ describe('chat on a desktop window', () => {
     await page.getByTestId('mirelDesktopConversationsSidebar').getByTestId('mirelChatArchivedToggle').click();
     await page.getByTestId(`mirelChatRestoreBtn_${firstId}`).click();
     await expect.poll(() => page.locator('[data-testid^="mirelChatThread_"]').count()).toBe(2);
-    const second = page.locator('[data-testid^="mirelChatThread_"]').nth(1);
+    const second = page.locator(
+      `[data-testid^="mirelChatThread_"]:not([data-testid="mirelChatThread_${firstId}"])`,
+    );
     const secondId = ((await second.getAttribute('data-testid')) ?? '').replace('mirelChatThread_', '');
     await page.getByTestId(`mirelChatDeleteBtn_${secondId}`).click();
-    await page.getByRole('dialog').getByText(/and its local history will be removed from this device/).waitFor();
+    await page
+      .getByRole('dialog')
+      .getByText(/and its local history will be removed from this device/)
+      .waitFor();
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('[data-testid^="mirelChatThread_"]').count()).toBe(1);
 
     // A pasted reply over the limit is kept, not saved.
-    await page.getByTestId(`mirelChatThread_${firstId}`).click();
+    await page.getByTestId(`mirelChatThread_${firstId}`).locator('p').first().click();
     await expect.poll(() => bubbles(page).count()).toBe(2);
     await page.getByTestId('mirelChatActionsButton').click();
     await page.getByRole('menuitem', { name: 'Paste external AI reply' }).click();
     await page.getByTestId('mirelPasteReplyField').fill('x'.repeat(4097));
     await page.getByRole('button', { name: 'Record pasted reply' }).click();
-    await expect.poll(() => page.getByTestId('mirelErrorText').textContent()).toBe('Reply not saved. The limit is 4096 characters.');
+    await expect
+      .poll(() => page.getByTestId('mirelErrorText').textContent())
+      .toBe('Reply not saved. The limit is 4096 characters.');
     await page.getByRole('button', { name: 'Discard' }).click();
 
     const titles = await page.locator('[data-testid^="mirelChatThread_"]').allTextContents();
     await close();
     const again = await start();
-    await expect.poll(() => again.locator('[data-testid^="mirelChatThread_"]').allTextContents()).toEqual(titles);
+    await expect
+      .poll(() => again.locator('[data-testid^="mirelChatThread_"]').allTextContents())
+      .toEqual(titles);
     await expect.poll(() => bubbles(again).count()).toBe(2);
   }, 90_000);
 
@@ -191,7 +221,9 @@ describe('chat on a desktop window', () => {
     await fresh();
     const page = await start();
     await connectFake(page);
-    await expect.poll(() => page.getByTestId('mirelProviderStrip').textContent()).toMatch(/^OpenAI • .* \(live\)$/);
+    await expect
+      .poll(() => page.getByTestId('mirelProviderStrip').textContent())
+      .toMatch(/^OpenAI • .* \(live\)$/);
     const model = (await page.getByTestId('mirelComposerModelPill').textContent()) ?? '';
     expect(model).not.toBe('Offline deterministic');
     await page.getByTestId('mirelEffortSelector').click();
@@ -202,7 +234,9 @@ describe('chat on a desktop window', () => {
     await say(page, 'first question');
     await page.getByText('Streaming...').waitFor();
     await shot(page, 'wide-streaming');
-    await expect.poll(() => bubbles(page).allTextContents()).toEqual(['Youfirst question', 'AssistantStreamed reply']);
+    await expect
+      .poll(() => bubbles(page).allTextContents())
+      .toEqual(['Youfirst question', 'Local assistantStreamed reply']);
 
     // Stop after some text: the partial reply is kept as a pasted reply.
     fake.script.push({ pieces: ['Partial', ' answer', ' never', ' ends'], gapMs: 600 });
@@ -215,9 +249,9 @@ describe('chat on a desktop window', () => {
     // A failed save is kept with its rows hidden, then retried to exactly one pair.
     failSaves = true;
     await say(page, 'third question');
-    await expect.poll(() => page.getByTestId('mirelErrorText').textContent()).toBe(
-      'Answer not saved. Local storage did not confirm the write. Retry before closing.',
-    );
+    await expect
+      .poll(() => page.getByTestId('mirelErrorText').textContent())
+      .toBe('Answer not saved. Local storage did not confirm the write. Retry before closing.');
     expect(await bubbles(page).count()).toBe(3);
     expect(await page.getByTestId('mirelChatSendButton').isDisabled()).toBe(true);
     await shot(page, 'wide-failed-save');
@@ -233,17 +267,25 @@ describe('chat on a desktop window', () => {
     fake.script.push({ pieces: ['Late', ' answer'], gapMs: 700 });
     await say(page, 'fourth question');
     await page.getByText('Streaming...').waitFor();
-    const home = page.locator('[data-testid^="mirelChatThread_"]').first();
-    await home.click();
-    await expect.poll(() => bubbles(page).count()).toBe(5);
+    const home = page.locator('[data-testid^="mirelChatThread_"][data-active="false"]');
+    await home.locator('p').first().click();
+    await expect
+      .poll(() => bubbles(page).count(), { timeout: 5000 })
+      .toBe(5)
+      .catch(async (e) => {
+        await shot(page, 'debug-switch');
+        throw e;
+      });
     await page.waitForTimeout(1800);
     expect(await bubbles(page).count()).toBe(5);
-    await page.locator('[data-testid^="mirelChatThread_"]').nth(1).click();
-    await expect.poll(() => page.getByTestId('mirelErrorText').textContent()).toBe(
-      'Answer not saved. Switch back to the original conversation and retry.',
-    );
+    await page.locator('[data-testid^="mirelChatThread_"][data-active="false"]').locator('p').first().click();
+    await expect
+      .poll(() => page.getByTestId('mirelErrorText').textContent())
+      .toBe('Answer not saved. Switch back to the original conversation and retry.');
     await page.getByRole('button', { name: 'Retry save' }).click();
-    await expect.poll(() => bubbles(page).allTextContents()).toEqual(['Youfourth question', 'AssistantLate answer']);
+    await expect
+      .poll(() => bubbles(page).allTextContents())
+      .toEqual(['Youfourth question', 'Local assistantLate answer']);
   }, 90_000);
 });
 
@@ -262,7 +304,11 @@ describe('chat in a small window', () => {
     await page.getByTestId('mirelChatTabButton').click();
     await page.getByTestId('mirelChatActionsButton').click();
     await page.getByTestId('mirelChatManageConversationsBtn').click();
-    await page.getByTestId('mirelConversationManager').getByText('1 msgs').or(page.getByTestId('mirelConversationManager').getByText('2 msgs')).waitFor();
+    await page
+      .getByTestId('mirelConversationManager')
+      .getByText('1 msgs')
+      .or(page.getByTestId('mirelConversationManager').getByText('2 msgs'))
+      .waitFor();
     await shot(page, 'narrow-manager');
   }, 60_000);
 });

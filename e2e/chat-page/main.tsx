@@ -41,7 +41,13 @@ async function start(): Promise<void> {
   const manager = new PluginManager(appState);
   await manager.loadPlugins();
   await installCriticalPlugins(manager);
-  const facade = mirelWorkspaceFacadeFor(appState, manager);
+  // The shell rebuilds the chat after every harness command; this page does the same.
+  let rebuildPage: () => void = () => {};
+  const afterCommand = <T,>(work: Promise<T>): Promise<T> => work.finally(() => rebuildPage());
+  const facade = mirelWorkspaceFacadeFor(appState, {
+    runCommand: (id, extra) => afterCommand(manager.runCommand(id, extra ?? {})),
+    runTrustedHarnessCommand: (id, extra) => afterCommand(manager.runTrustedHarnessCommand(id, extra ?? {})),
+  });
   const controller = new MirelProviderController();
   await controller.load();
   const recovery = new ChatRecovery();
@@ -53,6 +59,7 @@ async function start(): Promise<void> {
     const [, rebuild] = useState(0);
     const [mounted, mount] = useState(true);
     setMounted = mount;
+    rebuildPage = () => rebuild((n) => n + 1);
     useEffect(() => {
       const listener = () => rebuild((n) => n + 1);
       appState.addListener(listener);
@@ -80,7 +87,7 @@ async function start(): Promise<void> {
             onRefresh={() => rebuild((n) => n + 1)}
             onOpenTasks={null}
             onOpenMemory={null}
-            onMessageRecorded={(_id, _title, text) => recorded.push(text)}
+            onMessageRecorded={(_id, _title, text) => (recorded.push(text), rebuild((n) => n + 1))}
           />
         </div>
       </div>

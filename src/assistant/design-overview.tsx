@@ -90,7 +90,7 @@ function ProgressRow({
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Card variant="outlined" sx={{ p: 2 }}>
+    <Card variant="outlined" sx={{ p: 2, flexShrink: 0 }}>
       <Typography variant="subtitle2" sx={{ mb: 1, fontWeight: 700 }}>
         {title}
       </Typography>
@@ -471,7 +471,7 @@ export function MirelDesignOverviewView({
           </Stack>
         ) : null}
       </Section>
-      <Card variant="outlined">
+      <Card variant="outlined" sx={{ flexShrink: 0 }}>
         <Accordion defaultExpanded disableGutters elevation={0} data-testid="mirelArchitectureExpansion">
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
             <Box>

@@ -242,36 +242,33 @@ function ThreadTile({
   const tile = (
     <Box
       data-testid={`${archived ? 'mirelChatArchivedThread_' : onSelect ? 'mirelChatThread_' : 'mirelChatManageThread_'}${thread.id}`}
+      data-active={active ? 'true' : 'false'}
       onClick={onSelect}
       sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
         px: 1,
-        py: 0.5,
+        pt: 0.75,
         borderRadius: '10px',
         cursor: onSelect ? 'pointer' : 'default',
         bgcolor: active ? cssColor(p.primaryContainer) : 'transparent',
-        '&:hover': onSelect ? { bgcolor: cssColor(p.surfaceMuted) } : {},
+        '&:hover': onSelect && !active ? { bgcolor: cssColor(p.surfaceMuted) } : {},
       }}
     >
-      {archived ? (
-        <ArchiveOutlined fontSize="small" sx={{ color: cssColor(p.textMuted) }} />
-      ) : (
-        <ChatBubbleOutline fontSize="small" sx={{ color: cssColor(active ? p.primary : p.textMuted) }} />
-      )}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="body2" noWrap sx={{ fontWeight: active ? 700 : 400 }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minWidth: 0 }}>
+        {archived ? (
+          <ArchiveOutlined fontSize="small" sx={{ color: cssColor(p.textMuted) }} />
+        ) : (
+          <ChatBubbleOutline fontSize="small" sx={{ color: cssColor(active ? p.primary : p.textMuted) }} />
+        )}
+        <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, fontWeight: active ? 700 : 400 }}>
           {thread.title}
         </Typography>
-        {archived ? null : (
-          <Typography
-            variant="caption"
-            sx={{ color: cssColor(p.textMuted) }}
-          >{`${thread.messages.length} msgs`}</Typography>
-        )}
-      </Box>
-      <ThreadActions thread={thread} archived={archived} ops={ops} after={after} />
+      </Stack>
+      <Stack direction="row" sx={{ alignItems: 'center', pl: 3.5 }}>
+        <Typography variant="caption" sx={{ flex: 1, color: cssColor(p.textMuted) }}>
+          {archived ? 'Archived' : `${thread.messages.length} msgs`}
+        </Typography>
+        <ThreadActions thread={thread} archived={archived} ops={ops} after={after} />
+      </Stack>
     </Box>
   );
   if (!onSelect) return tile;

@@ -188,10 +188,10 @@ export class MirelChatViewState extends Observable {
     this.scheduleScrollRestore();
   }
 
+  /** After the shell handed in new inputs (already in `inputs` when the view renders them). */
   update(next: ChatViewInputs): void {
-    const old = this.inputs;
     this.inputs = next;
-    const recoveryChanged = old.recovery !== next.recovery;
+    const recoveryChanged = this._recovery !== next.recovery;
     if (recoveryChanged) this._recovery = next.recovery;
     if (
       this.workspaceIdentity() !== this._workspaceInstance ||

@@ -192,6 +192,8 @@ export function MirelChatView(props: MirelChatViewProps) {
     return () => state.dispose();
   }, [state]);
 
+  // The transcript is drawn from the inputs of this render; the lifecycle steps follow it.
+  if (lastProps.current !== props) state.inputs = props;
   useLayoutEffect(() => {
     if (lastProps.current === props) return;
     lastProps.current = props;
