@@ -289,6 +289,64 @@ describe('chat on a desktop window', () => {
   }, 90_000);
 });
 
+describe('design overview beside the chat', () => {
+  it('shows the empty state, six of eight decisions, a recap without artifact and keeps the selection on Reset', async () => {
+    await fresh();
+    const page = await start();
+    const panel = page.getByTestId('mirelOverviewPanel');
+    const rows = panel.getByTestId('mirelProgressRows');
+    await expect
+      .poll(async () => (await rows.innerText()).replace(/\n+/g, '\n'))
+      .toBe(
+        [
+          'Conversations',
+          '0 active, 0 archived',
+          'Staged Handoff',
+          'None staged',
+          'Approved Artifact',
+          'None approved yet',
+          'Decisions & Notes',
+          '0 keyed facts • 0 notes',
+          'Recorded Exchanges',
+          '0 (Recording OFF)',
+        ].join('\n'),
+      );
+    expect(await rows.locator('[data-active="true"]').count()).toBe(0);
+    await panel.getByText('No decisions or preferences recorded in this project yet.').waitFor();
+    await panel
+      .getByText('No approved local artifact yet. Stage and approve a brief in Tasks to generate one.')
+      .waitFor();
+    await panel
+      .getByText('Session screenshots: Unavailable (no runtime screenshots staged in this profile).')
+      .waitFor();
+    expect(await panel.getByRole('button', { name: 'Open Tasks' }).count()).toBe(0);
+
+    await say(page, 'hello');
+    await expect.poll(() => bubbles(page).count()).toBe(2);
+    await page.evaluate(async () => {
+      const facade = window.chatPage!.facade;
+      for (let i = 1; i <= 8; i++)
+        await facade.rememberFact(`key${i}`, 'Decision', 'chat', `Decision number ${i}`);
+      await facade.createRecap();
+    });
+    await panel.getByText('Decisions (8)').waitFor();
+    expect(await panel.getByTestId('mirelDecisionBox').count()).toBe(6);
+    await panel.getByTestId('mirelRecapBlock').waitFor();
+    expect(await panel.getByTestId('mirelArtifactBlock').count()).toBe(0);
+
+    const map = panel.getByTestId('mirelArchitectureMap');
+    await map.locator('[data-map-node="providers"]').click();
+    await map.hover();
+    await page.mouse.wheel(0, -300);
+    await expect.poll(() => map.getAttribute('data-scale')).not.toBe('1.000');
+    await panel.getByTestId('mirelArchitectureReset').click();
+    await expect.poll(() => map.getAttribute('data-scale')).toBe('1.000');
+    expect(await map.locator('[data-map-node="providers"]').getAttribute('data-selected')).toBe('true');
+    await panel.getByTestId('mirelArchitectureDetail').getByText('AI Providers').waitFor();
+    await shot(page, 'wide-overview');
+  }, 60_000);
+});
+
 describe('chat in a small window', () => {
   it('shows the narrow layout with the Chat/Overview switch and the conversation manager', async () => {
     await fresh();

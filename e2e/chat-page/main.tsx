@@ -6,7 +6,10 @@ import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { mirelWorkspaceFacadeFor } from '../../src/assistant/mirel-workspace-facade';
+import {
+  mirelWorkspaceFacadeFor,
+  type MirelWorkspaceFacade,
+} from '../../src/assistant/mirel-workspace-facade';
 import { MirelThemeFactory } from '../../src/assistant/mirel-theme-factory';
 import { ChatRecovery } from '../../src/chat/chat-recovery';
 import { MirelChatView } from '../../src/chat/chat-view';
@@ -22,6 +25,7 @@ declare global {
   interface Window {
     chatPage?: {
       controller: MirelProviderController;
+      facade: MirelWorkspaceFacade;
       appState: AppState;
       recovery: ChatRecovery;
       /** What the chat asked the shell to open. */
@@ -96,6 +100,7 @@ async function start(): Promise<void> {
 
   window.chatPage = {
     controller,
+    facade,
     appState,
     recovery,
     opened,
