@@ -344,6 +344,20 @@ describe('design overview beside the chat', () => {
     expect(await map.locator('[data-map-node="providers"]').getAttribute('data-selected')).toBe('true');
     await panel.getByTestId('mirelArchitectureDetail').getByText('AI Providers').waitFor();
     await shot(page, 'wide-overview');
+
+    // The runtime's visibility list hides the sidebar and the inspector panel.
+    const hide = (value: unknown) =>
+      page.evaluate((v) => {
+        window.chatPage!.appState.setPluginData('runtimeHiddenTargets', v);
+      }, value);
+    await hide('mirel.chatSidebar');
+    await expect.poll(() => page.getByTestId('mirelDesktopConversationsSidebar').count()).toBe(1);
+    await hide(['mirel.chatSidebar']);
+    await expect.poll(() => page.getByTestId('mirelDesktopConversationsSidebar').count()).toBe(0);
+    expect(await page.getByTestId('mirelOverviewPanel').count()).toBe(1);
+    await hide(['mirel.rightInspector']);
+    await expect.poll(() => page.getByTestId('mirelOverviewPanel').count()).toBe(0);
+    expect(await page.getByTestId('mirelDesktopConversationsSidebar').count()).toBe(1);
   }, 60_000);
 });
 
@@ -368,5 +382,17 @@ describe('chat in a small window', () => {
       .or(page.getByTestId('mirelConversationManager').getByText('2 msgs'))
       .waitFor();
     await shot(page, 'narrow-manager');
+    await page.keyboard.press('Escape');
+
+    // The wide layout starts at 1080 screen pixels; the top bar labels its buttons from 680.
+    await page.setViewportSize({ width: 679, height: 600 });
+    await expect.poll(() => page.getByTestId('mirelSyncButton').textContent()).toBe('');
+    await page.setViewportSize({ width: 1079, height: 700 });
+    await expect.poll(() => page.getByTestId('mirelChatView').getAttribute('data-layout')).toBe('narrow');
+    await expect.poll(() => page.getByTestId('mirelSyncButton').textContent()).toBe('Link devices');
+    await page.setViewportSize({ width: 1080, height: 700 });
+    await expect.poll(() => page.getByTestId('mirelChatView').getAttribute('data-layout')).toBe('wide');
+    expect(await page.getByTestId('mirelOverviewTabButton').count()).toBe(0);
+    await page.getByTestId('mirelDesktopConversationsSidebar').waitFor();
   }, 60_000);
 });

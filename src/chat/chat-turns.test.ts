@@ -346,3 +346,34 @@ describe('pasted replies', () => {
     ).toHaveLength(1);
   });
 });
+
+describe('the composer and its conversation', () => {
+  it('keeps typing in the interrupted prompt only while one is held', async () => {
+    const key = state._currentThread;
+    state.setComposer('draft');
+    expect(state._recovery.interruptedPrompt(key)).toBeNull();
+    state._recovery.retainInterruption(key, 'old prompt', '', 'cut');
+    state.setComposer('edited prompt');
+    expect(state._recovery.interruptedPrompt(key)).toBe('edited prompt');
+  });
+
+  it('moves what was kept to the conversation’s sync key and leaves the composer alone', async () => {
+    await send('hello');
+    // As before the history merge gave the conversation its sync key.
+    const data = hw.facade.readPluginData() as { harnessState: { threads: Array<Record<string, unknown>> } };
+    delete data.harnessState.threads[0].syncThreadKey;
+    rebuilt();
+    const before = state._currentThread;
+    expect(before.identity).toBe(hw.facade.workspaceIdentity);
+    state._recovery.retainInterruption(before, 'lost prompt', 'half', 'cut');
+    state.setComposer('typed meanwhile');
+    data.harnessState.threads[0].syncThreadKey = 'sync-abc';
+    rebuilt();
+    const after = state._currentThread;
+    expect(after.identity).toBe('sync-abc');
+    expect(state._recovery.interruptedPrompt(after)).toBe('typed meanwhile');
+    expect(state._recovery._pending(after)?.answer).toBe('half');
+    expect(state._recovery._pending(before)).toBeNull();
+    expect(state.composer).toBe('typed meanwhile');
+  });
+});

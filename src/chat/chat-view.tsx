@@ -141,7 +141,7 @@ function BarButton({
 
 export function MirelChatView(props: MirelChatViewProps) {
   const p = useMirelPalette();
-  const state = useMemo(() => new MirelChatViewState(props), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const state = useMemo(() => new MirelChatViewState(props), []);
   useObserved(state);
   useObserved(props.recovery);
   useObserved(props.providerController);
@@ -218,7 +218,6 @@ export function MirelChatView(props: MirelChatViewProps) {
   const ready = active !== null && controller.ready(active);
   const model = controller.activeModel;
   const hidden = hiddenTargets(facade.readPluginData());
-  const streaming = state._subscription !== null;
   const pending = shown.pending;
   const canSend = !state._busy && (pending === null || pending.incomplete);
   const threads = snapshot.threads;
