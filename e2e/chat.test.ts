@@ -269,14 +269,10 @@ describe('chat on a desktop window', () => {
     await page.getByText('Streaming...').waitFor();
     const home = page.locator('[data-testid^="mirelChatThread_"][data-active="false"]');
     await home.locator('p').first().click();
-    await expect
-      .poll(() => bubbles(page).count(), { timeout: 5000 })
-      .toBe(5)
-      .catch(async (e) => {
-        await shot(page, 'debug-switch');
-        throw e;
-      });
-    await page.waitForTimeout(1800);
+    await expect.poll(() => bubbles(page).count()).toBe(5);
+    // The stream ends offstage in the other conversation; nothing lands here.
+    await page.getByTestId('mirelCancelStreamBtn').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => page.getByTestId('mirelChatSendButton').isDisabled()).toBe(false);
     expect(await bubbles(page).count()).toBe(5);
     await page.locator('[data-testid^="mirelChatThread_"][data-active="false"]').locator('p').first().click();
     await expect
@@ -286,6 +282,58 @@ describe('chat on a desktop window', () => {
     await expect
       .poll(() => bubbles(page).allTextContents())
       .toEqual(['Youfourth question', 'Local assistantLate answer']);
+  }, 90_000);
+});
+
+describe('transcript position and leaving the chat', () => {
+  it('restores each conversation’s scroll offset, follows new rows only near the end, and keeps a prompt left mid-stream', async () => {
+    await fresh();
+    const page = await start();
+    await page.evaluate(async () => {
+      const facade = window.chatPage!.facade;
+      for (let i = 0; i < 16; i++) await facade.sendMessage(`question ${i}`);
+    });
+    await expect.poll(() => bubbles(page).count()).toBe(32);
+    const list = page.getByTestId('mirelChatList');
+    const offset = () => list.evaluate((el) => Math.round(el.scrollTop));
+    const farFromEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await list.evaluate((el) => el.scrollTo(0, 300));
+    await expect.poll(offset).toBe(300);
+
+    await page.getByTestId('mirelChatNewButton').click();
+    await expect.poll(() => bubbles(page).count()).toBe(0);
+    await page.locator('[data-testid^="mirelChatThread_"][data-active="false"]').locator('p').first().click();
+    await expect.poll(() => bubbles(page).count()).toBe(32);
+    await expect.poll(offset).toBe(300);
+
+    // Far up, a new turn leaves the transcript where the user is; near the end it follows.
+    await say(page, 'while reading');
+    await expect.poll(() => bubbles(page).count()).toBe(34);
+    expect(await offset()).toBe(300);
+    // Rows drawn on the way in take their real height, so the end is reached in a few steps.
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return farFromEnd();
+      })
+      .toBeLessThan(2);
+    await say(page, 'at the end');
+    await expect.poll(() => bubbles(page).count()).toBe(36);
+    await expect.poll(farFromEnd).toBeLessThan(2);
+
+    await connectFake(page);
+    fake.script.push({ pieces: ['Some', ' text', ' that', ' takes', ' a while'], gapMs: 500 });
+    await say(page, 'left behind');
+    await page.getByTestId('mirelStreamingText').waitFor();
+    await page.evaluate(() => window.chatPage!.unmount());
+    await page.getByTestId('chatGone').waitFor();
+    await page.evaluate(() => window.chatPage!.remount());
+    await expect.poll(() => composer(page).inputValue()).toBe('left behind');
+    await expect
+      .poll(() => page.getByTestId('mirelErrorText').textContent())
+      .toBe('Incomplete reply. Streaming stopped when you left Chat.');
+    await page.getByRole('button', { name: 'Discard' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Retry save' }).count()).toBe(0);
   }, 90_000);
 });
 

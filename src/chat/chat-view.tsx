@@ -94,12 +94,14 @@ function hiddenTargets(data: Record<string, unknown>): Set<string> {
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
-function animateTo(element: HTMLElement, target: number, ms: number): void {
+/** Eases to the end; the end is read again every frame, since new rows may land meanwhile. */
+function animateToEnd(element: HTMLElement, ms: number): void {
   const from = element.scrollTop;
   const start = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / ms);
-    element.scrollTop = from + (target - from) * easeOut(t);
+    const end = element.scrollHeight - element.clientHeight;
+    element.scrollTop = from + (end - from) * easeOut(t);
     if (t < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
@@ -170,21 +172,26 @@ export function MirelChatView(props: MirelChatViewProps) {
       const list = listRef.current;
       if (!state.mounted || !list) return;
       const max = list.scrollHeight - list.clientHeight;
-      if (max - list.scrollTop <= 180) animateTo(list, max, 220);
+      if (max - list.scrollTop <= 180) animateToEnd(list, 220);
     });
   state.scheduleScrollRestore = () => {
     const key = recoveryKeyText(state._currentThread);
     restoredKey.current = null;
-    requestAnimationFrame(() => {
+    // Rows laid out lazily may not have their height in the first frame; a few more are allowed.
+    let frames = 8;
+    const restore = () => {
       if (!state.mounted || recoveryKeyText(state._currentThread) !== key) return;
       const list = listRef.current;
       const saved = MirelChatViewState._savedScrollOffsets.get(key);
       if (list && saved !== undefined) {
-        const target = Math.min(Math.max(saved, 0), list.scrollHeight - list.clientHeight);
+        const max = list.scrollHeight - list.clientHeight;
+        if (max < saved && frames-- > 0) return void requestAnimationFrame(restore);
+        const target = Math.min(Math.max(saved, 0), max);
         if (Math.abs(target - list.scrollTop) > 0.5) list.scrollTop = target;
       }
       restoredKey.current = key;
-    });
+    };
+    requestAnimationFrame(restore);
   };
 
   useLayoutEffect(() => {
