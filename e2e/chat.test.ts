@@ -310,13 +310,15 @@ describe('transcript position and leaving the chat', () => {
     await say(page, 'while reading');
     await expect.poll(() => bubbles(page).count()).toBe(34);
     expect(await offset()).toBe(300);
-    // Rows drawn on the way in take their real height, so the end is reached in a few steps.
-    await expect
-      .poll(async () => {
-        await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-        return farFromEnd();
-      })
-      .toBeLessThan(2);
+    // Rows drawn on the way in take their real height, so the end holds only after a few frames.
+    await list.evaluate(async (el) => {
+      const frame = () => new Promise((done) => requestAnimationFrame(done));
+      for (let still = 0; still < 5;) {
+        el.scrollTo(0, el.scrollHeight);
+        await frame();
+        still = el.scrollHeight - el.clientHeight - el.scrollTop < 2 ? still + 1 : 0;
+      }
+    });
     await say(page, 'at the end');
     await expect.poll(() => bubbles(page).count()).toBe(36);
     await expect.poll(farFromEnd).toBeLessThan(2);

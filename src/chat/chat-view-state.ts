@@ -439,8 +439,6 @@ export class MirelChatViewState extends Observable {
     this._pendingPrompt = null;
     this._busy = false;
     this.rebuild();
-    // The store was changed without a notification; the view still has to show the kept reply.
-    if (partial !== '') this._recovery.notifyListeners();
   }
 
   async _retrySave(): Promise<void> {

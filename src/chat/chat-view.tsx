@@ -94,15 +94,24 @@ function hiddenTargets(data: Record<string, unknown>): Set<string> {
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
-/** Eases to the end; the end is read again every frame, since new rows may land meanwhile. */
+/**
+ * Eases to the end; the end is read again every frame, since new rows may land meanwhile, and
+ * for a few frames after the ease it is held while rows drawn on the way take their real height.
+ */
 function animateToEnd(element: HTMLElement, ms: number): void {
   const from = element.scrollTop;
   const start = performance.now();
+  let settle = 20;
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / ms);
     const end = element.scrollHeight - element.clientHeight;
-    element.scrollTop = from + (end - from) * easeOut(t);
-    if (t < 1) requestAnimationFrame(step);
+    if (t < 1) {
+      element.scrollTop = from + (end - from) * easeOut(t);
+      requestAnimationFrame(step);
+    } else if (settle-- > 0) {
+      if (end - element.scrollTop > 1) element.scrollTop = end;
+      requestAnimationFrame(step);
+    }
   };
   requestAnimationFrame(step);
 }
@@ -154,6 +163,7 @@ export function MirelChatView(props: MirelChatViewProps) {
   const barRef = useRef<HTMLDivElement | null>(null);
   const barWidth = useWidth(barRef);
   const restoredKey = useRef<string | null>(null);
+  const nearEnd = useRef(false);
   const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [projectAnchor, setProjectAnchor] = useState<HTMLElement | null>(null);
@@ -172,7 +182,8 @@ export function MirelChatView(props: MirelChatViewProps) {
       const list = listRef.current;
       if (!state.mounted || !list) return;
       const max = list.scrollHeight - list.clientHeight;
-      if (max - list.scrollTop <= 180) animateToEnd(list, 220);
+      // Rows that just landed can push the end away; where the user last stood decides too.
+      if (max - list.scrollTop <= 180 || nearEnd.current) animateToEnd(list, 220);
     });
   state.scheduleScrollRestore = () => {
     const key = recoveryKeyText(state._currentThread);
@@ -213,12 +224,21 @@ export function MirelChatView(props: MirelChatViewProps) {
     const list = listRef.current;
     if (!list) return;
     const record = () => {
+      nearEnd.current = list.scrollHeight - list.clientHeight - list.scrollTop <= 180;
       const key = recoveryKeyText(state._currentThread);
       if (restoredKey.current === key) MirelChatViewState._savedScrollOffsets.set(key, list.scrollTop);
     };
     list.addEventListener('scroll', record, { passive: true });
     return () => list.removeEventListener('scroll', record);
   }, [state, currentKeyText, shown.rows.length > 0]);
+
+  // Rows that land after the turn's own scroll request are followed while the user stays near the end.
+  const rowCount = useRef(shown.rows.length);
+  useEffect(() => {
+    const grew = shown.rows.length > rowCount.current;
+    rowCount.current = shown.rows.length;
+    if (grew && nearEnd.current && listRef.current) animateToEnd(listRef.current, 220);
+  }, [shown.rows.length]);
 
   const { snapshot, providerController: controller, facade } = props;
   const active = controller.activeProvider;
