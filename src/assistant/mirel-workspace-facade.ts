@@ -51,6 +51,15 @@ export class MirelWorkspaceFacade {
     return MirelHarnessSnapshot.fromPluginData(this.members.readPluginData());
   }
 
+  /** The workspace identity object: replaced when the whole workspace is. */
+  get workspaceIdentity(): object {
+    return this.members.workspaceIdentity();
+  }
+
+  readPluginData(): JsonMap {
+    return this.members.readPluginData();
+  }
+
   get recoveryKey(): RecoveryKey {
     return RecoveryKey.of(this.members.readPluginData(), this.members.workspaceIdentity());
   }

@@ -256,6 +256,7 @@ var commands = {
   'harness.reply': function (run) {
     var body = text(run.payload.prompt);
     if (body.trim() === '') return run.finish('Paste a reply before saving it.');
+    if (body.length > 4096) return run.finish('A pasted reply can hold at most 4096 characters.');
     var thread = run.activeThread();
     run.addRow(thread, run.turnId(), ':imported', 'imported', body);
     return run.finish('Saved the pasted reply to ' + threadTitle(thread) + '.');

@@ -1,0 +1,43 @@
+// The chat view: first paint and scroll to the end of a 2,000-row conversation, and key press to
+// paint in the composer while a reply streams 50 pieces a second, each as a ratio to an empty
+// conversation and an idle composer measured in the same run.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { median, openBenchPage } from './support';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+interface ChatBenchWindow {
+  benchOpen(rows: number): Promise<{ firstPaintMs: number; scrollEndMs: number }>;
+  benchTyping(streaming: boolean): Promise<number[]>;
+}
+
+export async function run(): Promise<void> {
+  const { page, close } = await openBenchPage(path.join(here, 'chat-page'), 'kvn-chat-bench-', 'benchTyping');
+  try {
+    const open = async (rows: number) => {
+      const paints: number[] = [];
+      const scrolls: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const result = await page.evaluate((n) => (window as unknown as ChatBenchWindow).benchOpen(n), rows);
+        paints.push(result.firstPaintMs);
+        scrolls.push(result.scrollEndMs);
+      }
+      return { paint: median(paints), scroll: median(scrolls) };
+    };
+    const empty = await open(0);
+    const big = await open(2000);
+    console.log(
+      `chat: 2,000-row conversation first paint ${big.paint.toFixed(1)} ms (${(big.paint / empty.paint).toFixed(1)}× an empty one at ${empty.paint.toFixed(1)} ms); ` +
+        `scroll to the end ${big.scroll.toFixed(1)} ms`,
+    );
+    const idle = median(await page.evaluate(() => (window as unknown as ChatBenchWindow).benchTyping(false)));
+    const busy = median(await page.evaluate(() => (window as unknown as ChatBenchWindow).benchTyping(true)));
+    console.log(
+      `chat: key press to paint while a reply streams 50 pieces/s ${busy.toFixed(1)} ms median ` +
+        `(${(busy / idle).toFixed(2)}× the idle composer at ${idle.toFixed(1)} ms)`,
+    );
+  } finally {
+    await close();
+  }
+}

@@ -1,0 +1,120 @@
+// Until the assistant shell mounts the chat as its first destination, this page mounts the chat
+// alone: the real facade over the real workspace store and plugin manager with "ai-harness"
+// installed from its file, a ChatRecovery and the real provider controller, on a real host.
+import '../../src/app/theme-fonts';
+import { CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  mirelWorkspaceFacadeFor,
+  type MirelWorkspaceFacade,
+} from '../../src/assistant/mirel-workspace-facade';
+import { MirelThemeFactory } from '../../src/assistant/mirel-theme-factory';
+import { ChatRecovery } from '../../src/chat/chat-recovery';
+import { MirelChatView } from '../../src/chat/chat-view';
+import { MirelProviderController } from '../../src/chat/provider-controller';
+import type { MirelProviderId } from '../../src/chat/provider-model';
+import { setPlatform } from '../../src/platform/current';
+import { connectBrowserPlatform } from '../../src/platform/browser/index';
+import { installCriticalPlugins } from '../../src/plugins/install/built-in-plugins';
+import { PluginManager } from '../../src/plugins/plugin-manager';
+import { AppState } from '../../src/workspace/app-state';
+
+declare global {
+  interface Window {
+    chatPage?: {
+      controller: MirelProviderController;
+      facade: MirelWorkspaceFacade;
+      appState: AppState;
+      recovery: ChatRecovery;
+      /** What the chat asked the shell to open. */
+      opened: string[];
+      recorded: string[];
+      /** Removes the chat view, as the shell does when it drops it. */
+      unmount(): void;
+      remount(): void;
+    };
+  }
+}
+
+async function start(): Promise<void> {
+  setPlatform(await connectBrowserPlatform());
+  const appState = new AppState();
+  await appState.load();
+  const manager = new PluginManager(appState);
+  await manager.loadPlugins();
+  await installCriticalPlugins(manager);
+  // The shell rebuilds the chat after every harness command; this page does the same.
+  let rebuildPage: () => void = () => {};
+  const afterCommand = <T,>(work: Promise<T>): Promise<T> => work.finally(() => rebuildPage());
+  const facade = mirelWorkspaceFacadeFor(appState, {
+    runCommand: (id, extra) => afterCommand(manager.runCommand(id, extra ?? {})),
+    runTrustedHarnessCommand: (id, extra) => afterCommand(manager.runTrustedHarnessCommand(id, extra ?? {})),
+  });
+  const controller = new MirelProviderController();
+  await controller.load();
+  const recovery = new ChatRecovery();
+  const opened: string[] = [];
+  const recorded: string[] = [];
+  let setMounted: (on: boolean) => void = () => {};
+
+  function Page() {
+    const [, rebuild] = useState(0);
+    const [mounted, mount] = useState(true);
+    setMounted = mount;
+    rebuildPage = () => rebuild((n) => n + 1);
+    useEffect(() => {
+      const listener = () => rebuild((n) => n + 1);
+      appState.addListener(listener);
+      return () => appState.removeListener(listener);
+    }, []);
+    if (!mounted) return <div data-testid="chatGone">Another destination</div>;
+    return (
+      <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+        {/* Stands in for the shell's one-line status banner. */}
+        <div
+          data-testid="pageFeedbackBanner"
+          style={{ font: '13px sans-serif', padding: '4px 12px', minHeight: 22 }}
+        >
+          {String(appState.pluginData.appFeedbackBanner ?? '')}
+        </div>
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <MirelChatView
+            recovery={recovery}
+            facade={facade}
+            snapshot={facade.snapshot}
+            providerController={controller}
+            onOpenProviders={(id?: MirelProviderId) => opened.push(id ? `providers:${id}` : 'providers')}
+            onLinkDevices={() => opened.push('link')}
+            onOpenGroups={() => opened.push('groups')}
+            onRefresh={() => rebuild((n) => n + 1)}
+            onOpenTasks={null}
+            onOpenMemory={null}
+            onMessageRecorded={(_id, _title, text) => (recorded.push(text), rebuild((n) => n + 1))}
+          />
+        </div>
+      </div>
+    );
+  }
+
+  window.chatPage = {
+    controller,
+    facade,
+    appState,
+    recovery,
+    opened,
+    recorded,
+    unmount: () => setMounted(false),
+    remount: () => setMounted(true),
+  };
+  const theme = MirelThemeFactory.build({ brightness: 'light', radius: 12 });
+  createRoot(document.getElementById('root')!).render(
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Page />
+    </ThemeProvider>,
+  );
+}
+
+void start();

@@ -1,0 +1,533 @@
+// The chat destination's state: one turn at a time from the composer to a turn committed in the
+// conversation where it started. Results are tied to the recovery key captured at the start, so a
+// reply never lands in a conversation the user switched to meanwhile; what could not be finished
+// waits in ChatRecovery.
+import { MirelHarnessSnapshot, type MirelMessage } from '../assistant/mirel-harness-snapshot';
+import type { MirelWorkspaceFacade } from '../assistant/mirel-workspace-facade';
+import { RecoveryKey, TurnCommit } from '../assistant/turn-commit';
+import type { TurnRetryId } from '../assistant/turn-retry-id';
+import { DevSelfDebugBridge } from '../automation/dev-self-debug-bridge';
+import { errorMessage } from '../shared/errors';
+import { Observable } from '../shared/observable';
+import { ChatRecovery, pendingSave, type PendingSave } from './chat-recovery';
+import { apiKeyRefusal, containsRawApiKey } from './chat-credentials';
+import type { ChatMessage } from './chat-transport';
+import { MirelOnboardingIntentParser } from './onboarding-intent';
+import type { MirelProviderController } from './provider-controller';
+import type { MirelProviderId } from './provider-model';
+
+export const switchBackNotice = 'Switch back to the original conversation and retry.';
+export const noAnswerReason = 'No answer received. Your prompt is still in the composer.';
+export const leftChatReason = 'Streaming stopped when you left Chat.';
+export const changeNotSaved = 'That change could not be saved.';
+const pasteLimit = 4096;
+
+export interface ChatViewInputs {
+  recovery: ChatRecovery;
+  facade: MirelWorkspaceFacade;
+  snapshot: MirelHarnessSnapshot;
+  providerController: MirelProviderController;
+  onOpenProviders: (provider?: MirelProviderId) => void;
+  onLinkDevices: () => void;
+  onOpenGroups: () => void;
+  onRefresh: () => void;
+  onOpenTasks: (() => void) | null;
+  onOpenMemory: (() => void) | null;
+  onMessageRecorded: (threadId: string, title: string, text: string, alreadyRecorded: boolean) => void;
+  /** The developer bridge's system prompt once it has bound its port; null before. */
+  bridgeSystemPrompt?: () => string | null;
+}
+
+export interface ErrorAction {
+  label: string;
+  message: string;
+  callback: () => void;
+}
+
+export interface StreamSubscription {
+  cancel(): void;
+}
+
+/** Reads a stream with cancel-on-error; after `cancel` no further event arrives. */
+export function subscribe(
+  stream: AsyncIterable<string>,
+  onPiece: (piece: string) => void,
+  onError: (error: unknown) => void,
+  onDone: () => void,
+): StreamSubscription {
+  let cancelled = false;
+  const iterator = stream[Symbol.asyncIterator]();
+  void (async () => {
+    try {
+      for (;;) {
+        const next = await iterator.next();
+        if (cancelled) return;
+        if (next.done) break;
+        onPiece(next.value);
+      }
+    } catch (error) {
+      if (!cancelled) {
+        cancelled = true;
+        onError(error);
+      }
+      return;
+    }
+    if (!cancelled) {
+      cancelled = true;
+      onDone();
+    }
+  })();
+  return {
+    cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      void iterator.return?.(undefined)?.catch(() => {});
+    },
+  };
+}
+
+function defaultBridgePrompt(): string | null {
+  return DevSelfDebugBridge.boundPort === null ? null : DevSelfDebugBridge.capabilitiesSystemPrompt();
+}
+
+const sameKey = (a: RecoveryKey | null, b: RecoveryKey | null): boolean =>
+  a !== null && b !== null && a.equals(b);
+
+/** Text form of a recovery key; every workspace identity object renders the same. */
+export function recoveryKeyText(key: RecoveryKey): string {
+  const identity = typeof key.identity === 'string' ? key.identity : 'workspace';
+  return `RecoveryKey(${identity}, ${key.project}, ${key.thread}, ${key.workspace ?? 'null'})`;
+}
+
+export interface ChatShown {
+  pending: PendingSave | null;
+  prompt: string | null;
+  answer: string | null;
+  error: string | null;
+  errorAction: ErrorAction | null;
+  rows: readonly MirelMessage[];
+}
+
+export class MirelChatViewState extends Observable {
+  /** Each conversation's transcript offset, for the whole process. */
+  static readonly _savedScrollOffsets = new Map<string, number>();
+
+  inputs: ChatViewInputs;
+  _recovery: ChatRecovery;
+  composer = '';
+  _busy = false;
+  _pendingPrompt: string | null = null;
+  _liveReply: string | null = null;
+  _error: string | null = null;
+  _errorAction: ErrorAction | null = null;
+  _subscription: StreamSubscription | null = null;
+  _turnKey: RecoveryKey | null = null;
+  _editorThread: RecoveryKey | null = null;
+  _workspaceInstance: object | null = null;
+  mounted = false;
+  /** View hooks. */
+  scrollToBottom: () => void = () => {};
+  scheduleScrollRestore: () => void = () => {};
+  _notify: (message: string) => void = () => {};
+
+  constructor(inputs: ChatViewInputs) {
+    super();
+    this.inputs = inputs;
+    this._recovery = inputs.recovery;
+  }
+
+  get facade(): MirelWorkspaceFacade {
+    return this.inputs.facade;
+  }
+
+  get controller(): MirelProviderController {
+    return this.inputs.providerController;
+  }
+
+  get _currentThread(): RecoveryKey {
+    return this.facade.recoveryKey;
+  }
+
+  get _instance(): object {
+    return this.facade.workspaceIdentity;
+  }
+
+  private workspaceIdentity(): object {
+    return this.facade.workspaceIdentity;
+  }
+
+  get _pending(): PendingSave | null {
+    return this._recovery._pending(this._currentThread);
+  }
+
+  private rebuild(): void {
+    if (this.mounted) this.notifyListeners();
+  }
+
+  // ------------------------------------------------------------ what the view shows
+
+  shown(): ChatShown {
+    const pending = this._pending;
+    const here = sameKey(this._turnKey, this._currentThread);
+    const prompt = here && this._pendingPrompt !== null ? this._pendingPrompt : (pending?.prompt ?? null);
+    const answer = here && this._liveReply !== null ? this._liveReply : (pending?.answer ?? null);
+    const error = pending ? pending.error : this._error;
+    const errorAction = this._errorAction && this._errorAction.message === error ? this._errorAction : null;
+    const messages = this.inputs.snapshot.activeThread?.messages ?? [];
+    const retry = pending?.retryId ?? null;
+    const rows = retry ? messages.filter((row) => !retry.contains(row.localId, row.syncId)) : messages;
+    return { pending, prompt, answer, error, errorAction, rows };
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  start(): void {
+    this.mounted = true;
+    this._workspaceInstance = this.workspaceIdentity();
+    this._restoreEditor();
+    this.scheduleScrollRestore();
+  }
+
+  /** After the shell handed in new inputs (already in `inputs` when the view renders them). */
+  update(next: ChatViewInputs): void {
+    this.inputs = next;
+    const recoveryChanged = this._recovery !== next.recovery;
+    if (recoveryChanged) this._recovery = next.recovery;
+    if (
+      this.workspaceIdentity() !== this._workspaceInstance ||
+      !sameKey(this._editorThread, this._currentThread)
+    )
+      this._workspaceInstance = this.workspaceIdentity();
+    if (!recoveryChanged && sameKey(this._editorThread, this._currentThread)) return;
+    this._restoreEditor(recoveryChanged ? null : this._editorThread);
+    this.scheduleScrollRestore();
+    this.rebuild();
+  }
+
+  override dispose(): void {
+    if (this._subscription && this._turnKey && this._pendingPrompt !== null) {
+      this._recovery.retainInterruption(
+        this._turnKey,
+        this._pendingPrompt,
+        this._liveReply ?? '',
+        leftChatReason,
+      );
+    }
+    this._subscription?.cancel();
+    this._subscription = null;
+    this.mounted = false;
+    super.dispose();
+  }
+
+  // ------------------------------------------------------------ composer
+
+  setComposer(text: string): void {
+    this.composer = text;
+    const key = this._currentThread;
+    if (this._recovery.interruptedPrompt(key) !== null) this._recovery._setInterrupted(key, text);
+    this.rebuild();
+  }
+
+  private fillComposer(text: string): void {
+    this.composer = text;
+  }
+
+  _showError(message: string, label: string, callback: () => void): void {
+    this._error = message;
+    this._errorAction = { label, message, callback };
+    this.rebuild();
+  }
+
+  dismissError(): void {
+    this._error = null;
+    this.rebuild();
+  }
+
+  discardPending(): void {
+    this._recovery._update(this._currentThread, null);
+    this._error = null;
+    this.rebuild();
+  }
+
+  // ------------------------------------------------------------ the send
+
+  async _send(): Promise<void> {
+    const text = this.composer.trim();
+    const key = this._currentThread;
+    const pending = this._recovery._pending(key);
+    if (text === '' || this._busy || (pending !== null && !pending.incomplete)) return;
+    // A key anywhere in the text is refused, not only a text that is nothing but a key.
+    if (containsRawApiKey(text)) {
+      this.fillComposer('');
+      this._recovery._setInterrupted(key, null);
+      this._showError(apiKeyRefusal, 'Open Providers', () => this.inputs.onOpenProviders());
+      return;
+    }
+    if (pending !== null) this._recovery._update(key, null);
+    const controller = this.controller;
+    const active = controller.activeProvider;
+    const named = MirelOnboardingIntentParser.detect(text);
+    if (
+      named !== null &&
+      (active === null || !controller.ready(active)) &&
+      controller.visibleProviders.includes(named)
+    ) {
+      this.inputs.onOpenProviders(named);
+      return;
+    }
+    if (active !== null && !controller.ready(active)) {
+      this._error = `${controller.configFor(active).displayName} is selected but not verified. Verify in Providers or switch to Offline deterministic.`;
+      this._errorAction = null;
+      this.rebuild();
+      return;
+    }
+    this._busy = true;
+    this._error = null;
+    this.rebuild();
+    this._recovery._setInterrupted(key, null);
+    if (active === null) await this.offlineTurn(text, key);
+    else this.providerTurn(text, key);
+  }
+
+  private async offlineTurn(text: string, key: RecoveryKey): Promise<void> {
+    try {
+      let commit: TurnCommit;
+      try {
+        commit = await this.facade.sendMessage(text);
+      } catch (error) {
+        // Shown in the error line rather than lost as an unhandled rejection.
+        if (this.mounted && sameKey(key, this._currentThread)) this._error = errorMessage(error);
+        return;
+      }
+      const commitKey = commit.recoveryKey ?? key;
+      if (commit.retryId && commit.unconfirmedText !== null) {
+        this._recovery._update(
+          commitKey,
+          pendingSave({
+            answer: commit.unconfirmedText,
+            error: `Message not saved. ${commit.notice ?? ''}`,
+            incomplete: false,
+            prompt: text,
+            retryId: commit.retryId,
+          }),
+        );
+      }
+      if (!this.mounted || !sameKey(commitKey, this._currentThread)) return;
+      const data = this.facade.readPluginData();
+      if (commit.replyRowId === null) {
+        if (commit.retryId === null) data.appFeedbackBanner = 'Message not saved.';
+        else {
+          delete data.appFeedbackBanner;
+          this.fillComposer('');
+        }
+        this._error = commit.notice;
+        this._errorAction = null;
+        return;
+      }
+      const thread = MirelHarnessSnapshot.fromPluginData(data).activeThread;
+      const messages = thread?.messages ?? [];
+      const last = messages.length > 0 ? messages[messages.length - 1].text.trim() : '';
+      const cut = last.length > 90 ? `${last.slice(0, 90)}...` : last;
+      data.appFeedbackBanner =
+        last === '' ? 'Message sent.' : `Mirel replied (${messages.length} msgs): ${cut}`;
+      this.inputs.onMessageRecorded(thread?.id ?? 'synced', thread?.title ?? 'Conversation', last, true);
+      this.fillComposer('');
+      this.scrollToBottom();
+    } finally {
+      if (this.mounted) {
+        this._busy = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  providerMessages(text: string): ChatMessage[] {
+    const messages: ChatMessage[] = [];
+    const system = (this.inputs.bridgeSystemPrompt ?? defaultBridgePrompt)();
+    if (system !== null) messages.push({ role: 'system', content: system });
+    for (const row of this.inputs.snapshot.activeThread?.messages ?? [])
+      messages.push({ role: row.role === 'user' ? 'user' : 'assistant', content: row.text });
+    messages.push({ role: 'user', content: text });
+    return messages;
+  }
+
+  private providerTurn(text: string, key: RecoveryKey): void {
+    this._turnKey = key;
+    const messages = this.providerMessages(text);
+    this.fillComposer('');
+    this._pendingPrompt = text;
+    this._liveReply = '';
+    this.rebuild();
+    let buffer = '';
+    this._subscription = subscribe(
+      this.controller.streamActiveChat(messages, {}),
+      (piece) => {
+        buffer += piece;
+        if (!this.mounted) return;
+        this._liveReply = buffer;
+        this.rebuild();
+      },
+      (error) => {
+        if (this.mounted) this._interrupted(text, buffer, errorMessage(error));
+      },
+      () => {
+        if (!this.mounted) return;
+        const answer = buffer.trim();
+        if (answer === '') {
+          this._interrupted(text, '', noAnswerReason);
+          return;
+        }
+        this._liveReply = answer;
+        void this._saveAnswer(this._turnKey!, text, answer);
+      },
+    );
+  }
+
+  async _saveAnswer(
+    key: RecoveryKey,
+    prompt: string,
+    answer: string,
+    desktopInstance: object | null = null,
+    retryId: TurnRetryId | null = null,
+  ): Promise<void> {
+    this._busy = true;
+    this._subscription = null;
+    this.rebuild();
+    const commit = sameKey(key, this._currentThread)
+      ? await this.facade.recordProviderTurn(answer, prompt, { retryId })
+      : new TurnCommit({ notice: switchBackNotice });
+    const saved = commit.replyRowId !== null;
+    this._recovery._update(
+      commit.recoveryKey ?? key,
+      saved
+        ? null
+        : pendingSave({
+            answer,
+            error: `Answer not saved. ${commit.notice ?? ''}`,
+            incomplete: false,
+            prompt,
+            retryId: commit.retryId,
+          }),
+    );
+    if (!this.mounted) return;
+    const desktopStale =
+      desktopInstance !== null &&
+      (this._recovery !== this.inputs.recovery || desktopInstance !== this._instance);
+    if (saved && sameKey(commit.recoveryKey, this._currentThread) && !desktopStale) this._notifySaved(prompt);
+    this._busy = false;
+    this._error = null;
+    this._pendingPrompt = null;
+    this._liveReply = null;
+    this.rebuild();
+    this.scrollToBottom();
+  }
+
+  _notifySaved(text: string): void {
+    const thread = MirelHarnessSnapshot.fromPluginData(this.facade.readPluginData()).activeThread;
+    if (thread) this.inputs.onMessageRecorded(thread.id, thread.title, text, true);
+  }
+
+  _interrupted(prompt: string, partial: string, reason: string): void {
+    const turnKey = this._turnKey!;
+    this._recovery.retainInterruption(turnKey, prompt, partial, reason);
+    const here = sameKey(turnKey, this._currentThread);
+    if (here) this.fillComposer(prompt);
+    this._error = here ? reason : null;
+    this._errorAction = null;
+    this._subscription = null;
+    this._liveReply = null;
+    this._pendingPrompt = null;
+    this._busy = false;
+    this.rebuild();
+  }
+
+  async _retrySave(): Promise<void> {
+    const pending = this._pending;
+    if (this._busy || pending === null || pending.incomplete) return;
+    if (pending.prompt === null) await this._recordExternal(pending.answer, null, pending.retryId);
+    else await this._saveAnswer(this._currentThread, pending.prompt, pending.answer, null, pending.retryId);
+  }
+
+  async _cancelStream(): Promise<void> {
+    const partial = (this._liveReply ?? '').trim();
+    const subscription = this._subscription;
+    this._subscription = null;
+    if (subscription === null) return;
+    subscription.cancel();
+    if (partial !== '') await this._recordExternal(`${partial}\n[Cancelled]`, this._turnKey);
+    if (!this.mounted) return;
+    this._liveReply = null;
+    this._pendingPrompt = null;
+    this._busy = false;
+    this.rebuild();
+  }
+
+  async _recordExternal(
+    text: string,
+    target: RecoveryKey | null = null,
+    turnId: TurnRetryId | null = null,
+  ): Promise<void> {
+    const key = target ?? this._currentThread;
+    this._busy = true;
+    this.rebuild();
+    const commit = sameKey(key, this._currentThread)
+      ? await this.facade.commitPastedReply(text, turnId)
+      : new TurnCommit({ notice: switchBackNotice });
+    const saved = commit.replyRowId !== null;
+    const error = commit.retryId
+      ? `Reply added to this conversation. ${commit.notice ?? ''}`
+      : text.length > pasteLimit
+        ? `Reply not saved. The limit is ${pasteLimit} characters.`
+        : `Reply not saved. ${commit.notice ?? ''}`;
+    this._recovery._update(
+      commit.recoveryKey ?? key,
+      saved
+        ? null
+        : pendingSave({ answer: text, error, incomplete: false, prompt: null, retryId: commit.retryId }),
+    );
+    if (!this.mounted) return;
+    if (saved && sameKey(commit.recoveryKey, this._currentThread)) this._notifySaved(text);
+    this._busy = false;
+    this._error = null;
+    this.rebuild();
+  }
+
+  _restoreEditor(previous: RecoveryKey | null = null): void {
+    const key = this._currentThread;
+    this._editorThread = key;
+    const instance = this.workspaceIdentity();
+    if (key.identity !== instance) {
+      const old = new RecoveryKey(instance, key.project, key.thread, key.workspace);
+      this._recovery._move(old, key);
+      if (sameKey(previous, old)) {
+        if (sameKey(this._turnKey, old)) this._turnKey = key;
+        return;
+      }
+    }
+    this._error = null;
+    this.fillComposer(this._recovery.interruptedPrompt(key) ?? '');
+  }
+
+  /** Runs a conversation or project change and reports its outcome. */
+  async _guard(change: () => Promise<unknown>): Promise<void> {
+    try {
+      await change();
+    } catch {
+      this._notify(changeNotSaved);
+      return;
+    }
+    if (!this.mounted) return;
+    this.rebuild();
+    const notice = MirelHarnessSnapshot.fromPluginData(this.facade.readPluginData()).notice;
+    if (notice !== '') this._notify(notice);
+  }
+
+  /** A change the Part leaves unguarded; its failure is still reported instead of vanishing. */
+  async _reported(change: () => Promise<unknown>): Promise<void> {
+    try {
+      await change();
+    } catch {
+      this._notify(changeNotSaved);
+    }
+  }
+}
