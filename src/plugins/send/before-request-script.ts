@@ -1,25 +1,71 @@
-// The evaluation script of one before-request hook: the plugin module, the working request, the
-// runtime state, the bus snapshot and a Postman-style `pm` object. It ends with the JSON of the
-// request, or of an "action.multi" when the hook queued actions.
+// The evaluation scripts of a send's before-request hooks. One session per send: its begin script
+// compiles the hook runtime once and keeps the state and bus snapshot as engine strings; each
+// hook's step script runs the plugin module and parses its own fresh copy of them. A step ends
+// with the JSON of the request, or of an "action.multi" when the hook queued actions.
 import { pluginBusScriptSource } from '../bus/bus-script';
 import { freshModulePrelude, jsonLiteral } from '../plugin-scripts';
 
-export interface BeforeRequestScriptInputs {
-  source: string;
-  request: unknown;
-  state: unknown;
-  busSnapshot: unknown;
+export interface BeforeRequestInputs {
+  /** The runtime state and the bus snapshot as JSON texts. */
+  stateText: string;
+  busText: string;
 }
 
-export function buildBeforeRequestScript(inputs: BeforeRequestScriptInputs): string {
-  return `(function () {
-${freshModulePrelude(inputs.source)}
-var request = ${jsonLiteral(inputs.request)};
-var state = ${jsonLiteral(inputs.state)};
-var __busState = ${jsonLiteral(inputs.busSnapshot)};
+/** The packed `BeforeRequestInputs` (see `packEvaluationInput`): two texts at the top level. */
+const readInputsJs = `(function () {
+  var root = JSON.parse(__kvnInputText);
+  var places = JSON.parse(__kvnInputPlaces);
+  for (var p = 0; p < places.length; p++) root.v[places[p][0][1]] = __kvnInputStrings[places[p][1]];
+  return root.v;
+})()`;
+
+export const hookSessionLostText = 'Hook session lost.';
+
+function sessionRef(id: string): string {
+  return `globalThis.__kvnHk[${jsonLiteral(id)}]`;
+}
+
+/** Opens hook session `id`; its input is the packed `BeforeRequestInputs`. */
+export function beforeRequestBeginScript(id: string): string {
+  return `if (typeof globalThis.__kvnHk !== "object" || globalThis.__kvnHk === null) {
+  Object.defineProperty(globalThis, "__kvnHk", { value: Object.create(null), writable: true, configurable: true });
+}
+${sessionRef(id)} = {
+  inputs: ${readInputsJs},
+  step: function (module, __bind, request) {
+    var state = JSON.parse(this.inputs.stateText);
+    var __busState = JSON.parse(this.inputs.busText);
 ${pluginBusScriptSource}
 ${beforeRequestRuntimeJs}
+  }
+};
+"ok";
+`;
+}
+
+/** New state and bus texts for session `id` (a hook changed them); its input is packed as at begin. */
+export function beforeRequestRefreshScript(id: string): string {
+  return `${sessionRef(id)}.inputs = ${readInputsJs};\n"ok";\n`;
+}
+
+/**
+ * One plugin's hook in session `id`. The plugin's free names (request, state, pm, ...) resolve
+ * to this script's variables, bound to the hook's own values before it is called.
+ */
+export function beforeRequestStepScript(id: string, source: string, request: unknown): string {
+  return `(function () {
+var __kvnS = globalThis.__kvnHk ? ${sessionRef(id)} : undefined;
+if (!__kvnS) throw new Error(${jsonLiteral(hookSessionLostText)});
+var request, state, pluginData, pm, bus, ctx, __busState;
+${freshModulePrelude(source)}
+return __kvnS.step(module, function (r, s, d, p, b, c, bs) {
+  request = r; state = s; pluginData = d; pm = p; bus = b; ctx = c; __busState = bs;
+}, ${jsonLiteral(request)});
 })()`;
+}
+
+export function beforeRequestEndScript(id: string): string {
+  return `if (globalThis.__kvnHk) delete ${sessionRef(id)};\n"ok";\n`;
 }
 
 const beforeRequestRuntimeJs = String.raw`
@@ -142,6 +188,7 @@ var ctx = {
   pluginData: pluginData, appData: pluginData, appdata: pluginData,
   pm: pm, busState: __busState, bus: bus
 };
+__bind(request, state, pluginData, pm, bus, ctx, __busState);
 var __pluginDataBefore = JSON.stringify(pluginData);
 if (typeof __exports.beforeRequest === 'function') {
   var __legacy = __sync(__exports.beforeRequest(request, state, pm), 'beforeRequest');
@@ -149,6 +196,7 @@ if (typeof __exports.beforeRequest === 'function') {
 }
 if (__isObj(__exports.hooks) && typeof __exports.hooks.beforeRequest === 'function') {
   ctx.request = request;
+  __bind(request, state, pluginData, pm, bus, ctx, __busState);
   var __result = __sync(__exports.hooks.beforeRequest(ctx), 'hooks.beforeRequest');
   if (!__result) __result = ctx.request ? ctx.request : request;
   // An action map is kept whole: unwrapping its "request" member would send the handshake

@@ -10,8 +10,15 @@ import {
   canonicalPluginBusOperation,
   pluginBusSnapshot,
 } from '../bus/plugin-bus';
-import { evaluatePluginCommandCodeOffUi } from '../plugin-command-worker';
-import { buildBeforeRequestScript } from './before-request-script';
+import { openEvaluationSessionOffUi, type EvaluationSession } from '../plugin-command-worker';
+import {
+  beforeRequestBeginScript,
+  beforeRequestEndScript,
+  beforeRequestRefreshScript,
+  beforeRequestStepScript,
+  hookSessionLostText,
+  type BeforeRequestInputs,
+} from './before-request-script';
 import { decodeResponseBody, performHttpRequest } from './http-request';
 import { headerNamesForLog, safeDebugPrint, urlForLog } from '../../shared/redaction';
 import { originStillCurrent, requestOrigin, type RequestOrigin } from './request-origin';
@@ -91,6 +98,46 @@ export function requestFromAction(action: JsonMap, fallbackName: string): ApiReq
   });
 }
 
+let hookSessionCount = 0;
+
+/**
+ * A send's hooks in one engine context: the state and bus snapshot cross into it once, and again
+ * only when they changed since (a hook wrote plugin data or the bus); a lost context (the worker
+ * restarted meanwhile) is opened again.
+ */
+class HookSession {
+  private session: EvaluationSession | null = null;
+  private readonly id = `send-${++hookSessionCount}`;
+  private sent: BeforeRequestInputs | null = null;
+
+  async step(inputs: BeforeRequestInputs, source: string, request: unknown): Promise<string> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        if (!this.session) {
+          this.session = await openEvaluationSessionOffUi();
+          this.sent = inputs;
+          await this.session.evaluate(beforeRequestBeginScript(this.id), inputs);
+        } else if (this.sent!.stateText !== inputs.stateText || this.sent!.busText !== inputs.busText) {
+          this.sent = inputs;
+          await this.session.evaluate(beforeRequestRefreshScript(this.id), inputs);
+        }
+        return await this.session.evaluate(beforeRequestStepScript(this.id, source, request));
+      } catch (error) {
+        if (attempt > 0 || !String(error).includes(hookSessionLostText)) throw error;
+        this.close();
+      }
+    }
+  }
+
+  close(): void {
+    const session = this.session;
+    this.session = null;
+    if (!session) return;
+    session.evaluate(beforeRequestEndScript(this.id)).catch(() => {});
+    session.close();
+  }
+}
+
 class BeforeRequestRun {
   private working: ApiRequest;
   private variables = new Map<string, string>();
@@ -127,6 +174,15 @@ class BeforeRequestRun {
   }
 
   async run(): Promise<ApiRequest> {
+    const hooks = new HookSession();
+    try {
+      return await this.runWith(hooks);
+    } finally {
+      hooks.close();
+    }
+  }
+
+  private async runWith(hooks: HookSession): Promise<ApiRequest> {
     const store = this.host.appState;
     safeDebugPrint(`PRE-REQUEST START url="${urlForLog(this.given.url)}"`);
     await yieldToUi();
@@ -138,13 +194,11 @@ class BeforeRequestRun {
       if (!this.current()) return this.working;
       const before = this.working.url;
       const started = performance.now();
-      const script = buildBeforeRequestScript({
-        source: plugin.mainJs,
-        request: this.working.toJson(),
-        state: store.toRuntimeJson(),
-        busSnapshot: pluginBusSnapshot(store),
-      });
-      const text = await evaluatePluginCommandCodeOffUi(script);
+      const inputs = {
+        stateText: JSON.stringify(store.toRuntimeJson()),
+        busText: JSON.stringify(pluginBusSnapshot(store)),
+      };
+      const text = await hooks.step(inputs, plugin.mainJs, this.working.toJson());
       await yieldToUi();
       const elapsed = Math.round(performance.now() - started);
       if (elapsed > 50)
