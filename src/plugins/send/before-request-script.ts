@@ -1,6 +1,6 @@
-// The evaluation scripts of a send's before-request hooks. One session per send: its begin script
-// compiles the hook runtime once and keeps the state and bus snapshot as engine strings; each
-// hook's step script runs the plugin module and parses its own fresh copy of them. A step ends
+// The evaluation scripts of a send's before-request hooks. The hook runtime is compiled once per
+// engine; a send's session keeps the state and bus snapshot there as engine strings, and each
+// hook's step script runs the plugin module, which parses its own fresh copy of them. A step ends
 // with the JSON of the request, or of an "action.multi" when the hook queued actions.
 import { pluginBusScriptSource } from '../bus/bus-script';
 import { freshModulePrelude, jsonLiteral } from '../plugin-scripts';
@@ -20,32 +20,39 @@ const readInputsJs = `(function () {
 })()`;
 
 export const hookSessionLostText = 'Hook session lost.';
+export const hookRuntimeMissingText = 'Hook runtime not loaded.';
 
-function sessionRef(id: string): string {
-  return `globalThis.__kvnHk[${jsonLiteral(id)}]`;
-}
-
-/** Opens hook session `id`; its input is the packed `BeforeRequestInputs`. */
-export function beforeRequestBeginScript(id: string): string {
-  return `if (typeof globalThis.__kvnHk !== "object" || globalThis.__kvnHk === null) {
-  Object.defineProperty(globalThis, "__kvnHk", { value: Object.create(null), writable: true, configurable: true });
-}
-${sessionRef(id)} = {
-  inputs: ${readInputsJs},
-  step: function (module, __bind, request) {
-    var state = JSON.parse(this.inputs.stateText);
-    var __busState = JSON.parse(this.inputs.busText);
+/** Defines the hook runtime in the engine; it stays there for the engine's life. */
+export function beforeRequestRuntimeScript(): string {
+  return `Object.defineProperty(globalThis, "__kvnHk", {
+  value: { sessions: Object.create(null), step: function (__inputs, module, __bind, request) {
+    var state = JSON.parse(__inputs.stateText);
+    var __busState = JSON.parse(__inputs.busText);
 ${pluginBusScriptSource}
 ${beforeRequestRuntimeJs}
-  }
-};
+  } },
+  writable: true,
+  configurable: true
+});
 "ok";
 `;
 }
 
-/** New state and bus texts for session `id` (a hook changed them); its input is packed as at begin. */
-export function beforeRequestRefreshScript(id: string): string {
-  return `${sessionRef(id)}.inputs = ${readInputsJs};\n"ok";\n`;
+function sessionRef(id: string): string {
+  return `globalThis.__kvnHk.sessions[${jsonLiteral(id)}]`;
+}
+
+/**
+ * Opens hook session `id`, or sets its inputs anew; its input is the packed `BeforeRequestInputs`.
+ * Throws `hookRuntimeMissingText` in an engine without the runtime.
+ */
+export function beforeRequestInputsScript(id: string): string {
+  return `if (typeof globalThis.__kvnHk !== "object" || globalThis.__kvnHk === null || typeof globalThis.__kvnHk.step !== "function") {
+  throw new Error(${jsonLiteral(hookRuntimeMissingText)});
+}
+${sessionRef(id)} = ${readInputsJs};
+"ok";
+`;
 }
 
 /**
@@ -54,18 +61,18 @@ export function beforeRequestRefreshScript(id: string): string {
  */
 export function beforeRequestStepScript(id: string, source: string, request: unknown): string {
   return `(function () {
-var __kvnS = globalThis.__kvnHk ? ${sessionRef(id)} : undefined;
+var __kvnS = globalThis.__kvnHk && globalThis.__kvnHk.sessions ? ${sessionRef(id)} : undefined;
 if (!__kvnS) throw new Error(${jsonLiteral(hookSessionLostText)});
 var request, state, pluginData, pm, bus, ctx, __busState;
 ${freshModulePrelude(source)}
-return __kvnS.step(module, function (r, s, d, p, b, c, bs) {
+return globalThis.__kvnHk.step(__kvnS, module, function (r, s, d, p, b, c, bs) {
   request = r; state = s; pluginData = d; pm = p; bus = b; ctx = c; __busState = bs;
 }, ${jsonLiteral(request)});
 })()`;
 }
 
 export function beforeRequestEndScript(id: string): string {
-  return `if (globalThis.__kvnHk) delete ${sessionRef(id)};\n"ok";\n`;
+  return `if (globalThis.__kvnHk && globalThis.__kvnHk.sessions) delete ${sessionRef(id)};\n"ok";\n`;
 }
 
 const beforeRequestRuntimeJs = String.raw`

@@ -12,10 +12,11 @@ import {
 } from '../bus/plugin-bus';
 import { openEvaluationSessionOffUi, type EvaluationSession } from '../plugin-command-worker';
 import {
-  beforeRequestBeginScript,
   beforeRequestEndScript,
-  beforeRequestRefreshScript,
+  beforeRequestInputsScript,
+  beforeRequestRuntimeScript,
   beforeRequestStepScript,
+  hookRuntimeMissingText,
   hookSessionLostText,
   type BeforeRequestInputs,
 } from './before-request-script';
@@ -23,7 +24,14 @@ import { decodeResponseBody, performHttpRequest } from './http-request';
 import { headerNamesForLog, safeDebugPrint, urlForLog } from '../../shared/redaction';
 import { originStillCurrent, requestOrigin, type RequestOrigin } from './request-origin';
 import { collectRequestVariables, resolvePlaceholders } from './request-variables';
-import { hasBeforeRequestHook, periodicYield, yieldToUi, type SendHost, type SendPlugin } from './send-host';
+import {
+  hasBeforeRequestHook,
+  periodicYield,
+  slicedYield,
+  yieldToUi,
+  type SendHost,
+  type SendPlugin,
+} from './send-host';
 import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
 
 const actionAliases = new Map<string, string>([
@@ -115,17 +123,27 @@ class HookSession {
       try {
         if (!this.session) {
           this.session = await openEvaluationSessionOffUi();
+          this.sent = null;
+        }
+        if (this.sent?.stateText !== inputs.stateText || this.sent.busText !== inputs.busText) {
+          await this.sendInputs(this.session, inputs);
           this.sent = inputs;
-          await this.session.evaluate(beforeRequestBeginScript(this.id), inputs);
-        } else if (this.sent!.stateText !== inputs.stateText || this.sent!.busText !== inputs.busText) {
-          this.sent = inputs;
-          await this.session.evaluate(beforeRequestRefreshScript(this.id), inputs);
         }
         return await this.session.evaluate(beforeRequestStepScript(this.id, source, request));
       } catch (error) {
         if (attempt > 0 || !String(error).includes(hookSessionLostText)) throw error;
         this.close();
       }
+    }
+  }
+
+  private async sendInputs(session: EvaluationSession, inputs: BeforeRequestInputs): Promise<void> {
+    try {
+      await session.evaluate(beforeRequestInputsScript(this.id), inputs);
+    } catch (error) {
+      if (!String(error).includes(hookRuntimeMissingText)) throw error;
+      await session.evaluate(beforeRequestRuntimeScript());
+      await session.evaluate(beforeRequestInputsScript(this.id), inputs);
     }
   }
 
@@ -189,8 +207,9 @@ class BeforeRequestRun {
     await this.refreshVariables();
     const plugins = hookPlugins(this.host, hasBeforeRequestHook);
     safeDebugPrint(`PRE-REQUEST HOOKS enabled=${plugins.length} total=${enabledCount(this.host)}`);
+    const between = slicedYield();
     for (const plugin of plugins) {
-      await yieldToUi();
+      await between();
       if (!this.current()) return this.working;
       const before = this.working.url;
       const started = performance.now();
@@ -199,7 +218,7 @@ class BeforeRequestRun {
         busText: JSON.stringify(pluginBusSnapshot(store)),
       };
       const text = await hooks.step(inputs, plugin.mainJs, this.working.toJson());
-      await yieldToUi();
+      await between();
       const elapsed = Math.round(performance.now() - started);
       if (elapsed > 50)
         safeDebugPrint(`PRE-REQUEST HOOK SLOW plugin=${plugin.manifest.id} elapsedMs=${elapsed}`);
