@@ -1,25 +1,78 @@
-// The evaluation script of one before-request hook: the plugin module, the working request, the
-// runtime state, the bus snapshot and a Postman-style `pm` object. It ends with the JSON of the
-// request, or of an "action.multi" when the hook queued actions.
+// The evaluation scripts of a send's before-request hooks. The hook runtime is compiled once per
+// engine; a send's session keeps the state and bus snapshot there as engine strings, and each
+// hook's step script runs the plugin module, which parses its own fresh copy of them. A step ends
+// with the JSON of the request, or of an "action.multi" when the hook queued actions.
 import { pluginBusScriptSource } from '../bus/bus-script';
 import { freshModulePrelude, jsonLiteral } from '../plugin-scripts';
 
-export interface BeforeRequestScriptInputs {
-  source: string;
-  request: unknown;
-  state: unknown;
-  busSnapshot: unknown;
+export interface BeforeRequestInputs {
+  /** The runtime state and the bus snapshot as JSON texts. */
+  stateText: string;
+  busText: string;
 }
 
-export function buildBeforeRequestScript(inputs: BeforeRequestScriptInputs): string {
-  return `(function () {
-${freshModulePrelude(inputs.source)}
-var request = ${jsonLiteral(inputs.request)};
-var state = ${jsonLiteral(inputs.state)};
-var __busState = ${jsonLiteral(inputs.busSnapshot)};
+/** The packed `BeforeRequestInputs` (see `packEvaluationInput`): two texts at the top level. */
+const readInputsJs = `(function () {
+  var root = JSON.parse(__kvnInputText);
+  var places = JSON.parse(__kvnInputPlaces);
+  for (var p = 0; p < places.length; p++) root.v[places[p][0][1]] = __kvnInputStrings[places[p][1]];
+  return root.v;
+})()`;
+
+export const hookSessionLostText = 'Hook session lost.';
+export const hookRuntimeMissingText = 'Hook runtime not loaded.';
+
+/** Defines the hook runtime in the engine; it stays there for the engine's life. */
+export function beforeRequestRuntimeScript(): string {
+  return `Object.defineProperty(globalThis, "__kvnHk", {
+  value: { sessions: Object.create(null), step: function (__inputs, module, __bind, request) {
+    var state = JSON.parse(__inputs.stateText);
+    var __busState = JSON.parse(__inputs.busText);
 ${pluginBusScriptSource}
 ${beforeRequestRuntimeJs}
+  } },
+  writable: true,
+  configurable: true
+});
+"ok";
+`;
+}
+
+function sessionRef(id: string): string {
+  return `globalThis.__kvnHk.sessions[${jsonLiteral(id)}]`;
+}
+
+/**
+ * Opens hook session `id`, or sets its inputs anew; its input is the packed `BeforeRequestInputs`.
+ * Throws `hookRuntimeMissingText` in an engine without the runtime.
+ */
+export function beforeRequestInputsScript(id: string): string {
+  return `if (typeof globalThis.__kvnHk !== "object" || globalThis.__kvnHk === null || typeof globalThis.__kvnHk.step !== "function") {
+  throw new Error(${jsonLiteral(hookRuntimeMissingText)});
+}
+${sessionRef(id)} = ${readInputsJs};
+"ok";
+`;
+}
+
+/**
+ * One plugin's hook in session `id`. The plugin's free names (request, state, pm, ...) resolve
+ * to this script's variables, bound to the hook's own values before it is called.
+ */
+export function beforeRequestStepScript(id: string, source: string, request: unknown): string {
+  return `(function () {
+var __kvnS = globalThis.__kvnHk && globalThis.__kvnHk.sessions ? ${sessionRef(id)} : undefined;
+if (!__kvnS) throw new Error(${jsonLiteral(hookSessionLostText)});
+var request, state, pluginData, pm, bus, ctx, __busState;
+${freshModulePrelude(source)}
+return globalThis.__kvnHk.step(__kvnS, module, function (r, s, d, p, b, c, bs) {
+  request = r; state = s; pluginData = d; pm = p; bus = b; ctx = c; __busState = bs;
+}, ${jsonLiteral(request)});
 })()`;
+}
+
+export function beforeRequestEndScript(id: string): string {
+  return `if (globalThis.__kvnHk && globalThis.__kvnHk.sessions) delete ${sessionRef(id)};\n"ok";\n`;
 }
 
 const beforeRequestRuntimeJs = String.raw`
@@ -142,6 +195,7 @@ var ctx = {
   pluginData: pluginData, appData: pluginData, appdata: pluginData,
   pm: pm, busState: __busState, bus: bus
 };
+__bind(request, state, pluginData, pm, bus, ctx, __busState);
 var __pluginDataBefore = JSON.stringify(pluginData);
 if (typeof __exports.beforeRequest === 'function') {
   var __legacy = __sync(__exports.beforeRequest(request, state, pm), 'beforeRequest');
@@ -149,6 +203,7 @@ if (typeof __exports.beforeRequest === 'function') {
 }
 if (__isObj(__exports.hooks) && typeof __exports.hooks.beforeRequest === 'function') {
   ctx.request = request;
+  __bind(request, state, pluginData, pm, bus, ctx, __busState);
   var __result = __sync(__exports.hooks.beforeRequest(ctx), 'hooks.beforeRequest');
   if (!__result) __result = ctx.request ? ctx.request : request;
   // An action map is kept whole: unwrapping its "request" member would send the handshake

@@ -10,13 +10,28 @@ import {
   canonicalPluginBusOperation,
   pluginBusSnapshot,
 } from '../bus/plugin-bus';
-import { evaluatePluginCommandCodeOffUi } from '../plugin-command-worker';
-import { buildBeforeRequestScript } from './before-request-script';
+import { openEvaluationSessionOffUi, type EvaluationSession } from '../plugin-command-worker';
+import {
+  beforeRequestEndScript,
+  beforeRequestInputsScript,
+  beforeRequestRuntimeScript,
+  beforeRequestStepScript,
+  hookRuntimeMissingText,
+  hookSessionLostText,
+  type BeforeRequestInputs,
+} from './before-request-script';
 import { decodeResponseBody, performHttpRequest } from './http-request';
 import { headerNamesForLog, safeDebugPrint, urlForLog } from '../../shared/redaction';
 import { originStillCurrent, requestOrigin, type RequestOrigin } from './request-origin';
 import { collectRequestVariables, resolvePlaceholders } from './request-variables';
-import { hasBeforeRequestHook, periodicYield, yieldToUi, type SendHost, type SendPlugin } from './send-host';
+import {
+  hasBeforeRequestHook,
+  periodicYield,
+  slicedYield,
+  yieldToUi,
+  type SendHost,
+  type SendPlugin,
+} from './send-host';
 import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
 
 const actionAliases = new Map<string, string>([
@@ -91,6 +106,56 @@ export function requestFromAction(action: JsonMap, fallbackName: string): ApiReq
   });
 }
 
+let hookSessionCount = 0;
+
+/**
+ * A send's hooks in one engine context: the state and bus snapshot cross into it once, and again
+ * only when they changed since (a hook wrote plugin data or the bus); a lost context (the worker
+ * restarted meanwhile) is opened again.
+ */
+class HookSession {
+  private session: EvaluationSession | null = null;
+  private readonly id = `send-${++hookSessionCount}`;
+  private sent: BeforeRequestInputs | null = null;
+
+  async step(inputs: BeforeRequestInputs, source: string, request: unknown): Promise<string> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        if (!this.session) {
+          this.session = await openEvaluationSessionOffUi();
+          this.sent = null;
+        }
+        if (this.sent?.stateText !== inputs.stateText || this.sent.busText !== inputs.busText) {
+          await this.sendInputs(this.session, inputs);
+          this.sent = inputs;
+        }
+        return await this.session.evaluate(beforeRequestStepScript(this.id, source, request));
+      } catch (error) {
+        if (attempt > 0 || !String(error).includes(hookSessionLostText)) throw error;
+        this.close();
+      }
+    }
+  }
+
+  private async sendInputs(session: EvaluationSession, inputs: BeforeRequestInputs): Promise<void> {
+    try {
+      await session.evaluate(beforeRequestInputsScript(this.id), inputs);
+    } catch (error) {
+      if (!String(error).includes(hookRuntimeMissingText)) throw error;
+      await session.evaluate(beforeRequestRuntimeScript());
+      await session.evaluate(beforeRequestInputsScript(this.id), inputs);
+    }
+  }
+
+  close(): void {
+    const session = this.session;
+    this.session = null;
+    if (!session) return;
+    session.evaluate(beforeRequestEndScript(this.id)).catch(() => {});
+    session.close();
+  }
+}
+
 class BeforeRequestRun {
   private working: ApiRequest;
   private variables = new Map<string, string>();
@@ -127,25 +192,33 @@ class BeforeRequestRun {
   }
 
   async run(): Promise<ApiRequest> {
+    const hooks = new HookSession();
+    try {
+      return await this.runWith(hooks);
+    } finally {
+      hooks.close();
+    }
+  }
+
+  private async runWith(hooks: HookSession): Promise<ApiRequest> {
     const store = this.host.appState;
     safeDebugPrint(`PRE-REQUEST START url="${urlForLog(this.given.url)}"`);
     await yieldToUi();
     await this.refreshVariables();
     const plugins = hookPlugins(this.host, hasBeforeRequestHook);
     safeDebugPrint(`PRE-REQUEST HOOKS enabled=${plugins.length} total=${enabledCount(this.host)}`);
+    const between = slicedYield();
     for (const plugin of plugins) {
-      await yieldToUi();
+      await between();
       if (!this.current()) return this.working;
       const before = this.working.url;
       const started = performance.now();
-      const script = buildBeforeRequestScript({
-        source: plugin.mainJs,
-        request: this.working.toJson(),
-        state: store.toRuntimeJson(),
-        busSnapshot: pluginBusSnapshot(store),
-      });
-      const text = await evaluatePluginCommandCodeOffUi(script);
-      await yieldToUi();
+      const inputs = {
+        stateText: JSON.stringify(store.toRuntimeJson()),
+        busText: JSON.stringify(pluginBusSnapshot(store)),
+      };
+      const text = await hooks.step(inputs, plugin.mainJs, this.working.toJson());
+      await between();
       const elapsed = Math.round(performance.now() - started);
       if (elapsed > 50)
         safeDebugPrint(`PRE-REQUEST HOOK SLOW plugin=${plugin.manifest.id} elapsedMs=${elapsed}`);

@@ -67,6 +67,19 @@ export function periodicYield(): () => Promise<void> {
   };
 }
 
+/**
+ * `yieldToUi` once `sliceMs` have passed since the last yield: between steps that mostly wait on
+ * the worker (the page takes input meanwhile), a posted message each would only add latency.
+ */
+export function slicedYield(sliceMs = 8): () => Promise<void> {
+  let last = performance.now();
+  return async () => {
+    if (performance.now() - last < sliceMs) return;
+    await yieldToUi();
+    last = performance.now();
+  };
+}
+
 export function hasBeforeRequestHook(source: string): boolean {
   return /\bbeforeRequest\s*[:=]/.test(source);
 }
