@@ -119,6 +119,12 @@ export function registerRenderedTarget(host: RendererHost, node: JsonMap): void 
   lastRendered.set(id, { node: { ...node }, bound, record });
 }
 
+/** The record the last registration of a rendered target made, while it is still the live one. */
+export function liveRenderedRecord(host: Pick<RendererHost, 'store'>, id: string): JsonMap | null {
+  const record = lastRendered.get(id)?.record;
+  return record && recordIsLive(host, id, record) ? record : null;
+}
+
 interface CoreTarget {
   key: string;
   id?: string;

@@ -10,6 +10,7 @@ import type { RuntimeRendererState } from '../../renderer/renderer-state';
 import type { ResolvedChild, ResolvedView } from '../../renderer/resolved';
 import { familyView } from '../../renderer/inputs/custom-view';
 import { resolveExpander } from '../../renderer/tabs-accordions/expander-state';
+import { liveRenderedRecord } from '../../actions/ui-target-registry';
 import { nativePart } from '../native-part';
 import { expansionStateKey, searchKey, type CollectionItemKind } from './collection-kinds';
 import { searchQuery, shownCollections, type ShownFolder } from './collection-search';
@@ -245,6 +246,7 @@ function sameTiles(a: readonly TileModel[], b: readonly TileModel[]): boolean {
   for (let i = 0; i < a.length; i++) {
     const x = a[i];
     const y = b[i];
+    if (x === y) continue;
     if (
       x.kind !== y.kind ||
       x.id !== y.id ||
@@ -274,29 +276,89 @@ function tilesKeyFor(state: RuntimeRendererState, tiles: TileModel[]): number {
   return key;
 }
 
+/**
+ * A tile as last built, with what it was built from. With 50,000 requests a key press in any
+ * field rebuilt and re-registered every tile; an item whose inputs, runtime UI state and live
+ * target record are unchanged keeps its tile (and so its record) as it is.
+ */
+interface BuiltTile {
+  inputs: readonly unknown[];
+  record: JsonMap;
+  tile: TileModel;
+}
+
+interface TileMemo {
+  runtime: readonly unknown[];
+  built: Map<string, BuiltTile>;
+}
+
+const tileMemos = new WeakMap<RuntimeRendererState, TileMemo>();
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function tileMemoFor(state: RuntimeRendererState): TileMemo {
+  // Hiding or overriding any target may change the effective node of any tile.
+  const runtime = [state.runtimeUi.revision, state.store.pluginData.runtimeHiddenTargets];
+  let memo = tileMemos.get(state);
+  if (!memo || !sameList(memo.runtime, runtime)) {
+    memo = { runtime, built: new Map() };
+    tileMemos.set(state, memo);
+  }
+  return memo;
+}
+
 function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   const activeId = state.store.activeRequest?.id ?? null;
+  const memo = tileMemoFor(state);
+  const built = new Map<string, BuiltTile>();
   const tiles: TileModel[] = [];
+
+  /** The earlier tile for these inputs while its target record is still the live one. */
+  const reuse = (key: string, inputs: readonly unknown[]): TileModel | null => {
+    const last = memo.built.get(key);
+    if (!last || !sameList(last.inputs, inputs)) return null;
+    if (liveRenderedRecord(state, last.tile.targetId) !== last.record) return null;
+    built.set(key, last);
+    return last.tile;
+  };
+  const keep = (key: string, inputs: readonly unknown[], tile: TileModel): TileModel => {
+    const record = liveRenderedRecord(state, tile.targetId);
+    if (record) built.set(key, { inputs, record, tile });
+    return tile;
+  };
 
   const requestTile = (
     collectionId: string,
     request: ApiRequest,
     folderId: string | null,
   ): TileModel | null => {
+    const selected = request.id === activeId;
+    const expanded = treeExpanded(state, 'request', request.id);
+    const key = `request.${request.id}`;
+    // An open request shows its headers and body, which change in place: it is always rebuilt.
+    const inputs = [collectionId, folderId, request.name, request.method, request.url, selected];
+    if (!expanded) {
+      const tile = reuse(key, inputs);
+      if (tile) return tile;
+    }
     const node = nativePart(state, {
       type: 'requestTile',
-      id: `request.${request.id}`,
-      targetId: `request.${request.id}`,
+      id: key,
+      targetId: key,
       label: request.name,
       name: request.name,
       value: request.name,
       method: request.method,
       url: request.url,
-      selected: request.id === activeId,
-      expanded: treeExpanded(state, 'request', request.id),
+      selected,
+      expanded,
     });
     if (!node) return null;
-    return {
+    const tile: TileModel = {
       kind: 'request',
       id: request.id,
       collectionId,
@@ -310,6 +372,7 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
       details: node.expanded === true ? requestDetails(request) : '',
       children: [],
     };
+    return expanded ? tile : keep(key, inputs, tile);
   };
 
   // Collections and folders draw alike: a named, expandable tile over its folders and requests.
@@ -320,16 +383,6 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     collectionId: string,
     shown: { folders: ShownFolder[]; requests: ApiRequest[] },
   ): TileModel | null => {
-    const node = nativePart(state, {
-      type: `${kind}Tile`,
-      id: `${kind}.${id}`,
-      targetId: `${kind}.${id}`,
-      label: name,
-      name,
-      value: name,
-      expanded: treeExpanded(state, kind, id),
-    });
-    if (!node) return null;
     const folderId = kind === 'folder' ? id : null;
     const children: TileModel[] = [];
     for (const child of shown.folders) {
@@ -340,7 +393,22 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
       const tile = requestTile(collectionId, request, folderId);
       if (tile) children.push(tile);
     }
-    return {
+    const key = `${kind}.${id}`;
+    const expanded = treeExpanded(state, kind, id);
+    const inputs = [collectionId, name, expanded, ...children];
+    const earlier = reuse(key, inputs);
+    if (earlier) return earlier;
+    const node = nativePart(state, {
+      type: `${kind}Tile`,
+      id: key,
+      targetId: key,
+      label: name,
+      name,
+      value: name,
+      expanded,
+    });
+    if (!node) return null;
+    return keep(key, inputs, {
       kind,
       id,
       collectionId,
@@ -353,7 +421,7 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
       url: '',
       details: '',
       children,
-    };
+    });
   };
 
   for (const shown of shownCollections(state.store.collections, query)) {
@@ -361,6 +429,7 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     const tile = containerTile('collection', collection.id, collection.name, collection.id, shown);
     if (tile) tiles.push(tile);
   }
+  memo.built = built;
   return tiles;
 }
 
@@ -388,7 +457,13 @@ export function tilesWithinRows(tiles: readonly TileModel[], limit: number): Til
     for (const tile of list) {
       if (left <= 0) break;
       left -= 1;
-      kept.push(tile.expanded && tile.children.length > 0 ? { ...tile, children: cut(tile.children) } : tile);
+      if (!tile.expanded || tile.children.length === 0) {
+        kept.push(tile);
+        continue;
+      }
+      // A tile whose children all fit stays the same object, so its drawing can be kept.
+      const children = cut(tile.children);
+      kept.push(sameList(children, tile.children) ? tile : { ...tile, children });
     }
     return kept;
   };
