@@ -248,9 +248,12 @@ function MoreRows({ shown, total, onMore }: { shown: number; total: number; onMo
   useEffect(() => {
     const element = mark.current;
     if (!element) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) more.current();
-    }, { rootMargin: '300px 0px' });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) more.current();
+      },
+      { rootMargin: '300px 0px' },
+    );
     observer.observe(element);
     return () => observer.disconnect();
   }, [shown]);
@@ -281,11 +284,7 @@ function TreeRows({ state, view }: { state: RuntimeRendererState; view: Collecti
         ))}
       </Box>
       {total > rows && (
-        <MoreRows
-          shown={rows}
-          total={total}
-          onMore={() => setReach({ query, rows: rows + TREE_ROW_STEP })}
-        />
+        <MoreRows shown={rows} total={total} onMore={() => setReach({ query, rows: rows + TREE_ROW_STEP })} />
       )}
     </>
   );
