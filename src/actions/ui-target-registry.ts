@@ -25,6 +25,7 @@ export function writeTargetMirror(host: Pick<RendererHost, 'store'>, mirror: Jso
 export function resetUiTargetRegistry(host: Pick<RendererHost, 'store'>): void {
   sharedUiTargetRegistry.clear();
   lastRendered.clear();
+  generation += 1;
   passMirror = null;
   writeTargetMirror(host, {});
 }
@@ -93,6 +94,7 @@ interface RenderedSource {
 // A tree of thousands of tiles registers every tile on each search key, nearly all unchanged:
 // a node equal (key by key) to the one its live record came from keeps that record.
 const lastRendered = new Map<string, RenderedSource>();
+let generation = 0;
 
 function sameEntries(a: JsonMap, b: JsonMap): boolean {
   const keys = Object.keys(a);
@@ -119,10 +121,21 @@ export function registerRenderedTarget(host: RendererHost, node: JsonMap): void 
   lastRendered.set(id, { node: { ...node }, bound, record });
 }
 
+/** Grows with every reset, so a caller can tell its registered records may be gone. */
+export function targetRegistryGeneration(): number {
+  return generation;
+}
+
 /** The record the last registration of a rendered target made, while it is still the live one. */
 export function liveRenderedRecord(host: Pick<RendererHost, 'store'>, id: string): JsonMap | null {
   const record = lastRendered.get(id)?.record;
   return record && recordIsLive(host, id, record) ? record : null;
+}
+
+/** A live record replaced by a copy with more in it (its measured place) still stands for its node. */
+export function followRenderedRecord(id: string, previous: JsonMap, updated: JsonMap): void {
+  const last = lastRendered.get(id);
+  if (last && last.record === previous) last.record = updated;
 }
 
 interface CoreTarget {

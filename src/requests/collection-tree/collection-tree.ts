@@ -10,7 +10,7 @@ import type { RuntimeRendererState } from '../../renderer/renderer-state';
 import type { ResolvedChild, ResolvedView } from '../../renderer/resolved';
 import { familyView } from '../../renderer/inputs/custom-view';
 import { resolveExpander } from '../../renderer/tabs-accordions/expander-state';
-import { liveRenderedRecord } from '../../actions/ui-target-registry';
+import { liveRenderedRecord, targetRegistryGeneration } from '../../actions/ui-target-registry';
 import { nativePart } from '../native-part';
 import { expansionStateKey, searchKey, type CollectionItemKind } from './collection-kinds';
 import { searchQuery, shownCollections, type ShownFolder } from './collection-search';
@@ -278,21 +278,20 @@ function tilesKeyFor(state: RuntimeRendererState, tiles: TileModel[]): number {
 
 /**
  * A tile as last built, with what it was built from. With 50,000 requests a key press in any
- * field rebuilt and re-registered every tile; an item whose inputs, runtime UI state and live
- * target record are unchanged keeps its tile (and so its record) as it is.
+ * field rebuilt and re-registered every tile; an item whose inputs and runtime UI state are
+ * unchanged, and whose target record was not reset since, keeps its tile (and so its record).
+ * The memo sits on the model object itself: a lookup by id per item cost more than the build.
  */
 interface BuiltTile {
+  state: RuntimeRendererState;
+  runtime: readonly unknown[];
   inputs: readonly unknown[];
-  record: JsonMap;
   tile: TileModel;
 }
 
-interface TileMemo {
-  runtime: readonly unknown[];
-  built: Map<string, BuiltTile>;
-}
+const BUILT = Symbol('builtTile');
 
-const tileMemos = new WeakMap<RuntimeRendererState, TileMemo>();
+type Memoised = { [BUILT]?: BuiltTile };
 
 function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
@@ -300,34 +299,36 @@ function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
-function tileMemoFor(state: RuntimeRendererState): TileMemo {
-  // Hiding or overriding any target may change the effective node of any tile.
-  const runtime = [state.runtimeUi.revision, state.store.pluginData.runtimeHiddenTargets];
-  let memo = tileMemos.get(state);
-  if (!memo || !sameList(memo.runtime, runtime)) {
-    memo = { runtime, built: new Map() };
-    tileMemos.set(state, memo);
-  }
-  return memo;
-}
-
 function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   const activeId = state.store.activeRequest?.id ?? null;
-  const memo = tileMemoFor(state);
-  const built = new Map<string, BuiltTile>();
+  // Hiding or overriding any target may change the effective node of any tile; a reset of the
+  // registry drops every record.
+  const runtime = [
+    state.runtimeUi.revision,
+    state.store.pluginData.runtimeHiddenTargets,
+    targetRegistryGeneration(),
+  ];
+  const mirror = state.store.pluginData.uiTargetRegistry;
   const tiles: TileModel[] = [];
 
-  /** The earlier tile for these inputs while its target record is still the live one. */
-  const reuse = (key: string, inputs: readonly unknown[]): TileModel | null => {
-    const last = memo.built.get(key);
-    if (!last || !sameList(last.inputs, inputs)) return null;
-    if (liveRenderedRecord(state, last.tile.targetId) !== last.record) return null;
-    built.set(key, last);
+  /** The earlier tile for these inputs, when nothing it was made from changed. */
+  const reuse = (model: object, inputs: readonly unknown[], checkMirror: boolean): TileModel | null => {
+    const last = (model as Memoised)[BUILT];
+    if (!last || last.state !== state || !sameList(last.runtime, runtime) || !sameList(last.inputs, inputs))
+      return null;
+    // A mirror replaced without the tree's records is noticed at the collections and folders.
+    if (checkMirror && !(isMap(mirror) && isMap(mirror[last.tile.targetId]))) return null;
     return last.tile;
   };
-  const keep = (key: string, inputs: readonly unknown[], tile: TileModel): TileModel => {
-    const record = liveRenderedRecord(state, tile.targetId);
-    if (record) built.set(key, { inputs, record, tile });
+  const keep = (model: object, inputs: readonly unknown[], tile: TileModel): TileModel => {
+    // A tile whose record did not land (a hidden or clashing target) is built again next time.
+    if (liveRenderedRecord(state, tile.targetId)) {
+      Object.defineProperty(model, BUILT, {
+        value: { state, runtime, inputs, tile },
+        configurable: true,
+        writable: true,
+      });
+    }
     return tile;
   };
 
@@ -338,13 +339,13 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   ): TileModel | null => {
     const selected = request.id === activeId;
     const expanded = treeExpanded(state, 'request', request.id);
-    const key = `request.${request.id}`;
     // An open request shows its headers and body, which change in place: it is always rebuilt.
     const inputs = [collectionId, folderId, request.name, request.method, request.url, selected];
     if (!expanded) {
-      const tile = reuse(key, inputs);
+      const tile = reuse(request, inputs, false);
       if (tile) return tile;
     }
+    const key = `request.${request.id}`;
     const node = nativePart(state, {
       type: 'requestTile',
       id: key,
@@ -372,11 +373,12 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
       details: node.expanded === true ? requestDetails(request) : '',
       children: [],
     };
-    return expanded ? tile : keep(key, inputs, tile);
+    return expanded ? tile : keep(request, inputs, tile);
   };
 
   // Collections and folders draw alike: a named, expandable tile over its folders and requests.
   const containerTile = (
+    item: object,
     kind: 'collection' | 'folder',
     id: string,
     name: string,
@@ -386,7 +388,14 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     const folderId = kind === 'folder' ? id : null;
     const children: TileModel[] = [];
     for (const child of shown.folders) {
-      const tile = containerTile('folder', child.folder.id, child.folder.name, collectionId, child);
+      const tile = containerTile(
+        child.folder,
+        'folder',
+        child.folder.id,
+        child.folder.name,
+        collectionId,
+        child,
+      );
       if (tile) children.push(tile);
     }
     for (const request of shown.requests) {
@@ -396,7 +405,7 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     const key = `${kind}.${id}`;
     const expanded = treeExpanded(state, kind, id);
     const inputs = [collectionId, name, expanded, ...children];
-    const earlier = reuse(key, inputs);
+    const earlier = reuse(item, inputs, true);
     if (earlier) return earlier;
     const node = nativePart(state, {
       type: `${kind}Tile`,
@@ -408,7 +417,7 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
       expanded,
     });
     if (!node) return null;
-    return keep(key, inputs, {
+    return keep(item, inputs, {
       kind,
       id,
       collectionId,
@@ -426,10 +435,16 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
 
   for (const shown of shownCollections(state.store.collections, query)) {
     const { collection } = shown;
-    const tile = containerTile('collection', collection.id, collection.name, collection.id, shown);
+    const tile = containerTile(
+      collection,
+      'collection',
+      collection.id,
+      collection.name,
+      collection.id,
+      shown,
+    );
     if (tile) tiles.push(tile);
   }
-  memo.built = built;
   return tiles;
 }
 
