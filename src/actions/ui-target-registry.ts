@@ -85,7 +85,7 @@ function storeRecords(host: Pick<RendererHost, 'store'>, records: JsonMap[], dro
 }
 
 /** What the current record of a rendered target was made from. */
-interface RenderedSource {
+export interface RenderedSource {
   node: JsonMap;
   bound: string | null;
   record: JsonMap;
@@ -126,10 +126,20 @@ export function targetRegistryGeneration(): number {
   return generation;
 }
 
-/** The record the last registration of a rendered target made, while it is still the live one. */
-export function liveRenderedRecord(host: Pick<RendererHost, 'store'>, id: string): JsonMap | null {
-  const record = lastRendered.get(id)?.record;
-  return record && recordIsLive(host, id, record) ? record : null;
+/** What the last registration of a rendered target was made from, while its record is live. */
+export function liveRenderedSource(host: Pick<RendererHost, 'store'>, id: string): RenderedSource | null {
+  const last = lastRendered.get(id);
+  return last && recordIsLive(host, id, last.record) ? { ...last } : null;
+}
+
+/** Registers again, after a reset, a record made earlier from a node known to be unchanged. */
+export function restoreRenderedTarget(
+  host: Pick<RendererHost, 'store'>,
+  id: string,
+  source: RenderedSource,
+): void {
+  storeRecords(host, [source.record]);
+  lastRendered.set(id, { ...source });
 }
 
 /** A live record replaced by a copy with more in it (its measured place) still stands for its node. */

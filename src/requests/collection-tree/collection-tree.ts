@@ -10,7 +10,12 @@ import type { RuntimeRendererState } from '../../renderer/renderer-state';
 import type { ResolvedChild, ResolvedView } from '../../renderer/resolved';
 import { familyView } from '../../renderer/inputs/custom-view';
 import { resolveExpander } from '../../renderer/tabs-accordions/expander-state';
-import { liveRenderedRecord, targetRegistryGeneration } from '../../actions/ui-target-registry';
+import {
+  liveRenderedSource,
+  restoreRenderedTarget,
+  targetRegistryGeneration,
+  type RenderedSource,
+} from '../../actions/ui-target-registry';
 import { nativePart } from '../native-part';
 import { expansionStateKey, searchKey, type CollectionItemKind } from './collection-kinds';
 import { searchQuery, shownCollections, type ShownFolder } from './collection-search';
@@ -278,14 +283,16 @@ function tilesKeyFor(state: RuntimeRendererState, tiles: TileModel[]): number {
 
 /**
  * A tile as last built, with what it was built from. With 50,000 requests a key press in any
- * field rebuilt and re-registered every tile; an item whose inputs and runtime UI state are
- * unchanged, and whose target record was not reset since, keeps its tile (and so its record).
- * The memo sits on the model object itself: a lookup by id per item cost more than the build.
+ * field rebuilt every tile node and its target record; an item whose inputs and runtime UI state
+ * are unchanged keeps its tile, and after a reset of the registry its record goes back in as it
+ * was. The memo sits on the model object itself: a lookup by id per item cost more than that.
  */
 interface BuiltTile {
   state: RuntimeRendererState;
   runtime: readonly unknown[];
   inputs: readonly unknown[];
+  source: RenderedSource;
+  generation: number;
   tile: TileModel;
 }
 
@@ -301,13 +308,9 @@ function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
 
 function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   const activeId = state.store.activeRequest?.id ?? null;
-  // Hiding or overriding any target may change the effective node of any tile; a reset of the
-  // registry drops every record.
-  const runtime = [
-    state.runtimeUi.revision,
-    state.store.pluginData.runtimeHiddenTargets,
-    targetRegistryGeneration(),
-  ];
+  // Hiding or overriding any target may change the effective node of any tile.
+  const runtime = [state.runtimeUi.revision, state.store.pluginData.runtimeHiddenTargets];
+  const generation = targetRegistryGeneration();
   const mirror = state.store.pluginData.uiTargetRegistry;
   const tiles: TileModel[] = [];
 
@@ -316,15 +319,19 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     const last = (model as Memoised)[BUILT];
     if (!last || last.state !== state || !sameList(last.runtime, runtime) || !sameList(last.inputs, inputs))
       return null;
-    // A mirror replaced without the tree's records is noticed at the collections and folders.
-    if (checkMirror && !(isMap(mirror) && isMap(mirror[last.tile.targetId]))) return null;
+    if (last.generation !== generation) {
+      restoreRenderedTarget(state, last.tile.targetId, last.source);
+      last.generation = generation;
+      // A mirror replaced without the tree's records is noticed at the collections and folders.
+    } else if (checkMirror && !(isMap(mirror) && isMap(mirror[last.tile.targetId]))) return null;
     return last.tile;
   };
   const keep = (model: object, inputs: readonly unknown[], tile: TileModel): TileModel => {
-    // A tile whose record did not land (a hidden or clashing target) is built again next time.
-    if (liveRenderedRecord(state, tile.targetId)) {
+    // A tile whose record did not land (a clashing target) is built again next time.
+    const source = liveRenderedSource(state, tile.targetId);
+    if (source) {
       Object.defineProperty(model, BUILT, {
-        value: { state, runtime, inputs, tile },
+        value: { state, runtime, inputs, source, generation, tile },
         configurable: true,
         writable: true,
       });
