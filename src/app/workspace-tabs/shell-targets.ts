@@ -94,13 +94,12 @@ export function registerAppStateTabTargets(appState: AppState, tabs: readonly Js
   const text = JSON.stringify(records);
   const current = appState.pluginData.uiTargetRegistry;
   // The bar draws on every store change, and a rewrite copies the whole registry (thousands of
-  // records with a large collection tree): only a changed bar, or records gone, rewrite it.
-  if (
-    lastWritten?.text === text &&
-    isJsonMap(current) &&
-    lastWritten.records.every((entry) => current[entry.targetId as string] === entry)
-  )
+  // records with a large collection tree). With the same tabs nothing is stale: the records go
+  // back into the current map as they are.
+  if (lastWritten?.text === text && isJsonMap(current)) {
+    for (const entry of lastWritten.records) current[entry.targetId as string] = entry;
     return;
+  }
   const registry = filteredCopy(
     isJsonMap(current) ? current : {},
     (key) => !fixedIds.has(key) && !key.startsWith(tabTargetPrefix) && !key.startsWith(tabCloseTargetPrefix),
