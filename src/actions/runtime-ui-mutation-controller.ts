@@ -9,7 +9,19 @@ export class RuntimeUiMutationController {
   private overrides = new Map<string, JsonMap>();
   private mutations = new Map<string, JsonMap>();
 
+  private changes = 0;
+
   constructor(private readonly onChange: () => void) {}
+
+  /** Grows with every change, so a caller can keep what it built from an unchanged state. */
+  get revision(): number {
+    return this.changes;
+  }
+
+  private changed(): void {
+    this.changes += 1;
+    this.onChange();
+  }
 
   isHidden(id: string): boolean {
     return this.hidden.has(canonicalTargetId(id));
@@ -28,12 +40,12 @@ export class RuntimeUiMutationController {
       `RUNTIME HIDDEN SET target=${id} canonical=${canonical} hidden=${String(hidden)} next=[${[...next].join(', ')}]`,
     );
     this.hidden = next;
-    this.onChange();
+    this.changed();
   }
 
   async showAll(): Promise<void> {
     this.hidden = new Set();
-    this.onChange();
+    this.changed();
   }
 
   nodeOverridesFor(id: string): JsonMap {
@@ -44,11 +56,11 @@ export class RuntimeUiMutationController {
     const canonical = canonicalTargetId(id);
     this.overrides.set(canonical, { ...(this.overrides.get(canonical) ?? {}), ...patch });
     debugLog(`RUNTIME OVERRIDE SET target=${id} canonical=${canonical} keys=${Object.keys(patch).join(',')}`);
-    this.onChange();
+    this.changed();
   }
 
   clearNodeOverrides(id: string): void {
-    if (this.overrides.delete(canonicalTargetId(id))) this.onChange();
+    if (this.overrides.delete(canonicalTargetId(id))) this.changed();
   }
 
   clearNodeOverridesWhere(predicate: (canonicalId: string) => boolean): void {
@@ -59,7 +71,7 @@ export class RuntimeUiMutationController {
         removed = true;
       }
     }
-    if (removed) this.onChange();
+    if (removed) this.changed();
   }
 
   mutationsFor(id: string): JsonMap {
@@ -70,7 +82,7 @@ export class RuntimeUiMutationController {
     const canonical = canonicalTargetId(id);
     this.mutations.set(canonical, { ...(this.mutations.get(canonical) ?? {}), ...patch });
     debugLog(`RUNTIME MUTATION SET target=${id} canonical=${canonical} patch=${compactJson(patch)}`);
-    this.onChange();
+    this.changed();
   }
 
   async appendNode(id: string, node: JsonMap): Promise<void> {
@@ -92,7 +104,7 @@ export class RuntimeUiMutationController {
   }
 
   clearMutations(id: string): void {
-    if (this.mutations.delete(canonicalTargetId(id))) this.onChange();
+    if (this.mutations.delete(canonicalTargetId(id))) this.changed();
   }
 
   clearBlockingMutations(id: string): void {
@@ -105,7 +117,7 @@ export class RuntimeUiMutationController {
     delete next.empty;
     if (Object.keys(next).length === 0) this.mutations.delete(canonical);
     else this.mutations.set(canonical, next);
-    this.onChange();
+    this.changed();
   }
 
   async resetAll(): Promise<void> {
@@ -113,6 +125,6 @@ export class RuntimeUiMutationController {
     this.hidden = new Set();
     this.overrides = new Map();
     this.mutations = new Map();
-    this.onChange();
+    this.changed();
   }
 }

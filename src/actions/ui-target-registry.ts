@@ -25,6 +25,7 @@ export function writeTargetMirror(host: Pick<RendererHost, 'store'>, mirror: Jso
 export function resetUiTargetRegistry(host: Pick<RendererHost, 'store'>): void {
   sharedUiTargetRegistry.clear();
   lastRendered.clear();
+  generation += 1;
   passMirror = null;
   writeTargetMirror(host, {});
 }
@@ -84,7 +85,7 @@ function storeRecords(host: Pick<RendererHost, 'store'>, records: JsonMap[], dro
 }
 
 /** What the current record of a rendered target was made from. */
-interface RenderedSource {
+export interface RenderedSource {
   node: JsonMap;
   bound: string | null;
   record: JsonMap;
@@ -93,6 +94,7 @@ interface RenderedSource {
 // A tree of thousands of tiles registers every tile on each search key, nearly all unchanged:
 // a node equal (key by key) to the one its live record came from keeps that record.
 const lastRendered = new Map<string, RenderedSource>();
+let generation = 0;
 
 function sameEntries(a: JsonMap, b: JsonMap): boolean {
   const keys = Object.keys(a);
@@ -117,6 +119,33 @@ export function registerRenderedTarget(host: RendererHost, node: JsonMap): void 
   const record = renderedTargetRecord(id, node, bound);
   storeRecords(host, [record]);
   lastRendered.set(id, { node: { ...node }, bound, record });
+}
+
+/** Grows with every reset, so a caller can tell its registered records may be gone. */
+export function targetRegistryGeneration(): number {
+  return generation;
+}
+
+/** What the last registration of a rendered target was made from, while its record is live. */
+export function liveRenderedSource(host: Pick<RendererHost, 'store'>, id: string): RenderedSource | null {
+  const last = lastRendered.get(id);
+  return last && recordIsLive(host, id, last.record) ? { ...last } : null;
+}
+
+/** Registers again, after a reset, a record made earlier from a node known to be unchanged. */
+export function restoreRenderedTarget(
+  host: Pick<RendererHost, 'store'>,
+  id: string,
+  source: RenderedSource,
+): void {
+  storeRecords(host, [source.record]);
+  lastRendered.set(id, { ...source });
+}
+
+/** A live record replaced by a copy with more in it (its measured place) still stands for its node. */
+export function followRenderedRecord(id: string, previous: JsonMap, updated: JsonMap): void {
+  const last = lastRendered.get(id);
+  if (last && last.record === previous) last.record = updated;
 }
 
 interface CoreTarget {

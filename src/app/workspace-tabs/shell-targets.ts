@@ -83,18 +83,30 @@ export function appStateTabTargetRecords(tabs: readonly JsonMap[]): JsonMap[] {
   return records;
 }
 
+let lastWritten: { text: string; records: JsonMap[] } | null = null;
+
 /**
  * Rewrites the bar's records in the live plugin data: records of closed tabs go, the current
  * ones come in. The key is transient, so there is no notification and no save.
  */
 export function registerAppStateTabTargets(appState: AppState, tabs: readonly JsonMap[]): void {
+  const records = appStateTabTargetRecords(tabs);
+  const text = JSON.stringify(records);
   const current = appState.pluginData.uiTargetRegistry;
+  // The bar draws on every store change, and a rewrite copies the whole registry (thousands of
+  // records with a large collection tree). With the same tabs nothing is stale: the records go
+  // back into the current map as they are.
+  if (lastWritten?.text === text && isJsonMap(current)) {
+    for (const entry of lastWritten.records) current[entry.targetId as string] = entry;
+    return;
+  }
   const registry = filteredCopy(
     isJsonMap(current) ? current : {},
     (key) => !fixedIds.has(key) && !key.startsWith(tabTargetPrefix) && !key.startsWith(tabCloseTargetPrefix),
   );
-  for (const entry of appStateTabTargetRecords(tabs)) registry[entry.targetId as string] = entry;
+  for (const entry of records) registry[entry.targetId as string] = entry;
   appState.pluginData.uiTargetRegistry = registry;
+  lastWritten = { text, records };
 }
 
 /** What a right click on a shell target shows: its registry record, else a plain one. */

@@ -1,7 +1,11 @@
 // Measured targets: the on-screen rectangle of every drawn element that has a UI target id,
 // kept for the UI robot and written into the target registry records as "rect".
 import { isMap, type JsonMap } from '../../actions/json-values';
-import { sharedUiTargetRegistry, writeTargetMirror } from '../../actions/ui-target-registry';
+import {
+  followRenderedRecord,
+  sharedUiTargetRegistry,
+  writeTargetMirror,
+} from '../../actions/ui-target-registry';
 import type { RendererHost } from '../../actions/ports';
 
 export interface TargetRect {
@@ -33,15 +37,25 @@ export function rectRecord(box: { left: number; top: number; width: number; heig
   };
 }
 
+function sameRect(a: JsonMap, b: TargetRect): boolean {
+  return (Object.keys(b) as Array<keyof TargetRect>).every((key) => a[key] === b[key]);
+}
+
 /** Stores measured rectangles; registry records that exist get them as "rect" (no notification, no save). */
-export function storeTargetRects(host: Pick<RendererHost, 'store'>, measured: Array<[string, TargetRect]>): void {
+export function storeTargetRects(
+  host: Pick<RendererHost, 'store'>,
+  measured: Array<[string, TargetRect]>,
+): void {
   let mirror: JsonMap | null = null;
   for (const [id, rect] of measured) {
     sharedTargetRects.set(id, rect);
     const record = sharedUiTargetRegistry.get(id);
     if (!record) continue;
+    // Each write copies the whole mirror: with thousands of records, only places that moved count.
+    if (isMap(record.rect) && sameRect(record.rect, rect)) continue;
     const updated = { ...record, rect: { ...rect } };
     sharedUiTargetRegistry.set(id, updated);
+    followRenderedRecord(id, record, updated);
     if (mirror === null) {
       const current = host.store.pluginData.uiTargetRegistry;
       mirror = { ...(isMap(current) ? current : {}) };

@@ -1,6 +1,6 @@
 // Draws the "requestList" node: the "Collections" section header with its buttons, the search
 // field, the node's other children and the tree of collections, folders and requests.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -60,7 +60,7 @@ function dropTargetOf(tile: TileModel): DropTarget {
   return { collectionId: tile.collectionId, folderId: tile.folderId, beforeRequestId: tile.id };
 }
 
-function Tile({ state, tile }: { state: RuntimeRendererState; tile: TileModel }) {
+function TileView({ state, tile }: { state: RuntimeRendererState; tile: TileModel }) {
   const item: CollectionDragItem = { kind: tile.kind, id: tile.id };
   const target = dropTargetOf(tile);
   const run = (label: string, action: () => Promise<void> | void) => () =>
@@ -148,6 +148,9 @@ function Tile({ state, tile }: { state: RuntimeRendererState; tile: TileModel })
     </CollectionTreeItem>
   );
 }
+
+// An unchanged item keeps its tile object between builds, so it keeps its drawing too.
+const Tile = memo(TileView);
 
 function HeaderButton({
   tooltip,
@@ -245,9 +248,12 @@ function MoreRows({ shown, total, onMore }: { shown: number; total: number; onMo
   useEffect(() => {
     const element = mark.current;
     if (!element) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) more.current();
-    }, { rootMargin: '300px 0px' });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) more.current();
+      },
+      { rootMargin: '300px 0px' },
+    );
     observer.observe(element);
     return () => observer.disconnect();
   }, [shown]);
@@ -278,11 +284,7 @@ function TreeRows({ state, view }: { state: RuntimeRendererState; view: Collecti
         ))}
       </Box>
       {total > rows && (
-        <MoreRows
-          shown={rows}
-          total={total}
-          onMore={() => setReach({ query, rows: rows + TREE_ROW_STEP })}
-        />
+        <MoreRows shown={rows} total={total} onMore={() => setReach({ query, rows: rows + TREE_ROW_STEP })} />
       )}
     </>
   );

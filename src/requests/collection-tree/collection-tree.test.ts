@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sharedUiTargetRegistry } from '../../actions/ui-target-registry';
+import { resetUiTargetRegistry, sharedUiTargetRegistry } from '../../actions/ui-target-registry';
 import { familyProps } from '../../renderer/inputs/custom-view';
 import { createRendererKit, type RendererKit } from '../../renderer/fixtures/renderer-kit';
 import { collectionDialogs, moveRows } from './collection-dialogs';
@@ -129,6 +129,37 @@ describe('the requestList node', () => {
   });
 });
 
+describe('tiles kept between builds', () => {
+  const record = (id: string) => sharedUiTargetRegistry.get(id);
+  const mirror = (id: string) => (kit.store.pluginData.uiTargetRegistry as Record<string, unknown>)[id];
+
+  it('keeps unchanged tiles, and follows in-place edits, registry resets, overrides and hiding', async () => {
+    const first = resolve().view.tiles;
+    expect(resolve().view.tiles[1]).toBe(first[1]);
+
+    // r4 sits in collapsed folders: its record still follows an edit made in place.
+    const audit = kit.store.collections[0].folders[0].folders[0].requests[0];
+    audit.url = 'https://example.test/audit-log';
+    const edited = resolve().view.tiles;
+    expect(edited[1]).toBe(first[1]);
+    expect(edited[0]).not.toBe(first[0]);
+    expect(record('request.r4')).toMatchObject({ url: 'https://example.test/audit-log' });
+
+    resetUiTargetRegistry(kit.state);
+    resolve();
+    for (const id of ['collection.c1', 'folder.f2', 'request.r4', 'request.r5']) {
+      expect(record(id)).toBeDefined();
+      expect(mirror(id)).toBe(record(id));
+    }
+
+    await kit.state.runtimeUi.setNodeOverrides('request.r5', { name: 'Bills' });
+    expect(resolve().view.tiles[1].children[1]).toMatchObject({ name: 'Bills' });
+    expect(record('request.r5')).toMatchObject({ name: 'Bills' });
+    await kit.state.runtimeUi.setHidden('folder.f3', true);
+    expect(shown(resolve().view.tiles)[1]).toEqual({ Billing: ['Bills'] });
+  });
+});
+
 describe('drawing a large tree a step at a time', () => {
   it('keeps the first rows in tree order, only through open items, and counts what is shown', () => {
     const tile = (name: string, expanded: boolean, children: TileModel[] = []): TileModel => ({
@@ -152,7 +183,11 @@ describe('drawing a large tree a step at a time', () => {
     ];
     expect(shownRowCount(tiles)).toBe(8);
     expect(shown(tilesWithinRows(tiles, 3))).toEqual([{ 'A+': ['a1', 'a2+'] }]);
-    expect(shown(tilesWithinRows(tiles, 6))).toEqual([{ 'A+': ['a1', { 'a2+': ['x'] }] }, { B: ['hidden'] }, 'C+']);
+    expect(shown(tilesWithinRows(tiles, 6))).toEqual([
+      { 'A+': ['a1', { 'a2+': ['x'] }] },
+      { B: ['hidden'] },
+      'C+',
+    ]);
     expect(shown(tilesWithinRows(tiles, 8))).toEqual(shown(tiles));
   });
 });

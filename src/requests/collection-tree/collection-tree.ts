@@ -10,6 +10,12 @@ import type { RuntimeRendererState } from '../../renderer/renderer-state';
 import type { ResolvedChild, ResolvedView } from '../../renderer/resolved';
 import { familyView } from '../../renderer/inputs/custom-view';
 import { resolveExpander } from '../../renderer/tabs-accordions/expander-state';
+import {
+  liveRenderedSource,
+  restoreRenderedTarget,
+  targetRegistryGeneration,
+  type RenderedSource,
+} from '../../actions/ui-target-registry';
 import { nativePart } from '../native-part';
 import { expansionStateKey, searchKey, type CollectionItemKind } from './collection-kinds';
 import { searchQuery, shownCollections, type ShownFolder } from './collection-search';
@@ -245,6 +251,7 @@ function sameTiles(a: readonly TileModel[], b: readonly TileModel[]): boolean {
   for (let i = 0; i < a.length; i++) {
     const x = a[i];
     const y = b[i];
+    if (x === y) continue;
     if (
       x.kind !== y.kind ||
       x.id !== y.id ||
@@ -274,29 +281,92 @@ function tilesKeyFor(state: RuntimeRendererState, tiles: TileModel[]): number {
   return key;
 }
 
+/**
+ * A tile as last built, with what it was built from. With 50,000 requests a key press in any
+ * field rebuilt every tile node and its target record; an item whose inputs and runtime UI state
+ * are unchanged keeps its tile, and after a reset of the registry its record goes back in as it
+ * was. The memo sits on the model object itself: a lookup by id per item cost more than that.
+ */
+interface BuiltTile {
+  state: RuntimeRendererState;
+  runtime: readonly unknown[];
+  inputs: readonly unknown[];
+  source: RenderedSource;
+  generation: number;
+  tile: TileModel;
+}
+
+const BUILT = Symbol('builtTile');
+
+type Memoised = { [BUILT]?: BuiltTile };
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   const activeId = state.store.activeRequest?.id ?? null;
+  // Hiding or overriding any target may change the effective node of any tile.
+  const runtime = [state.runtimeUi.revision, state.store.pluginData.runtimeHiddenTargets];
+  const generation = targetRegistryGeneration();
+  const mirror = state.store.pluginData.uiTargetRegistry;
   const tiles: TileModel[] = [];
+
+  /** The earlier tile for these inputs, when nothing it was made from changed. */
+  const reuse = (model: object, inputs: readonly unknown[], checkMirror: boolean): TileModel | null => {
+    const last = (model as Memoised)[BUILT];
+    if (!last || last.state !== state || !sameList(last.runtime, runtime) || !sameList(last.inputs, inputs))
+      return null;
+    if (last.generation !== generation) {
+      restoreRenderedTarget(state, last.tile.targetId, last.source);
+      last.generation = generation;
+      // A mirror replaced without the tree's records is noticed at the collections and folders.
+    } else if (checkMirror && !(isMap(mirror) && isMap(mirror[last.tile.targetId]))) return null;
+    return last.tile;
+  };
+  const keep = (model: object, inputs: readonly unknown[], tile: TileModel): TileModel => {
+    // A tile whose record did not land (a clashing target) is built again next time.
+    const source = liveRenderedSource(state, tile.targetId);
+    if (source) {
+      Object.defineProperty(model, BUILT, {
+        value: { state, runtime, inputs, source, generation, tile },
+        configurable: true,
+        writable: true,
+      });
+    }
+    return tile;
+  };
 
   const requestTile = (
     collectionId: string,
     request: ApiRequest,
     folderId: string | null,
   ): TileModel | null => {
+    const selected = request.id === activeId;
+    const expanded = treeExpanded(state, 'request', request.id);
+    // An open request shows its headers and body, which change in place: it is always rebuilt.
+    const inputs = [collectionId, folderId, request.name, request.method, request.url, selected];
+    if (!expanded) {
+      const tile = reuse(request, inputs, false);
+      if (tile) return tile;
+    }
+    const key = `request.${request.id}`;
     const node = nativePart(state, {
       type: 'requestTile',
-      id: `request.${request.id}`,
-      targetId: `request.${request.id}`,
+      id: key,
+      targetId: key,
       label: request.name,
       name: request.name,
       value: request.name,
       method: request.method,
       url: request.url,
-      selected: request.id === activeId,
-      expanded: treeExpanded(state, 'request', request.id),
+      selected,
+      expanded,
     });
     if (!node) return null;
-    return {
+    const tile: TileModel = {
       kind: 'request',
       id: request.id,
       collectionId,
@@ -310,37 +380,51 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
       details: node.expanded === true ? requestDetails(request) : '',
       children: [],
     };
+    return expanded ? tile : keep(request, inputs, tile);
   };
 
   // Collections and folders draw alike: a named, expandable tile over its folders and requests.
   const containerTile = (
+    item: object,
     kind: 'collection' | 'folder',
     id: string,
     name: string,
     collectionId: string,
     shown: { folders: ShownFolder[]; requests: ApiRequest[] },
   ): TileModel | null => {
-    const node = nativePart(state, {
-      type: `${kind}Tile`,
-      id: `${kind}.${id}`,
-      targetId: `${kind}.${id}`,
-      label: name,
-      name,
-      value: name,
-      expanded: treeExpanded(state, kind, id),
-    });
-    if (!node) return null;
     const folderId = kind === 'folder' ? id : null;
     const children: TileModel[] = [];
     for (const child of shown.folders) {
-      const tile = containerTile('folder', child.folder.id, child.folder.name, collectionId, child);
+      const tile = containerTile(
+        child.folder,
+        'folder',
+        child.folder.id,
+        child.folder.name,
+        collectionId,
+        child,
+      );
       if (tile) children.push(tile);
     }
     for (const request of shown.requests) {
       const tile = requestTile(collectionId, request, folderId);
       if (tile) children.push(tile);
     }
-    return {
+    const key = `${kind}.${id}`;
+    const expanded = treeExpanded(state, kind, id);
+    const inputs = [collectionId, name, expanded, ...children];
+    const earlier = reuse(item, inputs, true);
+    if (earlier) return earlier;
+    const node = nativePart(state, {
+      type: `${kind}Tile`,
+      id: key,
+      targetId: key,
+      label: name,
+      name,
+      value: name,
+      expanded,
+    });
+    if (!node) return null;
+    return keep(item, inputs, {
       kind,
       id,
       collectionId,
@@ -353,12 +437,19 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
       url: '',
       details: '',
       children,
-    };
+    });
   };
 
   for (const shown of shownCollections(state.store.collections, query)) {
     const { collection } = shown;
-    const tile = containerTile('collection', collection.id, collection.name, collection.id, shown);
+    const tile = containerTile(
+      collection,
+      'collection',
+      collection.id,
+      collection.name,
+      collection.id,
+      shown,
+    );
     if (tile) tiles.push(tile);
   }
   return tiles;
@@ -388,7 +479,13 @@ export function tilesWithinRows(tiles: readonly TileModel[], limit: number): Til
     for (const tile of list) {
       if (left <= 0) break;
       left -= 1;
-      kept.push(tile.expanded && tile.children.length > 0 ? { ...tile, children: cut(tile.children) } : tile);
+      if (!tile.expanded || tile.children.length === 0) {
+        kept.push(tile);
+        continue;
+      }
+      // A tile whose children all fit stays the same object, so its drawing can be kept.
+      const children = cut(tile.children);
+      kept.push(sameList(children, tile.children) ? tile : { ...tile, children });
     }
     return kept;
   };
