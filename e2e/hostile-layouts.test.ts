@@ -140,7 +140,8 @@ describe('a plugin that publishes too much', () => {
       console.log(`${label}: longest frame gap ${Math.round(gap)} ms`);
       expect(gap).toBeLessThan(1_000);
       expect(await page.getByText(goodText, { exact: true }).count()).toBe(1);
-      expect(await page.getByText('leaf', { exact: true }).count()).toBe(0);
+      // None of the cut layout is drawn.
+      for (const text of [/^n0$/, /^leaf$/, /^x{64}/]) expect(await page.getByText(text).count()).toBe(0);
       expect(
         await page
           .locator('[data-key="installedPluginRow"][data-plugin-id="good"] [data-key="pluginTransformNote"]')
