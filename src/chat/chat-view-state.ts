@@ -6,7 +6,6 @@ import { MirelHarnessSnapshot, type MirelMessage } from '../assistant/mirel-harn
 import type { MirelWorkspaceFacade } from '../assistant/mirel-workspace-facade';
 import { RecoveryKey, TurnCommit } from '../assistant/turn-commit';
 import type { TurnRetryId } from '../assistant/turn-retry-id';
-import { DevSelfDebugBridge } from '../automation/dev-self-debug-bridge';
 import { errorMessage } from '../shared/errors';
 import { Observable } from '../shared/observable';
 import { ChatRecovery, pendingSave, type PendingSave } from './chat-recovery';
@@ -34,7 +33,7 @@ export interface ChatViewInputs {
   onOpenTasks: (() => void) | null;
   onOpenMemory: (() => void) | null;
   onMessageRecorded: (threadId: string, title: string, text: string, alreadyRecorded: boolean) => void;
-  /** The developer bridge's system prompt once it has bound its port; null before. */
+  /** The developer bridge's system prompt once it has bound its port, null before; the shell hands it in. */
   bridgeSystemPrompt?: () => string | null;
 }
 
@@ -84,10 +83,6 @@ export function subscribe(
       void iterator.return?.(undefined)?.catch(() => {});
     },
   };
-}
-
-function defaultBridgePrompt(): string | null {
-  return DevSelfDebugBridge.boundPort === null ? null : DevSelfDebugBridge.capabilitiesSystemPrompt();
 }
 
 const sameKey = (a: RecoveryKey | null, b: RecoveryKey | null): boolean =>
@@ -343,7 +338,7 @@ export class MirelChatViewState extends Observable {
 
   providerMessages(text: string): ChatMessage[] {
     const messages: ChatMessage[] = [];
-    const system = (this.inputs.bridgeSystemPrompt ?? defaultBridgePrompt)();
+    const system = this.inputs.bridgeSystemPrompt?.() ?? null;
     if (system !== null) messages.push({ role: 'system', content: system });
     for (const row of this.inputs.snapshot.activeThread?.messages ?? [])
       messages.push({ role: row.role === 'user' ? 'user' : 'assistant', content: row.text });

@@ -14,7 +14,7 @@ import { defaultAiBuildInstructions, firstBuildInstructions } from './build-inst
 import { keepBackup, parentOf } from './generated-plugin-backups';
 import { appendAiPluginConsole, saveGeneratedPluginSource } from './generated-source';
 import { askToInstall, installReview } from './install-review';
-import { OpenAiCredentialStore } from './openai-credential-store';
+import { OpenAiCredentialStore } from '../services/openai-credential-store';
 import { buildPluginSourceWithAi, repairPluginSourceWithAi, type PromptHost } from './plugin-prompts';
 import { studioSnackBar } from './studio-dialogs';
 import { studioPluginManager } from './studio-plugin-manager';

@@ -18,7 +18,7 @@ import {
 import { backupsOf, generatedPluginFileInside, keepBackup, parentOf } from './generated-plugin-backups';
 import { aiPluginConsoleKey, appendAiPluginConsole } from './generated-source';
 import { askToInstall, installReview } from './install-review';
-import { openAiApiKeyFromSecureStoreOrSession } from './openai-credential-store';
+import { openAiApiKeyFromSecureStoreOrSession } from '../services/openai-credential-store';
 import { repairPluginSourceWithAi } from './plugin-prompts';
 import { studioSnackBar } from './studio-dialogs';
 import { studioPluginManager } from './studio-plugin-manager';

@@ -3,14 +3,22 @@
 // quota errors, and the one-line failure text built from the answer's error object.
 import { platform } from '../platform/current';
 import { HttpError } from '../platform/index';
-import { isMap, textOf, type JsonMap } from '../actions/json-values';
+import type { JsonMap } from '../actions/json-values';
+import {
+  isOpenAiQuotaLimit,
+  openAiBaseUrl,
+  type OpenAiResponse,
+} from '../services/openai-api';
 
-export interface OpenAiResponse {
-  statusCode: number;
-  /** Header names in lower case. */
-  headers: Record<string, string>;
-  body: string;
-}
+export {
+  isOpenAiQuotaLimit,
+  openAiBaseUrl,
+  openAiDefaultBaseUrl,
+  openAiEndpointMessage,
+  openAiErrorMap,
+  openAiFailureMessage,
+  type OpenAiResponse,
+} from '../services/openai-api';
 
 /** Time as the client sees it; tests replace it with a clock they drive. */
 export interface OpenAiClientTiming {
@@ -55,36 +63,11 @@ export function setOpenAiClientTiming(next: Partial<OpenAiClientTiming> | null):
 }
 
 export const openAiModel = 'gpt-5.5-2026-04-23';
-export const openAiDefaultBaseUrl = 'https://api.openai.com';
 export const openAiMaxReplyBytes = 8 * 1024 * 1024;
 export const openAiTimeoutMessage =
   'OpenAI plugin builder timed out after 3 minutes. The request may still be too large or the selected model may be too slow for interactive generation.';
 export const openAiCancelledMessage = 'OpenAI request cancelled.';
 export const openAiReplyTooLargeMessage = 'OpenAI reply exceeded 8 MB.';
-export const openAiEndpointMessage = 'OpenAI endpoint must use HTTPS (or HTTP on localhost).';
-
-const loopbackHosts = new Set(['localhost', '[::1]', '::1']);
-
-function isLoopbackHost(host: string): boolean {
-  return loopbackHosts.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
-/**
- * The API's base address: `KORVANE_OPENAI_BASE_URL` when set, else the public endpoint. A key must
- * not travel in clear text or to an address that carries user info.
- */
-export function openAiBaseUrl(): string {
-  const raw = (platform().boot.env.KORVANE_OPENAI_BASE_URL ?? '').trim() || openAiDefaultBaseUrl;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error(openAiEndpointMessage);
-  }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
-  if (!secure || url.username !== '' || url.password !== '') throw new Error(openAiEndpointMessage);
-  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
-}
 
 class TryTimedOut extends Error {}
 
@@ -221,60 +204,4 @@ export function openAiRetryDelay(response: OpenAiResponse, attempt: number): num
   if (Number.isNaN(at)) return fallback;
   const ms = at - timing.now();
   return ms >= 0 ? Math.min(ms, 20_000) : fallback;
-}
-
-/** The "error" object of a JSON error body, the body itself when it is another object, else {}. */
-export function openAiErrorMap(response: OpenAiResponse): JsonMap {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(response.body);
-  } catch {
-    return {};
-  }
-  if (!isMap(decoded)) return {};
-  return isMap(decoded.error) ? { ...decoded.error } : { ...decoded };
-}
-
-function errorField(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : (textOf(value) ?? '');
-}
-
-/** A quota, billing or usage-limit error: another try would not help. */
-export function isOpenAiQuotaLimit(response: OpenAiResponse): boolean {
-  const error = openAiErrorMap(response);
-  const code = errorField(error, 'code').toLowerCase();
-  const type = errorField(error, 'type').toLowerCase();
-  const message = errorField(error, 'message').toLowerCase();
-  return (
-    code.includes('insufficient_quota') ||
-    type.includes('insufficient_quota') ||
-    ['quota', 'billing', 'usage limit'].some((word) => message.includes(word))
-  );
-}
-
-/** One line for the user; `operation` is "plugin build", "plugin repair" or "audio transcription". */
-export function openAiFailureMessage(response: OpenAiResponse, operation: string): string {
-  const error = openAiErrorMap(response);
-  const message = errorField(error, 'message').trim();
-  const type = errorField(error, 'type').trim();
-  const code = errorField(error, 'code').trim();
-  const parts = [`OpenAI ${operation} failed: HTTP ${response.statusCode}`];
-  if (message !== '') parts.push(message);
-  if (type !== '') parts.push(`type=${type}`);
-  if (code !== '') parts.push(`code=${code}`);
-  const retryAfter = (response.headers['retry-after'] ?? '').trim();
-  if (retryAfter !== '') parts.push(`retry-after=${retryAfter}s`);
-  if (response.statusCode === 429) {
-    parts.push(
-      isOpenAiQuotaLimit(response)
-        ? 'This looks like a quota, billing, or usage-limit problem. A different key only helps if it belongs to an account with available API credits and limits.'
-        : 'This looks like a rate limit. Wait briefly and try again, or reduce request frequency.',
-    );
-  }
-  if (message === '' && response.body !== '') {
-    parts.push(response.body.length <= 500 ? response.body : `${response.body.slice(0, 500)}...`);
-  }
-  return parts.join(' | ');
 }

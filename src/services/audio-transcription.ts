@@ -5,13 +5,13 @@ import { isMap } from '../actions/json-values';
 import { platform } from '../platform/current';
 import { HttpError } from '../platform/index';
 import { base64ToBytes, utf8Decode, utf8Encode } from '../shared/base64';
-import { openAiApiKeyFromSecureStoreOrSession } from '../plugin-studio/openai-credential-store';
-import { openAiBaseUrl, openAiFailureMessage } from '../plugin-studio/openai-responses-client';
+import { openAiApiKeyFromSecureStoreOrSession } from './openai-credential-store';
+import { openAiBaseUrl, openAiFailureMessage } from './openai-api';
 import { localNow, textArg, type JsonMap } from './platform-bridge-args';
 
 export const defaultVoicePluginId = 'voice-workflow-recorder';
 export const transcriptionRoute = '/v1/audio/transcriptions';
-export { openAiSecureKeyName as openAiSecureKeyEntry } from '../plugin-studio/openai-credential-store';
+export { openAiSecureKeyName as openAiSecureKeyEntry } from './openai-credential-store';
 export const missingKeyStatus =
   'OpenAI API key is required for audio transcription. Save one in the plugin builder first.';
 export const transcriptionMaxBytes = 5 * 1024 * 1024;
