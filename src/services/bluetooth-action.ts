@@ -1,11 +1,7 @@
 // The renderer's Bluetooth action: one Bluetooth LE operation through the process-wide service,
 // its result stored in the plugin's data with a one-line status.
-import {
-  dispatchEffects,
-  missingEffect,
-  setDispatchEffects,
-  type DispatchHost,
-} from '../actions/dispatch/dispatch-host';
+import { chainDeviceAction } from './device-action-chain';
+import { type DispatchHost } from '../actions/dispatch/dispatch-host';
 import { BLUETOOTH_NAMES } from '../actions/dispatch/action-names';
 import { isMap } from '../actions/json-values';
 import { flagArg, intValue, localNow, stringList, textArg, type JsonMap } from './platform-bridge-args';
@@ -114,12 +110,5 @@ let installed = false;
 export function installBluetoothActionEffects(): void {
   if (installed) return;
   installed = true;
-  const before = dispatchEffects().deviceAction;
-  setDispatchEffects({
-    deviceAction(host, name, action) {
-      if (BLUETOOTH_NAMES.has(name)) return runBluetoothAction(host, action);
-      if (before) return before(host, name, action);
-      return Promise.reject(missingEffect('deviceAction'));
-    },
-  });
+  chainDeviceAction((name) => (BLUETOOTH_NAMES.has(name) ? runBluetoothAction : undefined));
 }

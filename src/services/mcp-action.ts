@@ -1,13 +1,9 @@
 // The renderer's MCP action: lists the tools of an MCP server or, after the user confirms, calls
 // one; the outcome goes to the feedback banner, the transient "mcpClientSession" record and the
 // status and result nodes. One MCP action at a time per renderer.
+import { chainDeviceAction } from './device-action-chain';
 import { commitRuntimePluginData, pluginDataMap } from '../actions/bindings';
-import {
-  dispatchEffects,
-  missingEffect,
-  setDispatchEffects,
-  type DispatchHost,
-} from '../actions/dispatch/dispatch-host';
+import { type DispatchHost } from '../actions/dispatch/dispatch-host';
 import { setOverrides } from '../actions/dispatch/live-ui-actions';
 import { displayText, isList, type JsonMap } from '../actions/json-values';
 import { Observable } from '../shared/observable';
@@ -117,12 +113,5 @@ let installed = false;
 export function installMcpActionEffects(): void {
   if (installed) return;
   installed = true;
-  const before = dispatchEffects().deviceAction;
-  setDispatchEffects({
-    deviceAction(host, name, action) {
-      if (name === 'mcp.run') return runMcpAction(host, action);
-      if (before) return before(host, name, action);
-      return Promise.reject(missingEffect('deviceAction'));
-    },
-  });
+  chainDeviceAction((name) => (name === 'mcp.run' ? runMcpAction : undefined));
 }

@@ -1,11 +1,7 @@
 // The renderer's microphone, camera and recording actions: one operation of the shared
 // `HardwareMediaService`, its answer written into the plugin's data with a status line.
-import {
-  dispatchEffects,
-  missingEffect,
-  setDispatchEffects,
-  type DispatchHost,
-} from '../actions/dispatch/dispatch-host';
+import { chainDeviceAction } from './device-action-chain';
+import { type DispatchHost } from '../actions/dispatch/dispatch-host';
 import { isMap } from '../actions/json-values';
 import { errorText } from '../shared/errors';
 import { defaultVoicePluginId, transcribePluginAudioAction } from './audio-transcription';
@@ -204,13 +200,5 @@ let installed = false;
 export function installMediaActionEffects(): void {
   if (installed) return;
   installed = true;
-  const before = dispatchEffects().deviceAction;
-  setDispatchEffects({
-    deviceAction(host, name, action) {
-      const run = mediaActions.get(name);
-      if (run) return run(host, action);
-      if (before) return before(host, name, action);
-      return Promise.reject(missingEffect('deviceAction'));
-    },
-  });
+  chainDeviceAction((name) => mediaActions.get(name));
 }

@@ -1,11 +1,7 @@
 // The renderer's platform action: one bridge operation bounded to 3 seconds, its result stored in
 // the plugin's own plugin data, where the plugin's next command reads it.
-import {
-  dispatchEffects,
-  missingEffect,
-  setDispatchEffects,
-  type DispatchHost,
-} from '../actions/dispatch/dispatch-host';
+import { chainDeviceAction } from './device-action-chain';
+import { type DispatchHost } from '../actions/dispatch/dispatch-host';
 import { PLATFORM_NAMES } from '../actions/dispatch/action-names';
 import { isMap } from '../actions/json-values';
 import { localNow, textArg, type JsonMap } from './platform-bridge-args';
@@ -75,12 +71,5 @@ let installed = false;
 export function installPlatformActionEffects(): void {
   if (installed) return;
   installed = true;
-  const before = dispatchEffects().deviceAction;
-  setDispatchEffects({
-    deviceAction(host, name, action) {
-      if (PLATFORM_NAMES.has(name)) return runPlatformAction(host, action);
-      if (before) return before(host, name, action);
-      return Promise.reject(missingEffect('deviceAction'));
-    },
-  });
+  chainDeviceAction((name) => (PLATFORM_NAMES.has(name) ? runPlatformAction : undefined));
 }
