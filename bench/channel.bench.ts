@@ -4,17 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connectFromNode, startTestHost } from '../src/host/testing';
 import type { Platform } from '../src/platform/index';
-import { median } from './support';
-
-async function timeEach(times: number, fn: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = performance.now();
-    await fn();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
+import { timeEach } from './support';
 
 async function download(p: Platform, url: string): Promise<number> {
   const response = await p.http.request({ method: 'GET', url });

@@ -19,17 +19,7 @@ import {
   x25519SharedSecret,
 } from '../src/mesh/sync-primitives';
 import type { MeshSocket } from '../src/platform/index';
-import { median } from './support';
-
-async function timeEach(times: number, fn: () => Promise<unknown> | unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = performance.now();
-    await fn();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
+import { timeEach } from './support';
 
 function line(what: string, figures: Array<[string, number]>): void {
   const base = figures[figures.length - 1][1];
