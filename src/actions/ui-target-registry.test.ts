@@ -13,6 +13,7 @@ import {
   uiTargetRecordFor,
   uiTargetRegistryProjectionForNode,
 } from './ui-target-registry';
+import { rectRecord, storeTargetRects } from '../renderer/inspector/target-measure';
 
 let kit: RendererKit;
 
@@ -192,6 +193,38 @@ describe('target records', () => {
     resetUiTargetRegistry(kit.state);
     registerRenderedTarget(kit.state, tile('Two'));
     expect(sharedUiTargetRegistry.get('request.r1')?.name).toBe('Two');
+  });
+
+  it('a build keeps the records of what it draws again, with their places, and drops the rest', () => {
+    const layout = (labels: string[]): JsonMap => ({
+      type: 'column',
+      id: 'col',
+      children: labels.map((text) => ({ type: 'button', text, pluginId: 'notes' })),
+    });
+    const drawn = layout(['Save', 'Save', 'Open']);
+    kit.state.build(drawn);
+    const ids = ['notes.button.save', 'notes.button.open'];
+    for (const id of ids) expect(sharedUiTargetRegistry.has(id)).toBe(true);
+    const clash = [...sharedUiTargetRegistry.keys()].find((id) => id.startsWith('notes.button.save.'))!;
+    storeTargetRects(kit.state, [
+      ['notes.button.open', rectRecord({ left: 1, top: 2, width: 3, height: 4 })],
+    ]);
+    const kept = new Map(sharedUiTargetRegistry);
+
+    // Drawn again: the same ids (no clash with the records of the last build), the same records.
+    kit.state.build(drawn);
+    expect(new Map(sharedUiTargetRegistry)).toEqual(kept);
+    for (const [id, record] of kept) expect(sharedUiTargetRegistry.get(id)).toBe(record);
+    expect(sharedUiTargetRegistry.get('notes.button.open')?.rect).toMatchObject({ centerX: 2.5 });
+
+    kit.state.build(layout(['Save']));
+    const mirror = kit.store.pluginData.uiTargetRegistry as JsonMap;
+    for (const id of ['notes.button.open', clash]) {
+      expect(sharedUiTargetRegistry.has(id)).toBe(false);
+      expect(mirror[id]).toBeUndefined();
+    }
+    expect(mirror['notes.button.save']).toBe(sharedUiTargetRegistry.get('notes.button.save'));
+    expect(mirror['core.request.sendButton']).toBeDefined();
   });
 
   it('finds records through aliases and caches mirror-only records', () => {

@@ -21,13 +21,88 @@ export function writeTargetMirror(host: Pick<RendererHost, 'store'>, mirror: Jso
   host.store.pluginData[MIRROR_KEY] = mirror;
 }
 
-/** Empties the registry and the mirror (the start of a resetting build). */
+/** Empties the registry and the mirror. */
 export function resetUiTargetRegistry(host: Pick<RendererHost, 'store'>): void {
   sharedUiTargetRegistry.clear();
   lastRendered.clear();
-  generation += 1;
-  passMirror = null;
-  writeTargetMirror(host, {});
+  coreMade.clear();
+  intactGroups.clear();
+  builtPass = null;
+  keptGroups = [];
+  ownedMirror = {};
+  writeTargetMirror(host, ownedMirror);
+}
+
+// A build used to empty the registry and register everything again: with 50,000 requests that was
+// 50,000 records re-put (and re-measured) per key press. A build pass instead keeps the records,
+// notes each one registered or kept in it, and at its end drops only those that were not.
+let builtPass: Set<string> | null = null;
+// Whole groups kept in this pass without naming each id (a collection tree whose tiles did not
+// change), and the groups whose records are all still in the registry.
+let keptGroups: ReadonlySet<string>[] = [];
+const intactGroups = new Set<ReadonlySet<string>>();
+
+/** Starts a build pass: from now on the ids registered or kept are the ones that stay. */
+export function beginUiTargetPass(): void {
+  builtPass = new Set();
+  keptGroups = [];
+}
+
+/** Ends a build pass: every record neither registered nor kept in it is dropped. */
+export function endUiTargetPass(host: Pick<RendererHost, 'store'>): void {
+  const seen = builtPass;
+  const groups = keptGroups;
+  builtPass = null;
+  keptGroups = [];
+  if (seen === null) return;
+  if (groups.length === 1) {
+    // Nothing can be gone when the registry holds exactly the ids seen and kept.
+    let accounted = groups[0].size;
+    for (const id of seen) if (!groups[0].has(id)) accounted++;
+    if (accounted === sharedUiTargetRegistry.size) return;
+  }
+  const gone: string[] = [];
+  for (const id of sharedUiTargetRegistry.keys()) {
+    if (!seen.has(id) && !groups.some((group) => group.has(id))) gone.push(id);
+  }
+  if (gone.length === 0) return;
+  const mirror = mirrorForWrite(host);
+  for (const id of gone) {
+    sharedUiTargetRegistry.delete(id);
+    lastRendered.delete(id);
+    coreMade.delete(id);
+    delete mirror[id];
+  }
+  for (const group of intactGroups) if (gone.some((id) => group.has(id))) intactGroups.delete(group);
+}
+
+/**
+ * Names a group of ids whose records were all registered in this pass, so that a later pass may
+ * keep them whole while `uiTargetGroupIntact` holds.
+ */
+export function defineUiTargetGroup(ids: ReadonlySet<string>, previous?: ReadonlySet<string> | null): void {
+  if (previous) intactGroups.delete(previous);
+  intactGroups.add(ids);
+}
+
+/** True while every record of the group is still the registry's, in the mirror kept in place. */
+export function uiTargetGroupIntact(host: Pick<RendererHost, 'store'>, ids: ReadonlySet<string>): boolean {
+  return intactGroups.has(ids) && ownedMirror !== null && host.store.pluginData[MIRROR_KEY] === ownedMirror;
+}
+
+/** Keeps every record of an intact group in this pass. */
+export function keepUiTargetGroup(ids: ReadonlySet<string>): void {
+  if (builtPass !== null) keptGroups.push(ids);
+}
+
+function noteBuilt(id: string): void {
+  builtPass?.add(id);
+}
+
+/** True while `id` names a record registered in this build (or, between builds, any record). */
+function idTaken(id: string): boolean {
+  if (!sharedUiTargetRegistry.has(id)) return false;
+  return builtPass === null || builtPass.has(id) || keptGroups.some((group) => group.has(id));
 }
 
 function setIdFields(node: JsonMap, id: string): string {
@@ -51,36 +126,41 @@ export function ensureTargetId(host: Pick<RendererHost, 'targetIdCounter'>, node
   if (labelPart === '') labelPart = String(++host.targetIdCounter);
   const base = `${ownerPart}.${typePart}.${labelPart}`;
   let candidate = base;
-  while (sharedUiTargetRegistry.has(candidate)) candidate = `${base}.${++host.targetIdCounter}`;
+  while (idTaken(candidate)) candidate = `${base}.${++host.targetIdCounter}`;
   return setIdFields(node, candidate);
 }
 
-// Every write gives the mirror a new map, so a reader holding an earlier one keeps a snapshot.
-// Within one synchronous pass (a build registers thousands of records) the map this pass made is
-// written in place: nobody else can have seen it before the pass ends.
-let passMirror: JsonMap | null = null;
+// The mirror is transient and never handed to plugins as it is, so it is written in place: with
+// a 50,000-request tree a copy per write cost more than a key press may take. A mirror that
+// someone else put there is copied once and then owned.
+let ownedMirror: JsonMap | null = null;
 
-function mirrorForWrite(host: Pick<RendererHost, 'store'>): JsonMap {
+/** The live mirror map, ready to be written in place. */
+export function mirrorForWrite(host: Pick<RendererHost, 'store'>): JsonMap {
   const current = host.store.pluginData[MIRROR_KEY];
-  if (passMirror !== null && current === passMirror) return passMirror;
+  if (ownedMirror !== null && current === ownedMirror) return ownedMirror;
   const fresh: JsonMap = { ...(isMap(current) ? current : {}) };
-  passMirror = fresh;
-  queueMicrotask(() => {
-    if (passMirror === fresh) passMirror = null;
-  });
+  ownedMirror = fresh;
   writeTargetMirror(host, fresh);
   return fresh;
 }
 
+// The response's line records, so a new response drops them without scanning every record.
+const lineIds = new Set<string>();
+const LINE_PREFIX = 'response.body.line.';
+
 function storeRecords(host: Pick<RendererHost, 'store'>, records: JsonMap[], dropLines = false): void {
   const mirror = mirrorForWrite(host);
   if (dropLines) {
-    for (const key of Object.keys(mirror)) if (key.startsWith('response.body.line.')) delete mirror[key];
+    for (const id of lineIds) delete mirror[id];
+    lineIds.clear();
   }
   for (const record of records) {
     const id = record.targetId as string;
     sharedUiTargetRegistry.set(id, record);
     mirror[id] = record;
+    noteBuilt(id);
+    if (dropLines && id.startsWith(LINE_PREFIX)) lineIds.add(id);
   }
 }
 
@@ -94,7 +174,6 @@ export interface RenderedSource {
 // A tree of thousands of tiles registers every tile on each search key, nearly all unchanged:
 // a node equal (key by key) to the one its live record came from keeps that record.
 const lastRendered = new Map<string, RenderedSource>();
-let generation = 0;
 
 function sameEntries(a: JsonMap, b: JsonMap): boolean {
   const keys = Object.keys(a);
@@ -114,16 +193,13 @@ export function registerRenderedTarget(host: RendererHost, node: JsonMap): void 
   const bind = (textOf(node.bind) ?? '').trim();
   const bound = bind !== '' ? readBind(host, bind) : null;
   const last = lastRendered.get(id);
-  if (last && last.bound === bound && sameEntries(last.node, node) && recordIsLive(host, id, last.record))
+  if (last && last.bound === bound && sameEntries(last.node, node) && recordIsLive(host, id, last.record)) {
+    noteBuilt(id);
     return;
+  }
   const record = renderedTargetRecord(id, node, bound);
   storeRecords(host, [record]);
   lastRendered.set(id, { node: { ...node }, bound, record });
-}
-
-/** Grows with every reset, so a caller can tell its registered records may be gone. */
-export function targetRegistryGeneration(): number {
-  return generation;
 }
 
 /** What the last registration of a rendered target was made from, while its record is live. */
@@ -132,12 +208,25 @@ export function liveRenderedSource(host: Pick<RendererHost, 'store'>, id: string
   return last && recordIsLive(host, id, last.record) ? { ...last } : null;
 }
 
-/** Registers again, after a reset, a record made earlier from a node known to be unchanged. */
-export function restoreRenderedTarget(
+/**
+ * Keeps, in this build, the record made earlier from a node known to be unchanged: it stays as it
+ * is while still live (with its measured place), else it goes back in as it was made.
+ */
+export function keepRenderedTarget(
   host: Pick<RendererHost, 'store'>,
   id: string,
   source: RenderedSource,
 ): void {
+  const last = lastRendered.get(id);
+  if (
+    last &&
+    last.node === source.node &&
+    last.bound === source.bound &&
+    recordIsLive(host, id, last.record)
+  ) {
+    noteBuilt(id);
+    return;
+  }
   storeRecords(host, [source.record]);
   lastRendered.set(id, { ...source });
 }
@@ -146,6 +235,8 @@ export function restoreRenderedTarget(
 export function followRenderedRecord(id: string, previous: JsonMap, updated: JsonMap): void {
   const last = lastRendered.get(id);
   if (last && last.record === previous) last.record = updated;
+  const core = coreMade.get(id);
+  if (core && core.record === previous) core.record = updated;
 }
 
 interface CoreTarget {
@@ -297,9 +388,22 @@ const CORE_TARGETS: CoreTarget[] = [
   },
 ];
 
+// The core record last made per id, with the bound value it was made from.
+const coreMade = new Map<string, { value: unknown; record: JsonMap }>();
+
 export function registerCoreTargets(host: Pick<RendererHost, 'store'>): void {
   const request = host.store.activeRequest;
-  const records = CORE_TARGETS.map((t) => {
+  const records: JsonMap[] = [];
+  for (const t of CORE_TARGETS) {
+    const value =
+      t.bind !== undefined && request
+        ? request[t.bind.slice('activeRequest.'.length) as 'name' | 'url' | 'body']
+        : '';
+    const made = coreMade.get(t.key);
+    if (made && made.value === value && recordIsLive(host, t.key, made.record)) {
+      noteBuilt(t.key);
+      continue;
+    }
     const record: JsonMap = {
       targetId: t.key,
       id: t.id ?? t.key,
@@ -312,12 +416,12 @@ export function registerCoreTargets(host: Pick<RendererHost, 'store'>): void {
     if (t.command !== undefined) record.command = t.command;
     if (t.bind !== undefined) {
       record.bind = t.bind;
-      const field = t.bind.slice('activeRequest.'.length) as 'name' | 'url' | 'body';
-      record.value = request ? request[field] : '';
+      record.value = value;
     }
-    return record;
-  });
-  storeRecords(host, records);
+    coreMade.set(t.key, { value, record });
+    records.push(record);
+  }
+  if (records.length > 0) storeRecords(host, records);
 }
 
 function headerEntries(headers: ApiResponse['headers']): [string, string][] {

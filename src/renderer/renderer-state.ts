@@ -7,7 +7,7 @@ import { sharedControllerBinds } from '../actions/bindings';
 import { isMap, textOf, type JsonMap } from '../actions/json-values';
 import type { BindTextController, RendererHost, RendererPluginManager } from '../actions/ports';
 import { RuntimeUiMutationController } from '../actions/runtime-ui-mutation-controller';
-import { registerCoreTargets, resetUiTargetRegistry } from '../actions/ui-target-registry';
+import { beginUiTargetPass, endUiTargetPass, registerCoreTargets } from '../actions/ui-target-registry';
 import { nowMicros } from '../shared/clock';
 import { ValueNotifier } from '../shared/observable';
 import type { AppState } from '../workspace/app-state';
@@ -108,8 +108,9 @@ export class RuntimeRendererState implements RendererHost {
   /** One build: reset the counter (and the registry unless kept), then resolve the root. */
   build(root: JsonMap): BuiltTree {
     this.targetIdCounter = 0;
-    if (!this.keepRegistry) {
-      resetUiTargetRegistry(this);
+    const pass = !this.keepRegistry;
+    if (pass) {
+      beginUiTargetPass();
       registerCoreTargets(this);
     }
     this.rootNode = root;
@@ -123,6 +124,7 @@ export class RuntimeRendererState implements RendererHost {
       return { contentKey: `runtime-workspace-content-${active ?? 'unsaved'}`, element: render(this, root) };
     } finally {
       this.building = false;
+      if (pass) endUiTargetPass(this);
     }
   }
 

@@ -94,12 +94,27 @@ export class AppState extends Observable {
   response: ApiResponse = ApiResponse.empty();
   loading = false;
 
+  /** Grows with every notification except those for edits of the active request's own fields. */
+  structureRevision = 0;
+  private fieldEditOnly = false;
   private saveInFlight: Promise<void> | null = null;
   private dirty = false;
   private scheduledSave: ReturnType<typeof setTimeout> | null = null;
   private prefs: PlatformPrefs | null = null;
   /** Set when the loaded workspace came from damaged content; cleared once a copy is kept. */
   private damagedSource: { mirrorText: string | null } | null = null;
+
+  override notifyListeners(): void {
+    if (this.fieldEditOnly) this.fieldEditOnly = false;
+    else this.structureRevision++;
+    super.notifyListeners();
+  }
+
+  /** Notifies a change of the active request's name, method, url, body or headers alone. */
+  private notifyFieldEdit(): void {
+    this.fieldEditOnly = true;
+    this.notifyListeners();
+  }
 
   // ------------------------------------------------------------ views
 
@@ -223,21 +238,21 @@ export class AppState extends Observable {
     else if (field === 'url') request.url = value;
     else if (field === 'body') request.body = value;
     this.startSave();
-    this.notifyListeners();
+    this.notifyFieldEdit();
   }
 
   addHeader(name: string, value: string): void {
     if (!this.activeRequest) return;
     this.activeRequest.headers.set(name, value);
     this.startSave();
-    this.notifyListeners();
+    this.notifyFieldEdit();
   }
 
   removeHeader(name: string): void {
     if (!this.activeRequest) return;
     this.activeRequest.headers.delete(name);
     this.startSave();
-    this.notifyListeners();
+    this.notifyFieldEdit();
   }
 
   /** Copies the request's fields into the active request (the id stays; the header map is taken over). */

@@ -3,8 +3,8 @@
 import { isMap, type JsonMap } from '../../actions/json-values';
 import {
   followRenderedRecord,
+  mirrorForWrite,
   sharedUiTargetRegistry,
-  writeTargetMirror,
 } from '../../actions/ui-target-registry';
 import type { RendererHost } from '../../actions/ports';
 
@@ -51,18 +51,13 @@ export function storeTargetRects(
     sharedTargetRects.set(id, rect);
     const record = sharedUiTargetRegistry.get(id);
     if (!record) continue;
-    // Each write copies the whole mirror: with thousands of records, only places that moved count.
     if (isMap(record.rect) && sameRect(record.rect, rect)) continue;
     const updated = { ...record, rect: { ...rect } };
     sharedUiTargetRegistry.set(id, updated);
     followRenderedRecord(id, record, updated);
-    if (mirror === null) {
-      const current = host.store.pluginData.uiTargetRegistry;
-      mirror = { ...(isMap(current) ? current : {}) };
-    }
+    mirror ??= mirrorForWrite(host);
     mirror[id] = updated;
   }
-  if (mirror !== null) writeTargetMirror(host, mirror);
 }
 
 /** Measures every element with a target id below the root (the innermost one wins an id). */

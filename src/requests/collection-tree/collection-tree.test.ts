@@ -21,6 +21,7 @@ import {
   openTreeRequest,
   renameTreeItem,
 } from './collection-tree-actions';
+import { installCollectionTree } from './collection-tree-install';
 import { treeStore } from './fixtures/tree-fixture';
 
 let kit: RendererKit;
@@ -140,6 +141,7 @@ describe('tiles kept between builds', () => {
     // r4 sits in collapsed folders: its record still follows an edit made in place.
     const audit = kit.store.collections[0].folders[0].folders[0].requests[0];
     audit.url = 'https://example.test/audit-log';
+    kit.store.notifyListeners();
     const edited = resolve().view.tiles;
     expect(edited[1]).toBe(first[1]);
     expect(edited[0]).not.toBe(first[0]);
@@ -157,6 +159,54 @@ describe('tiles kept between builds', () => {
     expect(record('request.r5')).toMatchObject({ name: 'Bills' });
     await kit.state.runtimeUi.setHidden('folder.f3', true);
     expect(shown(resolve().view.tiles)[1]).toEqual({ Billing: ['Bills'] });
+  });
+});
+
+describe('typing into the active request', () => {
+  beforeEach(() => installCollectionTree());
+  const root = { type: 'requestList', id: 'requestList' };
+  const records = () => new Map(sharedUiTargetRegistry);
+
+  it('rebuilds only the tiles of that request while build passes keep every other record', () => {
+    kit.store.activeRequest = kit.store.collections[0].folders[0].folders[0].requests[0];
+    // The same request also sits at the root of the other collection (a repeated id).
+    kit.store.collections[1].requests.push(kit.store.activeRequest);
+    kit.store.notifyListeners();
+    kit.state.build(root);
+    const first = resolve().view.tiles;
+    const before = records();
+
+    kit.store.updateActiveRequestField('url', 'https://example.test/typed');
+    kit.state.build(root);
+    const typed = resolve().view.tiles;
+    expect(typed[0].children[0].children[0].children[0]).toMatchObject({
+      id: 'r4',
+      url: 'https://example.test/typed',
+    });
+    expect(typed[1].children.find((tile) => tile.id === 'r4')).toMatchObject({
+      url: 'https://example.test/typed',
+    });
+    // Beside the path down to it, every tile and record is the one from before.
+    expect(typed[0].children[1]).toBe(first[0].children[1]);
+    expect(typed[0].children[0].children[1]).toBe(first[0].children[0].children[1]);
+    const after = records();
+    expect([...after.keys()].sort()).toEqual([...before.keys()].sort());
+    for (const [id, record] of before) {
+      // The active request's own record and the fields bound to it follow the typing.
+      if (id !== 'request.r4' && record.bind !== 'activeRequest.url') expect(after.get(id)).toBe(record);
+    }
+    expect(after.get('request.r4')).toMatchObject({ url: 'https://example.test/typed' });
+
+    // Any other change goes back to a full build, which still sees edits made in place.
+    kit.store.collections[0].requests[1].name = 'Members';
+    kit.store.notifyListeners();
+    kit.state.build(root);
+    expect(sharedUiTargetRegistry.get('request.r2')).toMatchObject({ name: 'Members' });
+    kit.store.collections[0].requests.splice(1, 1);
+    kit.store.notifyListeners();
+    kit.state.build(root);
+    expect(sharedUiTargetRegistry.has('request.r2')).toBe(false);
+    expect((kit.store.pluginData.uiTargetRegistry as Record<string, unknown>)['request.r2']).toBeUndefined();
   });
 });
 

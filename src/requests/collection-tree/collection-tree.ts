@@ -12,8 +12,10 @@ import { familyView } from '../../renderer/inputs/custom-view';
 import { resolveExpander } from '../../renderer/tabs-accordions/expander-state';
 import {
   liveRenderedSource,
-  restoreRenderedTarget,
-  targetRegistryGeneration,
+  defineUiTargetGroup,
+  keepRenderedTarget,
+  keepUiTargetGroup,
+  uiTargetGroupIntact,
   type RenderedSource,
 } from '../../actions/ui-target-registry';
 import { nativePart } from '../native-part';
@@ -284,15 +286,14 @@ function tilesKeyFor(state: RuntimeRendererState, tiles: TileModel[]): number {
 /**
  * A tile as last built, with what it was built from. With 50,000 requests a key press in any
  * field rebuilt every tile node and its target record; an item whose inputs and runtime UI state
- * are unchanged keeps its tile, and after a reset of the registry its record goes back in as it
- * was. The memo sits on the model object itself: a lookup by id per item cost more than that.
+ * are unchanged keeps its tile and its target record (put back as it was made when it is gone).
+ * The memo sits on the model object itself: a lookup by id per item cost more than that.
  */
 interface BuiltTile {
   state: RuntimeRendererState;
   runtime: readonly unknown[];
   inputs: readonly unknown[];
   source: RenderedSource;
-  generation: number;
   tile: TileModel;
 }
 
@@ -306,24 +307,140 @@ function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
+/** Where a tile of the active request sits: its index at each level, outermost first. */
+interface ActivePath {
+  collectionId: string;
+  folderId: string | null;
+  indices: number[];
+}
+
+/**
+ * The whole tree as last built without a search. Typing into the active request's fields changes
+ * no other tile, so the next build replaces that tile alone and keeps the rest, records and all.
+ */
+interface TreeMemo {
+  revision: number;
+  active: ApiRequest | null;
+  runtime: readonly unknown[];
+  tiles: TileModel[];
+  ids: Set<string>;
+  paths: ActivePath[];
+}
+
+const treeMemos = new WeakMap<RuntimeRendererState, TreeMemo>();
+
+function activePaths(tiles: readonly TileModel[], activeId: string | null, ids: Set<string>): ActivePath[] {
+  const paths: ActivePath[] = [];
+  const walk = (list: readonly TileModel[], above: number[]) => {
+    list.forEach((tile, index) => {
+      ids.add(tile.targetId);
+      if (tile.kind === 'request') {
+        if (tile.id === activeId && above.length > 0) {
+          paths.push({
+            collectionId: tile.collectionId,
+            folderId: tile.folderId,
+            indices: [...above, index],
+          });
+        }
+      } else if (tile.children.length > 0) walk(tile.children, [...above, index]);
+    });
+  };
+  walk(tiles, []);
+  return paths;
+}
+
 function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   const activeId = state.store.activeRequest?.id ?? null;
   // Hiding or overriding any target may change the effective node of any tile.
   const runtime = [state.runtimeUi.revision, state.store.pluginData.runtimeHiddenTargets];
-  const generation = targetRegistryGeneration();
-  const mirror = state.store.pluginData.uiTargetRegistry;
-  const tiles: TileModel[] = [];
+  const memo = query === '' ? treeMemos.get(state) : undefined;
+  if (
+    memo &&
+    memo.revision === state.store.structureRevision &&
+    memo.active === state.store.activeRequest &&
+    sameList(memo.runtime, runtime) &&
+    uiTargetGroupIntact(state, memo.ids)
+  ) {
+    keepUiTargetGroup(memo.ids);
+    return retileActive(state, memo);
+  }
+  const tiles = buildAllTiles(state, query, activeId, runtime);
+  if (query === '') {
+    const ids = new Set<string>();
+    const paths = activePaths(tiles, activeId, ids);
+    defineUiTargetGroup(ids, memo?.ids);
+    treeMemos.set(state, {
+      revision: state.store.structureRevision,
+      active: state.store.activeRequest,
+      runtime,
+      tiles,
+      ids,
+      paths,
+    });
+  }
+  return tiles;
+}
 
+/** The memo's tiles with the active request's tiles built again, and the containers above them. */
+function retileActive(state: RuntimeRendererState, memo: TreeMemo): TileModel[] {
+  const request = state.store.activeRequest;
+  if (!request) return memo.tiles;
+  const { requestTile } = tileBuilder(state, request.id, memo.runtime);
+  for (const path of memo.paths) {
+    // The containers above, outermost first, as they stand after earlier replacements.
+    const containers: TileModel[] = [];
+    let list: readonly TileModel[] = memo.tiles;
+    for (const index of path.indices.slice(0, -1)) {
+      containers.push(list[index]);
+      list = list[index].children;
+    }
+    const before = list[path.indices[path.indices.length - 1]];
+    const tile = requestTile(path.collectionId, request, path.folderId);
+    if (!tile || tile === before) continue;
+    // Each container above takes a copy with the one child replaced, innermost first.
+    let child = tile;
+    for (let depth = containers.length - 1; depth >= 0; depth--) {
+      const copy = { ...containers[depth], children: containers[depth].children.slice() };
+      copy.children[path.indices[depth + 1]] = child;
+      child = copy;
+    }
+    memo.tiles = memo.tiles.slice();
+    memo.tiles[path.indices[0]] = child;
+  }
+  return memo.tiles;
+}
+
+function buildAllTiles(
+  state: RuntimeRendererState,
+  query: string,
+  activeId: string | null,
+  runtime: readonly unknown[],
+): TileModel[] {
+  const { containerTile } = tileBuilder(state, activeId, runtime);
+  const tiles: TileModel[] = [];
+  for (const shown of shownCollections(state.store.collections, query)) {
+    const { collection } = shown;
+    const tile = containerTile(
+      collection,
+      'collection',
+      collection.id,
+      collection.name,
+      collection.id,
+      shown,
+    );
+    if (tile) tiles.push(tile);
+  }
+  return tiles;
+}
+
+/** The tile makers of one build: each reuses an unchanged earlier tile and keeps its record. */
+function tileBuilder(state: RuntimeRendererState, activeId: string | null, runtime: readonly unknown[]) {
   /** The earlier tile for these inputs, when nothing it was made from changed. */
-  const reuse = (model: object, inputs: readonly unknown[], checkMirror: boolean): TileModel | null => {
+  const reuse = (model: object, inputs: readonly unknown[]): TileModel | null => {
     const last = (model as Memoised)[BUILT];
     if (!last || last.state !== state || !sameList(last.runtime, runtime) || !sameList(last.inputs, inputs))
       return null;
-    if (last.generation !== generation) {
-      restoreRenderedTarget(state, last.tile.targetId, last.source);
-      last.generation = generation;
-      // A mirror replaced without the tree's records is noticed at the collections and folders.
-    } else if (checkMirror && !(isMap(mirror) && isMap(mirror[last.tile.targetId]))) return null;
+    keepRenderedTarget(state, last.tile.targetId, last.source);
     return last.tile;
   };
   const keep = (model: object, inputs: readonly unknown[], tile: TileModel): TileModel => {
@@ -331,7 +448,7 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     const source = liveRenderedSource(state, tile.targetId);
     if (source) {
       Object.defineProperty(model, BUILT, {
-        value: { state, runtime, inputs, source, generation, tile },
+        value: { state, runtime, inputs, source, tile },
         configurable: true,
         writable: true,
       });
@@ -349,7 +466,7 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     // An open request shows its headers and body, which change in place: it is always rebuilt.
     const inputs = [collectionId, folderId, request.name, request.method, request.url, selected];
     if (!expanded) {
-      const tile = reuse(request, inputs, false);
+      const tile = reuse(request, inputs);
       if (tile) return tile;
     }
     const key = `request.${request.id}`;
@@ -412,7 +529,7 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     const key = `${kind}.${id}`;
     const expanded = treeExpanded(state, kind, id);
     const inputs = [collectionId, name, expanded, ...children];
-    const earlier = reuse(item, inputs, true);
+    const earlier = reuse(item, inputs);
     if (earlier) return earlier;
     const node = nativePart(state, {
       type: `${kind}Tile`,
@@ -440,19 +557,7 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     });
   };
 
-  for (const shown of shownCollections(state.store.collections, query)) {
-    const { collection } = shown;
-    const tile = containerTile(
-      collection,
-      'collection',
-      collection.id,
-      collection.name,
-      collection.id,
-      shown,
-    );
-    if (tile) tiles.push(tile);
-  }
-  return tiles;
+  return { requestTile, containerTile };
 }
 
 // ------------------------------------------------------------ drawing only what is in reach
