@@ -132,6 +132,11 @@ export class ApiFolder {
     };
   }
 
+  /** `toJson` with its lists left as model objects, for writing a large tree in steps. */
+  toJsonShallow(): { [key: string]: unknown } {
+    return { id: this.id, name: this.name, folders: this.folders.slice(), requests: this.requests.slice() };
+  }
+
   toJSON(): JsonMap {
     return this.toJson();
   }
@@ -166,6 +171,11 @@ export class ApiCollection {
       requests: this.requests.map((request) => request.toJson()),
       folders: this.folders.map((folder) => folder.toJson()),
     };
+  }
+
+  /** `toJson` with its lists left as model objects, for writing a large tree in steps. */
+  toJsonShallow(): { [key: string]: unknown } {
+    return { id: this.id, name: this.name, requests: this.requests.slice(), folders: this.folders.slice() };
   }
 
   toJSON(): JsonMap {

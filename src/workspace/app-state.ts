@@ -8,6 +8,7 @@ import { isoUtc, nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
 import { nextTask } from '../shared/next-task';
+import { stringifyInSteps } from './json-in-steps';
 import { Observable } from '../shared/observable';
 import {
   ApiCollection,
@@ -212,7 +213,7 @@ export class AppState extends Observable {
         this.dirty = false;
         // Each large encoding is a task of its own, so a big workspace does not hold input.
         const pluginData = this.pluginDataForPersistence();
-        const collectionsText = JSON.stringify(this.collections);
+        const collectionsText = await stringifyInSteps(this.collections);
         await nextTask();
         const pluginDataText = JSON.stringify(pluginData);
         await nextTask();

@@ -24,8 +24,10 @@ export interface SocketLike {
 
 export type ChannelState = 'connecting' | 'ready' | 'unresponsive' | 'closed';
 
-/** Frames at least this long are sent as binary frames encoded in slices of this length. */
+/** Frames at least this long are sent as binary frames, encoded a slice at a time. */
 const largeFrameChars = 1 << 20;
+/** One slice per task: escaping and encoding a slice this long takes a millisecond or two. */
+const sliceChars = 1 << 18;
 
 export class HostUnavailableError extends Error {
   constructor(message = 'The Korvane host is not answering.') {
@@ -169,7 +171,7 @@ export class RpcClient {
         const parts: Blob[] = [];
         const slices = async (whole: string, encode: (slice: string) => string) => {
           for (let at = 0; at < whole.length;) {
-            let end = Math.min(whole.length, at + largeFrameChars);
+            let end = Math.min(whole.length, at + sliceChars);
             // Never between the two halves of a surrogate pair.
             const last = whole.charCodeAt(end - 1);
             if (end < whole.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
