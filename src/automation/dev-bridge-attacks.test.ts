@@ -110,7 +110,16 @@ describe('developer bridge under attack', () => {
     DevSelfDebugBridge.revokeAllPairedAgents();
   });
 
-  it('cuts 300 slow-body connections: those over the cap at once, the rest after the time-out', async () => {
+  it('cuts 300 slow-body connections: those over the cap unread, the rest with 408 after the time-out', async () => {
+    const admitted: number[] = [];
+    const failedClaims = () =>
+      bridge.eventLog.ring.filter((r) => r.event === 'http.agent.pair_failed').length;
+    const failedBefore = failedClaims();
+    const admit = bridge._admitRequest.bind(bridge);
+    bridge._admitRequest = (given) => {
+      if (given.remoteAddress === '127.0.0.1') admitted.push(performance.now());
+      return admit(given);
+    };
     const slow = await Promise.all(Array.from({ length: 300 }, () => rawConnect(port)));
     for (const conn of slow)
       conn.socket.write(head(port, 'POST', '/agent/pair/claim', ['Content-Length: 1000']));
@@ -122,15 +131,20 @@ describe('developer bridge under attack', () => {
       const token = await pairAgentFrom('127.0.0.2');
       expect((await rawGet(port, '/health', token, '127.0.0.2')).status).toBe(200);
       const closed = await Promise.all(slow.map((conn) => conn.closed));
-      const late = closed.filter((c) => c.afterMs >= bodyTimeoutMs * 0.8);
-      expect(late.length).toBeGreaterThan(0);
-      expect(late.length).toBeLessThanOrEqual(32);
-      const early = closed.filter((c) => c.afterMs < bodyTimeoutMs * 0.8);
-      expect(Math.max(...early.map((c) => c.afterMs))).toBeLessThan(bodyTimeoutMs / 2);
-      expect(Math.max(...closed.map((c) => c.afterMs))).toBeLessThan(bodyTimeoutMs * 6);
+      const allClosedAt = performance.now();
+      const answers = closed.map(({ text }) => /^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 'unread');
+      const cut = answers.filter((a) => a === '408').length;
+      expect(cut).toBeGreaterThan(0);
+      expect(cut).toBeLessThanOrEqual(32);
+      expect(answers.filter((a) => a === 'unread').length).toBe(300 - cut);
+      // The pairing claim itself is reached by none, and the timed-out ones were held their full time.
+      expect(cut).toBe(admitted.length);
+      expect(allClosedAt - Math.min(...admitted)).toBeGreaterThanOrEqual(bodyTimeoutMs * 0.9);
+      expect(failedClaims()).toBe(failedBefore);
       expect(await call('GET', '/health', { token })).toMatchObject({ status: 200, body: { ok: true } });
     } finally {
       clearInterval(drip);
+      bridge._admitRequest = admit;
       DevSelfDebugBridge.revokeAllPairedAgents();
     }
   });

@@ -63,6 +63,27 @@ describe('loopback listener admission', () => {
     expect(heads.length).toBe(21);
   });
 
+  it('tells a client waiting to send its body to go on only once the request is admitted', async () => {
+    const { port, seen } = await serve({ admit: refuseNo });
+    const asks = async (path: string) => {
+      const conn = await rawConnect(port);
+      conn.socket.write(
+        head(port, 'POST', path, ['Content-Length: 3', 'Expect: 100-continue', 'Connection: close']),
+      );
+      const first = await new Promise<string>((resolve) =>
+        conn.socket.once('data', (d) => resolve(String(d))),
+      );
+      if (first.startsWith('HTTP/1.1 100 ')) conn.socket.write('abc');
+      return [
+        first.slice(0, 12),
+        (await conn.closed).text.replace(/^HTTP\/1\.1 100 [^]*?\r\n\r\n/, '').slice(0, 12),
+      ];
+    };
+    expect(await asks('/no')).toEqual(['HTTP/1.1 403', 'HTTP/1.1 403']);
+    expect(await asks('/yes')).toEqual(['HTTP/1.1 100', 'HTTP/1.1 200']);
+    expect(seen.map((r) => [r.url, r.body.length])).toEqual([['/yes', 3]]);
+  });
+
   it('reads an admitted body up to the cap the admission gives, and serves keep-alive requests', async () => {
     const { port, seen } = await serve({ admit: refuseNo });
     const conn = await rawConnect(port);

@@ -140,7 +140,11 @@ export function createNodeListen(maxBodyBytes = maxListenBodyBytes): NodeListen 
         );
       };
 
-      const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+      const serve = async (
+        request: IncomingMessage,
+        response: ServerResponse,
+        expectsContinue: boolean,
+      ): Promise<void> => {
         const socket = request.socket;
         stopHeaderTimer(socket);
         response.once('finish', () => startHeaderTimer(socket));
@@ -163,6 +167,9 @@ export function createNodeListen(maxBodyBytes = maxListenBodyBytes): NodeListen 
           return;
         }
         const cap = Math.min(admission.maxBodyBytes ?? maxBodyBytes, maxBodyBytes);
+        // A client that waits for leave to send its body gets it only now.
+        if (expectsContinue && Number(request.headers['content-length'] ?? 0) <= cap)
+          response.writeContinue();
         const body = await readBody(request, cap, limits.bodyTimeoutMs);
         if (body === 'gone') return;
         if (body === 'tooLarge') {
@@ -178,13 +185,15 @@ export function createNodeListen(maxBodyBytes = maxListenBodyBytes): NodeListen 
         if (response.destroyed) return;
         writeAnswer(response, answer);
       };
-      const server = http.createServer((request, response) => {
-        serve(request, response).catch(() => {
+      const accept = (expectsContinue: boolean) => (request: IncomingMessage, response: ServerResponse) => {
+        serve(request, response, expectsContinue).catch(() => {
           if (!response.headersSent && !response.destroyed)
             refuse(request, response, jsonAnswer(500, 'Internal error.'));
           else response.destroy();
         });
-      });
+      };
+      const server = http.createServer(accept(false));
+      server.on('checkContinue', accept(true));
       // Over the cap a connection is closed before a byte of it is read.
       server.on('connection', (socket: Socket) => {
         const source = socket.remoteAddress ?? '';
