@@ -60,15 +60,13 @@ function jsonReply(status: number, body: unknown): ListenResponse {
   };
 }
 
-/** A body the client got wrong: answered 400 with its plain message. */
-class BadBodyError extends Error {}
-
+/** The POST body as an object; every failure is the client's and is answered 400 with its message. */
 function readBody(bytes: Uint8Array): Record<string, unknown> {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new BadBodyError('Request body is not valid UTF-8.');
+    throw new Error('Request body is not valid UTF-8.');
   }
   if (text.trim() === '') return {};
   let parsed: unknown;
@@ -76,10 +74,10 @@ function readBody(bytes: Uint8Array): Record<string, unknown> {
     parsed = JSON.parse(text);
   } catch {
     // The parser's own message quotes the body, which may hold a passphrase.
-    throw new BadBodyError('Request body is not valid JSON.');
+    throw new Error('Request body is not valid JSON.');
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
-    throw new BadBodyError('Request body must be a JSON object.');
+    throw new Error('Request body must be a JSON object.');
   return parsed as Record<string, unknown>;
 }
 
@@ -290,8 +288,7 @@ export class DevSelfDebugBridge {
     try {
       if (method === 'POST') body = readBody(request.body);
     } catch (error) {
-      if (error instanceof BadBodyError) return jsonReply(400, { ok: false, error: error.message });
-      throw error;
+      return jsonReply(400, { ok: false, error: errorMessage(error) });
     }
     try {
       const reply = await routeBridgeRequest(this, {
