@@ -9,6 +9,7 @@ import {
   startRebuildWatch,
   stopRebuildWatch,
 } from '../e2e/inputs-support';
+import { installKeyFrameProbe } from './support';
 
 const PRESSES = 300;
 const PLUGINS = 12;
@@ -44,24 +45,7 @@ export async function run(): Promise<void> {
   try {
     const field = page.locator('[data-controller-id="benchInput"]');
     await field.click();
-    await page.evaluate(`(() => {
-      // Listened for on the document: a rebuild may give the field a new element.
-      const isField = (event) => event.target && event.target.getAttribute && event.target.getAttribute('data-controller-id') === 'benchInput';
-      const samples = (window.__inputLatency = []);
-      let pressedAt = null;
-      document.addEventListener('keydown', (event) => { if (isField(event)) pressedAt = event.timeStamp; }, true);
-      document.addEventListener('input', (event) => {
-        if (!isField(event)) return;
-        const start = pressedAt;
-        if (start === null) return;
-        pressedAt = null;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => samples.push(performance.now() - start);
-          channel.port2.postMessage(0);
-        });
-      }, true);
-    })()`);
+    await installKeyFrameProbe(page, '__inputLatency', 'benchInput');
     await startRebuildWatch(page);
     const text = Array.from({ length: PRESSES }, (_, i) => 'abcdefghijklmnopqrstuvwxyz'[i % 26]).join('');
     const started = Date.now();

@@ -93,3 +93,31 @@ export async function startBenchPlatform(tempPrefix: string): Promise<BenchPlatf
     },
   };
 }
+
+/**
+ * Records in `window[global]` each key press's time, from the key event to a task queued from the
+ * animation frame after the edit (that is, after the paint). Only inputs whose
+ * data-controller-id is `controllerId` count, when it is given; listened for on the document, as
+ * a rebuild may give the field a new element.
+ */
+export async function installKeyFrameProbe(page: Page, global: string, controllerId?: string): Promise<void> {
+  // A script text, not a function: the bench's compiler would wrap named functions in helpers the page lacks.
+  await page.evaluate(`(() => {
+    const id = ${JSON.stringify(controllerId ?? null)};
+    const isField = (event) => id === null || (event.target && event.target.getAttribute && event.target.getAttribute('data-controller-id') === id);
+    const samples = (window[${JSON.stringify(global)}] = []);
+    let pressedAt = null;
+    document.addEventListener('keydown', (event) => { if (isField(event)) pressedAt = event.timeStamp; }, true);
+    document.addEventListener('input', (event) => {
+      if (!isField(event)) return;
+      const start = pressedAt;
+      if (start === null) return;
+      pressedAt = null;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => samples.push(performance.now() - start);
+        channel.port2.postMessage(0);
+      });
+    }, true);
+  })()`);
+}

@@ -2,7 +2,7 @@
 // shell through its hooks, and the capabilities text that tells a model what the bridge offers.
 import { platform } from '../platform/current';
 import { isoUtc, nowMicros } from '../shared/clock';
-import { defaultPeerName } from './dev-bridge-pairing';
+import { defaultPeerName, pairingLockedMessage } from './dev-bridge-pairing';
 import type { BridgeReply } from './dev-bridge-routes';
 import type { BridgeRequest, DevSelfDebugBridge } from './dev-self-debug-bridge';
 
@@ -45,7 +45,7 @@ export async function routeAgentRequest(
   const { method, path, body, peer } = request;
   const key = `${method} ${path}`;
   if (key === 'POST /agent/pair/start') {
-    pairing.startPairingCode();
+    if (!pairing.startPairingCodeForAgent()) return ok({ ok: false, error: pairingLockedMessage }, 423);
     bridge.logEvent('http.agent.pair_start');
     return ok({
       ok: true,
@@ -57,10 +57,13 @@ export async function routeAgentRequest(
   if (key === 'POST /agent/pair/claim') {
     const peerName =
       body.peerName === undefined || body.peerName === null ? defaultPeerName : textField(body.peerName);
+    const wasLocked = pairing.isLocked;
     const token = pairing.claimPairingCode(textField(body.code), peerName);
     if (!token) {
       bridge.logEvent('http.agent.pair_failed', { peerName }, 'warn');
-      return ok({ ok: false, error: invalidCode }, 401);
+      return wasLocked
+        ? ok({ ok: false, error: pairingLockedMessage }, 423)
+        : ok({ ok: false, error: invalidCode }, 401);
     }
     bridge.logEvent('http.agent.paired', { peerName });
     return ok({ ok: true, peerName, token });

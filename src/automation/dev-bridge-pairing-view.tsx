@@ -1,34 +1,96 @@
-// Shows the developer bridge's active pairing code so the user can read it to the agent.
-import { Button, Snackbar, SnackbarContent, Typography } from '@mui/material';
+// Shows the developer bridge's active pairing code so the user can read it to the agent, the lock
+// after failed tries with the user's way out, and a bridge that could not take its port.
+import { Button, Snackbar, SnackbarContent, Stack, Typography } from '@mui/material';
 import { useObservable } from '../shared/use-observable';
 import { DevSelfDebugBridge } from './dev-self-debug-bridge';
 
-export function DevBridgePairingNotice() {
+function PairingNotice() {
   const pairing = DevSelfDebugBridge.pairing.pairingState;
   useObservable(pairing);
-  const code = pairing.value.displayCode;
+  const { displayCode: code, lockShown, replacedPrevious } = pairing.value;
+  const dismiss = (
+    <Button color="inherit" size="small" onClick={() => DevSelfDebugBridge.dismissPairingCode()}>
+      Dismiss
+    </Button>
+  );
+  if (lockShown && code === null)
+    return (
+      <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}>
+        <SnackbarContent
+          data-key="devBridgePairingNotice"
+          message={
+            <span data-key="devBridgePairingLocked">
+              Pairing was locked after failed tries. Start a new code to pair an agent.
+            </span>
+          }
+          action={
+            <>
+              <Button
+                color="inherit"
+                size="small"
+                data-key="devBridgePairingNewCode"
+                onClick={() => DevSelfDebugBridge.startPairingCode()}
+              >
+                New code
+              </Button>
+              {dismiss}
+            </>
+          }
+        />
+      </Snackbar>
+    );
   return (
     <Snackbar open={code !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}>
       <SnackbarContent
         data-key="devBridgePairingNotice"
         message={
-          <span>
-            An agent asks to pair with Korvane. Pairing code:{' '}
-            <Typography
-              component="strong"
-              data-key="devBridgePairingCode"
-              sx={{ fontFamily: 'monospace', fontWeight: 700 }}
-            >
-              {code}
-            </Typography>
-          </span>
+          <Stack spacing={0.5}>
+            <span>
+              An agent asks to pair with Korvane. Pairing code:{' '}
+              <Typography
+                component="strong"
+                data-key="devBridgePairingCode"
+                sx={{ fontFamily: 'monospace', fontWeight: 700 }}
+              >
+                {code}
+              </Typography>
+            </span>
+            {replacedPrevious && (
+              <Typography variant="body2" data-key="devBridgePairingReplaced">
+                A new code was asked for; the previous code has ended.
+              </Typography>
+            )}
+          </Stack>
         }
+        action={dismiss}
+      />
+    </Snackbar>
+  );
+}
+
+function BindFailureNotice() {
+  const failure = DevSelfDebugBridge.bindFailure;
+  useObservable(failure);
+  return (
+    <Snackbar open={failure.value !== null} anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}>
+      <SnackbarContent
+        data-key="devBridgeBindFailed"
+        message={failure.value}
         action={
-          <Button color="inherit" size="small" onClick={() => DevSelfDebugBridge.dismissPairingCode()}>
+          <Button color="inherit" size="small" onClick={() => (failure.value = null)}>
             Dismiss
           </Button>
         }
       />
     </Snackbar>
+  );
+}
+
+export function DevBridgePairingNotice() {
+  return (
+    <>
+      <PairingNotice />
+      <BindFailureNotice />
+    </>
   );
 }

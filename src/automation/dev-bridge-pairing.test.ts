@@ -3,8 +3,8 @@ import {
   AgentPairing,
   constantTimeEqual,
   drawPairingCode,
-  failedClaimWindowMs,
-  maxFailedClaimsPerWindow,
+  maxFailedClaims,
+  maxFailedClaimsUntilUser,
   newAgentToken,
   pairingCodeLifetimeMs,
   type PairingClock,
@@ -44,6 +44,9 @@ function manualClock() {
     },
   };
 }
+
+/** A code that is surely not `code`. */
+const wrong = (code: string) => String((Number(code) % 899_999) + 100_001);
 
 function digitsOf(pairing: AgentPairing): string {
   return pairing.pairingState.value.displayCode!.replace('-', '');
@@ -96,7 +99,6 @@ describe('agent pairing', () => {
     const t = manualClock();
     const pairing = new AgentPairing(t.clock);
     pairing.startPairingCode();
-    const wrong = (code: string) => String((Number(code) % 899_999) + 100_001);
     for (let i = 0; i < 4; i++) expect(pairing.claimPairingCode(wrong(digitsOf(pairing)), 'x')).toBeNull();
     expect(pairing.hasActiveCode).toBe(true);
     const code = digitsOf(pairing);
@@ -114,21 +116,71 @@ describe('agent pairing', () => {
     expect(t.pendingTimers).toBe(0);
   });
 
-  it('stops checking claims after too many wrong tries across fresh codes until the window passes', () => {
+  it('locks after the per-code limit or the total across agent codes; only the user lifts it', () => {
+    const locks: Array<[string, (pairing: AgentPairing) => number]> = [
+      [
+        'per code',
+        (pairing) => {
+          pairing.startPairingCodeForAgent();
+          for (let i = 0; i < maxFailedClaims; i++) pairing.claimPairingCode(wrong(digitsOf(pairing)), 'x');
+          return maxFailedClaims;
+        },
+      ],
+      [
+        'across codes',
+        (pairing) => {
+          let tries = 0;
+          while (!pairing.isLocked) {
+            // An agent that starts a fresh code before each limit is reached.
+            if (tries % (maxFailedClaims - 1) === 0)
+              expect(pairing.startPairingCodeForAgent()).not.toBeNull();
+            pairing.claimPairingCode(wrong(digitsOf(pairing)), 'x');
+            tries++;
+          }
+          return tries;
+        },
+      ],
+    ];
+    for (const [name, attack] of locks) {
+      const t = manualClock();
+      const pairing = new AgentPairing(t.clock);
+      const tries = attack(pairing);
+      expect([name, tries]).toEqual([name, name === 'per code' ? maxFailedClaims : maxFailedClaimsUntilUser]);
+      expect(pairing.pairingState.value).toMatchObject({ locked: true, lockShown: true, displayCode: null });
+      // Neither the agent's new codes nor time lift the lock.
+      expect(pairing.startPairingCodeForAgent()).toBeNull();
+      t.advance(30 * 24 * 3600_000);
+      expect(pairing.startPairingCodeForAgent()).toBeNull();
+      expect(pairing.hasActiveCode).toBe(false);
+      pairing.dismissPairingCode();
+      expect(pairing.pairingState.value).toMatchObject({ locked: true, lockShown: false });
+      expect(pairing.startPairingCodeForAgent()).toBeNull();
+      expect(pairing.pairingState.value.lockShown).toBe(true);
+
+      pairing.startPairingCode();
+      expect(pairing.pairingState.value).toMatchObject({
+        locked: false,
+        lockShown: false,
+        hasActiveCode: true,
+      });
+      expect(pairing.claimPairingCode(digitsOf(pairing), 'x')).not.toBeNull();
+    }
+  });
+
+  it("marks an agent's code that replaced one on screen; the user's own start and an expired code do not", () => {
     const t = manualClock();
     const pairing = new AgentPairing(t.clock);
-    const wrong = (code: string) => String((Number(code) % 899_999) + 100_001);
-    for (let failures = 0; failures < maxFailedClaimsPerWindow; failures++) {
-      if (!pairing.hasActiveCode) pairing.startPairingCode();
-      expect(pairing.claimPairingCode(wrong(digitsOf(pairing)), 'x')).toBeNull();
-    }
-    pairing.startPairingCode();
-    expect(pairing.claimPairingCode(digitsOf(pairing), 'x')).toBeNull();
-    expect(pairing.hasActiveCode).toBe(true);
-
-    t.advance(failedClaimWindowMs);
-    pairing.startPairingCode();
-    expect(pairing.claimPairingCode(digitsOf(pairing), 'x')).not.toBeNull();
+    expect(pairing.startPairingCodeForAgent()!.replacedPrevious).toBe(false);
+    const first = digitsOf(pairing);
+    const second = pairing.startPairingCodeForAgent()!;
+    expect(second).toMatchObject({ hasActiveCode: true, replacedPrevious: true });
+    if (second.displayCode!.replace('-', '') !== first)
+      expect(pairing.claimPairingCode(first, 'x')).toBeNull();
+    expect(pairing.startPairingCode().replacedPrevious).toBe(false);
+    t.advance(pairingCodeLifetimeMs);
+    expect(pairing.startPairingCodeForAgent()!.replacedPrevious).toBe(false);
+    pairing.dismissPairingCode();
+    expect(pairing.pairingState.value.replacedPrevious).toBe(false);
   });
 
   it('names blank peers "External Agent", lists a name once, and revoking forgets every token', () => {

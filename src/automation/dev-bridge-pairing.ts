@@ -4,10 +4,14 @@ import { ValueNotifier } from '../shared/observable';
 
 export const pairingCodeLifetimeMs = 300_000;
 export const maxFailedClaims = 5;
-/** Wrong claims checked per window across all codes, so starting code after code is no way to guess. */
-export const maxFailedClaimsPerWindow = 20;
-export const failedClaimWindowMs = pairingCodeLifetimeMs;
+/**
+ * Wrong claims across codes between two of the user's own actions; an agent that starts code after
+ * code gets no more tries than this, however long it waits.
+ */
+export const maxFailedClaimsUntilUser = 20;
 export const defaultPeerName = 'External Agent';
+export const pairingLockedMessage =
+  'Pairing is locked after failed tries. Ask the user to start a new code in Korvane.';
 
 export interface AgentPairingState {
   /** "482-913" while a code is active. */
@@ -17,6 +21,12 @@ export interface AgentPairingState {
   readonly peerNames: readonly string[];
   readonly hasPairedPeers: boolean;
   readonly hasActiveCode: boolean;
+  /** Claims stop after too many wrong tries until the user starts a new code in the app. */
+  readonly locked: boolean;
+  /** The lock is shown to the user (until the user dismisses it). */
+  readonly lockShown: boolean;
+  /** An agent's new code replaced one that was still on screen. */
+  readonly replacedPrevious: boolean;
 }
 
 export interface PairingClock {
@@ -35,18 +45,27 @@ export type RandomBytes = (length: number) => Uint8Array;
 
 export const secureRandomBytes: RandomBytes = (length) => crypto.getRandomValues(new Uint8Array(length));
 
-function pairingState(
-  code: string | null,
-  expiresAt: number | null,
-  peers: readonly string[],
-): AgentPairingState {
+interface PairingFacts {
+  code: string | null;
+  expiresAt: number | null;
+  peers: readonly string[];
+  locked: boolean;
+  lockShown: boolean;
+  replacedPrevious: boolean;
+}
+
+function pairingState(facts: PairingFacts): AgentPairingState {
+  const { code, peers } = facts;
   const displayCode = code ? `${code.slice(0, 3)}-${code.slice(3)}` : null;
   return Object.freeze({
     displayCode,
-    expiresAt: code ? expiresAt : null,
+    expiresAt: code ? facts.expiresAt : null,
     peerNames: Object.freeze([...peers]),
     hasPairedPeers: peers.length > 0,
     hasActiveCode: displayCode !== null && displayCode !== '',
+    locked: facts.locked,
+    lockShown: facts.locked && facts.lockShown,
+    replacedPrevious: code !== null && facts.replacedPrevious,
   });
 }
 
@@ -76,12 +95,24 @@ export function drawPairingCode(random: RandomBytes = secureRandomBytes): string
 }
 
 export class AgentPairing {
-  readonly pairingState = new ValueNotifier<AgentPairingState>(pairingState(null, null, []));
+  readonly pairingState = new ValueNotifier<AgentPairingState>(
+    pairingState({
+      code: null,
+      expiresAt: null,
+      peers: [],
+      locked: false,
+      lockShown: false,
+      replacedPrevious: false,
+    }),
+  );
   private code: string | null = null;
   private expiresAt: number | null = null;
   private failedClaims = 0;
-  /** Times of the latest wrong claims, oldest first, at most `maxFailedClaimsPerWindow`. */
-  private readonly recentFailures: number[] = [];
+  /** Wrong claims since the user last started a code or a claim succeeded. */
+  private failedSinceUser = 0;
+  private locked = false;
+  private lockShown = false;
+  private replacedPrevious = false;
   private timer: unknown = null;
   private readonly pairedTokens = new Map<string, string>();
 
@@ -102,8 +133,19 @@ export class AgentPairing {
     return this.pairedTokens.size > 0;
   }
 
+  get isLocked(): boolean {
+    return this.locked;
+  }
+
   private publish(): void {
-    this.pairingState.value = pairingState(this.code, this.expiresAt, this.peerNames);
+    this.pairingState.value = pairingState({
+      code: this.code,
+      expiresAt: this.expiresAt,
+      peers: this.peerNames,
+      locked: this.locked,
+      lockShown: this.lockShown,
+      replacedPrevious: this.replacedPrevious,
+    });
   }
 
   private cancelTimer(): void {
@@ -111,12 +153,12 @@ export class AgentPairing {
     this.timer = null;
   }
 
-  /** Draws a new code, replacing any active one. */
-  startPairingCode(): AgentPairingState {
+  private drawCode(replacedPrevious: boolean): AgentPairingState {
     this.cancelTimer();
     this.code = drawPairingCode(this.random);
     this.expiresAt = this.clock.now() + pairingCodeLifetimeMs;
     this.failedClaims = 0;
+    this.replacedPrevious = replacedPrevious;
     this.publish();
     this.timer = this.clock.setTimer(() => {
       this.timer = null;
@@ -127,10 +169,42 @@ export class AgentPairing {
     return this.pairingState.value;
   }
 
-  dismissPairingCode(): void {
+  private get codeOnScreen(): boolean {
+    return this.code !== null && this.expiresAt !== null && this.clock.now() <= this.expiresAt;
+  }
+
+  /** The user's own start in the app: lifts a lock and draws a new code, replacing any active one. */
+  startPairingCode(): AgentPairingState {
+    this.locked = false;
+    this.lockShown = false;
+    this.failedSinceUser = 0;
+    return this.drawCode(false);
+  }
+
+  /**
+   * An agent's start: a new code whose notice says that it replaced the one on screen, if any.
+   * While pairing is locked no code is drawn and the lock is shown again; the answer is null.
+   */
+  startPairingCodeForAgent(): AgentPairingState | null {
+    if (this.locked) {
+      this.lockShown = true;
+      this.publish();
+      return null;
+    }
+    return this.drawCode(this.codeOnScreen);
+  }
+
+  private endCode(): void {
     this.cancelTimer();
     this.code = null;
     this.expiresAt = null;
+    this.replacedPrevious = false;
+  }
+
+  /** Ends the active code and hides the notice; a lock stays until the user starts a code. */
+  dismissPairingCode(): void {
+    this.endCode();
+    this.lockShown = false;
     this.publish();
   }
 
@@ -139,29 +213,35 @@ export class AgentPairing {
     this.dismissPairingCode();
   }
 
+  private lock(): void {
+    this.endCode();
+    this.locked = true;
+    this.lockShown = true;
+    this.publish();
+  }
+
   /**
-   * A new token for the right code; nothing otherwise. The fifth wrong try ends the code; after
-   * `maxFailedClaimsPerWindow` wrong tries within the window no claim is checked until it passes.
+   * A new token for the right code; nothing otherwise. The fifth wrong try on a code, or the
+   * `maxFailedClaimsUntilUser`th across codes, ends the code and locks pairing: no claim is
+   * checked until the user starts a new code in the app.
    */
   claimPairingCode(code: string, peerName: string): string | null {
-    const now = this.clock.now();
-    if (this.code === null || this.expiresAt === null || now > this.expiresAt) {
+    if (this.locked) return null;
+    if (!this.codeOnScreen) {
       this.dismissPairingCode();
       return null;
     }
-    while (this.recentFailures.length > 0 && now - this.recentFailures[0] >= failedClaimWindowMs)
-      this.recentFailures.shift();
-    if (this.recentFailures.length >= maxFailedClaimsPerWindow) return null;
     const digits = code.replace(/[^0-9]/g, '');
-    if (constantTimeEqual(digits, this.code)) {
+    if (constantTimeEqual(digits, this.code!)) {
       const token = newAgentToken(this.random);
       this.pairedTokens.set(token, peerName.trim() || defaultPeerName);
+      this.failedSinceUser = 0;
       this.dismissPairingCode();
       return token;
     }
     this.failedClaims++;
-    this.recentFailures.push(now);
-    if (this.failedClaims >= maxFailedClaims) this.dismissPairingCode();
+    this.failedSinceUser++;
+    if (this.failedClaims >= maxFailedClaims || this.failedSinceUser >= maxFailedClaimsUntilUser) this.lock();
     return null;
   }
 

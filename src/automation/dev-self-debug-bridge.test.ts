@@ -105,7 +105,7 @@ describe('developer bridge over HTTP', () => {
     ).toBe(503);
   });
 
-  it('answers health, state, logs and capabilities; unknown paths 404; a body that is not an object 500', async () => {
+  it('answers health, state, logs and capabilities; unknown paths 404; bad bodies 400; route errors 500', async () => {
     const token = await pair();
     const health = await call('GET', '/health', { token });
     expect(health.body).toMatchObject({
@@ -129,22 +129,34 @@ describe('developer bridge over HTTP', () => {
       status: 404,
       body: { ok: false, error: 'Not found' },
     });
-    for (const body of ['[1,2]', 'not json', '"text"', '{"passphrase":hunter2secret}']) {
-      const failed = await call('POST', '/command', { token, body });
-      expect(failed.status).toBe(500);
-      expect(bridge.eventLog.tail(1)[0]).toMatchObject({
-        event: 'http.request_error',
-        level: 'error',
-        path: '/command',
+    const logged = bridge.eventLog.ring.length;
+    for (const [body, error] of [
+      ['[1,2]', 'Request body must be a JSON object.'],
+      ['"text"', 'Request body must be a JSON object.'],
+      ['null', 'Request body must be a JSON object.'],
+      ['not json', 'Request body is not valid JSON.'],
+      // The parser's message quotes the body; a secret in a broken body is not echoed.
+      ['{"passphrase":hunter2secret}', 'Request body is not valid JSON.'],
+      [Buffer.from([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]), 'Request body is not valid UTF-8.'],
+    ] as const)
+      expect(await call('POST', '/command', { token, body })).toMatchObject({
+        status: 400,
+        body: { ok: false, error },
       });
-      // The parser's message quotes the body; a secret in a broken body must not reach the log.
-      expect(JSON.stringify([failed.body, bridge.eventLog.tail(1)])).not.toContain('hunter2');
-    }
+    expect(bridge.eventLog.ring.length).toBe(logged);
+    const failed = await call('POST', '/plugins/toggle', { token, body: '{"id":"nobody.here"}' });
+    expect(failed.status).toBe(500);
+    expect(bridge.eventLog.tail(1)[0]).toMatchObject({
+      event: 'http.request_error',
+      level: 'error',
+      path: '/plugins/toggle',
+      error: failed.body.error,
+    });
     expect((await call('POST', '/ui/show-all', { token, body: '  ' })).body).toEqual({
       ok: true,
       runtimeHiddenTargets: [],
     });
-    expect((await call('GET', '/state', { token })).body.recentErrorCount).toBeGreaterThanOrEqual(3);
+    expect((await call('GET', '/state', { token })).body.recentErrorCount).toBeGreaterThanOrEqual(1);
   });
 
   it('installs, lists, toggles and reloads plugins, and runs a plugin command', async () => {

@@ -1,9 +1,17 @@
 // The developer bridge: a JSON-over-HTTP server on the loopback interface through which a paired
 // outside agent reads and drives the app. Start-up constructs it and calls `start` without waiting.
 import { platform } from '../platform/current';
-import type { ListenHandle, ListenRequest, ListenResponse } from '../platform/index';
+import type {
+  ListenAdmission,
+  ListenHandle,
+  ListenHead,
+  ListenLimits,
+  ListenRequest,
+  ListenResponse,
+} from '../platform/index';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { errorMessage } from '../shared/errors';
+import { ValueNotifier } from '../shared/observable';
 import type { AppState } from '../workspace/app-state';
 import { installErrorHooks, type InstalledErrorHooks } from './dev-bridge-error-hooks';
 import { BridgeEventLog, type BridgeEventLevel } from './dev-bridge-event-log';
@@ -20,6 +28,8 @@ export const defaultDebugBridgePort = 18796;
 
 const unauthorized = 'Unauthorized. Pair with the 6-digit code shown in Korvane first.';
 const openRoutes = new Set(['POST /agent/pair/start', 'POST /agent/pair/claim']);
+/** Bodies of the two routes open without a token hold a code and a name, never more. */
+export const openRouteBodyBytes = 16 * 1024;
 
 /** A parsed request as the routes see it. */
 export interface BridgeRequest {
@@ -30,7 +40,7 @@ export interface BridgeRequest {
   peer: string;
 }
 
-function header(request: ListenRequest, name: string): string | undefined {
+function header(request: ListenHead, name: string): string | undefined {
   const wanted = name.toLowerCase();
   return request.headers.find(([key]) => key.toLowerCase() === wanted)?.[1];
 }
@@ -50,19 +60,32 @@ function jsonReply(status: number, body: unknown): ListenResponse {
   };
 }
 
+/** The POST body as an object; every failure is the client's and is answered 400 with its message. */
 function readBody(bytes: Uint8Array): Record<string, unknown> {
-  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new Error('Request body is not valid UTF-8.');
+  }
   if (text.trim() === '') return {};
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    // The parser's own message quotes the body, which may hold a passphrase; it is logged.
+    // The parser's own message quotes the body, which may hold a passphrase.
     throw new Error('Request body is not valid JSON.');
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
     throw new Error('Request body must be a JSON object.');
   return parsed as Record<string, unknown>;
+}
+
+/** The user-facing line for a bridge that could not bind its port. */
+export function bindFailureNotice(port: number, error: string): string {
+  return /EADDRINUSE|in use/i.test(error)
+    ? `The developer bridge is off: port ${port} is already in use by another program.`
+    : `The developer bridge is off: it could not listen on port ${port} (${error}).`;
 }
 
 export class DevSelfDebugBridge {
@@ -73,6 +96,8 @@ export class DevSelfDebugBridge {
   static readonly agentTranscript: Array<Record<string, unknown>> = [];
   static pairedAgentMessageHook: PairedAgentMessageHook | null = null;
   static pairedAgentStatusHook: PairedAgentStatusHook | null = null;
+  /** The notice of a port that could not be bound, shown once until the user dismisses it. */
+  static readonly bindFailure = new ValueNotifier<string | null>(null);
 
   readonly eventLog = new BridgeEventLog();
   readonly watcher: PluginDirectoryWatcher;
@@ -80,6 +105,8 @@ export class DevSelfDebugBridge {
   private unsubscribePlugins: (() => void) | null = null;
   server: ListenHandle | null = null;
   listeningPort: number | null = null;
+  /** Time-outs and the per-source connection cap of the listener; tests shorten them. */
+  listenLimits: ListenLimits = {};
   private started = false;
 
   constructor(
@@ -207,12 +234,17 @@ export class DevSelfDebugBridge {
 
   private async startServer(): Promise<void> {
     try {
-      const handle = await platform().listen.http(this.port, (request) => this._handleRequest(request));
+      const handle = await platform().listen.http(this.port, (request) => this._handleRequest(request), {
+        admit: (head) => this._admitRequest(head),
+        limits: this.listenLimits,
+      });
       this.server = handle;
       this.listeningPort = handle.port;
       DevSelfDebugBridge.bound = handle.port;
     } catch (error) {
-      this.logEvent('http.bind_failed', { port: this.port, error: errorMessage(error) }, 'warn');
+      const text = errorMessage(error);
+      this.logEvent('http.bind_failed', { port: this.port, error: text }, 'warn');
+      DevSelfDebugBridge.bindFailure.value = bindFailureNotice(this.port, text);
     }
   }
 
@@ -225,18 +257,40 @@ export class DevSelfDebugBridge {
     }
   }
 
+  /** The origin and token rules, from the request line and headers alone. */
+  private _refusal(
+    head: ListenHead,
+  ): { refuse: ListenResponse } | { peer: string | null; path: string; url: URL } {
+    const url = new URL(head.url, 'http://127.0.0.1');
+    const path = url.pathname;
+    if (!originAllowed(header(head, 'origin'), this.listeningPort))
+      return { refuse: jsonReply(403, { ok: false, error: 'Forbidden origin.' }) };
+    const peer = DevSelfDebugBridge.pairing.peerForAuthorization(header(head, 'authorization'));
+    if (peer === null && !openRoutes.has(`${head.method.toUpperCase()} ${path}`))
+      return { refuse: jsonReply(401, { ok: false, error: unauthorized }) };
+    return { peer, path, url };
+  }
+
+  /** Decides before any body byte is read: refused requests never make the app wait for their body. */
+  _admitRequest(head: ListenHead): ListenAdmission {
+    const verdict = this._refusal(head);
+    if ('refuse' in verdict) return verdict;
+    return verdict.peer === null ? { maxBodyBytes: openRouteBodyBytes } : {};
+  }
+
   /** Serves one request through the token rule, the body reading and the route table. */
   async _handleRequest(request: ListenRequest): Promise<ListenResponse> {
-    const url = new URL(request.url, 'http://127.0.0.1');
     const method = request.method.toUpperCase();
-    const path = url.pathname;
-    if (!originAllowed(header(request, 'origin'), this.listeningPort))
-      return jsonReply(403, { ok: false, error: 'Forbidden origin.' });
-    const peer = DevSelfDebugBridge.pairing.peerForAuthorization(header(request, 'authorization'));
-    if (peer === null && !openRoutes.has(`${method} ${path}`))
-      return jsonReply(401, { ok: false, error: unauthorized });
+    const verdict = this._refusal(request);
+    if ('refuse' in verdict) return verdict.refuse;
+    const { peer, path, url } = verdict;
+    let body: Record<string, unknown> = {};
     try {
-      const body = method === 'POST' ? readBody(request.body) : {};
+      if (method === 'POST') body = readBody(request.body);
+    } catch (error) {
+      return jsonReply(400, { ok: false, error: errorMessage(error) });
+    }
+    try {
       const reply = await routeBridgeRequest(this, {
         method,
         path,

@@ -4,7 +4,10 @@ import type { WebSocket } from 'ws';
 import type {
   FsWatchEvent,
   HttpRequest,
+  ListenAdmission,
   ListenHandle,
+  ListenHead,
+  ListenLimits,
   ListenRequest,
   ListenResponse,
   Platform,
@@ -40,6 +43,7 @@ interface RelayedListener {
   handle: ListenHandle;
   nextRid: number;
   waiting: Map<number, (response: ListenResponse) => void>;
+  admitting: Map<number, (admission: ListenAdmission) => void>;
 }
 
 /** How long a relayed request may wait for the page's answer. */
@@ -89,6 +93,9 @@ export class PageSession {
 function closeListener(listener: RelayedListener): void {
   for (const answer of listener.waiting.values()) answer(relayFailure(503, 'Korvane is closing.'));
   listener.waiting.clear();
+  for (const admit of listener.admitting.values())
+    admit({ refuse: relayFailure(503, 'Korvane is closing.') });
+  listener.admitting.clear();
   listener.handle.close().catch(() => {});
 }
 
@@ -108,6 +115,43 @@ function relayRequest(session: PageSession, id: string, request: ListenRequest):
     const event: RelayedRequest = { rid, request: encodeValue(request) };
     void session.event(id, 'request', event);
   });
+}
+
+/** Asks the page to admit a request from its line and headers before the host reads its body. */
+function relayHead(session: PageSession, id: string, head: ListenHead): Promise<ListenAdmission> {
+  const listener = session.listeners.get(id);
+  if (!listener || session.closed)
+    return Promise.resolve({ refuse: relayFailure(503, 'Korvane is closing.') });
+  const rid = listener.nextRid++;
+  return new Promise<ListenAdmission>((resolve) => {
+    const timer = setTimeout(() => {
+      listener.admitting.delete(rid);
+      resolve({ refuse: relayFailure(504, 'Korvane did not answer in time.') });
+    }, relayAnswerTimeoutMs);
+    listener.admitting.set(rid, (admission) => {
+      clearTimeout(timer);
+      resolve(admission);
+    });
+    const event: RelayedRequest = { rid, request: head };
+    void session.event(id, 'head', event);
+  });
+}
+
+function listenAdmission(value: unknown): ListenAdmission {
+  const given = (value ?? {}) as Record<string, unknown>;
+  if (given.refuse !== undefined) return { refuse: listenResponse(given.refuse) };
+  const cap = given.maxBodyBytes;
+  return typeof cap === 'number' && Number.isInteger(cap) && cap >= 0 ? { maxBodyBytes: cap } : {};
+}
+
+function listenLimits(value: unknown): ListenLimits {
+  const given = (value ?? {}) as Record<string, unknown>;
+  const limits: ListenLimits = {};
+  for (const key of ['headerTimeoutMs', 'bodyTimeoutMs', 'maxConnectionsPerSource'] as const) {
+    const n = given[key];
+    if (typeof n === 'number' && Number.isFinite(n) && n > 0) limits[key] = n;
+  }
+  return limits;
 }
 
 function listenResponse(value: unknown): ListenResponse {
@@ -231,12 +275,17 @@ export function buildMethods(platform: Platform): Map<string, MethodHandler> {
     if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535)
       throw new Error('Invalid port');
     if (session.listeners.has(id)) throw new Error('Listener already open');
-    const handle = await platform.listen.http(port, (request) => relayRequest(session, id, request));
+    // A page that admits requests itself says so; otherwise it is handed every request whole.
+    const options = (args[2] ?? {}) as Record<string, unknown>;
+    const handle = await platform.listen.http(port, (request) => relayRequest(session, id, request), {
+      admit: options.admit === true ? (head) => relayHead(session, id, head) : undefined,
+      limits: listenLimits(options.limits),
+    });
     if (session.closed) {
       await handle.close();
       throw new Error('Korvane is closing.');
     }
-    session.listeners.set(id, { handle, nextRid: 1, waiting: new Map() });
+    session.listeners.set(id, { handle, nextRid: 1, waiting: new Map(), admitting: new Map() });
     return { port: handle.port };
   });
 
@@ -247,6 +296,16 @@ export function buildMethods(platform: Platform): Map<string, MethodHandler> {
     const answer = listener.waiting.get(rid);
     listener.waiting.delete(rid);
     answer?.(listenResponse(args[2]));
+    return null;
+  });
+
+  methods.set(streamMethods.listenAdmit, async (args, { session }) => {
+    const listener = session.listeners.get(streamId(args[0]));
+    const rid = args[1];
+    if (!listener || typeof rid !== 'number') return null;
+    const admit = listener.admitting.get(rid);
+    listener.admitting.delete(rid);
+    admit?.(listenAdmission(args[2]));
     return null;
   });
 

@@ -237,9 +237,35 @@ export interface ListenHandle {
   close(): Promise<void>;
 }
 
+/** A request's line and headers, before any of its body is read. */
+export type ListenHead = Omit<ListenRequest, 'body'>;
+
+/** Refuse now (answered, then the connection is closed unread), or read a body of at most this size. */
+export type ListenAdmission = { refuse: ListenResponse } | { maxBodyBytes?: number };
+
+/** A listener's limits on every connection; every field has a default. */
+export interface ListenLimits {
+  /** The request line and headers must arrive within this time of the connection or the previous reply (5 s). */
+  headerTimeoutMs?: number;
+  /** The whole body must arrive within this time of its admission (5 s). */
+  bodyTimeoutMs?: number;
+  /** Open connections per remote address; later ones are closed before anything is read (32). */
+  maxConnectionsPerSource?: number;
+}
+
+export interface ListenOptions {
+  /** Decides from the request line and headers alone; without it every request is read. */
+  admit?: (head: ListenHead) => ListenAdmission | Promise<ListenAdmission>;
+  limits?: ListenLimits;
+}
+
 export interface PlatformListen {
   /** Listens on 127.0.0.1 only. Port 0 picks a free one. */
-  http(port: number, handler: (request: ListenRequest) => Promise<ListenResponse>): Promise<ListenHandle>;
+  http(
+    port: number,
+    handler: (request: ListenRequest) => Promise<ListenResponse>,
+    options?: ListenOptions,
+  ): Promise<ListenHandle>;
 }
 
 // ---------------------------------------------------------------- mesh (WebSockets)

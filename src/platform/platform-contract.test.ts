@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectFromNode, makeTestDirs, testEnv, type TestDirs } from '../host/testing';
 import { startHost, type RunningHost } from '../host/server';
 import { HttpError, type ListenRequest, type Platform } from './index';
+import { head, rawConnect } from './node/fixtures/raw-http';
 import { maxListenBodyBytes } from './node/listen';
 import { createNodePlatform, type NodePlatformOptions } from './node/index';
 
@@ -455,6 +456,43 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
 
     await handle.close();
     await expect(rawRequest(handle.port, {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('admits a request from its headers: a refusal answers before any body byte is sent', async () => {
+    let handled = 0;
+    const handle = await p().listen.http(
+      0,
+      async (request) => {
+        handled++;
+        return { status: 200, body: String(request.body.length) };
+      },
+      {
+        admit: (head) =>
+          head.url === '/no'
+            ? { refuse: { status: 403, body: '{"ok":false}' } }
+            : {
+                maxBodyBytes: head.headers.some(([name]) => name.toLowerCase() === 'x-small') ? 4 : undefined,
+              },
+        limits: { bodyTimeoutMs: 10_000 },
+      },
+    );
+    const conn = await rawConnect(handle.port);
+    conn.socket.write(head(handle.port, 'POST', '/no', ['Content-Length: 8388608']));
+    const refused = await conn.closed;
+    expect(refused.text).toMatch(/^HTTP\/1\.1 403 [^]*\{"ok":false\}$/);
+    expect(refused.afterMs).toBeLessThan(2_000);
+    const small = await rawRequest(handle.port, {
+      method: 'POST',
+      body: Buffer.from('12345'),
+      headers: { 'x-small': '1' },
+    });
+    expect(small.status).toBe(413);
+    expect(await rawRequest(handle.port, { method: 'POST', body: Buffer.from('12345') })).toMatchObject({
+      status: 200,
+      body: '5',
+    });
+    expect(handled).toBe(1);
+    await handle.close();
   });
 
   it('fails to listen on a port that is taken', async () => {

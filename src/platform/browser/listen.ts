@@ -1,6 +1,7 @@
 // Loopback listeners for the page: the host holds the socket and relays each request here as a
-// stream event; the handler's answer goes back with its request number.
-import type { ListenRequest, ListenResponse, PlatformListen } from '../index';
+// stream event; the handler's answer goes back with its request number. With an admit step the
+// host first sends the line and headers alone and reads the body only once the page admits it.
+import type { ListenAdmission, ListenHead, ListenRequest, ListenResponse, PlatformListen } from '../index';
 import { streamMethods } from '../rpc/methods';
 import type { RelayedRequest } from '../rpc/protocol';
 import type { RpcClient } from './rpc-client';
@@ -16,10 +17,23 @@ function failure(error: unknown): ListenResponse {
 
 export function createChannelListen(client: RpcClient): PlatformListen {
   return {
-    async http(port, handler) {
+    async http(port, handler, options = {}) {
+      const { admit, limits } = options;
       const id = client.openStream((kind, value) => {
-        if (kind !== 'request') return;
+        if (kind !== 'request' && kind !== 'head') return;
         const { rid, request } = value as RelayedRequest;
+        if (kind === 'head') {
+          void (async () => {
+            let admission: ListenAdmission;
+            try {
+              admission = admit ? await admit(request as ListenHead) : {};
+            } catch (error) {
+              admission = { refuse: failure(error) };
+            }
+            await client.call(streamMethods.listenAdmit, [id, rid, admission]).catch(() => {});
+          })();
+          return;
+        }
         void (async () => {
           let response: ListenResponse;
           try {
@@ -32,7 +46,11 @@ export function createChannelListen(client: RpcClient): PlatformListen {
       });
       let bound: { port: number };
       try {
-        bound = await client.call<{ port: number }>(streamMethods.listenHttp, [port, id]);
+        bound = await client.call<{ port: number }>(streamMethods.listenHttp, [
+          port,
+          id,
+          { admit: admit !== undefined, limits: limits ?? {} },
+        ]);
       } catch (error) {
         client.closeStream(id);
         throw error;

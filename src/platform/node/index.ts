@@ -118,7 +118,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     net: createNodeNet(),
     clipboard: createNodeClipboard(clipboardMode),
     http,
-    listen: { http: (port, handler) => listen.http(port, handler) },
+    listen: { http: (port, handler, listenOptions) => listen.http(port, handler, listenOptions) },
     mesh: { listen: mesh.listen, dial: mesh.dial },
     launcher: createNodeLauncher(),
     bluetooth,

@@ -53,6 +53,7 @@ export const streamMethods = {
   fsUnwatch: 'fs.unwatch',
   listenHttp: 'listen.http',
   listenRespond: 'listen.respond',
+  listenAdmit: 'listen.admit',
   listenClose: 'listen.close',
   meshListen: 'mesh.listen',
   meshUnlisten: 'mesh.unlisten',

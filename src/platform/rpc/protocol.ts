@@ -41,6 +41,7 @@ export type StreamEventKind =
   | 'fail'
   | 'watch'
   | 'request'
+  | 'head'
   | 'connection'
   | 'message'
   | 'close'
@@ -63,7 +64,8 @@ export interface MeshCloseEvent {
   reason: string;
 }
 
-/** One request of a relayed listener, sent to the page as a 'request' event. */
+/** One request of a relayed listener, sent to the page as a 'request' event, or its line and
+ * headers alone as a 'head' event for the page to admit. */
 export interface RelayedRequest {
   rid: number;
   request: unknown;
