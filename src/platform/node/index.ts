@@ -7,7 +7,7 @@ import { unbuiltGroups } from '../unavailable';
 import { createNodeAssets } from './assets';
 import { createBluezCentral, type BluezOptions } from './bluetooth';
 import { createBoot, mergeEnv, type BootOptions } from './boot';
-import { createNodeFs, type FsHooks } from './fs';
+import { createNodeFs, PrivateFolders, type FsHooks } from './fs';
 import { createNodeHttp } from './http';
 import { createNodeClipboard, type ClipboardMode } from './clipboard';
 import { createNodeLauncher } from './launcher';
@@ -107,7 +107,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     // Listed first so that a group built later simply overrides its entry below.
     ...unbuiltGroups(),
     boot,
-    fs: createNodeFs(options.fsHooks),
+    // Korvane's own folders: the support directory (or the folder named for it) and the config directory.
+    fs: createNodeFs(
+      options.fsHooks,
+      new PrivateFolders(
+        [options.applicationSupportDir ?? '', env.KORVANE_SUPPORT_DIR?.trim() ?? ''],
+        [bootInfo.applicationSupportDir, configDir],
+      ),
+    ),
     prefs,
     secure: {
       get: (key) => secure().get(key),

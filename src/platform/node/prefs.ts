@@ -35,7 +35,7 @@ export function createNodePrefs(file: string): PlatformPrefs & { flush(): Promis
     // Object.fromEntries defines own properties, so a key like "__proto__" stays a plain key.
     const text = JSON.stringify(Object.fromEntries(map));
     const next = writing.then(async () => {
-      await fsp.mkdir(path.dirname(file), { recursive: true });
+      await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       await writeFileAtomic(file, text, { mode: 0o600 });
     });
     writing = next.catch(() => {});
