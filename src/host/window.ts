@@ -92,6 +92,8 @@ export async function openWindow(
   const chromium = findChromium(env);
   if (chromium) {
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    // The profile keeps the window's history and session storage: owner-only from the start.
+    await fsp.mkdir(profileDir, { recursive: true, mode: 0o700 }).catch(() => {});
     let child: ChildProcess;
     try {
       child = spawn(chromium, chromiumArgs(chromiumUrl, profileDir, asRoot), {
