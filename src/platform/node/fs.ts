@@ -132,8 +132,14 @@ async function writeWithMode(
   options: FsWriteOptions,
   flag: string,
 ): Promise<void> {
-  await fsp.writeFile(target, data, { mode: options.mode, flag });
-  if (options.mode !== undefined) await fsp.chmod(target, options.mode);
+  const handle = await fsp.open(target, flag, options.mode);
+  try {
+    // An explicit mode holds exactly (open applies the umask) and before the new bytes go in.
+    if (options.mode !== undefined) await handle.chmod(options.mode);
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Inside Korvane's own folders (support, config) every file is 0600 and every folder 0700. */
