@@ -17,6 +17,18 @@ async function openedPath(handle: fsp.FileHandle, file: string, stat: Stats): Pr
   }
 }
 
+// A served folder's real path, looked up again when a file does not match it (the folder moved).
+const realRoots = new Map<string, string>();
+
+async function realRoot(base: string): Promise<string> {
+  let real = realRoots.get(base);
+  if (real === undefined) {
+    real = await fsp.realpath(base);
+    realRoots.set(base, real);
+  }
+  return real;
+}
+
 /** The bytes of `file` when it is a regular file under `root` and no part of the way is a link; else null. */
 export async function readRegularUnder(root: string, file: string): Promise<Buffer | null> {
   const base = path.resolve(root);
@@ -33,8 +45,11 @@ export async function readRegularUnder(root: string, file: string): Promise<Buff
     const stat = await handle.stat();
     if (!stat.isFile()) return null;
     // The folder itself may sit behind a link (an install under a linked path); nothing below it may.
-    const expected = path.join(await fsp.realpath(base), relative);
-    if ((await openedPath(handle, target, stat)) !== expected) return null;
+    const opened = await openedPath(handle, target, stat);
+    if (opened !== path.join(await realRoot(base), relative)) {
+      realRoots.delete(base);
+      if (opened !== path.join(await realRoot(base), relative)) return null;
+    }
     return await handle.readFile();
   } catch {
     return null;
