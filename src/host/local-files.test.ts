@@ -199,8 +199,10 @@ describe('local files and values another user or a plugin could reach', () => {
       [0o700, 0o700],
     ],
     [
-      'modes: the prefs and secure files in the config folder',
+      'modes: the prefs and secure files in an older 0755 config folder',
       async () => {
+        await fsp.mkdir(config, { recursive: true, mode: 0o755 });
+        await fsp.chmod(config, 0o755);
         await page.prefs.set('k', 1);
         await page.secure.set('s', 'v');
         return Promise.all([config, `${config}/prefs.json`, `${config}/secure.json`].map(modeOf));

@@ -165,10 +165,13 @@ export class PrivateFolders {
     return this.rootOf(p) ? { ...options, mode: (options.mode ?? 0o600) & 0o700 } : options;
   }
 
-  /** mkdir -p; inside a root the new folders are 0700 and older ones from the root down are tightened. */
-  async mkdir(p: string): Promise<void> {
+  /**
+   * mkdir -p; inside a root the new folders are 0700 and older ones from the root down are
+   * tightened. Elsewhere new folders get `mode` (the usual mode unless given).
+   */
+  async mkdir(p: string, mode?: number): Promise<void> {
     const root = this.rootOf(p);
-    await fsp.mkdir(p, root ? { recursive: true, mode: 0o700 } : { recursive: true });
+    await fsp.mkdir(p, { recursive: true, mode: root ? 0o700 : mode });
     if (!root) return;
     const way = path.relative(root, path.resolve(p));
     let current = root;
