@@ -147,7 +147,10 @@ export class PrivateFolders {
   private readonly roots: string[];
   private readonly tightened = new Set<string>();
 
-  /** `owned` roots are Korvane's own "korvane" folders and are tightened too; any other root (a folder the user named) is left as it is. */
+  /**
+   * `owned` roots are Korvane's own "korvane" folders and are tightened themselves; a root the user
+   * named (KORVANE_SUPPORT_DIR) keeps its own mode, only what Korvane makes inside it is private.
+   */
   constructor(roots: readonly string[], owned: readonly string[] = []) {
     const resolved = (list: readonly string[]) => list.filter(Boolean).map((root) => path.resolve(root));
     this.roots = [...new Set([...resolved(roots), ...resolved(owned)])];
