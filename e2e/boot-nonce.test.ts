@@ -17,11 +17,9 @@ import { ensureBuilt, repoRoot, sharedBrowser, startHostProcess } from './harnes
 const otherUser = { uid: 65534, gid: 65534 }; // nobody
 const nonceOf = (address: string) => new URL(address).hash.slice('#boot='.length);
 
-let root = '';
 const stops: Array<() => unknown> = [];
 afterAll(async () => {
   for (const stop of stops.reverse()) await stop();
-  if (root) await fsp.rm(root, { recursive: true, force: true });
 });
 
 /** The watcher, started as the other user; resolves once its first round is done. */
@@ -84,7 +82,8 @@ describe('the boot nonce and another local user', () => {
     if (!chromium) throw new Error("No Chromium found: install Debian's chromium or set KORVANE_CHROMIUM.");
 
     // A home another user may walk through, as many are: only Korvane's own modes keep it private.
-    root = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-watch-'));
+    const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-watch-'));
+    stops.push(() => fsp.rm(root, { recursive: true, force: true }));
     await fsp.chmod(root, 0o755);
     const home = path.join(root, 'home');
     await fsp.mkdir(home, { mode: 0o755 });
