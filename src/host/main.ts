@@ -1,7 +1,7 @@
 // `korvane`: starts the host, opens the window and stays until the window closes or Ctrl-C.
 import path from 'node:path';
 import { createNodePlatform } from '../platform/node/index';
-import { startHost, type HostOptions } from './server';
+import { startHost, type HostOptions, type RunningHost } from './server';
 import { openWindow, type OpenedWindow } from './window';
 import { CdpPipe } from './window-cdp';
 import { takeWindowControl, windowMethods, type WindowControl } from './window-control';
@@ -21,6 +21,28 @@ function parsePort(value: string | undefined): number {
   return port;
 }
 
+/**
+ * Opens the window on `host` and hands it the boot address: over Chromium's DevTools pipe, or
+ * through the system browser's owner-only hand-off page. Null when nothing could be opened.
+ */
+export async function openAppWindow(
+  host: RunningHost,
+  env: Readonly<Record<string, string>>,
+  profileDir: string,
+): Promise<{ window: OpenedWindow; control: WindowControl | null; handedOver: boolean } | null> {
+  // Chromium opens the bare address; its pipe then carries the boot fragment (see takeWindowControl).
+  const window = await openWindow(host.bootUrl, env, profileDir, `${host.origin}/`);
+  if (!window) return null;
+  if (!window.pipe) return { window, control: null, handedOver: true };
+  try {
+    const cdp = new CdpPipe(window.pipe.input, window.pipe.output);
+    return { window, control: await takeWindowControl(cdp, host.origin, host.bootUrl), handedOver: true };
+  } catch (error) {
+    console.error(`Korvane could not take control of its window: ${(error as Error).message}`);
+    return { window, control: null, handedOver: false };
+  }
+}
+
 export async function runCli({ argv, pageMiddleware }: CliOptions): Promise<void> {
   const noOpen = argv.includes('--no-open');
   const platform = createNodePlatform();
@@ -37,7 +59,10 @@ export async function runCli({ argv, pageMiddleware }: CliOptions): Promise<void
     methods: windowMethods(() => control),
     onSessionChange: (session) => {
       clearTimeout(idleTimer);
-      if (session) sessionSeen = true;
+      if (session) {
+        sessionSeen = true;
+        window?.forgetAddress();
+      }
       // Opened in the system browser there is no process to watch: a page gone for a while is a closed window.
       else if (window?.kind === 'system') idleTimer = setTimeout(() => void shutdown(0), 10_000);
     },
@@ -60,20 +85,15 @@ export async function runCli({ argv, pageMiddleware }: CliOptions): Promise<void
     return;
   }
   const profileDir = path.join(platform.boot.cacheDir, 'window-profile');
-  // Chromium opens the bare address; its pipe then carries the boot fragment (see takeWindowControl).
-  window = await openWindow(host.bootUrl, env, profileDir, `${host.origin}/`);
-  if (!window) {
+  const opened = await openAppWindow(host, env, profileDir);
+  if (!opened) {
     announce();
     return;
   }
-  if (window.pipe) {
-    try {
-      const cdp = new CdpPipe(window.pipe.input, window.pipe.output);
-      control = await takeWindowControl(cdp, host.origin, host.bootUrl);
-    } catch (error) {
-      console.error(`Korvane could not take control of its window: ${(error as Error).message}`);
-    }
-  }
+  ({ window, control } = opened);
+  if (sessionSeen) window.forgetAddress();
+  // A window that never got its address can still be pointed at it by hand.
+  if (!opened.handedOver) announce();
   if (window.exited) {
     void window.exited.then(() => {
       // A browser that could not show a window (no display) leaves the host reachable by address.

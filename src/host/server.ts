@@ -141,7 +141,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
         key = null;
       }
       const file = key ? assetPath(assetRoot, key) : null;
-      if (file && (await sendFile(response, file, headers(), request.method))) return;
+      if (file && (await sendFile(response, assetRoot, file, headers(), request.method))) return;
       sendText(response, 404, 'Not found.', headers());
       return;
     }
@@ -150,10 +150,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return;
     }
     const file = resolveUnder(pageDir, url.pathname === '/' ? '/index.html' : url.pathname);
-    if (file && (await sendFile(response, file, headers(), request.method))) return;
+    if (file && (await sendFile(response, pageDir, file, headers(), request.method))) return;
     if (
       !path.extname(url.pathname) &&
-      (await sendFile(response, path.join(pageDir, 'index.html'), headers(), request.method))
+      (await sendFile(response, pageDir, path.join(pageDir, 'index.html'), headers(), request.method))
     ) {
       return;
     }

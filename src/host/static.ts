@@ -1,7 +1,8 @@
-// Serves the built page and the asset bundle. No CORS headers anywhere.
-import fsp from 'node:fs/promises';
+// Serves the built page and the asset bundle: regular files only, never through a link. No CORS
+// headers anywhere.
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
+import { readRegularUnder } from '../platform/node/regular-file';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,20 +49,16 @@ export function resolveUnder(root: string, urlPath: string): string | null {
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
 
+/** Sends `file` when it is a regular file under `root` reached through no link; false otherwise. */
 export async function sendFile(
   response: ServerResponse,
+  root: string,
   file: string,
   headers: Record<string, string>,
   method: string,
 ): Promise<boolean> {
-  let data: Buffer;
-  try {
-    const stat = await fsp.stat(file);
-    if (!stat.isFile()) return false;
-    data = await fsp.readFile(file);
-  } catch {
-    return false;
-  }
+  const data = await readRegularUnder(root, file);
+  if (!data) return false;
   const immutable = /\/assets-page\//.test(file.split(path.sep).join('/'));
   response.writeHead(200, {
     ...headers,

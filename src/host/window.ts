@@ -1,7 +1,11 @@
 // Opens the app window: Chromium in app mode with its own profile, else the system opener.
+// The boot address never rides on a command line: Chromium gets it over its DevTools pipe, the
+// system browser through an owner-only page that forwards to it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, rmSync } from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { openWithSystem } from '../platform/node/launcher';
 
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
@@ -50,10 +54,35 @@ export interface OpenedWindow {
   exited?: Promise<number | null>;
   /** The DevTools pipe (write end, read end) for window control. */
   pipe?: { input: NodeJS.WritableStream; output: NodeJS.ReadableStream };
+  /** Removes what handed the system browser its address, once the page has used it. */
+  forgetAddress(): void;
   close(): void;
 }
 
-/** `url` is the boot address; Chromium opens `chromiumUrl` (the bare address) when given. */
+const attribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * A page in a fresh 0700 folder under `nearDir`, itself 0600, that forwards the browser to `url`:
+ * the opener's command line then names only this file, which no other user can read.
+ */
+export async function writeHandOffPage(url: string, nearDir: string): Promise<{ dir: string; file: string }> {
+  await fsp.mkdir(nearDir, { recursive: true, mode: 0o700 });
+  const dir = await fsp.mkdtemp(path.join(nearDir, 'open-'));
+  const file = path.join(dir, 'korvane.html');
+  const target = attribute(url);
+  const html =
+    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+    `<meta http-equiv="refresh" content="0;url=${target}"><title>Korvane</title>` +
+    `<a href="${target}">Open Korvane</a>\n`;
+  await fsp.writeFile(file, html, { mode: 0o600, flag: 'wx' });
+  return { dir, file };
+}
+
+/**
+ * `url` is the boot address; Chromium opens `chromiumUrl` (the bare address) when given. The system
+ * browser opens a hand-off page written next to the profile folder.
+ */
 export async function openWindow(
   url: string,
   env: Readonly<Record<string, string>>,
@@ -63,6 +92,8 @@ export async function openWindow(
   const chromium = findChromium(env);
   if (chromium) {
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    // The profile keeps the window's history and session storage: owner-only from the start.
+    await fsp.mkdir(profileDir, { recursive: true, mode: 0o700 }).catch(() => {});
     let child: ChildProcess;
     try {
       child = spawn(chromium, chromiumArgs(chromiumUrl, profileDir, asRoot), {
@@ -86,6 +117,7 @@ export async function openWindow(
             input: child.stdio[3] as NodeJS.WritableStream,
             output: child.stdio[4] as NodeJS.ReadableStream,
           },
+          forgetAddress: () => {},
           close: () => {
             if (child.exitCode === null) child.kill('SIGTERM');
           },
@@ -93,6 +125,12 @@ export async function openWindow(
       }
     }
   }
-  if (await openWithSystem(url)) return { kind: 'system', close: () => {} };
+  const handOff = await writeHandOffPage(url, path.dirname(profileDir)).catch(() => null);
+  if (!handOff) return null;
+  // At once: the host may be exiting.
+  const forget = () => rmSync(handOff.dir, { recursive: true, force: true });
+  if (await openWithSystem(pathToFileURL(handOff.file).href))
+    return { kind: 'system', forgetAddress: forget, close: forget };
+  forget();
   return null;
 }

@@ -115,6 +115,8 @@ export interface PlatformFs {
   appendRotating(path: string, text: string, maxBytes: number, rotateTo: string): Promise<void>;
   /** Creates the file only when it does not exist; false when it already did. */
   createExclusive(path: string, data: string | Uint8Array, options?: FsWriteOptions): Promise<boolean>;
+  /** Creates a new owner-only (0700) folder named `prefix` plus random characters; never an existing entry or link. */
+  makeTempDir(prefix: string): Promise<string>;
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory when `recursive`; missing paths are not an error. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;

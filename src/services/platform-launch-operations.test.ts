@@ -30,8 +30,10 @@ function withHost(): void {
 describe('contact card', () => {
   it('writes the vCard with escaping and one-line names, CR LF after every line', async () => {
     const result = await kit.run({ operation: 'contactCard', name: 'Ada\r\nLovelace' });
-    const file = path.join(kit.tmp, 'korvane_contact.vcf');
-    expect(result).toMatchObject({ ok: true, name: 'Ada Lovelace', path: file, opened: false });
+    const file = String(result.path);
+    expect(path.basename(file)).toBe('korvane_contact.vcf');
+    expect(path.dirname(path.dirname(file))).toBe(kit.tmp);
+    expect(result).toMatchObject({ ok: true, name: 'Ada Lovelace', opened: false });
     expect(await fsp.readFile(file, 'utf8')).toBe(
       'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Ada Lovelace\r\nEND:VCARD\r\n',
     );
@@ -55,8 +57,9 @@ describe('contact card', () => {
       opened: false,
     });
     withHost();
-    expect(await kit.run({ operation: 'contact.open', name: 'X' })).toMatchObject({ ok: true, opened: true });
-    expect(launched).toEqual([`file://${path.join(kit.tmp, 'korvane_contact.vcf')}`]);
+    const result = await kit.run({ operation: 'contact.open', name: 'X' });
+    expect(result).toMatchObject({ ok: true, opened: true });
+    expect(launched).toEqual([`file://${String(result.path)}`]);
   });
 });
 
@@ -116,7 +119,7 @@ describe('calendar event', () => {
         '',
       ].join('\r\n'),
     );
-    expect(await fsp.readFile(path.join(kit.tmp, 'korvane_event.ics'), 'utf8')).toBe(result.content);
+    expect(await fsp.readFile(String(result.path), 'utf8')).toBe(result.content);
     // A local start without a zone keeps its local form in the answer.
     const local = await kit.run({ operation: 'calendarEvent', start: '2026-03-01T08:00:00' });
     expect(local.start).toBe('2026-03-01T08:00:00.000');

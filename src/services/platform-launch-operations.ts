@@ -110,13 +110,42 @@ function dateText(value: DateValue): string {
   return value.utc ? isoUtc(value.micros) : isoLocal(value.micros);
 }
 
+// This run's own folder for the files handed to plugins, one per temporary directory: a fixed
+// name in the shared temporary folder could be a link another user planted.
+const handedFolders = new Map<string, Promise<string>>();
+let handedWrites = 0;
+
+function handedFolder(fresh: boolean): Promise<string> {
+  const base = platform().boot.temporaryDir;
+  if (!base) throw new BridgeFailure('The temporary directory is not available.');
+  const known = fresh ? undefined : handedFolders.get(base);
+  if (known) return known;
+  const made = platform().fs.makeTempDir(`${base.replace(/[\\/]+$/, '')}/korvane-`);
+  handedFolders.set(base, made);
+  made.catch(() => handedFolders.delete(base));
+  return made;
+}
+
+/** Written whole under a fresh name, then renamed over the file; a vanished folder is made anew once. */
 async function writeHandedFile(name: string, content: string): Promise<string> {
-  const directory = platform().boot.temporaryDir;
-  if (!directory) throw new BridgeFailure('The temporary directory is not available.');
-  const path = `${directory.replace(/[\\/]+$/, '')}/${name}`;
-  await platform().fs.writeText(path, content);
-  await allowBridgeFile(path);
-  return path;
+  for (let attempt = 0; ; attempt++) {
+    const folder = await handedFolder(attempt > 0);
+    const path = `${folder}/${name}`;
+    const staging = `${folder}/.${name}.${++handedWrites}.tmp`;
+    try {
+      if (!(await platform().fs.createExclusive(staging, content, { mode: 0o600 })))
+        throw new BridgeFailure(`Could not write ${name}.`);
+      await platform().fs.rename(staging, path);
+    } catch (error) {
+      await platform()
+        .fs.delete(staging)
+        .catch(() => {});
+      if (attempt === 0 && !(error instanceof BridgeFailure)) continue;
+      throw error;
+    }
+    await allowBridgeFile(path);
+    return path;
+  }
 }
 
 function fileUri(path: string): string {

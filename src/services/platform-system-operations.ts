@@ -137,8 +137,18 @@ export async function paths(): Promise<JsonMap> {
 }
 
 /** Names that look like they hold a credential; their values are masked for plugins. */
-const credentialName = /(KEY|TOKEN|SECRET|PASSWORD|PASSWD|CREDENTIAL|AUTH|COOKIE|SESSION|PRIVATE)/i;
+const credentialName = /(KEY|TOKEN|SECRET|PASSWORD|PASSWD|_PWD$|CREDENTIAL|AUTH|COOKIE|SESSION|PRIVATE|DSN)/i;
 export const maskedEnvironmentValue = '<hidden>';
+
+// The user-info of every URL in a value ("postgres://u:p@h", a proxy's "http://u:p@proxy"): up to
+// the authority's last "@", never running into the next URL of a list.
+const urlUserInfo = /([a-z][a-z0-9+.-]*:\/\/)((?:(?![a-z][a-z0-9+.-]*:\/\/)[^\s/?#])*@)/gi;
+
+/** A value as plugins see it: masked whole for a credential-like name, else with URL user-info hidden. */
+export function maskedEnvironmentEntry(name: string, value: string): string {
+  if (credentialName.test(name)) return maskedEnvironmentValue;
+  return value.replace(urlUserInfo, (_all, scheme: string) => `${scheme}${maskedEnvironmentValue}@`);
+}
 
 export function environment(includeValues: boolean): JsonMap {
   const env = platform().boot.env;
@@ -146,8 +156,7 @@ export function environment(includeValues: boolean): JsonMap {
   const out: JsonMap = { count: keys.length, keys };
   if (includeValues) {
     const values: JsonMap = {};
-    for (const key of keys)
-      putEntry(values, key, credentialName.test(key) ? maskedEnvironmentValue : env[key]);
+    for (const key of keys) putEntry(values, key, maskedEnvironmentEntry(key, env[key] ?? ''));
     out.values = values;
   }
   return out;

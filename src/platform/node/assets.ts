@@ -2,6 +2,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { PlatformAssets } from '../index';
+import { readRegularUnder } from './regular-file';
 
 /** The file of an asset key, or null when the key would leave the asset folder. */
 export function assetPath(root: string, key: string): string | null {
@@ -37,14 +38,9 @@ export function createNodeAssets(root: string): PlatformAssets {
     list: () => listAssetKeys(root),
     async readText(key) {
       const file = assetPath(root, key);
-      if (!file) throw new Error(`Unknown asset: ${key}`);
-      try {
-        return await fsp.readFile(file, 'utf8');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-          throw new Error(`Unknown asset: ${key}`, { cause: error });
-        throw error;
-      }
+      const data = file ? await readRegularUnder(root, file) : null;
+      if (!data) throw new Error(`Unknown asset: ${key}`);
+      return data.toString('utf8');
     },
   };
 }

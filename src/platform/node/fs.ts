@@ -132,11 +132,79 @@ async function writeWithMode(
   options: FsWriteOptions,
   flag: string,
 ): Promise<void> {
-  await fsp.writeFile(target, data, { mode: options.mode, flag });
-  if (options.mode !== undefined) await fsp.chmod(target, options.mode);
+  const handle = await fsp.open(target, flag, options.mode);
+  try {
+    // An explicit mode holds exactly (open applies the umask) and before the new bytes go in.
+    if (options.mode !== undefined) await handle.chmod(options.mode);
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
 }
 
-export function createNodeFs(hooks: FsHooks = {}): PlatformFs {
+/** Inside Korvane's own folders (support, config) every file is 0600 and every folder 0700. */
+export class PrivateFolders {
+  private readonly roots: string[];
+  private readonly tightened = new Set<string>();
+
+  /**
+   * `owned` roots are Korvane's own "korvane" folders and are tightened themselves; a root the user
+   * named (KORVANE_SUPPORT_DIR) keeps its own mode, only what Korvane makes inside it is private.
+   */
+  constructor(roots: readonly string[], owned: readonly string[] = []) {
+    const resolved = (list: readonly string[]) => list.filter(Boolean).map((root) => path.resolve(root));
+    this.roots = [...new Set([...resolved(roots), ...resolved(owned)])];
+    for (const root of this.roots) if (!resolved(owned).includes(root)) this.tightened.add(root);
+  }
+
+  /** The private root holding `p`, or null. */
+  rootOf(p: string): string | null {
+    const full = path.resolve(p);
+    return this.roots.find((root) => full === root || full.startsWith(root + path.sep)) ?? null;
+  }
+
+  /** The write options for `p`: owner-only inside a root, as given elsewhere. */
+  fileOptions(p: string, options: FsWriteOptions = {}): FsWriteOptions {
+    return this.rootOf(p) ? { ...options, mode: (options.mode ?? 0o600) & 0o700 } : options;
+  }
+
+  /**
+   * mkdir -p; inside a root the new folders are 0700 and older ones from the root down are
+   * tightened. Elsewhere new folders get `mode` (the usual mode unless given).
+   */
+  async mkdir(p: string, mode?: number): Promise<void> {
+    const root = this.rootOf(p);
+    await fsp.mkdir(p, { recursive: true, mode: root ? 0o700 : mode });
+    if (!root) return;
+    const way = path.relative(root, path.resolve(p));
+    let current = root;
+    for (const part of ['', ...(way ? way.split(path.sep) : [])]) {
+      current = part ? path.join(current, part) : current;
+      if (this.tightened.has(current)) continue;
+      await ownerOnly(current);
+      this.tightened.add(current);
+    }
+  }
+
+  /** After an append or a rename into a root: a file that came in looser is made owner-only. */
+  async settle(p: string): Promise<void> {
+    if (this.rootOf(p)) await ownerOnly(p);
+  }
+}
+
+/** Drops group and other bits from a file or folder of this user; links and others' entries stay. */
+async function ownerOnly(p: string): Promise<void> {
+  try {
+    const stat = await fsp.lstat(p);
+    if (stat.isSymbolicLink() || (stat.mode & 0o077) === 0) return;
+    if (typeof process.getuid === 'function' && stat.uid !== process.getuid()) return;
+    await fsp.chmod(p, stat.mode & 0o700);
+  } catch {
+    // gone or not ours to change: the write itself already decided
+  }
+}
+
+export function createNodeFs(hooks: FsHooks = {}, own = new PrivateFolders([])): PlatformFs {
   return {
     ...createNodeFsWithin(),
     readText: (p) => fsp.readFile(p, 'utf8'),
@@ -158,11 +226,18 @@ export function createNodeFs(hooks: FsHooks = {}): PlatformFs {
         await handle.close();
       }
     },
-    writeText: (p, text, options = {}) => writeWithMode(p, Buffer.from(text, 'utf8'), options, 'w'),
-    writeBytes: (p, bytes, options = {}) => writeWithMode(p, bytes, options, 'w'),
-    writeAtomic: (p, data, options) => writeFileAtomic(p, data, options, hooks),
-    appendText: (p, text) => fsp.appendFile(p, text, 'utf8'),
-    appendBytes: (p, bytes) => fsp.appendFile(p, bytes),
+    writeText: (p, text, options) =>
+      writeWithMode(p, Buffer.from(text, 'utf8'), own.fileOptions(p, options), 'w'),
+    writeBytes: (p, bytes, options) => writeWithMode(p, bytes, own.fileOptions(p, options), 'w'),
+    writeAtomic: (p, data, options) => writeFileAtomic(p, data, own.fileOptions(p, options), hooks),
+    async appendText(p, text) {
+      await fsp.appendFile(p, text, { encoding: 'utf8', mode: own.fileOptions(p).mode });
+      await own.settle(p);
+    },
+    async appendBytes(p, bytes) {
+      await fsp.appendFile(p, bytes, { mode: own.fileOptions(p).mode });
+      await own.settle(p);
+    },
     async appendRotating(p, text, maxBytes, rotateTo) {
       const current = await statOrNull(() => fsp.stat(p));
       const adding = Buffer.byteLength(text, 'utf8');
@@ -171,21 +246,29 @@ export function createNodeFs(hooks: FsHooks = {}): PlatformFs {
       }
       // Logs are owner-only from their first byte; the mode applies when the append creates the file.
       await fsp.appendFile(p, text, { encoding: 'utf8', mode: 0o600 });
+      await own.settle(p);
     },
     async createExclusive(p, data, options = {}) {
       try {
-        await writeWithMode(p, toBuffer(data), options, 'wx');
+        await writeWithMode(p, toBuffer(data), own.fileOptions(p, options), 'wx');
         return true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
         throw error;
       }
     },
-    rename: (from, to) => fsp.rename(from, to),
-    delete: (p, options = {}) => fsp.rm(p, { force: true, recursive: options.recursive ?? false }),
-    mkdir: async (p) => {
-      await fsp.mkdir(p, { recursive: true });
+    async makeTempDir(prefix) {
+      // mkdtemp picks a fresh name and fails rather than reuse anything already there.
+      const dir = await fsp.mkdtemp(prefix);
+      await fsp.chmod(dir, 0o700);
+      return dir;
     },
+    async rename(from, to) {
+      await fsp.rename(from, to);
+      await own.settle(to);
+    },
+    delete: (p, options = {}) => fsp.rm(p, { force: true, recursive: options.recursive ?? false }),
+    mkdir: (p) => own.mkdir(p),
     exists: async (p) => {
       try {
         await fsp.access(p, constants.F_OK);

@@ -7,7 +7,7 @@ import { unbuiltGroups } from '../unavailable';
 import { createNodeAssets } from './assets';
 import { createBluezCentral, type BluezOptions } from './bluetooth';
 import { createBoot, mergeEnv, type BootOptions } from './boot';
-import { createNodeFs, type FsHooks } from './fs';
+import { createNodeFs, PrivateFolders, type FsHooks } from './fs';
 import { createNodeHttp } from './http';
 import { createNodeClipboard, type ClipboardMode } from './clipboard';
 import { createNodeLauncher } from './launcher';
@@ -77,6 +77,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     options.prefsFile ?? env.KORVANE_PREFS_FILE ?? path.join(testScratch ?? configDir, 'prefs.json');
   const secureFile = options.secureFile ?? env.KORVANE_SECURE_FILE;
 
+  // Korvane's own folders: the support directory (or the folder named for it) and the config directory.
+  const ownFolders = new PrivateFolders(
+    [options.applicationSupportDir ?? '', env.KORVANE_SUPPORT_DIR?.trim() ?? ''],
+    [bootInfo.applicationSupportDir, configDir],
+  );
   let backend: SecureBackend | null = null;
   const secureBackend = (): SecureBackend => {
     if (backend) return backend;
@@ -89,9 +94,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   };
   let secureStore: ReturnType<typeof createSecureStore> | null = null;
   const secure = () =>
-    (secureStore ??= createSecureStore(secureBackend(), secureFile ?? path.join(configDir, 'secure.json')));
+    (secureStore ??= createSecureStore(
+      secureBackend(),
+      secureFile ?? path.join(configDir, 'secure.json'),
+      (dir) => ownFolders.mkdir(dir, 0o700),
+    ));
 
-  const prefs = createNodePrefs(prefsFile);
+  const prefs = createNodePrefs(prefsFile, (dir) => ownFolders.mkdir(dir, 0o700));
   const clipboardMode = options.clipboard ?? (boot.testMode ? 'memory' : 'system');
   const http = createNodeHttp();
   const listen = createNodeListen();
@@ -107,7 +116,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     // Listed first so that a group built later simply overrides its entry below.
     ...unbuiltGroups(),
     boot,
-    fs: createNodeFs(options.fsHooks),
+    fs: createNodeFs(options.fsHooks, ownFolders),
     prefs,
     secure: {
       get: (key) => secure().get(key),

@@ -5,7 +5,11 @@ import path from 'node:path';
 import type { JsonValue, PlatformPrefs } from '../index';
 import { writeFileAtomic } from './fs';
 
-export function createNodePrefs(file: string): PlatformPrefs & { flush(): Promise<void> } {
+/** `makeFolder` makes the file's folder (the platform's makes Korvane's own folders owner-only). */
+export function createNodePrefs(
+  file: string,
+  makeFolder: (dir: string) => Promise<unknown> = (dir) => fsp.mkdir(dir, { recursive: true, mode: 0o700 }),
+): PlatformPrefs & { flush(): Promise<void> } {
   let loaded: Promise<Map<string, JsonValue>> | null = null;
   let writing: Promise<void> = Promise.resolve();
 
@@ -35,7 +39,7 @@ export function createNodePrefs(file: string): PlatformPrefs & { flush(): Promis
     // Object.fromEntries defines own properties, so a key like "__proto__" stays a plain key.
     const text = JSON.stringify(Object.fromEntries(map));
     const next = writing.then(async () => {
-      await fsp.mkdir(path.dirname(file), { recursive: true });
+      await makeFolder(path.dirname(file));
       await writeFileAtomic(file, text, { mode: 0o600 });
     });
     writing = next.catch(() => {});

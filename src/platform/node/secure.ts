@@ -52,7 +52,10 @@ function memoryStore(): PlatformSecure {
 }
 
 /** One JSON object in a 0600 file in a 0700 folder; rewritten atomically, one write at a time. */
-export function fileSecureStore(file: string): PlatformSecure {
+export function fileSecureStore(
+  file: string,
+  makeFolder: (dir: string) => Promise<unknown> = (dir) => fsp.mkdir(dir, { recursive: true, mode: 0o700 }),
+): PlatformSecure {
   let writing: Promise<void> = Promise.resolve();
   async function read(): Promise<Map<string, string>> {
     try {
@@ -71,7 +74,7 @@ export function fileSecureStore(file: string): PlatformSecure {
     const next = writing.then(async () => {
       const map = await read();
       if (!apply(map)) return;
-      await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await makeFolder(path.dirname(file));
       await writeFileAtomic(file, JSON.stringify(Object.fromEntries(map)), { mode: 0o600 });
     });
     writing = next.catch(() => {});
@@ -95,8 +98,12 @@ export function fileSecureStore(file: string): PlatformSecure {
   };
 }
 
-export function createSecureStore(backend: SecureBackend, file: string): PlatformSecure {
+export function createSecureStore(
+  backend: SecureBackend,
+  file: string,
+  makeFolder?: (dir: string) => Promise<unknown>,
+): PlatformSecure {
   if (backend === 'keychain') return keychainStore();
-  if (backend === 'file') return fileSecureStore(file);
+  if (backend === 'file') return fileSecureStore(file, makeFolder);
   return memoryStore();
 }

@@ -12,6 +12,7 @@ export const plainMethods = {
     'appendBytes',
     'appendRotating',
     'createExclusive',
+    'makeTempDir',
     'rename',
     'delete',
     'mkdir',
