@@ -19,6 +19,7 @@ import type { AppState } from '../workspace/app-state';
 import { InputDiagnosticsScope } from './input-diagnostics-scope';
 import { PathDialogHost } from './path-dialog-view';
 import { BrowserChangeDialogHost } from '../toolkit/browser-change-dialog';
+import { LocalEditReviewHost } from '../toolkit/local-edit-review-dialog';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { RuntimeShell } from './runtime-shell';
 import './theme-fonts';
@@ -119,6 +120,7 @@ const AppLayers = memo(function AppLayers({
         <CollectionDialogLayer />
         <PathDialogHost />
         <BrowserChangeDialogHost />
+        <LocalEditReviewHost />
         <PluginStudioDialogHost />
         <RecorderDialogHost />
         <InAppRobotOverlay appState={appState} />
