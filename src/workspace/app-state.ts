@@ -110,8 +110,15 @@ function copyRequestFields(target: ApiRequest, source: ApiRequest): void {
 /** Stores with a save waiting on a timer; a test ends them before it removes its files. */
 const storesWaitingToSave = new Set<AppState>();
 
-/** Cancels every store's waiting save and retry (tests, before their support directory goes). */
-export function cancelWaitingSaves(): void {
+const savesRunning = new Set<Promise<void>>();
+
+/**
+ * Cancels every store's waiting save and retry and lets the running ones end (tests, before
+ * their support directory goes: a later write would land in the next test's directory).
+ */
+export async function cancelWaitingSaves(): Promise<void> {
+  for (const store of [...storesWaitingToSave]) store.cancelWaitingSave();
+  await Promise.allSettled([...savesRunning]);
   for (const store of [...storesWaitingToSave]) store.cancelWaitingSave();
 }
 
@@ -149,7 +156,7 @@ export class AppState extends Observable {
   set pluginData(next: JsonMap) {
     const before = this.pluginDataMap;
     this.pluginDataMap = next;
-    if (savedEntriesDiffer(before, next)) this.scheduleSave();
+    if (savedEntriesDiffer(before, next)) this.requestSave();
   }
 
   // ------------------------------------------------------------ views
@@ -211,7 +218,9 @@ export class AppState extends Observable {
     }
     const run = this.saveLoop();
     this.saveInFlight = run;
+    savesRunning.add(run);
     const forget = () => {
+      savesRunning.delete(run);
       if (this.saveInFlight === run) this.saveInFlight = null;
     };
     run.then(forget, forget);
@@ -219,6 +228,16 @@ export class AppState extends Observable {
   }
 
   scheduleSave({ delay = defaultSaveDelayMs }: { delay?: number } = {}): void {
+    this.scheduleSaveAfter(delay);
+  }
+
+  /** A change to be saved: a save already waiting or running takes it, at the time it asked for. */
+  private requestSave(): void {
+    this.dirty = true;
+    if (this.scheduledSave === null && this.saveInFlight === null) this.scheduleSaveAfter(defaultSaveDelayMs);
+  }
+
+  private scheduleSaveAfter(delay: number): void {
     this.dirty = true;
     const now = Date.now();
     this.unsavedSince ??= now;

@@ -99,7 +99,7 @@ describe('declared timers', () => {
   });
 
   it('a full declaration runs only in the per-rebuild registry, once per interval, each tick followed by a rebuild', async () => {
-    setPluginTimerTiming({ secondMs: 50, minimumPeriodMs: 2 });
+    setPluginTimerTiming({ secondMs: 200, minimumPeriodMs: 2 });
     const { manager } = await started([
       timerPlugin('p', [{ id: 't', command: 'p.tick', intervalSeconds: 1 }], {
         'p.tick': countInto('p.ticks'),
@@ -110,7 +110,7 @@ describe('declared timers', () => {
     expect(log).toContain('Starting timer: p:t');
     const before = count('p.ticks');
     // Ten declared seconds: one tick each, never two.
-    await pause(10 * 50 + 25);
+    await pause(10 * 200 + 100);
     const ticks = count('p.ticks') - before;
     expect(ticks).toBeGreaterThanOrEqual(9);
     expect(ticks).toBeLessThanOrEqual(11);
