@@ -143,7 +143,7 @@ export async function savePluginsStore(
   } catch (error) {
     saveStatus.failed('plugins', saveFailureReason(error, fileName));
     if (fileName === pluginsStoreFileName) {
-      await removeStrayTemporaries(await appSupportDirectory(), isPluginsStoreTemporary);
+      await removeStrayTemporaries(appSupportDirectory, isPluginsStoreTemporary);
     }
     retry?.schedule();
     throw error;

@@ -201,24 +201,34 @@ describe('a full disk mid-session, then space freed', () => {
 });
 
 describe('a read-only support directory', () => {
-  it('is told at start; edits are kept and saved once it takes files again', async () => {
-    await workspaceOn('support');
-    await fsp.mkdir(ws.supportDir, { recursive: true });
-    disk.readOnly();
-    const state = new AppState();
-    await state.load();
-    expect(notice()?.text).toBe(saveFailedText('the folder is read-only (app_state.json)'));
-    const failed = notice()!;
-    state.createCollectionWithName('Kept while read-only');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(notice()!.id).toBe(failed.id);
+  it.each([
+    { name: 'one that exists', exists: true, reason: 'the folder is read-only (app_state.json)' },
+    {
+      name: 'one that cannot even be made',
+      exists: false,
+      reason: 'the folder is missing and could not be made (app_state.json)',
+    },
+  ])(
+    '$name is told at start; edits are kept and saved once it takes files again',
+    async ({ exists, reason }) => {
+      await workspaceOn('support');
+      if (exists) await fsp.mkdir(ws.supportDir, { recursive: true });
+      disk.readOnly();
+      const state = new AppState();
+      await state.load();
+      expect(notice()?.text).toBe(saveFailedText(reason));
+      const failed = notice()!;
+      state.createCollectionWithName('Kept while read-only');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(notice()!.id).toBe(failed.id);
 
-    disk.writable();
-    expect((await waitForNotice('recovered', failed.id)).text).toBe(savedAgainText);
-    await vi.waitFor(
-      async () => expect(await fsp.readFile(ws.stateFile, 'utf8')).toContain('Kept while read-only'),
-      { timeout: 3000, interval: 20 },
-    );
-    expect(await filesOnDisk()).toEqual(['support/app_state.json']);
-  });
+      disk.writable();
+      expect((await waitForNotice('recovered', failed.id)).text).toBe(savedAgainText);
+      await vi.waitFor(
+        async () => expect(await fsp.readFile(ws.stateFile, 'utf8')).toContain('Kept while read-only'),
+        { timeout: 3000, interval: 20 },
+      );
+      expect(await filesOnDisk()).toEqual(['support/app_state.json']);
+    },
+  );
 });

@@ -333,8 +333,10 @@ export class AppState extends Observable {
   /** Tells the user at once when the support directory takes no files, and keeps trying. */
   private async checkSupportDirectoryWritable(): Promise<void> {
     const fs = platform().fs;
-    const probe = `${await stateFilePath()}.write-check-${nowMicros()}`;
+    let probe: string;
     try {
+      // Finding the directory may itself fail: it is created when missing.
+      probe = `${await stateFilePath()}.write-check-${nowMicros()}`;
       await fs.createExclusive(probe, '');
     } catch (error) {
       saveStatus.failed('workspace', saveFailureReason(error, stateFileName));

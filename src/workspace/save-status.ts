@@ -25,6 +25,8 @@ const reasonByCode: Record<string, string> = {
   ENOSPC: 'the disk is full',
   EDQUOT: 'the disk quota is used up',
   EROFS: 'the folder is read-only',
+  // What a recursive mkdir reports on a read-only parent, too.
+  ENOENT: 'the folder is missing and could not be made',
   EACCES: 'permission denied',
   EPERM: 'permission denied',
 };
@@ -143,15 +145,17 @@ export class SaveRetry {
 const strayAgeMs = 10_000;
 
 /**
- * Removes temporary files an interrupted write left in `dir` (names that `isTemporary` accepts),
+ * Removes temporary files an interrupted write left in the folder (names that `isTemporary` accepts),
  * so they neither hold disk space nor stand in the way of the next write. Never fails.
  */
 export async function removeStrayTemporaries(
-  dir: string,
+  folder: () => Promise<string>,
   isTemporary: (name: string) => boolean,
 ): Promise<void> {
-  const fs = platform().fs;
+  let dir = '';
   try {
+    const fs = platform().fs;
+    dir = await folder();
     for (const entry of await fs.list(dir)) {
       if (entry.type !== 'file' || !isTemporary(entry.name)) continue;
       const stat = await fs.lstat(entry.path).catch(() => null);

@@ -111,5 +111,5 @@ export function isStateFileTemporary(name: string): boolean {
 }
 
 export async function removeStrayStateTemporaries(): Promise<void> {
-  await removeStrayTemporaries(await appSupportDirectory(), isStateFileTemporary);
+  await removeStrayTemporaries(appSupportDirectory, isStateFileTemporary);
 }
