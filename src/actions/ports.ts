@@ -18,6 +18,8 @@ export interface RendererPluginManager {
   appDefinition: AppDefinitionNotifier;
   scheduleRebuildAppDefinition(options?: { delay?: number }): void;
   runCommand?(command: string, extraContext?: JsonMap): Promise<unknown>;
+  /** The views that apply what timer commands return; a mounted renderer adds itself. */
+  timerResults?: { add(receiver: (result: unknown, label: string) => Promise<void>): () => void };
 }
 
 /** A live text input's controller as the bindings see it. */

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { errorText } from '../shared/errors';
 import { DamagedFileNoticeDialog } from './damaged-file-notice-view';
 import { PluginDrivenApp } from './plugin-driven-app';
+import { SaveStatusNotice } from './save-status-notice-view';
 import { runStartUp, type LoadedApp } from './start-up';
 import { AppThemeTokens } from './theme-tokens';
 import './theme-fonts';
@@ -104,6 +105,7 @@ export function AppBootstrap({ state: given }: { state?: AppBootstrapState }) {
     <>
       <PluginDrivenApp appState={current.app.appState} pluginManager={current.app.pluginManager} />
       <DamagedFileNoticeDialog />
+      <SaveStatusNotice />
     </>
   );
 }

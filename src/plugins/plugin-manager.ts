@@ -21,7 +21,7 @@ import {
   type EvaluationSession,
 } from './plugin-command-worker';
 import { transformSkipFor, type TransformSkip } from './transform-runs';
-import { runCommand, runTrustedHarnessCommand } from './commands/run-command';
+import { applyActionWithoutView, runCommand, runTrustedHarnessCommand } from './commands/run-command';
 import * as send from './send/plugin-manager-send';
 import * as builtIn from './install/built-in-plugins';
 import * as install from './install/plugin-install';
@@ -32,6 +32,8 @@ import { BroadcastStream } from './plugin-list-stream';
 import { inPluginOrder, type PluginCommand, type PluginPackage } from './plugin-package';
 import { pluginModuleKey } from './plugin-scripts';
 import { PluginTimers } from './timers/plugin-timers';
+import { TimerResultReceivers } from './timers/timer-results';
+import { SaveRetry } from '../workspace/save-status';
 import {
   decodePluginsStore,
   readPluginsStore,
@@ -60,6 +62,10 @@ export class PluginManager {
 
   readonly storeState: PluginsStoreState = { damagedStorePath: null, identity: nextManagerIdentity++ };
   private storeSaveChain: Promise<void> = Promise.resolve();
+  /** After a failed store save: the packages are written again, later each time, until it works. */
+  private readonly storeRetry = new SaveRetry(() => {
+    if (!this.disposed) this.savePlugins().catch(() => {});
+  });
 
   // App definition build and refresh.
   rebuildInFlight: Promise<void> | null = null;
@@ -87,6 +93,8 @@ export class PluginManager {
 
   /** Both plugin timer registries. */
   readonly timers: PluginTimers = new PluginTimers(this);
+  /** The mounted views that apply what timer commands return. */
+  readonly timerResults = new TimerResultReceivers();
 
   private offlineNamespaceValue: string | null = null;
   /** The group-chat store whose ordinary history harness turns are prepared for; none offline. */
@@ -136,6 +144,7 @@ export class PluginManager {
     this.rebuildTimer = null;
     this.refreshTimer = null;
     this.stopAllPluginTimers();
+    this.storeRetry.cancel();
     this.pendingRefreshPluginIds.clear();
     this.pluginsStream.close();
     this.appDefinition.dispose();
@@ -163,7 +172,9 @@ export class PluginManager {
   /** Saves run one after another in call order; each writes the packages as they are when its turn comes. */
   savePlugins(): Promise<void> {
     const previous = this.storeSaveChain;
-    const next = previous.catch(() => {}).then(() => savePluginsStore(this.storeState, this.packages));
+    const next = previous
+      .catch(() => {})
+      .then(() => savePluginsStore(this.storeState, this.packages, this.storeRetry));
     this.storeSaveChain = next.catch(() => {});
     return next;
   }
@@ -294,6 +305,10 @@ export class PluginManager {
 
   isTestRuntime(): boolean {
     return isTestRuntime();
+  }
+
+  applyActionWithoutView(action: JsonMap, pluginId: string): Promise<unknown> {
+    return applyActionWithoutView(this, action, pluginId);
   }
 
   runCommand(commandId: string, extraContext: JsonMap = {}): Promise<unknown> {

@@ -7,6 +7,12 @@ import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
 import { jsonNestingExceeds, tooDeepText } from '../shared/json-depth';
 import { damagedFileNotices } from '../workspace/damaged-file-notices';
+import {
+  removeStrayTemporaries,
+  saveFailureReason,
+  saveStatus,
+  type SaveRetry,
+} from '../workspace/save-status';
 import { PluginPackage } from './plugin-package';
 
 export const pluginsStoreFileName = 'plugins.json';
@@ -113,12 +119,35 @@ export async function writePluginsStore(state: PluginsStoreState, text: string):
   await fs.delete(temporary).catch(() => {});
 }
 
-/** Store file, then the preference mirror; a failed file write leaves the mirror alone. */
+/** The temporaries of the store's writes: "plugins.json.<time>.<identity>.tmp". */
+export function isPluginsStoreTemporary(name: string): boolean {
+  return name.startsWith(`${pluginsStoreFileName}.`) && name.endsWith('.tmp');
+}
+
+/**
+ * Store file, then the preference mirror; a failed file write leaves the mirror alone. A failure
+ * is told to the user (once until saving works again), the stray temporaries go and `retry` is
+ * scheduled; a success after failures says that saving works again.
+ */
 export async function savePluginsStore(
   state: PluginsStoreState,
   packages: readonly PluginPackage[],
+  retry: SaveRetry | null = null,
 ): Promise<void> {
   const text = encodePluginsStore(packages);
-  await writePluginsStore(state, text);
-  await platform().prefs.set(appProfilePreferenceKey(pluginsMirrorName), text);
+  let fileName = pluginsStoreFileName;
+  try {
+    await writePluginsStore(state, text);
+    fileName = 'preferences';
+    await platform().prefs.set(appProfilePreferenceKey(pluginsMirrorName), text);
+  } catch (error) {
+    saveStatus.failed('plugins', saveFailureReason(error, fileName));
+    if (fileName === pluginsStoreFileName) {
+      await removeStrayTemporaries(appSupportDirectory, isPluginsStoreTemporary);
+    }
+    retry?.schedule();
+    throw error;
+  }
+  retry?.reset();
+  saveStatus.succeeded('plugins');
 }

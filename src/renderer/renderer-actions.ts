@@ -5,7 +5,12 @@ import type { RuntimeRendererState } from './renderer-state';
 
 export interface RendererActions {
   /** Queues a plugin command; the context builder runs when the job starts. */
-  runPluginCommandAfterInput(state: RuntimeRendererState, command: string, context: () => JsonMap, label: string): void;
+  runPluginCommandAfterInput(
+    state: RuntimeRendererState,
+    command: string,
+    context: () => JsonMap,
+    label: string,
+  ): void;
   /** Queues a node's command with the node's resolved payload as context. */
   runPluginNodeCommandAfterInput(state: RuntimeRendererState, command: string, node: JsonMap): void;
   triggerUiTargetById(state: RuntimeRendererState, id: string): Promise<void>;
@@ -16,6 +21,8 @@ export interface RendererActions {
   recordNodeClick?(state: RuntimeRendererState, node: JsonMap): void;
   recordBindWrite?(state: RuntimeRendererState, path: string, text: string): void;
   disposeQueue?(state: RuntimeRendererState): void;
+  /** Applies a command result through the dispatch, as a queued command's result is applied. */
+  applyCommandResult?(state: RuntimeRendererState, result: unknown, label: string): Promise<void>;
 }
 
 const UNAVAILABLE = 'command dispatch is not available yet';

@@ -80,6 +80,7 @@ export class RuntimeRendererState implements RendererHost {
   /** Installed by the view: shows a short message to the user. */
   showMessage: (text: string) => void = () => {};
   private mounted = false;
+  private releaseTimerResults: (() => void) | null = null;
 
   constructor(options: RuntimeRendererOptions) {
     this.store = options.store;
@@ -99,10 +100,19 @@ export class RuntimeRendererState implements RendererHost {
 
   mount(): void {
     this.mounted = true;
+    // A renderer that owns the target registry (the workspace, a panel, a modal) can apply the
+    // results of timer commands, which no press of its own started.
+    const apply = this.actions.applyCommandResult;
+    if (!this.keepRegistry && apply && !this.releaseTimerResults) {
+      this.releaseTimerResults =
+        this.pluginManager.timerResults?.add((result, label) => apply(this, result, label)) ?? null;
+    }
   }
 
   unmount(): void {
     this.mounted = false;
+    this.releaseTimerResults?.();
+    this.releaseTimerResults = null;
   }
 
   /** One build: reset the counter (and the registry unless kept), then resolve the root. */
@@ -207,7 +217,7 @@ export class RuntimeRendererState implements RendererHost {
   }
 
   dispose(): void {
-    this.mounted = false;
+    this.unmount();
     this.actions.disposeQueue?.(this);
     this.requestTabsRevision.dispose();
     for (const controller of this.inputControllers.values()) controller.dispose?.();

@@ -141,9 +141,9 @@ describe('plugin-data key classes', () => {
 });
 
 describe('setPluginData', () => {
-  it('merges maps one level deep, replaces other values, keeps a null key, never saves', () => {
+  it('merges maps one level deep, replaces other values, keeps a null key, and saves once after the debounce', async () => {
     const state = new AppState();
-    const save = vi.spyOn(state, 'save');
+    const save = vi.spyOn(state, 'save').mockResolvedValue();
     let notified = 0;
     state.addListener(() => notified++);
     state.setPluginData('a', { x: 1, nested: { p: 1 } });
@@ -158,6 +158,7 @@ describe('setPluginData', () => {
     expect(state.pluginData.a).toBeNull();
     expect(notified).toBe(3);
     expect(save).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(save).toHaveBeenCalledTimes(1));
   });
 
   it('keeps "__proto__" as a plain key', () => {
@@ -242,6 +243,50 @@ describe('saving', () => {
     expect(save).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { change: 'a saved key is replaced', next: (d: JsonMap) => ({ ...d, kept: { n: 2 } }), saves: true },
+    { change: 'a saved key is added', next: (d: JsonMap) => ({ ...d, added: 1 }), saves: true },
+    {
+      change: 'a saved key is removed',
+      next: (d: JsonMap) => Object.fromEntries(Object.entries(d).filter(([k]) => k !== 'kept')),
+      saves: true,
+    },
+    { change: 'the same map again', next: (d: JsonMap) => d, saves: false },
+    { change: 'a copy with the same entries', next: (d: JsonMap) => ({ ...d }), saves: false },
+    { change: 'only a transient key', next: (d: JsonMap) => ({ ...d, uiTargetRegistry: {} }), saves: false },
+    {
+      change: 'only the session credential',
+      next: (d: JsonMap) => ({ ...d, openAiApiKey: 'k' }),
+      saves: false,
+    },
+  ])('replacing the plugin data: $change → saved: $saves', ({ next, saves }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const state = new AppState();
+    state.applySnapshot({ collections: [], pluginData: { kept: { n: 1 } } });
+    const save = vi.spyOn(state, 'save').mockResolvedValue();
+    state.pluginData = next(state.pluginData);
+    vi.advanceTimersByTime(200);
+    expect(save).toHaveBeenCalledTimes(saves ? 1 : 0);
+  });
+
+  it('changes that keep coming faster than the debounce are still saved, within a second of the first', async () => {
+    const state = new AppState();
+    const fs = ws.platform.fs;
+    const original = fs.writeAtomic.bind(fs);
+    const writes: number[] = [];
+    const start = performance.now();
+    fs.writeAtomic = (file, data, options) => {
+      if (file === ws.stateFile) writes.push(performance.now() - start);
+      return original(file, data, options);
+    };
+    for (let t = 0; performance.now() - start < 1600; t++) {
+      state.setPluginData('ticks', t);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(writes.length).toBeGreaterThanOrEqual(1);
+    expect(writes[0]).toBeLessThan(1000 + 150);
   });
 
   it('a failing scheduled save is logged with the error type and stack, not its message', async () => {

@@ -27,6 +27,8 @@ import {
   pluginDataForRuntimeFrom,
   putEntry,
   sanitizeRuntimeAppStateTabsFrom,
+  sessionCredentialPluginDataKey,
+  transientPluginDataKeys,
   withoutSecureStoreValues,
   withoutTransientKeys,
 } from './plugin-data-keys';
@@ -36,12 +38,17 @@ import {
   mirrorCollectionsName,
   mirrorPluginDataName,
   readPersistedState,
+  removeStrayStateTemporaries,
+  stateFileName,
   stateFilePath,
   writeStateFile,
 } from './state-file';
+import { SaveRetry, saveFailureReason, saveStatus } from './save-status';
 import { parseSnapshot, readCollectionsLeniently, repairDuplicateCollectionIds } from './workspace-snapshot';
 
 export const defaultSaveDelayMs = 120;
+/** Changes that keep coming (a fast timer) still reach the disk this soon after the first one. */
+export const longestSaveWaitMs = 1000;
 const retiredBuiltInCollectionNames = new Set(['AWS API Examples', 'WooCommerce REST API']);
 
 export interface AppStateSnapshotOptions {
@@ -77,6 +84,22 @@ function treeRequestFor(collections: ApiCollection[], read: ApiRequest): ApiRequ
   return candidates[0] ?? null;
 }
 
+const unsavedPluginDataKeys = new Set([...transientPluginDataKeys, sessionCredentialPluginDataKey]);
+const hasOwn = (map: JsonMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+
+/** Whether a saved entry was added, removed or replaced; entries compare by identity. */
+function savedEntriesDiffer(before: JsonMap, after: JsonMap): boolean {
+  if (before === after) return false;
+  for (const key of Object.keys(after)) {
+    if (unsavedPluginDataKeys.has(key)) continue;
+    if (!hasOwn(before, key) || before[key] !== after[key]) return true;
+  }
+  for (const key of Object.keys(before)) {
+    if (!unsavedPluginDataKeys.has(key) && !hasOwn(after, key)) return true;
+  }
+  return false;
+}
+
 function copyRequestFields(target: ApiRequest, source: ApiRequest): void {
   target.name = source.name;
   target.method = source.method;
@@ -85,8 +108,23 @@ function copyRequestFields(target: ApiRequest, source: ApiRequest): void {
   target.body = source.body;
 }
 
+/** Stores with a save waiting on a timer; a test ends them before it removes its files. */
+const storesWaitingToSave = new Set<AppState>();
+
+const savesRunning = new Set<Promise<void>>();
+
+/**
+ * Cancels every store's waiting save and retry and lets the running ones end (tests, before
+ * their support directory goes: a later write would land in the next test's directory).
+ */
+export async function cancelWaitingSaves(): Promise<void> {
+  for (const store of [...storesWaitingToSave]) store.cancelWaitingSave();
+  await Promise.allSettled([...savesRunning]);
+  for (const store of [...storesWaitingToSave]) store.cancelWaitingSave();
+}
+
 export class AppState extends Observable {
-  pluginData: JsonMap = {};
+  private pluginDataMap: JsonMap = {};
   /** Replaced whenever the whole workspace content is replaced; compare by identity. */
   workspaceIdentity: object = {};
   collections: ApiCollection[] = [];
@@ -101,6 +139,12 @@ export class AppState extends Observable {
   private saveInFlight: Promise<void> | null = null;
   private dirty = false;
   private scheduledSave: ReturnType<typeof setTimeout> | null = null;
+  /** When the oldest change not yet in a started save asked for one. */
+  private unsavedSince: number | null = null;
+  private readonly saveRetry = new SaveRetry(() => {
+    storesWaitingToSave.delete(this);
+    this.startSave();
+  });
   private prefs: PlatformPrefs | null = null;
   /** Set when the loaded workspace came from damaged content; cleared once a copy is kept. */
   private damagedSource: { mirrorText: string | null } | null = null;
@@ -115,6 +159,20 @@ export class AppState extends Observable {
   private notifyFieldEdit(): void {
     this.fieldEditOnly = true;
     this.notifyListeners();
+  }
+
+  /**
+   * The shared plugin data. Whoever replaces it (a timer's command, a hook, a bind, a view) gets
+   * the same debounced save when a saved entry changed, so a restart shows what the window showed.
+   */
+  get pluginData(): JsonMap {
+    return this.pluginDataMap;
+  }
+
+  set pluginData(next: JsonMap) {
+    const before = this.pluginDataMap;
+    this.pluginDataMap = next;
+    if (savedEntriesDiffer(before, next)) this.requestSave();
   }
 
   // ------------------------------------------------------------ views
@@ -149,7 +207,7 @@ export class AppState extends Observable {
 
   // ------------------------------------------------------------ plugin data
 
-  /** Merges one level deep when old and new values are both maps. Never saves. */
+  /** Merges one level deep when old and new values are both maps. Schedules the save. */
   setPluginData(key: string, value: unknown, { notify = true }: { notify?: boolean } = {}): void {
     const next = filteredCopy(this.pluginData, () => true);
     const old = Object.prototype.hasOwnProperty.call(next, key) ? next[key] : undefined;
@@ -169,13 +227,16 @@ export class AppState extends Observable {
   /** One save at a time; calls made meanwhile are merged into one more pass of the running save. */
   save(): Promise<void> {
     this.cancelScheduledSave();
+    this.unsavedSince = null;
     if (this.saveInFlight) {
       this.dirty = true;
       return this.saveInFlight;
     }
     const run = this.saveLoop();
     this.saveInFlight = run;
+    savesRunning.add(run);
     const forget = () => {
+      savesRunning.delete(run);
       if (this.saveInFlight === run) this.saveInFlight = null;
     };
     run.then(forget, forget);
@@ -183,16 +244,42 @@ export class AppState extends Observable {
   }
 
   scheduleSave({ delay = defaultSaveDelayMs }: { delay?: number } = {}): void {
+    this.scheduleSaveAfter(delay);
+  }
+
+  /** A change to be saved: a save already waiting or running takes it, at the time it asked for. */
+  private requestSave(): void {
     this.dirty = true;
+    if (this.scheduledSave === null && this.saveInFlight === null) this.scheduleSaveAfter(defaultSaveDelayMs);
+  }
+
+  private scheduleSaveAfter(delay: number): void {
+    this.dirty = true;
+    const now = Date.now();
+    this.unsavedSince ??= now;
+    // Each change restarts the wait, but never past the longest wait since the first one.
+    const due = Math.min(now + delay, this.unsavedSince + Math.max(delay, longestSaveWaitMs));
     this.cancelScheduledSave();
-    this.scheduledSave = setTimeout(() => {
-      this.scheduledSave = null;
-      this.save().catch((error: unknown) => {
-        const type = error instanceof Error ? error.name : typeof error;
-        const stack = error instanceof Error ? (error.stack ?? '') : '';
-        debugLog(`Scheduled app state save failed: ${type}\n${stack}`);
-      });
-    }, delay);
+    storesWaitingToSave.add(this);
+    this.scheduledSave = setTimeout(
+      () => {
+        this.scheduledSave = null;
+        storesWaitingToSave.delete(this);
+        this.save().catch((error: unknown) => {
+          const type = error instanceof Error ? error.name : typeof error;
+          const stack = error instanceof Error ? (error.stack ?? '') : '';
+          debugLog(`Scheduled app state save failed: ${type}\n${stack}`);
+        });
+      },
+      Math.max(0, due - now),
+    );
+  }
+
+  /** Drops the waiting save and retry; the changes stay marked unsaved. */
+  cancelWaitingSave(): void {
+    this.cancelScheduledSave();
+    this.saveRetry.cancel();
+    storesWaitingToSave.delete(this);
   }
 
   private cancelScheduledSave(): void {
@@ -217,16 +304,64 @@ export class AppState extends Observable {
         await nextTask();
         const pluginDataText = JSON.stringify(pluginData);
         await nextTask();
-        await this._writePersistedState(pluginData, { collectionsText, pluginDataText });
-        this.prefs ??= platform().prefs;
-        await this.prefs.set(appProfilePreferenceKey(mirrorCollectionsName), collectionsText);
-        await this.prefs.set(appProfilePreferenceKey(mirrorPluginDataName), pluginDataText);
+        // The mirror is written even when the state file fails: it may sit on another disk.
+        const fileError = await this.trySave('workspace', stateFileName, () =>
+          this._writePersistedState(pluginData, { collectionsText, pluginDataText }),
+        );
+        const mirrorError = await this.trySave('preferences', 'preferences', async () => {
+          this.prefs ??= platform().prefs;
+          await this.prefs.set(appProfilePreferenceKey(mirrorCollectionsName), collectionsText);
+          await this.prefs.set(appProfilePreferenceKey(mirrorPluginDataName), pluginDataText);
+        });
+        const failure = fileError ?? mirrorError;
+        if (failure !== null) {
+          // What was not written is written by the retry, with whatever changed meanwhile.
+          this.dirty = true;
+          if (fileError !== null) await removeStrayStateTemporaries();
+          this.saveRetry.schedule();
+          storesWaitingToSave.add(this);
+          throw failure.error;
+        }
+        this.saveRetry.reset();
       } while (this.dirty);
     } finally {
       // Cleared in the same step that saw dirty clear: a save asked for after that must start a
       // new loop, not join one that will not run again.
       this.saveInFlight = null;
     }
+  }
+
+  private async trySave(
+    target: 'workspace' | 'preferences',
+    fileName: string,
+    write: () => Promise<void>,
+  ): Promise<{ error: unknown } | null> {
+    try {
+      await write();
+    } catch (error) {
+      saveStatus.failed(target, saveFailureReason(error, fileName));
+      return { error };
+    }
+    saveStatus.succeeded(target);
+    return null;
+  }
+
+  /** Tells the user at once when the support directory takes no files, and keeps trying. */
+  private async checkSupportDirectoryWritable(): Promise<void> {
+    const fs = platform().fs;
+    let probe: string;
+    try {
+      // Finding the directory may itself fail: it is created when missing.
+      probe = `${await stateFilePath()}.write-check-${nowMicros()}`;
+      await fs.createExclusive(probe, '');
+    } catch (error) {
+      saveStatus.failed('workspace', saveFailureReason(error, stateFileName));
+      this.dirty = true;
+      this.saveRetry.schedule();
+      storesWaitingToSave.add(this);
+      return;
+    }
+    await fs.delete(probe).catch(() => {});
   }
 
   // ------------------------------------------------------------ active request
@@ -387,7 +522,7 @@ export class AppState extends Observable {
     this.activeRequest = activeRequest;
     this.response = parsed.response;
     this.workspaceIdentity = {};
-    this.pluginData = cleaned;
+    this.pluginDataMap = cleaned;
     this.loading = false;
   }
 
@@ -413,10 +548,10 @@ export class AppState extends Observable {
 
     const pluginData = readPluginDataLeniently(state.pluginData);
     if (pluginData.damaged) damaged = true;
-    if (pluginData.value) this.pluginData = pluginData.value;
-    if (firstStart) putEntry(this.pluginData, 'curlImport', { inline: true });
-    this.pluginData = withoutTransientKeys(this.pluginData);
-    sanitizeRuntimeAppStateTabsFrom(this.pluginData);
+    if (pluginData.value) this.pluginDataMap = pluginData.value;
+    if (firstStart) putEntry(this.pluginDataMap, 'curlImport', { inline: true });
+    this.pluginDataMap = withoutTransientKeys(this.pluginDataMap);
+    sanitizeRuntimeAppStateTabsFrom(this.pluginDataMap);
 
     const collections = readCollectionsLeniently(state.collections);
     if (collections.damaged) damaged = true;
@@ -454,6 +589,10 @@ export class AppState extends Observable {
       } catch (error) {
         debugLog(`APP STATE SAVE FAILED error=${errorText(error)}`);
       }
+    } else {
+      await this.checkSupportDirectoryWritable().catch((error: unknown) => {
+        debugLog(`APP STATE WRITE CHECK FAILED error=${errorText(error)}`);
+      });
     }
     this.notifyListeners();
   }

@@ -7,6 +7,7 @@ import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import { isJsonMap, type JsonMap } from './api-model';
 import { damagedFileNotices } from './damaged-file-notices';
+import { removeStrayTemporaries } from './save-status';
 
 export const stateFileName = 'app_state.json';
 export const mirrorCollectionsName = 'plugin_runtime_collections';
@@ -102,4 +103,13 @@ async function keepCopy(file: string, fallbackText: string | null): Promise<stri
 /** Replaces the state file atomically, owner-only. */
 export async function writeStateFile(text: string): Promise<void> {
   await platform().fs.writeAtomic(await stateFilePath(), text, { mode: workspaceFileMode });
+}
+
+/** The temporaries of the state file's writes and of the start-up write check. */
+export function isStateFileTemporary(name: string): boolean {
+  return name === `${stateFileName}.tmp` || name.startsWith(`${stateFileName}.write-check-`);
+}
+
+export async function removeStrayStateTemporaries(): Promise<void> {
+  await removeStrayTemporaries(appSupportDirectory, isStateFileTemporary);
 }

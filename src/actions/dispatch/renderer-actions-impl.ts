@@ -9,6 +9,7 @@ import {
 } from './command-queue';
 import { dispatchEffects, missingEffect, type DispatchHost } from './dispatch-host';
 import { runAction } from './node-action-runner';
+import { handlePluginCommandResult } from './command-result';
 
 /** The renderer state as the dispatch sees it; its plugin manager must be able to run commands. */
 export function asDispatchHost(state: RuntimeRendererState): DispatchHost {
@@ -24,6 +25,7 @@ export const dispatchRendererActions: Pick<
   | 'triggerUiTargetById'
   | 'runAction'
   | 'disposeQueue'
+  | 'applyCommandResult'
 > = {
   runPluginCommandAfterInput(state, command, context, label) {
     runPluginCommandAfterInput(asDispatchHost(state), command, context, label);
@@ -41,6 +43,9 @@ export const dispatchRendererActions: Pick<
   },
   disposeQueue(state) {
     disposePluginCommandQueue(state as unknown as DispatchHost);
+  },
+  applyCommandResult(state, result, label) {
+    return handlePluginCommandResult(asDispatchHost(state), result, label);
   },
 };
 

@@ -440,6 +440,15 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
   }
 }
 
+/** One action map applied as a command's own result is applied, when no view can take it; answers what is left. */
+export function applyActionWithoutView(
+  host: CommandHost,
+  action: JsonMap,
+  pluginId: string,
+): Promise<unknown> {
+  return applyPluginResult(host, { result: action, changed: false, pluginId, depth: 0, harness: null });
+}
+
 /** Actions handed back to the caller without a refresh of the plugin's contribution. */
 const RETURNED_AS_IS: ReadonlySet<string> = new Set([
   'showMessage',

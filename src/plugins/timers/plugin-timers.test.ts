@@ -1,4 +1,6 @@
+import fsp from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../../workspace/app-state';
 import { managerFixture, type ManagerFixture } from '../fixtures/plugin-sources';
 import { setPluginTimerTiming, timerPeriodMs } from './plugin-timers';
 
@@ -96,17 +98,23 @@ describe('declared timers', () => {
     expect(log).toContain('Running plugin timer: Beat');
   });
 
-  it('a full declaration runs in both registries; a per-rebuild tick is followed by a rebuild', async () => {
+  it('a full declaration runs only in the per-rebuild registry, once per interval, each tick followed by a rebuild', async () => {
+    setPluginTimerTiming({ secondMs: 200, minimumPeriodMs: 2 });
     const { manager } = await started([
-      timerPlugin('p', [{ id: 't', command: 'p.tick', intervalSeconds: 5 }], {
+      timerPlugin('p', [{ id: 't', command: 'p.tick', intervalSeconds: 1 }], {
         'p.tick': countInto('p.ticks'),
       }),
     ]);
-    expect([...manager.timers.declaredTimers.keys()]).toEqual(['t']);
+    expect([...manager.timers.declaredTimers.keys()]).toEqual([]);
     expect([...manager.timers.perRebuildTimers.keys()]).toEqual(['p:t']);
     expect(log).toContain('Starting timer: p:t');
-    expect(manager.timers.declaredTimers.get('t')!.name).toBe('Plugin Timer');
-    await vi.waitFor(() => expect(Number(shownTicks('p'))).toBeGreaterThanOrEqual(3), {
+    const before = count('p.ticks');
+    // Ten declared seconds: one tick each, never two.
+    await pause(10 * 200 + 100);
+    const ticks = count('p.ticks') - before;
+    expect(ticks).toBeGreaterThanOrEqual(9);
+    expect(ticks).toBeLessThanOrEqual(11);
+    await vi.waitFor(() => expect(shownTicks('p')).toBe(String(count('p.ticks'))), {
       timeout: 3000,
       interval: 5,
     });
@@ -194,7 +202,7 @@ describe('malformed declarations and failing ticks', () => {
         'good.c': countInto('good'),
       }),
     ]);
-    expect([...manager.timers.declaredTimers.keys()].sort()).toEqual(['g', 'ok']);
+    expect([...manager.timers.declaredTimers.keys()]).toEqual([]);
     expect([...manager.timers.perRebuildTimers.keys()].sort()).toEqual(['bad:ok', 'good:g']);
     expect(log.filter((line) => line.startsWith('Timer registration failed for '))).toEqual([
       expect.stringMatching(/^Timer registration failed for Plugin bad: FormatException: .*intervalSeconds/),
@@ -212,8 +220,11 @@ describe('malformed declarations and failing ticks', () => {
       timerPlugin(
         'p',
         [
-          { id: 'boom', name: 'Boom', command: 'p.boom', intervalSeconds: 10 },
-          { id: 'gone', name: 'Gone', command: 'p.nothing', intervalSeconds: 10 },
+          // Without an interval these run in the declared registry only (every 60 s).
+          { id: 'boom', name: 'Boom', command: 'p.boom' },
+          { id: 'gone', name: 'Gone', command: 'p.nothing' },
+          { id: 'boom-r', command: 'p.boom', intervalSeconds: 10 },
+          { id: 'gone-r', command: 'p.nothing', intervalSeconds: 10 },
           { id: 'ok', name: 'Ok', command: 'p.ok', intervalSeconds: 10 },
         ],
         { 'p.boom': 'throw new Error("boom");', 'p.ok': countInto('ok') },
@@ -225,12 +236,11 @@ describe('malformed declarations and failing ticks', () => {
         expect(
           log.filter((line) => line.startsWith('Plugin timer failed: Boom: ')).length,
         ).toBeGreaterThanOrEqual(2);
-        expect(log.filter((line) => line.startsWith('Timer error (p:gone): ')).length).toBeGreaterThanOrEqual(
-          2,
-        );
-        expect(log.filter((line) => line.startsWith('Timer error (p:boom): ')).length).toBeGreaterThanOrEqual(
-          2,
-        );
+        for (const key of ['p:gone-r', 'p:boom-r']) {
+          expect(
+            log.filter((line) => line.startsWith(`Timer error (${key}): `)).length,
+          ).toBeGreaterThanOrEqual(2);
+        }
         expect(count('ok')).toBeGreaterThanOrEqual(4);
       },
       { timeout: 5000, interval: 5 },
@@ -239,8 +249,8 @@ describe('malformed declarations and failing ticks', () => {
     expect(log.find((line) => line.startsWith('Plugin timer failed: Gone: '))).toContain(
       'Command not found: p.nothing',
     );
-    expect([...manager.timers.declaredTimers.keys()]).toEqual(['boom', 'ok']);
-    expect([...manager.timers.perRebuildTimers.keys()]).toEqual(['p:boom', 'p:gone', 'p:ok']);
+    expect([...manager.timers.declaredTimers.keys()]).toEqual(['boom']);
+    expect([...manager.timers.perRebuildTimers.keys()]).toEqual(['p:boom-r', 'p:gone-r', 'p:ok']);
   });
 });
 
@@ -258,12 +268,12 @@ describe('slow ticks', () => {
       calls.push(id);
       return gate;
     };
-    // Both registries start one tick each, then wait on the gate through many more periods.
-    await vi.waitFor(() => expect(calls.length).toBe(2), { timeout: 3000, interval: 5 });
+    // One tick starts, then waits on the gate through many more periods.
+    await vi.waitFor(() => expect(calls.length).toBe(1), { timeout: 3000, interval: 5 });
     await pause(200);
-    expect(calls).toHaveLength(2);
+    expect(calls).toHaveLength(1);
     release();
-    await vi.waitFor(() => expect(calls.length).toBeGreaterThanOrEqual(4), { timeout: 3000, interval: 5 });
+    await vi.waitFor(() => expect(calls.length).toBeGreaterThanOrEqual(3), { timeout: 3000, interval: 5 });
   });
 });
 
@@ -307,7 +317,7 @@ describe('stopping', () => {
     expect([...manager.timers.perRebuildTimers.keys()]).toEqual(['q:u']);
   });
 
-  it('a disabled plugin\'s timer stops even while setups keep coming faster than one reading', async () => {
+  it("a disabled plugin's timer stops even while setups keep coming faster than one reading", async () => {
     const { manager } = await started([
       timerPlugin('p', [{ id: 't', command: 'p.c', intervalSeconds: 10 }], { 'p.c': 'return null;' }),
       timerPlugin('q', [{ id: 'u', command: 'q.c', intervalSeconds: 10 }], { 'q.c': 'return null;' }),
@@ -352,6 +362,80 @@ describe('stopping', () => {
     const after = count('p.ticks');
     await pause(150);
     expect(count('p.ticks')).toBe(after);
+  });
+});
+
+describe('what a tick returns and changes', () => {
+  const listCommand =
+    'var n = (ctx.getPluginData("l.n", 0) || 0) + 1;' +
+    'return [{ __action: "setPluginData", key: "l.n", value: n },' +
+    ' { action: "setPluginData", key: "l.last", value: "tick " + n },' +
+    ' { __action: "showMessage", message: "tick " + n }];';
+  const listPlugin = () =>
+    timerPlugin('l', [{ id: 't', command: 'l.tick', intervalSeconds: 10 }], { 'l.tick': listCommand });
+
+  it('a list of actions is applied in order without a view; what needs a view is logged', async () => {
+    await started([listPlugin()]);
+    await vi.waitFor(() => expect(count('l.n')).toBeGreaterThanOrEqual(2), { timeout: 3000, interval: 5 });
+    expect(String(fx!.appState.pluginData['l.last'])).toMatch(/^tick \d+$/);
+    expect(log).toContain('Timer result not shown: no view is open: l.tick: showMessage');
+  });
+
+  it('a mounted view takes the whole list, through its own dispatch', async () => {
+    fx = await managerFixture([listPlugin()]);
+    log = fx.ws.debugLines;
+    const received: unknown[] = [];
+    const release = fx.manager.timerResults.add(async (result, label) => {
+      received.push([label, result]);
+    });
+    await fx.manager.init();
+    await vi.waitFor(() => expect(received.length).toBeGreaterThanOrEqual(1), { timeout: 3000, interval: 5 });
+    const [label, result] = received[0] as [string, JsonMap[]];
+    expect(label).toBe('l.tick');
+    expect(result.map((item) => item.__action ?? item.action)).toEqual([
+      'setPluginData',
+      'setPluginData',
+      'showMessage',
+    ]);
+    release();
+    const seen = received.length;
+    await vi.waitFor(
+      () => expect(log).toContain('Timer result not shown: no view is open: l.tick: showMessage'),
+      {
+        timeout: 3000,
+        interval: 5,
+      },
+    );
+    expect(received.length).toBeLessThanOrEqual(seen + 1);
+  });
+
+  it('what a tick writes is saved by the debounced save: after a stop the file holds the count shown', async () => {
+    const { manager, ws } = await started([
+      timerPlugin('p', [{ id: 't', command: 'p.tick', intervalSeconds: 10 }], {
+        'p.tick': countInto('p.ticks'),
+      }),
+    ]);
+    await vi.waitFor(() => expect(count('p.ticks')).toBeGreaterThanOrEqual(5), {
+      timeout: 3000,
+      interval: 5,
+    });
+    // Ticks come every 40 ms, faster than the 120 ms debounce: the save still happens.
+    const onDisk = async () => {
+      const text = await fsp.readFile(ws.stateFile, 'utf8').catch(() => '{}');
+      return ((JSON.parse(text) as JsonMap).pluginData as JsonMap | undefined)?.['p.ticks'];
+    };
+    await vi.waitFor(async () => expect(await onDisk()).toBeGreaterThanOrEqual(3), {
+      timeout: 3000,
+      interval: 20,
+    });
+    manager.dispose();
+    await pause(60);
+    const shown = count('p.ticks');
+    await vi.waitFor(async () => expect(await onDisk()).toBe(shown), { timeout: 3000, interval: 20 });
+    await ws.restart();
+    const reloaded = new AppState();
+    await reloaded.load();
+    expect(reloaded.pluginData['p.ticks']).toBe(shown);
   });
 });
 

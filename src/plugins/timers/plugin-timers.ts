@@ -11,8 +11,9 @@ import {
   type TimerDeclarationReading,
   type TimerDeclarationHost,
 } from './timer-declarations';
+import { applyTimerResult, type TimerResultHost } from './timer-results';
 
-export interface PluginTimerHost extends TimerDeclarationHost {
+export interface PluginTimerHost extends TimerDeclarationHost, TimerResultHost {
   readonly disposed: boolean;
   readonly packages: readonly PluginPackage[];
   listPlugins(): readonly PluginPackage[];
@@ -42,6 +43,19 @@ export function timerPeriodMs(intervalSeconds: number): number {
 }
 
 const missingCommandText = 'Command not found';
+
+type Declaration = Record<string, unknown>;
+
+/**
+ * Whether the per-rebuild registry runs this declaration: it has an id, a command and an
+ * interval and is not turned off. Such a declaration runs there only, so it ticks once per
+ * interval (its tick is followed by the rebuild that shows what it changed).
+ */
+function runsPerRebuild(declaration: Declaration): boolean {
+  const { id, command, intervalSeconds, enabled } = declaration;
+  if (id === undefined || id === null) return false;
+  return typeof command === 'string' && typeof intervalSeconds === 'number' && enabled !== false;
+}
 
 /**
  * A tick that comes while the same timer's previous tick still runs is left out: overlapping
@@ -90,6 +104,7 @@ export class PluginTimers {
     for (const plugin of this.enabledPlugins()) {
       const reading = await readTimerDeclarations(this.host, plugin, true);
       for (const declaration of reading.declarations) {
+        if (runsPerRebuild(declaration)) continue;
         definitions.push(PluginTimerDefinition.fromDeclaration(plugin.manifest.id, declaration));
       }
       if (reading.error !== null && !reading.notList) {
@@ -118,7 +133,8 @@ export class PluginTimers {
     if (!plugin || !plugin.enabled) return;
     debugLog(`Running plugin timer: ${definition.name}`);
     try {
-      await this.host.runCommand(definition.command);
+      const result = await this.host.runCommand(definition.command);
+      await applyTimerResult(this.host, result, definition.pluginId, definition.command);
     } catch (error) {
       const text = errorText(error);
       debugLog(`Plugin timer failed: ${definition.name}: ${text}`);
@@ -163,7 +179,7 @@ export class PluginTimers {
   }
 
   private async readAndApply(generation: number): Promise<void> {
-    const wanted = new Map<string, { command: string; intervalSeconds: number }>();
+    const wanted = new Map<string, { command: string; intervalSeconds: number; pluginId: string }>();
     const known = this.declarationsBySource;
     const readings = new Map<string, TimerDeclarationReading>();
     for (const plugin of this.enabledPlugins()) {
@@ -177,12 +193,13 @@ export class PluginTimers {
       // A failed reading (a worker restart, say) is tried again next time.
       if (reading.error === null) readings.set(plugin.mainJs, reading);
       for (const declaration of reading.declarations) {
-        const { id, command, intervalSeconds, enabled } = declaration;
-        if (id === undefined || id === null) continue;
-        if (typeof command !== 'string' || typeof intervalSeconds !== 'number') continue;
-        if (enabled === false) continue;
-        const key = `${plugin.manifest.id}:${declarationIdText(id)}`;
-        if (!wanted.has(key)) wanted.set(key, { command, intervalSeconds });
+        if (!runsPerRebuild(declaration)) continue;
+        const key = `${plugin.manifest.id}:${declarationIdText(declaration.id)}`;
+        const declared = {
+          command: declaration.command as string,
+          intervalSeconds: declaration.intervalSeconds as number,
+        };
+        if (!wanted.has(key)) wanted.set(key, { ...declared, pluginId: plugin.manifest.id });
       }
       if (reading.error !== null) {
         debugLog(`Timer extraction failed for ${plugin.manifest.name}: ${errorText(reading.error)}`);
@@ -194,7 +211,7 @@ export class PluginTimers {
       if (this.perRebuildTimers.has(key)) continue;
       debugLog(`Starting timer: ${key}`);
       const timer = setInterval(
-        skipWhileRunning(() => this.runPerRebuildTick(key, declared.command)),
+        skipWhileRunning(() => this.runPerRebuildTick(key, declared.command, declared.pluginId)),
         timerPeriodMs(declared.intervalSeconds),
       );
       this.perRebuildTimers.set(key, timer);
@@ -207,9 +224,10 @@ export class PluginTimers {
     }
   }
 
-  private async runPerRebuildTick(key: string, command: string): Promise<void> {
+  private async runPerRebuildTick(key: string, command: string, pluginId: string): Promise<void> {
     try {
-      await this.host.runCommand(command);
+      const result = await this.host.runCommand(command);
+      await applyTimerResult(this.host, result, pluginId, command);
       await this.host.rebuildAppDefinition();
     } catch (error) {
       debugLog(`Timer error (${key}): ${errorText(error)}`);
