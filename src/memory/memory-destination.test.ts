@@ -4,6 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryDestinationState } from './memory-destination';
+import { MemoryFactKind } from './memory-records';
 import { useTempMemory } from './testing/temp-memory';
 
 const memory = useTempMemory();
@@ -29,7 +30,7 @@ describe('MemoryDestinationState', () => {
     expect(state.failed).toBe(false);
     expect(notified()).toBe(2);
     expect(store!.root).toBe(`${memory.root}/mirel_memory`);
-    await store!.upsertFact('k', 'v', 'test');
+    await store!.upsertFact('k', MemoryFactKind.preference, 'v', 'test', 0.8);
     expect(JSON.parse(await fsp.readFile(stateFile(), 'utf8')).facts).toHaveLength(1);
   });
 

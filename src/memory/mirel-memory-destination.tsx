@@ -64,7 +64,7 @@ type SlotRender = (ctx: Record<string, unknown>) => ReactNode;
 /** The shell's `registerMirelShellSlot`; it gives back the function that removes the entry. */
 export type MemoryShellSlotRegistrar = (
   name: 'memory' | 'evidenceSummary',
-  entry: { render: SlotRender },
+  entry: { render: SlotRender; dispose?: () => void },
 ) => () => void;
 
 export interface MemoryShellSlot {
@@ -74,8 +74,8 @@ export interface MemoryShellSlot {
 }
 
 /**
- * Fills the shell's "memory" slot (ctx: facade, snapshot, optional onSummarizeEvidence) and its
- * "evidenceSummary" slot (ctx: onClose).
+ * Fills the shell's "memory" slot (ctx: facade, snapshot, optional onSummarizeEvidence; `dispose`
+ * on the shell's tear-down) and its "evidenceSummary" slot (ctx: onClose).
  */
 export function registerMemoryShellSlot(
   register: MemoryShellSlotRegistrar,
@@ -83,6 +83,8 @@ export function registerMemoryShellSlot(
 ): MemoryShellSlot {
   const memory = new MemoryDestinationState(deps);
   const removeMemory = register('memory', {
+    // The shell's tear-down: the store goes with the shell; the next shell opens it afresh.
+    dispose: () => memory.close(),
     render: (ctx) => (
       <MirelMemoryDestination
         facade={ctx.facade as MirelWorkspaceFacade}
