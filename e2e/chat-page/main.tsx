@@ -8,6 +8,7 @@ import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appSupportDirectory } from '../../src/app/support';
 import {
   mirelWorkspaceFacadeFor,
   type MirelWorkspaceFacade,
@@ -25,7 +26,6 @@ import { connectBrowserPlatform } from '../../src/platform/browser/index';
 import { installCriticalPlugins } from '../../src/plugins/install/built-in-plugins';
 import { PluginManager } from '../../src/plugins/plugin-manager';
 import { AppState } from '../../src/workspace/app-state';
-import { appSupportDirectory } from '../../src/app/support';
 
 declare global {
   interface Window {
