@@ -281,6 +281,7 @@ describe('the Memory destination', () => {
     await page.getByText('Could not open memory settings for this profile.').waitFor();
     expect(await key(page, 'mirelLongMemoryCard').count()).toBe(0);
     expect(await fsp.readFile(stateFile(dirs), 'utf8')).toBe('{"facts": [');
+    await page.screenshot({ path: shot('memory-open-failure.png') });
     await fsp.writeFile(stateFile(dirs), '{"facts":[{"key":"k","value":"v"}]}');
     await page.getByRole('button', { name: 'Retry' }).click();
     await key(page, 'mirelLongFact_k').waitFor();
@@ -293,6 +294,10 @@ describe('the Memory destination', () => {
     await dialog.getByRole('checkbox').check();
     await dialog.getByRole('button', { name: 'Summarize evidence' }).click();
     await dialog.getByText('Local summary failed or timed out. No retry or saved facts.').waitFor();
+    await page.screenshot({ path: shot('memory-evidence-dialog.png') });
+    // A tap outside does not close it.
+    await page.mouse.click(5, 5);
+    expect(await dialog.count()).toBe(1);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
   }, 120_000);

@@ -1,21 +1,27 @@
 // Until the assistant shell mounts the chat as its first destination, this page mounts the chat
 // alone: the real facade over the real workspace store and plugin manager with "ai-harness"
-// installed from its file, a ChatRecovery and the real provider controller, on a real host.
+// installed from its file, a ChatRecovery and the real provider controller, on a real host. With
+// KVN_DEBUG_BRIDGE_PORT set it also runs the developer bridge and lends it the paired-agent answer
+// while the chat is mounted, as the shell does.
 import '../../src/app/theme-fonts';
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appSupportDirectory } from '../../src/app/support';
 import {
   mirelWorkspaceFacadeFor,
   type MirelWorkspaceFacade,
 } from '../../src/assistant/mirel-workspace-facade';
 import { MirelThemeFactory } from '../../src/assistant/mirel-theme-factory';
+import { createPairedAgentAnswer } from '../../src/assistant/paired-agent-answer';
+import { DevBridgePairingNotice } from '../../src/automation/dev-bridge-pairing-view';
+import { DevSelfDebugBridge } from '../../src/automation/dev-self-debug-bridge';
 import { ChatRecovery } from '../../src/chat/chat-recovery';
 import { MirelChatView } from '../../src/chat/chat-view';
 import { MirelProviderController } from '../../src/chat/provider-controller';
 import type { MirelProviderId } from '../../src/chat/provider-model';
-import { setPlatform } from '../../src/platform/current';
+import { platform, setPlatform } from '../../src/platform/current';
 import { connectBrowserPlatform } from '../../src/platform/browser/index';
 import { installCriticalPlugins } from '../../src/plugins/install/built-in-plugins';
 import { PluginManager } from '../../src/plugins/plugin-manager';
@@ -58,6 +64,26 @@ async function start(): Promise<void> {
   const opened: string[] = [];
   const recorded: string[] = [];
   let setMounted: (on: boolean) => void = () => {};
+  let chatMounted = false;
+  const bridgePort = platform().boot.env.KVN_DEBUG_BRIDGE_PORT;
+  if (bridgePort) {
+    const bridge = new DevSelfDebugBridge(
+      appState,
+      [],
+      manager,
+      Number(bridgePort),
+      await appSupportDirectory(),
+    );
+    await bridge.start();
+  }
+  const pairedAgent = createPairedAgentAnswer({
+    facade: () => facade,
+    providerController: () => controller,
+    mounted: () => chatMounted,
+    rebuild: () => rebuildPage(),
+    bridgeSystemPrompt: () =>
+      DevSelfDebugBridge.boundPort === null ? null : DevSelfDebugBridge.capabilitiesSystemPrompt(),
+  });
 
   function Page() {
     const [, rebuild] = useState(0);
@@ -69,6 +95,18 @@ async function start(): Promise<void> {
       appState.addListener(listener);
       return () => appState.removeListener(listener);
     }, []);
+    useEffect(() => {
+      if (!mounted) return;
+      chatMounted = true;
+      const release = DevSelfDebugBridge.setPairedAgentHooks(
+        async (peer, message) => (await pairedAgent.handleMessage({ peer, message })).json,
+        () => pairedAgent.status(),
+      );
+      return () => {
+        chatMounted = false;
+        release();
+      };
+    }, [mounted]);
     if (!mounted) return <div data-testid="chatGone">Another destination</div>;
     return (
       <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
@@ -94,6 +132,7 @@ async function start(): Promise<void> {
             onMessageRecorded={(_id, _title, text) => (recorded.push(text), rebuild((n) => n + 1))}
           />
         </div>
+        <DevBridgePairingNotice />
       </div>
     );
   }

@@ -1,10 +1,11 @@
-// Until the assistant shell exists, this page mounts the Memory destination alone: the real facade
-// over a real plugin manager with the "ai-harness" plugin installed from its file, and the real
-// long-conversation memory store in the support directory of a host.
+// Until the assistant shell mounts it, this page mounts the Memory destination alone, through the
+// same slot registration the shell uses: the real facade over a real plugin manager with the
+// "ai-harness" plugin installed from its file, and the real long-conversation memory store in the
+// support directory of a host.
 import '../../src/app/theme-fonts';
-import { Alert, Box, Button, CssBaseline } from '@mui/material';
+import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useCallback, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import harnessSource from '../../src/assistant/harness-plugin/ai-harness.js?raw';
 import { ShellUiTargetRegistry } from '../../src/actions/shell-target-registry';
@@ -14,13 +15,8 @@ import {
   type MirelWorkspaceFacade,
 } from '../../src/assistant/mirel-workspace-facade';
 import { MirelThemeFactory } from '../../src/assistant/mirel-theme-factory';
-import { unavailableLocalModelGate } from '../../src/memory/harness-memory-evidence';
-import { HarnessMemoryDialog } from '../../src/memory/harness-memory-dialog';
-import {
-  type LongConversationMemoryStore,
-  openLongConversationMemory,
-} from '../../src/memory/long-conversation-memory-store';
-import { MirelMemoryView } from '../../src/memory/mirel-memory-view';
+import type { LongConversationMemoryStore } from '../../src/memory/long-conversation-memory-store';
+import { registerMemoryShellSlot } from '../../src/memory/mirel-memory-destination';
 import { setPlatform } from '../../src/platform/current';
 import { connectBrowserPlatform } from '../../src/platform/browser/index';
 import { reregisterAllCommands } from '../../src/plugins/install/plugin-install';
@@ -41,49 +37,22 @@ declare global {
   }
 }
 
-let openStore: LongConversationMemoryStore | null = null;
+/** Stands in for the shell's slot table until the shell mounts this destination. */
+const slots = new Map<string, { render: (ctx: Record<string, unknown>) => ReactNode }>();
+const memorySlot = registerMemoryShellSlot(
+  (name, entry) => {
+    slots.set(name, entry);
+    return () => slots.delete(name);
+  },
+  { appSupportDirectory },
+);
 
 function MemoryDestination(props: { rebuild: Observable; facade: MirelWorkspaceFacade }) {
   useObservable(props.rebuild);
-  const [store, setStore] = useState<LongConversationMemoryStore | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [evidenceOpen, setEvidenceOpen] = useState(false);
-  const open = useCallback(() => {
-    setFailed(false);
-    appSupportDirectory()
-      .then(openLongConversationMemory)
-      .then((opened) => {
-        openStore = opened;
-        setStore(opened);
-      })
-      .catch(() => setFailed(true));
-  }, []);
-  useEffect(open, [open]);
+  // The shell hands the destination a fresh snapshot on every build.
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      {failed && (
-        <Alert
-          severity="error"
-          action={
-            <Button color="inherit" size="small" onClick={open}>
-              Retry
-            </Button>
-          }
-        >
-          Could not open memory settings for this profile.
-        </Alert>
-      )}
-      <Box sx={{ flex: 1, minHeight: 0 }}>
-        <MirelMemoryView
-          facade={props.facade}
-          snapshot={props.facade.snapshot}
-          memoryStore={store}
-          onSummarizeEvidence={() => setEvidenceOpen(true)}
-        />
-      </Box>
-      {evidenceOpen && (
-        <HarnessMemoryDialog gate={unavailableLocalModelGate} onClose={() => setEvidenceOpen(false)} />
-      )}
+    <Box sx={{ height: '100%', display: 'flex' }}>
+      {slots.get('memory')!.render({ facade: props.facade, snapshot: props.facade.snapshot })}
     </Box>
   );
 }
@@ -118,7 +87,12 @@ async function start(): Promise<void> {
       };
     },
   });
-  window.memoryPage = { appState, facade, registry: ShellUiTargetRegistry.instance, store: () => openStore };
+  window.memoryPage = {
+    appState,
+    facade,
+    registry: ShellUiTargetRegistry.instance,
+    store: () => memorySlot.memory.store,
+  };
   const theme = MirelThemeFactory.build({ brightness: 'light', radius: 12 });
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={theme}>

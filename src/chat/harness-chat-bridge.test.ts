@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { summarizeEvidence } from '../memory/harness-memory-evidence';
 import { ArgumentError, StateError } from '../shared/errors';
 import { HarnessChatBridge } from './harness-chat-bridge';
 
@@ -34,5 +35,15 @@ describe('HarnessChatBridge.ask', () => {
     const third = bridge.ask('third');
     release();
     expect(await third).toBe('third');
+  });
+
+  it("is the evidence dialog's gate: the model path ends in the dialog's fallback", async () => {
+    const gate = HarnessChatBridge.unavailableLocalModel();
+    await expect(gate.ask('E1: a')).rejects.toThrow(StateError);
+    await expect(gate.ask('E1: a')).rejects.toThrow('Local 14B model is unavailable.');
+    expect(await summarizeEvidence('E1: The build passed', true, gate)).toEqual({
+      label: '',
+      output: 'Local summary failed or timed out. No retry or saved facts.',
+    });
   });
 });
