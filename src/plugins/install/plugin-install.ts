@@ -136,6 +136,7 @@ export async function updatePluginSource(manager: PluginManager, id: string, sou
   // A built-in keeps the asset's source; reloading that same source stays allowed.
   if (plugin.mainJs !== normalizeSingleFilePluginSource(old.mainJs)) refuseBuiltInId(manager, id);
   manager.packages[index] = new PluginPackage(plugin.manifest, plugin.mainJs, old.enabled);
+  manager.dropPluginContexts([id]);
   await reregisterAllCommands(manager);
   await manager.savePlugins();
   await manager.rebuildAppDefinition();
@@ -154,6 +155,7 @@ export async function reloadPlugin(
 
 export async function uninstallPlugin(manager: PluginManager, id: string): Promise<void> {
   manager.packages = manager.packages.filter((item) => item.manifest.id !== id);
+  manager.dropPluginContexts([id]);
   const next = new Map([...manager.commandRegistry.value].filter(([, command]) => command.pluginId !== id));
   manager.commandRegistry.value = next;
   await manager.rebuildAppDefinition();
@@ -174,6 +176,7 @@ export async function togglePlugin(manager: PluginManager, id: string): Promise<
     throw error;
   }
   manager.publishPluginList();
+  manager.dropPluginContexts([id]);
   if (wasEnabled && id === themePluginId) await resetLiveThemeRuntimeState(manager);
   await manager.rebuildAppDefinition();
 }
