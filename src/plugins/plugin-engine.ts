@@ -256,7 +256,11 @@ function disposeShared(value: SharedText): void {
 }
 
 /** A text, a list of texts (a fresh list in `context`) or shared engine strings, as global `name`. */
-function setGlobal(context: QuickJSContext, name: string, value: string | readonly string[] | SharedText): void {
+function setGlobal(
+  context: QuickJSContext,
+  name: string,
+  value: string | readonly string[] | SharedText,
+): void {
   if (typeof value === 'string') {
     const handle = context.newString(value);
     context.setProp(context.global, name, handle);

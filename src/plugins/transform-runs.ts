@@ -171,7 +171,8 @@ export async function runTransforms(
       }
       if (!lost) {
         // The last transform failed: the definition it was given, with its inputs.
-        if (final === null) return sofar === null ? { ...definition, ...withInputs(inputs) } : decodeSessionStep(sofar, inputs);
+        if (final === null)
+          return sofar === null ? { ...definition, ...withInputs(inputs) } : decodeSessionStep(sofar, inputs);
         probe?.add('resultChars', final.length);
         const result = decodeSessionResult(final, inputs);
         lap('parse');

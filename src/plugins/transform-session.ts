@@ -297,8 +297,18 @@ var __kvnTransformStep = function(limits) {
 "ok";
 `;
 
+/** Makes the named runtime globals read-only, so a plugin cannot swap the runtime under its own steps. */
+export function lockGlobalsJs(names: readonly string[]): string {
+  return `${jsonLiteral(names)}.forEach(function (name) { Object.defineProperty(globalThis, name, { writable: false, configurable: false }); });\n"ok";\n`;
+}
+
 /** Set up once in each plugin's context before its first transform. */
-export const transformSetupScript = inputReaderJs + transformRuntimeJs + actionBuildersJs + treeHelpersJs;
+export const transformSetupScript =
+  inputReaderJs +
+  transformRuntimeJs +
+  actionBuildersJs +
+  treeHelpersJs +
+  lockGlobalsJs(['__kvnInputs', '__kvnTransformStep', '__kvnActionBuilders', '__kvnTreeHelpers']);
 
 /** The texts a transform session shares besides its inputs: the definition it starts from. */
 export function transformSessionTexts(definition: JsonMap): Record<string, string> {
@@ -328,7 +338,10 @@ export function transformStepScript(source: string, last: boolean): string {
 
 /** A step's definition so far with the caller's inputs in their places. */
 export function decodeSessionStep(text: string, inputs: Readonly<Record<string, unknown>>): JsonMap {
-  const result = decodeSessionResult(text.charAt(0) === '{' ? text : text.slice(text.indexOf('\n') + 1), inputs);
+  const result = decodeSessionResult(
+    text.charAt(0) === '{' ? text : text.slice(text.indexOf('\n') + 1),
+    inputs,
+  );
   result.pluginData = inputs.pluginData;
   result.appData = inputs.pluginData;
   result.pluginBus = inputs.pluginBus;

@@ -33,6 +33,7 @@ export function refuseBuiltInId(manager: PluginManager, id: string): void {
 function replaceAllWithId(manager: PluginManager, plugin: PluginPackage): void {
   manager.packages = manager.packages.filter((item) => item.manifest.id !== plugin.manifest.id);
   manager.packages.push(plugin);
+  manager.dropPluginContexts([plugin.manifest.id]);
 }
 
 export async function installSingleFileJsPlugin(

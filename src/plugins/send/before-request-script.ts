@@ -5,7 +5,7 @@
 // "action.multi" when the hook queued actions.
 import { pluginBusScriptSource } from '../bus/bus-script';
 import { freshModulePrelude, jsonLiteral } from '../plugin-scripts';
-import { inputReaderJs } from '../transform-session';
+import { inputReaderJs, lockGlobalsJs } from '../transform-session';
 
 export interface BeforeRequestInputs {
   /** The runtime state and the bus snapshot as JSON texts. */
@@ -186,8 +186,7 @@ Object.defineProperty(globalThis, "__kvnHk", {
 ${pluginBusScriptSource}
 ${beforeRequestRuntimeJs}
   } },
-  writable: true,
-  configurable: true
+  writable: false,
+  configurable: false
 });
-"ok";
-`;
+${lockGlobalsJs(['__kvnInputs'])}`;
