@@ -182,16 +182,15 @@ module.exports = {
 };
 `;
 
-/** The poisoner: the attack at module level, and a note in the right panel of whether its own context was used before. */
+/** The poisoner: the attack at module level, and in the right panel a mark its own context keeps for its life. */
 function poisonerSource(attack: string, version = 1): string {
-  return `var __seen = globalThis.__poisonerRan === true;
-globalThis.__poisonerRan = true;
+  return `var __life = globalThis.__life || (globalThis.__life = String(Math.random()));
 ${attack}
 module.exports = {
   manifest: { id: "poison", name: "poison", version: "${version}.0.0", priority: 10 },
   commands: { "poison.run": function () { return {}; } },
   hooks: { beforeRequest: function (ctx) { return ctx.request; } },
-  transformApp: function (ctx) { ctx.api.ui.append(ctx.app, "rightPanel", { type: "text", id: "poison-seen", value: String(__seen) }); }
+  transformApp: function (ctx) { ctx.api.ui.append(ctx.app, "rightPanel", { type: "text", id: "poison-life", value: __life }); }
 };
 `;
 }
@@ -234,8 +233,8 @@ function runPoisonTable(mode: 'worker' | 'sync') {
     };
   }
   const clean = { ids: ['good-node'], transform: 'clean', command: 'clean', hook: 'clean' };
-  const poisonSeen = (manager: PluginManager) =>
-    findNodeById(manager.appDefinition.value, 'poison-seen')?.value;
+  const poisonLife = (manager: PluginManager) =>
+    findNodeById(manager.appDefinition.value, 'poison-life')?.value;
 
   it.each(attacks)(
     `${mode}: %s reaches no other plugin and goes with a disable, update or delete`,
@@ -245,15 +244,16 @@ function runPoisonTable(mode: 'worker' | 'sync') {
       await manager.init();
       expect(await goodView(manager)).toEqual(clean);
       // Its own context is kept while its source stays the same (in the worker)...
+      const lives = [poisonLife(manager)];
       await manager.rebuildAppDefinition();
-      expect(poisonSeen(manager)).toBe(mode === 'worker' ? 'true' : 'false');
-      // ...and starts afresh after a disable and enable, an update, and a delete and reinstall.
+      if (mode === 'worker') expect(poisonLife(manager)).toBe(lives[0]);
+      // ...and ends with a disable, an update and a delete: what it left there goes with it.
       await manager.togglePlugin('poison');
       expect(await goodView(manager)).toEqual(clean);
       await manager.togglePlugin('poison');
-      expect(poisonSeen(manager)).toBe('false');
+      lives.push(poisonLife(manager));
       await manager.updatePluginSource('poison', poisonerSource(attack, 2));
-      expect(poisonSeen(manager)).toBe('false');
+      lives.push(poisonLife(manager));
       expect(await goodView(manager)).toEqual(clean);
       await manager.uninstallPlugin('poison');
       expect(await goodView(manager)).toEqual(clean);
@@ -261,8 +261,10 @@ function runPoisonTable(mode: 'worker' | 'sync') {
         poisonerSource(attack),
         JSON.stringify(poisonStored(attack).manifest),
       );
-      expect(poisonSeen(manager)).toBe('false');
+      lives.push(poisonLife(manager));
       expect(await goodView(manager)).toEqual(clean);
+      expect(new Set(lives).size).toBe(4);
+      expect(lives.every((life) => typeof life === 'string')).toBe(true);
     },
   );
 }
