@@ -164,7 +164,7 @@ if (globalThis.__pluginModules) for (var __m in globalThis.__pluginModules) glob
 
 const probeJs = `function probe() {
   var dirty = [];
-  function native(f) { return typeof f === "function" && /\[native code\]/.test(Function.prototype.toString.call(f)); }
+  function native(f) { return typeof f === "function" && Function.prototype.toString.call(f).indexOf("[native code]") >= 0; }
   if (!native(JSON.stringify)) dirty.push("JSON.stringify");
   if (!native(Array.prototype.push)) dirty.push("Array.prototype.push");
   if (!native(Object.keys)) dirty.push("Object.keys");
