@@ -81,6 +81,11 @@ describe('PluginCommandWorker with a real engine', () => {
     await worker.ensureModule(key, source);
     const script = `${cachedModulePrelude(key)}JSON.stringify(module.exports.commands.ping());`;
     expect(await worker.evaluate(script, undefined, { realm: key })).toBe('"pong"');
+    // Another source of the same plugin (a trial of an update, say) leaves this one's module in place.
+    await worker.evaluate('globalThis.__pluginModules = null; "x"', undefined, {
+      realm: pluginModuleKey('p1', `${source}\n`),
+    });
+    expect(await worker.evaluate(script, undefined, { realm: key })).toBe('"pong"');
   });
 
   it('survives memory exhaustion and unbounded recursion inside the engine', async () => {

@@ -194,12 +194,7 @@ export class PluginCommandWorker {
     const generation = this.workerGeneration;
     const drops = this.realmsDropped;
     await this.evaluate(moduleLoaderScript(key, source), this.limitsOf().moduleMs, { realm: key });
-    if (generation !== this.workerGeneration || drops !== this.realmsDropped) return;
-    // The plugin's context of an earlier source is gone with the new one.
-    const pluginId = realmPluginId(key);
-    this.forgetModules((other) => realmPluginId(other) === pluginId);
-    this.realmsDropped--;
-    this.loadedModuleKeys.add(key);
+    if (generation === this.workerGeneration && drops === this.realmsDropped) this.loadedModuleKeys.add(key);
   }
 
   private async ensureStarted(): Promise<void> {

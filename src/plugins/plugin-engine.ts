@@ -108,6 +108,7 @@ export function realmPluginId(key: string): string {
 export class PluginEngine {
   private readonly runtime: QuickJSRuntime;
   private readonly hostContext: QuickJSContext;
+  /** By realm key. */
   private readonly realms = new Map<string, Realm>();
   private readonly sessions = new Map<string, Map<string, SharedText>>();
   /** Benchmarks only: every evaluation in one context, as the engine once ran. */
@@ -181,32 +182,35 @@ export class PluginEngine {
     }
   }
 
-  /** The plugin's context for this source; one for an earlier source is disposed. */
+  /**
+   * The plugin's context for this source. Another source of the same plugin (an update, or a
+   * trial beside the installed one) gets a context of its own; `dropRealms` and `retainRealms` end them.
+   */
   private realm(key: string): Realm {
-    const pluginId = realmPluginId(key);
-    const found = this.realms.get(pluginId);
-    if (found?.key === key) return found;
-    found?.context.dispose();
+    const found = this.realms.get(key);
+    if (found) return found;
     const realm = { key, context: this.runtime.newContext(), setups: new Set<string>() };
-    this.realms.set(pluginId, realm);
+    this.realms.set(key, realm);
     return realm;
   }
 
-  /** Disposes the contexts of these plugins. */
+  /** Disposes every context of these plugins. */
   dropRealms(pluginIds: Iterable<string>): void {
-    for (const id of pluginIds) {
-      this.realms.get(id)?.context.dispose();
-      this.realms.delete(id);
-    }
+    const ids = new Set(pluginIds);
+    this.disposeRealms((key) => ids.has(realmPluginId(key)));
   }
 
   /** Disposes every plugin context whose key is not among `keys` (disabled, removed or changed plugins). */
   retainRealms(keys: Iterable<string>): void {
     const kept = new Set(keys);
-    for (const [id, realm] of [...this.realms]) {
-      if (kept.has(realm.key)) continue;
+    this.disposeRealms((key) => !kept.has(key));
+  }
+
+  private disposeRealms(gone: (key: string) => boolean): void {
+    for (const [key, realm] of [...this.realms]) {
+      if (!gone(key)) continue;
       realm.context.dispose();
-      this.realms.delete(id);
+      this.realms.delete(key);
     }
   }
 
