@@ -307,7 +307,7 @@ describe('stopping', () => {
     expect([...manager.timers.perRebuildTimers.keys()]).toEqual(['q:u']);
   });
 
-  it("a disabled plugin's timer stops even while setups keep coming faster than one reading", async () => {
+  it('a disabled plugin\'s timer stops even while setups keep coming faster than one reading', async () => {
     const { manager } = await started([
       timerPlugin('p', [{ id: 't', command: 'p.c', intervalSeconds: 10 }], { 'p.c': 'return null;' }),
       timerPlugin('q', [{ id: 'u', command: 'q.c', intervalSeconds: 10 }], { 'q.c': 'return null;' }),
