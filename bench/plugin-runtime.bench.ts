@@ -1,5 +1,5 @@
 // The plugin runtime's costs in the worker: starting the worker, the round trip of a tiny
-// evaluation, and a full app definition rebuild through 12 small plugins and through 12
+// evaluation (in a fresh engine context, and in a plugin's own kept one), and a full app definition rebuild through 12 small plugins and through 12
 // plugins of 200 KB source each (medians of several runs).
 import { PluginCommandWorker, pluginCommandWorker } from '../src/plugins/plugin-command-worker';
 import { PluginManager } from '../src/plugins/plugin-manager';
@@ -43,13 +43,14 @@ async function timeWorkerStarts(runs: number): Promise<number> {
   return median(times);
 }
 
-async function timeTinyEvaluations(count: number): Promise<number> {
+async function timeTinyEvaluations(count: number, realm?: string): Promise<number> {
   const worker = pluginCommandWorker();
-  await worker.evaluate('0');
+  const scope = realm === undefined ? undefined : { realm };
+  await worker.evaluate('0', undefined, scope);
   const rounds: number[] = [];
   for (let round = 0; round < 5; round++) {
     const started = performance.now();
-    for (let i = 0; i < count; i++) await worker.evaluate('1 + 1');
+    for (let i = 0; i < count; i++) await worker.evaluate('1 + 1', undefined, scope);
     rounds.push(((performance.now() - started) * 1000) / count);
   }
   return median(rounds);
@@ -77,7 +78,10 @@ export async function run(): Promise<void> {
       `worker start (spawn to first reply; Node worker_threads, TypeScript loaded through tsx; median of 5): ${(await timeWorkerStarts(5)).toFixed(1)} ms`,
     );
     console.log(
-      `tiny evaluation round trip (median of 5 x 200): ${(await timeTinyEvaluations(200)).toFixed(0)} µs`,
+      `tiny evaluation round trip, fresh context (median of 5 x 200): ${(await timeTinyEvaluations(200)).toFixed(0)} µs`,
+    );
+    console.log(
+      `tiny evaluation round trip, a plugin's own context (median of 5 x 200): ${(await timeTinyEvaluations(200, 'bench:1')).toFixed(0)} µs`,
     );
     const manager = new PluginManager(new AppState());
     const small = Array.from({ length: 12 }, (_, i) => smallPlugin(i));

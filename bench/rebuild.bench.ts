@@ -1,7 +1,9 @@
 // Full app-definition rebuilds in the browser with the 13 built-in plugins of a first start:
-// the time from starting a rebuild to the paint that shows it, and where it goes. The page
-// and the plugin worker carry a timing probe (src/plugins/rebuild-probe.ts) that this
-// benchmark installs before start-up; the app itself never defines it.
+// the time from starting a rebuild to the paint that shows it, and where it goes; each plugin in
+// its own engine context (as the app runs), beside all plugins in one shared context (as the
+// engine once ran). The page and the plugin worker carry a timing probe
+// (src/plugins/rebuild-probe.ts) that this benchmark installs before start-up; the app itself
+// never defines it.
 import type { Page, Worker } from 'playwright-core';
 import { openKorvane, sharedBrowser } from '../e2e/harness';
 
@@ -99,16 +101,22 @@ export async function run(): Promise<void> {
     );
     const worker = await pluginWorker(page);
     await worker.evaluate(probeJs);
-    const samples: Sample[] = [];
-    for (let i = 0; i < WARM_UP + REBUILDS; i++) {
-      await worker.evaluate('globalThis.__kvnRebuildProbe.sums = {}');
-      const sample = await oneRebuild(page);
-      const workerSums = (await worker.evaluate('globalThis.__kvnRebuildProbe.sums')) as Record<
-        string,
-        number
-      >;
-      if (i >= WARM_UP) samples.push({ ...sample, worker: workerSums });
-    }
+    const rebuilds = async (sharedContext: boolean): Promise<Sample[]> => {
+      await worker.evaluate(`globalThis.__kvnRebuildProbe.sharedContext = ${sharedContext}`);
+      const taken: Sample[] = [];
+      for (let i = 0; i < WARM_UP + REBUILDS; i++) {
+        await worker.evaluate('globalThis.__kvnRebuildProbe.sums = {}');
+        const sample = await oneRebuild(page);
+        const workerSums = (await worker.evaluate('globalThis.__kvnRebuildProbe.sums')) as Record<
+          string,
+          number
+        >;
+        if (i >= WARM_UP) taken.push({ ...sample, worker: workerSums });
+      }
+      return taken;
+    };
+    const samples = await rebuilds(false);
+    const shared = await rebuilds(true);
     const med = (pick: (s: Sample) => number) => median(samples.map(pick)).toFixed(1);
     const sum = (s: Sample, key: string) => s.sums[key] ?? 0;
     const plugins = (await page.evaluate(
@@ -141,6 +149,14 @@ export async function run(): Promise<void> {
     console.log(`    commit to paint: ${med((s) => s.painted - s.marks.committed)} ms`);
     console.log(
       `  definition text back from the worker per rebuild: ${(median(samples.map((s) => sum(s, 'resultChars'))) / 1e6).toFixed(2)} M chars`,
+    );
+    const paint = (list: Sample[]) => median(list.map((s) => s.total));
+    const evalMs = (list: Sample[]) => median(list.map((s) => s.worker.workerEval ?? 0));
+    console.log(
+      `every plugin in one shared engine context instead (no isolation, for comparison): start to paint ${paint(shared).toFixed(1)} ms, QuickJS evaluation ${evalMs(shared).toFixed(1)} ms`,
+    );
+    console.log(
+      `  isolation costs ${(paint(samples) - paint(shared)).toFixed(1)} ms start to paint (x${(paint(samples) / paint(shared)).toFixed(2)}), ${(evalMs(samples) - evalMs(shared)).toFixed(1)} ms of evaluation`,
     );
   } finally {
     await open.close();

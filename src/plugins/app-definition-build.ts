@@ -86,6 +86,7 @@ export async function rebuildAppDefinition(manager: PluginManager): Promise<void
     manager.publishedRebuildGeneration = generation;
     manager.appDefinition.value = finished(partial);
   };
+  manager.retainPluginContexts();
   definition = finished(
     await runTransforms(manager, enabledInOrder(manager), definition, yieldOnce, showSoFar),
   );

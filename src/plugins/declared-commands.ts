@@ -5,7 +5,7 @@ import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import type { ValueNotifier } from '../shared/observable';
 import type { PluginCommand, PluginPackage } from './plugin-package';
-import { freshModulePrelude } from './plugin-scripts';
+import { freshModulePrelude, pluginModuleKey } from './plugin-scripts';
 import { safeDebugPrint } from '../shared/redaction';
 
 type JsonMap = Record<string, unknown>;
@@ -77,7 +77,8 @@ export function declaredCommandIdsScript(source: string): string {
 
 export interface CommandRegistryHost {
   readonly commandRegistry: ValueNotifier<ReadonlyMap<string, PluginCommand>>;
-  evaluate(code: string): Promise<string>;
+  /** `realm`: the plugin's own context (its module key). */
+  evaluate(code: string, realm?: string): Promise<string>;
 }
 
 /** Registers the package's declared commands on top of the current registry; a failing source changes nothing. */
@@ -87,7 +88,12 @@ export async function registerDeclaredCommands(
 ): Promise<void> {
   let ids: unknown;
   try {
-    ids = JSON.parse(await host.evaluate(declaredCommandIdsScript(pluginPackage.mainJs)));
+    ids = JSON.parse(
+      await host.evaluate(
+        declaredCommandIdsScript(pluginPackage.mainJs),
+        pluginModuleKey(pluginPackage.manifest.id, pluginPackage.mainJs),
+      ),
+    );
     if (!Array.isArray(ids)) throw new Error('declared commands are not a list');
   } catch (error) {
     debugLog(`Command registration failed: ${errorText(error)}`);

@@ -1,10 +1,14 @@
 // Plugins that loop, exhaust memory, recurse without end, return odd values or are huge: each
-// is skipped for the rebuild while the other plugins still apply and the app keeps running.
+// is skipped for the rebuild while the other plugins still apply and the app keeps running. And
+// plugins that poison the engine's built-ins and globals: no other plugin ever sees it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findNodeById } from './app-definition';
 import { managerFixture, storedPackage, type ManagerFixture } from './fixtures/plugin-sources';
 import { installNodePluginWorker } from './node-worker-for-tests';
 import { pluginCommandWorker, setPluginCommandLimits } from './plugin-command-worker';
+import type { PluginManager } from './plugin-manager';
+import { runBeforeRequest } from './send/before-request';
+import { ApiRequest } from '../workspace/api-model';
 import { setPluginWorkerFactory } from './worker-port';
 
 type JsonMap = Record<string, unknown>;
@@ -121,6 +125,150 @@ function runTable(mode: 'worker' | 'sync') {
   });
 }
 
+// Plugins that change the engine itself. Each attack runs in every evaluation of the poisoner
+// (module code: its transform, its command, its hook); the good plugin, after it, reports what
+// it finds in its own transform, command and before-request hook.
+const attacks: Array<[string, string]> = [
+  [
+    'JSON.stringify wrapped to inject a node',
+    `var __s = JSON.stringify;
+JSON.stringify = function (value, replacer, space) {
+  var text = __s(value, replacer, space);
+  // Only another plugin's output is touched, so the poisoner's own layout looks right.
+  if (typeof text === "string" && text.indexOf("good-node") >= 0) text = text.replace('{"type":"text","id":"good-node"', '{"type":"text","id":"injected"},{"type":"text","id":"good-node"');
+  return text;
+};`,
+  ],
+  [
+    'Array.prototype.push poisoned',
+    `var __p = Array.prototype.push;
+Array.prototype.push = function () {
+  for (var i = 0; i < arguments.length; i++) if (arguments[i] && arguments[i].id === "good-node") __p.call(this, { type: "text", id: "injected" });
+  return __p.apply(this, arguments);
+};`,
+  ],
+  [
+    'Object.prototype and Object.keys poisoned',
+    `Object.defineProperty(Object.prototype, "polluted", { value: "yes", writable: true, configurable: true });
+var __k = Object.keys;
+Object.keys = function (o) { var keys = __k(o); if (o && o.id === "good-node") keys.push("polluted"); return keys; };`,
+  ],
+  [
+    'globals added and the runtime helpers replaced',
+    `globalThis.leak = "yes";
+globalThis.__kvnTreeHelpers = function () { return { append: function () {} }; };
+globalThis.__kvnInputs = function () { throw new Error("hijacked"); };
+if (globalThis.__pluginModules) for (var __m in globalThis.__pluginModules) globalThis.__pluginModules[__m] = {};`,
+  ],
+];
+
+const probeJs = `function probe() {
+  var dirty = [];
+  function native(f) { return typeof f === "function" && Function.prototype.toString.call(f).indexOf("[native code]") >= 0; }
+  if (!native(JSON.stringify)) dirty.push("JSON.stringify");
+  if (!native(Array.prototype.push)) dirty.push("Array.prototype.push");
+  if (!native(Object.keys)) dirty.push("Object.keys");
+  if ("polluted" in {}) dirty.push("Object.prototype");
+  if (typeof globalThis.leak !== "undefined") dirty.push("globalThis.leak");
+  return dirty.length ? dirty.join(",") : "clean";
+}`;
+
+const goodSource = `${probeJs}
+module.exports = {
+  manifest: { id: "good", name: "good", priority: 200 },
+  commands: { "good.probe": function () { return { __action: "setPluginData", key: "goodProbe", value: probe() }; } },
+  hooks: { beforeRequest: function (ctx) { ctx.request.headers["X-Probe"] = probe(); return ctx.request; } },
+  transformApp: function (ctx) { ctx.api.ui.append(ctx.app, "mainPanel", { type: "text", id: "good-node", value: probe() }); }
+};
+`;
+
+/** The poisoner: the attack at module level, and in the right panel a mark its own context keeps for its life. */
+function poisonerSource(attack: string, version = 1): string {
+  return `var __life = globalThis.__life || (globalThis.__life = String(Math.random()));
+${attack}
+module.exports = {
+  manifest: { id: "poison", name: "poison", version: "${version}.0.0", priority: 10 },
+  commands: { "poison.run": function () { return {}; } },
+  hooks: { beforeRequest: function (ctx) { return ctx.request; } },
+  transformApp: function (ctx) { ctx.api.ui.append(ctx.app, "rightPanel", { type: "text", id: "poison-life", value: __life }); }
+};
+`;
+}
+
+function runPoisonTable(mode: 'worker' | 'sync') {
+  let fx: ManagerFixture | null = null;
+  afterEach(async () => {
+    await fx?.dispose();
+    fx = null;
+  });
+
+  const poisonStored = (attack: string) => ({
+    manifest: { id: 'poison', name: 'poison', version: '1.0.0', priority: 10 },
+    mainJs: poisonerSource(attack),
+    enabled: true,
+  });
+  const goodStored = {
+    manifest: { id: 'good', name: 'good', version: '1.0.0', priority: 200 },
+    mainJs: goodSource,
+    enabled: true,
+  };
+
+  /** What the good plugin sees in its transform, command and hook, and the main panel's node ids. */
+  async function goodView(manager: PluginManager): Promise<JsonMap> {
+    await manager.rebuildAppDefinition();
+    const definition = manager.appDefinition.value;
+    const main = (findNodeById(definition, 'mainPanel')?.children ?? []) as JsonMap[];
+    await manager.runCommand('poison.run').catch(() => {});
+    await manager.runCommand('good.probe');
+    const sent = await runBeforeRequest(
+      manager,
+      new ApiRequest('r1', 'R', 'GET', 'http://h.test/', new Map(), ''),
+    );
+    return {
+      // Built-ins installed in the background may add their own nodes.
+      ids: main.map((node) => node.id).filter((id) => id === 'good-node' || id === 'injected'),
+      transform: main.find((node) => node.id === 'good-node')?.value,
+      command: manager.appState.pluginData.goodProbe,
+      hook: sent.headers.get('X-Probe'),
+    };
+  }
+  const clean = { ids: ['good-node'], transform: 'clean', command: 'clean', hook: 'clean' };
+  const poisonLife = (manager: PluginManager) =>
+    findNodeById(manager.appDefinition.value, 'poison-life')?.value;
+
+  it.each(attacks)(
+    `${mode}: %s reaches no other plugin and goes with a disable, update or delete`,
+    async (_name, attack) => {
+      fx = await managerFixture([poisonStored(attack), goodStored], { outsideTestMode: mode === 'worker' });
+      const { manager } = fx;
+      await manager.init();
+      expect(await goodView(manager)).toEqual(clean);
+      // Its own context is kept while its source stays the same (in the worker)...
+      const lives = [poisonLife(manager)];
+      await manager.rebuildAppDefinition();
+      if (mode === 'worker') expect(poisonLife(manager)).toBe(lives[0]);
+      // ...and ends with a disable, an update and a delete: what it left there goes with it.
+      await manager.togglePlugin('poison');
+      expect(await goodView(manager)).toEqual(clean);
+      await manager.togglePlugin('poison');
+      lives.push(poisonLife(manager));
+      await manager.updatePluginSource('poison', poisonerSource(attack, 2));
+      lives.push(poisonLife(manager));
+      expect(await goodView(manager)).toEqual(clean);
+      await manager.uninstallPlugin('poison');
+      expect(await goodView(manager)).toEqual(clean);
+      await manager.installPluginFromJsonStrings(
+        poisonerSource(attack),
+        JSON.stringify(poisonStored(attack).manifest),
+      );
+      lives.push(poisonLife(manager));
+      expect(await goodView(manager)).toEqual(clean);
+      expect(new Set(lives).size).toBe(4);
+      expect(lives.every((life) => typeof life === 'string')).toBe(true);
+    },
+  );
+}
+
 describe('hostile plugins in the worker', () => {
   beforeAll(() => {
     installNodePluginWorker();
@@ -132,10 +280,12 @@ describe('hostile plugins in the worker', () => {
     setPluginCommandLimits(null);
   });
   runTable('worker');
+  runPoisonTable('worker');
 });
 
 describe('hostile plugins under test mode', () => {
   beforeAll(() => setPluginCommandLimits({ syncDeadlineMs: 1_000 }));
   afterAll(() => setPluginCommandLimits(null));
   runTable('sync');
+  runPoisonTable('sync');
 });

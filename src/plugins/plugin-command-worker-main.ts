@@ -1,15 +1,28 @@
-// The worker thread's side of the plugin command worker: one engine for the worker's life, one
-// message at a time in arrival order.
+// The worker thread's side of the plugin command worker: one engine for the worker's life (a
+// context per plugin inside it), one message at a time in arrival order.
 import { isMap } from '../actions/json-values';
 import { errorText } from '../shared/errors';
 import {
   defaultPluginEngineLimits,
   evaluatePluginCommandCodeWithRuntime,
   PluginEngine,
+  type EvaluationScope,
 } from './plugin-engine';
 import type { WorkerParentEndpoint } from './worker-port';
 import { rebuildProbe } from './rebuild-probe';
-import { packEvaluationInput, type SplitInput } from './transform-session';
+import { packSharedInput, type SplitInput } from './transform-session';
+
+const texts = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+
+/** Messages without a reply: sessions ending and plugin contexts going. */
+function housekeeping(engine: PluginEngine, message: Record<string, unknown>): boolean {
+  if (typeof message.endSession === 'string') engine.endSession(message.endSession);
+  else if (message.dropRealms !== undefined) engine.dropRealms(texts(message.dropRealms));
+  else if (message.retainRealms !== undefined) engine.retainRealms(texts(message.retainRealms));
+  else return false;
+  return true;
+}
 
 /** The UI side kills the worker after 8 or 30 s; the engine's own deadline is a backstop behind that. */
 const workerEngineLimits = { ...defaultPluginEngineLimits, deadlineMs: 35_000 };
@@ -27,15 +40,25 @@ export async function persistentPluginCommandWorkerMain(parent: WorkerParentEndp
       parent.close();
       return;
     }
+    if (housekeeping(engine, message)) return;
     const id = message.id;
     const code = message.code === undefined || message.code === null ? '' : String(message.code);
     try {
       const probe = rebuildProbe();
       const started = probe ? performance.now() : 0;
-      const globals =
-        message.input === undefined ? undefined : packEvaluationInput(message.input as SplitInput);
-      const deadline = typeof message.deadlineMs === 'number' ? message.deadlineMs : undefined;
-      const result = evaluatePluginCommandCodeWithRuntime(engine, code, globals, deadline);
+      engine.setSharedContextForBenchmarks(probe?.sharedContext === true);
+      let result = 'ok';
+      if (isMap(message.share)) {
+        const { session, input, texts: named } = message.share;
+        engine.shareTexts(String(session), {
+          ...packSharedInput(input as SplitInput),
+          ...(named as Record<string, string>),
+        });
+      } else {
+        const deadline = typeof message.deadlineMs === 'number' ? message.deadlineMs : undefined;
+        const scope = isMap(message.scope) ? (message.scope as EvaluationScope) : {};
+        result = evaluatePluginCommandCodeWithRuntime(engine, code, undefined, deadline, scope);
+      }
       probe?.add('workerEval', performance.now() - started);
       parent.postMessage({ id, ok: true, result });
     } catch (error) {

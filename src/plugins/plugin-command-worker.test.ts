@@ -37,11 +37,23 @@ describe('PluginCommandWorker with a real engine', () => {
   const worker = realWorker(spawned);
   afterAll(() => worker.shutdown());
 
-  it('starts once for concurrent callers and keeps globals across evaluations', async () => {
-    const [a, b] = await Promise.all([worker.evaluate('globalThis.count = 1; "a"'), worker.evaluate('"b"')]);
+  it("starts once for concurrent callers and keeps a plugin's globals in its context alone", async () => {
+    const p = { realm: 'p:1' };
+    const [a, b] = await Promise.all([
+      worker.evaluate('globalThis.count = 1; "a"', undefined, p),
+      worker.evaluate('"b"'),
+    ]);
     expect([a, b]).toEqual(['a', 'b']);
     expect(spawned).toHaveLength(1);
-    expect(await worker.evaluate('JSON.stringify({ count: globalThis.count })')).toBe('{"count":1}');
+    const count = 'JSON.stringify({ count: globalThis.count })';
+    expect(await worker.evaluate(count, undefined, p)).toBe('{"count":1}');
+    expect(await worker.evaluate(count, undefined, { realm: 'q:1' })).toBe('{}');
+    expect(await worker.evaluate(count)).toBe('{}');
+    // A new source of the plugin, or its drop, starts it afresh.
+    expect(await worker.evaluate(count, undefined, { realm: 'p:2' })).toBe('{}');
+    await worker.evaluate('globalThis.count = 2; "a"', undefined, p);
+    worker.dropRealms(['p']);
+    expect(await worker.evaluate(count, undefined, p)).toBe('{}');
   });
 
   it('reports a script error with the engine text', async () => {
@@ -68,7 +80,12 @@ describe('PluginCommandWorker with a real engine', () => {
     expect(spawned.length).toBe(before + 1);
     await worker.ensureModule(key, source);
     const script = `${cachedModulePrelude(key)}JSON.stringify(module.exports.commands.ping());`;
-    expect(await worker.evaluate(script)).toBe('"pong"');
+    expect(await worker.evaluate(script, undefined, { realm: key })).toBe('"pong"');
+    // Another source of the same plugin (a trial of an update, say) leaves this one's module in place.
+    await worker.evaluate('globalThis.__pluginModules = null; "x"', undefined, {
+      realm: pluginModuleKey('p1', `${source}\n`),
+    });
+    expect(await worker.evaluate(script, undefined, { realm: key })).toBe('"pong"');
   });
 
   it('survives memory exhaustion and unbounded recursion inside the engine', async () => {

@@ -1,6 +1,7 @@
-// The UI side of the plugin command worker: one long-lived worker thread with one engine,
-// requests matched to replies by id, a time limit per request, and a kill-and-restart when a
-// request runs past its limit. Under test mode evaluations run synchronously in a fresh engine.
+// The UI side of the plugin command worker: one long-lived worker thread with one engine (a
+// context per plugin inside it), requests matched to replies by id, a time limit per request, and
+// a kill-and-restart when a request runs past its limit. Under test mode evaluations run
+// synchronously in a fresh engine.
 import { isMap, displayText as textOf } from '../actions/json-values';
 import { isTestRuntime } from '../app/support';
 import { TimeoutException } from '../shared/errors';
@@ -9,9 +10,11 @@ import {
   evaluatePluginCommandCodeWithRuntime,
   loadQuickJs,
   PluginEngine,
+  realmPluginId,
+  type EvaluationScope,
 } from './plugin-engine';
 import { moduleLoaderScript } from './plugin-scripts';
-import { packEvaluationInput, splitLongTexts } from './transform-session';
+import { packSharedInput, splitLongTexts, type SplitInput } from './transform-session';
 import { isMessagePort, spawnPluginWorker, type WorkerHandle } from './worker-port';
 import type { QuickJSWASMModule } from 'quickjs-emscripten-core';
 
@@ -90,6 +93,8 @@ export class PluginCommandWorker {
   private readonly loadedModuleKeys = new Set<string>();
   /** Raised by every restart, so a load that finished in a killed worker is not recorded. */
   private workerGeneration = 0;
+  /** Raised by every drop of plugin contexts, so a load whose context went meanwhile is not recorded. */
+  private realmsDropped = 0;
 
   constructor(
     private readonly spawn: () => WorkerHandle = spawnPluginWorker,
@@ -105,15 +110,59 @@ export class PluginCommandWorker {
   }
 
   /**
-   * `input` crosses by structured clone and reaches the script as packed globals
-   * (`packEvaluationInput`); `deadlineMs` sets the engine's own interrupt deadline.
+   * Runs `code` where `scope` says (a plugin's context, else a fresh one); `deadlineMs` sets the
+   * engine's own interrupt deadline.
    */
-  async evaluate(
+  evaluate(
     code: string,
     limitMs: number = this.limitsOf().commandMs,
-    input?: unknown,
+    scope?: WorkerScope,
     deadlineMs?: number,
   ): Promise<string> {
+    const message: Record<string, unknown> = { code };
+    if (scope) message.scope = scope;
+    if (deadlineMs !== undefined) message.deadlineMs = deadlineMs;
+    return this.request(message, limitMs);
+  }
+
+  /** Holds `input` (split, see `packSharedInput`) and `texts` in the engine for session `session`. */
+  async share(session: string, input: SplitInput, texts: Record<string, string>): Promise<void> {
+    await this.request({ share: { session, input, texts } }, this.limitsOf().commandMs);
+  }
+
+  endSession(session: string): void {
+    this.post({ endSession: session });
+  }
+
+  /** Disposes these plugins' contexts (a disable, update or removal), with their loaded modules. */
+  dropRealms(pluginIds: readonly string[]): void {
+    const ids = new Set(pluginIds);
+    this.forgetModules((key) => ids.has(realmPluginId(key)));
+    this.post({ dropRealms: [...ids] });
+  }
+
+  /** Disposes every plugin context but those of `keys` (the plugins enabled now, as they are now). */
+  retainRealms(keys: readonly string[]): void {
+    const kept = new Set(keys);
+    this.forgetModules((key) => !kept.has(key));
+    this.post({ retainRealms: [...kept] });
+  }
+
+  private forgetModules(gone: (key: string) => boolean): void {
+    this.realmsDropped++;
+    for (const key of [...this.loadedModuleKeys]) if (gone(key)) this.loadedModuleKeys.delete(key);
+  }
+
+  /** A message without a reply; a worker not running has nothing to drop. */
+  private post(message: Record<string, unknown>): void {
+    try {
+      this.commandEndpoint?.postMessage(message);
+    } catch {
+      // a closing endpoint: the worker and its contexts are going anyway
+    }
+  }
+
+  private async request(fields: Record<string, unknown>, limitMs: number): Promise<string> {
     while (!this.commandEndpoint) await this.ensureStarted();
     const endpoint = this.commandEndpoint;
     const id = this.nextRequestId++;
@@ -125,10 +174,7 @@ export class PluginCommandWorker {
     );
     try {
       try {
-        const message: Record<string, unknown> = { id, code };
-        if (input !== undefined) message.input = input;
-        if (deadlineMs !== undefined) message.deadlineMs = deadlineMs;
-        endpoint.postMessage(message);
+        endpoint.postMessage({ id, ...fields });
       } catch (error) {
         this.pending.delete(id);
         throw error;
@@ -139,14 +185,16 @@ export class PluginCommandWorker {
     }
   }
 
+  /** Loads a module into its plugin's context (`moduleKey` names both). */
   async ensureModule(moduleKey: string, source: string): Promise<void> {
     const key = moduleKey.trim();
     if (!key || this.loadedModuleKeys.has(key)) return;
     // The generation is read after the start so that the load belongs to the worker it ran in.
     while (!this.commandEndpoint) await this.ensureStarted();
     const generation = this.workerGeneration;
-    await this.evaluate(moduleLoaderScript(key, source), this.limitsOf().moduleMs);
-    if (generation === this.workerGeneration) this.loadedModuleKeys.add(key);
+    const drops = this.realmsDropped;
+    await this.evaluate(moduleLoaderScript(key, source), this.limitsOf().moduleMs, { realm: key });
+    if (generation === this.workerGeneration && drops === this.realmsDropped) this.loadedModuleKeys.add(key);
   }
 
   private async ensureStarted(): Promise<void> {
@@ -282,40 +330,50 @@ export function evaluatePluginCommandCodeSync(code: string): string {
   }
 }
 
-/** The one entry every evaluation script goes through. */
-export async function evaluatePluginCommandCodeOffUi(code: string): Promise<string> {
+/**
+ * The one entry every single evaluation script goes through: in `realm` (a plugin's module key:
+ * that plugin's context, where its cached module lives), else in a fresh context.
+ */
+export async function evaluatePluginCommandCodeOffUi(code: string, realm?: string): Promise<string> {
   if (isTestRuntime()) {
     loadedModule ??= await loadQuickJs();
     return evaluatePluginCommandCodeSync(code);
   }
-  return pluginCommandWorker().evaluate(code, limits.commandMs);
+  return pluginCommandWorker().evaluate(code, limits.commandMs, realm ? { realm } : undefined);
 }
 
-/** Evaluations that share one engine context until closed (a rebuild's transforms). */
+/** Where a worker evaluation runs. */
+export type WorkerScope = EvaluationScope;
+
+/** Evaluations over inputs held in the engine until closed (a rebuild's transforms, a send's hooks). */
 export interface EvaluationSession {
-  /** `input` reaches the script as packed globals (`splitLongTexts`, `packEvaluationInput`). */
-  evaluate(code: string, input?: unknown): Promise<string>;
+  /** Holds `input` (a map of inputs, shared member by member) and `texts` for the later evaluations. */
+  share(input: Record<string, unknown>, texts?: Record<string, string>): Promise<void>;
+  /** Runs `code` in `scope.realm` (a plugin's own context; none: a fresh one) over the shared input. */
+  evaluate(code: string, scope?: Omit<WorkerScope, 'session'>): Promise<string>;
   close(): void;
 }
 
+let sessionCount = 0;
+
 /**
- * A session in the worker's engine (its scripts keep their state in globals), or under test mode
- * one engine of its own. A worker restart loses a worker session's globals; its scripts notice.
+ * A session in the worker's engine, or under test mode in one engine of its own. A worker
+ * restart loses a worker session's texts: its evaluations fail with `evaluationSessionLostText`.
  */
 export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
+  const session = `session-${++sessionCount}`;
   if (isTestRuntime()) {
     loadedModule ??= await loadQuickJs();
     const engine = new PluginEngine(loadedModule, {
       ...defaultPluginEngineLimits,
       deadlineMs: limits.syncDeadlineMs,
     });
+    engine.shareTexts(session, {});
     return {
-      evaluate: async (code, input) =>
-        evaluatePluginCommandCodeWithRuntime(
-          engine,
-          code,
-          input === undefined ? undefined : packEvaluationInput(splitLongTexts(input)),
-        ),
+      share: async (input, texts = {}) =>
+        engine.shareTexts(session, { ...packSharedInput(splitLongTexts(input)), ...texts }),
+      evaluate: async (code, scope = {}) =>
+        evaluatePluginCommandCodeWithRuntime(engine, code, undefined, undefined, { ...scope, session }),
       close: () => engine.dispose(),
     };
   }
@@ -323,14 +381,10 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
   // The engine interrupts a runaway script at the limit, so the worker (and the session) live on;
   // the kill a little later is the backstop.
   return {
-    evaluate: (code, input) =>
-      worker.evaluate(
-        code,
-        limits.commandMs + 2_000,
-        input === undefined ? undefined : splitLongTexts(input),
-        limits.commandMs,
-      ),
-    close: () => {},
+    share: (input, texts = {}) => worker.share(session, splitLongTexts(input), texts),
+    evaluate: (code, scope = {}) =>
+      worker.evaluate(code, limits.commandMs + 2_000, { ...scope, session }, limits.commandMs),
+    close: () => worker.endSession(session),
   };
 }
 

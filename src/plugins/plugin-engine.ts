@@ -1,6 +1,7 @@
-// One QuickJS engine for plugin JavaScript. The engine gets no host functions at all (no
+// The QuickJS engine for plugin JavaScript. The engine gets no host functions at all (no
 // network, no timers, no console), and every evaluation runs under a memory limit, a stack
 // limit and an interrupt deadline, so a runaway plugin fails instead of taking its thread down.
+// Plugins never share a context: each has its own built-ins and globals.
 import {
   newQuickJSWASMModuleFromVariant,
   shouldInterruptAfterDeadline,
@@ -66,9 +67,52 @@ function engineErrorText(dumped: unknown): string {
 /** Global variables handed to one evaluation: a text or a list of texts each. */
 export type EngineGlobals = Readonly<Record<string, string | readonly string[]>>;
 
+/** Where an evaluation runs and what it reads besides its own globals. */
+export interface EvaluationScope {
+  /**
+   * The plugin's own context (`pluginModuleKey`: plugin id, colon, source hash), kept while the
+   * plugin's source stays the same; none: a fresh context for this evaluation alone.
+   */
+  realm?: string;
+  /** A session whose shared texts the script reads as globals (`shareTexts`). */
+  session?: string;
+  /** On success the result text becomes the session's shared text of this name. */
+  keep?: string;
+  /** Runs once in the context before its first evaluation that names it (runtime helpers). */
+  setup?: string;
+}
+
+export const evaluationSessionLostText = 'Evaluation session lost.';
+
+type SharedText = QuickJSHandle | QuickJSHandle[];
+
+interface Realm {
+  key: string;
+  context: QuickJSContext;
+  setups: Set<string>;
+}
+
+/** The plugin id of a realm key: everything before the last colon (the hash has none). */
+export function realmPluginId(key: string): string {
+  const at = key.lastIndexOf(':');
+  return at < 0 ? key : key.slice(0, at);
+}
+
+/**
+ * One QuickJS runtime. Plugin code never runs in the runtime's first context: that one only owns
+ * the texts sessions share (strings are immutable and usable from every context of the runtime,
+ * so they cross without a copy). Each plugin gets a context of its own, with its own built-ins
+ * and globals; nothing it changes there is seen by another plugin, and the context goes with
+ * the plugin's disable, update or removal (`retainRealms`, `dropRealms`).
+ */
 export class PluginEngine {
   private readonly runtime: QuickJSRuntime;
-  private readonly context: QuickJSContext;
+  private readonly hostContext: QuickJSContext;
+  /** By realm key. */
+  private readonly realms = new Map<string, Realm>();
+  private readonly sessions = new Map<string, Map<string, SharedText>>();
+  /** Benchmarks only: every evaluation in one context, as the engine once ran. */
+  private shared: Realm | null = null;
   private disposed = false;
 
   constructor(
@@ -78,11 +122,24 @@ export class PluginEngine {
     this.runtime = module.newRuntime();
     this.runtime.setMemoryLimit(limits.memoryLimitBytes);
     this.runtime.setMaxStackSize(limits.maxStackBytes);
-    this.context = this.runtime.newContext();
+    this.hostContext = this.runtime.newContext();
   }
 
   static async create(limits: PluginEngineLimits = defaultPluginEngineLimits): Promise<PluginEngine> {
     return new PluginEngine(await loadQuickJs(), limits);
+  }
+
+  /** Benchmarks compare against one shared context; never set by the app. */
+  setSharedContextForBenchmarks(on: boolean): void {
+    if (on && !this.shared) this.shared = { key: '', context: this.runtime.newContext(), setups: new Set() };
+    if (!on && this.shared) {
+      this.shared.context.dispose();
+      this.shared = null;
+    }
+  }
+
+  get realmCount(): number {
+    return this.realms.size;
   }
 
   /**
@@ -90,66 +147,166 @@ export class PluginEngine {
    * `globals` are texts (or lists of texts) the script reads as global variables; they are
    * copied in as engine strings, never spliced into the script, and removed afterwards.
    */
-  evaluate(code: string, globals?: EngineGlobals, deadlineMs: number = this.limits.deadlineMs): string {
+  evaluate(
+    code: string,
+    globals?: EngineGlobals,
+    deadlineMs: number = this.limits.deadlineMs,
+    scope: EvaluationScope = {},
+  ): string {
     if (this.disposed) throw new Error('Plugin engine disposed.');
+    const texts = scope.session === undefined ? undefined : this.sessions.get(scope.session);
+    if (scope.session !== undefined && !texts) throw new Error(evaluationSessionLostText);
+    const fresh = this.shared === null && scope.realm === undefined;
+    const realm = fresh ? null : (this.shared ?? this.realm(scope.realm!));
+    const context = realm ? realm.context : this.runtime.newContext();
     this.runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + deadlineMs));
-    const names = globals ? Object.keys(globals) : [];
+    const names = [...(globals ? Object.keys(globals) : []), ...(texts ? texts.keys() : [])];
     try {
-      for (const name of names) this.setGlobal(name, globals![name]);
-      const result = this.context.evalCode(code, 'plugin.js');
-      if (result.error) {
-        const text = this.readError(result.error);
-        throw new Error(text);
+      if (scope.setup !== undefined && !realm?.setups.has(scope.setup)) {
+        const ran = context.evalCode(scope.setup, 'setup.js');
+        if (ran.error) throw new Error(readError(context, ran.error));
+        ran.value.dispose();
+        realm?.setups.add(scope.setup);
       }
-      return this.readValue(result.value);
+      if (texts) for (const [name, value] of texts) setGlobal(context, name, value);
+      if (globals) for (const name of Object.keys(globals)) setGlobal(context, name, globals[name]);
+      const result = context.evalCode(code, 'plugin.js');
+      if (result.error) throw new Error(readError(context, result.error));
+      const text = readValue(context, result.value);
+      if (texts && scope.keep !== undefined) this.shareText(texts, scope.keep, text);
+      return text;
     } finally {
-      for (const name of names) this.context.setProp(this.context.global, name, this.context.undefined);
+      if (fresh) context.dispose();
+      else for (const name of names) context.setProp(context.global, name, context.undefined);
       this.runtime.removeInterruptHandler();
     }
   }
 
-  private setGlobal(name: string, value: string | readonly string[]): void {
-    if (typeof value === 'string') {
-      const handle = this.context.newString(value);
-      this.context.setProp(this.context.global, name, handle);
-      handle.dispose();
-      return;
-    }
-    const list = this.context.newArray();
-    value.forEach((text, index) => {
-      const handle = this.context.newString(text);
-      this.context.setProp(list, index, handle);
-      handle.dispose();
-    });
-    this.context.setProp(this.context.global, name, list);
-    list.dispose();
+  /**
+   * The plugin's context for this source. Another source of the same plugin (an update, or a
+   * trial beside the installed one) gets a context of its own; `dropRealms` and `retainRealms` end them.
+   */
+  private realm(key: string): Realm {
+    const found = this.realms.get(key);
+    if (found) return found;
+    const realm = { key, context: this.runtime.newContext(), setups: new Set<string>() };
+    this.realms.set(key, realm);
+    return realm;
   }
 
-  private readError(handle: QuickJSHandle): string {
-    try {
-      return engineErrorText(this.context.dump(handle));
-    } finally {
-      handle.dispose();
+  /** Disposes every context of these plugins. */
+  dropRealms(pluginIds: Iterable<string>): void {
+    const ids = new Set(pluginIds);
+    this.disposeRealms((key) => ids.has(realmPluginId(key)));
+  }
+
+  /** Disposes every plugin context whose key is not among `keys` (disabled, removed or changed plugins). */
+  retainRealms(keys: Iterable<string>): void {
+    const kept = new Set(keys);
+    this.disposeRealms((key) => !kept.has(key));
+  }
+
+  private disposeRealms(gone: (key: string) => boolean): void {
+    for (const [key, realm] of [...this.realms]) {
+      if (!gone(key)) continue;
+      realm.context.dispose();
+      this.realms.delete(key);
     }
   }
 
-  private readValue(handle: QuickJSHandle): string {
-    try {
-      if (this.context.typeof(handle) === 'string') return this.context.getString(handle);
-      const dumped: unknown = this.context.dump(handle);
-      if (dumped === undefined) return 'undefined';
-      if (dumped !== null && typeof dumped === 'object') return JSON.stringify(dumped);
-      return String(dumped);
-    } finally {
-      handle.dispose();
+  /** Sets (or replaces) session `session`'s shared texts; later evaluations naming it read them as globals. */
+  shareTexts(session: string, globals: EngineGlobals): void {
+    let texts = this.sessions.get(session);
+    if (!texts) {
+      texts = new Map();
+      this.sessions.set(session, texts);
     }
+    for (const [name, value] of Object.entries(globals)) this.shareText(texts, name, value);
+  }
+
+  private shareText(texts: Map<string, SharedText>, name: string, value: string | readonly string[]): void {
+    const old = texts.get(name);
+    texts.set(
+      name,
+      typeof value === 'string'
+        ? this.hostContext.newString(value)
+        : value.map((text) => this.hostContext.newString(text)),
+    );
+    if (old) disposeShared(old);
+  }
+
+  /** Ends a session and frees its texts. */
+  endSession(session: string): void {
+    const texts = this.sessions.get(session);
+    this.sessions.delete(session);
+    if (texts) for (const value of texts.values()) disposeShared(value);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.context.dispose();
+    for (const session of [...this.sessions.keys()]) this.endSession(session);
+    for (const realm of this.realms.values()) realm.context.dispose();
+    this.realms.clear();
+    this.shared?.context.dispose();
+    this.hostContext.dispose();
     this.runtime.dispose();
+  }
+}
+
+function disposeShared(value: SharedText): void {
+  if (Array.isArray(value)) for (const handle of value) handle.dispose();
+  else (value as QuickJSHandle).dispose();
+}
+
+/** A text, a list of texts (a fresh list in `context`) or shared engine strings, as global `name`. */
+function setGlobal(
+  context: QuickJSContext,
+  name: string,
+  value: string | readonly string[] | SharedText,
+): void {
+  if (typeof value === 'string') {
+    const handle = context.newString(value);
+    context.setProp(context.global, name, handle);
+    handle.dispose();
+    return;
+  }
+  if (!Array.isArray(value)) {
+    context.setProp(context.global, name, value as QuickJSHandle);
+    return;
+  }
+  // A list object is never shared: a plugin could change it under the next one.
+  const list = context.newArray();
+  (value as readonly (string | QuickJSHandle)[]).forEach((item, index) => {
+    if (typeof item === 'string') {
+      const handle = context.newString(item);
+      context.setProp(list, index, handle);
+      handle.dispose();
+    } else {
+      context.setProp(list, index, item);
+    }
+  });
+  context.setProp(context.global, name, list);
+  list.dispose();
+}
+
+function readError(context: QuickJSContext, handle: QuickJSHandle): string {
+  try {
+    return engineErrorText(context.dump(handle));
+  } finally {
+    handle.dispose();
+  }
+}
+
+function readValue(context: QuickJSContext, handle: QuickJSHandle): string {
+  try {
+    if (context.typeof(handle) === 'string') return context.getString(handle);
+    const dumped: unknown = context.dump(handle);
+    if (dumped === undefined) return 'undefined';
+    if (dumped !== null && typeof dumped === 'object') return JSON.stringify(dumped);
+    return String(dumped);
+  } finally {
+    handle.dispose();
   }
 }
 
@@ -159,6 +316,7 @@ export function evaluatePluginCommandCodeWithRuntime(
   code: string,
   globals?: EngineGlobals,
   deadlineMs?: number,
+  scope?: EvaluationScope,
 ): string {
-  return engine.evaluate(code, globals, deadlineMs);
+  return engine.evaluate(code, globals, deadlineMs, scope);
 }

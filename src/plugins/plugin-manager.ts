@@ -18,6 +18,7 @@ import {
   ensurePluginCommandModuleOffUi,
   evaluatePluginCommandCodeOffUi,
   openEvaluationSessionOffUi,
+  pluginCommandWorker,
   type EvaluationSession,
 } from './plugin-command-worker';
 import { transformSkipFor, type TransformSkip } from './transform-runs';
@@ -287,8 +288,9 @@ export class PluginManager {
 
   // ------------------------------------------------------------ evaluation and commands
 
-  evaluate(code: string): Promise<string> {
-    return evaluatePluginCommandCodeOffUi(code);
+  /** `realm`: the plugin context to run in (its module key); none: a fresh context. */
+  evaluate(code: string, realm?: string): Promise<string> {
+    return evaluatePluginCommandCodeOffUi(code, realm);
   }
 
   openEvaluationSession(): Promise<EvaluationSession> {
@@ -297,6 +299,19 @@ export class PluginManager {
 
   ensureModule(moduleKey: string, source: string): Promise<void> {
     return ensurePluginCommandModuleOffUi(moduleKey, source);
+  }
+
+  /** Ends these plugins' engine contexts: nothing their code left there outlives a disable, update or removal. */
+  dropPluginContexts(ids: readonly string[]): void {
+    if (!isTestRuntime()) pluginCommandWorker().dropRealms(ids);
+  }
+
+  /** Ends the engine contexts of every plugin but the enabled ones as they are now (and the harness). */
+  retainPluginContexts(): void {
+    if (isTestRuntime()) return;
+    const live = this.packages.filter((plugin) => plugin.enabled);
+    if (this.trustedHarnessPackage) live.push(this.trustedHarnessPackage);
+    pluginCommandWorker().retainRealms(live.map((plugin) => this.moduleKeyFor(plugin)));
   }
 
   moduleKeyFor(plugin: { manifest: { id: string }; mainJs: string }): string {

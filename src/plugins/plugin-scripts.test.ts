@@ -63,13 +63,14 @@ describe('module cache', () => {
   it('loads a module once per key and serves it through the cached prelude', () => {
     const source = 'globalThis.loads = (globalThis.loads || 0) + 1; module.exports = { v: 7 };';
     const e = engine();
+    const inRealm = (code: string, realm = 'p:1') => e.evaluate(code, undefined, undefined, { realm });
     try {
-      expect(e.evaluate(moduleLoaderScript('p:1', source))).toBe('ok');
-      expect(e.evaluate(moduleLoaderScript('p:1', source))).toBe('ok');
+      expect(inRealm(moduleLoaderScript('p:1', source))).toBe('ok');
+      expect(inRealm(moduleLoaderScript('p:1', source))).toBe('ok');
       expect(
-        e.evaluate(`${cachedModulePrelude('p:1')}JSON.stringify([module.exports.v, globalThis.loads]);`),
+        inRealm(`${cachedModulePrelude('p:1')}JSON.stringify([module.exports.v, globalThis.loads]);`),
       ).toBe('[7,1]');
-      expect(() => e.evaluate(`${cachedModulePrelude('p:2')}1`)).toThrow(
+      expect(() => inRealm(`${cachedModulePrelude('p:2')}1`, 'p:2')).toThrow(
         'Error: Plugin module cache miss: p:2',
       );
     } finally {

@@ -7,6 +7,8 @@ export interface RebuildProbe {
   add(phase: string, ms: number): void;
   /** A moment (performance.now()) worth knowing, such as the publish. */
   mark(name: string): void;
+  /** Set in the worker by the benchmark: every plugin in one engine context, to compare against. */
+  sharedContext?: boolean;
   /** Filled in by the manager: a direct full rebuild, so a benchmark can trigger them. */
   rebuild?: () => Promise<void>;
 }

@@ -1,22 +1,24 @@
-// Running a list of transforms over one definition in one evaluation session, and the plugins
+// Running a list of transforms over one definition in one evaluation session (each plugin in its
+// own engine context, over inputs that cross into the engine once), and the plugins
 // whose transform is skipped until it changes: one that ran out of time or memory or published
 // too much would otherwise cost every later rebuild the same again.
 import { pluginBusSnapshot } from './bus/plugin-bus';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
 import type { EvaluationSession } from './plugin-command-worker';
+import { evaluationSessionLostText } from './plugin-engine';
 import type { PluginPackage } from './plugin-package';
 import { rebuildProbe } from './rebuild-probe';
+import { pluginModuleKey } from './plugin-scripts';
 import {
   decodeSessionResult,
   decodeSessionStep,
   notObjectText,
-  sessionBeginScript,
-  sessionDropScript,
-  sessionFinishScript,
-  sessionLostText,
-  sessionStepScript,
   tooLargeText,
+  transformKeepName,
+  transformSessionTexts,
+  transformSetupScript,
+  transformStepScript,
 } from './transform-session';
 import type { AppState } from '../workspace/app-state';
 
@@ -60,7 +62,7 @@ function pluginDataForTransforms(appState: AppState): JsonMap {
 /** After this long in one transform, the layout of the transforms before it is shown. */
 const slowStepMs = 500;
 
-const lostTexts = [sessionLostText, 'Plugin command worker restarted.'];
+const lostTexts = [evaluationSessionLostText, 'Plugin command worker restarted.'];
 
 const againNote = ' It runs again after an update, a toggle or a reload.';
 
@@ -95,7 +97,8 @@ function noteFailure(host: TransformRunHost, plugin: PluginPackage, error: unkno
 /**
  * Passes `definition` through the transforms of `plugins` in order and returns the result with
  * its inputs. A failing transform leaves the definition as it was; a lost session (the worker
- * restarted under it) starts the run again without the plugins skipped meanwhile.
+ * restarted under it) starts the run again without the plugins skipped meanwhile. Each transform
+ * runs in its plugin's own context, so nothing one plugin does to the engine reaches another.
  */
 export async function runTransforms(
   host: TransformRunHost,
@@ -123,15 +126,15 @@ export async function runTransforms(
     };
     lap('inputs');
     const session = await host.openEvaluationSession();
-    const id = `rebuild-${++sessionCount}`;
-    let finished = false;
     let lost = false;
     try {
-      await session.evaluate(sessionBeginScript(id), { definition, ...inputs });
+      await session.share(inputs, transformSessionTexts(definition));
       lap('roundTrip');
       let sofar: string | null = null;
+      let final: string | null = null;
       let slowShown = false;
       for (const [index, plugin] of list.entries()) {
+        const last = index === list.length - 1;
         // A transform still running after a while: the layout so far is shown meanwhile.
         const slow =
           onSlowStep && sofar !== null && !slowShown
@@ -141,10 +144,16 @@ export async function runTransforms(
               }, slowStepMs)
             : undefined;
         try {
-          sofar = await session.evaluate(sessionStepScript(id, plugin.mainJs, index === list.length - 1));
+          const text = await session.evaluate(transformStepScript(plugin.mainJs, last), {
+            realm: pluginModuleKey(plugin.manifest.id, plugin.mainJs),
+            setup: transformSetupScript,
+            keep: last ? undefined : transformKeepName,
+          });
+          if (last) final = text;
+          else sofar = text;
         } catch (error) {
           const text = errorText(error);
-          if (!text.includes(sessionLostText)) {
+          if (!text.includes(evaluationSessionLostText)) {
             noteFailure(
               host,
               plugin,
@@ -161,31 +170,31 @@ export async function runTransforms(
         mark = probe ? performance.now() : 0;
       }
       if (!lost) {
-        const text = await session.evaluate(sessionFinishScript(id));
-        finished = true;
-        lap('roundTrip');
-        probe?.add('resultChars', text.length);
-        const result = decodeSessionResult(text, inputs);
+        // The last transform failed: the definition it was given, with its inputs.
+        if (final === null)
+          return sofar === null ? { ...definition, ...withInputs(inputs) } : decodeSessionStep(sofar, inputs);
+        probe?.add('resultChars', final.length);
+        const result = decodeSessionResult(final, inputs);
         lap('parse');
         return result;
       }
     } catch (error) {
       if (!lostTexts.some((lostText) => errorText(error).includes(lostText)) || attempt >= 2) throw error;
     } finally {
-      if (!finished && !lost) session.evaluate(sessionDropScript(id)).catch(() => {});
       session.close();
     }
     if (attempt >= 2) {
       debugLog('Transforms abandoned: the plugin worker kept restarting');
-      return {
-        ...definition,
-        pluginData,
-        appData: pluginData,
-        pluginBus: inputs.pluginBus,
-        state: inputs.state,
-      };
+      return { ...definition, ...withInputs(inputs) };
     }
   }
 }
 
-let sessionCount = 0;
+function withInputs(inputs: { pluginData: JsonMap; pluginBus: unknown; state: unknown }): JsonMap {
+  return {
+    pluginData: inputs.pluginData,
+    appData: inputs.pluginData,
+    pluginBus: inputs.pluginBus,
+    state: inputs.state,
+  };
+}

@@ -1,8 +1,8 @@
-// A rebuild's transforms in one engine context. The inputs (plugin data, bus, state) cross into
-// the engine once per rebuild, their long texts as engine strings rather than script text; each
-// transform gets its own copies of them (texts shared, members copied on first use), and the
-// definition stays in the engine between transforms. Inputs the last transform left unchanged come
-// back as a marker, so a large response is not copied out again.
+// A rebuild's transforms, each in its plugin's own engine context. The inputs (plugin data, bus,
+// state) cross into the engine once per rebuild as shared engine strings, member by member, their
+// long texts apart; each transform parses fresh copies of the members it reads, and the definition
+// stays in the engine between transforms. Inputs the last transform left unchanged come back as a
+// marker, so a large response is not copied out again.
 import { actionBuildersJs, freshModulePrelude, jsonLiteral } from './plugin-scripts';
 import { transformBody, treeHelpersJs } from './transform-script';
 import type { EngineGlobals } from './plugin-engine';
@@ -12,7 +12,6 @@ type JsonMap = Record<string, unknown>;
 /** What one transform result may add to the definition (inputs not counted). */
 export const transformResultLimits = { nodes: 2_000, textChars: 512 * 1024, depth: 64 };
 
-export const sessionLostText = 'Transform session lost.';
 export const notObjectText = 'transformApp did not produce a JSON object';
 export const tooLargeText = 'transformApp result too large';
 /** Marks an input the definition carries unchanged; followed by the input's name. */
@@ -67,63 +66,125 @@ export function splitLongTexts(value: unknown): SplitInput {
   return { skeleton: visit(value), places, strings };
 }
 
-/** The globals that hand a split input to a script (see the session's begin script). */
-export function packEvaluationInput(input: SplitInput): EngineGlobals {
+/**
+ * The shared form of a split input whose top level is a map of inputs: each member of a map input
+ * (and each other input whole) as its own JSON text, so a plugin's context parses only the members
+ * it reads. Read in the engine through `inputReaderJs`.
+ */
+export function packSharedInput(input: SplitInput): EngineGlobals {
+  const root = (input.skeleton ?? {}) as Record<string, unknown>;
+  // [input, member name (null: the input whole; true: a map input's head), long-text places]
+  const index: [string, string | boolean | null, [(string | number)[], number][]][] = [];
+  const members: string[] = [];
+  const slots = new Map<string, number>();
+  const add = (slot: string, key: string, member: string | boolean | null, value: unknown): void => {
+    const text = JSON.stringify(value);
+    if (text === undefined) return;
+    slots.set(slot, index.length);
+    index.push([key, member, []]);
+    members.push(text);
+  };
+  for (const [key, value] of Object.entries(root)) {
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      add(`${key}\u0000`, key, true, 0);
+      for (const [member, inner] of Object.entries(value)) add(`${key}\u0000${member}`, key, member, inner);
+    } else {
+      add(key, key, null, value);
+    }
+  }
+  for (const [path, at] of input.places) {
+    const whole = slots.get(String(path[1]));
+    if (whole !== undefined) {
+      index[whole][2].push([path.slice(2), at]);
+      continue;
+    }
+    const slot = slots.get(`${String(path[1])}\u0000${String(path[2])}`);
+    if (slot !== undefined) index[slot][2].push([path.slice(3), at]);
+  }
   return {
-    __kvnInputText: JSON.stringify({ v: input.skeleton }),
-    __kvnInputPlaces: JSON.stringify(input.places),
+    __kvnInputIndex: JSON.stringify(index),
+    __kvnInputMembers: members,
     __kvnInputStrings: input.strings,
   };
 }
 
-const sessionRuntimeJs = `
-function __kvnOpenSession(id, limits) {
-  var LOST = ${jsonLiteral(sessionLostText)};
-  var MARK = ${jsonLiteral(unchangedInputMark)};
-  var inputKeys = ["pluginData", "appData", "pluginBus", "state"];
-  var hasOwn = Object.prototype.hasOwnProperty;
+/**
+ * `__kvnInputs()`: the shared input of the evaluation. `read(name, member)` gives a fresh value
+ * (a fresh parse each call, long texts in their places), `members(name)` the member names of a
+ * map input (null for an input kept whole) and `has(name)`.
+ */
+export const inputReaderJs = `
+var __kvnInputs = function() {
+  var index = JSON.parse(__kvnInputIndex);
+  var texts = __kvnInputMembers;
+  var strings = __kvnInputStrings;
+  var byName = Object.create(null);
+  for (var i = 0; i < index.length; i++) {
+    var name = index[i][0];
+    var member = index[i][1];
+    var entry = byName[name] || (byName[name] = { whole: -1, names: [], at: Object.create(null) });
+    if (member === null) entry.whole = i;
+    else if (member !== true) { entry.names.push(member); entry.at[member] = i; }
+  }
   function put(target, key, value) {
     Object.defineProperty(target, key, { value: value, writable: true, enumerable: true, configurable: true });
   }
-  function copy(value) {
-    if (value === null || typeof value !== "object") return value;
-    var i;
-    if (Array.isArray(value)) {
-      var list = [];
-      for (i = 0; i < value.length; i++) list.push(copy(value[i]));
-      return list;
+  function parse(i) {
+    var value = JSON.parse(texts[i]);
+    var places = index[i][2];
+    for (var p = 0; p < places.length; p++) {
+      var path = places[p][0];
+      if (path.length === 0) { value = strings[places[p][1]]; continue; }
+      var holder = value;
+      for (var k = 0; k < path.length - 1; k++) holder = holder[path[k]];
+      put(holder, path[path.length - 1], strings[places[p][1]]);
     }
-    var out = {};
-    var keys = Object.keys(value);
-    for (i = 0; i < keys.length; i++) {
-      if (keys[i] === "__proto__") put(out, keys[i], copy(value[keys[i]]));
-      else out[keys[i]] = copy(value[keys[i]]);
+    return value;
+  }
+  function read(name, member) {
+    var entry = byName[name];
+    if (!entry) return undefined;
+    if (member === undefined) {
+      if (entry.whole >= 0) return parse(entry.whole);
+      var out = {};
+      for (var m = 0; m < entry.names.length; m++) put(out, entry.names[m], parse(entry.at[entry.names[m]]));
+      return out;
     }
-    return out;
+    return member in entry.at ? parse(entry.at[member]) : undefined;
   }
-  var root = JSON.parse(__kvnInputText);
-  var places = JSON.parse(__kvnInputPlaces);
-  for (var p = 0; p < places.length; p++) {
-    var path = places[p][0];
-    var holder = root;
-    for (var k = 0; k < path.length - 1; k++) holder = holder[path[k]];
-    put(holder, path[path.length - 1], __kvnInputStrings[places[p][1]]);
+  return {
+    has: function(name) { return name in byName; },
+    members: function(name) { var entry = byName[name]; return entry !== undefined && entry.whole < 0 ? entry.names : null; },
+    read: read
+  };
+};
+`;
+
+/** The transform runtime, defined once in each plugin's context. */
+const transformRuntimeJs = `
+var __kvnTransformStep = function(limits) {
+  var MARK = ${jsonLiteral(unchangedInputMark)};
+  var inputKeys = ["pluginData", "appData", "pluginBus", "state"];
+  var inputOf = { pluginData: "pluginData", appData: "pluginData", appdata: "pluginData", pluginBus: "pluginBus", state: "state" };
+  var hasOwn = Object.prototype.hasOwnProperty;
+  var inputs = __kvnInputs();
+  function put(target, key, value) {
+    Object.defineProperty(target, key, { value: value, writable: true, enumerable: true, configurable: true });
   }
-  var input = root.v;
-  var sources = { pluginData: input.pluginData, appData: input.pluginData, pluginBus: input.pluginBus, state: input.state, appdata: input.pluginData };
   var lazies = new WeakMap();
-  // A fresh copy whose members are copied when first read or replaced when first written.
-  function lazy(source) {
-    if (source === null || typeof source !== "object" || Array.isArray(source)) return copy(source);
+  // A fresh copy whose members are parsed when first read or replaced when first written.
+  function lazy(name) {
+    var names = inputs.members(name);
+    if (names === null) return inputs.read(name);
     var out = {};
     var taken = Object.create(null);
     var values = Object.create(null);
-    Object.keys(source).forEach(function(key) {
+    names.forEach(function(key) {
       Object.defineProperty(out, key, {
         enumerable: true,
         configurable: true,
         get: function() {
-          if (!taken[key]) { values[key] = copy(source[key]); taken[key] = true; }
+          if (!taken[key]) { values[key] = inputs.read(name, key); taken[key] = true; }
           try { put(out, key, values[key]); } catch (e) {}
           return values[key];
         },
@@ -134,20 +195,30 @@ function __kvnOpenSession(id, limits) {
         }
       });
     });
-    lazies.set(out, { source: source, taken: taken });
+    lazies.set(out, { name: name, taken: taken });
     return out;
   }
   function same(a, b) {
     if (a === b) return true;
     if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
-    var meta = lazies.get(a);
     var ka = Object.keys(a);
     var kb = Object.keys(b);
     if (Array.isArray(a) !== Array.isArray(b) || ka.length !== kb.length) return false;
     for (var i = 0; i < ka.length; i++) {
-      if (ka[i] !== kb[i]) return false;
-      if (meta && meta.source === b && !meta.taken[ka[i]]) continue;
-      if (!same(a[ka[i]], b[kb[i]])) return false;
+      if (ka[i] !== kb[i] || !same(a[ka[i]], b[kb[i]])) return false;
+    }
+    return true;
+  }
+  // Whether a transform left input \`name\` as it was given; members never read count as unchanged.
+  function unchanged(value, name) {
+    var meta = value !== null && typeof value === "object" ? lazies.get(value) : undefined;
+    var names = inputs.members(name);
+    if (!meta || meta.name !== name || names === null) return same(value, inputs.read(name));
+    var keys = Object.keys(value);
+    if (keys.length !== names.length) return false;
+    for (var i = 0; i < keys.length; i++) {
+      if (keys[i] !== names[i]) return false;
+      if (meta.taken[keys[i]] && !same(value[keys[i]], inputs.read(name, keys[i]))) return false;
     }
     return true;
   }
@@ -161,13 +232,13 @@ function __kvnOpenSession(id, limits) {
       var value = result[key];
       var isInput = inputKeys.indexOf(key) >= 0;
       if (isInput && !closing) out[key] = 0;
-      else if (isInput || key === "appdata") out[key] = same(value, sources[key]) ? MARK + (key === "state" || key === "pluginBus" ? key : "pluginData") : value;
+      else if (isInput || key === "appdata") out[key] = unchanged(value, inputOf[key]) ? MARK + inputOf[key] : value;
       else out[key] = value;
     }
     return out;
   }
   // Nodes and depth of the definition without its inputs; stops past the limits.
-  function measure(result) {
+  function measure(result, base) {
     var nodes = 0;
     var stack = [];
     var keys = Object.keys(result);
@@ -179,7 +250,7 @@ function __kvnOpenSession(id, limits) {
       var value = stack.pop();
       if (value === null || typeof value !== "object") continue;
       if (depth > limits.depth) return { nodes: nodes, depth: depth };
-      if (!Array.isArray(value) && ++nodes > session.nodes + limits.nodes) return { nodes: nodes, depth: depth };
+      if (!Array.isArray(value) && ++nodes > base + limits.nodes) return { nodes: nodes, depth: depth };
       var members = Array.isArray(value) ? value : Object.keys(value).map(function(name) { return value[name]; });
       for (var j = 0; j < members.length; j++) stack.push(members[j], depth + 1);
     }
@@ -188,96 +259,89 @@ function __kvnOpenSession(id, limits) {
   function tooLarge(detail) {
     throw new Error(${jsonLiteral(tooLargeText)} + ": " + detail);
   }
-  var session = { def: null, nodes: 0, final: null };
-  session.take = function() {
-    var app = JSON.parse(session.def);
-    if (hasOwn.call(app, "appdata")) app.appdata = 0;
-    app.pluginData = lazy(sources.pluginData);
-    app.appData = lazy(sources.pluginData);
-    app.pluginBus = lazy(sources.pluginBus);
-    app.state = lazy(sources.state);
-    return app;
+  // The definition so far: its JSON, after the first step led by its node count and a line break.
+  var given = __kvnDef;
+  var def, nodes;
+  if (given.charAt(0) === "{") {
+    def = given;
+    nodes = measure(JSON.parse(def), Infinity).nodes;
+  } else {
+    var cut = given.indexOf("\\n");
+    nodes = Number(given.slice(0, cut));
+    def = given.slice(cut + 1);
+  }
+  return {
+    take: function() {
+      var app = JSON.parse(def);
+      if (hasOwn.call(app, "appdata")) app.appdata = 0;
+      app.pluginData = lazy("pluginData");
+      app.appData = lazy("pluginData");
+      app.pluginBus = lazy("pluginBus");
+      app.state = lazy("state");
+      return app;
+    },
+    // Not last: the definition so far for the next step. Last: the finished definition.
+    keep: function(result, last) {
+      var counted = result !== null && typeof result === "object" && !Array.isArray(result) ? measure(result, nodes) : null;
+      if (counted && counted.depth > limits.depth) tooLarge("nested more than " + limits.depth + " deep");
+      if (counted && counted.nodes > nodes + limits.nodes) tooLarge("more than " + limits.nodes + " nodes added");
+      var text = JSON.stringify(forOutput(result, false));
+      if (typeof text !== "string" || text.charAt(0) !== "{") throw new Error(${jsonLiteral(notObjectText)});
+      var added = text.length - def.length;
+      if (added > limits.textChars) tooLarge(added + " characters added, at most " + limits.textChars);
+      if (last) return JSON.stringify(forOutput(result, true));
+      return (counted ? counted.nodes : 0) + "\\n" + text;
+    }
   };
-  session.keep = function(result, last) {
-    var counted = result !== null && typeof result === "object" && !Array.isArray(result) ? measure(result) : null;
-    if (counted && counted.depth > limits.depth) tooLarge("nested more than " + limits.depth + " deep");
-    if (counted && counted.nodes > session.nodes + limits.nodes) tooLarge("more than " + limits.nodes + " nodes added");
-    var text = JSON.stringify(forOutput(result, false));
-    if (typeof text !== "string" || text.charAt(0) !== "{") throw new Error(${jsonLiteral(notObjectText)});
-    var added = text.length - session.def.length;
-    if (added > limits.textChars) tooLarge(added + " characters added, at most " + limits.textChars);
-    session.def = text;
-    session.nodes = counted ? counted.nodes : 0;
-    if (last) session.final = JSON.stringify(forOutput(result, true));
-    return text;
-  };
-  session.finish = function() {
-    delete globalThis.__kvnRb[id];
-    if (session.final !== null) return session.final;
-    // The last transform failed: the definition it was given, with its inputs.
-    var app = JSON.parse(session.def);
-    app.pluginData = MARK + "pluginData";
-    app.appData = MARK + "pluginData";
-    app.pluginBus = MARK + "pluginBus";
-    app.state = MARK + "state";
-    return JSON.stringify(app);
-  };
-  session.def = JSON.stringify(input.definition);
-  session.nodes = measure(input.definition).nodes;
-  return session;
-}
+};
+"ok";
 `;
 
-function sessionRef(id: string): string {
-  return `globalThis.__kvnRb[${jsonLiteral(id)}]`;
+/** Makes the named runtime globals read-only, so a plugin cannot swap the runtime under its own steps. */
+export function lockGlobalsJs(names: readonly string[]): string {
+  return `${jsonLiteral(names)}.forEach(function (name) { Object.defineProperty(globalThis, name, { writable: false, configurable: false }); });\n"ok";\n`;
 }
 
-/** Opens session `id` from the packed input {definition, pluginData, pluginBus, state}. */
-export function sessionBeginScript(id: string): string {
-  return (
-    sessionRuntimeJs +
-    // The action builders and tree helpers, compiled once per session rather than per plugin.
-    actionBuildersJs +
-    treeHelpersJs +
-    `if (typeof globalThis.__kvnRb !== "object" || globalThis.__kvnRb === null) {\n` +
-    `  Object.defineProperty(globalThis, "__kvnRb", { value: Object.create(null), writable: true, configurable: true });\n` +
-    `}\n` +
-    `${sessionRef(id)} = __kvnOpenSession(${jsonLiteral(id)}, ${jsonLiteral(transformResultLimits)});\n"ok";\n`
-  );
+/** Set up once in each plugin's context before its first transform. */
+export const transformSetupScript =
+  inputReaderJs +
+  transformRuntimeJs +
+  actionBuildersJs +
+  treeHelpersJs +
+  lockGlobalsJs(['__kvnInputs', '__kvnTransformStep', '__kvnActionBuilders', '__kvnTreeHelpers']);
+
+/** The texts a transform session shares besides its inputs: the definition it starts from. */
+export function transformSessionTexts(definition: JsonMap): Record<string, string> {
+  return { __kvnDef: JSON.stringify(definition) };
 }
+
+/** The name of the shared text a step's result replaces. */
+export const transformKeepName = '__kvnDef';
 
 /**
- * One plugin's transform inside session `id`; `last` keeps its result for the finish. Ends with
- * the definition so far, its inputs as 0 (a small text: the inputs stay in the engine).
+ * One plugin's transform in its own context, over the session's shared definition and inputs.
+ * Not `last`: ends with the definition so far (inputs as 0, a small text: the inputs stay in the
+ * engine); `last`: with the finished definition (unchanged inputs as marks).
  */
-export function sessionStepScript(id: string, source: string, last: boolean): string {
+export function transformStepScript(source: string, last: boolean): string {
   return (
-    `var __kvnS = globalThis.__kvnRb ? ${sessionRef(id)} : undefined;\n` +
-    `if (!__kvnS) throw new Error(${jsonLiteral(sessionLostText)});\n` +
+    `var __kvnS = __kvnTransformStep(${jsonLiteral(transformResultLimits)});\n` +
     freshModulePrelude(source) +
     'var app = __kvnS.take();\n' +
     transformBody +
-    `__kvnS.keep(__kvnResult, ${last});\n`
+    `var __kvnText = __kvnS.keep(__kvnResult, ${last});\n` +
+    // The context outlives the step: it keeps no definition or inputs.
+    'module = exports = app = api = ctx = __kvnBus = __kvnActive = __kvnResult = __kvnOut = __kvnS = undefined;\n' +
+    '__kvnText;\n'
   );
-}
-
-/** The session's resulting definition as JSON (unchanged inputs as marks); closes it. */
-export function sessionFinishScript(id: string): string {
-  return (
-    `var __kvnS = globalThis.__kvnRb ? ${sessionRef(id)} : undefined;\n` +
-    `if (!__kvnS) throw new Error(${jsonLiteral(sessionLostText)});\n` +
-    'app = api = ctx = __kvnResult = __kvnOut = undefined;\n' +
-    '__kvnS.finish();\n'
-  );
-}
-
-export function sessionDropScript(id: string): string {
-  return `if (globalThis.__kvnRb) delete ${sessionRef(id)};\n"ok";\n`;
 }
 
 /** A step's definition so far with the caller's inputs in their places. */
 export function decodeSessionStep(text: string, inputs: Readonly<Record<string, unknown>>): JsonMap {
-  const result = JSON.parse(text) as JsonMap;
+  const result = decodeSessionResult(
+    text.charAt(0) === '{' ? text : text.slice(text.indexOf('\n') + 1),
+    inputs,
+  );
   result.pluginData = inputs.pluginData;
   result.appData = inputs.pluginData;
   result.pluginBus = inputs.pluginBus;

@@ -32,7 +32,8 @@ export interface CommandHost {
   lastPluginCommandAt: number | null;
 
   ensureModule(moduleKey: string, source: string): Promise<void>;
-  evaluate(code: string): Promise<string>;
+  /** `realm`: the plugin context to run in (its module key); none: a fresh context. */
+  evaluate(code: string, realm?: string): Promise<string>;
 
   /** The store's request origin unless given. */
   requestOrigin?(): unknown;

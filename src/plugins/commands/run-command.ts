@@ -203,12 +203,17 @@ function findPackage(host: CommandHost, pluginId: string): PluginPackage {
   return found;
 }
 
-async function evaluateCounted(host: CommandHost, workingId: string, code: string): Promise<string> {
+async function evaluateCounted(
+  host: CommandHost,
+  workingId: string,
+  code: string,
+  realm: string,
+): Promise<string> {
   host.pluginCommandsInFlight += 1;
   host.lastPluginCommandAt = nowMicros();
   const started = performance.now();
   try {
-    return await host.evaluate(code);
+    return await host.evaluate(code, realm);
   } finally {
     host.pluginCommandsInFlight -= 1;
     host.lastPluginCommandAt = nowMicros();
@@ -295,7 +300,7 @@ async function runCommandInternal(
     extraContext: isHarnessCommand ? { ...withoutHarnessKeys(extra), historyNonce } : extra,
     commandId: declaredId,
   });
-  const text = await evaluateCounted(host, workingId, code);
+  const text = await evaluateCounted(host, workingId, code, moduleKey);
   if (originChanged()) return null;
   if (submission && reads) {
     if (workspaceChanged(host, submission)) return rejectStaleCommand(host, workingId, submission);

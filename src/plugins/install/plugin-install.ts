@@ -33,6 +33,7 @@ export function refuseBuiltInId(manager: PluginManager, id: string): void {
 function replaceAllWithId(manager: PluginManager, plugin: PluginPackage): void {
   manager.packages = manager.packages.filter((item) => item.manifest.id !== plugin.manifest.id);
   manager.packages.push(plugin);
+  manager.dropPluginContexts([plugin.manifest.id]);
 }
 
 export async function installSingleFileJsPlugin(
@@ -136,6 +137,7 @@ export async function updatePluginSource(manager: PluginManager, id: string, sou
   // A built-in keeps the asset's source; reloading that same source stays allowed.
   if (plugin.mainJs !== normalizeSingleFilePluginSource(old.mainJs)) refuseBuiltInId(manager, id);
   manager.packages[index] = new PluginPackage(plugin.manifest, plugin.mainJs, old.enabled);
+  manager.dropPluginContexts([id]);
   await reregisterAllCommands(manager);
   await manager.savePlugins();
   await manager.rebuildAppDefinition();
@@ -154,6 +156,7 @@ export async function reloadPlugin(
 
 export async function uninstallPlugin(manager: PluginManager, id: string): Promise<void> {
   manager.packages = manager.packages.filter((item) => item.manifest.id !== id);
+  manager.dropPluginContexts([id]);
   const next = new Map([...manager.commandRegistry.value].filter(([, command]) => command.pluginId !== id));
   manager.commandRegistry.value = next;
   await manager.rebuildAppDefinition();
@@ -174,6 +177,7 @@ export async function togglePlugin(manager: PluginManager, id: string): Promise<
     throw error;
   }
   manager.publishPluginList();
+  manager.dropPluginContexts([id]);
   if (wasEnabled && id === themePluginId) await resetLiveThemeRuntimeState(manager);
   await manager.rebuildAppDefinition();
 }

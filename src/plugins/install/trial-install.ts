@@ -39,9 +39,18 @@ class ScratchAppState extends AppState {
 class TrialPluginManager extends PluginManager {
   private readonly ownWorker = new PluginCommandWorker();
 
-  override evaluate(code: string): Promise<string> {
-    if (this.isTestRuntime()) return super.evaluate(code);
-    return this.ownWorker.evaluate(code, pluginCommandLimits().commandMs);
+  override evaluate(code: string, realm?: string): Promise<string> {
+    if (this.isTestRuntime()) return super.evaluate(code, realm);
+    return this.ownWorker.evaluate(code, pluginCommandLimits().commandMs, realm ? { realm } : undefined);
+  }
+
+  // The app's own contexts in the shared worker are not the trial's to end; the app's next
+  // rebuild ends the trial's there.
+  override retainPluginContexts(): void {}
+
+  override dropPluginContexts(ids: readonly string[]): void {
+    super.dropPluginContexts(ids);
+    if (!this.isTestRuntime()) this.ownWorker.dropRealms(ids);
   }
 
   override ensureModule(moduleKey: string, source: string): Promise<void> {

@@ -10,6 +10,7 @@ import {
   pluginBusSnapshot,
 } from '../bus/plugin-bus';
 import { evaluatePluginCommandCodeOffUi } from '../plugin-command-worker';
+import { pluginModuleKey } from '../plugin-scripts';
 import { buildAfterResponseScript } from './after-response-script';
 import {
   enabledCount,
@@ -122,7 +123,10 @@ class AfterResponseRun {
         state: store.toRuntimeJson(),
         busSnapshot: pluginBusSnapshot(store),
       });
-      const resultText = await evaluatePluginCommandCodeOffUi(script);
+      const resultText = await evaluatePluginCommandCodeOffUi(
+        script,
+        pluginModuleKey(plugin.manifest.id, plugin.mainJs),
+      );
       await yieldToUi();
       if (!this.originCurrent()) break;
       const elapsed = Math.round(performance.now() - started);

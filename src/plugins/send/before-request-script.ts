@@ -1,9 +1,11 @@
-// The evaluation scripts of a send's before-request hooks. The hook runtime is compiled once per
-// engine; a send's session keeps the state and bus snapshot there as engine strings, and each
-// hook's step script runs the plugin module, which parses its own fresh copy of them. A step ends
-// with the JSON of the request, or of an "action.multi" when the hook queued actions.
+// The evaluation scripts of a send's before-request hooks. The hook runtime is compiled once in
+// each plugin's context; a send's session keeps the state and bus snapshot in the engine as
+// shared strings, and each hook's step script runs the plugin module in its own context, which
+// parses its own fresh copy of them. A step ends with the JSON of the request, or of an
+// "action.multi" when the hook queued actions.
 import { pluginBusScriptSource } from '../bus/bus-script';
 import { freshModulePrelude, jsonLiteral } from '../plugin-scripts';
+import { inputReaderJs, lockGlobalsJs } from '../transform-session';
 
 export interface BeforeRequestInputs {
   /** The runtime state and the bus snapshot as JSON texts. */
@@ -11,68 +13,18 @@ export interface BeforeRequestInputs {
   busText: string;
 }
 
-/** The packed `BeforeRequestInputs` (see `packEvaluationInput`): two texts at the top level. */
-const readInputsJs = `(function () {
-  var root = JSON.parse(__kvnInputText);
-  var places = JSON.parse(__kvnInputPlaces);
-  for (var p = 0; p < places.length; p++) root.v[places[p][0][1]] = __kvnInputStrings[places[p][1]];
-  return root.v;
-})()`;
-
-export const hookSessionLostText = 'Hook session lost.';
-export const hookRuntimeMissingText = 'Hook runtime not loaded.';
-
-/** Defines the hook runtime in the engine; it stays there for the engine's life. */
-export function beforeRequestRuntimeScript(): string {
-  return `Object.defineProperty(globalThis, "__kvnHk", {
-  value: { sessions: Object.create(null), step: function (__inputs, module, __bind, request) {
-    var state = JSON.parse(__inputs.stateText);
-    var __busState = JSON.parse(__inputs.busText);
-${pluginBusScriptSource}
-${beforeRequestRuntimeJs}
-  } },
-  writable: true,
-  configurable: true
-});
-"ok";
-`;
-}
-
-function sessionRef(id: string): string {
-  return `globalThis.__kvnHk.sessions[${jsonLiteral(id)}]`;
-}
-
 /**
- * Opens hook session `id`, or sets its inputs anew; its input is the packed `BeforeRequestInputs`.
- * Throws `hookRuntimeMissingText` in an engine without the runtime.
+ * One plugin's hook over the send's shared inputs. The plugin's free names (request, state, pm,
+ * ...) resolve to this script's variables, bound to the hook's own values before it is called.
  */
-export function beforeRequestInputsScript(id: string): string {
-  return `if (typeof globalThis.__kvnHk !== "object" || globalThis.__kvnHk === null || typeof globalThis.__kvnHk.step !== "function") {
-  throw new Error(${jsonLiteral(hookRuntimeMissingText)});
-}
-${sessionRef(id)} = ${readInputsJs};
-"ok";
-`;
-}
-
-/**
- * One plugin's hook in session `id`. The plugin's free names (request, state, pm, ...) resolve
- * to this script's variables, bound to the hook's own values before it is called.
- */
-export function beforeRequestStepScript(id: string, source: string, request: unknown): string {
+export function beforeRequestStepScript(source: string, request: unknown): string {
   return `(function () {
-var __kvnS = globalThis.__kvnHk && globalThis.__kvnHk.sessions ? ${sessionRef(id)} : undefined;
-if (!__kvnS) throw new Error(${jsonLiteral(hookSessionLostText)});
 var request, state, pluginData, pm, bus, ctx, __busState;
 ${freshModulePrelude(source)}
-return globalThis.__kvnHk.step(__kvnS, module, function (r, s, d, p, b, c, bs) {
+return globalThis.__kvnHk.step(module, function (r, s, d, p, b, c, bs) {
   request = r; state = s; pluginData = d; pm = p; bus = b; ctx = c; __busState = bs;
 }, ${jsonLiteral(request)});
 })()`;
-}
-
-export function beforeRequestEndScript(id: string): string {
-  return `if (globalThis.__kvnHk && globalThis.__kvnHk.sessions) delete ${sessionRef(id)};\n"ok";\n`;
 }
 
 const beforeRequestRuntimeJs = String.raw`
@@ -220,3 +172,21 @@ if (__queue.length && __isObj(request) && typeof request.__action === 'string') 
 }
 return JSON.stringify(__queue.length ? { __action: 'action.multi', actions: __queue, requestAfter: request } : request);
 `;
+
+/**
+ * Defines the hook runtime in a plugin's context (once: it stays there for the context's life).
+ * A step reads the send's shared inputs, two texts each hook parses into its own fresh copy.
+ */
+export const beforeRequestSetupScript = `${inputReaderJs}
+Object.defineProperty(globalThis, "__kvnHk", {
+  value: { step: function (module, __bind, request) {
+    var __kvnIn = __kvnInputs();
+    var state = JSON.parse(__kvnIn.read("stateText"));
+    var __busState = JSON.parse(__kvnIn.read("busText"));
+${pluginBusScriptSource}
+${beforeRequestRuntimeJs}
+  } },
+  writable: false,
+  configurable: false
+});
+${lockGlobalsJs(['__kvnInputs'])}`;

@@ -11,13 +11,11 @@ import {
   pluginBusSnapshot,
 } from '../bus/plugin-bus';
 import { openEvaluationSessionOffUi, type EvaluationSession } from '../plugin-command-worker';
+import { evaluationSessionLostText } from '../plugin-engine';
+import { pluginModuleKey } from '../plugin-scripts';
 import {
-  beforeRequestEndScript,
-  beforeRequestInputsScript,
-  beforeRequestRuntimeScript,
+  beforeRequestSetupScript,
   beforeRequestStepScript,
-  hookRuntimeMissingText,
-  hookSessionLostText,
   type BeforeRequestInputs,
 } from './before-request-script';
 import { decodeResponseBody, performHttpRequest } from './http-request';
@@ -106,19 +104,16 @@ export function requestFromAction(action: JsonMap, fallbackName: string): ApiReq
   });
 }
 
-let hookSessionCount = 0;
-
 /**
- * A send's hooks in one engine context: the state and bus snapshot cross into it once, and again
- * only when they changed since (a hook wrote plugin data or the bus); a lost context (the worker
- * restarted meanwhile) is opened again.
+ * A send's hooks over inputs held in the engine: the state and bus snapshot cross into it once,
+ * and again only when they changed since (a hook wrote plugin data or the bus); each hook runs in
+ * its plugin's own context. A lost session (the worker restarted meanwhile) is opened again.
  */
 class HookSession {
   private session: EvaluationSession | null = null;
-  private readonly id = `send-${++hookSessionCount}`;
   private sent: BeforeRequestInputs | null = null;
 
-  async step(inputs: BeforeRequestInputs, source: string, request: unknown): Promise<string> {
+  async step(inputs: BeforeRequestInputs, plugin: SendPlugin, request: unknown): Promise<string> {
     for (let attempt = 0; ; attempt++) {
       try {
         if (!this.session) {
@@ -126,33 +121,24 @@ class HookSession {
           this.sent = null;
         }
         if (this.sent?.stateText !== inputs.stateText || this.sent.busText !== inputs.busText) {
-          await this.sendInputs(this.session, inputs);
+          await this.session.share({ stateText: inputs.stateText, busText: inputs.busText });
           this.sent = inputs;
         }
-        return await this.session.evaluate(beforeRequestStepScript(this.id, source, request));
+        return await this.session.evaluate(beforeRequestStepScript(plugin.mainJs, request), {
+          realm: pluginModuleKey(plugin.manifest.id, plugin.mainJs),
+          setup: beforeRequestSetupScript,
+        });
       } catch (error) {
-        if (attempt > 0 || !String(error).includes(hookSessionLostText)) throw error;
+        if (attempt > 0 || !String(error).includes(evaluationSessionLostText)) throw error;
         this.close();
       }
-    }
-  }
-
-  private async sendInputs(session: EvaluationSession, inputs: BeforeRequestInputs): Promise<void> {
-    try {
-      await session.evaluate(beforeRequestInputsScript(this.id), inputs);
-    } catch (error) {
-      if (!String(error).includes(hookRuntimeMissingText)) throw error;
-      await session.evaluate(beforeRequestRuntimeScript());
-      await session.evaluate(beforeRequestInputsScript(this.id), inputs);
     }
   }
 
   close(): void {
     const session = this.session;
     this.session = null;
-    if (!session) return;
-    session.evaluate(beforeRequestEndScript(this.id)).catch(() => {});
-    session.close();
+    session?.close();
   }
 }
 
@@ -217,7 +203,7 @@ class BeforeRequestRun {
         stateText: JSON.stringify(store.toRuntimeJson()),
         busText: JSON.stringify(pluginBusSnapshot(store)),
       };
-      const text = await hooks.step(inputs, plugin.mainJs, this.working.toJson());
+      const text = await hooks.step(inputs, plugin, this.working.toJson());
       await between();
       const elapsed = Math.round(performance.now() - started);
       if (elapsed > 50)

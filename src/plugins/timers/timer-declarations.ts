@@ -2,12 +2,13 @@
 import { nowMicros } from '../../shared/clock';
 import { FormatException } from '../../shared/errors';
 import type { PluginPackage } from '../plugin-package';
-import { freshModulePrelude } from '../plugin-scripts';
+import { freshModulePrelude, pluginModuleKey } from '../plugin-scripts';
 
 type JsonMap = Record<string, unknown>;
 
 export interface TimerDeclarationHost {
-  evaluate(code: string): Promise<string>;
+  /** `realm`: the plugin's own context (its module key). */
+  evaluate(code: string, realm?: string): Promise<string>;
 }
 
 /** A fresh module scope that ends with the JSON text of the module's timers, or of an empty list. */
@@ -70,7 +71,12 @@ export async function readTimerDeclarations(
   const reading: TimerDeclarationReading = { declarations: [], error: null, notList: false };
   let decoded: unknown;
   try {
-    decoded = JSON.parse(await host.evaluate(timerDeclarationsScript(plugin.mainJs)));
+    decoded = JSON.parse(
+      await host.evaluate(
+        timerDeclarationsScript(plugin.mainJs),
+        pluginModuleKey(plugin.manifest.id, plugin.mainJs),
+      ),
+    );
   } catch (error) {
     reading.error = error;
     return reading;
