@@ -48,8 +48,18 @@ export function cliPromptLimit(desktopProposal: boolean, tools: boolean): number
   return desktopProposal ? 8192 : tools ? 32768 : 4096;
 }
 
+export interface CliProfiles {
+  /** Version checks and plain turns. */
+  standard: CliRunner;
+  /** Turns with tools, and a sign-in finished in the browser. */
+  tools: CliRunner;
+}
+
 export class CliOperations {
-  constructor(private readonly c: MirelProviderController) {}
+  constructor(
+    private readonly c: MirelProviderController,
+    private readonly profiles: CliProfiles = { standard: CliRunner.standard, tools: CliRunner.tools },
+  ) {}
 
   private busy(id: MirelProviderId): boolean {
     return this.c.disposed || this.c.inFlightChecks.has(id) || this.c.runningCliJobs.has(id);
@@ -76,7 +86,7 @@ export class CliOperations {
       refused.catch(() => {});
       return { result: refused, cancel: () => {} };
     }
-    const runner = options.runner ?? CliRunner.standard;
+    const runner = options.runner ?? this.profiles.standard;
     const run = runCli(runner, executable, Object.freeze([...args]), {
       input: options.input,
       workingDirectory: tools ? options.workingDirectory : undefined,
@@ -133,7 +143,7 @@ export class CliOperations {
       input: request.input,
       tools,
       workingDirectory: tools ? turn.workingDirectory : undefined,
-      runner: tools ? CliRunner.tools : CliRunner.standard,
+      runner: tools ? this.profiles.tools : this.profiles.standard,
     });
     register(run.cancel);
     return adapter.parse(await run.result);

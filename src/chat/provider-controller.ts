@@ -11,7 +11,13 @@ import {
   type TransportOptions,
 } from './chat-transport';
 import { modelIdIssue } from './model-id-check';
-import { CliOperations, cliPromptLimit, type CliRunOptions, type RunningCliJob } from './provider-cli';
+import {
+  CliOperations,
+  cliPromptLimit,
+  type CliProfiles,
+  type CliRunOptions,
+  type RunningCliJob,
+} from './provider-cli';
 import { matchesHermesActivationPrompt, MirelOnboardingIntentParser } from './onboarding-intent';
 import {
   apiProviderIds,
@@ -51,6 +57,8 @@ export interface ProviderControllerOptions {
   transport?: Omit<TransportOptions, 'endpoints'>;
   /** How long load and save wait for the preferences store. */
   prefsWaitMs?: number;
+  /** The local agent tools' run profiles (tests shorten them). */
+  cliProfiles?: CliProfiles;
 }
 
 export interface ConnectOptions {
@@ -123,13 +131,14 @@ export class MirelProviderController extends Observable {
   private readonly transport: MirelChatTransportFactory;
   private readonly endpoints: Readonly<VendorEndpoints>;
   private readonly prefsWaitMs: number;
-  private readonly cli = new CliOperations(this);
+  private readonly cli: CliOperations;
 
   constructor(options: ProviderControllerOptions = {}) {
     super();
     this.endpoints = options.endpoints ?? activeVendorEndpoints();
     this.availability = options.availability ?? PlatformCapabilityMatrix.providers;
     this.prefsWaitMs = options.prefsWaitMs ?? 500;
+    this.cli = new CliOperations(this, options.cliProfiles);
     for (const config of builtInConfigs(this.endpoints.dashscope)) {
       this.configs.set(
         config.id,
