@@ -2,7 +2,7 @@
 // alone: the real facade over the real workspace store and plugin manager with "ai-harness"
 // installed from its file, a ChatRecovery and the real provider controller, on a real host.
 import '../../src/app/theme-fonts';
-import { CssBaseline } from '@mui/material';
+import { CssBaseline, Dialog, DialogContent, DialogTitle } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -15,6 +15,7 @@ import { ChatRecovery } from '../../src/chat/chat-recovery';
 import { MirelChatView } from '../../src/chat/chat-view';
 import { MirelProviderController } from '../../src/chat/provider-controller';
 import type { MirelProviderId } from '../../src/chat/provider-model';
+import { MirelProvidersView } from '../../src/chat/providers-view';
 import { setPlatform } from '../../src/platform/current';
 import { connectBrowserPlatform } from '../../src/platform/browser/index';
 import { installCriticalPlugins } from '../../src/plugins/install/built-in-plugins';
@@ -34,6 +35,8 @@ declare global {
       /** Removes the chat view, as the shell does when it drops it. */
       unmount(): void;
       remount(): void;
+      /** Opens the providers screen over the chat, as the shell's sheet does. */
+      showProviders(provider?: MirelProviderId): void;
     };
   }
 }
@@ -58,11 +61,14 @@ async function start(): Promise<void> {
   const opened: string[] = [];
   const recorded: string[] = [];
   let setMounted: (on: boolean) => void = () => {};
+  let setSheet: (sheet: { provider: MirelProviderId | null } | null) => void = () => {};
 
   function Page() {
     const [, rebuild] = useState(0);
     const [mounted, mount] = useState(true);
+    const [sheet, showSheet] = useState<{ provider: MirelProviderId | null } | null>(null);
     setMounted = mount;
+    setSheet = showSheet;
     rebuildPage = () => rebuild((n) => n + 1);
     useEffect(() => {
       const listener = () => rebuild((n) => n + 1);
@@ -94,6 +100,18 @@ async function start(): Promise<void> {
             onMessageRecorded={(_id, _title, text) => (recorded.push(text), rebuild((n) => n + 1))}
           />
         </div>
+        <Dialog open={sheet !== null} onClose={() => showSheet(null)} fullWidth maxWidth="md">
+          <DialogTitle>AI Providers &amp; Models</DialogTitle>
+          <DialogContent dividers>
+            {sheet ? (
+              <MirelProvidersView
+                controller={controller}
+                projectName="Korvane"
+                initialProvider={sheet.provider ?? undefined}
+              />
+            ) : null}
+          </DialogContent>
+        </Dialog>
       </div>
     );
   }
@@ -107,6 +125,7 @@ async function start(): Promise<void> {
     recorded,
     unmount: () => setMounted(false),
     remount: () => setMounted(true),
+    showProviders: (provider) => setSheet(provider ? { provider } : { provider: null }),
   };
   const theme = MirelThemeFactory.build({ brightness: 'light', radius: 12 });
   createRoot(document.getElementById('root')!).render(
