@@ -45,6 +45,10 @@ afterAll(async () => {
 });
 
 async function start(): Promise<Page> {
+  // A retry starts over on a clean host and clean fakes.
+  await context?.close().catch(() => {});
+  await host?.close();
+  await fakes.reset();
   const installRoot = path.join(dirs.root, 'install');
   await fsp.mkdir(path.join(installRoot, 'assets', 'critical plugins'), { recursive: true });
   await fsp.copyFile(harnessFile, path.join(installRoot, 'assets', 'critical plugins', 'ai-harness.js'));
@@ -70,9 +74,11 @@ const lastTurn = async (): Promise<FakeCall> =>
 const sandboxOf = (call: FakeCall) => call.args[call.args.indexOf('--sandbox') + 1];
 
 async function say(page: Page, text: string, answer: string): Promise<void> {
+  const answers = page.getByTestId('mirelChatBubble').filter({ hasText: answer });
+  const before = await answers.count();
   await page.getByTestId('mirelChatComposer').fill(text);
   await page.getByTestId('mirelChatComposer').press('Enter');
-  await page.getByTestId('mirelChatBubble').filter({ hasText: answer }).last().waitFor({ timeout: 15_000 });
+  await expect.poll(() => answers.count(), { timeout: 15_000 }).toBeGreaterThan(before);
 }
 
 describe('local agent tools from the providers screen to the chat', () => {
@@ -113,5 +119,14 @@ describe('local agent tools from the providers screen to the chat', () => {
     expect(await page.evaluate(() => window.chatPage!.controller.activeProvider)).toBe('hermes');
     await say(page, 'and now?', fakeReply('hermes'));
     expect((await lastTurn()).args.at(-1)).toBe('--yolo');
+
+    // The Hermes card holds its layout in a small window.
+    await page.setViewportSize({ width: 420, height: 700 });
+    await page.evaluate(() => window.chatPage!.showProviders('hermes'));
+    const hermes = card(page, 'hermes');
+    await hermes.locator('[data-key="mirelProviderConnectHermes"]').scrollIntoViewIfNeeded();
+    const overflow = await hermes.evaluate((element) => element.scrollWidth - element.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: path.join(shots, 'hermes-small.png') });
   }, 90_000);
 });

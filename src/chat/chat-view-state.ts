@@ -317,7 +317,7 @@ export class MirelChatViewState extends Observable {
         : `Could not connect to Hermes Agent: ${result.message}`;
       if (!this.mounted) return;
     }
-    await this._saveAnswer(key!, text, answer);
+    await this._saveAnswer(key, text, answer);
   }
 
   private async offlineTurn(text: string, key: RecoveryKey): Promise<void> {

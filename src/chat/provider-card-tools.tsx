@@ -36,7 +36,7 @@ export function DetectRow({
 export function HermesProfileRow({ view, verifying }: { view: ProvidersViewState; verifying: boolean }) {
   const error = view.hermesProfileError;
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+    <Stack direction={{ xs: 'column', sm: 'row' }} spacing={1} sx={{ alignItems: { sm: 'flex-start' } }}>
       <TextField
         label="Hermes profile"
         size="small"
@@ -66,7 +66,7 @@ export function HermesProfileRow({ view, verifying }: { view: ProvidersViewState
         data-key="mirelProviderConnectHermes"
         disabled={verifying}
         onClick={() => void view.connectHermes()}
-        sx={{ whiteSpace: 'nowrap', flexShrink: 0, height: 40 }}
+        sx={{ whiteSpace: 'nowrap', flexShrink: 0, height: 40, alignSelf: { xs: 'flex-start', sm: 'auto' } }}
       >
         Connect Hermes
       </Button>

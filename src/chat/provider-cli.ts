@@ -139,7 +139,8 @@ export class CliOperations {
         : id === 'hermes'
           ? CliAdapter.hermesRequest(prompt, model, c.hermesProfile, tools)
           : adapter.request(prompt, model, tools);
-    const run = this._runCli(id, c.cliPaths.get(id) ?? adapter.executable, request.args, automated, {
+    // Only the located absolute path runs; without one the guard refuses the run.
+    const run = this._runCli(id, c.cliPaths.get(id) ?? '', request.args, automated, {
       input: request.input,
       tools,
       workingDirectory: tools ? turn.workingDirectory : undefined,

@@ -216,6 +216,7 @@ async function runOnce(request: ProcRunRequest, live: Set<() => void>): Promise<
     stop();
   };
   request.signal?.addEventListener('abort', onAbort, { once: true });
+  if (request.signal?.aborted) onAbort();
   live.add(stop);
   child.once('exit', stop);
   const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
