@@ -2,9 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { CliAdapter, cliFailure, CliRunException, _reject, type CliResult } from './cli-adapters';
 import { CliHistoryPromptFormatter, CliSharedPrompt } from './cli-prompt';
-import type { ChatMessage } from './chat-transport';
+import { MirelChatTransportFactory, type ChatMessage } from './chat-transport';
 import { CliAbortSignal } from './cli-runner';
-import type { MirelProviderId } from './provider-model';
+import type { MirelProviderConfig, MirelProviderId } from './provider-model';
 
 const unexpected = 'Unexpected or incomplete tool output. Check the installed version.';
 const agyTools = ['--dangerously-skip-permissions', '--settings', '{"allowNonWorkspaceAccess":false}'];
@@ -280,5 +280,71 @@ describe('shared prompt', () => {
     expect(CliSharedPrompt.clip('abcd😀', 5)).toBe('abcd');
     expect(CliSharedPrompt.clip('abcd😀', 6)).toBe('abcd😀');
     expect(CliSharedPrompt.clip('ab\ud800cd', 3)).toBe('ab\ud800');
+  });
+});
+
+describe('the local agent client', () => {
+  const config = (id: MirelProviderId) => ({ id }) as MirelProviderConfig;
+  const turns: Array<[string, string]> = [];
+  const client = new MirelChatTransportFactory().clientFor(
+    config('codex'),
+    async (prompt, model) => {
+      turns.push([prompt, model]);
+      return 'reply';
+    },
+    10,
+  );
+  const reply = async (
+    messages: ChatMessage[],
+    key: string | null = null,
+    endpoint: string | null = null,
+  ) => {
+    let text = '';
+    try {
+      for await (const piece of client.streamReply('high', endpoint, messages, 'Tool default', key))
+        text += piece;
+      return text;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+
+  it.each<[string, ChatMessage[], string | null, string | null, string]>([
+    ['a message of exactly the limit', [{ role: 'user', content: ' 0123456789 ' }], null, null, 'reply'],
+    [
+      'one more character',
+      [{ role: 'user', content: '01234567890' }],
+      null,
+      null,
+      'Send a message of 1 to 10 characters.',
+    ],
+    [
+      'a blank message',
+      [{ role: 'user', content: '   ' }],
+      null,
+      null,
+      'Send a message of 1 to 10 characters.',
+    ],
+    [
+      'an assistant last',
+      [{ role: 'assistant', content: 'hi' }],
+      null,
+      null,
+      'Select and verify this tool on this device.',
+    ],
+    ['a key', [{ role: 'user', content: 'hi' }], 'sk-x', null, 'Select and verify this tool on this device.'],
+    [
+      'an endpoint',
+      [{ role: 'user', content: 'hi' }],
+      null,
+      'https://x',
+      'Select and verify this tool on this device.',
+    ],
+  ])('%s', async (_name, messages, key, endpoint, expected) => {
+    expect(await reply(messages, key, endpoint)).toBe(expected);
+  });
+
+  it('hands the folded prompt and the model to the turn', () => {
+    expect(turns).toEqual([['0123456789', 'Tool default']]);
   });
 });
