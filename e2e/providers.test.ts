@@ -181,6 +181,8 @@ describe('providers screen', () => {
     expect(overflow).toBeLessThanOrEqual(0);
     await page.screenshot({ path: path.join(os.tmpdir(), 'kvn-providers-small.png') });
     await card(page, 'qwen').getByRole('button', { name: /Qwen/ }).first().click();
+    // On a desktop host the local model is the first choice; the endpoint belongs to the hosted one.
+    await card(page, 'qwen').getByRole('button', { name: 'Hosted API' }).click();
     await page.locator('[data-key="mirelQwenEndpoint"]').waitFor();
     await page.locator('[data-key="mirelQwenEndpoint"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(os.tmpdir(), 'kvn-providers-qwen.png') });

@@ -4,7 +4,7 @@
 // KVN_DEBUG_BRIDGE_PORT set it also runs the developer bridge and lends it the paired-agent answer
 // while the chat is mounted, as the shell does.
 import '../../src/app/theme-fonts';
-import { CssBaseline } from '@mui/material';
+import { CssBaseline, Dialog, DialogContent, DialogTitle } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -21,6 +21,7 @@ import { ChatRecovery } from '../../src/chat/chat-recovery';
 import { MirelChatView } from '../../src/chat/chat-view';
 import { MirelProviderController } from '../../src/chat/provider-controller';
 import type { MirelProviderId } from '../../src/chat/provider-model';
+import { MirelProvidersView } from '../../src/chat/providers-view';
 import { platform, setPlatform } from '../../src/platform/current';
 import { connectBrowserPlatform } from '../../src/platform/browser/index';
 import { installCriticalPlugins } from '../../src/plugins/install/built-in-plugins';
@@ -40,6 +41,8 @@ declare global {
       /** Removes the chat view, as the shell does when it drops it. */
       unmount(): void;
       remount(): void;
+      /** Opens the providers screen over the chat, as the shell's sheet does. */
+      showProviders(provider?: MirelProviderId): void;
     };
   }
 }
@@ -84,11 +87,14 @@ async function start(): Promise<void> {
     bridgeSystemPrompt: () =>
       DevSelfDebugBridge.boundPort === null ? null : DevSelfDebugBridge.capabilitiesSystemPrompt(),
   });
+  let setSheet: (sheet: { provider: MirelProviderId | null } | null) => void = () => {};
 
   function Page() {
     const [, rebuild] = useState(0);
     const [mounted, mount] = useState(true);
+    const [sheet, showSheet] = useState<{ provider: MirelProviderId | null } | null>(null);
     setMounted = mount;
+    setSheet = showSheet;
     rebuildPage = () => rebuild((n) => n + 1);
     useEffect(() => {
       const listener = () => rebuild((n) => n + 1);
@@ -133,6 +139,18 @@ async function start(): Promise<void> {
           />
         </div>
         <DevBridgePairingNotice />
+        <Dialog open={sheet !== null} onClose={() => showSheet(null)} fullWidth maxWidth="md">
+          <DialogTitle>AI Providers &amp; Models</DialogTitle>
+          <DialogContent dividers>
+            {sheet ? (
+              <MirelProvidersView
+                controller={controller}
+                projectName="Korvane"
+                initialProvider={sheet.provider ?? undefined}
+              />
+            ) : null}
+          </DialogContent>
+        </Dialog>
       </div>
     );
   }
@@ -146,6 +164,7 @@ async function start(): Promise<void> {
     recorded,
     unmount: () => setMounted(false),
     remount: () => setMounted(true),
+    showProviders: (provider) => setSheet(provider ? { provider } : { provider: null }),
   };
   const theme = MirelThemeFactory.build({ brightness: 'light', radius: 12 });
   createRoot(document.getElementById('root')!).render(

@@ -5,6 +5,7 @@ import { platform } from '../platform/current';
 import { debugLog } from '../shared/debug-log';
 import type { MirelEffortLevel, MirelProviderConfig } from './provider-model';
 import { defaultVendorEndpoints, type VendorEndpoints } from './vendor-endpoints';
+import { CliSharedPrompt } from './cli-prompt';
 
 export class MirelChatTransportException extends Error {
   constructor(
@@ -352,13 +353,35 @@ export class GeminiChatClient extends KeyedVendorClient {
   }
 }
 
-/** The local agent tools' client comes with their runner; until then a tool turn is refused. */
+/** Runs one local agent tool turn for (prompt, model) and answers the reply. */
+export type CliTurn = (prompt: string, model: string) => Promise<string>;
+
+/** The four local agent tools: the controller runs the tool; this client checks and folds the turn. */
 class _CliChatClient implements MirelChatProviderClient {
-  // eslint-disable-next-line require-yield
-  async *streamReply(): AsyncGenerator<string> {
-    throw new MirelChatTransportException('Select and verify this tool on this device.');
+  constructor(
+    private readonly cliTurn: CliTurn,
+    private readonly cliPromptLimit: number,
+  ) {}
+
+  async *streamReply(
+    _effort: MirelEffortLevel,
+    endpoint: string | null,
+    messages: readonly ChatMessage[],
+    model: string,
+    apiKey: string | null,
+  ): AsyncGenerator<string> {
+    const last = messages.at(-1);
+    if ((apiKey ?? '').trim() !== '' || endpoint !== null || !last || last.role !== 'user')
+      throw new MirelChatTransportException('Select and verify this tool on this device.');
+    const length = (last.content ?? '').trim().length;
+    if (length < 1 || length > this.cliPromptLimit)
+      throw new MirelChatTransportException(`Send a message of 1 to ${this.cliPromptLimit} characters.`);
+    yield await this.cliTurn(CliSharedPrompt.build(messages), model);
   }
 }
+
+const refusedTurn: CliTurn = () =>
+  Promise.reject(new MirelChatTransportException('Select and verify this tool on this device.'));
 
 export class MirelChatTransportFactory {
   constructor(private readonly options: TransportOptions = {}) {}
@@ -367,7 +390,11 @@ export class MirelChatTransportFactory {
     return this.options.endpoints ?? defaultVendorEndpoints;
   }
 
-  clientFor(config: MirelProviderConfig): MirelChatProviderClient {
+  clientFor(
+    config: MirelProviderConfig,
+    cliTurn: CliTurn = refusedTurn,
+    cliPromptLimit = 4096,
+  ): MirelChatProviderClient {
     switch (config.id) {
       case 'claude':
         return new ClaudeChatClient(this.options);
@@ -385,7 +412,7 @@ export class MirelChatTransportFactory {
               this.options,
             );
       default:
-        return new _CliChatClient();
+        return new _CliChatClient(cliTurn, cliPromptLimit);
     }
   }
 }

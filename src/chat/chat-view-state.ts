@@ -11,7 +11,7 @@ import { Observable } from '../shared/observable';
 import { ChatRecovery, pendingSave, type PendingSave } from './chat-recovery';
 import { apiKeyRefusal, containsRawApiKey } from './chat-credentials';
 import type { ChatMessage } from './chat-transport';
-import { MirelOnboardingIntentParser } from './onboarding-intent';
+import { matchesHermesActivationPrompt, MirelOnboardingIntentParser } from './onboarding-intent';
 import type { MirelProviderController } from './provider-controller';
 import type { MirelProviderId } from './provider-model';
 
@@ -35,6 +35,8 @@ export interface ChatViewInputs {
   onMessageRecorded: (threadId: string, title: string, text: string, alreadyRecorded: boolean) => void;
   /** The developer bridge's system prompt once it has bound its port, null before; the shell hands it in. */
   bridgeSystemPrompt?: () => string | null;
+  /** The workspace folder chosen in the toolkit, null when none; a tool with Full control works there. */
+  workspacePath?: () => string | null;
 }
 
 export interface ErrorAction {
@@ -261,6 +263,13 @@ export class MirelChatViewState extends Observable {
     if (pending !== null) this._recovery._update(key, null);
     const controller = this.controller;
     const active = controller.activeProvider;
+    if (
+      matchesHermesActivationPrompt(text) &&
+      controller.visibleProviders.includes('hermes')
+    ) {
+      await this._activateHermesFromChat(controller, text);
+      return;
+    }
     const named = MirelOnboardingIntentParser.detect(text);
     if (
       named !== null &&
@@ -282,6 +291,33 @@ export class MirelChatViewState extends Observable {
     this._recovery._setInterrupted(key, null);
     if (active === null) await this.offlineTurn(text, key);
     else this.providerTurn(text, key);
+  }
+
+  /** "use hermes" and its kin: connect Hermes with full tools and record the outcome as a turn. */
+  async _activateHermesFromChat(controller: MirelProviderController, text: string): Promise<void> {
+    const key = this._currentThread;
+    this.fillComposer('');
+    this._turnKey = key;
+    const profile = () => controller.hermesProfile;
+    let answer: string;
+    if (controller.activeProvider === 'hermes' && controller.ready('hermes')) {
+      this._error = null;
+      answer = `Hermes Agent is already connected (profile: ${profile()}). Full control (all tools) is ${
+        controller.toolsAllowed('hermes') ? 'on' : 'off'
+      }; your setting was kept.`;
+    } else {
+      this._busy = true;
+      this._error = null;
+      this._pendingPrompt = text;
+      this._liveReply = `Connecting to Hermes Agent (${profile()})...`;
+      this.rebuild();
+      const result = await controller.connectHermes();
+      answer = result.ok
+        ? `Connected and switched to Hermes Agent (profile: ${profile()}) with Full control (all tools) enabled. You can run every tool and continue straight from here with your Hermes memory.`
+        : `Could not connect to Hermes Agent: ${result.message}`;
+      if (!this.mounted) return;
+    }
+    await this._saveAnswer(key, text, answer);
   }
 
   private async offlineTurn(text: string, key: RecoveryKey): Promise<void> {
@@ -355,7 +391,9 @@ export class MirelChatViewState extends Observable {
     this.rebuild();
     let buffer = '';
     this._subscription = subscribe(
-      this.controller.streamActiveChat(messages, {}),
+      this.controller.streamActiveChat(messages, {
+        workingDirectory: this.inputs.workspacePath?.() ?? undefined,
+      }),
       (piece) => {
         buffer += piece;
         if (!this.mounted) return;

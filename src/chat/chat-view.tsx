@@ -472,6 +472,20 @@ export function MirelChatView(props: MirelChatViewProps) {
       }}
     >
       <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, mb: 1 }}>
+        {active !== null && !isApiProvider(active) && ready ? (
+          <Tooltip title="Lets the CLI agent run all its tools directly in your selected workspace folder.">
+            <Chip
+              size="small"
+              data-testid="mirelFullControlChip"
+              label="Full control (all tools)"
+              color={controller.toolsAllowed(active) ? 'primary' : 'default'}
+              variant={controller.toolsAllowed(active) ? 'filled' : 'outlined'}
+              aria-pressed={controller.toolsAllowed(active)}
+              disabled={state._busy}
+              onClick={() => controller.setToolsAllowed(active, !controller.toolsAllowed(active))}
+            />
+          </Tooltip>
+        ) : null}
         <Tooltip title="Open Providers to choose or change the model">
           <Chip
             size="small"

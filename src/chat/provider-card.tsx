@@ -33,7 +33,15 @@ import { useMirelPalette } from '../assistant/mirel-palette-scope';
 import { cssColor, withOpacity } from '../app/theme-colors';
 import type { MirelPalette } from '../assistant/mirel-palette';
 import { isApiProvider, type MirelProviderId, type MirelProviderStatus } from './provider-model';
-import { statusLabels, taglines, usageLinks, type ProvidersViewState } from './providers-view-state';
+import { DetectRow, HermesProfileRow, TermsNote, ToolButtons } from './provider-card-tools';
+import {
+  statusLabels,
+  taglines,
+  toolTerms,
+  toolUseSubtitles,
+  usageLinks,
+  type ProvidersViewState,
+} from './providers-view-state';
 
 export function statusColor(palette: MirelPalette, status: MirelProviderStatus): string {
   const colour = { connected: palette.success, verifying: palette.primary, error: palette.danger };
@@ -225,6 +233,22 @@ function CardBody({ view, id }: { view: ProvidersViewState; id: MirelProviderId 
         ))}
       </Box>
 
+      {id === 'gemini' && c.isVisible('antigravity') ? (
+        <Button
+          size="small"
+          data-key="mirelSwitchToGeminiPlan"
+          onClick={() => {
+            view.setFilter(null);
+            if (view.openProvider !== 'antigravity') view.expand('antigravity');
+          }}
+          sx={{ alignSelf: 'flex-start', textTransform: 'none' }}
+        >
+          Use Google AI subscription instead (no API key)
+        </Button>
+      ) : null}
+
+      {!api ? <DetectRow view={view} id={id} verifying={verifying} /> : null}
+
       {api && !localQwen ? (
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minWidth: 0 }}>
           <Typography variant="body2" color="text.secondary" noWrap sx={{ flex: 1, minWidth: 0 }}>
@@ -270,6 +294,8 @@ function CardBody({ view, id }: { view: ProvidersViewState; id: MirelProviderId 
         </Section>
       ) : null}
 
+      {id === 'hermes' ? <HermesProfileRow view={view} verifying={verifying} /> : null}
+
       <Paper variant="outlined" sx={{ p: 1.5, bgcolor: cssColor(palette.surfaceMuted) }}>
         <Stack spacing={1.5}>
           <Typography variant="caption" color="text.secondary" sx={{ lineHeight: 1.5 }}>
@@ -277,6 +303,16 @@ function CardBody({ view, id }: { view: ProvidersViewState; id: MirelProviderId 
             server or accept requests from other devices. Korvane is not endorsed by Anthropic, OpenAI or
             Google.
           </Typography>
+          <TermsNote id={id} />
+          {toolTerms[id] ? (
+            <VendorLink
+              view={view}
+              url={toolTerms[id].url}
+              label="Learn about this vendor's terms"
+              copyTooltip="Copy terms link"
+              dataKey={`mirelProviderTerms_${id}`}
+            />
+          ) : null}
           <SwitchRow
             dataKey={`mirelProviderConsent_${id}`}
             title={`Use ${name} for this session`}
@@ -290,6 +326,16 @@ function CardBody({ view, id }: { view: ProvidersViewState; id: MirelProviderId 
             checked={consented}
             onChange={(on) => view.setConsent(id, on)}
           />
+          {!api ? (
+            <SwitchRow
+              dataKey={`mirelProviderTools_${id}`}
+              title="Allow tool use"
+              subtitle={toolUseSubtitles[id] ?? ''}
+              checked={c.toolsAllowed(id)}
+              disabled={!consented}
+              onChange={(on) => c.setToolsAllowed(id, on)}
+            />
+          ) : null}
           <SwitchRow
             dataKey={`mirelProviderBackground_${id}`}
             title="Allow background tasks"
@@ -433,6 +479,7 @@ function CardBody({ view, id }: { view: ProvidersViewState; id: MirelProviderId 
         ) : (
           verifyButton
         )}
+        {!api ? <ToolButtons view={view} id={id} consented={consented} verifying={verifying} /> : null}
         <ShellRobotTarget
           targetId={`mirelProviderActivate_${id}`}
           type="button"

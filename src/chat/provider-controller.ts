@@ -11,6 +11,13 @@ import {
   type TransportOptions,
 } from './chat-transport';
 import { modelIdIssue } from './model-id-check';
+import {
+  CliOperations,
+  cliPromptLimit,
+  type CliProfiles,
+  type CliRunOptions,
+  type RunningCliJob,
+} from './provider-cli';
 import { matchesHermesActivationPrompt, MirelOnboardingIntentParser } from './onboarding-intent';
 import {
   apiProviderIds,
@@ -50,12 +57,8 @@ export interface ProviderControllerOptions {
   transport?: Omit<TransportOptions, 'endpoints'>;
   /** How long load and save wait for the preferences store. */
   prefsWaitMs?: number;
-}
-
-interface RunningCliJob {
-  automated: boolean;
-  cancel: () => void;
-  tools: boolean;
+  /** The local agent tools' run profiles (tests shorten them). */
+  cliProfiles?: CliProfiles;
 }
 
 export interface ConnectOptions {
@@ -128,12 +131,14 @@ export class MirelProviderController extends Observable {
   private readonly transport: MirelChatTransportFactory;
   private readonly endpoints: Readonly<VendorEndpoints>;
   private readonly prefsWaitMs: number;
+  private readonly cli: CliOperations;
 
   constructor(options: ProviderControllerOptions = {}) {
     super();
     this.endpoints = options.endpoints ?? activeVendorEndpoints();
     this.availability = options.availability ?? PlatformCapabilityMatrix.providers;
     this.prefsWaitMs = options.prefsWaitMs ?? 500;
+    this.cli = new CliOperations(this, options.cliProfiles);
     for (const config of builtInConfigs(this.endpoints.dashscope)) {
       this.configs.set(
         config.id,
@@ -192,7 +197,7 @@ export class MirelProviderController extends Observable {
     return !this._automated && this.availability === 'desktop' && this.isActiveProviderLive;
   }
 
-  private get _automated(): boolean {
+  get _automated(): boolean {
     return automationRunning();
   }
 
@@ -204,7 +209,8 @@ export class MirelProviderController extends Observable {
     return mirelProviderIds.find((id) => id === text) ?? null;
   }
 
-  private setState(id: MirelProviderId, changes: Partial<MirelProviderRuntimeState>): void {
+  /** For the tool operations; every other change goes through the operations below. */
+  setState(id: MirelProviderId, changes: Partial<MirelProviderRuntimeState>): void {
     this.states.set(id, Object.freeze({ ...this.stateFor(id), ...changes }));
   }
 
@@ -293,7 +299,11 @@ export class MirelProviderController extends Observable {
         if (cachedModels.length > 0)
           this.configs.set(id, copyConfig(this.configFor(id), { models: cachedModels }));
         if (custom.length > 0) this.restoreCustomModels(id, custom);
-        // A tool restored as connected needs its executable located; that arrives with the tools.
+        if (connected.has(id)) {
+          const models = this.configFor(id).models;
+          const saved = textOf(Object.hasOwn(selectedRecord, id) ? selectedRecord[id] : undefined);
+          await this.cli.restoreConnected(id, saved !== null && models.includes(saved) ? saved : models[0]);
+        }
       }
       const active = MirelProviderController._parseProviderId(textOf(record.activeProvider));
       if (active && this.isVisible(active) && this.ready(active)) {
@@ -389,8 +399,9 @@ export class MirelProviderController extends Observable {
     if (!this.consented(id) || !this.isVisible(id) || (automated && !this.backgroundAllowed(id)))
       return verificationResult(false, 'Enable this provider on this device first.');
     if (!isApiProvider(id)) {
-      // The local agent tools' test arrives with their runner.
-      return verificationResult(false, 'Sign in outside Korvane.');
+      if ((options.secret ?? '') !== '' || (options.hostedEndpoint ?? null) !== null)
+        return verificationResult(false, 'Sign in outside Korvane.');
+      return this._checkCli(id, true);
     }
     if (this.inFlightChecks.has(id)) return verificationResult(false, 'Verification already in progress.');
     if (id === 'qwen' && options.useLocalQwen !== undefined && options.useLocalQwen !== null) {
@@ -615,10 +626,34 @@ export class MirelProviderController extends Observable {
 
   // ------------------------------------------------------------------ streaming
 
-  /** The one road to a reply; every refusal and failure arrives as a transport exception. */
-  async *streamActiveChat(
+  /**
+   * The one road to a reply; every refusal and failure arrives as a transport exception. Leaving
+   * the stream early stops a running tool at once. `toolMode` false (answers to paired agents,
+   * remote commands, group agents) runs a tool without its tools and without the workspace folder.
+   */
+  streamActiveChat(
     messages: readonly ChatMessage[],
-    options: { desktopProposal?: boolean; workingDirectory?: string } = {},
+    options: StreamOptions = {},
+  ): AsyncIterableIterator<string> {
+    const cancels = new Set<() => void>();
+    const inner = this.replyStream(messages, options, cancels);
+    return {
+      [Symbol.asyncIterator]() {
+        return this;
+      },
+      next: () => inner.next(),
+      return: (value?: unknown) => {
+        for (const cancel of cancels) cancel();
+        return inner.return(value);
+      },
+      throw: (error?: unknown) => inner.throw(error),
+    };
+  }
+
+  private async *replyStream(
+    messages: readonly ChatMessage[],
+    options: StreamOptions,
+    cancels: Set<() => void>,
   ): AsyncGenerator<string> {
     const fail = (message: string) => new MirelChatTransportException(message);
     const id = this.activeProvider;
@@ -650,7 +685,12 @@ export class MirelProviderController extends Observable {
         this.activeProvider === id &&
         this.configFor(id) === config;
       if (!unchanged) throw fail('Provider selection changed. Send again when ready.');
-      const client = this.transport.clientFor(config);
+      const toolMode = options.toolMode !== false;
+      const tools = !isApiProvider(id) && !desktop && toolMode && this.toolsAllowed(id);
+      const turn = { desktopProposal: desktop, toolMode, workingDirectory: options.workingDirectory };
+      const cliTurn = (prompt: string, turnModel: string) =>
+        this.cli._runCliTurn(id, prompt, turnModel, automated, turn, (cancel) => cancels.add(cancel));
+      const client = this.transport.clientFor(config, cliTurn, cliPromptLimit(desktop, tools));
       const endpoint = local ? null : config.hostedEndpoint;
       const sent = isApiProvider(id) ? clipToContextBudget(messages, model) : [...messages];
       reply = client.streamReply(this.effort, endpoint, sent, model, key);
@@ -660,6 +700,49 @@ export class MirelProviderController extends Observable {
     }
     yield* _safeReply(reply, key);
   }
+
+  // ------------------------------------------------------------------ local agent tools
+
+  _runCli(
+    id: MirelProviderId,
+    executable: string,
+    args: readonly string[],
+    automated: boolean,
+    options: CliRunOptions = {},
+  ) {
+    return this.cli._runCli(id, executable, args, automated, options);
+  }
+
+  cancelCliOperation(id: MirelProviderId): void {
+    this.cli.cancelCliOperation(id);
+  }
+
+  _checkCli(id: MirelProviderId, test: boolean): Promise<MirelVerificationResult> {
+    return this.cli._checkCli(id, test);
+  }
+
+  detectCli(id: MirelProviderId): Promise<void> {
+    return this.cli.detectCli(id);
+  }
+
+  signInAndConnectCli(id: MirelProviderId): Promise<MirelVerificationResult> {
+    return this.cli.signInAndConnectCli(id);
+  }
+
+  connectHermes(options: { profile?: string | null } = {}): Promise<MirelVerificationResult> {
+    return this.cli.connectHermes(options);
+  }
+
+  setHermesProfile(text: string): void {
+    this.cli.setHermesProfile(text);
+  }
+}
+
+export interface StreamOptions {
+  desktopProposal?: boolean;
+  workingDirectory?: string;
+  /** False for turns that are not this device's own user's: the tool then runs without its tools. */
+  toolMode?: boolean;
 }
 
 /** Why a typed model id cannot be used, or null. */

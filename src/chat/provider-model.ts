@@ -85,7 +85,7 @@ export const verificationResult = (ok: boolean, message: string): MirelVerificat
 const cliSteps = (name: string) => [
   `Install ${name} on PATH and sign in directly in your terminal, outside Korvane.`,
   'Detection checks the version only. Korvane never reads tool sign-in files or tokens.',
-  'Each turn sends only your latest message in a fresh temporary folder. The vendor tool may keep its own history.',
+  'Each turn sends your latest message with recent conversation context in a fresh temporary folder. The vendor tool may keep its own history.',
 ];
 
 const toolDefault = ['Tool default'];
@@ -180,7 +180,7 @@ export function builtInConfigs(qwenEndpoint: string): MirelProviderConfig[] {
         'Install Antigravity (agy) and keep it on PATH. Korvane runs the unmodified tool on this device.',
         'Turn on this provider, then tap Sign in & Connect. Korvane runs “agy login” and you finish Google sign-in in your own browser.',
         'Korvane never reads tokens, sign-in files or your account email. It only checks whether the tool reports you as signed in.',
-        'Each turn sends only your latest message in a fresh temporary folder. The vendor tool may keep its own history.',
+        'Each turn sends your latest message with recent conversation context in a fresh temporary folder. The vendor tool may keep its own history.',
       ],
       models: toolDefault,
       storageKey: '',
@@ -194,7 +194,7 @@ export function builtInConfigs(qwenEndpoint: string): MirelProviderConfig[] {
         'Install the Hermes Agent CLI (hermes) on PATH or in its default ~/.hermes/bin folder, and set up the tavorclaude profile in your own terminal.',
         'Turn on this provider, then tap Test connection. Korvane runs your unmodified local hermes with the tavorclaude profile.',
         'Hermes keeps its own memory, skills and session continuity for that profile. Korvane never reads Hermes config, secrets or memory files.',
-        'Each turn sends only your latest message on stdin. Hermes tools stay off unless you allow CLI tools.',
+        'Each turn sends your latest message with recent conversation context on stdin. Hermes tools stay off unless you allow CLI tools.',
       ],
       models: toolDefault,
       storageKey: '',

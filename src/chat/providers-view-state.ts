@@ -35,6 +35,37 @@ export const usageLinks: Readonly<Partial<Record<MirelProviderId, string>>> = {
   claude: 'https://console.anthropic.com/settings/usage',
   openai: 'https://platform.openai.com/usage',
   gemini: 'https://aistudio.google.com/usage',
+  codex: 'https://chatgpt.com/codex/settings/usage',
+  claudeCode: 'https://claude.ai/settings/usage',
+  antigravity: 'https://antigravity.google/docs/cli#usage',
+  hermes: 'https://hermes-agent.nousresearch.com/docs',
+};
+
+/** The local agent tools' terms page and the note shown above it. */
+export const toolTerms: Readonly<Partial<Record<MirelProviderId, { url: string; note: string }>>> = {
+  codex: {
+    url: 'https://openai.com/policies/terms-of-use/',
+    note: 'Korvane runs your own installed Codex CLI. Korvane never sees your login. Sign in to Codex separately. This app does not offer ChatGPT sign-in.',
+  },
+  claudeCode: {
+    url: 'https://docs.anthropic.com/en/docs/claude-code/legal-and-compliance',
+    note: 'Korvane runs your own installed Claude Code. Korvane never sees your login. Sign in only in the official Claude Code. Anthropic prohibits apps from offering Claude.ai sign-in or routing requests through plan credentials.',
+  },
+  antigravity: {
+    url: 'https://antigravity.google/terms',
+    note: 'Google permits running the unmodified agy in headless mode as a tool. Korvane never sees your login. Keep your access private.',
+  },
+  hermes: {
+    url: 'https://hermes-agent.nousresearch.com/docs',
+    note: 'Korvane runs your own installed Hermes Agent CLI with your chosen profile memory and skills. Korvane never reads your Hermes secrets or config files.',
+  },
+};
+
+export const toolUseSubtitles: Readonly<Partial<Record<MirelProviderId, string>>> = {
+  codex: 'Codex starts read-only. Allow it to change files in its temporary workspace.',
+  claudeCode: 'Allow Claude Code to read and search files in its temporary workspace.',
+  antigravity: 'Enable Full control (all tools) in Chat to run CLI tools in your open workspace.',
+  hermes: 'Enable Full control (all tools) in Chat to run CLI tools in your open workspace.',
 };
 
 const invalidModelId =
@@ -69,6 +100,9 @@ export class ProvidersViewState extends Observable {
   readonly customModelErrors = new Map<MirelProviderId, string>();
   readonly verifyNotices = new Map<MirelProviderId, string>();
   snack: { text: string; at: number } | null = null;
+  /** Created on first use with the controller's profile. */
+  private hermesProfileText: string | null = null;
+  hermesProfileError: string | null = null;
   /** Set by the view: scrolls a card to the top after the next frame. */
   scrollToCard: (id: MirelProviderId) => void = () => {};
   mounted = true;
@@ -178,6 +212,27 @@ export class ProvidersViewState extends Observable {
     }
     if (!this.mounted) return;
     if (notice) this.verifyNotices.set(id, notice);
+    this.changed();
+  }
+
+  get hermesProfileField(): string {
+    return this.hermesProfileText ?? this.controller.hermesProfile;
+  }
+
+  setHermesProfileField(text: string): void {
+    this.hermesProfileText = text;
+    this.hermesProfileError = null;
+    this.changed();
+  }
+
+  submitHermesProfile(): void {
+    this.controller.setHermesProfile(this.hermesProfileField);
+  }
+
+  async connectHermes(): Promise<void> {
+    const result = await this.controller.connectHermes({ profile: this.hermesProfileField });
+    if (!this.mounted) return;
+    this.hermesProfileError = result.ok ? null : result.message;
     this.changed();
   }
 

@@ -1,10 +1,26 @@
-// Line processes for the page: the host holds each process group and relays its lines as stream
-// events. Every group the page started is killed when the page's session ends.
-import type { Platform, ProcLineSession, ProcLinesRequest } from '../platform/index';
+// Processes for the page: the host holds each process group, answers a run with its result and
+// relays a line process's lines as stream events. Every group the page started is killed when the
+// page's session ends.
+import type { Platform, ProcLineSession, ProcLinesRequest, ProcRunRequest } from '../platform/index';
 import { streamMethods } from '../platform/rpc/methods';
 import { streamId, type MethodHandler, type PageSession } from './rpc-server';
 
 const states = new WeakMap<PageSession, Map<string, ProcLineSession>>();
+const runStates = new WeakMap<PageSession, Map<string, AbortController>>();
+
+function runsOf(session: PageSession): Map<string, AbortController> {
+  let runs = runStates.get(session);
+  if (!runs) {
+    const created = new Map<string, AbortController>();
+    runStates.set(session, created);
+    session.disposers.push(() => {
+      for (const abort of created.values()) abort.abort();
+      created.clear();
+    });
+    runs = created;
+  }
+  return runs;
+}
 
 function stateOf(session: PageSession): Map<string, ProcLineSession> {
   let state = states.get(session);
@@ -37,7 +53,32 @@ function linesRequest(value: unknown): ProcLinesRequest {
   return request;
 }
 
+function runRequest(value: unknown): Omit<ProcRunRequest, 'signal'> {
+  const request: ProcRunRequest = linesRequest(value);
+  const { stdin, freshCwd } = value as Record<string, unknown>;
+  if (typeof stdin === 'string') request.stdin = stdin;
+  if (freshCwd === true) request.freshCwd = true;
+  return request;
+}
+
 export function addProcRelay(methods: Map<string, MethodHandler>, platform: Platform): void {
+  methods.set(streamMethods.procRun, async (args, { session }) => {
+    const id = streamId(args[1]);
+    const runs = runsOf(session);
+    if (runs.has(id)) throw new Error('Stream already open');
+    const request = runRequest(args[0]);
+    const abort = new AbortController();
+    runs.set(id, abort);
+    try {
+      return { ...(await platform.proc.run({ ...request, signal: abort.signal })) };
+    } finally {
+      runs.delete(id);
+    }
+  });
+  methods.set(streamMethods.procAbortRun, async (args, { session }) => {
+    runsOf(session).get(streamId(args[0]))?.abort();
+    return null;
+  });
   methods.set(streamMethods.procLines, async (args, { session }) => {
     const id = streamId(args[1]);
     const state = stateOf(session);

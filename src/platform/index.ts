@@ -354,12 +354,17 @@ export interface ProcRunRequest {
   executable: string;
   args: string[];
   cwd?: string;
+  /** Runs in a new owner-only temporary folder, removed once the group ended; `cwd` is then ignored. */
+  freshCwd?: boolean;
+  /** Written to standard input, which is then closed. */
   stdin?: string;
   /** Replaces the environment when given. */
   env?: Record<string, string>;
+  /** Past it the whole process group is killed and `timedOut` is set. */
   timeoutMs?: number;
-  /** Bytes kept of each of stdout and stderr. */
+  /** Bytes of stdout and stderr together; past it the group is killed and `truncated` is set. */
   outputCap?: number;
+  /** Aborting kills the whole process group; the run still resolves with what it had. */
   signal?: AbortSignal;
 }
 
@@ -370,6 +375,8 @@ export interface ProcRunResult {
   stderr: string;
   timedOut: boolean;
   truncated: boolean;
+  /** The signal aborted the run. */
+  aborted: boolean;
 }
 
 export interface ProcLineSession {
@@ -385,12 +392,16 @@ export interface ProcLineSession {
 }
 
 /** A line process: its own process group and private TMPDIR; stderr is dropped. */
-export interface ProcLinesRequest extends Omit<ProcRunRequest, 'stdin' | 'outputCap'> {
+export interface ProcLinesRequest extends Omit<ProcRunRequest, 'stdin' | 'outputCap' | 'freshCwd'> {
   /** Standard output bytes allowed in all; past it the group is killed. */
   outputCap?: number;
 }
 
 export interface PlatformProc {
+  /**
+   * One run with an argument list and no shell, in its own process group; rejects (with the
+   * start error's code, e.g. "ENOENT") only when the executable cannot be started.
+   */
   run(request: ProcRunRequest): Promise<ProcRunResult>;
   /** Starts a detached process with an argument list and no shell. */
   spawnDetached(executable: string, args: string[], cwd?: string): Promise<void>;

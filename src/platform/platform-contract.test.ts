@@ -502,7 +502,7 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
   });
 
   it('answers not available for groups it does not offer, and rejects bad URLs', async () => {
-    await expect(p().proc.run({ executable: 'true', args: [] })).rejects.toMatchObject({
+    await expect(p().proc.spawnDetached('true', [])).rejects.toMatchObject({
       name: 'PlatformUnavailableError',
     });
     await expect(p().http.request({ method: 'GET', url: 'ftp://x/' })).rejects.toMatchObject({

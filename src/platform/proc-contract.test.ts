@@ -266,3 +266,94 @@ describe('proc.lines when the page goes', () => {
     }
   });
 });
+
+// A run: prints its arguments, input, folder and environment names; "helper" leaves a sleeping
+// helper in its group and waits; "flood" writes to both streams; "fail" exits 4.
+const runScript = `
+import os, sys, subprocess, time, json
+args = sys.argv[1:]
+if args[:1] == ["helper"]:
+    child = subprocess.Popen(["sleep", "60"])
+    print("child " + str(child.pid), flush=True)
+    time.sleep(60)
+if args[:1] == ["flood"]:
+    sys.stdout.write("o" * 6000); sys.stdout.flush()
+    sys.stderr.write("e" * 6000); sys.stderr.flush()
+    time.sleep(60)
+sys.stderr.write("to stderr")
+print(json.dumps({"args": args, "stdin": sys.stdin.read(), "cwd": os.getcwd(), "env": sorted(os.environ)}))
+sys.exit(4 if args[:1] == ["fail"] else 0)
+`;
+
+describe.each(makers)('proc.run on %s', (_name, make) => {
+  let dirs: TestDirs;
+  let subject: Subject;
+  const run = (args: string[], extra: Partial<Parameters<Platform['proc']['run']>[0]> = {}) =>
+    subject.platform.proc.run({
+      executable: python,
+      args: ['-I', '-c', runScript, ...args],
+      env: {},
+      ...extra,
+    });
+
+  beforeAll(async () => {
+    dirs = await makeTestDirs();
+    subject = await make(dirs);
+  });
+  afterAll(async () => {
+    await subject.close();
+    await fsp.rm(dirs.root, { recursive: true, force: true });
+  });
+
+  it('passes arguments untouched, writes the input, and runs in the folder asked for', async () => {
+    const odd = ['fail', '$(touch /tmp/x)', '; ls', '', 'a b', '--yolo'];
+    const result = await run(odd, { cwd: dirs.root, stdin: 'héllo\nwörld', env: { ONLY: '1' } });
+    const seen = JSON.parse(result.stdout);
+    expect(seen.args).toEqual(odd);
+    expect(seen.stdin).toBe('héllo\nwörld');
+    expect(seen.cwd).toBe(fs.realpathSync(dirs.root));
+    expect(seen.env.filter((n: string) => n !== 'LC_CTYPE')).toEqual(['ONLY']);
+    expect(result).toMatchObject({ exitCode: 4, stderr: 'to stderr', timedOut: false, truncated: false });
+  });
+
+  it('gives a fresh owner-only folder that is gone after the run', async () => {
+    const [first, second] = await Promise.all([run([], { freshCwd: true }), run([], { freshCwd: true })]);
+    const cwds = [first, second].map((r) => JSON.parse(r.stdout).cwd as string);
+    expect(cwds[0]).not.toBe(cwds[1]);
+    for (const cwd of cwds) {
+      expect(cwd).not.toBe(fs.realpathSync(process.cwd()));
+      expect(fs.existsSync(cwd)).toBe(false);
+    }
+    const probe = await subject.platform.proc.run({
+      executable: '/bin/sh',
+      args: ['-c', 'stat -c %a .'],
+      freshCwd: true,
+    });
+    expect(probe.stdout.trim()).toBe('700');
+  });
+
+  it('ends the whole group on its time limit, on an abort and past the cap of both streams', async () => {
+    const timed = await run(['helper'], { timeoutMs: 600 });
+    expect(timed).toMatchObject({ timedOut: true, aborted: false, exitCode: null });
+    const helper = Number(timed.stdout.split(' ')[1]);
+    expect(await waitDead(helper)).toBe(true);
+
+    const abort = new AbortController();
+    const pending = run(['helper'], { signal: abort.signal });
+    await new Promise((r) => setTimeout(r, 700));
+    abort.abort();
+    const aborted = await pending;
+    expect(aborted).toMatchObject({ aborted: true, timedOut: false });
+    expect(await waitDead(Number(aborted.stdout.split(' ')[1]))).toBe(true);
+
+    const capped = await run(['flood'], { outputCap: 10_000, timeoutMs: 20_000 });
+    expect(capped).toMatchObject({ truncated: true, timedOut: false });
+    expect(capped.stdout.length + capped.stderr.length).toBe(10_000);
+  });
+
+  it('rejects with the start error when the executable cannot start', async () => {
+    await expect(
+      subject.platform.proc.run({ executable: path.join(dirs.root, 'no-such-tool'), args: [] }),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

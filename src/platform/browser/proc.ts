@@ -1,5 +1,6 @@
-// The host's line processes, reached over the channel; lines and the exit arrive as a stream.
-import type { PlatformProc, ProcLineSession } from '../index';
+// The host's processes, reached over the channel: a run answers its result (an abort is a call of
+// its own); a line process's lines and exit arrive as a stream.
+import type { PlatformProc, ProcLineSession, ProcRunResult } from '../index';
 import { streamMethods } from '../rpc/methods';
 import { unavailableGroup } from '../unavailable';
 import type { RpcClient } from './rpc-client';
@@ -7,7 +8,19 @@ import type { RpcClient } from './rpc-client';
 export function createChannelProc(client: RpcClient): PlatformProc {
   const rest = unavailableGroup<PlatformProc>('proc');
   return {
-    run: (request) => rest.run(request),
+    async run(request) {
+      const { signal, ...wire } = request;
+      if (signal?.aborted) throw Object.assign(new Error('Cancelled.'), { code: 'ABORT_ERR' });
+      const id = client.openStream(() => {});
+      const abort = () => void client.call(streamMethods.procAbortRun, [id]).catch(() => {});
+      signal?.addEventListener('abort', abort, { once: true });
+      try {
+        return await client.call<ProcRunResult>(streamMethods.procRun, [wire, id]);
+      } finally {
+        signal?.removeEventListener('abort', abort);
+        client.closeStream(id);
+      }
+    },
     spawnDetached: (executable, args, cwd) => rest.spawnDetached(executable, args, cwd),
     async lines(request) {
       const { signal, ...wire } = request;

@@ -50,7 +50,8 @@ export const implementedGroups = [
   'net',
   'clipboard',
   'bluetooth',
-  // only line processes so far: "proc" (run, detached start) is listed once those are built
+  // runs and line processes; a detached start is not built yet
+  'proc',
   'proc.lines',
   'native',
   'capabilities',

@@ -1,11 +1,18 @@
-// Line processes: an argument list (no shell), their own process group and a private TMPDIR,
-// standard output as lines, standard error dropped. The group is killed as a whole: a worker
+// Processes with an argument list (no shell) in their own process group. Runs collect both
+// streams under one cap; line processes get a private TMPDIR, standard output as lines, standard
+// error dropped. The group is killed as a whole: a worker
 // that started a browser leaves nothing behind, and its temporary folder is removed once it ended.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { PlatformProc, ProcLineSession, ProcLinesRequest } from '../index';
+import type {
+  PlatformProc,
+  ProcLineSession,
+  ProcLinesRequest,
+  ProcRunRequest,
+  ProcRunResult,
+} from '../index';
 import { unavailableGroup } from '../unavailable';
 
 export interface NodeProc extends PlatformProc {
@@ -23,15 +30,18 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
-function spawnChild(request: ProcLinesRequest, tmp: string): Promise<ChildProcess> {
-  const env = { ...(request.env ?? process.env), TMPDIR: tmp } as Record<string, string>;
+function spawnChild(
+  request: ProcLinesRequest,
+  env: Record<string, string>,
+  stderr: 'pipe' | 'ignore',
+): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
       child = spawn(request.executable, request.args, {
         cwd: request.cwd,
         env,
-        stdio: ['pipe', 'pipe', 'ignore'],
+        stdio: ['pipe', 'pipe', stderr],
         detached: process.platform !== 'win32',
         shell: false,
         windowsHide: true,
@@ -53,7 +63,11 @@ async function startLines(request: ProcLinesRequest, live: Set<ProcLineSession>)
   const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-proc-'));
   let child: ChildProcess;
   try {
-    child = await spawnChild(request, tmp);
+    child = await spawnChild(
+      request,
+      { ...(request.env ?? process.env), TMPDIR: tmp } as Record<string, string>,
+      'ignore',
+    );
   } catch (error) {
     await fsp.rm(tmp, { recursive: true, force: true });
     throw error;
@@ -145,14 +159,94 @@ async function startLines(request: ProcLinesRequest, live: Set<ProcLineSession>)
   return session;
 }
 
+/** Private temporary folders are owner-only (mkdtemp makes them 0700). */
+const freshFolder = () => fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-run-'));
+
+async function runOnce(request: ProcRunRequest, live: Set<() => void>): Promise<ProcRunResult> {
+  const fresh = request.freshCwd ? await freshFolder() : null;
+  const removeFresh = () =>
+    fresh
+      ? fsp.rm(fresh, { recursive: true, force: true, maxRetries: 3 }).catch(() => {})
+      : Promise.resolve();
+  let child: ChildProcess;
+  try {
+    if (request.signal?.aborted) throw Object.assign(new Error('Cancelled.'), { code: 'ABORT_ERR' });
+    const env = { ...(request.env ?? process.env) } as Record<string, string>;
+    child = await spawnChild({ ...request, cwd: fresh ?? request.cwd }, env, 'pipe');
+  } catch (error) {
+    await removeFresh();
+    throw error;
+  }
+  const cap = request.outputCap ?? Number.POSITIVE_INFINITY;
+  const out: Buffer[] = [];
+  const err: Buffer[] = [];
+  let seen = 0;
+  let truncated = false;
+  let timedOut = false;
+  let aborted = false;
+  const take = (into: Buffer[]) => (chunk: Buffer) => {
+    if (truncated) return;
+    // Both streams share one budget: a tool flooding stderr is stopped as surely as stdout.
+    const room = cap - seen;
+    seen += chunk.length;
+    if (chunk.length > room) {
+      into.push(chunk.subarray(0, Math.max(0, room)));
+      truncated = true;
+      killGroup(child);
+      return;
+    }
+    into.push(chunk);
+  };
+  child.stdout!.on('data', take(out));
+  child.stderr!.on('data', take(err));
+  child.stdout!.on('error', () => {});
+  child.stderr!.on('error', () => {});
+  child.stdin!.on('error', () => {});
+  child.stdin!.end(request.stdin ?? '');
+  const stop = () => killGroup(child);
+  const timer =
+    request.timeoutMs !== undefined
+      ? setTimeout(() => {
+          timedOut = true;
+          stop();
+        }, request.timeoutMs)
+      : undefined;
+  const onAbort = () => {
+    aborted = true;
+    stop();
+  };
+  request.signal?.addEventListener('abort', onAbort, { once: true });
+  if (request.signal?.aborted) onAbort();
+  live.add(stop);
+  child.once('exit', stop);
+  const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+    child.once('close', (c, s) => resolve([c, s])),
+  );
+  clearTimeout(timer);
+  request.signal?.removeEventListener('abort', onAbort);
+  live.delete(stop);
+  await removeFresh();
+  return {
+    exitCode: code,
+    signal,
+    stdout: Buffer.concat(out).toString('utf8'),
+    stderr: Buffer.concat(err).toString('utf8'),
+    timedOut,
+    truncated,
+    aborted,
+  };
+}
+
 export function createNodeProc(): NodeProc {
   const live = new Set<ProcLineSession>();
+  const runs = new Set<() => void>();
   const rest = unavailableGroup<PlatformProc>('proc');
   return {
-    run: (request) => rest.run(request),
+    run: (request) => runOnce(request, runs),
     spawnDetached: (executable, args, cwd) => rest.spawnDetached(executable, args, cwd),
     lines: (request) => startLines(request, live),
     async killAll() {
+      for (const stop of runs) stop();
       await Promise.all([...live].map((session) => session.kill()));
     },
   };

@@ -70,4 +70,6 @@ export const streamMethods = {
   procWrite: 'proc.writeLine',
   procCloseInput: 'proc.closeInput',
   procKill: 'proc.kill',
+  procRun: 'proc.run',
+  procAbortRun: 'proc.abortRun',
 } as const;

@@ -1,0 +1,358 @@
+// The provider controller's tool side with fake tools on the PATH of a real host, reached through
+// the page's platform and the host's process relay.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
+import type { BrowserPlatform } from '../platform/browser/index';
+import { setPlatform } from '../platform/current';
+import { processAlive } from '../platform/node/proc';
+import { startHost, type RunningHost } from '../host/server';
+import { connectFromNode, makeTestDirs, testEnv, type TestDirs } from '../host/testing';
+import type { ChatMessage } from './chat-transport';
+import { CliRunner } from './cli-runner';
+import {
+  fakeReply,
+  makeAgentFakes,
+  type AgentFakes,
+  type FakeCall,
+  type FakeMode,
+} from './fixtures/agent-fakes';
+import { MirelProviderController, providerSessionKey } from './provider-controller';
+import type { MirelProviderId } from './provider-model';
+
+let fakes: AgentFakes;
+let dirs: TestDirs;
+let host: RunningHost;
+let page: BrowserPlatform;
+let controller: MirelProviderController;
+
+async function open(PATH: string): Promise<void> {
+  host = await startHost({ platformOptions: { env: testEnv(dirs, { PATH, HOME: '' }) } });
+  page = await connectFromNode(host);
+  setPlatform(page);
+}
+
+async function shut(): Promise<void> {
+  setPlatform(null);
+  page?.close();
+  await host?.close();
+}
+
+const make = () =>
+  new MirelProviderController({
+    prefsWaitMs: 2000,
+    cliProfiles: { standard: new CliRunner(4000), tools: new CliRunner(6000) },
+  });
+
+beforeAll(async () => {
+  fakes = await makeAgentFakes();
+  dirs = await makeTestDirs('korvane-cli-');
+  await open(`${fakes.dir}:/usr/bin:/bin`);
+});
+afterAll(async () => {
+  await shut();
+  await fakes.close();
+  await fsp.rm(dirs.root, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await fakes.reset();
+  controller = make();
+});
+afterEach(() => controller.dispose());
+
+async function collect(stream: AsyncIterable<string>): Promise<{ text: string; error: string | null }> {
+  let text = '';
+  try {
+    for await (const piece of stream) text += piece;
+    return { text, error: null };
+  } catch (error) {
+    return { text, error: (error as Error).message };
+  }
+}
+
+async function connect(id: MirelProviderId): Promise<void> {
+  controller.setConsent(id, true);
+  const result = await controller.connectAndVerify(id);
+  if (!result.ok) throw new Error(`${id} did not connect: ${result.message}`);
+  controller.selectActive(id);
+  await fakes.reset();
+}
+
+const hello: ChatMessage[] = [{ role: 'user', content: 'hello' }];
+const displayName = (id: MirelProviderId) => controller.configFor(id).displayName;
+
+describe('checks and connection tests', () => {
+  it('offers all eight providers with the host process group', () => {
+    expect(controller.availability).toBe('desktop');
+    expect(controller.visibleProviders).toHaveLength(8);
+  });
+
+  it('detects the version and leaves the connection as it was', async () => {
+    await controller.detectCli('codex');
+    expect(controller.stateFor('codex')).toMatchObject({
+      status: 'unconfigured',
+      statusMessage: 'Codex CLI 0.169.0 found on this device.',
+    });
+    expect((await fakes.calls()).map((c) => c.args)).toEqual([['--version']]);
+    expect(controller.cliPaths.get('codex')).toBe(path.join(fakes.dir, 'codex'));
+  });
+
+  it.each<[MirelProviderId, string, string[]]>([
+    ['codex', '0.169.0', ['--sandbox', 'read-only']],
+    ['claudeCode', '2.1.328', ['--tools', '']],
+    ['antigravity', '1.4.2', ['--mode', 'plan']],
+    ['hermes', '0.9.1', ['-t', '']],
+  ])('tests %s with its version and a one-word turn in a throw-away folder', async (id, version, marks) => {
+    controller.setConsent(id, true);
+    const result = await controller.connectAndVerify(id);
+    expect(result).toEqual({ ok: true, message: `${displayName(id)} ${version} is ready.` });
+    expect(controller.stateFor(id).status).toBe('connected');
+    const [check, turn] = await fakes.calls();
+    expect(check.args).toEqual(['--version']);
+    for (let i = 0; i < marks.length; i += 2)
+      expect(turn.args[turn.args.indexOf(marks[i]) + 1]).toBe(marks[i + 1]);
+    expect(turn.cwd).not.toBe(process.cwd());
+    expect(fs.existsSync(turn.cwd)).toBe(false);
+  });
+
+  it.each<[FakeMode, string, string]>([
+    ['quota', 'error', 'Quota reached. Check usage with the vendor and wait for your limit to reset.'],
+    ['signedOut', 'error', 'Not signed in. Sign in directly in the official tool, then test again.'],
+    ['flood', 'error', 'Output was too large. Ask for a shorter answer.'],
+  ])('a test against a tool in mode %s ends as %s', async (mode, status, message) => {
+    await fakes.setMode(mode);
+    controller.setConsent('claudeCode', true);
+    expect(await controller.connectAndVerify('claudeCode')).toEqual({ ok: false, message });
+    expect(controller.stateFor('claudeCode')).toMatchObject({ status, statusMessage: message });
+    expect(controller.cliPaths.has('claudeCode')).toBe(false);
+  });
+
+  it('reports a tool that is not installed as unavailable', async () => {
+    await shut();
+    await open('/usr/bin:/bin');
+    try {
+      const fresh = make();
+      fresh.setConsent('hermes', true);
+      const message = 'Tool not installed. Install its official executable on PATH, then detect again.';
+      expect(await fresh.connectAndVerify('hermes')).toEqual({ ok: false, message });
+      expect(fresh.stateFor('hermes')).toMatchObject({ status: 'unavailable', statusMessage: message });
+      fresh.dispose();
+    } finally {
+      await shut();
+      await open(`${fakes.dir}:/usr/bin:/bin`);
+    }
+  });
+
+  it('signs in to Antigravity with its status and sign-in commands', async () => {
+    controller.setConsent('antigravity', true);
+    const result = await controller.signInAndConnectCli('antigravity');
+    expect(result).toEqual({ ok: true, message: 'Gemini (Google AI Plan) 1.4.2 is ready.' });
+    expect((await fakes.calls()).map((c) => c.args.join(' '))).toEqual([
+      '--version',
+      'login --status',
+      'login',
+      'login --status',
+    ]);
+    controller.setConsent('codex', true);
+    expect(await controller.signInAndConnectCli('codex')).toEqual({
+      ok: false,
+      message: 'Sign in outside Korvane.',
+    });
+  });
+
+  it('connects Hermes with a chosen profile, refusing a bad one', async () => {
+    expect(await controller.connectHermes({ profile: '../etc' })).toEqual({
+      ok: false,
+      message: 'Use a Hermes profile name with letters, numbers, dots, dashes or underscores.',
+    });
+    expect(controller.consented('hermes')).toBe(false);
+    expect((await controller.connectHermes({ profile: ' tavorclaude ' })).ok).toBe(true);
+    expect([controller.activeProvider, controller.toolsAllowed('hermes'), controller.hermesProfile]).toEqual([
+      'hermes',
+      true,
+      'tavorclaude',
+    ]);
+    expect((await fakes.calls())[1].args.slice(0, 2)).toEqual(['-p', 'tavorclaude']);
+  });
+
+  it('refuses sign-in, Hermes, detection and unpermitted turns under UI automation', async () => {
+    await connect('codex');
+    controller.setConsent('antigravity', true);
+    await ShellUiTargetRegistry.instance.runAutomated(async () => {
+      expect(await controller.signInAndConnectCli('antigravity')).toEqual({
+        ok: false,
+        message: 'Enable this provider on this device first.',
+      });
+      expect(await controller.connectHermes()).toEqual({
+        ok: false,
+        message: 'Hermes is unavailable in this mode.',
+      });
+      await controller.detectCli('codex');
+      expect((await collect(controller.streamActiveChat(hello))).error).toBe(
+        'This use is not authorized on this device.',
+      );
+    });
+    expect(await fakes.calls()).toEqual([]);
+  });
+
+  it('restores a connected tool only where its executable is still found', async () => {
+    await page.prefs.set(
+      providerSessionKey,
+      JSON.stringify({
+        activeProvider: 'codex',
+        consented: ['codex', 'hermes'],
+        connected: ['codex'],
+        tools: ['codex'],
+        selectedModels: { codex: 'gpt-5.1-codex' },
+        customModels: { codex: ['gpt-5.1-codex'] },
+      }),
+    );
+    const restored = make();
+    await restored.load();
+    expect(restored.stateFor('codex')).toMatchObject({
+      status: 'connected',
+      statusMessage: 'Restored session. Ready to chat.',
+      selectedModel: 'gpt-5.1-codex',
+    });
+    expect([restored.activeProvider, restored.activeModel, restored.toolsAllowed('codex')]).toEqual([
+      'codex',
+      'gpt-5.1-codex',
+      true,
+    ]);
+    expect(restored.stateFor('hermes').status).toBe('unconfigured');
+    restored.dispose();
+    await page.prefs.delete(providerSessionKey);
+  });
+});
+
+describe('tool turns', () => {
+  const turnOf = async (): Promise<FakeCall> => (await fakes.waitForCall(1))[0];
+
+  it('answers from each tool with the folded prompt on standard input', async () => {
+    for (const [id, tool] of [
+      ['codex', 'codex'],
+      ['claudeCode', 'claude'],
+      ['antigravity', 'agy'],
+      ['hermes', 'hermes'],
+    ] as const) {
+      await connect(id);
+      const messages: ChatMessage[] = [
+        { role: 'system', content: 'Be brief.' },
+        { role: 'user', content: 'hello' },
+      ];
+      expect(await collect(controller.streamActiveChat(messages))).toEqual({
+        text: fakeReply(tool),
+        error: null,
+      });
+      const call = await turnOf();
+      const prompt = 'Be brief.\n\nUser: hello';
+      expect(call.stdin).toBe(
+        id === 'antigravity'
+          ? `${JSON.stringify({ event: 'user', message: { content: prompt } })}\n`
+          : prompt,
+      );
+      expect(fs.existsSync(call.cwd)).toBe(false);
+    }
+  });
+
+  it('uses tools in the chosen workspace folder only for this user and with tool permission', async () => {
+    const work = await fsp.realpath(await fsp.mkdtemp(path.join(dirs.root, 'work-')));
+    await connect('codex');
+    const sandboxOf = (call: FakeCall) => call.args[call.args.indexOf('--sandbox') + 1];
+
+    await collect(controller.streamActiveChat(hello, { workingDirectory: work }));
+    let call = await turnOf();
+    expect([sandboxOf(call), call.cwd === work]).toEqual(['read-only', false]);
+
+    controller.setToolsAllowed('codex', true);
+    await fakes.reset();
+    await collect(controller.streamActiveChat(hello, { workingDirectory: work }));
+    call = await turnOf();
+    expect([sandboxOf(call), call.cwd]).toEqual(['workspace-write', work]);
+    expect(call.args).not.toContain('--full-auto');
+
+    await fakes.reset();
+    await collect(controller.streamActiveChat(hello));
+    call = await turnOf();
+    expect(sandboxOf(call)).toBe('workspace-write');
+    expect(fs.existsSync(call.cwd)).toBe(false);
+
+    await fakes.reset();
+    await collect(controller.streamActiveChat(hello, { workingDirectory: work, toolMode: false }));
+    call = await turnOf();
+    expect([sandboxOf(call), call.cwd === work, fs.existsSync(call.cwd)]).toEqual([
+      'read-only',
+      false,
+      false,
+    ]);
+  });
+
+  it('refuses a turn over the prompt limit and one with a custom model the tool does not know', async () => {
+    await connect('claudeCode');
+    const long: ChatMessage[] = [{ role: 'user', content: 'x'.repeat(4097) }];
+    expect((await collect(controller.streamActiveChat(long))).error).toBe(
+      'Send a message of 1 to 4096 characters.',
+    );
+    expect(controller.addCustomModel('claudeCode', 'claude-imaginary-9')).toBe(true);
+    controller.selectActive('claudeCode', { model: 'claude-imaginary-9' });
+    await fakes.setMode('unknownModel');
+    expect((await collect(controller.streamActiveChat(hello))).error).toBe(
+      'Model not supported by this provider. Open Providers and choose a model for the active tool.',
+    );
+    expect((await turnOf()).args.slice(-2)).toEqual(['--model', 'claude-imaginary-9']);
+  });
+
+  it('runs one job per tool, ends a hung tool on its time-out, and kills it when consent goes', async () => {
+    await connect('hermes');
+    await fakes.setMode('hang');
+    const first = collect(controller.streamActiveChat(hello));
+    const { pid } = await turnOf();
+    expect((await collect(controller.streamActiveChat(hello))).error).toBe(
+      'Tool unavailable or already running.',
+    );
+    expect(await first).toEqual({
+      text: '',
+      error: 'The tool timed out. Check the tool in your terminal before trying again.',
+    });
+    expect(processAlive(pid)).toBe(false);
+
+    await fakes.reset();
+    await connect('hermes');
+    await fakes.setMode('hang');
+    const second = collect(controller.streamActiveChat(hello));
+    const hung = (await turnOf()).pid;
+    controller.setConsent('hermes', false);
+    expect((await second).error).toBe('The tool failed. Check its version and sign-in in your own terminal.');
+    expect(processAlive(hung)).toBe(false);
+    expect(controller.runningCliJobs.size).toBe(0);
+  });
+
+  it('stops the tool at once when the consumer leaves the stream, and on Cancel during a test', async () => {
+    await connect('codex');
+    await fakes.setMode('hang');
+    const stream = controller.streamActiveChat(hello);
+    const next = stream.next();
+    const { pid } = await turnOf();
+    await stream.return!(undefined);
+    await next.catch(() => {});
+    for (let i = 0; i < 40 && processAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(processAlive(pid)).toBe(false);
+    expect(controller.runningCliJobs.size).toBe(0);
+
+    await fakes.reset();
+    await fakes.setMode('hang');
+    controller.setConsent('claudeCode', true);
+    const testing = controller.connectAndVerify('claudeCode');
+    const turn = (await fakes.waitForCall(2))[1];
+    controller.cancelCliOperation('claudeCode');
+    expect(await testing).toEqual({ ok: false, message: 'Check cancelled.' });
+    expect(controller.stateFor('claudeCode')).toMatchObject({
+      status: 'unconfigured',
+      statusMessage: 'Sign-in cancelled.',
+    });
+    for (let i = 0; i < 40 && processAlive(turn.pid); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(processAlive(turn.pid)).toBe(false);
+  });
+});
