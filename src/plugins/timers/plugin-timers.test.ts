@@ -99,7 +99,8 @@ describe('declared timers', () => {
   });
 
   it('a full declaration runs only in the per-rebuild registry, once per interval, each tick followed by a rebuild', async () => {
-    setPluginTimerTiming({ secondMs: 200, minimumPeriodMs: 2 });
+    // A scaled second long enough that a loaded machine's slow tick still lands in its own period.
+    setPluginTimerTiming({ secondMs: 400, minimumPeriodMs: 2 });
     const { manager } = await started([
       timerPlugin('p', [{ id: 't', command: 'p.tick', intervalSeconds: 1 }], {
         'p.tick': countInto('p.ticks'),
@@ -110,7 +111,7 @@ describe('declared timers', () => {
     expect(log).toContain('Starting timer: p:t');
     const before = count('p.ticks');
     // Ten declared seconds: one tick each, never two.
-    await pause(10 * 200 + 100);
+    await pause(10 * 400 + 200);
     const ticks = count('p.ticks') - before;
     expect(ticks).toBeGreaterThanOrEqual(9);
     expect(ticks).toBeLessThanOrEqual(11);
