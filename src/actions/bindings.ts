@@ -8,9 +8,15 @@ import type { RendererHost } from './ports';
 import { sharedUiTargetRegistry } from './ui-target-registry';
 import {
   isReservedPluginDataKey,
+  putEntry,
   refuseReservedPluginDataKey,
   reservedPluginDataKeyMessage,
 } from '../workspace/plugin-data-keys';
+
+/** A map's own entry: "__proto__" or "constructor" never reads through to a prototype. */
+function ownValue(map: JsonMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
 
 /** Live input id → bind path, shared by every renderer. */
 export const sharedControllerBinds = new Map<string, string>();
@@ -28,7 +34,7 @@ export function readBind(host: Pick<RendererHost, 'store'>, path: string): strin
   if (path.startsWith('pluginData.')) {
     const parts = path.split('.');
     if (parts.length < 3) return '';
-    const map = store.pluginData[parts[1]];
+    const map = ownValue(store.pluginData, parts[1]);
     if (!isMap(map)) return '';
     const rest = parts.slice(2);
     const flat = rest.join('.');
@@ -117,23 +123,23 @@ export function writeBind(host: RendererHost, path: string, text: string): void 
     const key = parts[1];
     const rest = parts.slice(2);
     const value = parseBindValue(text);
-    const existing = store.pluginData[key];
+    const existing = ownValue(store.pluginData, key);
     const map: JsonMap = isMap(existing) ? { ...existing } : {};
     let removedFlat = false;
     if (rest.length === 1) {
-      map[rest[0]] = value;
+      putEntry(map, rest[0], value);
     } else {
       const flat = rest.join('.');
       removedFlat = Object.prototype.hasOwnProperty.call(map, flat);
       delete map[flat];
       let inner = map;
       for (const part of rest.slice(0, -1)) {
-        const next = inner[part];
+        const next = ownValue(inner, part);
         const copy: JsonMap = isMap(next) ? { ...next } : {};
-        inner[part] = copy;
+        putEntry(inner, part, copy);
         inner = copy;
       }
-      inner[rest[rest.length - 1]] = value;
+      putEntry(inner, rest[rest.length - 1], value);
     }
     // The store merges maps one level deep, which would bring a removed flat entry back.
     if (removedFlat) store.setPluginData(key, null, { notify: false });
@@ -168,7 +174,7 @@ export function flushControllerBinds(host: RendererHost): void {
 }
 
 export function pluginDataMap(host: Pick<RendererHost, 'store'>, key: string): JsonMap {
-  const value = host.store.pluginData[key];
+  const value = ownValue(host.store.pluginData, key);
   return isMap(value) ? { ...value } : {};
 }
 
@@ -182,12 +188,12 @@ export function setRuntimePluginData(
   refuseReservedPluginDataKey(key);
   const data = host.store.pluginData;
   if (key === 'variableImporter' && isMap(value)) {
-    data[key] = { ...value };
+    putEntry(data, key, { ...value });
     if (!preserveInputs) host.clearRuntimeInputControllers((bind) => bind.startsWith(DRAFT_PREFIX));
     return;
   }
-  const stored = data[key];
-  data[key] = isMap(stored) && isMap(value) ? { ...stored, ...value } : value;
+  const stored = ownValue(data, key);
+  putEntry(data, key, isMap(stored) && isMap(value) ? { ...stored, ...value } : value);
 }
 
 export async function commitRuntimePluginData(
