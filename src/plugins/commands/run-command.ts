@@ -1,6 +1,7 @@
 // The one entry point every command goes through: live-UI pass-through ids, the core command
 // table, and plugin commands evaluated in the plugin engine, whose results are partly applied
 // here (plugin data, bus, chained commands, request replacement) and handed back as actions.
+import { markActionCaller } from './action-caller';
 import { StateError } from '../../shared/errors';
 import { nowMicros } from '../../shared/clock';
 import { ApiRequest, ApiResponse } from '../../workspace/api-model';
@@ -339,7 +340,8 @@ async function runCommandInternal(
     if (decoded.needsRefresh === true) changed = true;
     result = decoded.request;
   }
-  return applyPluginResult(host, { result, changed, pluginId, depth, harness });
+  const applied = await applyPluginResult(host, { result, changed, pluginId, depth, harness });
+  return markActionCaller(applied, pluginId);
 }
 
 /** What the result of a harness command needs: its input filter and history post-processing. */
