@@ -6,6 +6,8 @@ import { isMap, jsonIndent, textOf, type JsonMap } from './json-values';
 import { ApiCollection, ApiRequest } from '../workspace/api-model';
 import type { RendererHost } from './ports';
 import { sharedUiTargetRegistry } from './ui-target-registry';
+import { ConcealedBinds } from './concealed-binds';
+import { isConcealedTarget } from './dispatch/concealed-inputs';
 import {
   isReservedPluginDataKey,
   putEntry,
@@ -29,8 +31,22 @@ function valueText(value: unknown): string {
   return textOf(value) ?? '';
 }
 
-export function readBind(host: Pick<RendererHost, 'store'>, path: string): string {
+/**
+ * Who reads a bind: plugin-visible places ("plugin", the default) never get a concealed input's
+ * value; a concealed input gets it (and makes its bind a concealed one); the app's own checks
+ * ("app", such as required-field validation) read it without making the bind concealed.
+ */
+export type BindReader = 'plugin' | 'concealedInput' | 'app';
+
+export function readBind(
+  host: Pick<RendererHost, 'store'>,
+  path: string,
+  reader: BindReader = 'plugin',
+): string {
   const store = host.store;
+  const vault = ConcealedBinds.of(store);
+  if (reader === 'concealedInput') vault.mark(path);
+  if (vault.isConcealed(path)) return reader === 'plugin' ? '' : vault.read(path);
   if (path.startsWith('pluginData.')) {
     const parts = path.split('.');
     if (parts.length < 3) return '';
@@ -113,8 +129,16 @@ export function writeBind(host: RendererHost, path: string, text: string): void 
     return;
   }
   host.recordBindWrite?.(path, text);
+  const vault = ConcealedBinds.of(host.store);
+  const concealed = vault.isConcealed(path);
   for (const [id, controller] of host.inputControllers) {
+    // A plain input bound to the same place as a concealed one never shows its text.
+    if (concealed && !isConcealedTarget(id)) continue;
     if (sharedControllerBinds.get(id) === path && controller.text !== text) controller.setText(text, true);
+  }
+  if (concealed) {
+    vault.write(path, text);
+    return;
   }
   const store = host.store;
   if (path.startsWith('pluginData.')) {

@@ -1,6 +1,8 @@
 // Which plugin an action map came from. The mark is a symbol the app sets on what a plugin's
 // command returned: plugin code cannot write it (it only hands over JSON), object spreads carry
 // it along, and JSON leaves it out.
+import { PLATFORM_NAMES } from '../../actions/dispatch/action-names';
+
 const callerMark = Symbol('korvane.actionCaller');
 
 type Marked = Record<string | symbol, unknown>;
@@ -9,9 +11,15 @@ function isMap(value: unknown): value is Marked {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+function isPlatformAction(map: Marked): boolean {
+  return ['__action', 'action', 'command'].some(
+    (key) => typeof map[key] === 'string' && PLATFORM_NAMES.has((map[key] as string).trim()),
+  );
+}
+
 /**
- * Marks the action maps of a command result (lists, "actions" chains, nested "action" maps) as
- * the plugin's; a map already marked keeps the plugin that made it. Returns the result.
+ * Marks the platform actions of a command result (in lists, "actions" chains, nested "action"
+ * maps) as the plugin's; one already marked keeps the plugin that made it. Returns the result.
  */
 export function markActionCaller<T>(result: T, pluginId: string, depth = 0): T {
   if (depth > 16) return result;
@@ -20,7 +28,7 @@ export function markActionCaller<T>(result: T, pluginId: string, depth = 0): T {
     return result;
   }
   if (!isMap(result) || Object.isFrozen(result)) return result;
-  if (!Object.prototype.hasOwnProperty.call(result, callerMark)) {
+  if (isPlatformAction(result) && !Object.prototype.hasOwnProperty.call(result, callerMark)) {
     Object.defineProperty(result, callerMark, { value: pluginId, enumerable: true });
   }
   if (Array.isArray(result.actions)) markActionCaller(result.actions, pluginId, depth + 1);

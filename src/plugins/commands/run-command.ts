@@ -5,7 +5,12 @@ import { markActionCaller } from './action-caller';
 import { StateError } from '../../shared/errors';
 import { nowMicros } from '../../shared/clock';
 import { ApiRequest, ApiResponse } from '../../workspace/api-model';
-import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
+import {
+  putEntry,
+  refuseReservedPluginDataKey,
+  withoutConcealedValues,
+} from '../../workspace/plugin-data-keys';
+import { ConcealedBinds } from '../../actions/concealed-binds';
 import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
 import {
   DEVICE_ACTIONS,
@@ -194,7 +199,15 @@ function stateForPlugin(host: CommandHost, extra: JsonMap, pluginPackage: Plugin
   const visible = Object.fromEntries(
     Object.entries(runtimeData).filter(([key]) => key !== 'uiTargetRegistry' && key !== 'uiRobotLastRun'),
   );
-  state.pluginData = pluginCommandRuntimePluginData(visible);
+  const data = pluginCommandRuntimePluginData(visible) as JsonMap;
+  // The plugin's own concealed inputs come back to it, and to no other plugin.
+  const id = pluginPackage.manifest.id;
+  const own = ConcealedBinds.of(store).ownerPluginData(
+    id,
+    Object.prototype.hasOwnProperty.call(data, id) ? data[id] : undefined,
+  );
+  if (own !== undefined) putEntry(data, id, own);
+  state.pluginData = data;
   return state;
 }
 
@@ -277,6 +290,7 @@ async function runCommandInternal(
     if (verdict === 'done') return null;
   }
   if (isHarnessCommand) boundOrdinaryHistory(host.appState.pluginData);
+  await ConcealedBinds.of(host.appState).ready();
   const state = stateForPlugin(host, extra, pluginPackage);
   let reads: HarnessReads | null = null;
   if (submission) {
@@ -319,7 +333,7 @@ async function runCommandInternal(
     const updates = decoded.pluginDataUpdates ?? decoded.pluginData;
     if (isJsonMap(updates) && Object.keys(updates).length > 0) {
       for (const key of Object.keys(updates)) refuseReservedPluginDataKey(key);
-      host.appState.pluginData = { ...host.appState.pluginData, ...updates };
+      host.appState.pluginData = { ...host.appState.pluginData, ...withoutConcealedValues(updates) };
       // Saved here: a result that is no action (true, a text) gives the renderer nothing to save.
       host.appState.scheduleSave();
       changed = true;
