@@ -9,8 +9,10 @@ import { sharedUiTargetRegistry } from './ui-target-registry';
 import { ConcealedBinds } from './concealed-binds';
 import { isConcealedTarget } from './dispatch/concealed-inputs';
 import {
+  entryMap,
   isReservedPluginDataKey,
   putEntry,
+  withoutConcealedValues,
   refuseReservedPluginDataKey,
   reservedPluginDataKeyMessage,
 } from '../workspace/plugin-data-keys';
@@ -205,11 +207,12 @@ export function pluginDataMap(host: Pick<RendererHost, 'store'>, key: string): J
 export function setRuntimePluginData(
   host: RendererHost,
   rawKey: string,
-  value: unknown,
+  given: unknown,
   preserveInputs: boolean,
 ): void {
   const key = rawKey.trim();
   refuseReservedPluginDataKey(key);
+  const value = withoutConcealedValues(entryMap(key, given))[key];
   const data = host.store.pluginData;
   if (key === 'variableImporter' && isMap(value)) {
     putEntry(data, key, { ...value });

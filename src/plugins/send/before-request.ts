@@ -32,7 +32,7 @@ import {
   type SendHost,
   type SendPlugin,
 } from './send-host';
-import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
+import { refuseReservedPluginDataKey, withoutConcealedValues } from '../../workspace/plugin-data-keys';
 
 const actionAliases = new Map<string, string>([
   ['action.multi', 'multi'],
@@ -90,7 +90,7 @@ export function enabledCount(host: SendHost): number {
 /** Writes every top-level member of `value` over the live plugin data. */
 export function mergeIntoPluginData(host: SendHost, value: JsonMap): void {
   for (const key of Object.keys(value)) refuseReservedPluginDataKey(key);
-  host.appState.pluginData = { ...host.appState.pluginData, ...value };
+  host.appState.pluginData = { ...host.appState.pluginData, ...withoutConcealedValues(value) };
 }
 
 /** A fresh request from an action's "request" map over GET defaults, named by "name" or `fallbackName`. */
