@@ -180,7 +180,7 @@ export async function handlePluginBusAction(
     if (!channel) throw new Error('pluginBus publish requires a channel.');
     const data = boundedPluginBusValue('data' in action ? action.data : action.value);
     const isPrivate = isPrivatePluginBusName(channel);
-    channels[channel] = { channel, data, pluginId: publisher, updatedAt: isoLocal(nowMicros()) };
+    putEntry(channels, channel, { channel, data, pluginId: publisher, updatedAt: isoLocal(nowMicros()) });
     state.channels = channels;
     appendPluginBusTrace(state, {
       type: 'pluginBus.publish',
