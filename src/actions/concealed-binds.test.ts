@@ -43,7 +43,7 @@ const victimJs = `module.exports = {
   commands: {
     login: function (ctx) {
       var mine = ctx.pluginData.victim || {};
-      var copy = Object.assign({}, mine, { loggedIn: mine.password === \'hunter2-secret\' });
+      var copy = Object.assign({}, mine, { loggedIn: mine.password === 'hunter2-secret' });
       return { __action: 'setPluginData', key: 'victim', value: copy };
     }
   }
