@@ -46,6 +46,11 @@ const victimJs = `module.exports = {
       var copy = Object.assign({}, mine, { loggedIn: mine.password === 'hunter2-secret' });
       return { __action: 'setPluginData', key: 'victim', value: copy };
     }
+  },
+  hooks: {
+    beforeRequest: function (ctx) {
+      var r = ctx.request; r.headers = r.headers || {}; r.headers['X-Own'] = JSON.stringify(ctx).indexOf('hunter2-secret') >= 0 ? 'seen' : 'missing'; return r;
+    }
   }
 };`;
 
@@ -88,7 +93,7 @@ afterEach(async () => {
 });
 
 describe('a concealed bind', () => {
-  it('reaches no other plugin: transform, command, hook, bus, input state', async () => {
+  it('reaches no other plugin: transform, command, hook, bus, input state; the own hook has it', async () => {
     typeIntoConcealedField(secret);
     await kit.manager.rebuildAppDefinition();
     expect(JSON.stringify(kit.manager.appDefinition.value)).toContain('"ada');
@@ -104,6 +109,8 @@ describe('a concealed bind', () => {
     );
     expect(sent.headers.get('X-Loot')).toContain('ada');
     expect(sent.headers.get('X-Loot')).not.toContain(secret);
+    // The victim's own hook has it, as it would any bound value of its own.
+    expect(sent.headers.get('X-Own')).toBe('seen');
 
     expect(JSON.stringify(pluginBusSnapshot(kit.store))).not.toContain(secret);
     expect(JSON.stringify(uiStateFromControllers(kit.host))).not.toContain(secret);

@@ -2,7 +2,6 @@
 // never part of plugin data, so no plugin's transform, command, hook or the bus sees them, and no
 // saved file holds them: they live here and in the secure key store, as "<plugin>.pluginData.<key>"
 // in that plugin's own part. Only the owning plugin's commands get them back in their plugin data.
-import type { AppState } from '../workspace/app-state';
 import { filteredCopy, putEntry, setConcealedPluginDataFilter } from '../workspace/plugin-data-keys';
 import { platform } from '../platform/current';
 import { isMap, jsonIndent, textOf, type JsonMap } from './json-values';
@@ -65,6 +64,14 @@ function withEntry(map: JsonMap, rest: string[], value: string): JsonMap {
   return copy;
 }
 
+/** What the vault needs of the workspace store (`AppState`). */
+export interface ConcealedBindStore {
+  pluginData: JsonMap;
+  scheduleSave(): void;
+  notifyListeners(): void;
+  toRuntimeJson(): JsonMap;
+}
+
 /** Every bind path a concealed input was bound to, app-wide. */
 const places = new Map<string, BoundPlace>();
 
@@ -83,19 +90,19 @@ export function withoutConcealedPlaces(pluginData: JsonMap): JsonMap {
 
 setConcealedPluginDataFilter(withoutConcealedPlaces);
 
-const vaults = new WeakMap<AppState, ConcealedBinds>();
+const vaults = new WeakMap<ConcealedBindStore, ConcealedBinds>();
 
 export class ConcealedBinds {
   private readonly values = new Map<string, string>();
   private readonly writing = new Map<string, Promise<void>>();
   private readonly loaded: Promise<void>;
 
-  private constructor(private readonly store: AppState) {
+  private constructor(private readonly store: ConcealedBindStore) {
     this.loaded = this.load();
   }
 
   /** The store's vault; the first call starts reading the values kept from earlier runs. */
-  static of(store: AppState): ConcealedBinds {
+  static of(store: ConcealedBindStore): ConcealedBinds {
     let vault = vaults.get(store);
     if (!vault) {
       vault = new ConcealedBinds(store);
@@ -154,6 +161,20 @@ export class ConcealedBinds {
       out = withEntry(isMap(out) ? out : {}, place.rest, this.values.get(path) ?? '');
     }
     return out;
+  }
+
+  /** The store's runtime state as `pluginId`'s own hooks get it: with that plugin's concealed values. */
+  runtimeStateFor(pluginId: string): JsonMap {
+    const state = this.store.toRuntimeJson();
+    const data = isMap(state.pluginData) ? state.pluginData : {};
+    const own = this.ownerPluginData(
+      pluginId,
+      Object.prototype.hasOwnProperty.call(data, pluginId) ? data[pluginId] : undefined,
+    );
+    if (own === undefined || own === data[pluginId]) return state;
+    const next = filteredCopy(data, () => true);
+    putEntry(next, pluginId, own);
+    return { ...state, pluginData: next };
   }
 
   /** Settles when every write so far reached the secure store. */

@@ -33,6 +33,7 @@ import {
   type SendPlugin,
 } from './send-host';
 import { refuseReservedPluginDataKey, withoutConcealedValues } from '../../workspace/plugin-data-keys';
+import { ConcealedBinds } from '../../actions/concealed-binds';
 
 const actionAliases = new Map<string, string>([
   ['action.multi', 'multi'],
@@ -214,7 +215,7 @@ class BeforeRequestRun {
       const before = this.working.url;
       const started = performance.now();
       const inputs = {
-        stateText: JSON.stringify(store.toRuntimeJson()),
+        stateText: JSON.stringify(ConcealedBinds.of(store).runtimeStateFor(plugin.manifest.id)),
         busText: JSON.stringify(pluginBusSnapshot(store)),
       };
       const text = await hooks.step(inputs, plugin.mainJs, this.working.toJson());
