@@ -45,6 +45,10 @@ const victimJs = `module.exports = {
       var mine = ctx.pluginData.victim || {};
       var copy = Object.assign({}, mine, { loggedIn: mine.password === 'hunter2-secret' });
       return { __action: 'setPluginData', key: 'victim', value: copy };
+    },
+    logout: function (ctx) {
+      ctx.setPluginData('victim', { user: 'ada', password: '' });
+      return true;
     }
   },
   hooks: {
@@ -124,6 +128,13 @@ describe('a concealed bind', () => {
     expect(result).toMatchObject({ value: { user: 'ada', password: secret, loggedIn: true } });
     await handlePluginActionResultAny(kit.host, result);
     expect(kit.store.pluginData.victim).toEqual({ user: 'ada', loggedIn: true });
+
+    // Its own write to the place, here a cleared password, goes to the secure entry.
+    await kit.manager.runCommand('logout');
+    await ConcealedBinds.of(kit.store).flush();
+    expect(readBind(kit.state, path_, 'app')).toBe('');
+    expect(await platform().secure.get('victim.pluginData.password')).toBeNull();
+    expect(kit.store.pluginData.victim).toEqual({ user: 'ada' });
   });
 
   it('is in no saved file and comes back after a restart from the secure entries', async () => {

@@ -163,6 +163,21 @@ export class ConcealedBinds {
     return out;
   }
 
+  /**
+   * A plugin's own write of plugin data key `key`: a value it gives at one of its own concealed
+   * places (say, clearing a password after use) goes to the vault; plugin data never keeps it.
+   */
+  takeOwnWrites(pluginId: string, key: string, value: unknown): void {
+    if (key !== pluginId || !isMap(value)) return;
+    for (const [path, place] of places) {
+      if (place.owner !== pluginId) continue;
+      const found = withoutEntry(value, place.rest);
+      if (found === null) continue;
+      const next = text(found.value);
+      if (next !== this.read(path)) this.write(path, next);
+    }
+  }
+
   /** The store's runtime state as `pluginId`'s own hooks get it: with that plugin's concealed values. */
   runtimeStateFor(pluginId: string): JsonMap {
     const state = this.store.toRuntimeJson();

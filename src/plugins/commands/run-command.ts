@@ -161,6 +161,12 @@ function setPluginDataQuietly(host: CommandHost, key: string, value: unknown): v
   host.appState.setPluginData(key, value, { notify: false });
 }
 
+/** Plugin data a plugin's command wrote, with its own concealed values taken by the vault. */
+function takeOwnConcealedWrites(host: CommandHost, pluginId: string, updates: JsonMap): void {
+  const vault = ConcealedBinds.of(host.appState);
+  for (const [key, value] of Object.entries(updates)) vault.takeOwnWrites(pluginId, key, value);
+}
+
 /** A "setPluginData" action: the trimmed key, as the renderer writes it; a blank key does nothing. */
 function applySetPluginData(
   host: CommandHost,
@@ -174,6 +180,7 @@ function applySetPluginData(
     submission && key === 'harnessInputs'
       ? filterHarnessInputs(host, submission, action.value)
       : action.value;
+  ConcealedBinds.of(host.appState).takeOwnWrites(pluginId, key, value);
   setPluginDataQuietly(host, key, value);
   host.scheduleRefreshForPlugin(pluginId);
 }
@@ -333,6 +340,7 @@ async function runCommandInternal(
     const updates = decoded.pluginDataUpdates ?? decoded.pluginData;
     if (isJsonMap(updates) && Object.keys(updates).length > 0) {
       for (const key of Object.keys(updates)) refuseReservedPluginDataKey(key);
+      takeOwnConcealedWrites(host, pluginId, updates);
       host.appState.pluginData = { ...host.appState.pluginData, ...withoutConcealedValues(updates) };
       // Saved here: a result that is no action (true, a text) gives the renderer nothing to save.
       host.appState.scheduleSave();
