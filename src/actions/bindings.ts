@@ -140,6 +140,8 @@ export function writeBind(host: RendererHost, path: string, text: string): void 
   }
   if (concealed) {
     vault.write(path, text);
+    // Listeners learn of the edit as of any bound write; plugin data itself is unchanged.
+    host.store.notifyListeners();
     return;
   }
   const store = host.store;
