@@ -2,12 +2,13 @@
 // the thief's layout never shows it, and after the app is closed it is in no file of the support
 // directory, the prefs file or the page's log; reopened, the field has it back from the secure
 // store. A web view page that tries to install a plugin, write a secure entry or press the
-// plugin controls is told "Not allowed from a web view." and nothing changes.
+// plugin controls is told "Not allowed from a web view." and nothing changes. Plugin data keyed
+// "__proto__" loads, binds and saves as a plain key, in the page and in the plugin engine.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
-import { fixturePackage, writePlugins } from './fixture-plugins';
+import { fixturePackage, writeAppState, writePlugins } from './fixture-plugins';
 import { openKorvane, type OpenKorvane } from './harness';
 
 const secret = 'Tr0ub4dor-concealed-9931';
@@ -135,5 +136,58 @@ describe('plugins against each other in the app', () => {
     );
     const secure = await fsp.readFile(dirs.secureFile, 'utf8').catch(() => '{}');
     expect(secure).not.toContain('sk-web');
+  });
+
+  it('keeps "__proto__" plugin data a plain key in the page and the engine', async () => {
+    const probeJs = `module.exports = {
+      manifest: { id: 'probe' },
+      transformApp: function (app) {
+        var def = app.app || app;
+        var data = app.pluginData || {};
+        var report = [typeof ({}).polluted, Object.getPrototypeOf(data) === Object.prototype,
+          Object.prototype.hasOwnProperty.call(data, '__proto__')].join(',');
+        def.layout = { type: 'column', id: 'root', children: [
+          { type: 'text', id: 'probeReport', value: 'ENGINE ' + report },
+          { type: 'input', id: 'protoField', bind: 'pluginData.__proto__.polluted', label: 'Odd' },
+          { type: 'input', id: 'ctorField', bind: 'pluginData.probe.constructor.prototype', label: 'Odder' },
+          { type: 'button', id: 'probeSave', text: 'Save', command: 'core.save' }
+        ] };
+        return def;
+      }
+    };`;
+    dirs = await makeTestDirs('korvane-proto-');
+    await writePlugins(dirs, [fixturePackage('probe', probeJs)]);
+    await writeAppState(
+      dirs,
+      JSON.parse(
+        '{"collections":[],"pluginData":{"__proto__":{"polluted":"loaded"},"prototype":{"polluted":1}}}',
+      ),
+    );
+    open = await openKorvane({ dirs, viewport: { width: 1000, height: 700 } });
+    const { page } = open;
+    const report = page.locator('[data-target-id="probeReport"]');
+    await expect.poll(() => report.textContent()).toBe('ENGINE undefined,true,true');
+    await expect.poll(() => page.locator('[data-target-id="protoField"] input').inputValue()).toBe('loaded');
+    await page.locator('[data-target-id="protoField"] input').fill('typed');
+    await page.locator('[data-target-id="ctorField"] input').fill('typed too');
+    const pristine = () =>
+      page.evaluate(() => {
+        const probe: Record<string, unknown> = {};
+        return [typeof probe.polluted, typeof Object.prototype.constructor, 'prototype' in probe].join(',');
+      });
+    expect(await pristine()).toBe('undefined,function,false');
+    // Bound edits are saved with the next save of the workspace.
+    await page.locator('[data-target-id="probeSave"]').click();
+    const savedData = async () =>
+      JSON.parse(await fsp.readFile(path.join(dirs!.supportDir, 'app_state.json'), 'utf8')).pluginData;
+    await expect
+      .poll(async () => Object.getOwnPropertyDescriptor(await savedData(), '__proto__')?.value, {
+        timeout: 10_000,
+      })
+      .toEqual(JSON.parse('{"polluted":"typed"}'));
+    await open.close();
+    open = null;
+    const saved = { pluginData: await savedData() };
+    expect(saved.pluginData.probe).toEqual({ constructor: { prototype: 'typed too' } });
   });
 });
