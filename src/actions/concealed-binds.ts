@@ -7,10 +7,7 @@ import { platform } from '../platform/current';
 import { isMap, jsonIndent, textOf, type JsonMap } from './json-values';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
-import { isReservedSecureKey } from '../services/secure-key-policy';
-import { ensureSecureNamespaces } from '../services/secure-namespaces';
-
-const secureInfix = '.pluginData.';
+import { boundValueKeyInfix, isReservedSecureKey } from '../services/secure-key-policy';
 
 interface BoundPlace {
   owner: string;
@@ -24,7 +21,7 @@ function placeOf(path: string): BoundPlace | null {
 }
 
 function secureKeyOf(place: BoundPlace): string | null {
-  const key = `${place.owner}${secureInfix}${place.rest.join('.')}`;
+  const key = `${place.owner}${boundValueKeyInfix}${place.rest.join('.')}`;
   return isReservedSecureKey(key) ? null : key;
 }
 
@@ -211,13 +208,12 @@ export class ConcealedBinds {
 
   private async load(): Promise<void> {
     try {
-      await ensureSecureNamespaces(() => this.store.pluginData);
       const secure = platform().secure;
       let changed = false;
       for (const key of await secure.keys()) {
-        const at = key.indexOf(secureInfix);
+        const at = key.indexOf(boundValueKeyInfix);
         if (at <= 0 || isReservedSecureKey(key)) continue;
-        const path = `pluginData.${key.slice(0, at)}.${key.slice(at + secureInfix.length)}`;
+        const path = `pluginData.${key.slice(0, at)}.${key.slice(at + boundValueKeyInfix.length)}`;
         const value = await secure.get(key);
         if (value === null || this.values.has(path)) continue;
         this.mark(path);

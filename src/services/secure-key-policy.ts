@@ -9,6 +9,9 @@ export const secureNamespacesMarkerKey = 'kvn.secure.namespaced';
 /** Where entries of an unknown writer from the flat store are kept, for the app alone. */
 export const legacySecureKeyPrefix = 'kvn.legacy.';
 
+/** Entries the app keeps for a plugin's concealed inputs: "<plugin id>.pluginData.<key>". */
+export const boundValueKeyInfix = '.pluginData.';
+
 const reservedPatterns: readonly RegExp[] = [
   // "korvane.openai.apiKey", "korvane.mirel.openai.apiKey", "korvane.qwen.apiKey.<endpoint>", ...
   /^korvane\.(?:[^.]+\.)*apiKey(?:\..*)?$/i,

@@ -125,24 +125,26 @@ describe('secure entries per plugin', () => {
 });
 
 describe('entries from the flat store', () => {
-  it('move once into the part of the plugin that wrote them, others stay for the app', async () => {
+  it('move once into the part of the plugin that wrote them, others stay for the app; concealed values stay', async () => {
     await secure().set('token', 'from-victim');
     await secure().set('shared', 'who-knows');
     await secure().set('victim.legacy', 'unknown-writer');
     await secure().set('kvn.sync.identity.ab', 'seed');
+    await secure().set('victim.pluginData.password', 'bound');
     kit.store.setPluginData('victim', {
       saved: { ok: true, operation: 'secureWrite', key: 'token', written: true },
     });
     await installCaller('victim');
     expect(await call('victim', { operation: 'secureReadAll', includeValues: true })).toMatchObject({
-      keys: ['token'],
-      values: { token: 'from-victim' },
+      keys: ['pluginData.password', 'token'],
+      values: { token: 'from-victim', 'pluginData.password': 'bound' },
     });
     expect(await storeEntries()).toEqual({
       'kvn.legacy.shared': 'who-knows',
       'kvn.legacy.victim.legacy': 'unknown-writer',
       'kvn.secure.namespaced': '1',
       'kvn.sync.identity.ab': 'seed',
+      'victim.pluginData.password': 'bound',
       'victim.token': 'from-victim',
     });
     // Once: a flat entry written later by the app is not moved again.

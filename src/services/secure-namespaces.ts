@@ -5,6 +5,7 @@ import { platform } from '../platform/current';
 import { isJsonMap, type JsonMap } from '../workspace/api-model';
 import { BridgeFailure } from './platform-bridge-args';
 import {
+  boundValueKeyInfix,
   isReservedSecureKey,
   legacySecureKeyPrefix,
   reservedSecureKeyMessage,
@@ -96,7 +97,8 @@ async function migrateLegacyEntries(pluginData: JsonMap): Promise<void> {
   const writers = knownWriters(pluginData);
   const keys = new Set(await secure.keys());
   for (const key of keys) {
-    if (isReservedSecureKey(key)) continue;
+    // The app's own entries, and those it already keeps in a plugin's part for its concealed inputs.
+    if (isReservedSecureKey(key) || key.includes(boundValueKeyInfix)) continue;
     const value = await secure.get(key);
     if (value === null) continue;
     const writer = writers.get(key) ?? null;
