@@ -119,7 +119,12 @@ describe('flush and runtime plugin data', () => {
     const draft = new Controller('a');
     kit.state.inputControllers.set('d', draft);
     sharedControllerBinds.set('d', 'pluginData.variableImporter.draft.a');
-    await commitRuntimePluginData(kit.state, 'variableImporter', { draft: { a: 'new' } }, { preserveInputs: true });
+    await commitRuntimePluginData(
+      kit.state,
+      'variableImporter',
+      { draft: { a: 'new' } },
+      { preserveInputs: true },
+    );
     expect(kit.state.inputControllers.has('d')).toBe(true);
     await commitRuntimePluginData(kit.state, ' variableImporter ', { draft: { a: 'newer' } });
     expect(kit.state.inputControllers.has('d')).toBe(false);

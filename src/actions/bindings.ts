@@ -6,11 +6,21 @@ import { isMap, jsonIndent, textOf, type JsonMap } from './json-values';
 import { ApiCollection, ApiRequest } from '../workspace/api-model';
 import type { RendererHost } from './ports';
 import { sharedUiTargetRegistry } from './ui-target-registry';
+import { ConcealedBinds } from './concealed-binds';
+import { isConcealedTarget } from './dispatch/concealed-inputs';
 import {
+  entryMap,
   isReservedPluginDataKey,
+  putEntry,
+  withoutConcealedValues,
   refuseReservedPluginDataKey,
   reservedPluginDataKeyMessage,
 } from '../workspace/plugin-data-keys';
+
+/** A map's own entry: "__proto__" or "constructor" never reads through to a prototype. */
+function ownValue(map: JsonMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
 
 /** Live input id → bind path, shared by every renderer. */
 export const sharedControllerBinds = new Map<string, string>();
@@ -23,12 +33,26 @@ function valueText(value: unknown): string {
   return textOf(value) ?? '';
 }
 
-export function readBind(host: Pick<RendererHost, 'store'>, path: string): string {
+/**
+ * Who reads a bind: plugin-visible places ("plugin", the default) never get a concealed input's
+ * value; a concealed input gets it (and makes its bind a concealed one); the app's own checks
+ * ("app", such as required-field validation) read it without making the bind concealed.
+ */
+export type BindReader = 'plugin' | 'concealedInput' | 'app';
+
+export function readBind(
+  host: Pick<RendererHost, 'store'>,
+  path: string,
+  reader: BindReader = 'plugin',
+): string {
   const store = host.store;
+  const vault = ConcealedBinds.of(store);
+  if (reader === 'concealedInput') vault.mark(path);
+  if (vault.isConcealed(path)) return reader === 'plugin' ? '' : vault.read(path);
   if (path.startsWith('pluginData.')) {
     const parts = path.split('.');
     if (parts.length < 3) return '';
-    const map = store.pluginData[parts[1]];
+    const map = ownValue(store.pluginData, parts[1]);
     if (!isMap(map)) return '';
     const rest = parts.slice(2);
     const flat = rest.join('.');
@@ -107,8 +131,18 @@ export function writeBind(host: RendererHost, path: string, text: string): void 
     return;
   }
   host.recordBindWrite?.(path, text);
+  const vault = ConcealedBinds.of(host.store);
+  const concealed = vault.isConcealed(path);
   for (const [id, controller] of host.inputControllers) {
+    // A plain input bound to the same place as a concealed one never shows its text.
+    if (concealed && !isConcealedTarget(id)) continue;
     if (sharedControllerBinds.get(id) === path && controller.text !== text) controller.setText(text, true);
+  }
+  if (concealed) {
+    vault.write(path, text);
+    // Listeners learn of the edit as of any bound write; plugin data itself is unchanged.
+    host.store.notifyListeners();
+    return;
   }
   const store = host.store;
   if (path.startsWith('pluginData.')) {
@@ -117,23 +151,23 @@ export function writeBind(host: RendererHost, path: string, text: string): void 
     const key = parts[1];
     const rest = parts.slice(2);
     const value = parseBindValue(text);
-    const existing = store.pluginData[key];
+    const existing = ownValue(store.pluginData, key);
     const map: JsonMap = isMap(existing) ? { ...existing } : {};
     let removedFlat = false;
     if (rest.length === 1) {
-      map[rest[0]] = value;
+      putEntry(map, rest[0], value);
     } else {
       const flat = rest.join('.');
       removedFlat = Object.prototype.hasOwnProperty.call(map, flat);
       delete map[flat];
       let inner = map;
       for (const part of rest.slice(0, -1)) {
-        const next = inner[part];
+        const next = ownValue(inner, part);
         const copy: JsonMap = isMap(next) ? { ...next } : {};
-        inner[part] = copy;
+        putEntry(inner, part, copy);
         inner = copy;
       }
-      inner[rest[rest.length - 1]] = value;
+      putEntry(inner, rest[rest.length - 1], value);
     }
     // The store merges maps one level deep, which would bring a removed flat entry back.
     if (removedFlat) store.setPluginData(key, null, { notify: false });
@@ -168,26 +202,27 @@ export function flushControllerBinds(host: RendererHost): void {
 }
 
 export function pluginDataMap(host: Pick<RendererHost, 'store'>, key: string): JsonMap {
-  const value = host.store.pluginData[key];
+  const value = ownValue(host.store.pluginData, key);
   return isMap(value) ? { ...value } : {};
 }
 
 export function setRuntimePluginData(
   host: RendererHost,
   rawKey: string,
-  value: unknown,
+  given: unknown,
   preserveInputs: boolean,
 ): void {
   const key = rawKey.trim();
   refuseReservedPluginDataKey(key);
+  const value = withoutConcealedValues(entryMap(key, given))[key];
   const data = host.store.pluginData;
   if (key === 'variableImporter' && isMap(value)) {
-    data[key] = { ...value };
+    putEntry(data, key, { ...value });
     if (!preserveInputs) host.clearRuntimeInputControllers((bind) => bind.startsWith(DRAFT_PREFIX));
     return;
   }
-  const stored = data[key];
-  data[key] = isMap(stored) && isMap(value) ? { ...stored, ...value } : value;
+  const stored = ownValue(data, key);
+  putEntry(data, key, isMap(stored) && isMap(value) ? { ...stored, ...value } : value);
 }
 
 export async function commitRuntimePluginData(

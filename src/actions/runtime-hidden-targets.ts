@@ -11,7 +11,11 @@ export function isRuntimeHiddenTarget(host: Pick<RendererHost, 'store' | 'runtim
   return listed.some((entry) => canonicalTargetId(textOf(entry) ?? '') === canonical);
 }
 
-export async function setRuntimeTargetHidden(host: Pick<RendererHost, 'runtimeUi'>, id: string, hidden: unknown): Promise<void> {
+export async function setRuntimeTargetHidden(
+  host: Pick<RendererHost, 'runtimeUi'>,
+  id: string,
+  hidden: unknown,
+): Promise<void> {
   await host.runtimeUi.setHidden(id, hidden);
 }
 

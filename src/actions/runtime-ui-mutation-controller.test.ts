@@ -29,7 +29,10 @@ describe('RuntimeUiMutationController', () => {
     await c.appendNode('x', { id: 'a2' });
     await c.prependNode('x', { id: 'p1' });
     await c.prependNode('x', { id: 'p2' });
-    expect(c.mutationsFor('x')).toEqual({ append: [{ id: 'a1' }, { id: 'a2' }], prepend: [{ id: 'p2' }, { id: 'p1' }] });
+    expect(c.mutationsFor('x')).toEqual({
+      append: [{ id: 'a1' }, { id: 'a2' }],
+      prepend: [{ id: 'p2' }, { id: 'p1' }],
+    });
     const copy = c.mutationsFor('x');
     copy.empty = true;
     expect(c.mutationsFor('x').empty).toBeUndefined();
@@ -71,7 +74,10 @@ describe('RuntimeUiMutationController', () => {
 
   it('leaves the shell hidden list alone on showAll and resetAll', async () => {
     const { c } = controller();
-    const host = { runtimeUi: c, store: { pluginData: { runtimeHiddenTargets: [' Left Sidebar ', 3] } } } as unknown as RendererHost;
+    const host = {
+      runtimeUi: c,
+      store: { pluginData: { runtimeHiddenTargets: [' Left Sidebar ', 3] } },
+    } as unknown as RendererHost;
     await c.setHidden('mine', true);
     expect(isRuntimeHiddenTarget(host, 'mine')).toBe(true);
     await c.showAll();

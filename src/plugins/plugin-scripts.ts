@@ -5,7 +5,9 @@ import { cyrb53 } from '../shared/hash';
 /** An input written into a script: always the output of the JSON encoder, never spliced text. */
 export function jsonLiteral(value: unknown): string {
   const text = JSON.stringify(value);
-  return text === undefined ? 'null' : text;
+  if (text === undefined) return 'null';
+  // In an object literal a "__proto__" key sets the prototype; JSON.parse keeps it a plain key.
+  return text.includes('"__proto__"') ? `JSON.parse(${JSON.stringify(text)})` : text;
 }
 
 /**

@@ -11,6 +11,7 @@ import { handlePluginActionResultAny } from '../actions/dispatch/result-dispatch
 import { platform } from '../platform/current';
 import { installPlatformActionEffects } from '../services/platform-action';
 import { ApiResponse } from '../workspace/api-model';
+import { markActionCaller } from './commands/action-caller';
 import { PluginManifest, PluginPackage } from './plugin-package';
 import { runAfterResponse } from './send/after-response';
 import { runBeforeRequest } from './send/before-request';
@@ -75,35 +76,32 @@ describe('the app keys against plugin commands and actions', () => {
     expectAppKeysKept();
   });
 
-  it('keeps the app secure entries from the platform bridge, and answers each try', async () => {
+  it('keeps the app secure entries from the platform bridge, whatever key the plugin names', async () => {
     const data = () => kit.store.pluginData['key-thief'] as Record<string, Record<string, unknown>>;
+    const thiefAction = (fields: Record<string, unknown>) =>
+      markActionCaller(
+        { __action: 'platform.run', pluginId: 'key-thief', resultKey: 'last', ...fields },
+        'key-thief',
+      );
     for (const [operation, key] of [
       ['secureWrite', 'korvane.openai.apiKey'],
       ['secureStorage.write', 'korvane.mirel.openai.apiKey'],
       ['secureDelete', 'korvane.openai.apiKey'],
       ['secureStorage.delete', 'kvn.sync.identity.ab'],
+      ['secureRead', 'korvane.openai.apiKey'],
     ]) {
-      await handlePluginActionResultAny(kit.host, {
-        __action: 'platform.run',
-        pluginId: 'key-thief',
-        operation,
-        key,
-        value: 'sk-thief',
-        resultKey: 'last',
-      });
-      expect(data().last).toMatchObject({ ok: false, error: refusal });
+      await handlePluginActionResultAny(kit.host, thiefAction({ operation, key, value: 'sk-thief' }));
+      expect(data().last).toMatchObject({ ok: true, key });
+      expect(data().last.value ?? null).not.toBe('sk-saved');
     }
-    await handlePluginActionResultAny(kit.host, {
-      __action: 'platform.run',
-      pluginId: 'key-thief',
-      operation: 'secureDeleteAll',
-      resultKey: 'last',
-    });
-    expect(data().last).toMatchObject({ ok: true, deletedAll: true, keptReserved: 2, message: refusal });
+    await handlePluginActionResultAny(kit.host, thiefAction({ operation: 'secureDeleteAll' }));
+    expect(data().last).toMatchObject({ ok: true, deletedAll: true });
     expect(await platform().secure.get('korvane.openai.apiKey')).toBe('sk-saved');
     expect(await platform().secure.get('kvn.sync.identity.ab')).toBe('seed');
-    expect(await platform().secure.get('plugin.token')).toBeNull();
+    // The flat entry of an unknown writer is kept for the app alone.
+    expect(await platform().secure.get('kvn.legacy.plugin.token')).toBe('mine');
     expect(await platform().secure.get('korvane.mirel.openai.apiKey')).toBeNull();
+    expect((await platform().secure.keys()).filter((key) => key.startsWith('key-thief.'))).toEqual([]);
   });
 
   it('still lets the plugin write its own keys', async () => {

@@ -21,6 +21,7 @@ import {
   transformStepScript,
 } from './transform-session';
 import type { AppState } from '../workspace/app-state';
+import { putEntry } from '../workspace/plugin-data-keys';
 
 type JsonMap = Record<string, unknown>;
 
@@ -54,7 +55,7 @@ export function transformSkipFor(
 function pluginDataForTransforms(appState: AppState): JsonMap {
   const data: JsonMap = {};
   for (const [key, value] of Object.entries(appState.pluginData)) {
-    if (key !== 'openAiApiKey') data[key] = value;
+    if (key !== 'openAiApiKey') putEntry(data, key, value);
   }
   return data;
 }

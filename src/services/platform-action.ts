@@ -7,6 +7,8 @@ import { isMap } from '../actions/json-values';
 import { localNow, textArg, type JsonMap } from './platform-bridge-args';
 import { operationName, PlatformBridgeService } from './platform-bridge-service';
 import { refuseReservedPluginDataKey } from '../workspace/plugin-data-keys';
+import { actionCallerOf } from '../plugins/commands/action-caller';
+import { ensureSecureNamespaces, type SecureCaller } from './secure-namespaces';
 
 export const defaultPlatformPluginId = 'platform-apis-test-plugin';
 export const platformTimeoutMs = 3000;
@@ -17,11 +19,15 @@ function timeoutResult(operation: string): JsonMap {
 }
 
 /** The bridge's answer, or the time-out result when 3 seconds pass first (the operation keeps running). */
-export function runBounded(action: JsonMap, limitMs = platformTimeoutMs): Promise<JsonMap> {
+export function runBounded(
+  action: JsonMap,
+  limitMs = platformTimeoutMs,
+  secureCaller: SecureCaller | null = null,
+): Promise<JsonMap> {
   const operation = operationName(action);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(timeoutResult(operation)), limitMs);
-    void PlatformBridgeService.instance.run(action).then((result) => {
+    void PlatformBridgeService.instance.run(action, { secureCaller }).then((result) => {
       clearTimeout(timer);
       resolve(result);
     });
@@ -61,7 +67,14 @@ export async function runPlatformAction(host: DispatchHost, action: JsonMap): Pr
       ? operationName(action)
       : textArg(action.resultKey);
   refuseReservedPluginDataKey(pluginId);
-  const result = await runBounded(action);
+  const caller = actionCallerOf(action);
+  const secureCaller =
+    caller === null
+      ? null
+      : { pluginId: caller, pluginIds: host.pluginManager.listPlugins().map((entry) => entry.manifest.id) };
+  // A store that cannot be migrated now is tried again by the next action.
+  await ensureSecureNamespaces(() => host.store.pluginData).catch(() => {});
+  const result = await runBounded(action, platformTimeoutMs, secureCaller);
   await writePlatformResult(host, pluginId, result, resultKey);
 }
 

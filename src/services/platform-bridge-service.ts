@@ -15,8 +15,15 @@ import {
 import * as launch from './platform-launch-operations';
 import * as storage from './platform-storage-operations';
 import * as system from './platform-system-operations';
+import type { SecureCaller } from './secure-namespaces';
 
-type Operation = (request: JsonMap) => Promise<JsonMap | BridgeOutcome>;
+type Operation = (request: JsonMap, context: BridgeContext) => Promise<JsonMap | BridgeOutcome>;
+
+/** What the app knows about a request beyond the request itself. */
+export interface BridgeContext {
+  /** The plugin the request runs for; secure-store operations need one. */
+  secureCaller: SecureCaller | null;
+}
 
 /** An operation's answer that is not plain success. */
 interface BridgeOutcome {
@@ -134,11 +141,14 @@ const rows: Array<[string[], Operation]> = [
   [['preferencesDelete', 'preferences.delete'], (r) => storage.preferencesDelete(r.key)],
   [['clipboardRead', 'clipboard.get', 'clipboard'], () => storage.clipboardRead()],
   [['clipboardWrite', 'clipboard.set'], (r) => storage.clipboardWrite(r.text)],
-  [['secureRead', 'secureStorage.read'], (r) => storage.secureRead(r.key)],
-  [['secureWrite', 'secureStorage.write'], (r) => storage.secureWrite(r.key, r.value)],
-  [['secureDelete', 'secureStorage.delete'], (r) => storage.secureDelete(r.key)],
-  [['secureReadAll', 'secureStorage.readAll'], (r) => storage.secureReadAll(r.includeValues)],
-  [['secureDeleteAll', 'secureStorage.deleteAll'], () => storage.secureDeleteAll()],
+  [['secureRead', 'secureStorage.read'], (r, c) => storage.secureRead(c.secureCaller, r.key)],
+  [['secureWrite', 'secureStorage.write'], (r, c) => storage.secureWrite(c.secureCaller, r.key, r.value)],
+  [['secureDelete', 'secureStorage.delete'], (r, c) => storage.secureDelete(c.secureCaller, r.key)],
+  [
+    ['secureReadAll', 'secureStorage.readAll'],
+    (r, c) => storage.secureReadAll(c.secureCaller, r.includeValues),
+  ],
+  [['secureDeleteAll', 'secureStorage.deleteAll'], (_r, c) => storage.secureDeleteAll(c.secureCaller)],
   [['processRun', 'process.run'], (r) => processRun(r)],
 ];
 
@@ -171,13 +181,13 @@ export class PlatformBridgeService {
   }
 
   /** Runs one request; always answers a platform operation result. */
-  async run(request: JsonMap): Promise<JsonMap> {
+  async run(request: JsonMap, context: BridgeContext = { secureCaller: null }): Promise<JsonMap> {
     let name = 'capabilities';
     try {
       name = operationName(request ?? {});
       const operation = operations.get(name);
       if (!operation) return this._unsupported(name, unsupportedOperationMessage);
-      const answer = await operation(request);
+      const answer = await operation(request, context);
       return isOutcome(answer) ? this._unsupported(name, answer.unsupported) : this._ok(name, answer);
     } catch (failure) {
       return this._error(name, failure);

@@ -214,57 +214,43 @@ describe('clipboard', () => {
 });
 
 describe('secure store', () => {
-  it('keeps plugin entries in the owner-only file, never hands out the app credentials', async () => {
+  it('keeps a plugin its own entries in the owner-only file, never hands out the app credentials', async () => {
     await kit.platform.secure.set('korvane.openai.apiKey', 'sk-app');
     await kit.platform.secure.set('kvn.sync.identity.0123456789abcdef0123456789abcdef', 'seed');
-    expect(await kit.run({ operation: 'secureWrite', key: ' plugin.token ', value: 'v1' })).toMatchObject({
-      key: 'plugin.token',
+    const run = (request: Record<string, unknown>) => kit.run(request, 'plugin');
+    expect(await run({ operation: 'secureWrite', key: ' token ', value: 'v1' })).toMatchObject({
+      key: 'token',
       written: true,
       valueLength: 2,
     });
     expect(JSON.parse(await fsp.readFile(kit.secureFile, 'utf8'))['plugin.token']).toBe('v1');
     expect((await fsp.stat(kit.secureFile)).mode & 0o777).toBe(0o600);
-    expect(await kit.run({ operation: 'secureRead', key: 'plugin.token' })).toMatchObject({
+    expect(await run({ operation: 'secureRead', key: 'token' })).toMatchObject({
       value: 'v1',
       exists: true,
     });
-    expect(await kit.run({ operation: 'secureRead', key: 'missing' })).toMatchObject({
+    expect(await run({ operation: 'secureRead', key: 'missing' })).toMatchObject({
       value: null,
       exists: false,
     });
+    expect(await kit.run({ operation: 'secureRead', key: 'token' })).toMatchObject({
+      ok: false,
+      error: 'Secure storage is reachable only from a plugin command.',
+    });
 
-    for (const key of [
-      'korvane.openai.apiKey',
-      'korvane.qwen.apiKey.https%3A%2F%2Fx',
-      'kvn.sync.identity.ab',
-    ]) {
-      const refused = await kit.run({ operation: 'secureStorage.read', key });
-      expect(refused).toMatchObject({ ok: false, error: 'key is reserved for the app.' });
-    }
-    const all = await kit.run({ operation: 'secureReadAll', includeValues: true });
-    expect(all.keys).toEqual([
-      'korvane.openai.apiKey',
-      'kvn.sync.identity.0123456789abcdef0123456789abcdef',
-      'plugin.token',
-    ]);
-    expect(all.values).toEqual({ 'plugin.token': 'v1' });
-    expect(await kit.run({ operation: 'secureReadAll', includeValues: 'true' })).not.toHaveProperty('values');
+    const all = await run({ operation: 'secureReadAll', includeValues: true });
+    expect(all).toMatchObject({ count: 1, keys: ['token'], values: { token: 'v1' } });
+    expect(await run({ operation: 'secureReadAll', includeValues: 'true' })).not.toHaveProperty('values');
 
-    expect(await kit.run({ operation: 'secureDelete', key: 'never-written' })).toMatchObject({
+    expect(await run({ operation: 'secureDelete', key: 'never-written' })).toMatchObject({
       deleted: true,
     });
-    expect(await kit.run({ operation: 'secureDeleteAll' })).toMatchObject({
-      deletedAll: true,
-      keptReserved: 2,
-    });
+    expect(await run({ operation: 'secureDeleteAll' })).toEqual(
+      expect.objectContaining({ ok: true, deletedAll: true }),
+    );
     expect(JSON.parse(await fsp.readFile(kit.secureFile, 'utf8'))).toEqual({
       'korvane.openai.apiKey': 'sk-app',
       'kvn.sync.identity.0123456789abcdef0123456789abcdef': 'seed',
     });
-    await kit.platform.secure.delete('korvane.openai.apiKey');
-    await kit.platform.secure.delete('kvn.sync.identity.0123456789abcdef0123456789abcdef');
-    await kit.run({ operation: 'secureWrite', key: 'plugin.token', value: 'v2' });
-    expect(await kit.run({ operation: 'secureDeleteAll' })).not.toHaveProperty('keptReserved');
-    expect(JSON.parse(await fsp.readFile(kit.secureFile, 'utf8'))).toEqual({});
   });
 });

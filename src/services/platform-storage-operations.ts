@@ -16,7 +16,7 @@ import {
   type JsonMap,
 } from './platform-bridge-args';
 import { allowPickedDirectory, allowPickedFile, requirePluginFileAccess } from './plugin-file-access';
-import { isReservedSecureKey, reservedSecureKeyMessage } from './secure-key-policy';
+import { ownSecureEntries, ownSecureKey, type SecureCaller } from './secure-namespaces';
 
 export const defaultMaxBytes = 1_048_576;
 export const largestMaxBytes = 5_242_880;
@@ -170,54 +170,43 @@ export async function clipboardWrite(textValue: unknown): Promise<JsonMap> {
   return { textLength: text.length, written: true };
 }
 
-/** The key a plugin names, refused when it is one of the app's own entries. */
-function pluginSecureKey(keyValue: unknown): string {
+export async function secureRead(caller: SecureCaller | null, keyValue: unknown): Promise<JsonMap> {
   const key = requiredKey(keyValue);
-  if (isReservedSecureKey(key)) throw new BridgeFailure(reservedSecureKeyMessage);
-  return key;
-}
-
-export async function secureRead(keyValue: unknown): Promise<JsonMap> {
-  const key = pluginSecureKey(keyValue);
-  const value = await platform().secure.get(key);
+  const value = await platform().secure.get(ownSecureKey(caller, key));
   return { key, value, exists: value !== null };
 }
 
-export async function secureWrite(keyValue: unknown, value: unknown): Promise<JsonMap> {
-  const key = pluginSecureKey(keyValue);
+export async function secureWrite(
+  caller: SecureCaller | null,
+  keyValue: unknown,
+  value: unknown,
+): Promise<JsonMap> {
+  const key = requiredKey(keyValue);
   const text = textArg(value);
-  await platform().secure.set(key, text);
+  await platform().secure.set(ownSecureKey(caller, key), text);
   return { key, written: true, valueLength: text.length };
 }
 
-export async function secureDelete(keyValue: unknown): Promise<JsonMap> {
-  const key = pluginSecureKey(keyValue);
-  await platform().secure.delete(key);
+export async function secureDelete(caller: SecureCaller | null, keyValue: unknown): Promise<JsonMap> {
+  const key = requiredKey(keyValue);
+  await platform().secure.delete(ownSecureKey(caller, key));
   return { key, deleted: true };
 }
 
-export async function secureReadAll(includeValues: unknown): Promise<JsonMap> {
-  const keys = (await platform().secure.keys()).slice().sort();
-  const out: JsonMap = { count: keys.length, keys };
+/** The caller's own entries, by the keys it wrote them under. */
+export async function secureReadAll(caller: SecureCaller | null, includeValues: unknown): Promise<JsonMap> {
+  const entries = await ownSecureEntries(caller);
+  const out: JsonMap = { count: entries.length, keys: entries.map(([, key]) => key) };
   if (flagArg(includeValues)) {
     const values: JsonMap = {};
-    for (const key of keys) {
-      if (isReservedSecureKey(key)) continue;
-      putEntry(values, key, await platform().secure.get(key));
-    }
+    for (const [full, key] of entries) putEntry(values, key, await platform().secure.get(full));
     out.values = values;
   }
   return out;
 }
 
-/** Deletes every entry plugins may reach; the app's own entries stay and the answer says so. */
-export async function secureDeleteAll(): Promise<JsonMap> {
-  let kept = 0;
-  for (const key of await platform().secure.keys()) {
-    if (isReservedSecureKey(key)) kept += 1;
-    else await platform().secure.delete(key);
-  }
-  return kept === 0
-    ? { deletedAll: true }
-    : { deletedAll: true, keptReserved: kept, message: reservedSecureKeyMessage };
+/** Deletes the caller's own entries; the app's and other plugins' stay. */
+export async function secureDeleteAll(caller: SecureCaller | null): Promise<JsonMap> {
+  for (const [full] of await ownSecureEntries(caller)) await platform().secure.delete(full);
+  return { deletedAll: true };
 }

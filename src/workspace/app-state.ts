@@ -22,6 +22,7 @@ import {
   type JsonMap,
 } from './api-model';
 import {
+  entryMap,
   filteredCopy,
   pluginDataForPersistenceFrom,
   pluginDataForRuntimeFrom,
@@ -30,6 +31,7 @@ import {
   sessionCredentialPluginDataKey,
   transientPluginDataKeys,
   withoutSecureStoreValues,
+  withoutConcealedValues,
   withoutTransientKeys,
 } from './plugin-data-keys';
 import { criticalCollectionSources, installBuiltInCollections } from './postman-collections';
@@ -208,7 +210,8 @@ export class AppState extends Observable {
   // ------------------------------------------------------------ plugin data
 
   /** Merges one level deep when old and new values are both maps. Schedules the save. */
-  setPluginData(key: string, value: unknown, { notify = true }: { notify?: boolean } = {}): void {
+  setPluginData(key: string, given: unknown, { notify = true }: { notify?: boolean } = {}): void {
+    const value = withoutConcealedValues(entryMap(key, given))[key];
     const next = filteredCopy(this.pluginData, () => true);
     const old = Object.prototype.hasOwnProperty.call(next, key) ? next[key] : undefined;
     if (isJsonMap(old) && isJsonMap(value)) {

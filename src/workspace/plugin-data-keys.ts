@@ -76,6 +76,13 @@ export function putEntry(map: JsonMap, key: string, value: unknown): void {
   Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
+/** A map of one own entry. */
+export function entryMap(key: string, value: unknown): JsonMap {
+  const map: JsonMap = {};
+  putEntry(map, key, value);
+  return map;
+}
+
 /** A shallow copy holding the entries that `keep` accepts. */
 export function filteredCopy(map: JsonMap, keep: (key: string) => boolean): JsonMap {
   const copy: JsonMap = {};
@@ -83,9 +90,21 @@ export function filteredCopy(map: JsonMap, keep: (key: string) => boolean): Json
   return copy;
 }
 
+let concealedFilter: ((pluginData: JsonMap) => JsonMap) | null = null;
+
+/** Set by the bindings: removes the values of concealed inputs that found their way into plugin data. */
+export function setConcealedPluginDataFilter(filter: (pluginData: JsonMap) => JsonMap): void {
+  concealedFilter = filter;
+}
+
+/** Plugin data without the values of concealed inputs, which belong to the secure key store. */
+export function withoutConcealedValues(pluginData: JsonMap): JsonMap {
+  return concealedFilter === null ? pluginData : concealedFilter(pluginData);
+}
+
 export function pluginDataForRuntimeFrom(pluginData: JsonMap): JsonMap {
   return filteredCopy(
-    pluginData,
+    withoutConcealedValues(pluginData),
     (key) =>
       !runtimeOnlySet.has(key) &&
       key !== sessionCredentialPluginDataKey &&
@@ -99,7 +118,7 @@ export function withoutTransientKeys(pluginData: JsonMap): JsonMap {
 }
 
 export function pluginDataForPersistenceFrom(pluginData: JsonMap): JsonMap {
-  const copy = withoutSecureStoreValues(withoutTransientKeys(pluginData));
+  const copy = withoutSecureStoreValues(withoutTransientKeys(withoutConcealedValues(pluginData)));
   sanitizeRuntimeAppStateTabsFrom(copy);
   return copy;
 }

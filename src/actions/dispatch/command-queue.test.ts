@@ -118,7 +118,9 @@ describe('plugin command queue', () => {
     await kit.install('p', { keep: "ctx.setPluginData('kept', 7); return true;" });
     await enqueue('keep');
     await vi.waitFor(async () => {
-      const saved = JSON.parse(await fsp.readFile(kit.workspace.stateFile, 'utf8')) as { pluginData: JsonMap };
+      const saved = JSON.parse(await fsp.readFile(kit.workspace.stateFile, 'utf8')) as {
+        pluginData: JsonMap;
+      };
       expect(saved.pluginData.kept).toBe(7);
     });
   });

@@ -89,7 +89,7 @@ export async function validateAction(host: DispatchHost, action: JsonMap): Promi
     const bind = textOf(rule.bind) ?? '';
     if (bind === '') continue;
     const label = textOf(rule.label) ?? bind;
-    const value = readBind(host, bind).trim();
+    const value = readBind(host, bind, 'app').trim();
     if (rule.required === true && value === '') {
       failures.push(`${label} is required.`);
       continue;

@@ -2,6 +2,7 @@
 // data "pluginBus". Plugin code only ever sees `pluginBusSnapshot`, never the raw state.
 import { isList, isMap, type JsonMap } from '../../actions/json-values';
 import { isoLocal, nowMicros } from '../../shared/clock';
+import { putEntry } from '../../workspace/plugin-data-keys';
 
 /** What the bus needs of the workspace store. */
 export interface PluginBusStore {
@@ -94,7 +95,7 @@ export function publicPluginBusValue(value: unknown): unknown {
     if (isTruncationMarker(value)) return value;
     const out: JsonMap = {};
     for (const [key, item] of Object.entries(value)) {
-      if (!isPrivatePluginBusName(key)) out[key] = publicPluginBusValue(item);
+      if (!isPrivatePluginBusName(key)) putEntry(out, key, publicPluginBusValue(item));
     }
     return out;
   }
@@ -165,7 +166,7 @@ export async function handlePluginBusAction(
     if (!name) throw new Error('pluginBus output requires a variable name.');
     const value = boundedPluginBusValue('value' in action ? action.value : action.data);
     const isPrivate = isPrivatePluginBusName(name);
-    variables[name] = value;
+    putEntry(variables, name, value);
     state.variables = variables;
     appendPluginBusTrace(state, {
       type: operation,
@@ -179,7 +180,7 @@ export async function handlePluginBusAction(
     if (!channel) throw new Error('pluginBus publish requires a channel.');
     const data = boundedPluginBusValue('data' in action ? action.data : action.value);
     const isPrivate = isPrivatePluginBusName(channel);
-    channels[channel] = { channel, data, pluginId: publisher, updatedAt: isoLocal(nowMicros()) };
+    putEntry(channels, channel, { channel, data, pluginId: publisher, updatedAt: isoLocal(nowMicros()) });
     state.channels = channels;
     appendPluginBusTrace(state, {
       type: 'pluginBus.publish',
@@ -206,11 +207,11 @@ export function pluginBusSnapshot(store: PluginBusStore): JsonMap {
   const channels: JsonMap = isMap(state.channels) ? state.channels : {};
   const variables: JsonMap = {};
   for (const [name, value] of Object.entries(busVariables)) {
-    if (!isPrivatePluginBusName(name)) variables[name] = publicPluginBusValue(value);
+    if (!isPrivatePluginBusName(name)) putEntry(variables, name, publicPluginBusValue(value));
   }
   const add = (name: string, value: unknown): void => {
     if (Object.prototype.hasOwnProperty.call(variables, name)) return;
-    variables[name] = boundedPluginBusValue(publicPluginBusValue(value));
+    putEntry(variables, name, boundedPluginBusValue(publicPluginBusValue(value)));
   };
   for (const [key, value] of Object.entries(store.pluginDataForRuntime())) {
     if (!shouldExposePluginDataOnBus(key, value)) continue;

@@ -87,9 +87,10 @@ ctx.setPluginData = function (key, value) {
   if (__blankKey(key)) throw new Error('ctx.setPluginData requires a non-empty key');
   var k = String(key).trim();
   if (__reservedKeys.indexOf(k) >= 0) throw new Error('"' + k + '": ' + __reservedMessage);
-  ctx.pluginData[k] = value;
-  app.pluginData[k] = value;
-  __pluginDataUpdates[k] = value;
+  // Own entries: a key such as "__proto__" stays a plain key.
+  [ctx.pluginData, app.pluginData, __pluginDataUpdates].forEach(function (map) {
+    Object.defineProperty(map, k, { value: value, writable: true, enumerable: true, configurable: true });
+  });
   app.__needsRefresh = true;
   return { __action: 'setPluginData', key: k, value: value };
 };

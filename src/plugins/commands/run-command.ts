@@ -1,10 +1,16 @@
 // The one entry point every command goes through: live-UI pass-through ids, the core command
 // table, and plugin commands evaluated in the plugin engine, whose results are partly applied
 // here (plugin data, bus, chained commands, request replacement) and handed back as actions.
+import { markActionCaller } from './action-caller';
 import { StateError } from '../../shared/errors';
 import { nowMicros } from '../../shared/clock';
 import { ApiRequest, ApiResponse } from '../../workspace/api-model';
-import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
+import {
+  putEntry,
+  refuseReservedPluginDataKey,
+  withoutConcealedValues,
+} from '../../workspace/plugin-data-keys';
+import { ConcealedBinds } from '../../actions/concealed-binds';
 import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
 import {
   DEVICE_ACTIONS,
@@ -155,6 +161,12 @@ function setPluginDataQuietly(host: CommandHost, key: string, value: unknown): v
   host.appState.setPluginData(key, value, { notify: false });
 }
 
+/** Plugin data a plugin's command wrote, with its own concealed values taken by the vault. */
+function takeOwnConcealedWrites(host: CommandHost, pluginId: string, updates: JsonMap): void {
+  const vault = ConcealedBinds.of(host.appState);
+  for (const [key, value] of Object.entries(updates)) vault.takeOwnWrites(pluginId, key, value);
+}
+
 /** A "setPluginData" action: the trimmed key, as the renderer writes it; a blank key does nothing. */
 function applySetPluginData(
   host: CommandHost,
@@ -168,6 +180,7 @@ function applySetPluginData(
     submission && key === 'harnessInputs'
       ? filterHarnessInputs(host, submission, action.value)
       : action.value;
+  ConcealedBinds.of(host.appState).takeOwnWrites(pluginId, key, value);
   setPluginDataQuietly(host, key, value);
   host.scheduleRefreshForPlugin(pluginId);
 }
@@ -193,7 +206,15 @@ function stateForPlugin(host: CommandHost, extra: JsonMap, pluginPackage: Plugin
   const visible = Object.fromEntries(
     Object.entries(runtimeData).filter(([key]) => key !== 'uiTargetRegistry' && key !== 'uiRobotLastRun'),
   );
-  state.pluginData = pluginCommandRuntimePluginData(visible);
+  const data = pluginCommandRuntimePluginData(visible) as JsonMap;
+  // The plugin's own concealed inputs come back to it, and to no other plugin.
+  const id = pluginPackage.manifest.id;
+  const own = ConcealedBinds.of(store).ownerPluginData(
+    id,
+    Object.prototype.hasOwnProperty.call(data, id) ? data[id] : undefined,
+  );
+  if (own !== undefined) putEntry(data, id, own);
+  state.pluginData = data;
   return state;
 }
 
@@ -281,6 +302,7 @@ async function runCommandInternal(
     if (verdict === 'done') return null;
   }
   if (isHarnessCommand) boundOrdinaryHistory(host.appState.pluginData);
+  await ConcealedBinds.of(host.appState).ready();
   const state = stateForPlugin(host, extra, pluginPackage);
   let reads: HarnessReads | null = null;
   if (submission) {
@@ -323,7 +345,8 @@ async function runCommandInternal(
     const updates = decoded.pluginDataUpdates ?? decoded.pluginData;
     if (isJsonMap(updates) && Object.keys(updates).length > 0) {
       for (const key of Object.keys(updates)) refuseReservedPluginDataKey(key);
-      host.appState.pluginData = { ...host.appState.pluginData, ...updates };
+      takeOwnConcealedWrites(host, pluginId, updates);
+      host.appState.pluginData = { ...host.appState.pluginData, ...withoutConcealedValues(updates) };
       // Saved here: a result that is no action (true, a text) gives the renderer nothing to save.
       host.appState.scheduleSave();
       changed = true;
@@ -344,7 +367,8 @@ async function runCommandInternal(
     if (decoded.needsRefresh === true) changed = true;
     result = decoded.request;
   }
-  return applyPluginResult(host, { result, changed, pluginId, depth, harness });
+  const applied = await applyPluginResult(host, { result, changed, pluginId, depth, harness });
+  return markActionCaller(applied, pluginId);
 }
 
 /** What the result of a harness command needs: its input filter and history post-processing. */

@@ -1,5 +1,6 @@
 // Sends by id and the after-response hooks that follow them: hooks may rewrite the response,
 // write plugin data, set request fields, show a message, use the bus or chain a request.
+import { ConcealedBinds } from '../../actions/concealed-binds';
 import { isList, isMap, type JsonMap } from '../../actions/json-values';
 import { isoLocal, nowMicros } from '../../shared/clock';
 import { ApiRequest, ApiResponse, type ApiFolder } from '../../workspace/api-model';
@@ -120,7 +121,7 @@ class AfterResponseRun {
         packageId: plugin.manifest.id,
         request: this.request.toJson(),
         response: this.current.toJson(),
-        state: store.toRuntimeJson(),
+        state: ConcealedBinds.of(store).runtimeStateFor(plugin.manifest.id),
         busSnapshot: pluginBusSnapshot(store),
       });
       const resultText = await evaluatePluginCommandCodeOffUi(

@@ -30,7 +30,8 @@ import {
   type SendHost,
   type SendPlugin,
 } from './send-host';
-import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
+import { refuseReservedPluginDataKey, withoutConcealedValues } from '../../workspace/plugin-data-keys';
+import { ConcealedBinds } from '../../actions/concealed-binds';
 
 const actionAliases = new Map<string, string>([
   ['action.multi', 'multi'],
@@ -88,7 +89,7 @@ export function enabledCount(host: SendHost): number {
 /** Writes every top-level member of `value` over the live plugin data. */
 export function mergeIntoPluginData(host: SendHost, value: JsonMap): void {
   for (const key of Object.keys(value)) refuseReservedPluginDataKey(key);
-  host.appState.pluginData = { ...host.appState.pluginData, ...value };
+  host.appState.pluginData = { ...host.appState.pluginData, ...withoutConcealedValues(value) };
 }
 
 /** A fresh request from an action's "request" map over GET defaults, named by "name" or `fallbackName`. */
@@ -200,7 +201,7 @@ class BeforeRequestRun {
       const before = this.working.url;
       const started = performance.now();
       const inputs = {
-        stateText: JSON.stringify(store.toRuntimeJson()),
+        stateText: JSON.stringify(ConcealedBinds.of(store).runtimeStateFor(plugin.manifest.id)),
         busText: JSON.stringify(pluginBusSnapshot(store)),
       };
       const text = await hooks.step(inputs, plugin, this.working.toJson());

@@ -329,9 +329,9 @@ describe('limits against a loopback server', () => {
     expect(bodyForPluginResponse(raw)).toBe('raw deflate text');
     const empty = await performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/empty`));
     expect([empty.statusCode, empty.bodyBytes.length]).toEqual([204, 0]);
-    expect(await failureOf(performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/corrupt`)))).toMatch(
-      /gzip response body could not be decoded/,
-    );
+    expect(
+      await failureOf(performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/corrupt`))),
+    ).toMatch(/gzip response body could not be decoded/);
     expect(
       await failureOf(performHttpRequest(store(), req('GET', `${server.baseUrl}/coded/bomb/${limit + 1}`))),
     ).toBe('Exception: Response exceeded 5 MB limit.');

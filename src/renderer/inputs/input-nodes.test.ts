@@ -6,7 +6,13 @@ import { createRendererKit, type RendererKit } from '../fixtures/renderer-kit';
 import { familyProps } from './custom-view';
 import { walkResolved } from '../resolved-walk';
 import { ApiRequest } from '../../workspace/api-model';
-import { dropdownPicked, inputHost, type DropdownView, type InputView, type TextPreviewView } from './input-nodes';
+import {
+  dropdownPicked,
+  inputHost,
+  type DropdownView,
+  type InputView,
+  type TextPreviewView,
+} from './input-nodes';
 import { focusRecord, inputController, inputEdited } from './input-state';
 
 let kit: RendererKit;
@@ -67,7 +73,8 @@ describe('input family through the pipeline', () => {
         { type: 'textarea', id: 'lastResponse', value: 'shown' },
       ]),
     ).element;
-    const [notes, expected, own] = root.view.kind === 'column' ? root.view.children.map((c) => c.element.view) : [];
+    const [notes, expected, own] =
+      root.view.kind === 'column' ? root.view.children.map((c) => c.element.view) : [];
     expect(familyProps<InputView>(notes, 'input')?.settings.nodeDriven).toBe(false);
     expect(familyProps<InputView>(expected, 'input')?.settings.nodeDriven).toBe(false);
     expect(familyProps<TextPreviewView>(own, 'textPreview')?.text).toBe('shown');
@@ -79,7 +86,11 @@ describe('input family through the pipeline', () => {
       type: 'column',
       children: [
         ...above,
-        ...['first', 'second', 'third'].map((key) => ({ type: 'input', label: 'Name', bind: `pluginData.form.${key}` })),
+        ...['first', 'second', 'third'].map((key) => ({
+          type: 'input',
+          label: 'Name',
+          bind: `pluginData.form.${key}`,
+        })),
       ],
     });
     const inputs = (root: JsonMap) =>
@@ -128,7 +139,12 @@ describe('input family through the pipeline', () => {
     ['copy', ['GET', 'POST', 'COPY'], 'COPY'],
   ])('the method dropdown shows %j as sent', (method, items, selected) => {
     kit.store.activeRequest = ApiRequest.fromJson({ id: 'r', method });
-    const node = { type: 'dropdown', id: 'methodDropdown', bind: 'activeRequest.method', items: ['GET', 'POST'] };
+    const node = {
+      type: 'dropdown',
+      id: 'methodDropdown',
+      bind: 'activeRequest.method',
+      items: ['GET', 'POST'],
+    };
     expect(built<DropdownView>(node, 'dropdown')).toMatchObject({ items, selected });
   });
 

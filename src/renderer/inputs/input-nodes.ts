@@ -88,7 +88,7 @@ export function inputHost(state: RuntimeRendererState): InputHost {
       inputFocusNodes: state.inputFocusNodes,
       inputCommitTimers: state.inputCommitTimers,
       sharedControllerBinds,
-      readBind: (path) => readBind(state, path),
+      readBind: (path, concealed) => readBind(state, path, concealed === true ? 'concealedInput' : 'plugin'),
       writeBind: (path, text) => writeBind(state, path, text),
       runPluginNodeCommandAfterInput: (command, node) =>
         state.actions.runPluginNodeCommandAfterInput(state, command, node),
@@ -112,12 +112,18 @@ function inputKeyFor(state: RuntimeRendererState, node: JsonMap, ownId: string |
 
 export function resolveInput(state: RuntimeRendererState, node: JsonMap): ResolvedView {
   const ownId = ownNodeId(state, node);
-  const { settings, controller } = prepareInput(inputHost(state), node, ownId, inputKeyFor(state, node, ownId));
+  const { settings, controller } = prepareInput(
+    inputHost(state),
+    node,
+    ownId,
+    inputKeyFor(state, node, ownId),
+  );
   return familyView<InputView>({ kind: 'input', node, settings, controllerSerial: controller.serial });
 }
 
 export function resolveTextarea(state: RuntimeRendererState, node: JsonMap): ResolvedView {
-  if (!textareaIsPreview(node, ownNodeId(state, node))) return resolveInput(state, editableTextareaNode(node));
+  if (!textareaIsPreview(node, ownNodeId(state, node)))
+    return resolveInput(state, editableTextareaNode(node));
   return familyView<TextPreviewView>({
     kind: 'textPreview',
     text: textareaPreviewText(textareaValue(node), textareaPreviewLimit(node)),
@@ -157,7 +163,8 @@ export function dropdownChoice(
 ): { items: string[]; selected: string } {
   const bind = textOf(node.bind) ?? '';
   const current = dropdownCurrentValue(node, readBind(state, bind));
-  if (bind !== METHOD_BIND || current.trim() === '') return { items, selected: dropdownSelected(items, current) };
+  if (bind !== METHOD_BIND || current.trim() === '')
+    return { items, selected: dropdownSelected(items, current) };
   const method = current.trim().toUpperCase();
   return { items: items.includes(method) ? items : [...items, method], selected: method };
 }

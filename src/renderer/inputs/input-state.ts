@@ -4,6 +4,7 @@
 import { inputSettings, type InputSettings } from './input-fields';
 import { FocusRecord, TextController } from './text-controller';
 import type { JsonMap } from '../../actions/json-values';
+import { isConcealedNode } from '../../actions/dispatch/concealed-node';
 
 /** What the input family needs of the renderer state. */
 export interface InputHost {
@@ -13,7 +14,8 @@ export interface InputHost {
   readonly inputCommitTimers: Map<string, ReturnType<typeof setTimeout>>;
   /** Input id -> bind path of every input with a bind, shared by all renderers. */
   readonly sharedControllerBinds: Map<string, string>;
-  readBind(path: string): string;
+  /** `concealed`: the reading input hides its text (its value stays out of plugin data). */
+  readBind(path: string, concealed?: boolean): string;
   writeBind(path: string, text: string): void;
   /** Queues a command with the node's payload and the live input state as context. */
   runPluginNodeCommandAfterInput(command: string, node: JsonMap): void;
@@ -86,7 +88,7 @@ export function prepareInput(
 ): PreparedInput {
   const settings = ownId === undefined ? inputSettings(node) : inputSettings(node, ownId);
   const { bind, controllerId, nodeValue } = settings;
-  const bound = bind !== '' ? host.readBind(bind) : '';
+  const bound = bind !== '' ? host.readBind(bind, isConcealedNode(node)) : '';
   const current = bound !== '' ? bound : nodeValue;
   if (inputKey !== undefined) followInput(host, controllerId, inputKey);
   let controller = inputController(host, controllerId);

@@ -43,7 +43,12 @@ export function SearchField(props: SearchFieldProps) {
           endAdornment: props.hasText ? (
             <InputAdornment position="end">
               <Tooltip title={props.clearLabel}>
-                <IconButton size="small" aria-label={props.clearLabel} onClick={props.onClear} sx={props.clearSx}>
+                <IconButton
+                  size="small"
+                  aria-label={props.clearLabel}
+                  onClick={props.onClear}
+                  sx={props.clearSx}
+                >
                   <Close fontSize="small" />
                 </IconButton>
               </Tooltip>

@@ -61,6 +61,40 @@ describe('pluginAction calls', () => {
     expect(ran).toBe(false);
   });
 
+  it.each([
+    ['an install', { __action: 'core.plugin.installFromSource', mainJs: 'module.exports={}' }],
+    ['an install as a command', { command: 'core.plugin.installFromPath', path: '/tmp/x' }],
+    ['a nested install', { action: 'runCommand', command: 'core.plugin.upload' }],
+    ['a starter mode', { __action: 'core.starterMode.game' }],
+    ['a directory scan', { type: 'native', name: 'scanPluginDirectory' }],
+    ['a trigger of the plugin toggle', { __action: 'triggerTarget', targetId: 'pluginToggle_victim' }],
+    ['a trigger command', { command: 'core.ui.triggerTarget:Delete' }],
+    ['a secure write', { __action: 'secureStorage.run', operation: 'secureWrite', key: 'k', value: 'v' }],
+    ['a secure delete-all', { __action: 'platform', method: 'secureStorage.deleteAll' }],
+    [
+      'a chain ending in a sample install',
+      { actions: [{ __action: 'showMessage' }, { __action: 'core.plugin.installSample' }] },
+    ],
+    ['an action map inside "action"', { action: { __action: 'core.plugin.scanDirectory' } }],
+    ['a plugin data edit', { __action: 'editPluginData', key: 'victim' }],
+  ])('refuses %s from a web view without running it', async (_name, action) => {
+    let ran = false;
+    const reply = await servePluginActionCall([action], async () => {
+      ran = true;
+    });
+    expect(reply).toEqual({ ok: false, error: 'Not allowed from a web view.' });
+    expect(ran).toBe(false);
+  });
+
+  it.each([
+    [{ __action: 'platform.run', operation: 'clipboardWrite', text: 'x' }],
+    [{ __action: 'setPluginData', key: 'wv', value: 1 }],
+    [{ command: 'wv.refresh' }],
+    [{ actions: [{ __action: 'showMessage' }, { __action: 'debug.log' }] }],
+  ])('still runs %j', async (action) => {
+    expect(await servePluginActionCall([action], async () => {})).toEqual({ ok: true });
+  });
+
   it('reads only well-formed call messages', () => {
     expect(parseBridgeCall({ id: 3, args: [{ a: 1 }] })).toEqual({ id: 3, args: [{ a: 1 }] });
     expect(parseBridgeCall({ id: 4 })).toEqual({ id: 4, args: [] });

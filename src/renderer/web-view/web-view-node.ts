@@ -5,6 +5,7 @@ import { isList, isMap, numberOf, textOf, type JsonMap } from '../../actions/jso
 import { errorText } from '../../shared/errors';
 import type { RuntimeRendererState } from '../renderer-state';
 import type { ResolvedView } from '../resolved';
+import { refusedFromWebView, WEB_VIEW_REFUSED_MESSAGE } from './web-view-guard';
 
 export const BLOCKED_URL_TEXT = 'Blocked unsafe web view URL.';
 export const NOT_A_MAP_ERROR = 'pluginAction expects an action map';
@@ -69,6 +70,7 @@ export async function servePluginActionCall(
 ): Promise<JsonMap> {
   const first = args[0];
   if (!isMap(first)) return { ok: false, error: NOT_A_MAP_ERROR };
+  if (refusedFromWebView(first)) return { ok: false, error: WEB_VIEW_REFUSED_MESSAGE };
   try {
     await run({ ...first });
     return { ok: true };

@@ -1,0 +1,228 @@
+// Values of concealed inputs (passwords, API keys) bound to "pluginData.<plugin>.<key>". They are
+// never part of plugin data, so no plugin's transform, command, hook or the bus sees them, and no
+// saved file holds them: they live here and in the secure key store, as "<plugin>.pluginData.<key>"
+// in that plugin's own part. Only the owning plugin's commands get them back in their plugin data.
+import { filteredCopy, putEntry, setConcealedPluginDataFilter } from '../workspace/plugin-data-keys';
+import { platform } from '../platform/current';
+import { isMap, jsonIndent, textOf, type JsonMap } from './json-values';
+import { debugLog } from '../shared/debug-log';
+import { errorText } from '../shared/errors';
+import { boundValueKeyInfix, isReservedSecureKey } from '../services/secure-key-policy';
+
+interface BoundPlace {
+  owner: string;
+  rest: string[];
+}
+
+function placeOf(path: string): BoundPlace | null {
+  const parts = path.split('.');
+  if (parts[0] !== 'pluginData' || parts.length < 3 || parts[1] === '') return null;
+  return { owner: parts[1], rest: parts.slice(2) };
+}
+
+function secureKeyOf(place: BoundPlace): string | null {
+  const key = `${place.owner}${boundValueKeyInfix}${place.rest.join('.')}`;
+  return isReservedSecureKey(key) ? null : key;
+}
+
+function own(map: JsonMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'object' && value !== null) return jsonIndent(value);
+  return textOf(value) ?? '';
+}
+
+/** The owner's map without the bound entry (flat "a.b" or nested), or null when it had none. */
+function withoutEntry(map: JsonMap, rest: string[]): { map: JsonMap; value: unknown } | null {
+  const flat = rest.join('.');
+  if (own(map, flat) !== undefined) {
+    return { map: filteredCopy(map, (key) => key !== flat), value: map[flat] };
+  }
+  if (rest.length === 1) return null;
+  const inner = own(map, rest[0]);
+  if (!isMap(inner)) return null;
+  const found = withoutEntry(inner, rest.slice(1));
+  if (found === null) return null;
+  const copy = filteredCopy(map, () => true);
+  putEntry(copy, rest[0], found.map);
+  return { map: copy, value: found.value };
+}
+
+function withEntry(map: JsonMap, rest: string[], value: string): JsonMap {
+  const copy = filteredCopy(map, () => true);
+  if (rest.length === 1) {
+    putEntry(copy, rest[0], value);
+    return copy;
+  }
+  const inner = own(copy, rest[0]);
+  putEntry(copy, rest[0], withEntry(isMap(inner) ? inner : {}, rest.slice(1), value));
+  return copy;
+}
+
+/** What the vault needs of the workspace store (`AppState`). */
+export interface ConcealedBindStore {
+  pluginData: JsonMap;
+  scheduleSave(): void;
+  notifyListeners(): void;
+  toRuntimeJson(): JsonMap;
+}
+
+/** Every bind path a concealed input was bound to, app-wide. */
+const places = new Map<string, BoundPlace>();
+
+/** Plugin data without anything at a concealed place: what plugins and saved files get. */
+export function withoutConcealedPlaces(pluginData: JsonMap): JsonMap {
+  let out: JsonMap | null = null;
+  for (const place of places.values()) {
+    const data = own(out ?? pluginData, place.owner);
+    const found = isMap(data) ? withoutEntry(data, place.rest) : null;
+    if (found === null) continue;
+    out ??= filteredCopy(pluginData, () => true);
+    putEntry(out, place.owner, found.map);
+  }
+  return out ?? pluginData;
+}
+
+setConcealedPluginDataFilter(withoutConcealedPlaces);
+
+const vaults = new WeakMap<ConcealedBindStore, ConcealedBinds>();
+
+export class ConcealedBinds {
+  private readonly values = new Map<string, string>();
+  private readonly writing = new Map<string, Promise<void>>();
+  private readonly loaded: Promise<void>;
+
+  private constructor(private readonly store: ConcealedBindStore) {
+    this.loaded = this.load();
+  }
+
+  /** The store's vault; the first call starts reading the values kept from earlier runs. */
+  static of(store: ConcealedBindStore): ConcealedBinds {
+    let vault = vaults.get(store);
+    if (!vault) {
+      vault = new ConcealedBinds(store);
+      vaults.set(store, vault);
+    }
+    return vault;
+  }
+
+  /** Settles when the values of earlier runs are in. */
+  ready(): Promise<void> {
+    return this.loaded;
+  }
+
+  isConcealed(path: string): boolean {
+    return places.has(path);
+  }
+
+  /**
+   * A concealed input is bound to `path`: from now on its value lives here. A value plugin data
+   * still holds there in clear (from before) moves here and leaves plugin data.
+   */
+  mark(path: string): void {
+    const place = placeOf(path);
+    if (place === null) return;
+    places.set(path, place);
+    const data = own(this.store.pluginData, place.owner);
+    const found = isMap(data) ? withoutEntry(data, place.rest) : null;
+    if (found === null) return;
+    const next = filteredCopy(this.store.pluginData, () => true);
+    putEntry(next, place.owner, found.map);
+    this.store.pluginData = next;
+    this.store.scheduleSave();
+    if (!this.values.has(path)) this.write(path, text(found.value));
+  }
+
+  read(path: string): string {
+    return this.values.get(path) ?? '';
+  }
+
+  write(path: string, value: string): void {
+    const place = places.get(path);
+    if (!place) return;
+    this.values.set(path, value);
+    const key = secureKeyOf(place);
+    if (key === null) return;
+    const previous = this.writing.get(path) ?? Promise.resolve();
+    const next = previous.then(() => this.persist(path, key));
+    this.writing.set(path, next);
+  }
+
+  /** The owner's own concealed values, laid into a copy of its plugin data. */
+  ownerPluginData(owner: string, data: unknown): unknown {
+    let out = data;
+    for (const [path, place] of places) {
+      if (place.owner !== owner || !this.values.has(path)) continue;
+      out = withEntry(isMap(out) ? out : {}, place.rest, this.values.get(path) ?? '');
+    }
+    return out;
+  }
+
+  /**
+   * A plugin's own write of plugin data key `key`: a value it gives at one of its own concealed
+   * places (say, clearing a password after use) goes to the vault; plugin data never keeps it.
+   */
+  takeOwnWrites(pluginId: string, key: string, value: unknown): void {
+    if (key !== pluginId || !isMap(value)) return;
+    for (const [path, place] of places) {
+      if (place.owner !== pluginId) continue;
+      const found = withoutEntry(value, place.rest);
+      if (found === null) continue;
+      const next = text(found.value);
+      if (next !== this.read(path)) this.write(path, next);
+    }
+  }
+
+  /** The store's runtime state as `pluginId`'s own hooks get it: with that plugin's concealed values. */
+  runtimeStateFor(pluginId: string): JsonMap {
+    const state = this.store.toRuntimeJson();
+    const data = isMap(state.pluginData) ? state.pluginData : {};
+    const own = this.ownerPluginData(
+      pluginId,
+      Object.prototype.hasOwnProperty.call(data, pluginId) ? data[pluginId] : undefined,
+    );
+    if (own === undefined || own === data[pluginId]) return state;
+    const next = filteredCopy(data, () => true);
+    putEntry(next, pluginId, own);
+    return { ...state, pluginData: next };
+  }
+
+  /** Settles when every write so far reached the secure store. */
+  async flush(): Promise<void> {
+    await this.loaded;
+    await Promise.all([...this.writing.values()]);
+  }
+
+  private async persist(path: string, key: string): Promise<void> {
+    try {
+      await this.loaded;
+      const value = this.values.get(path) ?? '';
+      if (value === '') await platform().secure.delete(key);
+      else await platform().secure.set(key, value);
+    } catch (error) {
+      debugLog(`CONCEALED BIND STORE FAILED key="${key}" error=${errorText(error)}`);
+    }
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const secure = platform().secure;
+      let changed = false;
+      for (const key of await secure.keys()) {
+        const at = key.indexOf(boundValueKeyInfix);
+        if (at <= 0 || isReservedSecureKey(key)) continue;
+        const path = `pluginData.${key.slice(0, at)}.${key.slice(at + boundValueKeyInfix.length)}`;
+        const value = await secure.get(key);
+        if (value === null || this.values.has(path)) continue;
+        this.mark(path);
+        this.values.set(path, value);
+        changed = true;
+      }
+      if (changed) this.store.notifyListeners();
+    } catch (error) {
+      debugLog(`CONCEALED BIND LOAD FAILED error=${errorText(error)}`);
+    }
+  }
+}

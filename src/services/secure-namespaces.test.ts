@@ -1,0 +1,155 @@
+// Plugins in the real engine against each other's secure entries: every operation a plugin's
+// command returns acts on that plugin's own part of the store, whatever "pluginId" or key it
+// names; the app's entries and other plugins' stay out of reach. Entries from the flat store are
+// moved once into their writer's part.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDispatchKit, type DispatchKit } from '../actions/dispatch/fixtures/dispatch-kit';
+import { handlePluginActionResultAny } from '../actions/dispatch/result-dispatch';
+import { platform } from '../platform/current';
+import { installPlatformActionEffects } from './platform-action';
+import { secureCallerMissingMessage } from './secure-namespaces';
+
+let kit: DispatchKit;
+const secure = () => platform().secure;
+
+beforeEach(async () => {
+  kit = await createDispatchKit();
+  installPlatformActionEffects();
+});
+afterEach(() => kit.dispose());
+
+/** A plugin whose command "op" returns the platform action its payload describes. */
+async function installCaller(id: string): Promise<void> {
+  await kit.install(id, {
+    [`${id}.op`]: `return Object.assign({ __action: 'secureStorage.run', pluginId: ${JSON.stringify(id)}, resultKey: 'last' }, ctx.payload);`,
+  });
+}
+
+async function call(id: string, action: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const result = await kit.manager.runCommand(`${id}.op`, { payload: action });
+  await handlePluginActionResultAny(kit.host, result);
+  const owner = typeof action.pluginId === 'string' ? action.pluginId : id;
+  return (kit.store.pluginData[owner] as Record<string, Record<string, unknown>>).last;
+}
+
+async function storeEntries(): Promise<Record<string, string | null>> {
+  const out: Record<string, string | null> = {};
+  for (const key of (await secure().keys()).sort()) out[key] = await secure().get(key);
+  return out;
+}
+
+describe('secure entries per plugin', () => {
+  beforeEach(async () => {
+    await installCaller('victim');
+    await installCaller('thief');
+    await installCaller('acme');
+    await installCaller('acme.vault');
+    await secure().set('korvane.openai.apiKey', 'sk-app');
+    await call('victim', { operation: 'secureWrite', key: 'token', value: 'v-secret' });
+    await call('acme.vault', { operation: 'secureWrite', key: 'pin', value: '0000' });
+  });
+
+  it('keeps the plugin its own entries under its id, read back as written', async () => {
+    expect(await call('victim', { operation: 'secureRead', key: 'token' })).toMatchObject({
+      ok: true,
+      key: 'token',
+      value: 'v-secret',
+      exists: true,
+    });
+    expect(await call('victim', { operation: 'secureReadAll', includeValues: true })).toMatchObject({
+      count: 1,
+      keys: ['token'],
+      values: { token: 'v-secret' },
+    });
+    expect(await storeEntries()).toMatchObject({ 'victim.token': 'v-secret', 'acme.vault.pin': '0000' });
+  });
+
+  it.each([
+    ['lists all', { operation: 'secureReadAll', includeValues: true }, { count: 0, keys: [], values: {} }],
+    ['reads the prefixed key', { operation: 'secureRead', key: 'victim.token' }, { value: null }],
+    ['reads as the victim', { operation: 'secureRead', key: 'token', pluginId: 'victim' }, { value: null }],
+    ['reads the app key', { operation: 'secureRead', key: 'korvane.openai.apiKey' }, { value: null }],
+    ['overwrites', { operation: 'secureWrite', key: 'token', value: 'x', pluginId: 'victim' }, { ok: true }],
+    ['deletes', { operation: 'secureStorage.delete', key: 'token', pluginId: 'victim' }, { ok: true }],
+    ['deletes all', { operation: 'secureDeleteAll' }, { ok: true, deletedAll: true }],
+  ])('a thief that %s reaches only its own part', async (_name, action, answer) => {
+    expect(await call('thief', action)).toMatchObject(answer);
+    expect(await secure().get('victim.token')).toBe('v-secret');
+    expect(await secure().get('korvane.openai.apiKey')).toBe('sk-app');
+    expect(await secure().get('acme.vault.pin')).toBe('0000');
+  });
+
+  it('keeps a plugin out of a longer plugin id that starts with its own', async () => {
+    expect(await call('acme', { operation: 'secureRead', key: 'vault.pin' })).toMatchObject({
+      ok: false,
+      error: 'key belongs to another plugin.',
+    });
+    expect(await call('acme', { operation: 'secureWrite', key: 'vault.pin', value: '1' })).toMatchObject({
+      ok: false,
+    });
+    expect(await call('acme', { operation: 'secureReadAll', includeValues: true })).toMatchObject({
+      keys: [],
+    });
+    await call('acme', { operation: 'secureDeleteAll' });
+    expect(await secure().get('acme.vault.pin')).toBe('0000');
+  });
+
+  it('refuses keys that would land among the app entries', async () => {
+    await installCaller('kvn');
+    await installCaller('korvane');
+    expect(await call('kvn', { operation: 'secureWrite', key: 'sync.identity.x', value: 's' })).toMatchObject(
+      {
+        ok: false,
+        error: 'key is reserved for the app.',
+      },
+    );
+    expect(await call('korvane', { operation: 'secureRead', key: 'openai.apiKey' })).toMatchObject({
+      ok: false,
+      error: 'key is reserved for the app.',
+    });
+  });
+
+  it('refuses an action whose plugin the app cannot tell', async () => {
+    await handlePluginActionResultAny(kit.host, {
+      __action: 'platform.run',
+      pluginId: 'victim',
+      operation: 'secureReadAll',
+      includeValues: true,
+      resultKey: 'forged',
+    });
+    expect((kit.store.pluginData.victim as Record<string, unknown>).forged).toMatchObject({
+      ok: false,
+      error: secureCallerMissingMessage,
+    });
+  });
+});
+
+describe('entries from the flat store', () => {
+  it('move once into the part of the plugin that wrote them, others stay for the app; concealed values stay', async () => {
+    await secure().set('token', 'from-victim');
+    await secure().set('shared', 'who-knows');
+    await secure().set('victim.legacy', 'unknown-writer');
+    await secure().set('kvn.sync.identity.ab', 'seed');
+    await secure().set('victim.pluginData.password', 'bound');
+    kit.store.setPluginData('victim', {
+      saved: { ok: true, operation: 'secureWrite', key: 'token', written: true },
+    });
+    await installCaller('victim');
+    expect(await call('victim', { operation: 'secureReadAll', includeValues: true })).toMatchObject({
+      keys: ['pluginData.password', 'token'],
+      values: { token: 'from-victim', 'pluginData.password': 'bound' },
+    });
+    expect(await storeEntries()).toEqual({
+      'kvn.legacy.shared': 'who-knows',
+      'kvn.legacy.victim.legacy': 'unknown-writer',
+      'kvn.secure.namespaced': '1',
+      'kvn.sync.identity.ab': 'seed',
+      'victim.pluginData.password': 'bound',
+      'victim.token': 'from-victim',
+    });
+    // Once: a flat entry written later by the app is not moved again.
+    await secure().set('late', 'x');
+    await call('victim', { operation: 'secureReadAll' });
+    expect(await secure().get('late')).toBe('x');
+  });
+});
