@@ -1,6 +1,7 @@
 // The main road under load: a 5 MB JSON response still reaches the status line and the plugins'
 // layout, and a command tapped after it runs; a transform that never returns leaves the other
-// plugins' layout in place, its row in the plugin panel says why, and an updated source runs.
+// plugins' layout in place, its row in the plugin panel says why (also after a restart, which no
+// longer waits for it), and an updated source runs.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -113,13 +114,22 @@ describe('the main road under load', () => {
     ).toBe(0);
     if (shots) await row.screenshot({ path: path.join(shots, 'skipped-plugin-row.png') });
 
-    await row.locator('[data-key="editPluginButton"]').click();
-    const dialog = page.locator('[data-key="pluginSourceDialog"]');
+    // A restart keeps the skip: the others draw without waiting out the looper's 8 s limit again.
+    await open.close();
+    open = await openKorvane({ dirs, viewport: { width: 1400, height: 900 } });
+    const again = open.page;
+    await again.getByText('Body length 0', { exact: true }).waitFor({ timeout: 6_000 });
+    await openInstalled(again);
+    const kept = again.locator('[data-key="installedPluginRow"][data-plugin-id="looper"]');
+    await expect.poll(() => kept.locator('[data-key="pluginTransformNote"]').count()).toBe(1);
+
+    await kept.locator('[data-key="editPluginButton"]').click();
+    const dialog = again.locator('[data-key="pluginSourceDialog"]');
     await dialog.locator('[data-key="pluginSourceField"]').fill(greeter('looper', 'Looper is back'));
     await dialog.getByRole('button', { name: 'Update' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByText('Looper is back', { exact: true }).waitFor({ timeout: 20_000 });
-    expect(await row.locator('[data-key="pluginTransformNote"]').count()).toBe(0);
-    expect(await page.getByText('Body length 0', { exact: true }).count()).toBe(1);
+    await again.getByText('Looper is back', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await kept.locator('[data-key="pluginTransformNote"]').count()).toBe(0);
+    expect(await again.getByText('Body length 0', { exact: true }).count()).toBe(1);
   });
 });

@@ -22,6 +22,7 @@ import {
   type EvaluationSession,
 } from './plugin-command-worker';
 import { transformSkipFor, type TransformSkip } from './transform-runs';
+import { loadTransformSkips, saveTransformSkips } from './transform-skips';
 import { applyActionWithoutView, runCommand, runTrustedHarnessCommand } from './commands/run-command';
 import * as send from './send/plugin-manager-send';
 import * as builtIn from './install/built-in-plugins';
@@ -107,6 +108,7 @@ export class PluginManager {
   // ------------------------------------------------------------ lifecycle
 
   async init(): Promise<void> {
+    await loadTransformSkips(this.transformSkips);
     await this.loadPlugins();
     await this.rebuildTimers();
     this.refreshBuiltInPluginsInBackground();
@@ -256,8 +258,13 @@ export class PluginManager {
   }
 
   reloadPlugin(id: string, { mainJs }: { mainJs?: string | null } = {}): Promise<void> {
-    this.transformSkips.delete(id);
+    this.dropTransformSkip(id);
     return install.reloadPlugin(this, id, mainJs);
+  }
+
+  /** A toggle or a reload runs the plugin's transform again, also after a restart. */
+  private dropTransformSkip(id: string): void {
+    if (this.transformSkips.delete(id)) void saveTransformSkips(this.transformSkips);
   }
 
   uninstallPlugin(id: string): Promise<void> {
@@ -265,7 +272,7 @@ export class PluginManager {
   }
 
   togglePlugin(id: string): Promise<void> {
-    this.transformSkips.delete(id);
+    this.dropTransformSkip(id);
     return install.togglePlugin(this, id);
   }
 

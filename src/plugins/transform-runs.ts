@@ -22,6 +22,7 @@ import {
 } from './transform-session';
 import type { AppState } from '../workspace/app-state';
 import { putEntry } from '../workspace/plugin-data-keys';
+import { saveTransformSkips } from './transform-skips';
 
 type JsonMap = Record<string, unknown>;
 
@@ -49,6 +50,7 @@ export function transformSkipFor(
   if (!skip) return null;
   if (skip.mainJs === plugin.mainJs) return skip;
   host.transformSkips.delete(plugin.manifest.id);
+  void saveTransformSkips(host.transformSkips);
   return null;
 }
 
@@ -91,6 +93,7 @@ function noteFailure(host: TransformRunHost, plugin: PluginPackage, error: unkno
   }
   if (lasting === null) return;
   host.transformSkips.set(plugin.manifest.id, { mainJs: plugin.mainJs, reason: lasting });
+  void saveTransformSkips(host.transformSkips);
   debugLog(`transformApp of ${plugin.manifest.name} is skipped until the plugin changes or is reloaded`);
   host.publishPluginList();
 }
