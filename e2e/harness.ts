@@ -142,3 +142,16 @@ export async function startHostProcess(
   });
   return { child, address, output: () => out, exited };
 }
+
+/**
+ * A new user lands in Chat (the shipped "ai-harness" starts the assistant shell); the API
+ * workspace is its "API & MCP" destination, on the rail or the bottom bar.
+ */
+export async function openApiWorkspace(page: Page, timeout = 30_000): Promise<void> {
+  const item = page
+    .locator('[data-key="mirelRailItem.workspace"], [data-key="mirelBarItem.workspace"]')
+    .first();
+  await item.waitFor({ timeout });
+  await item.click();
+  await page.locator('[data-key="mirelResponsiveShell"][data-destination="workspace"]').waitFor({ timeout });
+}

@@ -6,7 +6,7 @@ import { Alert, Box, Button, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import harnessSource from '../../src/assistant/harness-plugin/ai-harness.js?raw';
+import harnessSource from '../../assets/critical plugins/ai-harness.js?raw';
 import { ShellUiTargetRegistry } from '../../src/actions/shell-target-registry';
 import { appSupportDirectory } from '../../src/app/support';
 import {
