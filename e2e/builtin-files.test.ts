@@ -3,7 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openKorvane, repoRoot, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, repoRoot, type OpenKorvane } from './harness';
 
 let open: OpenKorvane | null = null;
 afterEach(async () => {
@@ -22,6 +22,7 @@ async function answerPathDialog(page: OpenKorvane['page'], filePath: string): Pr
 describe('files through the path dialog', () => {
   it('installs a plugin picked by a typed path', async () => {
     open = await openKorvane();
+    await openApiWorkspace(open.page);
     const { page, dirs } = open;
     const file = path.join(dirs.root, 'picked', 'hello-plugin.js');
     await fsp.mkdir(path.dirname(file), { recursive: true });
@@ -48,6 +49,7 @@ describe('files through the path dialog', () => {
 
   it('imports a Postman collection and exports it as Postman v2.1', async () => {
     open = await openKorvane();
+    await openApiWorkspace(open.page);
     const { page, dirs } = open;
     await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 30_000 });
     const source = path.join(repoRoot, 'src/workspace/fixtures/postman/v2.1.0/nestedEntities.json');

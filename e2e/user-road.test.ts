@@ -11,7 +11,7 @@ import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { largePostmanCollection } from '../src/requests/collection-tree/fixtures/large-collection';
 import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
 import { savedState } from './fixture-plugins';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
 const url = (page: Page) => page.locator('[data-target-id="urlInput"] input');
 const status = (page: Page) => page.locator('[data-target-id="requestSendStatus"]');
@@ -59,6 +59,7 @@ describe.each([
 
   it('sends, stops, keeps every edit and comes back after a restart', async () => {
     open = await openKorvane({ dirs, viewport });
+    await openApiWorkspace(open.page);
     const { page } = open;
     await url(page).waitFor({ timeout: 30_000 });
     // A tab never sent has no status line.
@@ -142,6 +143,7 @@ describe.each([
     await open.close();
 
     open = await openKorvane({ dirs, viewport });
+    await openApiWorkspace(open.page);
     const again = open.page;
     await url(again).waitFor({ timeout: 30_000 });
     await expect.poll(() => url(again).inputValue()).toBe(`${httpbin.baseUrl}/anything/second-tab`);

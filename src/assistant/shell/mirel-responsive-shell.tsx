@@ -122,7 +122,9 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       onLinkDevices={syncSlot ? () => undefined : null}
       onOpenGroups={syncSlot ? () => undefined : null}
       onRefresh={rebuild}
-      onMessageRecorded={() => undefined}
+      // The merge that follows a recorded message rebuilds the shell; without a mesh the
+      // rebuild alone shows the turn's status line at once.
+      onMessageRecorded={rebuild}
       bridgeSystemPrompt={bridgeSystemPrompt}
     />
   );
