@@ -37,7 +37,8 @@ describe('files through the path dialog', () => {
     );
     await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 30_000 });
     const upload = page.locator('[data-target-id="uploadPluginButton"] button');
-    if (!(await upload.isVisible())) await page.getByText('Plugins', { exact: true }).first().click();
+    if (!(await upload.isVisible()))
+      await page.locator('[data-key="workspaceBody"]').getByText('Plugins', { exact: true }).first().click();
     await upload.click();
     await answerPathDialog(page, file);
     await page.locator('[data-target-id="helloText"]', { hasText: 'Hello from a picked file' }).waitFor();

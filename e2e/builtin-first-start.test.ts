@@ -33,6 +33,6 @@ describe('first start', () => {
     const stored = JSON.parse(
       await fsp.readFile(path.join(open.dirs.supportDir, 'plugins.json'), 'utf8'),
     ) as unknown[];
-    expect(stored.length).toBe(13);
+    expect(stored.length).toBe(14);
   });
 });

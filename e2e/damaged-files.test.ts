@@ -58,6 +58,7 @@ describe('damaged saved files', () => {
     await notice.locator('[data-key="damagedFileNoticeOk"]').click();
     await notice.waitFor({ state: 'detached' });
     // The workspace is there and usable.
+    await openApiWorkspace(page);
     await page.getByText('Kept request').first().waitFor();
     await open.close();
     open = null;

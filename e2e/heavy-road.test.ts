@@ -96,7 +96,6 @@ describe('the main road under load', () => {
     dirs = await makeTestDirs('korvane-heavy-loop-');
     await writePlugins(dirs, [looper, bodyLength]);
     open = await openKorvane({ dirs, viewport: { width: 1400, height: 900 } });
-    await openApiWorkspace(open.page);
     const { page } = open;
     await page.getByText('Body length 0', { exact: true }).waitFor({ timeout: 30_000 });
     await openInstalled(page);

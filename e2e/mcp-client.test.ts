@@ -58,6 +58,7 @@ describe('MCP Client card', () => {
     const port = await freePort();
     open = await openWithWindowControl({ env: bridgeEnv(port) });
     const { page } = open;
+    await openApiWorkspace(page);
     const token = await pairAgent(port, open);
 
     const card = page.locator('[data-right-panel-card="mcpClientCardAccordion"]');

@@ -94,7 +94,9 @@ describe('the assistant shell', () => {
 
     await say(page, 'hello');
     await expect.poll(() => bubbles(page).count()).toBe(2);
-    await expect.poll(() => banner(page).textContent()).toMatch(/Mirel replied \(2 msgs\): Local deterministic reply/);
+    await expect
+      .poll(() => banner(page).textContent())
+      .toMatch(/Mirel replied \(2 msgs\): Local deterministic reply/);
     await composer(page).fill('half typed question');
     await page.screenshot({ path: path.join(shots, 'chat-1280.png') });
 
@@ -138,7 +140,9 @@ describe('the assistant shell', () => {
     await page.screenshot({ path: path.join(shots, 'settings-dark-1280.png') });
     await openApiWorkspace(page);
     const background = () =>
-      page.evaluate(() => getComputedStyle(document.querySelector('[data-key="mirelResponsiveShell"]')!).backgroundColor);
+      page.evaluate(
+        () => getComputedStyle(document.querySelector('[data-key="mirelResponsiveShell"]')!).backgroundColor,
+      );
     await expect.poll(background).toMatch(/^rgb\((\d|[1-4]\d), (\d|[1-4]\d), (\d|[1-5]\d)\)$/);
     await page.screenshot({ path: path.join(shots, 'workspace-dark-1280.png') });
 
@@ -146,7 +150,10 @@ describe('the assistant shell', () => {
     await expect
       .poll(() => page.locator('[data-key="mirelAgentPairingBanner"]').textContent())
       .toMatch(/^Pair External AI — Enter this 6-digit code: {2}\d{3}-\d{3}Dismiss$/);
-    await page.locator('[data-key="mirelAgentPairingBanner"]').getByRole('button', { name: 'Dismiss' }).click();
+    await page
+      .locator('[data-key="mirelAgentPairingBanner"]')
+      .getByRole('button', { name: 'Dismiss' })
+      .click();
     await page.locator('[data-key="mirelAgentPairingBanner"]').waitFor({ state: 'detached' });
 
     const again = await restart();
@@ -192,7 +199,9 @@ describe('the assistant shell', () => {
     await page.setViewportSize({ width: 700, height: 700 });
     await expect.poll(layout).toMatchObject({ layout: 'narrow' });
     await page.setViewportSize({ width: 800, height: 600 });
-    await expect.poll(() => bubbles(page).nth(1).textContent(), { timeout: 10_000 }).toContain('One two three four five');
+    await expect
+      .poll(() => bubbles(page).nth(1).textContent(), { timeout: 10_000 })
+      .toContain('One two three four five');
     expect(await composer(page).inputValue()).toBe('typed while streaming');
     await page.screenshot({ path: path.join(shots, 'chat-800.png') });
     await go(page, 'workspace');

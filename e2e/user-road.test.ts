@@ -37,6 +37,23 @@ async function answerPathDialog(page: Page, filePath: string): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
+/**
+ * Runs `steps` in the sidebar: a column on wide windows; beside the assistant's rail on a small
+ * window it is the start drawer, opened from the app bar's menu button and closed after.
+ */
+async function inSidebar(page: Page, steps: () => Promise<void>): Promise<void> {
+  const menu = page.locator('[data-key="workspaceStartDrawerButton"]');
+  if (!(await menu.isVisible())) return steps();
+  await menu.click();
+  const drawer = page.locator('[data-key="workspaceStartDrawer"]');
+  await drawer.waitFor();
+  await steps();
+  if (await drawer.isVisible()) {
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
+  }
+}
+
 describe.each([
   { width: 1280, height: 800 },
   { width: 800, height: 600 },
@@ -97,7 +114,7 @@ describe.each([
 
     // The sidebar's New Request opens a tab of its own; the open one keeps its edit.
     const before = await tabs(page).count();
-    await page.locator('[data-target-id="newRequestButton"] button').click();
+    await inSidebar(page, () => page.locator('[data-target-id="newRequestButton"] button').click());
     await expect.poll(() => tabs(page).count()).toBe(before + 1);
     await expect.poll(() => url(page).inputValue()).toBe('');
     await url(page).fill(`${httpbin.baseUrl}/anything/third-tab`);
@@ -105,25 +122,27 @@ describe.each([
     // An import keeps the open request and says it arrived.
     const file = path.join(dirs.root, 'large.postman_collection.json');
     await fsp.writeFile(file, JSON.stringify(largePostmanCollection()));
-    await page.locator('[data-expander-key="collectionsAccordion"]').click();
-    await page.locator('button[data-key="importCollectionButton"]').click();
-    await answerPathDialog(page, file);
-    await page
-      .locator('[data-key="shellMessage"]', { hasText: 'Imported collection "Large Store API".' })
-      .waitFor({
-        timeout: 20_000,
-      });
-    expect(await url(page).inputValue()).toBe(`${httpbin.baseUrl}/anything/third-tab`);
+    await inSidebar(page, async () => {
+      await page.locator('[data-expander-key="collectionsAccordion"]').click();
+      await page.locator('button[data-key="importCollectionButton"]').click();
+      await answerPathDialog(page, file);
+      await page
+        .locator('[data-key="shellMessage"]', { hasText: 'Imported collection "Large Store API".' })
+        .waitFor({
+          timeout: 20_000,
+        });
+      expect(await url(page).inputValue()).toBe(`${httpbin.baseUrl}/anything/third-tab`);
 
-    // Its lower-case "post" shows as POST in the tree and, opened, in the method dropdown.
-    await page.locator('input[data-key="collectionSearchInput"]').fill('store 0 line 0');
-    const row = page.locator('[data-key^="requestTree."]').first();
-    await expect.poll(() => row.innerText()).toContain('POST');
-    await row
-      .locator('[data-drop-key]')
-      .first()
-      .hover({ position: { x: 8, y: 8 } });
-    await row.locator('[data-key^="opentabRequest."]').click();
+      // Its lower-case "post" shows as POST in the tree and, opened, in the method dropdown.
+      await page.locator('input[data-key="collectionSearchInput"]').fill('store 0 line 0');
+      const row = page.locator('[data-key^="requestTree."]').first();
+      await expect.poll(() => row.innerText()).toContain('POST');
+      await row
+        .locator('[data-drop-key]')
+        .first()
+        .hover({ position: { x: 8, y: 8 } });
+      await row.locator('[data-key^="opentabRequest."]').click();
+    });
     await expect.poll(() => page.locator('[data-target-id="methodDropdown"]').innerText()).toContain('POST');
 
     // Close the first tab, leave the second one active, and restart.

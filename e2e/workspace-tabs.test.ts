@@ -111,7 +111,9 @@ describe('workspace tabs', () => {
     const record = page.locator('[data-key="shellTargetRecord"]');
     await expect.poll(() => record.textContent()).toContain('"label": "Users"');
     expect(await record.textContent()).toContain('"type": "tab"');
-    await expect.poll(() => record.evaluate((el) => getComputedStyle(el.closest('.MuiPaper-root')!).opacity)).toBe('1');
+    await expect
+      .poll(() => record.evaluate((el) => getComputedStyle(el.closest('.MuiPaper-root')!).opacity))
+      .toBe('1');
     await shot(page, dirs, 'workspace-tab-record.png');
     await page.keyboard.press('Escape');
     await record.waitFor({ state: 'detached' });

@@ -46,6 +46,8 @@ export class MirelShellMediator extends Observable {
 }
 
 export const narrowBelow = 720;
+/** The side rail and its divider. */
+export const railWidth = 89;
 export const studioRightFrom = 900;
 
 export interface ShellFramePlan {

@@ -154,7 +154,8 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       />
     );
   else if (destination === 'tasks' || destination === 'memory')
-    other = mirelShellSlot(destination)?.render({ facade, snapshot, providerController: controller }) ?? null;
+    other = (mirelShellSlot(destination)?.render({ facade, snapshot, providerController: controller }) ??
+      null) as ReactNode;
 
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }} data-key="mirelShellContent">

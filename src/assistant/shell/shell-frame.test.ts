@@ -71,7 +71,13 @@ describe('the shell frame plan', () => {
   it('offers Tasks and Memory only once their views register', () => {
     expect(offeredDestinations().map((d) => d.label)).toEqual(['Chat', 'API & MCP', 'Plugins', 'Settings']);
     const release = registerMirelShellSlot('memory', { render: () => null });
-    expect(offeredDestinations().map((d) => d.name)).toEqual(['chat', 'memory', 'workspace', 'studio', 'settings']);
+    expect(offeredDestinations().map((d) => d.name)).toEqual([
+      'chat',
+      'memory',
+      'workspace',
+      'studio',
+      'settings',
+    ]);
     release();
     expect(offeredDestinations()).toHaveLength(4);
   });
@@ -84,7 +90,10 @@ describe('mesh failure sentences', () => {
       { code: 'bad thing', message: 'status -25300 from the store' },
       'The keychain could not open the device identity. (-25300)',
     ],
-    [{ code: 'e', message: 'No permission for item' }, 'The keychain denied access to the device identity. (e)'],
+    [
+      { code: 'e', message: 'No permission for item' },
+      'The keychain denied access to the device identity. (e)',
+    ],
     [{ code: 'x y', message: 'access denied' }, 'The keychain denied access to the device identity.'],
   ])('a key store failure %j reads %j', (failure, sentence) => {
     expect(_keychainFailure(failure)).toBe(sentence);
@@ -92,9 +101,15 @@ describe('mesh failure sentences', () => {
   });
 
   it.each([
-    [Object.assign(new Error('open'), { syscall: 'open', errno: -13 }), 'Could not open local sync files (OS error 13).'],
+    [
+      Object.assign(new Error('open'), { syscall: 'open', errno: -13 }),
+      'Could not open local sync files (OS error 13).',
+    ],
     [Object.assign(new Error('open'), { name: 'FileSystemException' }), 'Could not open local sync files.'],
-    [Object.assign(new Error('x'), { name: 'MissingPluginException' }), 'The platform keychain is unavailable.'],
+    [
+      Object.assign(new Error('x'), { name: 'MissingPluginException' }),
+      'The platform keychain is unavailable.',
+    ],
     [new SyncCryptoException('tag mismatch'), 'Could not read or verify the protected device identity.'],
     [new SyntaxError('bad json'), 'The stored device identity or sync data is unreadable.'],
     [new Error('other'), 'Could not open the device identity or local sync data.'],

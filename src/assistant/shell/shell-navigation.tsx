@@ -27,7 +27,7 @@ import type { ReactNode } from 'react';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
 import { cssColor } from '../../app/theme-colors';
 import { useMirelPalette } from '../mirel-palette-scope';
-import type { MirelDestinationInfo, MirelDestinationName } from './mirel-destination';
+import { type MirelDestinationInfo, type MirelDestinationName, railWidth } from './mirel-destination';
 
 const icons: Record<MirelDestinationName, [ReactNode, ReactNode]> = {
   chat: [<ChatBubbleOutline key="o" />, <ChatBubble key="s" />],
@@ -73,7 +73,7 @@ export function ShellRail({
       component="nav"
       data-key="mirelDesktopRail"
       sx={{
-        width: 88,
+        width: railWidth - 1,
         flexShrink: 0,
         display: 'flex',
         flexDirection: 'column',
@@ -97,7 +97,13 @@ export function ShellRail({
         {items.map((item) => {
           const on = item.name === selected;
           return (
-            <Tooltip key={item.name} title={item.description} placement="right">
+            <Tooltip
+              key={item.name}
+              title={item.description}
+              placement="right"
+              enterDelay={700}
+              disableInteractive
+            >
               <ButtonBase
                 data-key={`mirelRailItem.${item.name}`}
                 aria-current={on ? 'page' : undefined}

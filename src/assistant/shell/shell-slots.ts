@@ -1,11 +1,13 @@
 // Destinations and sheets whose views live in later subsystems: each registers itself from the
 // composition root, and the shell offers a destination or sheet only once its slot is filled.
-import type { ReactNode } from 'react';
 
 export type MirelShellSlotName = 'memory' | 'tasks' | 'sync' | 'evidenceSummary';
 
+/** What a slot draws: a React node (kept untyped here, this file being logic). */
+export type MirelShellSlotView = unknown;
+
 export interface MirelShellSlotEntry {
-  render: (ctx: Record<string, unknown>) => ReactNode;
+  render: (ctx: Record<string, unknown>) => MirelShellSlotView;
 }
 
 const slots = new Map<MirelShellSlotName, MirelShellSlotEntry>();
