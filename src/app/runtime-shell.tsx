@@ -113,28 +113,20 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
       </Fab>
     </Tooltip>
   ) : null;
-  const startDrawer = plan.leftDrawerNode ? (
-    <ShellDrawer
-      anchor="left"
-      node={plan.leftDrawerNode}
-      width={plan.drawerWidth}
-      open={startOpen}
-      onClose={closeStart}
-      appState={appState}
-      pluginManager={pluginManager}
-    />
-  ) : null;
-  const endDrawer = plan.rightDrawerNode ? (
-    <ShellDrawer
-      anchor="right"
-      node={plan.rightDrawerNode}
-      width={plan.drawerWidth}
-      open={endOpen}
-      onClose={closeEnd}
-      appState={appState}
-      pluginManager={pluginManager}
-    />
-  ) : null;
+  const drawerFor = (anchor: 'left' | 'right', node: JsonMap | null, open: boolean, close: () => void) =>
+    node ? (
+      <ShellDrawer
+        anchor={anchor}
+        node={node}
+        width={plan.drawerWidth}
+        open={open}
+        onClose={close}
+        appState={appState}
+        pluginManager={pluginManager}
+      />
+    ) : null;
+  const startDrawer = drawerFor('left', plan.leftDrawerNode, startOpen, closeStart);
+  const endDrawer = drawerFor('right', plan.rightDrawerNode, endOpen, closeEnd);
   const visibility = visibilityFor ? (
     <VisibilityDialog host={host} definition={visibilityFor} onClose={() => setVisibilityFor(null)} />
   ) : null;

@@ -1,5 +1,6 @@
 // Plugin operations from the hub and the settings, and the theme-mode change that also
 // re-themes the plugin-built workspace through the live theme plugin.
+import { presetThemeSettings } from '../../plugins/install/built-in-ids';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { errorMessage } from '../../shared/errors';
 import type { MirelThemeController, MirelThemeMode } from '../mirel-theme-controller';
@@ -20,16 +21,8 @@ export async function _runPluginAction(
   if (successMessage !== null) show?.(successMessage);
 }
 
-const lightPreset = {
-  primary: '#2563eb',
-  secondary: '#0ea5e9',
-  background: '#f1f5f9',
-  surface: '#ffffff',
-  leftPanel: '#f1f5f9',
-  mainPanel: '#ffffff',
-  rightPanel: '#f1f5f9',
-  text: '#111827',
-};
+// The light preset is the first-start theme's colours.
+const { rounded: _rounded, studioVisible: _studio, ...lightPreset } = presetThemeSettings();
 
 const darkPreset = {
   primary: '#2563eb',
@@ -42,7 +35,7 @@ const darkPreset = {
   text: '#ffffff',
 };
 
-export function themePresetFor(mode: MirelThemeMode, platformDark: boolean): Record<string, string> {
+export function themePresetFor(mode: MirelThemeMode, platformDark: boolean): Record<string, unknown> {
   return mode === 'light' || (mode === 'system' && !platformDark) ? { ...lightPreset } : { ...darkPreset };
 }
 

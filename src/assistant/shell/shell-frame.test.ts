@@ -8,6 +8,7 @@ import {
   offeredDestinations,
   shellFramePlan,
 } from './mirel-destination';
+import { themePresetFor } from './plugin-actions';
 import { registerMirelShellSlot } from './shell-slots';
 
 describe('the shell frame plan', () => {
@@ -115,5 +116,27 @@ describe('mesh failure sentences', () => {
     [new Error('other'), 'Could not open the device identity or local sync data.'],
   ])('%s reads %j', (error, sentence) => {
     expect(meshFailureSentence(error)).toBe(sentence);
+  });
+});
+
+describe('theme presets for the live theme plugin', () => {
+  it.each([
+    ['light', true, '#f1f5f9'],
+    ['dark', false, '#0f172a'],
+    ['system', true, '#0f172a'],
+    ['system', false, '#f1f5f9'],
+  ] as const)('mode %s with a dark platform %s sends background %s', (mode, dark, background) => {
+    const preset = themePresetFor(mode, dark);
+    expect(preset.background).toBe(background);
+    expect(Object.keys(preset).sort()).toEqual([
+      'background',
+      'leftPanel',
+      'mainPanel',
+      'primary',
+      'rightPanel',
+      'secondary',
+      'surface',
+      'text',
+    ]);
   });
 });
