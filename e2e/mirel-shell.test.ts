@@ -232,4 +232,29 @@ describe('the assistant shell', () => {
     await go(page, 'chat');
     await expect.poll(() => banner(page).textContent()).toBe('Opened Chat.');
   });
+
+  it('hides the rail, the banner and the docked studio by id and brings them back', async () => {
+    const page = await start();
+    await page.locator('[data-key="mirelJsThemeStudioPanel"]').waitFor();
+    await go(page, 'settings');
+    await banner(page).waitFor();
+    const counts = async () => ({
+      rail: await page.locator('[data-key="mirelDesktopRail"]').count(),
+      bar: await page.locator('[data-key="mirelMobileNavBar"]').count(),
+      banner: await banner(page).count(),
+      studio: await page.locator('[data-key="mirelJsThemeStudioPanel"]').count(),
+    });
+    await page.locator('[data-key="workspaceVisibilityButton"]').click();
+    const dialog = page.locator('[data-key="visibilityDialog"]');
+    for (const id of ['mirel.navigationRail', 'mirel.feedbackBanner', 'mirel.themeStudioPanel']) {
+      const entry = dialog.locator(`[data-target-entry="${id}"]`);
+      await entry.click();
+      await entry.locator('[aria-label="hidden"]').waitFor();
+    }
+    await dialog.locator('[data-key="visibilityClose"]').click();
+    await expect.poll(counts).toEqual({ rail: 0, bar: 0, banner: 0, studio: 0 });
+    await page.screenshot({ path: path.join(shots, 'hidden-1280.png') });
+    await page.locator('[data-key="showAllHiddenUiButton"]').click();
+    await expect.poll(counts).toEqual({ rail: 1, bar: 0, banner: 1, studio: 1 });
+  });
 });
