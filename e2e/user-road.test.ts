@@ -11,7 +11,7 @@ import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { largePostmanCollection } from '../src/requests/collection-tree/fixtures/large-collection';
 import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
 import { savedState } from './fixture-plugins';
-import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, openWorkspaceSidebar, type OpenKorvane } from './harness';
 
 const url = (page: Page) => page.locator('[data-target-id="urlInput"] input');
 const status = (page: Page) => page.locator('[data-target-id="requestSendStatus"]');
@@ -37,17 +37,11 @@ async function answerPathDialog(page: Page, filePath: string): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
-/**
- * Runs `steps` in the sidebar: a column on wide windows; beside the assistant's rail on a small
- * window it is the start drawer, opened from the app bar's menu button and closed after.
- */
+/** Runs `steps` in the sidebar, closing it after when it is a drawer. */
 async function inSidebar(page: Page, steps: () => Promise<void>): Promise<void> {
-  const menu = page.locator('[data-key="workspaceStartDrawerButton"]');
-  if (!(await menu.isVisible())) return steps();
-  await menu.click();
-  const drawer = page.locator('[data-key="workspaceStartDrawer"]');
-  await drawer.waitFor();
+  if (!(await openWorkspaceSidebar(page))) return steps();
   await steps();
+  const drawer = page.locator('[data-key="workspaceStartDrawer"]');
   if (await drawer.isVisible()) {
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'hidden' });

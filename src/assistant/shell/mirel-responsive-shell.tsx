@@ -154,8 +154,13 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       />
     );
   else if (destination === 'tasks' || destination === 'memory')
-    other = (mirelShellSlot(destination)?.render({ facade, snapshot, providerController: controller }) ??
-      null) as ReactNode;
+    other = (mirelShellSlot(destination)?.render({
+      facade,
+      snapshot,
+      providerController: controller,
+      appSupportDirectory: props.appSupportDirectory,
+      rebuild,
+    }) ?? null) as ReactNode;
 
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }} data-key="mirelShellContent">
