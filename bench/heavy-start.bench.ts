@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { fixturePackage } from '../e2e/fixture-plugins';
-import { openKorvane, sharedBrowser, type OpenKorvane } from '../e2e/harness';
+import { openApiWorkspace, openKorvane, sharedBrowser, type OpenKorvane } from '../e2e/harness';
 import { startJsonServer, type JsonServer } from './main-road.bench';
 import { median } from './support';
 
@@ -36,6 +36,7 @@ async function prepared(prefix: string, workspace: Workspace): Promise<TestDirs>
     await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify(workspace.plugins));
   }
   const first = await openKorvane({ dirs });
+  await openApiWorkspace(first.page, 60_000);
   await editor(first.page).waitFor({ timeout: 60_000 });
   // Let the first start's background work and saves land.
   await first.page.waitForTimeout(1500);
@@ -53,6 +54,7 @@ async function startTimes(dirs: TestDirs): Promise<{ ready: number; open: OpenKo
   for (let i = 0; i < STARTS; i++) {
     await open?.close();
     open = await openKorvane({ dirs });
+    await openApiWorkspace(open.page, 120_000);
     await editor(open.page).waitFor({ timeout: 120_000 });
     times.push((await open.page.evaluate(() => performance.now())) as number);
   }

@@ -6,7 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page, Worker } from 'playwright-core';
-import { openKorvane, sharedBrowser } from '../e2e/harness';
+import { openApiWorkspace, openKorvane, sharedBrowser } from '../e2e/harness';
 import { median } from './support';
 
 const SIZES = [
@@ -165,10 +165,12 @@ export async function run(): Promise<void> {
   const open = await openKorvane({ viewport: { width: 1280, height: 800 } });
   const { page } = open;
   try {
+    await openApiWorkspace(page, 60_000);
     await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
     await open.context.addInitScript(probeJs);
     await open.context.addInitScript(longTasksJs);
     await page.reload();
+    await openApiWorkspace(page, 60_000);
     await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
     const worker = await pluginWorker(page);
     await worker.evaluate(probeJs);

@@ -5,7 +5,7 @@
 // (src/plugins/rebuild-probe.ts) that this benchmark installs before start-up; the app itself
 // never defines it.
 import type { Page, Worker } from 'playwright-core';
-import { openKorvane, sharedBrowser } from '../e2e/harness';
+import { openApiWorkspace, openKorvane, sharedBrowser } from '../e2e/harness';
 
 const WARM_UP = 3;
 const REBUILDS = 20;
@@ -21,7 +21,7 @@ interface Sample {
   painted: number;
 }
 
-const probeJs = `(() => {
+export const probeJs = `(() => {
   const probe = {
     sums: {},
     marks: {},
@@ -36,7 +36,7 @@ const probeJs = `(() => {
 })()`;
 
 /** One rebuild, measured inside the page: start, publish, first commit after it, next paint. */
-async function oneRebuild(page: Page): Promise<Omit<Sample, 'worker'>> {
+export async function oneRebuild(page: Page): Promise<Omit<Sample, 'worker'>> {
   return page.evaluate(async () => {
     type Probe = {
       sums: Record<string, number>;
@@ -90,9 +90,11 @@ export async function run(): Promise<void> {
   const { page } = open;
   try {
     // First start installs the built-ins; then the page starts again with the probe in place.
+    await openApiWorkspace(page, 60_000);
     await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
     await open.context.addInitScript(probeJs);
     await page.reload();
+    await openApiWorkspace(page, 60_000);
     await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
     await page.waitForFunction(
       () =>

@@ -4,7 +4,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openKorvane } from '../e2e/harness';
+import { openApiWorkspace, openKorvane } from '../e2e/harness';
 import { makeTestDirs } from '../src/host/testing';
 import { createRendererKit } from '../src/renderer/fixtures/renderer-kit';
 import { changeCollectionSearch, resolveRequestList } from '../src/requests/collection-tree/collection-tree';
@@ -61,6 +61,7 @@ async function wholeRoad(): Promise<void> {
   const open = await openKorvane({ dirs, viewport: { width: 1280, height: 800 } });
   try {
     const { page } = open;
+    await openApiWorkspace(page, 60_000);
     await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
     const file = path.join(dirs.root, 'large.postman_collection.json');
     await fsp.writeFile(file, JSON.stringify(largePostmanCollection()));

@@ -8,7 +8,7 @@ import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { responseObject, startOpenAiFake, type OpenAiFake } from '../src/plugin-studio/testing/openai-fake';
 import { bridgeCall, bridgeEnv, freePort, openWithWindowControl, pairAgent } from './bridge-support';
 import { savedPluginData } from './fixture-plugins';
-import type { OpenKorvane } from './harness';
+import { openApiWorkspace, openWorkspaceSidebar, type OpenKorvane } from './harness';
 
 let open: OpenKorvane | null = null;
 let dirs: TestDirs;
@@ -60,6 +60,8 @@ async function start(
     viewport,
   });
   const page = open.page;
+  await openApiWorkspace(page);
+  await openWorkspaceSidebar(page);
   await page.locator('[data-expander-key="pluginsAccordion"]').click();
   await page.locator('[data-target-id="buildPluginWithAiButton"]').first().click();
   await page.locator('[data-key="pluginBuilderCard"]').waitFor();

@@ -3,7 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openKorvane, repoRoot, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, repoRoot, type OpenKorvane } from './harness';
 
 let open: OpenKorvane | null = null;
 afterEach(async () => {
@@ -22,6 +22,7 @@ async function answerPathDialog(page: OpenKorvane['page'], filePath: string): Pr
 describe('files through the path dialog', () => {
   it('installs a plugin picked by a typed path', async () => {
     open = await openKorvane();
+    await openApiWorkspace(open.page);
     const { page, dirs } = open;
     const file = path.join(dirs.root, 'picked', 'hello-plugin.js');
     await fsp.mkdir(path.dirname(file), { recursive: true });
@@ -36,7 +37,8 @@ describe('files through the path dialog', () => {
     );
     await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 30_000 });
     const upload = page.locator('[data-target-id="uploadPluginButton"] button');
-    if (!(await upload.isVisible())) await page.getByText('Plugins', { exact: true }).first().click();
+    if (!(await upload.isVisible()))
+      await page.locator('[data-key="workspaceBody"]').getByText('Plugins', { exact: true }).first().click();
     await upload.click();
     await answerPathDialog(page, file);
     await page.locator('[data-target-id="helloText"]', { hasText: 'Hello from a picked file' }).waitFor();
@@ -48,6 +50,7 @@ describe('files through the path dialog', () => {
 
   it('imports a Postman collection and exports it as Postman v2.1', async () => {
     open = await openKorvane();
+    await openApiWorkspace(open.page);
     const { page, dirs } = open;
     await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 30_000 });
     const source = path.join(repoRoot, 'src/workspace/fixtures/postman/v2.1.0/nestedEntities.json');

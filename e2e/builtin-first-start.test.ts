@@ -3,7 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
 let open: OpenKorvane | null = null;
 afterEach(async () => {
@@ -24,6 +24,7 @@ describe('first start', () => {
     [800, 600],
   ])('at %i×%i shows the request editor built by the built-in plugins', async (width, height) => {
     open = await openKorvane({ viewport: { width, height } });
+    await openApiWorkspace(open.page);
     const { page } = open;
     await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 30_000 });
     await page.locator('[data-target-id="sendButton"]').waitFor();
@@ -32,6 +33,6 @@ describe('first start', () => {
     const stored = JSON.parse(
       await fsp.readFile(path.join(open.dirs.supportDir, 'plugins.json'), 'utf8'),
     ) as unknown[];
-    expect(stored.length).toBe(13);
+    expect(stored.length).toBe(14);
   });
 });

@@ -15,7 +15,7 @@ import { sharedBrowser } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, 'chat-page');
-const harnessFile = path.join(here, '..', 'src', 'assistant', 'harness-plugin', 'ai-harness.js');
+const harnessFile = path.join(here, '..', 'assets', 'critical plugins', 'ai-harness.js');
 const key = 'sk-chat-e2e-Zq8Yw3Vt6Ur9Ps2';
 const shots = path.join(os.tmpdir(), 'kvn-chat-shots');
 let outDir = '';

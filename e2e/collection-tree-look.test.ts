@@ -1,6 +1,6 @@
 // Screenshots of the collection tree at a wide and a narrow window, for a look by eye.
 import { afterEach, describe, it } from 'vitest';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
 let app: OpenKorvane | null = null;
 afterEach(async () => {
@@ -14,6 +14,7 @@ describe.skipIf(!process.env.KVN_SHOTS)('collection tree look', () => {
     [800, 600],
   ])('at %ix%i', async (width, height) => {
     app = await openKorvane({ viewport: { width, height } });
+    await openApiWorkspace(app.page);
     const page = app.page;
     await page.locator('[data-expander-key="collectionsAccordion"]').first().waitFor();
     await page.screenshot({ path: `/tmp/shots/tree-${width}-closed.png` });

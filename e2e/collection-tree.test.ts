@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
 let app: OpenKorvane | null = null;
 let dirs: TestDirs | null = null;
@@ -61,6 +61,7 @@ describe('collection tree', () => {
   it('organises the workspace and keeps it over a restart', async () => {
     dirs = await makeTestDirs('korvane-tree-');
     app = await openKorvane({ dirs, viewport: { width: 1280, height: 800 } });
+    await openApiWorkspace(app.page);
     const page = app.page;
     await openTree(page);
 
@@ -167,6 +168,7 @@ describe('collection tree', () => {
       .toBe(before);
     await app.close();
     app = await openKorvane({ dirs, viewport: { width: 1280, height: 800 } });
+    await openApiWorkspace(app.page);
     const again = app.page;
     await openTree(again);
     // Expansion was saved too: the folder shows its moved request without a tap.

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { oneRequestState, writeAppState } from './fixture-plugins';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
 const users = {
   id: 'r1',
@@ -66,6 +66,7 @@ describe('cURL editor', () => {
     dirs = await makeTestDirs('korvane-curl-');
     await writeAppState(dirs, oneRequestState(users));
     app = await openKorvane({ dirs, viewport: { width: 1280, height: 1000 } });
+    await openApiWorkspace(app.page);
     const { page } = app;
     await page.locator('[data-node-family="tabButton"]').first().waitFor({ timeout: 30_000 });
     await expand(page, 'cURL');

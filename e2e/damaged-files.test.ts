@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { oneRequestState } from './fixture-plugins';
 import type { Page } from 'playwright-core';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
 let open: OpenKorvane | null = null;
 let dirs: TestDirs | null = null;
@@ -58,11 +58,13 @@ describe('damaged saved files', () => {
     await notice.locator('[data-key="damagedFileNoticeOk"]').click();
     await notice.waitFor({ state: 'detached' });
     // The workspace is there and usable.
+    await openApiWorkspace(page);
     await page.getByText('Kept request').first().waitFor();
     await open.close();
     open = null;
 
     open = await openKorvane({ dirs });
+    await openApiWorkspace(open.page);
     await open.page.getByText('Kept request').first().waitFor();
     await open.page.locator('[data-key="workspaceAppBar"]').waitFor();
     expect(await open.page.locator('[data-key="damagedFileNotice"]').count()).toBe(0);

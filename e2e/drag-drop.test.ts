@@ -120,7 +120,7 @@ describe('drag and drop after a lost dragend', () => {
     open = null;
   });
 
-  it('a drop from outside the app never runs a zone command with an earlier drag\'s data', async () => {
+  it("a drop from outside the app never runs a zone command with an earlier drag's data", async () => {
     open = await openWithFixtures({
       prefix: 'korvane-drag-remount-',
       plugins: [fixturePackage('dr', remountJs)],
@@ -132,7 +132,9 @@ describe('drag and drop after a lost dragend', () => {
     await page.evaluate(() => {
       const chip = document.querySelector('[data-target-id="chip"]')!;
       (window as unknown as { oldChip: Element }).oldChip = chip;
-      chip.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }));
+      chip.dispatchEvent(
+        new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }),
+      );
     });
     await page.getByText('Picked').waitFor();
     await page.waitForFunction(() => !document.contains((window as unknown as { oldChip: Element }).oldChip));

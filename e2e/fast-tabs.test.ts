@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { oneRequestState, writeAppState } from './fixture-plugins';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
 const users = {
   id: 'r1',
@@ -21,6 +21,7 @@ const seed = (dirs: TestDirs) => writeAppState(dirs, oneRequestState(users));
 
 async function open(dirs: TestDirs): Promise<OpenKorvane> {
   const opened = await openKorvane({ dirs, viewport: { width: 1280, height: 860 } });
+  await openApiWorkspace(opened.page);
   await opened.page.locator('[data-node-family="tabButton"]').first().waitFor({ timeout: 30_000 });
   return opened;
 }

@@ -142,3 +142,28 @@ export async function startHostProcess(
   });
   return { child, address, output: () => out, exited };
 }
+
+/**
+ * A new user lands in Chat (the shipped "ai-harness" starts the assistant shell); the API
+ * workspace is its "API & MCP" destination, on the rail or the bottom bar.
+ */
+export async function openApiWorkspace(page: Page, timeout = 30_000): Promise<void> {
+  const item = page
+    .locator('[data-key="mirelRailItem.workspace"], [data-key="mirelBarItem.workspace"]')
+    .first();
+  await item.waitFor({ timeout });
+  await item.click();
+  await page.locator('[data-key="mirelResponsiveShell"][data-destination="workspace"]').waitFor({ timeout });
+}
+
+/**
+ * Shows the workspace's left sidebar: a column on wide windows; beside the assistant's rail on a
+ * small window it is the start drawer, opened from the app bar. True when a drawer was opened.
+ */
+export async function openWorkspaceSidebar(page: Page): Promise<boolean> {
+  const menu = page.locator('[data-key="workspaceStartDrawerButton"]');
+  if (!(await menu.isVisible())) return false;
+  await menu.click();
+  await page.locator('[data-key="workspaceStartDrawer"]').waitFor();
+  return true;
+}

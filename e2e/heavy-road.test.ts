@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { startJsonServer, type JsonServer } from '../bench/main-road.bench';
 import { fixturePackage, writePlugins } from './fixture-plugins';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
 let server: JsonServer;
 let open: OpenKorvane | null = null;
@@ -68,6 +68,7 @@ describe('the main road under load', () => {
     await fsp.mkdir(dirs.supportDir, { recursive: true });
     await fsp.writeFile(path.join(dirs.supportDir, 'plugins.json'), JSON.stringify([bodyLength]));
     open = await openKorvane({ dirs });
+    await openApiWorkspace(open.page);
     const { page } = open;
     const url = page.locator('[data-target-id="urlInput"] input');
     await url.waitFor({ timeout: 30_000 });

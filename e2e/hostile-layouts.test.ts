@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { fixturePackage, oneRequestState, writeAppState, type StoredPlugin } from './fixture-plugins';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
 let open: OpenKorvane | null = null;
 let dirs: TestDirs | null = null;
@@ -120,6 +120,7 @@ describe('a plugin that publishes too much', () => {
         }),
       );
       open = await openKorvane({ dirs, viewport: { width: 1400, height: 900 } });
+      await openApiWorkspace(open.page);
       const { page } = open;
       const url = page.locator('input[data-controller-id="urlInput"]');
       await url.waitFor({ timeout: 30_000 });

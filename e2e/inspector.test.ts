@@ -44,19 +44,35 @@ describe('component inspector', () => {
     const dialog = page.locator('[data-dialog="componentInspect"]');
     await dialog.getByText('Component Inspect').waitFor();
     await expect.poll(() => dialog.locator('[data-fact="Target"]').textContent()).toBe('Targetgreeting');
-    await expect.poll(() => dialog.locator('[data-fact="Bus var"]').textContent()).toBe('Bus varui.greeting.text');
-    await dialog.locator('[data-snippet="AI Builder Prompt"]').getByText(/targetId: greeting/).first().waitFor();
+    await expect
+      .poll(() => dialog.locator('[data-fact="Bus var"]').textContent())
+      .toBe('Bus varui.greeting.text');
+    await dialog
+      .locator('[data-snippet="AI Builder Prompt"]')
+      .getByText(/targetId: greeting/)
+      .first()
+      .waitFor();
 
     await dialog.getByLabel('New value').fill('Edited live');
     await page.screenshot({ path: '/tmp/korvane-inspector.png' }).catch(() => {});
     await dialog.getByRole('button', { name: 'Update' }).click();
-    await page.locator('[data-key="shellMessage"]').getByText('Updated text and published ui.greeting.text').waitFor();
+    await page
+      .locator('[data-key="shellMessage"]')
+      .getByText('Updated text and published ui.greeting.text')
+      .waitFor();
     await greeting.getByText('Edited live').waitFor();
     await expect.poll(() => dialog.getByLabel('Raw node').inputValue()).toContain('"value": "Edited live"');
 
     await expect
-      .poll(async () => (await savedPluginData(dirs)).pluginBus?.channels?.['ui.changed']?.data, { timeout: 10_000 })
-      .toMatchObject({ targetId: 'greeting', property: 'text', value: 'Edited live', busName: 'ui.greeting.text' });
+      .poll(async () => (await savedPluginData(dirs)).pluginBus?.channels?.['ui.changed']?.data, {
+        timeout: 10_000,
+      })
+      .toMatchObject({
+        targetId: 'greeting',
+        property: 'text',
+        value: 'Edited live',
+        busName: 'ui.greeting.text',
+      });
     const saved = await savedPluginData(dirs);
     expect(saved.pluginBus.variables['ui.greeting.text']).toBe('Edited live');
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import fsp from 'node:fs/promises';
 import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
 describe('the main road', () => {
   let httpbin: HttpbinServer;
@@ -26,6 +26,7 @@ describe('the main road', () => {
 
   it('sends a POST with a header and a JSON body and keeps it after a restart', async () => {
     open = await openKorvane({ dirs });
+    await openApiWorkspace(open.page);
     const { page } = open;
     const url = page.locator('[data-target-id="urlInput"] input');
     await url.waitFor({ timeout: 30_000 });
@@ -82,6 +83,7 @@ describe('the main road', () => {
       .toBe(true);
     await open.close();
     open = await openKorvane({ dirs });
+    await openApiWorkspace(open.page);
     const again = open.page.locator('[data-target-id="urlInput"] input');
     await again.waitFor({ timeout: 30_000 });
     await expect.poll(() => again.inputValue()).toBe(target);

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMcpTestServer, type McpTestServer } from '../src/toolkit/mcp-client-server-for-tests';
 import { bridgeCall, bridgeEnv, freePort, openWithWindowControl, pairAgent } from './bridge-support';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
 let open: OpenKorvane | null = null;
 let server: McpTestServer | null = null;
@@ -19,6 +19,7 @@ describe('MCP Client card', () => {
   it('lists the tools of a loopback server and calls one', async () => {
     server = await startMcpTestServer({ eventStreamMethods: ['tools/call'] });
     open = await openKorvane();
+    await openApiWorkspace(open.page);
     const { page } = open;
     const card = page.locator('[data-right-panel-card="mcpClientCardAccordion"]');
     await card.waitFor({ timeout: 30_000 });
@@ -57,6 +58,7 @@ describe('MCP Client card', () => {
     const port = await freePort();
     open = await openWithWindowControl({ env: bridgeEnv(port) });
     const { page } = open;
+    await openApiWorkspace(page);
     const token = await pairAgent(port, open);
 
     const card = page.locator('[data-right-panel-card="mcpClientCardAccordion"]');

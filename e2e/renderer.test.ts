@@ -46,7 +46,9 @@ describe('runtime renderer', () => {
     for (const width of [1280, 820]) {
       const { page } = await open(width);
       const [s1, s2, s3] = await Promise.all(['s1', 's2', 's3'].map((id) => box(page, id)));
-      expect([Math.round(s2.y - (s1.y + s1.height)), Math.round(s3.y - (s2.y + s2.height))]).toEqual([10, 10]);
+      expect([Math.round(s2.y - (s1.y + s1.height)), Math.round(s3.y - (s2.y + s2.height))]).toEqual([
+        10, 10,
+      ]);
       const line = await box(page, 'line');
       const fixed = await box(page, 'lineFixed');
       const flex = await box(page, 'lineFlex');
@@ -66,7 +68,19 @@ describe('runtime renderer', () => {
 
   it('draws every node, hides hidden targets and shows bad nodes as inline errors', async () => {
     const { page } = await open(1280);
-    for (const id of ['split', 'pbText', 'div1', 'card1', 'slot1', 'uploadIcon', 'missingImage', 'curl', 'headersEditor', 'bodyEditor', 'acc']) {
+    for (const id of [
+      'split',
+      'pbText',
+      'div1',
+      'card1',
+      'slot1',
+      'uploadIcon',
+      'missingImage',
+      'curl',
+      'headersEditor',
+      'bodyEditor',
+      'acc',
+    ]) {
       await expect.poll(() => target(page, id).count()).toBe(1);
     }
     await expect.poll(() => target(page, 'slotText').textContent()).toBe('Bound name');
@@ -114,7 +128,9 @@ describe('runtime renderer', () => {
     expect(Math.round((await box(page, 'pb')).width)).toBe(240);
     const stateFile = path.join(dirs.supportDir, 'app_state.json');
     await expect
-      .poll(async () => JSON.parse(await fsp.readFile(stateFile, 'utf8')).pluginData?.workspacePanelWidths, { timeout: 10_000 })
+      .poll(async () => JSON.parse(await fsp.readFile(stateFile, 'utf8')).pluginData?.workspacePanelWidths, {
+        timeout: 10_000,
+      })
       .toEqual({ pa: 520, pb: 240 });
     await first.close();
     const second = await open(1280, dirs);

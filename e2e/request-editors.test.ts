@@ -60,10 +60,18 @@ async function open(dirs: TestDirs, ready = '[data-target-id="headersEditor.titl
   return opened;
 }
 
-const cell = (page: Page, controllerId: string) => page.locator(`textarea[data-controller-id="${controllerId}"]`);
+const cell = (page: Page, controllerId: string) =>
+  page.locator(`textarea[data-controller-id="${controllerId}"]`);
 
-async function savedState(dirs: TestDirs): Promise<{ activeRequest?: { headers: Record<string, string>; body: string }; pluginData?: Record<string, unknown> }> {
-  return JSON.parse(await fsp.readFile(path.join(dirs.supportDir, 'app_state.json'), 'utf8').catch(() => '{}'));
+async function savedState(
+  dirs: TestDirs,
+): Promise<{
+  activeRequest?: { headers: Record<string, string>; body: string };
+  pluginData?: Record<string, unknown>;
+}> {
+  return JSON.parse(
+    await fsp.readFile(path.join(dirs.supportDir, 'app_state.json'), 'utf8').catch(() => '{}'),
+  );
 }
 
 /** Reads `expression` of the page's live store (`store`), found through the renderer view's props. */
@@ -130,13 +138,20 @@ describe('request editors and the response viewer', () => {
     expect(await cell(page, 'kvTable.Field_count.value').inputValue()).toBe('2');
     await cell(page, 'kvTable.Header_Content_Type.value').waitFor();
 
-    await page.locator('[data-target-id="sendButton"]').getByRole('button').or(page.locator('button[data-target-id="sendButton"]')).first().click();
+    await page
+      .locator('[data-target-id="sendButton"]')
+      .getByRole('button')
+      .or(page.locator('button[data-target-id="sendButton"]'))
+      .first()
+      .click();
     await page.locator('[data-target-id="response.statusCode"]', { hasText: /^200$/ }).waitFor();
 
     // The echo carries exactly the edited headers and body.
     const state = await savedState(dirs);
     expect(state.activeRequest?.headers).toEqual({ 'X-Renamed': 'one', 'Content-Type': 'application/json' });
-    const echo = JSON.parse(String(state.pluginData?.lastResponseBody ?? (await liveResponse(page)).body)) as {
+    const echo = JSON.parse(
+      String(state.pluginData?.lastResponseBody ?? (await liveResponse(page)).body),
+    ) as {
       headers: Record<string, string>;
       json: unknown;
       method: string;
@@ -155,11 +170,16 @@ describe('request editors and the response viewer', () => {
     await expect.poll(async () => (await bodyView.textContent()) ?? '').toContain('"X-Renamed":"one"');
     // The live response, not the state file: its save may still be on its way.
     await page.getByRole('tab', { name: `Headers (${await liveHeaderCount(page)})` }).click();
-    await page.locator('[data-long-text="response.headers"]').getByText(/^content-type: application\/json$/i).waitFor();
+    await page
+      .locator('[data-long-text="response.headers"]')
+      .getByText(/^content-type: application\/json$/i)
+      .waitFor();
 
     // After a restart the edits are back; the live response is not (the viewer falls back to
     // the stored "lastResponse" by its rule).
-    await expect.poll(async () => (await savedState(dirs!)).activeRequest?.body).toContain('"title": "Hello"');
+    await expect
+      .poll(async () => (await savedState(dirs!)).activeRequest?.body)
+      .toContain('"title": "Hello"');
     await app.close();
     app = await open(dirs);
     await cell(app.page, 'kvTable.Header_X_Renamed.value').waitFor();
@@ -178,8 +198,12 @@ describe('request editors and the response viewer', () => {
     await value.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(3, 3));
     await page.keyboard.type('XYZ', { delay: 0 });
     await expect.poll(() => value.inputValue()).toBe('abcXYZdefgh');
-    expect(await value.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd])).toEqual([6, 6]);
-    await expect.poll(async () => (await savedState(dirs!)).activeRequest?.body).toBe('{\n  "note": "abcXYZdefgh"\n}');
+    expect(await value.evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd])).toEqual([
+      6, 6,
+    ]);
+    await expect
+      .poll(async () => (await savedState(dirs!)).activeRequest?.body)
+      .toBe('{\n  "note": "abcXYZdefgh"\n}');
   });
 
   it('shows an empty table for a body of plain words and the error of adding a field', async () => {
@@ -192,7 +216,9 @@ describe('request editors and the response viewer', () => {
     expect(await table.locator('textarea[data-controller-id^="kvTable.Field_"]').count()).toBe(0);
     await cell(page, 'kvTable.Field.add.key').fill('title');
     await cell(page, 'kvTable.Field.add.key').press('Enter');
-    await page.locator('[data-key="shellMessage"]', { hasText: /^Cannot update body field: FormatException: / }).waitFor();
+    await page
+      .locator('[data-key="shellMessage"]', { hasText: /^Cannot update body field: FormatException: / })
+      .waitFor();
     expect((await savedState(dirs)).activeRequest?.body).toBe('just plain words');
   });
 
@@ -208,7 +234,9 @@ describe('request editors and the response viewer', () => {
     await cell(page, 'kvTable.Variable_HOST.value').waitFor();
     await cell(page, 'kvTable.Variable_HOST.value').pressSequentially(':80');
     // Bind writes change plugin data in the store; the state file follows with the next save.
-    await expect.poll(() => fromStore(page, 'store.pluginData.env && store.pluginData.env.vars')).toEqual({ HOST: '127.0.0.1:80' });
+    await expect
+      .poll(() => fromStore(page, 'store.pluginData.env && store.pluginData.env.vars'))
+      .toEqual({ HOST: '127.0.0.1:80' });
 
     const compact = page.locator('[data-node-family="compactKeyValueTable"]');
     expect(await compact.locator('[data-controller-id="row0.key"]').inputValue()).toBe('a');

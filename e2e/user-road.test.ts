@@ -11,7 +11,7 @@ import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { largePostmanCollection } from '../src/requests/collection-tree/fixtures/large-collection';
 import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
 import { savedState } from './fixture-plugins';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, openWorkspaceSidebar, type OpenKorvane } from './harness';
 
 const url = (page: Page) => page.locator('[data-target-id="urlInput"] input');
 const status = (page: Page) => page.locator('[data-target-id="requestSendStatus"]');
@@ -37,6 +37,17 @@ async function answerPathDialog(page: Page, filePath: string): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** Runs `steps` in the sidebar, closing it after when it is a drawer. */
+async function inSidebar(page: Page, steps: () => Promise<void>): Promise<void> {
+  if (!(await openWorkspaceSidebar(page))) return steps();
+  await steps();
+  const drawer = page.locator('[data-key="workspaceStartDrawer"]');
+  if (await drawer.isVisible()) {
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
+  }
+}
+
 describe.each([
   { width: 1280, height: 800 },
   { width: 800, height: 600 },
@@ -59,6 +70,7 @@ describe.each([
 
   it('sends, stops, keeps every edit and comes back after a restart', async () => {
     open = await openKorvane({ dirs, viewport });
+    await openApiWorkspace(open.page);
     const { page } = open;
     await url(page).waitFor({ timeout: 30_000 });
     // A tab never sent has no status line.
@@ -96,7 +108,7 @@ describe.each([
 
     // The sidebar's New Request opens a tab of its own; the open one keeps its edit.
     const before = await tabs(page).count();
-    await page.locator('[data-target-id="newRequestButton"] button').click();
+    await inSidebar(page, () => page.locator('[data-target-id="newRequestButton"] button').click());
     await expect.poll(() => tabs(page).count()).toBe(before + 1);
     await expect.poll(() => url(page).inputValue()).toBe('');
     await url(page).fill(`${httpbin.baseUrl}/anything/third-tab`);
@@ -104,25 +116,27 @@ describe.each([
     // An import keeps the open request and says it arrived.
     const file = path.join(dirs.root, 'large.postman_collection.json');
     await fsp.writeFile(file, JSON.stringify(largePostmanCollection()));
-    await page.locator('[data-expander-key="collectionsAccordion"]').click();
-    await page.locator('button[data-key="importCollectionButton"]').click();
-    await answerPathDialog(page, file);
-    await page
-      .locator('[data-key="shellMessage"]', { hasText: 'Imported collection "Large Store API".' })
-      .waitFor({
-        timeout: 20_000,
-      });
-    expect(await url(page).inputValue()).toBe(`${httpbin.baseUrl}/anything/third-tab`);
+    await inSidebar(page, async () => {
+      await page.locator('[data-expander-key="collectionsAccordion"]').click();
+      await page.locator('button[data-key="importCollectionButton"]').click();
+      await answerPathDialog(page, file);
+      await page
+        .locator('[data-key="shellMessage"]', { hasText: 'Imported collection "Large Store API".' })
+        .waitFor({
+          timeout: 20_000,
+        });
+      expect(await url(page).inputValue()).toBe(`${httpbin.baseUrl}/anything/third-tab`);
 
-    // Its lower-case "post" shows as POST in the tree and, opened, in the method dropdown.
-    await page.locator('input[data-key="collectionSearchInput"]').fill('store 0 line 0');
-    const row = page.locator('[data-key^="requestTree."]').first();
-    await expect.poll(() => row.innerText()).toContain('POST');
-    await row
-      .locator('[data-drop-key]')
-      .first()
-      .hover({ position: { x: 8, y: 8 } });
-    await row.locator('[data-key^="opentabRequest."]').click();
+      // Its lower-case "post" shows as POST in the tree and, opened, in the method dropdown.
+      await page.locator('input[data-key="collectionSearchInput"]').fill('store 0 line 0');
+      const row = page.locator('[data-key^="requestTree."]').first();
+      await expect.poll(() => row.innerText()).toContain('POST');
+      await row
+        .locator('[data-drop-key]')
+        .first()
+        .hover({ position: { x: 8, y: 8 } });
+      await row.locator('[data-key^="opentabRequest."]').click();
+    });
     await expect.poll(() => page.locator('[data-target-id="methodDropdown"]').innerText()).toContain('POST');
 
     // Close the first tab, leave the second one active, and restart.
@@ -142,6 +156,7 @@ describe.each([
     await open.close();
 
     open = await openKorvane({ dirs, viewport });
+    await openApiWorkspace(open.page);
     const again = open.page;
     await url(again).waitFor({ timeout: 30_000 });
     await expect.poll(() => url(again).inputValue()).toBe(`${httpbin.baseUrl}/anything/second-tab`);

@@ -63,7 +63,9 @@ describe('web view', () => {
     const other = page.frameLocator('[data-target-id="intruder"] iframe');
     await other.locator('#forge').click();
     await other.locator('body[data-sent="yes"]').waitFor();
-    await page.evaluate(() => window.postMessage({ id: 2, args: [{ __action: 'showMessage', message: 'forged' }] }, '*'));
+    await page.evaluate(() =>
+      window.postMessage({ id: 2, args: [{ __action: 'showMessage', message: 'forged' }] }, '*'),
+    );
 
     await frame.locator('#bad').click();
     await frame.getByText('{"ok":false,"error":"pluginAction expects an action map"}').waitFor();
@@ -71,7 +73,9 @@ describe('web view', () => {
 
     await frame.locator('#hello').click();
     await dialog.getByText('Hello from inside').waitFor();
-    expect(await frame.locator('#out').textContent()).toBe('{"ok":false,"error":"pluginAction expects an action map"}');
+    expect(await frame.locator('#out').textContent()).toBe(
+      '{"ok":false,"error":"pluginAction expects an action map"}',
+    );
     await page.screenshot({ path: '/tmp/korvane-web-view.png' }).catch(() => {});
     await dialog.getByRole('button', { name: 'Close' }).click();
     await frame.getByText('{"ok":true}').waitFor();

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { oneRequestState, writeAppState } from './fixture-plugins';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 import { shellMessage } from './shell-support';
 
 const users = {
@@ -22,6 +22,7 @@ const seed = (dirs: TestDirs) => writeAppState(dirs, oneRequestState(users));
 
 async function open(dirs: TestDirs): Promise<OpenKorvane> {
   const opened = await openKorvane({ dirs, viewport: { width: 1280, height: 860 } });
+  await openApiWorkspace(opened.page);
   await urlInput(opened.page).waitFor({ timeout: 30_000 });
   return opened;
 }
@@ -110,7 +111,9 @@ describe('workspace tabs', () => {
     const record = page.locator('[data-key="shellTargetRecord"]');
     await expect.poll(() => record.textContent()).toContain('"label": "Users"');
     expect(await record.textContent()).toContain('"type": "tab"');
-    await expect.poll(() => record.evaluate((el) => getComputedStyle(el.closest('.MuiPaper-root')!).opacity)).toBe('1');
+    await expect
+      .poll(() => record.evaluate((el) => getComputedStyle(el.closest('.MuiPaper-root')!).opacity))
+      .toBe('1');
     await shot(page, dirs, 'workspace-tab-record.png');
     await page.keyboard.press('Escape');
     await record.waitFor({ state: 'detached' });

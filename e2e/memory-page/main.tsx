@@ -7,7 +7,7 @@ import { Box, CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import harnessSource from '../../src/assistant/harness-plugin/ai-harness.js?raw';
+import harnessSource from '../../assets/critical plugins/ai-harness.js?raw';
 import { ShellUiTargetRegistry } from '../../src/actions/shell-target-registry';
 import { appSupportDirectory } from '../../src/app/support';
 import {

@@ -241,7 +241,11 @@ export const ShellAppBar = memo(function ShellAppBar({
               >
                 <Extension />
               </ActionButton>
-              <ActionButton tooltip="Save the workspace now" dataKey="workspaceSaveButton" onClick={() => void save()}>
+              <ActionButton
+                tooltip="Save the workspace now"
+                dataKey="workspaceSaveButton"
+                onClick={() => void save()}
+              >
                 <Save />
               </ActionButton>
             </>

@@ -22,7 +22,11 @@ describe('runtimeShellPlan', () => {
     [719, 3, false, ['mainPanel'], true, true],
     [1080, 2, false, ['leftSidebar', 'sp1', 'mainPanel'], false, true],
     [1080, 3, false, ['leftSidebar', 'sp1', 'mainPanel', 'sp2', 'rightPanel'], false, false],
-    [1080, 3, true, ['leftSidebar', 'sp1', 'mainPanel', 'sp2', 'rightPanel'], false, true],
+    // Beside the assistant's 89-pixel rail the workspace counts the width that is left.
+    [1169, 3, true, ['leftSidebar', 'sp1', 'mainPanel', 'sp2', 'rightPanel'], false, true],
+    [1080, 3, true, ['leftSidebar', 'sp1', 'mainPanel'], false, true],
+    [800, 3, true, ['mainPanel'], true, true],
+    [719, 3, true, ['mainPanel'], true, true],
     [900, 3, false, ['leftSidebar', 'sp1', 'mainPanel'], false, true],
     [1200, '1', false, ['mainPanel'], true, true],
   ])('width %d with %j columns (harness %s)', (width, columns, harnessOn, ids, left, right) => {

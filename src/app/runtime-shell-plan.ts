@@ -1,5 +1,6 @@
 // What the workspace shell shows for one app definition, plugin-data map and window width.
 import { isJsonMap, type JsonMap } from '../workspace/api-model';
+import { narrowBelow, railWidth } from '../assistant/shell/mirel-destination';
 import { layoutColumnCount, widthColumnCount, workspaceLayoutForColumns } from './layout-columns';
 
 export interface RuntimeShellPlan {
@@ -48,9 +49,14 @@ export function runtimeShellPlan(
   const qaGridOn = isJsonMap(qaGrid) && qaGrid.enabled === true;
   const layout: JsonMap = isJsonMap(definition.layout) ? { ...definition.layout } : {};
   const layoutColumns = layoutColumnCount(layout.columns);
-  const shownColumns = Math.min(widthColumnCount(width), layoutColumns);
   const harnessOn = isHarnessOn(plugins);
   const hidden = pluginData.runtimeHiddenTargets;
+  // Beside the assistant's rail the workspace has less room than the window.
+  const railShown =
+    harnessOn &&
+    width >= narrowBelow &&
+    !(Array.isArray(hidden) && hidden.map(String).includes('mirel.navigationRail'));
+  const shownColumns = Math.min(widthColumnCount(railShown ? width - railWidth : width), layoutColumns);
   return {
     title: typeof definition.title === 'string' ? definition.title : 'Korvane',
     qaGridOn,

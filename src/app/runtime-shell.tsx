@@ -14,6 +14,7 @@ import { ShellDrawer } from './runtime-shell-drawers';
 import { ShellMessages } from './runtime-shell-messages';
 import { runtimeShellPlan } from './runtime-shell-plan';
 import type { PluginManager } from '../plugins/plugin-manager';
+import { MirelBranch } from './runtime-shell-mirel';
 import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
 import { useWindowWidth } from './runtime-shell-width';
 import { toggleQaGridOverlay } from './hidden-targets/hidden-targets';
@@ -36,8 +37,10 @@ export function RuntimeShell(props: RuntimeShellProps) {
   );
 }
 
-function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellProps) {
+function RuntimeShellBody({ appState, pluginManager, captureKey, themeController }: RuntimeShellProps) {
   useObservable(pluginManager.appDefinition);
+  const [, bump] = useState(0);
+  const rebuild = useCallback(() => bump((n) => n + 1), []);
   useObservable(appState);
   const width = useWindowWidth();
   const plugins = pluginManager.listPlugins().map((p) => ({ id: p.manifest.id, enabled: p.enabled }));
@@ -76,74 +79,98 @@ function RuntimeShellBody({ appState, pluginManager, captureKey }: RuntimeShellP
     await pluginManager.rebuildAppDefinition();
   };
 
-  // The assistant shell takes these pieces while "ai-harness" is on; until it exists the plain
-  // scaffold shows them.
-  const scaffold = (
+  const appBar = (
+    <ShellAppBar
+      plan={barPlan}
+      pluginManager={pluginManager}
+      onOpenStartDrawer={hasStart ? openStart : null}
+      onOpenEndDrawer={hasEnd ? openEnd : null}
+      tabBar={tabBar}
+      onToggleQaGrid={toggleQaGrid}
+      onShowVisibility={showVisibility}
+    />
+  );
+  const mainRenderer = (
+    <RuntimeRendererSlot
+      node={plan.mainLayout}
+      appState={appState}
+      pluginManager={pluginManager}
+      captureKey={captureKey}
+      resetTargetRegistry
+    />
+  );
+  const showHiddenButton = plan.showHiddenButton ? (
+    <Tooltip title="Show hidden UI">
+      <Fab
+        size="small"
+        color="primary"
+        aria-label="Show hidden UI"
+        data-key="showAllHiddenUiButton"
+        onClick={() => void showAllHidden().catch(logUncaught('Show hidden UI'))}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
+        <Visibility sx={{ fontSize: 18 }} />
+      </Fab>
+    </Tooltip>
+  ) : null;
+  const drawerFor = (anchor: 'left' | 'right', node: JsonMap | null, open: boolean, close: () => void) =>
+    node ? (
+      <ShellDrawer
+        anchor={anchor}
+        node={node}
+        width={plan.drawerWidth}
+        open={open}
+        onClose={close}
+        appState={appState}
+        pluginManager={pluginManager}
+      />
+    ) : null;
+  const startDrawer = drawerFor('left', plan.leftDrawerNode, startOpen, closeStart);
+  const endDrawer = drawerFor('right', plan.rightDrawerNode, endOpen, closeEnd);
+  const visibility = visibilityFor ? (
+    <VisibilityDialog host={host} definition={visibilityFor} onClose={() => setVisibilityFor(null)} />
+  ) : null;
+
+  const scaffold = plan.harnessOn ? (
+    <>
+      <MirelBranch
+        appState={appState}
+        pluginManager={pluginManager}
+        themeController={themeController}
+        layout={plan.layout}
+        appBar={appBar}
+        workspace={
+          <Box
+            sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
+            data-key="workspaceBody"
+          >
+            {mainRenderer}
+          </Box>
+        }
+        drawer={startDrawer}
+        endDrawer={endDrawer}
+        floatingActionButton={showHiddenButton}
+        rebuild={rebuild}
+      />
+      {visibility}
+    </>
+  ) : (
     <Box
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: 'background.default' }}
       data-key="workspaceScaffold"
     >
-      <ShellAppBar
-        plan={barPlan}
-        pluginManager={pluginManager}
-        onOpenStartDrawer={hasStart ? openStart : null}
-        onOpenEndDrawer={hasEnd ? openEnd : null}
-        tabBar={tabBar}
-        onToggleQaGrid={toggleQaGrid}
-        onShowVisibility={showVisibility}
-      />
+      {appBar}
       <Box
         component="main"
         sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
         data-key="workspaceBody"
       >
-        <RuntimeRendererSlot
-          node={plan.mainLayout}
-          appState={appState}
-          pluginManager={pluginManager}
-          captureKey={captureKey}
-          resetTargetRegistry
-        />
+        {mainRenderer}
       </Box>
-      {plan.showHiddenButton ? (
-        <Tooltip title="Show hidden UI">
-          <Fab
-            size="small"
-            color="primary"
-            aria-label="Show hidden UI"
-            data-key="showAllHiddenUiButton"
-            onClick={() => void showAllHidden().catch(logUncaught('Show hidden UI'))}
-            sx={{ position: 'absolute', right: 16, bottom: 16 }}
-          >
-            <Visibility sx={{ fontSize: 18 }} />
-          </Fab>
-        </Tooltip>
-      ) : null}
-      {visibilityFor ? (
-        <VisibilityDialog host={host} definition={visibilityFor} onClose={() => setVisibilityFor(null)} />
-      ) : null}
-      {plan.leftDrawerNode ? (
-        <ShellDrawer
-          anchor="left"
-          node={plan.leftDrawerNode}
-          width={plan.drawerWidth}
-          open={startOpen}
-          onClose={closeStart}
-          appState={appState}
-          pluginManager={pluginManager}
-        />
-      ) : null}
-      {plan.rightDrawerNode ? (
-        <ShellDrawer
-          anchor="right"
-          node={plan.rightDrawerNode}
-          width={plan.drawerWidth}
-          open={endOpen}
-          onClose={closeEnd}
-          appState={appState}
-          pluginManager={pluginManager}
-        />
-      ) : null}
+      {showHiddenButton}
+      {visibility}
+      {startDrawer}
+      {endDrawer}
     </Box>
   );
 

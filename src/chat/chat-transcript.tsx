@@ -128,7 +128,8 @@ export function EmptyTranscript({
 }) {
   const p = useMirelPalette();
   return (
-    <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
+    // A short window scrolls the notice instead of drawing it over the composer.
+    <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'grid', placeItems: 'safe center', p: 3 }}>
       <Stack spacing={1.25} sx={{ alignItems: 'center', maxWidth: 420, textAlign: 'center' }}>
         <ChatBubbleOutline sx={{ fontSize: 40, color: cssColor(p.primary) }} />
         <Typography variant="h6">

@@ -27,8 +27,9 @@ export interface ChatViewInputs {
   snapshot: MirelHarnessSnapshot;
   providerController: MirelProviderController;
   onOpenProviders: (provider?: MirelProviderId) => void;
-  onLinkDevices: () => void;
-  onOpenGroups: () => void;
+  /** None while device sync is not offered: its buttons and menu entry are left out. */
+  onLinkDevices: (() => void) | null;
+  onOpenGroups: (() => void) | null;
   onRefresh: () => void;
   onOpenTasks: (() => void) | null;
   onOpenMemory: (() => void) | null;

@@ -256,7 +256,7 @@ export function MirelChatView(props: MirelChatViewProps) {
   const menuAction = (value: string) => {
     setMenuAnchor(null);
     if (value === 'connect') props.onOpenProviders();
-    else if (value === 'link') props.onLinkDevices();
+    else if (value === 'link') props.onLinkDevices?.();
     else if (value === 'manage') setManagerOpen(true);
     else if (value === 'paste') void ops.pasteReply();
     else if (value === 'recap') void ops.createRecap();
@@ -353,20 +353,24 @@ export function MirelChatView(props: MirelChatViewProps) {
           </IconButton>
         </Tooltip>
       ) : null}
-      <BarButton
-        wide={barWide}
-        testId="mirelGroupsButton"
-        label="Groups"
-        icon={<GroupsOutlined fontSize="small" />}
-        onClick={props.onOpenGroups}
-      />
-      <BarButton
-        wide={barWide}
-        testId="mirelSyncButton"
-        label="Link devices"
-        icon={<DevicesOutlined fontSize="small" />}
-        onClick={props.onLinkDevices}
-      />
+      {props.onOpenGroups ? (
+        <BarButton
+          wide={barWide}
+          testId="mirelGroupsButton"
+          label="Groups"
+          icon={<GroupsOutlined fontSize="small" />}
+          onClick={props.onOpenGroups}
+        />
+      ) : null}
+      {props.onLinkDevices ? (
+        <BarButton
+          wide={barWide}
+          testId="mirelSyncButton"
+          label="Link devices"
+          icon={<DevicesOutlined fontSize="small" />}
+          onClick={props.onLinkDevices}
+        />
+      ) : null}
       <ShellRobotTarget targetId="mirelChatNewButton" type="button" label="New conversation" clickable>
         <Tooltip title="New conversation">
           <IconButton
@@ -660,12 +664,14 @@ export function MirelChatView(props: MirelChatViewProps) {
           </ListItemIcon>
           Connect an AI
         </MenuItem>
-        <MenuItem onClick={() => menuAction('link')}>
-          <ListItemIcon>
-            <DevicesOutlined fontSize="small" />
-          </ListItemIcon>
-          Link devices
-        </MenuItem>
+        {props.onLinkDevices ? (
+          <MenuItem onClick={() => menuAction('link')}>
+            <ListItemIcon>
+              <DevicesOutlined fontSize="small" />
+            </ListItemIcon>
+            Link devices
+          </MenuItem>
+        ) : null}
         <Divider />
         {!wide ? (
           <MenuItem data-testid="mirelChatManageConversationsBtn" onClick={() => menuAction('manage')}>

@@ -36,9 +36,9 @@ function find(node: unknown, id: string): Node | null {
 }
 
 describe('the shipped built-in plugins', () => {
-  it('are every id of the table but the harness, each source named after its id', () => {
+  it('are every id of the table, the harness included, each source named after its id', () => {
     const ids = fx.manager.packages.map((p) => p.manifest.id).sort();
-    expect(ids).toEqual([...builtInPluginIdTable].filter((id) => id !== 'ai-harness').sort());
+    expect(ids).toEqual([...builtInPluginIdTable].sort());
     for (const plugin of fx.manager.packages) {
       expect(readdirSync(assetDir)).toContain(`${plugin.manifest.id}.js`);
     }

@@ -1,0 +1,92 @@
+// The assistant branch of the workspace shell: while "ai-harness" is enabled the same pieces go
+// to the Mirel shell with a fresh facade, and the shell is rebuilt after every harness command,
+// whose plugin-data writes do not notify the store.
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
+import { mirelWorkspaceFacadeFor } from '../assistant/mirel-workspace-facade';
+import type { MirelThemeController } from '../assistant/mirel-theme-controller';
+import { MirelResponsiveShell } from '../assistant/shell/mirel-responsive-shell';
+import type { PluginManager } from '../plugins/plugin-manager';
+import { findNodeById } from '../renderer/splitters';
+import type { JsonMap } from '../workspace/api-model';
+import type { AppState } from '../workspace/app-state';
+import { useShellMessage } from './runtime-shell-messages';
+import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
+import { appSupportDirectory } from './support';
+
+export interface MirelBranchProps {
+  appState: AppState;
+  pluginManager: PluginManager;
+  themeController: MirelThemeController;
+  layout: JsonMap;
+  appBar: ReactNode;
+  workspace: ReactNode;
+  drawer: ReactNode | null;
+  endDrawer: ReactNode | null;
+  floatingActionButton: ReactNode | null;
+  /** Rebuilds the workspace shell. */
+  rebuild: () => void;
+}
+
+export function MirelBranch(props: MirelBranchProps) {
+  const { appState, pluginManager, layout, rebuild } = props;
+  const show = useShellMessage();
+  const afterCommand = <T,>(work: Promise<T>): Promise<T> => work.finally(rebuild);
+  const facade = mirelWorkspaceFacadeFor(appState, {
+    runCommand: (id, extra) => afterCommand(pluginManager.runCommand(id, extra ?? {})),
+    runTrustedHarnessCommand: (id, extra) =>
+      afterCommand(pluginManager.runTrustedHarnessCommand(id, extra ?? {})),
+  });
+  const studioNode = findNodeById(layout, 'starterAppStudioCard');
+  const pluginStudio = studioNode ? (
+    <RuntimeRendererSlot
+      node={{ ...studioNode, type: 'panel', id: 'pluginStudioPanel' }}
+      appState={appState}
+      pluginManager={pluginManager}
+      resetTargetRegistry
+    />
+  ) : null;
+  const themeNode = pluginManager.isThemeStudioVisible
+    ? findNodeById(layout, 'liveThemeColourPickerCard')
+    : null;
+  const themeStudioPanel = themeNode ? (
+    <Box sx={{ height: '100%', overflowY: 'auto', p: '10px' }}>
+      <RuntimeRendererSlot
+        node={themeNode}
+        appState={appState}
+        pluginManager={pluginManager}
+        resetTargetRegistry={false}
+      />
+    </Box>
+  ) : null;
+  const onInstallSamples = async () => {
+    await pluginManager.runCommand('core.plugin.installSample');
+    show('Sample plugins installed');
+  };
+  const onToggleThemeStudio = async () => {
+    await pluginManager.runCommand('core.plugin.activateTheme');
+    show(
+      pluginManager.isThemeStudioVisible
+        ? 'Theme Studio shown'
+        : 'Theme Studio hidden — theme remains active',
+    );
+  };
+  return (
+    <MirelResponsiveShell
+      facade={facade}
+      themeController={props.themeController}
+      appBar={props.appBar}
+      workspace={props.workspace}
+      pluginStudio={pluginStudio}
+      themeStudioPanel={themeStudioPanel}
+      appSupportDirectory={appSupportDirectory}
+      bindOrdinaryStore={(store) => pluginManager.bindOrdinaryStore(store)}
+      pluginManager={pluginManager}
+      onInstallSamples={onInstallSamples}
+      onToggleThemeStudio={onToggleThemeStudio}
+      drawer={props.drawer}
+      endDrawer={props.endDrawer}
+      floatingActionButton={props.floatingActionButton}
+    />
+  );
+}

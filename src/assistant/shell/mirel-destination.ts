@@ -1,0 +1,97 @@
+// The six destinations in rail order, the observable holder of the selected one, and what the
+// frame draws for a width and the live plugin data.
+import { Observable } from '../../shared/observable';
+import { mirelShellSlot } from './shell-slots';
+
+export type MirelDestinationName = 'chat' | 'tasks' | 'memory' | 'workspace' | 'studio' | 'settings';
+
+export interface MirelDestinationInfo {
+  name: MirelDestinationName;
+  label: string;
+  description: string;
+}
+
+export const MirelDestination: readonly MirelDestinationInfo[] = Object.freeze([
+  { name: 'chat', label: 'Chat', description: 'Conversations and offline chat' },
+  { name: 'tasks', label: 'Tasks', description: 'Handoff approvals, recording, and status' },
+  { name: 'memory', label: 'Memory', description: 'Searchable facts, notes, and episodes' },
+  { name: 'workspace', label: 'API & MCP', description: 'API composer, collections, and MCP tools' },
+  { name: 'studio', label: 'Plugins', description: 'Build and preview a starter plugin' },
+  { name: 'settings', label: 'Settings', description: 'Theme, plugins, privacy, and diagnostics' },
+]);
+
+export function destinationInfo(name: MirelDestinationName): MirelDestinationInfo {
+  return MirelDestination.find((d) => d.name === name)!;
+}
+
+/** Tasks and Memory come with their own views; until those register, they are not offered. */
+export function offeredDestinations(): MirelDestinationInfo[] {
+  return MirelDestination.filter((d) =>
+    d.name === 'tasks' || d.name === 'memory' ? mirelShellSlot(d.name) : true,
+  );
+}
+
+export class MirelShellMediator extends Observable {
+  private current: MirelDestinationName = 'chat';
+
+  get destination(): MirelDestinationName {
+    return this.current;
+  }
+
+  select(destination: MirelDestinationName): void {
+    if (destination === this.current) return;
+    this.current = destination;
+    this.notifyListeners();
+  }
+}
+
+export const narrowBelow = 720;
+/** The side rail and its divider. */
+export const railWidth = 89;
+export const studioRightFrom = 900;
+
+export interface ShellFramePlan {
+  narrow: boolean;
+  /** Rail on wide screens unless hidden; the bottom bar on narrow ones. */
+  navigation: 'rail' | 'bar' | 'none';
+  bannerText: string | null;
+  studio: 'right' | 'below' | null;
+}
+
+function hiddenIds(pluginData: Record<string, unknown>): Set<string> {
+  const value = pluginData.runtimeHiddenTargets;
+  return new Set(Array.isArray(value) ? value.map((item) => String(item)) : []);
+}
+
+/** The banner's text: any value as text, trimmed; blank shows nothing. */
+export function bannerTextOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = (
+    typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value)
+  ).trim();
+  return text === '' ? null : text;
+}
+
+export function shellFramePlan(
+  width: number,
+  pluginData: Record<string, unknown>,
+  destination: MirelDestinationName,
+  hasThemeStudio: boolean,
+): ShellFramePlan {
+  const hidden = hiddenIds(pluginData);
+  const narrow = width < narrowBelow;
+  const studioShown = hasThemeStudio && destination !== 'workspace' && !hidden.has('mirel.themeStudioPanel');
+  return {
+    narrow,
+    navigation: narrow ? 'bar' : hidden.has('mirel.navigationRail') ? 'none' : 'rail',
+    bannerText: hidden.has('mirel.feedbackBanner') ? null : bannerTextOf(pluginData.appFeedbackBanner),
+    studio: studioShown ? (width >= studioRightFrom ? 'right' : 'below') : null,
+  };
+}
+
+/** Banners left over from navigation are cleared when the shell starts; other notices stay. */
+export function clearStaleNavigationBanner(pluginData: Record<string, unknown>): void {
+  const value = pluginData.appFeedbackBanner;
+  const text = value === undefined || value === null ? '' : String(value);
+  if (text.startsWith('Opened ') || text.startsWith('Selected plugin: ')) delete pluginData.appFeedbackBanner;
+}

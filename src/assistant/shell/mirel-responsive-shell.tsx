@@ -1,0 +1,352 @@
+// The assistant's whole screen: destinations on a rail (wide) or a bottom bar (narrow), the
+// pairing and status banners, the docked theme studio and the sheets. The chat and the API
+// workspace stay mounted at one place in the tree, so no frame change ends a reply or loses text.
+import CloseIcon from '@mui/icons-material/Close';
+import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
+import { Box, Button, Divider, IconButton, Tooltip, Typography, useMediaQuery } from '@mui/material';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
+import { useWindowWidth } from '../../app/runtime-shell-width';
+import { cssColor } from '../../app/theme-colors';
+import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
+import { MirelChatView } from '../../chat/chat-view';
+import type { MirelProviderId } from '../../chat/provider-model';
+import { unavailableHere } from '../../chat/provider-verifier';
+import { MirelProvidersView } from '../../chat/providers-view';
+import type { PluginManager } from '../../plugins/plugin-manager';
+import { useObservable } from '../../shared/use-observable';
+import { useMirelPalette } from '../mirel-palette-scope';
+import type { MirelThemeController, MirelThemeMode } from '../mirel-theme-controller';
+import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
+import {
+  type MirelDestinationInfo,
+  type MirelDestinationName,
+  offeredDestinations,
+  shellFramePlan,
+} from './mirel-destination';
+import { _applyThemeMode } from './plugin-actions';
+import { InstalledPluginsList, PluginsHub } from './plugins-hub';
+import { MirelSettingsView } from './settings-view';
+import { PairingBanner, StatusBanner } from './shell-banners';
+import { ShellBottomBar, ShellRail } from './shell-navigation';
+import { bridgeSystemPrompt, MirelShellServices } from './shell-services';
+import { ShellSheet } from './shell-sheet';
+import { mirelShellSlot } from './shell-slots';
+
+export interface MirelResponsiveShellProps {
+  facade: MirelWorkspaceFacade;
+  themeController: MirelThemeController;
+  appBar: ReactNode;
+  workspace: ReactNode;
+  pluginStudio: ReactNode | null;
+  themeStudioPanel: ReactNode | null;
+  appSupportDirectory: () => Promise<string | null>;
+  bindOrdinaryStore: (store: null) => unknown;
+  pluginManager: PluginManager;
+  onInstallSamples: () => Promise<void>;
+  onToggleThemeStudio: () => Promise<void>;
+  drawer: ReactNode | null;
+  endDrawer: ReactNode | null;
+  floatingActionButton: ReactNode | null;
+}
+
+type ProvidersSheet = { provider: MirelProviderId | null } | null;
+
+const fill = { position: 'absolute', inset: 0, flexDirection: 'column', minHeight: 0 } as const;
+
+export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
+  const latest = useRef(props);
+  latest.current = props;
+  const [, setTick] = useState(0);
+  const rebuild = useCallback(() => setTick((n) => n + 1), []);
+  const [services] = useState(
+    () =>
+      new MirelShellServices({
+        facade: () => latest.current.facade,
+        bindOrdinaryStore: (store) => latest.current.bindOrdinaryStore(store),
+        rebuild,
+      }),
+  );
+  useLayoutEffect(() => {
+    services.start();
+    return () => services.dispose();
+  }, [services]);
+  const mediator = services.mediator;
+  useObservable(mediator);
+  const width = useWindowWidth();
+  const platformDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const p = useMirelPalette();
+  const [providersSheet, setProvidersSheet] = useState<ProvidersSheet>(null);
+  const [pluginsSheet, setPluginsSheet] = useState(false);
+
+  const { facade, pluginManager, themeController } = props;
+  const pluginData = facade.readPluginData();
+  const snapshot = facade.snapshot;
+  const destination = mediator.destination;
+  const plan = shellFramePlan(width, pluginData, destination, props.themeStudioPanel !== null);
+  const items = offeredDestinations();
+  const writeBanner = (text: string) => {
+    facade.readPluginData().appFeedbackBanner = text;
+  };
+  const choose = (item: MirelDestinationInfo) => {
+    writeBanner(`Opened ${item.label}.`);
+    mediator.select(item.name);
+  };
+  const select = (name: MirelDestinationName) => mediator.select(name);
+  const openProviders = (provider?: MirelProviderId) => {
+    writeBanner('Opened AI Providers & Models.');
+    setProvidersSheet({ provider: provider ?? null });
+  };
+  const openPlugins = () => {
+    writeBanner('Opened Installed Plugins.');
+    setPluginsSheet(true);
+  };
+  const applyThemeMode = (mode: MirelThemeMode) =>
+    void _applyThemeMode(mode, themeController, pluginManager, platformDark);
+  const dismissBanner = () => {
+    delete facade.readPluginData().appFeedbackBanner;
+    rebuild();
+  };
+  const syncSlot = mirelShellSlot('sync');
+  const controller = services.providerController;
+
+  const chat = (
+    <MirelChatView
+      recovery={services.recovery}
+      facade={facade}
+      snapshot={snapshot}
+      providerController={controller}
+      onOpenTasks={mirelShellSlot('tasks') ? () => select('tasks') : null}
+      onOpenMemory={mirelShellSlot('memory') ? () => select('memory') : null}
+      onOpenProviders={openProviders}
+      onLinkDevices={syncSlot ? () => undefined : null}
+      onOpenGroups={syncSlot ? () => undefined : null}
+      onRefresh={rebuild}
+      // The merge that follows a recorded message rebuilds the shell; without a mesh the
+      // rebuild alone shows the turn's status line at once.
+      onMessageRecorded={rebuild}
+      bridgeSystemPrompt={bridgeSystemPrompt}
+    />
+  );
+
+  let other: ReactNode = null;
+  if (destination === 'studio')
+    other = (
+      <PluginsHub
+        pluginManager={pluginManager}
+        pluginStudio={props.pluginStudio}
+        writeBanner={writeBanner}
+        onOpenCanvas={() => select('workspace')}
+        onInstallSamples={props.onInstallSamples}
+      />
+    );
+  else if (destination === 'settings')
+    other = (
+      <MirelSettingsView
+        themeController={themeController}
+        availability={unavailableHere}
+        onInstallSamples={() => void props.onInstallSamples().catch(() => {})}
+        onToggleThemeStudio={() => void props.onToggleThemeStudio().catch(() => {})}
+        onOpenPlugins={openPlugins}
+        onOpenProviders={() => openProviders()}
+        onOpenSync={null}
+        onThemeModeChanged={applyThemeMode}
+      />
+    );
+  else if (destination === 'tasks' || destination === 'memory')
+    other = (mirelShellSlot(destination)?.render({
+      facade,
+      snapshot,
+      providerController: controller,
+      appSupportDirectory: props.appSupportDirectory,
+      rebuild,
+    }) ?? null) as ReactNode;
+
+  const content = (
+    <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }} data-key="mirelShellContent">
+      <Box
+        sx={{ ...fill, display: destination === 'workspace' ? 'flex' : 'none', overflow: 'auto' }}
+        data-key="mirelWorkspaceHost"
+      >
+        {props.workspace}
+      </Box>
+      <Box sx={{ ...fill, display: destination === 'chat' ? 'flex' : 'none' }} data-key="mirelChatHost">
+        {chat}
+      </Box>
+      {other ? <Box sx={{ ...fill, display: 'flex', bgcolor: cssColor(p.canvas) }}>{other}</Box> : null}
+    </Box>
+  );
+
+  const studio = plan.studio;
+  const studioHost = studio ? (
+    <Box
+      data-key="mirelJsThemeStudioPanel"
+      sx={{
+        bgcolor: cssColor(p.surface),
+        display: 'flex',
+        flexDirection: 'column',
+        flexShrink: 0,
+        minHeight: 0,
+        ...(studio === 'right' ? { width: 340 } : { height: '44vh' }),
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pl: 1.5, pr: 0.5, py: 0.5 }}>
+        <PaletteOutlined fontSize="small" sx={{ color: cssColor(p.primary) }} />
+        <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 14 }}>
+          Theme Studio (JS Plugin)
+        </Typography>
+        <Tooltip title="Hide Theme Studio">
+          <IconButton
+            size="small"
+            aria-label="Hide Theme Studio"
+            data-key="mirelJsThemeStudioCloseButton"
+            onClick={() => void props.onToggleThemeStudio().catch(() => {})}
+          >
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Divider />
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{props.themeStudioPanel}</Box>
+    </Box>
+  ) : null;
+
+  const dark = p.brightness === 'dark';
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        bgcolor: cssColor(p.canvas),
+        position: 'relative',
+      }}
+      data-key="mirelResponsiveShell"
+      data-layout={plan.narrow ? 'narrow' : 'wide'}
+      data-destination={destination}
+    >
+      {props.appBar}
+      <Box sx={{ display: 'flex', flex: 1, minHeight: 0 }}>
+        {plan.navigation === 'rail' ? (
+          <ShellRail
+            items={items}
+            selected={destination}
+            onChoose={choose}
+            dark={dark}
+            onPair={() => DevSelfDebugBridge.startPairingCode()}
+            onToggleTheme={() => applyThemeMode(dark ? 'light' : 'dark')}
+          />
+        ) : null}
+        {plan.navigation === 'rail' ? (
+          <Divider orientation="vertical" flexItem sx={{ borderColor: cssColor(p.border) }} />
+        ) : null}
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, minHeight: 0 }}>
+          <PairingBanner />
+          {plan.bannerText !== null ? (
+            <StatusBanner text={plan.bannerText} onDismiss={dismissBanner} />
+          ) : null}
+          <Box
+            sx={{
+              display: 'flex',
+              flex: 1,
+              minHeight: 0,
+              flexDirection: studio === 'right' ? 'row' : 'column',
+            }}
+          >
+            {content}
+            {studio ? (
+              <Divider
+                orientation={studio === 'right' ? 'vertical' : 'horizontal'}
+                flexItem
+                sx={{ borderColor: cssColor(p.border) }}
+              />
+            ) : null}
+            {studioHost}
+          </Box>
+        </Box>
+      </Box>
+      {plan.navigation === 'bar' ? (
+        <ShellBottomBar items={items} selected={destination} onChoose={choose} />
+      ) : null}
+      {props.floatingActionButton}
+      {props.drawer}
+      {props.endDrawer}
+      <ShellSheet
+        open={providersSheet !== null}
+        onClose={() => setProvidersSheet(null)}
+        heightShare={0.84}
+        title="AI Providers & Models"
+        dataKey="mirelProvidersSheet"
+        wrapClose={(button) => (
+          <ShellRobotTarget
+            targetId="mirelProvidersCloseButton"
+            type="button"
+            label="Close AI Providers"
+            clickable
+          >
+            {button}
+          </ShellRobotTarget>
+        )}
+      >
+        {providersSheet ? (
+          <MirelProvidersView
+            controller={controller}
+            projectName={snapshot.projectName}
+            initialProvider={providersSheet.provider}
+          />
+        ) : null}
+      </ShellSheet>
+      <ShellSheet
+        open={pluginsSheet}
+        onClose={() => setPluginsSheet(false)}
+        heightShare={0.78}
+        title="Installed Plugins"
+        dataKey="mirelPluginsSheet"
+        actions={
+          <>
+            <ShellRobotTarget
+              targetId="mirelPluginsSheetOpenCanvasButton"
+              type="button"
+              label="Open Plugin Canvas"
+              clickable
+            >
+              <Button
+                size="small"
+                onClick={() => {
+                  setPluginsSheet(false);
+                  select('workspace');
+                }}
+              >
+                Plugin Canvas
+              </Button>
+            </ShellRobotTarget>
+            <ShellRobotTarget
+              targetId="mirelPluginsSheetInstallSamplesButton"
+              type="button"
+              label="Install sample plugins"
+              clickable
+            >
+              <Button size="small" onClick={() => void props.onInstallSamples().catch(() => {})}>
+                Install samples
+              </Button>
+            </ShellRobotTarget>
+          </>
+        }
+        wrapClose={(button) => (
+          <ShellRobotTarget
+            targetId="mirelPluginsSheetCloseButton"
+            type="button"
+            label="Close Installed Plugins"
+            clickable
+          >
+            {button}
+          </ShellRobotTarget>
+        )}
+      >
+        {pluginsSheet ? (
+          <InstalledPluginsList pluginManager={pluginManager} keys="sheet" writeBanner={writeBanner} />
+        ) : null}
+      </ShellSheet>
+    </Box>
+  );
+}

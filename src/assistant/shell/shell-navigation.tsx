@@ -1,0 +1,187 @@
+// The side rail (wide screens) and the bottom bar (narrow screens) over the offered destinations.
+import Api from '@mui/icons-material/Api';
+import ApiOutlined from '@mui/icons-material/ApiOutlined';
+import ChatBubble from '@mui/icons-material/ChatBubble';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import DarkModeOutlined from '@mui/icons-material/DarkModeOutlined';
+import Extension from '@mui/icons-material/Extension';
+import ExtensionOutlined from '@mui/icons-material/ExtensionOutlined';
+import LightModeOutlined from '@mui/icons-material/LightModeOutlined';
+import PhonelinkLockOutlined from '@mui/icons-material/PhonelinkLockOutlined';
+import Psychology from '@mui/icons-material/Psychology';
+import PsychologyOutlined from '@mui/icons-material/PsychologyOutlined';
+import TaskAlt from '@mui/icons-material/TaskAlt';
+import TaskAltOutlined from '@mui/icons-material/TaskAltOutlined';
+import Tune from '@mui/icons-material/Tune';
+import TuneOutlined from '@mui/icons-material/TuneOutlined';
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  ButtonBase,
+  IconButton,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
+import { cssColor } from '../../app/theme-colors';
+import { useMirelPalette } from '../mirel-palette-scope';
+import { type MirelDestinationInfo, type MirelDestinationName, railWidth } from './mirel-destination';
+
+const icons: Record<MirelDestinationName, [ReactNode, ReactNode]> = {
+  chat: [<ChatBubbleOutline key="o" />, <ChatBubble key="s" />],
+  tasks: [<TaskAltOutlined key="o" />, <TaskAlt key="s" />],
+  memory: [<PsychologyOutlined key="o" />, <Psychology key="s" />],
+  workspace: [<ApiOutlined key="o" />, <Api key="s" />],
+  studio: [<ExtensionOutlined key="o" />, <Extension key="s" />],
+  settings: [<TuneOutlined key="o" />, <Tune key="s" />],
+};
+
+function NavIcon({ item, selected }: { item: MirelDestinationInfo; selected: boolean }) {
+  return (
+    <ShellRobotTarget
+      targetId={`mirelNav.${item.name}`}
+      type="navDestination"
+      label={selected ? `${item.label} (active)` : item.label}
+      clickable
+    >
+      <Box component="span" sx={{ display: 'inline-flex' }}>
+        {icons[item.name][selected ? 1 : 0]}
+      </Box>
+    </ShellRobotTarget>
+  );
+}
+
+interface NavProps {
+  items: readonly MirelDestinationInfo[];
+  selected: MirelDestinationName;
+  onChoose: (item: MirelDestinationInfo) => void;
+}
+
+export function ShellRail({
+  items,
+  selected,
+  onChoose,
+  dark,
+  onPair,
+  onToggleTheme,
+}: NavProps & { dark: boolean; onPair: () => void; onToggleTheme: () => void }) {
+  const p = useMirelPalette();
+  return (
+    <Box
+      component="nav"
+      data-key="mirelDesktopRail"
+      sx={{
+        width: railWidth - 1,
+        flexShrink: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pt: 1.5,
+        pb: 1.5,
+        bgcolor: cssColor(p.surface),
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 0.5,
+          alignItems: 'stretch',
+          width: '100%',
+          overflowY: 'auto',
+          minHeight: 0,
+        }}
+      >
+        {items.map((item) => {
+          const on = item.name === selected;
+          return (
+            <Tooltip
+              key={item.name}
+              title={item.description}
+              placement="right"
+              enterDelay={700}
+              disableInteractive
+            >
+              <ButtonBase
+                data-key={`mirelRailItem.${item.name}`}
+                aria-current={on ? 'page' : undefined}
+                onClick={() => onChoose(item)}
+                sx={{ flexDirection: 'column', py: 0.75, mx: 1, borderRadius: 2, gap: 0.25 }}
+              >
+                <Box
+                  sx={{
+                    px: 2,
+                    py: 0.5,
+                    borderRadius: 4,
+                    display: 'flex',
+                    bgcolor: on ? cssColor(p.primaryContainer) : 'transparent',
+                    color: on ? cssColor(p.onPrimaryContainer) : cssColor(p.textMuted),
+                  }}
+                >
+                  <NavIcon item={item} selected={on} />
+                </Box>
+                <Typography
+                  sx={{
+                    fontSize: 12,
+                    fontWeight: on ? 700 : 500,
+                    color: on ? cssColor(p.textPrimary) : cssColor(p.textMuted),
+                  }}
+                >
+                  {item.label}
+                </Typography>
+              </ButtonBase>
+            </Tooltip>
+          );
+        })}
+      </Box>
+      <Box sx={{ flex: 1 }} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <Tooltip title="Pair external AI (6-digit code)" placement="right">
+          <IconButton
+            data-key="mirelPairAgentButton"
+            aria-label="Pair external AI (6-digit code)"
+            onClick={onPair}
+          >
+            <PhonelinkLockOutlined />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Toggle light/dark theme" placement="right">
+          <IconButton
+            data-key="mirelQuickThemeToggle"
+            aria-label="Toggle light/dark theme"
+            onClick={onToggleTheme}
+          >
+            {dark ? <LightModeOutlined /> : <DarkModeOutlined />}
+          </IconButton>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}
+
+export function ShellBottomBar({ items, selected, onChoose }: NavProps) {
+  const p = useMirelPalette();
+  return (
+    <BottomNavigation
+      data-key="mirelMobileNavBar"
+      showLabels
+      value={selected}
+      sx={{ borderTop: `1px solid ${cssColor(p.border)}`, bgcolor: cssColor(p.surface), flexShrink: 0 }}
+    >
+      {items.map((item) => (
+        <BottomNavigationAction
+          key={item.name}
+          value={item.name}
+          label={item.label}
+          title={item.description}
+          data-key={`mirelBarItem.${item.name}`}
+          onClick={() => onChoose(item)}
+          icon={<NavIcon item={item} selected={item.name === selected} />}
+          sx={{ minWidth: 0, px: 0.5 }}
+        />
+      ))}
+    </BottomNavigation>
+  );
+}

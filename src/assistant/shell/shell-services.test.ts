@@ -1,0 +1,110 @@
+// The shell's services over the real developer bridge's hooks, the real provider controller on a
+// real platform (temporary files) and the real recovery store.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
+import {
+  installProviderTestPlatform,
+  type ProviderTestPlatform,
+} from '../../chat/fixtures/provider-test-platform';
+import { MirelWorkspaceFacade } from '../mirel-workspace-facade';
+import { MirelSearchFilter } from '../mirel-harness-snapshot';
+import { installPairedAgentAnswer, type PairedAgentAnswerDeps } from './shell-paired-agent';
+import { MirelShellServices } from './shell-services';
+
+let test: ProviderTestPlatform;
+beforeEach(() => {
+  test = installProviderTestPlatform();
+});
+afterEach(async () => {
+  installPairedAgentAnswer(null);
+  await test.close();
+});
+
+function services(data: Record<string, unknown>, bound: unknown[] = []) {
+  const facade = new MirelWorkspaceFacade({
+    readPluginData: () => data,
+    workspaceIdentity: () => data,
+    setHarnessInput: () => {},
+    runCommand: async () => null,
+    runTrustedHarnessCommand: async () => null,
+    saveWorkspace: async () => {},
+    searchFilter: MirelSearchFilter,
+  });
+  return new MirelShellServices({
+    facade: () => facade,
+    bindOrdinaryStore: (s) => bound.push(s),
+    rebuild: () => {},
+  });
+}
+
+describe('the shell services', () => {
+  it('clear a navigation banner at start and keep other notices', () => {
+    const data: Record<string, unknown> = { appFeedbackBanner: 'Opened Settings.' };
+    services(data);
+    expect(data).toEqual({});
+    const kept = { appFeedbackBanner: 'Message sent.' };
+    services(kept);
+    expect(kept.appFeedbackBanner).toBe('Message sent.');
+  });
+
+  it('lend the paired-agent answer to the bridge while mounted and take it back first at tear-down', async () => {
+    let deps: PairedAgentAnswerDeps | null = null;
+    installPairedAgentAnswer((given) => {
+      deps = given;
+      return {
+        handleMessage: async ({ peer, message }) => ({
+          status: 200,
+          json: { ok: true, reply: `${peer}:${message}` },
+        }),
+        status: () => ({ provider: null, model: null, providerLive: false }),
+      };
+    });
+    const bound: unknown[] = [];
+    const shell = services({}, bound);
+    expect(DevSelfDebugBridge.pairedAgentMessageHook).toBeNull();
+    shell.start();
+    expect(deps!.mounted()).toBe(true);
+    expect(await DevSelfDebugBridge.pairedAgentMessageHook!('Agent', 'hi')).toEqual({
+      ok: true,
+      reply: 'Agent:hi',
+    });
+    expect(DevSelfDebugBridge.pairedAgentStatusHook!()).toEqual({
+      provider: null,
+      model: null,
+      providerLive: false,
+    });
+    const controller = shell.providerController;
+    expect(shell.providerController).toBe(controller);
+    expect(await shell.meshOpen).toBeNull();
+    expect(shell.meshFailure).toBeNull();
+    shell.dispose();
+    expect(DevSelfDebugBridge.pairedAgentMessageHook).toBeNull();
+    expect(DevSelfDebugBridge.pairedAgentStatusHook).toBeNull();
+    expect(bound).toEqual([null]);
+    expect(controller.disposed).toBe(true);
+    expect(deps!.mounted()).toBe(false);
+  });
+
+  it('turn a failing answer into a failed reply instead of a thrown error', async () => {
+    installPairedAgentAnswer(() => ({
+      handleMessage: async () => {
+        throw new Error('provider went away');
+      },
+      status: () => ({}),
+    }));
+    const shell = services({});
+    shell.start();
+    expect(await DevSelfDebugBridge.pairedAgentMessageHook!('Agent', 'hi')).toEqual({
+      ok: false,
+      error: 'provider went away',
+    });
+    shell.dispose();
+  });
+
+  it('install no hooks without a paired-agent answer, so the bridge says the shell is not mounted', () => {
+    const shell = services({});
+    shell.start();
+    expect(DevSelfDebugBridge.pairedAgentMessageHook).toBeNull();
+    shell.dispose();
+  });
+});
