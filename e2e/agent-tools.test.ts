@@ -14,7 +14,7 @@ import { makeTestDirs, testEnv, type TestDirs } from '../src/host/testing';
 import { sharedBrowser } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const harnessFile = path.join(here, '..', 'src', 'assistant', 'harness-plugin', 'ai-harness.js');
+const harnessFile = path.join(here, '..', 'assets', 'critical plugins', 'ai-harness.js');
 const shots = path.join(os.tmpdir(), 'kvn-agent-tools-shots');
 let outDir = '';
 let fakes: AgentFakes;

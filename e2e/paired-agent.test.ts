@@ -15,7 +15,7 @@ import { bridgeCall, freePort, pairAgent } from './bridge-support';
 import { sharedBrowser, type OpenKorvane } from './harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const harnessFile = path.join(here, '..', 'src', 'assistant', 'harness-plugin', 'ai-harness.js');
+const harnessFile = path.join(here, '..', 'assets', 'critical plugins', 'ai-harness.js');
 const key = 'sk-paired-e2e-Zq8Yw3Vt6Ur9Ps2';
 let outDir = '';
 let fake: VendorFake;

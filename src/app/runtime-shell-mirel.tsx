@@ -13,6 +13,15 @@ import type { AppState } from '../workspace/app-state';
 import { useShellMessage } from './runtime-shell-messages';
 import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
 import { appSupportDirectory } from './support';
+import { createPairedAgentAnswer } from '../assistant/paired-agent-answer';
+import { installPairedAgentAnswer } from '../assistant/shell/shell-paired-agent';
+import { registerMirelShellSlot } from '../assistant/shell/shell-slots';
+import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
+
+// The composition root fills the shell's slots once: the answer to paired agents and the Memory
+// destination with its evidence dialog.
+installPairedAgentAnswer(createPairedAgentAnswer);
+registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });
 
 export interface MirelBranchProps {
   appState: AppState;

@@ -78,6 +78,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const p = useMirelPalette();
   const [providersSheet, setProvidersSheet] = useState<ProvidersSheet>(null);
   const [pluginsSheet, setPluginsSheet] = useState(false);
+  const [evidenceOpen, setEvidenceOpen] = useState(false);
 
   const { facade, pluginManager, themeController } = props;
   const pluginData = facade.readPluginData();
@@ -160,7 +161,10 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       providerController: controller,
       appSupportDirectory: props.appSupportDirectory,
       rebuild,
+      // `_openEvidenceSummary`: the Memory destination's "Summarize evidence".
+      onSummarizeEvidence: mirelShellSlot('evidenceSummary') ? () => setEvidenceOpen(true) : null,
     }) ?? null) as ReactNode;
+  const evidenceSlot = evidenceOpen ? mirelShellSlot('evidenceSummary') : null;
 
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }} data-key="mirelShellContent">
@@ -269,6 +273,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         <ShellBottomBar items={items} selected={destination} onChoose={choose} />
       ) : null}
       {props.floatingActionButton}
+      {(evidenceSlot?.render({ onClose: () => setEvidenceOpen(false) }) ?? null) as ReactNode}
       {props.drawer}
       {props.endDrawer}
       <ShellSheet

@@ -1,5 +1,6 @@
 // The long-lived services of the mounted assistant shell: made when first needed, lent to the
 // developer bridge while mounted, and torn down in a fixed order.
+import { mirelShellSlot } from './shell-slots';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import { ChatRecovery } from '../../chat/chat-recovery';
 import { MirelProviderController } from '../../chat/provider-controller';
@@ -98,6 +99,7 @@ export class MirelShellServices {
     this.releaseHooks = null;
     this.inputs.bindOrdinaryStore(null);
     this.recovery.dispose();
+    mirelShellSlot('memory')?.dispose?.();
     this.provider?.dispose();
     this.mediatorMade?.dispose();
   }

@@ -8,6 +8,8 @@ export type MirelShellSlotView = unknown;
 
 export interface MirelShellSlotEntry {
   render: (ctx: Record<string, unknown>) => MirelShellSlotView;
+  /** Called by the shell's tear-down (the memory store goes with the shell). */
+  dispose?: () => void;
 }
 
 const slots = new Map<MirelShellSlotName, MirelShellSlotEntry>();
