@@ -17,6 +17,7 @@ import { createNodeNet } from './net';
 import { createNodeNative, type NativeChannelHandler } from './native';
 import { createNodePrefs } from './prefs';
 import { createNodeProc, type NodeProc } from './proc';
+import { createNodeTask, type NodeTask } from './task-run';
 import { createSecureStore, keychainAnswers } from './secure';
 
 export interface NodePlatformOptions extends BootOptions {
@@ -52,12 +53,14 @@ export const implementedGroups = [
   'bluetooth',
   // only line processes so far: "proc" (run, detached start) is listed once those are built
   'proc.lines',
+  'task',
   'native',
   'capabilities',
 ];
 
 export interface NodePlatform extends Platform {
   proc: NodeProc;
+  task: NodeTask;
   /** Waits for pending preference writes and releases sockets. */
   dispose(): Promise<void>;
 }
@@ -106,6 +109,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const listen = createNodeListen();
   const mesh = createNodeMesh();
   const proc = createNodeProc();
+  const task = createNodeTask({ env: mergeEnv(options.env) });
   // Connects on the first Bluetooth call, not here.
   const bluetooth = createBluezCentral({
     ...options.bluetooth,
@@ -132,6 +136,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     launcher: createNodeLauncher(),
     bluetooth,
     proc,
+    task,
     native: createNodeNative(options.nativeChannels),
     assets: createNodeAssets(path.join(boot.installRoot, 'assets')),
     capabilities: {
@@ -148,6 +153,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       await mesh.closeAll();
       await bluetooth.close();
       await proc.killAll();
+      await task.killAll();
     },
   };
 }

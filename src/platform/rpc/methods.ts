@@ -23,6 +23,8 @@ export const plainMethods = {
     'realpath',
     'inspectWithin',
     'readWithin',
+    'stagedReplace',
+    'copyStaged',
     'chmod',
   ],
   prefs: ['get', 'set', 'delete', 'keys'],
@@ -70,4 +72,6 @@ export const streamMethods = {
   procWrite: 'proc.writeLine',
   procCloseInput: 'proc.closeInput',
   procKill: 'proc.kill',
+  taskStart: 'task.start',
+  taskCancel: 'task.cancel',
 } as const;

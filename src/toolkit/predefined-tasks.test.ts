@@ -1,0 +1,240 @@
+// Catalogue tasks run by real npm on a small fixture workspace whose scripts are node programs:
+// statuses, the output cap, redaction, cancel of a whole process group, the overlap of a cancelled
+// run with a newer one, the command lookup and the task's environment.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { processAlive } from '../platform/node/proc';
+import { createNodeTask, type NodeTask } from '../platform/node/task-run';
+import { PredefinedTaskCatalog, TaskDeniedException, predefinedTaskIds } from './predefined-tasks';
+import { WorkspaceToolkitController } from './workspace-toolkit-controller';
+
+let nodePlatform: NodePlatform;
+let tasks: NodeTask;
+let base: string;
+let ws: string;
+let controller: WorkspaceToolkitController;
+
+const nodeDir = path.dirname(process.execPath);
+if (!fs.existsSync('/usr/bin/npm') && !fs.existsSync(path.join(nodeDir, 'npm')))
+  throw new Error('These tests need npm installed beside node or in /usr/bin.');
+
+/** The only environment the tasks inherit: "." first in PATH, a provider key and Korvane's own variables. */
+function taskEnv(home: string): Record<string, string> {
+  return {
+    PATH: `.:${nodeDir}:/usr/bin:/bin`,
+    HOME: home,
+    npm_config_update_notifier: 'false',
+    npm_config_fund: 'false',
+    OPENAI_API_KEY: 'sk-hostkey0123456789abcdef',
+    KORVANE_BOOT_NONCE: 'nonce-from-host',
+    KVN_PROFILE: 'profile-from-host',
+    VISIBLE_SETTING: 'plain',
+  };
+}
+
+async function writeScripts(scripts: Record<string, string>): Promise<void> {
+  await fsp.writeFile(
+    path.join(ws, 'package.json'),
+    JSON.stringify({ name: 'fixture', version: '1.0.0', scripts }),
+  );
+}
+
+const node = (program: string) => `node -e ${JSON.stringify(program)}`;
+
+beforeAll(async () => {
+  nodePlatform = createNodePlatform();
+  base = fs.realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-tasks-')));
+  await fsp.mkdir(path.join(base, 'home'));
+  tasks = createNodeTask({ env: taskEnv(path.join(base, 'home')), graceMs: 500 });
+  setPlatform({ ...nodePlatform, task: tasks });
+});
+
+afterAll(async () => {
+  await tasks.killAll();
+  await nodePlatform.dispose();
+  setPlatform(null);
+  await fsp.rm(base, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  ws = await fsp.mkdtemp(path.join(base, 'ws-'));
+  controller = new WorkspaceToolkitController();
+  await controller.selectWorkspace(ws);
+});
+
+describe('catalogue', () => {
+  it('keeps the ids in order and looks names up exactly', () => {
+    expect(PredefinedTaskCatalog.all.map((spec) => spec.id)).toEqual([...predefinedTaskIds]);
+    expect(PredefinedTaskCatalog.tryByName('analyze')?.title).toBe('Static Analysis');
+    expect(PredefinedTaskCatalog.tryByName('Analyze')).toBeNull();
+    expect(PredefinedTaskCatalog.tryByName('lint')).toBeNull();
+    expect(PredefinedTaskCatalog.specFor('analyze').description).toBe(
+      'Run npm run lint on the selected workspace.',
+    );
+  });
+
+  it('refuses without a folder and while a task runs', async () => {
+    const idle = new WorkspaceToolkitController();
+    await expect(idle.runPredefinedTask('analyze')).rejects.toThrow(
+      new TaskDeniedException('Select a workspace folder first.'),
+    );
+    await writeScripts({ lint: node('setTimeout(() => {}, 800)') });
+    const first = controller.runPredefinedTask('analyze');
+    await expect(controller.runPredefinedTask('unitTests')).rejects.toThrow(
+      'Another predefined task is already running.',
+    );
+    expect(controller.runningTask).toBe('analyze');
+    expect((await first).status).toBe('passed');
+  });
+
+  it.each(['buildWindowsDebug', 'buildMacosDebug', 'buildAndroidDebug'] as const)(
+    '%s fails at once without a process',
+    async (id) => {
+      const system = { buildWindowsDebug: 'Windows', buildMacosDebug: 'macOS', buildAndroidDebug: 'Android' }[
+        id
+      ];
+      const result = await controller.runPredefinedTask(id);
+      expect(result).toEqual({
+        id,
+        status: 'failed',
+        exitCode: -1,
+        output: `Task failed to start: This project has no ${system} build.`,
+      });
+      expect(controller.auditTrail.at(-1)).toMatchObject({
+        action: 'runTask',
+        target: id,
+        result: 'failed (exit -1)',
+      });
+    },
+  );
+});
+
+describe('runs on npm', () => {
+  it.each([
+    {
+      name: 'a pass',
+      script: node("console.log('lint clean')"),
+      status: 'passed',
+      exitCode: 0,
+      has: 'lint clean',
+    },
+    {
+      name: 'exit 3',
+      script: node("console.error('two problems'); process.exit(3)"),
+      status: 'failed',
+      exitCode: 3,
+      has: 'two problems',
+    },
+    {
+      name: 'a credential shape',
+      script: node("console.log('token sk-' + 'abcdefghijklmnopqrstuvwx')"),
+      status: 'passed',
+      exitCode: 0,
+      has: 'token [REDACTED]',
+    },
+  ])('$name', async ({ script, status, exitCode, has }) => {
+    await writeScripts({ lint: script });
+    const result = await controller.runPredefinedTask('analyze');
+    expect(result).toMatchObject({ id: 'analyze', status, exitCode });
+    expect(result.output).toContain(has);
+    expect(result.output).not.toMatch(/sk-abc/);
+    expect(controller.lastTaskResult).toEqual(result);
+    expect(controller.runningTask).toBeNull();
+    expect(controller.auditTrail.at(-1)?.result).toBe(`${status} (exit ${exitCode})`);
+  });
+
+  it('keeps 100,000 characters of output only up to the cap', async () => {
+    await writeScripts({ lint: node("process.stdout.write('a'.repeat(99990) + 'END')") });
+    const result = await controller.runPredefinedTask('analyze');
+    expect(result.status).toBe('passed');
+    expect(result.output.length).toBeGreaterThanOrEqual(16_384 - 200);
+    // at most one pipe read past the cap
+    expect(result.output.length).toBeLessThanOrEqual(16_384 + 65_536);
+    // npm echoes the script itself, so look only at the program's own line
+    expect(result.output.endsWith('END')).toBe(false);
+  });
+
+  it('fails with npm’s own message for a missing script', async () => {
+    await writeScripts({});
+    const result = await controller.runPredefinedTask('unitTests');
+    expect(result.status).toBe('failed');
+    expect(result.output).toContain('Missing script: "test:unit"');
+  });
+
+  it('never runs a workspace file named npm and hides credentials and Korvane variables', async () => {
+    const marker = path.join(ws, 'pwned');
+    await fsp.writeFile(path.join(ws, 'npm'), `#!/bin/sh\necho run > ${JSON.stringify(marker)}\n`, {
+      mode: 0o755,
+    });
+    const show = ['OPENAI_API_KEY', 'KORVANE_BOOT_NONCE', 'KVN_PROFILE', 'VISIBLE_SETTING']
+      .map((name) => `'${name.toLowerCase()} ' + (process.env.${name} ?? 'absent')`)
+      .join(" + ' ' + ");
+    await writeScripts({ lint: node(`console.log(${show})`) });
+    const result = await controller.runPredefinedTask('analyze');
+    expect(result.status).toBe('passed');
+    expect(result.output).toContain(
+      'openai_api_key absent korvane_boot_nonce absent kvn_profile absent visible_setting plain',
+    );
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+});
+
+describe('cancel', () => {
+  const grandchild = node(
+    "const { spawn } = require('child_process');" +
+      "const g = spawn(process.execPath, ['-e', \"process.on('SIGTERM', () => {}); setTimeout(() => require('fs').writeFileSync('marker', 'late'), 1500)\"], { stdio: 'ignore' });" +
+      "require('fs').writeFileSync('grandchild.pid', String(g.pid)); setInterval(() => {}, 1000);",
+  );
+
+  it('ends the whole group: the grandchild that ignores the request is killed and writes nothing', async () => {
+    await writeScripts({ lint: grandchild });
+    const running = controller.runPredefinedTask('analyze');
+    const pidFile = path.join(ws, 'grandchild.pid');
+    for (let i = 0; i < 200 && !fs.existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 25));
+    const pid = Number(await fsp.readFile(pidFile, 'utf8'));
+    expect(processAlive(pid), 'the grandchild started').toBe(true);
+    controller.cancelRunningTask();
+    const result = await running;
+    expect(result.status).toBe('cancelled');
+    expect(controller.lastTaskResult?.status).toBe('cancelled');
+    expect(controller.auditTrail.at(-1)).toMatchObject({ action: 'cancelTask', target: 'analyze' });
+    await new Promise((resolve) => setTimeout(resolve, 1_800));
+    expect(processAlive(pid)).toBe(false);
+    expect(fs.existsSync(path.join(ws, 'marker'))).toBe(false);
+  });
+
+  it('a cancel followed at once by a new run leaves the new run alive with its own result', async () => {
+    await writeScripts({
+      lint: node("process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"),
+      'test:unit': node("setTimeout(() => console.log('unit ok'), 300)"),
+    });
+    const older = controller.runPredefinedTask('analyze');
+    const olderRun = controller.taskRunNumber;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    controller.cancelRunningTask(olderRun);
+    const newer = controller.runPredefinedTask('unitTests');
+    // the older run's button pressed again: aimed at its own number, it leaves the newer run alone
+    controller.cancelRunningTask(olderRun);
+    expect(controller.runningTask).toBe('unitTests');
+    const [olderResult, newerResult] = await Promise.all([older, newer]);
+    expect(olderResult.status).toBe('cancelled');
+    expect(newerResult).toMatchObject({ status: 'passed', exitCode: 0 });
+    expect(controller.lastTaskResult).toEqual(newerResult);
+    expect(controller.runningTask).toBeNull();
+    expect(controller.runningProcess).toBeNull();
+  });
+
+  it('records a cancel with nothing running', () => {
+    controller.cancelRunningTask();
+    expect(controller.auditTrail.at(-1)).toMatchObject({
+      action: 'cancelTask',
+      target: 'task',
+      result: 'cancelled',
+    });
+  });
+});
