@@ -11,8 +11,11 @@ import type { StagedReplaceRequest, StagedReplaceResult } from '../index';
 const snapshotLimit = 16_384;
 const stageSuffix = '.mirel-stage';
 
-/** For tests: runs right before the rename, so a change can be injected there. */
-export const stagedWriteHooks: { beforeRename: ((target: string) => void) | null } = { beforeRename: null };
+/** For tests: changes injected right before the target's last look, and between it and the rename. */
+export const stagedWriteHooks: {
+  beforeFinalCheck: ((target: string) => void) | null;
+  beforeRename: ((target: string) => void) | null;
+} = { beforeFinalCheck: null, beforeRename: null };
 
 function isFsError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -99,6 +102,7 @@ export function stagedReplace(request: StagedReplaceRequest): StagedReplaceResul
     if (request.withinMs !== undefined && performance.now() - started > request.withinMs)
       return answer('expired');
     if (!sameBytes(stage, request.bytes)) return answer('stageMismatch');
+    stagedWriteHooks.beforeFinalCheck?.(request.path);
     if (!targetMatches(request)) return answer('stale');
     stagedWriteHooks.beforeRename?.(request.path);
     fs.renameSync(stage, request.path);
