@@ -11,6 +11,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { processAlive } from '../platform/node/proc';
 import { createNodeTask, type NodeTask } from '../platform/node/task-run';
 import { PredefinedTaskCatalog, TaskDeniedException, predefinedTaskIds } from './predefined-tasks';
+import { fixtureTaskEnv, nodeScript, writeScripts as writeFixtureScripts } from './task-fixture-for-tests';
 import { WorkspaceToolkitController } from './workspace-toolkit-controller';
 
 let nodePlatform: NodePlatform;
@@ -19,38 +20,14 @@ let base: string;
 let ws: string;
 let controller: WorkspaceToolkitController;
 
-const nodeDir = path.dirname(process.execPath);
-if (!fs.existsSync('/usr/bin/npm') && !fs.existsSync(path.join(nodeDir, 'npm')))
-  throw new Error('These tests need npm installed beside node or in /usr/bin.');
-
-/** The only environment the tasks inherit: "." first in PATH, a provider key and Korvane's own variables. */
-function taskEnv(home: string): Record<string, string> {
-  return {
-    PATH: `.:${nodeDir}:/usr/bin:/bin`,
-    HOME: home,
-    npm_config_update_notifier: 'false',
-    npm_config_fund: 'false',
-    OPENAI_API_KEY: 'sk-hostkey0123456789abcdef',
-    KORVANE_BOOT_NONCE: 'nonce-from-host',
-    KVN_PROFILE: 'profile-from-host',
-    VISIBLE_SETTING: 'plain',
-  };
-}
-
-async function writeScripts(scripts: Record<string, string>): Promise<void> {
-  await fsp.writeFile(
-    path.join(ws, 'package.json'),
-    JSON.stringify({ name: 'fixture', version: '1.0.0', scripts }),
-  );
-}
-
-const node = (program: string) => `node -e ${JSON.stringify(program)}`;
+const writeScripts = (scripts: Record<string, string>) => writeFixtureScripts(ws, scripts);
+const node = nodeScript;
 
 beforeAll(async () => {
   nodePlatform = createNodePlatform();
   base = fs.realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-tasks-')));
   await fsp.mkdir(path.join(base, 'home'));
-  tasks = createNodeTask({ env: taskEnv(path.join(base, 'home')), graceMs: 500 });
+  tasks = createNodeTask({ env: fixtureTaskEnv(path.join(base, 'home')), graceMs: 500 });
   setPlatform({ ...nodePlatform, task: tasks });
 });
 
