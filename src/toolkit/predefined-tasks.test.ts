@@ -8,10 +8,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { processAlive } from '../platform/node/proc';
 import { createNodeTask, type NodeTask } from '../platform/node/task-run';
 import { PredefinedTaskCatalog, TaskDeniedException, predefinedTaskIds } from './predefined-tasks';
-import { fixtureTaskEnv, nodeScript, writeScripts as writeFixtureScripts } from './task-fixture-for-tests';
+import {
+  fixtureTaskEnv,
+  nodeScript,
+  processRunning,
+  writeScripts as writeFixtureScripts,
+} from './task-fixture-for-tests';
 import { WorkspaceToolkitController } from './workspace-toolkit-controller';
 
 let nodePlatform: NodePlatform;
@@ -174,14 +178,14 @@ describe('cancel', () => {
     const pidFile = path.join(ws, 'grandchild.pid');
     for (let i = 0; i < 200 && !fs.existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 25));
     const pid = Number(await fsp.readFile(pidFile, 'utf8'));
-    expect(processAlive(pid), 'the grandchild started').toBe(true);
+    expect(processRunning(pid), 'the grandchild started').toBe(true);
     controller.cancelRunningTask();
     const result = await running;
     expect(result.status).toBe('cancelled');
     expect(controller.lastTaskResult?.status).toBe('cancelled');
     expect(controller.auditTrail.at(-1)).toMatchObject({ action: 'cancelTask', target: 'analyze' });
     await new Promise((resolve) => setTimeout(resolve, 1_800));
-    expect(processAlive(pid)).toBe(false);
+    expect(processRunning(pid)).toBe(false);
     expect(fs.existsSync(path.join(ws, 'marker'))).toBe(false);
   });
 

@@ -30,3 +30,18 @@ export async function writeScripts(folder: string, scripts: Record<string, strin
 
 /** A script line running one node program. */
 export const nodeScript = (program: string) => `node -e ${JSON.stringify(program)}`;
+
+/** Whether a process still runs; a zombie (dead, not yet reaped by its new parent) does not. */
+export function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}

@@ -8,10 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { processAlive } from '../platform/node/proc';
 import { createNodeTask, type NodeTask } from '../platform/node/task-run';
 import type { HostAsk } from './desktop-turn';
-import { fixtureTaskEnv, nodeScript, writeScripts } from './task-fixture-for-tests';
+import { fixtureTaskEnv, nodeScript, processRunning, writeScripts } from './task-fixture-for-tests';
 import { WorkspaceTurnBroker } from './workspace-broker';
 import { WorkspaceToolkitController } from './workspace-toolkit-controller';
 
@@ -189,7 +188,7 @@ describe('tasks', () => {
     stop();
     expect(await running).toEqual({ outcome: 'stopped', dispatched: true });
     expect(broker.takeSharedContext()).toBeNull();
-    for (let i = 0; i < 100 && processAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(processAlive(pid)).toBe(false);
+    for (let i = 0; i < 100 && processRunning(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(processRunning(pid)).toBe(false);
   });
 });

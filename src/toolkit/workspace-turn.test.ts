@@ -9,11 +9,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { providerTestbed } from '../chat/fixtures/provider-testbed';
 import { MirelProviderController } from '../chat/provider-controller';
 import { platform, setPlatform } from '../platform/current';
-import { processAlive } from '../platform/node/proc';
 import { createNodeTask, type NodeTask } from '../platform/node/task-run';
 import type { DesktopTool } from './desktop-tool';
 import { DesktopTurn } from './desktop-turn';
-import { fixtureTaskEnv, nodeScript, writeScripts } from './task-fixture-for-tests';
+import { fixtureTaskEnv, nodeScript, processRunning, writeScripts } from './task-fixture-for-tests';
 import { WorkspaceTurnBroker } from './workspace-broker';
 import { WorkspaceToolkitController } from './workspace-toolkit-controller';
 
@@ -188,8 +187,8 @@ describe('workspace steps in a desktop turn', () => {
     turnRef!.stop();
     const played = await playing;
     expect(played.receipts[0]).toBe('workspace.runTask: stopped');
-    for (let i = 0; i < 100 && processAlive(pid); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(processAlive(pid)).toBe(false);
+    for (let i = 0; i < 100 && processRunning(pid); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(processRunning(pid)).toBe(false);
     expect(toolkit.runningTask).toBeNull();
   });
 });
