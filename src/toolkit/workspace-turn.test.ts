@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { providerTestbed } from '../chat/fixtures/provider-testbed';
 import { MirelProviderController } from '../chat/provider-controller';
 import { platform, setPlatform } from '../platform/current';
@@ -190,5 +190,28 @@ describe('workspace steps in a desktop turn', () => {
     for (let i = 0; i < 100 && processRunning(pid); i++) await new Promise((r) => setTimeout(r, 20));
     expect(processRunning(pid)).toBe(false);
     expect(toolkit.runningTask).toBeNull();
+  });
+
+  it('writes no file text, diff or task output to the console', async () => {
+    const marker = 'MARKER-51c9';
+    await fsp.writeFile(path.join(ws, 'notes.txt'), `${marker} one\n`);
+    await writeScripts(ws, { lint: nodeScript(`console.log('${marker} task')`) });
+    const logged: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      vi
+        .spyOn(console, level)
+        .mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' '))),
+    );
+    try {
+      await play([
+        say({ tool: 'workspace.read', path: 'notes.txt' }),
+        say({ tool: 'workspace.proposeEdit', path: 'notes.txt', content: `${marker} two\n` }),
+        say({ tool: 'workspace.runTask', task: 'analyze' }),
+      ]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(await fsp.readFile(path.join(ws, 'notes.txt'), 'utf8')).toBe(`${marker} two\n`);
+    expect(logged.join('\n')).not.toContain(marker);
   });
 });
