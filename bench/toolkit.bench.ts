@@ -10,24 +10,9 @@ import { connectFromNode, startTestHost } from '../src/host/testing';
 import { setPlatform } from '../src/platform/current';
 import { unifiedDiff } from '../src/toolkit/unified-diff';
 import { WorkspaceToolkitController } from '../src/toolkit/workspace-toolkit-controller';
-import { median } from './support';
+import { ratioLine, timeEach } from './support';
 
-async function timeEach(times: number, fn: () => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = performance.now();
-    await fn();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
-
-function line(what: string, road: number, part: number, names: [string, string]): void {
-  const ratio = part > 0 ? (road / part).toFixed(1) : 'n/a';
-  console.log(
-    `${what}: ${names[0]} ${road.toFixed(3)} ms, ${names[1]} ${part.toFixed(3)} ms, ratio ${ratio}x`,
-  );
-}
+const line = ratioLine;
 
 const gnuDiff = (a: string, b: string) =>
   new Promise<void>((resolve, reject) =>

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectFromNode, makeTestDirs, testEnv } from '../host/testing';
 import { startHost } from '../host/server';
-import { fixtureTaskEnv, nodeScript, processRunning, writeScripts } from '../toolkit/task-fixture-for-tests';
+import { fixtureTaskEnv, nodeScript, processRunning, writeScripts } from '../toolkit/toolkit-fixtures-for-tests';
 import type { Platform, TaskRunSession } from './index';
 import { createNodePlatform, type NodePlatform } from './node/index';
 import { createNodeTask } from './node/task-run';

@@ -3,50 +3,24 @@
 // run with a newer one, the command lookup and the task's environment.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { createNodeTask, type NodeTask } from '../platform/node/task-run';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PredefinedTaskCatalog, TaskDeniedException, predefinedTaskIds } from './predefined-tasks';
 import {
-  fixtureTaskEnv,
   nodeScript,
   processRunning,
+  useTempWorkspace,
   writeScripts as writeFixtureScripts,
-} from './task-fixture-for-tests';
+} from './toolkit-fixtures-for-tests';
 import { WorkspaceToolkitController } from './workspace-toolkit-controller';
 
-let nodePlatform: NodePlatform;
-let tasks: NodeTask;
-let base: string;
+const folder = useTempWorkspace('korvane-tasks-', { tasks: true });
 let ws: string;
 let controller: WorkspaceToolkitController;
+beforeEach(() => ({ ws, controller } = folder));
 
 const writeScripts = (scripts: Record<string, string>) => writeFixtureScripts(ws, scripts);
 const node = nodeScript;
-
-beforeAll(async () => {
-  nodePlatform = createNodePlatform();
-  base = fs.realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-tasks-')));
-  await fsp.mkdir(path.join(base, 'home'));
-  tasks = createNodeTask({ env: fixtureTaskEnv(path.join(base, 'home')), graceMs: 500 });
-  setPlatform({ ...nodePlatform, task: tasks });
-});
-
-afterAll(async () => {
-  await tasks.killAll();
-  await nodePlatform.dispose();
-  setPlatform(null);
-  await fsp.rm(base, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  ws = await fsp.mkdtemp(path.join(base, 'ws-'));
-  controller = new WorkspaceToolkitController();
-  await controller.selectWorkspace(ws);
-});
 
 describe('catalogue', () => {
   it('keeps the ids in order and looks names up exactly', () => {

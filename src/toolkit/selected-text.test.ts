@@ -1,22 +1,22 @@
 // Selected-text review on a real temporary folder: which files may be reviewed, the staleness
 // tokens, the 60-second window under an injected clock, undo, and a leftover stage.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
-import { setPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { useTempWorkspace } from './toolkit-fixtures-for-tests';
 import { SelectedTextAction, textReviewResults } from './selected-text';
 import { WorkspaceToolkitController } from './workspace-toolkit-controller';
 
-let nodePlatform: NodePlatform;
-let base: string;
+const folder = useTempWorkspace('korvane-seltext-');
 let ws: string;
 let controller: WorkspaceToolkitController;
 let clock: number;
 const now = () => clock;
+beforeEach(() => {
+  ({ ws, controller } = folder);
+  clock = 1_000;
+});
 
 const at = (name: string) => path.join(ws, name);
 
@@ -26,25 +26,6 @@ async function open(name: string, text = 'hello'): Promise<void> {
   await controller.refreshEntries();
   await controller.readFile(name);
 }
-
-beforeAll(async () => {
-  nodePlatform = createNodePlatform();
-  setPlatform(nodePlatform);
-  base = fs.realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-seltext-')));
-});
-
-afterAll(async () => {
-  await nodePlatform.dispose();
-  setPlatform(null);
-  await fsp.rm(base, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  ws = await fsp.mkdtemp(path.join(base, 'ws-'));
-  controller = new WorkspaceToolkitController();
-  await controller.selectWorkspace(ws);
-  clock = 1_000;
-});
 
 describe('which files may be reviewed', () => {
   it.each([

@@ -3,24 +3,23 @@
 // real npm, including a stop while one runs.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
-import { createNodeTask, type NodeTask } from '../platform/node/task-run';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HostAsk } from './desktop-turn';
-import { fixtureTaskEnv, nodeScript, processRunning, writeScripts } from './task-fixture-for-tests';
+import { nodeScript, processRunning, useTempWorkspace, writeScripts } from './toolkit-fixtures-for-tests';
 import { WorkspaceTurnBroker } from './workspace-broker';
 import { WorkspaceToolkitController } from './workspace-toolkit-controller';
 
-let nodePlatform: NodePlatform;
-let tasks: NodeTask;
-let base: string;
+const folder = useTempWorkspace('korvane-broker-', { tasks: true });
 let ws: string;
 let controller: WorkspaceToolkitController;
 let broker: WorkspaceTurnBroker;
 let asked: Array<[string, string]>;
+beforeEach(() => {
+  ({ ws, controller } = folder);
+  broker = new WorkspaceTurnBroker(controller);
+  asked = [];
+});
 
 const at = (name: string) => path.join(ws, name);
 const current = () => true;
@@ -33,29 +32,6 @@ function answering(...answers: Array<boolean | null>): HostAsk {
     return answers.length ? answers.shift()! : true;
   };
 }
-
-beforeAll(async () => {
-  nodePlatform = createNodePlatform();
-  base = fs.realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-broker-')));
-  await fsp.mkdir(path.join(base, 'home'));
-  tasks = createNodeTask({ env: fixtureTaskEnv(path.join(base, 'home')), graceMs: 300 });
-  setPlatform({ ...nodePlatform, task: tasks });
-});
-
-afterAll(async () => {
-  await tasks.killAll();
-  await nodePlatform.dispose();
-  setPlatform(null);
-  await fsp.rm(base, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  ws = await fsp.mkdtemp(path.join(base, 'ws-'));
-  controller = new WorkspaceToolkitController();
-  await controller.selectWorkspace(ws);
-  broker = new WorkspaceTurnBroker(controller);
-  asked = [];
-});
 
 describe('sharing and editing', () => {
   it('edits only what was shared this turn; its own reads keep earlier snapshots', async () => {

@@ -98,15 +98,22 @@ export class WorkspaceTurnBroker implements DesktopTurnBroker {
     return false;
   }
 
+  /** Every step begins here: context is never sent twice, and a gone turn or folder ends it. */
+  private opening(isCurrent: () => boolean): WorkspaceStepResult | null {
+    this.sharedContext = null;
+    if (!isCurrent()) return result('stopped');
+    if (!this.available) return result('targetChanged');
+    return null;
+  }
+
   async read(
     path: string,
     isCurrent: () => boolean,
     modelLabel: string,
     ask: HostAsk,
   ): Promise<WorkspaceStepResult> {
-    this.sharedContext = null;
-    if (!isCurrent()) return result('stopped');
-    if (!this.workspacePath || !this.available) return result('targetChanged');
+    const ended = this.opening(isCurrent);
+    if (ended || !this.workspacePath) return ended ?? result('targetChanged');
     const trimmed = path.trim();
     if (trimmed === '' || trimmed.includes('\u0000')) return result('invalid');
     try {
@@ -168,9 +175,8 @@ export class WorkspaceTurnBroker implements DesktopTurnBroker {
     isCurrent: () => boolean,
     ask: HostAsk,
   ): Promise<WorkspaceStepResult> {
-    this.sharedContext = null;
-    if (!isCurrent()) return result('stopped');
-    if (!this.available) return result('targetChanged');
+    const ended = this.opening(isCurrent);
+    if (ended) return ended;
     const normal = key(path);
     if (normal === '' || WorkspacePathGuard.isSensitivePath(normal)) return result('permissionDenied');
     const snapshot = this.reads.get(normal);
@@ -257,9 +263,8 @@ export class WorkspaceTurnBroker implements DesktopTurnBroker {
     modelLabel: string,
     ask: HostAsk,
   ): Promise<WorkspaceStepResult> {
-    this.sharedContext = null;
-    if (!isCurrent()) return result('stopped');
-    if (!this.available) return result('targetChanged');
+    const ended = this.opening(isCurrent);
+    if (ended) return ended;
     const spec = PredefinedTaskCatalog.tryByName(name);
     if (!spec) return result('invalid');
     const controller = this.controller;

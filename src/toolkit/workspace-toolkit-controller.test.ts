@@ -2,42 +2,27 @@
 // change injected right before the rename, listing order, copies and the audit trail.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
-import { setPlatform } from '../platform/current';
 import { stagedWriteHooks } from '../platform/node/fs-staged';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import type { NodePlatform } from '../platform/node/index';
+import { useTempWorkspace, type TempWorkspace } from './toolkit-fixtures-for-tests';
 import { PreviewUrlDeniedException, WorkspaceAccessDeniedException } from './workspace-boundaries';
 import { WorkspaceToolkitController } from './workspace-toolkit-controller';
 
-let nodePlatform: NodePlatform;
+const folder = useTempWorkspace('korvane-toolkit-');
 let base: string;
 let ws: string;
 let controller: WorkspaceToolkitController;
+let nodePlatform: NodePlatform;
+beforeEach(
+  () => ({ base, ws, controller, node: nodePlatform } = folder as TempWorkspace & { node: NodePlatform }),
+);
 
 const at = (name: string) => path.join(ws, name);
 const write = (name: string, data: string | Buffer) => fsp.writeFile(at(name), data);
 const credential = 'sk-abcdefghijklmnopqrstuvwx';
-
-beforeAll(async () => {
-  nodePlatform = createNodePlatform();
-  setPlatform(nodePlatform);
-  base = fs.realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-toolkit-')));
-});
-
-afterAll(async () => {
-  await nodePlatform.dispose();
-  setPlatform(null);
-  await fsp.rm(base, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  ws = await fsp.mkdtemp(path.join(base, 'ws-'));
-  controller = new WorkspaceToolkitController();
-  await controller.selectWorkspace(ws);
-});
 
 describe('selecting and listing', () => {
   it('lists directories first, each group in code-unit order, a link as a non-directory', async () => {

@@ -3,47 +3,29 @@
 // nonce from the instructions), approvals are answered by the test, tasks run on real npm.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { providerTestbed } from '../chat/fixtures/provider-testbed';
 import { MirelProviderController } from '../chat/provider-controller';
-import { platform, setPlatform } from '../platform/current';
-import { createNodeTask, type NodeTask } from '../platform/node/task-run';
 import type { DesktopTool } from './desktop-tool';
 import { DesktopTurn } from './desktop-turn';
-import { fixtureTaskEnv, nodeScript, processRunning, writeScripts } from './task-fixture-for-tests';
+import { nodeScript, processRunning, useTempWorkspace, writeScripts } from './toolkit-fixtures-for-tests';
 import { WorkspaceTurnBroker } from './workspace-broker';
 import { WorkspaceToolkitController } from './workspace-toolkit-controller';
 
 const bed = providerTestbed();
 let provider: MirelProviderController;
-let tasks: NodeTask;
-let base: string;
+const folder = useTempWorkspace('korvane-wsturn-', { tasks: true, ownPlatform: false });
 let ws: string;
 let toolkit: WorkspaceToolkitController;
 
-beforeAll(async () => {
-  base = fs.realpathSync(await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-wsturn-')));
-  await fsp.mkdir(path.join(base, 'home'));
-  tasks = createNodeTask({ env: fixtureTaskEnv(path.join(base, 'home')), graceMs: 300 });
-});
-
-afterAll(async () => {
-  await tasks.killAll();
-  await fsp.rm(base, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  setPlatform({ ...platform(), task: tasks });
   provider = new MirelProviderController({ endpoints: bed.fake.endpoints, availability: 'desktop' });
   provider.setConsent('claude', true);
   expect((await provider.connectAndVerify('claude', { secret: 'sk-test-valid-key' })).ok).toBe(true);
   provider.selectActive('claude');
   bed.fake.requests.length = 0;
-  ws = await fsp.mkdtemp(path.join(base, 'ws-'));
-  toolkit = new WorkspaceToolkitController();
-  await toolkit.selectWorkspace(ws);
+  ({ ws, controller: toolkit } = folder);
 });
 afterEach(() => provider.dispose());
 
