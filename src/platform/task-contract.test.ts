@@ -8,7 +8,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectFromNode, makeTestDirs, testEnv } from '../host/testing';
 import { startHost } from '../host/server';
-import { fixtureTaskEnv, nodeScript, processRunning, writeScripts } from '../toolkit/toolkit-fixtures-for-tests';
+import {
+  fixtureTaskEnv,
+  nodeScript,
+  processRunning,
+  writeScripts,
+} from '../toolkit/toolkit-fixtures-for-tests';
 import type { Platform, TaskRunSession } from './index';
 import { createNodePlatform, type NodePlatform } from './node/index';
 import { createNodeTask } from './node/task-run';
@@ -85,7 +90,7 @@ describe.each(makers)('tasks and staged writes on %s', (_name, make) => {
 
   it('caps the output in the host and reports the exit code', async () => {
     await writeScripts(ws, {
-      lint: nodeScript("process.stdout.write('é'.repeat(99990) + 'END'); process.exit(3)"),
+      lint: nodeScript("process.stdout.write('x' + 'é'.repeat(99990) + 'END'); process.exit(3)"),
     });
     const { output, exitCode } = await collect(await start());
     expect(exitCode).toBe(3);

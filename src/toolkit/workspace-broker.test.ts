@@ -37,6 +37,7 @@ describe('sharing and editing', () => {
   it('edits only what was shared this turn; its own reads keep earlier snapshots', async () => {
     await fsp.writeFile(at('a.txt'), 'alpha\n');
     await fsp.writeFile(at('b.txt'), 'beta\n');
+    expect(broker.auditSummary).toBeNull();
     expect(await broker.edit('a.txt', 'x', current, answering())).toEqual({
       outcome: 'targetChanged',
       dispatched: false,
