@@ -93,7 +93,7 @@ export function stagedReplace(request: StagedReplaceRequest): StagedReplaceResul
     ours = true;
     try {
       // the replaced file keeps its permission bits: a private file stays private
-      fs.fchmodSync(fd, existing ? existing.mode & 0o7777 : 0o666 & ~process.umask());
+      fs.fchmodSync(fd, existing ? existing.mode & 0o777 : 0o666 & ~process.umask());
       fs.writeSync(fd, request.bytes);
       fs.fsyncSync(fd);
     } finally {
@@ -149,7 +149,7 @@ export async function copyStaged(source: string, destination: string): Promise<v
     );
     ours = true;
     try {
-      await output.chmod(stat.mode & 0o7777);
+      await output.chmod(stat.mode & 0o777);
       const buffer = Buffer.alloc(64 * 1024);
       for (;;) {
         const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
