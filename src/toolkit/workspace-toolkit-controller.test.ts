@@ -8,7 +8,11 @@ import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { stagedWriteHooks } from '../platform/node/fs-staged';
 import type { NodePlatform } from '../platform/node/index';
 import { useTempWorkspace, type TempWorkspace } from './toolkit-fixtures-for-tests';
-import { PreviewUrlDeniedException, WorkspaceAccessDeniedException } from './workspace-boundaries';
+import {
+  FileSystemException,
+  PreviewUrlDeniedException,
+  WorkspaceAccessDeniedException,
+} from './workspace-boundaries';
 import { WorkspaceToolkitController } from './workspace-toolkit-controller';
 
 const folder = useTempWorkspace('korvane-toolkit-');
@@ -215,6 +219,15 @@ describe('copies and preview', () => {
       target: 'src.txt -> sub/copy.txt',
     });
     await expect(controller.copyFile('gone.txt', 'x.txt')).rejects.toThrow('Source file not found: gone.txt');
+  });
+
+  it('a copy that cannot stage leaves the destination whole and the leftover stage alone', async () => {
+    await write('src.txt', 'content');
+    await write('dst.txt', 'old');
+    await write('dst.txt.mirel-stage', 'interrupted');
+    await expect(controller.copyFile('src.txt', 'dst.txt')).rejects.toThrow(FileSystemException);
+    expect(await fsp.readFile(at('dst.txt'), 'utf8')).toBe('old');
+    expect(await fsp.readFile(at('dst.txt.mirel-stage'), 'utf8')).toBe('interrupted');
   });
 
   it('never writes through a link at the destination', async () => {
