@@ -11,24 +11,9 @@ import { setPlatform } from '../src/platform/current';
 import { BrowserTool, workerScript } from '../src/toolkit/browser-tool';
 import { instructionText, readProposal } from '../src/toolkit/desktop-envelope';
 import { WorkspacePathGuard } from '../src/toolkit/workspace-boundaries';
-import { median } from './support';
+import { ratioLine, timeEach } from './support';
 
-async function timeEach(times: number, fn: () => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = performance.now();
-    await fn();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
-
-function line(what: string, road: number, part: number, names: [string, string]): void {
-  const ratio = part > 0 ? (road / part).toFixed(1) : 'n/a';
-  console.log(
-    `${what}: ${names[0]} ${road.toFixed(3)} ms, ${names[1]} ${part.toFixed(3)} ms, ratio ${ratio}x`,
-  );
-}
+const line = ratioLine;
 
 /** The worker's observe straight from Node: start, send the page, read the observation, end. */
 function directObserve(script: string, html: string): Promise<void> {

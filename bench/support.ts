@@ -28,6 +28,14 @@ export async function timeEach(times: number, fn: () => Promise<unknown> | unkno
   return median(samples);
 }
 
+/** One figure of a whole road beside the part alone, with their ratio. */
+export function ratioLine(what: string, road: number, part: number, names: [string, string]): void {
+  const ratio = part > 0 ? (road / part).toFixed(1) : 'n/a';
+  console.log(
+    `${what}: ${names[0]} ${road.toFixed(3)} ms, ${names[1]} ${part.toFixed(3)} ms, ratio ${ratio}x`,
+  );
+}
+
 export interface BenchPage {
   page: Page;
   /** Closes the browser and the server and removes the build. */
@@ -38,17 +46,37 @@ export interface BenchPage {
  * Builds the page in `pageDir` for production (the figures are those of the shipped page, not of
  * a dev server), serves it on loopback and opens it once `window[readyGlobal]` is a function.
  */
-export async function openBenchPage(pageDir: string, tempPrefix: string, readyGlobal: string): Promise<BenchPage> {
+export async function openBenchPage(
+  pageDir: string,
+  tempPrefix: string,
+  readyGlobal: string,
+): Promise<BenchPage> {
   const executablePath = findChromium(process.env as Record<string, string>);
   if (!executablePath) throw new Error('No Chromium found');
   const outDir = await fsp.mkdtemp(path.join(os.tmpdir(), tempPrefix));
   const root = pageDir;
-  await build({ root, configFile: false, logLevel: 'error', base: './', build: { outDir, emptyOutDir: true } });
-  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    base: './',
+    build: { outDir, emptyOutDir: true },
+  });
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
   const address = server.httpServer?.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: asRoot ? ['--no-sandbox'] : [],
+  });
   const close = async () => {
     await browser.close();
     await server.close();
@@ -57,9 +85,13 @@ export async function openBenchPage(pageDir: string, tempPrefix: string, readyGl
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction((name) => typeof (window as unknown as Record<string, unknown>)[name] === 'function', readyGlobal, {
-      timeout: 120_000,
-    });
+    await page.waitForFunction(
+      (name) => typeof (window as unknown as Record<string, unknown>)[name] === 'function',
+      readyGlobal,
+      {
+        timeout: 120_000,
+      },
+    );
     return { page, close };
   } catch (error) {
     await close();

@@ -28,6 +28,7 @@ import { plainMethods, streamMethods } from '../platform/rpc/methods';
 import { pageBootInfo } from './channel-door';
 import { addMeshRelay } from './mesh-relay';
 import { addProcRelay } from './proc-relay';
+import { addTaskRelay } from './task-relay';
 import { sameSecret } from './security';
 
 export interface CallContext {
@@ -189,6 +190,7 @@ export function buildMethods(platform: Platform): Map<string, MethodHandler> {
   methods.set(streamMethods.ping, async () => 'pong');
   addMeshRelay(methods, platform);
   addProcRelay(methods, platform);
+  addTaskRelay(methods, platform);
 
   methods.set(streamMethods.httpRequest, async (args, { session, afterReply }) => {
     const id = streamId(args[1]);

@@ -97,6 +97,25 @@ export interface FsWriteOptions {
   mode?: number;
 }
 
+export interface StagedReplaceRequest {
+  path: string;
+  bytes: Uint8Array;
+  /** What the target must hold: empty also matches a missing target unless `mustExist`. */
+  expected: Uint8Array;
+  /** The target's modification time it must still have. */
+  expectedMtimeMs?: number;
+  mustExist?: boolean;
+  /** Time allowed from the call's start until the stage is written and flushed. */
+  withinMs?: number;
+}
+
+export interface StagedReplaceResult {
+  /** "stageMismatch": the stage did not read back as written. */
+  result: 'verified' | 'unverified' | 'stale' | 'blocked' | 'expired' | 'stageMismatch';
+  /** The stage was renamed over the target. */
+  replaced: boolean;
+}
+
 export interface PlatformFs {
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
@@ -137,6 +156,14 @@ export interface PlatformFs {
   /** Reads a regular file whose real path is under `root`; follows no final link, never blocks. */
   readWithin(path: string, root: string, maxBytes: number): Promise<FsWithinRead>;
   chmod(path: string, mode: number): Promise<void>;
+  /**
+   * Replaces a file through an exclusive "<path>.mirel-stage" sibling in one uninterrupted host
+   * step: checks the target, writes and flushes the stage, reads it back, checks the target again,
+   * renames, reads the target back. No link is followed; file-system failures answer "blocked".
+   */
+  stagedReplace(request: StagedReplaceRequest): Promise<StagedReplaceResult>;
+  /** Copies a regular file through a staged sibling and a rename; never writes through a link. */
+  copyStaged(source: string, destination: string): Promise<void>;
   /** Watches a directory (its whole tree unless told otherwise); call the returned function to stop. */
   watch(
     path: string,
@@ -409,6 +436,34 @@ export interface PlatformProc {
   lines(request: ProcLinesRequest): Promise<ProcLineSession>;
 }
 
+// ---------------------------------------------------------------- task
+
+export interface TaskRunRequest {
+  /** A bare command name, looked up once on the absolute entries of the host's PATH. */
+  command: string;
+  args: string[];
+  cwd: string;
+}
+
+export interface TaskExit {
+  /** The exit code, or minus the signal number when a signal ended it. */
+  exitCode: number;
+}
+
+/** A build or test task in its own process group; output arrives as decoded text. */
+export interface TaskRunSession {
+  /** Output chunks in arrival order, stdout and stderr mixed, only while fewer than 16,384 characters came. */
+  onOutput(listener: (text: string) => void): void;
+  readonly exited: Promise<TaskExit>;
+  /** Asks the group to end, then kills it after a short grace. */
+  cancel(): Promise<void>;
+}
+
+export interface PlatformTask {
+  /** Starts the task; fails with a sentence when it cannot start. */
+  start(request: TaskRunRequest): Promise<TaskRunSession>;
+}
+
 // ---------------------------------------------------------------- net
 
 export interface NetInterface {
@@ -613,6 +668,7 @@ export interface Platform {
   listen: PlatformListen;
   mesh: PlatformMesh;
   proc: PlatformProc;
+  task: PlatformTask;
   net: PlatformNet;
   clipboard: PlatformClipboard;
   media: PlatformMedia;

@@ -10,13 +10,14 @@ export function unavailableGroup<T extends object>(group: string): T {
   });
 }
 
-export type UnbuiltGroup = 'mesh' | 'proc' | 'media' | 'native' | 'window';
+export type UnbuiltGroup = 'mesh' | 'proc' | 'task' | 'media' | 'native' | 'window';
 
 /** The groups neither implementation offers yet. */
 export function unbuiltGroups(): Pick<Platform, UnbuiltGroup> {
   return {
     mesh: unavailableGroup('mesh'),
     proc: unavailableGroup('proc'),
+    task: unavailableGroup('task'),
     media: unavailableGroup('media'),
     native: unavailableGroup('native'),
     window: unavailableGroup('window'),

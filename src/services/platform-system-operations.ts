@@ -4,6 +4,7 @@ import { appSupportDirectory } from '../app/support';
 import { platform } from '../platform/current';
 import { isoLocal, isoUtc, nowMicros } from '../shared/clock';
 import { BridgeFailure, putEntry, textArg, type JsonMap } from './platform-bridge-args';
+import { credentialEnvName } from '../shared/credential-names';
 
 export const networkNote =
   'Wi-Fi SSID/router details are OS-permission-specific; this returns cross-platform network interfaces and IP addresses.';
@@ -137,7 +138,7 @@ export async function paths(): Promise<JsonMap> {
 }
 
 /** Names that look like they hold a credential; their values are masked for plugins. */
-const credentialName = /(KEY|TOKEN|SECRET|PASSWORD|PASSWD|_PWD$|CREDENTIAL|AUTH|COOKIE|SESSION|PRIVATE|DSN)/i;
+const credentialName = credentialEnvName;
 export const maskedEnvironmentValue = '<hidden>';
 
 // The user-info of every URL in a value ("postgres://u:p@h", a proxy's "http://u:p@proxy"): up to

@@ -251,17 +251,20 @@ describe('HTTP answers', () => {
 });
 
 describe('content types', () => {
-  it.each(['Application/JSON; charset=UTF-8', 'Text/Event-Stream'])('reads %s, whatever its case', async (type) => {
-    const seen = await serve({
-      reply: (m) => {
-        if (m.method !== 'tools/list') return undefined;
-        const reply = { jsonrpc: '2.0', id: m.id, result: { tools: [{ name: 'x' }] } };
-        const headers = { 'content-type': type };
-        return type.startsWith('Text') ? { headers, events: mcpEvent(reply) } : { headers, json: reply };
-      },
-    });
-    expect((await list(seen.url)).tools).toEqual([{ name: 'x' }]);
-  });
+  it.each(['Application/JSON; charset=UTF-8', 'Text/Event-Stream'])(
+    'reads %s, whatever its case',
+    async (type) => {
+      const seen = await serve({
+        reply: (m) => {
+          if (m.method !== 'tools/list') return undefined;
+          const reply = { jsonrpc: '2.0', id: m.id, result: { tools: [{ name: 'x' }] } };
+          const headers = { 'content-type': type };
+          return type.startsWith('Text') ? { headers, events: mcpEvent(reply) } : { headers, json: reply };
+        },
+      });
+      expect((await list(seen.url)).tools).toEqual([{ name: 'x' }]);
+    },
+  );
 });
 
 describe('event streams', () => {

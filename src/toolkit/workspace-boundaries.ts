@@ -39,7 +39,8 @@ export function asFileSystemException(error: unknown): unknown {
   return new FileSystemException(fsSentences[code] ?? 'The file system could not check the path.', code);
 }
 
-async function onDisk<T>(run: () => Promise<T>): Promise<T> {
+/** Runs a file-system step; its failure arrives as a `FileSystemException`. */
+export async function onDisk<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {

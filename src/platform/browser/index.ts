@@ -33,6 +33,7 @@ import { createBrowserMedia } from './media';
 import { createChannelMesh } from './mesh';
 import { createChannelBluetooth } from './bluetooth';
 import { createChannelProc } from './proc';
+import { createChannelTask } from './task-run';
 import { RpcClient, type RpcClientOptions, type SocketLike } from './rpc-client';
 
 export { HostUnavailableError, RpcClient, type ChannelState, type SocketLike } from './rpc-client';
@@ -228,6 +229,7 @@ export function channelPlatform(
       },
     } satisfies PlatformWindow,
     proc: createChannelProc(client),
+    task: createChannelTask(client),
     // A native step may wait on the user (the desktop turn allows 90 s), beyond the usual call limit.
     native: {
       invoke: (channel, method, args) =>

@@ -1,4 +1,5 @@
 // Files for the app. Writes that must never leave a half-written file go through writeAtomic.
+import { copyStaged, stagedReplace } from './fs-staged';
 import { createNodeFsWithin } from './fs-within';
 import { watch as chokidarWatch } from 'chokidar';
 import { constants, type Stats } from 'node:fs';
@@ -207,6 +208,8 @@ async function ownerOnly(p: string): Promise<void> {
 export function createNodeFs(hooks: FsHooks = {}, own = new PrivateFolders([])): PlatformFs {
   return {
     ...createNodeFsWithin(),
+    stagedReplace: async (request) => stagedReplace(request),
+    copyStaged,
     readText: (p) => fsp.readFile(p, 'utf8'),
     readBytes: async (p) => new Uint8Array(await fsp.readFile(p)),
     async readBounded(p, maxBytes) {

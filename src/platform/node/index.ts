@@ -17,6 +17,7 @@ import { createNodeNet } from './net';
 import { createNodeNative, type NativeChannelHandler } from './native';
 import { createNodePrefs } from './prefs';
 import { createNodeProc, type NodeProc } from './proc';
+import { createNodeTask, type NodeTask } from './task-run';
 import { createSecureStore, keychainAnswers } from './secure';
 
 export interface NodePlatformOptions extends BootOptions {
@@ -53,12 +54,14 @@ export const implementedGroups = [
   // runs and line processes; a detached start is not built yet
   'proc',
   'proc.lines',
+  'task',
   'native',
   'capabilities',
 ];
 
 export interface NodePlatform extends Platform {
   proc: NodeProc;
+  task: NodeTask;
   /** Waits for pending preference writes and releases sockets. */
   dispose(): Promise<void>;
 }
@@ -107,6 +110,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const listen = createNodeListen();
   const mesh = createNodeMesh();
   const proc = createNodeProc();
+  const task = createNodeTask({ env: mergeEnv(options.env) });
   // Connects on the first Bluetooth call, not here.
   const bluetooth = createBluezCentral({
     ...options.bluetooth,
@@ -133,6 +137,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     launcher: createNodeLauncher(),
     bluetooth,
     proc,
+    task,
     native: createNodeNative(options.nativeChannels),
     assets: createNodeAssets(path.join(boot.installRoot, 'assets')),
     capabilities: {
@@ -149,6 +154,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       await mesh.closeAll();
       await bluetooth.close();
       await proc.killAll();
+      await task.killAll();
     },
   };
 }

@@ -23,6 +23,8 @@ export const plainMethods = {
     'realpath',
     'inspectWithin',
     'readWithin',
+    'stagedReplace',
+    'copyStaged',
     'chmod',
   ],
   prefs: ['get', 'set', 'delete', 'keys'],
@@ -72,4 +74,6 @@ export const streamMethods = {
   procKill: 'proc.kill',
   procRun: 'proc.run',
   procAbortRun: 'proc.abortRun',
+  taskStart: 'task.start',
+  taskCancel: 'task.cancel',
 } as const;
