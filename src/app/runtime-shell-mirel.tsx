@@ -15,12 +15,14 @@ import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
 import { appSupportDirectory } from './support';
 import { createPairedAgentAnswer } from '../assistant/paired-agent-answer';
 import { installPairedAgentAnswer } from '../assistant/shell/shell-paired-agent';
-import { registerMirelShellSlot } from '../assistant/shell/shell-slots';
+import { installToolkitControllerFactory, registerMirelShellSlot } from '../assistant/shell/shell-slots';
+import { createWorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
 
-// The composition root fills the shell's slots once: the answer to paired agents and the Memory
-// destination with its evidence dialog.
+// The composition root fills the shell's slots once: the answer to paired agents, the Memory
+// destination with its evidence dialog, and the workspace toolkit controller.
 installPairedAgentAnswer(createPairedAgentAnswer);
+installToolkitControllerFactory(createWorkspaceToolkitController);
 registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });
 
 export interface MirelBranchProps {

@@ -127,6 +127,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       // rebuild alone shows the turn's status line at once.
       onMessageRecorded={rebuild}
       bridgeSystemPrompt={bridgeSystemPrompt}
+      workspacePath={() => services.toolkitController?.workspacePath ?? null}
     />
   );
 

@@ -12,6 +12,8 @@ export interface PairedAgentAnswerDeps {
   mounted: () => boolean;
   rebuild: () => void;
   bridgeSystemPrompt: () => string | null;
+  /** The toolkit's workspace folder, for a local agent tool's working folder. */
+  workingDirectory: () => string | null;
 }
 
 export interface PairedAgentAnswer {

@@ -10,6 +10,7 @@ import { MirelWorkspaceFacade } from '../mirel-workspace-facade';
 import { MirelSearchFilter } from '../mirel-harness-snapshot';
 import { installPairedAgentAnswer, type PairedAgentAnswerDeps } from './shell-paired-agent';
 import { MirelShellServices } from './shell-services';
+import { installToolkitControllerFactory } from './shell-slots';
 
 let test: ProviderTestPlatform;
 beforeEach(() => {
@@ -17,6 +18,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   installPairedAgentAnswer(null);
+  installToolkitControllerFactory(null);
   await test.close();
 });
 
@@ -106,5 +108,33 @@ describe('the shell services', () => {
     shell.start();
     expect(DevSelfDebugBridge.pairedAgentMessageHook).toBeNull();
     shell.dispose();
+  });
+
+  it('make the toolkit controller once when first needed, hand its folder to paired agents and dispose it', async () => {
+    const made: { workspacePath: string | null; disposed: boolean; dispose(): void }[] = [];
+    installToolkitControllerFactory(() => {
+      const controller = {
+        workspacePath: '/work/project',
+        disposed: false,
+        dispose() {
+          controller.disposed = true;
+        },
+      };
+      made.push(controller);
+      return controller;
+    });
+    let deps: PairedAgentAnswerDeps | null = null;
+    installPairedAgentAnswer((given) => {
+      deps = given;
+      return { handleMessage: async () => ({ status: 200, json: { ok: true } }), status: () => ({}) };
+    });
+    const shell = services({});
+    shell.start();
+    expect(made).toHaveLength(0);
+    expect(deps!.workingDirectory()).toBe('/work/project');
+    expect(shell.toolkitController).toBe(made[0]);
+    expect(made).toHaveLength(1);
+    shell.dispose();
+    expect(made[0].disposed).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // The long-lived services of the mounted assistant shell: made when first needed, lent to the
 // developer bridge while mounted, and torn down in a fixed order.
-import { mirelShellSlot } from './shell-slots';
+import { mirelShellSlot, toolkitControllerFactory, type MirelToolkitControllerLike } from './shell-slots';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import { ChatRecovery } from '../../chat/chat-recovery';
 import { MirelProviderController } from '../../chat/provider-controller';
@@ -25,6 +25,7 @@ export class MirelShellServices {
   readonly recovery = new ChatRecovery();
   private provider: MirelProviderController | null = null;
   private mediatorMade: MirelShellMediator | null = null;
+  private toolkitMade: MirelToolkitControllerLike | null = null;
   private releaseHooks: (() => void) | null = null;
   meshFailure: string | null = null;
   meshOpen: Promise<null> | null = null;
@@ -42,6 +43,12 @@ export class MirelShellServices {
       void this.provider.load().catch(() => {});
     }
     return this.provider;
+  }
+
+  /** `_toolkitController`: made when first needed, none while no toolkit is installed. */
+  get toolkitController(): MirelToolkitControllerLike | null {
+    if (!this.toolkitMade) this.toolkitMade = toolkitControllerFactory()?.() ?? null;
+    return this.toolkitMade;
   }
 
   get mediator(): MirelShellMediator {
@@ -80,6 +87,7 @@ export class MirelShellServices {
       mounted: () => this.mounted,
       rebuild: this.inputs.rebuild,
       bridgeSystemPrompt,
+      workingDirectory: () => this.toolkitController?.workspacePath ?? null,
     });
     this.releaseHooks = DevSelfDebugBridge.setPairedAgentHooks(
       async (peer, message) => {
@@ -99,6 +107,8 @@ export class MirelShellServices {
     this.releaseHooks = null;
     this.inputs.bindOrdinaryStore(null);
     this.recovery.dispose();
+    this.toolkitMade?.dispose();
+    this.toolkitMade = null;
     mirelShellSlot('memory')?.dispose?.();
     this.provider?.dispose();
     this.mediatorMade?.dispose();

@@ -24,3 +24,20 @@ export function registerMirelShellSlot(name: MirelShellSlotName, entry: MirelShe
 export function mirelShellSlot(name: MirelShellSlotName): MirelShellSlotEntry | null {
   return slots.get(name) ?? null;
 }
+
+/** What the shell keeps of the workspace toolkit controller (subsystem 12, made by its factory). */
+export interface MirelToolkitControllerLike {
+  readonly workspacePath: string | null;
+  dispose(): void;
+}
+
+let toolkitFactory: (() => MirelToolkitControllerLike) | null = null;
+
+/** The composition root installs the toolkit controller's factory; the shell makes one when first needed. */
+export function installToolkitControllerFactory(factory: (() => MirelToolkitControllerLike) | null): void {
+  toolkitFactory = factory;
+}
+
+export function toolkitControllerFactory(): (() => MirelToolkitControllerLike) | null {
+  return toolkitFactory;
+}
