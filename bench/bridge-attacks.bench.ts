@@ -5,7 +5,7 @@
 // connections, and malformed bodies.
 import type { Page } from 'playwright-core';
 import { bridgeCall, bridgeEnv, freePort } from '../e2e/bridge-support';
-import { openKorvane } from '../e2e/harness';
+import { openApiWorkspace, openKorvane } from '../e2e/harness';
 import { head, rawConnect } from '../src/platform/node/fixtures/raw-http';
 import { installKeyFrameProbe } from './support';
 
@@ -60,6 +60,7 @@ export async function run(): Promise<void> {
       if (waited > 30_000) throw new Error('The bridge did not start.');
       await new Promise((r) => setTimeout(r, 100));
     }
+    await openApiWorkspace(page);
     const field = page.getByLabel('Request name');
     await field.click();
     await installKeyFrameProbe(page, '__keyFrame');
@@ -97,7 +98,10 @@ export async function run(): Promise<void> {
       await page.locator('[data-key="devBridgePairingReplaced"]').waitFor();
     });
     row('pair/start while a code is shown', starts, 'notice shows the new code and says the old one ended');
-    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await page
+      .locator('[data-key="devBridgePairingNotice"]')
+      .getByRole('button', { name: 'Dismiss' })
+      .click();
     await field.click();
 
     // 100 large posts, 10 at a time: refused by origin, and (for comparison) paired ones the page reads.

@@ -11,7 +11,7 @@ import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { fixturePackage } from '../e2e/fixture-plugins';
 import { openApiWorkspace, openKorvane, sharedBrowser, type OpenKorvane } from '../e2e/harness';
 import { startJsonServer, type JsonServer } from './main-road.bench';
-import { median } from './support';
+import { installKeyFrameProbe, median } from './support';
 
 const STARTS = 3;
 const PRESSES = 40;
@@ -102,25 +102,7 @@ async function typing(open: OpenKorvane): Promise<{ median: number; p95: number;
   const field = editor(page);
   await field.click();
   await field.press('End');
-  await page.evaluate(() => {
-    const samples: number[] = ((window as unknown as { __kvnKeys: number[] }).__kvnKeys = []);
-    let pressedAt: number | null = null;
-    document.addEventListener('keydown', (event) => (pressedAt = event.timeStamp), true);
-    document.addEventListener(
-      'input',
-      () => {
-        const start = pressedAt;
-        if (start === null) return;
-        pressedAt = null;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => samples.push(performance.now() - start);
-          channel.port2.postMessage(0);
-        });
-      },
-      true,
-    );
-  });
+  await installKeyFrameProbe(page, '__kvnKeys');
   const marker = 'zq';
   const text = Array.from({ length: PRESSES }, (_, i) => 'abcdefghij'[i % 10]).join('') + marker;
   for (let i = 0; i < text.length; i++) {
