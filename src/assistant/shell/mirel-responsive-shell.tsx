@@ -79,6 +79,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const [providersSheet, setProvidersSheet] = useState<ProvidersSheet>(null);
   const [pluginsSheet, setPluginsSheet] = useState(false);
   const [evidenceOpen, setEvidenceOpen] = useState(false);
+  const lastChat = useRef<ReactNode>(null);
 
   const { facade, pluginManager, themeController } = props;
   const pluginData = facade.readPluginData();
@@ -111,7 +112,10 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const syncSlot = mirelShellSlot('sync');
   const controller = services.providerController;
 
-  const chat = (
+  // While another destination shows, the hidden chat keeps the element it last had: redrawing
+  // its whole tree on every workspace change cost each key press in the workspace ~17 ms. Its
+  // own state (a streaming reply) still redraws it; it takes fresh inputs when shown again.
+  const fresh = (
     <MirelChatView
       recovery={services.recovery}
       facade={facade}
@@ -130,6 +134,8 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       workspacePath={() => services.toolkitController?.workspacePath ?? null}
     />
   );
+  const chat = destination === 'chat' || lastChat.current === null ? fresh : lastChat.current;
+  lastChat.current = chat;
 
   let other: ReactNode = null;
   if (destination === 'studio')
