@@ -212,7 +212,7 @@ export async function runUiRobotSteps(
         if (captureEveryStep) outcomes.push(outcomeOf(index, step, null));
       } catch (error) {
         record.failedStep = index;
-        record.error = errorText(error);
+        record.error = error instanceof Error ? error.message : errorText(error);
         if (capture || captureEveryStep) outcomes.push(outcomeOf(index, step, record.error as string));
         failure = error;
         break;
