@@ -11,6 +11,7 @@ import { fixturePackage, oneRequestState, savedState, writeAppState } from './fi
 import { withSettledBuiltIns } from './settled-built-ins';
 import { devPageDir, ensureDevPageBuilt, type OpenKorvane } from './harness';
 import { shellMessage } from './shell-support';
+import { qaGridColumnsForWidth } from '../src/automation/qa-grid';
 
 function robotPlugin(baseUrl: string): string {
   const road = [
@@ -78,13 +79,11 @@ function installRecorder(): void {
   );
 }
 
-async function openRobot(httpbin: HttpbinServer, pageDir?: string): Promise<OpenKorvane> {
+async function openRobot(pluginSource: string, pageDir?: string, ready = 'robotGo'): Promise<OpenKorvane> {
   if (pageDir) await ensureDevPageBuilt();
   const dirs = await makeTestDirs('korvane-robot-');
   // The built-ins stay settled and off, except the request composer the robot types into.
-  const store = (await withSettledBuiltIns(dirs, [
-    fixturePackage('robo', robotPlugin(httpbin.baseUrl)),
-  ])) as Array<{
+  const store = (await withSettledBuiltIns(dirs, [fixturePackage('robo', pluginSource)])) as Array<{
     manifest: { id: string };
     enabled: boolean;
   }>;
@@ -113,7 +112,7 @@ async function openRobot(httpbin: HttpbinServer, pageDir?: string): Promise<Open
     await fsp.rm(dirs.root, { recursive: true, force: true });
   };
   await open.page
-    .locator('[data-target-id="robotGo"] button')
+    .locator(`[data-target-id="${ready}"] button`)
     .waitFor({ timeout: 30_000 })
     .catch(async (error: unknown) => {
       await open.close();
@@ -147,7 +146,7 @@ describe('the in-app UI robot', () => {
   });
 
   it('walks the send road with trusted input where its pointer is drawn', async () => {
-    open = await openRobot(httpbin, devPageDir);
+    open = await openRobot(robotPlugin(httpbin.baseUrl), devPageDir);
     const { page } = open;
     await page.locator('[data-target-id="robotGo"] button').click();
     const viewer = page.locator('[data-target-id="responseViewer"]');
@@ -201,12 +200,133 @@ describe('the in-app UI robot', () => {
   });
 
   it('refuses every robot action on the release page and writes no robot keys', async () => {
-    open = await openRobot(httpbin);
+    open = await openRobot(robotPlugin(httpbin.baseUrl));
     await open.page.locator('[data-target-id="robotGo"] button').click();
     await shellMessage(open.page, 'UI robot driver is disabled in release builds.').waitFor();
     const data = await savedPluginDataAfterSave(open);
     for (const key of ['uiRobot', 'uiRobotLastRun', 'pendingUiRobotRun'])
       expect(data).not.toHaveProperty(key);
     expect(await open.page.locator('[data-key="robotPointer"]').count()).toBe(0);
+  });
+});
+
+function geometryPlugin(gridBox: number): string {
+  const spacers = Array.from({ length: 40 }, (_, i) => ({
+    type: 'text',
+    id: `geoSpacer${i}`,
+    value: `Spacer ${i}`,
+  }));
+  const reach = [
+    { action: 'click', targetId: 'deepButton', durationMs: 120, delayMs: 300 },
+    { action: 'click', targetId: 'hiddenChild', fallbackToCommand: true, durationMs: 120, delayMs: 300 },
+    { action: 'click', targetId: 'ghostTarget', fallbackToCommand: true, durationMs: 120, delayMs: 0 },
+  ];
+  const grid = [
+    { action: 'click', x: 130, y: 70, qaGridCapture: true, await: true, delayMs: 0 },
+    {
+      action: 'assert',
+      targetId: `pluginData.qaGridPlugin.hidden.box${gridBox}`,
+      equals: 'true',
+      delayMs: 0,
+    },
+    { action: 'assert', targetId: 'pluginData.qaGridPlugin.lastClick.x', equals: 2, delayMs: 0 },
+    { action: 'assert', targetId: 'pluginData.qaGridPlugin.lastClick.y', equals: 1, delayMs: 0 },
+  ];
+  const covered = [
+    { action: 'click', targetId: 'geoPick', durationMs: 120 },
+    { action: 'waitForTarget', targetId: 'geoPick.option.b', delayMs: 300 },
+    { action: 'click', targetId: 'geoGo', durationMs: 120 },
+  ];
+  const gridOn = {
+    __action: 'setPluginData',
+    key: 'qaGridPlugin',
+    value: { enabled: true, captureClicks: true, cellSize: 60 },
+  };
+  return `
+module.exports = {
+  manifest: { id: 'robo' },
+  transformApp: function (app, api) {
+    var main = (function find(node) {
+      if (!node || typeof node !== 'object') return null;
+      if (node.id === 'mainPanel') return node;
+      var kids = Array.isArray(node.children) ? node.children : [];
+      for (var i = 0; i < kids.length; i++) { var hit = find(kids[i]); if (hit) return hit; }
+      return node.layout ? find(node.layout) : null;
+    })(app.layout) || app.layout;
+    main.children = (main.children || []).concat([
+      { type: 'button', id: 'geoGo', text: 'Reach targets', command: 'geo.go' },
+      { type: 'button', id: 'geoGrid', text: 'Grid click', command: 'geo.grid' },
+      { type: 'button', id: 'geoCover', text: 'Covered click', command: 'geo.cover' },
+      { type: 'dropdown', id: 'geoPick', items: ['a', 'b'] },
+      { type: 'text', id: 'geoDeepText', bind: 'pluginData.geoState.deep' },
+      { type: 'text', id: 'geoHiddenText', bind: 'pluginData.geoHidden.v' },
+      { type: 'accordion', id: 'geoFolded', title: 'Folded', expanded: false, children: [
+        { type: 'button', id: 'hiddenChild', text: 'Inside', command: 'geo.hidden' }
+      ] }
+    ]).concat(${JSON.stringify(spacers)}).concat([
+      { type: 'button', id: 'deepButton', text: 'Deep below', command: 'geo.deep' }
+    ]);
+    return app;
+  },
+  commands: {
+    'geo.go': function () { return { __action: 'uiRobot.run', runId: 'reach', steps: ${JSON.stringify(reach)} }; },
+    'geo.grid': function () { return [${JSON.stringify(gridOn)}, { __action: 'uiRobot.run', runId: 'grid', steps: ${JSON.stringify(grid)} }]; },
+    'geo.cover': function () { return { __action: 'uiRobot.run', runId: 'cover', steps: ${JSON.stringify(covered)} }; },
+    'geo.deep': function () { return { __action: 'setPluginData', key: 'geoState', value: { deep: 'hit' } }; },
+    'geo.hidden': function () { return { __action: 'setPluginData', key: 'geoHidden', value: { v: 'hit' } }; }
+  }
+};`;
+}
+
+describe('robot geometry in Chromium', () => {
+  let open: OpenKorvane | null = null;
+  afterEach(async () => {
+    await open?.close();
+    open = null;
+  });
+
+  it('scrolls to a target below the fold, triggers a folded one, and captures a grid click', async () => {
+    const box = 1 * qaGridColumnsForWidth(60, 1400) + 2 + 1;
+    open = await openRobot(geometryPlugin(box), devPageDir, 'geoGo');
+    const { page } = open;
+    const deep = page.locator('[data-target-id="deepButton"] button');
+    expect(await deep.isVisible()).toBe(true);
+    expect(await deep.evaluate((e) => e.getBoundingClientRect().top > window.innerHeight)).toBe(true);
+
+    await page.locator('[data-target-id="geoGo"] button').click();
+    await page.locator('[data-target-id="geoDeepText"]', { hasText: 'hit' }).waitFor();
+    await page.locator('[data-target-id="geoHiddenText"]', { hasText: 'hit' }).waitFor();
+    expect(await deep.evaluate((e) => e.getBoundingClientRect().bottom <= window.innerHeight)).toBe(true);
+    await expect
+      .poll(async () => (await savedPluginDataAfterSave(open!)).uiRobotLastRun, { timeout: 15_000 })
+      .toMatchObject({ runId: 'reach', status: 'completed' });
+
+    // The grid takes the click: nothing reaches the page under it.
+    await deep.evaluate((e) => e.scrollIntoView());
+    await page.locator('[data-target-id="geoGrid"] button').scrollIntoViewIfNeeded();
+    const downsBefore = await page.evaluate(
+      () => (window as unknown as { __downs: unknown[] }).__downs.length,
+    );
+    await page.locator('[data-target-id="geoGrid"] button').click();
+    await expect
+      .poll(async () => (await savedPluginDataAfterSave(open!)).uiRobotLastRun, { timeout: 15_000 })
+      .toMatchObject({ runId: 'grid', status: 'completed' });
+    expect(await page.evaluate(() => (window as unknown as { __downs: unknown[] }).__downs.length)).toBe(
+      downsBefore + 1,
+    );
+  });
+
+  it('finds an option inside an open menu while the workspace under it is absent', async () => {
+    open = await openRobot(geometryPlugin(1), devPageDir, 'geoGo');
+    await open.page.locator('[data-target-id="geoCover"] button').click();
+    await expect
+      .poll(async () => (await savedPluginDataAfterSave(open!)).uiRobotLastRun, { timeout: 15_000 })
+      .toMatchObject({
+        runId: 'cover',
+        status: 'failed',
+        failedStep: 2,
+        error: expect.stringContaining('UI target is not visibly clickable in the current viewport: geoGo'),
+      });
+    expect(await open.page.getByRole('option', { name: 'b', exact: true }).isVisible()).toBe(true);
   });
 });

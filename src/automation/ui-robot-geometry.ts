@@ -231,6 +231,9 @@ function afterFrame(): Promise<void> {
 export async function scrollRobotTargetIntoView(id: string): Promise<boolean> {
   const element = robotTargetElement(id);
   if (!element) return scrollRobotTargetRectIntoView(id);
+  // A target under an open dialog is absent: scrolling the page behind it would only move it.
+  const modal = topModal();
+  if (modal && !modal.contains(element)) return false;
   try {
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
