@@ -105,6 +105,18 @@ describe('step envelope', () => {
     expect(await timed({ action: 'wait', waitMs: 50, delayMs: 5 })).toBe(5);
   });
 
+  it('moves without notifying the store or saving, frame by frame', async () => {
+    let notified = 0;
+    const count = () => notified++;
+    kit.store.addListener(count);
+    const saves = vi.spyOn(kit.store, 'scheduleSave');
+    await applyUiRobotStep(host, { action: 'move', x: 300, y: 300, durationMs: 160 });
+    kit.store.removeListener(count);
+    expect(notified).toBe(0);
+    expect(saves).not.toHaveBeenCalled();
+    expect(robot()).toMatchObject({ x: 300, y: 300 });
+  });
+
   it('moves to (48, 48) by default and to (200, 48) with only "x"; a hidden pointer stays hidden', async () => {
     await applyUiRobotStep(host, { action: 'move' });
     expect(robot()).toMatchObject({ x: 48, y: 48, label: 'move', visible: true });

@@ -90,11 +90,37 @@ function searchDefinition(value: unknown, id: string): JsonMap | null {
   return null;
 }
 
+// Every "id" and "targetId" of one published definition, so resolving over many candidates walks it once.
+const definitionIds = new WeakMap<object, Set<string>>();
+
+function collectIds(value: unknown, into: Set<string>): void {
+  if (isList(value)) {
+    for (const item of value) collectIds(item, into);
+    return;
+  }
+  if (!isMap(value)) return;
+  for (const key of ['id', 'targetId']) {
+    const text = textOf(value[key]);
+    if (text !== null) into.add(text);
+  }
+  for (const inner of Object.values(value)) collectIds(inner, into);
+}
+
+function idsOfDefinition(definition: JsonMap): Set<string> {
+  let ids = definitionIds.get(definition);
+  if (!ids) {
+    ids = new Set();
+    collectIds(definition, ids);
+    definitionIds.set(definition, ids);
+  }
+  return ids;
+}
+
 export function currentAppDefinitionContainsTarget(host: RobotHost, id: string): boolean {
   const trimmed = id.trim();
   if (trimmed === '') return false;
   if (robotShellTargets.rects.has(trimmed) || robotShellTargets.contexts.has(trimmed)) return true;
-  return searchDefinition(host.pluginManager.appDefinition.value, trimmed) !== null;
+  return idsOfDefinition(host.pluginManager.appDefinition.value).has(trimmed);
 }
 
 export function currentAppDefinitionNodeForTarget(host: RobotHost, id: string): JsonMap | null {
