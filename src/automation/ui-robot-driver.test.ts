@@ -4,6 +4,7 @@ import { handlePluginActionResultAny } from '../actions/dispatch/result-dispatch
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { sharedUiTargetRegistry } from '../actions/ui-target-registry';
 import type { JsonMap } from '../actions/json-values';
+import { setDebugLogSink } from '../shared/debug-log';
 import { sharedTargetRects, rectRecord } from '../renderer/inspector/target-measure';
 import { applyUiRobotStep, installUiRobot, readEnvelope, robotRunBusyMessage } from './ui-robot-driver';
 import { robotPointForTarget, visibleRobotRectForTarget } from './ui-robot-geometry';
@@ -142,6 +143,34 @@ describe('step envelope', () => {
     expect(type._actionElapsedMs).toBeUndefined();
     expect(submit._actionElapsedMs).toBeUndefined();
     expect(kit.store.activeRequest?.url).toBe('http://127.0.0.1/x');
+  });
+});
+
+describe('what robot steps leave behind', () => {
+  it('logs typed and clicked URLs without user info or query values', async () => {
+    const lines: string[] = [];
+    const previous = setDebugLogSink((line) => lines.push(line));
+    try {
+      const url = 'http://user:hunter2@127.0.0.1:9/x?token=abc123';
+      await applyUiRobotStep(host, { action: 'type', targetId: 'urlInput', value: url, delayMs: 0 });
+      await applyUiRobotStep(host, { action: 'click', targetId: 'x', fallbackToCommand: true, delayMs: 0 });
+    } finally {
+      setDebugLogSink(previous);
+    }
+    const robotLines = lines.filter((line) => line.startsWith('UI ROBOT'));
+    expect(robotLines.some((line) => line.startsWith('UI ROBOT SET URL target="urlInput"'))).toBe(true);
+    expect(robotLines.some((line) => line.startsWith('UI ROBOT CLICK target=x'))).toBe(true);
+    for (const line of robotLines) {
+      expect(line).not.toContain('hunter2');
+      expect(line).not.toContain('abc123');
+    }
+  });
+
+  it('refuses to copy a concealed field', async () => {
+    sharedUiTargetRegistry.set('apiKey', { targetId: 'apiKey', type: 'input', obscureText: true });
+    await expect(applyUiRobotStep(host, { action: 'copy', targetId: 'apiKey' })).rejects.toThrow(
+      'uiRobot copy cannot copy a concealed field',
+    );
   });
 });
 
