@@ -12,32 +12,55 @@ import { findChromium } from '../src/host/window';
 
 export const repoRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-let built: Promise<void> | null = null;
+const builds = new Map<string, Promise<void>>();
 
-/** Builds the page when its sources changed; one builder at a time across test workers. */
-export function ensureBuilt(): Promise<void> {
-  return (built ??= (async () => {
-    const lock = path.join(repoRoot, 'dist', '.build-lock');
-    mkdirSync(path.dirname(lock), { recursive: true });
-    for (let waited = 0; ; waited += 100) {
-      try {
-        mkdirSync(lock);
-        break;
-      } catch {
-        if (waited > 120_000) rmSync(lock, { recursive: true, force: true });
-        await new Promise((r) => setTimeout(r, 100));
+/** Runs the build script once per worker; one builder at a time across test workers. */
+function buildOnce(args: string[]): Promise<void> {
+  const key = args.join(' ');
+  let build = builds.get(key);
+  if (!build) {
+    build = (async () => {
+      const lock = path.join(repoRoot, 'dist', '.build-lock');
+      mkdirSync(path.dirname(lock), { recursive: true });
+      for (let waited = 0; ; waited += 100) {
+        try {
+          mkdirSync(lock);
+          break;
+        } catch {
+          if (waited > 120_000) rmSync(lock, { recursive: true, force: true });
+          await new Promise((r) => setTimeout(r, 100));
+        }
       }
-    }
-    try {
-      const result = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'build-if-needed.mjs')], {
-        cwd: repoRoot,
-        stdio: 'inherit',
-      });
-      if (result.status !== 0) throw new Error('Building the page failed.');
-    } finally {
-      rmSync(lock, { recursive: true, force: true });
-    }
-  })());
+      try {
+        const result = spawnSync(
+          process.execPath,
+          [path.join(repoRoot, 'scripts', 'build-if-needed.mjs'), ...args],
+          {
+            cwd: repoRoot,
+            stdio: 'inherit',
+          },
+        );
+        if (result.status !== 0) throw new Error('Building the page failed.');
+      } finally {
+        rmSync(lock, { recursive: true, force: true });
+      }
+    })();
+    builds.set(key, build);
+  }
+  return build;
+}
+
+/** Builds the page when its sources changed. */
+export function ensureBuilt(): Promise<void> {
+  return buildOnce([]);
+}
+
+/** The page with the developer drivers on (the UI robot), in dist/page-dev; built only when stale. */
+export const devPageDir = path.join(repoRoot, 'dist', 'page-dev');
+
+export async function ensureDevPageBuilt(): Promise<void> {
+  await ensureBuilt();
+  await buildOnce(['--page-dev']);
 }
 
 let browser: Promise<Browser> | null = null;

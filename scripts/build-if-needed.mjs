@@ -1,13 +1,17 @@
 // Builds the page and the host when either is missing or older than its sources.
 // Runs on `npm install` (prepare), before `npm start` and before the browser tests.
+// `--page-dev` builds only the browser tests' second page (developer drivers on) to dist/page-dev.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const stamp = join(root, 'dist', '.build-stamp');
-const outputs = [join(root, 'dist', 'page', 'index.html'), join(root, 'dist', 'host', 'cli.js'), stamp];
+const pageDev = process.argv.includes('--page-dev');
+const stamp = join(root, 'dist', pageDev ? '.build-stamp-page-dev' : '.build-stamp');
+const outputs = pageDev
+  ? [join(root, 'dist', 'page-dev', 'index.html'), stamp]
+  : [join(root, 'dist', 'page', 'index.html'), join(root, 'dist', 'host', 'cli.js'), stamp];
 const inputs = ['src', 'index.html', 'vite.config.ts', 'vite.host.config.ts', 'package.json', 'public'];
 
 function newest(path) {
@@ -36,15 +40,20 @@ if (force || !built()) {
     process.exit(1);
   }
   const started = Date.now();
-  for (const args of [
-    ['build', '--logLevel', 'warn'],
-    ['build', '--logLevel', 'warn', '-c', 'vite.host.config.ts'],
-  ]) {
+  const builds = pageDev
+    ? [['build', '--logLevel', 'warn', '--mode', 'page-dev']]
+    : [
+        ['build', '--logLevel', 'warn'],
+        ['build', '--logLevel', 'warn', '-c', 'vite.host.config.ts'],
+      ];
+  for (const args of builds) {
     // The test runner sets NODE_ENV=test, which would give a development build of React.
     const env = { ...process.env, NODE_ENV: 'production' };
     const result = spawnSync(process.execPath, [vite, ...args], { cwd: root, stdio: 'inherit', env });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
   writeFileSync(stamp, `${new Date().toISOString()}\n`);
-  console.log(`Korvane built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  console.log(
+    `Korvane ${pageDev ? 'dev page ' : ''}built in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+  );
 }

@@ -13,6 +13,8 @@ import { DevBridgePairingNotice } from '../automation/dev-bridge-pairing-view';
 import { CaptureBoundaryKey, setInAppCaptureBoundaryKey } from '../automation/in-app-capture-boundary';
 import { InAppCaptureBoundary } from '../automation/in-app-capture-boundary-view';
 import { InAppRobotOverlay } from '../automation/in-app-robot-overlay';
+import { installUiRobot } from '../automation/ui-robot-driver';
+import { shellTargetContexts, shellTargetRects } from './workspace-tabs/shell-targets';
 import { RecorderDialogHost } from '../automation/recorded-workflow-dialog-view';
 import { useObservable } from '../shared/use-observable';
 import type { AppState } from '../workspace/app-state';
@@ -137,6 +139,7 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
 
   useEffect(() => {
     setInAppCaptureBoundaryKey(state.captureKey);
+    installUiRobot({ rects: shellTargetRects, contexts: shellTargetContexts });
     return () => state.dispose(pluginManager);
   }, [state, pluginManager]);
 

@@ -1,10 +1,14 @@
 // The UI robot's pointer layer above every screen, drawn from plugin data "uiRobot": its trail,
 // pointer, carried text and label. The layer takes no input and draws nothing unless visible.
+// It redraws on every pointer write (the robot's own signal) as well as on store changes; the
+// pointer's centre is drawn exactly at its robot-local point, where the robot's clicks land.
 import { lightGreen } from '@mui/material/colors';
 import { useSyncExternalStore } from 'react';
 import { isList, isMap, numberOf, textOf } from '../actions/json-values';
 import { useObservable } from '../shared/use-observable';
 import { TopLayer } from './top-layer';
+import { captureBoundaryGlobalOrigin } from './ui-robot-geometry';
+import { uiRobotPointerChanges } from './ui-robot-pointer';
 import type { AppState } from '../workspace/app-state';
 
 export const overlayStyle = {
@@ -31,7 +35,7 @@ function useScreenSize(): string {
 
 function RobotTrail({ points }: { points: Array<{ x: number; y: number }> }) {
   if (points.length < 2) return null;
-  const d = points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x + 15} ${p.y + 15}`).join(' ');
+  const d = points.map((p, i) => `${i === 0 ? 'M' : 'L'}${p.x} ${p.y}`).join(' ');
   return (
     <svg data-key="robotTrail" width="100%" height="100%" style={{ position: 'absolute', inset: 0 }}>
       <path
@@ -58,20 +62,22 @@ const darkBox = {
 
 export function InAppRobotOverlay({ appState }: { appState: AppState }) {
   useObservable(appState);
+  useObservable(uiRobotPointerChanges);
   const [w, h] = useScreenSize().split('x').map(Number);
   const robot = appState.pluginData.uiRobot;
-  if (!isMap(robot) || robot.visible !== true) {
+  if (!isMap(robot) || robot.visible === false) {
     return <div data-key="inAppRobotOverlay" aria-hidden style={overlayStyle} />;
   }
-  const x = numberOf(robot.x) ?? 48;
-  const y = numberOf(robot.y) ?? 48;
+  const origin = captureBoundaryGlobalOrigin();
+  const x = (numberOf(robot.x) ?? 48) + origin.x;
+  const y = (numberOf(robot.y) ?? 48) + origin.y;
   const label = textOf(robot.label) ?? '';
   const carry = textOf(robot.carry) ?? '';
   const trail = (isList(robot.trail) ? robot.trail : []).flatMap((p) => {
     if (!isMap(p)) return [];
     const px = numberOf(p.x);
     const py = numberOf(p.y);
-    return px === null || py === null ? [] : [{ x: px, y: py }];
+    return px === null || py === null ? [] : [{ x: px + origin.x, y: py + origin.y }];
   });
   return (
     <TopLayer dataKey="inAppRobotOverlay">
@@ -80,8 +86,8 @@ export function InAppRobotOverlay({ appState }: { appState: AppState }) {
         data-key="robotPointer"
         style={{
           position: 'absolute',
-          left: within(x - 15, w - 30),
-          top: within(y - 15, h - 30),
+          left: x - 15,
+          top: y - 15,
           width: 30,
           height: 30,
           borderRadius: '50%',

@@ -37,6 +37,8 @@ export interface DispatchEffects {
   /** Plugin modal normalisation and the latest-response coercion applied to result maps. */
   normalizeModalAction?(action: JsonMap): JsonMap;
   coerceLatestResponse?(host: DispatchHost, action: JsonMap): JsonMap;
+  /** The UI robot driver's actions ("uiRobot.run", "robot.click", ...), outside release builds. */
+  uiRobotAction?(host: DispatchHost, name: string, action: JsonMap): Promise<void>;
   /** The renderer's own debug log append; the dispatch keeps a plain one otherwise. */
   appendPluginDebugLog?(host: DispatchHost, line: string): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import fsp from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sharedUiTargetRegistry } from '../ui-target-registry';
 import { renderedTargetRecord } from '../ui-target-ids';
 import { completePluginCommandContext, nodeCommandContext } from './command-context';
@@ -7,6 +7,9 @@ import { summarizePluginResult } from './command-log';
 import { createDispatchKit, type DispatchKit } from './fixtures/dispatch-kit';
 import { runAction } from './node-action-runner';
 import { handlePluginActionResult, handlePluginActionResultAny } from './result-dispatch';
+
+const build = vi.hoisted(() => ({ release: false }));
+vi.mock('../../shared/build-mode', () => ({ isReleaseBuild: () => build.release }));
 
 let kit: DispatchKit;
 
@@ -57,12 +60,23 @@ describe('command result dispatch', () => {
     expect(kit.dialogs.map((d) => d.title)).toEqual(['Message']);
   });
 
-  it('refuses robot names', async () => {
-    for (const name of ['uiRobot.click', 'robot.run', 'test.runUiRobot']) {
-      await expect(handlePluginActionResultAny(kit.host, { __action: name })).rejects.toThrow(
-        'UI robot driver is disabled in release builds.',
-      );
+  it('refuses robot names in a release build, leaving plugin data as it was', async () => {
+    build.release = true;
+    const before = JSON.stringify(kit.store.pluginData);
+    try {
+      for (const name of ['uiRobot.click', 'uiRobot.run', 'robot.run', 'robot.anything', 'test.runUiRobot']) {
+        await expect(
+          handlePluginActionResultAny(kit.host, {
+            __action: name,
+            targetId: 'x',
+            steps: [{ action: 'move' }],
+          }),
+        ).rejects.toThrow('UI robot driver is disabled in release builds.');
+      }
+    } finally {
+      build.release = false;
     }
+    expect(JSON.stringify(kit.store.pluginData)).toBe(before);
   });
 
   it('runs "steps" only when "actions" is absent', async () => {

@@ -12,6 +12,7 @@ import {
 } from '../bindings';
 import { refuseReservedPluginDataKey } from '../../workspace/plugin-data-keys';
 import { debugLog } from '../../shared/debug-log';
+import { isReleaseBuild } from '../../shared/build-mode';
 import { has, isList, isMap, textOf, type JsonMap } from '../json-values';
 import {
   BLUETOOTH_NAMES,
@@ -200,7 +201,11 @@ export async function handlePluginActionResultAny(
   if (effects.coerceLatestResponse) action = effects.coerceLatestResponse(host, action);
   if (effects.normalizeModalAction) action = effects.normalizeModalAction(action);
   const name = nameOf(action.__action);
-  if (name !== null && isRobotName(name)) throw new Error(ROBOT_DISABLED_MESSAGE);
+  if (name !== null && isRobotName(name)) {
+    // Decided before anything else sees the action: release builds never reach the driver.
+    if (isReleaseBuild()) throw new Error(ROBOT_DISABLED_MESSAGE);
+    return effect('uiRobotAction')(host, name, action);
+  }
   if (name !== null && name.startsWith('ui.')) {
     debugLog(`RUNTIME ACTION IN type=${name} target=${textOf(action.targetId) ?? ''}`);
   }

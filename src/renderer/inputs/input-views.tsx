@@ -10,6 +10,8 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useObservable } from '../../shared/use-observable';
+import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
+import { textOf } from '../../actions/json-values';
 import type { RuntimeRendererState } from '../renderer-state';
 import { dropdownFilter, dropdownItems } from './input-fields';
 import {
@@ -200,9 +202,26 @@ export function RuntimeDropdown({ state, view }: Props<DropdownView>) {
       >
         {choice.items.map((item, index) => (
           <MenuItem key={`${index}:${item}`} value={item} sx={{ ...textStyle }}>
-            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {item}
-            </Box>
+            {/* Each open option is a target of its own ("<dropdown id>.option.<item>") for automation. */}
+            <ShellRobotTarget
+              targetId={`${textOf(view.node.id) ?? ''}.option.${item}`}
+              type="option"
+              label={item}
+              clickable
+            >
+              <Box
+                component="span"
+                sx={{
+                  flex: '1 1 auto',
+                  minWidth: 0,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {item}
+              </Box>
+            </ShellRobotTarget>
           </MenuItem>
         ))}
       </Select>
