@@ -221,4 +221,16 @@ describe('local files and values another user or a plugin could reach', () => {
   ])('%s', async (_name, act, expected) => {
     expect(await act()).toEqual(expected);
   });
+
+  it("removes the run's private temporary folders when the platform goes", async () => {
+    const own = createNodePlatform({
+      env: { HOME: root, TMPDIR: tmp, KORVANE_SUPPORT_DIR: support },
+      homeDir: root,
+      installRoot: root,
+    });
+    const dir = await own.fs.makeTempDir(`${tmp}/korvane-`);
+    await fsp.writeFile(path.join(dir, 'korvane_contact.vcf'), 'BEGIN:VCARD');
+    await own.dispose();
+    await expect(fsp.lstat(dir)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
 });

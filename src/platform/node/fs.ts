@@ -147,6 +147,8 @@ async function writeWithMode(
 export class PrivateFolders {
   private readonly roots: string[];
   private readonly tightened = new Set<string>();
+  /** Per-run temporary folders made by `makeTempDir`: removed when the platform is disposed. */
+  readonly tempDirs = new Set<string>();
 
   /**
    * `owned` roots are Korvane's own "korvane" folders and are tightened themselves; a root the user
@@ -263,6 +265,7 @@ export function createNodeFs(hooks: FsHooks = {}, own = new PrivateFolders([])):
     async makeTempDir(prefix) {
       // mkdtemp picks a fresh name and fails rather than reuse anything already there.
       const dir = await fsp.mkdtemp(prefix);
+      own.tempDirs.add(dir);
       await fsp.chmod(dir, 0o700);
       return dir;
     },

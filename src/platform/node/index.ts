@@ -1,4 +1,5 @@
 // The Node implementation of the platform. The host serves it to the page; tests use it directly.
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -155,6 +156,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       await bluetooth.close();
       await proc.killAll();
       await task.killAll();
+      // The run's private temporary folders (contact and calendar files handed to other apps) go with it.
+      for (const dir of ownFolders.tempDirs)
+        await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
+      ownFolders.tempDirs.clear();
     },
   };
 }
