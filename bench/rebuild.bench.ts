@@ -1,4 +1,4 @@
-// Full app-definition rebuilds in the browser with the 13 built-in plugins of a first start:
+// Full app-definition rebuilds in the browser with the 14 built-in plugins of a first start (13 and the assistant's harness, which has no transform):
 // the time from starting a rebuild to the paint that shows it, and where it goes; each plugin in
 // its own engine context (as the app runs), beside all plugins in one shared context (as the
 // engine once ran). The page and the plugin worker carry a timing probe
@@ -125,7 +125,7 @@ export async function run(): Promise<void> {
       () => document.querySelectorAll('[data-target-id]').length,
     )) as number;
     console.log(
-      `${REBUILDS} full rebuilds, 13 built-in plugins, ${plugins} elements with a target id on the page`,
+      `${REBUILDS} full rebuilds, 14 built-in plugins, ${plugins} elements with a target id on the page`,
     );
     console.log(
       `start to paint: median ${med((s) => s.total)} ms (min ${Math.min(...samples.map((s) => s.total)).toFixed(1)}, max ${Math.max(...samples.map((s) => s.total)).toFixed(1)})`,

@@ -1,5 +1,6 @@
 // The shell's filled slots in the real app: the Memory destination (with its evidence dialog) and
-// the answer to a paired outside agent through the running developer bridge.
+// the answer to a paired outside agent through the running developer bridge, which ends with the
+// harness switched off.
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeCall, bridgeEnv, freePort, pairAgent } from './bridge-support';
 import { openKorvane, type OpenKorvane } from './harness';
@@ -41,5 +42,15 @@ describe('the shell with its slots filled', () => {
     // A tap outside does not close it.
     await page.mouse.click(5, 5);
     expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+
+    // Without the harness there is no shell to answer: the bridge says so.
+    await page.locator('[data-key="mirelRailItem.studio"]').click();
+    await page.locator('[data-key="mirelPluginTabToggle_ai-harness"] input').click();
+    await page.locator('[data-key="mirelResponsiveShell"]').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await call('POST', '/agent/send', { message: 'anyone there?' })).toMatchObject({
+      status: 503,
+      body: { error: 'Korvane chat shell is not mounted yet.' },
+    });
   });
 });

@@ -120,7 +120,11 @@ export async function runTransforms(
     mark = now;
   };
   for (let attempt = 0; ; attempt++) {
-    const list = plugins.filter((plugin) => transformSkipFor(host, plugin) === null);
+    // A source that never names `transformApp` has none to run: evaluating its module on every
+    // rebuild (the assistant's harness is 24 KB) only cost time.
+    const list = plugins.filter(
+      (plugin) => plugin.mainJs.includes('transformApp') && transformSkipFor(host, plugin) === null,
+    );
     if (list.length === 0) return definition;
     const pluginData = pluginDataForTransforms(host.appState);
     const inputs = {

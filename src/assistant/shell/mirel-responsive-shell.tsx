@@ -80,6 +80,16 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const [pluginsSheet, setPluginsSheet] = useState(false);
   const [evidenceOpen, setEvidenceOpen] = useState(false);
   const lastChat = useRef<ReactNode>(null);
+  const actions = useRef<{
+    choose: (item: MirelDestinationInfo) => void;
+    pair: () => void;
+    toggleTheme: () => void;
+  }>(null!);
+  const [stable] = useState(() => ({
+    choose: (item: MirelDestinationInfo) => actions.current.choose(item),
+    pair: () => actions.current.pair(),
+    toggleTheme: () => actions.current.toggleTheme(),
+  }));
 
   const { facade, pluginManager, themeController } = props;
   const pluginData = facade.readPluginData();
@@ -173,6 +183,13 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
     }) ?? null) as ReactNode;
   const evidenceSlot = evidenceOpen ? mirelShellSlot('evidenceSummary') : null;
 
+  // The rail and the bar are drawn again only when what they show changes: their callbacks act
+  // on this render's state through a ref.
+  actions.current = {
+    choose,
+    pair: () => DevSelfDebugBridge.startPairingCode(),
+    toggleTheme: () => applyThemeMode(dark ? 'light' : 'dark'),
+  };
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }} data-key="mirelShellContent">
       <Box
@@ -242,10 +259,10 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
           <ShellRail
             items={items}
             selected={destination}
-            onChoose={choose}
+            onChoose={stable.choose}
             dark={dark}
-            onPair={() => DevSelfDebugBridge.startPairingCode()}
-            onToggleTheme={() => applyThemeMode(dark ? 'light' : 'dark')}
+            onPair={stable.pair}
+            onToggleTheme={stable.toggleTheme}
           />
         ) : null}
         {plan.navigation === 'rail' ? (
@@ -277,7 +294,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         </Box>
       </Box>
       {plan.navigation === 'bar' ? (
-        <ShellBottomBar items={items} selected={destination} onChoose={choose} />
+        <ShellBottomBar items={items} selected={destination} onChoose={stable.choose} />
       ) : null}
       {props.floatingActionButton}
       {(evidenceSlot?.render({ onClose: () => setEvidenceOpen(false) }) ?? null) as ReactNode}

@@ -23,7 +23,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
 import { cssColor } from '../../app/theme-colors';
 import { useMirelPalette } from '../mirel-palette-scope';
@@ -59,14 +59,29 @@ interface NavProps {
   onChoose: (item: MirelDestinationInfo) => void;
 }
 
-export function ShellRail({
+type RailProps = NavProps & { dark: boolean; onPair: () => void; onToggleTheme: () => void };
+
+/**
+ * The rail and the bar draw again only when what they show changes, not on every workspace
+ * rebuild: the shell hands them callbacks that always act on its latest state.
+ */
+function sameNavigation(a: NavProps & { dark?: boolean }, b: NavProps & { dark?: boolean }): boolean {
+  return (
+    a.selected === b.selected &&
+    a.dark === b.dark &&
+    a.items.length === b.items.length &&
+    a.items.every((item, i) => item.name === b.items[i].name && item.label === b.items[i].label)
+  );
+}
+
+export const ShellRail = memo(function ShellRail({
   items,
   selected,
   onChoose,
   dark,
   onPair,
   onToggleTheme,
-}: NavProps & { dark: boolean; onPair: () => void; onToggleTheme: () => void }) {
+}: RailProps) {
   const p = useMirelPalette();
   return (
     <Box
@@ -159,9 +174,9 @@ export function ShellRail({
       </Box>
     </Box>
   );
-}
+}, sameNavigation);
 
-export function ShellBottomBar({ items, selected, onChoose }: NavProps) {
+export const ShellBottomBar = memo(function ShellBottomBar({ items, selected, onChoose }: NavProps) {
   const p = useMirelPalette();
   return (
     <BottomNavigation
@@ -184,4 +199,4 @@ export function ShellBottomBar({ items, selected, onChoose }: NavProps) {
       ))}
     </BottomNavigation>
   );
-}
+}, sameNavigation);
