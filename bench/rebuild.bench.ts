@@ -1,4 +1,4 @@
-// Full app-definition rebuilds in the browser with the 14 built-in plugins of a first start (13 and the assistant's harness, which has no transform):
+// Full app-definition rebuilds in the browser with the 14 built-in plugins of a first start:
 // the time from starting a rebuild to the paint that shows it, and where it goes; each plugin in
 // its own engine context (as the app runs), beside all plugins in one shared context (as the
 // engine once ran). The page and the plugin worker carry a timing probe
