@@ -11,7 +11,7 @@ import { moveTiming } from '../src/automation/ui-robot-pointer';
 import { resolveUiRobotTargetId, type RobotHost } from '../src/automation/ui-robot-targets';
 import { makeTestDirs } from '../src/host/testing';
 import { openWithWindowControl } from '../e2e/bridge-support';
-import { fixturePackage } from '../e2e/fixture-plugins';
+import { fixturePackage, mainPanelJs } from '../e2e/fixture-plugins';
 import { devPageDir, ensureDevPageBuilt } from '../e2e/harness';
 import { withSettledBuiltIns } from '../e2e/settled-built-ins';
 import { median, timeEach } from './support';
@@ -63,13 +63,7 @@ const movePlugin = `
 module.exports = {
   manifest: { id: 'robench' },
   transformApp: function (app, api) {
-    var main = (function find(node) {
-      if (!node || typeof node !== 'object') return null;
-      if (node.id === 'mainPanel') return node;
-      var kids = Array.isArray(node.children) ? node.children : [];
-      for (var i = 0; i < kids.length; i++) { var hit = find(kids[i]); if (hit) return hit; }
-      return node.layout ? find(node.layout) : null;
-    })(app.layout) || app.layout;
+    ${mainPanelJs}
     main.children = (main.children || []).concat([{ type: 'button', id: 'benchMove', text: 'Move', command: 'robench.move' }]);
     return app;
   },

@@ -1,7 +1,13 @@
 // Commands and plugin actions in a real window: buttons of a fixture plugin run their commands
 // through the queue, and what the commands return takes effect as dialogs, data and UI changes.
 import { afterEach, describe, expect, it } from 'vitest';
-import { fixturePackage, openWithFixtures, savedPluginData, savedState } from './fixture-plugins';
+import {
+  fixturePackage,
+  mainPanelJs,
+  openWithFixtures,
+  savedPluginData,
+  savedState,
+} from './fixture-plugins';
 import type { OpenKorvane } from './harness';
 
 const buttons = [
@@ -26,13 +32,7 @@ module.exports = {
   manifest: { id: 'fixture' },
   transformApp: function (app, api) {
     var data = app.pluginData || {};
-    var main = (function find(node) {
-      if (!node || typeof node !== 'object') return null;
-      if (node.id === 'mainPanel') return node;
-      var kids = Array.isArray(node.children) ? node.children : [];
-      for (var i = 0; i < kids.length; i++) { var hit = find(kids[i]); if (hit) return hit; }
-      return node.layout ? find(node.layout) : null;
-    })(app.layout) || app.layout;
+    ${mainPanelJs}
     var nodes = ${JSON.stringify(buttons)}.map(function (b) {
       var node = { type: 'button', id: b[0], text: b[0], command: b[1] };
       if (b[0] === 'columnsButton') node.payload = { columns: '7' };

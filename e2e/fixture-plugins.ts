@@ -116,3 +116,12 @@ export async function openWithFixtures(options: FixtureOptions): Promise<OpenKor
       });
   return opened;
 }
+
+/** Plugin source text: sets `main` to the definition's "mainPanel" (else its layout) inside a transform. */
+export const mainPanelJs = `var main = (function find(node) {
+      if (!node || typeof node !== 'object') return null;
+      if (node.id === 'mainPanel') return node;
+      var kids = Array.isArray(node.children) ? node.children : [];
+      for (var i = 0; i < kids.length; i++) { var hit = find(kids[i]); if (hit) return hit; }
+      return node.layout ? find(node.layout) : null;
+    })(app.layout) || app.layout;`;

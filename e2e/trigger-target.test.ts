@@ -3,7 +3,7 @@
 // and an unknown id is reported with its message.
 import { afterAll, afterEach, beforeAll, describe, it } from 'vitest';
 import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
-import { fixturePackage, openWithFixtures } from './fixture-plugins';
+import { fixturePackage, mainPanelJs, openWithFixtures } from './fixture-plugins';
 import type { OpenKorvane } from './harness';
 import { shellMessage } from './shell-support';
 
@@ -11,13 +11,7 @@ const fixturePlugin = `
 module.exports = {
   manifest: { id: 'trig' },
   transformApp: function (app, api) {
-    var main = (function find(node) {
-      if (!node || typeof node !== 'object') return null;
-      if (node.id === 'mainPanel') return node;
-      var kids = Array.isArray(node.children) ? node.children : [];
-      for (var i = 0; i < kids.length; i++) { var hit = find(kids[i]); if (hit) return hit; }
-      return node.layout ? find(node.layout) : null;
-    })(app.layout) || app.layout;
+    ${mainPanelJs}
     var banner = (app.pluginData && app.pluginData.appFeedbackBanner) || '';
     main.children = (main.children || []).concat([
       { type: 'input', id: 'trigUrl', bind: 'activeRequest.url', label: 'URL' },

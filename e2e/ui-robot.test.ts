@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestDirs } from '../src/host/testing';
 import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
 import { openWithWindowControl } from './bridge-support';
-import { fixturePackage, oneRequestState, savedState, writeAppState } from './fixture-plugins';
+import { fixturePackage, mainPanelJs, oneRequestState, savedState, writeAppState } from './fixture-plugins';
 import { withSettledBuiltIns } from './settled-built-ins';
 import { devPageDir, ensureDevPageBuilt, type OpenKorvane } from './harness';
 import { shellMessage } from './shell-support';
@@ -35,13 +35,7 @@ function robotPlugin(baseUrl: string): string {
 module.exports = {
   manifest: { id: 'robo' },
   transformApp: function (app, api) {
-    var main = (function find(node) {
-      if (!node || typeof node !== 'object') return null;
-      if (node.id === 'mainPanel') return node;
-      var kids = Array.isArray(node.children) ? node.children : [];
-      for (var i = 0; i < kids.length; i++) { var hit = find(kids[i]); if (hit) return hit; }
-      return node.layout ? find(node.layout) : null;
-    })(app.layout) || app.layout;
+    ${mainPanelJs}
     main.children = (main.children || []).concat([
       { type: 'button', id: 'robotGo', text: 'Run robot', command: 'robo.go' },
       { type: 'button', id: 'robotFail', text: 'Run failing robot', command: 'robo.fail' },
@@ -246,13 +240,7 @@ function geometryPlugin(gridBox: number): string {
 module.exports = {
   manifest: { id: 'robo' },
   transformApp: function (app, api) {
-    var main = (function find(node) {
-      if (!node || typeof node !== 'object') return null;
-      if (node.id === 'mainPanel') return node;
-      var kids = Array.isArray(node.children) ? node.children : [];
-      for (var i = 0; i < kids.length; i++) { var hit = find(kids[i]); if (hit) return hit; }
-      return node.layout ? find(node.layout) : null;
-    })(app.layout) || app.layout;
+    ${mainPanelJs}
     main.children = (main.children || []).concat([
       { type: 'button', id: 'geoGo', text: 'Reach targets', command: 'geo.go' },
       { type: 'button', id: 'geoGrid', text: 'Grid click', command: 'geo.grid' },
