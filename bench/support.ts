@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
+import { servePageBuild } from '../e2e/page-build';
 import { findChromium } from '../src/host/window';
 import { setPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node/index';
@@ -53,24 +53,7 @@ export async function openBenchPage(
 ): Promise<BenchPage> {
   const executablePath = findChromium(process.env as Record<string, string>);
   if (!executablePath) throw new Error('No Chromium found');
-  const outDir = await fsp.mkdtemp(path.join(os.tmpdir(), tempPrefix));
-  const root = pageDir;
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    base: './',
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await preview({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1' },
-  });
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const served = await servePageBuild(pageDir, tempPrefix);
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const browser = await chromium.launch({
     executablePath,
@@ -79,12 +62,11 @@ export async function openBenchPage(
   });
   const close = async () => {
     await browser.close();
-    await server.close();
-    await fsp.rm(outDir, { recursive: true, force: true });
+    await served.close();
   };
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(served.url);
     await page.waitForFunction(
       (name) => typeof (window as unknown as Record<string, unknown>)[name] === 'function',
       readyGlobal,

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, preview, type PreviewServer } from 'vite';
 import { bridgeCall, bridgeEnv, freePort, pairAgent } from './bridge-support';
 import { openKorvane, sharedBrowser, type OpenKorvane } from './harness';
+import { servePageBuild, type ServedPage } from './page-build';
 
 const secret = 'sk-e2eSecretValue0123456789';
 
@@ -103,36 +103,18 @@ describe('hot reload and page errors in a running Korvane', () => {
 
 describe('a node throwing in render', () => {
   const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'error-hooks-page');
-  let outDir = '';
-  let server: PreviewServer | null = null;
+  let served: ServedPage | null = null;
   let page: Page | null = null;
 
   beforeAll(async () => {
-    outDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-error-hooks-'));
-    await build({
-      root,
-      configFile: false,
-      logLevel: 'error',
-      base: './',
-      build: { outDir, emptyOutDir: true },
-    });
-    server = await preview({
-      root,
-      configFile: false,
-      logLevel: 'error',
-      build: { outDir },
-      preview: { port: 0, host: '127.0.0.1' },
-    });
-    const address = server.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
+    served = await servePageBuild(root, 'kvn-error-hooks-');
     page = await (await sharedBrowser()).newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(served.url);
     await page.waitForFunction(() => window.errorHooks !== undefined);
   }, 120_000);
   afterAll(async () => {
     await page?.close();
-    await new Promise<void>((resolve) => server?.httpServer?.close(() => resolve()) ?? resolve());
-    await fsp.rm(outDir, { recursive: true, force: true });
+    await served?.close();
   });
 
   it('is logged once as a framework error, redacted, and the earlier handler still gets it', async () => {

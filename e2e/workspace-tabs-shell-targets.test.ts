@@ -1,46 +1,26 @@
 // The shell UI target registry in a real page: rectangles, routes covered by a dialog, hidden
 // subtrees, changed ids and two controls under one id.
-import fsp from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, preview, type PreviewServer } from 'vite';
 import { sharedBrowser } from './harness';
+import { servePageBuild, type ServedPage } from './page-build';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'workspace-tabs-shell-targets-page');
-let outDir = '';
-let server: PreviewServer | null = null;
+let served: ServedPage | null = null;
 let page: Page | null = null;
 
 beforeAll(async () => {
-  outDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-shell-targets-'));
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    base: './',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = await preview({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { port: 0, host: '127.0.0.1' },
-  });
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  served = await servePageBuild(root, 'kvn-shell-targets-');
   page = await (await sharedBrowser()).newPage();
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(served.url);
   await page.waitForFunction(() => window.shellTargets !== undefined);
 }, 120_000);
 
 afterAll(async () => {
   await page?.close();
-  await server?.close();
-  if (outDir) await fsp.rm(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 const rect = (id: string) => page!.evaluate((target) => window.shellTargets.registry.rectFor(target), id);
