@@ -20,14 +20,19 @@ export interface NodeProc extends PlatformProc {
   killAll(): Promise<void>;
 }
 
-function killGroup(child: ChildProcess): void {
+/** Signals the child's whole process group (the child alone on Windows, which has no groups). */
+export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined) return;
   try {
-    if (process.platform === 'win32') child.kill('SIGKILL');
-    else process.kill(-child.pid, 'SIGKILL');
+    if (process.platform === 'win32') child.kill(signal);
+    else process.kill(-child.pid, signal);
   } catch {
     // the group has already gone
   }
+}
+
+function killGroup(child: ChildProcess): void {
+  signalGroup(child, 'SIGKILL');
 }
 
 function spawnChild(

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { credentialEnvName } from '../../shared/credential-names';
 import type { PlatformTask, TaskExit, TaskRunRequest, TaskRunSession } from '../index';
+import { signalGroup } from './proc';
 
 /** Output characters accepted before later chunks are dropped. */
 export const taskOutputLimit = 16_384;
@@ -56,15 +57,6 @@ export function resolveCommand(command: string, env: Record<string, string | und
     if (found) return found;
   }
   return null;
-}
-
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // the group has already gone
-  }
 }
 
 function exitOf(code: number | null, signal: NodeJS.Signals | null): TaskExit {
