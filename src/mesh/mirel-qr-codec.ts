@@ -1,0 +1,253 @@
+// QR codes of pairing invitations: the module matrix of a payload, how it is painted, and reading
+// a code back from untrusted PNG or JPEG bytes (checked for size before anything is allocated).
+import {
+  BinaryBitmap,
+  DecodeHintType,
+  HybridBinarizer,
+  QRCodeReader,
+  RGBLuminanceSource,
+} from '@zxing/library';
+import { decode as decodePng } from 'fast-png';
+import jpeg from 'jpeg-js';
+import QRCode from 'qrcode';
+import { FormatException } from '../shared/errors';
+
+export const undecodableImageMessage = 'Could not decode image bytes.';
+/** Image files above this are refused unread. */
+export const maxQrImageBytes = 20 * 1024 * 1024;
+/** Images whose header announces more pixels than this are refused before decoding. */
+export const maxQrImagePixels = 40_000_000;
+/** The colour of dark modules (an opaque near-black slate). */
+export const qrDarkColour = '#0F172A';
+/** Modules of light colour around the code on every side, at least. */
+export const qrQuietModules = 2;
+
+export interface MirelQrMatrix {
+  size: number;
+  /** `size` rows of `size` flags, true for a dark module. */
+  modules: boolean[][];
+}
+
+/** Pixels as one luminance byte each, row by row from the top. */
+export interface LuminanceImage {
+  width: number;
+  height: number;
+  luminance: Uint8ClampedArray;
+}
+
+function undecodable(): FormatException {
+  return new FormatException(undecodableImageMessage);
+}
+
+function isPng(bytes: Uint8Array): boolean {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  return bytes.length >= 24 && signature.every((b, i) => bytes[i] === b);
+}
+
+function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+function readU32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+}
+
+/** Width and height from the PNG IHDR or the first JPEG frame header; null when there is none. */
+export function announcedImageSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (isPng(bytes)) {
+    if (String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return null;
+    return { width: readU32(bytes, 16), height: readU32(bytes, 20) };
+  }
+  if (!isJpeg(bytes)) return null;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (at + 9 > bytes.length) return null;
+      return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    at += 2 + length;
+  }
+  return null;
+}
+
+function luminanceOf(r: number, g: number, b: number): number {
+  // The reader's own green-favouring average of an ARGB pixel.
+  return ((r + 2 * g + b) / 4) & 0xff;
+}
+
+/** Alpha over white. */
+function overWhite(channel: number, alpha: number): number {
+  return Math.round((channel * alpha + 255 * (255 - alpha)) / 255);
+}
+
+function pngLuminance(bytes: Uint8Array): LuminanceImage {
+  const png = decodePng(bytes);
+  const { width, height, depth, channels, palette, transparency } = png;
+  const data = png.data;
+  const luminance = new Uint8ClampedArray(width * height);
+  const max = (1 << depth) - 1;
+  // Samples of one row, sub-8-bit ones unpacked from their byte-aligned rows.
+  const rowSamples = width * channels;
+  const rowBytes = depth < 8 ? Math.ceil((rowSamples * depth) / 8) : rowSamples;
+  const sample = (row: number, index: number): number => {
+    if (depth >= 8) return data[row * rowBytes + index];
+    const bit = index * depth;
+    const byte = data[row * rowBytes + (bit >> 3)];
+    return (byte >> (8 - depth - (bit & 7))) & max;
+  };
+  const to8 =
+    depth === 16
+      ? (v: number) => v >> 8
+      : depth === 8
+        ? (v: number) => v
+        : (v: number) => Math.round((v * 255) / max);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const s = x * channels;
+      let r: number, g: number, b: number, a: number;
+      if (palette) {
+        const index = sample(y, s);
+        const colour = palette[index] ?? [0, 0, 0];
+        r = colour[0];
+        g = colour[1];
+        b = colour[2];
+        a = colour.length > 3 ? colour[3] : (transparency?.[index] ?? 255);
+      } else if (channels === 1 || channels === 2) {
+        r = g = b = to8(sample(y, s));
+        a = channels === 2 ? to8(sample(y, s + 1)) : 255;
+      } else {
+        r = to8(sample(y, s));
+        g = to8(sample(y, s + 1));
+        b = to8(sample(y, s + 2));
+        a = channels === 4 ? to8(sample(y, s + 3)) : 255;
+      }
+      if (a !== 255) {
+        r = overWhite(r, a);
+        g = overWhite(g, a);
+        b = overWhite(b, a);
+      }
+      luminance[y * width + x] = luminanceOf(r, g, b);
+    }
+  }
+  return { width, height, luminance };
+}
+
+function jpegLuminance(bytes: Uint8Array): LuminanceImage {
+  const image = jpeg.decode(bytes, {
+    useTArray: true,
+    formatAsRGBA: true,
+    maxResolutionInMP: maxQrImagePixels / 1_000_000,
+    maxMemoryUsageInMB: 1024,
+  });
+  const { width, height, data } = image;
+  const luminance = new Uint8ClampedArray(width * height);
+  for (let i = 0, p = 0; i < luminance.length; i++, p += 4)
+    luminance[i] = luminanceOf(data[p], data[p + 1], data[p + 2]);
+  return { width, height, luminance };
+}
+
+/** The image's luminance; "Could not decode image bytes." for anything that is no usable image. */
+export function decodeImageLuminance(bytes: Uint8Array): LuminanceImage {
+  if (bytes.length > maxQrImageBytes) throw undecodable();
+  const size = announcedImageSize(bytes);
+  if (!size || size.width < 1 || size.height < 1 || size.width * size.height > maxQrImagePixels)
+    throw undecodable();
+  let image: LuminanceImage;
+  try {
+    image = isPng(bytes) ? pngLuminance(bytes) : jpegLuminance(bytes);
+  } catch {
+    throw undecodable();
+  }
+  if (image.width < 1 || image.height < 1) throw undecodable();
+  return image;
+}
+
+/** The two reader attempts: try harder, then a clean unrotated code. The second's failure is passed on. */
+export function decodeLuminance(image: LuminanceImage): string {
+  const source = new RGBLuminanceSource(image.luminance, image.width, image.height);
+  const bitmap = new BinaryBitmap(new HybridBinarizer(source));
+  const reader = new QRCodeReader();
+  try {
+    return reader.decode(bitmap, new Map([[DecodeHintType.TRY_HARDER, true]])).getText();
+  } catch {
+    reader.reset();
+    return reader.decode(bitmap, new Map([[DecodeHintType.PURE_BARCODE, true]])).getText();
+  }
+}
+
+export const MirelQrCodec = {
+  /** Level M in the smallest version that holds the payload; size = 4 × version + 17. */
+  encodeMatrix(payload: string): MirelQrMatrix {
+    const code = QRCode.create(payload, { errorCorrectionLevel: 'M' });
+    const size = code.modules.size;
+    const modules: boolean[][] = [];
+    for (let row = 0; row < size; row++) {
+      const line: boolean[] = new Array<boolean>(size);
+      for (let column = 0; column < size; column++) line[column] = code.modules.get(row, column) !== 0;
+      modules.push(line);
+    }
+    return { size, modules };
+  },
+
+  /** The text of the first QR code in PNG or JPEG bytes. */
+  decodeImageBytes(bytes: Uint8Array): string {
+    return decodeLuminance(decodeImageLuminance(bytes));
+  },
+};
+
+export interface QrPaintPlan {
+  /** Whole device pixels per module. */
+  module: number;
+  /** Device pixels from the canvas edge to the first module, on both axes. */
+  offset: number;
+}
+
+/**
+ * Whole-pixel modules centred on a square canvas of `width` device pixels, leaving at least the
+ * quiet zone. Fractional modules blur edges that the reader's binariser then misreads.
+ */
+export function qrPaintPlan(size: number, width: number): QrPaintPlan {
+  const module = Math.max(1, Math.floor(width / (size + 2 * qrQuietModules)));
+  return { module, offset: Math.floor((width - size * module) / 2) };
+}
+
+/** The painter's drawing calls, as a canvas 2D context offers them. */
+export interface QrCanvas {
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  fillRect(x: number, y: number, w: number, h: number): void;
+}
+
+/** `_QrMatrixPainter`: white square, then each dark module as one whole-pixel rectangle. */
+export function paintQrMatrix(canvas: QrCanvas, matrix: MirelQrMatrix, width: number): void {
+  canvas.fillStyle = '#FFFFFF';
+  canvas.fillRect(0, 0, width, width);
+  const { module, offset } = qrPaintPlan(matrix.size, width);
+  canvas.fillStyle = qrDarkColour;
+  for (let row = 0; row < matrix.size; row++) {
+    const line = matrix.modules[row];
+    let column = 0;
+    while (column < matrix.size) {
+      if (!line[column]) {
+        column++;
+        continue;
+      }
+      // A run of dark modules is one rectangle: no seams between neighbours.
+      const start = column;
+      while (column < matrix.size && line[column]) column++;
+      canvas.fillRect(offset + start * module, offset + row * module, (column - start) * module, module);
+    }
+  }
+}
