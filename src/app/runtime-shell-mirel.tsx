@@ -18,12 +18,14 @@ import { installPairedAgentAnswer } from '../assistant/shell/shell-paired-agent'
 import { installToolkitControllerFactory, registerMirelShellSlot } from '../assistant/shell/shell-slots';
 import { createWorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
+import { registerSyncShellSlot } from '../mesh/mirel-sync-view';
 
 // The composition root fills the shell's slots once: the answer to paired agents, the Memory
-// destination with its evidence dialog, and the workspace toolkit controller.
+// destination with its evidence dialog, the sync sheet's view and the workspace toolkit controller.
 installPairedAgentAnswer(createPairedAgentAnswer);
 installToolkitControllerFactory(createWorkspaceToolkitController);
 registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });
+registerSyncShellSlot(registerMirelShellSlot);
 
 export interface MirelBranchProps {
   appState: AppState;

@@ -1,16 +1,15 @@
 // QR codes of pairing invitations: the module matrix of a payload, how it is painted, and reading
 // a code back from untrusted PNG or JPEG bytes (checked for size before anything is allocated).
-import {
-  BinaryBitmap,
-  DecodeHintType,
-  HybridBinarizer,
-  QRCodeReader,
-  RGBLuminanceSource,
-} from '@zxing/library';
+import * as zxingModule from '@zxing/library';
 import { decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import QRCode from 'qrcode';
 import { FormatException } from '../shared/errors';
+
+// Node's loader sees only a default export in the reader's CommonJS build; bundlers see names.
+const zxing: typeof zxingModule =
+  'BinaryBitmap' in zxingModule ? zxingModule : (zxingModule as unknown as { default: typeof zxingModule }).default;
+const { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
 
 export const undecodableImageMessage = 'Could not decode image bytes.';
 /** Image files above this are refused unread. */

@@ -8,6 +8,8 @@ export type MirelShellSlotView = unknown;
 
 export interface MirelShellSlotEntry {
   render: (ctx: Record<string, unknown>) => MirelShellSlotView;
+  /** The sync slot's view has a Groups & Memory tab (the chat then offers "Groups"). */
+  hasGroups?: boolean;
   /** Called by the shell's tear-down (the memory store goes with the shell). */
   dispose?: () => void;
 }

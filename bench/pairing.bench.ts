@@ -1,0 +1,105 @@
+// Pairing codes: encoding the invitation and painting it, and reading a 1280×720 camera frame
+// (with a code, and the usual frame without one) beside the 700 ms camera tick it must fit in;
+// reading a PNG screenshot of the painted code beside zbarimg on the same file.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { encode as encodePng } from 'fast-png';
+import {
+  decodeLuminance,
+  MirelQrCodec,
+  paintQrMatrix,
+  type LuminanceImage,
+  type QrCanvas,
+} from '../src/mesh/mirel-qr-codec';
+import { cameraFrameIntervalMs } from '../src/mesh/pairing-view-state';
+import { timeEach } from './support';
+
+const payload = fs.readFileSync(
+  path.join(import.meta.dirname, '..', 'src/mesh/fixtures/qr/payload.txt'),
+  'utf8',
+);
+
+function rgbaCanvas(width: number, height: number): QrCanvas & { rgba: Uint8Array } {
+  const rgba = new Uint8Array(width * height * 4).fill(255);
+  const canvas = {
+    fillStyle: '#000000' as QrCanvas['fillStyle'],
+    rgba,
+    fillRect(x: number, y: number, w: number, h: number) {
+      const hex = String(canvas.fillStyle).slice(1);
+      const rgb = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+      for (let row = y; row < y + h; row++)
+        for (let col = x; col < x + w; col++) rgba.set(rgb, (row * width + col) * 4);
+    },
+  };
+  return canvas;
+}
+
+/** A grey 1280×720 frame; with a code, the painted code sits left of centre at 2× size. */
+function cameraFrame(withCode: boolean): LuminanceImage {
+  const width = 1280;
+  const height = 720;
+  const luminance = new Uint8ClampedArray(width * height);
+  // A desk lit from one side, with a little sensor noise.
+  let seed = 7;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      luminance[y * width + x] = 120 + (x * 80) / width + ((seed >> 16) % 9) - 4;
+    }
+  if (withCode) {
+    const side = 420;
+    const canvas = rgbaCanvas(side, side);
+    paintQrMatrix(canvas, MirelQrCodec.encodeMatrix(payload), side);
+    for (let y = 0; y < side; y++)
+      for (let x = 0; x < side; x++)
+        luminance[(y + 150) * width + x + 300] = canvas.rgba[(y * side + x) * 4] < 128 ? 30 : 225;
+  }
+  return { width, height, luminance };
+}
+
+export async function run(): Promise<void> {
+  const encode = await timeEach(50, () => MirelQrCodec.encodeMatrix(payload));
+  const matrix = MirelQrCodec.encodeMatrix(payload);
+  const paint = await timeEach(50, () => paintQrMatrix(rgbaCanvas(420, 420), matrix, 420));
+  console.log(
+    `encode the invitation (${payload.length} bytes, ${matrix.size} modules): ${encode.toFixed(3)} ms`,
+  );
+  console.log(`paint it at device scale 2 (420 px): ${paint.toFixed(3)} ms`);
+
+  const withCode = cameraFrame(true);
+  if (decodeLuminance(withCode) !== payload) throw new Error('the bench frame does not read back');
+  const empty = cameraFrame(false);
+  const read = await timeEach(15, () => decodeLuminance(withCode));
+  const miss = await timeEach(15, () => {
+    try {
+      decodeLuminance(empty);
+    } catch {
+      // no code: both attempts ran
+    }
+  });
+  const share = (ms: number) =>
+    `${((ms / cameraFrameIntervalMs) * 100).toFixed(1)} % of the ${cameraFrameIntervalMs} ms tick`;
+  console.log(`1280×720 camera frame with a code: ${read.toFixed(3)} ms (${share(read)})`);
+  console.log(`1280×720 camera frame without a code (both attempts): ${miss.toFixed(3)} ms (${share(miss)})`);
+
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-bench-qr-'));
+  try {
+    const canvas = rgbaCanvas(420, 420);
+    paintQrMatrix(canvas, matrix, 420);
+    const png = encodePng({ width: 420, height: 420, data: canvas.rgba, channels: 4, depth: 8 });
+    const file = path.join(dir, 'code.png');
+    await fsp.writeFile(file, png);
+    const ours = await timeEach(15, () => MirelQrCodec.decodeImageBytes(png));
+    const zbar = await timeEach(5, () =>
+      execFileSync('zbarimg', ['-q', '--raw', file], { stdio: ['ignore', 'pipe', 'ignore'] }),
+    );
+    console.log(
+      `PNG screenshot of the code (420 px): decodeImageBytes ${ours.toFixed(3)} ms, zbarimg process ${zbar.toFixed(3)} ms (baseline, with its start-up)`,
+    );
+  } finally {
+    await fsp.rm(dir, { recursive: true, force: true });
+  }
+}
