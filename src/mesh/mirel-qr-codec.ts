@@ -8,7 +8,9 @@ import { FormatException } from '../shared/errors';
 
 // Node's loader sees only a default export in the reader's CommonJS build; bundlers see names.
 const zxing: typeof zxingModule =
-  'BinaryBitmap' in zxingModule ? zxingModule : (zxingModule as unknown as { default: typeof zxingModule }).default;
+  'BinaryBitmap' in zxingModule
+    ? zxingModule
+    : (zxingModule as unknown as { default: typeof zxingModule }).default;
 const { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
 
 export const undecodableImageMessage = 'Could not decode image bytes.';

@@ -4,6 +4,8 @@ import Groups from '@mui/icons-material/Groups';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import { Box, Tab, Tabs } from '@mui/material';
 import { type ReactNode, useState } from 'react';
+import type { DecentralizedSyncMesh } from './decentralized-sync-mesh';
+import { pairingViewMeshOf } from './pairing-view-mesh';
 import type { PairingViewMesh } from './pairing-view-state';
 import { MirelE2eePairingView } from './pairing-view';
 
@@ -66,19 +68,20 @@ export type SyncShellSlotRegistrar = (
  */
 export function registerSyncShellSlot(
   register: SyncShellSlotRegistrar,
-  deps: { groupPanel?: ((mesh: PairingViewMesh) => ReactNode) | null } = {},
+  deps: { groupPanel?: ((mesh: DecentralizedSyncMesh) => ReactNode) | null } = {},
 ): () => void {
   return register('sync', {
     hasGroups: Boolean(deps.groupPanel),
     render: (ctx) => {
-      const mesh = ctx.mesh as PairingViewMesh;
+      const opened = ctx.mesh as DecentralizedSyncMesh;
+      const mesh = pairingViewMeshOf(opened);
       const groupPanel = deps.groupPanel;
       return (
         <MirelSyncView
           wide={ctx.wide === true}
           mesh={mesh}
           initialTabIndex={typeof ctx.initialTabIndex === 'number' ? ctx.initialTabIndex : 0}
-          groupPanel={groupPanel ? () => groupPanel(mesh) : null}
+          groupPanel={groupPanel ? () => groupPanel(opened) : null}
         />
       );
     },
