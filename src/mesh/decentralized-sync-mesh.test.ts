@@ -124,9 +124,7 @@ describe('opening', () => {
     const mesh = await profiles.open('a');
     const fs = profiles.platform.fs;
     const original = fs.writeAtomic;
-    let calls = 0;
     fs.writeAtomic = async (target, data, options) => {
-      calls += 1;
       // A slow first write that fails on every try.
       if (String(data).includes('4001')) {
         await new Promise((resolve) => setTimeout(resolve, 30));
