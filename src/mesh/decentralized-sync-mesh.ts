@@ -113,6 +113,9 @@ export class DecentralizedSyncMesh extends Observable {
   readonly deviceMemoryFacts = new Map<string, DeviceMemoryFact>();
   metadataWriteQueue: Promise<void> = Promise.resolve();
   savedAllowRemoteCommands = false;
+  /** Settles when the current connection generation ends (going offline); dials waiting for a socket stop on it. */
+  generationEnded: Promise<void>;
+  private endGeneration: () => void = () => {};
   private reviewPort: MeshReviewPort | null = null;
   private commandPort: MeshRemoteCommandPort | null = null;
 
@@ -123,6 +126,11 @@ export class DecentralizedSyncMesh extends Observable {
     readonly store: DecentralizedSyncStore,
   ) {
     super();
+    this.generationEnded = this.nextGenerationSignal();
+  }
+
+  private nextGenerationSignal(): Promise<void> {
+    return new Promise<void>((resolve) => (this.endGeneration = resolve));
   }
 
   /** Reads or creates the identity, opens the store and loads the four metadata files; offline. */
@@ -301,6 +309,8 @@ export class DecentralizedSyncMesh extends Observable {
     this.isOnline = false;
     this.reviews._refresh();
     this.connectionGeneration += 1;
+    this.endGeneration();
+    this.generationEnded = this.nextGenerationSignal();
     for (const timer of this.reconnectTimers.values()) clearTimeout(timer);
     this.reconnectTimers.clear();
     const pending = this.pendingInbound;

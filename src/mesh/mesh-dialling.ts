@@ -188,11 +188,23 @@ export async function _connectPeerEndpoint(
   let socket: MeshSocket;
   try {
     if (!policy.permits(policy.webSocketUri, null)) throw new SyncConnectivityException(redirectedMessage);
-    socket = await platform().mesh.dial(policy.host, policy.port, '/', {
+    const dialling = platform().mesh.dial(policy.host, policy.port, '/', {
       timeoutMs: connectTimeoutMs,
       pingIntervalMs: meshPingIntervalMs,
     });
+    const opened = await Promise.race([dialling, mesh.generationEnded.then(() => null)]);
+    if (opened === null) {
+      // Going offline does not wait for the connection: a socket that opens later is closed.
+      void dialling.then((late) => closeSocketQuietly(late)).catch(() => {});
+      throw new SyncConnectivityException('Encrypted sync went offline during connection.');
+    }
+    socket = opened;
   } catch (error) {
+    if (
+      error instanceof SyncConnectivityException &&
+      error.message === 'Encrypted sync went offline during connection.'
+    )
+      throw error;
     mesh._recordUnreachable(known, host, port, error, generation);
     if ((error as { code?: unknown })?.code === 'redirect' || (error as Error)?.message === redirectedMessage)
       throw new SyncConnectivityException(redirectedMessage);
