@@ -31,6 +31,8 @@ async function twoDevices(): Promise<{
 }
 
 const idOf = (mesh: DecentralizedSyncMesh) => mesh.identity.deviceId;
+/** The mesh's invitation record, with its payload fields. */
+const inviteOf = (mesh: DecentralizedSyncMesh) => mesh.createQrInvite(loopback) as E2eeQrPairingInvite;
 
 async function peersFile(mesh: DecentralizedSyncMesh): Promise<unknown> {
   try {
@@ -66,7 +68,7 @@ describe('pairing by invitation', () => {
     'links once both users approved the same number (%s), storing each other with their listener ports',
     async (order) => {
       const { a, b } = await twoDevices();
-      const invite = a.createQrInvite(loopback);
+      const invite = inviteOf(a);
       expect(invite).toMatchObject({ host: loopback, port: a.listeningPort, transportMode: 'directLanOnly' });
       expect(invite.inviteId).toMatch(/^inv-\d{16}$/);
       expect(invite.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
@@ -112,8 +114,8 @@ describe('pairing by invitation', () => {
 
   it('refuses an older, used or expired invitation and stores nothing', async () => {
     const { a, b, shift } = await twoDevices();
-    const first = a.createQrInvite(loopback);
-    const second = a.createQrInvite(loopback);
+    const first = inviteOf(a);
+    const second = inviteOf(a);
     const attempt = b.pairWithQrInvite(first);
     await expect(attempt).rejects.toThrow(SyncPairingException);
     await expect(attempt).rejects.toThrow('Invalid QR pairing token.');
@@ -144,7 +146,7 @@ describe('pairing by invitation', () => {
     await expectNothingStored(a, b);
 
     // Rejection is not a revocation: a new invitation pairs them.
-    await scan(a, b, a.createQrInvite(loopback));
+    await scan(a, b, inviteOf(a));
     await confirmPendingOutbound(b, idOf(a));
     await a.confirmPendingPeer(idOf(b));
     await waitFor(() => linked(a, b), 'the link after a rejection');
@@ -152,7 +154,7 @@ describe('pairing by invitation', () => {
 
   it('refuses approving a device other than the one pending, and keeps the pending pairing', async () => {
     const { a, b } = await twoDevices();
-    await scan(a, b, a.createQrInvite(loopback));
+    await scan(a, b, inviteOf(a));
     await expect(a.confirmPendingPeer('dev-0000000000000000')).rejects.toThrow(
       'The pending peer changed. Compare the new safety number first.',
     );
@@ -165,7 +167,7 @@ describe('pairing by invitation', () => {
 
   it('cancelling on the joining device leaves an approved inviting device a portless record it never dials', async () => {
     const { a, b } = await twoDevices();
-    await scan(a, b, a.createQrInvite(loopback));
+    await scan(a, b, inviteOf(a));
     await a.confirmPendingPeer(idOf(b));
     await cancelPendingOutbound(b);
     expect(b.pendingOutboundApproval).toBeNull();
@@ -181,7 +183,7 @@ describe('pairing by invitation', () => {
 
   it('a joining device that gives up before the confirmation leaves nothing to confirm', async () => {
     const { a, b } = await twoDevices();
-    await scan(a, b, a.createQrInvite(loopback));
+    await scan(a, b, inviteOf(a));
     await cancelPendingOutbound(b);
     await waitFor(() => a.pendingInboundApproval === null, 'the pending pairing to clear');
     await a.confirmPendingPeer(idOf(b));
@@ -192,7 +194,7 @@ describe('pairing by invitation', () => {
   it('rolls a confirmation back when the socket ends during its file writes, restoring a former revocation', async () => {
     const { a, b } = await twoDevices();
     // B was paired and revoked before.
-    await scan(a, b, a.createQrInvite(loopback));
+    await scan(a, b, inviteOf(a));
     await confirmPendingOutbound(b, idOf(a));
     await a.confirmPendingPeer(idOf(b));
     await waitFor(() => linked(a, b), 'the first link');
@@ -201,7 +203,7 @@ describe('pairing by invitation', () => {
     expect(a.reauthorizedEpochs.has(idOf(b))).toBe(false);
     const before = await peersFile(a);
 
-    await scan(a, b, a.createQrInvite(loopback));
+    await scan(a, b, inviteOf(a));
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const persist = a._persistRevocations.bind(a);
@@ -228,7 +230,7 @@ describe('pairing by invitation', () => {
 
   it('re-pairs a revoked device with a fresh approval; its next revocation has a higher epoch', async () => {
     const { a, b } = await twoDevices();
-    await scan(a, b, a.createQrInvite(loopback));
+    await scan(a, b, inviteOf(a));
     await confirmPendingOutbound(b, idOf(a));
     await a.confirmPendingPeer(idOf(b));
     await waitFor(() => linked(a, b), 'the link');
@@ -241,7 +243,7 @@ describe('pairing by invitation', () => {
       b._connectPeerEndpoint(a.identity.publicKeyBase64, false, loopback, a.listeningPort!, {}),
     ).rejects.toThrow('QR invitation is single-use or no longer active.');
 
-    await scan(a, b, a.createQrInvite(loopback));
+    await scan(a, b, inviteOf(a));
     await confirmPendingOutbound(b, idOf(a));
     await a.confirmPendingPeer(idOf(b));
     await waitFor(() => linked(a, b), 'the link after re-pairing');
