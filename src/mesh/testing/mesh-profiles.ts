@@ -75,7 +75,9 @@ export async function peerRecord(
 }
 
 /** Stores each pair's records on both sides through the mesh's own persist (ports as they listen now). */
-export async function seedPaired(pairs: ReadonlyArray<[DecentralizedSyncMesh, DecentralizedSyncMesh]>): Promise<void> {
+export async function seedPaired(
+  pairs: ReadonlyArray<[DecentralizedSyncMesh, DecentralizedSyncMesh]>,
+): Promise<void> {
   for (const [a, b] of pairs) {
     for (const [owner, peer] of [
       [a, b],
@@ -98,7 +100,13 @@ export async function listenAll(...meshes: DecentralizedSyncMesh[]): Promise<voi
 export function linked(a: DecentralizedSyncMesh, b: DecentralizedSyncMesh): boolean {
   const ab = a.linkByDeviceId.get(b.identity.deviceId);
   const ba = b.linkByDeviceId.get(a.identity.deviceId);
-  return !!ab && !!ba && ab.revocationReconciled && ba.revocationReconciled && a.isPeerConnected(b.identity.deviceId);
+  return (
+    !!ab &&
+    !!ba &&
+    ab.revocationReconciled &&
+    ba.revocationReconciled &&
+    a.isPeerConnected(b.identity.deviceId)
+  );
 }
 
 export async function waitFor(condition: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
@@ -110,7 +118,9 @@ export async function waitFor(condition: () => boolean, what: string, timeoutMs 
 }
 
 /** Seeds the pairs as paired, then has the first mesh of each pair dial and waits for the links. */
-export async function linkPairs(pairs: ReadonlyArray<[DecentralizedSyncMesh, DecentralizedSyncMesh]>): Promise<void> {
+export async function linkPairs(
+  pairs: ReadonlyArray<[DecentralizedSyncMesh, DecentralizedSyncMesh]>,
+): Promise<void> {
   for (const [a, b] of pairs) await listenAll(a, b);
   await seedPaired(pairs);
   for (const [a, b] of pairs) {
