@@ -6,36 +6,20 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { encode as encodePng } from 'fast-png';
 import {
   decodeLuminance,
   MirelQrCodec,
   paintQrMatrix,
   type LuminanceImage,
-  type QrCanvas,
 } from '../src/mesh/mirel-qr-codec';
 import { cameraFrameIntervalMs } from '../src/mesh/pairing-view-state';
+import { paintedGrey, paintedPng, pixelCanvas } from '../src/mesh/testing/qr-pixels';
 import { timeEach } from './support';
 
 const payload = fs.readFileSync(
   path.join(import.meta.dirname, '..', 'src/mesh/fixtures/qr/payload.txt'),
   'utf8',
 );
-
-function rgbaCanvas(width: number, height: number): QrCanvas & { rgba: Uint8Array } {
-  const rgba = new Uint8Array(width * height * 4).fill(255);
-  const canvas = {
-    fillStyle: '#000000' as QrCanvas['fillStyle'],
-    rgba,
-    fillRect(x: number, y: number, w: number, h: number) {
-      const hex = String(canvas.fillStyle).slice(1);
-      const rgb = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
-      for (let row = y; row < y + h; row++)
-        for (let col = x; col < x + w; col++) rgba.set(rgb, (row * width + col) * 4);
-    },
-  };
-  return canvas;
-}
 
 /** A grey 1280×720 frame; with a code, the painted code sits left of centre at 2× size. */
 function cameraFrame(withCode: boolean): LuminanceImage {
@@ -51,11 +35,9 @@ function cameraFrame(withCode: boolean): LuminanceImage {
     }
   if (withCode) {
     const side = 420;
-    const canvas = rgbaCanvas(side, side);
-    paintQrMatrix(canvas, MirelQrCodec.encodeMatrix(payload), side);
+    const grey = paintedGrey(payload, side);
     for (let y = 0; y < side; y++)
-      for (let x = 0; x < side; x++)
-        luminance[(y + 150) * width + x + 300] = canvas.rgba[(y * side + x) * 4] < 128 ? 30 : 225;
+      for (let x = 0; x < side; x++) luminance[(y + 150) * width + x + 300] = grey[y * side + x];
   }
   return { width, height, luminance };
 }
@@ -63,11 +45,11 @@ function cameraFrame(withCode: boolean): LuminanceImage {
 export async function run(): Promise<void> {
   const encode = await timeEach(50, () => MirelQrCodec.encodeMatrix(payload));
   const matrix = MirelQrCodec.encodeMatrix(payload);
-  const paint = await timeEach(50, () => paintQrMatrix(rgbaCanvas(420, 420), matrix, 420));
+  const paint = await timeEach(50, () => paintQrMatrix(pixelCanvas(420), matrix, 420));
   console.log(
     `encode the invitation (${payload.length} bytes, ${matrix.size} modules): ${encode.toFixed(3)} ms`,
   );
-  console.log(`paint it at device scale 2 (420 px): ${paint.toFixed(3)} ms`);
+  console.log(`paint it at device scale 2 (420 px, into a JS pixel buffer): ${paint.toFixed(3)} ms`);
 
   const withCode = cameraFrame(true);
   if (decodeLuminance(withCode) !== payload) throw new Error('the bench frame does not read back');
@@ -87,9 +69,7 @@ export async function run(): Promise<void> {
 
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-bench-qr-'));
   try {
-    const canvas = rgbaCanvas(420, 420);
-    paintQrMatrix(canvas, matrix, 420);
-    const png = encodePng({ width: 420, height: 420, data: canvas.rgba, channels: 4, depth: 8 });
+    const png = paintedPng(payload, 420);
     const file = path.join(dir, 'code.png');
     await fsp.writeFile(file, png);
     const ours = await timeEach(15, () => MirelQrCodec.decodeImageBytes(png));

@@ -16,8 +16,8 @@ import {
   paintQrMatrix,
   qrPaintPlan,
   type MirelQrMatrix,
-  type QrCanvas,
 } from './mirel-qr-codec';
+import { pixelCanvas } from './testing/qr-pixels';
 
 const run = promisify(execFile);
 const fixtures = path.join(import.meta.dirname, 'fixtures', 'qr');
@@ -37,29 +37,7 @@ async function tool(name: string, args: string[]): Promise<string> {
   }
 }
 
-/** A canvas that paints opaque rectangles into an RGBA buffer. */
-function pixelCanvas(width: number): QrCanvas & { rgba: Uint8Array; outside: number } {
-  const rgba = new Uint8Array(width * width * 4);
-  const canvas = {
-    fillStyle: '#000000' as QrCanvas['fillStyle'],
-    rgba,
-    outside: 0,
-    fillRect(x: number, y: number, w: number, h: number) {
-      if (x < 0 || y < 0 || x + w > width || y + h > width || !Number.isInteger(x + y + w + h))
-        canvas.outside++;
-      const hex = String(canvas.fillStyle).slice(1);
-      const rgb = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
-      for (let row = Math.max(0, y); row < Math.min(width, y + h); row++)
-        for (let col = Math.max(0, x); col < Math.min(width, x + w); col++) {
-          const at = (row * width + col) * 4;
-          rgba.set([...rgb, 255], at);
-        }
-    },
-  };
-  return canvas;
-}
-
-function paintedPng(matrix: MirelQrMatrix, width: number): Uint8Array {
+function paintedCode(matrix: MirelQrMatrix, width: number): Uint8Array {
   const canvas = pixelCanvas(width);
   paintQrMatrix(canvas, matrix, width);
   expect(canvas.outside).toBe(0);
@@ -115,7 +93,7 @@ describe('_QrMatrixPainter', () => {
   it.each([210, 420])(
     'paints the invitation so that zbarimg and our reader both read it (%i px)',
     async (width) => {
-      const png = paintedPng(MirelQrCodec.encodeMatrix(payload), width);
+      const png = paintedCode(MirelQrCodec.encodeMatrix(payload), width);
       const file = path.join(dir, `painted-${width}.png`);
       await fsp.writeFile(file, png);
       expect((await tool('zbarimg', ['-q', '--raw', file])).trim()).toBe(payload);

@@ -64,6 +64,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
     () =>
       new MirelShellServices({
         facade: () => latest.current.facade,
+        appSupportDirectory: () => latest.current.appSupportDirectory(),
         bindOrdinaryStore: (store) => latest.current.bindOrdinaryStore(store),
         rebuild,
       }),

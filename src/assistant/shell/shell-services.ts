@@ -4,6 +4,8 @@ import { mirelShellSlot, toolkitControllerFactory, type MirelToolkitControllerLi
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import { ChatRecovery } from '../../chat/chat-recovery';
 import { MirelProviderController } from '../../chat/provider-controller';
+import { DecentralizedSyncMesh } from '../../mesh/decentralized-sync-mesh';
+import { platform } from '../../platform/current';
 import { errorMessage } from '../../shared/errors';
 import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
 import { clearStaleNavigationBanner, MirelShellMediator } from './mirel-destination';
@@ -12,6 +14,7 @@ import { pairedAgentAnswerFactory } from './shell-paired-agent';
 
 export interface ShellServiceInputs {
   facade: () => MirelWorkspaceFacade;
+  appSupportDirectory: () => Promise<string | null>;
   bindOrdinaryStore: (store: null) => unknown;
   rebuild: () => void;
 }
@@ -28,7 +31,8 @@ export class MirelShellServices {
   private toolkitMade: MirelToolkitControllerLike | null = null;
   private releaseHooks: (() => void) | null = null;
   meshFailure: string | null = null;
-  meshOpen: Promise<null> | null = null;
+  meshOpen: Promise<DecentralizedSyncMesh | null> | null = null;
+  mesh: DecentralizedSyncMesh | null = null;
   mounted = false;
 
   /** A banner left over from navigation is cleared before the first build reads it. */
@@ -62,8 +66,8 @@ export class MirelShellServices {
     this.installBridgeHooks();
   }
 
-  /** No mesh ships yet: the shell runs without one and records no failure. */
-  async _initializeSyncMesh(): Promise<null> {
+  /** Never fails: a failure becomes the sentence the sync sheet shows. */
+  async _initializeSyncMesh(): Promise<DecentralizedSyncMesh | null> {
     this.meshFailure = null;
     try {
       return await this._openSyncMesh();
@@ -73,8 +77,21 @@ export class MirelShellServices {
     }
   }
 
-  async _openSyncMesh(): Promise<null> {
-    return null;
+  async _openSyncMesh(): Promise<DecentralizedSyncMesh | null> {
+    const directory = await this.inputs.appSupportDirectory();
+    if (directory === null || !this.mounted) return null;
+    const boot = platform().boot;
+    const deviceName = boot.hostName || `Korvane on ${boot.os}`;
+    const mesh = await DecentralizedSyncMesh.open(`${directory}/mirel_sync_mesh`, deviceName);
+    if (!this.mounted) {
+      await mesh.disposeMesh();
+      return null;
+    }
+    this.mesh = mesh;
+    this.inputs.rebuild();
+    if (!mesh.isOnline && mesh.authorizedPeers.length > 0 && mesh.onlinePreference)
+      await mesh.goOnline({ bindAddress: mesh.bindAddress }).catch(() => {});
+    return mesh;
   }
 
   private installBridgeHooks(): void {
@@ -106,6 +123,8 @@ export class MirelShellServices {
     this.releaseHooks?.();
     this.releaseHooks = null;
     this.inputs.bindOrdinaryStore(null);
+    if (this.mesh) void this.mesh.disposeMesh().catch(() => {});
+    this.mesh = null;
     this.recovery.dispose();
     this.toolkitMade?.dispose();
     this.toolkitMade = null;
