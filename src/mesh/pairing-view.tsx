@@ -102,25 +102,17 @@ function QrCanvas({ payload }: { payload: string }) {
     if (!canvas || !context) return;
     paintQrMatrix(context, MirelQrCodec.encodeMatrix(payload), pixels);
   }, [payload, pixels]);
+  // The square itself is plain white: a frame or shadow at its edge reads as part of the code.
   return (
-    <Box
-      data-key="mirelE2eeQrCanvas"
-      sx={{
-        width: side,
-        height: side,
-        bgcolor: '#FFFFFF',
-        mx: 'auto',
-        borderRadius: 1,
-        overflow: 'hidden',
-        boxShadow: 1,
-      }}
-    >
-      <canvas
-        ref={ref}
-        width={pixels}
-        height={pixels}
-        style={{ width: side, height: side, display: 'block' }}
-      />
+    <Box sx={{ p: 1.5, bgcolor: '#FFFFFF', borderRadius: 2, border: 1, borderColor: 'divider', mx: 'auto' }}>
+      <Box data-key="mirelE2eeQrCanvas" sx={{ width: side, height: side, bgcolor: '#FFFFFF' }}>
+        <canvas
+          ref={ref}
+          width={pixels}
+          height={pixels}
+          style={{ width: side, height: side, display: 'block' }}
+        />
+      </Box>
     </Box>
   );
 }
@@ -401,8 +393,14 @@ function ApprovalCard(props: {
   onDecline: () => void;
 }) {
   const p = useMirelPalette();
+  const ref = useRef<HTMLDivElement>(null);
+  // The number to compare appears while the user looks at the code or the scan buttons.
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [props.approval.deviceId]);
   return (
     <Card
+      ref={ref}
       variant="outlined"
       sx={{ p: 2, borderRadius: 3, borderColor: cssColor(p.primary) }}
       data-key={`mirel${props.side}Approval`}
@@ -467,7 +465,7 @@ export function MirelE2eePairingView({ mesh, wide }: { mesh: PairingViewMesh; wi
   );
   return (
     <Box sx={{ height: '100%', overflow: 'auto' }} data-key="mirelE2eePairingList">
-      <Stack spacing={2} sx={{ p: { xs: 1.5, sm: 2.5 }, maxWidth: 760, mx: 'auto' }}>
+      <Stack spacing={2} sx={{ p: { xs: 1.5, sm: 2.5 }, maxWidth: 1080, mx: 'auto' }}>
         <MirelLinkedDevicesChip count={peers.length} />
         <Box>
           <Typography variant="h6" sx={{ fontWeight: 700, fontSize: 18 }}>
@@ -510,7 +508,17 @@ export function MirelE2eePairingView({ mesh, wide }: { mesh: PairingViewMesh; wi
             onDecline={() => state.cancelOutbound()}
           />
         ) : null}
-        {wide ? [show, scan] : [scan, show]}
+        {/* Side by side where the window allows, the first block on the left. */}
+        <Box
+          sx={{
+            display: 'grid',
+            gap: 2,
+            alignItems: 'start',
+            gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'repeat(2, minmax(0, 1fr))' },
+          }}
+        >
+          {wide ? [show, scan] : [scan, show]}
+        </Box>
         {inbound ? (
           <ApprovalCard
             side="Inbound"
