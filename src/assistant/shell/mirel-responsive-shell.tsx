@@ -65,6 +65,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         facade: () => latest.current.facade,
         bindOrdinaryStore: (store) => latest.current.bindOrdinaryStore(store),
         rebuild,
+        appSupportDirectory: () => latest.current.appSupportDirectory(),
       }),
   );
   useLayoutEffect(() => {
