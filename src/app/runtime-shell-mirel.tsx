@@ -15,7 +15,12 @@ import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
 import { appSupportDirectory } from './support';
 import { createPairedAgentAnswer } from '../assistant/paired-agent-answer';
 import { installPairedAgentAnswer } from '../assistant/shell/shell-paired-agent';
-import { installToolkitControllerFactory, registerMirelShellSlot } from '../assistant/shell/shell-slots';
+import {
+  installSyncMeshOpener,
+  installToolkitControllerFactory,
+  registerMirelShellSlot,
+} from '../assistant/shell/shell-slots';
+import { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
 import { createWorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
 import { registerSyncShellSlot } from '../mesh/mirel-sync-view';
@@ -24,6 +29,7 @@ import { registerSyncShellSlot } from '../mesh/mirel-sync-view';
 // destination with its evidence dialog, the sync sheet's view and the workspace toolkit controller.
 installPairedAgentAnswer(createPairedAgentAnswer);
 installToolkitControllerFactory(createWorkspaceToolkitController);
+installSyncMeshOpener((directory, deviceName) => DecentralizedSyncMesh.open(directory, deviceName));
 registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });
 registerSyncShellSlot(registerMirelShellSlot);
 

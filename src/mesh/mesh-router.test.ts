@@ -197,6 +197,70 @@ describe('a misbehaving peer', () => {
   });
 });
 
+describe('hostile frames', () => {
+  it('never make the mesh write outside the profile directories', async () => {
+    const writes: string[] = [];
+    const fs = profiles.platform.fs;
+    const recording = new Proxy(fs, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (/^(write|append|rename|delete|mkdir|copy|create|staged)/i.test(String(key)))
+            for (const arg of /^(rename|copy)/i.test(String(key)) ? args.slice(0, 2) : args.slice(0, 1))
+              if (typeof arg === 'string') writes.push(arg);
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    profiles.usePlatform({ ...profiles.platform, fs: recording });
+    const a = await profiles.open('a');
+    const b = await profiles.open('b');
+    await linkPairs([[a, b]]);
+    const link = a.linkByDeviceId.get(b.identity.deviceId)!;
+    const evil = ['../../escape', '/etc/passwd', '__proto__', 'constructor', '..\\win'];
+    await link.sendEncrypted({
+      type: 'memory_fact_sync',
+      facts: evil.map((key) => ({
+        key,
+        value: 'v',
+        updatedAtIso: '2030-01-01T00:00:00.000Z',
+        originDeviceId: key,
+      })),
+    });
+    await link.sendEncrypted({ type: 'peer_endpoint', listeningPort: 65535 });
+    await link.sendEncrypted({
+      type: 'sync_delta',
+      groups: evil.map((groupId) => ({
+        groupId,
+        title: groupId,
+        members: [],
+        createdAtIso: '2030-01-01T00:00:00.000Z',
+        updatedAtIso: '2030-01-01T00:00:00.000Z',
+        originDeviceId: groupId,
+        lamportClock: 1,
+      })),
+      messages: [],
+      sharedFacts: [],
+    });
+    await waitFor(() => b.syncedMemoryFacts.length === evil.length, 'the facts on B');
+    await waitFor(() => b.store.groups.length === evil.length, 'the groups on B');
+    await link.sendEncrypted({
+      type: 'revocation_sync',
+      revocationClock: 3,
+      statements: [{ targetDeviceId: '../x' }],
+    });
+    await waitFor(() => !b.linkByDeviceId.has(a.identity.deviceId), 'B to end the link on the bad statement');
+    expect(b.syncedMemoryFacts.map((f) => f.key).sort()).toEqual([...evil].sort());
+    expect(writes.length).toBeGreaterThan(0);
+    for (const written of writes)
+      expect(
+        written.startsWith(profiles.dir('a') + '/') || written.startsWith(profiles.dir('b') + '/'),
+        written,
+      ).toBe(true);
+  });
+});
+
 describe('delta frames', () => {
   it('splits a delta over the budget into frames that are each a delta, and keeps an oversized record', () => {
     const message = (i: number, text: string) =>

@@ -64,9 +64,9 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
     () =>
       new MirelShellServices({
         facade: () => latest.current.facade,
-        appSupportDirectory: () => latest.current.appSupportDirectory(),
         bindOrdinaryStore: (store) => latest.current.bindOrdinaryStore(store),
         rebuild,
+        appSupportDirectory: () => latest.current.appSupportDirectory(),
       }),
   );
   useLayoutEffect(() => {

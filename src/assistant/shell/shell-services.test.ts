@@ -34,7 +34,6 @@ function services(data: Record<string, unknown>, bound: unknown[] = []) {
   });
   return new MirelShellServices({
     facade: () => facade,
-    appSupportDirectory: async () => null,
     bindOrdinaryStore: (s) => bound.push(s),
     rebuild: () => {},
   });

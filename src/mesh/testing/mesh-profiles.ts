@@ -5,7 +5,10 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
+import { SyncedGroupMessage } from '../../groups/group-chat-records';
+import { SyncDelta } from '../../groups/sync-exchange';
 import { setPlatform } from '../../platform/current';
+import { isoUtc } from '../../shared/clock';
 import type { Platform } from '../../platform/index';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
 import { DecentralizedSyncMesh, type MeshOpenOptions } from '../decentralized-sync-mesh';
@@ -127,4 +130,24 @@ export async function linkPairs(
     await a.goOnline();
     await waitFor(() => linked(a, b), `${a.identity.deviceName} and ${b.identity.deviceName} to link`);
   }
+}
+
+/** A group of `count` messages made on `originDeviceId`, as one delta (what a long thread syncs as). */
+export function messagesDelta(groupId: string, originDeviceId: string, count: number, firstClock = 2): SyncDelta {
+  const messages: SyncedGroupMessage[] = [];
+  for (let i = 0; i < count; i++)
+    messages.push(
+      new SyncedGroupMessage({
+        id: `${originDeviceId}:m${i}`,
+        groupId,
+        senderType: i % 2 === 0 ? 'user' : 'agent',
+        senderId: i % 2 === 0 ? 'me' : 'helper',
+        senderName: i % 2 === 0 ? 'Me' : 'Helper',
+        text: `Message ${i}: ${'lorem ipsum dolor sit amet '.repeat(3)}`,
+        createdAtIso: isoUtc(Date.UTC(2026, 0, 1) * 1000 + i * 1000),
+        originDeviceId,
+        lamportClock: firstClock + i,
+      }),
+    );
+  return new SyncDelta([], messages);
 }
