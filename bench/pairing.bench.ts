@@ -14,7 +14,9 @@ import {
 } from '../src/mesh/mirel-qr-codec';
 import { cameraFrameIntervalMs } from '../src/mesh/pairing-view-state';
 import { paintedGrey, paintedPng, pixelCanvas } from '../src/mesh/testing/qr-pixels';
-import { timeEach } from './support';
+import { createInvite, listenOnThisDeviceOnly, openSyncFromSettings } from '../e2e/pairing-support';
+import { openKorvane } from '../e2e/harness';
+import { median, timeEach } from './support';
 
 const payload = fs.readFileSync(
   path.join(import.meta.dirname, '..', 'src/mesh/fixtures/qr/payload.txt'),
@@ -42,6 +44,42 @@ function cameraFrame(withCode: boolean): LuminanceImage {
   return { width, height, luminance };
 }
 
+/**
+ * In the real shell: a tap on "Create new encrypted QR" to the frame that shows the new code, as
+ * the page measures it (tap, new payload text, then the next animation frame).
+ */
+async function createRoad(times: number): Promise<number> {
+  const open = await openKorvane({ env: { KORVANE_TEST_MODE: '1' } });
+  try {
+    const { page } = open;
+    await page.getByTestId('mirelChatComposer').waitFor({ timeout: 60_000 });
+    await openSyncFromSettings(page);
+    await page.locator('[data-key="mirelE2eePairingList"]').waitFor({ timeout: 30_000 });
+    await listenOnThisDeviceOnly(page);
+    await createInvite(page);
+    const samples: number[] = [];
+    for (let i = 0; i < times; i++) {
+      // Plain text: the bench's compiler would wrap functions in helpers the page lacks.
+      const ms = (await page.evaluate(`new Promise((resolve) => {
+        const payload = () => document.querySelector('[data-key="mirelE2eeInvitePayload"]')?.textContent ?? '';
+        const before = payload();
+        const started = performance.now();
+        const observer = new MutationObserver(() => {
+          if (payload() === before) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        document.querySelector('[data-key="mirelCreateE2eeInvite"]').click();
+      })`)) as number;
+      samples.push(ms);
+    }
+    return median(samples);
+  } finally {
+    await open.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const encode = await timeEach(50, () => MirelQrCodec.encodeMatrix(payload));
   const matrix = MirelQrCodec.encodeMatrix(payload);
@@ -50,6 +88,10 @@ export async function run(): Promise<void> {
     `encode the invitation (${payload.length} bytes, ${matrix.size} modules): ${encode.toFixed(3)} ms`,
   );
   console.log(`paint it at device scale 2 (420 px, into a JS pixel buffer): ${paint.toFixed(3)} ms`);
+  const road = await createRoad(15);
+  console.log(
+    `shell road: "Create new encrypted QR" to the painted code ${road.toFixed(3)} ms, beside encode + paint alone ${(encode + paint).toFixed(3)} ms (${(road / (encode + paint)).toFixed(1)}x)`,
+  );
 
   const withCode = cameraFrame(true);
   if (decodeLuminance(withCode) !== payload) throw new Error('the bench frame does not read back');
