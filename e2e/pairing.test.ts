@@ -119,6 +119,13 @@ describe('pairing two instances', () => {
     }
     await setDeviceScale(pageA, 1);
     await shot(pageA, 'a-code-1280');
+    await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(pageA.url()).origin,
+    });
+    await key(pageA, 'mirelCopyE2eePairingCodeBtn').click();
+    await key(pageA, 'shellMessage').getByText('Pairing code copied.').waitFor();
+    expect(await pageA.evaluate(() => navigator.clipboard.readText())).toBe(first);
+    await pageA.getByText(/^Expires at \d\d:\d\d \(single-use\)$/).waitFor();
 
     await pageB.getByTestId('mirelChatComposer').waitFor({ timeout: 30_000 });
     await openSyncFromChat(pageB);
@@ -184,7 +191,10 @@ describe('pairing two instances', () => {
     await linkedRow(pageB, number);
     // Each knows the other's listener port: B's arrives after the link, by peer_endpoint.
     for (const page of [pageA, pageB])
-      await page.locator('[data-key^="mirelE2eePeer_"]').getByText(/ • 127\.0\.0\.1:\d+$/).waitFor();
+      await page
+        .locator('[data-key^="mirelE2eePeer_"]')
+        .getByText(/ • 127\.0\.0\.1:\d+$/)
+        .waitFor();
     await shot(pageA, 'a-linked-1280');
     await pageB.setViewportSize({ width: 390, height: 844 });
     await shot(pageB, 'b-linked-390');
