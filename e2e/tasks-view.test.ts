@@ -355,6 +355,25 @@ describe('the Tasks destination', () => {
 
     await row('unitTests').getByRole('button', { name: 'Run' }).click();
     await line.getByText('Last Task: RUNNING (exit: -)').waitFor();
+    // What a press on this very button would run, kept as it was drawn for this run.
+    await row('unitTests')
+      .getByRole('button', { name: 'Cancel' })
+      .evaluate((button) => {
+        const props = Object.entries(button).find(([name]) => name.startsWith('__reactProps$'))![1];
+        (window as unknown as { earlierCancel: () => void }).earlierCancel = (
+          props as { onClick: () => void }
+        ).onClick;
+      });
+    await row('unitTests').getByRole('button', { name: 'Cancel' }).click();
+    await line.getByText(/^Last Task: CANCELLED \(exit: /).waitFor({ timeout: 30_000 });
+
+    // A press that lands on "Cancel" as it was drawn for the earlier run leaves the newer run going.
+    await row('unitTests').getByRole('button', { name: 'Run' }).click();
+    await line.getByText('Last Task: RUNNING (exit: -)').waitFor();
+    await page.evaluate(() => (window as unknown as { earlierCancel: () => void }).earlierCancel());
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(await row('unitTests').getByRole('button', { name: 'Cancel' }).count()).toBe(1);
+    expect(await line.textContent()).toBe('Last Task: RUNNING (exit: -)');
     await row('unitTests').getByRole('button', { name: 'Cancel' }).click();
     await line.getByText(/^Last Task: CANCELLED \(exit: /).waitFor({ timeout: 30_000 });
 
