@@ -94,7 +94,10 @@ describe('the Tasks destination', () => {
     // The harness's answer lands in its state: saved with the workspace, it reads back.
     await page.locator('[data-key="workspaceSaveButton"]').click();
     await expect
-      .poll(async () => (await savedPluginData(open!.dirs).catch(() => ({}))).harnessState?.notice)
+      .poll(
+        async () =>
+          (await savedPluginData(open!.dirs).catch(() => ({}) as Record<string, any>)).harnessState?.notice,
+      )
       .toMatch(/^Saved api-brief\.md in /);
 
     // The switch follows the snapshot; the subtitle counts the episodes.

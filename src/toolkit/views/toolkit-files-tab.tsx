@@ -21,7 +21,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { ConsentButton } from '../../actions/consent-button-view';
 import type { WorkspaceFileEntry, WorkspaceToolkitController } from '../workspace-toolkit-controller';
 import { MutedNote, PlainTextPreview, ToolkitCard, useToolkitColors } from './toolkit-view-parts';
@@ -132,7 +132,12 @@ function FileCard({
   );
 }
 
-function EntryRow({ entry, onOpen }: { entry: WorkspaceFileEntry; onOpen(): void }) {
+interface EntryRowProps {
+  entry: WorkspaceFileEntry;
+  onOpen(name: string): void;
+}
+
+function EntryRowView({ entry, onOpen }: EntryRowProps) {
   const c = useToolkitColors();
   const icon = entry.sensitive ? (
     <LockOutlined fontSize="small" sx={{ color: c.danger }} />
@@ -163,7 +168,7 @@ function EntryRow({ entry, onOpen }: { entry: WorkspaceFileEntry; onOpen(): void
     <ListItemButton
       dense
       sx={{ py: 0.25, borderRadius: 1.5 }}
-      onClick={onOpen}
+      onClick={() => onOpen(entry.name)}
       data-testid="mirelToolkitEntry"
     >
       {iconBox}
@@ -171,6 +176,16 @@ function EntryRow({ entry, onOpen }: { entry: WorkspaceFileEntry; onOpen(): void
     </ListItemButton>
   );
 }
+
+/** Redrawn only when its entry changes: a refresh of the listing hands out new objects. */
+const EntryRow = memo(
+  EntryRowView,
+  (before: EntryRowProps, after: EntryRowProps) =>
+    before.onOpen === after.onOpen &&
+    before.entry.name === after.entry.name &&
+    before.entry.isDirectory === after.entry.isDirectory &&
+    before.entry.sensitive === after.entry.sensitive,
+);
 
 function ProposeEditDialog(props: { path: string; text: string; onClose(result: string | null): void }) {
   const [text, setText] = useState(props.text);
@@ -230,7 +245,8 @@ function CopyDialog(props: { path: string; onClose(result: string | null): void 
 /** `_buildFilesTab`. */
 export function ToolkitFilesTab({ controller, view }: ToolkitTabProps) {
   const [dialog, setDialog] = useState<OpenDialog>(null);
-  const _openFile = (path: string) => void view.handle(() => controller.readFile(path));
+  // One function for the view's life, so that unchanged rows are not redrawn.
+  const [_openFile] = useState(() => (path: string) => void view.handle(() => controller.readFile(path)));
   const closeDialog = (result: string | null) => {
     const open = dialog;
     setDialog(null);
@@ -262,7 +278,7 @@ export function ToolkitFilesTab({ controller, view }: ToolkitTabProps) {
         <ToolkitCard testId="mirelToolkitListing">
           <List dense disablePadding>
             {shown.map((entry) => (
-              <EntryRow key={entry.name} entry={entry} onOpen={() => _openFile(entry.name)} />
+              <EntryRow key={entry.name} entry={entry} onOpen={_openFile} />
             ))}
           </List>
         </ToolkitCard>

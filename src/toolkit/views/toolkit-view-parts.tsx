@@ -2,7 +2,7 @@
 // card, the status pill, a segmented switch whose segments are plain buttons (so the bridge's UI
 // tree lists them by label), a text field bound to a `FieldText`, and the plain-text preview box.
 import { Box, Button, ButtonGroup, Card, TextField, Typography, type TextFieldProps } from '@mui/material';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useMirelPalette } from '../../assistant/mirel-palette-scope';
 import { cssColor } from '../../app/theme-colors';
 import { useObservable } from '../../shared/use-observable';
@@ -159,7 +159,7 @@ export function BoundTextField(
  * control and bidirectional formatting characters shown as escapes, at most `maxLines` high
  * (scrolling, never cut).
  */
-export function PlainTextPreview(props: {
+export const PlainTextPreview = memo(function PlainTextPreview(props: {
   text: string;
   maxLines: number;
   fontSize?: number;
@@ -193,4 +193,4 @@ export function PlainTextPreview(props: {
       {escapePreview(props.text)}
     </Box>
   );
-}
+});
