@@ -35,7 +35,7 @@ afterEach(async () => {
 const leftToPerson = (label: string) => `Automation cannot confirm this. Press "${label}" yourself to go on.`;
 
 describe('an outside agent and the toolkit', () => {
-  it("cannot apply an edit or run a task on the person's behalf", async () => {
+  it("cannot approve a handoff, save an artifact, apply an edit or run a task on the person's behalf", async () => {
     const ws = await fsp.mkdtemp(path.join(base, 'ws-'));
     await writeNpmWorkspace(ws);
     await fsp.writeFile(path.join(ws, 'go'), '');
@@ -53,6 +53,21 @@ describe('an outside agent and the toolkit', () => {
       bridgeCall(port, 'POST', '/ui/click', { token, body: { instant: true, ...body } });
 
     await goTo(page, 'tasks');
+    // The handoff's approval and the artifact's save stay the person's too.
+    await page.locator('[data-key="mirelTaskBriefInput"] textarea').first().fill('Plugin brief from outside');
+    const stage = await click({ id: 'mirelStageBriefButton' });
+    expect(stage).toMatchObject({ status: 200, body: { ok: true } });
+    const pending = page.getByTestId('mirelPendingHandoff');
+    await pending.waitFor();
+    await click({ label: 'Approve local handoff' });
+    await pending.getByText(leftToPerson('Approve local handoff')).waitFor();
+    expect(await page.getByTestId('mirelApprovedArtifact').count()).toBe(0);
+    await pending.getByRole('button', { name: 'Approve local handoff' }).click();
+    const artifact = page.getByTestId('mirelApprovedArtifact');
+    await artifact.waitFor();
+    await click({ label: 'Save artifact file' });
+    await artifact.getByText(leftToPerson('Save artifact file')).waitFor();
+
     await segment(page, 'mirelTasksModeSwitch', 'Workspace Toolkit').click();
     await typeFolder(page, page.locator('[data-key="mirelChooseWorkspaceBtn"]'), ws);
     await page.getByTestId('mirelToolkitFolderPath').getByText(ws, { exact: true }).waitFor();
