@@ -285,7 +285,13 @@ describe('Postman import and export', () => {
     });
     expect(result).toMatchObject({
       requestCount: 2_002,
-      notImported: ['auth of 2,000 requests', '1 script', '1 form-data body', '1 file body', '1 GraphQL body'],
+      notImported: [
+        'auth of 2,000 requests',
+        '1 script',
+        '1 form-data body',
+        '1 file body',
+        '1 GraphQL body',
+      ],
     });
   });
 
