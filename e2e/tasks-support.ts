@@ -87,3 +87,13 @@ export async function writeNpmWorkspace(folder: string, lines = 3): Promise<void
   };
   await fsp.writeFile(path.join(folder, 'package.json'), JSON.stringify({ name: 'fixture', scripts }));
 }
+
+/** The status card's two rows, the same whatever the pairing state. */
+export const statusRows = [
+  /^Device pairing\s+Ready via Link devices\s+Link your Phone, PC, or Mac in Chat -> Link devices to run commands and sync history across devices\.$/,
+  /^Local Qwen2\.5-Coder 14B\s+Unavailable\s+Local Windows Qwen2\.5-Coder 14B chat is unavailable on this device\.$/,
+];
+
+export function statusRowTexts(page: Page): Promise<string[]> {
+  return page.getByTestId('mirelStatusCard').getByTestId('mirelStatusRow').allInnerTexts();
+}

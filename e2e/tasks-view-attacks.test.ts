@@ -13,6 +13,8 @@ import {
   goTo,
   makeTemp,
   segment,
+  statusRows,
+  statusRowTexts,
   taskEnv,
   typeFolder,
   writeNpmWorkspace,
@@ -53,6 +55,8 @@ describe('an outside agent and the toolkit', () => {
       bridgeCall(port, 'POST', '/ui/click', { token, body: { instant: true, ...body } });
 
     await goTo(page, 'tasks');
+    // paired with an agent, the status card reads as before
+    expect(await statusRowTexts(page)).toEqual(statusRows.map((row) => expect.stringMatching(row)));
     // The handoff's approval and the artifact's save stay the person's too.
     await page.locator('[data-key="mirelTaskBriefInput"] textarea').first().fill('Plugin brief from outside');
     const stage = await click({ id: 'mirelStageBriefButton' });

@@ -16,6 +16,8 @@ import {
   openToolkit,
   presetFolder,
   segment,
+  statusRows,
+  statusRowTexts,
   tasksView,
   writeNpmWorkspace,
 } from './tasks-support';
@@ -108,15 +110,7 @@ describe('the Tasks destination', () => {
     await recording.getByRole('switch').click();
     await recording.getByText('Recording OFF (default). Nothing is recorded automatically.').waitFor();
 
-    const rows = page.getByTestId('mirelStatusCard').getByTestId('mirelStatusRow');
-    expect(await rows.allInnerTexts()).toEqual([
-      expect.stringMatching(
-        /Device pairing\s+Ready via Link devices\s+Link your Phone, PC, or Mac in Chat -> Link devices/,
-      ),
-      expect.stringMatching(
-        /Local Qwen2\.5-Coder 14B\s+Unavailable\s+Local Windows Qwen2\.5-Coder 14B chat is unavailable on this device\./,
-      ),
-    ]);
+    expect(await statusRowTexts(page)).toEqual(statusRows.map((row) => expect.stringMatching(row)));
 
     // The mode keeps type and draft; leaving the destination starts afresh.
     await draft(page).fill('kept while the toolkit shows');
