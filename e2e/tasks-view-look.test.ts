@@ -1,6 +1,6 @@
 // How Tasks looks with real content: a pending handoff beside an artifact, a pending edit under a
 // long folder path, QA notes and a long task output, in both themes at 1280x800 and 800x600. The
-// colours are the assistant palette's roles, and nothing runs wider than the window.
+// colours are the assistant palette's roles, and nothing runs wider than the window (400 wide too).
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,7 +67,7 @@ async function shootAll(page: Page, name: string, theme: 'light' | 'dark'): Prom
 }
 
 describe('the look of Tasks', () => {
-  it('holds at 1280x800 and 800x600, light and dark', async () => {
+  it('holds at 1280x800 and 800x600, light and dark, and on a phone-sized window', async () => {
     const deep = path.join(
       base,
       'client-projects',
@@ -140,5 +140,9 @@ describe('the look of Tasks', () => {
     await page.setViewportSize({ width: 800, height: 600 });
     await shootAll(page, '800-dark', 'dark');
     await shootAll(page, '800-light', 'light');
+    // a phone-sized window: the bottom bar, and still nothing wider than the window
+    await page.setViewportSize({ width: 400, height: 780 });
+    await page.locator('[data-key="mirelMobileNavBar"]').waitFor();
+    await shootAll(page, '400-light', 'light');
   });
 });
