@@ -24,13 +24,16 @@ import { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
 import { createWorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
 import { registerSyncShellSlot } from '../mesh/mirel-sync-view';
+import { registerTasksShellSlot } from '../toolkit/views/tasks-shell-slot';
 
 // The composition root fills the shell's slots once: the answer to paired agents, the Memory
-// destination with its evidence dialog, the sync sheet's view and the workspace toolkit controller.
+// destination with its evidence dialog, the workspace toolkit controller, the Tasks destination
+// and the sync sheet's view.
 installPairedAgentAnswer(createPairedAgentAnswer);
 installToolkitControllerFactory(createWorkspaceToolkitController);
 installSyncMeshOpener((directory, deviceName) => DecentralizedSyncMesh.open(directory, deviceName));
 registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });
+registerTasksShellSlot(registerMirelShellSlot);
 registerSyncShellSlot(registerMirelShellSlot);
 
 export interface MirelBranchProps {
