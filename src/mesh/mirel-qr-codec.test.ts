@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { promisify } from 'node:util';
 import { DecodeHintType, QRCodeReader } from '@zxing/library';
 import { encode as encodePng } from 'fast-png';
@@ -187,7 +188,22 @@ describe('decodeImageBytes', () => {
     ]);
   }
 
+  /** A PNG of the given IHDR and one IDAT chunk (CRCs left zero: the decoder does not check them). */
+  function pngOf(width: number, height: number, idat: Uint8Array): Uint8Array {
+    const header = pngHeader(width, height).subarray(0, 33);
+    const chunk = new Uint8Array(12 + idat.length);
+    new DataView(chunk.buffer).setUint32(0, idat.length);
+    chunk.set([0x49, 0x44, 0x41, 0x54], 4);
+    chunk.set(idat, 8);
+    const end = new Uint8Array([0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0, 0, 0, 0]);
+    return new Uint8Array([...header, ...chunk, ...end]);
+  }
+
   it.each([
+    [
+      'a 100 × 100 PNG whose data inflates to 48 MiB',
+      pngOf(100, 100, new Uint8Array(zlib.deflateSync(Buffer.alloc(48 << 20)))),
+    ],
     ['bytes that are no image', new TextEncoder().encode('{"format":"kvn.chat.invite/2"}')],
     ['an empty file', new Uint8Array(0)],
     ['a truncated PNG', fixture('source.png').subarray(0, 200)],

@@ -2,6 +2,7 @@
 // a code back from untrusted PNG or JPEG bytes (checked for size before anything is allocated).
 import * as zxingModule from '@zxing/library';
 import { decode as decodePng } from 'fast-png';
+import { Unzlib } from 'fflate';
 import jpeg from 'jpeg-js';
 import QRCode from 'qrcode';
 import { FormatException } from '../shared/errors';
@@ -94,8 +95,50 @@ function overWhite(channel: number, alpha: number): number {
   return Math.round((channel * alpha + 255 * (255 - alpha)) / 255);
 }
 
-function pngLuminance(bytes: Uint8Array): LuminanceImage {
-  const png = decodePng(bytes);
+const keptPngChunks = new Set(['IHDR', 'PLTE', 'tRNS', 'IDAT', 'IEND']);
+
+/**
+ * The PNG with only the chunks the image needs, once its pixel data is known to inflate to no more
+ * than its header announces: a few compressed bytes can otherwise inflate to gigabytes.
+ */
+function boundedPng(bytes: Uint8Array, width: number, height: number): Uint8Array {
+  const depth = bytes[24];
+  const channels = ({ 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as Record<number, number>)[bytes[25]] ?? 4;
+  // Adam7's seven passes each add a filter byte per row: at most 15 more rows than plain.
+  const rowBytes = Math.ceil((width * channels * depth) / 8) + 1;
+  const limit = rowBytes * (height + 15);
+  let inflated = 0;
+  const inflater = new Unzlib((chunk) => {
+    inflated += chunk.length;
+    if (inflated > limit) throw new Error('PNG data larger than its header');
+  });
+  const kept: Uint8Array[] = [bytes.subarray(0, 8)];
+  let at = 8;
+  while (at + 12 <= bytes.length) {
+    const length = readU32(bytes, at);
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    const end = at + 12 + length;
+    if (end > bytes.length) break;
+    // In small slices, so that one push never inflates more than a few megabytes at once.
+    if (type === 'IDAT')
+      for (let from = at + 8; from < at + 8 + length; from += 4096)
+        inflater.push(bytes.subarray(from, Math.min(from + 4096, at + 8 + length)), false);
+    if (keptPngChunks.has(type)) kept.push(bytes.subarray(at, end));
+    at = end;
+    if (type === 'IEND') break;
+  }
+  inflater.push(new Uint8Array(0), true);
+  const out = new Uint8Array(kept.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of kept) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+function pngLuminance(bytes: Uint8Array, size: { width: number; height: number }): LuminanceImage {
+  const png = decodePng(boundedPng(bytes, size.width, size.height));
   const { width, height, depth, channels, palette, transparency } = png;
   const data = png.data;
   const luminance = new Uint8ClampedArray(width * height);
@@ -168,7 +211,7 @@ export function decodeImageLuminance(bytes: Uint8Array): LuminanceImage {
     throw undecodable();
   let image: LuminanceImage;
   try {
-    image = isPng(bytes) ? pngLuminance(bytes) : jpegLuminance(bytes);
+    image = isPng(bytes) ? pngLuminance(bytes, size) : jpegLuminance(bytes);
   } catch {
     throw undecodable();
   }
