@@ -286,4 +286,42 @@ describe('DecentralizedSyncMesh.open', () => {
     expect(mesh.connectionStates.get('dev-00000000000000aa')).toBe(PeerConnectionState.revoked);
     await mesh.disposeMesh();
   });
+
+  it('re-signs this device’s statements of the form before epochs and drops the old ones', async () => {
+    const first = await DecentralizedSyncMesh.open(profiles.dir('b'), 'B');
+    const self = first.identity.deviceId;
+    await first.disposeMesh();
+    await writeMeshFile(
+      'b',
+      'revoked_peers.json',
+      JSON.stringify({
+        revokedDeviceIds: ['dev-00000000000000aa'],
+        revocationClock: 4,
+        statements: [
+          {
+            type: 'peer_revocation',
+            sourceDeviceId: self,
+            targetDeviceId: 'dev-00000000000000aa',
+            signature: 'old',
+          },
+          {
+            type: 'peer_revocation',
+            sourceDeviceId: self,
+            targetDeviceId: 'dev-00000000000000bb',
+            signature: 'gone',
+          },
+          { type: 'peer_revocation', sourceDeviceId: self, targetDeviceId: 'dev-00000000000000aa' },
+        ],
+        reauthorizedEpochs: { 'dev-00000000000000cc': 2.7, 'dev-00000000000000dd': 0 },
+      }),
+    );
+    const mesh = await DecentralizedSyncMesh.open(profiles.dir('b'), 'B');
+    const file = (await readMeshFile('b', 'revoked_peers.json')) as Record<string, unknown>;
+    const statements = file.statements as Array<Record<string, unknown>>;
+    expect(statements).toHaveLength(1);
+    expect(statements[0]).toMatchObject({ targetDeviceId: 'dev-00000000000000aa', revocationEpoch: 5 });
+    expect(file.reauthorizedEpochs).toEqual({ 'dev-00000000000000cc': 2 });
+    expect(mesh.revocationClock).toBe(5);
+    await mesh.disposeMesh();
+  });
 });
