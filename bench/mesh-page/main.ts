@@ -1,7 +1,7 @@
 // The mesh's frame road in the page: `window.benchMeshFrames(size, times)` seals and opens a frame of
 // `size` characters through two linked sessions (JSON, cipher, base64url, envelope text) and
 // answers the medians of the whole road and of the cipher alone, in milliseconds.
-import { SyncCryptoSession } from '../../src/mesh/sync-crypto-session';
+import { sessionPair } from '../../src/mesh/testing/session-pair';
 import { ChaCha20Poly1305CipherStrategy, randomBytes } from '../../src/mesh/sync-primitives';
 
 function median(values: number[]): number {
@@ -9,37 +9,10 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function pair(): [SyncCryptoSession, SyncCryptoSession] {
-  const k1 = randomBytes(32);
-  const k2 = randomBytes(32);
-  const p1 = randomBytes(4);
-  const p2 = randomBytes(4);
-  const peer = (local: string, remote: string) => ({
-    localDeviceId: local,
-    remoteDeviceId: remote,
-    remoteDeviceName: remote,
-    remoteIdentityPub: '',
-    safetyNumber: '',
-  });
-  return [
-    new SyncCryptoSession(peer('dev-a', 'dev-b'), {
-      sendKey: k1,
-      sendNoncePrefix: p1,
-      receiveKey: k2,
-      receiveNoncePrefix: p2,
-    }),
-    new SyncCryptoSession(peer('dev-b', 'dev-a'), {
-      sendKey: k2,
-      sendNoncePrefix: p2,
-      receiveKey: k1,
-      receiveNoncePrefix: p1,
-    }),
-  ];
-}
 
 async function benchMeshFrames(size: number, times: number): Promise<{ road: number; cipher: number }> {
   const text = 'x'.repeat(size);
-  const [a, b] = pair();
+  const [a, b] = sessionPair();
   const road: number[] = [];
   for (let i = 0; i < times + 3; i++) {
     const start = performance.now();
