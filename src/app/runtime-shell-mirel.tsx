@@ -23,13 +23,15 @@ import {
 import { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
 import { createWorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
+import { registerTasksShellSlot } from '../toolkit/views/tasks-shell-slot';
 
 // The composition root fills the shell's slots once: the answer to paired agents, the Memory
-// destination with its evidence dialog, and the workspace toolkit controller.
+// destination with its evidence dialog, the workspace toolkit controller and the Tasks destination.
 installPairedAgentAnswer(createPairedAgentAnswer);
 installToolkitControllerFactory(createWorkspaceToolkitController);
 installSyncMeshOpener((directory, deviceName) => DecentralizedSyncMesh.open(directory, deviceName));
 registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });
+registerTasksShellSlot(registerMirelShellSlot);
 
 export interface MirelBranchProps {
   appState: AppState;
