@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DecentralizedSyncMesh } from './decentralized-sync-mesh';
-import { PeerConnectionState } from './mesh-records';
+import { DirectSyncEndpointPolicy, PeerConnectionState } from './mesh-records';
 import {
   linkPairs,
   listenAll,
@@ -231,6 +231,35 @@ describe('the listener', () => {
     } finally {
       silent.close();
     }
+  });
+
+  it('refuses a redirect during the dial and keeps every dial to its one host and port', async () => {
+    const a = await profiles.open('a');
+    await listenAll(a);
+    const redirecting = http.createServer((_request, response) => response.end());
+    redirecting.on('upgrade', (_request, socket) =>
+      socket.end('HTTP/1.1 302 Found\r\nLocation: ws://127.0.0.2:9/\r\nContent-Length: 0\r\n\r\n'),
+    );
+    await new Promise<void>((resolve) => redirecting.listen(0, loopback, resolve));
+    try {
+      const port = (redirecting.address() as net.AddressInfo).port;
+      await expect(a._connectPeerEndpoint('k', false, loopback, port)).rejects.toThrow(
+        'Redirected or proxied sync endpoints are not allowed.',
+      );
+    } finally {
+      redirecting.close();
+    }
+    const policy = new DirectSyncEndpointPolicy('[::1]', 4100);
+    expect(policy.host).toBe('::1');
+    expect(policy.webSocketUri).toBe('ws://[::1]:4100');
+    const table: Array<[string, string | null, boolean]> = [
+      ['ws://[::1]:4100/', null, true],
+      ['ws://[::1]:4101/', null, false],
+      ['ws://127.0.0.1:4100/', null, false],
+      ['ws://[::1]:4100/', 'proxy.local', false],
+    ];
+    for (const [url, proxy, permitted] of table) expect(policy.permits(url, proxy), url).toBe(permitted);
+    expect(new DirectSyncEndpointPolicy('Studio.LAN', 80).permits('ws://studio.lan/', null)).toBe(true);
   });
 
   it('reports a known peer that answers nothing as unreachable with the notice', async () => {
