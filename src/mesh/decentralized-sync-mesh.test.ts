@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DecentralizedSyncMesh } from './decentralized-sync-mesh';
-import { PeerConnectionState } from './mesh-records';
+import { DirectSyncEndpointPolicy, PeerConnectionState } from './mesh-records';
 import {
   linkPairs,
   listenAll,
@@ -233,6 +233,35 @@ describe('the listener', () => {
     }
   });
 
+  it('refuses a redirect during the dial and keeps every dial to its one host and port', async () => {
+    const a = await profiles.open('a');
+    await listenAll(a);
+    const redirecting = http.createServer((_request, response) => response.end());
+    redirecting.on('upgrade', (_request, socket) =>
+      socket.end('HTTP/1.1 302 Found\r\nLocation: ws://127.0.0.2:9/\r\nContent-Length: 0\r\n\r\n'),
+    );
+    await new Promise<void>((resolve) => redirecting.listen(0, loopback, resolve));
+    try {
+      const port = (redirecting.address() as net.AddressInfo).port;
+      await expect(a._connectPeerEndpoint('k', false, loopback, port)).rejects.toThrow(
+        'Redirected or proxied sync endpoints are not allowed.',
+      );
+    } finally {
+      redirecting.close();
+    }
+    const policy = new DirectSyncEndpointPolicy('[::1]', 4100);
+    expect(policy.host).toBe('::1');
+    expect(policy.webSocketUri).toBe('ws://[::1]:4100');
+    const table: Array<[string, string | null, boolean]> = [
+      ['ws://[::1]:4100/', null, true],
+      ['ws://[::1]:4101/', null, false],
+      ['ws://127.0.0.1:4100/', null, false],
+      ['ws://[::1]:4100/', 'proxy.local', false],
+    ];
+    for (const [url, proxy, permitted] of table) expect(policy.permits(url, proxy), url).toBe(permitted);
+    expect(new DirectSyncEndpointPolicy('Studio.LAN', 80).permits('ws://studio.lan/', null)).toBe(true);
+  });
+
   it('reports a known peer that answers nothing as unreachable with the notice', async () => {
     const a = await profiles.open('a');
     const b = await profiles.open('b');
@@ -284,6 +313,44 @@ describe('DecentralizedSyncMesh.open', () => {
     expect((file.statements as unknown[]).length).toBe(2);
     expect(file.revocationClock).toBe(2);
     expect(mesh.connectionStates.get('dev-00000000000000aa')).toBe(PeerConnectionState.revoked);
+    await mesh.disposeMesh();
+  });
+
+  it('re-signs this device’s statements of the form before epochs and drops the old ones', async () => {
+    const first = await DecentralizedSyncMesh.open(profiles.dir('b'), 'B');
+    const self = first.identity.deviceId;
+    await first.disposeMesh();
+    await writeMeshFile(
+      'b',
+      'revoked_peers.json',
+      JSON.stringify({
+        revokedDeviceIds: ['dev-00000000000000aa'],
+        revocationClock: 4,
+        statements: [
+          {
+            type: 'peer_revocation',
+            sourceDeviceId: self,
+            targetDeviceId: 'dev-00000000000000aa',
+            signature: 'old',
+          },
+          {
+            type: 'peer_revocation',
+            sourceDeviceId: self,
+            targetDeviceId: 'dev-00000000000000bb',
+            signature: 'gone',
+          },
+          { type: 'peer_revocation', sourceDeviceId: self, targetDeviceId: 'dev-00000000000000aa' },
+        ],
+        reauthorizedEpochs: { 'dev-00000000000000cc': 2.7, 'dev-00000000000000dd': 0 },
+      }),
+    );
+    const mesh = await DecentralizedSyncMesh.open(profiles.dir('b'), 'B');
+    const file = (await readMeshFile('b', 'revoked_peers.json')) as Record<string, unknown>;
+    const statements = file.statements as Array<Record<string, unknown>>;
+    expect(statements).toHaveLength(1);
+    expect(statements[0]).toMatchObject({ targetDeviceId: 'dev-00000000000000aa', revocationEpoch: 5 });
+    expect(file.reauthorizedEpochs).toEqual({ 'dev-00000000000000cc': 2 });
+    expect(mesh.revocationClock).toBe(5);
     await mesh.disposeMesh();
   });
 });

@@ -3,19 +3,44 @@
 import { base64ToBytes, base64UrlEncode, utf8Encode } from '../shared/base64';
 import { FormatException } from '../shared/errors';
 
-/** base64url without "=" padding. */
+interface NativeBase64 {
+  toBase64?: (options?: { alphabet?: string; omitPadding?: boolean }) => string;
+}
+interface NativeBase64Ctor {
+  fromBase64?: (text: string, options?: { alphabet?: string; lastChunkHandling?: string }) => Uint8Array;
+}
+const nodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+const nativeFromBase64 = (Uint8Array as NativeBase64Ctor).fromBase64;
+
+/** base64url without "=" padding; native where the runtime has it (a 1 MiB frame is sealed often). */
 export function b64UrlEncode(bytes: Uint8Array): string {
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
+  const native = (bytes as NativeBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes, { alphabet: 'base64url', omitPadding: true });
   return base64UrlEncode(bytes);
+}
+
+function invalidBase64(): never {
+  throw new FormatException('Invalid base64 text.');
 }
 
 /** Reads either base64 alphabet, padding optional; anything else is a FormatException. */
 export function b64UrlDecode(text: string): Uint8Array {
-  const unpadded = text.replace(/={1,2}$/, '');
-  if (!/^[A-Za-z0-9+/_-]*$/.test(unpadded) || unpadded.length % 4 === 1)
-    throw new FormatException('Invalid base64 text.');
+  const unpadded = text.endsWith('==') ? text.slice(0, -2) : text.endsWith('=') ? text.slice(0, -1) : text;
   const padding = text.length - unpadded.length;
-  if (padding > 0 && (unpadded.length + padding) % 4 !== 0)
-    throw new FormatException('Invalid base64 padding.');
+  if (unpadded.length % 4 === 1) invalidBase64();
+  if (padding > 0 && (unpadded.length + padding) % 4 !== 0) throw new FormatException('Invalid base64 padding.');
+  // The native reader checks every character itself; the pattern below would read a large frame twice.
+  if (!nodeBuffer && typeof nativeFromBase64 === 'function') {
+    for (const alphabet of ['base64url', 'base64']) {
+      try {
+        return nativeFromBase64(unpadded, { alphabet, lastChunkHandling: 'loose' });
+      } catch {
+        // the other alphabet, or both mixed, below
+      }
+    }
+  }
+  if (!/^[A-Za-z0-9+/_-]*$/.test(unpadded)) invalidBase64();
   return base64ToBytes(unpadded);
 }
 
