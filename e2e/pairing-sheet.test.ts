@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openKorvane, repoRoot, type OpenKorvane } from './harness';
 import {
   createInvite,
   errorLine,
@@ -103,6 +103,23 @@ describe('the sync sheet', () => {
     expect(scanTop).toBeLessThan(showTop);
     if (process.env.KORVANE_PAIRING_SHOTS)
       await page.screenshot({ path: path.join(process.env.KORVANE_PAIRING_SHOTS, 'narrow-390.png') });
+
+    // A picture without a code shows the reader's failure; a cancelled picker changes nothing.
+    const preset = (answer: string | null) =>
+      page.evaluate(
+        (value) =>
+          (
+            window as unknown as { korvanePathDialogTestHook: { presetNextAnswer(p: string | null): void } }
+          ).korvanePathDialogTestHook.presetNextAnswer(value),
+        answer,
+      );
+    await preset(path.join(repoRoot, 'src/mesh/fixtures/qr/no-code.png'));
+    await key(page, 'mirelScanE2eeQrImage').click();
+    expect(await errorLine(page)).toBe('NotFoundException.');
+    await preset(null);
+    await key(page, 'mirelScanE2eeQrImage').click();
+    await key(page, 'mirelE2eePairingError').waitFor({ state: 'detached' });
+    await expect.poll(() => key(page, 'mirelScanE2eeQrImage').isEnabled()).toBe(true);
 
     const payload = JSON.stringify({
       format: 'kvn.chat.invite/2',

@@ -1,12 +1,25 @@
 // What a failure reads as in the pairing view and the group panel.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatException, StateError, TimeoutException } from '../shared/errors';
 import { MemorySecurityException } from '../memory/sensitive-data-sanitizer';
 import { SyncScopeDeniedException } from '../shared/sync-errors';
 import { friendlySyncError } from './friendly-sync-error';
+import { MirelQrCodec } from './mirel-qr-codec';
 import { SyncCryptoException, SyncPairingException } from './sync-exceptions';
 
 const fallback = 'Something went wrong. Try again.';
+const readerFailure = (() => {
+  try {
+    MirelQrCodec.decodeImageBytes(
+      new Uint8Array(readFileSync(path.join(import.meta.dirname, 'fixtures/qr/no-code.png'))),
+    );
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the picture without a code decoded');
+})();
 
 describe('friendlySyncError', () => {
   it.each([
@@ -52,6 +65,7 @@ describe('friendlySyncError', () => {
     ['a programming error', new TypeError('x is undefined'), fallback],
     ['a thrown text', 'plain text', fallback],
     ['an empty message', new StateError('   '), fallback],
+    ["the QR reader's failure without a message", readerFailure, 'NotFoundException.'],
   ])('%s', (_name, error, expected) => {
     expect(friendlySyncError(error)).toBe(expected);
   });

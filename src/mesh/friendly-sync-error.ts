@@ -19,6 +19,9 @@ function messageOf(error: unknown): string | null {
     return error.message;
   if (!(error instanceof Error)) return null;
   if (programmingErrors.some((kind) => error instanceof kind)) return null;
+  // A failure with a kind of its own and no message (the QR reader's) reads as its kind.
+  if (typeof error.message !== 'string' || error.message === '')
+    return error.name && error.name !== 'Error' ? error.name : null;
   return errorText(error).replace(/^Exception:\s*/, '');
 }
 

@@ -228,8 +228,20 @@ export function decodeLuminance(image: LuminanceImage): string {
     return reader.decode(bitmap, new Map([[DecodeHintType.TRY_HARDER, true]])).getText();
   } catch {
     reader.reset();
-    return reader.decode(bitmap, new Map([[DecodeHintType.PURE_BARCODE, true]])).getText();
+    try {
+      return reader.decode(bitmap, new Map([[DecodeHintType.PURE_BARCODE, true]])).getText();
+    } catch (error) {
+      throw namedByKind(error);
+    }
   }
+}
+
+/** The reader's failures carry their kind apart from the class name, which a bundle shortens. */
+function namedByKind(error: unknown): unknown {
+  const kind = (error as { getKind?: () => unknown } | null)?.getKind?.();
+  if (error instanceof Error && typeof kind === 'string' && kind !== '')
+    Object.defineProperty(error, 'name', { value: kind, configurable: true });
+  return error;
 }
 
 export const MirelQrCodec = {
