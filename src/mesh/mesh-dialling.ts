@@ -277,7 +277,8 @@ async function dialMessage(mesh: DecentralizedSyncMesh, ctx: OutboundContext, te
       const inner = await ctx.link.cryptoSession.openFrame(message);
       if (textOf(inner.type) === 'paired_ok' && !ctx.activated) {
         // A pairing goes on only once this device's user approved the same number too.
-        if (ctx.inviteToken && !(await joiningUserApproval(socket))) return;
+        const peerId = ctx.link.cryptoSession.remoteDeviceId;
+        if (ctx.inviteToken && !(await joiningUserApproval(mesh, socket, peerId))) return;
         return await dialPairedOk(mesh, ctx, inner);
       }
       return await _handleDecryptedFrame(mesh, ctx.link, inner);

@@ -255,6 +255,21 @@ describe('pairing by invitation', () => {
     expect(a.latestRevocationEpochs.get(idOf(b))).toBeGreaterThan(first);
   });
 
+  it('a new code of a device that already trusts this one links at once, asking no one', async () => {
+    const { a, b } = await twoDevices();
+    // A approved, B cancelled: A trusts B, B knows nothing of A.
+    await scan(a, b, inviteOf(a));
+    await a.confirmPendingPeer(idOf(b));
+    await cancelPendingOutbound(b);
+    await waitFor(() => !a.linkByDeviceId.has(idOf(b)), "A's side to end");
+    await b.pairWithQrInvite(inviteOf(a));
+    expect(a.pendingInboundApproval).toBeNull();
+    expect(b.pendingOutboundApproval).toBeNull();
+    await waitFor(() => linked(a, b), 'the link');
+    expect(b.authorizedPeerById.get(idOf(a))).toMatchObject({ host: loopback, port: a.listeningPort });
+    await waitFor(() => a.authorizedPeerById.get(idOf(b))?.port === b.listeningPort, "B's port on A");
+  });
+
   it('needs a listener for an invitation', async () => {
     const a = await profiles.open('a');
     expect(() => a.createQrInvite(loopback)).toThrow(

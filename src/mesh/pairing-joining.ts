@@ -41,8 +41,16 @@ function decisionFor(socket: MeshSocket): JoiningDecision {
   return decision;
 }
 
-/** Resolves true once this user approved the pairing on `socket`, false when it was cancelled or ended. */
-export function joiningUserApproval(socket: MeshSocket): Promise<boolean> {
+/**
+ * Resolves true once this user approved the pairing on `socket`, false when it was cancelled or
+ * ended. A device that already knew this one asks for no confirmation: nothing to wait for.
+ */
+export function joiningUserApproval(
+  mesh: DecentralizedSyncMesh,
+  socket: MeshSocket,
+  peerId: string,
+): Promise<boolean> {
+  if (mesh.pendingOutboundSockets.get(peerId) !== socket) return Promise.resolve(true);
   return decisionFor(socket).promise;
 }
 
