@@ -16,6 +16,9 @@ import { AuthorizedPeer } from '../src/mesh/mesh-records';
 import { linked, messagesDelta } from '../src/mesh/testing/mesh-profiles';
 import { setPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node/index';
+import { makeTestDirs } from '../src/host/testing';
+import { openKorvane, sharedBrowser } from '../e2e/harness';
+import { jsonArray, seedPaired, storeFile } from '../e2e/mesh-support';
 import { median, openBenchPage, timeEach } from './support';
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mesh-page');
@@ -194,6 +197,41 @@ async function pageFrames(): Promise<void> {
   }
 }
 
+/** The road on the real shell: B opens Korvane and A's 1,000-message thread arrives over both hosts' relays. */
+async function shellRoad(): Promise<void> {
+  const toChat: number[] = [];
+  const toThread: number[] = [];
+  try {
+    for (let round = 0; round < 3; round++) {
+      const a = await makeTestDirs('kvn-mesh-bench-a-');
+      const b = await makeTestDirs('kvn-mesh-bench-b-');
+      const { aId } = await seedPaired(a, b);
+      const first = await openKorvane({ dirs: a, env: { KORVANE_TEST_MODE: '1' } });
+      await first.page.getByTestId('mirelChatComposer').waitFor({ timeout: 60_000 });
+      const start = performance.now();
+      const second = await openKorvane({ dirs: b, env: { KORVANE_TEST_MODE: '1' } });
+      await second.page.getByTestId('mirelChatComposer').waitFor({ timeout: 60_000 });
+      toChat.push(performance.now() - start);
+      const file = storeFile(b, 'messages.json');
+      for (;;) {
+        if ((await jsonArray(file)).filter((m) => m.originDeviceId === aId).length === 1000) break;
+        if (performance.now() - start > 60_000) throw new Error('the thread never arrived on B');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      toThread.push(performance.now() - start);
+      await second.close();
+      await first.close();
+      for (const dirs of [a, b]) await fsp.rm(dirs.root, { recursive: true, force: true });
+    }
+  } finally {
+    await (await sharedBrowser()).close();
+  }
+  line('B opens Korvane in Chromium and A’s 1,000-message thread arrives (median of 3)', [
+    ['start to the thread in B’s store', median(toThread)],
+    ['start to Chat ready', median(toChat)],
+  ]);
+}
+
 export async function run(): Promise<void> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-mesh-bench-'));
   const platform = createNodePlatform({
@@ -209,5 +247,6 @@ export async function run(): Promise<void> {
     setPlatform(null);
     await fsp.rm(root, { recursive: true, force: true });
   }
+  await shellRoad();
   await pageFrames();
 }

@@ -299,6 +299,27 @@ describe('the listener', () => {
   });
 });
 
+describe('paired_ok', () => {
+  it('keeps a listening port no listener can have as no port, and a valid one as sent', async () => {
+    for (const [announced, stored] of [
+      [99999, null],
+      [0, null],
+      [4321.6, 4321],
+    ] as const) {
+      const a = await profiles.open(`a${announced}`);
+      const b = await profiles.open(`b${announced}`);
+      await listenAll(a, b);
+      await seedPaired([[a, b]]);
+      Object.defineProperty(b, 'listeningPort', { get: () => announced });
+      await a.goOnline();
+      await waitFor(() => a.isPeerConnected(b.identity.deviceId), 'the link');
+      expect(a.authorizedPeerById.get(b.identity.deviceId)!.port, String(announced)).toBe(stored);
+      await a.disposeMesh();
+      await b.disposeMesh();
+    }
+  });
+});
+
 describe('DecentralizedSyncMesh.open', () => {
   it('rewrites the oldest revocation form with a signed statement per revoked id', async () => {
     await writeMeshFile(
