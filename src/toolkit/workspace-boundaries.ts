@@ -3,6 +3,7 @@
 import { platform } from '../platform/current';
 import type { FsWalkStep } from '../platform/index';
 import { PlainError } from '../shared/errors';
+import { secretShapes } from '../shared/secret-shapes';
 
 export class WorkspaceAccessDeniedException extends PlainError {
   override name = 'WorkspaceAccessDeniedException';
@@ -210,13 +211,9 @@ let patterns: RegExp[] | null = null;
 
 function credentialPatterns(): RegExp[] {
   patterns ??= [
-    /(?<![A-Za-z0-9])sk-[A-Za-z0-9_-]{16,}/g,
-    /AIza[A-Za-z0-9_-]{20,}/g,
-    /ghp_[A-Za-z0-9]{20,}/g,
-    /xox[abprs]-[A-Za-z0-9-]{16,}/g,
+    ...secretShapes.map((shape) => new RegExp(shape.source, `${shape.flags}g`)),
     /Bearer\s+[A-Za-z0-9._~+/=-]{16,}/g,
     /(?:OPENAI|ANTHROPIC|GEMINI|GOOGLE|CLAUDE|QWEN|AWS_SECRET)[A-Z0-9_]*\s*[:=]\s*\S+/g,
-    /-----BEGIN [A-Z ]*PRIVATE KEY-----/g,
   ];
   return patterns;
 }
