@@ -376,8 +376,10 @@ describe('the environment a tool starts with', () => {
     CLAUDE_CONFIG_DIR: '/tmp/claude-config',
   };
   const allowed = new Set(['PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'TERM', 'LANG', 'LANGUAGE', 'TZ']);
+  const session = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS'];
   const allowedName = (name: string) =>
     allowed.has(name) ||
+    session.includes(name) ||
     /^LC_[A-Z]+$/.test(name) ||
     /^(?:TMPDIR|TMP|TEMP|XDG_[A-Z_]+|SSL_CERT_FILE|SSL_CERT_DIR|NODE_EXTRA_CA_CERTS)$/.test(name) ||
     /^(?:HTTP|HTTPS|ALL|NO)_PROXY$/i.test(name) ||

@@ -9,6 +9,8 @@ describe('allowListedEnvironment', () => {
     ['LC_ALL', 'C.UTF-8', true],
     ['TMPDIR', '/tmp', true],
     ['XDG_CONFIG_HOME', '/home/ana/.config', true],
+    ['DISPLAY', ':0', true],
+    ['DBUS_SESSION_BUS_ADDRESS', 'unix:path=/run/user/1000/bus', true],
     ['SystemRoot', 'C:\\Windows', true],
     ['SYSTEMROOT', 'C:\\Windows', true],
     ['HTTPS_PROXY', 'http://proxy.internal:3128', true],

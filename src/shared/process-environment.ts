@@ -23,6 +23,15 @@ const baseNames = [
   'XDG_CACHE_HOME',
   'XDG_STATE_HOME',
   'XDG_RUNTIME_DIR',
+  'XDG_DATA_DIRS',
+  'XDG_CONFIG_DIRS',
+  // the desktop session, for a tool's own sign-in in the browser and its use of the keyring
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'XAUTHORITY',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'XDG_CURRENT_DESKTOP',
+  'XDG_SESSION_TYPE',
   // the network as the person set it up (kept only without a password in them)
   'HTTP_PROXY',
   'HTTPS_PROXY',
@@ -71,7 +80,9 @@ export function allowListedEnvironment(
   for (const [name, value] of Object.entries(env)) {
     if (value === undefined) continue;
     const listed = allowed.has(name) || localeName.test(name) || windowsNames.has(name.toUpperCase());
-    if (listed && !withheldVariable(name, value)) out[name] = value;
+    // Listed names were chosen one by one ("DBUS_SESSION_BUS_ADDRESS" is no session secret): only
+    // the value is looked at.
+    if (listed && !containsSecretShape(value)) out[name] = value;
   }
   return out;
 }
