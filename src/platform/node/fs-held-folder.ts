@@ -29,7 +29,7 @@ function inside(root: string, candidate: string): boolean {
 function componentsOf(root: string, folder: string): string[] | null {
   const relative = path.relative(root, folder);
   if (relative === '') return [];
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) return null;
   return relative.split(path.sep);
 }
 

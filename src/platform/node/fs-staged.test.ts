@@ -89,6 +89,12 @@ describe('staged replace', () => {
     expect(fs.readFileSync(path.join(outside, 'moved', 'a.txt'), 'utf8')).toBe('old');
   });
 
+  it('takes a folder whose name starts with two dots for the folder it is', () => {
+    fs.mkdirSync(inRoot('..notes'));
+    expect(write(inRoot('..notes', 'n.txt'), { expected: bytes('') }).result).toBe('verified');
+    expect(fs.readFileSync(inRoot('..notes', 'n.txt'), 'utf8')).toBe('new');
+  });
+
   it('makes missing folders inside the root, each reached without a link', () => {
     const file = inRoot('new', 'deeper', 'b.txt');
     expect(write(file, { expected: bytes('') }).result).toBe('verified');
