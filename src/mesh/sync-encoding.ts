@@ -14,7 +14,8 @@ const nativeFromBase64 = (Uint8Array as NativeBase64Ctor).fromBase64;
 
 /** base64url without "=" padding; native where the runtime has it (a 1 MiB frame is sealed often). */
 export function b64UrlEncode(bytes: Uint8Array): string {
-  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
+  if (nodeBuffer)
+    return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
   const native = (bytes as NativeBase64).toBase64;
   if (typeof native === 'function') return native.call(bytes, { alphabet: 'base64url', omitPadding: true });
   return base64UrlEncode(bytes);
@@ -29,7 +30,8 @@ export function b64UrlDecode(text: string): Uint8Array {
   const unpadded = text.endsWith('==') ? text.slice(0, -2) : text.endsWith('=') ? text.slice(0, -1) : text;
   const padding = text.length - unpadded.length;
   if (unpadded.length % 4 === 1) invalidBase64();
-  if (padding > 0 && (unpadded.length + padding) % 4 !== 0) throw new FormatException('Invalid base64 padding.');
+  if (padding > 0 && (unpadded.length + padding) % 4 !== 0)
+    throw new FormatException('Invalid base64 padding.');
   // The native reader checks every character itself; the pattern below would read a large frame twice.
   if (!nodeBuffer && typeof nativeFromBase64 === 'function') {
     for (const alphabet of ['base64url', 'base64']) {
