@@ -262,6 +262,34 @@ describe('hostile frames', () => {
 });
 
 describe('delta frames', () => {
+  it('carry a delta over the 16 MiB message cap as several frames over a real link', async () => {
+    const a = await profiles.open('a');
+    const b = await profiles.open('b');
+    await linkPairs([[a, b]]);
+    const group = await a.createGroupChat([agent('helper')], 'Big');
+    await waitFor(() => !!b.store.groupById(group.groupId), 'the group on B');
+    const big = (i: number) =>
+      new SyncedGroupMessage({
+        id: `big${i}`,
+        groupId: group.groupId,
+        senderType: 'user',
+        senderId: 'u',
+        senderName: 'U',
+        text: `${i}`.repeat(7 * 1024 * 1024),
+        createdAtIso: '2026-01-01T00:00:00.000Z',
+        originDeviceId: a.identity.deviceId,
+        lamportClock: 100 + i,
+      });
+    const link = a.linkByDeviceId.get(b.identity.deviceId);
+    await a.enrollOrdinaryHistory(new SyncDelta([], [big(1), big(2), big(3)]));
+    await waitFor(
+      () => b.store.messagesForGroup(group.groupId).length === 3,
+      'three 7 MiB messages on B',
+      20_000,
+    );
+    expect(a.linkByDeviceId.get(b.identity.deviceId)).toBe(link);
+  }, 40_000);
+
   it('splits a delta over the budget into frames that are each a delta, and keeps an oversized record', () => {
     const message = (i: number, text: string) =>
       new SyncedGroupMessage({
