@@ -275,7 +275,7 @@ describe('delta frames', () => {
         senderType: 'user',
         senderId: 'u',
         senderName: 'U',
-        text: `${i}`.repeat(7 * 1024 * 1024),
+        text: `${i % 10}`.repeat(60_000),
         createdAtIso: '2026-01-01T00:00:00.000Z',
         originDeviceId: a.identity.deviceId,
         lamportClock: 100 + i,
@@ -313,8 +313,16 @@ describe('delta frames', () => {
       const frames = deltaFrames(delta, 1200);
       expect(frames.map((f) => (f.messages as unknown[]).length)).toEqual([1, 1]);
       expect(frames.every((f) => f.type === 'sync_delta')).toBe(true);
-      expect(lines.join()).toContain('too big for one frame');
+      expect(lines.join()).toContain('stays on this device');
       expect(deltaFrames(new SyncDelta([], [message(1, 'x')]))).toHaveLength(1);
+      // The peer's count per delta and its record limit hold too.
+      const tenThousandAndOne = Array.from({ length: 10_001 }, (_, i) => message(i, 'x'));
+      expect(
+        deltaFrames(new SyncDelta([], tenThousandAndOne)).map((f) => (f.messages as unknown[]).length),
+      ).toEqual([10_000, 1]);
+      expect(deltaFrames(new SyncDelta([], [message(1, 'y'.repeat(70_000)), message(2, 'z')]))).toEqual([
+        new SyncDelta([], [message(2, 'z')]).toJson(),
+      ]);
     } finally {
       setDebugLogSink(previous);
     }
