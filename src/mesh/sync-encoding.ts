@@ -46,6 +46,57 @@ export function b64UrlDecode(text: string): Uint8Array {
   return base64ToBytes(unpadded);
 }
 
+const encoder = new TextEncoder();
+
+/**
+ * UTF-8 of a frame's text. `encodeInto` over a buffer of the largest size is several times faster
+ * than `encode` on megabyte texts in the page; the view is as long as the bytes written.
+ */
+export function utf8EncodeFrame(text: string): Uint8Array {
+  if (text.length < 4096) return encoder.encode(text);
+  const buffer = new Uint8Array(text.length * 3);
+  const { written } = encoder.encodeInto(text, buffer);
+  return buffer.subarray(0, written);
+}
+
+interface NativeSetFromBase64 {
+  setFromBase64?: (
+    text: string,
+    options?: { alphabet?: string; lastChunkHandling?: string },
+  ) => { written: number };
+}
+
+/**
+ * Decodes like `b64UrlDecode` into a view followed by `room` spare bytes (the ciphertext and then
+ * its tag, for one cipher call without a copy of the ciphertext).
+ */
+export function b64UrlDecodeWithRoom(text: string, room: number): { bytes: Uint8Array; joined: Uint8Array } {
+  const probe = new Uint8Array(0) as NativeSetFromBase64;
+  if (
+    !nodeBuffer &&
+    typeof probe.setFromBase64 === 'function' &&
+    text.length % 4 !== 1 &&
+    !text.endsWith('=')
+  ) {
+    const out = new Uint8Array(Math.floor((text.length * 3) / 4) + room);
+    for (const alphabet of ['base64url', 'base64']) {
+      try {
+        const { written } = (out as NativeSetFromBase64).setFromBase64!(text, {
+          alphabet,
+          lastChunkHandling: 'loose',
+        });
+        return { bytes: out.subarray(0, written), joined: out.subarray(0, written + room) };
+      } catch {
+        // the other alphabet, or the general reader below
+      }
+    }
+  }
+  const bytes = b64UrlDecode(text);
+  const joined = new Uint8Array(bytes.length + room);
+  joined.set(bytes);
+  return { bytes: joined.subarray(0, bytes.length), joined };
+}
+
 /** Each field as its byte length (unsigned 32-bit big-endian) and its bytes; texts as UTF-8. */
 export function encodeLengthPrefixedFields(fields: ReadonlyArray<Uint8Array | string>): Uint8Array {
   const parts = fields.map((field) => (typeof field === 'string' ? utf8Encode(field) : field));
