@@ -12,9 +12,7 @@ export { paintQrMatrix, qrPaintPlan, type MirelQrMatrix, type QrCanvas, type QrP
 
 // Node's loader sees only a default export in the reader's CommonJS build; bundlers see names.
 const zxing: typeof zxingModule =
-  'BinaryBitmap' in zxingModule
-    ? zxingModule
-    : (zxingModule as unknown as { default: typeof zxingModule }).default;
+  'BinaryBitmap' in zxingModule ? zxingModule : (Reflect.get(zxingModule, 'default') as typeof zxingModule);
 const { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
 
 export const undecodableImageMessage = 'Could not decode image bytes.';
