@@ -1,6 +1,6 @@
-// The two services the mesh owns but does not define here: the peer review transport and the remote
-// command hub. Until their own modules install them, quiet stand-ins keep the mesh's calls in place
-// (refresh before every notification, block on revocation, the remote-commands switch).
+// The two services the mesh owns: the peer review transport and the remote command hub
+// (`remote-command-hub.ts`). Until the review transport is installed, a quiet stand-in keeps the
+// mesh's calls in place (refresh before every notification, block on revocation).
 import type { AuthorizedPeer, JsonMap } from './mesh-records';
 import type { _EncryptedPeerLink } from './encrypted-peer-link';
 
@@ -37,34 +37,4 @@ export class QuietReviewPort implements MeshReviewPort {
     this.blocked.delete(deviceId);
   }
   _receive(): void {}
-}
-
-export class SwitchOnlyCommandPort implements MeshRemoteCommandPort {
-  private listener: (() => void) | null = null;
-  private allowed = false;
-
-  get allowRemoteCommands(): boolean {
-    return this.allowed;
-  }
-
-  set allowRemoteCommands(value: boolean) {
-    if (value === this.allowed) return;
-    this.allowed = value;
-    this.listener?.();
-  }
-
-  /** Sets the switch as loaded, without a save. */
-  restore(value: boolean): void {
-    this.allowed = value;
-  }
-
-  _receive(): void {}
-
-  onSwitchChanged(listener: () => void): void {
-    this.listener = listener;
-  }
-
-  dispose(): void {
-    this.listener = null;
-  }
 }
