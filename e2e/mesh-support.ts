@@ -25,11 +25,15 @@ async function freePort(): Promise<number> {
 }
 
 /** Runs `work` on the instance's own files, as its host would see them, before its host starts. */
-async function onProfile<T>(dirs: TestDirs, work: (mesh: DecentralizedSyncMesh) => Promise<T>): Promise<T> {
+async function onProfile<T>(
+  dirs: TestDirs,
+  work: (mesh: DecentralizedSyncMesh) => Promise<T>,
+  deviceName = os.hostname(),
+): Promise<T> {
   const node = createNodePlatform({ env: testEnv(dirs, { KORVANE_TEST_MODE: '1' }) });
   setPlatform(node);
   try {
-    const mesh = await DecentralizedSyncMesh.open(profileOf(dirs), os.hostname());
+    const mesh = await DecentralizedSyncMesh.open(profileOf(dirs), deviceName);
     try {
       return await work(mesh);
     } finally {
@@ -41,25 +45,36 @@ async function onProfile<T>(dirs: TestDirs, work: (mesh: DecentralizedSyncMesh) 
   }
 }
 
-/** Each instance stores the other's record through its mesh's own persist, listening on a fixed loopback port. */
-export async function seedPaired(a: TestDirs, b: TestDirs): Promise<{ aId: string; bId: string }> {
+/**
+ * Each instance stores the other's record through its mesh's own persist, listening on a fixed
+ * loopback port. `names` names the two identities apart (both are the computer's name otherwise).
+ */
+export async function seedPaired(
+  a: TestDirs,
+  b: TestDirs,
+  names?: [string, string],
+): Promise<{ aId: string; bId: string }> {
   const ports = [await freePort(), await freePort()];
   const identities: DeviceIdentity[] = [];
   for (const [index, dirs] of [a, b].entries())
     identities.push(
-      await onProfile(dirs, async (mesh) => {
-        mesh.bindAddress = '127.0.0.1';
-        mesh.preferredPort = ports[index];
-        mesh.onlinePreference = true;
-        await mesh._persistListenerPort();
-        const group = await mesh.store.createGroup(
-          [agent('helper')],
-          index === 0 ? 'Long thread on A' : 'Notes on B',
-        );
-        if (index === 0)
-          await mesh.store.applyDelta(messagesDelta(group.groupId, mesh.identity.deviceId, 1000));
-        return mesh.identity;
-      }),
+      await onProfile(
+        dirs,
+        async (mesh) => {
+          mesh.bindAddress = '127.0.0.1';
+          mesh.preferredPort = ports[index];
+          mesh.onlinePreference = true;
+          await mesh._persistListenerPort();
+          const group = await mesh.store.createGroup(
+            [agent('helper')],
+            index === 0 ? 'Long thread on A' : 'Notes on B',
+          );
+          if (index === 0)
+            await mesh.store.applyDelta(messagesDelta(group.groupId, mesh.identity.deviceId, 1000));
+          return mesh.identity;
+        },
+        names?.[index],
+      ),
     );
   for (const [index, dirs] of [a, b].entries()) {
     const other = identities[1 - index];

@@ -187,6 +187,9 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       rebuild,
       // `_openEvidenceSummary`: the Memory destination's "Summarize evidence".
       onSummarizeEvidence: mirelShellSlot('evidenceSummary') ? () => setEvidenceOpen(true) : null,
+      // The device's sync mesh, or the open still under way.
+      mesh: services.mesh,
+      meshOpen: services.meshOpen,
     }) ?? null) as ReactNode;
   const evidenceSlot = evidenceOpen ? mirelShellSlot('evidenceSummary') : null;
 
