@@ -66,7 +66,7 @@ export interface ConcealedBindStore {
   pluginData: JsonMap;
   scheduleSave(): void;
   notifyListeners(): void;
-  toRuntimeJson(): JsonMap;
+  toRuntimeJson(reader?: string | null): JsonMap;
 }
 
 /** Every bind path a concealed input was bound to, app-wide. */
@@ -177,7 +177,7 @@ export class ConcealedBinds {
 
   /** The store's runtime state as `pluginId`'s own hooks get it: with that plugin's concealed values. */
   runtimeStateFor(pluginId: string): JsonMap {
-    const state = this.store.toRuntimeJson();
+    const state = this.store.toRuntimeJson(pluginId);
     const data = isMap(state.pluginData) ? state.pluginData : {};
     const own = this.ownerPluginData(
       pluginId,
