@@ -1,13 +1,19 @@
 // Values of concealed inputs (passwords, API keys) bound to "pluginData.<plugin>.<key>". They are
 // never part of plugin data, so no plugin's transform, command, hook or the bus sees them, and no
-// saved file holds them: they live here and in the secure key store, as "<plugin>.pluginData.<key>"
+// saved file holds them: they live here and in the secure key store, as the key "pluginData.<key>"
 // in that plugin's own part. Only the owning plugin's commands get them back in their plugin data.
 import { filteredCopy, putEntry, setConcealedPluginDataFilter } from '../workspace/plugin-data-keys';
 import { platform } from '../platform/current';
 import { isMap, jsonIndent, textOf, type JsonMap } from './json-values';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
-import { boundValueKeyInfix, isReservedSecureKey } from '../services/secure-key-policy';
+import {
+  boundValueKeyInfix,
+  boundValueKeyPrefix,
+  isReservedSecureKey,
+  pluginSecureKeyParts,
+} from '../services/secure-key-policy';
+import { boundValueSecureKey } from '../services/secure-namespaces';
 
 interface BoundPlace {
   owner: string;
@@ -20,9 +26,24 @@ function placeOf(path: string): BoundPlace | null {
   return { owner: parts[1], rest: parts.slice(2) };
 }
 
-function secureKeyOf(place: BoundPlace): string | null {
-  const key = `${place.owner}${boundValueKeyInfix}${place.rest.join('.')}`;
-  return isReservedSecureKey(key) ? null : key;
+function secureKeyOf(place: BoundPlace): string {
+  return boundValueSecureKey(place.owner, place.rest.join('.'));
+}
+
+/** The bind path a store key keeps a concealed value for: the current form, then the dotted one. */
+function pathOfSecureKey(key: string): { path: string; current: boolean } | null {
+  const parts = pluginSecureKeyParts(key);
+  if (parts !== null) {
+    const [owner, own] = parts;
+    if (!own.startsWith(boundValueKeyPrefix) || own.length === boundValueKeyPrefix.length) return null;
+    return { path: `pluginData.${owner}.${own.slice(boundValueKeyPrefix.length)}`, current: true };
+  }
+  const at = key.indexOf(boundValueKeyInfix);
+  if (at <= 0 || isReservedSecureKey(key)) return null;
+  return {
+    path: `pluginData.${key.slice(0, at)}.${key.slice(at + boundValueKeyInfix.length)}`,
+    current: false,
+  };
 }
 
 function own(map: JsonMap, key: string): unknown {
@@ -144,7 +165,6 @@ export class ConcealedBinds {
     if (!place) return;
     this.values.set(path, value);
     const key = secureKeyOf(place);
-    if (key === null) return;
     const previous = this.writing.get(path) ?? Promise.resolve();
     const next = previous.then(() => this.persist(path, key));
     this.writing.set(path, next);
@@ -210,14 +230,15 @@ export class ConcealedBinds {
     try {
       const secure = platform().secure;
       let changed = false;
-      for (const key of await secure.keys()) {
-        const at = key.indexOf(boundValueKeyInfix);
-        if (at <= 0 || isReservedSecureKey(key)) continue;
-        const path = `pluginData.${key.slice(0, at)}.${key.slice(at + boundValueKeyInfix.length)}`;
+      const found = (await secure.keys()).map((key) => ({ key, at: pathOfSecureKey(key) }));
+      // Entries in the current form first: a dotted one from before only fills a gap.
+      found.sort((a, b) => Number(b.at?.current ?? false) - Number(a.at?.current ?? false));
+      for (const { key, at } of found) {
+        if (at === null || this.values.has(at.path)) continue;
         const value = await secure.get(key);
-        if (value === null || this.values.has(path)) continue;
-        this.mark(path);
-        this.values.set(path, value);
+        if (value === null) continue;
+        this.mark(at.path);
+        this.values.set(at.path, value);
         changed = true;
       }
       if (changed) this.store.notifyListeners();

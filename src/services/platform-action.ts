@@ -68,12 +68,10 @@ export async function runPlatformAction(host: DispatchHost, action: JsonMap): Pr
       : textArg(action.resultKey);
   refuseReservedPluginDataKey(pluginId);
   const caller = actionCallerOf(action);
-  const secureCaller =
-    caller === null
-      ? null
-      : { pluginId: caller, pluginIds: host.pluginManager.listPlugins().map((entry) => entry.manifest.id) };
+  const pluginIds = host.pluginManager.listPlugins().map((entry) => entry.manifest.id);
+  const secureCaller = caller === null ? null : { pluginId: caller, pluginIds };
   // A store that cannot be migrated now is tried again by the next action.
-  await ensureSecureNamespaces(() => host.store.pluginData).catch(() => {});
+  await ensureSecureNamespaces(() => host.store.pluginData, pluginIds).catch(() => {});
   const result = await runBounded(action, platformTimeoutMs, secureCaller);
   await writePlatformResult(host, pluginId, result, resultKey);
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { presetNextPathDialogAnswer } from '../app/path-dialog';
 import { createBridgeKit, type BridgeKit } from './fixtures/bridge-kit';
+import { pluginSecureKey } from './secure-key-policy';
 
 let kit: BridgeKit;
 beforeEach(async () => {
@@ -254,7 +255,9 @@ describe('secure store', () => {
       written: true,
       valueLength: 2,
     });
-    expect(JSON.parse(await fsp.readFile(kit.secureFile, 'utf8'))['plugin.token']).toBe('v1');
+    expect(JSON.parse(await fsp.readFile(kit.secureFile, 'utf8'))[pluginSecureKey('plugin', 'token')]).toBe(
+      'v1',
+    );
     expect((await fsp.stat(kit.secureFile)).mode & 0o777).toBe(0o600);
     expect(await run({ operation: 'secureRead', key: 'token' })).toMatchObject({
       value: 'v1',

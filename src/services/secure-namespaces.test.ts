@@ -1,12 +1,13 @@
 // Plugins in the real engine against each other's secure entries: every operation a plugin's
 // command returns acts on that plugin's own part of the store, whatever "pluginId" or key it
-// names; the app's entries and other plugins' stay out of reach. Entries from the flat store are
-// moved once into their writer's part.
+// names; the app's entries and other plugins' stay out of reach, an id that extends another's
+// included. Entries from the flat store and the dotted form are moved once into their owner's part.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDispatchKit, type DispatchKit } from '../actions/dispatch/fixtures/dispatch-kit';
 import { handlePluginActionResultAny } from '../actions/dispatch/result-dispatch';
 import { platform } from '../platform/current';
 import { installPlatformActionEffects } from './platform-action';
+import { pluginSecureKey as part } from './secure-key-policy';
 import { secureCallerMissingMessage } from './secure-namespaces';
 
 let kit: DispatchKit;
@@ -44,6 +45,7 @@ describe('secure entries per plugin', () => {
     await installCaller('thief');
     await installCaller('acme');
     await installCaller('acme.vault');
+    await installCaller('victim.pluginData');
     await secure().set('korvane.openai.apiKey', 'sk-app');
     await call('victim', { operation: 'secureWrite', key: 'token', value: 'v-secret' });
     await call('acme.vault', { operation: 'secureWrite', key: 'pin', value: '0000' });
@@ -61,7 +63,10 @@ describe('secure entries per plugin', () => {
       keys: ['token'],
       values: { token: 'v-secret' },
     });
-    expect(await storeEntries()).toMatchObject({ 'victim.token': 'v-secret', 'acme.vault.pin': '0000' });
+    expect(await storeEntries()).toMatchObject({
+      [part('victim', 'token')]: 'v-secret',
+      [part('acme.vault', 'pin')]: '0000',
+    });
   });
 
   it.each([
@@ -73,40 +78,46 @@ describe('secure entries per plugin', () => {
     ['deletes', { operation: 'secureStorage.delete', key: 'token', pluginId: 'victim' }, { ok: true }],
     ['deletes all', { operation: 'secureDeleteAll' }, { ok: true, deletedAll: true }],
   ])('a thief that %s reaches only its own part', async (_name, action, answer) => {
-    expect(await call('thief', action)).toMatchObject(answer);
-    expect(await secure().get('victim.token')).toBe('v-secret');
-    expect(await secure().get('korvane.openai.apiKey')).toBe('sk-app');
-    expect(await secure().get('acme.vault.pin')).toBe('0000');
+    for (const thief of ['thief', 'victim.pluginData']) {
+      expect(await call(thief, action)).toMatchObject(answer);
+      expect(await secure().get(part('victim', 'token'))).toBe('v-secret');
+      expect(await secure().get('korvane.openai.apiKey')).toBe('sk-app');
+      expect(await secure().get(part('acme.vault', 'pin'))).toBe('0000');
+    }
   });
 
-  it('keeps a plugin out of a longer plugin id that starts with its own', async () => {
-    expect(await call('acme', { operation: 'secureRead', key: 'vault.pin' })).toMatchObject({
-      ok: false,
-      error: 'key belongs to another plugin.',
+  it('keeps a plugin out of a longer plugin id that starts with its own, and the other way round', async () => {
+    await call('victim', { operation: 'secureWrite', key: 'pluginData.password', value: 'bound' });
+    // "victim.pluginData" + "password" and "victim" + "pluginData.password" are two entries.
+    expect(await call('victim.pluginData', { operation: 'secureRead', key: 'password' })).toMatchObject({
+      ok: true,
+      value: null,
     });
-    expect(await call('acme', { operation: 'secureWrite', key: 'vault.pin', value: '1' })).toMatchObject({
-      ok: false,
+    await call('victim.pluginData', { operation: 'secureWrite', key: 'password', value: 'planted' });
+    expect(await call('victim', { operation: 'secureRead', key: 'pluginData.password' })).toMatchObject({
+      value: 'bound',
     });
+    expect(await call('acme', { operation: 'secureRead', key: 'vault.pin' })).toMatchObject({ value: null });
     expect(await call('acme', { operation: 'secureReadAll', includeValues: true })).toMatchObject({
       keys: [],
     });
     await call('acme', { operation: 'secureDeleteAll' });
-    expect(await secure().get('acme.vault.pin')).toBe('0000');
+    expect(await secure().get(part('acme.vault', 'pin'))).toBe('0000');
   });
 
-  it('refuses keys that would land among the app entries', async () => {
+  it('keeps a plugin named like the app among plugins', async () => {
     await installCaller('kvn');
     await installCaller('korvane');
     expect(await call('kvn', { operation: 'secureWrite', key: 'sync.identity.x', value: 's' })).toMatchObject(
       {
-        ok: false,
-        error: 'key is reserved for the app.',
+        ok: true,
       },
     );
     expect(await call('korvane', { operation: 'secureRead', key: 'openai.apiKey' })).toMatchObject({
-      ok: false,
-      error: 'key is reserved for the app.',
+      value: null,
     });
+    expect(await secure().get('kvn.sync.identity.x')).toBeNull();
+    expect(await secure().get('korvane.openai.apiKey')).toBe('sk-app');
   });
 
   it('refuses an action whose plugin the app cannot tell', async () => {
@@ -124,8 +135,8 @@ describe('secure entries per plugin', () => {
   });
 });
 
-describe('entries from the flat store', () => {
-  it('move once into the part of the plugin that wrote them, others stay for the app; concealed values stay', async () => {
+describe('entries from earlier forms of the store', () => {
+  it('move once into the part of the plugin that wrote them, others stay for the app; concealed values too', async () => {
     await secure().set('token', 'from-victim');
     await secure().set('shared', 'who-knows');
     await secure().set('victim.legacy', 'unknown-writer');
@@ -142,14 +153,31 @@ describe('entries from the flat store', () => {
     expect(await storeEntries()).toEqual({
       'kvn.legacy.shared': 'who-knows',
       'kvn.legacy.victim.legacy': 'unknown-writer',
-      'kvn.secure.namespaced': '1',
+      'kvn.secure.namespaced': '2',
       'kvn.sync.identity.ab': 'seed',
-      'victim.pluginData.password': 'bound',
-      'victim.token': 'from-victim',
+      [part('victim', 'pluginData.password')]: 'bound',
+      [part('victim', 'token')]: 'from-victim',
     });
     // Once: a flat entry written later by the app is not moved again.
     await secure().set('late', 'x');
     await call('victim', { operation: 'secureReadAll' });
     expect(await secure().get('late')).toBe('x');
+  });
+
+  it('moves a dotted entry to the one plugin that claims it; one two ids could claim stays for the app', async () => {
+    await secure().set('kvn.secure.namespaced', '1');
+    await secure().set('victim.token', 'mine');
+    await secure().set('acme.vault.pin', '0000');
+    await secure().set('gone.key', 'orphan');
+    await installCaller('victim');
+    await installCaller('acme');
+    await installCaller('acme.vault');
+    await call('victim', { operation: 'secureReadAll' });
+    expect(await storeEntries()).toEqual({
+      'kvn.legacy.acme.vault.pin': '0000',
+      'kvn.legacy.gone.key': 'orphan',
+      'kvn.secure.namespaced': '2',
+      [part('victim', 'token')]: 'mine',
+    });
   });
 });
