@@ -14,6 +14,7 @@ import {
   pluginSecureKeyParts,
 } from '../services/secure-key-policy';
 import { boundValueSecureKey } from '../services/secure-namespaces';
+import { withPrivateResults } from './private-results';
 
 interface BoundPlace {
   owner: string;
@@ -203,10 +204,14 @@ export class ConcealedBinds {
       pluginId,
       Object.prototype.hasOwnProperty.call(data, pluginId) ? data[pluginId] : undefined,
     );
-    if (own === undefined || own === data[pluginId]) return state;
-    const next = filteredCopy(data, () => true);
-    putEntry(next, pluginId, own);
-    return { ...state, pluginData: next };
+    let next = data;
+    if (own !== undefined && own !== data[pluginId]) {
+      next = filteredCopy(data, () => true);
+      putEntry(next, pluginId, own);
+    }
+    // Its own secure reads come back to it too.
+    next = withPrivateResults(pluginId, next);
+    return next === data ? state : { ...state, pluginData: next };
   }
 
   /** Settles when every write so far reached the secure store. */

@@ -9,6 +9,7 @@ import { platform } from '../platform/current';
 import { installPlatformActionEffects } from './platform-action';
 import { pluginSecureKey as part } from './secure-key-policy';
 import { secureCallerMissingMessage } from './secure-namespaces';
+import { withPrivateResults } from '../actions/private-results';
 
 let kit: DispatchKit;
 const secure = () => platform().secure;
@@ -19,18 +20,21 @@ beforeEach(async () => {
 });
 afterEach(() => kit.dispose());
 
-/** A plugin whose command "op" returns the platform action its payload describes. */
+/** A plugin whose command "op" returns the platform action its payload describes; "look" tells what it sees. */
 async function installCaller(id: string): Promise<void> {
   await kit.install(id, {
     [`${id}.op`]: `return Object.assign({ __action: 'secureStorage.run', pluginId: ${JSON.stringify(id)}, resultKey: 'last' }, ctx.payload);`,
+    [`${id}.look`]: `return { __action: 'showMessage', message: JSON.stringify([ctx.pluginData, ctx.pluginBus || null]) };`,
   });
 }
 
+/** The result as the calling plugin's own next command sees it. */
 async function call(id: string, action: Record<string, unknown>): Promise<Record<string, unknown>> {
   const result = await kit.manager.runCommand(`${id}.op`, { payload: action });
   await handlePluginActionResultAny(kit.host, result);
   const owner = typeof action.pluginId === 'string' ? action.pluginId : id;
-  return (kit.store.pluginData[owner] as Record<string, Record<string, unknown>>).last;
+  return (withPrivateResults(id, kit.store.pluginData)[owner] as Record<string, Record<string, unknown>>)
+    .last;
 }
 
 async function storeEntries(): Promise<Record<string, string | null>> {
@@ -84,6 +88,24 @@ describe('secure entries per plugin', () => {
       expect(await secure().get('korvane.openai.apiKey')).toBe('sk-app');
       expect(await secure().get(part('acme.vault', 'pin'))).toBe('0000');
     }
+  });
+
+  it("hands a secure read's value to the reading plugin's commands alone, and to no saved file", async () => {
+    await call('victim', { operation: 'secureRead', key: 'token' });
+    await call('victim', { operation: 'secureReadAll', includeValues: true, resultKey: 'every' });
+    const sees = async (id: string) =>
+      String(((await kit.manager.runCommand(`${id}.look`)) as Record<string, unknown>).message);
+    expect(await sees('victim')).toContain('v-secret');
+    for (const other of ['thief', 'victim.pluginData']) expect(await sees(other)).not.toContain('v-secret');
+    expect(JSON.stringify(kit.store.pluginData)).not.toContain('v-secret');
+    expect((kit.store.pluginData.victim as Record<string, Record<string, unknown>>).last).toMatchObject({
+      ok: true,
+      key: 'token',
+      exists: true,
+    });
+    // A later result in the same place does not bring the old value back.
+    await call('victim', { operation: 'secureRead', key: 'missing' });
+    expect(await sees('victim')).not.toContain('"value":"v-secret"');
   });
 
   it('keeps a plugin out of a longer plugin id that starts with its own, and the other way round', async () => {

@@ -191,12 +191,17 @@ function isRecordingResult(value: JsonMap): boolean {
   return ['audioBase64', 'recording', 'bytes', 'mimeType'].every((key) => hasOwn(value, key));
 }
 
+/** The member of a secure read result that holds the values read, or null for any other value. */
+export function secureReadMemberOf(value: unknown): string | null {
+  if (!isJsonMap(value) || typeof value.operation !== 'string') return null;
+  const member = secureReadResultMembers.get(value.operation) ?? null;
+  return member !== null && hasOwn(value, member) ? member : null;
+}
+
 function secureMemberOf(value: unknown): string | null {
   if (!isJsonMap(value)) return null;
   if (isRecordingResult(value)) return 'audioBase64';
-  if (typeof value.operation !== 'string') return null;
-  const member = secureReadResultMembers.get(value.operation) ?? null;
-  return member !== null && hasOwn(value, member) ? member : null;
+  return secureReadMemberOf(value);
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   withoutConcealedValues,
 } from '../../workspace/plugin-data-keys';
 import { ConcealedBinds } from '../../actions/concealed-binds';
+import { withPrivateResults } from '../../actions/private-results';
 import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
 import {
   DEVICE_ACTIONS,
@@ -221,7 +222,7 @@ function stateForPlugin(host: CommandHost, extra: JsonMap, pluginPackage: Plugin
     Object.prototype.hasOwnProperty.call(data, id) ? data[id] : undefined,
   );
   if (own !== undefined) putEntry(data, id, own);
-  state.pluginData = data;
+  state.pluginData = withPrivateResults(id, data);
   return state;
 }
 
