@@ -130,6 +130,11 @@ export class ConcealedBinds {
     return vault;
   }
 
+  /** The store's vault when one was made, without starting one. */
+  static existing(store: ConcealedBindStore): ConcealedBinds | null {
+    return vaults.get(store) ?? null;
+  }
+
   /** Settles when the values of earlier runs are in. */
   ready(): Promise<void> {
     return this.loaded;
@@ -159,6 +164,11 @@ export class ConcealedBinds {
 
   read(path: string): string {
     return this.values.get(path) ?? '';
+  }
+
+  /** Every concealed value held, for what must never carry one (text sent to a model). */
+  knownValues(): string[] {
+    return [...this.values.values()].filter((value) => value !== '');
   }
 
   write(path: string, value: string): void {
