@@ -7,7 +7,7 @@ import { Observable } from '../shared/observable';
 import type { DecentralizedSyncStore } from './decentralized-sync-store';
 import {
   AgentMemoryScope,
-  type GroupAgentMember,
+  GroupAgentMember,
   type SyncedGroupChat,
   type SyncedGroupMessage,
   type SyncedMemoryFact,
@@ -63,6 +63,45 @@ export class GroupComposer extends Observable {
     this.notifyListeners();
   }
 }
+
+const builtIn = (
+  agentId: string,
+  displayName: string,
+  roleDescription: string,
+  memoryScope: AgentMemoryScope,
+) =>
+  new GroupAgentMember({
+    agentId,
+    displayName,
+    roleDescription,
+    memoryScope,
+    scopeClock: 0,
+    scopeDevice: '',
+  });
+
+/** The agents offered when a group is created, in this order; Architect and Coder start checked. */
+export const builtInGroupAgents: readonly GroupAgentMember[] = Object.freeze([
+  builtIn(
+    'architect',
+    'Architect',
+    'System design, boundaries, and trade-offs',
+    AgentMemoryScope.sharedGroup,
+  ),
+  builtIn('coder', 'Coder', 'Implementation, refactoring, and tests', AgentMemoryScope.sharedGroup),
+  builtIn('reviewer', 'Reviewer', 'Code review, edge cases, and regressions', AgentMemoryScope.sharedGroup),
+  builtIn(
+    'security',
+    'Security Auditor',
+    'Threat modeling and private audit notes',
+    AgentMemoryScope.privateAgent,
+  ),
+  builtIn(
+    'researcher',
+    'Researcher',
+    'Background investigation and scratchpad',
+    AgentMemoryScope.privateAgent,
+  ),
+]);
 
 export const OfflineGroupAgentRuntime = Object.freeze({
   /** A canned reply that names the fact keys it saw and never their values. */
