@@ -220,6 +220,7 @@ export function CreateGroupDialog<G>({ create, onClose }: CreateGroupDialogProps
                       variant={chosen === AgentMemoryScope.sharedGroup ? 'filled' : 'outlined'}
                       onClick={() => scope(agent.agentId, AgentMemoryScope.sharedGroup)}
                       data-key={`mirelScopeShared_${agent.agentId}`}
+                      data-selected={String(chosen === AgentMemoryScope.sharedGroup)}
                     />
                     <Chip
                       size="small"
@@ -228,6 +229,7 @@ export function CreateGroupDialog<G>({ create, onClose }: CreateGroupDialogProps
                       variant={chosen === AgentMemoryScope.privateAgent ? 'filled' : 'outlined'}
                       onClick={() => scope(agent.agentId, AgentMemoryScope.privateAgent)}
                       data-key={`mirelScopePrivate_${agent.agentId}`}
+                      data-selected={String(chosen === AgentMemoryScope.privateAgent)}
                     />
                   </Box>
                 ) : null}

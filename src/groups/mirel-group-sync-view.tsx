@@ -158,6 +158,8 @@ export function MirelGroupSyncPanel({ mesh, runGroupAgent, meshSwitches }: Mirel
         display: 'flex',
         flexDirection: 'column',
         gap: 2,
+        // Cards keep their height; the list scrolls.
+        '& > *': { flexShrink: 0 },
       }}
       data-key="mirelGroupSyncList"
     >
