@@ -177,11 +177,11 @@ describe('ordinary history across two paired instances', () => {
       processes.push(proc);
       return { proc, page: await ready(await openHostPage(browser, proc.address)) };
     };
-    let { proc, page: pageB } = await startB();
+    const first = await startB();
+    let pageB = first.page;
 
     await say(pageA, 'plan the cache');
     await showMeshThread(pageB);
-
     await expect.poll(() => bubbles(pageB)).toEqual(await bubbles(pageA));
 
     // Continued on B, the rows come back to A's own thread.
@@ -189,12 +189,12 @@ describe('ordinary history across two paired instances', () => {
     await expect.poll(() => bubbles(pageA), { timeout: 30_000 }).toEqual(await bubbles(pageB));
 
     // B's host is killed while A chats; after the restart both converge, nothing twice.
-    proc.child.kill('SIGKILL');
-    await proc.exited;
-    processes.splice(processes.indexOf(proc), 1);
+    first.proc.child.kill('SIGKILL');
+    await first.proc.exited;
+    processes.splice(processes.indexOf(first.proc), 1);
     await pageB.context().close();
     await say(pageA, 'while B is away');
-    ({ proc, page: pageB } = await startB());
+    pageB = (await startB()).page;
     await showMeshThread(pageB);
     await expect.poll(() => bubbles(pageB), { timeout: 30_000 }).toEqual(await bubbles(pageA));
     const texts = await bubbles(pageA);
