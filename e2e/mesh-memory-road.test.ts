@@ -45,7 +45,7 @@ describe('synced memory between two paired instances', () => {
     const a = await makeTestDirs('korvane-memsync-a-');
     const b = await makeTestDirs('korvane-memsync-b-');
     made.push(a, b);
-    const { aId } = await seedPaired(a, b, ['Studio A', 'Laptop B']);
+    const { aId } = await seedPaired(a, b, { groups: false, names: ['Studio A', 'Laptop B'] });
     // A labelled secret that the mesh's own shape lets through, already on A when it starts.
     await fsp.writeFile(
       storeFile(a, 'memory_facts.json'),

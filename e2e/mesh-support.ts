@@ -47,12 +47,13 @@ async function onProfile<T>(
 
 /**
  * Each instance stores the other's record through its mesh's own persist, listening on a fixed
- * loopback port. `names` names the two identities apart (both are the computer's name otherwise).
+ * loopback port; unless asked not to, A holds a 1,000-message group and B a small one. `names`
+ * names the two identities apart (both are the computer's name otherwise).
  */
 export async function seedPaired(
   a: TestDirs,
   b: TestDirs,
-  names?: [string, string],
+  { groups = true, names }: { groups?: boolean; names?: [string, string] } = {},
 ): Promise<{ aId: string; bId: string }> {
   const ports = [await freePort(), await freePort()];
   const identities: DeviceIdentity[] = [];
@@ -65,6 +66,7 @@ export async function seedPaired(
           mesh.preferredPort = ports[index];
           mesh.onlinePreference = true;
           await mesh._persistListenerPort();
+          if (!groups) return mesh.identity;
           const group = await mesh.store.createGroup(
             [agent('helper')],
             index === 0 ? 'Long thread on A' : 'Notes on B',

@@ -1,11 +1,14 @@
 // The assistant's actions through the facade, the plugin runtime, the real plugin command worker
 // and the real "ai-harness" plugin installed from its file.
 import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { DecentralizedSyncStore } from '../groups/decentralized-sync-store';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePluginWorker } from '../plugins/node-worker-for-tests';
 import { pluginCommandWorker } from '../plugins/plugin-command-worker';
 import { setPluginWorkerFactory } from '../plugins/worker-port';
 import { pluginBusSnapshot } from '../plugins/bus/plugin-bus';
+import { assistantRequest } from '../plugins/commands/harness-submission';
 import { harnessWorkspace, type HarnessWorkspace } from './fixtures/harness-workspace';
 import type { MirelHarnessSnapshot } from './mirel-harness-snapshot';
 import type { MirelWorkspaceFacade } from './mirel-workspace-facade';
@@ -246,7 +249,7 @@ describe('assistant actions through the facade', () => {
 
   it('refuses a send over the harness state limit while a note can still be deleted', async () => {
     await hw.facade.updateNote(0, 'n'.repeat(300_000));
-    await expect(hw.manager.runCommand('harness.send')).rejects.toThrow(
+    await expect(hw.manager.runCommand('harness.send', assistantRequest({}))).rejects.toThrow(
       'Workspace limit reached. History was left unchanged.',
     );
     const refused = await hw.facade.sendMessage('hello');
@@ -348,15 +351,25 @@ describe('what the harness plugin keeps', () => {
     expect(hw.facade.snapshot.activeThread?.messages.map((row) => row.role)).toEqual(['user', 'assistant']);
   });
 
-  it('leaves sync ids to a bound live store and qualifies rows offline once it is disposed', async () => {
-    const store = { isDisposed: false };
+  it('stamps ids and records through a bound live store and qualifies rows offline once it is disposed', async () => {
+    const store = new DecentralizedSyncStore(path.join(hw.ws.root, 'mesh'), 'dev-live', 'Live');
+    await store.init();
     expect(hw.manager.bindOrdinaryStore(store)).toBe(store);
     await hw.facade.sendMessage('live');
-    const syncIds = () => activeThreadRows().map((row) => row.syncId ?? null);
-    expect(syncIds()).toEqual([null, null]);
-    store.isDisposed = true;
+    const rows = () => activeThreadRows();
+    expect(
+      rows().map((row) => [String(row.syncId).startsWith('ordinary:dev-live:'), 'syncRecord' in row]),
+    ).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    store.dispose();
     await hw.facade.sendMessage('offline');
-    expect(syncIds().every((id) => typeof id === 'string' && id.startsWith('ordinary:'))).toBe(true);
+    expect(
+      rows()
+        .slice(2)
+        .every((row) => String(row.syncId).startsWith('ordinary:') && !('syncRecord' in row)),
+    ).toBe(true);
   });
 });
 
@@ -451,7 +464,8 @@ describe('restart', () => {
          return { __action: 'showMessage', message: JSON.stringify(Object.keys(ctx.pluginData)) }; } } };`,
     );
     const seen = (await hw.manager.runCommand('keys')) as JsonMap;
-    expect(seen.message).toContain('harnessState');
+    // Another plugin is handed none of the assistant's state.
+    expect(seen.message).not.toContain('harnessState');
     expect(seen.message).not.toContain('harnessHistory_');
   });
 });

@@ -1,5 +1,6 @@
 // The chat's dialogs and sheets (text prompt, delete confirmation, paste reply, conversation
 // manager), the conversation buttons row and the wide-screen conversations sidebar.
+import { ConsentButton } from '../actions/consent-button-view';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -140,9 +141,13 @@ export function useChatDialogs(): [ChatDialogs, ReactNode] {
         </DialogContent>
         <DialogActions>
           <Button onClick={() => open.done(false)}>Cancel</Button>
-          <Button color="error" variant="contained" onClick={() => open.done(true)}>
-            Delete
-          </Button>
+          <ConsentButton
+            targetId="mirelChatConfirmDelete"
+            label="Delete"
+            color="error"
+            variant="contained"
+            onConfirm={() => open.done(true)}
+          />
         </DialogActions>
       </Dialog>
     );

@@ -10,6 +10,7 @@ import {
   TextField,
 } from '@mui/material';
 import { type ReactNode, useCallback, useMemo, useState } from 'react';
+import { ConsentButton } from '../actions/consent-button-view';
 import type { DialogField, LongMemoryDialogs } from './long-memory-controls';
 
 function ConfirmDialog(props: {
@@ -28,9 +29,13 @@ function ConfirmDialog(props: {
         <Button data-key="mirelConfirmCancelBtn" onClick={() => props.onClose(false)}>
           Cancel
         </Button>
-        <Button data-key="mirelConfirmDeleteBtn" variant="contained" onClick={() => props.onClose(true)}>
-          {props.confirmLabel}
-        </Button>
+        <ConsentButton
+          targetId="mirelConfirmDeleteBtn"
+          label={props.confirmLabel}
+          data-key="mirelConfirmDeleteBtn"
+          variant="contained"
+          onConfirm={() => props.onClose(true)}
+        />
       </DialogActions>
     </Dialog>
   );
