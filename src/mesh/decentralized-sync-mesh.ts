@@ -54,7 +54,7 @@ import {
   type MeshInvite,
 } from './mesh-records';
 import { _broadcastDelta, _sendRemoteCommandFrame } from './mesh-router';
-import { QuietReviewPort, type MeshReviewPort } from './mesh-services';
+import { PeerReviewTransport } from './peer-review-transport';
 import { RemoteCommandHub } from './remote-command-hub';
 import { _recordFreshApproval, revokePeer, type RevocationStatement } from './peer-revocations';
 import { PlatformSecureIdentityStorage } from './device-identity';
@@ -113,7 +113,7 @@ export class DecentralizedSyncMesh extends Observable {
   /** Settles when the current connection generation ends (going offline); dials waiting for a socket stop on it. */
   generationEnded: Promise<void>;
   private endGeneration: () => void = () => {};
-  private reviewPort: MeshReviewPort | null = null;
+  private reviewTransport: PeerReviewTransport | null = null;
   private commandHub: RemoteCommandHub | null = null;
 
   /** Made only by `open`. */
@@ -184,13 +184,9 @@ export class DecentralizedSyncMesh extends Observable {
 
   // ---------------------------------------------------------------- owned services
 
-  /** The peer review transport; a quiet stand-in until one is installed. */
-  get reviews(): MeshReviewPort {
-    return (this.reviewPort ??= new QuietReviewPort());
-  }
-
-  set reviews(port: MeshReviewPort) {
-    this.reviewPort = port;
+  /** The peer review transport, made on first use. */
+  get reviews(): PeerReviewTransport {
+    return (this.reviewTransport ??= PeerReviewTransport._(this));
   }
 
   /** The remote command hub, made on first use; holds the remote-commands switch. */

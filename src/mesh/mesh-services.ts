@@ -1,6 +1,5 @@
-// The two services the mesh owns: the peer review transport and the remote command hub
-// (`remote-command-hub.ts`). Until the review transport is installed, a quiet stand-in keeps the
-// mesh's calls in place (refresh before every notification, block on revocation).
+// What the mesh calls on the two services it owns: the peer review transport
+// (`peer-review-transport.ts`) and the remote command hub (`remote-command-hub.ts`).
 import type { AuthorizedPeer, JsonMap } from './mesh-records';
 import type { _EncryptedPeerLink } from './encrypted-peer-link';
 
@@ -25,16 +24,4 @@ export interface MeshRemoteCommandPort {
   /** Runs the listener whenever the switch changes; the mesh saves listener.json then. */
   onSwitchChanged(listener: () => void): void;
   dispose(): void;
-}
-
-export class QuietReviewPort implements MeshReviewPort {
-  readonly blocked = new Set<string>();
-  _refresh(): void {}
-  _block(deviceId: string): void {
-    this.blocked.add(deviceId);
-  }
-  _unblock(deviceId: string): void {
-    this.blocked.delete(deviceId);
-  }
-  _receive(): void {}
 }
