@@ -2,7 +2,7 @@
 // real editor channel (scripted native answers) over a live review between two loopback meshes.
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../platform/index';
-import { createNodeNative } from '../platform/node/native';
+import { createNodeNative, type NativeChannelHandler } from '../platform/node/native';
 import { desktopEditorChannel, editorTool } from '../toolkit/desktop-tool';
 import { Decision, ReviewStatus, WorkspaceEdit } from './peer-review-desk';
 import { nativeOutcome, plainDraft, runLocalDraft } from './peer-review-draft';
@@ -87,7 +87,7 @@ describe('the local draft run over a live review', () => {
 
   it.each(cases)('%s', async (_name, script, expected, calls) => {
     const seen: Array<[string, JsonValue | undefined]> = [];
-    const channels = script
+    const channels: Record<string, NativeChannelHandler> = script
       ? {
           [desktopEditorChannel]: async (method: string, args: JsonValue | undefined) => {
             seen.push([method, args]);
