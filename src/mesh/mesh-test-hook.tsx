@@ -20,6 +20,8 @@ export interface MeshTestHook {
   /** A reply text answers every incoming command with it; "hang" never answers; null removes the handler. */
   answerWith(reply: string | null): void;
   setReplyWaitMs(ms: number): void;
+  /** The switch as the Groups & Memory panel sets it. */
+  allowCommands(value: boolean): void;
   connectedPeers(): string[];
   /** The review dialogs over this mesh, as the chat will open them. */
   pickPeers(currentNames: string[]): Promise<string[] | null>;
@@ -75,6 +77,9 @@ export function installMeshTestHook(mesh: DecentralizedSyncMesh): void {
                 replyText: `${reply} (${command.instruction} from ${command.fromDeviceName})`,
                 status: RemoteCommandStatus.completed,
               });
+    },
+    allowCommands(value) {
+      hub.setAllowIncomingCommands(value);
     },
     setReplyWaitMs(ms) {
       hub.replyWaitMs = ms;
