@@ -15,7 +15,7 @@ export interface SyncedFactsMesh {
   readonly syncedMemoryFacts: readonly SyncedFactLike[];
   readonly authorizedPeers: readonly { readonly deviceId: string; readonly deviceName: string }[];
   readonly identity: { readonly deviceId: string };
-  upsertSyncedMemoryFact(key: string, value: string, deleted: boolean): Promise<void>;
+  upsertSyncedMemoryFact(key: string, value: string, deleted: boolean): Promise<unknown>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
