@@ -50,6 +50,7 @@ import { MirelHarnessSnapshot } from '../assistant/mirel-harness-snapshot';
 import { useMirelPalette } from '../assistant/mirel-palette-scope';
 import { cssColor } from '../app/theme-colors';
 import type { Observable } from '../shared/observable';
+import { FullControlChip } from './chat-composer-parts';
 import { ChatConversations } from './chat-conversations';
 import { ConversationManager, ConversationsSidebar, useChatDialogs } from './chat-dialogs';
 import {
@@ -477,18 +478,12 @@ export function MirelChatView(props: MirelChatViewProps) {
     >
       <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, mb: 1 }}>
         {active !== null && !isApiProvider(active) && ready ? (
-          <Tooltip title="Lets the CLI agent run all its tools directly in your selected workspace folder.">
-            <Chip
-              size="small"
-              data-testid="mirelFullControlChip"
-              label="Full control (all tools)"
-              color={controller.toolsAllowed(active) ? 'primary' : 'default'}
-              variant={controller.toolsAllowed(active) ? 'filled' : 'outlined'}
-              aria-pressed={controller.toolsAllowed(active)}
-              disabled={state._busy}
-              onClick={() => controller.setToolsAllowed(active, !controller.toolsAllowed(active))}
-            />
-          </Tooltip>
+          <FullControlChip
+            on={controller.toolsAllowed(active)}
+            folder={props.workspacePath?.() ?? null}
+            disabled={state._busy}
+            onToggle={(on) => controller.setToolsAllowed(active, on)}
+          />
         ) : null}
         <Tooltip title="Open Providers to choose or change the model">
           <Chip

@@ -14,6 +14,7 @@ import { modelIdIssue } from './model-id-check';
 import {
   CliOperations,
   cliPromptLimit,
+  toolsRun,
   type CliProfiles,
   type CliRunOptions,
   type RunningCliJob,
@@ -686,8 +687,8 @@ export class MirelProviderController extends Observable {
         this.configFor(id) === config;
       if (!unchanged) throw fail('Provider selection changed. Send again when ready.');
       const toolMode = options.toolMode !== false;
-      const tools = !isApiProvider(id) && !desktop && toolMode && this.toolsAllowed(id);
       const turn = { desktopProposal: desktop, toolMode, workingDirectory: options.workingDirectory };
+      const tools = !isApiProvider(id) && toolsRun(this.toolsAllowed(id), turn);
       const cliTurn = (prompt: string, turnModel: string) =>
         this.cli._runCliTurn(id, prompt, turnModel, automated, turn, (cancel) => cancels.add(cancel));
       const client = this.transport.clientFor(config, cliTurn, cliPromptLimit(desktop, tools));
