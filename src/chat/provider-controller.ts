@@ -43,7 +43,9 @@ import {
 import { _safeReply, clipToContextBudget } from './provider-streaming';
 import {
   LiveMirelProviderVerifier,
+  localAvailabilityFor,
   LocalModelAvailability,
+  type LocalModelAvailabilityValue,
   type MirelProviderVerifier,
 } from './provider-verifier';
 import { activeVendorEndpoints, type VendorEndpoints } from './vendor-endpoints';
@@ -617,6 +619,17 @@ export class MirelProviderController extends Observable {
     if (level === this.effort) return;
     this.effort = level;
     this._safeNotify();
+  }
+
+  /** The local model as Settings shows it: what the Qwen card found, else `probed`. */
+  localModelAvailability(probed: LocalModelAvailabilityValue | null): LocalModelAvailabilityValue {
+    const qwen = { isLocal: this.configFor('qwen').isLocal, status: this.stateFor('qwen').status };
+    return localAvailabilityFor(this.availability, qwen, probed);
+  }
+
+  /** Asks the local server (cached for a while across the process). */
+  probeLocalModel(): Promise<LocalModelAvailabilityValue> {
+    return LocalModelAvailability.check({ endpoints: this.endpoints, availability: this.availability });
   }
 
   setMemoryScope(scope: MirelMemoryScope): void {

@@ -11,7 +11,7 @@ import { cssColor } from '../../app/theme-colors';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import { MirelChatView } from '../../chat/chat-view';
 import type { MirelProviderId } from '../../chat/provider-model';
-import { unavailableHere } from '../../chat/provider-verifier';
+import type { MirelProviderController } from '../../chat/provider-controller';
 import { MirelProvidersView } from '../../chat/providers-view';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { useObservable } from '../../shared/use-observable';
@@ -26,7 +26,7 @@ import {
 } from './mirel-destination';
 import { _applyThemeMode } from './plugin-actions';
 import { InstalledPluginsList, PluginsHub } from './plugins-hub';
-import { MirelSettingsView } from './settings-view';
+import { MirelSettingsView, type MirelSettingsViewProps, useLocalModelAvailability } from './settings-view';
 import { PairingBanner, StatusBanner } from './shell-banners';
 import { ShellBottomBar, ShellRail } from './shell-navigation';
 import { bridgeSystemPrompt, MirelShellServices } from './shell-services';
@@ -160,9 +160,9 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
     );
   else if (destination === 'settings')
     other = (
-      <MirelSettingsView
+      <SettingsDestination
+        controller={controller}
         themeController={themeController}
-        availability={unavailableHere}
         onInstallSamples={() => void props.onInstallSamples().catch(() => {})}
         onToggleThemeStudio={() => void props.onToggleThemeStudio().catch(() => {})}
         onOpenPlugins={openPlugins}
@@ -378,4 +378,12 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       </ShellSheet>
     </Box>
   );
+}
+
+/** The settings destination with the local model's availability as the provider cards see it. */
+function SettingsDestination({
+  controller,
+  ...props
+}: Omit<MirelSettingsViewProps, 'availability'> & { controller: MirelProviderController }) {
+  return <MirelSettingsView {...props} availability={useLocalModelAvailability(controller)} />;
 }
