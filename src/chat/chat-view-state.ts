@@ -265,7 +265,10 @@ export class MirelChatViewState extends Observable {
     if (pending !== null) this._recovery._update(key, null);
     const controller = this.controller;
     const active = controller.activeProvider;
-    if (matchesHermesActivationPrompt(text) && controller.visibleProviders.includes('hermes')) {
+    if (
+      matchesHermesActivationPrompt(text) &&
+      controller.visibleProviders.includes('hermes')
+    ) {
       await this._activateHermesFromChat(controller, text);
       return;
     }

@@ -4,9 +4,9 @@
 import CloseIcon from '@mui/icons-material/Close';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import { Box, Button, Divider, IconButton, Tooltip, Typography, useMediaQuery } from '@mui/material';
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
-import { useWindowWidth } from '../../app/runtime-shell-width';
+import { useWindowHeight, useWindowWidth } from '../../app/runtime-shell-width';
 import { cssColor } from '../../app/theme-colors';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import { MirelChatView } from '../../chat/chat-view';
@@ -23,6 +23,7 @@ import {
   type MirelDestinationName,
   offeredDestinations,
   shellFramePlan,
+  themeStudioFolded,
 } from './mirel-destination';
 import { _applyThemeMode } from './plugin-actions';
 import { InstalledPluginsList, PluginsHub } from './plugins-hub';
@@ -74,12 +75,15 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const mediator = services.mediator;
   useObservable(mediator);
   const width = useWindowWidth();
+  const height = useWindowHeight();
   const platformDark = useMediaQuery('(prefers-color-scheme: dark)');
   const p = useMirelPalette();
   const [providersSheet, setProvidersSheet] = useState<ProvidersSheet>(null);
   const [pluginsSheet, setPluginsSheet] = useState(false);
   const [evidenceOpen, setEvidenceOpen] = useState(false);
   const lastChat = useRef<ReactNode>(null);
+  const chatHost = useRef<HTMLDivElement | null>(null);
+  useComposerFocus(chatHost, mediator.destination === 'chat');
   const actions = useRef<{
     choose: (item: MirelDestinationInfo) => void;
     pair: () => void;
@@ -95,7 +99,12 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const pluginData = facade.readPluginData();
   const snapshot = facade.snapshot;
   const destination = mediator.destination;
-  const plan = shellFramePlan(width, pluginData, destination, props.themeStudioPanel !== null);
+  const plan = shellFramePlan(width, pluginData, destination, props.themeStudioPanel !== null, height);
+  const folded = plan.studioFolded;
+  useLayoutEffect(() => {
+    themeStudioFolded.value = folded;
+  }, [folded]);
+  useLayoutEffect(() => () => void (themeStudioFolded.value = false), []);
   const items = offeredDestinations();
   const writeBanner = (text: string) => {
     facade.readPluginData().appFeedbackBanner = text;
@@ -198,7 +207,11 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       >
         {props.workspace}
       </Box>
-      <Box sx={{ ...fill, display: destination === 'chat' ? 'flex' : 'none' }} data-key="mirelChatHost">
+      <Box
+        ref={chatHost}
+        sx={{ ...fill, display: destination === 'chat' ? 'flex' : 'none' }}
+        data-key="mirelChatHost"
+      >
         {chat}
       </Box>
       {other ? <Box sx={{ ...fill, display: 'flex', bgcolor: cssColor(p.canvas) }}>{other}</Box> : null}
@@ -386,4 +399,21 @@ function SettingsDestination({
   ...props
 }: Omit<MirelSettingsViewProps, 'availability'> & { controller: MirelProviderController }) {
   return <MirelSettingsView {...props} availability={useLocalModelAvailability(controller)} />;
+}
+
+/**
+ * When Chat opens (at start or from the rail) the composer takes the focus, so typing goes to the
+ * message; a dialog or sheet that holds the focus keeps it.
+ */
+function useComposerFocus(host: React.RefObject<HTMLDivElement | null>, shown: boolean): void {
+  useEffect(() => {
+    if (!shown) return;
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active.closest('.MuiModal-root')) return;
+      const field = host.current?.querySelector<HTMLElement>('[data-testid="mirelChatComposer"]');
+      if (field && !field.matches(':disabled')) field.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [host, shown]);
 }
