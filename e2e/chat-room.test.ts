@@ -110,7 +110,15 @@ describe('the first screen', () => {
       // The Theme Studio is in the plugin tools drawer, and "Theme" opens it there.
       await page.locator('[data-key="workspaceToolsButton"]').click();
       const drawer = page.locator('[data-key="workspaceEndDrawer"]');
-      await drawer.getByText('Theme Studio', { exact: true }).waitFor();
+      const studioCard = drawer.locator('[data-right-panel-card]').filter({ hasText: /^Theme Studio$/ });
+      await studioCard.waitFor();
+      await page.keyboard.press('Escape');
+      await drawer.waitFor({ state: 'hidden' });
+      const themeButton = page.locator('[data-key="themePluginButton"]');
+      await themeButton.click();
+      await page.locator('[data-key="shellMessage"]', { hasText: 'Theme Studio hidden' }).waitFor();
+      await themeButton.click();
+      await studioCard.waitFor();
       await page.keyboard.press('Escape');
       await drawer.waitFor({ state: 'hidden' });
 
