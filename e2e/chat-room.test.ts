@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fakeReply, makeAgentFakes, type AgentFakes } from '../src/chat/fixtures/agent-fakes';
 import { startVendorFake, type VendorFake } from '../src/chat/fixtures/vendor-fakes';
 import { savedPluginData } from './fixture-plugins';
 import { openKorvane, type OpenKorvane } from './harness';
@@ -34,11 +35,12 @@ afterEach(async () => {
 async function start(
   viewport: { width: number; height: number },
   colorScheme: 'light' | 'dark' = 'light',
+  env: Record<string, string> = {},
 ): Promise<Page> {
   open = await openKorvane({
     viewport,
     colorScheme,
-    env: { KORVANE_TEST_MODE: '1', KORVANE_TEST_VENDOR_URLS: JSON.stringify(fake.endpoints) },
+    env: { KORVANE_TEST_MODE: '1', KORVANE_TEST_VENDOR_URLS: JSON.stringify(fake.endpoints), ...env },
   });
   await open.page.getByTestId('mirelChatComposer').waitFor({ timeout: 30_000 });
   open.page.setDefaultTimeout(15_000);
@@ -55,6 +57,20 @@ const isDark = (rgb: string) => {
   const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
   return r + g + b < 3 * 80;
 };
+
+/** A screenshot once the theme's colour transitions have finished. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === 'running')
+            .length,
+      ),
+    )
+    .toBe(0);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
 
 async function go(page: Page, name: string): Promise<void> {
   await page.locator(`[data-key="mirelRailItem.${name}"], [data-key="mirelBarItem.${name}"]`).first().click();
@@ -105,7 +121,7 @@ describe('the first screen', () => {
       await expect.poll(() => bubbles(page).count()).toBe(2);
       expect(isDark(await shellBackground(page))).toBe(false);
       await expectRoomToTalk(page);
-      await page.screenshot({ path: path.join(shots, `chat-${width}x${height}-light.png`) });
+      await shot(page, `chat-${width}x${height}-light`);
 
       // The Theme Studio is in the plugin tools drawer, and "Theme" opens it there.
       await page.locator('[data-key="workspaceToolsButton"]').click();
@@ -139,7 +155,7 @@ describe('the first screen', () => {
       await go(page, 'chat');
       await expect.poll(async () => isDark(await shellBackground(page))).toBe(true);
       await expectRoomToTalk(page);
-      await page.screenshot({ path: path.join(shots, `chat-${width}x${height}-dark.png`) });
+      await shot(page, `chat-${width}x${height}-dark`);
     },
   );
 
@@ -154,7 +170,7 @@ describe('the first screen', () => {
       await say(page, 'hello');
       await expect.poll(() => bubbles(page).count()).toBe(2);
       await expectRoomToTalk(page);
-      await page.screenshot({ path: path.join(shots, `chat-${width}x${height}-os-dark.png`) });
+      await shot(page, `chat-${width}x${height}-os-dark`);
       // The Theme Studio's stored colours follow, so the API workspace's panels match.
       await expect
         .poll(async () => (await savedPluginData(open!.dirs))['live-theme-colour-picker-plugin']?.background)
@@ -183,7 +199,7 @@ describe('the first screen', () => {
     await toggle.click();
     const drawer = page.getByTestId('mirelOverviewDrawer');
     await drawer.getByText('Design Overview').first().waitFor();
-    await page.screenshot({ path: path.join(shots, 'overview-drawer-1100.png') });
+    await shot(page, 'overview-drawer-1100');
     await drawer.getByRole('button', { name: 'Hide Design Overview' }).click();
     await drawer.waitFor({ state: 'hidden' });
     await page.setViewportSize({ width: 1440, height: 900 });
@@ -242,7 +258,7 @@ describe('providers and settings', () => {
     expect(await verify.isDisabled()).toBe(true);
     const hint = claude.locator('[data-key="mirelProviderVerifyHint_claude"]');
     expect(await hint.textContent()).toBe('Turn on “Use Claude for this session” above to verify.');
-    await page.screenshot({ path: path.join(shots, 'verify-waits.png') });
+    await shot(page, 'verify-waits');
     await claude.getByText('Use Claude for this session', { exact: true }).click();
     const consent = claude.getByRole('switch', { name: 'Use Claude for this session' });
     await expect.poll(() => consent.isChecked()).toBe(true);
@@ -272,9 +288,54 @@ describe('providers and settings', () => {
     expect(await page.locator('.MuiSnackbar-root [data-key="devBridgePairingNotice"]').count()).toBe(0);
     expect(await uncovered(page, 'mirelChatComposer')).toBe(true);
     expect(await uncovered(page, 'mirelChatSendButton')).toBe(true);
-    await page.screenshot({ path: path.join(shots, 'pairing-800x600.png') });
+    await shot(page, 'pairing-800x600');
     await strip.getByRole('button', { name: 'Dismiss' }).click();
     await strip.waitFor({ state: 'detached' });
+  });
+});
+
+describe('Full control', () => {
+  let tools: AgentFakes | null = null;
+  afterEach(async () => {
+    await tools?.close();
+    tools = null;
+  });
+
+  it('with no workspace folder chosen runs Codex read-only, and the chip says why', async () => {
+    tools = await makeAgentFakes();
+    const page = await start({ width: 1280, height: 800 }, 'light', {
+      PATH: `${tools.dir}:/usr/bin:/bin`,
+      HOME: '',
+    });
+    await go(page, 'settings');
+    await page.locator('[data-key="mirelSettingsProvidersTile"]').click();
+    const sheet = page.locator('[data-key="mirelProvidersSheet"]');
+    const codex = sheet.locator('[data-key="mirelProviderCardBox_codex"]');
+    await codex.getByRole('button', { name: /Codex/ }).first().click();
+    await codex.locator('[data-key="mirelProviderDetect_codex"]').click();
+    await codex.getByText('Codex CLI 0.169.0 found on this device.').first().waitFor();
+    await codex.getByText('Use Codex CLI for this session', { exact: true }).click();
+    await codex.locator('[data-key="mirelProviderVerify_codex"]').click();
+    await codex.getByText('Codex CLI 0.169.0 is ready.').first().waitFor();
+    await codex.locator('[data-key="mirelProviderActivate_codex"]').click();
+    await sheet.locator('[data-key="mirelProvidersSheetClose"]').click();
+    await sheet.waitFor({ state: 'hidden' });
+    await go(page, 'chat');
+
+    const chip = page.getByTestId('mirelFullControlChip');
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => page.getByTestId('mirelFullControlNotice').textContent())
+      .toBe('Full control needs a workspace folder: choose one in Tasks.');
+    await shot(page, 'full-control-no-folder');
+    await say(page, 'change my files');
+    await bubbles(page)
+      .filter({ hasText: fakeReply('codex') })
+      .waitFor();
+    const turn = (await tools.calls()).filter((call) => call.args[0] !== '--version').at(-1)!;
+    expect(turn.args[turn.args.indexOf('--sandbox') + 1]).toBe('read-only');
+    expect(turn.args).not.toContain('workspace-write');
   });
 });
 
@@ -307,7 +368,7 @@ describe('the keyboard', () => {
       if (focus && !focus.ringed) unringed.push(focus.name);
     }
     expect(unringed).toEqual([]);
-    await page.screenshot({ path: path.join(shots, 'focus-ring.png') });
+    await shot(page, 'focus-ring');
 
     // The rename dialog: Enter confirms it.
     await composer(page).fill('hello');
