@@ -12,6 +12,7 @@ import { fakeReply, makeAgentFakes, type AgentFakes } from '../src/chat/fixtures
 import { startVendorFake, type VendorFake } from '../src/chat/fixtures/vendor-fakes';
 import { savedPluginData } from './fixture-plugins';
 import { openKorvane, type OpenKorvane } from './harness';
+import { openToolkit, presetFolder } from './tasks-support';
 
 const key =
   'sk-ant-api03-e2eRoomZq8Yw3Vt6Ur9Ps2Lm5Nk7Jh4Gf1Dc0BxZq8Yw3Vt6Ur9Ps2Lm5Nk7Jh4Gf1Dc0BxZq8Yw3Vt6Ur9Ps2AA';
@@ -301,7 +302,7 @@ describe('Full control', () => {
     tools = null;
   });
 
-  it('with no workspace folder chosen runs Codex read-only, and the chip says why', async () => {
+  it('with no workspace folder chosen runs Codex read-only and says why; with one chosen in Tasks works in it', async () => {
     tools = await makeAgentFakes();
     const page = await start({ width: 1280, height: 800 }, 'light', {
       PATH: `${tools.dir}:/usr/bin:/bin`,
@@ -333,9 +334,34 @@ describe('Full control', () => {
     await bubbles(page)
       .filter({ hasText: fakeReply('codex') })
       .waitFor();
-    const turn = (await tools.calls()).filter((call) => call.args[0] !== '--version').at(-1)!;
+    const lastTurn = async () =>
+      (await tools!.calls()).filter((call) => call.args[0] !== '--version').at(-1)!;
+    let turn = await lastTurn();
     expect(turn.args[turn.args.indexOf('--sandbox') + 1]).toBe('read-only');
     expect(turn.args).not.toContain('workspace-write');
+
+    // A folder chosen in Tasks: Full control works in it.
+    const folder = await fsp.realpath(await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-chat-room-work-')));
+    try {
+      await openToolkit(page);
+      await presetFolder(page, folder);
+      await page.locator('[data-key="mirelChooseWorkspaceBtn"]').click();
+      await page.getByTestId('mirelToolkitFolderPath').getByText(folder, { exact: true }).waitFor();
+      await go(page, 'chat');
+      await page.getByTestId('mirelFullControlNotice').waitFor({ state: 'detached' });
+      await say(page, 'now in my folder');
+      await expect
+        .poll(() =>
+          bubbles(page)
+            .filter({ hasText: fakeReply('codex') })
+            .count(),
+        )
+        .toBe(2);
+      turn = await lastTurn();
+      expect([turn.args[turn.args.indexOf('--sandbox') + 1], turn.cwd]).toEqual(['workspace-write', folder]);
+    } finally {
+      await fsp.rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

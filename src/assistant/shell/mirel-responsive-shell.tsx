@@ -12,6 +12,7 @@ import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import { MirelChatView } from '../../chat/chat-view';
 import type { MirelProviderId } from '../../chat/provider-model';
 import type { MirelProviderController } from '../../chat/provider-controller';
+import type { LocalModelAvailabilityValue } from '../../chat/provider-verifier';
 import { MirelProvidersView } from '../../chat/providers-view';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { useObservable } from '../../shared/use-observable';
@@ -180,18 +181,26 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         onThemeModeChanged={applyThemeMode}
       />
     );
-  else if (destination === 'tasks' || destination === 'memory')
-    other = (mirelShellSlot(destination)?.render({
-      facade,
-      snapshot,
-      providerController: controller,
-      toolkitController: services.toolkitController,
-      availability: unavailableHere,
-      appSupportDirectory: props.appSupportDirectory,
-      rebuild,
-      // `_openEvidenceSummary`: the Memory destination's "Summarize evidence".
-      onSummarizeEvidence: mirelShellSlot('evidenceSummary') ? () => setEvidenceOpen(true) : null,
-    }) ?? null) as ReactNode;
+  else if (destination === 'tasks' || destination === 'memory') {
+    const slot = mirelShellSlot(destination);
+    other = slot ? (
+      <WithLocalModel controller={controller}>
+        {(availability) =>
+          slot.render({
+            facade,
+            snapshot,
+            providerController: controller,
+            toolkitController: services.toolkitController,
+            availability,
+            appSupportDirectory: props.appSupportDirectory,
+            rebuild,
+            // `_openEvidenceSummary`: the Memory destination's "Summarize evidence".
+            onSummarizeEvidence: mirelShellSlot('evidenceSummary') ? () => setEvidenceOpen(true) : null,
+          }) as ReactNode
+        }
+      </WithLocalModel>
+    ) : null;
+  }
   const evidenceSlot = evidenceOpen ? mirelShellSlot('evidenceSummary') : null;
 
   // The rail and the bar are drawn again only when what they show changes: their callbacks act
@@ -393,6 +402,14 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       </ShellSheet>
     </Box>
   );
+}
+
+/** A destination drawn with the local model's availability as the provider cards see it. */
+function WithLocalModel(props: {
+  controller: MirelProviderController;
+  children: (availability: LocalModelAvailabilityValue) => ReactNode;
+}) {
+  return <>{props.children(useLocalModelAvailability(props.controller))}</>;
 }
 
 /** The settings destination with the local model's availability as the provider cards see it. */
