@@ -385,7 +385,7 @@ describe('the keyboard', () => {
         const element = document.activeElement as HTMLElement | null;
         if (!element || element === document.body) return null;
         const style = getComputedStyle(element);
-        const field = element.matches('input, textarea');
+        const field = element.matches('input, textarea, .MuiInputBase-input');
         return {
           name: `${element.tagName} ${element.getAttribute('aria-label') ?? element.textContent?.slice(0, 30) ?? ''}`,
           ringed: field || (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2),

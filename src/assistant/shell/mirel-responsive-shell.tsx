@@ -422,11 +422,12 @@ function SettingsDestination({
 
 /**
  * When Chat opens (at start or from the rail) the composer takes the focus, so typing goes to the
- * message; a dialog or sheet that holds the focus keeps it.
+ * message; a dialog or sheet that holds the focus keeps it, and a touch screen is not handed its
+ * on-screen keyboard unasked.
  */
 function useComposerFocus(host: React.RefObject<HTMLDivElement | null>, shown: boolean): void {
   useEffect(() => {
-    if (!shown) return;
+    if (!shown || !window.matchMedia('(pointer: fine)').matches) return;
     const frame = requestAnimationFrame(() => {
       const active = document.activeElement;
       if (active instanceof HTMLElement && active.closest('.MuiModal-root')) return;
