@@ -127,15 +127,19 @@ describe('the first screen', () => {
       // The Theme Studio is in the plugin tools drawer, and "Theme" opens it there.
       await page.locator('[data-key="workspaceToolsButton"]').click();
       const drawer = page.locator('[data-key="workspaceEndDrawer"]');
-      const studioCard = drawer.locator('[data-right-panel-card]').filter({ hasText: /^Theme Studio$/ });
-      await studioCard.waitFor();
+      const header = drawer.locator('[data-expander-key]').filter({ hasText: /^Theme Studio$/ });
+      await header.waitFor();
+      // Its card opens from the keyboard too.
+      await header.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => header.getAttribute('aria-expanded')).toBe('true');
       await page.keyboard.press('Escape');
       await drawer.waitFor({ state: 'hidden' });
       const themeButton = page.locator('[data-key="themePluginButton"]');
       await themeButton.click();
       await page.locator('[data-key="shellMessage"]', { hasText: 'Theme Studio hidden' }).waitFor();
       await themeButton.click();
-      await studioCard.waitFor();
+      await header.waitFor();
       await page.keyboard.press('Escape');
       await drawer.waitFor({ state: 'hidden' });
 
