@@ -149,7 +149,9 @@ describe('the assistant shell', () => {
     await page.locator('[data-key="mirelPairAgentButton"]').click();
     await expect
       .poll(() => page.locator('[data-key="mirelAgentPairingBanner"]').textContent())
-      .toMatch(/^Pair External AI — Enter this 6-digit code: {2}\d{3}-\d{3}Dismiss$/);
+      .toMatch(
+        /^Pair External AI — Enter this 6-digit code: {2}\d{3}-\d{3}The code ends at \d{2}:\d{2}:\d{2}\.Dismiss$/,
+      );
     await page
       .locator('[data-key="mirelAgentPairingBanner"]')
       .getByRole('button', { name: 'Dismiss' })

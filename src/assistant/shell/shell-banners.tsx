@@ -7,8 +7,8 @@ import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
 import { cssColor } from '../../app/theme-colors';
 import {
-  pairingLockedText,
-  pairingReplacedText,
+  PairingExpiresText,
+  PairingLockedText,
   useInlinePairingNotice,
 } from '../../automation/dev-bridge-pairing-view';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
@@ -25,7 +25,7 @@ export function PairingBanner() {
   useObservable(pairing);
   useInlinePairingNotice();
   const p = useMirelPalette();
-  const { displayCode, peerNames, lockShown, replacedPrevious } = pairing.value;
+  const { displayCode, peerNames, lockShown, lockedUntil, expiresAt } = pairing.value;
   const code = displayCode && displayCode !== '' ? displayCode : null;
   const locked = lockShown && code === null;
   if (!code && peerNames.length === 0 && !locked) return null;
@@ -51,8 +51,8 @@ export function PairingBanner() {
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {locked ? (
-            <Typography data-key="devBridgePairingLocked" sx={text}>
-              {pairingLockedText}
+            <Typography sx={text}>
+              <PairingLockedText lockedUntil={lockedUntil} />
             </Typography>
           ) : (
             <Typography sx={text}>
@@ -66,11 +66,7 @@ export function PairingBanner() {
               )}
             </Typography>
           )}
-          {code && replacedPrevious ? (
-            <Typography data-key="devBridgePairingReplaced" sx={{ fontSize: 12 }}>
-              {pairingReplacedText}
-            </Typography>
-          ) : null}
+          {code ? <PairingExpiresText expiresAt={expiresAt} fontSize={12} /> : null}
         </Box>
         {locked ? (
           <Button
