@@ -21,6 +21,7 @@ import {
   type JsonMap,
 } from './mesh-records';
 import { _handleDecryptedFrame, _sendReconciliationPreamble } from './mesh-router';
+import { joiningUserApproval } from './pairing-joining';
 import { _recordFreshApproval } from './peer-revocations';
 import { constantTimeEquals, textOf } from './sync-encoding';
 import { SyncCryptoException, SyncPairingException } from './sync-exceptions';
@@ -274,7 +275,12 @@ async function dialMessage(mesh: DecentralizedSyncMesh, ctx: OutboundContext, te
     if (type === 'e2ee_hello_resp') return await dialHelloResp(mesh, ctx, message);
     if (type === 'e2ee_frame' && ctx.link) {
       const inner = await ctx.link.cryptoSession.openFrame(message);
-      if (textOf(inner.type) === 'paired_ok' && !ctx.activated) return await dialPairedOk(mesh, ctx, inner);
+      if (textOf(inner.type) === 'paired_ok' && !ctx.activated) {
+        // A pairing goes on only once this device's user approved the same number too.
+        const peerId = ctx.link.cryptoSession.remoteDeviceId;
+        if (ctx.inviteToken && !(await joiningUserApproval(mesh, socket, peerId))) return;
+        return await dialPairedOk(mesh, ctx, inner);
+      }
       return await _handleDecryptedFrame(mesh, ctx.link, inner);
     }
     throw new SyncCryptoException('Rejected unexpected handshake control frame.');

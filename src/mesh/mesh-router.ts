@@ -173,6 +173,7 @@ export async function _handleDecryptedFrame(
       if (!peer.explicitEndpoint && isValidPort(port) && port !== peer.port) {
         mesh.authorizedPeerById.set(peerId, peer.copyWith(port));
         await _persistPeers(mesh);
+        mesh.notifyListeners();
       }
       return;
     }

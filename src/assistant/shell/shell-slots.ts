@@ -8,6 +8,8 @@ export type MirelShellSlotView = unknown;
 
 export interface MirelShellSlotEntry {
   render: (ctx: Record<string, unknown>) => MirelShellSlotView;
+  /** The sync slot's view has a Groups & Memory tab (the chat then offers "Groups"). */
+  hasGroups?: boolean;
   /** Called by the shell's tear-down (the memory store goes with the shell). */
   dispose?: () => void;
 }
@@ -28,6 +30,9 @@ export function mirelShellSlot(name: MirelShellSlotName): MirelShellSlotEntry | 
 /** What the shell keeps of the workspace toolkit controller (subsystem 12, made by its factory). */
 export interface MirelToolkitControllerLike {
   readonly workspacePath: string | null;
+  /** Told of every change (a folder chosen): the shell redraws the chat that works in it. */
+  addListener?(listener: () => void): void;
+  removeListener?(listener: () => void): void;
   dispose(): void;
 }
 
