@@ -105,6 +105,11 @@ function idTaken(id: string): boolean {
   return builtPass === null || builtPass.has(id) || keptGroups.some((group) => group.has(id));
 }
 
+/** True while `id` is already taken in the running build pass (a made-up id would get a suffix). */
+export function uiTargetIdTaken(id: string): boolean {
+  return idTaken(id);
+}
+
 function setIdFields(node: JsonMap, id: string): string {
   node.targetId = id;
   if (node.id === undefined || node.id === null) node.id = id;

@@ -15,6 +15,7 @@ import { unavailableHere } from '../../chat/provider-verifier';
 import { MirelProvidersView } from '../../chat/providers-view';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { useObservable } from '../../shared/use-observable';
+import { useShownOrIdle } from '../../shared/use-shown-or-idle';
 import { useMirelPalette } from '../mirel-palette-scope';
 import type { MirelThemeController, MirelThemeMode } from '../mirel-theme-controller';
 import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
@@ -95,6 +96,9 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const pluginData = facade.readPluginData();
   const snapshot = facade.snapshot;
   const destination = mediator.destination;
+  // The hidden API workspace is built when first shown or once start-up is idle, not in the
+  // task that draws Chat.
+  const workspaceMounted = useShownOrIdle(destination === 'workspace');
   const plan = shellFramePlan(width, pluginData, destination, props.themeStudioPanel !== null);
   const items = offeredDestinations();
   const writeBanner = (text: string) => {
@@ -196,7 +200,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         sx={{ ...fill, display: destination === 'workspace' ? 'flex' : 'none', overflow: 'auto' }}
         data-key="mirelWorkspaceHost"
       >
-        {props.workspace}
+        {workspaceMounted ? props.workspace : null}
       </Box>
       <Box sx={{ ...fill, display: destination === 'chat' ? 'flex' : 'none' }} data-key="mirelChatHost">
         {chat}
