@@ -10,6 +10,7 @@ import { ConcealedBinds } from '../actions/concealed-binds';
 import { slugTargetPart } from '../actions/ui-target-ids';
 import { pluginBusState } from '../plugins/bus/plugin-bus';
 import type { AppState } from '../workspace/app-state';
+import { sessionCredentialPluginDataKey } from '../workspace/plugin-data-keys';
 
 export const withheld = '<withheld>';
 
@@ -147,6 +148,8 @@ function liveTextsOf(store: AppState): LiveTexts {
   for (const value of store.response.headers.values()) into.add(value, responseHeaderMinimum);
   for (const value of variableValues(store)) into.add(value, typedMinimum);
   for (const value of ConcealedBinds.existing(store)?.knownValues() ?? []) into.add(value, typedMinimum);
+  const sessionKey = store.pluginData[sessionCredentialPluginDataKey];
+  if (typeof sessionKey === 'string') into.add(sessionKey, typedMinimum);
   return into.texts();
 }
 
