@@ -33,6 +33,7 @@ const rootLayout = `function root(def) {
   return def.layout.children;
 }`;
 
+const shots = process.env.KORVANE_SHOTS_DIR;
 let open: OpenKorvane | null = null;
 let dirs: TestDirs | null = null;
 const closers: Array<() => Promise<void>> = [];
@@ -443,7 +444,12 @@ describe('destructive confirmations', () => {
     await refusal('Uninstall').waitFor();
     const stored = () => fsp.readFile(path.join(dirs!.supportDir, 'plugins.json'), 'utf8');
     expect(await stored()).toContain('"mallory"');
-    await page.screenshot({ path: path.join(dirs.root, 'uninstall-refused.png') });
+    // The refusal as the person sees it, in a large and a small window.
+    if (shots) {
+      await page.screenshot({ path: path.join(shots, 'uninstall-refused-1280.png') });
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.screenshot({ path: path.join(shots, 'uninstall-refused-800.png') });
+    }
     await page.getByRole('dialog').getByRole('button', { name: 'Uninstall', exact: true }).click();
     await expect.poll(async () => (await stored()).includes('"mallory"'), { timeout: 10_000 }).toBe(false);
   });
