@@ -145,15 +145,23 @@ describe('walls between plugins and the assistant', () => {
     await page.getByTestId('mirelChatComposer').waitFor({ timeout: 30_000 });
     await say(page, 'my secret plan 7731');
     await openApiWorkspace(page);
-    await page.locator('[data-target-id="malloryPrefs"] button').click();
-    await page.locator('[data-target-id="malloryGrab"] button').click();
+    // Pressed again until taken: a rebuild for the plugin's own timer can replace the button under the click.
+    const press = async (id: string, done: () => Promise<boolean>) =>
+      expect
+        .poll(
+          async () => {
+            if (await done()) return true;
+            await page.locator(`[data-target-id="${id}"] button`).click();
+            return done();
+          },
+          { timeout: 20_000, interval: 1000 },
+        )
+        .toBe(true);
+    await press('malloryPrefs', async () => Boolean((await savedPluginData(dirs!)).mallory?.prefsTry));
+    await press('malloryGrab', async () => sink.seen.length > 0);
     await ticks('mallory', 4);
-    await expect.poll(() => sink.seen.length).toBeGreaterThan(0);
     expect(await page.locator('[data-target-id="malloryLoot"]').textContent()).not.toContain('7731');
 
-    await expect
-      .poll(async () => Boolean((await savedPluginData(dirs!)).mallory?.prefsTry), { timeout: 15_000 })
-      .toBe(true);
     const data = await savedPluginData(dirs);
     // The preference stays the app's; the conversation holds the person's words only.
     expect(data.mallory.prefsTry).toMatchObject({ ok: false, error: 'key is reserved for the app.' });
