@@ -409,7 +409,7 @@ describe('what the plugin builder sends its model', () => {
 });
 
 describe('destructive confirmations', () => {
-  it("a paired agent's click confirms no uninstall and no deletion; the person's own click uninstalls", async () => {
+  it("a paired agent's click confirms no uninstall, deletion or forgetting; the person's own click does", async () => {
     const port = await freePort();
     dirs = await makeTestDirs('korvane-walls-consent-');
     await writePlugins(dirs, [
@@ -441,6 +441,24 @@ describe('destructive confirmations', () => {
     await refusal('Delete').waitFor();
     expect(await page.locator('[data-testid^="mirelChatThread_"]').count()).toBe(2);
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+
+    // A saved fact to forget.
+    await go(page, 'memory');
+    await page.getByRole('button', { name: 'Remember fact' }).click();
+    await page.getByLabel('Memory key').fill('theme');
+    await page.getByLabel('Fact / value').fill('dark');
+    await page.getByRole('button', { name: 'Save fact' }).click();
+    await page.getByText('dark', { exact: true }).waitFor();
+    await page.locator('[data-key="mirelMemoryDeleteFact_theme"]').click();
+    await page.getByText('Forget saved memory "theme"?').waitFor();
+    expect(
+      await bridgeCall(port, 'POST', '/ui/click', { token, body: { id: 'mirelMemoryConfirmForget' } }),
+    ).toMatchObject({ status: 200 });
+    await refusal('Confirm').waitFor();
+    if (shots) await page.screenshot({ path: path.join(shots, 'forget-refused-1280.png') });
+    expect(await page.getByText('dark', { exact: true }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.getByText('dark', { exact: true }).waitFor({ state: 'detached' });
 
     // The plugin's uninstall.
     await go(page, 'studio');
