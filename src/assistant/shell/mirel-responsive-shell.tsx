@@ -32,6 +32,7 @@ import { ShellBottomBar, ShellRail } from './shell-navigation';
 import { bridgeSystemPrompt, MirelShellServices } from './shell-services';
 import { ShellSheet } from './shell-sheet';
 import { mirelShellSlot } from './shell-slots';
+import { SyncSheet, type SyncSheetRequest } from './sync-sheet';
 
 export interface MirelResponsiveShellProps {
   facade: MirelWorkspaceFacade;
@@ -65,6 +66,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         facade: () => latest.current.facade,
         bindOrdinaryStore: (store) => latest.current.bindOrdinaryStore(store),
         rebuild,
+        appSupportDirectory: () => latest.current.appSupportDirectory(),
       }),
   );
   useLayoutEffect(() => {
@@ -79,6 +81,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const [providersSheet, setProvidersSheet] = useState<ProvidersSheet>(null);
   const [pluginsSheet, setPluginsSheet] = useState(false);
   const [evidenceOpen, setEvidenceOpen] = useState(false);
+  const [syncSheet, setSyncSheet] = useState<SyncSheetRequest | null>(null);
   const lastChat = useRef<ReactNode>(null);
   const actions = useRef<{
     choose: (item: MirelDestinationInfo) => void;
@@ -120,6 +123,8 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
     rebuild();
   };
   const syncSlot = mirelShellSlot('sync');
+  // The wide flag is the window's width when the sheet is asked for.
+  const openSync = (initialTabIndex: number) => setSyncSheet({ initialTabIndex, wide: width >= 720 });
   const controller = services.providerController;
 
   // While another destination shows, the hidden chat keeps the element it last had: redrawing
@@ -134,8 +139,8 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       onOpenTasks={mirelShellSlot('tasks') ? () => select('tasks') : null}
       onOpenMemory={mirelShellSlot('memory') ? () => select('memory') : null}
       onOpenProviders={openProviders}
-      onLinkDevices={syncSlot ? () => undefined : null}
-      onOpenGroups={syncSlot ? () => undefined : null}
+      onLinkDevices={syncSlot ? () => openSync(0) : null}
+      onOpenGroups={syncSlot?.hasGroups ? () => openSync(1) : null}
       onRefresh={rebuild}
       // The merge that follows a recorded message rebuilds the shell; without a mesh the
       // rebuild alone shows the turn's status line at once.
@@ -167,7 +172,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         onToggleThemeStudio={() => void props.onToggleThemeStudio().catch(() => {})}
         onOpenPlugins={openPlugins}
         onOpenProviders={() => openProviders()}
-        onOpenSync={null}
+        onOpenSync={syncSlot ? () => openSync(0) : null}
         onThemeModeChanged={applyThemeMode}
       />
     );
@@ -327,6 +332,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
           />
         ) : null}
       </ShellSheet>
+      <SyncSheet request={syncSheet} onClose={() => setSyncSheet(null)} services={services} />
       <ShellSheet
         open={pluginsSheet}
         onClose={() => setPluginsSheet(false)}
