@@ -44,6 +44,8 @@ interface LiveTexts {
   exactSlugs: Set<string>;
   /** Looked for inside texts and slugs, longest first. */
   searched: Searched[];
+  /** Texts already seen in this pass: selectors and classes repeat across nodes, actions and the registry. */
+  done: Map<string, string>;
 }
 
 function escapeRegExp(text: string): string {
@@ -117,7 +119,7 @@ class LiveTextCollector {
         slug: slugTargetPart(lower),
         pattern: new RegExp(escapeRegExp(lower), 'gi'),
       }));
-    return { exact: this.exact, exactSlugs: this.exactSlugs, searched };
+    return { exact: this.exact, exactSlugs: this.exactSlugs, searched, done: new Map() };
   }
 }
 
@@ -170,6 +172,14 @@ function withheldPart(part: string): string {
 }
 
 function withheldText(text: string, live: LiveTexts): string {
+  const known = live.done.get(text);
+  if (known !== undefined) return known;
+  const out = withheldTextOnce(text, live);
+  live.done.set(text, out);
+  return out;
+}
+
+function withheldTextOnce(text: string, live: LiveTexts): string {
   const trimmed = text.trim().toLowerCase();
   if (trimmed === '') return text;
   if (live.exact.has(trimmed)) return withheld;
