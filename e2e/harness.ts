@@ -99,6 +99,8 @@ export interface KorvaneOptions {
   browser?: Browser;
   /** Runs in the page before any of its scripts. */
   initScript?: () => void;
+  /** The operating system's colour scheme the page sees (`prefers-color-scheme`). */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface OpenKorvane {
@@ -120,6 +122,7 @@ export async function openKorvane(options: KorvaneOptions = {}): Promise<OpenKor
   });
   const context = await (options.browser ?? (await sharedBrowser())).newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
+    ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
   });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();

@@ -9,11 +9,12 @@ import type { TurnRetryId } from '../assistant/turn-retry-id';
 import { errorMessage } from '../shared/errors';
 import { Observable } from '../shared/observable';
 import { ChatRecovery, pendingSave, type PendingSave } from './chat-recovery';
-import { apiKeyRefusal, containsRawApiKey } from './chat-credentials';
+import { apiKeyRefusal, containsRawApiKey, withoutApiKeys } from './chat-credentials';
 import type { ChatMessage } from './chat-transport';
 import { matchesHermesActivationPrompt, MirelOnboardingIntentParser } from './onboarding-intent';
 import type { MirelProviderController } from './provider-controller';
 import type { MirelProviderId } from './provider-model';
+import { markAssistantBanner } from '../workspace/plugin-data-keys';
 
 export const switchBackNotice = 'Switch back to the original conversation and retry.';
 export const noAnswerReason = 'No answer received. Your prompt is still in the composer.';
@@ -254,9 +255,10 @@ export class MirelChatViewState extends Observable {
     const key = this._currentThread;
     const pending = this._recovery._pending(key);
     if (text === '' || this._busy || (pending !== null && !pending.incomplete)) return;
-    // A key anywhere in the text is refused, not only a text that is nothing but a key.
+    // A key anywhere in the text is refused, not only a text that is nothing but a key; only the
+    // key leaves the composer, the rest of what was typed stays.
     if (containsRawApiKey(text)) {
-      this.fillComposer('');
+      this.fillComposer(withoutApiKeys(this.composer).trim());
       this._recovery._setInterrupted(key, null);
       this._showError(apiKeyRefusal, 'Open Providers', () => this.inputs.onOpenProviders());
       return;
@@ -264,10 +266,7 @@ export class MirelChatViewState extends Observable {
     if (pending !== null) this._recovery._update(key, null);
     const controller = this.controller;
     const active = controller.activeProvider;
-    if (
-      matchesHermesActivationPrompt(text) &&
-      controller.visibleProviders.includes('hermes')
-    ) {
+    if (matchesHermesActivationPrompt(text) && controller.visibleProviders.includes('hermes')) {
       await this._activateHermesFromChat(controller, text);
       return;
     }
@@ -360,8 +359,9 @@ export class MirelChatViewState extends Observable {
       const messages = thread?.messages ?? [];
       const last = messages.length > 0 ? messages[messages.length - 1].text.trim() : '';
       const cut = last.length > 90 ? `${last.slice(0, 90)}...` : last;
-      data.appFeedbackBanner =
-        last === '' ? 'Message sent.' : `Mirel replied (${messages.length} msgs): ${cut}`;
+      data.appFeedbackBanner = markAssistantBanner(
+        last === '' ? 'Message sent.' : `Mirel replied (${messages.length} msgs): ${cut}`,
+      );
       this.inputs.onMessageRecorded(thread?.id ?? 'synced', thread?.title ?? 'Conversation', last, true);
       this.fillComposer('');
       this.scrollToBottom();

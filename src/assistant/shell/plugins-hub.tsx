@@ -1,6 +1,7 @@
 // The plugins destination: the installed plugins with toggle, reload and uninstall, and the
 // starter studio; the same list fills the installed-plugins sheet.
 import { ConsentButton } from '../../actions/consent-button-view';
+import { personsKeys } from '../../actions/consent';
 import BuildOutlined from '@mui/icons-material/BuildOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -34,6 +35,7 @@ import type { PluginManager } from '../../plugins/plugin-manager';
 import type { PluginPackage } from '../../plugins/plugin-package';
 import { useMirelPalette } from '../mirel-palette-scope';
 import { _runPluginAction } from './plugin-actions';
+import { enterConfirms } from '../../shared/dialog-enter';
 
 type RowKeys = 'sheet' | 'hub';
 
@@ -133,7 +135,11 @@ function PluginRow({ plugin, pluginManager, keys, writeBanner }: ListProps & { p
             </IconButton>
           </Tooltip>
         </Box>
-        <Dialog open={asking} onClose={() => void uninstall(false)}>
+        <Dialog
+          open={asking}
+          onClose={() => void uninstall(false)}
+          onKeyDown={personsKeys(enterConfirms(() => void uninstall(true)))}
+        >
           <DialogTitle>Uninstall plugin?</DialogTitle>
           <DialogContent>
             <DialogContentText>{`${name} (${id}) will be removed from this device.`}</DialogContentText>
