@@ -262,6 +262,34 @@ describe('hostile frames', () => {
 });
 
 describe('delta frames', () => {
+  it('carry a delta over the 16 MiB message cap as several frames over a real link', async () => {
+    const a = await profiles.open('a');
+    const b = await profiles.open('b');
+    await linkPairs([[a, b]]);
+    const group = await a.createGroupChat([agent('helper')], 'Big');
+    await waitFor(() => !!b.store.groupById(group.groupId), 'the group on B');
+    const big = (i: number) =>
+      new SyncedGroupMessage({
+        id: `big${i}`,
+        groupId: group.groupId,
+        senderType: 'user',
+        senderId: 'u',
+        senderName: 'U',
+        text: `${i % 10}`.repeat(60_000),
+        createdAtIso: '2026-01-01T00:00:00.000Z',
+        originDeviceId: a.identity.deviceId,
+        lamportClock: 100 + i,
+      });
+    const link = a.linkByDeviceId.get(b.identity.deviceId);
+    await a.enrollOrdinaryHistory(new SyncDelta([], [big(1), big(2), big(3)]));
+    await waitFor(
+      () => b.store.messagesForGroup(group.groupId).length === 3,
+      'three 7 MiB messages on B',
+      20_000,
+    );
+    expect(a.linkByDeviceId.get(b.identity.deviceId)).toBe(link);
+  }, 40_000);
+
   it('splits a delta over the budget into frames that are each a delta, and keeps an oversized record', () => {
     const message = (i: number, text: string) =>
       new SyncedGroupMessage({
@@ -285,8 +313,16 @@ describe('delta frames', () => {
       const frames = deltaFrames(delta, 1200);
       expect(frames.map((f) => (f.messages as unknown[]).length)).toEqual([1, 1]);
       expect(frames.every((f) => f.type === 'sync_delta')).toBe(true);
-      expect(lines.join()).toContain('too big for one frame');
+      expect(lines.join()).toContain('stays on this device');
       expect(deltaFrames(new SyncDelta([], [message(1, 'x')]))).toHaveLength(1);
+      // The peer's count per delta and its record limit hold too.
+      const tenThousandAndOne = Array.from({ length: 10_001 }, (_, i) => message(i, 'x'));
+      expect(
+        deltaFrames(new SyncDelta([], tenThousandAndOne)).map((f) => (f.messages as unknown[]).length),
+      ).toEqual([10_000, 1]);
+      expect(deltaFrames(new SyncDelta([], [message(1, 'y'.repeat(70_000)), message(2, 'z')]))).toEqual([
+        new SyncDelta([], [message(2, 'z')]).toJson(),
+      ]);
     } finally {
       setDebugLogSink(previous);
     }

@@ -1,6 +1,7 @@
 // The frame router of a link, the reconciliation preamble every new link starts with, and the
 // fan-out that passes changes on to the other linked devices (never back to their sender).
-import { SyncDelta, SyncDigest } from '../groups/sync-exchange';
+import type { SyncedGroupChat, SyncedGroupMessage, SyncedMemoryFact } from '../groups/group-chat-records';
+import { SyncDelta, SyncDigest, fitsDelta, syncDeltaLimits } from '../groups/sync-exchange';
 import { utf8Encode } from '../shared/base64';
 import { debugLog } from '../shared/debug-log';
 import { SyncScopeDeniedException } from '../shared/sync-errors';
@@ -17,6 +18,7 @@ import { isJsonObject } from './sync-crypto-session';
 /** Plaintext budget of one frame: sealed and in base64 it stays under the 16 MiB message cap. */
 export const maxFramePlaintextBytes = 11 * 1024 * 1024;
 export const reviewChallengeLength = 24;
+const frameOverhead = 64;
 
 // ---------------------------------------------------------------- preamble
 
@@ -47,35 +49,47 @@ function byteLength(value: unknown): number {
 
 /**
  * One frame when the delta fits, else several, each a valid delta alone (groups first, then
- * messages, then shared facts). A record too big for any frame stays local.
+ * messages, then shared facts) within the message cap and the peer's per-delta counts. A record
+ * that no peer would take (too big for a frame, or over the record limits) stays on this device.
  */
 export function deltaFrames(delta: SyncDelta, budget = maxFramePlaintextBytes): JsonMap[] {
-  const records = [
-    ...delta.groups.map((record) => ({ kind: 0, record, size: byteLength(record.toJson()) })),
-    ...delta.messages.map((record) => ({ kind: 1, record, size: byteLength(record.toJson()) })),
-    ...delta.sharedFacts.map((record) => ({ kind: 2, record, size: byteLength(record.toJson()) })),
-  ];
-  const overhead = 64;
-  const total = records.reduce((sum, entry) => sum + entry.size + 1, overhead);
-  if (total <= budget) return [delta.toJson()];
+  const kinds = ['groups', 'messages', 'sharedFacts'] as const;
+  const records: Array<{
+    kind: 0 | 1 | 2;
+    record: SyncedGroupChat | SyncedGroupMessage | SyncedMemoryFact;
+    size: number;
+  }> = [];
+  const keep = (kind: 0 | 1 | 2, record: SyncedGroupChat | SyncedGroupMessage | SyncedMemoryFact) => {
+    const size = byteLength(record.toJson());
+    if (size + frameOverhead > budget || !fitsDelta(record)) {
+      debugLog(`mesh: a sync record of ${size} bytes is more than a peer takes and stays on this device`);
+      return;
+    }
+    records.push({ kind, record, size });
+  };
+  for (const record of delta.groups) keep(0, record);
+  for (const record of delta.messages) keep(1, record);
+  for (const record of delta.sharedFacts) keep(2, record);
+  const total = records.reduce((sum, entry) => sum + entry.size + 1, frameOverhead);
+  const counts = [delta.groups.length, delta.messages.length, delta.sharedFacts.length];
+  const whole =
+    records.length === counts[0] + counts[1] + counts[2] &&
+    total <= budget &&
+    kinds.every((kind, index) => counts[index] <= syncDeltaLimits[kind]);
+  if (whole) return [delta.toJson()];
   const frames: JsonMap[] = [];
-  let parts: [unknown[], unknown[], unknown[]] = [[], [], []];
-  let used = overhead;
+  let parts: [SyncedGroupChat[], SyncedGroupMessage[], SyncedMemoryFact[]] = [[], [], []];
+  let used = frameOverhead;
   const flush = () => {
     if (parts.every((list) => list.length === 0)) return;
-    frames.push(new SyncDelta(...(parts as [never[], never[], never[]])).toJson());
+    frames.push(new SyncDelta(...parts).toJson());
     parts = [[], [], []];
-    used = overhead;
+    used = frameOverhead;
   };
   for (const entry of records) {
-    if (entry.size + overhead > budget) {
-      debugLog(
-        `mesh: a sync record of ${entry.size} bytes is too big for one frame and stays on this device`,
-      );
-      continue;
-    }
-    if (used + entry.size + 1 > budget) flush();
-    parts[entry.kind].push(entry.record);
+    if (used + entry.size + 1 > budget || parts[entry.kind].length >= syncDeltaLimits[kinds[entry.kind]])
+      flush();
+    (parts[entry.kind] as unknown[]).push(entry.record);
     used += entry.size + 1;
   }
   flush();

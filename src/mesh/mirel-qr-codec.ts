@@ -1,17 +1,18 @@
-// QR codes of pairing invitations: the module matrix of a payload, how it is painted, and reading
-// a code back from untrusted PNG or JPEG bytes (checked for size before anything is allocated).
+// QR codes of pairing invitations: the module matrix (`qr-matrix.ts`) and reading a code back from
+// untrusted PNG or JPEG bytes (checked for size before anything is allocated). The reader and the
+// image decoders are large: views load this module when they first decode.
 import * as zxingModule from '@zxing/library';
 import { decode as decodePng } from 'fast-png';
 import { Unzlib } from 'fflate';
 import jpeg from 'jpeg-js';
-import QRCode from 'qrcode';
 import { FormatException } from '../shared/errors';
+import { encodeQrMatrix } from './qr-matrix';
+
+export { paintQrMatrix, qrPaintPlan, type MirelQrMatrix, type QrCanvas, type QrPaintPlan } from './qr-matrix';
 
 // Node's loader sees only a default export in the reader's CommonJS build; bundlers see names.
 const zxing: typeof zxingModule =
-  'BinaryBitmap' in zxingModule
-    ? zxingModule
-    : (zxingModule as unknown as { default: typeof zxingModule }).default;
+  'BinaryBitmap' in zxingModule ? zxingModule : (Reflect.get(zxingModule, 'default') as typeof zxingModule);
 const { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } = zxing;
 
 export const undecodableImageMessage = 'Could not decode image bytes.';
@@ -19,16 +20,6 @@ export const undecodableImageMessage = 'Could not decode image bytes.';
 export const maxQrImageBytes = 20 * 1024 * 1024;
 /** Images whose header announces more pixels than this are refused before decoding. */
 export const maxQrImagePixels = 40_000_000;
-/** The colour of dark modules (an opaque near-black slate). */
-export const qrDarkColour = '#0F172A';
-/** Modules of light colour around the code on every side, at least. */
-export const qrQuietModules = 2;
-
-export interface MirelQrMatrix {
-  size: number;
-  /** `size` rows of `size` flags, true for a dark module. */
-  modules: boolean[][];
-}
 
 /** Pixels as one luminance byte each, row by row from the top. */
 export interface LuminanceImage {
@@ -246,64 +237,10 @@ function namedByKind(error: unknown): unknown {
 
 export const MirelQrCodec = {
   /** Level M in the smallest version that holds the payload; size = 4 × version + 17. */
-  encodeMatrix(payload: string): MirelQrMatrix {
-    const code = QRCode.create(payload, { errorCorrectionLevel: 'M' });
-    const size = code.modules.size;
-    const modules: boolean[][] = [];
-    for (let row = 0; row < size; row++) {
-      const line: boolean[] = new Array<boolean>(size);
-      for (let column = 0; column < size; column++) line[column] = code.modules.get(row, column) !== 0;
-      modules.push(line);
-    }
-    return { size, modules };
-  },
+  encodeMatrix: encodeQrMatrix,
 
   /** The text of the first QR code in PNG or JPEG bytes. */
   decodeImageBytes(bytes: Uint8Array): string {
     return decodeLuminance(decodeImageLuminance(bytes));
   },
 };
-
-export interface QrPaintPlan {
-  /** Whole device pixels per module. */
-  module: number;
-  /** Device pixels from the canvas edge to the first module, on both axes. */
-  offset: number;
-}
-
-/**
- * Whole-pixel modules centred on a square canvas of `width` device pixels, leaving at least the
- * quiet zone. Fractional modules blur edges that the reader's binariser then misreads.
- */
-export function qrPaintPlan(size: number, width: number): QrPaintPlan {
-  const module = Math.max(1, Math.floor(width / (size + 2 * qrQuietModules)));
-  return { module, offset: Math.floor((width - size * module) / 2) };
-}
-
-/** The painter's drawing calls, as a canvas 2D context offers them. */
-export interface QrCanvas {
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  fillRect(x: number, y: number, w: number, h: number): void;
-}
-
-/** `_QrMatrixPainter`: white square, then each dark module as one whole-pixel rectangle. */
-export function paintQrMatrix(canvas: QrCanvas, matrix: MirelQrMatrix, width: number): void {
-  canvas.fillStyle = '#FFFFFF';
-  canvas.fillRect(0, 0, width, width);
-  const { module, offset } = qrPaintPlan(matrix.size, width);
-  canvas.fillStyle = qrDarkColour;
-  for (let row = 0; row < matrix.size; row++) {
-    const line = matrix.modules[row];
-    let column = 0;
-    while (column < matrix.size) {
-      if (!line[column]) {
-        column++;
-        continue;
-      }
-      // A run of dark modules is one rectangle: no seams between neighbours.
-      const start = column;
-      while (column < matrix.size && line[column]) column++;
-      canvas.fillRect(offset + start * module, offset + row * module, (column - start) * module, module);
-    }
-  }
-}

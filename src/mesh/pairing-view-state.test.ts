@@ -1,5 +1,10 @@
 // The pairing tab's own texts and its action wrapper, over a mesh that records what it is asked.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/current';
+import type { Platform, PlatformMediaStream } from '../platform/index';
+import { E2eeQrPairingInvite } from './e2ee-qr-pairing-invite';
+import type { LuminanceImage } from './mirel-qr-codec';
+import { paintedGrey } from './testing/qr-pixels';
 import {
   _clockLabel,
   linkedDevicesLabel,
@@ -106,5 +111,68 @@ describe('the pairing tab', () => {
     expect(state.bindAddress).toBe('127.0.0.1');
     state.setBindAddress('');
     expect(state.bindAddress).toBe('0.0.0.0');
+  });
+
+  describe('the camera', () => {
+    afterEach(() => setPlatform(null));
+    const frameOf = (text: string): LuminanceImage => ({
+      width: 400,
+      height: 400,
+      luminance: new Uint8ClampedArray(paintedGrey(text, 400)),
+    });
+    const invite = new E2eeQrPairingInvite({
+      inviteId: 'inv-1',
+      token: 'q3Jx0aVvP2yqk7cV8mT1bN4sW9eR6uLz',
+      host: '127.0.0.1',
+      emulatorHost: '10.0.2.2',
+      port: 4000,
+      desktopName: 'Desk',
+      expiresAtUtc: Date.now() * 1000 + 60_000_000,
+      identityPublicKey: 'm0Zr2pJk5tLwq8yHc3VnB7xDf1GsA4eRi6uTo9QjKlM',
+      keyFingerprint: '',
+      transportMode: 'directLanOnly',
+    });
+
+    it('asks for the rear camera without audio, skips frames without an invitation, and pairs with the first one', async () => {
+      const asked: unknown[] = [];
+      let disposed = false;
+      const stream: PlatformMediaStream = {
+        id: 's1',
+        tracks: () => [{ id: 'v', kind: 'video', label: 'fake', enabled: true, readyState: 'live' }],
+        stopTrack: async () => {},
+        dispose: async () => {
+          disposed = true;
+        },
+      };
+      setPlatform({
+        media: {
+          openStream: async (constraints: unknown) => {
+            asked.push(constraints);
+            return stream;
+          },
+        },
+      } as unknown as Platform);
+      const frames: Array<LuminanceImage | null> = [
+        null,
+        { width: 400, height: 400, luminance: new Uint8ClampedArray(400 * 400).fill(200) },
+        frameOf('hello, not an invitation'),
+        frameOf(invite.toQrPayload()),
+      ];
+      const mesh = recordingMesh();
+      const state = new PairingViewState(mesh);
+      await state.toggleCamera(() => () => frames.shift() ?? null);
+      expect(asked).toEqual([{ audio: false, video: { facingMode: 'environment' } }]);
+      expect(state.scanning).toBe(true);
+      for (let i = 0; i < 3; i++) {
+        await state.tick();
+        expect(state.scanning).toBe(true);
+        expect(mesh.calls).toEqual([]);
+      }
+      await state.tick();
+      expect(state.scanning).toBe(false);
+      expect(disposed).toBe(true);
+      expect(mesh.calls).toEqual(['goOnline', 'pairWithQrInvite']);
+      state.dispose();
+    });
   });
 });

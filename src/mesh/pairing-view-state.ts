@@ -8,7 +8,10 @@ import { Observable } from '../shared/observable';
 import { LocalChatSyncServer } from './chat-sync-transport';
 import { E2eeQrPairingInvite } from './e2ee-qr-pairing-invite';
 import { friendlySyncError } from './friendly-sync-error';
-import { decodeLuminance, maxQrImageBytes, MirelQrCodec, type LuminanceImage } from './mirel-qr-codec';
+import type { LuminanceImage } from './mirel-qr-codec';
+
+/** The reader and image decoders, loaded the first time something is decoded. */
+const qrReader = () => import('./mirel-qr-codec');
 
 export const cameraFrameIntervalMs = 700;
 
@@ -140,16 +143,17 @@ export class PairingViewState extends Observable {
     return this.run(async () => {
       const path = await pickPath({ mode: 'openFile', extensions: ['png', 'jpg', 'jpeg'] });
       if (path === null || path === '') return;
+      const reader = await qrReader();
       let bytes: Uint8Array;
       try {
-        const read = await platform().fs.readBounded(path, maxQrImageBytes + 1);
+        const read = await platform().fs.readBounded(path, reader.maxQrImageBytes + 1);
         if (read.truncated) throw new FormatException('Could not decode image bytes.');
         bytes = read.bytes;
       } catch (error) {
         if (error instanceof FormatException) throw error;
         throw new FormatException('Unable to read QR image.');
       }
-      picked = MirelQrCodec.decodeImageBytes(bytes);
+      picked = reader.MirelQrCodec.decodeImageBytes(bytes);
     }).then(() => (picked === null || !this.mounted ? undefined : this.pairText(picked)));
   }
 
@@ -223,7 +227,7 @@ export class PairingViewState extends Observable {
     try {
       const frame = this.grabFrame?.() ?? null;
       if (frame) {
-        const text = decodeLuminance(frame);
+        const text = (await qrReader()).decodeLuminance(frame);
         if (text !== '') invite = E2eeQrPairingInvite.parseQrPayload(text);
       }
     } catch {

@@ -32,7 +32,7 @@ import { useMirelPalette } from '../assistant/mirel-palette-scope';
 import { platform } from '../platform/current';
 import type { PlatformMediaStream } from '../platform/index';
 import { useObservable } from '../shared/use-observable';
-import { MirelQrCodec, paintQrMatrix } from './mirel-qr-codec';
+import { encodeQrMatrix, paintQrMatrix } from './qr-matrix';
 import {
   _clockLabel,
   bindAddressChoices,
@@ -100,7 +100,7 @@ function QrCanvas({ payload }: { payload: string }) {
     const canvas = ref.current;
     const context = canvas?.getContext('2d');
     if (!canvas || !context) return;
-    paintQrMatrix(context, MirelQrCodec.encodeMatrix(payload), pixels);
+    paintQrMatrix(context, encodeQrMatrix(payload), pixels);
   }, [payload, pixels]);
   // The square itself is plain white: a frame or shadow at its edge reads as part of the code.
   return (

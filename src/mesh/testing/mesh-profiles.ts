@@ -133,7 +133,12 @@ export async function linkPairs(
 }
 
 /** A group of `count` messages made on `originDeviceId`, as one delta (what a long thread syncs as). */
-export function messagesDelta(groupId: string, originDeviceId: string, count: number, firstClock = 2): SyncDelta {
+export function messagesDelta(
+  groupId: string,
+  originDeviceId: string,
+  count: number,
+  firstClock = 2,
+): SyncDelta {
   const messages: SyncedGroupMessage[] = [];
   for (let i = 0; i < count; i++)
     messages.push(
