@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeTestDirs } from '../src/host/testing';
-import { openKorvane, type OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 import { openShell } from './shell-support';
 
 /** A transform that adds `children` (a JavaScript list text) to the main panel. */
@@ -224,6 +224,8 @@ describe('workflow recorder', () => {
       },
     };
     const { page } = open;
+    // The plugin's buttons live in the API workspace; a new start lands in Chat.
+    await openApiWorkspace(page);
     await button(page, 'startRec').click();
     await button(page, 'stopRec').click();
     const dialog = page.locator('[data-key="recordedWorkflowDialog"]');

@@ -54,6 +54,8 @@ export interface MirelBranchProps {
   floatingActionButton: ReactNode | null;
   /** Rebuilds the workspace shell. */
   rebuild: () => void;
+  /** After the Theme Studio was shown from Settings: the workspace shell opens it where it is folded. */
+  onThemeStudioShown: () => void;
 }
 
 export function MirelBranch(props: MirelBranchProps) {
@@ -98,6 +100,7 @@ export function MirelBranch(props: MirelBranchProps) {
         ? 'Theme Studio shown'
         : 'Theme Studio hidden — theme remains active',
     );
+    if (pluginManager.isThemeStudioVisible) props.onThemeStudioShown();
   };
   return (
     <MirelResponsiveShell

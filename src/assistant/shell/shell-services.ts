@@ -72,7 +72,10 @@ export class MirelShellServices {
 
   /** `_toolkitController`: made when first needed, none while no toolkit is installed. */
   get toolkitController(): MirelToolkitControllerLike | null {
-    if (!this.toolkitMade) this.toolkitMade = toolkitControllerFactory()?.() ?? null;
+    if (!this.toolkitMade) {
+      this.toolkitMade = toolkitControllerFactory()?.() ?? null;
+      this.toolkitMade?.addListener?.(this.inputs.rebuild);
+    }
     return this.toolkitMade;
   }
 
@@ -164,6 +167,7 @@ export class MirelShellServices {
       void mesh.disposeMesh().catch(() => {});
     }
     this.recovery.dispose();
+    this.toolkitMade?.removeListener?.(this.inputs.rebuild);
     this.toolkitMade?.dispose();
     this.toolkitMade = null;
     mirelShellSlot('memory')?.dispose?.();

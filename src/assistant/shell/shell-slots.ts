@@ -32,6 +32,9 @@ export function mirelShellSlot(name: MirelShellSlotName): MirelShellSlotEntry | 
 /** What the shell keeps of the workspace toolkit controller (subsystem 12, made by its factory). */
 export interface MirelToolkitControllerLike {
   readonly workspacePath: string | null;
+  /** Told of every change (a folder chosen): the shell redraws the chat that works in it. */
+  addListener?(listener: () => void): void;
+  removeListener?(listener: () => void): void;
   dispose(): void;
 }
 
