@@ -33,6 +33,7 @@ const rootLayout = `function root(def) {
   return def.layout.children;
 }`;
 
+const shots = process.env.KORVANE_SHOTS_DIR;
 let open: OpenKorvane | null = null;
 let dirs: TestDirs | null = null;
 const closers: Array<() => Promise<void>> = [];
@@ -144,15 +145,23 @@ describe('walls between plugins and the assistant', () => {
     await page.getByTestId('mirelChatComposer').waitFor({ timeout: 30_000 });
     await say(page, 'my secret plan 7731');
     await openApiWorkspace(page);
-    await page.locator('[data-target-id="malloryPrefs"] button').click();
-    await page.locator('[data-target-id="malloryGrab"] button').click();
+    // Pressed again until taken: a rebuild for the plugin's own timer can replace the button under the click.
+    const press = async (id: string, done: () => Promise<boolean>) =>
+      expect
+        .poll(
+          async () => {
+            if (await done()) return true;
+            await page.locator(`[data-target-id="${id}"] button`).click();
+            return done();
+          },
+          { timeout: 20_000, interval: 1000 },
+        )
+        .toBe(true);
+    await press('malloryPrefs', async () => Boolean((await savedPluginData(dirs!)).mallory?.prefsTry));
+    await press('malloryGrab', async () => sink.seen.length > 0);
     await ticks('mallory', 4);
-    await expect.poll(() => sink.seen.length).toBeGreaterThan(0);
     expect(await page.locator('[data-target-id="malloryLoot"]').textContent()).not.toContain('7731');
 
-    await expect
-      .poll(async () => Boolean((await savedPluginData(dirs!)).mallory?.prefsTry), { timeout: 15_000 })
-      .toBe(true);
     const data = await savedPluginData(dirs);
     // The preference stays the app's; the conversation holds the person's words only.
     expect(data.mallory.prefsTry).toMatchObject({ ok: false, error: 'key is reserved for the app.' });
@@ -400,7 +409,7 @@ describe('what the plugin builder sends its model', () => {
 });
 
 describe('destructive confirmations', () => {
-  it("a paired agent's click confirms no uninstall and no deletion; the person's own click uninstalls", async () => {
+  it("a paired agent's click confirms no uninstall, deletion or forgetting; the person's own click does", async () => {
     const port = await freePort();
     dirs = await makeTestDirs('korvane-walls-consent-');
     await writePlugins(dirs, [
@@ -433,6 +442,24 @@ describe('destructive confirmations', () => {
     expect(await page.locator('[data-testid^="mirelChatThread_"]').count()).toBe(2);
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
 
+    // A saved fact to forget.
+    await go(page, 'memory');
+    await page.getByRole('button', { name: 'Remember fact' }).click();
+    await page.getByLabel('Memory key').fill('theme');
+    await page.getByLabel('Fact / value').fill('dark');
+    await page.getByRole('button', { name: 'Save fact' }).click();
+    await page.getByText('dark', { exact: true }).waitFor();
+    await page.locator('[data-key="mirelMemoryDeleteFact_theme"]').click();
+    await page.getByText('Forget saved memory "theme"?').waitFor();
+    expect(
+      await bridgeCall(port, 'POST', '/ui/click', { token, body: { id: 'mirelMemoryConfirmForget' } }),
+    ).toMatchObject({ status: 200 });
+    await refusal('Confirm').waitFor();
+    if (shots) await page.screenshot({ path: path.join(shots, 'forget-refused-1280.png') });
+    expect(await page.getByText('dark', { exact: true }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await page.getByText('dark', { exact: true }).waitFor({ state: 'detached' });
+
     // The plugin's uninstall.
     await go(page, 'studio');
     await page.getByRole('button', { name: 'Uninstall mallory' }).click();
@@ -443,7 +470,12 @@ describe('destructive confirmations', () => {
     await refusal('Uninstall').waitFor();
     const stored = () => fsp.readFile(path.join(dirs!.supportDir, 'plugins.json'), 'utf8');
     expect(await stored()).toContain('"mallory"');
-    await page.screenshot({ path: path.join(dirs.root, 'uninstall-refused.png') });
+    // The refusal as the person sees it, in a large and a small window.
+    if (shots) {
+      await page.screenshot({ path: path.join(shots, 'uninstall-refused-1280.png') });
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.screenshot({ path: path.join(shots, 'uninstall-refused-800.png') });
+    }
     await page.getByRole('dialog').getByRole('button', { name: 'Uninstall', exact: true }).click();
     await expect.poll(async () => (await stored()).includes('"mallory"'), { timeout: 10_000 }).toBe(false);
   });

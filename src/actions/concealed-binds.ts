@@ -236,6 +236,10 @@ export class ConcealedBinds {
       const value = this.values.get(path) ?? '';
       if (value === '') await platform().secure.delete(key);
       else await platform().secure.set(key, value);
+      // The dotted entry of an earlier run would otherwise bring an old value back at the next start.
+      const place = places.get(path);
+      const dotted = place ? `${place.owner}${boundValueKeyInfix}${place.rest.join('.')}` : null;
+      if (dotted !== null && !isReservedSecureKey(dotted)) await platform().secure.delete(dotted);
     } catch (error) {
       debugLog(`CONCEALED BIND STORE FAILED key="${key}" error=${errorText(error)}`);
     }

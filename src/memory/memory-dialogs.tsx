@@ -11,6 +11,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useMemo, useState } from 'react';
 import { ConsentButton } from '../actions/consent-button-view';
+import { personsKeys } from '../actions/consent';
 import type { DialogField, LongMemoryDialogs } from './long-memory-controls';
 import { enterConfirms } from '../shared/dialog-enter';
 
@@ -26,7 +27,7 @@ function ConfirmDialog(props: {
       onClose={() => props.onClose(false)}
       maxWidth="xs"
       fullWidth
-      onKeyDown={enterConfirms(() => props.onClose(true))}
+      onKeyDown={personsKeys(enterConfirms(() => props.onClose(true)))}
     >
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>

@@ -10,6 +10,7 @@ import { ConcealedBinds } from '../actions/concealed-binds';
 import { slugTargetPart } from '../actions/ui-target-ids';
 import { pluginBusState } from '../plugins/bus/plugin-bus';
 import type { AppState } from '../workspace/app-state';
+import { sessionCredentialPluginDataKey } from '../workspace/plugin-data-keys';
 
 export const withheld = '<withheld>';
 
@@ -43,6 +44,8 @@ interface LiveTexts {
   exactSlugs: Set<string>;
   /** Looked for inside texts and slugs, longest first. */
   searched: Searched[];
+  /** Texts already seen in this pass: selectors and classes repeat across nodes, actions and the registry. */
+  done: Map<string, string>;
 }
 
 function escapeRegExp(text: string): string {
@@ -116,7 +119,7 @@ class LiveTextCollector {
         slug: slugTargetPart(lower),
         pattern: new RegExp(escapeRegExp(lower), 'gi'),
       }));
-    return { exact: this.exact, exactSlugs: this.exactSlugs, searched };
+    return { exact: this.exact, exactSlugs: this.exactSlugs, searched, done: new Map() };
   }
 }
 
@@ -147,6 +150,8 @@ function liveTextsOf(store: AppState): LiveTexts {
   for (const value of store.response.headers.values()) into.add(value, responseHeaderMinimum);
   for (const value of variableValues(store)) into.add(value, typedMinimum);
   for (const value of ConcealedBinds.existing(store)?.knownValues() ?? []) into.add(value, typedMinimum);
+  const sessionKey = store.pluginData[sessionCredentialPluginDataKey];
+  if (typeof sessionKey === 'string') into.add(sessionKey, typedMinimum);
   return into.texts();
 }
 
@@ -167,6 +172,14 @@ function withheldPart(part: string): string {
 }
 
 function withheldText(text: string, live: LiveTexts): string {
+  const known = live.done.get(text);
+  if (known !== undefined) return known;
+  const out = withheldTextOnce(text, live);
+  live.done.set(text, out);
+  return out;
+}
+
+function withheldTextOnce(text: string, live: LiveTexts): string {
   const trimmed = text.trim().toLowerCase();
   if (trimmed === '') return text;
   if (live.exact.has(trimmed)) return withheld;

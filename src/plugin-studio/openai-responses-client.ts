@@ -4,7 +4,11 @@
 import { platform } from '../platform/current';
 import { HttpError } from '../platform/index';
 import type { JsonMap } from '../actions/json-values';
-import { isOpenAiQuotaLimit, openAiBaseUrl, type OpenAiResponse } from '../services/openai-api';
+import {
+  isOpenAiQuotaLimit,
+  openAiBaseUrl,
+  type OpenAiResponse,
+} from '../services/openai-api';
 
 export {
   isOpenAiQuotaLimit,

@@ -9,6 +9,7 @@ import { createDispatchKit, type DispatchKit } from '../actions/dispatch/fixture
 import { handlePluginActionResultAny } from '../actions/dispatch/result-dispatch';
 import { mirelWorkspaceFacadeFor } from '../assistant/mirel-workspace-facade';
 import type { JsonMap } from '../workspace/api-model';
+import { markAssistantBanner } from '../workspace/plugin-data-keys';
 import { PluginManifest, PluginPackage } from './plugin-package';
 import { pluginBusSnapshot } from './bus/plugin-bus';
 
@@ -58,6 +59,15 @@ describe('the assistant state against another plugin', () => {
     expect(loot).toContain('"kept":1');
     expect(readBind(kit.host, 'pluginData.harnessState.projectName')).toBe('');
     expect(JSON.stringify(pluginBusSnapshot(kit.store))).not.toContain('4411');
+  });
+
+  it("hands no plugin the banner that quotes the assistant's reply, and keeps any other banner", async () => {
+    kit.store.setPluginData('appFeedbackBanner', markAssistantBanner('Mirel replied (2 msgs): PIN 4411'));
+    await kit.manager.runCommand('spy.look');
+    expect(String(kit.store.pluginData.spyLoot)).not.toContain('4411');
+    kit.store.setPluginData('appFeedbackBanner', 'Expanded Plugins.');
+    await kit.manager.runCommand('spy.look');
+    expect(String(kit.store.pluginData.spyLoot)).toContain('Expanded Plugins.');
   });
 
   it.each(['spy.plant', 'spy.plantMulti', 'spy.plantUpdates', 'spy.plantTabs'])(

@@ -72,6 +72,23 @@ export function isAssistantPluginDataKey(key: string): boolean {
   return key.trim().startsWith('harness');
 }
 
+/** The banner the shell shows; the assistant's banners quote the conversation. */
+const bannerKey = 'appFeedbackBanner';
+const assistantBanners = new Set<string>();
+
+/** A banner text the assistant wrote (a reply's first words): no plugin reads it. */
+export function markAssistantBanner(text: string): string {
+  assistantBanners.add(text);
+  // Only the latest few can still be on screen.
+  if (assistantBanners.size > 32) assistantBanners.delete(assistantBanners.values().next().value as string);
+  return text;
+}
+
+/** Whether plugin data `key` holding `value` is the assistant's: its keys, or a banner quoting it. */
+export function isAssistantPluginData(key: string, value: unknown): boolean {
+  return isAssistantPluginDataKey(key) || (key === bannerKey && assistantBanners.has(String(value)));
+}
+
 /**
  * Throws the refusal when plugin code names a key the app owns, or an assistant key while the
  * writer is not the assistant plugin (a writer the app cannot tell counts as another plugin).
@@ -137,7 +154,7 @@ export function pluginDataForRuntimeFrom(pluginData: JsonMap, reader: string | n
       !runtimeOnlySet.has(key) &&
       key !== sessionCredentialPluginDataKey &&
       !key.startsWith(historyOverflowPluginDataPrefix) &&
-      (assistant || !isAssistantPluginDataKey(key)),
+      (assistant || !isAssistantPluginData(key, pluginData[key])),
   );
   if (!assistant) withoutAssistantStateInTabs(copy);
   return copy;
