@@ -12,6 +12,7 @@ import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { openKorvane, sharedBrowser, startHostProcess, type HostProcess, type OpenKorvane } from './harness';
 import { seedPaired } from './mesh-support';
 import { key, openHostPage } from './pairing-support';
+import { shellMessage } from './shell-support';
 
 const opened: OpenKorvane[] = [];
 const processes: HostProcess[] = [];
@@ -164,6 +165,86 @@ describe('groups across two paired instances', () => {
     await key(pageA, 'mirelNoGroupsCard').waitFor();
     await toggle();
     await key(pageB, 'mirelNoGroupsCard').waitFor({ timeout: 30_000 });
+  });
+});
+
+describe('the Groups & Memory panel on one instance', () => {
+  it('guards its dialogs and inputs, switches scopes, and edits, shares and deletes facts', async () => {
+    const dirs = await makeTestDirs('korvane-groups-one-');
+    made.push(dirs);
+    const page = await open(dirs, { width: 800, height: 600 });
+    await openGroups(page);
+    // The create button waits for a title that is not blank and at least one agent.
+    await key(page, 'mirelNewGroupChatBtn').click();
+    const confirm = key(page, 'mirelCreateGroupConfirmBtn');
+    await key(page, 'mirelGroupTitleInput').fill('   ');
+    expect(await confirm.isDisabled()).toBe(true);
+    await key(page, 'mirelGroupTitleInput').fill('Solo');
+    await key(page, 'mirelAgentCheck_architect').uncheck();
+    await key(page, 'mirelAgentCheck_coder').uncheck();
+    expect(await confirm.isDisabled()).toBe(true);
+    await key(page, 'mirelAgentCheck_coder').check();
+    await confirm.click();
+    await expect.poll(() => key(page, 'mirelGroupChips').innerText()).toBe('Solo (1 agents)');
+    await key(page, 'mirelCreateGroupDialog').waitFor({ state: 'detached' });
+
+    // Blank fact inputs are refused; a credential is refused by the store with its kind's text.
+    await key(page, 'mirelSharedMemoryKeyInput').fill('  ');
+    await key(page, 'mirelSharedMemoryValueInput').fill('v');
+    await key(page, 'mirelAddSharedMemoryButton').click();
+    await shellMessage(page, 'Enter both a fact key and value first.').waitFor();
+    await key(page, 'mirelSharedMemoryKeyInput').fill('token');
+    await key(page, 'mirelSharedMemoryValueInput').fill(`ghp_${'a1B2c3D4e5'.repeat(3)}`);
+    await key(page, 'mirelAddSharedMemoryButton').click();
+    await shellMessage(
+      page,
+      'Memory change rejected: MemorySecurityException: Refused to store or export credentials/API keys/secrets in portable memory.',
+    ).waitFor();
+    expect(await key(page, 'mirelSharedMemoryKeyInput').inputValue()).toBe('token');
+
+    // No private member yet: the hint; the chip switches Coder to private and the owner appears.
+    await page.getByText('No private-memory agents in this group.', { exact: false }).waitFor();
+    await key(page, 'mirelAgentScopeChip_coder').click();
+    await expect.poll(() => key(page, 'mirelAgentScopeChip_coder').innerText()).toBe('Coder • Private');
+    await key(page, 'mirelPrivateMemoryAgent').waitFor();
+    await key(page, 'mirelPrivateMemoryKeyInput').fill('draft-idea');
+    await key(page, 'mirelPrivateMemoryValueInput').fill('split the cache by tenant');
+    await key(page, 'mirelAddPrivateMemoryButton').click();
+    const privateFact = key(page, 'mirelPrivateFact');
+    await expect
+      .poll(() => privateFact.innerText())
+      .toMatch(/^\[coder\] draft-idea: split the cache by tenant/);
+
+    // Share to group copies it into shared memory with its origin; the private one stays.
+    await page.locator('[data-key^="mirelExplicitShareBtn_"]').click();
+    await page
+      .getByText('This will copy "draft-idea: split the cache by tenant" from coder', { exact: false })
+      .waitFor();
+    await key(page, 'mirelConfirmPrivateShare').click();
+    await expect
+      .poll(() => key(page, 'mirelSharedFact').innerText())
+      .toMatch(/^draft-idea: split the cache by tenant\s+Explicitly shared from coder/);
+    expect(await privateFact.count()).toBe(1);
+
+    // Editing: Save waits for text; a new value drops the "Explicitly shared from" line.
+    await key(page, 'mirelSharedFactEditBtn_draft-idea').click();
+    const field = key(page, 'mirelSharedFactEditValueInput');
+    await field.fill('   ');
+    expect(await key(page, 'mirelSharedFactEditSaveBtn').isDisabled()).toBe(true);
+    await field.fill('per-tenant caches');
+    await key(page, 'mirelSharedFactEditSaveBtn').click();
+    await expect
+      .poll(() => key(page, 'mirelSharedFact').innerText())
+      .toMatch(/^draft-idea: per-tenant caches\s+Edit/);
+    await key(page, 'mirelSharedFactDeleteBtn_draft-idea').click();
+    await expect.poll(() => key(page, 'mirelSharedFact').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'groups-one-800.png') });
+
+    // Deleting the shown group leaves the empty card.
+    await key(page, 'mirelGroupDeleteBtn').click();
+    await page.getByText('"Solo" will be removed from this device.', { exact: false }).waitFor();
+    await key(page, 'mirelGroupDeleteConfirmBtn').click();
+    await key(page, 'mirelNoGroupsCard').waitFor();
   });
 });
 
