@@ -10,6 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { openKorvane, sharedBrowser, startHostProcess, type HostProcess, type OpenKorvane } from './harness';
+import { OrdinaryHistory } from '../src/groups/ordinary-history';
+import type { DecentralizedSyncMesh } from '../src/mesh/decentralized-sync-mesh';
 import { seedPaired } from './mesh-support';
 import { key, openHostPage } from './pairing-support';
 import { shellMessage } from './shell-support';
@@ -40,12 +42,39 @@ async function open(dirs: TestDirs, viewport = { width: 1280, height: 800 }): Pr
   return ready(instance.page);
 }
 
-async function pairedDirs(): Promise<[TestDirs, TestDirs]> {
+async function pairedDirs(
+  seed?: NonNullable<Parameters<typeof seedPaired>[2]>['seed'],
+): Promise<[TestDirs, TestDirs]> {
   const a = await makeTestDirs('korvane-groups-a-');
   const b = await makeTestDirs('korvane-groups-b-');
   made.push(a, b);
-  await seedPaired(a, b, { groups: false });
+  await seedPaired(a, b, { groups: false, seed });
   return [a, b];
+}
+
+/**
+ * A fixture harness's thread, as each device's bridge mirrored it while the two were apart: the
+ * same turn, one reply id, a different reply text on each.
+ */
+async function conflictingThread(mesh: DecentralizedSyncMesh, index: number): Promise<void> {
+  const data: Record<string, unknown> = {
+    harnessState: {
+      projectName: 'Personal',
+      threads: [
+        {
+          id: 't1',
+          title: 'Shared plan',
+          syncThreadKey: 'fixture:UGVyc29uYWw:t1',
+          messages: [
+            { syncPendingId: 'P', role: 'user', text: 'pick a cache' },
+            { syncPendingId: 'P', role: 'assistant', text: index === 0 ? 'LRU, said A' : 'LFU, said B' },
+          ],
+        },
+      ],
+    },
+  };
+  // An older turn (no fresh id): both devices give its rows the same ids, of the key's origin.
+  await mesh.store.applyDelta(new OrdinaryHistory(data, mesh.store).prepare());
 }
 
 /** Chat from the rail, then its "Groups": the sheet opens on Groups & Memory. */
@@ -283,4 +312,23 @@ describe('ordinary history across two paired instances', () => {
     expect(new Set(texts).size).toBe(texts.length);
     await pageB.screenshot({ path: path.join(shots, 'history-b-1280.png') });
   }, 120_000);
+
+  it('a conflicting row shows the banner on both devices and each keeps its own text', async () => {
+    const [a, b] = await pairedDirs(conflictingThread);
+    const [pageA, pageB] = await Promise.all([open(a), open(b)]);
+    const banner =
+      'Chat history conflict. The same message ID has different content. Both copies were retained separately.';
+    for (const page of [pageA, pageB])
+      await expect
+        .poll(() => page.locator('[data-key="appFeedbackBanner"]').innerText(), { timeout: 30_000 })
+        .toContain(banner);
+    await showMeshThread(pageA);
+    await showMeshThread(pageB);
+    await expect
+      .poll(() => bubbles(pageA))
+      .toEqual([expect.stringContaining('pick a cache'), expect.stringContaining('LRU, said A')]);
+    await expect
+      .poll(() => bubbles(pageB))
+      .toEqual([expect.stringContaining('pick a cache'), expect.stringContaining('LFU, said B')]);
+  });
 });

@@ -48,7 +48,14 @@ async function onProfile<T>(dirs: TestDirs, work: (mesh: DecentralizedSyncMesh) 
 export async function seedPaired(
   a: TestDirs,
   b: TestDirs,
-  { groups = true }: { groups?: boolean } = {},
+  {
+    groups = true,
+    seed,
+  }: {
+    groups?: boolean;
+    /** Runs on each instance's mesh (index 0 is A) before the peers are stored. */
+    seed?: (mesh: DecentralizedSyncMesh, index: number) => Promise<void>;
+  } = {},
 ): Promise<{ aId: string; bId: string }> {
   const ports = [await freePort(), await freePort()];
   const identities: DeviceIdentity[] = [];
@@ -59,6 +66,7 @@ export async function seedPaired(
         mesh.preferredPort = ports[index];
         mesh.onlinePreference = true;
         await mesh._persistListenerPort();
+        await seed?.(mesh, index);
         if (!groups) return mesh.identity;
         const group = await mesh.store.createGroup(
           [agent('helper')],
