@@ -203,7 +203,8 @@ describe('walls between plugins and the assistant', () => {
         timeout: 15_000,
       });
     const turn = (await fakes.calls()).filter((call) => call.args[0] !== '--version').at(-1)!;
-    expect(turn.args).toContain('--yolo');
+    // Tools are on, as the person's connect set them (they act once a workspace folder is chosen).
+    expect(await page.getByTestId('mirelFullControlChip').getAttribute('aria-pressed')).toBe('true');
     expect(turn.stdin).toContain('plan the week');
     expect(turn.stdin).not.toContain('PLANTED');
   });

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeTestDirs } from '../src/host/testing';
-import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
+import { withSettledBuiltIns } from './settled-built-ins';
+import { openKorvane, type OpenKorvane } from './harness';
 import { openShell } from './shell-support';
 
 /** A transform that adds `children` (a JavaScript list text) to the main panel. */
@@ -211,9 +212,11 @@ describe('workflow recorder', () => {
     };`;
     const dirs = await makeTestDirs('korvane-recorder-');
     const manifest = { id: 'stopper', name: 'stopper', version: '1.0.0', priority: 100, permissions: [] };
+    // The built-ins as a first start leaves them (off), so the assistant shell does not take the
+    // window from the plain workspace while the test clicks in it.
     await fsp.writeFile(
       path.join(dirs.supportDir, 'plugins.json'),
-      JSON.stringify([{ manifest, mainJs, enabled: true }]),
+      JSON.stringify(await withSettledBuiltIns(dirs, [{ manifest, mainJs, enabled: true }])),
     );
     const opened = await openKorvane({ dirs, viewport: { width: 1400, height: 900 } });
     open = {
@@ -224,8 +227,6 @@ describe('workflow recorder', () => {
       },
     };
     const { page } = open;
-    // The plugin's buttons live in the API workspace; a new start lands in Chat.
-    await openApiWorkspace(page);
     await button(page, 'startRec').click();
     await button(page, 'stopRec').click();
     const dialog = page.locator('[data-key="recordedWorkflowDialog"]');

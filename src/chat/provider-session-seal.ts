@@ -20,10 +20,11 @@ export async function sealProviderSession(text: string): Promise<void> {
 
 /**
  * Whether the stored record `text` (none: "") is the one the app wrote. The first load after
- * seals came in finds no seal: what it finds then (a record the person's own app saved earlier,
- * or none) is trusted once and sealed. A seal that cannot be read trusts nothing.
+ * seals came in finds no seal: a record it finds then (the person's own app saved it earlier) is
+ * trusted once and sealed. A seal that cannot be read trusts nothing.
  */
 export async function isSealedProviderSession(text: string): Promise<boolean> {
+  if (text === '') return true;
   let seal: string | null;
   try {
     seal = await platform().secure.get(providerSessionSealKey);
