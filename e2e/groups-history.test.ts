@@ -10,8 +10,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { openKorvane, sharedBrowser, startHostProcess, type HostProcess, type OpenKorvane } from './harness';
+import { OrdinaryHistory } from '../src/groups/ordinary-history';
+import type { DecentralizedSyncMesh } from '../src/mesh/decentralized-sync-mesh';
 import { seedPaired } from './mesh-support';
 import { key, openHostPage } from './pairing-support';
+import { shellMessage } from './shell-support';
 
 const opened: OpenKorvane[] = [];
 const processes: HostProcess[] = [];
@@ -39,12 +42,39 @@ async function open(dirs: TestDirs, viewport = { width: 1280, height: 800 }): Pr
   return ready(instance.page);
 }
 
-async function pairedDirs(): Promise<[TestDirs, TestDirs]> {
+async function pairedDirs(
+  seed?: NonNullable<Parameters<typeof seedPaired>[2]>['seed'],
+): Promise<[TestDirs, TestDirs]> {
   const a = await makeTestDirs('korvane-groups-a-');
   const b = await makeTestDirs('korvane-groups-b-');
   made.push(a, b);
-  await seedPaired(a, b, { groups: false });
+  await seedPaired(a, b, { groups: false, seed });
   return [a, b];
+}
+
+/**
+ * A fixture harness's thread, as each device's bridge mirrored it while the two were apart: the
+ * same turn, one reply id, a different reply text on each.
+ */
+async function conflictingThread(mesh: DecentralizedSyncMesh, index: number): Promise<void> {
+  const data: Record<string, unknown> = {
+    harnessState: {
+      projectName: 'Personal',
+      threads: [
+        {
+          id: 't1',
+          title: 'Shared plan',
+          syncThreadKey: 'fixture:UGVyc29uYWw:t1',
+          messages: [
+            { syncPendingId: 'P', role: 'user', text: 'pick a cache' },
+            { syncPendingId: 'P', role: 'assistant', text: index === 0 ? 'LRU, said A' : 'LFU, said B' },
+          ],
+        },
+      ],
+    },
+  };
+  // An older turn (no fresh id): both devices give its rows the same ids, of the key's origin.
+  await mesh.store.applyDelta(new OrdinaryHistory(data, mesh.store).prepare());
 }
 
 /** Chat from the rail, then its "Groups": the sheet opens on Groups & Memory. */
@@ -167,6 +197,86 @@ describe('groups across two paired instances', () => {
   });
 });
 
+describe('the Groups & Memory panel on one instance', () => {
+  it('guards its dialogs and inputs, switches scopes, and edits, shares and deletes facts', async () => {
+    const dirs = await makeTestDirs('korvane-groups-one-');
+    made.push(dirs);
+    const page = await open(dirs, { width: 800, height: 600 });
+    await openGroups(page);
+    // The create button waits for a title that is not blank and at least one agent.
+    await key(page, 'mirelNewGroupChatBtn').click();
+    const confirm = key(page, 'mirelCreateGroupConfirmBtn');
+    await key(page, 'mirelGroupTitleInput').fill('   ');
+    expect(await confirm.isDisabled()).toBe(true);
+    await key(page, 'mirelGroupTitleInput').fill('Solo');
+    await key(page, 'mirelAgentCheck_architect').uncheck();
+    await key(page, 'mirelAgentCheck_coder').uncheck();
+    expect(await confirm.isDisabled()).toBe(true);
+    await key(page, 'mirelAgentCheck_coder').check();
+    await confirm.click();
+    await expect.poll(() => key(page, 'mirelGroupChips').innerText()).toBe('Solo (1 agents)');
+    await key(page, 'mirelCreateGroupDialog').waitFor({ state: 'detached' });
+
+    // Blank fact inputs are refused; a credential is refused by the store with its kind's text.
+    await key(page, 'mirelSharedMemoryKeyInput').fill('  ');
+    await key(page, 'mirelSharedMemoryValueInput').fill('v');
+    await key(page, 'mirelAddSharedMemoryButton').click();
+    await shellMessage(page, 'Enter both a fact key and value first.').waitFor();
+    await key(page, 'mirelSharedMemoryKeyInput').fill('token');
+    await key(page, 'mirelSharedMemoryValueInput').fill(`ghp_${'a1B2c3D4e5'.repeat(3)}`);
+    await key(page, 'mirelAddSharedMemoryButton').click();
+    await shellMessage(
+      page,
+      'Memory change rejected: MemorySecurityException: Refused to store or export credentials/API keys/secrets in portable memory.',
+    ).waitFor();
+    expect(await key(page, 'mirelSharedMemoryKeyInput').inputValue()).toBe('token');
+
+    // No private member yet: the hint; the chip switches Coder to private and the owner appears.
+    await page.getByText('No private-memory agents in this group.', { exact: false }).waitFor();
+    await key(page, 'mirelAgentScopeChip_coder').click();
+    await expect.poll(() => key(page, 'mirelAgentScopeChip_coder').innerText()).toBe('Coder • Private');
+    await key(page, 'mirelPrivateMemoryAgent').waitFor();
+    await key(page, 'mirelPrivateMemoryKeyInput').fill('draft-idea');
+    await key(page, 'mirelPrivateMemoryValueInput').fill('split the cache by tenant');
+    await key(page, 'mirelAddPrivateMemoryButton').click();
+    const privateFact = key(page, 'mirelPrivateFact');
+    await expect
+      .poll(() => privateFact.innerText())
+      .toMatch(/^\[coder\] draft-idea: split the cache by tenant/);
+
+    // Share to group copies it into shared memory with its origin; the private one stays.
+    await page.locator('[data-key^="mirelExplicitShareBtn_"]').click();
+    await page
+      .getByText('This will copy "draft-idea: split the cache by tenant" from coder', { exact: false })
+      .waitFor();
+    await key(page, 'mirelConfirmPrivateShare').click();
+    await expect
+      .poll(() => key(page, 'mirelSharedFact').innerText())
+      .toMatch(/^draft-idea: split the cache by tenant\s+Explicitly shared from coder/);
+    expect(await privateFact.count()).toBe(1);
+
+    // Editing: Save waits for text; a new value drops the "Explicitly shared from" line.
+    await key(page, 'mirelSharedFactEditBtn_draft-idea').click();
+    const field = key(page, 'mirelSharedFactEditValueInput');
+    await field.fill('   ');
+    expect(await key(page, 'mirelSharedFactEditSaveBtn').isDisabled()).toBe(true);
+    await field.fill('per-tenant caches');
+    await key(page, 'mirelSharedFactEditSaveBtn').click();
+    await expect
+      .poll(() => key(page, 'mirelSharedFact').innerText())
+      .toMatch(/^draft-idea: per-tenant caches\s+Edit/);
+    await key(page, 'mirelSharedFactDeleteBtn_draft-idea').click();
+    await expect.poll(() => key(page, 'mirelSharedFact').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'groups-one-800.png') });
+
+    // Deleting the shown group leaves the empty card.
+    await key(page, 'mirelGroupDeleteBtn').click();
+    await page.getByText('"Solo" will be removed from this device.', { exact: false }).waitFor();
+    await key(page, 'mirelGroupDeleteConfirmBtn').click();
+    await key(page, 'mirelNoGroupsCard').waitFor();
+  });
+});
+
 describe('ordinary history across two paired instances', () => {
   it('a thread chatted on A appears on B and back, also across a kill of B’s host', async () => {
     const [a, b] = await pairedDirs();
@@ -202,4 +312,23 @@ describe('ordinary history across two paired instances', () => {
     expect(new Set(texts).size).toBe(texts.length);
     await pageB.screenshot({ path: path.join(shots, 'history-b-1280.png') });
   }, 120_000);
+
+  it('a conflicting row shows the banner on both devices and each keeps its own text', async () => {
+    const [a, b] = await pairedDirs(conflictingThread);
+    const [pageA, pageB] = await Promise.all([open(a), open(b)]);
+    const banner =
+      'Chat history conflict. The same message ID has different content. Both copies were retained separately.';
+    for (const page of [pageA, pageB])
+      await expect
+        .poll(() => page.locator('[data-key="appFeedbackBanner"]').innerText(), { timeout: 30_000 })
+        .toContain(banner);
+    await showMeshThread(pageA);
+    await showMeshThread(pageB);
+    await expect
+      .poll(() => bubbles(pageA))
+      .toEqual([expect.stringContaining('pick a cache'), expect.stringContaining('LRU, said A')]);
+    await expect
+      .poll(() => bubbles(pageB))
+      .toEqual([expect.stringContaining('pick a cache'), expect.stringContaining('LFU, said B')]);
+  });
 });

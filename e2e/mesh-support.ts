@@ -53,7 +53,17 @@ async function onProfile<T>(
 export async function seedPaired(
   a: TestDirs,
   b: TestDirs,
-  { groups = true, names }: { groups?: boolean; names?: [string, string] } = {},
+  {
+    groups = true,
+    seed,
+    names,
+  }: {
+    groups?: boolean;
+    /** Runs on each instance's mesh (index 0 is A) before the peers are stored. */
+    seed?: (mesh: DecentralizedSyncMesh, index: number) => Promise<void>;
+    /** Names the two identities apart (both are the computer's name otherwise). */
+    names?: [string, string];
+  } = {},
 ): Promise<{ aId: string; bId: string }> {
   const ports = [await freePort(), await freePort()];
   const identities: DeviceIdentity[] = [];
@@ -66,6 +76,7 @@ export async function seedPaired(
           mesh.preferredPort = ports[index];
           mesh.onlinePreference = true;
           await mesh._persistListenerPort();
+          await seed?.(mesh, index);
           if (!groups) return mesh.identity;
           const group = await mesh.store.createGroup(
             [agent('helper')],

@@ -24,9 +24,9 @@ export type OrdinaryStoreLike = Pick<
   | 'deviceName'
   | 'lamportClock'
   | 'groups'
-  | 'allMessages'
-  | 'messagesForGroup'
+  | 'messageMap'
   | 'hasMessageConflict'
+  | 'changeVersion'
 >;
 
 const overflowPrefix = 'harnessHistory_';
@@ -342,6 +342,71 @@ function optionalText(value: unknown): string | undefined {
   return present(value) ? textOf(value) : undefined;
 }
 
+/**
+ * The ordered messages of one key's thread groups. The store notifies after every change, so its
+ * change version tells when the orders made for it are stale.
+ */
+const orders = new WeakMap<
+  object,
+  { version: number; byGroup: Map<string, SyncedGroupMessage[]>; byKey: Map<string, SyncedGroupMessage[]> }
+>();
+function orderedThreadMessages(
+  store: OrdinaryStoreLike,
+  groups: readonly SyncedGroupChat[],
+): SyncedGroupMessage[] {
+  let held = orders.get(store);
+  if (!held || held.version !== store.changeVersion) {
+    const byGroup = new Map<string, SyncedGroupMessage[]>();
+    for (const message of store.messageMap.values()) {
+      const list = byGroup.get(message.groupId);
+      if (list) list.push(message);
+      else byGroup.set(message.groupId, [message]);
+    }
+    held = { version: store.changeVersion, byGroup, byKey: new Map() };
+    orders.set(store, held);
+  }
+  const cacheKey = JSON.stringify(groups.map((group) => group.groupId));
+  let ordered = held.byKey.get(cacheKey);
+  if (!ordered) {
+    ordered = SyncedGroupMessage.ordered(groups.flatMap((group) => held.byGroup.get(group.groupId) ?? []));
+    held.byKey.set(cacheKey, ordered);
+  }
+  return ordered;
+}
+
+/** The JSON text of a message's sync record; messages never change, so it is made once each. */
+const recordTexts = new WeakMap<SyncedGroupMessage, string>();
+function recordText(message: SyncedGroupMessage): string {
+  let text = recordTexts.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(syncRecordOf(message));
+    recordTexts.set(message, text);
+  }
+  return text;
+}
+
+/** The thread already holds exactly the store's rows: what a rebuild would write, it has. */
+function alreadyMerged(rows: JsonMap[], messages: SyncedGroupMessage[]): boolean {
+  if (rows.length !== messages.length) return false;
+  return rows.every((row, index) => {
+    const message = messages[index];
+    return (
+      row.syncId === message.id &&
+      row.role === message.senderType &&
+      row.text === message.text &&
+      !Object.prototype.hasOwnProperty.call(row, 'syncPendingId') &&
+      isMap(row.syncRecord) &&
+      JSON.stringify(row.syncRecord) === recordText(message)
+    );
+  });
+}
+
+/** Whether two row lists have the same compact JSON text (row by row, stopping at the first difference). */
+function sameRows(a: JsonMap[], b: JsonMap[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((row, index) => JSON.stringify(row) === JSON.stringify(b[index]));
+}
+
 export class OrdinaryHistory {
   changed = false;
   conflict = false;
@@ -373,7 +438,8 @@ export class OrdinaryHistory {
   prepare(freshTurnId?: string | null): SyncDelta {
     const fresh = freshTurnId ? freshTurnId : null;
     const known = new Map<string, SyncedGroupMessage>();
-    for (const message of this.store.allMessages) known.set(message.id, message);
+    // The store's messages by id; their order plays no part here.
+    for (const [id, message] of this.store.messageMap) known.set(id, message);
     const knownIds: ReadonlySet<string> = { has: (id: string) => known.has(id) } as ReadonlySet<string>;
     let clock = this.store.lamportClock;
     const now = isoUtc(nowMicros());
@@ -543,10 +609,9 @@ export class OrdinaryHistory {
           this.changed = true;
         }
         if (missingOrdinaryPrefix(this.pluginData, thread)) continue;
-        const messages = SyncedGroupMessage.ordered(
-          groups.flatMap((group) => this.store.messagesForGroup(group.groupId)),
-        );
+        const messages = orderedThreadMessages(this.store, groups);
         const rows = ordinaryRows(this.pluginData, thread);
+        if (alreadyMerged(rows, messages)) continue;
         const local = new Map<string, JsonMap>();
         let incomplete = false;
         for (const row of rows) {
@@ -577,7 +642,7 @@ export class OrdinaryHistory {
           }
         }
         if (incomplete || local.size > 0) continue;
-        if (JSON.stringify(rows) === JSON.stringify(merged)) continue;
+        if (sameRows(rows, merged)) continue;
         delete this.pluginData[historyKey(thread)];
         delete thread.earlierCount;
         thread.messages = merged;

@@ -11,10 +11,9 @@ import type { SyncDelta } from '../../groups/sync-exchange';
 import { DecentralizedSyncMesh } from '../../mesh/decentralized-sync-mesh';
 import { setPlatform } from '../../platform/current';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { MirelSearchFilter } from '../mirel-harness-snapshot';
-import { MirelWorkspaceFacade } from '../mirel-workspace-facade';
 import { historyPausedBanner, type HistoryMesh, OrdinaryHistorySync } from './ordinary-history-sync';
 import { MirelShellServices } from './shell-services';
+import { plainFacade } from './testing/plain-facade';
 import { installSyncMeshOpener } from './shell-slots';
 
 type JsonMap = Record<string, unknown>;
@@ -181,15 +180,7 @@ describe('the shell services and the history merge', () => {
       return mesh;
     });
     const data = chatData();
-    const facade = new MirelWorkspaceFacade({
-      readPluginData: () => data,
-      workspaceIdentity: () => data,
-      setHarnessInput: () => {},
-      runCommand: async () => null,
-      runTrustedHarnessCommand: async () => null,
-      saveWorkspace: async () => {},
-      searchFilter: MirelSearchFilter,
-    });
+    const facade = plainFacade(data);
     const bound: unknown[] = [];
     const shell = new MirelShellServices({
       facade: () => facade,
