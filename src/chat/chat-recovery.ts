@@ -1,6 +1,7 @@
 // What a chat turn could not finish, per conversation: the answer whose save was not confirmed,
 // the prompt of a turn that ended without an answer, and the last desktop turn's receipt line.
-// Memory only: never written to disk or synced; it goes with the assistant shell.
+// Never synced. The prompts (of turns in flight and of interrupted ones) are also kept in a small
+// file when the shell attaches one, so that a crash never loses what the person typed.
 import type { RecoveryKey } from '../assistant/turn-commit';
 import type { TurnRetryId } from '../assistant/turn-retry-id';
 import { Observable } from '../shared/observable';
@@ -49,6 +50,24 @@ export function recoveryKeyId(key: RecoveryKey): string {
   return JSON.stringify([identity, key.project, key.thread, key.workspace]);
 }
 
+/** Text form of a recovery key; every workspace identity object renders the same. */
+export function recoveryKeyText(key: RecoveryKey): string {
+  const identity = typeof key.identity === 'string' ? key.identity : 'workspace';
+  return `RecoveryKey(${identity}, ${key.project}, ${key.thread}, ${key.workspace ?? 'null'})`;
+}
+
+/** Where the prompts live between runs: one JSON text. */
+export interface RecoveryDisk {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+}
+
+/** The file name of the prompts kept in the support directory. */
+export const recoveryFileName = 'mirel_chat_recovery.json';
+
+/** Edits of an interrupted prompt reach the file this long after the last one. */
+const promptWriteDelayMs = 200;
+
 const controlActions = ['invoke', 'select', 'toggle', 'scroll', 'setText'];
 
 function buildToolActions(): ReadonlySet<string> {
@@ -78,6 +97,67 @@ export class ChatRecovery extends Observable {
   readonly _desktopReceipts = new Map<string, ReceiptSummary>();
   desktopMode = true;
   _desktopSequence = 0;
+  /** The prompts on disk, by the text form of their key (identity objects do not outlive a run). */
+  private readonly storedPrompts = new Map<string, string>();
+  private disk: RecoveryDisk | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private writeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Reads the prompts a previous run left; later changes are written back. */
+  async attachDisk(disk: RecoveryDisk): Promise<void> {
+    this.disk = disk;
+    let text: string | null = null;
+    try {
+      text = await disk.read();
+    } catch {
+      text = null;
+    }
+    if (text === null) return;
+    try {
+      const parsed = JSON.parse(text) as { prompts?: unknown };
+      const prompts = parsed && typeof parsed.prompts === 'object' ? parsed.prompts : null;
+      if (prompts === null || Array.isArray(prompts)) return;
+      for (const [key, prompt] of Object.entries(prompts as Record<string, unknown>))
+        if (typeof prompt === 'string' && !this.storedPrompts.has(key)) this.storedPrompts.set(key, prompt);
+    } catch {
+      // A damaged file holds nothing usable; the next write replaces it.
+    }
+    if (this.hasListeners) this.notifyListeners();
+  }
+
+  /** Resolves once the prompt of the turn about to be sent is on disk (at once without a disk). */
+  persistInFlight(key: RecoveryKey, prompt: string): Promise<void> {
+    this.storedPrompts.set(recoveryKeyText(key), prompt);
+    return this.flush();
+  }
+
+  /** The turn was saved: its prompt is no longer needed on disk. */
+  settleInFlight(key: RecoveryKey): void {
+    if (this._interruptedPrompts.has(recoveryKeyId(key))) return;
+    if (this.storedPrompts.delete(recoveryKeyText(key))) void this.flush();
+  }
+
+  private flush(): Promise<void> {
+    if (this.writeTimer !== null) clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+    const disk = this.disk;
+    if (disk === null) return Promise.resolve();
+    const text = JSON.stringify({ version: 1, prompts: Object.fromEntries(this.storedPrompts) });
+    this.writing = this.writing.then(() => disk.write(text)).catch(() => {});
+    return this.writing;
+  }
+
+  private storePrompt(key: RecoveryKey, prompt: string | null, at: 'soon' | 'now'): void {
+    const name = recoveryKeyText(key);
+    if (prompt === null ? !this.storedPrompts.delete(name) : this.storedPrompts.get(name) === prompt) return;
+    if (prompt !== null) this.storedPrompts.set(name, prompt);
+    if (this.disk === null) return;
+    if (at === 'now') {
+      void this.flush();
+      return;
+    }
+    if (this.writeTimer === null) this.writeTimer = setTimeout(() => void this.flush(), promptWriteDelayMs);
+  }
 
   static get _toolActions(): ReadonlySet<string> {
     toolActions ??= buildToolActions();
@@ -88,17 +168,20 @@ export class ChatRecovery extends Observable {
     return this._pendingSaves.get(recoveryKeyId(key)) ?? null;
   }
 
+  /** Kept in memory this run, else what a previous run left on disk. */
   interruptedPrompt(key: RecoveryKey): string | null {
-    return this._interruptedPrompts.get(recoveryKeyId(key)) ?? null;
+    return this._interruptedPrompts.get(recoveryKeyId(key)) ?? this.storedPrompts.get(recoveryKeyText(key)) ?? null;
   }
 
   _setInterrupted(key: RecoveryKey, prompt: string | null): void {
     if (prompt === null) this._interruptedPrompts.delete(recoveryKeyId(key));
     else this._interruptedPrompts.set(recoveryKeyId(key), prompt);
+    this.storePrompt(key, prompt, prompt === null ? 'now' : 'soon');
   }
 
   retainInterruption(key: RecoveryKey, prompt: string, partial: string, reason: string): void {
     this._interruptedPrompts.set(recoveryKeyId(key), prompt);
+    this.storePrompt(key, prompt, 'now');
     if (partial === '') return;
     this._pendingSaves.set(
       recoveryKeyId(key),
@@ -126,6 +209,12 @@ export class ChatRecovery extends Observable {
     if (prompt !== undefined) {
       this._interruptedPrompts.delete(source);
       this._interruptedPrompts.set(target, prompt);
+    }
+    const stored = this.storedPrompts.get(recoveryKeyText(from));
+    if (stored !== undefined && recoveryKeyText(from) !== recoveryKeyText(to)) {
+      this.storedPrompts.delete(recoveryKeyText(from));
+      this.storedPrompts.set(recoveryKeyText(to), stored);
+      void this.flush();
     }
     const save = this._pendingSaves.get(source);
     if (save !== undefined) {

@@ -8,7 +8,7 @@ import { RecoveryKey, TurnCommit } from '../assistant/turn-commit';
 import type { TurnRetryId } from '../assistant/turn-retry-id';
 import { errorMessage } from '../shared/errors';
 import { Observable } from '../shared/observable';
-import { ChatRecovery, pendingSave, type PendingSave } from './chat-recovery';
+import { ChatRecovery, pendingSave, recoveryKeyText, type PendingSave } from './chat-recovery';
 import { apiKeyRefusal, containsRawApiKey } from './chat-credentials';
 import type { ChatMessage } from './chat-transport';
 import { matchesHermesActivationPrompt, MirelOnboardingIntentParser } from './onboarding-intent';
@@ -50,12 +50,17 @@ export interface StreamSubscription {
   cancel(): void;
 }
 
-/** Reads a stream with cancel-on-error; after `cancel` no further event arrives. */
+/**
+ * Reads a stream with cancel-on-error; after `cancel` no further event arrives. `abort` is the
+ * controller whose signal the stream was given: cancelling aborts it, so the request stops at
+ * once instead of at the stream's next piece.
+ */
 export function subscribe(
   stream: AsyncIterable<string>,
   onPiece: (piece: string) => void,
   onError: (error: unknown) => void,
   onDone: () => void,
+  abort: AbortController | null = null,
 ): StreamSubscription {
   let cancelled = false;
   const iterator = stream[Symbol.asyncIterator]();
@@ -83,6 +88,7 @@ export function subscribe(
     cancel() {
       if (cancelled) return;
       cancelled = true;
+      abort?.abort();
       void iterator.return?.(undefined)?.catch(() => {});
     },
   };
@@ -91,11 +97,7 @@ export function subscribe(
 const sameKey = (a: RecoveryKey | null, b: RecoveryKey | null): boolean =>
   a !== null && b !== null && a.equals(b);
 
-/** Text form of a recovery key; every workspace identity object renders the same. */
-export function recoveryKeyText(key: RecoveryKey): string {
-  const identity = typeof key.identity === 'string' ? key.identity : 'workspace';
-  return `RecoveryKey(${identity}, ${key.project}, ${key.thread}, ${key.workspace ?? 'null'})`;
-}
+export { recoveryKeyText };
 
 export interface ChatShown {
   pending: PendingSave | null;
@@ -123,6 +125,12 @@ export class MirelChatViewState extends Observable {
   _editorThread: RecoveryKey | null = null;
   _workspaceInstance: object | null = null;
   mounted = false;
+  /** Notifies when only the running reply's text grew (the rest of the view stays as it is). */
+  readonly live = new Observable();
+  /** Notifies when only the composer's text changed. */
+  readonly composerChanged = new Observable();
+  /** Runs once before the next frame; the view hands in the browser's. */
+  scheduleFrame: (callback: () => void) => void = (callback) => void setTimeout(callback, 16);
   /** View hooks. */
   scrollToBottom: () => void = () => {};
   scheduleScrollRestore: () => void = () => {};
@@ -214,20 +222,24 @@ export class MirelChatViewState extends Observable {
     this._subscription?.cancel();
     this._subscription = null;
     this.mounted = false;
+    this.live.dispose();
+    this.composerChanged.dispose();
     super.dispose();
   }
 
   // ------------------------------------------------------------ composer
 
+  /** A key in the composer redraws the composer alone. */
   setComposer(text: string): void {
     this.composer = text;
     const key = this._currentThread;
     if (this._recovery.interruptedPrompt(key) !== null) this._recovery._setInterrupted(key, text);
-    this.rebuild();
+    if (this.mounted) this.composerChanged.notifyListeners();
   }
 
   private fillComposer(text: string): void {
     this.composer = text;
+    if (this.mounted) this.composerChanged.notifyListeners();
   }
 
   _showError(message: string, label: string, callback: () => void): void {
@@ -291,7 +303,7 @@ export class MirelChatViewState extends Observable {
     this.rebuild();
     this._recovery._setInterrupted(key, null);
     if (active === null) await this.offlineTurn(text, key);
-    else this.providerTurn(text, key);
+    else await this.providerTurn(text, key);
   }
 
   /** "use hermes" and its kin: connect Hermes with full tools and record the outcome as a turn. */
@@ -383,23 +395,35 @@ export class MirelChatViewState extends Observable {
     return messages;
   }
 
-  private providerTurn(text: string, key: RecoveryKey): void {
+  private async providerTurn(text: string, key: RecoveryKey): Promise<void> {
     this._turnKey = key;
     const messages = this.providerMessages(text);
     this.fillComposer('');
     this._pendingPrompt = text;
     this._liveReply = '';
     this.rebuild();
+    // What the person typed is on disk before the request leaves.
+    await this._recovery.persistInFlight(key, text);
     let buffer = '';
-    this._subscription = subscribe(
+    let flushing = false;
+    // Pieces reach the view once per frame, and only the live text redraws.
+    const flush = () => {
+      flushing = false;
+      if (!this.mounted || this._subscription !== subscription) return;
+      this._liveReply = buffer;
+      this.live.notifyListeners();
+    };
+    const abort = new AbortController();
+    const subscription: StreamSubscription = subscribe(
       this.controller.streamActiveChat(messages, {
         workingDirectory: this.inputs.workspacePath?.() ?? undefined,
+        signal: abort.signal,
       }),
       (piece) => {
         buffer += piece;
-        if (!this.mounted) return;
-        this._liveReply = buffer;
-        this.rebuild();
+        if (!this.mounted || flushing) return;
+        flushing = true;
+        this.scheduleFrame(flush);
       },
       (error) => {
         if (this.mounted) this._interrupted(text, buffer, errorMessage(error));
@@ -414,7 +438,10 @@ export class MirelChatViewState extends Observable {
         this._liveReply = answer;
         void this._saveAnswer(this._turnKey!, text, answer);
       },
+      abort,
     );
+    this._subscription = subscription;
+    this.rebuild();
   }
 
   async _saveAnswer(
@@ -431,6 +458,7 @@ export class MirelChatViewState extends Observable {
       ? await this.facade.recordProviderTurn(answer, prompt, { retryId })
       : new TurnCommit({ notice: switchBackNotice });
     const saved = commit.replyRowId !== null;
+    if (saved) this._recovery.settleInFlight(key);
     this._recovery._update(
       commit.recoveryKey ?? key,
       saved
@@ -482,12 +510,23 @@ export class MirelChatViewState extends Observable {
     else await this._saveAnswer(this._currentThread, pending.prompt, pending.answer, null, pending.retryId);
   }
 
+  /**
+   * Stop: the request is aborted at once (its socket closed, a tool's process group ended). The
+   * partial text is recorded as a cancelled reply, and the question goes back to the composer
+   * when it is empty, so that it can be sent again.
+   */
   async _cancelStream(): Promise<void> {
     const partial = (this._liveReply ?? '').trim();
     const subscription = this._subscription;
     this._subscription = null;
     if (subscription === null) return;
     subscription.cancel();
+    const key = this._turnKey;
+    const prompt = this._pendingPrompt;
+    if (key !== null && prompt !== null) {
+      this._recovery._setInterrupted(key, prompt);
+      if (sameKey(key, this._currentThread) && this.composer.trim() === '') this.fillComposer(prompt);
+    }
     if (partial !== '') await this._recordExternal(`${partial}\n[Cancelled]`, this._turnKey);
     if (!this.mounted) return;
     this._liveReply = null;
