@@ -101,6 +101,13 @@ async function start(viewport = { width: 1280, height: 800 }): Promise<Page> {
 
 const composer = (page: Page) => page.getByTestId('mirelChatComposer');
 const bubbles = (page: Page) => page.getByTestId('mirelChatBubble');
+/** Messages in the transcript, drawn or not (only rows near the view are drawn). */
+const shownCount = async (page: Page) => {
+  const label = await page
+    .locator('[data-shell-target-id="mirelChatTranscript"]')
+    .getAttribute('data-shell-target-label');
+  return Number(/\((\d+) messages\)/.exec(label ?? '')?.[1] ?? 0);
+};
 const snack = (page: Page, text: string) => page.locator('.MuiSnackbarContent-message', { hasText: text });
 
 async function say(page: Page, text: string): Promise<void> {
@@ -293,7 +300,7 @@ describe('transcript position and leaving the chat', () => {
       const facade = window.chatPage!.facade;
       for (let i = 0; i < 16; i++) await facade.sendMessage(`question ${i}`);
     });
-    await expect.poll(() => bubbles(page).count()).toBe(32);
+    await expect.poll(() => shownCount(page)).toBe(32);
     const list = page.getByTestId('mirelChatList');
     const offset = () => list.evaluate((el) => Math.round(el.scrollTop));
     const farFromEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
@@ -301,14 +308,14 @@ describe('transcript position and leaving the chat', () => {
     await expect.poll(offset).toBe(300);
 
     await page.getByTestId('mirelChatNewButton').click();
-    await expect.poll(() => bubbles(page).count()).toBe(0);
+    await expect.poll(() => shownCount(page)).toBe(0);
     await page.locator('[data-testid^="mirelChatThread_"][data-active="false"]').locator('p').first().click();
-    await expect.poll(() => bubbles(page).count()).toBe(32);
+    await expect.poll(() => shownCount(page)).toBe(32);
     await expect.poll(offset).toBe(300);
 
     // Far up, a new turn leaves the transcript where the user is; near the end it follows.
     await say(page, 'while reading');
-    await expect.poll(() => bubbles(page).count()).toBe(34);
+    await expect.poll(() => shownCount(page)).toBe(34);
     expect(await offset()).toBe(300);
     // Rows drawn on the way in take their real height, so the end holds only after a few frames.
     await list.evaluate(async (el) => {
@@ -320,7 +327,7 @@ describe('transcript position and leaving the chat', () => {
       }
     });
     await say(page, 'at the end');
-    await expect.poll(() => bubbles(page).count()).toBe(36);
+    await expect.poll(() => shownCount(page)).toBe(36);
     await expect.poll(farFromEnd).toBeLessThan(2);
 
     await connectFake(page);

@@ -4,6 +4,7 @@
 // file when the shell attaches one, so that a crash never loses what the person typed.
 import type { RecoveryKey } from '../assistant/turn-commit';
 import type { TurnRetryId } from '../assistant/turn-retry-id';
+import { platform } from '../platform/current';
 import { Observable } from '../shared/observable';
 
 export interface PendingSave {
@@ -65,6 +66,15 @@ export interface RecoveryDisk {
 /** The file name of the prompts kept in the support directory. */
 export const recoveryFileName = 'mirel_chat_recovery.json';
 
+/** The prompts' file in a folder: owner-only, replaced whole on each write. */
+export function recoveryFileDisk(directory: string): RecoveryDisk {
+  const path = `${directory.replace(/[\\/]+$/, '')}/${recoveryFileName}`;
+  return {
+    read: () => platform().fs.readText(path).catch(() => null),
+    write: (text) => platform().fs.writeAtomic(path, text, { mode: 0o600 }),
+  };
+}
+
 /** Edits of an interrupted prompt reach the file this long after the last one. */
 const promptWriteDelayMs = 200;
 
@@ -103,15 +113,18 @@ export class ChatRecovery extends Observable {
   private writing: Promise<void> = Promise.resolve();
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /** Settles once the prompts a previous run left are read (at once without a disk). */
+  diskLoaded: Promise<void> = Promise.resolve();
+
   /** Reads the prompts a previous run left; later changes are written back. */
-  async attachDisk(disk: RecoveryDisk): Promise<void> {
+  attachDisk(disk: RecoveryDisk): Promise<void> {
     this.disk = disk;
-    let text: string | null = null;
-    try {
-      text = await disk.read();
-    } catch {
-      text = null;
-    }
+    this.diskLoaded = this.loadDisk(disk);
+    return this.diskLoaded;
+  }
+
+  private async loadDisk(disk: RecoveryDisk): Promise<void> {
+    const text = await disk.read().catch(() => null);
     if (text === null) return;
     try {
       const parsed = JSON.parse(text) as { prompts?: unknown };

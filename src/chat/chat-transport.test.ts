@@ -12,7 +12,7 @@ import {
   type ChatMessage,
   type TransportOptions,
 } from './chat-transport';
-import { startVendorFake, type VendorFake } from './fixtures/vendor-fakes';
+import { startVendorFake, type FakeReply, type VendorFake } from './fixtures/vendor-fakes';
 import { builtInConfigs, copyConfig } from './provider-model';
 
 let fake: VendorFake;
@@ -299,7 +299,7 @@ describe('chat transport', () => {
     ['Claude dripping a piece every 6 s', 'claude', { pieces: ['first', 'second'], gapMs: 6000 }],
     ['Claude stalled after the headers', 'claude', { stall: true }],
     ['OpenAI dripping a piece every 6 s', 'openai', { pieces: ['first', 'second'], gapMs: 6000 }],
-  ] as const)('an aborted signal closes the connection at once: %s', async (_name, vendor, reply) => {
+  ] as Array<[string, 'claude' | 'openai', FakeReply]>)('an aborted signal closes the connection at once: %s', async (_name, vendor, reply) => {
     const slow = { ...options, limits: { headersTimeoutMs: 2000, pieceTimeoutMs: 30_000 } };
     const config = byId(vendor);
     const client = new MirelChatTransportFactory(slow).clientFor(config);

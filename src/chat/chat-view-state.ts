@@ -106,6 +106,8 @@ export interface ChatShown {
   error: string | null;
   errorAction: ErrorAction | null;
   rows: readonly MirelMessage[];
+  /** A reply is streaming here: its text is read from `_liveReply` as `live` notifies. */
+  streaming: boolean;
 }
 
 export class MirelChatViewState extends Observable {
@@ -182,7 +184,19 @@ export class MirelChatViewState extends Observable {
     const messages = this.inputs.snapshot.activeThread?.messages ?? [];
     const retry = pending?.retryId ?? null;
     const rows = retry ? messages.filter((row) => !retry.contains(row.localId, row.syncId)) : messages;
-    return { pending, prompt, answer, error, errorAction, rows };
+    const streaming = here && this._subscription !== null && this._liveReply !== null;
+    // While the answer is being saved the shell may already show its rows: drawn once, not twice.
+    if (here && !streaming && this._pendingPrompt !== null && this._liveReply !== null && rows.length >= 2) {
+      const [asked, answered] = rows.slice(-2);
+      if (
+        asked.isUser &&
+        asked.text === this._pendingPrompt &&
+        answered.isAssistant &&
+        answered.text === this._liveReply
+      )
+        return { pending, prompt: null, answer: null, error, errorAction, rows, streaming };
+    }
+    return { pending, prompt, answer, error, errorAction, rows, streaming };
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -192,6 +206,13 @@ export class MirelChatViewState extends Observable {
     this._workspaceInstance = this.workspaceIdentity();
     this._restoreEditor();
     this.scheduleScrollRestore();
+    // A prompt a crashed run left on disk arrives after the first draw.
+    const recovery = this._recovery;
+    void recovery.diskLoaded.then(() => {
+      if (!this.mounted || this._recovery !== recovery || this._busy || this.composer !== '') return;
+      const prompt = recovery.interruptedPrompt(this._currentThread);
+      if (prompt !== null) this.fillComposer(prompt);
+    });
   }
 
   /** After the shell handed in new inputs (already in `inputs` when the view renders them). */
@@ -208,6 +229,19 @@ export class MirelChatViewState extends Observable {
     this._restoreEditor(recoveryChanged ? null : this._editorThread);
     this.scheduleScrollRestore();
     this.rebuild();
+  }
+
+  /** The page goes away: a running reply's request is aborted now, its prompt kept as on leaving Chat. */
+  leavePage(): void {
+    if (!this._subscription) return;
+    if (this._turnKey && this._pendingPrompt !== null)
+      this._recovery.retainInterruption(
+        this._turnKey,
+        this._pendingPrompt,
+        this._liveReply ?? '',
+        leftChatReason,
+      );
+    this._subscription.cancel();
   }
 
   override dispose(): void {
@@ -276,10 +310,7 @@ export class MirelChatViewState extends Observable {
     if (pending !== null) this._recovery._update(key, null);
     const controller = this.controller;
     const active = controller.activeProvider;
-    if (
-      matchesHermesActivationPrompt(text) &&
-      controller.visibleProviders.includes('hermes')
-    ) {
+    if (matchesHermesActivationPrompt(text) && controller.visibleProviders.includes('hermes')) {
       await this._activateHermesFromChat(controller, text);
       return;
     }

@@ -36,6 +36,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -52,13 +53,8 @@ import { cssColor } from '../app/theme-colors';
 import type { Observable } from '../shared/observable';
 import { ChatConversations } from './chat-conversations';
 import { ConversationManager, ConversationsSidebar, useChatDialogs } from './chat-dialogs';
-import {
-  DismissButton,
-  EmptyTranscript,
-  ErrorBanner,
-  StreamingBubble,
-  TranscriptRows,
-} from './chat-transcript';
+import { DismissButton, EmptyTranscript, ErrorBanner } from './chat-transcript';
+import { TranscriptList, type TranscriptTail } from './chat-transcript-list';
 import { MirelChatViewState, recoveryKeyText, type ChatViewInputs } from './chat-view-state';
 import { effortLabels, isApiProvider, type MirelEffortLevel } from './provider-model';
 
@@ -116,6 +112,28 @@ function animateToEnd(element: HTMLElement, ms: number): void {
   requestAnimationFrame(step);
 }
 
+/** Distance from the end within which the transcript counts as at the bottom and follows. */
+const followSlack = 24;
+
+/**
+ * Holds the transcript at its end while rows drawn on the way take their real height: the
+ * newest message is in view when a conversation opens.
+ */
+function stickToEnd(element: HTMLElement, stillMounted: () => boolean): void {
+  let still = 0;
+  let frames = 60;
+  const step = () => {
+    if (!stillMounted() || frames-- <= 0) return;
+    const end = element.scrollHeight - element.clientHeight;
+    if (end - element.scrollTop > 1) {
+      element.scrollTop = end;
+      still = 0;
+    } else still += 1;
+    if (still < 3) requestAnimationFrame(step);
+  };
+  step();
+}
+
 function BarButton({
   wide,
   testId,
@@ -154,6 +172,7 @@ export function MirelChatView(props: MirelChatViewProps) {
   const p = useMirelPalette();
   const state = useMemo(() => new MirelChatViewState(props), []);
   useObserved(state);
+  useObserved(state.composerChanged);
   useObserved(props.recovery);
   useObserved(props.providerController);
   const [dialogs, dialogElement] = useChatDialogs();
@@ -164,6 +183,8 @@ export function MirelChatView(props: MirelChatViewProps) {
   const barWidth = useWidth(barRef);
   const restoredKey = useRef<string | null>(null);
   const nearEnd = useRef(false);
+  // Whether the transcript follows a growing reply: while the person is at the bottom.
+  const following = useRef(true);
   const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [projectAnchor, setProjectAnchor] = useState<HTMLElement | null>(null);
@@ -174,6 +195,7 @@ export function MirelChatView(props: MirelChatViewProps) {
   const [, refreshSelf] = useState(0);
   const lastProps = useRef(props);
 
+  state.scheduleFrame = (callback) => void requestAnimationFrame(callback);
   state._notify = (text) => {
     if (state.mounted) setSnack({ text, id: Date.now() });
   };
@@ -199,6 +221,10 @@ export function MirelChatView(props: MirelChatViewProps) {
         if (max < saved && frames-- > 0) return void requestAnimationFrame(restore);
         const target = Math.min(Math.max(saved, 0), max);
         if (Math.abs(target - list.scrollTop) > 0.5) list.scrollTop = target;
+      } else if (list) {
+        // A conversation without a kept position opens at its newest message.
+        following.current = true;
+        stickToEnd(list, () => state.mounted && recoveryKeyText(state._currentThread) === key);
       }
       restoredKey.current = key;
     };
@@ -207,7 +233,13 @@ export function MirelChatView(props: MirelChatViewProps) {
 
   useLayoutEffect(() => {
     state.start();
-    return () => state.dispose();
+    // Leaving the page ends a running reply at once instead of leaving its request open.
+    const leave = () => state.leavePage();
+    window.addEventListener('pagehide', leave);
+    return () => {
+      window.removeEventListener('pagehide', leave);
+      state.dispose();
+    };
   }, [state]);
 
   // The transcript is drawn from the inputs of this render; the lifecycle steps follow it.
@@ -224,7 +256,9 @@ export function MirelChatView(props: MirelChatViewProps) {
     const list = listRef.current;
     if (!list) return;
     const record = () => {
-      nearEnd.current = list.scrollHeight - list.clientHeight - list.scrollTop <= 180;
+      const distance = list.scrollHeight - list.clientHeight - list.scrollTop;
+      nearEnd.current = distance <= 180;
+      following.current = distance <= followSlack;
       const key = recoveryKeyText(state._currentThread);
       if (restoredKey.current === key) MirelChatViewState._savedScrollOffsets.set(key, list.scrollTop);
     };
@@ -239,6 +273,37 @@ export function MirelChatView(props: MirelChatViewProps) {
     rowCount.current = shown.rows.length;
     if (grew && nearEnd.current && listRef.current) animateToEnd(listRef.current, 220);
   }, [shown.rows.length]);
+
+  // A growing reply keeps the end in view while the person is there; scrolled up, it stays put.
+  const onGrow = useCallback(() => {
+    const list = listRef.current;
+    if (!list || !following.current) return;
+    const end = list.scrollHeight - list.clientHeight;
+    if (end - list.scrollTop > 0.5) list.scrollTop = end;
+  }, []);
+  const tail = useMemo<TranscriptTail>(
+    () => ({
+      prompt: shown.prompt,
+      // A streaming reply's text reaches its row through the live store alone.
+      answer: shown.streaming ? '' : shown.answer,
+      live: shown.streaming ? state.live : null,
+      readLive: () => state._liveReply ?? '',
+      model: props.providerController.activeModel ?? 'assistant',
+      pending: shown.pending,
+      busy: state._busy,
+      onRetry: () => void state._retrySave(),
+      onDiscard: () => state.discardPending(),
+    }),
+    [
+      state,
+      shown.prompt,
+      shown.answer,
+      shown.streaming,
+      shown.pending,
+      state._busy,
+      props.providerController.activeModel,
+    ],
+  );
 
   const { snapshot, providerController: controller, facade } = props;
   const active = controller.activeProvider;
@@ -587,21 +652,16 @@ export function MirelChatView(props: MirelChatViewProps) {
               onConnect={() => props.onOpenProviders()}
             />
           ) : (
-            <TranscriptRows ref={listRef} rows={rows} listKey={`mirelChatList_${currentKeyText}`} />
+            <TranscriptList
+              ref={listRef}
+              rows={rows}
+              tail={tail}
+              listKey={`mirelChatList_${currentKeyText}`}
+              onGrow={onGrow}
+            />
           )}
         </Box>
       </ShellRobotTarget>
-      {shown.answer !== null ? (
-        <StreamingBubble
-          prompt={shown.prompt}
-          answer={shown.answer}
-          model={model ?? 'assistant'}
-          pending={pending}
-          busy={state._busy}
-          onRetry={() => void state._retrySave()}
-          onDiscard={() => state.discardPending()}
-        />
-      ) : null}
       {snapshot.recapText !== '' ? (
         <Box
           data-testid="mirelRecapCard"
@@ -705,7 +765,10 @@ export function MirelChatView(props: MirelChatViewProps) {
         ) : null}
       </Menu>
       <Menu anchorEl={projectAnchor} open={projectAnchor !== null} onClose={() => setProjectAnchor(null)}>
-        {MirelHarnessSnapshot.fromPluginData(facade.readPluginData()).projectNames.map((name) => (
+        {(projectAnchor === null
+          ? []
+          : MirelHarnessSnapshot.fromPluginData(facade.readPluginData()).projectNames
+        ).map((name) => (
           <MenuItem
             key={name}
             sx={{ minHeight: 48 }}
