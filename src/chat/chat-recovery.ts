@@ -57,6 +57,14 @@ export function recoveryKeyText(key: RecoveryKey): string {
   return `RecoveryKey(${identity}, ${key.project}, ${key.thread}, ${key.workspace ?? 'null'})`;
 }
 
+/**
+ * A conversation's name on disk: its project, thread and workspace tab. Identity objects do not
+ * outlive a run, and a sync key given after the last save would not be found again.
+ */
+function diskName(key: RecoveryKey): string {
+  return JSON.stringify([key.project, key.thread, key.workspace]);
+}
+
 /** Where the prompts live between runs: one JSON text. */
 export interface RecoveryDisk {
   read(): Promise<string | null>;
@@ -107,8 +115,10 @@ export class ChatRecovery extends Observable {
   readonly _desktopReceipts = new Map<string, ReceiptSummary>();
   desktopMode = true;
   _desktopSequence = 0;
-  /** The prompts on disk, by the text form of their key (identity objects do not outlive a run). */
+  /** The prompts on disk, by the conversation's disk name. */
   private readonly storedPrompts = new Map<string, string>();
+  /** Replies that arrived whole but whose save may not have reached the disk, by the same key. */
+  private readonly storedAnswers = new Map<string, string>();
   private disk: RecoveryDisk | null = null;
   private writing: Promise<void> = Promise.resolve();
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -127,11 +137,14 @@ export class ChatRecovery extends Observable {
     const text = await disk.read().catch(() => null);
     if (text === null) return;
     try {
-      const parsed = JSON.parse(text) as { prompts?: unknown };
-      const prompts = parsed && typeof parsed.prompts === 'object' ? parsed.prompts : null;
-      if (prompts === null || Array.isArray(prompts)) return;
-      for (const [key, prompt] of Object.entries(prompts as Record<string, unknown>))
-        if (typeof prompt === 'string' && !this.storedPrompts.has(key)) this.storedPrompts.set(key, prompt);
+      const parsed = JSON.parse(text) as { prompts?: unknown; answers?: unknown };
+      const read = (value: unknown, into: Map<string, string>) => {
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+        for (const [key, entry] of Object.entries(value as Record<string, unknown>))
+          if (typeof entry === 'string' && !into.has(key)) into.set(key, entry);
+      };
+      read(parsed?.prompts, this.storedPrompts);
+      read(parsed?.answers, this.storedAnswers);
     } catch {
       // A damaged file holds nothing usable; the next write replaces it.
     }
@@ -140,14 +153,31 @@ export class ChatRecovery extends Observable {
 
   /** Resolves once the prompt of the turn about to be sent is on disk (at once without a disk). */
   persistInFlight(key: RecoveryKey, prompt: string): Promise<void> {
-    this.storedPrompts.set(recoveryKeyText(key), prompt);
+    this.storedPrompts.set(diskName(key), prompt);
     return this.flush();
   }
 
-  /** The turn was saved: its prompt is no longer needed on disk. */
+  /** The whole reply arrived: it is on disk until its save is confirmed. */
+  persistFinished(key: RecoveryKey, answer: string): Promise<void> {
+    if (!this.storedPrompts.has(diskName(key))) return Promise.resolve();
+    this.storedAnswers.set(diskName(key), answer);
+    return this.flush();
+  }
+
+  /** A reply a previous run received whole for this conversation, with its prompt, or none. */
+  finishedTurn(key: RecoveryKey): { prompt: string; answer: string } | null {
+    const name = diskName(key);
+    const prompt = this.storedPrompts.get(name);
+    const answer = this.storedAnswers.get(name);
+    return prompt === undefined || answer === undefined ? null : { prompt, answer };
+  }
+
+  /** The turn was saved: its prompt and reply are no longer needed on disk. */
   settleInFlight(key: RecoveryKey): void {
-    if (this._interruptedPrompts.has(recoveryKeyId(key))) return;
-    if (this.storedPrompts.delete(recoveryKeyText(key))) void this.flush();
+    const name = diskName(key);
+    const answer = this.storedAnswers.delete(name);
+    const prompt = !this._interruptedPrompts.has(recoveryKeyId(key)) && this.storedPrompts.delete(name);
+    if (answer || prompt) void this.flush();
   }
 
   private flush(): Promise<void> {
@@ -155,13 +185,17 @@ export class ChatRecovery extends Observable {
     this.writeTimer = null;
     const disk = this.disk;
     if (disk === null) return Promise.resolve();
-    const text = JSON.stringify({ version: 1, prompts: Object.fromEntries(this.storedPrompts) });
+    const text = JSON.stringify({
+      version: 1,
+      prompts: Object.fromEntries(this.storedPrompts),
+      answers: Object.fromEntries(this.storedAnswers),
+    });
     this.writing = this.writing.then(() => disk.write(text)).catch(() => {});
     return this.writing;
   }
 
   private storePrompt(key: RecoveryKey, prompt: string | null, at: 'soon' | 'now'): void {
-    const name = recoveryKeyText(key);
+    const name = diskName(key);
     if (prompt === null ? !this.storedPrompts.delete(name) : this.storedPrompts.get(name) === prompt) return;
     if (prompt !== null) this.storedPrompts.set(name, prompt);
     if (this.disk === null) return;
@@ -183,7 +217,7 @@ export class ChatRecovery extends Observable {
 
   /** Kept in memory this run, else what a previous run left on disk. */
   interruptedPrompt(key: RecoveryKey): string | null {
-    return this._interruptedPrompts.get(recoveryKeyId(key)) ?? this.storedPrompts.get(recoveryKeyText(key)) ?? null;
+    return this._interruptedPrompts.get(recoveryKeyId(key)) ?? this.storedPrompts.get(diskName(key)) ?? null;
   }
 
   _setInterrupted(key: RecoveryKey, prompt: string | null): void {
@@ -194,6 +228,7 @@ export class ChatRecovery extends Observable {
 
   retainInterruption(key: RecoveryKey, prompt: string, partial: string, reason: string): void {
     this._interruptedPrompts.set(recoveryKeyId(key), prompt);
+    this.storedAnswers.delete(diskName(key));
     this.storePrompt(key, prompt, 'now');
     if (partial === '') return;
     this._pendingSaves.set(
@@ -222,12 +257,6 @@ export class ChatRecovery extends Observable {
     if (prompt !== undefined) {
       this._interruptedPrompts.delete(source);
       this._interruptedPrompts.set(target, prompt);
-    }
-    const stored = this.storedPrompts.get(recoveryKeyText(from));
-    if (stored !== undefined && recoveryKeyText(from) !== recoveryKeyText(to)) {
-      this.storedPrompts.delete(recoveryKeyText(from));
-      this.storedPrompts.set(recoveryKeyText(to), stored);
-      void this.flush();
     }
     const save = this._pendingSaves.get(source);
     if (save !== undefined) {

@@ -243,65 +243,48 @@ export const TranscriptList = memo(
     const noop = useMemo(() => () => {}, []);
 
     const render = (index: number): ReactNode => {
+      const common = { index, readLive: tail.readLive, model: tail.model };
       if (index < rows.length) {
         const row = rows[index];
         return (
           <TranscriptItem
-            index={index}
+            {...common}
             role={row.role}
             label={row.displayRole}
             text={row.text}
             live={null}
-            readLive={tail.readLive}
             rowIndex={index}
             testId="mirelChatBubble"
-            model={tail.model}
             footer={null}
             onGrow={noop}
           />
         );
       }
-      if (hasPrompt && index === rows.length)
-        return (
-          <TranscriptItem
-            index={index}
-            role="user"
-            label="You"
-            text={tail.prompt ?? ''}
-            live={null}
-            readLive={tail.readLive}
-            rowIndex={null}
-            testId="mirelStreamingPrompt"
-            model={tail.model}
-            footer={null}
-            onGrow={noop}
+      const isPrompt = hasPrompt && index === rows.length;
+      const role = isPrompt ? 'user' : tail.pending?.prompt === null ? 'imported' : 'assistant';
+      const text = (isPrompt ? tail.prompt : tail.answer) ?? '';
+      const footer =
+        !isPrompt && tail.pending ? (
+          <PendingButtons
+            pending={tail.pending}
+            answer={text}
+            busy={tail.busy}
+            onRetry={tail.onRetry}
+            onDiscard={tail.onDiscard}
           />
-        );
-      const answer = tail.answer ?? '';
+        ) : null;
       return (
         <TranscriptItem
-          index={index}
-          role={tail.pending?.prompt === null ? 'imported' : 'assistant'}
-          label={displayRole(tail.pending?.prompt === null ? 'imported' : 'assistant')}
-          text={answer}
-          live={tail.live}
-          readLive={tail.readLive}
+          {...common}
+          role={role}
+          label={displayRole(role)}
+          text={text}
+          live={isPrompt ? null : tail.live}
           rowIndex={null}
-          testId="mirelStreamingAnswer"
-          textTestId="mirelStreamingText"
-          model={tail.model}
-          onGrow={onGrow}
-          footer={
-            tail.pending ? (
-              <PendingButtons
-                pending={tail.pending}
-                answer={answer}
-                busy={tail.busy}
-                onRetry={tail.onRetry}
-                onDiscard={tail.onDiscard}
-              />
-            ) : null
-          }
+          testId={isPrompt ? 'mirelStreamingPrompt' : 'mirelStreamingAnswer'}
+          textTestId={isPrompt ? undefined : 'mirelStreamingText'}
+          footer={footer}
+          onGrow={isPrompt ? noop : onGrow}
         />
       );
     };

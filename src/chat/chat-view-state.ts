@@ -209,10 +209,30 @@ export class MirelChatViewState extends Observable {
     // A prompt a crashed run left on disk arrives after the first draw.
     const recovery = this._recovery;
     void recovery.diskLoaded.then(() => {
-      if (!this.mounted || this._recovery !== recovery || this._busy || this.composer !== '') return;
-      const prompt = recovery.interruptedPrompt(this._currentThread);
-      if (prompt !== null) this.fillComposer(prompt);
+      if (!this.mounted || this._recovery !== recovery || this._busy) return;
+      const key = this._currentThread;
+      const finished = recovery.finishedTurn(key);
+      if (finished !== null) {
+        void this.saveFinished(key, finished.prompt, finished.answer);
+        return;
+      }
+      const prompt = recovery.interruptedPrompt(key);
+      if (prompt !== null && this.composer === '') this.fillComposer(prompt);
     });
+  }
+
+  /** A reply that arrived whole before the app closed is saved now, unless it already was. */
+  private async saveFinished(key: RecoveryKey, prompt: string, answer: string): Promise<void> {
+    const rows = this.inputs.snapshot.activeThread?.messages ?? [];
+    const [asked, answered] = rows.slice(-2);
+    if (asked?.isUser && asked.text === prompt && answered?.isAssistant && answered.text === answer) {
+      this._recovery.settleInFlight(key);
+      return;
+    }
+    this._turnKey = key;
+    this._pendingPrompt = prompt;
+    this._liveReply = answer;
+    await this._saveAnswer(key, prompt, answer);
   }
 
   /** After the shell handed in new inputs (already in `inputs` when the view renders them). */
@@ -467,6 +487,8 @@ export class MirelChatViewState extends Observable {
           return;
         }
         this._liveReply = answer;
+        // On disk at once: the save below goes through the harness and the workspace file.
+        void this._recovery.persistFinished(key, answer);
         void this._saveAnswer(this._turnKey!, text, answer);
       },
       abort,

@@ -90,22 +90,32 @@ function hiddenTargets(data: Record<string, unknown>): Set<string> {
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
+/** Where the view last put each transcript; a scroll elsewhere is the person's own. */
+const placedAt = new WeakMap<HTMLElement, number>();
+
+function place(element: HTMLElement, top: number): void {
+  element.scrollTop = top;
+  placedAt.set(element, element.scrollTop);
+}
+
 /**
  * Eases to the end; the end is read again every frame, since new rows may land meanwhile, and
  * for a few frames after the ease it is held while rows drawn on the way take their real height.
  */
-function animateToEnd(element: HTMLElement, ms: number): void {
+function animateToEnd(element: HTMLElement, ms: number, keepGoing: () => boolean): void {
   const from = element.scrollTop;
   const start = performance.now();
   let settle = 20;
   const step = (now: number) => {
+    // A person scrolling up takes over.
+    if (!keepGoing()) return;
     const t = Math.min(1, (now - start) / ms);
     const end = element.scrollHeight - element.clientHeight;
     if (t < 1) {
-      element.scrollTop = from + (end - from) * easeOut(t);
+      place(element, from + (end - from) * easeOut(t));
       requestAnimationFrame(step);
     } else if (settle-- > 0) {
-      if (end - element.scrollTop > 1) element.scrollTop = end;
+      if (end - element.scrollTop > 1) place(element, end);
       requestAnimationFrame(step);
     }
   };
@@ -119,14 +129,14 @@ const followSlack = 24;
  * Holds the transcript at its end while rows drawn on the way take their real height: the
  * newest message is in view when a conversation opens.
  */
-function stickToEnd(element: HTMLElement, stillMounted: () => boolean): void {
+function stickToEnd(element: HTMLElement, keepGoing: () => boolean): void {
   let still = 0;
   let frames = 60;
   const step = () => {
-    if (!stillMounted() || frames-- <= 0) return;
+    if (!keepGoing() || frames-- <= 0) return;
     const end = element.scrollHeight - element.clientHeight;
     if (end - element.scrollTop > 1) {
-      element.scrollTop = end;
+      place(element, end);
       still = 0;
     } else still += 1;
     if (still < 3) requestAnimationFrame(step);
@@ -182,7 +192,7 @@ export function MirelChatView(props: MirelChatViewProps) {
   const barRef = useRef<HTMLDivElement | null>(null);
   const barWidth = useWidth(barRef);
   const restoredKey = useRef<string | null>(null);
-  const nearEnd = useRef(false);
+  const nearEnd = useRef(true);
   // Whether the transcript follows a growing reply: while the person is at the bottom.
   const following = useRef(true);
   const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
@@ -205,7 +215,10 @@ export function MirelChatView(props: MirelChatViewProps) {
       if (!state.mounted || !list) return;
       const max = list.scrollHeight - list.clientHeight;
       // Rows that just landed can push the end away; where the user last stood decides too.
-      if (max - list.scrollTop <= 180 || nearEnd.current) animateToEnd(list, 220);
+      if (max - list.scrollTop <= 180 || nearEnd.current) {
+        following.current = true;
+        animateToEnd(list, 220, () => state.mounted && following.current);
+      }
     });
   state.scheduleScrollRestore = () => {
     const key = recoveryKeyText(state._currentThread);
@@ -224,7 +237,10 @@ export function MirelChatView(props: MirelChatViewProps) {
       } else if (list) {
         // A conversation without a kept position opens at its newest message.
         following.current = true;
-        stickToEnd(list, () => state.mounted && recoveryKeyText(state._currentThread) === key);
+        stickToEnd(
+          list,
+          () => state.mounted && following.current && recoveryKeyText(state._currentThread) === key,
+        );
       }
       restoredKey.current = key;
     };
@@ -258,12 +274,38 @@ export function MirelChatView(props: MirelChatViewProps) {
     const record = () => {
       const distance = list.scrollHeight - list.clientHeight - list.scrollTop;
       nearEnd.current = distance <= 180;
-      following.current = distance <= followSlack;
+      // Back at the end, the follow resumes; only the person's own scrolling stops it (below).
+      const placed = placedAt.get(list);
+      if (distance <= followSlack) following.current = true;
+      else if (placed === undefined || Math.abs(list.scrollTop - placed) > 2) following.current = false;
       const key = recoveryKeyText(state._currentThread);
       if (restoredKey.current === key) MirelChatViewState._savedScrollOffsets.set(key, list.scrollTop);
     };
     list.addEventListener('scroll', record, { passive: true });
-    return () => list.removeEventListener('scroll', record);
+    // Scrolling up by hand stops the follow at once, before a growing reply pulls the view back.
+    const up = (event: WheelEvent | KeyboardEvent | PointerEvent) => {
+      if (
+        event instanceof WheelEvent
+          ? event.deltaY < 0
+          : event instanceof KeyboardEvent
+            ? ['ArrowUp', 'PageUp', 'Home'].includes(event.key)
+            : event.offsetX > list.clientWidth
+      )
+        following.current = false;
+    };
+    list.addEventListener('wheel', up, { passive: true });
+    list.addEventListener('keydown', up);
+    // A press on the scroll bar starts a drag.
+    list.addEventListener('pointerdown', up);
+    // A transcript that just appeared (the first rows of a conversation) opens at its end.
+    if (!MirelChatViewState._savedScrollOffsets.has(recoveryKeyText(state._currentThread)))
+      stickToEnd(list, () => state.mounted && following.current && listRef.current === list);
+    return () => {
+      list.removeEventListener('scroll', record);
+      list.removeEventListener('wheel', up);
+      list.removeEventListener('keydown', up);
+      list.removeEventListener('pointerdown', up);
+    };
   }, [state, currentKeyText, shown.rows.length > 0]);
 
   // Rows that land after the turn's own scroll request are followed while the user stays near the end.
@@ -271,7 +313,10 @@ export function MirelChatView(props: MirelChatViewProps) {
   useEffect(() => {
     const grew = shown.rows.length > rowCount.current;
     rowCount.current = shown.rows.length;
-    if (grew && nearEnd.current && listRef.current) animateToEnd(listRef.current, 220);
+    if (grew && nearEnd.current && listRef.current) {
+      following.current = true;
+      animateToEnd(listRef.current, 220, () => state.mounted && following.current);
+    }
   }, [shown.rows.length]);
 
   // A growing reply keeps the end in view while the person is there; scrolled up, it stays put.
@@ -279,7 +324,7 @@ export function MirelChatView(props: MirelChatViewProps) {
     const list = listRef.current;
     if (!list || !following.current) return;
     const end = list.scrollHeight - list.clientHeight;
-    if (end - list.scrollTop > 0.5) list.scrollTop = end;
+    if (end - list.scrollTop > 0.5) place(list, end);
   }, []);
   const tail = useMemo<TranscriptTail>(
     () => ({
