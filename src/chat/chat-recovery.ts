@@ -78,7 +78,10 @@ export const recoveryFileName = 'mirel_chat_recovery.json';
 export function recoveryFileDisk(directory: string): RecoveryDisk {
   const path = `${directory.replace(/[\\/]+$/, '')}/${recoveryFileName}`;
   return {
-    read: () => platform().fs.readText(path).catch(() => null),
+    read: () =>
+      platform()
+        .fs.readText(path)
+        .catch(() => null),
     write: (text) => platform().fs.writeAtomic(path, text, { mode: 0o600 }),
   };
 }
@@ -119,6 +122,8 @@ export class ChatRecovery extends Observable {
   private readonly storedPrompts = new Map<string, string>();
   /** Replies that arrived whole but whose save may not have reached the disk, by the same key. */
   private readonly storedAnswers = new Map<string, string>();
+  /** Names whose stored entries a previous run left and this run has not touched yet. */
+  private readonly fromDisk = new Set<string>();
   private disk: RecoveryDisk | null = null;
   private writing: Promise<void> = Promise.resolve();
   private writeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -145,6 +150,7 @@ export class ChatRecovery extends Observable {
       };
       read(parsed?.prompts, this.storedPrompts);
       read(parsed?.answers, this.storedAnswers);
+      for (const name of this.storedPrompts.keys()) this.fromDisk.add(name);
     } catch {
       // A damaged file holds nothing usable; the next write replaces it.
     }
@@ -153,6 +159,8 @@ export class ChatRecovery extends Observable {
 
   /** Resolves once the prompt of the turn about to be sent is on disk (at once without a disk). */
   persistInFlight(key: RecoveryKey, prompt: string): Promise<void> {
+    this.fromDisk.delete(diskName(key));
+    this.storedAnswers.delete(diskName(key));
     this.storedPrompts.set(diskName(key), prompt);
     return this.flush();
   }
@@ -167,6 +175,7 @@ export class ChatRecovery extends Observable {
   /** A reply a previous run received whole for this conversation, with its prompt, or none. */
   finishedTurn(key: RecoveryKey): { prompt: string; answer: string } | null {
     const name = diskName(key);
+    if (!this.fromDisk.has(name)) return null;
     const prompt = this.storedPrompts.get(name);
     const answer = this.storedAnswers.get(name);
     return prompt === undefined || answer === undefined ? null : { prompt, answer };
@@ -175,6 +184,7 @@ export class ChatRecovery extends Observable {
   /** The turn was saved: its prompt and reply are no longer needed on disk. */
   settleInFlight(key: RecoveryKey): void {
     const name = diskName(key);
+    this.fromDisk.delete(name);
     const answer = this.storedAnswers.delete(name);
     const prompt = !this._interruptedPrompts.has(recoveryKeyId(key)) && this.storedPrompts.delete(name);
     if (answer || prompt) void this.flush();
@@ -196,6 +206,7 @@ export class ChatRecovery extends Observable {
 
   private storePrompt(key: RecoveryKey, prompt: string | null, at: 'soon' | 'now'): void {
     const name = diskName(key);
+    this.fromDisk.delete(name);
     if (prompt === null ? !this.storedPrompts.delete(name) : this.storedPrompts.get(name) === prompt) return;
     if (prompt !== null) this.storedPrompts.set(name, prompt);
     if (this.disk === null) return;
@@ -217,7 +228,10 @@ export class ChatRecovery extends Observable {
 
   /** Kept in memory this run, else what a previous run left on disk. */
   interruptedPrompt(key: RecoveryKey): string | null {
-    return this._interruptedPrompts.get(recoveryKeyId(key)) ?? this.storedPrompts.get(diskName(key)) ?? null;
+    const kept = this._interruptedPrompts.get(recoveryKeyId(key));
+    if (kept !== undefined) return kept;
+    const name = diskName(key);
+    return this.fromDisk.has(name) ? (this.storedPrompts.get(name) ?? null) : null;
   }
 
   _setInterrupted(key: RecoveryKey, prompt: string | null): void {
