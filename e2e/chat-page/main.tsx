@@ -17,7 +17,7 @@ import { MirelThemeFactory } from '../../src/assistant/mirel-theme-factory';
 import { createPairedAgentAnswer } from '../../src/assistant/paired-agent-answer';
 import { DevBridgePairingNotice } from '../../src/automation/dev-bridge-pairing-view';
 import { DevSelfDebugBridge } from '../../src/automation/dev-self-debug-bridge';
-import { ChatRecovery } from '../../src/chat/chat-recovery';
+import { ChatRecovery, recoveryFileDisk } from '../../src/chat/chat-recovery';
 import { MirelChatView } from '../../src/chat/chat-view';
 import { MirelProviderController } from '../../src/chat/provider-controller';
 import type { MirelProviderId } from '../../src/chat/provider-model';
@@ -64,6 +64,7 @@ async function start(): Promise<void> {
   const controller = new MirelProviderController();
   await controller.load();
   const recovery = new ChatRecovery();
+  await recovery.attachDisk(recoveryFileDisk(await appSupportDirectory()));
   const opened: string[] = [];
   const recorded: string[] = [];
   let setMounted: (on: boolean) => void = () => {};

@@ -70,6 +70,48 @@ describe('ChatRecovery pending saves and interrupted prompts', () => {
   });
 });
 
+describe('ChatRecovery on disk', () => {
+  const memoryDisk = (text: string | null) => {
+    const disk = {
+      text,
+      writes: 0,
+      read: async () => disk.text,
+      write: async (t: string) => void ((disk.text = t), disk.writes++),
+    };
+    return disk;
+  };
+
+  it('carries prompts and finished replies to the next run under any identity of the conversation', async () => {
+    const disk = memoryDisk(null);
+    const first = new ChatRecovery();
+    await first.attachDisk(disk);
+    await first.persistInFlight(key, 'typed');
+    expect(JSON.parse(disk.text!).prompts).toEqual({ '["Default","Thread 1","w1"]': 'typed' });
+    // This run's own turn is not offered back to itself.
+    expect(first.interruptedPrompt(key)).toBeNull();
+    await first.persistFinished(key, 'whole reply');
+
+    const next = new ChatRecovery();
+    await next.attachDisk(disk);
+    expect(next.interruptedPrompt(other)).toBe('typed');
+    expect(next.finishedTurn(other)).toEqual({ prompt: 'typed', answer: 'whole reply' });
+    next.settleInFlight(other);
+    await next.diskLoaded;
+    await new Promise((done) => setTimeout(done, 0));
+    expect(JSON.parse(disk.text!)).toEqual({ version: 1, prompts: {}, answers: {} });
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['a list', '[1,2]'],
+    ['wrong kinds', '{"prompts":[1],"answers":{"a":2}}'],
+  ])('starts empty from a damaged file (%s)', async (_name, text) => {
+    const store = new ChatRecovery();
+    await store.attachDisk(memoryDisk(text));
+    expect([store.interruptedPrompt(key), store.finishedTurn(key)]).toEqual([null, null]);
+  });
+});
+
 describe('ChatRecovery desktop receipts', () => {
   const r = (action: string, status: string): DesktopReceipt => ({ action, status });
 

@@ -10,6 +10,7 @@ import { setPlatform } from '../platform/current';
 import { processAlive } from '../platform/node/proc';
 import { startHost, type RunningHost } from '../host/server';
 import { connectFromNode, makeTestDirs, testEnv, type TestDirs } from '../host/testing';
+import { stoppedMessage } from './chat-transport';
 import type { ChatMessage } from './chat-transport';
 import { CliRunner } from './cli-runner';
 import {
@@ -354,5 +355,25 @@ describe('tool turns', () => {
     });
     for (let i = 0; i < 40 && processAlive(turn.pid); i++) await new Promise((r) => setTimeout(r, 50));
     expect(processAlive(turn.pid)).toBe(false);
+  });
+
+  it('ends a running tool turn when its signal aborts, before or after the run starts', async () => {
+    await connect('codex');
+    await fakes.setMode('hang');
+    const abort = new AbortController();
+    const stream = collect(controller.streamActiveChat(hello, { signal: abort.signal }));
+    const { pid } = await turnOf();
+    abort.abort();
+    expect((await stream).error).toBe(stoppedMessage);
+    for (let i = 0; i < 40 && processAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(processAlive(pid)).toBe(false);
+    expect(controller.runningCliJobs.size).toBe(0);
+
+    const early = new AbortController();
+    early.abort();
+    expect((await collect(controller.streamActiveChat(hello, { signal: early.signal }))).error).toBe(
+      stoppedMessage,
+    );
+    expect(await fakes.calls()).toHaveLength(1);
   });
 });
