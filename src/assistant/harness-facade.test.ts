@@ -9,6 +9,7 @@ import { pluginBusSnapshot } from '../plugins/bus/plugin-bus';
 import { harnessWorkspace, type HarnessWorkspace } from './fixtures/harness-workspace';
 import type { MirelHarnessSnapshot } from './mirel-harness-snapshot';
 import type { MirelWorkspaceFacade } from './mirel-workspace-facade';
+import { historyTooLarge } from './turn-commit';
 import { TurnRetryId } from './turn-retry-id';
 
 type JsonMap = Record<string, unknown>;
@@ -250,8 +251,9 @@ describe('assistant actions through the facade', () => {
       'Workspace limit reached. History was left unchanged.',
     );
     const refused = await hw.facade.sendMessage('hello');
+    // The notice names the limit and what to do.
     expect([refused.notice, refused.retryId, refused.recoveryKey]).toEqual([
-      'History could not be updated.',
+      historyTooLarge,
       null,
       null,
     ]);
