@@ -30,6 +30,77 @@ const draftLimit = 256000;
 const journalLimit = 384000;
 export const workspaceLimitMessage = 'Workspace limit reached. History was left unchanged.';
 
+/**
+ * Conversations a command does not touch reach the plugin as this stub (id only); their rows
+ * stay in the live state and are put back into whatever the command returns. So the limit is
+ * spent on the conversation at hand, not on the whole history.
+ */
+const pagedMarker = '__pagedOut';
+
+interface PagedThreads {
+  /** The live thread objects whose stubs went to the plugin, by id. */
+  readonly threads: ReadonlyMap<string, JsonMap>;
+}
+
+const pagedBySubmission = new WeakMap<HarnessSubmission, PagedThreads>();
+
+/** The thread a command names besides the active one ("harness.switch", rename, delete). */
+function namedThread(inputs: JsonMap, commandId: string): string | null {
+  if (commandId === 'harness.switch') {
+    const label = textOrEmpty(inputs.thread);
+    const at = label.lastIndexOf(' [');
+    return at < 0 ? label : label.slice(at + 2).replace(/\]$/, '');
+  }
+  if (commandId === 'harness.rename' || commandId === 'harness.deleteConversation')
+    return textOrEmpty(inputs.threadId);
+  return null;
+}
+
+/** The state with every thread but the active and the named one reduced to its id. */
+function pageOut(state: unknown, keep: ReadonlySet<string>): { state: unknown; paged: PagedThreads | null } {
+  if (!isJsonMap(state) || !Array.isArray(state.threads)) return { state, paged: null };
+  const threads = new Map<string, JsonMap>();
+  const handed = state.threads.map((thread: unknown) => {
+    if (!isJsonMap(thread) || thread.id === null || thread.id === undefined) return thread;
+    const id = textOrEmpty(thread.id);
+    if (keep.has(id) || threads.has(id)) return thread;
+    threads.set(id, thread);
+    return { id: thread.id, [pagedMarker]: true };
+  });
+  if (threads.size === 0) return { state, paged: null };
+  return { state: { ...state, threads: handed }, paged: { threads } };
+}
+
+/** Puts the live rows and fields back into the stubs a command returned (title changes kept). */
+function pageIn(threads: unknown, paged: PagedThreads): unknown {
+  if (!Array.isArray(threads)) return threads;
+  return threads.map((thread: unknown) => {
+    if (!isJsonMap(thread) || thread[pagedMarker] !== true) return thread;
+    const live = paged.threads.get(textOrEmpty(thread.id));
+    const merged: JsonMap = { ...(live ?? {}) };
+    for (const [key, value] of Object.entries(thread)) if (key !== pagedMarker) putEntry(merged, key, value);
+    return merged;
+  });
+}
+
+/** A harness key's value as the command wrote it, with its paged conversations whole again. */
+export function restorePagedThreads(submission: HarnessSubmission, key: string, value: unknown): unknown {
+  const paged = pagedBySubmission.get(submission);
+  if (!paged || !isJsonMap(value)) return value;
+  if (key === 'harnessState') return { ...value, threads: pageIn(value.threads, paged) };
+  // A project switch stores the state it leaves, stubs and all, among the other projects.
+  if (key === 'harnessProjects' && Array.isArray(value.projects))
+    return {
+      ...value,
+      projects: value.projects.map((entry: unknown) =>
+        isJsonMap(entry) && isJsonMap(entry.state)
+          ? { ...entry, state: { ...entry.state, threads: pageIn(entry.state.threads, paged) } }
+          : entry,
+      ),
+    };
+  return value;
+}
+
 const turnCommands: ReadonlySet<string> = new Set(['harness.send', 'harness.providerTurn', 'harness.reply']);
 
 /**
@@ -236,7 +307,19 @@ export function readHarnessKeys(
   };
 
   putEntry(pluginCopy, 'harnessInputs', inputsForPlugin(commandId, submission.inputs, pluginCopy));
-  const state = read('harnessState', true, shrinkingCommands.has(commandId) ? null : stateLimit);
+  const state = read('harnessState', false);
+  const keep = new Set<string>();
+  if (isJsonMap(state) && state.active !== null && state.active !== undefined)
+    keep.add(textOrEmpty(state.active));
+  const named = namedThread(submission.inputs, commandId);
+  if (named !== null) keep.add(named);
+  const handed = pageOut(state, keep);
+  if (handed.paged) pagedBySubmission.set(submission, handed.paged);
+  else pagedBySubmission.delete(submission);
+  const handedText = jsonText(handed.state);
+  if (!shrinkingCommands.has(commandId) && handedText !== undefined && handedText.length > stateLimit)
+    throw new StateError(workspaceLimitMessage);
+  putLive(pluginCopy, 'harnessState', handed.state);
   const project = encodeURIComponent(threadKey(live)[0]);
 
   if (submission.retryId && submission.activeSyncKey !== null) {
