@@ -376,4 +376,66 @@ describe('tool turns', () => {
     );
     expect(await fakes.calls()).toHaveLength(1);
   });
+
+  describe('Codex desktop proposals', () => {
+    const envelope = JSON.stringify({ turn: '0123456789abcdef', tool: 'workspace.read', path: 'a.txt' });
+    it.each<[string, string, FakeMode, string | null]>([
+      ['prose', 'Here is my answer.', 'reply', null],
+      ['one step envelope', envelope, 'reply', null],
+      ['fenced envelope', '```json\n' + envelope + '\n```', 'reply', null],
+      ['two envelopes', envelope + envelope, 'reply', 'Unexpected desktop proposal response.'],
+      [
+        'envelope without a tool',
+        '{"turn":"0123456789abcdef"}',
+        'reply',
+        'Unexpected desktop proposal response.',
+      ],
+      [
+        'repeated key',
+        '{"turn":"0123456789abcdef","tool":"done","tool":"x"}',
+        'reply',
+        'Unexpected desktop proposal response.',
+      ],
+      [
+        'nonce of another shape',
+        '{"turn":"XYZ","tool":"done"}',
+        'reply',
+        'Unexpected desktop proposal response.',
+      ],
+      ['a command the tool ran itself', 'Done.', 'acted', 'Unexpected desktop proposal response.'],
+      [
+        'no agent message',
+        '',
+        'turnFailed',
+        'Quota reached. Check usage with the vendor and wait for your limit to reset.',
+      ],
+    ])('%s', async (_name, reply, mode, error) => {
+      await connect('codex');
+      await fakes.setReply(reply);
+      await fakes.setMode(mode);
+      const result = await collect(controller.streamActiveChat(hello, { desktopProposal: true }));
+      expect(result).toEqual(error === null ? { text: reply, error: null } : { text: '', error });
+      const call = await turnOf();
+      expect(call.args.slice(0, 9)).toEqual([
+        'exec',
+        '--disable',
+        'shell_tool',
+        '--disable',
+        'unified_exec',
+        '--disable',
+        'code_mode_host',
+        '-c',
+        'web_search="disabled"',
+      ]);
+    });
+
+    it('an ordinary turn reads the same malformed output as its reply', async () => {
+      await connect('codex');
+      await fakes.setReply('{"turn":"XYZ"}');
+      expect(await collect(controller.streamActiveChat(hello))).toEqual({
+        text: '{"turn":"XYZ"}',
+        error: null,
+      });
+    });
+  });
 });
