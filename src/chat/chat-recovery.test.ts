@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecoveryKey } from '../assistant/turn-commit';
 import { TurnRetryId } from '../assistant/turn-retry-id';
 import { ChatRecovery, pendingSave, type DesktopReceipt } from './chat-recovery';
+import type { Outcome } from '../toolkit/desktop-tool';
 
 const workspace = {};
 const key = new RecoveryKey(workspace, 'Default', 'Thread 1', 'w1');
@@ -113,7 +114,7 @@ describe('ChatRecovery on disk', () => {
 });
 
 describe('ChatRecovery desktop receipts', () => {
-  const r = (action: string, status: string): DesktopReceipt => ({ action, status });
+  const r = (action: string, status: Outcome): DesktopReceipt => ({ action, status });
 
   it('has the eighteen retained action names', () => {
     const names = ChatRecovery._toolActions;
@@ -127,20 +128,20 @@ describe('ChatRecovery desktop receipts', () => {
       'a trailing stopped receipt is skipped',
       [r('openBlank', 'verified'), r('desktop.invoke', 'stopped')],
       null,
-      'This computer • openBlank verified',
+      'This computer • openBlank: verified',
     ],
-    ['a denied draft is listed', [r('proposeDraft', 'denied')], null, 'This computer • proposeDraft denied'],
+    ['a denied draft is listed', [r('proposeDraft', 'denied')], null, 'This computer • proposeDraft: denied'],
     [
       'a denied invoke is listed only as the approved step',
       [r('desktop.invoke', 'denied'), r('openBlank', 'verified')],
       null,
-      'This computer • openBlank verified',
+      'This computer • openBlank: verified',
     ],
     [
       'the approved step’s denied invoke',
       [r('desktop.invoke', 'denied'), r('openBlank', 'verified')],
       0,
-      'This computer • desktop.invoke denied • openBlank verified',
+      'This computer • desktop.invoke: denied • openBlank: verified',
     ],
   ])('%s', (_name, receipts, approved, summary) => {
     const store = new ChatRecovery();
@@ -154,11 +155,11 @@ describe('ChatRecovery desktop receipts', () => {
     store._retainDesktopReceipt(key, workspace, [r('openBlank', 'verified')], 3, null, false);
     store._retainDesktopReceipt(key, workspace, [r('workspace.read', 'verified')], 2, null, false);
     store._retainDesktopReceipt(key, workspace, [r('shell.run', 'verified')], 4, null, false);
-    expect(store.desktopReceiptFor(key, workspace)).toBe('This computer • openBlank verified');
+    expect(store.desktopReceiptFor(key, workspace)).toBe('This computer • openBlank: verified');
     const tab = {};
     store._retainDesktopReceipt(key, tab, [r('workspace.read', 'verified')], 1, null, false);
-    expect(store.desktopReceiptFor(key, tab)).toBe('This computer • workspace.read verified');
-    expect(store.desktopReceiptFor(key, workspace)).toBe('This computer • openBlank verified');
+    expect(store.desktopReceiptFor(key, tab)).toBe('This computer • workspace.read: verified');
+    expect(store.desktopReceiptFor(key, workspace)).toBe('This computer • openBlank: verified');
     expect(seen.count).toBe(2);
   });
 

@@ -6,6 +6,7 @@ import type { RecoveryKey } from '../assistant/turn-commit';
 import type { TurnRetryId } from '../assistant/turn-retry-id';
 import { platform } from '../platform/current';
 import { Observable } from '../shared/observable';
+import { DesktopTurn, type DesktopTurnReceipt } from '../toolkit/desktop-turn';
 
 export interface PendingSave {
   readonly answer: string;
@@ -20,12 +21,8 @@ export function pendingSave(fields: PendingSave): PendingSave {
   return Object.freeze({ ...fields });
 }
 
-export type ReceiptOutcome = 'verified' | 'denied' | 'stopped' | (string & {});
-
-export interface DesktopReceipt {
-  readonly action: string;
-  readonly status: ReceiptOutcome;
-}
+/** One receipt of a desktop turn: an action name and its outcome. */
+export type DesktopReceipt = DesktopTurnReceipt;
 
 export interface ReceiptSummary {
   readonly sequence: number;
@@ -108,9 +105,6 @@ function buildToolActions(): ReadonlySet<string> {
 }
 
 let toolActions: ReadonlySet<string> | null = null;
-
-/** Stand-in until the desktop turn brings its own formatter. */
-export const plainReceipt = (receipt: DesktopReceipt): string => `${receipt.action} ${receipt.status}`;
 
 export class ChatRecovery extends Observable {
   readonly _pendingSaves = new Map<string, PendingSave>();
@@ -298,7 +292,7 @@ export class ChatRecovery extends Observable {
     sequence: number,
     approvedIndex: number | null,
     deferNotification: boolean,
-    format: (receipt: DesktopReceipt) => string = plainReceipt,
+    format: (receipt: DesktopReceipt) => string = DesktopTurn.formatReceipt,
   ): void {
     const entryKey = ChatRecovery.receiptKey(key, instance);
     const before = this._desktopReceipts.get(entryKey);

@@ -6,8 +6,13 @@ import { MirelHarnessSnapshot, type MirelMessage } from '../assistant/mirel-harn
 import type { MirelWorkspaceFacade } from '../assistant/mirel-workspace-facade';
 import { RecoveryKey, TurnCommit } from '../assistant/turn-commit';
 import type { TurnRetryId } from '../assistant/turn-retry-id';
+import type { MirelToolkitControllerLike } from '../assistant/shell/shell-slots';
+import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { errorMessage } from '../shared/errors';
 import { Observable } from '../shared/observable';
+import type { DesktopTurn } from '../toolkit/desktop-turn';
+import { WorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
+import { sendDesktop, type RunningDesktopTurn } from './chat-desktop-turn';
 import { ChatRecovery, pendingSave, recoveryKeyText, type PendingSave } from './chat-recovery';
 import { apiKeyRefusal, containsRawApiKey } from './chat-credentials';
 import type { ChatMessage } from './chat-transport';
@@ -36,8 +41,11 @@ export interface ChatViewInputs {
   onMessageRecorded: (threadId: string, title: string, text: string, alreadyRecorded: boolean) => void;
   /** The developer bridge's system prompt once it has bound its port, null before; the shell hands it in. */
   bridgeSystemPrompt?: () => string | null;
-  /** The workspace folder chosen in the toolkit, null when none; a tool with Full control works there. */
-  workspacePath?: () => string | null;
+  /**
+   * The workspace toolkit controller, none when the toolkit is not installed: its folder is a
+   * tool's working folder with Full control and a desktop turn's workspace.
+   */
+  toolkitController?: MirelToolkitControllerLike | null;
 }
 
 export interface ErrorAction {
@@ -126,6 +134,8 @@ export class MirelChatViewState extends Observable {
   _turnKey: RecoveryKey | null = null;
   _editorThread: RecoveryKey | null = null;
   _workspaceInstance: object | null = null;
+  _desktop: RunningDesktopTurn | null = null;
+  _desktopReviewShown = false;
   mounted = false;
   /** Notifies when only the running reply's text grew (the rest of the view stays as it is). */
   readonly live = new Observable();
@@ -172,6 +182,54 @@ export class MirelChatViewState extends Observable {
     if (this.mounted) this.notifyListeners();
   }
 
+  _rebuild(): void {
+    this.rebuild();
+  }
+
+  _clearComposer(): void {
+    this.fillComposer('');
+  }
+
+  /** The toolkit controller the shell handed in, when it is the real one. */
+  _readKit(): WorkspaceToolkitController | null {
+    const kit = this.inputs.toolkitController ?? null;
+    return kit instanceof WorkspaceToolkitController ? kit : null;
+  }
+
+  /** The "Desktop tools" switch is on (review targets are not offered here). */
+  get _desktopEnabled(): boolean {
+    return this._recovery.desktopMode;
+  }
+
+  /** The running desktop turn still behaves like an ordinary streamed reply. */
+  get _ordinaryDesktopReply(): boolean {
+    const running = this._desktop;
+    return (
+      running !== null && running.turn.live && !this._desktopReviewShown && running.turn.receipts.length === 0
+    );
+  }
+
+  /** Stops the running desktop turn (its receipts are kept) and forgets it. */
+  _invalidateDesktop(): void {
+    const running = this._desktop;
+    if (running === null) return;
+    running.stop();
+    this._desktop = null;
+    this._busy = false;
+    this._pendingPrompt = null;
+    this._liveReply = null;
+    this.rebuild();
+  }
+
+  _sendDesktop(controller: MirelProviderController, text: string): Promise<void> {
+    return sendDesktop(this, controller, text);
+  }
+
+  /** The receipt line of the latest stopped desktop turn here, for this workspace identity. */
+  get desktopReceipt(): string | null {
+    return this._recovery.desktopReceiptFor(this._currentThread, this._instance);
+  }
+
   // ------------------------------------------------------------ what the view shows
 
   shown(): ChatShown {
@@ -184,7 +242,8 @@ export class MirelChatViewState extends Observable {
     const messages = this.inputs.snapshot.activeThread?.messages ?? [];
     const retry = pending?.retryId ?? null;
     const rows = retry ? messages.filter((row) => !retry.contains(row.localId, row.syncId)) : messages;
-    const streaming = here && this._subscription !== null && this._liveReply !== null;
+    const streaming =
+      here && (this._subscription !== null || this._desktop !== null) && this._liveReply !== null;
     // While the answer is being saved the shell may already show its rows: drawn once, not twice.
     if (here && !streaming && this._pendingPrompt !== null && this._liveReply !== null && rows.length >= 2) {
       const [asked, answered] = rows.slice(-2);
@@ -236,7 +295,7 @@ export class MirelChatViewState extends Observable {
   }
 
   /** After the shell handed in new inputs (already in `inputs` when the view renders them). */
-  update(next: ChatViewInputs): void {
+  update(next: ChatViewInputs, previous: ChatViewInputs = this.inputs): void {
     this.inputs = next;
     const recoveryChanged = this._recovery !== next.recovery;
     if (recoveryChanged) this._recovery = next.recovery;
@@ -245,6 +304,13 @@ export class MirelChatViewState extends Observable {
       !sameKey(this._editorThread, this._currentThread)
     )
       this._workspaceInstance = this.workspaceIdentity();
+    if (
+      recoveryChanged ||
+      previous.providerController !== next.providerController ||
+      !sameKey(this._editorThread, this._currentThread) ||
+      (this._desktop !== null && !this._desktop.turn.live)
+    )
+      this._invalidateDesktop();
     if (!recoveryChanged && sameKey(this._editorThread, this._currentThread)) return;
     this._restoreEditor(recoveryChanged ? null : this._editorThread);
     this.scheduleScrollRestore();
@@ -253,26 +319,26 @@ export class MirelChatViewState extends Observable {
 
   /** The page goes away: a running reply's request is aborted now, its prompt kept as on leaving Chat. */
   leavePage(): void {
-    if (!this._subscription) return;
-    if (this._turnKey && this._pendingPrompt !== null)
+    if (!this._subscription && !this._desktop) return;
+    this.keepLeftTurn();
+    this._invalidateDesktop();
+    this._subscription?.cancel();
+  }
+
+  /** Leaving Chat while a reply streams keeps its prompt (and any partial reply) for next time. */
+  private keepLeftTurn(): void {
+    if ((this._subscription || this._ordinaryDesktopReply) && this._turnKey && this._pendingPrompt !== null)
       this._recovery.retainInterruption(
         this._turnKey,
         this._pendingPrompt,
         this._liveReply ?? '',
         leftChatReason,
       );
-    this._subscription.cancel();
   }
 
   override dispose(): void {
-    if (this._subscription && this._turnKey && this._pendingPrompt !== null) {
-      this._recovery.retainInterruption(
-        this._turnKey,
-        this._pendingPrompt,
-        this._liveReply ?? '',
-        leftChatReason,
-      );
-    }
+    this.keepLeftTurn();
+    this._invalidateDesktop();
     this._subscription?.cancel();
     this._subscription = null;
     this.mounted = false;
@@ -448,6 +514,18 @@ export class MirelChatViewState extends Observable {
 
   private async providerTurn(text: string, key: RecoveryKey): Promise<void> {
     this._turnKey = key;
+    const controller = this.controller;
+    const active = controller.activeProvider!;
+    // Only this device's own person, never inside an automated run (the bridge, the robot).
+    if (
+      this._desktopEnabled &&
+      !controller.toolsAllowed(active) &&
+      controller.canProposeDesktop &&
+      ShellUiTargetRegistry.instance.automatedRunDepth < 1
+    ) {
+      await this._sendDesktop(controller, text);
+      return;
+    }
     const messages = this.providerMessages(text);
     this.fillComposer('');
     this._pendingPrompt = text;
@@ -467,7 +545,7 @@ export class MirelChatViewState extends Observable {
     const abort = new AbortController();
     const subscription: StreamSubscription = subscribe(
       this.controller.streamActiveChat(messages, {
-        workingDirectory: this.inputs.workspacePath?.() ?? undefined,
+        workingDirectory: this.inputs.toolkitController?.workspacePath ?? undefined,
         signal: abort.signal,
       }),
       (piece) => {
@@ -566,14 +644,24 @@ export class MirelChatViewState extends Observable {
   /**
    * Stop: the request is aborted at once (its socket closed, a tool's process group ended). The
    * partial text is recorded as a cancelled reply, and the question goes back to the composer
-   * when it is empty, so that it can be sent again.
+   * when it is empty, so that it can be sent again. A desktop turn that has shown a step (or has
+   * no text yet) is only stopped; its own end keeps its receipts and resets the view.
    */
-  async _cancelStream(): Promise<void> {
+  async _cancelStream(desktop: DesktopTurn | null = null): Promise<void> {
     const partial = (this._liveReply ?? '').trim();
-    const subscription = this._subscription;
-    this._subscription = null;
-    if (subscription === null) return;
-    subscription.cancel();
+    if (desktop === null) {
+      const subscription = this._subscription;
+      this._subscription = null;
+      if (subscription === null) return;
+      subscription.cancel();
+    } else {
+      const running = this._desktop;
+      if (running === null || running.turn !== desktop) return;
+      const ordinary = this._ordinaryDesktopReply && partial !== '';
+      running.stop();
+      if (!ordinary) return;
+      this._desktop = null;
+    }
     const key = this._turnKey;
     const prompt = this._pendingPrompt;
     if (key !== null && prompt !== null) {

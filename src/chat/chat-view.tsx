@@ -52,6 +52,12 @@ import { useMirelPalette } from '../assistant/mirel-palette-scope';
 import { cssColor } from '../app/theme-colors';
 import type { Observable } from '../shared/observable';
 import { ChatConversations } from './chat-conversations';
+import {
+  DesktopReceiptArea,
+  DesktopToolsChips,
+  SelectedTextPanel,
+  useWatchedKit,
+} from './chat-desktop-controls';
 import { ConversationManager, ConversationsSidebar, useChatDialogs } from './chat-dialogs';
 import { DismissButton, EmptyTranscript, ErrorBanner } from './chat-transcript';
 import { TranscriptList, type TranscriptTail } from './chat-transcript-list';
@@ -185,6 +191,7 @@ export function MirelChatView(props: MirelChatViewProps) {
   useObserved(state.composerChanged);
   useObserved(props.recovery);
   useObserved(props.providerController);
+  const kit = useWatchedKit(state);
   const [dialogs, dialogElement] = useChatDialogs();
   const ops = useMemo(() => new ChatConversations(state, dialogs), [state, dialogs]);
   const wide = useMediaQuery('(min-width:1080px)');
@@ -262,8 +269,9 @@ export function MirelChatView(props: MirelChatViewProps) {
   if (lastProps.current !== props) state.inputs = props;
   useLayoutEffect(() => {
     if (lastProps.current === props) return;
+    const previous = lastProps.current;
     lastProps.current = props;
-    state.update(props);
+    state.update(props, previous);
   });
 
   const currentKeyText = recoveryKeyText(state._currentThread);
@@ -585,7 +593,9 @@ export function MirelChatView(props: MirelChatViewProps) {
         bgcolor: cssColor(p.surface),
       }}
     >
+      <SelectedTextPanel state={state} kit={kit} />
       <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, mb: 1 }}>
+        <DesktopToolsChips state={state} kit={kit} />
         {active !== null && !isApiProvider(active) && ready ? (
           <Tooltip title="Lets the CLI agent run all its tools directly in your selected workspace folder.">
             <Chip
@@ -647,7 +657,7 @@ export function MirelChatView(props: MirelChatViewProps) {
             }}
           />
         </ShellRobotTarget>
-        {state._subscription === null ? (
+        {state._subscription === null && state._desktop === null ? (
           <ShellRobotTarget targetId="mirelChatSendButton" type="button" label="Send message" clickable>
             <IconButton
               color="primary"
@@ -667,7 +677,7 @@ export function MirelChatView(props: MirelChatViewProps) {
             color="error"
             variant="outlined"
             startIcon={<StopCircleOutlined />}
-            onClick={() => void state._cancelStream()}
+            onClick={() => void state._cancelStream(state._desktop?.turn ?? null)}
           >
             Stop
           </Button>
@@ -707,6 +717,7 @@ export function MirelChatView(props: MirelChatViewProps) {
           )}
         </Box>
       </ShellRobotTarget>
+      <DesktopReceiptArea state={state} />
       {snapshot.recapText !== '' ? (
         <Box
           data-testid="mirelRecapCard"

@@ -10,7 +10,7 @@ import { MirelWorkspaceFacade } from '../mirel-workspace-facade';
 import { MirelSearchFilter } from '../mirel-harness-snapshot';
 import { installPairedAgentAnswer, type PairedAgentAnswerDeps } from './shell-paired-agent';
 import { MirelShellServices } from './shell-services';
-import { installToolkitControllerFactory } from './shell-slots';
+import { installToolkitControllerFactory, type MirelToolkitControllerLike } from './shell-slots';
 
 let test: ProviderTestPlatform;
 beforeEach(() => {
@@ -111,10 +111,16 @@ describe('the shell services', () => {
   });
 
   it('make the toolkit controller once when first needed, hand its folder to paired agents and dispose it', async () => {
-    const made: { workspacePath: string | null; disposed: boolean; dispose(): void }[] = [];
+    const made: (MirelToolkitControllerLike & { disposed: boolean })[] = [];
     installToolkitControllerFactory(() => {
       const controller = {
         workspacePath: '/work/project',
+        loadedPath: null,
+        loadedText: null,
+        selectionVersion: 0,
+        auditTrail: [],
+        addListener() {},
+        removeListener() {},
         disposed: false,
         dispose() {
           controller.disposed = true;
