@@ -211,19 +211,18 @@ describe('a desktop turn from the chat', () => {
     expect(requests).toEqual([]);
   });
 
-  it('a trusted press while an automated run is in progress approves nothing', async () => {
-    steps = [{ tool: 'browser.observe' }];
-    const sent = send('Look at my browser.');
+  it('a trusted press while an automated run is in progress approves nothing; the turn stops', async () => {
+    steps = [{ tool: 'workspace.read', path: 'notes.txt' }];
+    const sent = send('What do my notes say?');
     await until(() => open().length === 1, 'the first step');
     let release!: () => void;
     const held = ShellUiTargetRegistry.instance.runAutomated(() => new Promise<void>((r) => (release = r)));
     open()[0].approve(true);
-    expect(open()).toHaveLength(1);
+    await sent;
     release();
     await held;
-    open()[0].deny();
-    await sent;
-    expect(rows().at(-1)![1]).toContain('browser.observe: denied');
+    expect([open(), rows(), state._desktop, state._busy]).toEqual([[], [], null, false]);
+    expect(prompts).toHaveLength(1);
   });
 
   it('Stop while prose streams closes the vendor connection before its next piece and keeps the text', async () => {
