@@ -130,6 +130,11 @@ describe('desktop turns from the chat', () => {
     await say(page, 'What do my notes say?');
     await review(page).getByText('Review desktop step • expires in 60 seconds').waitFor();
     await review(page).getByText('The whole file below is sent for the next model request only.').waitFor();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-key="localEditReview"] .MuiDialog-paper')].every(
+        (paper) => getComputedStyle(paper).opacity === '1',
+      ),
+    );
     await page.screenshot({ path: path.join(shots, 'step-1280.png') });
     await answerStep(page, 'workspace.read', 'Approve');
     await presetPage(page);
@@ -175,6 +180,9 @@ describe('desktop turns from the chat', () => {
     await expect.poll(() => receipts(page).count()).toBe(0);
     await page.getByTestId(thread).locator('p').first().click();
     await receipts(page).getByText(line, { exact: true }).waitFor();
+    await page.setViewportSize({ width: 800, height: 600 });
+    await chip(page).waitFor();
+    await page.screenshot({ path: path.join(shots, 'receipts-800.png') });
   }, 120_000);
 
   it('Stop while the prose streams closes the vendor connection; a press during automation approves nothing', async () => {

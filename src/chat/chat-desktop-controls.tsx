@@ -82,6 +82,7 @@ export function DesktopReceiptArea({ state }: { state: MirelChatViewState }) {
         px: 1.25,
         py: 0.75,
         maxHeight: 92,
+        flexShrink: 0,
         overflowY: 'auto',
         borderRadius: '10px',
         border: `1px solid ${cssColor(p.border)}`,
