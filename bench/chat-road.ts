@@ -54,9 +54,16 @@ async function stopFigures(fake: VendorFake): Promise<void> {
     for (let i = 0; i < 5; i++) {
       ours.push(
         await closedAfter(async (signal) => {
-          const reply = client.streamReply('medium', null, [{ role: 'user', content: 'Hi' }], config.models[0], key, {
-            signal,
-          });
+          const reply = client.streamReply(
+            'medium',
+            null,
+            [{ role: 'user', content: 'Hi' }],
+            config.models[0],
+            key,
+            {
+              signal,
+            },
+          );
           const iterator = reply[Symbol.asyncIterator]();
           await iterator.next();
           void iterator.next().catch(() => {});
@@ -66,7 +73,11 @@ async function stopFigures(fake: VendorFake): Promise<void> {
         await closedAfter(async (signal) => {
           const response = await fetch(`${fake.origin}/v1/messages`, {
             method: 'POST',
-            headers: { 'content-type': 'application/json', 'x-api-key': key, 'anthropic-version': '2023-06-01' },
+            headers: {
+              'content-type': 'application/json',
+              'x-api-key': key,
+              'anthropic-version': '2023-06-01',
+            },
             body: JSON.stringify({ model: config.models[0], stream: true, max_tokens: 16, messages: [] }),
             signal,
           });
@@ -86,6 +97,17 @@ async function stopFigures(fake: VendorFake): Promise<void> {
       `(a raw aborted fetch of the same stream: ${median(raw).toFixed(1)} ms; the vendor's next piece was 6,000 ms away)`,
   );
 }
+
+/** Until the turn's two rows are in the conversation and the reply is no longer drawn as running. */
+const savedTurn = (page: Page, before: number) =>
+  until(async () =>
+    page.evaluate(
+      (n) =>
+        (window.chatPage!.facade.snapshot.activeThread?.messages.length ?? 0) >= n + 2 &&
+        !document.querySelector('[data-testid="mirelStreamingBubble"]'),
+      before,
+    ),
+  );
 
 interface RoadPage {
   page: Page;
@@ -108,14 +130,17 @@ async function openChatPage(fake: VendorFake): Promise<RoadPage> {
     path.join(here, '..', 'assets', 'critical plugins', 'ai-harness.js'),
     path.join(installRoot, 'assets', 'critical plugins', 'ai-harness.js'),
   );
-  // Test mode is what lets the page reach the vendor fake; it also evaluates each plugin command
-  // in a fresh engine, so save times here are an upper bound of the shipped app's.
-  const env = testEnv(dirs, { KORVANE_TEST_MODE: '1', KORVANE_TEST_VENDOR_URLS: JSON.stringify(fake.endpoints) });
+  // Not under test mode: plugin commands run in the worker, as in the shipped app.
+  const env = testEnv(dirs, { KORVANE_TEST_VENDOR_URLS: JSON.stringify(fake.endpoints) });
   const host = await startHost({ pageDir: outDir, platformOptions: { env, installRoot } });
   const executablePath = findChromium(process.env as Record<string, string>);
   if (!executablePath) throw new Error('No Chromium found');
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: asRoot ? ['--no-sandbox'] : [],
+  });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.goto(host.bootUrl);
   await page.getByTestId('mirelChatComposer').waitFor({ timeout: 60_000 });
@@ -124,9 +149,9 @@ async function openChatPage(fake: VendorFake): Promise<RoadPage> {
     controller.setConsent('claude', true);
     const result = await controller.connectAndVerify('claude', { secret });
     controller.selectActive('claude');
-    return result.ok;
+    return result.ok ? null : result.message;
   }, key);
-  if (!ok) throw new Error('The bench could not connect the vendor fake.');
+  if (ok !== null) throw new Error(`The bench could not connect the vendor fake: ${ok}`);
   return {
     page,
     async close() {
@@ -143,24 +168,32 @@ async function longReply(road: RoadPage, fake: VendorFake, bytes: number) {
   const { page } = road;
   const piece = `${'lorem ipsum dolor sit amet '.repeat(37)}\n`.slice(0, 1023) + '\n';
   const pieces = Array.from({ length: Math.round(bytes / 1024) }, () => piece);
-  const before = await page.evaluate(() => window.chatPage!.facade.snapshot.activeThread?.messages.length ?? 0);
+  const before = await page.evaluate(
+    () => window.chatPage!.facade.snapshot.activeThread?.messages.length ?? 0,
+  );
   fake.finished.length = 0;
   fake.script.push({ pieces, gapMs: 1 });
-  await page.evaluate(() => {
-    const w = window as unknown as { frameGaps: number[]; framing: boolean; otherField: HTMLInputElement };
-    w.frameGaps = [];
-    w.framing = true;
+  // A script text: the bench's compiler would wrap named functions in helpers the page lacks.
+  await page.evaluate(`(() => {
+    window.frameGaps = [];
+    window.saveGaps = [];
+    window.framing = true;
+    window.streamEnded = false;
     let last = performance.now();
-    const frame = (now: number) => {
-      w.frameGaps.push(now - last);
+    // Frames while the reply streams, and those after its last byte until it is saved.
+    const frame = (now) => {
+      const streaming = document.querySelector('[data-testid="mirelStreamingText"]');
+      const into = window.streamEnded ? window.saveGaps : streaming ? window.frameGaps : null;
+      if (into) into.push(now - last);
       last = now;
-      if (w.framing) requestAnimationFrame(frame);
+      if (window.framing) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
-    w.otherField ??= Object.assign(document.body.appendChild(document.createElement('input')), {
-      style: 'position:fixed;top:0;left:0;width:120px;z-index:9999',
-    });
-  });
+    if (!window.otherField) {
+      window.otherField = document.body.appendChild(document.createElement('input'));
+      window.otherField.style = 'position:fixed;top:0;left:0;width:120px;z-index:9999';
+    }
+  })()`);
   const composer = page.getByTestId('mirelChatComposer');
   await composer.fill(`a reply of ${bytes} bytes`);
   const sentAt = Date.now();
@@ -174,21 +207,29 @@ async function longReply(road: RoadPage, fake: VendorFake, bytes: number) {
     await new Promise((done) => setTimeout(done, 30));
   }
   const lastByte = fake.finished[0];
-  await until(async () =>
-    page.evaluate(
-      (n) =>
-        (window.chatPage!.facade.snapshot.activeThread?.messages.length ?? 0) >= n + 2 &&
-        !document.querySelector('[data-testid="mirelStreamingBubble"]'),
-      before,
-    ),
-  );
+  await page.evaluate(() => ((window as unknown as { streamEnded: boolean }).streamEnded = true));
+  await savedTurn(page, before);
   const savedMs = Date.now() - lastByte;
-  const { gaps, keys } = await page.evaluate(() => {
-    const w = window as unknown as { frameGaps: number[]; framing: boolean; otherKeys: number[] };
+  const { gaps, saveGaps, keys } = await page.evaluate(() => {
+    const w = window as unknown as {
+      frameGaps: number[];
+      saveGaps: number[];
+      framing: boolean;
+      otherKeys: number[];
+    };
     w.framing = false;
-    return { gaps: w.frameGaps, keys: w.otherKeys };
+    return { gaps: w.frameGaps, saveGaps: w.saveGaps, keys: w.otherKeys };
   });
-  return { sendMs: lastByte - sentAt, savedMs, longestGap: Math.max(...gaps), keyMedian: median(keys), keyMax: Math.max(...keys) };
+  return {
+    sendMs: lastByte - sentAt,
+    savedMs,
+    longestGap: Math.max(0, ...gaps),
+    longestSaveGap: Math.max(0, ...saveGaps),
+    keys:
+      keys.length === 0
+        ? 'none (no key fell inside the stream)'
+        : `${median(keys).toFixed(1)} ms median, ${Math.max(...keys).toFixed(1)} ms at most`,
+  };
 }
 
 /** Composer key → frame over `count` conversations of six messages. */
@@ -212,6 +253,11 @@ async function composerKeys(road: RoadPage, count: number): Promise<number> {
       threadSeq: n,
     });
   }, count);
+  // The rebuild and the save that the new history starts are over before keys are timed.
+  await page.evaluate(async () => {
+    await window.chatPage!.appState.save();
+    for (let i = 0; i < 10; i++) await new Promise((done) => requestAnimationFrame(done));
+  });
   const composer = page.getByTestId('mirelChatComposer');
   await composer.fill('');
   await composer.focus();
@@ -229,22 +275,18 @@ async function turnSaved(road: RoadPage, fake: VendorFake): Promise<number> {
   const { page } = road;
   fake.script.push({ pieces: ['Saved', ' over', ' a long history.'] });
   fake.finished.length = 0;
-  const before = await page.evaluate(() => window.chatPage!.facade.snapshot.activeThread?.messages.length ?? 0);
+  const before = await page.evaluate(
+    () => window.chatPage!.facade.snapshot.activeThread?.messages.length ?? 0,
+  );
   const composer = page.getByTestId('mirelChatComposer');
   await composer.fill('one more turn');
   await composer.press('Enter');
   await until(() => fake.finished.length > 0);
   const last = fake.finished[0];
-  await until(async () =>
-    page.evaluate(
-      (n) =>
-        (window.chatPage!.facade.snapshot.activeThread?.messages.length ?? 0) >= n + 2 &&
-        !document.querySelector('[data-testid="mirelStreamingBubble"]'),
-      before,
-    ),
-  );
+  await savedTurn(page, before);
   const error = await page.getByTestId('mirelErrorText').count();
-  if (error > 0) throw new Error(`The turn was not saved: ${await page.getByTestId('mirelErrorText').textContent()}`);
+  if (error > 0)
+    throw new Error(`The turn was not saved: ${await page.getByTestId('mirelErrorText').textContent()}`);
   return Date.now() - last;
 }
 
@@ -258,8 +300,9 @@ export async function runChatRoad(): Promise<void> {
         const r = await longReply(road, fake, bytes);
         console.log(
           `chat: a ${bytes / 1024} KB reply in 1 KB pieces saved ${r.savedMs} ms after its last byte ` +
-            `(the vendor sent it in ${r.sendMs} ms); longest frame gap ${r.longestGap.toFixed(1)} ms; ` +
-            `key → frame in another field ${r.keyMedian.toFixed(1)} ms median, ${r.keyMax.toFixed(1)} ms at most`,
+            `(the vendor sent it in ${r.sendMs} ms); longest frame gap ${r.longestGap.toFixed(1)} ms while it streamed, ` +
+            `${r.longestSaveGap.toFixed(1)} ms while it was saved; ` +
+            `key → frame in another field ${r.keys}`,
         );
         await page(road).evaluate(() => window.chatPage!.facade.newConversation());
       }

@@ -267,6 +267,8 @@ export function MirelChatView(props: MirelChatViewProps) {
   });
 
   const currentKeyText = recoveryKeyText(state._currentThread);
+  const { project, thread: threadId, workspace: tab } = state._currentThread;
+  const conversationName = JSON.stringify([project, threadId, tab]);
   const shown = state.shown();
   useEffect(() => {
     const list = listRef.current;
@@ -709,6 +711,8 @@ export function MirelChatView(props: MirelChatViewProps) {
             />
           ) : (
             <TranscriptList
+              // One list per conversation; the sync key a first save gives it does not redraw it.
+              key={conversationName}
               ref={listRef}
               rows={rows}
               tail={tail}
