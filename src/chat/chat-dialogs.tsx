@@ -286,16 +286,14 @@ function ThreadTile({
   );
 }
 
-/** Only the tiles near the view are drawn: a history of thousands of conversations stays light. */
-function SidebarTiles({
-  snapshot,
-  ops,
-  refresh,
-}: {
+interface SidebarProps {
   snapshot: MirelHarnessSnapshot;
   ops: ChatConversations;
   refresh: () => void;
-}) {
+}
+
+/** Only the tiles near the view are drawn: a history of thousands of conversations stays light. */
+function SidebarTiles({ snapshot, ops, refresh }: SidebarProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const threads = snapshot.threads;
   const virtualizer = useVirtualizer({
@@ -331,15 +329,7 @@ function SidebarTiles({
   );
 }
 
-export function ConversationsSidebar({
-  snapshot,
-  ops,
-  refresh,
-}: {
-  snapshot: MirelHarnessSnapshot;
-  ops: ChatConversations;
-  refresh: () => void;
-}) {
+export function ConversationsSidebar({ snapshot, ops, refresh }: SidebarProps) {
   const p = useMirelPalette();
   const [showArchived, setShowArchived] = useState(false);
   return (
