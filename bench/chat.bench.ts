@@ -1,8 +1,10 @@
 // The chat view: first paint and scroll to the end of a 2,000-row conversation, and key press to
 // paint in the composer while a reply streams 50 pieces a second, each as a ratio to an empty
-// conversation and an idle composer measured in the same run.
+// conversation and an idle composer measured in the same run; then the road on a real host
+// (`chat-road.ts`): Stop, long replies and many conversations.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runChatRoad } from './chat-road';
 import { median, openBenchPage } from './support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -40,4 +42,5 @@ export async function run(): Promise<void> {
   } finally {
     await close();
   }
+  await runChatRoad();
 }

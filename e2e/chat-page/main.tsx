@@ -22,6 +22,7 @@ import { MirelChatView } from '../../src/chat/chat-view';
 import { MirelProviderController } from '../../src/chat/provider-controller';
 import type { MirelProviderId } from '../../src/chat/provider-model';
 import { MirelProvidersView } from '../../src/chat/providers-view';
+import type { VendorEndpoints } from '../../src/chat/vendor-endpoints';
 import { platform, setPlatform } from '../../src/platform/current';
 import { connectBrowserPlatform } from '../../src/platform/browser/index';
 import { installCriticalPlugins } from '../../src/plugins/install/built-in-plugins';
@@ -61,7 +62,12 @@ async function start(): Promise<void> {
     runCommand: (id, extra) => afterCommand(manager.runCommand(id, extra ?? {})),
     runTrustedHarnessCommand: (id, extra) => afterCommand(manager.runTrustedHarnessCommand(id, extra ?? {})),
   });
-  const controller = new MirelProviderController();
+  // The chat bench runs this page outside test mode (plugin commands in the worker, as shipped),
+  // where the app itself ignores the fakes' addresses: this page hands them on.
+  const benchVendors = platform().boot.env.KORVANE_TEST_VENDOR_URLS;
+  const controller = new MirelProviderController(
+    benchVendors ? { endpoints: JSON.parse(benchVendors) as VendorEndpoints } : {},
+  );
   await controller.load();
   const recovery = new ChatRecovery();
   await recovery.attachDisk(recoveryFileDisk(await appSupportDirectory()));

@@ -513,6 +513,12 @@ describe('a history past the limit of one command', () => {
     expect(snapshot().threads[1].messages).toHaveLength(6);
     await hw.facade.deleteConversation('t3');
     expect(snapshot().threads).toHaveLength(999);
+    await hw.facade.archiveActive();
+    expect(snapshot().threads).toHaveLength(998);
+    await hw.facade.restoreArchived('t1');
+    expect(snapshot().activeThread!.messages).toHaveLength(6);
+    await hw.facade.createRecap();
+    expect(snapshot().recapText).toMatch(/^Conversation 1: 6 recent messages/);
     expect(rowTotal()).toBe(999 * 6);
     await hw.facade.createProject('Other');
     await hw.facade.switchProject('Other');
@@ -526,10 +532,14 @@ describe('a history past the limit of one command', () => {
     expect(JSON.stringify(hw.appState.pluginData)).not.toContain('__pagedOut');
   }, 60_000);
 
-  it('says which limit a single conversation passed and what to do', async () => {
-    seed(1, 'x'.repeat(50_000));
-    const commit = await hw.facade.recordProviderTurn('too much', 'one more');
-    expect(commit.replyRowId).toBeNull();
-    expect(commit.notice).toBe(historyTooLarge);
+  it('takes turns in one conversation longer than the limit, its rows never handed to the plugin', async () => {
+    seed(1, 'x'.repeat(60_000));
+    const commit = await hw.facade.recordProviderTurn('still fine', 'one more');
+    expect(commit.replyRowId).not.toBeNull();
+    expect(snapshot().activeThread!.messages.map((m) => m.text.slice(0, 12))).toEqual([
+      ...Array.from({ length: 6 }, (_, m) => `0/${m} ${'x'.repeat(12 - 4)}`),
+      'one more',
+      'still fine',
+    ]);
   }, 60_000);
 });

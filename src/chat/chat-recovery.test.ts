@@ -88,13 +88,17 @@ describe('ChatRecovery on disk', () => {
     await first.attachDisk(disk);
     await first.persistInFlight(key, 'typed');
     expect(JSON.parse(disk.text!).prompts).toEqual({ '["Default","Thread 1","w1"]': 'typed' });
+    const crashed = new ChatRecovery();
+    await crashed.attachDisk(memoryDisk(disk.text));
+    expect(crashed.interruptedPrompt(other)).toBe('typed');
     // This run's own turn is not offered back to itself.
     expect(first.interruptedPrompt(key)).toBeNull();
     await first.persistFinished(key, 'whole reply');
 
     const next = new ChatRecovery();
     await next.attachDisk(disk);
-    expect(next.interruptedPrompt(other)).toBe('typed');
+    // A reply that arrived whole is saved on the next run, not asked again.
+    expect(next.interruptedPrompt(other)).toBeNull();
     expect(next.finishedTurn(other)).toEqual({ prompt: 'typed', answer: 'whole reply' });
     next.settleInFlight(other);
     await next.diskLoaded;

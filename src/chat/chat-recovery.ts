@@ -225,7 +225,9 @@ export class ChatRecovery extends Observable {
     const kept = this._interruptedPrompts.get(recoveryKeyId(key));
     if (kept !== undefined) return kept;
     const name = diskName(key);
-    return this.fromDisk.has(name) ? (this.storedPrompts.get(name) ?? null) : null;
+    // A turn whose whole reply arrived is not an interrupted one: its reply is saved instead.
+    if (!this.fromDisk.has(name) || this.storedAnswers.has(name)) return null;
+    return this.storedPrompts.get(name) ?? null;
   }
 
   _setInterrupted(key: RecoveryKey, prompt: string | null): void {

@@ -292,7 +292,6 @@ export const TranscriptList = memo(
     return (
       <Box
         ref={setRef}
-        key={listKey}
         data-testid="mirelChatList"
         data-storage-key={listKey}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', px: 2 }}

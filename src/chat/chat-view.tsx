@@ -275,6 +275,8 @@ export function MirelChatView(props: MirelChatViewProps) {
   });
 
   const currentKeyText = recoveryKeyText(state._currentThread);
+  const { project, thread: threadId, workspace: tab } = state._currentThread;
+  const conversationName = JSON.stringify([project, threadId, tab]);
   const shown = state.shown();
   useEffect(() => {
     const list = listRef.current;
@@ -369,7 +371,7 @@ export function MirelChatView(props: MirelChatViewProps) {
   const activeThread = snapshot.activeThread;
   const switcherValue = activeThread?.id ?? threads[0]?.id ?? '';
   const barWide = barWidth >= 680;
-  const refresh = () => state.mounted && refreshSelf((n) => n + 1);
+  const refresh = useCallback(() => state.mounted && refreshSelf((n) => n + 1), [state]);
 
   const menuAction = (value: string) => {
     setMenuAnchor(null);
@@ -381,13 +383,66 @@ export function MirelChatView(props: MirelChatViewProps) {
     else if (value === 'archive') void ops.archiveActive();
   };
 
-  const overview = (
-    <MirelDesignOverviewView
-      facade={facade}
-      snapshot={snapshot}
-      onOpenTasks={props.onOpenTasks}
-      onOpenMemory={props.onOpenMemory}
-    />
+  // Drawn again only when what they show changed, not on every key in the composer.
+  const overview = useMemo(
+    () => (
+      <MirelDesignOverviewView
+        facade={facade}
+        snapshot={snapshot}
+        onOpenTasks={props.onOpenTasks}
+        onOpenMemory={props.onOpenMemory}
+      />
+    ),
+    [facade, snapshot, props.onOpenTasks, props.onOpenMemory],
+  );
+  const switcher = useMemo(
+    () =>
+      threads.length === 0 ? (
+        <Typography variant="body2" sx={{ color: cssColor(p.textMuted) }}>
+          No conversations yet
+        </Typography>
+      ) : (
+        <ShellRobotTarget
+          targetId="mirelChatConversations"
+          type="dropdown"
+          label="Switch conversation"
+          value={activeThread?.title ?? threads[0].title}
+          clickable
+        >
+          <Select
+            size="small"
+            fullWidth
+            value={switcherValue}
+            data-testid="mirelChatConversations"
+            onChange={(event) => void ops.switchConversation(String(event.target.value))}
+            renderValue={(id) => (
+              <Typography noWrap variant="body2">
+                {threads.find((t) => t.id === id)?.title ?? ''}
+              </Typography>
+            )}
+          >
+            {threads.map((thread) => (
+              <MenuItem key={thread.id} value={thread.id} data-testid={`mirelChatOption_${thread.id}`}>
+                <ShellRobotTarget
+                  targetId={`mirelChatOption_${thread.id}`}
+                  type="tile"
+                  label={thread.title}
+                  clickable
+                >
+                  <Typography noWrap variant="body2">
+                    {thread.title}
+                  </Typography>
+                </ShellRobotTarget>
+              </MenuItem>
+            ))}
+          </Select>
+        </ShellRobotTarget>
+      ),
+    [threads, activeThread, switcherValue, ops, p],
+  );
+  const sidebar = useMemo(
+    () => <ConversationsSidebar snapshot={snapshot} ops={ops} refresh={refresh} />,
+    [snapshot, ops, refresh],
   );
 
   const topBar = (
@@ -417,49 +472,7 @@ export function MirelChatView(props: MirelChatViewProps) {
           variant="outlined"
         />
       </Tooltip>
-      <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>
-        {threads.length === 0 ? (
-          <Typography variant="body2" sx={{ color: cssColor(p.textMuted) }}>
-            No conversations yet
-          </Typography>
-        ) : (
-          <ShellRobotTarget
-            targetId="mirelChatConversations"
-            type="dropdown"
-            label="Switch conversation"
-            value={activeThread?.title ?? threads[0].title}
-            clickable
-          >
-            <Select
-              size="small"
-              fullWidth
-              value={switcherValue}
-              data-testid="mirelChatConversations"
-              onChange={(event) => void ops.switchConversation(String(event.target.value))}
-              renderValue={(id) => (
-                <Typography noWrap variant="body2">
-                  {threads.find((t) => t.id === id)?.title ?? ''}
-                </Typography>
-              )}
-            >
-              {threads.map((thread) => (
-                <MenuItem key={thread.id} value={thread.id} data-testid={`mirelChatOption_${thread.id}`}>
-                  <ShellRobotTarget
-                    targetId={`mirelChatOption_${thread.id}`}
-                    type="tile"
-                    label={thread.title}
-                    clickable
-                  >
-                    <Typography noWrap variant="body2">
-                      {thread.title}
-                    </Typography>
-                  </ShellRobotTarget>
-                </MenuItem>
-              ))}
-            </Select>
-          </ShellRobotTarget>
-        )}
-      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>{switcher}</Box>
       {wide ? (
         <Tooltip title={overviewOpen ? 'Hide Design Overview' : 'Show Design Overview'}>
           <IconButton
@@ -708,6 +721,8 @@ export function MirelChatView(props: MirelChatViewProps) {
             />
           ) : (
             <TranscriptList
+              // One list per conversation; the sync key a first save gives it does not redraw it.
+              key={conversationName}
               ref={listRef}
               rows={rows}
               tail={tail}
@@ -760,7 +775,7 @@ export function MirelChatView(props: MirelChatViewProps) {
     >
       {wide && !hidden.has('mirel.chatSidebar') ? (
         <>
-          <ConversationsSidebar snapshot={snapshot} ops={ops} refresh={refresh} />
+          {sidebar}
           <Divider orientation="vertical" flexItem />
         </>
       ) : null}

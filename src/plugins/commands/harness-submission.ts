@@ -31,11 +31,16 @@ const journalLimit = 384000;
 export const workspaceLimitMessage = 'Workspace limit reached. History was left unchanged.';
 
 /**
- * Conversations a command does not touch reach the plugin as this stub (id only); their rows
- * stay in the live state and are put back into whatever the command returns. So the limit is
- * spent on the conversation at hand, not on the whole history.
+ * Conversations a command does not touch reach the plugin as a stub (id only), and the active
+ * one without its rows unless the command reads them; the rows stay in the live state and are
+ * put back into whatever the command returns (a turn's new rows after the kept ones). So the
+ * limit is spent on what the command works on, not on the whole history.
  */
 const pagedMarker = '__pagedOut';
+const rowsMarker = '__pagedRows';
+
+/** Commands that read the active conversation's rows (a recap, an archive, an export). */
+const rowCommands: ReadonlySet<string> = new Set(['harness.recap', 'harness.archive', 'harness.export']);
 
 interface PagedThreads {
   /** The live thread objects whose stubs went to the plugin, by id. */
@@ -56,15 +61,23 @@ function namedThread(inputs: JsonMap, commandId: string): string | null {
   return null;
 }
 
-/** The state with every thread but the active and the named one reduced to its id. */
-function pageOut(state: unknown, keep: ReadonlySet<string>): { state: unknown; paged: PagedThreads | null } {
+/**
+ * The state with every thread but the active and the named one reduced to its id, and those two
+ * without their rows, except the active one's when `rowsOf` names it.
+ */
+function pageOut(
+  state: unknown,
+  keep: ReadonlySet<string>,
+  rowsOf: string | null,
+): { state: unknown; paged: PagedThreads | null } {
   if (!isJsonMap(state) || !Array.isArray(state.threads)) return { state, paged: null };
   const threads = new Map<string, JsonMap>();
   const handed = state.threads.map((thread: unknown) => {
     if (!isJsonMap(thread) || thread.id === null || thread.id === undefined) return thread;
     const id = textOrEmpty(thread.id);
-    if (keep.has(id) || threads.has(id)) return thread;
+    if (threads.has(id) || id === rowsOf) return thread;
     threads.set(id, thread);
+    if (keep.has(id)) return { ...thread, messages: [], [rowsMarker]: true };
     return { id: thread.id, [pagedMarker]: true };
   });
   if (threads.size === 0) return { state, paged: null };
@@ -75,10 +88,18 @@ function pageOut(state: unknown, keep: ReadonlySet<string>): { state: unknown; p
 function pageIn(threads: unknown, paged: PagedThreads): unknown {
   if (!Array.isArray(threads)) return threads;
   return threads.map((thread: unknown) => {
-    if (!isJsonMap(thread) || thread[pagedMarker] !== true) return thread;
+    if (!isJsonMap(thread)) return thread;
+    const rows = thread[rowsMarker] === true;
+    if (thread[pagedMarker] !== true && !rows) return thread;
     const live = paged.threads.get(textOrEmpty(thread.id));
     const merged: JsonMap = { ...(live ?? {}) };
-    for (const [key, value] of Object.entries(thread)) if (key !== pagedMarker) putEntry(merged, key, value);
+    for (const [key, value] of Object.entries(thread))
+      if (key !== pagedMarker && key !== rowsMarker) putEntry(merged, key, value);
+    // The rows a turn added follow the rows it was not handed.
+    if (rows) {
+      const kept = Array.isArray(live?.messages) ? live.messages : [];
+      merged.messages = [...kept, ...(Array.isArray(thread.messages) ? thread.messages : [])];
+    }
     return merged;
   });
 }
@@ -309,11 +330,14 @@ export function readHarnessKeys(
   putEntry(pluginCopy, 'harnessInputs', inputsForPlugin(commandId, submission.inputs, pluginCopy));
   const state = read('harnessState', false);
   const keep = new Set<string>();
-  if (isJsonMap(state) && state.active !== null && state.active !== undefined)
-    keep.add(textOrEmpty(state.active));
+  const active =
+    isJsonMap(state) && state.active !== null && state.active !== undefined
+      ? textOrEmpty(state.active)
+      : null;
+  if (active !== null) keep.add(active);
   const named = namedThread(submission.inputs, commandId);
   if (named !== null) keep.add(named);
-  const handed = pageOut(state, keep);
+  const handed = pageOut(state, keep, rowCommands.has(commandId) ? active : null);
   if (handed.paged) pagedBySubmission.set(submission, handed.paged);
   else pagedBySubmission.delete(submission);
   const handedText = jsonText(handed.state);
