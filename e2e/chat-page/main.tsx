@@ -70,6 +70,9 @@ async function start(): Promise<void> {
   );
   await controller.load();
   const recovery = new ChatRecovery();
+  // This page is the plain chat's: "Chat only". Desktop turns are walked on the real shell
+  // (e2e/desktop-chat.test.ts).
+  recovery.desktopMode = false;
   await recovery.attachDisk(recoveryFileDisk(await appSupportDirectory()));
   const opened: string[] = [];
   const recorded: string[] = [];

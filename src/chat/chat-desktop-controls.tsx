@@ -39,21 +39,24 @@ export function DesktopToolsChips({
   return (
     <>
       <Tooltip title={desktopToolsTooltip(fullControl, (kit?.workspacePath ?? null) !== null)}>
-        <Chip
-          size="small"
-          data-testid="mirelDesktopToolsChip"
-          label="Desktop tools"
-          color={on ? 'primary' : 'default'}
-          variant={on ? 'filled' : 'outlined'}
-          aria-pressed={on}
-          disabled={state._busy}
-          onClick={() => {
-            // Only the person at this computer switches it, never an automated run.
-            if (ShellUiTargetRegistry.instance.automatedRunDepth > 0) return;
-            state._recovery.desktopMode = !on;
-            state._rebuild();
-          }}
-        />
+        {/* A disabled chip takes no pointer events; its tooltip still shows on the wrapper. */}
+        <span>
+          <Chip
+            size="small"
+            data-testid="mirelDesktopToolsChip"
+            label="Desktop tools"
+            color={on ? 'primary' : 'default'}
+            variant={on ? 'filled' : 'outlined'}
+            aria-pressed={on}
+            disabled={state._busy}
+            onClick={() => {
+              // Only the person at this computer switches it, never an automated run.
+              if (ShellUiTargetRegistry.instance.automatedRunDepth > 0) return;
+              state._recovery.desktopMode = !on;
+              state._rebuild();
+            }}
+          />
+        </span>
       </Tooltip>
       {!on ? (
         <Typography

@@ -169,6 +169,7 @@ describe('a desktop turn from the chat', () => {
     const line = 'This computer • workspace.read: observed • browser.observe: observed';
     expect(state.desktopReceipt).toBe(line);
     expect([state._busy, state._pendingPrompt, rows()]).toEqual([false, null, []]);
+    expect(state.composer).toBe('Read my notes, then press Go.');
 
     const here = state._currentThread;
     await hw.facade.newConversation();

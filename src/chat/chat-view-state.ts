@@ -659,21 +659,26 @@ export class MirelChatViewState extends Observable {
       if (running === null || running.turn !== desktop) return;
       const ordinary = this._ordinaryDesktopReply && partial !== '';
       running.stop();
-      if (!ordinary) return;
+      // The question goes back to the composer here too; the turn's own end resets the rest.
+      if (!ordinary) return this.keepQuestion();
       this._desktop = null;
     }
-    const key = this._turnKey;
-    const prompt = this._pendingPrompt;
-    if (key !== null && prompt !== null) {
-      this._recovery._setInterrupted(key, prompt);
-      if (sameKey(key, this._currentThread) && this.composer.trim() === '') this.fillComposer(prompt);
-    }
+    this.keepQuestion();
     if (partial !== '') await this._recordExternal(`${partial}\n[Cancelled]`, this._turnKey);
     if (!this.mounted) return;
     this._liveReply = null;
     this._pendingPrompt = null;
     this._busy = false;
     this.rebuild();
+  }
+
+  /** A stopped turn's prompt is kept, and refills an empty composer of its conversation. */
+  private keepQuestion(): void {
+    const key = this._turnKey;
+    const prompt = this._pendingPrompt;
+    if (key === null || prompt === null) return;
+    this._recovery._setInterrupted(key, prompt);
+    if (sameKey(key, this._currentThread) && this.composer.trim() === '') this.fillComposer(prompt);
   }
 
   async _recordExternal(
