@@ -57,6 +57,15 @@ describe('files through the path dialog', () => {
     await page.locator('button[data-key="importCollectionButton"]').click();
     await answerPathDialog(page, source);
     const name = (JSON.parse(await fsp.readFile(source, 'utf8')) as { info: { name: string } }).info.name;
+    // The file's auth, scripts and variables cannot travel with its requests, and the notice says so.
+    const notice = page.locator('[data-key="pluginMessageDialog"]');
+    await expect
+      .poll(() => notice.locator('[data-key="pluginMessageText"]').innerText(), { timeout: 10_000 })
+      .toBe(
+        `Imported collection "${name}": 2 requests. Not imported: auth of 2 requests, 8 scripts, 3 variables.`,
+      );
+    await notice.getByRole('button', { name: 'Close' }).click();
+    await notice.waitFor({ state: 'detached' });
     const stateFile = path.join(dirs.supportDir, 'app_state.json');
     await expect
       .poll(

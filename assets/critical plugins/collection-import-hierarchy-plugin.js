@@ -37,7 +37,34 @@ function bodyText(body) {
   return text(body.raw, '');
 }
 
-function convert(items, parentId, ids) {
+// What Korvane's requests cannot hold, counted so the import can say what it left out.
+function newLeftOut() {
+  return { requests: 0, auth: 0, scripts: 0, variables: 0, responses: 0, bodies: { formdata: 0, file: 0, graphql: 0, other: 0 } };
+}
+
+function hasAuth(auth) {
+  return isMap(auth) && typeof auth.type === 'string' && auth.type !== 'noauth';
+}
+
+function countScripts(entry, left) {
+  (Array.isArray(entry.event) ? entry.event : []).forEach(function (event) {
+    var script = isMap(event) ? event.script : null;
+    var exec = isMap(script) ? script.exec : null;
+    var source = Array.isArray(exec) ? exec.join('\n') : typeof exec === 'string' ? exec : '';
+    if (source.trim() !== '') left.scripts++;
+  });
+  if (Array.isArray(entry.variable)) left.variables += entry.variable.length;
+}
+
+function countBody(body, left) {
+  if (!isMap(body) || body.disabled === true) return;
+  var mode = typeof body.mode === 'string' ? body.mode : 'raw';
+  if (mode === 'raw' || mode === 'urlencoded') return;
+  left.bodies[left.bodies.hasOwnProperty(mode) ? mode : 'other']++;
+}
+
+// An item without auth of its own takes its folder's (then the collection's), as Postman sends it.
+function convert(items, parentId, ids, left, inheritedAuth) {
   var requests = [];
   var folders = [];
   (Array.isArray(items) ? items : []).forEach(function (entry) {
@@ -46,12 +73,17 @@ function convert(items, parentId, ids) {
     var id = parentId + '-' + slug(name);
     for (var n = 2; ids[id]; n++) id = parentId + '-' + slug(name) + '-' + n;
     ids[id] = true;
+    countScripts(entry, left);
     if (isMap(entry.request) || typeof entry.request === 'string') {
       var request = isMap(entry.request) ? entry.request : { url: entry.request };
       var headers = {};
       (Array.isArray(request.header) ? request.header : []).forEach(function (h) {
         if (isMap(h) && h.disabled !== true && text(h.key, '') !== '') headers[text(h.key, '')] = text(h.value, '');
       });
+      left.requests++;
+      if (hasAuth(isMap(request.auth) ? request.auth : inheritedAuth)) left.auth++;
+      if (Array.isArray(entry.response)) left.responses += entry.response.length;
+      countBody(request.body, left);
       requests.push({
         id: id,
         name: name,
@@ -61,11 +93,33 @@ function convert(items, parentId, ids) {
         body: bodyText(request.body),
       });
     } else if (Array.isArray(entry.item)) {
-      var inner = convert(entry.item, id, ids);
+      var inner = convert(entry.item, id, ids, left, isMap(entry.auth) ? entry.auth : inheritedAuth);
       folders.push({ id: id, name: name, folders: inner.folders, requests: inner.requests });
     }
   });
   return { requests: requests, folders: folders };
+}
+
+function grouped(n) {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+function counted(n, one, many) {
+  return grouped(n) + ' ' + (n === 1 ? one : many);
+}
+
+// The parts of the collection the import could not carry, in words, e.g. "auth of 3 requests".
+function leftOutText(left) {
+  var out = [];
+  if (left.auth > 0) out.push('auth of ' + counted(left.auth, 'request', 'requests'));
+  if (left.scripts > 0) out.push(counted(left.scripts, 'script', 'scripts'));
+  if (left.variables > 0) out.push(counted(left.variables, 'variable', 'variables'));
+  if (left.responses > 0) out.push(counted(left.responses, 'saved response', 'saved responses'));
+  if (left.bodies.formdata > 0) out.push(counted(left.bodies.formdata, 'form-data body', 'form-data bodies'));
+  if (left.bodies.file > 0) out.push(counted(left.bodies.file, 'file body', 'file bodies'));
+  if (left.bodies.graphql > 0) out.push(counted(left.bodies.graphql, 'GraphQL body', 'GraphQL bodies'));
+  if (left.bodies.other > 0) out.push(counted(left.bodies.other, 'body of another kind', 'bodies of other kinds'));
+  return out;
 }
 
 // Every id the workspace already holds, so a second import of the same file (or of its own export)
@@ -114,8 +168,14 @@ function collectionFromPostman(json, taken) {
   var id = base;
   for (var n = 2; taken[id]; n++) id = base + '-' + n;
   taken[id] = true;
-  var converted = convert(json.item, id, taken);
-  return { id: id, name: name, requests: converted.requests, folders: converted.folders };
+  var left = newLeftOut();
+  countScripts(json, left);
+  var converted = convert(json.item, id, taken, left, isMap(json.auth) ? json.auth : null);
+  return {
+    collection: { id: id, name: name, requests: converted.requests, folders: converted.folders },
+    requests: left.requests,
+    notImported: leftOutText(left),
+  };
 }
 
 module.exports = {
@@ -145,8 +205,13 @@ module.exports = {
         var source = String(file.text || '');
         if (nestsDeeperThan(source, maxJsonDepth)) throw new Error('the file nests deeper than ' + maxJsonDepth + ' levels.');
         var json = JSON.parse(source);
-        var collection = collectionFromPostman(json, takenIds((ctx.state || {}).collections));
-        return { __action: 'addCollection', collection: collection };
+        var imported = collectionFromPostman(json, takenIds((ctx.state || {}).collections));
+        return {
+          __action: 'addCollection',
+          collection: imported.collection,
+          requestCount: imported.requests,
+          notImported: imported.notImported,
+        };
       } catch (error) {
         return {
           __action: 'showMessage',

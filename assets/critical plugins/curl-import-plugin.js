@@ -205,6 +205,8 @@ function parseCurl(source) {
   // A Cookie or Authorization header given with -H takes the place of curl's own from -b or -u.
   if (cookies.length > 0 && headerName(headers, 'Cookie') === null) headers.Cookie = cookies.join('; ');
   if (user !== null && headerName(headers, 'Authorization') === null) headers.Authorization = 'Basic ' + base64(user);
+  // curl sends data as a form unless told otherwise; the request must say so too, or a form endpoint gets text.
+  if (data.length > 0 && headerName(headers, 'Content-Type') === null) headers['Content-Type'] = 'application/x-www-form-urlencoded';
   // The URL and headers stay as written, so the editor's own text reads back to the same request.
   return { method: method || (data.length > 0 ? 'POST' : 'GET'), url: url, headers: headers, body: data.join('&') };
 }

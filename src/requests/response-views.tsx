@@ -20,7 +20,16 @@ export interface ResponsePayloadPanelProps {
 }
 
 /** The panel layout: banner, title row, two tabs and the selected tab's text. */
-export function ResponsePayloadPanel({ title, status, action, body, headers, banner, headerCount, height }: ResponsePayloadPanelProps) {
+export function ResponsePayloadPanel({
+  title,
+  status,
+  action,
+  body,
+  headers,
+  banner,
+  headerCount,
+  height,
+}: ResponsePayloadPanelProps) {
   const [tab, setTab] = useState(0);
   return (
     <Box sx={{ height, display: 'flex', flexDirection: 'column', alignItems: 'stretch', minHeight: 0 }}>
@@ -36,7 +45,11 @@ export function ResponsePayloadPanel({ title, status, action, body, headers, ban
         onChange={(_event, next: number) => setTab(next)}
         variant="scrollable"
         scrollButtons={false}
-        sx={{ minHeight: 28, height: 28, '& .MuiTab-root': { minHeight: 28, py: 0, fontSize: 12, fontWeight: 500, textTransform: 'none' } }}
+        sx={{
+          minHeight: 28,
+          height: 28,
+          '& .MuiTab-root': { minHeight: 28, py: 0, fontSize: 12, fontWeight: 500, textTransform: 'none' },
+        }}
       >
         <Tab label="Body" />
         <Tab label={`Headers (${headerCount})`} />
@@ -66,23 +79,45 @@ function Text12({ part, mono = false }: { part: ResponsePart; mono?: boolean }) 
   );
 }
 
+const arrivalsSeen = new WeakMap<RuntimeRendererState, unknown>();
+
+/** How much of the body a result must show on arrival: six lines of 12-point text at 1.5. */
+const ARRIVAL_BODY_PX = 6 * 18 + 8;
+
+function scrollParentOf(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) return node;
+  }
+  return null;
+}
+
 /**
- * A result that arrives while the viewer is below the visible part of the window brings the
- * viewer into view: after Send the user sees the answer, also in a small window.
+ * A result that arrives while the first lines of its body are below the visible part of the
+ * panel scrolls the panel just far enough to show them, never past the viewer's own top: after
+ * Send the user sees the answer beside the request line where the window allows, also in a small one.
  */
 function useShownOnArrival(state: RuntimeRendererState): React.RefObject<HTMLDivElement | null> {
   const anchor = useRef<HTMLDivElement | null>(null);
   const arrivedAt = state.store.pluginData.lastResponseAt;
-  const seen = useRef(arrivedAt);
   useEffect(() => {
-    if (seen.current === arrivedAt) return;
-    seen.current = arrivedAt;
+    // Kept per renderer, not per view: a rebuild after the send draws a new viewer.
+    if (!arrivalsSeen.has(state)) arrivalsSeen.set(state, arrivedAt);
+    if (arrivalsSeen.get(state) === arrivedAt) return;
+    arrivalsSeen.set(state, arrivedAt);
     const element = anchor.current;
     if (typeof arrivedAt !== 'string' || !element) return;
-    if (element.getBoundingClientRect().top > window.innerHeight - 96) {
-      element.scrollIntoView({ block: 'start', behavior: 'smooth' });
-    }
-  }, [arrivedAt]);
+    const viewer = element.parentElement ?? element;
+    const body = viewer.querySelector<HTMLElement>('[data-target-id="response.body"]') ?? element;
+    const parent = scrollParentOf(element);
+    const visible = parent ? parent.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+    const wanted = body.getBoundingClientRect().top + ARRIVAL_BODY_PX - visible.bottom;
+    const room = element.getBoundingClientRect().top - visible.top;
+    const by = Math.min(wanted, room);
+    if (by <= 0) return;
+    if (parent) parent.scrollBy({ top: by, behavior: 'instant' });
+    else window.scrollBy({ top: by, behavior: 'instant' });
+  }, [state, arrivedAt]);
   return anchor;
 }
 

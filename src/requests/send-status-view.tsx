@@ -6,8 +6,8 @@ import { STOP_SEND_COMMAND, type SendStatusView } from './send-status';
 
 export function SendStatusLine({ state, view }: { state: RuntimeRendererState; view: SendStatusView }) {
   const sending = view.tone === 'sending';
-  const color =
-    view.tone === 'failed' ? 'error.main' : view.tone === 'ok' ? 'success.main' : 'text.secondary';
+  const colors = { failed: 'error.main', ok: 'success.main', other: 'text.primary' } as const;
+  const color = view.tone in colors ? colors[view.tone as keyof typeof colors] : 'text.secondary';
   return (
     <Box
       data-key="requestSendStatusLine"

@@ -68,6 +68,27 @@ export async function showMessageDialog(action: JsonMap): Promise<void> {
   await dialogService().showMessageDialog(title, message);
 }
 
+/**
+ * An import says once that it arrived; when the file held what a request cannot (auth, scripts,
+ * saved responses, form bodies), the notice names it and stays until the person closes it.
+ */
+function announceImport(host: DispatchHost, action: JsonMap): void {
+  const name = textOf((action.collection as JsonMap).name) ?? '';
+  const leftOut = isList(action.notImported)
+    ? action.notImported.map((part) => textOf(part) ?? '').filter((part) => part !== '')
+    : [];
+  if (leftOut.length === 0) {
+    showSnackBar(host, `Imported collection "${name}".`);
+    return;
+  }
+  const count = typeof action.requestCount === 'number' ? action.requestCount : 0;
+  const requests = `${count.toLocaleString('en-US')} ${count === 1 ? 'request' : 'requests'}`;
+  void dialogService().showMessageDialog(
+    'Import collection',
+    `Imported collection "${name}": ${requests}. Not imported: ${leftOut.join(', ')}.`,
+  );
+}
+
 const TEST_RESULT_KEYS = new Set(['runtimeUiMutationTestResults', 'pluginApiManualTestResults']);
 
 async function writePluginData(host: DispatchHost, action: JsonMap): Promise<void> {
@@ -307,8 +328,7 @@ export async function handlePluginActionResult(
       return effect('scanDirectoryPicker')(host);
     case 'addCollection':
       // Applied by the plugin runtime; the user hears once that it arrived.
-      if (isMap(action.collection))
-        showSnackBar(host, `Imported collection "${textOf(action.collection.name) ?? ''}".`);
+      if (isMap(action.collection)) return announceImport(host, action);
       return;
     case 'setPluginData': {
       const key = (textOf(action.key) ?? '').trim();

@@ -100,9 +100,8 @@ describe('curlImport.parse against real curl', () => {
     expect(read.body).toBe(sent.body);
     const named = Object.fromEntries(Object.entries(read.headers).map(([k, v]) => [k.toLowerCase(), v]));
     for (const [name, value] of Object.entries(named)) expect(sent.headers[name], name).toBe(value);
-    const unnamed = Object.keys(sent.headers).filter((name) => !implicit.has(name) && !(name in named));
-    // curl labels a -d body as a form when no type is given; the parser keeps the headers as written.
-    expect(unnamed.filter((name) => !(name === 'content-type' && read.body !== ''))).toEqual([]);
+    // curl labels a -d body as a form when no type is given, and so does the parser.
+    expect(Object.keys(sent.headers).filter((name) => !implicit.has(name) && !(name in named))).toEqual([]);
   });
 });
 
@@ -126,7 +125,7 @@ describe('curlImport.parse failures and round trips', () => {
     const request = {
       method: 'post',
       url: '{{baseUrl}}/users?q=a b',
-      headers: { 'X-Token': "it's", Accept: 'application/json' },
+      headers: { 'X-Token': "it's", Accept: 'application/json', 'Content-Type': 'text/plain' },
       body: '  {\n  "a": "it\'s"\n}  ',
     };
     const text = [

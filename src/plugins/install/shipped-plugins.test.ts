@@ -246,6 +246,55 @@ describe('Postman import and export', () => {
     );
   });
 
+  it.each([
+    ['v2.1.0/nestedEntities.json', 2, ['auth of 2 requests', '8 scripts', '3 variables']],
+    ['v2.1.0/helpers.json', 4, ['auth of 4 requests', '4 scripts']],
+    ['v2.1.0/request.json', 1, ['2 saved responses', '1 form-data body']],
+    ['v2.1.0/reqBodyContentType.json', 3, ['2 form-data bodies']],
+    ['v2.0.0/httpbin.json', 4, ['2 saved responses']],
+    ['v2.1.0/proper-url-parsing.json', 1, []],
+  ])('%s: the import counts what its requests cannot hold', async (file, requests, notImported) => {
+    const text = readFileSync(path.join(fixtures, file), 'utf8');
+    const result = await fx.manager.runCommand('collectionImport.importFile', { file: { name: file, text } });
+    expect(result).toMatchObject({ __action: 'addCollection', requestCount: requests, notImported });
+  });
+
+  it('counts inherited auth, scripts and every body kind it cannot hold, with grouped thousands', async () => {
+    const basic = { type: 'basic', basic: [] };
+    const script = (line: string) => ({ listen: 'test', script: { exec: [line] } });
+    const request = (body: unknown, extra: Record<string, unknown> = {}) => ({
+      name: 'r',
+      request: { method: 'POST', url: 'http://a.test/', body, ...extra },
+    });
+    const many = Array.from({ length: 1_997 }, () => request({ mode: 'raw', raw: 'x' }));
+    const collection = {
+      info: { name: 'Shop', schema: 'https://schema.getpostman.com/json/collection/v2.1.0/collection.json' },
+      auth: basic,
+      event: [script('pm.test()'), { listen: 'prerequest', script: { exec: ['  '] } }],
+      item: [
+        { name: 'open', auth: { type: 'noauth' }, item: [request({ mode: 'file', file: {} })] },
+        request({ mode: 'graphql', graphql: { query: '{a}' } }, { auth: { type: 'noauth' } }),
+        request({ mode: 'formdata', formdata: [] }),
+        request({ mode: 'urlencoded', urlencoded: [] }),
+        request({ mode: 'formdata', disabled: true }),
+        ...many,
+      ],
+    };
+    const result = await fx.manager.runCommand('collectionImport.importFile', {
+      file: { name: 'shop.json', text: JSON.stringify(collection) },
+    });
+    expect(result).toMatchObject({
+      requestCount: 2_002,
+      notImported: [
+        'auth of 2,000 requests',
+        '1 script',
+        '1 form-data body',
+        '1 file body',
+        '1 GraphQL body',
+      ],
+    });
+  });
+
   it('a second import of a collection or of its export gets ids no other item holds', async () => {
     const text = readFileSync(path.join(fixtures, 'v2.1.0/nestedEntities.json'), 'utf8');
     const store = fx.appState;

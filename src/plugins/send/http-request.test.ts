@@ -157,15 +157,25 @@ describe('against httpbin', () => {
     expect(xml.headers['Content-Type']).toBe('application/soap+xml; charset=utf-8');
   });
 
-  it('delivers custom headers exactly and never a GET body', async () => {
+  it('delivers custom headers exactly, and a body and its type only when the request has a body', async () => {
     const echo = await echoed(
       'GET',
       { ' X-Custom-Thing ': 'Exact Value; q=1, "quoted"', 'X-Empty': '' },
-      'ignored',
+      'q=1',
     );
     expect(echo.headers['X-Custom-Thing']).toBe('Exact Value; q=1, "quoted"');
     expect(echo.headers['X-Empty']).toBe('');
-    expect(echo.data).toBe('');
+    expect([echo.data, echo.headers['Content-Type']]).toEqual(['q=1', 'text/plain; charset=utf-8']);
+    for (const method of ['GET', 'DELETE', 'POST']) {
+      const bare = await echoed(method);
+      expect([method, bare.data, bare.headers['Content-Type']]).toEqual([method, '', undefined]);
+    }
+  });
+
+  it('keeps the cookies httpbin sets apart', async () => {
+    const url = `${httpbin.baseUrl}/response-headers?Set-Cookie=a%3D1&Set-Cookie=b%3D2`;
+    const response = await performHttpRequest(store(), req('GET', url));
+    expect(response.headers['set-cookie'].split('\n')).toEqual(['a=1', 'b=2']);
   });
 
   it('returns an empty body for HEAD', async () => {
@@ -225,13 +235,13 @@ describe('against httpbin', () => {
   it('records what the editor sent under the request id', async () => {
     const s = store();
     s.pluginData.requestCurlHistory = { other: { revision: '1' } };
-    await performHttpRequest(s, req('get', `${httpbin.baseUrl}/get?q=1`, { A: 'b' }, 'dropped'), {
+    await performHttpRequest(s, req('head', `${httpbin.baseUrl}/get?q=1`, { A: 'b' }, 'dropped'), {
       recordForEditor: true,
     });
     const history = s.pluginData.requestCurlHistory as Record<string, { request: unknown; revision: string }>;
     expect(history.other).toEqual({ revision: '1' });
     expect(history.r1.request).toEqual({
-      method: 'GET',
+      method: 'HEAD',
       url: `${httpbin.baseUrl}/get?q=1`,
       headers: { A: 'b' },
       body: '',
@@ -287,7 +297,8 @@ describe('limits against a loopback server', () => {
         return;
       }
       if (path === '/multi') {
-        response.setHeader('Set-Cookie', ['a=1', 'b=2']);
+        response.setHeader('Set-Cookie', ['a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT', 'b=2']);
+        response.setHeader('X-Multi', ['x', 'y']);
         response.setHeader('X-Large', 'v'.repeat(40_000));
         response.setHeader('X-Mixed-Case', 'v');
         response.end('ok');
@@ -345,9 +356,10 @@ describe('limits against a loopback server', () => {
     }
   });
 
-  it('lower-cases header names, joins repeated ones with a comma and takes a 40 KB header', async () => {
+  it('lower-cases header names, keeps repeated Set-Cookie lines apart and takes a 40 KB header', async () => {
     const response = await performHttpRequest(store(), req('GET', `${server.baseUrl}/multi`));
-    expect(response.headers['set-cookie']).toBe('a=1,b=2');
+    expect(response.headers['set-cookie']).toBe('a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT\nb=2');
+    expect(response.headers['x-multi']).toBe('x,y');
     expect(response.headers['x-mixed-case']).toBe('v');
     expect(response.headers['x-large']).toHaveLength(40_000);
   });

@@ -18,7 +18,7 @@ export interface HttpSendRequest {
 export interface PluginHttpResponse {
   statusCode: number;
   reasonPhrase: string;
-  /** Lower-case names; a repeated header is one entry with its values joined by ",". */
+  /** Lower-case names; a repeated header is one entry, its values joined by "," (Set-Cookie by line feeds). */
   headers: Record<string, string>;
   bodyBytes: Uint8Array;
   isRedirect: boolean;
@@ -138,9 +138,19 @@ function isTextLikeMime(mime: string): boolean {
   );
 }
 
-/** Content type the body goes out with: a default for none, a UTF-8 charset added to text types. */
-function outgoingHeaders(headers: Map<string, string>, withBody: boolean): Map<string, string> {
-  if (!withBody) return headers;
+/** Whether a request carries its body: never for HEAD, for GET only when it has one (as curl sends it). */
+export function sendsBody(method: string, body: string): boolean {
+  const upper = method.trim().toUpperCase();
+  if (upper === 'HEAD') return false;
+  return upper !== 'GET' || body !== '';
+}
+
+/**
+ * The headers as they go out: a body without a content type gets the default, a text type a UTF-8
+ * charset. A request without a body gains no content type the person did not set.
+ */
+export function outgoingHeaders(headers: Map<string, string>, body: string): Map<string, string> {
+  if (body === '') return headers;
   const out = new Map(headers);
   const typeName = [...out.keys()].find((name) => name.toLowerCase() === 'content-type');
   if (typeName === undefined) {
@@ -192,9 +202,9 @@ export async function performHttpRequest(
   const validHeaders = validatedHeaders(request.headers);
   const method = request.method.trim().toUpperCase();
   if (!allowedMethods.has(method)) throw new Error(`Unsupported method: ${request.method}`);
-  const withBody = method !== 'GET' && method !== 'HEAD';
-  const headers = outgoingHeaders(validHeaders, withBody);
+  const withBody = sendsBody(method, request.body);
   const body = withBody ? request.body : '';
+  const headers = outgoingHeaders(validHeaders, body);
   if (options.recordForEditor) writeEditorRecord(store, request, method, url, headers, body);
 
   const stopped = options.signal;
@@ -231,7 +241,9 @@ export async function performHttpRequest(
     const merged: Record<string, string> = {};
     for (const [name, value] of response.headers) {
       const key = name.toLowerCase();
-      merged[key] = key in merged ? `${merged[key]},${value}` : value;
+      if (!(key in merged)) merged[key] = value;
+      // Cookie values hold commas (dates), so repeated Set-Cookie lines stay apart, one per line.
+      else merged[key] = `${merged[key]}${key === 'set-cookie' ? '\n' : ','}${value}`;
     }
     return {
       statusCode: response.status,

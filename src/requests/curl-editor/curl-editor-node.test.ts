@@ -99,12 +99,18 @@ describe('cURL text read back by the built-in cURL import plugin', () => {
     kit.manager.packages.push(plugin);
     await kit.manager.registerDeclaredCommands(plugin);
     const reading = await parseCurlText(kit.state, curlForRequest(request));
+    // A body without a type reads back naming the type the app sends it with.
+    const typed = Object.keys(request.headers).some((name) => name.toLowerCase() === 'content-type');
+    const headers =
+      request.body === '' || typed
+        ? request.headers
+        : { ...request.headers, 'content-type': 'text/plain; charset=utf-8' };
     expect(reading).toEqual({
       __action: 'setFields',
       fields: {
         'activeRequest.method': request.method,
         'activeRequest.url': request.url,
-        'activeRequest.headers': request.headers,
+        'activeRequest.headers': headers,
         'activeRequest.body': request.body,
       },
     });

@@ -40,23 +40,38 @@ describe('curlForRequest', () => {
     [
       'a single quote in the body',
       { url: 'u', body: "it's" },
-      `curl --request 'GET' 'u'${NL}--data-raw 'it'\\''s'`,
+      `curl --request 'GET' 'u'${NL}--header 'content-type: text/plain; charset=utf-8'${NL}--data-raw 'it'\\''s'`,
     ],
     [
       'a body of spaces still counts',
       { url: 'u', body: '   ' },
-      `curl --request 'GET' 'u'${NL}--data-raw '   '`,
+      `curl --request 'GET' 'u'${NL}--header 'content-type: text/plain; charset=utf-8'${NL}--data-raw '   '`,
     ],
     ['an empty body is left out', { url: 'u', body: '' }, "curl --request 'GET' 'u'"],
     [
+      'a text type gains the charset the app sends',
+      { method: 'POST', url: 'u', headers: { 'Content-Type': 'text/csv' }, body: 'a,b' },
+      `curl --request 'POST' 'u'${NL}--header 'Content-Type: text/csv; charset=utf-8'${NL}--data-raw 'a,b'`,
+    ],
+    [
+      'HEAD asks for headers alone and sends no body',
+      { method: 'head', url: 'u', body: 'x' },
+      "curl --head 'u'",
+    ],
+    [
+      'a URL with brackets or braces is not globbed',
+      { url: 'https://a.test/{id}?q[0]={{v}}' },
+      "curl --request 'GET' 'https://a.test/{id}?q[0]={{v}}' --globoff",
+    ],
+    [
       'newlines stay inside the quotes',
       { url: 'u', body: 'a\nb\n' },
-      `curl --request 'GET' 'u'${NL}--data-raw 'a\nb\n'`,
+      `curl --request 'GET' 'u'${NL}--header 'content-type: text/plain; charset=utf-8'${NL}--data-raw 'a\nb\n'`,
     ],
     [
       'unicode and shell characters stay literal',
       { url: 'https://ä.test/€', body: 'ü $HOME `x` "q" \\n 😀' },
-      `curl --request 'GET' 'https://ä.test/€'${NL}--data-raw 'ü $HOME \`x\` "q" \\n 😀'`,
+      `curl --request 'GET' 'https://ä.test/€'${NL}--header 'content-type: text/plain; charset=utf-8'${NL}--data-raw 'ü $HOME \`x\` "q" \\n 😀'`,
     ],
   ])('%s', (_label, request, expected) => {
     expect(curlForRequest(request)).toBe(expected);

@@ -300,6 +300,19 @@ describe('status line and response per tab', () => {
     expect(status().text).toBe('');
   });
 
+  it.each([
+    ['GET completed · HTTP 201.', 'GET completed · HTTP 201.', 'ok'],
+    ['GET completed · HTTP 304.', 'GET completed · HTTP 304.', 'other'],
+    ['GET completed · HTTP 404.', 'GET completed · HTTP 404 Not Found.', 'failed'],
+    ['DELETE completed · HTTP 418.', "DELETE completed · HTTP 418 I'm a Teapot.", 'failed'],
+    ['GET completed · HTTP 500.', 'GET completed · HTTP 500 Internal Server Error.', 'failed'],
+    ['GET completed · HTTP 599.', 'GET completed · HTTP 599.', 'failed'],
+  ])('tells %s apart by its status class', (banner, text, tone) => {
+    threeTabs();
+    kit.store.pluginData = { ...kit.store.pluginData, appFeedbackBanner: banner };
+    expect(status()).toEqual({ kind: 'requestSendStatus', text, tone });
+  });
+
   it('leaves banners that are not send results alone', () => {
     const [, second] = threeTabs();
     kit.store.pluginData = { ...kit.store.pluginData, appFeedbackBanner: 'Saved "Users" to "Main".' };

@@ -15,6 +15,8 @@ export interface CurlCapture {
   base: string;
   /** Runs `commandLine` (plus quiet output flags and `extraArgs`); the requests that arrived. */
   runCurl(commandLine: string, extraArgs?: string): Promise<Captured[]>;
+  /** The requests that arrived since the last run or take, from any client; clears them. */
+  take(): Captured[];
   stop(): Promise<void>;
 }
 
@@ -47,9 +49,17 @@ export async function startCurlCapture(): Promise<CurlCapture> {
       });
       let stderr = '';
       child.stderr.on('data', (d) => (stderr += d));
-      child.on('exit', (code) => (code === 0 ? resolve(captured) : reject(new Error(`curl exited ${code}: ${stderr}`))));
+      child.on('exit', (code) =>
+        code === 0 ? resolve(captured) : reject(new Error(`curl exited ${code}: ${stderr}`)),
+      );
     });
   }
 
-  return { base, runCurl, stop: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  function take(): Captured[] {
+    const out = captured;
+    captured = [];
+    return out;
+  }
+
+  return { base, runCurl, take, stop: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
