@@ -233,31 +233,40 @@ async function longReply(road: RoadPage, fake: VendorFake, bytes: number) {
 }
 
 /** Composer key → frame over `count` conversations of six messages. */
-async function composerKeys(road: RoadPage, count: number): Promise<number> {
-  const { page } = road;
-  await page.evaluate((n) => {
-    const threads = Array.from({ length: n }, (_, i) => ({
-      id: `t${i + 1}`,
-      title: `Conversation ${i + 1}`,
-      messages: Array.from({ length: 6 }, (_, m) => ({
-        localId: `b${i}-${m >> 1}:${m % 2 ? 'assistant' : 'user'}`,
-        role: m % 2 ? 'assistant' : 'user',
-        text: `${i}/${m} ${'A message of ordinary length, about as long as people write. '.repeat(3)}`,
-      })),
-    }));
-    window.chatPage!.appState.setPluginData('harnessState', {
-      projectName: 'Personal',
-      active: `t${n}`,
-      threads,
-      archived: [],
-      threadSeq: n,
-    });
-  }, count);
-  // The rebuild and the save that the new history starts are over before keys are timed.
+/** A history of `count` conversations of `each` messages, the last one open, settled and saved. */
+async function seedHistory(page: Page, count: number, each: number): Promise<void> {
+  await page.evaluate(
+    ([n, rows]) => {
+      const threads = Array.from({ length: n }, (_, i) => ({
+        id: `t${i + 1}`,
+        title: `Conversation ${i + 1}`,
+        messages: Array.from({ length: rows }, (_, m) => ({
+          localId: `b${i}-${m >> 1}:${m % 2 ? 'assistant' : 'user'}`,
+          role: m % 2 ? 'assistant' : 'user',
+          text: `${i}/${m} ${'A message of ordinary length, about as long as people write. '.repeat(3)}`,
+        })),
+      }));
+      window.chatPage!.appState.setPluginData('harnessState', {
+        projectName: 'Personal',
+        active: `t${n}`,
+        threads,
+        archived: [],
+        threadSeq: n,
+      });
+    },
+    [count, each] as const,
+  );
+  // The rebuild and the save that the new history starts are over before anything is timed.
   await page.evaluate(async () => {
     await window.chatPage!.appState.save();
     for (let i = 0; i < 10; i++) await new Promise((done) => requestAnimationFrame(done));
   });
+}
+
+/** Composer key → frame over `count` conversations of six messages. */
+async function composerKeys(road: RoadPage, count: number): Promise<number> {
+  const { page } = road;
+  await seedHistory(page, count, 6);
   const composer = page.getByTestId('mirelChatComposer');
   await composer.fill('');
   await composer.focus();
@@ -306,6 +315,15 @@ export async function runChatRoad(): Promise<void> {
         );
         await page(road).evaluate(() => window.chatPage!.facade.newConversation());
       }
+      const turnIn = async (messages: number) => (
+        await seedHistory(road.page, 1, messages),
+        turnSaved(road, fake)
+      );
+      const short = await turnIn(20);
+      const long = await turnIn(2000);
+      console.log(
+        `chat: a turn in a conversation of 2,000 messages saved ${long} ms after its last byte (20 messages: ${short} ms)`,
+      );
       const one = await composerKeys(road, 1);
       for (const count of [100, 1000, 5000]) {
         const keyMs = await composerKeys(road, count);

@@ -536,11 +536,13 @@ describe('stopping a reply, following it and surviving a crash', () => {
       .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
       .toBeLessThan(2);
     await shot(page, 'wide-long-reply-saved');
+    await page.setViewportSize({ width: 800, height: 600 });
 
     // Scrolled up, the view stays where the person put it while the reply grows.
     fake.script.push({ pieces: pieces.slice(0, 400), gapMs: 20 });
     await say(page, 'another one');
     await page.getByTestId('mirelStreamingText').waitFor();
+    await shot(page, 'narrow-streaming');
     await list.hover();
     await page.mouse.wheel(0, -600);
     await expect

@@ -44,6 +44,8 @@ declare global {
       remount(): void;
       /** Opens the providers screen over the chat, as the shell's sheet does. */
       showProviders(provider?: MirelProviderId): void;
+      /** Chooses the workspace folder, as the Tasks view does through the toolkit controller. */
+      chooseWorkspace(folder: string | null): void;
     };
   }
 }
@@ -98,6 +100,7 @@ async function start(): Promise<void> {
       DevSelfDebugBridge.boundPort === null ? null : DevSelfDebugBridge.capabilitiesSystemPrompt(),
   });
   let setSheet: (sheet: { provider: MirelProviderId | null } | null) => void = () => {};
+  let workspace: string | null = null;
 
   function Page() {
     const [, rebuild] = useState(0);
@@ -146,6 +149,7 @@ async function start(): Promise<void> {
             onOpenTasks={null}
             onOpenMemory={null}
             onMessageRecorded={(_id, _title, text) => (recorded.push(text), rebuild((n) => n + 1))}
+            toolkitController={toolkit}
           />
         </div>
         <DevBridgePairingNotice />
@@ -165,6 +169,19 @@ async function start(): Promise<void> {
     );
   }
 
+  // The folder the Tasks view would choose; this page has no toolkit of its own.
+  const toolkit = {
+    get workspacePath() {
+      return workspace;
+    },
+    loadedPath: null,
+    loadedText: null,
+    selectionVersion: 0,
+    auditTrail: [],
+    addListener() {},
+    removeListener() {},
+    dispose() {},
+  };
   window.chatPage = {
     controller,
     facade,
@@ -175,6 +192,10 @@ async function start(): Promise<void> {
     unmount: () => setMounted(false),
     remount: () => setMounted(true),
     showProviders: (provider) => setSheet(provider ? { provider } : { provider: null }),
+    chooseWorkspace: (folder) => {
+      workspace = folder;
+      rebuildPage();
+    },
   };
   const theme = MirelThemeFactory.build({ brightness: 'light', radius: 12 });
   createRoot(document.getElementById('root')!).render(

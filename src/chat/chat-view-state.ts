@@ -14,7 +14,7 @@ import type { DesktopTurn } from '../toolkit/desktop-turn';
 import { WorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { sendDesktop, type RunningDesktopTurn } from './chat-desktop-turn';
 import { ChatRecovery, pendingSave, recoveryKeyText, type PendingSave } from './chat-recovery';
-import { apiKeyRefusal, containsRawApiKey } from './chat-credentials';
+import { apiKeyRefusal, containsRawApiKey, withoutApiKeys } from './chat-credentials';
 import type { ChatMessage } from './chat-transport';
 import { matchesHermesActivationPrompt, MirelOnboardingIntentParser } from './onboarding-intent';
 import type { MirelProviderController } from './provider-controller';
@@ -386,9 +386,10 @@ export class MirelChatViewState extends Observable {
     const key = this._currentThread;
     const pending = this._recovery._pending(key);
     if (text === '' || this._busy || (pending !== null && !pending.incomplete)) return;
-    // A key anywhere in the text is refused, not only a text that is nothing but a key.
+    // A key anywhere in the text is refused, not only a text that is nothing but a key; only the
+    // key leaves the composer, the rest of what was typed stays.
     if (containsRawApiKey(text)) {
-      this.fillComposer('');
+      this.fillComposer(withoutApiKeys(this.composer).trim());
       this._recovery._setInterrupted(key, null);
       this._showError(apiKeyRefusal, 'Open Providers', () => this.inputs.onOpenProviders());
       return;
