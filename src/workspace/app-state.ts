@@ -9,7 +9,7 @@ import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
 import { nextTask } from '../shared/next-task';
 import { stringifyInSteps } from './json-in-steps';
-import { Observable } from '../shared/observable';
+import { Observable, ValueNotifier } from '../shared/observable';
 import {
   ApiCollection,
   ApiRequest,
@@ -133,7 +133,19 @@ export class AppState extends Observable {
   activeCollection: ApiCollection | null = null;
   activeRequest: ApiRequest | null = null;
   response: ApiResponse = ApiResponse.empty();
-  loading = false;
+  /**
+   * Flips with `loading` before any store notification: the views that show a running send
+   * (the status line, disabled buttons) redraw on it alone, not the whole tree.
+   */
+  readonly loadingChanges = new ValueNotifier(false);
+
+  get loading(): boolean {
+    return this.loadingChanges.value;
+  }
+
+  set loading(value: boolean) {
+    this.loadingChanges.value = value;
+  }
 
   /** Grows with every notification except those for edits of the active request's own fields. */
   structureRevision = 0;
