@@ -207,8 +207,10 @@ describe('desktop turns from the chat', () => {
       .click({ timeout: 2_000 })
       .catch(() => {});
     await dialog.waitFor({ state: 'detached' });
-    await page.evaluate(() => window.korvaneLocalEditReviewTestHook!.release());
+    // While it runs, "Desktop tools" is not offered at all, so it cannot be switched either.
     await page.getByTestId('mirelChatSendButton').waitFor();
+    await expect.poll(() => chip(page).count()).toBe(0);
+    await page.evaluate(() => window.korvaneLocalEditReviewTestHook!.release());
     expect(JSON.stringify(fake.requests.map((request) => request.body))).not.toContain('remember the milk');
   }, 120_000);
 });
