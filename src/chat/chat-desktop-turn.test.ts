@@ -191,6 +191,7 @@ describe('a desktop turn from the chat', () => {
     expect(waiting.open).toBe(false);
     waiting.approve(true);
     expect([state._desktop, state._busy, rows()]).toEqual([null, false, []]);
+    expect(state.composer).toBe('Look at my browser.');
     expect(fake.requests.filter((request) => request.path.endsWith('/chat/completions'))).toHaveLength(1);
   });
 

@@ -209,11 +209,13 @@ export class MirelChatViewState extends Observable {
     );
   }
 
-  /** Stops the running desktop turn (its receipts are kept) and forgets it. */
+  /** Stops the running desktop turn (its receipts and its question are kept) and forgets it. */
   _invalidateDesktop(): void {
     const running = this._desktop;
     if (running === null) return;
     running.stop();
+    // Its question is not lost: it waits in its conversation's composer.
+    this.keepQuestion();
     this._desktop = null;
     this._busy = false;
     this._pendingPrompt = null;
