@@ -195,9 +195,9 @@ export class AppState extends Observable {
     return this.jsonWith(this.pluginData);
   }
 
-  /** The app state that plugin transforms, commands and hooks receive. */
-  toRuntimeJson(): JsonMap {
-    return this.jsonWith(this.pluginDataForRuntime());
+  /** The app state that plugin transforms, commands and hooks (of `reader`, when known) receive. */
+  toRuntimeJson(reader: string | null = null): JsonMap {
+    return this.jsonWith(this.pluginDataForRuntime(reader));
   }
 
   private jsonWith(pluginData: JsonMap): JsonMap {
@@ -211,8 +211,8 @@ export class AppState extends Observable {
     };
   }
 
-  pluginDataForRuntime(): JsonMap {
-    return pluginDataForRuntimeFrom(this.pluginData);
+  pluginDataForRuntime(reader: string | null = null): JsonMap {
+    return pluginDataForRuntimeFrom(this.pluginData, reader);
   }
 
   pluginDataForPersistence(): JsonMap {
