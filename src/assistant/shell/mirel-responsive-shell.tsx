@@ -160,7 +160,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       // rebuild alone shows the turn's status line at once.
       onMessageRecorded={rebuild}
       bridgeSystemPrompt={bridgeSystemPrompt}
-      workspacePath={() => services.toolkitController?.workspacePath ?? null}
+      toolkitController={services.toolkitController}
     />
   );
   const chat = destination === 'chat' || lastChat.current === null ? fresh : lastChat.current;

@@ -13,7 +13,7 @@ import { MirelWorkspaceFacade } from '../mirel-workspace-facade';
 import { MirelSearchFilter } from '../mirel-harness-snapshot';
 import { installPairedAgentAnswer, type PairedAgentAnswerDeps } from './shell-paired-agent';
 import { MirelShellServices } from './shell-services';
-import { installToolkitControllerFactory } from './shell-slots';
+import { installToolkitControllerFactory, type MirelToolkitControllerLike } from './shell-slots';
 import { createWorkspaceToolkitController } from '../../toolkit/workspace-toolkit-controller';
 
 let test: ProviderTestPlatform;
@@ -115,10 +115,16 @@ describe('the shell services', () => {
   });
 
   it('make the toolkit controller once when first needed, hand its folder to paired agents and dispose it', async () => {
-    const made: { workspacePath: string | null; disposed: boolean; dispose(): void }[] = [];
+    const made: (MirelToolkitControllerLike & { disposed: boolean })[] = [];
     installToolkitControllerFactory(() => {
       const controller = {
         workspacePath: '/work/project',
+        loadedPath: null,
+        loadedText: null,
+        selectionVersion: 0,
+        auditTrail: [],
+        addListener() {},
+        removeListener() {},
         disposed: false,
         dispose() {
           controller.disposed = true;
