@@ -1,6 +1,8 @@
 // The assistant's actions through the facade, the plugin runtime, the real plugin command worker
 // and the real "ai-harness" plugin installed from its file.
 import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { DecentralizedSyncStore } from '../groups/decentralized-sync-store';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePluginWorker } from '../plugins/node-worker-for-tests';
 import { pluginCommandWorker } from '../plugins/plugin-command-worker';
@@ -347,15 +349,25 @@ describe('what the harness plugin keeps', () => {
     expect(hw.facade.snapshot.activeThread?.messages.map((row) => row.role)).toEqual(['user', 'assistant']);
   });
 
-  it('leaves sync ids to a bound live store and qualifies rows offline once it is disposed', async () => {
-    const store = { isDisposed: false };
+  it('stamps ids and records through a bound live store and qualifies rows offline once it is disposed', async () => {
+    const store = new DecentralizedSyncStore(path.join(hw.ws.root, 'mesh'), 'dev-live', 'Live');
+    await store.init();
     expect(hw.manager.bindOrdinaryStore(store)).toBe(store);
     await hw.facade.sendMessage('live');
-    const syncIds = () => activeThreadRows().map((row) => row.syncId ?? null);
-    expect(syncIds()).toEqual([null, null]);
-    store.isDisposed = true;
+    const rows = () => activeThreadRows();
+    expect(
+      rows().map((row) => [String(row.syncId).startsWith('ordinary:dev-live:'), 'syncRecord' in row]),
+    ).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    store.dispose();
     await hw.facade.sendMessage('offline');
-    expect(syncIds().every((id) => typeof id === 'string' && id.startsWith('ordinary:'))).toBe(true);
+    expect(
+      rows()
+        .slice(2)
+        .every((row) => String(row.syncId).startsWith('ordinary:') && !('syncRecord' in row)),
+    ).toBe(true);
   });
 });
 

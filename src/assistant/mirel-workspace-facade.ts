@@ -57,6 +57,11 @@ export class MirelWorkspaceFacade {
     return this.members.workspaceIdentity();
   }
 
+  /** Writes the workspace state file (`AppState.save`). */
+  saveWorkspace(): Promise<void> {
+    return this.members.saveWorkspace();
+  }
+
   readPluginData(): JsonMap {
     return this.members.readPluginData();
   }

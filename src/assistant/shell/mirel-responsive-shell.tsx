@@ -34,7 +34,7 @@ import { PairingBanner, StatusBanner } from './shell-banners';
 import { ShellBottomBar, ShellRail } from './shell-navigation';
 import { bridgeSystemPrompt, MirelShellServices } from './shell-services';
 import { ShellSheet } from './shell-sheet';
-import { mirelShellSlot } from './shell-slots';
+import { mirelShellSlot, type MirelSyncStoreLike } from './shell-slots';
 import { SyncSheet, type SyncSheetRequest } from './sync-sheet';
 
 export interface MirelResponsiveShellProps {
@@ -45,7 +45,7 @@ export interface MirelResponsiveShellProps {
   pluginStudio: ReactNode | null;
   themeStudioPanel: ReactNode | null;
   appSupportDirectory: () => Promise<string | null>;
-  bindOrdinaryStore: (store: null) => unknown;
+  bindOrdinaryStore: (store: MirelSyncStoreLike | null) => unknown;
   pluginManager: PluginManager;
   onInstallSamples: () => Promise<void>;
   onToggleThemeStudio: () => Promise<void>;
@@ -76,6 +76,8 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
     services.start();
     return () => services.dispose();
   }, [services]);
+  // Every update of the shell while a mesh is open merges history after the frame.
+  useEffect(() => services.mergeHistory());
   const mediator = services.mediator;
   useObservable(mediator);
   const width = useWindowWidth();
@@ -156,9 +158,12 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       onLinkDevices={syncSlot ? () => openSync(0) : null}
       onOpenGroups={syncSlot?.hasGroups ? () => openSync(1) : null}
       onRefresh={rebuild}
-      // The merge that follows a recorded message rebuilds the shell; without a mesh the
-      // rebuild alone shows the turn's status line at once.
-      onMessageRecorded={rebuild}
+      // A recorded turn shows its status line at once; one the chat recorded itself also starts
+      // a history merge, so paired devices get it without waiting for the next update.
+      onMessageRecorded={(_thread, _title, _text, alreadyRecorded) => {
+        rebuild();
+        if (alreadyRecorded) services.mergeHistory();
+      }}
       bridgeSystemPrompt={bridgeSystemPrompt}
       toolkitController={services.toolkitController}
     />

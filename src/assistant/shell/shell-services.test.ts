@@ -9,10 +9,9 @@ import {
   installProviderTestPlatform,
   type ProviderTestPlatform,
 } from '../../chat/fixtures/provider-test-platform';
-import { MirelWorkspaceFacade } from '../mirel-workspace-facade';
-import { MirelSearchFilter } from '../mirel-harness-snapshot';
 import { installPairedAgentAnswer, type PairedAgentAnswerDeps } from './shell-paired-agent';
 import { MirelShellServices } from './shell-services';
+import { plainFacade } from './testing/plain-facade';
 import { installToolkitControllerFactory, type MirelToolkitControllerLike } from './shell-slots';
 import { createWorkspaceToolkitController } from '../../toolkit/workspace-toolkit-controller';
 
@@ -27,15 +26,7 @@ afterEach(async () => {
 });
 
 function services(data: Record<string, unknown>, bound: unknown[] = [], rebuild = () => {}) {
-  const facade = new MirelWorkspaceFacade({
-    readPluginData: () => data,
-    workspaceIdentity: () => data,
-    setHarnessInput: () => {},
-    runCommand: async () => null,
-    runTrustedHarnessCommand: async () => null,
-    saveWorkspace: async () => {},
-    searchFilter: MirelSearchFilter,
-  });
+  const facade = plainFacade(data);
   return new MirelShellServices({
     facade: () => facade,
     bindOrdinaryStore: (s) => bound.push(s),

@@ -1,5 +1,7 @@
 // Destinations and sheets whose views live in later subsystems: each registers itself from the
 // composition root, and the shell offers a destination or sheet only once its slot is filled.
+import type { OrdinaryStoreLike } from '../../groups/ordinary-history';
+import type { SyncDelta } from '../../groups/sync-exchange';
 
 export type MirelShellSlotName = 'memory' | 'tasks' | 'sync' | 'evidenceSummary';
 
@@ -54,8 +56,16 @@ export function toolkitControllerFactory(): (() => MirelToolkitControllerLike) |
   return toolkitFactory;
 }
 
+/** The mesh's group-chat store as the shell binds, reads and listens to it. */
+export type MirelSyncStoreLike = OrdinaryStoreLike & {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+};
+
 /** What the shell keeps of the encrypted sync mesh (subsystem 10, opened by its opener). */
 export interface MirelSyncMeshLike {
+  readonly store: MirelSyncStoreLike;
+  enrollOrdinaryHistory(delta: SyncDelta): Promise<void>;
   readonly isOnline: boolean;
   readonly isDisposed: boolean;
   readonly onlinePreference: boolean;
