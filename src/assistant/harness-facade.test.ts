@@ -6,6 +6,7 @@ import { installNodePluginWorker } from '../plugins/node-worker-for-tests';
 import { pluginCommandWorker } from '../plugins/plugin-command-worker';
 import { setPluginWorkerFactory } from '../plugins/worker-port';
 import { pluginBusSnapshot } from '../plugins/bus/plugin-bus';
+import { assistantRequest } from '../plugins/commands/harness-submission';
 import { harnessWorkspace, type HarnessWorkspace } from './fixtures/harness-workspace';
 import { MirelHarnessSnapshot } from './mirel-harness-snapshot';
 import type { MirelWorkspaceFacade } from './mirel-workspace-facade';
@@ -247,7 +248,7 @@ describe('assistant actions through the facade', () => {
 
   it('refuses a send over the harness state limit while a note can still be deleted', async () => {
     await hw.facade.updateNote(0, 'n'.repeat(300_000));
-    await expect(hw.manager.runCommand('harness.send')).rejects.toThrow(
+    await expect(hw.manager.runCommand('harness.send', assistantRequest({}))).rejects.toThrow(
       'Workspace limit reached. History was left unchanged.',
     );
     const refused = await hw.facade.sendMessage('hello');
@@ -449,7 +450,8 @@ describe('restart', () => {
          return { __action: 'showMessage', message: JSON.stringify(Object.keys(ctx.pluginData)) }; } } };`,
     );
     const seen = (await hw.manager.runCommand('keys')) as JsonMap;
-    expect(seen.message).toContain('harnessState');
+    // Another plugin is handed none of the assistant's state.
+    expect(seen.message).not.toContain('harnessState');
     expect(seen.message).not.toContain('harnessHistory_');
   });
 });

@@ -1,6 +1,7 @@
 // The one way the assistant changes its state: write harness inputs, run exactly one "harness."
 // command of the harness plugin and await it; views then read a fresh snapshot.
 import { StateError } from '../shared/errors';
+import { assistantRequest } from '../plugins/commands/harness-submission';
 import { MirelHarnessSnapshot, MirelSearchFilter, type MirelThreadSummary } from './mirel-harness-snapshot';
 import { commitTurn, RecoveryKey, type TurnCommit } from './turn-commit';
 import { newTurnId, type TurnRetryId } from './turn-retry-id';
@@ -334,7 +335,7 @@ export function mirelWorkspaceFacadeFor(
       Object.defineProperty(copy, name, { value, writable: true, enumerable: true, configurable: true });
       store.setPluginData('harnessInputs', copy);
     },
-    runCommand: (id, extra) => manager.runCommand(id, extra ?? {}),
+    runCommand: (id, extra) => manager.runCommand(id, assistantRequest(extra ?? {})),
     runTrustedHarnessCommand: (id, extra) => manager.runTrustedHarnessCommand(id, extra ?? {}),
     saveWorkspace: () => store.save(),
     searchFilter: MirelSearchFilter,

@@ -1,5 +1,7 @@
 // The chat's dialogs and sheets (text prompt, delete confirmation, paste reply, conversation
 // manager), the conversation buttons row and the wide-screen conversations sidebar.
+import { ConsentButton } from '../actions/consent-button-view';
+import { personsKeys } from '../actions/consent';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -45,7 +47,13 @@ function TextPromptDialog({
 }) {
   const [text, setText] = useState(request.initial ?? '');
   return (
-    <Dialog open onClose={() => done(null)} fullWidth maxWidth="xs" onKeyDown={enterConfirms(() => done(text))}>
+    <Dialog
+      open
+      onClose={() => done(null)}
+      fullWidth
+      maxWidth="xs"
+      onKeyDown={enterConfirms(() => done(text))}
+    >
       <DialogTitle>{request.title}</DialogTitle>
       <DialogContent>
         <TextField
@@ -134,16 +142,25 @@ export function useChatDialogs(): [ChatDialogs, ReactNode] {
   else if (open?.kind === 'paste') element = <PasteReplySheet done={open.done} />;
   else if (open?.kind === 'confirm')
     element = (
-      <Dialog open onClose={() => open.done(false)} maxWidth="xs" onKeyDown={enterConfirms(() => open.done(true))}>
+      <Dialog
+        open
+        onClose={() => open.done(false)}
+        maxWidth="xs"
+        onKeyDown={personsKeys(enterConfirms(() => open.done(true)))}
+      >
         <DialogTitle>{open.title}</DialogTitle>
         <DialogContent>
           <DialogContentText>{open.message}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => open.done(false)}>Cancel</Button>
-          <Button color="error" variant="contained" onClick={() => open.done(true)}>
-            Delete
-          </Button>
+          <ConsentButton
+            targetId="mirelChatConfirmDelete"
+            label="Delete"
+            color="error"
+            variant="contained"
+            onConfirm={() => open.done(true)}
+          />
         </DialogActions>
       </Dialog>
     );

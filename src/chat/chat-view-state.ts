@@ -14,6 +14,7 @@ import type { ChatMessage } from './chat-transport';
 import { matchesHermesActivationPrompt, MirelOnboardingIntentParser } from './onboarding-intent';
 import type { MirelProviderController } from './provider-controller';
 import type { MirelProviderId } from './provider-model';
+import { markAssistantBanner } from '../workspace/plugin-data-keys';
 
 export const switchBackNotice = 'Switch back to the original conversation and retry.';
 export const noAnswerReason = 'No answer received. Your prompt is still in the composer.';
@@ -424,8 +425,9 @@ export class MirelChatViewState extends Observable {
       const messages = thread?.messages ?? [];
       const last = messages.length > 0 ? messages[messages.length - 1].text.trim() : '';
       const cut = last.length > 90 ? `${last.slice(0, 90)}...` : last;
-      data.appFeedbackBanner =
-        last === '' ? 'Message sent.' : `Mirel replied (${messages.length} msgs): ${cut}`;
+      data.appFeedbackBanner = markAssistantBanner(
+        last === '' ? 'Message sent.' : `Mirel replied (${messages.length} msgs): ${cut}`,
+      );
       this.inputs.onMessageRecorded(thread?.id ?? 'synced', thread?.title ?? 'Conversation', last, true);
       this.fillComposer('');
       this.scrollToBottom();

@@ -22,6 +22,7 @@ import {
 } from './fixtures/agent-fakes';
 import { MirelProviderController, providerSessionKey } from './provider-controller';
 import type { MirelProviderId } from './provider-model';
+import { sealProviderSession } from './provider-session-seal';
 
 let fakes: AgentFakes;
 let dirs: TestDirs;
@@ -199,17 +200,17 @@ describe('checks and connection tests', () => {
   });
 
   it('restores a connected tool only where its executable is still found', async () => {
-    await page.prefs.set(
-      providerSessionKey,
-      JSON.stringify({
-        activeProvider: 'codex',
-        consented: ['codex', 'hermes'],
-        connected: ['codex'],
-        tools: ['codex'],
-        selectedModels: { codex: 'gpt-5.1-codex' },
-        customModels: { codex: ['gpt-5.1-codex'] },
-      }),
-    );
+    // Written as the app writes it: the record and its seal.
+    const text = JSON.stringify({
+      activeProvider: 'codex',
+      consented: ['codex', 'hermes'],
+      connected: ['codex'],
+      tools: ['codex'],
+      selectedModels: { codex: 'gpt-5.1-codex' },
+      customModels: { codex: ['gpt-5.1-codex'] },
+    });
+    await page.prefs.set(providerSessionKey, text);
+    await sealProviderSession(text);
     const restored = make();
     await restored.load();
     expect(restored.stateFor('codex')).toMatchObject({

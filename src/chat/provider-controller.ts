@@ -49,6 +49,7 @@ import {
   type LocalModelAvailabilityValue,
   type MirelProviderVerifier,
 } from './provider-verifier';
+import { isSealedProviderSession, sealProviderSession } from './provider-session-seal';
 import { activeVendorEndpoints, type VendorEndpoints } from './vendor-endpoints';
 
 export const providerSessionKey = 'mirel.provider.session.v1';
@@ -236,7 +237,9 @@ export class MirelProviderController extends Observable {
       if (read) {
         prefsAvailable = true;
         const text = read.value;
-        if (typeof text === 'string' && text) {
+        // A record the app did not write (a plugin, a copied file) restores nothing.
+        const sealed = await isSealedProviderSession(typeof text === 'string' ? text : '');
+        if (sealed && typeof text === 'string' && text) {
           const parsed: unknown = JSON.parse(text);
           if (isRecord(parsed)) record = parsed;
         }
@@ -373,8 +376,11 @@ export class MirelProviderController extends Observable {
   async _flushPreferencesNow(): Promise<void> {
     if (this.disposed) return;
     try {
+      const text = JSON.stringify(this.sessionRecord());
       await within(
-        platform().prefs.set(providerSessionKey, JSON.stringify(this.sessionRecord())),
+        platform()
+          .prefs.set(providerSessionKey, text)
+          .then(() => sealProviderSession(text)),
         this.prefsWaitMs,
       );
     } catch {

@@ -16,6 +16,7 @@ import type { LocalModelAvailabilityValue } from '../../chat/provider-verifier';
 import { MirelProvidersView } from '../../chat/providers-view';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { useObservable } from '../../shared/use-observable';
+import { useShownOrIdle } from '../../shared/use-shown-or-idle';
 import { useMirelPalette } from '../mirel-palette-scope';
 import type { MirelThemeController, MirelThemeMode } from '../mirel-theme-controller';
 import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
@@ -103,6 +104,9 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const pluginData = facade.readPluginData();
   const snapshot = facade.snapshot;
   const destination = mediator.destination;
+  // The hidden API workspace is built when first shown or once start-up is idle, not in the
+  // task that draws Chat.
+  const workspaceMounted = useShownOrIdle(destination === 'workspace');
   const plan = shellFramePlan(width, pluginData, destination, props.themeStudioPanel !== null, height);
   const folded = plan.studioFolded;
   useLayoutEffect(() => {
@@ -221,7 +225,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         sx={{ ...fill, display: destination === 'workspace' ? 'flex' : 'none', overflow: 'auto' }}
         data-key="mirelWorkspaceHost"
       >
-        {props.workspace}
+        {workspaceMounted ? props.workspace : null}
       </Box>
       <Box
         ref={chatHost}

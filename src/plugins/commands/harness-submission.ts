@@ -171,6 +171,22 @@ export interface HarnessSubmission {
   readonly activeWorkspaceId: string | null;
 }
 
+export const assistantOnlyMessage = 'Assistant commands run only from the assistant.';
+
+/** Set by the app on the context of a command the assistant itself asks for; plugin code cannot. */
+const assistantRequestMark = Symbol('korvane.assistantRequest');
+
+/** The context, marked as the assistant's own request (the mark is not copied by spreads). */
+export function assistantRequest(extra: JsonMap): JsonMap {
+  const copy: JsonMap = { ...extra };
+  Object.defineProperty(copy, assistantRequestMark, { value: true, enumerable: false });
+  return copy;
+}
+
+export function isAssistantRequest(extra: JsonMap): boolean {
+  return (extra as Record<symbol, unknown>)[assistantRequestMark] === true;
+}
+
 export function isHarnessSubmission(host: CommandHost, commandId: string): boolean {
   return (
     commandId.startsWith('harness.') &&
