@@ -24,6 +24,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { ShellRobotTarget } from '../actions/shell-target-registry-view';
 import type { MirelHarnessSnapshot, MirelThreadSummary } from '../assistant/mirel-harness-snapshot';
 import { useMirelPalette } from '../assistant/mirel-palette-scope';
@@ -302,15 +303,50 @@ function ThreadTile({
   );
 }
 
-export function ConversationsSidebar({
-  snapshot,
-  ops,
-  refresh,
-}: {
+interface SidebarProps {
   snapshot: MirelHarnessSnapshot;
   ops: ChatConversations;
   refresh: () => void;
-}) {
+}
+
+/** Only the tiles near the view are drawn: a history of thousands of conversations stays light. */
+function SidebarTiles({ snapshot, ops, refresh }: SidebarProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const threads = snapshot.threads;
+  const virtualizer = useVirtualizer({
+    count: threads.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 58,
+    overscan: 8,
+    getItemKey: (index) => threads[index].id,
+  });
+  const items = virtualizer.getVirtualItems();
+  const before = items.length > 0 ? items[0].start : 0;
+  const after = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
+  return (
+    <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', p: 0.75, minHeight: 0 }}>
+      <div style={{ paddingTop: before, paddingBottom: after }}>
+        {items.map((item) => {
+          const thread = threads[item.index];
+          return (
+            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}>
+              <ThreadTile
+                thread={thread}
+                active={thread.id === snapshot.activeThread?.id}
+                archived={false}
+                ops={ops}
+                after={refresh}
+                onSelect={() => void ops.switchConversation(thread.id)}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </Box>
+  );
+}
+
+export function ConversationsSidebar({ snapshot, ops, refresh }: SidebarProps) {
   const p = useMirelPalette();
   const [showArchived, setShowArchived] = useState(false);
   return (
@@ -334,25 +370,15 @@ export function ConversationsSidebar({
         </Button>
       </Stack>
       <Divider />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 0.75, minHeight: 0 }}>
-        {snapshot.threads.length === 0 ? (
+      {snapshot.threads.length === 0 ? (
+        <Box sx={{ flex: 1, p: 0.75, minHeight: 0 }}>
           <Typography variant="body2" sx={{ color: cssColor(p.textMuted), p: 1 }}>
             Your conversations will appear here.
           </Typography>
-        ) : (
-          snapshot.threads.map((thread) => (
-            <ThreadTile
-              key={thread.id}
-              thread={thread}
-              active={thread.id === snapshot.activeThread?.id}
-              archived={false}
-              ops={ops}
-              after={refresh}
-              onSelect={() => void ops.switchConversation(thread.id)}
-            />
-          ))
-        )}
-      </Box>
+        </Box>
+      ) : (
+        <SidebarTiles snapshot={snapshot} ops={ops} refresh={refresh} />
+      )}
       {showArchived ? (
         <Box
           sx={{ maxHeight: 260, overflowY: 'auto', p: 0.75, borderTop: `1px solid ${cssColor(p.border)}` }}

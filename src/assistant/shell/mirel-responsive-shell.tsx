@@ -165,7 +165,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         if (alreadyRecorded) services.mergeHistory();
       }}
       bridgeSystemPrompt={bridgeSystemPrompt}
-      workspacePath={() => services.toolkitController?.workspacePath ?? null}
+      toolkitController={services.toolkitController}
     />
   );
   const chat = destination === 'chat' || lastChat.current === null ? fresh : lastChat.current;

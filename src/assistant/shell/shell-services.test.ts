@@ -12,7 +12,7 @@ import {
 import { installPairedAgentAnswer, type PairedAgentAnswerDeps } from './shell-paired-agent';
 import { MirelShellServices } from './shell-services';
 import { plainFacade } from './testing/plain-facade';
-import { installToolkitControllerFactory } from './shell-slots';
+import { installToolkitControllerFactory, type MirelToolkitControllerLike } from './shell-slots';
 import { createWorkspaceToolkitController } from '../../toolkit/workspace-toolkit-controller';
 
 let test: ProviderTestPlatform;
@@ -106,10 +106,16 @@ describe('the shell services', () => {
   });
 
   it('make the toolkit controller once when first needed, hand its folder to paired agents and dispose it', async () => {
-    const made: { workspacePath: string | null; disposed: boolean; dispose(): void }[] = [];
+    const made: (MirelToolkitControllerLike & { disposed: boolean })[] = [];
     installToolkitControllerFactory(() => {
       const controller = {
         workspacePath: '/work/project',
+        loadedPath: null,
+        loadedText: null,
+        selectionVersion: 0,
+        auditTrail: [],
+        addListener() {},
+        removeListener() {},
         disposed: false,
         dispose() {
           controller.disposed = true;

@@ -9,7 +9,8 @@ import {
   type MirelToolkitControllerLike,
 } from './shell-slots';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
-import { ChatRecovery } from '../../chat/chat-recovery';
+import { appSupportDirectory } from '../../app/support';
+import { ChatRecovery, recoveryFileDisk } from '../../chat/chat-recovery';
 import { MirelProviderController } from '../../chat/provider-controller';
 import { errorMessage } from '../../shared/errors';
 import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
@@ -59,6 +60,10 @@ export class MirelShellServices {
   /** A banner left over from navigation is cleared before the first build reads it. */
   constructor(private readonly inputs: ShellServiceInputs) {
     clearStaleNavigationBanner(inputs.facade().readPluginData());
+    // The prompts of turns that a crash interrupted live in the support directory.
+    void appSupportDirectory()
+      .then((dir) => this.recovery.attachDisk(recoveryFileDisk(dir)))
+      .catch(() => {});
   }
 
   /** Created on first use; its saved choices load in the background. */

@@ -29,12 +29,19 @@ export function mirelShellSlot(name: MirelShellSlotName): MirelShellSlotEntry | 
   return slots.get(name) ?? null;
 }
 
-/** What the shell keeps of the workspace toolkit controller (subsystem 12, made by its factory). */
+/**
+ * What the shell and the chat use of the workspace toolkit controller (subsystem 12, made by its
+ * factory): its folder, the file a person opened, its audit trail and its change notifications.
+ */
 export interface MirelToolkitControllerLike {
   readonly workspacePath: string | null;
+  readonly loadedPath: string | null;
+  readonly loadedText: string | null;
+  readonly selectionVersion: number;
+  readonly auditTrail: readonly { action: string; target: string; result: string; timeUtc: string }[];
   /** Told of every change (a folder chosen): the shell redraws the chat that works in it. */
-  addListener?(listener: () => void): void;
-  removeListener?(listener: () => void): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
   dispose(): void;
 }
 

@@ -53,6 +53,7 @@ import {
   mayRetryRestore,
   postProcessHistory,
   readHarnessKeys,
+  restorePagedThreads,
   rejectStaleCommand,
   takeSubmission,
   withoutHarnessKeys,
@@ -184,10 +185,11 @@ function applySetPluginData(
 ): void {
   const key = requiredText(action, 'key', 'setPluginData').trim();
   if (key === '') return;
-  const value =
-    submission && key === 'harnessInputs'
+  const value = !submission
+    ? action.value
+    : key === 'harnessInputs'
       ? filterHarnessInputs(host, submission, action.value)
-      : action.value;
+      : restorePagedThreads(submission, key, action.value);
   ConcealedBinds.of(host.appState).takeOwnWrites(pluginId, key, value);
   setPluginDataQuietly(host, key, value, pluginId);
   host.scheduleRefreshForPlugin(pluginId);
