@@ -103,6 +103,48 @@ describe('peer review over a live link', () => {
     expect(await runOnce(() => b.reviews.stop())).toEqual({ report: 'uncertain', interrupted: 1 });
   });
 
+  it('takes a draft report until 5 s after expiry on the requester clock, and none later', async () => {
+    let offsetMs = 0;
+    const a = await profiles.open('a', { clock: () => Date.now() * 1000 + offsetMs * 1000 });
+    const b = await profiles.open('b');
+    await linkPairs([[a, b]]);
+    const bId = b.identity.deviceId;
+    await waitFor(() => a.reviews.ready(bId), 'readiness');
+    const atA = received(a);
+    const approveAndBegin = async () => {
+      const results = a.reviews.request(new Set([bId]), edit);
+      await waitFor(() => b.reviews.pending !== null, 'the review');
+      const review = b.reviews.pending!;
+      b.reviews.decide(review, Decision.approve, true);
+      const [result] = await results;
+      b.reviews.begin(review, () => {});
+      return { review, result };
+    };
+    for (const [shift, expected] of [
+      [30_000 + 4_900, 'rejected'],
+      [30_000 + 5_000, null],
+    ] as const) {
+      offsetMs = 0;
+      const { review, result } = await approveAndBegin();
+      offsetMs = shift;
+      const before = atA.length;
+      b.reviews.complete(review, DraftResult.rejected);
+      await waitFor(() => atA.length === before + 1, 'the report to arrive');
+      expect(a.reviews.report(result)).toBe(expected);
+    }
+    // An approval handled at or after "expires" ends the review expired; no report is taken for it.
+    offsetMs = 0;
+    const late = a.reviews.request(new Set([bId]), edit);
+    await waitFor(() => b.reviews.pending !== null, 'the late review');
+    offsetMs = 30_000;
+    b.reviews.decide(b.reviews.pending!, Decision.approve, true);
+    const [lateResult] = await late;
+    expect(lateResult.status).toBe(ReviewStatus.expired);
+    b.reviews.stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(a.reviews.report(lateResult)).toBeNull();
+  });
+
   it('ends reviews with a revoked device and answers several targets in order', async () => {
     const a = await profiles.open('a');
     const b = await profiles.open('b');
