@@ -28,8 +28,8 @@ export type AiEvaluationStatus = 'completed' | 'blocked' | 'malformedResponse' |
 
 const TEXT_LIMIT = 4000;
 
-// eslint-disable-next-line no-control-regex
 const bidiAndControl =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
 /**
