@@ -6,8 +6,8 @@ import { consentLeftToPersonText, isPersonsPress } from './consent';
 import { ShellRobotTarget } from './shell-target-registry-view';
 
 export interface ConsentButtonProps extends Omit<ButtonProps, 'onClick' | 'children'> {
-  /** The shell target id automation addresses it by. */
-  targetId: string;
+  /** The shell target id automation addresses it by; without one it is found by its label. */
+  targetId?: string;
   label: string;
   onConfirm(): void;
 }
@@ -15,6 +15,22 @@ export interface ConsentButtonProps extends Omit<ButtonProps, 'onClick' | 'child
 export function ConsentButton({ targetId, label, onConfirm, ...buttonProps }: ConsentButtonProps) {
   const button = useRef<HTMLButtonElement | null>(null);
   const [leftToPerson, setLeftToPerson] = useState(false);
+  const control = (
+    <Button
+      {...buttonProps}
+      ref={button}
+      onClick={(event) => {
+        if (isPersonsPress(event.nativeEvent)) {
+          onConfirm();
+          return;
+        }
+        setLeftToPerson(true);
+        button.current?.focus();
+      }}
+    >
+      {label}
+    </Button>
+  );
   return (
     <>
       {leftToPerson && (
@@ -28,22 +44,13 @@ export function ConsentButton({ targetId, label, onConfirm, ...buttonProps }: Co
           {consentLeftToPersonText(label)}
         </Typography>
       )}
-      <ShellRobotTarget targetId={targetId} type="button" label={label} clickable>
-        <Button
-          {...buttonProps}
-          ref={button}
-          onClick={(event) => {
-            if (isPersonsPress(event.nativeEvent)) {
-              onConfirm();
-              return;
-            }
-            setLeftToPerson(true);
-            button.current?.focus();
-          }}
-        >
-          {label}
-        </Button>
-      </ShellRobotTarget>
+      {targetId === undefined ? (
+        control
+      ) : (
+        <ShellRobotTarget targetId={targetId} type="button" label={label} clickable>
+          {control}
+        </ShellRobotTarget>
+      )}
     </>
   );
 }

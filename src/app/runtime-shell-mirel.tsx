@@ -18,12 +18,14 @@ import { installPairedAgentAnswer } from '../assistant/shell/shell-paired-agent'
 import { installToolkitControllerFactory, registerMirelShellSlot } from '../assistant/shell/shell-slots';
 import { createWorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
+import { registerTasksShellSlot } from '../toolkit/views/tasks-shell-slot';
 
 // The composition root fills the shell's slots once: the answer to paired agents, the Memory
-// destination with its evidence dialog, and the workspace toolkit controller.
+// destination with its evidence dialog, the workspace toolkit controller and the Tasks destination.
 installPairedAgentAnswer(createPairedAgentAnswer);
 installToolkitControllerFactory(createWorkspaceToolkitController);
 registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });
+registerTasksShellSlot(registerMirelShellSlot);
 
 export interface MirelBranchProps {
   appState: AppState;

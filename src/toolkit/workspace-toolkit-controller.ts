@@ -5,6 +5,7 @@
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { platform } from '../platform/current';
 import type { TaskRunSession } from '../platform/index';
+import { ArgumentError } from '../shared/errors';
 import { Observable } from '../shared/observable';
 import {
   PredefinedTaskCatalog,
@@ -13,6 +14,7 @@ import {
   type PredefinedTaskId,
   type PredefinedTaskResult,
 } from './predefined-tasks';
+import { QaObservation, QaObservationNotFound } from './qa-observations';
 import type { TextReview } from './selected-text';
 import type { AskFunction, ReviewFunction } from './ai-playtest-evaluator';
 import type { DesktopTool } from './desktop-tool';
@@ -91,6 +93,7 @@ export class WorkspaceToolkitController extends Observable {
   /** The number of the newest task run; a cancel aimed at an older run leaves a newer one alone. */
   taskRunNumber = 0;
   private readonly trail: ToolkitAuditEntry[] = [];
+  private readonly observations: QaObservation[] = [];
 
   get auditTrail(): readonly ToolkitAuditEntry[] {
     return Object.freeze([...this.trail]);
@@ -293,6 +296,52 @@ export class WorkspaceToolkitController extends Observable {
     this._recordAudit('openLocalPreview', accepted.href, 'allowed');
     this.notify();
     return accepted;
+  }
+
+  /** Newest first; a copy. */
+  get qaObservations(): readonly QaObservation[] {
+    return Object.freeze([...this.observations]);
+  }
+
+  /** Stamped with the time and the open preview address; the title is not checked here. */
+  recordQaObservation(title: string, notes: string): void {
+    this.observations.unshift(
+      new QaObservation({
+        title: title.trim(),
+        notes: notes.trim(),
+        createdAtUtc: new Date(),
+        url: this.previewUrl?.href ?? null,
+      }),
+    );
+    this.notify();
+  }
+
+  updateQaObservation(id: string, title: string, notes: string): void {
+    const trimmed = title.trim();
+    if (trimmed === '') throw new ArgumentError('QA observation title cannot be empty.');
+    const index = this._qaIndexOf(id);
+    const old = this.observations[index];
+    this.observations[index] = new QaObservation({
+      id: old.id,
+      title: trimmed,
+      notes: notes.trim(),
+      createdAtUtc: old.createdAtUtc,
+      url: old.url,
+    });
+    this._recordAudit('updateQaObservation', id, 'updated');
+    this.notify();
+  }
+
+  deleteQaObservation(id: string): void {
+    this.observations.splice(this._qaIndexOf(id), 1);
+    this._recordAudit('deleteQaObservation', id, 'deleted');
+    this.notify();
+  }
+
+  private _qaIndexOf(id: string): number {
+    const index = this.observations.findIndex((observation) => observation.id === id);
+    if (index < 0) throw new QaObservationNotFound(`QA observation ${id} not found.`);
+    return index;
   }
 
   recordShareDenied(path: string): void {

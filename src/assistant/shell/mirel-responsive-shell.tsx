@@ -176,6 +176,8 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       facade,
       snapshot,
       providerController: controller,
+      toolkitController: services.toolkitController,
+      availability: unavailableHere,
       appSupportDirectory: props.appSupportDirectory,
       rebuild,
       // `_openEvidenceSummary`: the Memory destination's "Summarize evidence".
