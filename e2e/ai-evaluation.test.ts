@@ -8,7 +8,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorFake, type VendorFake } from '../src/chat/fixtures/vendor-fakes';
 import type { OpenKorvane } from './harness';
-import { goTo, makeTemp, openTasksWindow, openToolkit, presetFolder, segment } from './tasks-support';
+import {
+  goTo,
+  makeTemp,
+  openTasksWindow,
+  openToolkit,
+  presetFolder,
+  segment,
+  taskEnv,
+} from './tasks-support';
 
 const key = 'sk-ant-e2e-Evaluate7Qw2Er5';
 const shots = process.env.KORVANE_SCREENSHOT_DIR;
@@ -238,5 +246,44 @@ describe('the AI evaluation card', () => {
       await cancelled.scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(shots, 'ai-evaluation-states-800x600-dark.png') });
     }
+  }, 180_000);
+
+  it("lets no automated press start a run or approve a step on the person's behalf", async () => {
+    const page = await start();
+    await page.waitForFunction(() => Boolean(window.korvaneLocalEditReviewTestHook), undefined, {
+      timeout: 30_000,
+    });
+    // A press while an automated run is going (as the bridge and the robot press) is not the person's.
+    const automated = async (press: () => Promise<void>) => {
+      await page.evaluate(() => window.korvaneLocalEditReviewTestHook!.hold());
+      await press();
+      await page.evaluate(() => window.korvaneLocalEditReviewTestHook!.release());
+    };
+    const leftToPerson = (label: string) =>
+      `Automation cannot confirm this. Press "${label}" yourself to go on.`;
+    await connectClaude(page);
+    await goTo(page, 'tasks');
+    await openToolkit(page, 'Preview');
+    await page.locator('[data-key="mirelOpenPreviewBtn"]').click();
+    await goalField(page).fill('Rate the game');
+    const posts = () => fake.requests.filter((r) => r.method === 'POST').length;
+
+    await automated(() => runButton(page).click());
+    await card(page).getByText(leftToPerson('Run AI Evaluation')).waitFor();
+    expect(await page.locator('[data-key="mirelAiEvalCancelBtn"]').count()).toBe(0);
+    expect(posts()).toBe(0);
+
+    script('{"action":"invoke","index":0}', '{"action":"done"}', '{"scores":{}}');
+    await runButton(page).click();
+    await choosePage(page);
+    const approval = page.locator('[data-key="mirelAiEvalApprovalDialog"]');
+    await approval.getByText('Approve evaluator action?').waitFor();
+    await automated(() => approval.getByRole('button', { name: 'Approve once' }).click());
+    await approval.getByText(leftToPerson('Approve once')).waitFor();
+    expect(await page.locator('[data-key="browserChangeDialog"]').count()).toBe(0);
+    await approval.getByRole('button', { name: 'Deny' }).click();
+    const report = reportCard(page);
+    await report.getByText('Malformed', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await report.innerText()).toContain('browser.invoke: denied by user');
   }, 180_000);
 });
