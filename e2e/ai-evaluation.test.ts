@@ -15,7 +15,6 @@ import {
   openToolkit,
   presetFolder,
   segment,
-  taskEnv,
 } from './tasks-support';
 
 const key = 'sk-ant-e2e-Evaluate7Qw2Er5';
