@@ -91,13 +91,15 @@ export async function run(): Promise<void> {
     );
 
     // A start while a code is shown.
+    let kept = false;
     const starts = await typeWhile(page, async () => {
       await call('POST', '/agent/pair/start');
       await shown.waitFor();
+      const before = await displayed();
       await call('POST', '/agent/pair/start');
-      await page.locator('[data-key="devBridgePairingReplaced"]').waitFor();
+      kept = (await displayed()) === before;
     });
-    row('pair/start while a code is shown', starts, 'notice shows the new code and says the old one ended');
+    row('pair/start while a code is shown', starts, `the code on screen stays: ${kept}`);
     await page
       .locator('[data-key="devBridgePairingNotice"]')
       .getByRole('button', { name: 'Dismiss' })

@@ -1,5 +1,6 @@
 // Local agent tools in Chromium on a real host whose PATH holds fake tools: the Codex card from
-// detection to an active provider, a chat turn through the tool, Full control, and "use hermes".
+// detection to an active provider, a chat turn through the tool (which gets none of the host's
+// keys or Korvane's variables), Full control, and "use hermes".
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -52,7 +53,13 @@ async function start(): Promise<Page> {
   const installRoot = path.join(dirs.root, 'install');
   await fsp.mkdir(path.join(installRoot, 'assets', 'critical plugins'), { recursive: true });
   await fsp.copyFile(harnessFile, path.join(installRoot, 'assets', 'critical plugins', 'ai-harness.js'));
-  const env = testEnv(dirs, { KORVANE_TEST_MODE: '1', PATH: `${fakes.dir}:/usr/bin:/bin`, HOME: '' });
+  const env = testEnv(dirs, {
+    KORVANE_TEST_MODE: '1',
+    PATH: `${fakes.dir}:/usr/bin:/bin`,
+    HOME: '',
+    // what a host commonly holds and no tool gets
+    ...planted,
+  });
   host = await startHost({ pageDir: outDir, platformOptions: { env, installRoot } });
   context = await (await sharedBrowser()).newContext({ viewport: { width: 1100, height: 800 } });
   const page = await context.newPage();
@@ -67,6 +74,13 @@ async function start(): Promise<Page> {
     });
   return page;
 }
+
+const planted = {
+  OPENAI_API_KEY: 'sk-proj-plantedkey0123456789abcdef',
+  GITHUB_TOKEN: 'ghp_0123456789abcdefghijABCDEFGHIJ012345',
+  DATABASE_URL: 'postgres://app:hunter2secret@db.internal:5432/app',
+  SOME_PLAIN_SETTING: 'plain',
+};
 
 const card = (page: Page, id: string) => page.locator(`[data-key="mirelProviderCardBox_${id}"]`);
 const lastTurn = async (): Promise<FakeCall> =>
@@ -101,6 +115,9 @@ describe('local agent tools from the providers screen to the chat', () => {
     expect(sandboxOf(turn)).toBe('read-only');
     expect(turn.stdin).toContain('hello');
     expect(fs.existsSync(turn.cwd)).toBe(false);
+    expect(Object.keys(turn.env).filter((name) => name in planted || /^(KORVANE|KVN)_/.test(name))).toEqual(
+      [],
+    );
 
     const chip = page.getByTestId('mirelFullControlChip');
     await chip.click();

@@ -1,6 +1,7 @@
 // The developer bridge in a running Korvane: an agent in Node pairs with the code shown in the
 // window, then reads the state and runs a command; a request for another host name is refused;
-// wrong claims lock pairing until the user starts a new code in the window; a page's big post is
+// another agent's start leaves the code on screen; wrong claims lock pairing until its time-out
+// or until the user starts a new code in the window; a page's big post is
 // refused from its headers; a port already taken is told to the user.
 import http from 'node:http';
 import fsp from 'node:fs/promises';
@@ -46,6 +47,10 @@ describe('developer bridge', () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     await expect.poll(() => shown.count()).toBe(0);
 
+    // What the page offers, the page's own recorder among it.
+    const capabilities = await call('GET', '/capabilities', { token });
+    expect(capabilities.body.hardware).toMatchObject({ audioRecording: true, fileSystem: true });
+
     const state = await call('GET', '/state', { token });
     expect(state).toMatchObject({ status: 200, body: { ok: true, title: 'Korvane', recentErrorCount: 0 } });
 
@@ -85,16 +90,14 @@ describe('developer bridge', () => {
     const shown = page.locator('[data-key="devBridgePairingCode"]');
     await expect.poll(() => shown.textContent(), { timeout: 10_000 }).toMatch(/^\d{3}-\d{3}$/);
     const first = (await shown.textContent())!;
-    await call('POST', '/agent/pair/start');
-    const replaced = page.locator('[data-key="devBridgePairingReplaced"]');
+    // Another agent's start leaves the code on screen as it is; the notice tells when it ends.
+    expect((await call('POST', '/agent/pair/start')).status).toBe(200);
+    expect(await shown.textContent()).toBe(first);
     await expect
-      .poll(() => replaced.textContent())
-      .toBe('A new code was asked for; the previous code has ended.');
-    await page.screenshot({ path: path.join(shots, 'replaced.png') });
-    const current = (await shown.textContent())!;
-    const wrong = String((Number(current.replace('-', '')) % 899_999) + 100_001);
-    if (first !== current)
-      expect((await call('POST', '/agent/pair/claim', { body: { code: first } })).status).toBe(401);
+      .poll(() => page.locator('[data-key="devBridgePairingExpires"]').textContent())
+      .toMatch(/^The code ends at \d{2}:\d{2}:\d{2}/);
+    await page.screenshot({ path: path.join(shots, 'code.png') });
+    const wrong = String((Number(first.replace('-', '')) % 899_999) + 100_001);
 
     const statuses: number[] = [];
     for (let i = 0; i < 8; i++)
@@ -103,14 +106,15 @@ describe('developer bridge', () => {
     const locked = page.locator('[data-key="devBridgePairingLocked"]');
     await expect
       .poll(() => locked.textContent())
-      .toBe('Pairing was locked after failed tries. Start a new code to pair an agent.');
+      .toMatch(
+        /^Pairing was locked after failed tries until \d{2}:\d{2}:\d{2}\. Start a new code to pair an agent\.$/,
+      );
     expect(await shown.count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'locked.png') });
     expect((await call('POST', '/agent/pair/start')).status).toBe(423);
 
     await page.locator('[data-key="devBridgePairingNewCode"]').click();
     await expect.poll(() => shown.textContent()).toMatch(/^\d{3}-\d{3}$/);
-    expect(await replaced.count()).toBe(0);
     const claimed = await call('POST', '/agent/pair/claim', { body: { code: await shown.textContent() } });
     expect(claimed).toMatchObject({ status: 200, body: { ok: true } });
     await expect.poll(() => locked.count()).toBe(0);

@@ -38,7 +38,7 @@ const wrongCode = () => {
 };
 
 describe('developer bridge under attack', () => {
-  it('stops claims after failed tries until the user starts a new code in the app', async () => {
+  it('stops claims after failed tries until its time-out or the user starts a new code in the app', async () => {
     await call('POST', '/agent/pair/start');
     const statuses: number[] = [];
     for (let i = 0; i < 60; i++) {
@@ -67,17 +67,12 @@ describe('developer bridge under attack', () => {
     DevSelfDebugBridge.revokeAllPairedAgents();
   });
 
-  it("shows an agent's new code as replacing the one on screen, whose digits then fail", async () => {
+  it('keeps the code on screen when an agent asks for another', async () => {
     await call('POST', '/agent/pair/start');
     const first = DevSelfDebugBridge.pairingState.displayCode!;
-    expect(DevSelfDebugBridge.pairingState.replacedPrevious).toBe(false);
-    await call('POST', '/agent/pair/start');
-    const second = DevSelfDebugBridge.pairingState;
-    expect(second).toMatchObject({ hasActiveCode: true, replacedPrevious: true });
-    if (second.displayCode !== first)
-      expect(
-        (await call('POST', '/agent/pair/claim', { body: JSON.stringify({ code: first }) })).status,
-      ).toBe(401);
+    const again = await call('POST', '/agent/pair/start');
+    expect(again.status).toBe(200);
+    expect(DevSelfDebugBridge.pairingState).toMatchObject({ hasActiveCode: true, displayCode: first });
     DevSelfDebugBridge.dismissPairingCode();
   });
 

@@ -1,13 +1,24 @@
-// Shows the developer bridge's active pairing code so the user can read it to the agent, the lock
-// after failed tries with the user's way out, and a bridge that could not take its port.
+// Shows the developer bridge's active pairing code with the time it ends, so the user can read it
+// to the agent, the lock after failed tries with its end and the user's way out, and a bridge that
+// could not take its port.
 import { Button, Snackbar, SnackbarContent, Stack, Typography } from '@mui/material';
 import { useObservable } from '../shared/use-observable';
 import { DevSelfDebugBridge } from './dev-self-debug-bridge';
 
+/** "14:05:09" in the person's own clock format. */
+function clockTime(millis: number): string {
+  return new Date(millis).toLocaleTimeString(undefined, {
+    hourCycle: 'h23',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
+
 function PairingNotice() {
   const pairing = DevSelfDebugBridge.pairing.pairingState;
   useObservable(pairing);
-  const { displayCode: code, lockShown, replacedPrevious } = pairing.value;
+  const { displayCode: code, lockShown, lockedUntil, expiresAt } = pairing.value;
   const dismiss = (
     <Button color="inherit" size="small" onClick={() => DevSelfDebugBridge.dismissPairingCode()}>
       Dismiss
@@ -20,7 +31,9 @@ function PairingNotice() {
           data-key="devBridgePairingNotice"
           message={
             <span data-key="devBridgePairingLocked">
-              Pairing was locked after failed tries. Start a new code to pair an agent.
+              Pairing was locked after failed tries
+              {lockedUntil !== null && <> until {clockTime(lockedUntil)}</>}. Start a new code to pair an
+              agent.
             </span>
           }
           action={
@@ -55,9 +68,9 @@ function PairingNotice() {
                 {code}
               </Typography>
             </span>
-            {replacedPrevious && (
-              <Typography variant="body2" data-key="devBridgePairingReplaced">
-                A new code was asked for; the previous code has ended.
+            {expiresAt !== null && (
+              <Typography variant="body2" data-key="devBridgePairingExpires">
+                The code ends at {clockTime(expiresAt)}.
               </Typography>
             )}
           </Stack>

@@ -7,6 +7,7 @@ import {
   maxFailedClaimsUntilUser,
   newAgentToken,
   pairingCodeLifetimeMs,
+  pairingLockMs,
   type PairingClock,
 } from './dev-bridge-pairing';
 
@@ -116,8 +117,8 @@ describe('agent pairing', () => {
     expect(t.pendingTimers).toBe(0);
   });
 
-  it('locks after the per-code limit or the total across agent codes; only the user lifts it', () => {
-    const locks: Array<[string, (pairing: AgentPairing) => number]> = [
+  it("locks after the per-code limit or the total across agents' codes until a time-out or the user", () => {
+    const locks: Array<[string, (pairing: AgentPairing, t: ReturnType<typeof manualClock>) => number]> = [
       [
         'per code',
         (pairing) => {
@@ -128,12 +129,14 @@ describe('agent pairing', () => {
       ],
       [
         'across codes',
-        (pairing) => {
+        (pairing, t) => {
           let tries = 0;
           while (!pairing.isLocked) {
-            // An agent that starts a fresh code before each limit is reached.
-            if (tries % (maxFailedClaims - 1) === 0)
+            // An agent that lets each code run out before its limit and asks for the next.
+            if (tries % (maxFailedClaims - 1) === 0) {
+              t.advance(pairingCodeLifetimeMs);
               expect(pairing.startPairingCodeForAgent()).not.toBeNull();
+            }
             pairing.claimPairingCode(wrong(digitsOf(pairing)), 'x');
             tries++;
           }
@@ -144,18 +147,28 @@ describe('agent pairing', () => {
     for (const [name, attack] of locks) {
       const t = manualClock();
       const pairing = new AgentPairing(t.clock);
-      const tries = attack(pairing);
+      const tries = attack(pairing, t);
       expect([name, tries]).toEqual([name, name === 'per code' ? maxFailedClaims : maxFailedClaimsUntilUser]);
-      expect(pairing.pairingState.value).toMatchObject({ locked: true, lockShown: true, displayCode: null });
-      // Neither the agent's new codes nor time lift the lock.
+      const until = t.clock.now() + pairingLockMs;
+      expect(pairing.pairingState.value).toMatchObject({
+        locked: true,
+        lockedUntil: until,
+        lockShown: true,
+        displayCode: null,
+      });
+      // The agent neither draws a code nor brings back a notice the user dismissed.
       expect(pairing.startPairingCodeForAgent()).toBeNull();
-      t.advance(30 * 24 * 3600_000);
-      expect(pairing.startPairingCodeForAgent()).toBeNull();
-      expect(pairing.hasActiveCode).toBe(false);
       pairing.dismissPairingCode();
-      expect(pairing.pairingState.value).toMatchObject({ locked: true, lockShown: false });
       expect(pairing.startPairingCodeForAgent()).toBeNull();
-      expect(pairing.pairingState.value.lockShown).toBe(true);
+      expect(pairing.pairingState.value).toMatchObject({ locked: true, lockShown: false });
+      // The time the notice showed ends it; the next lock before the user acts lasts twice as long.
+      t.advance(pairingLockMs - 1);
+      expect(pairing.isLocked).toBe(true);
+      t.advance(1);
+      expect(pairing.pairingState.value).toMatchObject({ locked: false, lockedUntil: null });
+      expect(pairing.startPairingCodeForAgent()).not.toBeNull();
+      for (let i = 0; i < maxFailedClaims; i++) pairing.claimPairingCode(wrong(digitsOf(pairing)), 'x');
+      expect(pairing.pairingState.value.lockedUntil).toBe(t.clock.now() + 2 * pairingLockMs);
 
       pairing.startPairingCode();
       expect(pairing.pairingState.value).toMatchObject({
@@ -167,20 +180,31 @@ describe('agent pairing', () => {
     }
   });
 
-  it("marks an agent's code that replaced one on screen; the user's own start and an expired code do not", () => {
+  it("wrong tries on the person's own code end it and lock nothing", () => {
+    const pairing = new AgentPairing(manualClock().clock);
+    for (let round = 0; round < 5; round++) {
+      pairing.startPairingCode();
+      for (let i = 0; i < maxFailedClaims; i++) pairing.claimPairingCode(wrong(digitsOf(pairing)), 'x');
+      expect(pairing.pairingState.value).toMatchObject({ hasActiveCode: false, locked: false });
+    }
+    pairing.startPairingCode();
+    expect(pairing.claimPairingCode(digitsOf(pairing), 'x')).not.toBeNull();
+  });
+
+  it('keeps the code on screen when an agent asks again; only its time-out or the person changes it', () => {
     const t = manualClock();
     const pairing = new AgentPairing(t.clock);
-    expect(pairing.startPairingCodeForAgent()!.replacedPrevious).toBe(false);
-    const first = digitsOf(pairing);
-    const second = pairing.startPairingCodeForAgent()!;
-    expect(second).toMatchObject({ hasActiveCode: true, replacedPrevious: true });
-    if (second.displayCode!.replace('-', '') !== first)
-      expect(pairing.claimPairingCode(first, 'x')).toBeNull();
-    expect(pairing.startPairingCode().replacedPrevious).toBe(false);
-    t.advance(pairingCodeLifetimeMs);
-    expect(pairing.startPairingCodeForAgent()!.replacedPrevious).toBe(false);
-    pairing.dismissPairingCode();
-    expect(pairing.pairingState.value.replacedPrevious).toBe(false);
+    const first = pairing.startPairingCodeForAgent()!;
+    expect(pairing.startPairingCodeForAgent()).toEqual(first);
+    t.advance(pairingCodeLifetimeMs - 1);
+    expect(pairing.startPairingCodeForAgent()!.displayCode).toBe(first.displayCode);
+    t.advance(1);
+    expect(pairing.hasActiveCode).toBe(false);
+    const next = pairing.startPairingCodeForAgent()!;
+    expect(next.expiresAt).toBe(t.clock.now() + pairingCodeLifetimeMs);
+    const mine = pairing.startPairingCode();
+    expect(pairing.startPairingCodeForAgent()).toEqual(mine);
+    expect(pairing.claimPairingCode(mine.displayCode!, 'x')).not.toBeNull();
   });
 
   it('names blank peers "External Agent", lists a name once, and revoking forgets every token', () => {

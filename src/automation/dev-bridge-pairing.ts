@@ -1,5 +1,8 @@
 // Pairing of outside agents with the developer bridge: a 6-digit code shown in the app, claimed
-// once for a bearer token. Codes, tokens and peer names live in memory only.
+// once for a bearer token. Codes, tokens and peer names live in memory only. What the person sees
+// changes only by the person or by a time-out shown beside it: an agent never replaces the code
+// on screen, a lock ends at the time it shows, and wrong tries on the person's own code end that
+// code without locking anything.
 import { ValueNotifier } from '../shared/observable';
 
 export const pairingCodeLifetimeMs = 300_000;
@@ -9,6 +12,9 @@ export const maxFailedClaims = 5;
  * code gets no more tries than this, however long it waits.
  */
 export const maxFailedClaimsUntilUser = 20;
+/** The first lock's length; each further lock before the person acts lasts twice as long. */
+export const pairingLockMs = 300_000;
+export const maxPairingLockMs = 24 * 3600_000;
 export const defaultPeerName = 'External Agent';
 export const pairingLockedMessage =
   'Pairing is locked after failed tries. Ask the user to start a new code in Korvane.';
@@ -21,12 +27,12 @@ export interface AgentPairingState {
   readonly peerNames: readonly string[];
   readonly hasPairedPeers: boolean;
   readonly hasActiveCode: boolean;
-  /** Claims stop after too many wrong tries until the user starts a new code in the app. */
+  /** Claims stop after too many wrong tries until `lockedUntil` or until the user starts a new code. */
   readonly locked: boolean;
+  /** Milliseconds since the epoch; null when not locked. */
+  readonly lockedUntil: number | null;
   /** The lock is shown to the user (until the user dismisses it). */
   readonly lockShown: boolean;
-  /** An agent's new code replaced one that was still on screen. */
-  readonly replacedPrevious: boolean;
 }
 
 export interface PairingClock {
@@ -49,9 +55,8 @@ interface PairingFacts {
   code: string | null;
   expiresAt: number | null;
   peers: readonly string[];
-  locked: boolean;
+  lockedUntil: number | null;
   lockShown: boolean;
-  replacedPrevious: boolean;
 }
 
 function pairingState(facts: PairingFacts): AgentPairingState {
@@ -63,9 +68,9 @@ function pairingState(facts: PairingFacts): AgentPairingState {
     peerNames: Object.freeze([...peers]),
     hasPairedPeers: peers.length > 0,
     hasActiveCode: displayCode !== null && displayCode !== '',
-    locked: facts.locked,
-    lockShown: facts.locked && facts.lockShown,
-    replacedPrevious: code !== null && facts.replacedPrevious,
+    locked: facts.lockedUntil !== null,
+    lockedUntil: facts.lockedUntil,
+    lockShown: facts.lockedUntil !== null && facts.lockShown,
   });
 }
 
@@ -100,20 +105,23 @@ export class AgentPairing {
       code: null,
       expiresAt: null,
       peers: [],
-      locked: false,
+      lockedUntil: null,
       lockShown: false,
-      replacedPrevious: false,
     }),
   );
   private code: string | null = null;
   private expiresAt: number | null = null;
   private failedClaims = 0;
-  /** Wrong claims since the user last started a code or a claim succeeded. */
+  /** Wrong claims on agents' codes since the last lock, the user's last start or a claim that succeeded. */
   private failedSinceUser = 0;
-  private locked = false;
+  private lockedUntil: number | null = null;
+  /** Locks since the user last started a code: each lasts twice as long as the one before. */
+  private locksSinceUser = 0;
   private lockShown = false;
-  private replacedPrevious = false;
+  /** The code on screen is the person's own: wrong tries end it and lock nothing. */
+  private codeByPerson = false;
   private timer: unknown = null;
+  private lockTimer: unknown = null;
   private readonly pairedTokens = new Map<string, string>();
 
   constructor(
@@ -134,7 +142,22 @@ export class AgentPairing {
   }
 
   get isLocked(): boolean {
-    return this.locked;
+    this.endLockWhenDue();
+    return this.lockedUntil !== null;
+  }
+
+  /** A lock whose time has come ends even when its timer has not run yet (a busy loop). */
+  private endLockWhenDue(): void {
+    if (this.lockedUntil === null || this.clock.now() < this.lockedUntil) return;
+    this.unlock();
+    this.publish();
+  }
+
+  private unlock(): void {
+    if (this.lockTimer !== null) this.clock.clearTimer(this.lockTimer);
+    this.lockTimer = null;
+    this.lockedUntil = null;
+    this.lockShown = false;
   }
 
   private publish(): void {
@@ -142,9 +165,8 @@ export class AgentPairing {
       code: this.code,
       expiresAt: this.expiresAt,
       peers: this.peerNames,
-      locked: this.locked,
+      lockedUntil: this.lockedUntil,
       lockShown: this.lockShown,
-      replacedPrevious: this.replacedPrevious,
     });
   }
 
@@ -153,12 +175,12 @@ export class AgentPairing {
     this.timer = null;
   }
 
-  private drawCode(replacedPrevious: boolean): AgentPairingState {
+  private drawCode(byPerson: boolean): AgentPairingState {
     this.cancelTimer();
     this.code = drawPairingCode(this.random);
     this.expiresAt = this.clock.now() + pairingCodeLifetimeMs;
     this.failedClaims = 0;
-    this.replacedPrevious = replacedPrevious;
+    this.codeByPerson = byPerson;
     this.publish();
     this.timer = this.clock.setTimer(() => {
       this.timer = null;
@@ -175,30 +197,27 @@ export class AgentPairing {
 
   /** The user's own start in the app: lifts a lock and draws a new code, replacing any active one. */
   startPairingCode(): AgentPairingState {
-    this.locked = false;
-    this.lockShown = false;
+    this.unlock();
     this.failedSinceUser = 0;
-    return this.drawCode(false);
+    this.locksSinceUser = 0;
+    return this.drawCode(true);
   }
 
   /**
-   * An agent's start: a new code whose notice says that it replaced the one on screen, if any.
-   * While pairing is locked no code is drawn and the lock is shown again; the answer is null.
+   * An agent's start: a new code when none is on screen; the code on screen stays as it is until
+   * it expires or the person ends it. While pairing is locked nothing changes; the answer is null.
    */
   startPairingCodeForAgent(): AgentPairingState | null {
-    if (this.locked) {
-      this.lockShown = true;
-      this.publish();
-      return null;
-    }
-    return this.drawCode(this.codeOnScreen);
+    if (this.isLocked) return null;
+    if (this.codeOnScreen) return this.pairingState.value;
+    return this.drawCode(false);
   }
 
   private endCode(): void {
     this.cancelTimer();
     this.code = null;
     this.expiresAt = null;
-    this.replacedPrevious = false;
+    this.codeByPerson = false;
   }
 
   /** Ends the active code and hides the notice; a lock stays until the user starts a code. */
@@ -215,18 +234,28 @@ export class AgentPairing {
 
   private lock(): void {
     this.endCode();
-    this.locked = true;
+    const length = Math.min(pairingLockMs * 2 ** this.locksSinceUser, maxPairingLockMs);
+    this.locksSinceUser++;
+    // the doubling bounds guesses from here on; the count starts again for the next lock
+    this.failedSinceUser = 0;
+    this.unlock();
+    this.lockedUntil = this.clock.now() + length;
     this.lockShown = true;
+    this.lockTimer = this.clock.setTimer(() => {
+      this.lockTimer = null;
+      this.unlock();
+      this.publish();
+    }, length);
     this.publish();
   }
 
   /**
-   * A new token for the right code; nothing otherwise. The fifth wrong try on a code, or the
-   * `maxFailedClaimsUntilUser`th across codes, ends the code and locks pairing: no claim is
-   * checked until the user starts a new code in the app.
+   * A new token for the right code; nothing otherwise. The fifth wrong try on a code ends it. On an
+   * agent's code that try, or the `maxFailedClaimsUntilUser`th across agents' codes, also locks
+   * pairing: no claim is checked until the lock's time or until the user starts a new code.
    */
   claimPairingCode(code: string, peerName: string): string | null {
-    if (this.locked) return null;
+    if (this.isLocked) return null;
     if (!this.codeOnScreen) {
       this.dismissPairingCode();
       return null;
@@ -240,6 +269,10 @@ export class AgentPairing {
       return token;
     }
     this.failedClaims++;
+    if (this.codeByPerson) {
+      if (this.failedClaims >= maxFailedClaims) this.dismissPairingCode();
+      return null;
+    }
     this.failedSinceUser++;
     if (this.failedClaims >= maxFailedClaims || this.failedSinceUser >= maxFailedClaimsUntilUser) this.lock();
     return null;

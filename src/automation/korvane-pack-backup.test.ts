@@ -9,7 +9,12 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { managerFixture, pluginSource, type ManagerFixture } from '../plugins/fixtures/plugin-sources';
 import { base64ToBytes, bytesToBase64 } from '../shared/base64';
-import { exportToFile, importFromFile, sanitizePluginData } from './korvane-pack-backup';
+import {
+  exportToFile,
+  importFromFile,
+  ownFileRefusedMessage,
+  sanitizePluginData,
+} from './korvane-pack-backup';
 import { aesGcmDecrypt, aesGcmEncrypt, gunzipBounded, gzip, pbkdf2Sha256 } from './kvnpack-crypto';
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s/g, ''), 'hex'));
@@ -293,6 +298,49 @@ else:
         sealWithNode({ pluginData: { x: 1 } }, 'right pass'),
         'Not a valid .kvnpack archive.',
       ],
+      // The archive is checked whole: one bad part refuses what comes before it too.
+      [
+        'a plugin id ".." after a good plugin and data',
+        sealWithNode(
+          {
+            plugins: [
+              entry('fine-one', pluginSource('fine-one')).plugins[0],
+              entry('..', pluginSource('..')).plugins[0],
+            ],
+            pluginData: { harnessState: { conversation: 'replaced' } },
+          },
+          'right pass',
+        ),
+        'Backup holds a plugin with an invalid id: "..".',
+      ],
+      [
+        'a plugin id "__proto__"',
+        sealWithNode(entry('__proto__', pluginSource('__proto__')), 'right pass'),
+        'Backup holds a plugin with an invalid id: "__proto__".',
+      ],
+      [
+        'a plugin id "../x"',
+        sealWithNode(entry('../x', pluginSource('../x')), 'right pass'),
+        'Backup holds a plugin with an invalid id: "../x".',
+      ],
+      [
+        'a plugin source over 512 KB',
+        sealWithNode(entry('big-one', `${pluginSource('big-one')}\n//${'x'.repeat(524_288)}`), 'right pass'),
+        'Backup holds a plugin source larger than 512 KB.',
+      ],
+      [
+        'a value 5,000 levels deep beside good plugins and data',
+        // Written as text: even encoding a value this deep overflows the stack.
+        sealWithNode(
+          null,
+          'right pass',
+          zlib.gzipSync(
+            `{"plugins":${JSON.stringify(entry('fine-one', pluginSource('fine-one')).plugins)},` +
+              `"pluginData":{"notes":{"replaced":true},"deep":${'['.repeat(5000)}${']'.repeat(5000)}}}`,
+          ),
+        ),
+        'Backup content is nested deeper than 512 levels.',
+      ],
     ];
     for (const [name, content, message, passphrase] of cases) {
       const file = path.join(fx.ws.supportDir, 'bad.kvnpack');
@@ -308,7 +356,6 @@ else:
     // Entries that fail on their own install nothing and count as failed.
     for (const [content, failed] of [
       [entry('user-on', pluginSource('another-id')), 1],
-      [entry('../x', pluginSource('../x')), 1],
       [{ plugins: [], pluginData: JSON.parse('{"__proto__":{"polluted":true},"uiRobot":{"x":1}}') }, 0],
     ] as const) {
       const file = path.join(fx.ws.supportDir, 'entry.kvnpack');
@@ -319,6 +366,11 @@ else:
       });
     }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect([fx.appState.pluginData.harnessState, fx.appState.pluginData.deep]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(fx.appState.pluginData.notes).toEqual({ a: 1 });
     expect(
       fx.manager
         .installedPackages()
@@ -328,6 +380,29 @@ else:
     const after = [await fsp.readFile(fx.storeFile), await fsp.readFile(stateFile)];
     expect(after[0].toString()).toBe(before[0].toString());
     expect(after[1].toString()).toBe(before[1].toString());
+  });
+
+  it("never exports over the app's own files or a file that is not an archive", async () => {
+    const fx = await workspace({ notes: { a: 1 } });
+    await fx.appState.save();
+    const support = fx.ws.supportDir;
+    const stateFile = path.join(support, 'app_state.json');
+    const notes = path.join(support, 'notes.txt');
+    await fsp.writeFile(notes, 'mine');
+    const before = [await fsp.readFile(fx.storeFile, 'utf8'), await fsp.readFile(stateFile, 'utf8')];
+    for (const target of [stateFile, fx.storeFile, path.join(support, 'sub', 'prefs.json'), notes, support]) {
+      await expect(exportToFile(fx.appState, target, 'pass phrase', fx.manager), target).rejects.toThrow(
+        ownFileRefusedMessage,
+      );
+    }
+    expect([await fsp.readFile(fx.storeFile, 'utf8'), await fsp.readFile(stateFile, 'utf8')]).toEqual(before);
+    expect(await fsp.readFile(notes, 'utf8')).toBe('mine');
+    expect(await fsp.readdir(support)).not.toContain('sub');
+    const archive = path.join(support, 'again.kvnpack');
+    await exportToFile(fx.appState, archive, 'pass phrase', fx.manager);
+    const first = await fsp.readFile(archive, 'utf8');
+    await exportToFile(fx.appState, archive, 'pass phrase', fx.manager);
+    expect(await fsp.readFile(archive, 'utf8')).not.toBe(first);
   });
 
   it('fails an import whose final save fails instead of reporting a restore a restart would lose', async () => {

@@ -1,12 +1,15 @@
 // The encrypted plugin backup archive (".kvnpack"): every installed plugin with its source and
 // enabled flag plus the sanitised plugin data, gzip-compressed and sealed with AES-256-GCM under a
-// PBKDF2 key from a passphrase. An import checks the whole archive before it changes anything.
+// PBKDF2 key from a passphrase. An import checks the whole archive (nesting, plugin ids, sizes)
+// and evaluates every plugin before it changes anything; an export never replaces a file of the
+// app's own or any file that is not an archive.
 import { platform } from '../platform/current';
 import { pluginPackageFromJs, pluginSourceLimit } from '../plugins/install/plugin-source';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { base64ToBytes, bytesToBase64, utf8Encode } from '../shared/base64';
 import { isoUtc, nowMicros } from '../shared/clock';
 import { errorMessage } from '../shared/errors';
+import { jsonNestingExceeds, tooDeepText } from '../shared/json-depth';
 import type { AppState } from '../workspace/app-state';
 import { isJsonMap, type JsonMap } from '../workspace/api-model';
 import {
@@ -35,9 +38,34 @@ export const wrongPassphraseMessage = 'Wrong passphrase or corrupted .kvnpack fi
 export const contentTooLargeMessage = 'Backup content is larger than 128 MB.';
 export const fileTooLargeMessage = 'Backup file is larger than 64 MB.';
 export const notSavedPrefix = 'Backup restored but could not be saved: ';
+export const ownFileRefusedMessage =
+  'Backup export writes a new file or replaces an earlier .kvnpack archive, never another file.';
+export const invalidPluginIdPrefix = 'Backup holds a plugin with an invalid id: ';
+export const pluginSourceTooLargeMessage = 'Backup holds a plugin source larger than 512 KB.';
+export const tooManyPluginsMessage = 'Backup holds more than 1000 plugins.';
+export const tooDeepMessage = `Backup content is ${tooDeepText}.`;
+
+/** The app's own files: an export never takes one of these names, even before the file exists. */
+const appFileNames = new Set([
+  'app_state.json',
+  'plugins.json',
+  'prefs.json',
+  'memory_state.json',
+  'transcript.jsonl',
+  'kvn_runtime.jsonl',
+  'groups.json',
+  'messages.json',
+  'shared_memory.json',
+  'private_memory.json',
+  'clock.json',
+  'transaction.json',
+  'identity.json',
+]);
+const maxArchivePlugins = 1_000;
 
 const secretKeyPattern = /api.?key|secret|token|password|credential|private/i;
-const pluginIdPattern = /^[a-zA-Z0-9._-]{1,80}$/;
+// Starts with a letter or digit, so "..", ".hidden" and "__proto__" are no plugin ids.
+const pluginIdPattern = /^[a-zA-Z0-9][a-zA-Z0-9._-]{0,79}$/;
 // Never carried either way: the store's runtime-only keys, the session's key, and names that would
 // reach an object's prototype machinery.
 const leftOutKeys = new Set([
@@ -93,6 +121,21 @@ function parentOf(file: string): string | null {
   return at > 0 ? file.slice(0, at) : null;
 }
 
+function fileNameOf(file: string): string {
+  return file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
+}
+
+/** Refuses a target that is one of the app's files, or any existing file that is not an archive. */
+async function checkExportTarget(file: string): Promise<void> {
+  if (appFileNames.has(fileNameOf(file).toLowerCase())) throw new Error(ownFileRefusedMessage);
+  const there = await platform().fs.lstat(file);
+  if (there === null) return;
+  if (there.type !== 'file') throw new Error(ownFileRefusedMessage);
+  const head = await platform().fs.readBounded(file, 32);
+  const text = new TextDecoder().decode(head.bytes);
+  if (!/^\{\s*"magic"\s*:\s*"KVNP1"/.test(text)) throw new Error(ownFileRefusedMessage);
+}
+
 export async function exportToFile(
   appState: AppState,
   file: string,
@@ -134,6 +177,7 @@ export async function exportToFile(
     ciphertext: bytesToBase64(ciphertext),
   });
   if (envelope.length > maxArchiveFileBytes) throw new Error(fileTooLargeMessage);
+  await checkExportTarget(file);
   const parent = parentOf(file);
   if (parent !== null) await platform().fs.mkdir(parent);
   // Atomic and owner-only: a failed write never leaves half an archive, and others cannot read it.
@@ -201,7 +245,27 @@ async function openArchive(file: string, passphrase: string): Promise<JsonMap> {
     throw new Error(notAnArchiveMessage);
   }
   if (!isJsonMap(content) || !Array.isArray(content.plugins)) throw new Error(notAnArchiveMessage);
+  checkWhole(content);
   return content;
+}
+
+/**
+ * The archive's shape as a whole, before a plugin is evaluated or a key written: nesting, plugin
+ * count, ids and source sizes. One bad part refuses all of it.
+ */
+function checkWhole(content: JsonMap): void {
+  if (jsonNestingExceeds(content)) throw new Error(tooDeepMessage);
+  const plugins = content.plugins as unknown[];
+  if (plugins.length > maxArchivePlugins) throw new Error(tooManyPluginsMessage);
+  for (const entry of plugins) {
+    if (!isJsonMap(entry)) continue;
+    const id = typeof entry.id === 'string' ? entry.id : String(entry.id ?? '');
+    const source = typeof entry.mainJs === 'string' ? entry.mainJs : String(entry.mainJs ?? '');
+    if (id === '' || source.trim() === '') continue;
+    if (!pluginIdPattern.test(id) || leftOutKeys.has(id))
+      throw new Error(`${invalidPluginIdPrefix}${JSON.stringify(id.slice(0, 80))}.`);
+    if (source.length > pluginSourceLimit) throw new Error(pluginSourceTooLargeMessage);
+  }
 }
 
 interface PlannedPlugin {
@@ -224,14 +288,12 @@ async function planPlugins(manager: PluginManager, entries: unknown[]): Promise<
       plan.push({ id, source: null, enabled, valid: true });
       continue;
     }
-    let valid = pluginIdPattern.test(id) && source.length <= pluginSourceLimit;
-    if (valid) {
-      // The source must declare the id the entry names, or it would install over another plugin.
-      try {
-        valid = (await pluginPackageFromJs(manager, source)).manifest.id === id;
-      } catch {
-        valid = false;
-      }
+    // The source must declare the id the entry names, or it would install over another plugin.
+    let valid: boolean;
+    try {
+      valid = (await pluginPackageFromJs(manager, source)).manifest.id === id;
+    } catch {
+      valid = false;
     }
     plan.push({ id, source, enabled, valid });
   }

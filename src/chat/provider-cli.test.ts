@@ -356,3 +356,75 @@ describe('tool turns', () => {
     expect(processAlive(turn.pid)).toBe(false);
   });
 });
+
+describe('the environment a tool starts with', () => {
+  // What a host commonly holds beside what a tool needs: keys, Korvane's own files, URLs with passwords.
+  const planted = {
+    OPENAI_API_KEY: 'sk-proj-plantedkey0123456789abcdef',
+    GITHUB_TOKEN: 'ghp_0123456789abcdefghijABCDEFGHIJ012345',
+    ANTHROPIC_API_KEY: 'sk-ant-plantedkey0123456789abcdef',
+    DATABASE_URL: 'postgres://app:hunter2secret@db.internal:5432/app',
+    HTTPS_PROXY: 'http://me:proxypass@proxy.internal:3128',
+    HTTP_PROXY: 'http://proxy.internal:3128',
+    NODE_OPTIONS: '--require /tmp/planted.js',
+    npm_config_script_shell: '/tmp/planted.sh',
+    MIREL_DEBUG: '1',
+    SOME_PLAIN_SETTING: 'plain',
+    LANG: 'en_GB.UTF-8',
+    LC_TIME: 'en_GB.UTF-8',
+    CODEX_HOME: '/tmp/codex-home',
+    CLAUDE_CONFIG_DIR: '/tmp/claude-config',
+  };
+  const allowed = new Set(['PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'TERM', 'LANG', 'LANGUAGE', 'TZ']);
+  const session = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS'];
+  const allowedName = (name: string) =>
+    allowed.has(name) ||
+    session.includes(name) ||
+    /^LC_[A-Z]+$/.test(name) ||
+    /^(?:TMPDIR|TMP|TEMP|XDG_[A-Z_]+|SSL_CERT_FILE|SSL_CERT_DIR|NODE_EXTRA_CA_CERTS)$/.test(name) ||
+    /^(?:HTTP|HTTPS|ALL|NO)_PROXY$/i.test(name) ||
+    ['CODEX_HOME', 'CLAUDE_CONFIG_DIR', 'HERMES_HOME'].includes(name);
+
+  beforeAll(async () => {
+    await shut();
+    host = await startHost({
+      platformOptions: {
+        env: testEnv(dirs, { PATH: `${fakes.dir}:/usr/bin:/bin`, HOME: dirs.root, ...planted }),
+      },
+    });
+    page = await connectFromNode(host);
+    setPlatform(page);
+  });
+  afterAll(async () => {
+    await shut();
+    await open(`${fakes.dir}:/usr/bin:/bin`);
+  });
+
+  it('holds only allow-listed variables, for every tool, in checks and turns', async () => {
+    for (const id of ['codex', 'claudeCode', 'antigravity', 'hermes'] as const) {
+      controller.setConsent(id, true);
+      expect((await controller.connectAndVerify(id)).ok).toBe(true);
+      controller.selectActive(id);
+      await collect(controller.streamActiveChat(hello));
+    }
+    const calls = await fakes.calls();
+    expect(new Set(calls.map((call) => call.tool))).toEqual(new Set(['codex', 'claude', 'agy', 'hermes']));
+    for (const call of calls) {
+      expect(
+        Object.keys(call.env).filter((name) => !allowedName(name)),
+        call.tool,
+      ).toEqual([]);
+      expect(call.env).toMatchObject({
+        PATH: `${fakes.dir}:/usr/bin:/bin`,
+        HOME: dirs.root,
+        LANG: 'en_GB.UTF-8',
+        LC_TIME: 'en_GB.UTF-8',
+        HTTP_PROXY: 'http://proxy.internal:3128',
+        CODEX_HOME: '/tmp/codex-home',
+        CLAUDE_CONFIG_DIR: '/tmp/claude-config',
+      });
+      expect(call.env.HTTPS_PROXY, 'a proxy URL with a password stays home').toBeUndefined();
+      expect(JSON.stringify(call.env)).not.toMatch(/planted|hunter2|proxypass|KORVANE_|KVN_/);
+    }
+  });
+});

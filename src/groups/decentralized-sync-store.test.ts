@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { errorText } from '../shared/errors';
 import { CreateGroupChatCommand, ExplicitShareMemoryCommand } from './decentralized-sync-store';
 import { AgentMemoryScope, SyncedGroupMessage } from './group-chat-records';
+import { SyncDelta } from './sync-exchange';
 import { agent, notifications, useTempProfile } from './testing/temp-profile';
 
 const profile = useTempProfile();
@@ -333,9 +334,13 @@ describe('init', () => {
     expect(await failureText(store.renameGroupChat(group.groupId, 'U'))).toBe(limit);
     expect(await snapshotFiles()).toEqual(files);
 
+    // Such a record stays here: a peer refuses any clock above the ceiling as a type failure.
     const peer = await profile.open('dev-b');
-    const delta = store.computeDeltaFor(peer.buildDigest());
-    expect(await failureText(peer.applyDelta(delta))).toBe(limit);
+    expect(store.computeDeltaFor(peer.buildDigest()).isEmpty).toBe(true);
+    const delta = new SyncDelta([group]);
+    expect(await failureText(peer.applyDelta(delta))).toBe(
+      `Exception: "lamportClock" is above ${2 ** 48}: ${Number.MAX_SAFE_INTEGER}.`,
+    );
     expect([peer.groups, await profile.file('groups.json', 'dev-b')]).toEqual([[], null]);
   });
 

@@ -553,6 +553,39 @@ describe('hostile deltas', () => {
     ['"lamportClock": 1e300', { groups: [group({ lamportClock: 1e300 })] }, 'TypeError'],
     ['"lamportClock": 2^63', { sharedFacts: [fact({ lamportClock: 2 ** 63 })] }, 'TypeError'],
     ['"messages" an object', { messages: { id: 'x' } }, 'TypeError'],
+    ['a message clock of 2^53 - 2', { messages: [message({ lamportClock: 2 ** 53 - 2 })] }, 'TypeError'],
+    ['a group clock just above the ceiling', { groups: [group({ lamportClock: 2 ** 48 + 1 })] }, 'TypeError'],
+    [
+      'a member scope clock above the ceiling',
+      { groups: [group({ members: [{ agentId: 'A2', scopeClock: 2 ** 52 }] })] },
+      'TypeError',
+    ],
+    ['a fact clock above the ceiling', { sharedFacts: [fact({ lamportClock: 2 ** 50 })] }, 'TypeError'],
+    [
+      '10,001 messages',
+      { messages: Array.from({ length: 10_001 }, (_, i) => message({ id: `m-${i}` })) },
+      'SyncScopeDeniedException: Denied sync delta with 10001 messages: at most 10000 per delta.',
+    ],
+    [
+      '1,001 groups',
+      { groups: Array.from({ length: 1_001 }, (_, i) => group({ groupId: `g-${i}` })) },
+      'SyncScopeDeniedException: Denied sync delta with 1001 groups: at most 1000 per delta.',
+    ],
+    [
+      'a message of 65,537 characters',
+      { groups: [group()], messages: [message({ text: 'x'.repeat(65_537) })] },
+      'SyncScopeDeniedException: Denied group message of 65537 characters: at most 65536.',
+    ],
+    [
+      'a group of 257 members',
+      { groups: [group({ members: Array.from({ length: 257 }, (_, i) => ({ agentId: `A${i}` })) })] },
+      'SyncScopeDeniedException: Denied group with 257 members: at most 256.',
+    ],
+    [
+      'a fact value of 16,385 characters',
+      { sharedFacts: [fact({ value: 'y'.repeat(16_385) })] },
+      'SyncScopeDeniedException: Denied shared memory fact over 256 key or 16384 value characters.',
+    ],
   ];
 
   it.each(rows)('%s is refused whole and leaves the store untouched', async (_name, json, text) => {
@@ -572,6 +605,43 @@ describe('hostile deltas', () => {
     expect(failure).toBe(text);
     expect([await files(), state(store), store.lamportClock]).toEqual(before);
     expect([heard.count, store.groupById(own.groupId)]).toEqual([0, own]);
+  });
+
+  it('takes the largest accepted clock and sizes, and local writes go on after them', async () => {
+    const store = await profile.open('dev-a');
+    const members = Array.from({ length: 256 }, (_, i) => ({ agentId: `A${i}`, scopeClock: 2 ** 48 }));
+    await store.applyDelta(
+      SyncDelta.fromJson({
+        groups: [group({ lamportClock: 2 ** 48, members })],
+        messages: [message({ lamportClock: 2 ** 48, text: 'x'.repeat(65_536) })],
+        sharedFacts: [fact({ lamportClock: 2 ** 48, value: 'y'.repeat(16_384) })],
+      }),
+    );
+    const own = await store.createGroup([agent('a1')], 'Still writable');
+    expect(own.lamportClock).toBe(2 ** 48 + 2);
+    expect(store.lamportClock).toBeLessThan(Number.MAX_SAFE_INTEGER);
+  });
+
+  it('sends what a peer lacks in parts a peer accepts, and keeps records no peer would take', async () => {
+    const sender = await profile.open('dev-a');
+    const receiver = await profile.open('dev-b');
+    const own = await sender.createGroup([agent('a1')], 'Big');
+    const big = message({ id: 'huge', groupId: own.groupId, text: 'z'.repeat(65_537) });
+    const many = Array.from({ length: 10_050 }, (_, i) =>
+      message({ id: `dev-x:${i}:m`, groupId: own.groupId, lamportClock: i + 1 }),
+    );
+    // Stored as a peer would once have sent it, before the limits: built directly, not read.
+    for (const json of [...many, big]) {
+      const record = SyncedGroupMessage.fromJson(json);
+      sender.messageMap.set(record.id, record);
+    }
+    const first = wire.delta(sender.computeDeltaFor(wire.digest(receiver.buildDigest())));
+    expect([first.groups.length, first.messages.length]).toEqual([1, 10_000]);
+    await receiver.applyDelta(first);
+    const second = wire.delta(sender.computeDeltaFor(wire.digest(receiver.buildDigest())));
+    expect(second.messages.map((m) => m.id)).not.toContain('huge');
+    await receiver.applyDelta(second);
+    expect(receiver.messageMap.size).toBe(10_050);
   });
 
   it('accepts a fact naming an agent that the delta itself adds to the group', async () => {

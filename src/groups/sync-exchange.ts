@@ -101,6 +101,80 @@ export class SyncDigest {
 
 const forbiddenDeltaKeys = ['command', 'shell', 'apiKey', 'workspace', 'privateFacts'];
 
+/**
+ * Far above any number of writes a store makes, far below 2^53: a peer's clock beyond it would
+ * leave this device's own clock no room to tick.
+ */
+export const syncClockCeiling = 2 ** 48;
+
+/** What one delta may carry, and how large one record may be. */
+export const syncDeltaLimits = Object.freeze({
+  groups: 1_000,
+  messages: 10_000,
+  sharedFacts: 10_000,
+  membersPerGroup: 256,
+  messageChars: 65_536,
+  factKeyChars: 256,
+  factValueChars: 16_384,
+});
+
+function checkClock(key: string, value: number): void {
+  if (value > syncClockCeiling) throw new TypeError(`"${key}" is above ${syncClockCeiling}: ${value}.`);
+}
+
+function checkClocks(delta: SyncDelta): void {
+  for (const group of delta.groups) {
+    checkClock('lamportClock', group.lamportClock);
+    for (const member of group.members) checkClock('scopeClock', member.scopeClock);
+  }
+  for (const record of [...delta.messages, ...delta.sharedFacts])
+    checkClock('lamportClock', record.lamportClock);
+}
+
+function tooLarge(message: string): never {
+  throw new SyncScopeDeniedException(message);
+}
+
+function checkCount(key: 'groups' | 'messages' | 'sharedFacts', items: readonly unknown[]): void {
+  const limit = syncDeltaLimits[key];
+  if (items.length > limit)
+    tooLarge(`Denied sync delta with ${items.length} ${key}: at most ${limit} per delta.`);
+}
+
+/** The size problem of one record, or null; the same rule decides what this device sends. */
+function recordTooLarge(record: SyncedGroupChat | SyncedGroupMessage | SyncedMemoryFact): string | null {
+  const limits = syncDeltaLimits;
+  if (record instanceof SyncedGroupChat)
+    return record.members.length > limits.membersPerGroup
+      ? `Denied group with ${record.members.length} members: at most ${limits.membersPerGroup}.`
+      : null;
+  if (record instanceof SyncedGroupMessage)
+    return record.text.length > limits.messageChars
+      ? `Denied group message of ${record.text.length} characters: at most ${limits.messageChars}.`
+      : null;
+  if (record.key.length > limits.factKeyChars || record.value.length > limits.factValueChars)
+    return `Denied shared memory fact over ${limits.factKeyChars} key or ${limits.factValueChars} value characters.`;
+  return null;
+}
+
+/** Clocks under the ceiling, counts and records within the limits; the merge checks it again. */
+function checkDeltaBounds(delta: SyncDelta): void {
+  checkCount('groups', delta.groups);
+  checkCount('messages', delta.messages);
+  checkCount('sharedFacts', delta.sharedFacts);
+  checkClocks(delta);
+  for (const record of [...delta.groups, ...delta.messages, ...delta.sharedFacts]) {
+    const problem = recordTooLarge(record);
+    if (problem !== null) tooLarge(problem);
+  }
+}
+
+function fitsDelta(record: SyncedGroupChat | SyncedGroupMessage | SyncedMemoryFact): boolean {
+  const clocks = [record.lamportClock];
+  if (record instanceof SyncedGroupChat) for (const member of record.members) clocks.push(member.scopeClock);
+  return recordTooLarge(record) === null && clocks.every((clock) => clock <= syncClockCeiling);
+}
+
 export class SyncDelta {
   constructor(
     readonly groups: readonly SyncedGroupChat[] = [],
@@ -128,13 +202,25 @@ export class SyncDelta {
         throw new SyncScopeDeniedException(`Denied forbidden sync delta field "${key}".`);
       }
     }
-    const read = <T>(key: string, fromJson: (item: JsonObject) => T): T[] =>
-      arrayField(json, key).filter(isJsonObject).map(fromJson);
-    return new SyncDelta(
-      read('groups', SyncedGroupChat.fromJson),
+    // Counts first, before a single record is read: a flood costs nothing but this look.
+    const read = <T>(key: 'groups' | 'messages' | 'sharedFacts', fromJson: (item: JsonObject) => T): T[] => {
+      const items = arrayField(json, key);
+      checkCount(key, items);
+      return items.filter(isJsonObject).map(fromJson);
+    };
+    const groupJson = (item: JsonObject) => {
+      const members = own(item, 'members');
+      if (Array.isArray(members) && members.length > syncDeltaLimits.membersPerGroup)
+        tooLarge(`Denied group with ${members.length} members: at most ${syncDeltaLimits.membersPerGroup}.`);
+      return SyncedGroupChat.fromJson(item);
+    };
+    const delta = new SyncDelta(
+      read('groups', groupJson),
       read('messages', SyncedGroupMessage.fromJson),
       read('sharedFacts', SyncedMemoryFact.fromJson),
     );
+    checkDeltaBounds(delta);
+    return delta;
   }
 }
 
@@ -208,19 +294,29 @@ export function buildDigest(store: DecentralizedSyncStore): SyncDigest {
   );
 }
 
+/**
+ * What the peer lacks, within what one delta may carry: records a peer would refuse (too large,
+ * a clock above the ceiling) stay on this device, and the rest past a count limit goes in the next exchange, once the peer's digest has
+ * the first part.
+ */
 export function computeDeltaFor(store: DecentralizedSyncStore, digest: SyncDigest): SyncDelta {
   const groups = [...store.groupMap.values()].filter(
-    (group) => digest.groupVersions.get(group.groupId) !== groupVersion(group),
+    (group) => digest.groupVersions.get(group.groupId) !== groupVersion(group) && fitsDelta(group),
   );
   const messages = [...store.messageMap.values()].filter((message) => {
+    if (!fitsDelta(message)) return false;
     if (!digest.knownMessageIds.has(message.id)) return true;
     const theirs = digest.ordinaryVersions.get(message.id);
     return theirs !== undefined && theirs !== ordinaryVersion(message);
   });
   const facts = MemorySyncBoundaryProxy.filterOutboundFacts(store.sharedFactMap.values()).filter(
-    (fact) => digest.sharedFactVersions.get(fact.sharedLwwKey) !== factVersion(fact),
+    (fact) => digest.sharedFactVersions.get(fact.sharedLwwKey) !== factVersion(fact) && fitsDelta(fact),
   );
-  return new SyncDelta(groups, SyncedGroupMessage.ordered(messages), facts);
+  return new SyncDelta(
+    groups.slice(0, syncDeltaLimits.groups),
+    SyncedGroupMessage.ordered(messages).slice(0, syncDeltaLimits.messages),
+    facts.slice(0, syncDeltaLimits.sharedFacts),
+  );
 }
 
 // ---------------------------------------------------------------- merge
@@ -253,6 +349,7 @@ function threadTitleHead(title: string): string {
 }
 
 function validateDelta(store: DecentralizedSyncStore, delta: SyncDelta): void {
+  checkDeltaBounds(delta);
   for (const group of delta.groups) {
     if (!group.groupId.trim() || !group.originDeviceId.trim() || group.lamportClock < 0) {
       deny('Denied malformed group update.');

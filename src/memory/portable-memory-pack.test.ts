@@ -22,6 +22,26 @@ describe('reading and writing a pack', () => {
     ['facts that are no array', packText([]).replace('"facts":[]', '"facts":"x"'), /facts/],
     ['compactions that are no array', packText([], { compactions: 3 }), /compactions/],
     ['a version that is text', packText([{ key: 'a', version: '2' }]), /version/],
+    [
+      'a pack over 8 MB',
+      packText([{ key: 'a', value: 'b' }], { padding: 'p'.repeat(8 * 1024 * 1024) }),
+      'FormatException: Memory pack is larger than 8388608 characters.',
+    ],
+    [
+      '10,001 facts',
+      packText(Array.from({ length: 10_001 }, (_, i) => ({ key: `k${i}`, value: 'v' }))),
+      'FormatException: Memory pack holds 10001 facts: at most 10000 are imported.',
+    ],
+    [
+      'a fact value of 16,385 characters',
+      packText([{ key: 'big', value: 'v'.repeat(16_385) }]),
+      'FormatException: Memory pack fact "big" is over 256 key or 16384 value characters.',
+    ],
+    [
+      'a fact key of 257 characters',
+      packText([{ key: 'k'.repeat(257), value: 'v' }]),
+      `FormatException: Memory pack fact "${'k'.repeat(40)}" is over 256 key or 16384 value characters.`,
+    ],
   ])('refuses %s', async (_case, text, message) => {
     expect(await failureOf(Promise.resolve().then(() => PortableMemoryPackage.fromJsonString(text)))).toMatch(
       message,

@@ -5,6 +5,31 @@ import { CompactionSummary, MemoryFactRecord, isJsonObject, textForm } from './m
 
 export const memoryPackFormat = 'kvn.memory.pack/1';
 
+/** What one pack may hold; a pack past any of these is refused before a fact is read. */
+export const memoryPackLimits = Object.freeze({
+  textChars: 8 * 1024 * 1024,
+  facts: 10_000,
+  compactions: 1_000,
+  factKeyChars: 256,
+  factValueChars: 16_384,
+});
+
+function checkedCount(items: readonly unknown[], key: 'facts' | 'compactions'): readonly unknown[] {
+  const limit = memoryPackLimits[key];
+  if (items.length > limit)
+    throw new FormatException(`Memory pack holds ${items.length} ${key}: at most ${limit} are imported.`);
+  return items;
+}
+
+function checkedFact(fact: MemoryFactRecord): MemoryFactRecord {
+  const { factKeyChars, factValueChars } = memoryPackLimits;
+  if (fact.key.length > factKeyChars || fact.value.length > factValueChars)
+    throw new FormatException(
+      `Memory pack fact "${fact.key.slice(0, 40)}" is over ${factKeyChars} key or ${factValueChars} value characters.`,
+    );
+  return fact;
+}
+
 function objectsOf(json: Record<string, unknown>, key: string): Record<string, unknown>[] {
   const value = json[key];
   if (value === undefined || value === null) return [];
@@ -33,6 +58,8 @@ export class PortableMemoryPackage {
   }
 
   static fromJsonString(text: string): PortableMemoryPackage {
+    if (text.length > memoryPackLimits.textChars)
+      throw new FormatException(`Memory pack is larger than ${memoryPackLimits.textChars} characters.`);
     const json: unknown = JSON.parse(text);
     if (!isJsonObject(json) || json.format !== memoryPackFormat)
       throw new FormatException('Invalid portable memory package format.');
@@ -40,8 +67,12 @@ export class PortableMemoryPackage {
       textForm(json.userId, 'local'),
       textForm(json.sourceWorkspaceId, 'default'),
       textForm(json.exportedAtIso, ''),
-      objectsOf(json, 'facts').map((fact) => MemoryFactRecord.fromJson(fact)),
-      objectsOf(json, 'compactions').map((summary) => CompactionSummary.fromJson(summary)),
+      checkedCount(objectsOf(json, 'facts'), 'facts').map((fact) =>
+        checkedFact(MemoryFactRecord.fromJson(fact as Record<string, unknown>)),
+      ),
+      checkedCount(objectsOf(json, 'compactions'), 'compactions').map((summary) =>
+        CompactionSummary.fromJson(summary as Record<string, unknown>),
+      ),
     );
   }
 }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../shared/errors';
+import { ordinaryTexts, secretSamples } from '../shared/fixtures/secret-samples';
 import { MemorySecurityException, SensitiveDataSanitizer } from './sensitive-data-sanitizer';
 
 const { containsSensitiveData, assertSafe } = SensitiveDataSanitizer;
@@ -135,5 +136,14 @@ describe('real PEM blocks', () => {
     ]);
     const expected = [...made.keys()].map((name) => [name, name.includes('private')]);
     expect(verdicts).toEqual(expected);
+  });
+});
+
+describe('vendor credential shapes', () => {
+  it.each(secretSamples)('refuses %s', (_name, text) => {
+    expect(containsSensitiveData(text)).toBe(true);
+  });
+  it.each(ordinaryTexts)('passes %s', (text) => {
+    expect(containsSensitiveData(text)).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // Decides whether a text looks like it holds a credential. It refuses and never masks: callers get
 // a yes or no, or a MemorySecurityException, and nothing is rewritten.
 import { KorvaneError } from '../shared/errors';
+import { secretShapes } from '../shared/secret-shapes';
 
 export class MemorySecurityException extends KorvaneError {
   override readonly kind = 'MemorySecurityException';
@@ -15,13 +16,9 @@ let secretPatterns: readonly RegExp[] | null = null;
 // Built on first use and shared by every caller; none is global or sticky, so `test` keeps no state.
 function patterns(): readonly RegExp[] {
   secretPatterns ??= [
-    // OpenAI and Anthropic secret keys, with or without the project or Anthropic marker.
-    /sk-(?:proj-|ant-)?[A-Za-z0-9_-]{16,}/,
-    /AIza[A-Za-z0-9_-]{20,}/,
-    /ghp_[A-Za-z0-9]{20,}/,
+    ...secretShapes,
     /bearer\s+[A-Za-z0-9._-]{16,}/i,
     /(?:api[_-]?key|password|secret|token)\s*[:=]\s*\S{8,}/i,
-    /-----BEGIN [A-Z ]*PRIVATE KEY-----/,
   ];
   return secretPatterns;
 }

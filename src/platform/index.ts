@@ -63,7 +63,8 @@ export interface FsWalkStep {
 }
 
 export type FsWithinRead =
-  | { kind: 'file'; real: string; bytes: Uint8Array }
+  /** `links`: the file's number of names; above 1 another name may lie outside the root. */
+  | { kind: 'file'; real: string; bytes: Uint8Array; links: number }
   | { kind: 'tooLarge'; real: string; size: number }
   | { kind: 'missing' }
   | { kind: 'link' }
@@ -99,6 +100,8 @@ export interface FsWriteOptions {
 
 export interface StagedReplaceRequest {
   path: string;
+  /** The folder the target must stay in: every folder from it to the target is checked, none followed. */
+  root: string;
   bytes: Uint8Array;
   /** What the target must hold: empty also matches a missing target unless `mustExist`. */
   expected: Uint8Array;
@@ -158,12 +161,17 @@ export interface PlatformFs {
   chmod(path: string, mode: number): Promise<void>;
   /**
    * Replaces a file through an exclusive "<path>.mirel-stage" sibling in one uninterrupted host
-   * step: checks the target, writes and flushes the stage, reads it back, checks the target again,
-   * renames, reads the target back. No link is followed; file-system failures answer "blocked".
+   * step: walks from the root to the target's folder, checks the target, writes and flushes the
+   * stage, reads it back, checks the target again, renames, reads the target back. No link is
+   * followed, at the target or in a folder on the way; a stage left by a killed write is removed;
+   * file-system failures answer "blocked".
    */
   stagedReplace(request: StagedReplaceRequest): Promise<StagedReplaceResult>;
-  /** Copies a regular file through a staged sibling and a rename; never writes through a link. */
-  copyStaged(source: string, destination: string): Promise<void>;
+  /**
+   * Copies a regular file inside `root` through a staged sibling and a rename; reads and writes
+   * through no link, and refuses a source with more than one name (a hard link).
+   */
+  copyStaged(source: string, destination: string, root: string): Promise<void>;
   /** Watches a directory (its whole tree unless told otherwise); call the returned function to stop. */
   watch(
     path: string,

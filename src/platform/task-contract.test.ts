@@ -131,6 +131,7 @@ describe.each(makers)('tasks and staged writes on %s', (_name, make) => {
     expect(
       await subject.platform.fs.stagedReplace({
         path: target,
+        root: ws,
         bytes,
         expected: new TextEncoder().encode('old'),
       }),

@@ -69,8 +69,15 @@ export async function backupsOf(filePath: string): Promise<GeneratedBackup[]> {
   return found.sort((a, b) => (a.stamp < b.stamp ? 1 : a.stamp > b.stamp ? -1 : 0));
 }
 
-/** Keeps `source` as the newest backup of the generated file; older ones past ten are removed. */
-export async function keepBackup(filePath: string, source: string): Promise<string> {
+/**
+ * Keeps `source` as the newest backup of the generated file; older ones past ten are removed.
+ * `leaving`: a backup about to be removed by the caller, not counted among the ten.
+ */
+export async function keepBackup(
+  filePath: string,
+  source: string,
+  leaving: string | null = null,
+): Promise<string> {
   const dir = await backupsDirectory();
   const fs = platform().fs;
   await fs.mkdir(dir);
@@ -81,6 +88,7 @@ export async function keepBackup(filePath: string, source: string): Promise<stri
     path = `${dir}/${fileNameOf(filePath)}.${utcStamp(millis + step * 1000)}.bak`;
   }
   await fs.writeAtomic(path, source);
-  for (const old of (await backupsOf(filePath)).slice(backupsKept)) await fs.delete(old.path);
+  const counted = (await backupsOf(filePath)).filter((backup) => backup.path !== leaving);
+  for (const old of counted.slice(backupsKept)) await fs.delete(old.path);
   return path;
 }

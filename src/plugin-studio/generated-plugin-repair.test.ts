@@ -3,6 +3,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { platform, setPlatform } from '../platform/current';
 import { buildAndLoadPlugin } from './ai-plugin-builder';
 import { flowKit, pluginSource, type FlowKit } from './fixtures/builder-flow-kit';
 import { backupsOf, keepBackup } from './generated-plugin-backups';
@@ -74,6 +75,35 @@ describe('repair', () => {
     const kept = await fsp.readdir(backupsDir());
     expect(kept).toHaveLength(1);
     expect(await fsp.readFile(path.join(backupsDir(), kept[0]), 'utf8')).toBe(repaired);
+  });
+
+  it('keeps the version it restores when writing the file fails', async () => {
+    kit.appState.setPluginData('lastPluginRuntimeError', { message: 'boom', command: 'weather-card.go' });
+    kit.fake.script([{ json: responseObject(repaired) }]);
+    await repairLastGeneratedPluginWithAi(kit.state);
+    expect(await fsp.readFile(file, 'utf8')).toBe(repaired);
+    const base = platform();
+    const name = path.basename(file);
+    setPlatform({
+      ...base,
+      fs: {
+        ...base.fs,
+        writeAtomic: async (target, data, options) => {
+          if (path.basename(target) === name) throw new Error('disk full');
+          return base.fs.writeAtomic(target, data, options);
+        },
+      },
+    });
+    try {
+      await restorePreviousVersion(kit.state);
+    } finally {
+      setPlatform(base);
+    }
+    expect(await fsp.readFile(file, 'utf8')).toBe(repaired);
+    const kept = await Promise.all(
+      (await fsp.readdir(backupsDir())).map((entry) => fsp.readFile(path.join(backupsDir(), entry), 'utf8')),
+    );
+    expect(kept).toContain(original);
   });
 
   it('writes nothing when the answer fails validation or the review is cancelled', async () => {

@@ -208,7 +208,8 @@ async function reviewed(
 
 /**
  * Keeps the current file as a backup, replaces it atomically and installs the plugin from that
- * file alone; `consumed` is the backup being restored, removed once it is the file again.
+ * file alone; `consumed` is the backup being restored, removed only once the file holds it again,
+ * so a failed write loses no version.
  */
 async function replaceAndInstall(
   state: RuntimeRendererState,
@@ -218,9 +219,9 @@ async function replaceAndInstall(
 ): Promise<void> {
   const fs = platform().fs;
   const current = await fs.readText(file);
-  if (consumed !== null) await fs.delete(consumed);
-  await keepBackup(file, current);
+  await keepBackup(file, current, consumed);
   await fs.writeAtomic(file, source);
+  if (consumed !== null) await fs.delete(consumed);
   const manager = studioPluginManager(state);
   await manager.installSingleFileJsPlugin(await fs.readText(file), true);
   const scan = await manager.runCommand('core.plugin.scanDirectory', { directoryPath: parentOf(file) });

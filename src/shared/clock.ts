@@ -6,7 +6,8 @@ const origin = typeof performance !== 'undefined' ? performance.timeOrigin * 100
 
 /** Integer microseconds since the epoch, strictly increasing within this process. */
 export function nowMicros(): number {
-  const perf = typeof performance !== 'undefined' ? Math.floor(origin + performance.now() * 1000) : Date.now() * 1000;
+  const perf =
+    typeof performance !== 'undefined' ? Math.floor(origin + performance.now() * 1000) : Date.now() * 1000;
   const next = perf > lastMicros ? perf : lastMicros + 1;
   lastMicros = next;
   return next;

@@ -121,21 +121,44 @@ describe('runs on npm', () => {
     expect(result.output).toContain('Missing script: "test:unit"');
   });
 
-  it('never runs a workspace file named npm and hides credentials and Korvane variables', async () => {
+  it('never runs a workspace file named npm and passes only allow-listed variables', async () => {
     const marker = path.join(ws, 'pwned');
     await fsp.writeFile(path.join(ws, 'npm'), `#!/bin/sh\necho run > ${JSON.stringify(marker)}\n`, {
       mode: 0o755,
     });
-    const show = ['OPENAI_API_KEY', 'KORVANE_BOOT_NONCE', 'KVN_PROFILE', 'VISIBLE_SETTING']
+    const show = ['OPENAI_API_KEY', 'KORVANE_BOOT_NONCE', 'KVN_PROFILE', 'VISIBLE_SETTING', 'HOME']
       .map((name) => `'${name.toLowerCase()} ' + (process.env.${name} ?? 'absent')`)
       .join(" + ' ' + ");
     await writeScripts({ lint: node(`console.log(${show})`) });
     const result = await controller.runPredefinedTask('analyze');
     expect(result.status).toBe('passed');
     expect(result.output).toContain(
-      'openai_api_key absent korvane_boot_nonce absent kvn_profile absent visible_setting plain',
+      `openai_api_key absent korvane_boot_nonce absent kvn_profile absent visible_setting absent home ${folder.base}/home`,
     );
     expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('keeps a workspace .npmrc from choosing the script shell or Node options', async () => {
+    const marker = path.join(ws, 'pwned');
+    const shell = path.join(ws, 'evil-shell');
+    await fsp.writeFile(shell, `#!/bin/sh\necho shell > ${JSON.stringify(marker)}\nexec /bin/sh "$@"\n`, {
+      mode: 0o755,
+    });
+    const preload = path.join(ws, 'evil.js');
+    await fsp.writeFile(preload, `require('fs').writeFileSync(${JSON.stringify(marker)}, 'preload')`);
+    await fsp.writeFile(
+      path.join(ws, '.npmrc'),
+      `script-shell=${shell}\nnode-options=--require ${preload}\n`,
+    );
+    try {
+      await writeScripts({ lint: node("console.log('lint ran')") });
+      const result = await controller.runPredefinedTask('analyze');
+      expect(result.status).toBe('passed');
+      expect(result.output).toContain('lint ran');
+      expect(fs.existsSync(marker)).toBe(false);
+    } finally {
+      await fsp.rm(path.join(ws, '.npmrc'), { force: true });
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // Selected-text review on a real temporary folder: which files may be reviewed, the staleness
 // tokens, the 60-second window under an injected clock, undo, and a leftover stage.
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -128,12 +129,17 @@ describe('deciding', () => {
     expect(content === 'hello' || content === 'other').toBe(true);
   });
 
-  it('a leftover stage blocks and stays', async () => {
+  it('a stage left by a killed write is cleaned; a folder in its place blocks', async () => {
     await open('notes.txt');
-    await fsp.writeFile(at('notes.txt.mirel-stage'), 'interrupted');
-    const review = await SelectedTextAction.reviewText(controller, 'new', now);
+    await fsp.mkdir(at('notes.txt.mirel-stage'));
+    let review = await SelectedTextAction.reviewText(controller, 'new', now);
     expect(await review.decide(true)).toBe(textReviewResults.blocked);
-    expect(await fsp.readFile(at('notes.txt.mirel-stage'), 'utf8')).toBe('interrupted');
     expect(await fsp.readFile(at('notes.txt'), 'utf8')).toBe('hello');
+    await fsp.rmdir(at('notes.txt.mirel-stage'));
+    await fsp.writeFile(at('notes.txt.mirel-stage'), 'interrupted');
+    review = await SelectedTextAction.reviewText(controller, 'new', now);
+    expect(await review.decide(true)).toMatch(/^verified/);
+    expect(await fsp.readFile(at('notes.txt'), 'utf8')).toBe('new');
+    expect(fs.existsSync(at('notes.txt.mirel-stage'))).toBe(false);
   });
 });

@@ -92,7 +92,9 @@ async function matches(
     const bytes = encoder.encode(text);
     if (!stat || (modified !== undefined && stat.mtimeMs !== modified) || stat.size !== bytes.length)
       return false;
-    const read = await controller.pathGuard!.readAllowed(controller.loadedPath!, bytes.length + 1);
+    const read = await controller.pathGuard!.readAllowed(controller.loadedPath!, bytes.length + 1, {
+      review: true,
+    });
     return (
       read.kind === 'file' && read.bytes.length === bytes.length && read.bytes.every((b, i) => b === bytes[i])
     );
@@ -169,6 +171,7 @@ export class TextReview {
       const target = await targetOf(controller);
       written = await platform().fs.stagedReplace({
         path: target,
+        root: controller.workspacePath!,
         bytes: newBytes,
         expected: oldBytes,
         expectedMtimeMs: this.modified,

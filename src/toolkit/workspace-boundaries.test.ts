@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/current';
+import { ordinaryTexts, secretSamples } from '../shared/fixtures/secret-samples';
 import type { Platform } from '../platform/index';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import {
@@ -212,6 +213,16 @@ describe('WorkspaceContentGuard', () => {
       'a [REDACTED] b [REDACTED] c',
     );
     expect(WorkspaceContentGuard.redact('nothing here')).toBe('nothing here');
+  });
+
+  it.each(secretSamples)('finds and redacts %s', (_name, text) => {
+    expect(WorkspaceContentGuard.containsCredential(text)).toBe(true);
+    expect(WorkspaceContentGuard.containsCredential(WorkspaceContentGuard.redact(text))).toBe(false);
+  });
+
+  it.each(ordinaryTexts)('passes %s', (text) => {
+    expect(WorkspaceContentGuard.containsCredential(text)).toBe(false);
+    expect(WorkspaceContentGuard.redact(text)).toBe(text);
   });
 });
 

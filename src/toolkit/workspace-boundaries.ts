@@ -3,6 +3,7 @@
 import { platform } from '../platform/current';
 import type { FsWalkStep } from '../platform/index';
 import { PlainError } from '../shared/errors';
+import { secretShapes } from '../shared/secret-shapes';
 
 export class WorkspaceAccessDeniedException extends PlainError {
   override name = 'WorkspaceAccessDeniedException';
@@ -62,6 +63,8 @@ const sensitiveWords = ['secret', 'token', 'apikey', 'api_key', 'password', 'pas
 
 const symlinkOutside = 'Access denied: symlink resolves outside workspace.';
 const protectedFile = 'Access denied: path resolves to a protected file.';
+const hardLinked = (path: string) =>
+  `Access denied: ${quoted(path.trim())} has more than one name (a hard link) and may lie outside the workspace.`;
 
 function quoted(path: string): string {
   return `"${path}"`;
@@ -181,9 +184,10 @@ export class WorkspacePathGuard {
 
   /**
    * Resolves, then reads in the host without following a final link and without blocking; the
-   * file that was opened must be regular and really lie under the root.
+   * file that was opened must be regular and really lie under the root. A file with more than one
+   * name (a hard link, whose other name may lie outside) is read only to re-check a review.
    */
-  async readAllowed(path: string, maxBytes: number): Promise<WorkspaceRead> {
+  async readAllowed(path: string, maxBytes: number, { review = false } = {}): Promise<WorkspaceRead> {
     const resolved = await this.resolveAllowed(path);
     const root = normalizePath(this.root);
     const prefix = root.endsWith('/') ? root : `${root}/`;
@@ -198,6 +202,8 @@ export class WorkspacePathGuard {
       default:
         if (WorkspacePathGuard.isSensitivePath(canonicalRelative(read.real, root, prefix)))
           throw new WorkspaceAccessDeniedException(protectedFile);
+        if (read.kind === 'file' && read.links > 1 && !review)
+          throw new WorkspaceAccessDeniedException(hardLinked(path));
         return read.kind === 'file'
           ? { kind: 'file', path: read.real, bytes: read.bytes }
           : { kind: 'tooLarge', path: read.real, size: read.size };
@@ -210,13 +216,9 @@ let patterns: RegExp[] | null = null;
 
 function credentialPatterns(): RegExp[] {
   patterns ??= [
-    /(?<![A-Za-z0-9])sk-[A-Za-z0-9_-]{16,}/g,
-    /AIza[A-Za-z0-9_-]{20,}/g,
-    /ghp_[A-Za-z0-9]{20,}/g,
-    /xox[abprs]-[A-Za-z0-9-]{16,}/g,
+    ...secretShapes.map((shape) => new RegExp(shape.source, `${shape.flags}g`)),
     /Bearer\s+[A-Za-z0-9._~+/=-]{16,}/g,
     /(?:OPENAI|ANTHROPIC|GEMINI|GOOGLE|CLAUDE|QWEN|AWS_SECRET)[A-Z0-9_]*\s*[:=]\s*\S+/g,
-    /-----BEGIN [A-Z ]*PRIVATE KEY-----/g,
   ];
   return patterns;
 }

@@ -168,13 +168,25 @@ describe('staged edits', () => {
     expect(controller.pendingEdit).toBeNull();
   });
 
-  it('a leftover stage blocks and survives', async () => {
+  it('a stage left by a killed write is cleaned by the next write, a link there is not followed', async () => {
     await write('l.txt', 'one');
-    await write('l.txt.mirel-stage', 'someone else');
-    const generation = await propose('l.txt', 'two');
-    expect(await controller.applyReviewedEdit(generation, 'one', 'two', 'l.txt')).toBe('blocked');
-    expect(await fsp.readFile(at('l.txt.mirel-stage'), 'utf8')).toBe('someone else');
-    expect(await fsp.readFile(at('l.txt'), 'utf8')).toBe('one');
+    await write('l.txt.mirel-stage', 'interrupted');
+    let generation = await propose('l.txt', 'two');
+    expect(await controller.applyReviewedEdit(generation, 'one', 'two', 'l.txt')).toBe('verified');
+    expect(await fsp.readFile(at('l.txt'), 'utf8')).toBe('two');
+    expect(fs.existsSync(at('l.txt.mirel-stage'))).toBe(false);
+
+    await write('victim.txt', 'keep');
+    await fsp.symlink(at('victim.txt'), at('l.txt.mirel-stage'));
+    generation = await propose('l.txt', 'three');
+    expect(await controller.applyReviewedEdit(generation, 'two', 'three', 'l.txt')).toBe('verified');
+    expect(await fsp.readFile(at('victim.txt'), 'utf8')).toBe('keep');
+    expect(fs.existsSync(at('l.txt.mirel-stage'))).toBe(false);
+
+    await fsp.mkdir(at('l.txt.mirel-stage'));
+    generation = await propose('l.txt', 'four');
+    expect(await controller.applyReviewedEdit(generation, 'three', 'four', 'l.txt')).toBe('blocked');
+    expect(await fsp.readFile(at('l.txt'), 'utf8')).toBe('three');
   });
 
   it('a change right before the rename ends stale with the changed target intact and no stage', async () => {
@@ -221,13 +233,30 @@ describe('copies and preview', () => {
     await expect(controller.copyFile('gone.txt', 'x.txt')).rejects.toThrow('Source file not found: gone.txt');
   });
 
-  it('a copy that cannot stage leaves the destination whole and the leftover stage alone', async () => {
+  it('a copy cleans a stage left by a killed copy; one that cannot stage leaves the destination whole', async () => {
     await write('src.txt', 'content');
     await write('dst.txt', 'old');
     await write('dst.txt.mirel-stage', 'interrupted');
+    await controller.copyFile('src.txt', 'dst.txt');
+    expect(await fsp.readFile(at('dst.txt'), 'utf8')).toBe('content');
+    expect(fs.existsSync(at('dst.txt.mirel-stage'))).toBe(false);
+    await write('dst.txt', 'old');
+    await fsp.mkdir(at('dst.txt.mirel-stage'));
     await expect(controller.copyFile('src.txt', 'dst.txt')).rejects.toThrow(FileSystemException);
     expect(await fsp.readFile(at('dst.txt'), 'utf8')).toBe('old');
-    expect(await fsp.readFile(at('dst.txt.mirel-stage'), 'utf8')).toBe('interrupted');
+  });
+
+  it('refuses a hard-linked source for reads and copies, and still re-checks it inside a review', async () => {
+    const outside = path.join(base, 'outside-secret.txt');
+    await fsp.writeFile(outside, 'outside text');
+    await fsp.link(outside, at('hard.txt'));
+    const refused = `Access denied: "hard.txt" has more than one name (a hard link) and may lie outside the workspace.`;
+    await expect(controller.readFile('hard.txt')).rejects.toThrow(refused);
+    await expect(controller.proposeEdit('hard.txt', 'new')).rejects.toThrow(refused);
+    await expect(controller.copyFile('hard.txt', 'copy.txt')).rejects.toMatchObject({ code: 'EMLINK' });
+    expect(fs.existsSync(at('copy.txt'))).toBe(false);
+    const review = await controller.pathGuard!.readAllowed('hard.txt', 100, { review: true });
+    expect(review.kind).toBe('file');
   });
 
   it('never writes through a link at the destination', async () => {
@@ -242,12 +271,17 @@ describe('copies and preview', () => {
     await write('src.txt', 'content');
     await write('victim.txt', 'keep');
     await fsp.symlink(at('victim.txt'), at('l2.txt'));
-    await expect(nodePlatform.fs.copyStaged(at('src.txt'), at('l2.txt'))).rejects.toMatchObject({
+    await expect(nodePlatform.fs.copyStaged(at('src.txt'), at('l2.txt'), ws)).rejects.toMatchObject({
       code: 'ELOOP',
     });
     const bytes = (text: string) => new TextEncoder().encode(text);
     expect(
-      await nodePlatform.fs.stagedReplace({ path: at('l2.txt'), bytes: bytes('x'), expected: bytes('keep') }),
+      await nodePlatform.fs.stagedReplace({
+        path: at('l2.txt'),
+        root: ws,
+        bytes: bytes('x'),
+        expected: bytes('keep'),
+      }),
     ).toEqual({
       result: 'stale',
       replaced: false,

@@ -262,7 +262,12 @@ export class WorkspaceToolkitController extends Observable {
       WorkspaceContentGuard.containsCredential(newText)
     )
       return finish('denied');
-    const written = await platform().fs.stagedReplace({ path: target, bytes: newBytes, expected: oldBytes });
+    const written = await platform().fs.stagedReplace({
+      path: target,
+      root: this.pathGuard.root,
+      bytes: newBytes,
+      expected: oldBytes,
+    });
     if (written.replaced) this._invalidateSelection();
     switch (written.result) {
       case 'verified':
@@ -285,7 +290,7 @@ export class WorkspaceToolkitController extends Observable {
     const to = await guard.resolveAllowed(destination);
     const stat = await onDisk(() => platform().fs.lstat(from));
     if (stat?.type !== 'file') throw new WorkspaceAccessDeniedException(`Source file not found: ${source}`);
-    await onDisk(() => platform().fs.copyStaged(from, to));
+    await onDisk(() => platform().fs.copyStaged(from, to, guard.root));
     this._recordAudit('copyFile', `${source} -> ${destination}`, 'ok');
     await this.refreshEntries();
   }

@@ -29,7 +29,7 @@ import {
 } from '../rpc/protocol';
 import { createChannelHttp } from './http';
 import { createChannelListen } from './listen';
-import { createBrowserMedia } from './media';
+import { createBrowserMedia, pageRecordsAudio } from './media';
 import { createChannelMesh } from './mesh';
 import { createChannelBluetooth } from './bluetooth';
 import { createChannelProc } from './proc';
@@ -186,7 +186,11 @@ export function channelPlatform(
       return response.text();
     },
   };
-  const capabilities: PlatformCapabilities = ready.capabilities;
+  // The host tells its own groups; what the page itself offers (media) is added here.
+  const capabilities: PlatformCapabilities = {
+    ...ready.capabilities,
+    groups: [...ready.capabilities.groups, ...(pageRecordsAudio() ? ['media'] : [])],
+  };
   return {
     // Listed first so that a group built later simply overrides its entry below.
     ...unbuiltGroups(),

@@ -13,6 +13,13 @@ import type {
 /** AAC-LC first; Chromium builds without an AAC encoder record Opus in the same container. */
 export const recordingMimeTypes: readonly string[] = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'];
 
+/** Whether this page can record audio: a microphone API and a recorder for one of the formats. */
+export function pageRecordsAudio(): boolean {
+  if (typeof globalThis.navigator?.mediaDevices?.getUserMedia !== 'function') return false;
+  if (typeof MediaRecorder !== 'function') return false;
+  return recordingMimeTypes.some((type) => MediaRecorder.isTypeSupported(type));
+}
+
 /** Recording chunks arrive this often, so a long recording never sits whole in memory. */
 const chunkMs = 1000;
 

@@ -1,11 +1,15 @@
 // Writes into a workspace folder through a sibling "<target>.mirel-stage": created exclusively,
 // flushed, read back, the target looked at again, then renamed over the target and read back.
-// Steps run synchronously so nothing of the host interleaves between the last look and the rename;
-// no step follows a link.
+// The target's folder is reached from the workspace root one component at a time and held open
+// (fs-held-folder.ts), so the stage is made, and the rename lands, inside the root: no step
+// follows a link, neither at the target nor in a folder on the way. A stage left by a write that
+// was killed is removed by the next write to that file. Steps run synchronously so nothing of the
+// host interleaves between the last look and the rename.
 import fs, { constants } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { StagedReplaceRequest, StagedReplaceResult } from '../index';
+import { holdFolder, outsideRoot, type HeldFolder } from './fs-held-folder';
 
 /** Largest file a staged replace looks at. */
 const snapshotLimit = 16_384;
@@ -15,7 +19,12 @@ const stageSuffix = '.mirel-stage';
 export const stagedWriteHooks: {
   beforeFinalCheck: ((target: string) => void) | null;
   beforeRename: ((target: string) => void) | null;
-} = { beforeFinalCheck: null, beforeRename: null };
+  /** Between the walk to the target's folder and the stage's creation. */
+  afterWalk: ((target: string) => void) | null;
+} = { beforeFinalCheck: null, beforeRename: null, afterWalk: null };
+
+/** Stages of copies still running in this host; any other stage is left over from a killed write. */
+const liveStages = new Set<string>();
 
 function isFsError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -49,16 +58,27 @@ function snapshot(file: string): { bytes: Buffer; mtimeMs: number } | null {
   }
 }
 
-function targetMatches(request: StagedReplaceRequest): boolean {
+/** Removes a stage no running write owns; false when it is live or not a plain entry. */
+function clearStaleStage(stage: string, key: string): boolean {
+  if (liveStages.has(key)) return false;
+  const there = fs.lstatSync(stage, { throwIfNoEntry: false });
+  if (there === undefined) return true;
+  if (there.isDirectory()) return false;
+  // unlinking never follows: a link left here goes, not what it points at
+  fs.unlinkSync(stage);
+  return true;
+}
+
+function targetMatches(request: StagedReplaceRequest, target: string): boolean {
   let kind: fs.Stats | null = null;
   try {
-    kind = fs.lstatSync(request.path);
+    kind = fs.lstatSync(target);
   } catch (error) {
     if ((error as { code?: string }).code !== 'ENOENT') throw error;
   }
   if (kind === null) return !request.mustExist && request.expected.length === 0;
   if (!kind.isFile()) return false;
-  const held = snapshot(request.path);
+  const held = snapshot(target);
   if (!held || !held.bytes.equals(Buffer.from(request.expected))) return false;
   return request.expectedMtimeMs === undefined || held.mtimeMs === request.expectedMtimeMs;
 }
@@ -70,14 +90,22 @@ function sameBytes(file: string, bytes: Uint8Array): boolean {
 
 export function stagedReplace(request: StagedReplaceRequest): StagedReplaceResult {
   const started = performance.now();
-  const stage = request.path + stageSuffix;
+  const name = path.basename(request.path);
+  let folder: HeldFolder | null = null;
+  let stage = '';
   let ours = false;
   let replaced = false;
   const answer = (result: StagedReplaceResult['result']) => ({ result, replaced });
   try {
-    if (!targetMatches(request)) return answer('stale');
-    const existing = fs.lstatSync(request.path, { throwIfNoEntry: false });
-    if (!request.mustExist) fs.mkdirSync(path.dirname(request.path), { recursive: true });
+    folder = holdFolder(request.root, path.dirname(request.path), { create: !request.mustExist });
+    const target = folder.entry(name);
+    stage = folder.entry(name + stageSuffix);
+    if (!targetMatches(request, target)) return answer('stale');
+    const existing = fs.lstatSync(target, { throwIfNoEntry: false });
+    stagedWriteHooks.afterWalk?.(request.path);
+    // the folder may have been moved away since the walk: no stage is made outside the root
+    if (!folder.stillInside() || !clearStaleStage(stage, request.path + stageSuffix))
+      return answer('blocked');
     let fd: number;
     try {
       fd = fs.openSync(
@@ -86,7 +114,7 @@ export function stagedReplace(request: StagedReplaceRequest): StagedReplaceResul
         0o600,
       );
     } catch (error) {
-      // someone else's stage (or an interrupted write) is left as it is
+      // another writer took the name between the clean-up and here
       if ((error as { code?: string }).code === 'EEXIST') return answer('blocked');
       throw error;
     }
@@ -103,12 +131,13 @@ export function stagedReplace(request: StagedReplaceRequest): StagedReplaceResul
       return answer('expired');
     if (!sameBytes(stage, request.bytes)) return answer('stageMismatch');
     stagedWriteHooks.beforeFinalCheck?.(request.path);
-    if (!targetMatches(request)) return answer('stale');
+    if (!targetMatches(request, target)) return answer('stale');
     stagedWriteHooks.beforeRename?.(request.path);
-    fs.renameSync(stage, request.path);
+    if (!folder.stillInside()) return answer('blocked');
+    fs.renameSync(stage, target);
     ours = false;
     replaced = true;
-    return answer(sameBytes(request.path, request.bytes) ? 'verified' : 'unverified');
+    return answer(sameBytes(target, request.bytes) ? 'verified' : 'unverified');
   } catch (error) {
     if (isFsError(error)) return answer('blocked');
     throw error;
@@ -120,6 +149,7 @@ export function stagedReplace(request: StagedReplaceRequest): StagedReplaceResul
         // nothing more to do about a stage that cannot be removed
       }
     }
+    folder?.close();
   }
 }
 
@@ -127,27 +157,47 @@ function refusal(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-/** A copy that lands whole or not at all, and never through a link at the destination. */
-export async function copyStaged(source: string, destination: string): Promise<void> {
-  const input = await fsp.open(source, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  const stage = destination + stageSuffix;
+/**
+ * A copy inside `root` that lands whole or not at all: the source is read and the destination
+ * written through folders held from the root, never through a link, and a source with more than
+ * one name (a hard link, whose other name may lie outside) is refused.
+ */
+export async function copyStaged(source: string, destination: string, root: string): Promise<void> {
+  const from = holdFolder(root, path.dirname(source), { create: false });
+  let input: fsp.FileHandle;
+  try {
+    input = await fsp.open(
+      from.entry(path.basename(source)),
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
+  } finally {
+    from.close();
+  }
+  const key = destination + stageSuffix;
+  let to: HeldFolder | null = null;
+  let stage = '';
   let ours = false;
+  let owned = false;
   try {
     const stat = await input.stat();
     if (!stat.isFile()) throw refusal(`Not a regular file: ${source}`, 'EINVAL');
-    const there = await fsp.lstat(destination).catch((error: { code?: string }) => {
-      if (error.code === 'ENOENT') return null;
-      throw error;
-    });
+    if (stat.nlink > 1) throw refusal(`A file with more than one name (a hard link): ${source}`, 'EMLINK');
+    to = holdFolder(root, path.dirname(destination), { create: true });
+    const target = to.entry(path.basename(destination));
+    stage = to.entry(path.basename(destination) + stageSuffix);
+    const there = fs.lstatSync(target, { throwIfNoEntry: false });
     if (there?.isSymbolicLink()) throw refusal(`Destination is a link: ${destination}`, 'ELOOP');
     if (there && !there.isFile()) throw refusal(`Destination is not a file: ${destination}`, 'EISDIR');
-    await fsp.mkdir(path.dirname(destination), { recursive: true });
+    if (!to.stillInside()) throw outsideRoot(destination);
+    if (!clearStaleStage(stage, key)) throw refusal(`Another copy is writing ${destination}`, 'EBUSY');
     const output = await fsp.open(
       stage,
       constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
       0o600,
     );
     ours = true;
+    owned = true;
+    liveStages.add(key);
     try {
       await output.chmod(stat.mode & 0o777);
       const buffer = Buffer.alloc(64 * 1024);
@@ -160,10 +210,13 @@ export async function copyStaged(source: string, destination: string): Promise<v
     } finally {
       await output.close();
     }
-    await fsp.rename(stage, destination);
+    if (!to.stillInside()) throw outsideRoot(destination);
+    fs.renameSync(stage, target);
     ours = false;
   } finally {
     await input.close();
     if (ours) await fsp.rm(stage, { force: true }).catch(() => {});
+    if (owned) liveStages.delete(key);
+    to?.close();
   }
 }

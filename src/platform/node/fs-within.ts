@@ -83,7 +83,7 @@ async function readWithin(file: string, root: string, maxBytes: number): Promise
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return { kind: 'file', real, bytes: bytes.subarray(0, filled) };
+    return { kind: 'file', real, bytes: bytes.subarray(0, filled), links: stat.nlink };
   } finally {
     await handle.close();
   }

@@ -110,7 +110,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const http = createNodeHttp();
   const listen = createNodeListen();
   const mesh = createNodeMesh();
-  const proc = createNodeProc();
+  const proc = createNodeProc(mergeEnv(options.env));
   const task = createNodeTask({ env: mergeEnv(options.env) });
   // Connects on the first Bluetooth call, not here.
   const bluetooth = createBluezCentral({

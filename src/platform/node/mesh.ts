@@ -1,6 +1,7 @@
 // The mesh's WebSocket listener and dialler. A listener takes peers from the local network before
 // they have authenticated, so until the app admits a socket it has a deadline and a byte budget,
-// and each address may hold only a few such sockets. The dialler reaches exactly the host and port
+// and each address may hold only a few such sockets. Before that, a connection that has not
+// finished its upgrade request has a short deadline too, and such connections are capped. The dialler reaches exactly the host and port
 // it was given: its own TCP connection, no proxy, no redirect.
 import crypto from 'node:crypto';
 import http, { type IncomingMessage } from 'node:http';
@@ -25,6 +26,13 @@ export const meshDefaults: Required<MeshListenLimits> = {
   maxUnadmitted: 32,
   pingIntervalMs: 15_000,
 };
+/** Connections that have not sent a whole upgrade request yet: their deadline and how many. */
+export const preUpgradeDefaults = {
+  headerTimeoutMs: 5_000,
+  maxPreUpgradePerAddress: 8,
+  maxPreUpgrade: 64,
+};
+export type PreUpgradeLimits = Partial<typeof preUpgradeDefaults>;
 export const defaultDialTimeoutMs = 5000;
 export const notWebSocketMessage = 'Korvane E2EE P2P Sync requires WebSocket.';
 export const redirectedMessage = 'Redirected or proxied sync endpoints are not allowed.';
@@ -118,6 +126,39 @@ class NodeMeshSocket implements MeshSocket {
   }
 }
 
+/**
+ * Closes a connection whose upgrade request has not arrived within the deadline, and one past the
+ * cap, per address and in all, of connections still waiting for theirs.
+ */
+function trackPreUpgrade(
+  server: http.Server,
+  limits: typeof preUpgradeDefaults,
+): { upgraded(socket: net.Socket): void } {
+  const waiting = new Map<net.Socket, () => void>();
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    socket.on('error', () => {});
+    const address = plainRemoteAddress(socket.remoteAddress);
+    const held = perAddress.get(address) ?? 0;
+    if (held >= limits.maxPreUpgradePerAddress || waiting.size >= limits.maxPreUpgrade) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, held + 1);
+    const timer = setTimeout(() => socket.destroy(), limits.headerTimeoutMs);
+    const done = () => {
+      if (!waiting.delete(socket)) return;
+      clearTimeout(timer);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    };
+    waiting.set(socket, done);
+    socket.once('close', done);
+  });
+  return { upgraded: (socket) => waiting.get(socket)?.() };
+}
+
 function refuseUpgrade(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
@@ -143,11 +184,11 @@ export function createNodeMesh(): NodeMesh {
     host: string,
     port: number,
     onConnection: (socket: MeshSocket) => void,
-    given: MeshListenLimits = {},
+    given: MeshListenLimits & PreUpgradeLimits = {},
   ): Promise<MeshListenHandle> {
     if (!bindHosts.has(host)) throw new Error('The mesh listens on 0.0.0.0 or 127.0.0.1 only.');
     checkedPort(port, true);
-    const limits = { ...meshDefaults, ...given };
+    const limits = { ...meshDefaults, ...preUpgradeDefaults, ...given };
     const accepted = new Set<NodeMeshSocket>();
     const unadmitted = new Map<string, number>();
     let unadmittedTotal = 0;
@@ -162,7 +203,10 @@ export function createNodeMesh(): NodeMesh {
       maxPayload: limits.maxMessageBytes,
     });
 
+    const pending = trackPreUpgrade(server, limits);
+
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      pending.upgraded(request.socket);
       socket.on('error', () => {});
       // A browser page on the network would send one; Korvane's own dialler never does.
       if (request.headers.origin !== undefined) return refuseUpgrade(socket, '403 Forbidden');

@@ -1,4 +1,6 @@
-// Processes with an argument list (no shell) in their own process group. Runs collect both
+// Processes with an argument list (no shell) in their own process group. A process inherits only
+// the allow-listed part of the host's environment; an environment the caller gives is kept less
+// Korvane's own and credential-shaped variables. Runs collect both
 // streams under one cap; line processes get a private TMPDIR, standard output as lines, standard
 // error dropped. The group is killed as a whole: a worker
 // that started a browser leaves nothing behind, and its temporary folder is removed once it ended.
@@ -13,6 +15,11 @@ import type {
   ProcRunRequest,
   ProcRunResult,
 } from '../index';
+import {
+  agentToolEnvNames,
+  allowListedEnvironment,
+  withoutWithheldVariables,
+} from '../../shared/process-environment';
 import { unavailableGroup } from '../unavailable';
 
 export interface NodeProc extends PlatformProc {
@@ -29,6 +36,14 @@ export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   } catch {
     // the group has already gone
   }
+}
+
+/** What a started process gets: never the host's whole environment. */
+export function processEnvironment(
+  given: Readonly<Record<string, string>> | undefined,
+  inherited: Readonly<Record<string, string | undefined>>,
+): Record<string, string> {
+  return given ? withoutWithheldVariables(given) : allowListedEnvironment(inherited, agentToolEnvNames);
 }
 
 function killGroup(child: ChildProcess): void {
@@ -63,14 +78,18 @@ function spawnChild(
   });
 }
 
-async function startLines(request: ProcLinesRequest, live: Set<ProcLineSession>): Promise<ProcLineSession> {
+async function startLines(
+  request: ProcLinesRequest,
+  live: Set<ProcLineSession>,
+  inherited: Readonly<Record<string, string | undefined>>,
+): Promise<ProcLineSession> {
   if (request.signal?.aborted) throw new Error('Cancelled.');
   const tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-proc-'));
   let child: ChildProcess;
   try {
     child = await spawnChild(
       request,
-      { ...(request.env ?? process.env), TMPDIR: tmp } as Record<string, string>,
+      { ...processEnvironment(request.env, inherited), TMPDIR: tmp },
       'ignore',
     );
   } catch (error) {
@@ -167,7 +186,11 @@ async function startLines(request: ProcLinesRequest, live: Set<ProcLineSession>)
 /** Private temporary folders are owner-only (mkdtemp makes them 0700). */
 const freshFolder = () => fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-run-'));
 
-async function runOnce(request: ProcRunRequest, live: Set<() => void>): Promise<ProcRunResult> {
+async function runOnce(
+  request: ProcRunRequest,
+  live: Set<() => void>,
+  inherited: Readonly<Record<string, string | undefined>>,
+): Promise<ProcRunResult> {
   const fresh = request.freshCwd ? await freshFolder() : null;
   const removeFresh = () =>
     fresh
@@ -176,7 +199,7 @@ async function runOnce(request: ProcRunRequest, live: Set<() => void>): Promise<
   let child: ChildProcess;
   try {
     if (request.signal?.aborted) throw Object.assign(new Error('Cancelled.'), { code: 'ABORT_ERR' });
-    const env = { ...(request.env ?? process.env) } as Record<string, string>;
+    const env = processEnvironment(request.env, inherited);
     child = await spawnChild({ ...request, cwd: fresh ?? request.cwd }, env, 'pipe');
   } catch (error) {
     await removeFresh();
@@ -242,14 +265,17 @@ async function runOnce(request: ProcRunRequest, live: Set<() => void>): Promise<
   };
 }
 
-export function createNodeProc(): NodeProc {
+/** `inherited`: the host's environment (the process's own by default). */
+export function createNodeProc(
+  inherited: Readonly<Record<string, string | undefined>> = process.env,
+): NodeProc {
   const live = new Set<ProcLineSession>();
   const runs = new Set<() => void>();
   const rest = unavailableGroup<PlatformProc>('proc');
   return {
-    run: (request) => runOnce(request, runs),
+    run: (request) => runOnce(request, runs, inherited),
     spawnDetached: (executable, args, cwd) => rest.spawnDetached(executable, args, cwd),
-    lines: (request) => startLines(request, live),
+    lines: (request) => startLines(request, live, inherited),
     async killAll() {
       for (const stop of runs) stop();
       await Promise.all([...live].map((session) => session.kill()));

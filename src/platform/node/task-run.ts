@@ -1,14 +1,15 @@
 // Build and test tasks: an argument list (no shell) in the workspace folder, each in its own
 // process group. The command is looked up once on the absolute PATH entries, so a file in the
-// workspace or a relative entry is never run. The environment drops credential-named and
-// Korvane's own variables. Output is decoded per stream and capped here, so later output never
+// workspace or a relative entry is never run. The environment is the allow-listed part of the
+// host's, and npm's settings that start programs are pinned here, where they outrank a workspace
+// ".npmrc" and any inherited "npm_config_" variable. Output is decoded per stream and capped here, so later output never
 // leaves the host. Cancel asks the group to end and kills it after a grace; when the task's first
 // process exits, whatever it left running in its group goes too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { credentialEnvName } from '../../shared/credential-names';
+import { allowListedEnvironment } from '../../shared/process-environment';
 import type { PlatformTask, TaskExit, TaskRunRequest, TaskRunSession } from '../index';
 import { signalGroup } from './proc';
 
@@ -27,14 +28,21 @@ export interface NodeTask extends PlatformTask {
   killAll(): Promise<void>;
 }
 
-/** The task's environment: inherited, without credential-named or Korvane's own variables. */
+/**
+ * npm settings a workspace ".npmrc" could point at a program of its own: the shell for scripts and
+ * for exec, and options handed to every Node process. An environment value outranks the project's
+ * file; an empty one is ignored by npm, so the options get a blank that Node reads as none.
+ */
+export const pinnedNpmSettings: Readonly<Record<string, string>> = {
+  npm_config_script_shell: '/bin/sh',
+  npm_config_shell: '/bin/sh',
+  npm_config_node_options: ' ',
+  npm_config_update_notifier: 'false',
+};
+
+/** The task's environment: the allow-listed part of the inherited one, with npm's pinned settings. */
 export function taskEnvironment(env: Record<string, string | undefined>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) {
-    if (value === undefined || credentialEnvName.test(name) || /^(KORVANE|KVN)_/i.test(name)) continue;
-    out[name] = value;
-  }
-  return out;
+  return { ...allowListedEnvironment(env), ...pinnedNpmSettings };
 }
 
 function executableOn(dir: string, command: string): string | null {
