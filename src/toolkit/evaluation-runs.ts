@@ -111,8 +111,8 @@ export class ToolkitEvaluations {
     const folder = parentOf(jsonPath);
     await onDisk(() => platform().fs.mkdir(folder));
     if ((await onDisk(() => platform().fs.lstat(folder)))?.type === 'link') return null;
-    await this.replace(root, jsonPath, WorkspaceContentGuard.redact(report.toJsonText(2)));
-    await this.replace(root, markdownPath, WorkspaceContentGuard.redact(report.toMarkdown()));
+    await this.replace(guard.root, jsonPath, WorkspaceContentGuard.redact(report.toJsonText(2)));
+    await this.replace(guard.root, markdownPath, WorkspaceContentGuard.redact(report.toMarkdown()));
     this.host._recordAudit('exportEvaluation', slug, 'ok');
     this.host.notifyChange();
     return jsonRelative;
@@ -138,7 +138,7 @@ export class ToolkitEvaluations {
       default:
         throw new FileSystemException(`The report file "${name}" could not be replaced.`, 'EEXIST');
     }
-    const written = await platform().fs.stagedReplace({ path, bytes: encoder.encode(text), expected });
+    const written = await platform().fs.stagedReplace({ path, root, bytes: encoder.encode(text), expected });
     if (written.result !== 'verified') {
       throw new FileSystemException(`The report file "${name}" could not be written.`, 'EIO');
     }
