@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { connectFromNode, startTestHost } from '../src/host/testing';
 import { DeviceIdentity } from '../src/mesh/device-identity';
-import { SyncCryptoSession } from '../src/mesh/sync-crypto-session';
 import { SyncHandshakeInitiator, SyncHandshakeResponder } from '../src/mesh/sync-handshake';
 import {
   ChaCha20Poly1305CipherStrategy,
@@ -19,6 +18,7 @@ import {
   x25519SharedSecret,
 } from '../src/mesh/sync-primitives';
 import type { MeshSocket } from '../src/platform/index';
+import { sessionPair } from '../src/mesh/testing/session-pair';
 import { timeEach } from './support';
 
 function line(what: string, figures: Array<[string, number]>): void {
@@ -29,33 +29,6 @@ function line(what: string, figures: Array<[string, number]>): void {
   console.log(`${what}: ${parts.join(', ')}`);
 }
 
-function sessionPair(): [SyncCryptoSession, SyncCryptoSession] {
-  const k1 = randomBytes(32);
-  const k2 = randomBytes(32);
-  const p1 = randomBytes(4);
-  const p2 = randomBytes(4);
-  const peer = (local: string, remote: string) => ({
-    localDeviceId: local,
-    remoteDeviceId: remote,
-    remoteDeviceName: remote,
-    remoteIdentityPub: '',
-    safetyNumber: '',
-  });
-  return [
-    new SyncCryptoSession(peer('dev-a', 'dev-b'), {
-      sendKey: k1,
-      sendNoncePrefix: p1,
-      receiveKey: k2,
-      receiveNoncePrefix: p2,
-    }),
-    new SyncCryptoSession(peer('dev-b', 'dev-a'), {
-      sendKey: k2,
-      sendNoncePrefix: p2,
-      receiveKey: k1,
-      receiveNoncePrefix: p1,
-    }),
-  ];
-}
 
 async function frames(size: number, times: number): Promise<void> {
   const text = 'x'.repeat(size);

@@ -119,12 +119,27 @@ describe('local agent tools from the providers screen to the chat', () => {
       [],
     );
 
+    // Full control with no workspace folder chosen runs read-only, and the chip says why.
     const chip = page.getByTestId('mirelFullControlChip');
     await chip.click();
     await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+    const notice = page.getByTestId('mirelFullControlNotice');
+    await expect
+      .poll(() => notice.textContent())
+      .toBe('Full control needs a workspace folder: choose one in Tasks.');
+    await page.screenshot({ path: path.join(shots, 'chat-full-control-no-folder.png') });
     await say(page, 'hello with tools', fakeReply('codex'));
     turn = await lastTurn();
-    expect(sandboxOf(turn)).toBe('workspace-write');
+    expect(sandboxOf(turn)).toBe('read-only');
+    expect(fs.existsSync(turn.cwd)).toBe(false);
+
+    // Once a folder is chosen, Full control works in it.
+    const work = await fsp.realpath(await fsp.mkdtemp(path.join(dirs.root, 'work-')));
+    await page.evaluate((folder) => window.chatPage!.chooseWorkspace(folder), work);
+    await notice.waitFor({ state: 'detached' });
+    await say(page, 'hello in my folder', fakeReply('codex'));
+    turn = await lastTurn();
+    expect([sandboxOf(turn), turn.cwd]).toEqual(['workspace-write', work]);
     expect(turn.args).not.toContain('--full-auto');
     await page.screenshot({ path: path.join(shots, 'chat-full-control.png') });
 

@@ -96,6 +96,8 @@ export interface KorvaneOptions {
   browser?: Browser;
   /** Runs in the page before any of its scripts. */
   initScript?: () => void;
+  /** The operating system's colour scheme the page sees (`prefers-color-scheme`). */
+  colorScheme?: 'light' | 'dark';
 }
 
 export interface OpenKorvane {
@@ -114,6 +116,7 @@ export async function openKorvane(options: KorvaneOptions = {}): Promise<OpenKor
   const host = await startHost({ ...options.host, platformOptions: { env: testEnv(dirs, options.env) } });
   const context = await (options.browser ?? (await sharedBrowser())).newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
+    ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
   });
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();

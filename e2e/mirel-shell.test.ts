@@ -149,7 +149,9 @@ describe('the assistant shell', () => {
     await page.locator('[data-key="mirelPairAgentButton"]').click();
     await expect
       .poll(() => page.locator('[data-key="mirelAgentPairingBanner"]').textContent())
-      .toMatch(/^Pair External AI — Enter this 6-digit code: {2}\d{3}-\d{3}Dismiss$/);
+      .toMatch(
+        /^Pair External AI — Enter this 6-digit code: {2}\d{3}-\d{3}The code ends at \d{2}:\d{2}:\d{2}\.Dismiss$/,
+      );
     await page
       .locator('[data-key="mirelAgentPairingBanner"]')
       .getByRole('button', { name: 'Dismiss' })
@@ -175,6 +177,11 @@ describe('the assistant shell', () => {
       bar: await page.locator('[data-key="mirelMobileNavBar"]').count(),
     });
     const studioBox = () => page.locator('[data-key="mirelJsThemeStudioPanel"]').boundingBox();
+    // Beside the chat the studio folds into the plugin tools drawer where it would take the
+    // chat's room; the other destinations dock it below from 720 and to the right from 900.
+    await page.locator('[data-key="mirelDesktopRail"]').waitFor();
+    expect(await page.locator('[data-key="mirelJsThemeStudioPanel"]').count()).toBe(0);
+    await go(page, 'settings');
     await page.locator('[data-key="mirelJsThemeStudioPanel"]').waitFor();
     expect(await layout()).toEqual({ layout: 'wide', rail: 1, bar: 0 });
     expect(await studioBox()).toMatchObject({ height: 0.44 * 700 });
@@ -235,8 +242,8 @@ describe('the assistant shell', () => {
 
   it('hides the rail, the banner and the docked studio by id and brings them back', async () => {
     const page = await start();
-    await page.locator('[data-key="mirelJsThemeStudioPanel"]').waitFor();
     await go(page, 'settings');
+    await page.locator('[data-key="mirelJsThemeStudioPanel"]').waitFor();
     await banner(page).waitFor();
     const counts = async () => ({
       rail: await page.locator('[data-key="mirelDesktopRail"]').count(),

@@ -91,7 +91,8 @@ export async function writeNpmWorkspace(folder: string, lines = 3): Promise<void
 /** The status card's two rows, the same whatever the pairing state. */
 export const statusRows = [
   /^Device pairing\s+Ready via Link devices\s+Link your Phone, PC, or Mac in Chat -> Link devices to run commands and sync history across devices\.$/,
-  /^Local Qwen2\.5-Coder 14B\s+Unavailable\s+Local Windows Qwen2\.5-Coder 14B chat is unavailable on this device\.$/,
+  // The local model as Settings and the Qwen card see it: on this desktop, whether its server answers.
+  /^Local Qwen2\.5-Coder 14B\s+(Unavailable\s+(Start the local Qwen2\.5-Coder 14B server on 127\.0\.0\.1:11434, then verify|Looking for the local Qwen2\.5-Coder 14B server at 127\.0\.0\.1:11434)|Available\s+Local Qwen2\.5-Coder 14B answers on this device at 127\.0\.0\.1:11434)\.$/,
 ];
 
 export function statusRowTexts(page: Page): Promise<string[]> {

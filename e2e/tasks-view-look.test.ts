@@ -85,8 +85,9 @@ describe('the look of Tasks', () => {
     );
     open = await openTasksWindow(path.join(base, 'home'));
     const { page } = open;
-    await page.getByRole('button', { name: 'Hide Theme Studio' }).click();
+    // The studio folds away beside the chat; on Tasks it docks, and is hidden for these shots.
     await goTo(page, 'tasks');
+    await page.getByRole('button', { name: 'Hide Theme Studio' }).click();
 
     const draft = page.locator('[data-key="mirelTaskBriefInput"] textarea').first();
     await draft.fill('Weather plugin: a panel with the forecast for the saved city and a refresh button.');

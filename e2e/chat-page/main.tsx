@@ -43,6 +43,8 @@ declare global {
       remount(): void;
       /** Opens the providers screen over the chat, as the shell's sheet does. */
       showProviders(provider?: MirelProviderId): void;
+      /** Chooses the workspace folder, as the Tasks view does through the toolkit controller. */
+      chooseWorkspace(folder: string | null): void;
     };
   }
 }
@@ -88,6 +90,7 @@ async function start(): Promise<void> {
       DevSelfDebugBridge.boundPort === null ? null : DevSelfDebugBridge.capabilitiesSystemPrompt(),
   });
   let setSheet: (sheet: { provider: MirelProviderId | null } | null) => void = () => {};
+  let workspace: string | null = null;
 
   function Page() {
     const [, rebuild] = useState(0);
@@ -136,6 +139,7 @@ async function start(): Promise<void> {
             onOpenTasks={null}
             onOpenMemory={null}
             onMessageRecorded={(_id, _title, text) => (recorded.push(text), rebuild((n) => n + 1))}
+            workspacePath={() => workspace}
           />
         </div>
         <DevBridgePairingNotice />
@@ -165,6 +169,10 @@ async function start(): Promise<void> {
     unmount: () => setMounted(false),
     remount: () => setMounted(true),
     showProviders: (provider) => setSheet(provider ? { provider } : { provider: null }),
+    chooseWorkspace: (folder) => {
+      workspace = folder;
+      rebuildPage();
+    },
   };
   const theme = MirelThemeFactory.build({ brightness: 'light', radius: 12 });
   createRoot(document.getElementById('root')!).render(

@@ -8,6 +8,7 @@ import { CollectionDialogLayer } from '../requests/collection-tree/collection-di
 import { PluginStudioDialogHost } from '../plugin-studio/studio-dialog-host';
 import type { Brightness } from '../assistant/mirel-palette';
 import { MirelThemeController, mirelThemeModeFrom } from '../assistant/mirel-theme-controller';
+import { _applyThemeMode } from '../assistant/shell/plugin-actions';
 import { DevAgentCursorOverlay } from '../automation/dev-agent-cursor-overlay';
 import { DevBridgePairingNotice } from '../automation/dev-bridge-pairing-view';
 import { CaptureBoundaryKey, setInAppCaptureBoundaryKey } from '../automation/in-app-capture-boundary';
@@ -152,6 +153,13 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
     [definition, controller.mode, systemBrightness],
   );
   const { tokens, theme } = useStableTheme(root);
+
+  // Shown already in the platform's brightness; the Theme Studio's stored preset (and with it the
+  // workspace's panel colours) follows at start and whenever the platform changes.
+  useEffect(() => {
+    if (root.presetBehind && controller.mode === 'system')
+      void _applyThemeMode('system', controller, pluginManager, systemBrightness === 'dark');
+  }, [root.presetBehind, systemBrightness, controller, pluginManager]);
 
   useEffect(() => {
     document.title = root.title;

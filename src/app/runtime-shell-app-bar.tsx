@@ -123,6 +123,8 @@ export interface ShellAppBarProps {
   onToggleQaGrid?: () => void;
   /** Opens the "Show / Hide UI" dialog. */
   onShowVisibility?: () => void;
+  /** After "Theme" has shown the Theme Studio (the shell opens it where it is folded away). */
+  onThemeStudioShown?: () => void;
 }
 
 /** Redraws only for new props: the shell hands it stable callbacks and a kept plan. */
@@ -134,6 +136,7 @@ export const ShellAppBar = memo(function ShellAppBar({
   tabBar,
   onToggleQaGrid,
   onShowVisibility,
+  onThemeStudioShown,
 }: ShellAppBarProps) {
   const show = useShellMessage();
   const full = !plan.compact;
@@ -142,6 +145,7 @@ export const ShellAppBar = memo(function ShellAppBar({
     try {
       await pluginManager.runCommand('core.plugin.activateTheme');
       show(pluginManager.isThemeStudioVisible ? themeStudioShown : themeStudioHidden);
+      if (pluginManager.isThemeStudioVisible) onThemeStudioShown?.();
     } catch (error) {
       show(`Could not activate theme plugin: ${errorText(error)}`);
     }

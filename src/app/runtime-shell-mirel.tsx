@@ -15,17 +15,26 @@ import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
 import { appSupportDirectory } from './support';
 import { createPairedAgentAnswer } from '../assistant/paired-agent-answer';
 import { installPairedAgentAnswer } from '../assistant/shell/shell-paired-agent';
-import { installToolkitControllerFactory, registerMirelShellSlot } from '../assistant/shell/shell-slots';
+import {
+  installSyncMeshOpener,
+  installToolkitControllerFactory,
+  registerMirelShellSlot,
+} from '../assistant/shell/shell-slots';
+import { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
 import { createWorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
+import { registerSyncShellSlot } from '../mesh/mirel-sync-view';
 import { registerTasksShellSlot } from '../toolkit/views/tasks-shell-slot';
 
 // The composition root fills the shell's slots once: the answer to paired agents, the Memory
-// destination with its evidence dialog, the workspace toolkit controller and the Tasks destination.
+// destination with its evidence dialog, the workspace toolkit controller, the Tasks destination
+// and the sync sheet's view.
 installPairedAgentAnswer(createPairedAgentAnswer);
 installToolkitControllerFactory(createWorkspaceToolkitController);
+installSyncMeshOpener((directory, deviceName) => DecentralizedSyncMesh.open(directory, deviceName));
 registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });
 registerTasksShellSlot(registerMirelShellSlot);
+registerSyncShellSlot(registerMirelShellSlot);
 
 export interface MirelBranchProps {
   appState: AppState;
@@ -39,6 +48,8 @@ export interface MirelBranchProps {
   floatingActionButton: ReactNode | null;
   /** Rebuilds the workspace shell. */
   rebuild: () => void;
+  /** After the Theme Studio was shown from Settings: the workspace shell opens it where it is folded. */
+  onThemeStudioShown: () => void;
 }
 
 export function MirelBranch(props: MirelBranchProps) {
@@ -83,6 +94,7 @@ export function MirelBranch(props: MirelBranchProps) {
         ? 'Theme Studio shown'
         : 'Theme Studio hidden — theme remains active',
     );
+    if (pluginManager.isThemeStudioVisible) props.onThemeStudioShown();
   };
   return (
     <MirelResponsiveShell

@@ -13,3 +13,12 @@ export function useWindowWidth(): number {
     () => 1280,
   );
 }
+
+/** The window's inner height in CSS pixels; re-renders on resize. */
+export function useWindowHeight(): number {
+  return useSyncExternalStore(
+    subscribe,
+    () => window.innerHeight,
+    () => 800,
+  );
+}

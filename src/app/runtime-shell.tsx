@@ -15,6 +15,7 @@ import { ShellMessages } from './runtime-shell-messages';
 import { runtimeShellPlan } from './runtime-shell-plan';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { MirelBranch } from './runtime-shell-mirel';
+import { themeStudioFolded } from '../assistant/shell/mirel-destination';
 import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
 import { useWindowWidth } from './runtime-shell-width';
 import { toggleQaGridOverlay } from './hidden-targets/hidden-targets';
@@ -55,6 +56,10 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
   const openEnd = useCallback(() => setEndOpen(true), []);
   const closeStart = useCallback(() => setStartOpen(false), []);
   const closeEnd = useCallback(() => setEndOpen(false), []);
+  // Where the assistant folded the docked studio away, it is shown in the plugin tools drawer.
+  const openFoldedStudio = useCallback(() => {
+    if (themeStudioFolded.value) setEndOpen(true);
+  }, []);
   const showVisibility = useCallback(
     () => setVisibilityFor(pluginManager.appDefinition.value),
     [pluginManager],
@@ -88,6 +93,7 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
       tabBar={tabBar}
       onToggleQaGrid={toggleQaGrid}
       onShowVisibility={showVisibility}
+      onThemeStudioShown={openFoldedStudio}
     />
   );
   const mainRenderer = (
@@ -151,6 +157,7 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
         endDrawer={endDrawer}
         floatingActionButton={showHiddenButton}
         rebuild={rebuild}
+        onThemeStudioShown={openFoldedStudio}
       />
       {visibility}
     </>

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MirelDarkThemeStrategy } from '../assistant/mirel-palette';
 import { setDebugLogSink } from '../shared/debug-log';
+import { themePresetFor } from '../assistant/shell/plugin-actions';
 import { rootTheme, shownTheme } from './theme-root';
 
 describe('rootTheme', () => {
@@ -54,4 +55,29 @@ describe('rootTheme', () => {
       expect(lines[0]).toMatch(/^Plugin theme ignored/);
     },
   );
+
+  it('in the system mode a Theme Studio preset follows the platform; chosen colours and modes still fix it', () => {
+    const colors = (preset: Record<string, unknown>) => ({ colors: { ...preset } });
+    const light = themePresetFor('light', false);
+    const dark = themePresetFor('dark', true);
+    const cases: Array<
+      [Record<string, unknown>, 'system' | 'light' | 'dark', 'light' | 'dark', string, boolean]
+    > = [
+      [colors(light), 'system', 'dark', 'dark', true],
+      [colors(dark), 'system', 'light', 'light', true],
+      [colors(light), 'system', 'light', 'light', false],
+      [colors({ ...light, background: '#0b1020' }), 'system', 'light', 'dark', false],
+      [colors({ ...light, primary: '#22c55e' }), 'system', 'dark', 'light', false],
+      [colors(light), 'dark', 'dark', 'light', false],
+    ];
+    for (const [theme, mode, platform, shown, behind] of cases) {
+      const root = rootTheme({ theme }, mode, platform);
+      expect([root.brightness, root.presetBehind], JSON.stringify([theme, mode, platform])).toEqual([
+        shown,
+        behind,
+      ]);
+    }
+    const followed = rootTheme({ theme: colors(light) }, 'system', 'dark');
+    expect(shownTheme(followed).palette.background.default).toBe(String(dark.background));
+  });
 });

@@ -5,6 +5,7 @@ import type { Theme } from '@mui/material/styles';
 import { type Brightness, mirelStrategyFor } from '../assistant/mirel-palette';
 import type { MirelThemeMode } from '../assistant/mirel-theme-controller';
 import { MirelThemeFactory, type MirelThemeOptions } from '../assistant/mirel-theme-factory';
+import { themePresetFor } from '../assistant/shell/plugin-actions';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import { relativeLuminance } from './theme-colors';
@@ -18,6 +19,35 @@ export interface RootTheme {
   brightness: Brightness;
   lightOptions: MirelThemeOptions;
   darkOptions: MirelThemeOptions;
+  /**
+   * In the system mode the Theme Studio's colours were the preset of the other brightness and the
+   * preset of the platform's brightness is shown instead; the studio's stored colours should follow.
+   */
+  presetBehind: boolean;
+}
+
+const presetKeys = ['primary', 'secondary', 'background', 'surface', 'text'] as const;
+
+function samePreset(colors: JsonMap, preset: Record<string, unknown>): boolean {
+  return presetKeys.every(
+    (key) =>
+      typeof colors[key] === 'string' && colors[key].toLowerCase() === String(preset[key]).toLowerCase(),
+  );
+}
+
+/**
+ * "System" follows the platform: Theme Studio colours that are only the light or dark preset are
+ * a choice of brightness, not of colours, so the platform's preset takes their place.
+ */
+function followSystem(theme: JsonMap, brightness: Brightness): JsonMap | null {
+  const colors = theme.colors;
+  if (!isJsonMap(colors)) return null;
+  const wanted = themePresetFor(brightness === 'dark' ? 'dark' : 'light', brightness === 'dark');
+  const other = themePresetFor(brightness === 'dark' ? 'light' : 'dark', brightness !== 'dark');
+  if (!samePreset(colors, other)) return null;
+  const swapped: JsonMap = { ...colors };
+  for (const key of presetKeys) swapped[key] = String(wanted[key]);
+  return { ...theme, colors: swapped };
 }
 
 /**
@@ -30,6 +60,8 @@ export function rootTheme(
   systemBrightness: Brightness,
 ): RootTheme {
   let theme: JsonMap = isJsonMap(definition.theme) ? definition.theme : {};
+  const followed = controllerMode === 'system' ? followSystem(theme, systemBrightness) : null;
+  if (followed) theme = followed;
   let tokens: AppThemeTokens;
   try {
     tokens = AppThemeTokens.fromJson(theme);
@@ -67,6 +99,7 @@ export function rootTheme(
     plugin && keep ? { background: plugin.background, surface: plugin.surface, text: plugin.text } : {};
   return {
     title: typeof definition.title === 'string' ? definition.title : 'Korvane',
+    presetBehind: followed !== null,
     tokens: handedTokens,
     mode,
     brightness,

@@ -120,6 +120,10 @@ export const MirelThemeFactory = {
       color: c(p.textMuted),
       '&.Mui-selected': { fontSize: 12, fontWeight: 600, color: c(p.primary) },
     };
+    // Keyboard focus is always visible: a ring in the accent colour, drawn inside controls that
+    // sit in clipped rows (tabs, menus, lists, toggle groups) and around the others.
+    const ring = { outline: `2px solid ${c(p.primary)}`, outlineOffset: 2 };
+    const innerRing = { '&.Mui-focusVisible': { ...ring, outlineOffset: -2 } };
     return createTheme({
       mirel: p,
       palette: {
@@ -136,7 +140,17 @@ export const MirelThemeFactory = {
       shape: { borderRadius: r.base },
       typography: { fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif' },
       components: {
-        MuiCssBaseline: { styleOverrides: { body: { backgroundColor: c(p.canvas) } } },
+        MuiCssBaseline: {
+          styleOverrides: {
+            body: { backgroundColor: c(p.canvas) },
+            // Focusable elements that are not MUI buttons (links, plugin-built controls, rows).
+            ':focus-visible:not(input):not(textarea)': ring,
+          },
+        },
+        MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
+        MuiTab: { styleOverrides: { root: innerRing } },
+        MuiMenuItem: { styleOverrides: { root: innerRing } },
+        MuiToggleButton: { styleOverrides: { root: innerRing } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
@@ -214,6 +228,7 @@ export const MirelThemeFactory = {
           defaultProps: { dense: compact },
           styleOverrides: {
             root: {
+              ...innerRing,
               paddingLeft: compact ? 12 : 16,
               paddingRight: compact ? 12 : 16,
               paddingTop: compact ? 4 : 8,

@@ -2,6 +2,8 @@
 // to the agent, the lock after failed tries with its end and the user's way out, and a bridge that
 // could not take its port.
 import { Button, Snackbar, SnackbarContent, Stack, Typography } from '@mui/material';
+import { useLayoutEffect } from 'react';
+import { ValueNotifier } from '../shared/observable';
 import { useObservable } from '../shared/use-observable';
 import { DevSelfDebugBridge } from './dev-self-debug-bridge';
 
@@ -15,9 +17,47 @@ function clockTime(millis: number): string {
   });
 }
 
+/**
+ * How many mounted screens show the pairing notice in their own layout (the assistant shell's
+ * pairing strip). While one does, the floating notice stays away, so it never covers a composer.
+ */
+export const inlinePairingHosts = new ValueNotifier(0);
+
+/** Called by a view that shows the pairing code, its end, the lock and "New code" in its own layout. */
+export function useInlinePairingNotice(): void {
+  useLayoutEffect(() => {
+    inlinePairingHosts.value += 1;
+    return () => {
+      inlinePairingHosts.value -= 1;
+    };
+  }, []);
+}
+
+/** The lock after failed tries, with its end. */
+export function PairingLockedText({ lockedUntil }: { lockedUntil: number | null }) {
+  return (
+    <span data-key="devBridgePairingLocked">
+      Pairing was locked after failed tries
+      {lockedUntil !== null && <> until {clockTime(lockedUntil)}</>}. Start a new code to pair an agent.
+    </span>
+  );
+}
+
+/** When the active code ends. */
+export function PairingExpiresText({ expiresAt, fontSize }: { expiresAt: number | null; fontSize?: number }) {
+  if (expiresAt === null) return null;
+  return (
+    <Typography variant="body2" data-key="devBridgePairingExpires" sx={fontSize ? { fontSize } : undefined}>
+      The code ends at {clockTime(expiresAt)}.
+    </Typography>
+  );
+}
+
 function PairingNotice() {
   const pairing = DevSelfDebugBridge.pairing.pairingState;
   useObservable(pairing);
+  useObservable(inlinePairingHosts);
+  if (inlinePairingHosts.value > 0) return null;
   const { displayCode: code, lockShown, lockedUntil, expiresAt } = pairing.value;
   const dismiss = (
     <Button color="inherit" size="small" onClick={() => DevSelfDebugBridge.dismissPairingCode()}>
@@ -29,13 +69,7 @@ function PairingNotice() {
       <Snackbar open anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}>
         <SnackbarContent
           data-key="devBridgePairingNotice"
-          message={
-            <span data-key="devBridgePairingLocked">
-              Pairing was locked after failed tries
-              {lockedUntil !== null && <> until {clockTime(lockedUntil)}</>}. Start a new code to pair an
-              agent.
-            </span>
-          }
+          message={<PairingLockedText lockedUntil={lockedUntil} />}
           action={
             <>
               <Button
@@ -68,11 +102,7 @@ function PairingNotice() {
                 {code}
               </Typography>
             </span>
-            {expiresAt !== null && (
-              <Typography variant="body2" data-key="devBridgePairingExpires">
-                The code ends at {clockTime(expiresAt)}.
-              </Typography>
-            )}
+            <PairingExpiresText expiresAt={expiresAt} />
           </Stack>
         }
         action={dismiss}

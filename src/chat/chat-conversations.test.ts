@@ -141,7 +141,7 @@ describe('conversation and project changes', () => {
   });
 
   it('refuses a pasted key and records nothing', async () => {
-    answers.push('here it is: sk-abcdefghijklmnop');
+    answers.push('here it is: sk-4f9c2e7a1b3d5f608a9c1e2d3b4f5a6c');
     await ops.pasteReply();
     expect(notices[0]).toMatch(/^That looks like an API key/);
     expect(hw.facade.snapshot.activeThread?.messages ?? []).toEqual([]);

@@ -26,6 +26,7 @@ import { ShellRobotTarget } from '../actions/shell-target-registry-view';
 import type { MirelHarnessSnapshot, MirelThreadSummary } from '../assistant/mirel-harness-snapshot';
 import { useMirelPalette } from '../assistant/mirel-palette-scope';
 import { cssColor } from '../app/theme-colors';
+import { enterConfirms } from '../shared/dialog-enter';
 import type { ChatConversations, ChatDialogs, PromptRequest } from './chat-conversations';
 
 type Open =
@@ -43,7 +44,7 @@ function TextPromptDialog({
 }) {
   const [text, setText] = useState(request.initial ?? '');
   return (
-    <Dialog open onClose={() => done(null)} fullWidth maxWidth="xs">
+    <Dialog open onClose={() => done(null)} fullWidth maxWidth="xs" onKeyDown={enterConfirms(() => done(text))}>
       <DialogTitle>{request.title}</DialogTitle>
       <DialogContent>
         <TextField
@@ -53,7 +54,6 @@ function TextPromptDialog({
           label={request.fieldLabel}
           value={text}
           onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => event.key === 'Enter' && event.preventDefault()}
           slotProps={{ htmlInput: { 'data-testid': 'mirelTextPromptField' } }}
         />
       </DialogContent>
@@ -133,7 +133,7 @@ export function useChatDialogs(): [ChatDialogs, ReactNode] {
   else if (open?.kind === 'paste') element = <PasteReplySheet done={open.done} />;
   else if (open?.kind === 'confirm')
     element = (
-      <Dialog open onClose={() => open.done(false)} maxWidth="xs">
+      <Dialog open onClose={() => open.done(false)} maxWidth="xs" onKeyDown={enterConfirms(() => open.done(true))}>
         <DialogTitle>{open.title}</DialogTitle>
         <DialogContent>
           <DialogContentText>{open.message}</DialogContentText>

@@ -7,7 +7,7 @@ import { installNodePluginWorker } from '../plugins/node-worker-for-tests';
 import { pluginCommandWorker } from '../plugins/plugin-command-worker';
 import { setPluginWorkerFactory } from '../plugins/worker-port';
 import { ChatRecovery } from './chat-recovery';
-import { containsRawApiKey, looksLikeRawApiKey } from './chat-credentials';
+import { containsRawApiKey, looksLikeRawApiKey, withoutApiKeys } from './chat-credentials';
 import { MirelChatViewState, switchBackNotice } from './chat-view-state';
 import { startVendorFake, type VendorFake } from './fixtures/vendor-fakes';
 import { MirelProviderController } from './provider-controller';
@@ -93,19 +93,42 @@ async function send(text: string): Promise<void> {
   await state._send();
 }
 
+// Real shapes of each vendor's keys (made-up bodies of the right alphabet and length).
+const alnum = 'Zq8Yw3Vt6Ur9Ps2Lm5Nk7Jh4Gf1Dc0Bx';
+const vendorKeys = {
+  OpenAI: `sk-${alnum}${alnum.slice(0, 16)}`,
+  'OpenAI project': `sk-proj-${alnum}_${alnum}-${alnum}`,
+  Anthropic: `sk-ant-api03-${alnum}${alnum}${alnum}-_${alnum.slice(0, 27)}AA`,
+  Gemini: `AIzaSyA-${alnum.slice(0, 29)}_p`,
+  'Qwen (DashScope)': 'sk-4f9c2e7a1b3d5f608a9c1e2d3b4f5a6c',
+  GitHub: `ghp_${alnum}1234`,
+};
+
 describe('credential-shaped text', () => {
+  it.each(Object.entries(vendorKeys))('%s: a real key is a key, bare or in a sentence', (_vendor, secret) => {
+    expect(looksLikeRawApiKey(secret)).toBe(true);
+    expect(containsRawApiKey(`my key is ${secret} thanks`)).toBe(true);
+    expect(containsRawApiKey(`line one\n${secret}`)).toBe(true);
+    expect(withoutApiKeys(`my key is ${secret} thanks`)).toBe('my key is thanks');
+    expect(withoutApiKeys(`${secret}\nwhy does it fail?`)).toBe('\nwhy does it fail?');
+  });
+
   it.each([
-    ['sk-abcdefghijklmnop', true, true],
-    ['AIzaSyA1234567890abcdefgh', true, true],
-    ['ghp_abcdefghijklmnopqrstuv12', true, true],
-    ['my key is sk-abcdefghijklmnop thanks', false, true],
-    ['line one\nsk-abcdefghijklmnop', false, true],
-    ['sk-short', false, false],
-    ['ask-abcdefghijklmnopqr is a word', false, false],
-    ['hello world', false, false],
-  ])('%j: bare %s, anywhere %s', (text, bare, anywhere) => {
-    expect(looksLikeRawApiKey(text)).toBe(bare);
-    expect(containsRawApiKey(text)).toBe(anywhere);
+    'sk-learn-pipelines',
+    'sk-',
+    'sk-short',
+    'use sk-learn-pipelines with a 3f2504e0-4f89-11d3-9a0c-0305e82c3301 run',
+    '3f2504e0-4f89-11d3-9a0c-0305e82c3301',
+    // One character short of each shape, or outside its alphabet.
+    `sk-${alnum}${alnum.slice(0, 15)}`,
+    'sk-4F9C2E7A1B3D5F608A9C1E2D3B4F5A6C',
+    `AIza${alnum.slice(0, 30)}`,
+    `ask-${alnum}${alnum.slice(0, 16)} is a word`,
+    'hello world',
+  ])('%j is not a key and stays as typed', (text) => {
+    expect(looksLikeRawApiKey(text)).toBe(false);
+    expect(containsRawApiKey(text)).toBe(false);
+    expect(withoutApiKeys(text)).toBe(text);
   });
 });
 
@@ -127,22 +150,26 @@ describe('the send routes', () => {
     expect(state.composer).toBe('hello');
   });
 
-  it.each(['sk-abcdefghijklmnop', 'my key is sk-ant-api03-abcdefghijkl, ok?'])(
-    'refuses %j, clears the composer and keeps nothing',
-    async (text) => {
-      await connect();
-      state._recovery.retainInterruption(state._currentThread, 'earlier', '', 'r');
-      await send(text);
-      expect(state.composer).toBe('');
-      expect(state._error).toMatch(/^That looks like an API key — not sent to chat\./);
-      expect(state._errorAction?.label).toBe('Open Providers');
-      state._errorAction!.callback();
-      expect(opened).toEqual([undefined]);
-      expect(state._recovery.interruptedPrompt(state._currentThread)).toBeNull();
-      expect(fake.requests.filter((r) => r.path.includes('chat'))).toEqual([]);
-      expect(rows()).toEqual([]);
-    },
-  );
+  it.each([
+    [vendorKeys.OpenAI, ''],
+    [`my key is ${vendorKeys.Anthropic}, ok?`, 'my key is, ok?'],
+    [
+      `why does ${vendorKeys['Qwen (DashScope)']} fail with sk-learn-pipelines?`,
+      'why does fail with sk-learn-pipelines?',
+    ],
+  ])('refuses %j, keeps only the rest in the composer and sends nothing', async (text, left) => {
+    await connect();
+    state._recovery.retainInterruption(state._currentThread, 'earlier', '', 'r');
+    await send(text);
+    expect(state.composer).toBe(left);
+    expect(state._error).toMatch(/^That looks like an API key — not sent to chat\./);
+    expect(state._errorAction?.label).toBe('Open Providers');
+    state._errorAction!.callback();
+    expect(opened).toEqual([undefined]);
+    expect(state._recovery.interruptedPrompt(state._currentThread)).toBeNull();
+    expect(fake.requests.filter((r) => r.path.includes('chat'))).toEqual([]);
+    expect(rows()).toEqual([]);
+  });
 
   it('opens the providers sheet at the named provider only while none is verified', async () => {
     await send('connect claude');

@@ -9,7 +9,7 @@ import type { TurnRetryId } from '../assistant/turn-retry-id';
 import { errorMessage } from '../shared/errors';
 import { Observable } from '../shared/observable';
 import { ChatRecovery, pendingSave, type PendingSave } from './chat-recovery';
-import { apiKeyRefusal, containsRawApiKey } from './chat-credentials';
+import { apiKeyRefusal, containsRawApiKey, withoutApiKeys } from './chat-credentials';
 import type { ChatMessage } from './chat-transport';
 import { matchesHermesActivationPrompt, MirelOnboardingIntentParser } from './onboarding-intent';
 import type { MirelProviderController } from './provider-controller';
@@ -254,9 +254,10 @@ export class MirelChatViewState extends Observable {
     const key = this._currentThread;
     const pending = this._recovery._pending(key);
     if (text === '' || this._busy || (pending !== null && !pending.incomplete)) return;
-    // A key anywhere in the text is refused, not only a text that is nothing but a key.
+    // A key anywhere in the text is refused, not only a text that is nothing but a key; only the
+    // key leaves the composer, the rest of what was typed stays.
     if (containsRawApiKey(text)) {
-      this.fillComposer('');
+      this.fillComposer(withoutApiKeys(this.composer).trim());
       this._recovery._setInterrupted(key, null);
       this._showError(apiKeyRefusal, 'Open Providers', () => this.inputs.onOpenProviders());
       return;

@@ -50,6 +50,9 @@ import { MirelHarnessSnapshot } from '../assistant/mirel-harness-snapshot';
 import { useMirelPalette } from '../assistant/mirel-palette-scope';
 import { cssColor } from '../app/theme-colors';
 import type { Observable } from '../shared/observable';
+import { FullControlChip } from './chat-composer-parts';
+import { overviewDocks } from './chat-layout';
+import { OverviewPlace } from './chat-overview-place';
 import { ChatConversations } from './chat-conversations';
 import { ConversationManager, ConversationsSidebar, useChatDialogs } from './chat-dialogs';
 import {
@@ -171,6 +174,10 @@ export function MirelChatView(props: MirelChatViewProps) {
   const [managerOpen, setManagerOpen] = useState(false);
   const [showOverview, setShowOverview] = useState(false);
   const [overviewOpen, setOverviewOpen] = useState(true);
+  // Where the overview would squeeze the chat it folds into a drawer, closed until asked for.
+  const [overviewDrawer, setOverviewDrawer] = useState(false);
+  const viewRef = useRef<HTMLDivElement | null>(null);
+  const viewWidth = useWidth(viewRef);
   const [, refreshSelf] = useState(0);
   const lastProps = useRef(props);
 
@@ -251,6 +258,8 @@ export function MirelChatView(props: MirelChatViewProps) {
   const activeThread = snapshot.activeThread;
   const switcherValue = activeThread?.id ?? threads[0]?.id ?? '';
   const barWide = barWidth >= 680;
+  const overviewDocked = overviewDocks(viewWidth, wide && !hidden.has('mirel.chatSidebar'));
+  const overviewShown = overviewDocked ? overviewOpen : overviewDrawer;
   const refresh = () => state.mounted && refreshSelf((n) => n + 1);
 
   const menuAction = (value: string) => {
@@ -343,11 +352,13 @@ export function MirelChatView(props: MirelChatViewProps) {
         )}
       </Box>
       {wide ? (
-        <Tooltip title={overviewOpen ? 'Hide Design Overview' : 'Show Design Overview'}>
+        <Tooltip title={overviewShown ? 'Hide Design Overview' : 'Show Design Overview'}>
           <IconButton
             size="small"
             data-testid="mirelDesktopOverviewToggle"
-            onClick={() => setOverviewOpen((v) => !v)}
+            aria-label={overviewShown ? 'Hide Design Overview' : 'Show Design Overview'}
+            aria-pressed={overviewShown}
+            onClick={() => (overviewDocked ? setOverviewOpen((v) => !v) : setOverviewDrawer((v) => !v))}
           >
             <ViewSidebarOutlined />
           </IconButton>
@@ -408,7 +419,14 @@ export function MirelChatView(props: MirelChatViewProps) {
           variant="body2"
           data-testid="mirelNotConnectedStrip"
           role="button"
+          tabIndex={0}
           onClick={() => props.onOpenProviders()}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') {
+              event.preventDefault();
+              props.onOpenProviders();
+            }
+          }}
           sx={{ flex: 1, cursor: 'pointer', color: cssColor(p.textMuted) }}
         >
           Not connected — tap to connect an AI
@@ -477,18 +495,12 @@ export function MirelChatView(props: MirelChatViewProps) {
     >
       <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, mb: 1 }}>
         {active !== null && !isApiProvider(active) && ready ? (
-          <Tooltip title="Lets the CLI agent run all its tools directly in your selected workspace folder.">
-            <Chip
-              size="small"
-              data-testid="mirelFullControlChip"
-              label="Full control (all tools)"
-              color={controller.toolsAllowed(active) ? 'primary' : 'default'}
-              variant={controller.toolsAllowed(active) ? 'filled' : 'outlined'}
-              aria-pressed={controller.toolsAllowed(active)}
-              disabled={state._busy}
-              onClick={() => controller.setToolsAllowed(active, !controller.toolsAllowed(active))}
-            />
-          </Tooltip>
+          <FullControlChip
+            on={controller.toolsAllowed(active)}
+            folder={props.workspacePath?.() ?? null}
+            disabled={state._busy}
+            onToggle={(on) => controller.setToolsAllowed(active, on)}
+          />
         ) : null}
         <Tooltip title="Open Providers to choose or change the model">
           <Chip
@@ -638,8 +650,10 @@ export function MirelChatView(props: MirelChatViewProps) {
 
   return (
     <Box
+      ref={viewRef}
       data-testid="mirelChatView"
       data-layout={wide ? 'wide' : 'narrow'}
+      data-overview={wide ? (overviewDocked ? 'docked' : 'drawer') : 'switch'}
       sx={{ display: 'flex', flex: 1, height: '100%', minHeight: 0, bgcolor: cssColor(p.canvas) }}
     >
       {wide && !hidden.has('mirel.chatSidebar') ? (
@@ -649,13 +663,14 @@ export function MirelChatView(props: MirelChatViewProps) {
         </>
       ) : null}
       {column}
-      {wide && overviewOpen && !hidden.has('mirel.rightInspector') ? (
-        <>
-          <Divider orientation="vertical" flexItem />
-          <Box data-testid="mirelOverviewPanel" sx={{ flex: 2, minWidth: 0, bgcolor: cssColor(p.surface) }}>
-            {overview}
-          </Box>
-        </>
+      {wide && !hidden.has('mirel.rightInspector') ? (
+        <OverviewPlace
+          docked={overviewDocked}
+          open={overviewShown}
+          onClose={() => (overviewDocked ? setOverviewOpen(false) : setOverviewDrawer(false))}
+        >
+          {overview}
+        </OverviewPlace>
       ) : null}
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         <MenuItem onClick={() => menuAction('connect')}>

@@ -59,8 +59,14 @@ function SwitchRow(props: {
   disabled?: boolean;
   onChange: (on: boolean) => void;
 }) {
+  // The whole row is the switch's label, so a tap on its words toggles it too.
   return (
-    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+    <Stack
+      component="label"
+      direction="row"
+      spacing={1.5}
+      sx={{ alignItems: 'center', cursor: props.disabled ? 'default' : 'pointer' }}
+    >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body2" sx={{ fontWeight: 500 }}>
           {props.title}
@@ -195,6 +201,18 @@ function withOpacityCss(palette: MirelPalette, status: MirelProviderStatus): str
   return cssColor(withOpacity(colour[status as keyof typeof colour] ?? palette.textMuted, 0.12));
 }
 
+/** What a disabled Verify (or Test connection) is waiting for; null while it can run. */
+export function verifyBlocker(
+  consented: boolean,
+  verifying: boolean,
+  name: string,
+  action: string,
+): string | null {
+  if (verifying) return 'Checking now…';
+  if (!consented) return `Turn on “Use ${name} for this session” above to ${action.toLowerCase()}.`;
+  return null;
+}
+
 function Section({ children }: { children: ReactNode }) {
   return <Stack spacing={1.25}>{children}</Stack>;
 }
@@ -213,15 +231,22 @@ function CardBody({ view, id }: { view: ProvidersViewState; id: MirelProviderId 
   const verifyNotice = view.verifyNotices.get(id);
   const customError = view.customModelErrors.get(id);
   const usage = id === 'qwen' ? (localQwen ? '' : config.vendorLink) : (usageLinks[id] ?? '');
+  const verifyLabel = api ? 'Verify' : 'Test connection';
+  const verifyMissing = verifyBlocker(consented, verifying, name, verifyLabel);
   const verifyButton = (
-    <Button
-      variant="contained"
-      data-key={`mirelProviderVerify_${id}`}
-      disabled={!consented || verifying}
-      onClick={() => void view.verify(id)}
-    >
-      {api ? 'Verify' : 'Test connection'}
-    </Button>
+    <Tooltip title={verifyMissing ?? ''}>
+      <span style={{ display: 'inline-flex' }}>
+        <Button
+          variant="contained"
+          data-key={`mirelProviderVerify_${id}`}
+          disabled={verifyMissing !== null}
+          aria-describedby={verifyMissing ? `mirelProviderVerifyHint_${id}` : undefined}
+          onClick={() => void view.verify(id)}
+        >
+          {verifyLabel}
+        </Button>
+      </span>
+    </Tooltip>
   );
   return (
     <Stack spacing={2} sx={{ px: 2, pb: 2, pt: 0.5 }}>
@@ -505,6 +530,16 @@ function CardBody({ view, id }: { view: ProvidersViewState; id: MirelProviderId 
           </Button>
         ) : null}
       </Stack>
+      {verifyMissing !== null && !verifying ? (
+        <Typography
+          variant="caption"
+          id={`mirelProviderVerifyHint_${id}`}
+          data-key={`mirelProviderVerifyHint_${id}`}
+          sx={{ color: cssColor(palette.textMuted), mt: -1 }}
+        >
+          {verifyMissing}
+        </Typography>
+      ) : null}
 
       {usage ? (
         <VendorLink

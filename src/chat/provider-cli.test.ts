@@ -273,10 +273,12 @@ describe('tool turns', () => {
     expect([sandboxOf(call), call.cwd]).toEqual(['workspace-write', work]);
     expect(call.args).not.toContain('--full-auto');
 
+    // Full control without a chosen folder runs read-only: nothing is written to a folder that
+    // is removed after the run.
     await fakes.reset();
     await collect(controller.streamActiveChat(hello));
     call = await turnOf();
-    expect(sandboxOf(call)).toBe('workspace-write');
+    expect(sandboxOf(call)).toBe('read-only');
     expect(fs.existsSync(call.cwd)).toBe(false);
 
     await fakes.reset();

@@ -43,6 +43,20 @@ const versionPattern = /(?:\bv|\b)(\d{1,5}\.\d{1,5}\.\d{1,5})\b/;
 const testPrompt = 'ping';
 const notSignedIn = /not (signed|logged) in|signed out|logged out|unauthenticated/i;
 
+export const fullControlNeedsFolder = 'Full control needs a workspace folder: choose one in Tasks.';
+
+/**
+ * Whether a tool turn runs with its tools: only for this device's own user, with tool permission
+ * and in a workspace folder the user chose. Without a folder it runs read-only, so nothing a tool
+ * writes lands in a folder that is removed after the run.
+ */
+export function toolsRun(
+  allowed: boolean,
+  turn: { desktopProposal: boolean; toolMode: boolean; workingDirectory?: string | null },
+): boolean {
+  return allowed && !turn.desktopProposal && turn.toolMode && !!turn.workingDirectory;
+}
+
 /** CLI prompt limits: a desktop proposal, a turn with tools, a plain turn. */
 export function cliPromptLimit(desktopProposal: boolean, tools: boolean): number {
   return desktopProposal ? 8192 : tools ? 32768 : 4096;
@@ -131,7 +145,7 @@ export class CliOperations {
       !c.configFor(id).models.includes(model)
     )
       throw new MirelChatTransportException('Enable and test this provider first.');
-    const tools = !turn.desktopProposal && turn.toolMode && c.toolsAllowed(id);
+    const tools = toolsRun(c.toolsAllowed(id), turn);
     const adapter = CliAdapter.forId(id);
     const request =
       turn.desktopProposal && id === 'codex'

@@ -14,6 +14,7 @@ import { modelIdIssue } from './model-id-check';
 import {
   CliOperations,
   cliPromptLimit,
+  toolsRun,
   type CliProfiles,
   type CliRunOptions,
   type RunningCliJob,
@@ -42,7 +43,9 @@ import {
 import { _safeReply, clipToContextBudget } from './provider-streaming';
 import {
   LiveMirelProviderVerifier,
+  localAvailabilityFor,
   LocalModelAvailability,
+  type LocalModelAvailabilityValue,
   type MirelProviderVerifier,
 } from './provider-verifier';
 import { activeVendorEndpoints, type VendorEndpoints } from './vendor-endpoints';
@@ -618,6 +621,17 @@ export class MirelProviderController extends Observable {
     this._safeNotify();
   }
 
+  /** The local model as Settings shows it: what the Qwen card found, else `probed`. */
+  localModelAvailability(probed: LocalModelAvailabilityValue | null): LocalModelAvailabilityValue {
+    const qwen = { isLocal: this.configFor('qwen').isLocal, status: this.stateFor('qwen').status };
+    return localAvailabilityFor(this.availability, qwen, probed);
+  }
+
+  /** Asks the local server (cached for a while across the process). */
+  probeLocalModel(): Promise<LocalModelAvailabilityValue> {
+    return LocalModelAvailability.check({ endpoints: this.endpoints, availability: this.availability });
+  }
+
   setMemoryScope(scope: MirelMemoryScope): void {
     if (scope === this.memoryScope) return;
     this.memoryScope = scope;
@@ -686,8 +700,8 @@ export class MirelProviderController extends Observable {
         this.configFor(id) === config;
       if (!unchanged) throw fail('Provider selection changed. Send again when ready.');
       const toolMode = options.toolMode !== false;
-      const tools = !isApiProvider(id) && !desktop && toolMode && this.toolsAllowed(id);
       const turn = { desktopProposal: desktop, toolMode, workingDirectory: options.workingDirectory };
+      const tools = !isApiProvider(id) && toolsRun(this.toolsAllowed(id), turn);
       const cliTurn = (prompt: string, turnModel: string) =>
         this.cli._runCliTurn(id, prompt, turnModel, automated, turn, (cancel) => cancels.add(cancel));
       const client = this.transport.clientFor(config, cliTurn, cliPromptLimit(desktop, tools));

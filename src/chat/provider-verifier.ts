@@ -72,17 +72,39 @@ export const unavailableHere: LocalModelAvailabilityValue = Object.freeze({
   detail: 'Local Windows Qwen2.5-Coder 14B chat is unavailable on this device.',
 });
 
-const localRunning: LocalModelAvailabilityValue = Object.freeze({
+export const localRunning: LocalModelAvailabilityValue = Object.freeze({
   available: true,
   label: 'Available on this device',
   detail: 'Local Qwen2.5-Coder 14B answers on this device at 127.0.0.1:11434.',
 });
 
-const localStopped: LocalModelAvailabilityValue = Object.freeze({
+export const localStopped: LocalModelAvailabilityValue = Object.freeze({
   available: false,
   label: 'Local model not running',
   detail: 'Start the local Qwen2.5-Coder 14B server on 127.0.0.1:11434, then verify.',
 });
+
+export const localChecking: LocalModelAvailabilityValue = Object.freeze({
+  available: false,
+  label: 'Checking this device…',
+  detail: 'Looking for the local Qwen2.5-Coder 14B server at 127.0.0.1:11434.',
+});
+
+/**
+ * What Settings says of the local model. The Qwen card's own check of the local server wins
+ * over a probe, so the two screens never disagree; elsewhere the probe (or, before it answers,
+ * that it is being checked).
+ */
+export function localAvailabilityFor(
+  availability: ProviderAvailability,
+  qwen: { isLocal: boolean; status: string },
+  probed: LocalModelAvailabilityValue | null,
+): LocalModelAvailabilityValue {
+  if (availability !== 'desktop') return unavailableHere;
+  if (qwen.isLocal && qwen.status === 'connected') return localRunning;
+  if (qwen.isLocal && (qwen.status === 'error' || qwen.status === 'unavailable')) return localStopped;
+  return probed ?? localChecking;
+}
 
 /** The local Qwen server's model list, on the loopback address only and without a key. */
 function probeLocal(options: VerifierOptions): Promise<number | Error> {

@@ -169,7 +169,7 @@ function checkDeltaBounds(delta: SyncDelta): void {
   }
 }
 
-function fitsDelta(record: SyncedGroupChat | SyncedGroupMessage | SyncedMemoryFact): boolean {
+export function fitsDelta(record: SyncedGroupChat | SyncedGroupMessage | SyncedMemoryFact): boolean {
   const clocks = [record.lamportClock];
   if (record instanceof SyncedGroupChat) for (const member of record.members) clocks.push(member.scopeClock);
   return recordTooLarge(record) === null && clocks.every((clock) => clock <= syncClockCeiling);

@@ -11,6 +11,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useCallback, useMemo, useState } from 'react';
 import type { DialogField, LongMemoryDialogs } from './long-memory-controls';
+import { enterConfirms } from '../shared/dialog-enter';
 
 function ConfirmDialog(props: {
   title: string;
@@ -19,7 +20,13 @@ function ConfirmDialog(props: {
   onClose: (yes: boolean) => void;
 }) {
   return (
-    <Dialog open onClose={() => props.onClose(false)} maxWidth="xs" fullWidth>
+    <Dialog
+      open
+      onClose={() => props.onClose(false)}
+      maxWidth="xs"
+      fullWidth
+      onKeyDown={enterConfirms(() => props.onClose(true))}
+    >
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
         <DialogContentText>{props.message}</DialogContentText>
@@ -53,7 +60,7 @@ export function TextFieldsDialog(props: {
     else props.onClose(trimmed);
   };
   return (
-    <Dialog open onClose={() => props.onClose(null)} maxWidth="sm" fullWidth>
+    <Dialog open onClose={() => props.onClose(null)} maxWidth="sm" fullWidth onKeyDown={enterConfirms(save)}>
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         {props.fields.map((field, index) => (

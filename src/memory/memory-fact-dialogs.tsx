@@ -11,6 +11,7 @@ import {
 import { useState } from 'react';
 import { ShellRobotTarget } from '../actions/shell-target-registry-view';
 import type { MirelMemoryFact } from '../assistant/mirel-harness-snapshot';
+import { enterConfirms } from '../shared/dialog-enter';
 
 export interface FactEdit {
   kind: string;
@@ -53,8 +54,15 @@ export function RememberFactDialog(props: { onClose: (fact: (FactEdit & { key: s
   const [text, setText] = useState('');
   const [source, setSource] = useState('');
   const ready = key.trim() !== '' && text.trim() !== '';
+  const saveFact = () => props.onClose({ key: key.trim(), kind, text: text.trim(), source: source.trim() });
   return (
-    <Dialog open onClose={() => props.onClose(null)} maxWidth="sm" fullWidth>
+    <Dialog
+      open
+      onClose={() => props.onClose(null)}
+      maxWidth="sm"
+      fullWidth
+      onKeyDown={enterConfirms(saveFact, ready)}
+    >
       <DialogTitle>Remember keyed fact</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         <TargetField id="mirelMemoryFactKey" label="Memory key" value={key} onChange={setKey} />
@@ -72,11 +80,7 @@ export function RememberFactDialog(props: { onClose: (fact: (FactEdit & { key: s
           <Button onClick={() => props.onClose(null)}>Cancel</Button>
         </ShellRobotTarget>
         <ShellRobotTarget targetId="mirelMemorySaveFact" type="button" label="Save fact" clickable={ready}>
-          <Button
-            variant="contained"
-            disabled={!ready}
-            onClick={() => props.onClose({ key: key.trim(), kind, text: text.trim(), source: source.trim() })}
-          >
+          <Button variant="contained" disabled={!ready} onClick={saveFact}>
             Save fact
           </Button>
         </ShellRobotTarget>

@@ -2,9 +2,9 @@
 // them, each direction numbered from 1 with no gaps, no repeats and no reordering.
 import { utf8Encode } from '../shared/base64';
 import { syncProtocol } from './sync-labels';
-import { b64UrlDecode, b64UrlEncode, textOf } from './sync-encoding';
+import { b64UrlDecode, b64UrlDecodeWithRoom, b64UrlEncode, textOf, utf8EncodeFrame } from './sync-encoding';
 import { SyncCryptoException } from './sync-exceptions';
-import { ChaCha20Poly1305CipherStrategy } from './sync-primitives';
+import { ChaCha20Poly1305CipherStrategy, aeadAuthFailedMessage } from './sync-primitives';
 
 export const outOfOrderFrameMessage = 'Rejected replayed or out-of-order encrypted frame.';
 
@@ -90,7 +90,7 @@ export class SyncCryptoSession {
     return this.#sealChain.run(() => {
       // The number is used up even when sealing fails below.
       const seq = ++this.#sendSequence;
-      const plaintext = utf8Encode(JSON.stringify(frame));
+      const plaintext = utf8EncodeFrame(JSON.stringify(frame));
       const { cipherText, mac } = this.#cipher.encrypt(
         associatedData(this.localDeviceId, seq),
         this.#keys.sendKey,
@@ -112,11 +112,15 @@ export class SyncCryptoSession {
       const ct = textOf(map.ct);
       const mac = textOf(map.mac);
       if (!ct || !mac) throw new SyncCryptoException('Malformed encrypted frame.');
-      const plaintext = this.#cipher.decrypt(
+      const tag = b64UrlDecode(mac);
+      // A tag of the wrong size cannot authenticate; read as part of the text it would shift the tag.
+      if (tag.length !== 16) throw new SyncCryptoException(aeadAuthFailedMessage);
+      const { bytes, joined } = b64UrlDecodeWithRoom(ct, 16);
+      joined.set(tag, bytes.length);
+      const plaintext = this.#cipher.decryptJoined(
         associatedData(this.remoteDeviceId, seq),
-        b64UrlDecode(ct),
+        joined,
         this.#keys.receiveKey,
-        b64UrlDecode(mac),
         buildNonce(this.#keys.receiveNoncePrefix, seq),
       );
       this.#receiveSequence = seq;

@@ -92,14 +92,24 @@ export class ChaCha20Poly1305CipherStrategy {
     mac: Uint8Array,
     nonce: Uint8Array,
   ): Uint8Array {
-    const cipher = chacha20poly1305(key, nonce, associatedData);
     // A tag of the wrong size cannot authenticate; noble would otherwise read it as part of the text.
     if (mac.length !== 16) throw new SyncCryptoException(aeadAuthFailedMessage);
     const joined = new Uint8Array(cipherText.length + 16);
     joined.set(cipherText);
     joined.set(mac, cipherText.length);
+    return this.decryptJoined(associatedData, joined, key, nonce);
+  }
+
+  /** The ciphertext followed by its 16-byte tag in one buffer (no copy of a large frame). */
+  decryptJoined(
+    associatedData: Uint8Array,
+    joined: Uint8Array,
+    key: Uint8Array,
+    nonce: Uint8Array,
+  ): Uint8Array {
+    if (joined.length < 16) throw new SyncCryptoException(aeadAuthFailedMessage);
     try {
-      return cipher.decrypt(joined);
+      return chacha20poly1305(key, nonce, associatedData).decrypt(joined);
     } catch (error) {
       if (error instanceof Error && /invalid tag/i.test(error.message))
         throw new SyncCryptoException(aeadAuthFailedMessage);

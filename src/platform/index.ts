@@ -28,6 +28,8 @@ export interface BootInfo {
   /** "linux", "macos", "windows", "android". */
   os: string;
   osVersion: string;
+  /** The computer's name as the OS gives it ("" when it gives none). */
+  hostName?: string;
   locale: string;
   timeZone: string;
   processorCount: number;

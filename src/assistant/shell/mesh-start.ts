@@ -1,6 +1,28 @@
-// The sync mesh start: one short sentence for every way opening the device's mesh can fail.
-// Until the mesh itself lands, the shell starts without one (no opener, no sentence).
+// The sync mesh start: the name a new device identity takes, and one short sentence for every way
+// opening the device's mesh can fail.
+import { platform } from '../../platform/current';
 import { FormatException } from '../../shared/errors';
+
+/** The mesh profile directory inside the support directory. */
+export const meshProfileFolder = 'mirel_sync_mesh';
+
+const osLabels: Record<string, string> = {
+  linux: 'Linux',
+  macos: 'macOS',
+  windows: 'Windows',
+  android: 'Android',
+};
+
+/**
+ * A new identity is named after the computer, so two devices can be told apart (and addressed);
+ * without a host name, after the OS. Stored identities keep their name.
+ */
+export function newDeviceName(): string {
+  const boot = platform().boot;
+  const host = (boot.hostName ?? '').trim();
+  if (host) return host.slice(0, 120);
+  return `Korvane on ${osLabels[boot.os] ?? (boot.os || 'this computer')}`;
+}
 
 /** A failure of the platform's secure key store, with its code and message. */
 export interface SecureStoreFailure {

@@ -1,6 +1,7 @@
 // The six destinations in rail order, the observable holder of the selected one, and what the
 // frame draws for a width and the live plugin data.
-import { Observable } from '../../shared/observable';
+import { chatRoomWidth, chatRoomHeight } from '../../chat/chat-layout';
+import { Observable, ValueNotifier } from '../../shared/observable';
 import { mirelShellSlot } from './shell-slots';
 
 export type MirelDestinationName = 'chat' | 'tasks' | 'memory' | 'workspace' | 'studio' | 'settings';
@@ -49,6 +50,19 @@ export const narrowBelow = 720;
 /** The side rail and its divider. */
 export const railWidth = 89;
 export const studioRightFrom = 900;
+/** The docked studio: 340 wide beside the content with its divider, or 44 % of the height below. */
+export const studioWidth = 341;
+export const studioBelowShare = 0.44;
+/** The workspace's app bar and the bottom navigation bar above and below the content. */
+const appBarHeight = 57;
+const bottomBarHeight = 80;
+
+/**
+ * True while the theme studio would dock but the chat has no room beside or above it: it then
+ * lives in the workspace's plugin tools drawer, where its card is anyway. The workspace shell
+ * reads it to open that drawer when the studio is asked for.
+ */
+export const themeStudioFolded = new ValueNotifier(false);
 
 export interface ShellFramePlan {
   narrow: boolean;
@@ -56,6 +70,8 @@ export interface ShellFramePlan {
   navigation: 'rail' | 'bar' | 'none';
   bannerText: string | null;
   studio: 'right' | 'below' | null;
+  /** The studio would show but folds into the plugin tools drawer to leave the chat its room. */
+  studioFolded: boolean;
 }
 
 function hiddenIds(pluginData: Record<string, unknown>): Set<string> {
@@ -72,20 +88,42 @@ export function bannerTextOf(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
+/**
+ * Where the docked studio goes: right from 900, below under 900. Beside the chat it docks only
+ * where the chat keeps its room (its column, and on wide screens the conversations and the
+ * overview too); otherwise below where the height allows, else nowhere (folded).
+ */
+function studioPlace(
+  width: number,
+  height: number,
+  destination: MirelDestinationName,
+  navigation: ShellFramePlan['navigation'],
+): 'right' | 'below' | null {
+  if (destination !== 'chat') return width >= studioRightFrom ? 'right' : 'below';
+  const content = width - (navigation === 'rail' ? railWidth : 0);
+  if (width >= studioRightFrom && content - studioWidth >= chatRoomWidth(width)) return 'right';
+  const chrome = appBarHeight + (navigation === 'bar' ? bottomBarHeight : 0);
+  return height * (1 - studioBelowShare) - chrome >= chatRoomHeight ? 'below' : null;
+}
+
 export function shellFramePlan(
   width: number,
   pluginData: Record<string, unknown>,
   destination: MirelDestinationName,
   hasThemeStudio: boolean,
+  height: number,
 ): ShellFramePlan {
   const hidden = hiddenIds(pluginData);
   const narrow = width < narrowBelow;
+  const navigation = narrow ? 'bar' : hidden.has('mirel.navigationRail') ? 'none' : 'rail';
   const studioShown = hasThemeStudio && destination !== 'workspace' && !hidden.has('mirel.themeStudioPanel');
+  const studio = studioShown ? studioPlace(width, height, destination, navigation) : null;
   return {
     narrow,
-    navigation: narrow ? 'bar' : hidden.has('mirel.navigationRail') ? 'none' : 'rail',
+    navigation,
     bannerText: hidden.has('mirel.feedbackBanner') ? null : bannerTextOf(pluginData.appFeedbackBanner),
-    studio: studioShown ? (width >= studioRightFrom ? 'right' : 'below') : null,
+    studio,
+    studioFolded: studioShown && studio === null,
   };
 }
 

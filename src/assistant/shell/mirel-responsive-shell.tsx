@@ -4,14 +4,15 @@
 import CloseIcon from '@mui/icons-material/Close';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import { Box, Button, Divider, IconButton, Tooltip, Typography, useMediaQuery } from '@mui/material';
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
-import { useWindowWidth } from '../../app/runtime-shell-width';
+import { useWindowHeight, useWindowWidth } from '../../app/runtime-shell-width';
 import { cssColor } from '../../app/theme-colors';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import { MirelChatView } from '../../chat/chat-view';
 import type { MirelProviderId } from '../../chat/provider-model';
-import { unavailableHere } from '../../chat/provider-verifier';
+import type { MirelProviderController } from '../../chat/provider-controller';
+import type { LocalModelAvailabilityValue } from '../../chat/provider-verifier';
 import { MirelProvidersView } from '../../chat/providers-view';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { useObservable } from '../../shared/use-observable';
@@ -23,15 +24,17 @@ import {
   type MirelDestinationName,
   offeredDestinations,
   shellFramePlan,
+  themeStudioFolded,
 } from './mirel-destination';
 import { _applyThemeMode } from './plugin-actions';
 import { InstalledPluginsList, PluginsHub } from './plugins-hub';
-import { MirelSettingsView } from './settings-view';
+import { MirelSettingsView, type MirelSettingsViewProps, useLocalModelAvailability } from './settings-view';
 import { PairingBanner, StatusBanner } from './shell-banners';
 import { ShellBottomBar, ShellRail } from './shell-navigation';
 import { bridgeSystemPrompt, MirelShellServices } from './shell-services';
 import { ShellSheet } from './shell-sheet';
 import { mirelShellSlot } from './shell-slots';
+import { SyncSheet, type SyncSheetRequest } from './sync-sheet';
 
 export interface MirelResponsiveShellProps {
   facade: MirelWorkspaceFacade;
@@ -65,6 +68,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         facade: () => latest.current.facade,
         bindOrdinaryStore: (store) => latest.current.bindOrdinaryStore(store),
         rebuild,
+        appSupportDirectory: () => latest.current.appSupportDirectory(),
       }),
   );
   useLayoutEffect(() => {
@@ -74,12 +78,16 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const mediator = services.mediator;
   useObservable(mediator);
   const width = useWindowWidth();
+  const height = useWindowHeight();
   const platformDark = useMediaQuery('(prefers-color-scheme: dark)');
   const p = useMirelPalette();
   const [providersSheet, setProvidersSheet] = useState<ProvidersSheet>(null);
   const [pluginsSheet, setPluginsSheet] = useState(false);
   const [evidenceOpen, setEvidenceOpen] = useState(false);
+  const [syncSheet, setSyncSheet] = useState<SyncSheetRequest | null>(null);
   const lastChat = useRef<ReactNode>(null);
+  const chatHost = useRef<HTMLDivElement | null>(null);
+  useComposerFocus(chatHost, mediator.destination === 'chat');
   const actions = useRef<{
     choose: (item: MirelDestinationInfo) => void;
     pair: () => void;
@@ -95,7 +103,12 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const pluginData = facade.readPluginData();
   const snapshot = facade.snapshot;
   const destination = mediator.destination;
-  const plan = shellFramePlan(width, pluginData, destination, props.themeStudioPanel !== null);
+  const plan = shellFramePlan(width, pluginData, destination, props.themeStudioPanel !== null, height);
+  const folded = plan.studioFolded;
+  useLayoutEffect(() => {
+    themeStudioFolded.value = folded;
+  }, [folded]);
+  useLayoutEffect(() => () => void (themeStudioFolded.value = false), []);
   const items = offeredDestinations();
   const writeBanner = (text: string) => {
     facade.readPluginData().appFeedbackBanner = text;
@@ -120,6 +133,8 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
     rebuild();
   };
   const syncSlot = mirelShellSlot('sync');
+  // The wide flag is the window's width when the sheet is asked for.
+  const openSync = (initialTabIndex: number) => setSyncSheet({ initialTabIndex, wide: width >= 720 });
   const controller = services.providerController;
 
   // While another destination shows, the hidden chat keeps the element it last had: redrawing
@@ -134,8 +149,8 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       onOpenTasks={mirelShellSlot('tasks') ? () => select('tasks') : null}
       onOpenMemory={mirelShellSlot('memory') ? () => select('memory') : null}
       onOpenProviders={openProviders}
-      onLinkDevices={syncSlot ? () => undefined : null}
-      onOpenGroups={syncSlot ? () => undefined : null}
+      onLinkDevices={syncSlot ? () => openSync(0) : null}
+      onOpenGroups={syncSlot?.hasGroups ? () => openSync(1) : null}
       onRefresh={rebuild}
       // The merge that follows a recorded message rebuilds the shell; without a mesh the
       // rebuild alone shows the turn's status line at once.
@@ -160,29 +175,37 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
     );
   else if (destination === 'settings')
     other = (
-      <MirelSettingsView
+      <SettingsDestination
+        controller={controller}
         themeController={themeController}
-        availability={unavailableHere}
         onInstallSamples={() => void props.onInstallSamples().catch(() => {})}
         onToggleThemeStudio={() => void props.onToggleThemeStudio().catch(() => {})}
         onOpenPlugins={openPlugins}
         onOpenProviders={() => openProviders()}
-        onOpenSync={null}
+        onOpenSync={syncSlot ? () => openSync(0) : null}
         onThemeModeChanged={applyThemeMode}
       />
     );
-  else if (destination === 'tasks' || destination === 'memory')
-    other = (mirelShellSlot(destination)?.render({
-      facade,
-      snapshot,
-      providerController: controller,
-      toolkitController: services.toolkitController,
-      availability: unavailableHere,
-      appSupportDirectory: props.appSupportDirectory,
-      rebuild,
-      // `_openEvidenceSummary`: the Memory destination's "Summarize evidence".
-      onSummarizeEvidence: mirelShellSlot('evidenceSummary') ? () => setEvidenceOpen(true) : null,
-    }) ?? null) as ReactNode;
+  else if (destination === 'tasks' || destination === 'memory') {
+    const slot = mirelShellSlot(destination);
+    other = slot ? (
+      <WithLocalModel controller={controller}>
+        {(availability) =>
+          slot.render({
+            facade,
+            snapshot,
+            providerController: controller,
+            toolkitController: services.toolkitController,
+            availability,
+            appSupportDirectory: props.appSupportDirectory,
+            rebuild,
+            // `_openEvidenceSummary`: the Memory destination's "Summarize evidence".
+            onSummarizeEvidence: mirelShellSlot('evidenceSummary') ? () => setEvidenceOpen(true) : null,
+          }) as ReactNode
+        }
+      </WithLocalModel>
+    ) : null;
+  }
   const evidenceSlot = evidenceOpen ? mirelShellSlot('evidenceSummary') : null;
 
   // The rail and the bar are drawn again only when what they show changes: their callbacks act
@@ -200,7 +223,11 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       >
         {props.workspace}
       </Box>
-      <Box sx={{ ...fill, display: destination === 'chat' ? 'flex' : 'none' }} data-key="mirelChatHost">
+      <Box
+        ref={chatHost}
+        sx={{ ...fill, display: destination === 'chat' ? 'flex' : 'none' }}
+        data-key="mirelChatHost"
+      >
         {chat}
       </Box>
       {other ? <Box sx={{ ...fill, display: 'flex', bgcolor: cssColor(p.canvas) }}>{other}</Box> : null}
@@ -327,6 +354,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
           />
         ) : null}
       </ShellSheet>
+      <SyncSheet request={syncSheet} onClose={() => setSyncSheet(null)} services={services} />
       <ShellSheet
         open={pluginsSheet}
         onClose={() => setPluginsSheet(false)}
@@ -380,4 +408,38 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       </ShellSheet>
     </Box>
   );
+}
+
+/** A destination drawn with the local model's availability as the provider cards see it. */
+function WithLocalModel(props: {
+  controller: MirelProviderController;
+  children: (availability: LocalModelAvailabilityValue) => ReactNode;
+}) {
+  return <>{props.children(useLocalModelAvailability(props.controller))}</>;
+}
+
+/** The settings destination with the local model's availability as the provider cards see it. */
+function SettingsDestination({
+  controller,
+  ...props
+}: Omit<MirelSettingsViewProps, 'availability'> & { controller: MirelProviderController }) {
+  return <MirelSettingsView {...props} availability={useLocalModelAvailability(controller)} />;
+}
+
+/**
+ * When Chat opens (at start or from the rail) the composer takes the focus, so typing goes to the
+ * message; a dialog or sheet that holds the focus keeps it, and a touch screen is not handed its
+ * on-screen keyboard unasked.
+ */
+function useComposerFocus(host: React.RefObject<HTMLDivElement | null>, shown: boolean): void {
+  useEffect(() => {
+    if (!shown || !window.matchMedia('(pointer: fine)').matches) return;
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active.closest('.MuiModal-root')) return;
+      const field = host.current?.querySelector<HTMLElement>('[data-testid="mirelChatComposer"]');
+      if (field && !field.matches(':disabled')) field.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [host, shown]);
 }

@@ -33,6 +33,7 @@ import type { PluginManager } from '../../plugins/plugin-manager';
 import type { PluginPackage } from '../../plugins/plugin-package';
 import { useMirelPalette } from '../mirel-palette-scope';
 import { _runPluginAction } from './plugin-actions';
+import { enterConfirms } from '../../shared/dialog-enter';
 
 type RowKeys = 'sheet' | 'hub';
 
@@ -132,7 +133,11 @@ function PluginRow({ plugin, pluginManager, keys, writeBanner }: ListProps & { p
             </IconButton>
           </Tooltip>
         </Box>
-        <Dialog open={asking} onClose={() => void uninstall(false)}>
+        <Dialog
+          open={asking}
+          onClose={() => void uninstall(false)}
+          onKeyDown={enterConfirms(() => void uninstall(true))}
+        >
           <DialogTitle>Uninstall plugin?</DialogTitle>
           <DialogContent>
             <DialogContentText>{`${name} (${id}) will be removed from this device.`}</DialogContentText>

@@ -21,9 +21,10 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
 import { cssColor } from '../../app/theme-colors';
+import type { MirelProviderController } from '../../chat/provider-controller';
 import type { LocalModelAvailabilityValue } from '../../chat/provider-verifier';
 import { useObservable } from '../../shared/use-observable';
 import { useMirelPalette } from '../mirel-palette-scope';
@@ -151,8 +152,12 @@ export function MirelSettingsView(props: MirelSettingsViewProps) {
           <Typography variant="h6" sx={{ fontWeight: 700, fontSize: 17 }}>
             Privacy, Permissions & Availability
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.5 }}>
-            <MemoryOutlined sx={{ color: muted }} />
+          <Box
+            sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.5 }}
+            data-key="mirelSettingsLocalModel"
+            data-available={props.availability.available}
+          >
+            <MemoryOutlined sx={{ color: props.availability.available ? cssColor(p.success) : muted }} />
             <Box>
               <Typography>{props.availability.label}</Typography>
               <Typography sx={{ fontSize: 13, color: muted }}>{props.availability.detail}</Typography>
@@ -171,4 +176,24 @@ export function MirelSettingsView(props: MirelSettingsViewProps) {
       </Stack>
     </Box>
   );
+}
+
+/**
+ * The local model as the provider cards see it: the Qwen card's own check when it has one,
+ * else a probe of the local server, followed while the settings are shown.
+ */
+export function useLocalModelAvailability(controller: MirelProviderController): LocalModelAvailabilityValue {
+  useObservable(controller);
+  const [probed, setProbed] = useState<LocalModelAvailabilityValue | null>(null);
+  useEffect(() => {
+    let live = true;
+    void controller.probeLocalModel().then(
+      (value) => live && setProbed(value),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [controller]);
+  return controller.localModelAvailability(probed);
 }

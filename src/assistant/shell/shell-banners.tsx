@@ -6,18 +6,31 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
 import { cssColor } from '../../app/theme-colors';
+import {
+  PairingExpiresText,
+  PairingLockedText,
+  useInlinePairingNotice,
+} from '../../automation/dev-bridge-pairing-view';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import { useObservable } from '../../shared/use-observable';
 import { useMirelPalette } from '../mirel-palette-scope';
 
+/**
+ * The developer bridge's pairing state as a strip in the layout, above the content: the code to
+ * read to the agent, who is paired, and a lock after failed tries with its way out. The floating
+ * notice stays away while this strip is mounted, so nothing covers the composer.
+ */
 export function PairingBanner() {
   const pairing = DevSelfDebugBridge.pairing.pairingState;
   useObservable(pairing);
+  useInlinePairingNotice();
   const p = useMirelPalette();
-  const { displayCode, peerNames } = pairing.value;
+  const { displayCode, peerNames, lockShown, lockedUntil, expiresAt } = pairing.value;
   const code = displayCode && displayCode !== '' ? displayCode : null;
-  if (!code && peerNames.length === 0) return null;
+  const locked = lockShown && code === null;
+  if (!code && peerNames.length === 0 && !locked) return null;
   const fg = cssColor(p.onPrimaryContainer);
+  const text = { fontWeight: 700, fontSize: 13, userSelect: 'text', whiteSpace: 'pre-wrap' } as const;
   return (
     <Box
       data-key="mirelAgentPairingBanner"
@@ -31,26 +44,46 @@ export function PairingBanner() {
         color: fg,
       }}
     >
-      {code ? <DialpadOutlined fontSize="small" /> : <CastOutlined fontSize="small" />}
-      <Typography
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          fontWeight: 700,
-          fontSize: 13,
-          userSelect: 'text',
-          whiteSpace: 'pre-wrap',
-        }}
+      {code || locked ? <DialpadOutlined fontSize="small" /> : <CastOutlined fontSize="small" />}
+      <Box
+        data-key={code || locked ? 'devBridgePairingNotice' : undefined}
+        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.25, flexWrap: 'wrap' }}
       >
-        {code
-          ? `Pair External AI — Enter this 6-digit code:  ${code}`
-          : `Paired with: ${peerNames.join(', ')}`}
-      </Typography>
-      {code ? (
-        <Button size="small" sx={{ color: fg }} onClick={() => DevSelfDebugBridge.dismissPairingCode()}>
-          Dismiss
-        </Button>
-      ) : null}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {locked ? (
+            <Typography sx={text}>
+              <PairingLockedText lockedUntil={lockedUntil} />
+            </Typography>
+          ) : (
+            <Typography sx={text}>
+              {code ? (
+                <>
+                  {'Pair External AI — Enter this 6-digit code:  '}
+                  <span data-key="devBridgePairingCode">{code}</span>
+                </>
+              ) : (
+                `Paired with: ${peerNames.join(', ')}`
+              )}
+            </Typography>
+          )}
+          {code ? <PairingExpiresText expiresAt={expiresAt} fontSize={12} /> : null}
+        </Box>
+        {locked ? (
+          <Button
+            size="small"
+            sx={{ color: fg }}
+            data-key="devBridgePairingNewCode"
+            onClick={() => DevSelfDebugBridge.startPairingCode()}
+          >
+            New code
+          </Button>
+        ) : null}
+        {code || locked ? (
+          <Button size="small" sx={{ color: fg }} onClick={() => DevSelfDebugBridge.dismissPairingCode()}>
+            Dismiss
+          </Button>
+        ) : null}
+      </Box>
       {peerNames.length > 0 ? (
         <Button
           size="small"

@@ -13,24 +13,37 @@ import { registerMirelShellSlot } from './shell-slots';
 
 describe('the shell frame plan', () => {
   it.each([
-    [719.9, {}, 'chat', 'bar', 'below'],
-    [720, {}, 'chat', 'rail', 'below'],
-    [899, {}, 'chat', 'rail', 'below'],
-    [900, {}, 'chat', 'rail', 'right'],
-    [1280, {}, 'workspace', 'rail', null],
-    [1280, { runtimeHiddenTargets: ['mirel.navigationRail'] }, 'chat', 'none', 'right'],
-    [600, { runtimeHiddenTargets: ['mirel.navigationRail'] }, 'chat', 'bar', 'below'],
-    [1280, { runtimeHiddenTargets: ['mirel.themeStudioPanel'] }, 'settings', 'rail', null],
-    [1280, { runtimeHiddenTargets: 'mirel.navigationRail' }, 'chat', 'rail', 'right'],
-  ] as const)('at %s with %j on %s: navigation %s, studio %s', (width, data, dest, nav, studio) => {
-    const plan = shellFramePlan(width, { ...data }, dest, true);
-    expect(plan.navigation).toBe(nav);
-    expect(plan.studio).toBe(studio);
-    expect(plan.narrow).toBe(width < 720);
-  });
+    [719.9, 1200, {}, 'chat', 'bar', 'below'],
+    [720, 1000, {}, 'chat', 'rail', 'below'],
+    [899, 700, {}, 'settings', 'rail', 'below'],
+    [900, 700, {}, 'settings', 'rail', 'right'],
+    [1000, 700, {}, 'chat', 'rail', 'right'],
+    [1480, 800, {}, 'chat', 'rail', 'right'],
+    [1280, 800, {}, 'settings', 'rail', 'right'],
+    // Where the chat would lose its room the studio folds into the plugin tools drawer.
+    [719.9, 800, {}, 'chat', 'bar', null],
+    [800, 600, {}, 'chat', 'rail', null],
+    [900, 700, {}, 'chat', 'rail', null],
+    [1280, 800, {}, 'chat', 'rail', null],
+    [1479, 800, {}, 'chat', 'rail', null],
+    [1280, 800, {}, 'workspace', 'rail', null],
+    [1280, 800, { runtimeHiddenTargets: ['mirel.navigationRail'] }, 'settings', 'none', 'right'],
+    [600, 800, { runtimeHiddenTargets: ['mirel.navigationRail'] }, 'settings', 'bar', 'below'],
+    [1280, 800, { runtimeHiddenTargets: ['mirel.themeStudioPanel'] }, 'settings', 'rail', null],
+    [1280, 800, { runtimeHiddenTargets: 'mirel.navigationRail' }, 'settings', 'rail', 'right'],
+  ] as const)(
+    'at %s×%s with %j on %s: navigation %s, studio %s',
+    (width, height, data, dest, nav, studio) => {
+      const plan = shellFramePlan(width, { ...data }, dest, true, height);
+      expect(plan.navigation).toBe(nav);
+      expect(plan.studio).toBe(studio);
+      expect(plan.studioFolded).toBe(dest === 'chat' && studio === null);
+      expect(plan.narrow).toBe(width < 720);
+    },
+  );
 
   it('shows no docked studio without a theme studio panel', () => {
-    expect(shellFramePlan(1280, {}, 'chat', false).studio).toBeNull();
+    expect(shellFramePlan(1280, {}, 'chat', false, 800).studio).toBeNull();
   });
 
   it.each([
@@ -40,12 +53,12 @@ describe('the shell frame plan', () => {
     ['  Message sent. ', 'Message sent.'],
   ])('shows the banner value %j as %j', (value, shown) => {
     expect(bannerTextOf(value)).toBe(shown);
-    expect(shellFramePlan(1280, { appFeedbackBanner: value }, 'chat', false).bannerText).toBe(shown);
+    expect(shellFramePlan(1280, { appFeedbackBanner: value }, 'chat', false, 800).bannerText).toBe(shown);
   });
 
   it('hides the banner when its target is hidden', () => {
     const data = { appFeedbackBanner: 'Saved', runtimeHiddenTargets: ['mirel.feedbackBanner'] };
-    expect(shellFramePlan(1280, data, 'chat', false).bannerText).toBeNull();
+    expect(shellFramePlan(1280, data, 'chat', false, 800).bannerText).toBeNull();
   });
 
   it.each([

@@ -1,5 +1,8 @@
 // The shell's services over the real developer bridge's hooks, the real provider controller on a
 // real platform (temporary files) and the real recovery store.
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import {
@@ -11,6 +14,7 @@ import { MirelSearchFilter } from '../mirel-harness-snapshot';
 import { installPairedAgentAnswer, type PairedAgentAnswerDeps } from './shell-paired-agent';
 import { MirelShellServices } from './shell-services';
 import { installToolkitControllerFactory } from './shell-slots';
+import { createWorkspaceToolkitController } from '../../toolkit/workspace-toolkit-controller';
 
 let test: ProviderTestPlatform;
 beforeEach(() => {
@@ -22,7 +26,7 @@ afterEach(async () => {
   await test.close();
 });
 
-function services(data: Record<string, unknown>, bound: unknown[] = []) {
+function services(data: Record<string, unknown>, bound: unknown[] = [], rebuild = () => {}) {
   const facade = new MirelWorkspaceFacade({
     readPluginData: () => data,
     workspaceIdentity: () => data,
@@ -35,7 +39,7 @@ function services(data: Record<string, unknown>, bound: unknown[] = []) {
   return new MirelShellServices({
     facade: () => facade,
     bindOrdinaryStore: (s) => bound.push(s),
-    rebuild: () => {},
+    rebuild,
   });
 }
 
@@ -136,5 +140,23 @@ describe('the shell services', () => {
     expect(made).toHaveLength(1);
     shell.dispose();
     expect(made[0].disposed).toBe(true);
+  });
+
+  it('redraw the shell when a workspace folder is chosen, so the chat works in it, and stop at tear-down', async () => {
+    installToolkitControllerFactory(createWorkspaceToolkitController);
+    const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-shell-folder-'));
+    let rebuilds = 0;
+    const shell = services({}, [], () => rebuilds++);
+    shell.start();
+    const kit = shell.toolkitController as ReturnType<typeof createWorkspaceToolkitController>;
+    expect(kit.workspacePath).toBeNull();
+    await kit.selectWorkspace(folder);
+    expect(rebuilds).toBeGreaterThan(0);
+    expect(shell.toolkitController!.workspacePath).toBe(await fsp.realpath(folder));
+    shell.dispose();
+    const after = rebuilds;
+    await kit.refreshEntries().catch(() => {});
+    expect(rebuilds).toBe(after);
+    await fsp.rm(folder, { recursive: true, force: true });
   });
 });

@@ -1,19 +1,27 @@
 // The long-lived services of the mounted assistant shell: made when first needed, lent to the
 // developer bridge while mounted, and torn down in a fixed order.
-import { mirelShellSlot, toolkitControllerFactory, type MirelToolkitControllerLike } from './shell-slots';
+import {
+  mirelShellSlot,
+  syncMeshOpener,
+  toolkitControllerFactory,
+  type MirelSyncMeshLike,
+  type MirelToolkitControllerLike,
+} from './shell-slots';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import { ChatRecovery } from '../../chat/chat-recovery';
 import { MirelProviderController } from '../../chat/provider-controller';
 import { errorMessage } from '../../shared/errors';
 import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
 import { clearStaleNavigationBanner, MirelShellMediator } from './mirel-destination';
-import { meshFailureSentence } from './mesh-start';
+import { meshFailureSentence, meshProfileFolder, newDeviceName } from './mesh-start';
 import { pairedAgentAnswerFactory } from './shell-paired-agent';
 
 export interface ShellServiceInputs {
   facade: () => MirelWorkspaceFacade;
   bindOrdinaryStore: (store: null) => unknown;
   rebuild: () => void;
+  /** The support directory, or null when the platform has none. */
+  appSupportDirectory?: () => Promise<string | null>;
 }
 
 /** The developer bridge's prompt once it has bound its port; before that none. */
@@ -28,7 +36,9 @@ export class MirelShellServices {
   private toolkitMade: MirelToolkitControllerLike | null = null;
   private releaseHooks: (() => void) | null = null;
   meshFailure: string | null = null;
-  meshOpen: Promise<null> | null = null;
+  meshOpen: Promise<MirelSyncMeshLike | null> | null = null;
+  /** The device's mesh once open; gone with the shell. */
+  mesh: MirelSyncMeshLike | null = null;
   mounted = false;
 
   /** A banner left over from navigation is cleared before the first build reads it. */
@@ -47,7 +57,10 @@ export class MirelShellServices {
 
   /** `_toolkitController`: made when first needed, none while no toolkit is installed. */
   get toolkitController(): MirelToolkitControllerLike | null {
-    if (!this.toolkitMade) this.toolkitMade = toolkitControllerFactory()?.() ?? null;
+    if (!this.toolkitMade) {
+      this.toolkitMade = toolkitControllerFactory()?.() ?? null;
+      this.toolkitMade?.addListener?.(this.inputs.rebuild);
+    }
     return this.toolkitMade;
   }
 
@@ -62,8 +75,8 @@ export class MirelShellServices {
     this.installBridgeHooks();
   }
 
-  /** No mesh ships yet: the shell runs without one and records no failure. */
-  async _initializeSyncMesh(): Promise<null> {
+  /** Never fails: a failure becomes the sentence the sync sheet shows. */
+  async _initializeSyncMesh(): Promise<MirelSyncMeshLike | null> {
     this.meshFailure = null;
     try {
       return await this._openSyncMesh();
@@ -73,8 +86,26 @@ export class MirelShellServices {
     }
   }
 
-  async _openSyncMesh(): Promise<null> {
-    return null;
+  /** Opens the mesh in "mirel_sync_mesh" and, with peers and the preference on, goes online. */
+  async _openSyncMesh(): Promise<MirelSyncMeshLike | null> {
+    const opener = syncMeshOpener();
+    const support = await this.inputs.appSupportDirectory?.();
+    if (!opener || !support || !this.mounted) return null;
+    const mesh = await opener(`${support}/${meshProfileFolder}`, newDeviceName());
+    if (!this.mounted) {
+      await mesh.disposeMesh();
+      return null;
+    }
+    this.mesh = mesh;
+    this.inputs.rebuild();
+    if (!mesh.isOnline && mesh.authorizedPeers.length > 0 && mesh.onlinePreference) {
+      try {
+        await mesh.goOnline({ bindAddress: mesh.bindAddress });
+      } catch {
+        // going online at start is best effort; the sync sheet offers it again
+      }
+    }
+    return mesh;
   }
 
   private installBridgeHooks(): void {
@@ -106,7 +137,11 @@ export class MirelShellServices {
     this.releaseHooks?.();
     this.releaseHooks = null;
     this.inputs.bindOrdinaryStore(null);
+    const mesh = this.mesh;
+    this.mesh = null;
+    if (mesh) void mesh.disposeMesh().catch(() => {});
     this.recovery.dispose();
+    this.toolkitMade?.removeListener?.(this.inputs.rebuild);
     this.toolkitMade?.dispose();
     this.toolkitMade = null;
     mirelShellSlot('memory')?.dispose?.();

@@ -8,6 +8,8 @@ export type MirelShellSlotView = unknown;
 
 export interface MirelShellSlotEntry {
   render: (ctx: Record<string, unknown>) => MirelShellSlotView;
+  /** The sync slot's view has a Groups & Memory tab (the chat then offers "Groups"). */
+  hasGroups?: boolean;
   /** Called by the shell's tear-down (the memory store goes with the shell). */
   dispose?: () => void;
 }
@@ -28,6 +30,9 @@ export function mirelShellSlot(name: MirelShellSlotName): MirelShellSlotEntry | 
 /** What the shell keeps of the workspace toolkit controller (subsystem 12, made by its factory). */
 export interface MirelToolkitControllerLike {
   readonly workspacePath: string | null;
+  /** Told of every change (a folder chosen): the shell redraws the chat that works in it. */
+  addListener?(listener: () => void): void;
+  removeListener?(listener: () => void): void;
   dispose(): void;
 }
 
@@ -40,4 +45,32 @@ export function installToolkitControllerFactory(factory: (() => MirelToolkitCont
 
 export function toolkitControllerFactory(): (() => MirelToolkitControllerLike) | null {
   return toolkitFactory;
+}
+
+/** What the shell keeps of the encrypted sync mesh (subsystem 10, opened by its opener). */
+export interface MirelSyncMeshLike {
+  readonly isOnline: boolean;
+  readonly isDisposed: boolean;
+  readonly onlinePreference: boolean;
+  readonly bindAddress: string;
+  readonly authorizedPeers: readonly unknown[];
+  goOnline(options?: { bindAddress?: string }): Promise<void>;
+  disposeMesh(): Promise<void>;
+}
+
+/** Opens the mesh of a mesh profile directory; `deviceName` names a newly made identity only. */
+export type MirelSyncMeshOpener = (
+  profileDirectory: string,
+  deviceName: string,
+) => Promise<MirelSyncMeshLike>;
+
+let meshOpener: MirelSyncMeshOpener | null = null;
+
+/** The composition root installs the mesh opener; without one the shell runs without a mesh. */
+export function installSyncMeshOpener(opener: MirelSyncMeshOpener | null): void {
+  meshOpener = opener;
+}
+
+export function syncMeshOpener(): MirelSyncMeshOpener | null {
+  return meshOpener;
 }

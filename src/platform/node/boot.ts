@@ -13,6 +13,8 @@ export interface BootOptions {
   installRoot?: string;
   homeDir?: string;
   cwd?: string;
+  /** The computer's name (tests give each instance its own). */
+  hostName?: string;
 }
 
 /** The app's install root: the nearest folder above this module holding package.json and assets/. */
@@ -111,6 +113,7 @@ export function createBoot(options: BootOptions = {}): BootInfo & { configDir: s
     downloadsDir: dirs.downloads,
     os: osName(),
     osVersion: os.release(),
+    hostName: options.hostName ?? os.hostname(),
     locale: (env.LC_ALL || env.LANG || intl.locale || 'en-US').split('.')[0].replace('_', '-'),
     timeZone: intl.timeZone ?? 'UTC',
     processorCount: os.availableParallelism?.() ?? os.cpus().length,

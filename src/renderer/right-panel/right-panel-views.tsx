@@ -58,9 +58,16 @@ export function RightPanelCard({ state, view, items }: FamilyProps<RightPanelCar
     >
       <Box
         role="button"
+        tabIndex={0}
         aria-expanded={view.expanded}
         data-expander-key={view.expanderKey}
         onClick={() => toggleExpander(state, 'rightPanel', view.expanderKey)}
+        onKeyDown={(event) => {
+          // A card folded into the plugin tools drawer opens from the keyboard as well.
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          toggleExpander(state, 'rightPanel', view.expanderKey);
+        }}
         sx={{
           display: 'flex',
           alignItems: 'center',

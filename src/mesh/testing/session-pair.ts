@@ -1,0 +1,31 @@
+// Test and bench support: two sessions keyed to each other without a handshake, for frame work.
+import { SyncCryptoSession } from '../sync-crypto-session';
+import { randomBytes } from '../sync-primitives';
+
+export function sessionPair(): [SyncCryptoSession, SyncCryptoSession] {
+  const k1 = randomBytes(32);
+  const k2 = randomBytes(32);
+  const p1 = randomBytes(4);
+  const p2 = randomBytes(4);
+  const peer = (local: string, remote: string) => ({
+    localDeviceId: local,
+    remoteDeviceId: remote,
+    remoteDeviceName: remote,
+    remoteIdentityPub: '',
+    safetyNumber: '',
+  });
+  return [
+    new SyncCryptoSession(peer('dev-a', 'dev-b'), {
+      sendKey: k1,
+      sendNoncePrefix: p1,
+      receiveKey: k2,
+      receiveNoncePrefix: p2,
+    }),
+    new SyncCryptoSession(peer('dev-b', 'dev-a'), {
+      sendKey: k2,
+      sendNoncePrefix: p2,
+      receiveKey: k1,
+      receiveNoncePrefix: p1,
+    }),
+  ];
+}
