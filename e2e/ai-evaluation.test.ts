@@ -8,14 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorFake, type VendorFake } from '../src/chat/fixtures/vendor-fakes';
 import type { OpenKorvane } from './harness';
-import {
-  goTo,
-  makeTemp,
-  openTasksWindow,
-  openToolkit,
-  presetFolder,
-  segment,
-} from './tasks-support';
+import { goTo, makeTemp, openTasksWindow, openToolkit, presetFolder, segment } from './tasks-support';
 
 const key = 'sk-ant-e2e-Evaluate7Qw2Er5';
 const shots = process.env.KORVANE_SCREENSHOT_DIR;
@@ -35,6 +28,7 @@ afterEach(async () => {
   await open?.close();
   open = null;
   fake.script.length = 0;
+  fake.requests.length = 0;
   await fsp.rm(folder, { recursive: true, force: true });
 });
 
@@ -72,6 +66,12 @@ const goalField = (page: Page) => page.locator('[data-key="mirelAiEvalGoalInput"
 const runButton = (page: Page) => page.locator('[data-key="mirelAiEvalRunBtn"]');
 const reportCard = (page: Page, position = 0) =>
   page.locator(`[data-key="mirelAiEvalReportCard_${position}"]`);
+
+/** The Theme Studio docks beside Tasks; the screenshots are of the card. */
+async function hideStudio(page: Page): Promise<void> {
+  const hide = page.getByRole('button', { name: 'Hide Theme Studio' });
+  if (await hide.isVisible()) await hide.click();
+}
 
 /** Replies in the vendor's stream, each split in two pieces. */
 function script(...replies: string[]): void {
@@ -160,6 +160,7 @@ describe('the AI evaluation card', () => {
     expect(prompts).toHaveLength(4);
     expect(prompts[3]).toContain('game playtester');
     if (shots) {
+      await hideStudio(page);
       await report.scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(shots, 'ai-evaluation-completed-1280x800-light.png') });
     }
@@ -242,6 +243,7 @@ describe('the AI evaluation card', () => {
     await cancelled.getByText('FAIL · not rated').waitFor();
     expect(await page.locator('[data-key="mirelAiEvalCancelBtn"]').count()).toBe(0);
     if (shots) {
+      await hideStudio(page);
       await cancelled.scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(shots, 'ai-evaluation-states-800x600-dark.png') });
     }
