@@ -72,7 +72,7 @@ async function sendToStatus(page: Page, server: JsonServer): Promise<number> {
   return Date.now() - started;
 }
 
-function collectionOf(requests: number): Record<string, unknown> {
+export function collectionOf(requests: number): Record<string, unknown> {
   const perFolder = 100;
   const folders = Array.from({ length: Math.ceil(requests / perFolder) }, (_, f) => ({
     id: `f${f}`,

@@ -5,6 +5,7 @@
 // (src/plugins/rebuild-probe.ts) that this benchmark installs before start-up; the app itself
 // never defines it.
 import type { Page, Worker } from 'playwright-core';
+import { counterClicks, pluginCommandPresses, longestTask, pluginButtonClicks, watchLongTasks } from '../e2e/frame-probe';
 import { openApiWorkspace, openKorvane, sharedBrowser } from '../e2e/harness';
 
 const WARM_UP = 3;
@@ -160,8 +161,28 @@ export async function run(): Promise<void> {
     console.log(
       `  isolation costs ${(paint(samples) - paint(shared)).toFixed(1)} ms start to paint (x${(paint(samples) / paint(shared)).toFixed(2)}), ${(evalMs(samples) - evalMs(shared)).toFixed(1)} ms of evaluation`,
     );
+    await clickFigures(page, paint(samples));
   } finally {
     await open.close();
     await (await sharedBrowser()).close();
   }
+}
+
+const fixed = (ms: number) => `${ms.toFixed(1)} ms`;
+
+/** Clicks on plugin-built buttons of the real shell, each to the paint that shows it, beside a plain React counter in the same page. */
+async function clickFigures(page: Page, rebuildToPaint: number): Promise<void> {
+  await watchLongTasks(page);
+  const counter = median(await counterClicks(page, 21));
+  const tabs = median(await pluginButtonClicks(page, 8));
+  const press = median(await pluginCommandPresses(page, 10));
+  const longest = await longestTask(page);
+  console.log('click → paint on the real shell (API & MCP, 14 built-ins), medians:');
+  console.log(`  baseline: a plain React counter re-render in the same page ${fixed(counter)}`);
+  console.log(
+    `  request tab "+" and its close (effect in the first frame): ${fixed(tabs)}, ${(tabs / counter).toFixed(1)}x the counter (goal ≤ 50 ms; the browser test's bound 4x)`,
+  );
+  console.log(`  "Add variable" press → painted: ${fixed(press)}, ${(press / counter).toFixed(1)}x the counter`);
+  console.log(`  one full rebuild start → paint, for comparison: ${fixed(rebuildToPaint)}`);
+  console.log(`  longest main-thread task over these clicks: ${fixed(longest)} (goal ≤ 50 ms; 0 = none over 50 ms)`);
 }

@@ -13,6 +13,9 @@ import { PluginManifest, PluginPackage } from '../src/plugins/plugin-package';
 import { setDebugLogSink } from '../src/shared/debug-log';
 import { ApiCollection, ApiRequest } from '../src/workspace/api-model';
 import { AppState } from '../src/workspace/app-state';
+import { armPaint, clickToPaint, longestTask, watchLongTasks } from '../e2e/frame-probe';
+import { openApiWorkspace, openKorvane, sharedBrowser } from '../e2e/harness';
+import { startJsonServer } from './main-road.bench';
 import { median } from './support';
 
 const rounds = 25;
@@ -66,7 +69,59 @@ async function measure(manager: PluginManager, url: string): Promise<{ send: num
   return { send: median(sends), raw: median(raws) };
 }
 
+const SHELL_SENDS = 15;
+const FRAME_MS = 1000 / 60;
+
+/** A GET of a 1 KB body from the real shell: Send → loading painted and → response painted, beside a bare Node request. */
+async function shellSend(): Promise<void> {
+  const server = await startJsonServer();
+  const open = await openKorvane({ viewport: { width: 1280, height: 800 } });
+  const { page } = open;
+  try {
+    await openApiWorkspace(page, 60_000);
+    const url = page.locator('[data-target-id="urlInput"] input');
+    await url.waitFor({ timeout: 60_000 });
+    await url.fill(server.url(1024, 'send', 200));
+    await page.waitForTimeout(800);
+    const status = `(document.querySelector('[data-target-id="requestSendStatus"]')?.textContent ?? '')`;
+    const send = page.locator('[data-target-id="sendButton"] button');
+    const loading: number[] = [];
+    const shown: number[] = [];
+    const bare: number[] = [];
+    await watchLongTasks(page);
+    for (let i = 0; i < SHELL_SENDS + 2; i++) {
+      const code = i % 2 === 0 ? 203 : 200;
+      await url.fill(server.url(1024, 'send', code));
+      await page.waitForTimeout(700);
+      bare.push(await rawRequest(server.url(1024, 'send', code)));
+      const { painted } = await armPaint(page, `() => ${status}.includes('HTTP ${code}.')`);
+      const sending = await clickToPaint(page, send, `() => ${status}.includes('Sending ')`);
+      const done = await painted;
+      // Let the rebuild the send schedules land before the next one.
+      await page.waitForTimeout(400);
+      if (i < 2) continue;
+      loading.push(sending);
+      shown.push(done);
+    }
+    const longest = await longestTask(page);
+    const raw = median(bare);
+    const result = median(shown);
+    console.log(`the real shell (API & MCP, 14 built-ins), a GET of 1 KB from loopback, medians of ${SHELL_SENDS}:`);
+    console.log(`  baseline: a bare Node request to the same server ${raw.toFixed(1)} ms`);
+    console.log(`  Send → "Sending" painted: ${median(loading).toFixed(1)} ms`);
+    console.log(
+      `  Send → response status painted: ${result.toFixed(1)} ms, overhead ${(result - raw).toFixed(1)} ms over the bare request (goal ≤ 10 ms + one frame = ${(10 + FRAME_MS).toFixed(1)} ms)`,
+    );
+    console.log(`  longest main-thread task over the sends: ${longest.toFixed(1)} ms (goal ≤ 50 ms; 0 = none over 50 ms)`);
+  } finally {
+    await open.close();
+    await server.close();
+    await (await sharedBrowser()).close();
+  }
+}
+
 export async function run(): Promise<void> {
+  await shellSend();
   const supportDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-send-bench-'));
   const platform = createNodePlatform({
     env: { KORVANE_SUPPORT_DIR: supportDir, KORVANE_TEST_MODE: undefined },

@@ -7,8 +7,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApiWorkspace, openKorvane, sharedBrowser } from '../e2e/harness';
+import { spawn } from 'node:child_process';
+import { chromium } from 'playwright-core';
+import { openApiWorkspace, openKorvane, sharedBrowser, startHostProcess } from '../e2e/harness';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
+import { findChromium } from '../src/host/window';
+import { collectionOf } from './heavy-start.bench';
 import { oneRebuild, probeJs } from './rebuild.bench';
 import { median } from './support';
 
@@ -78,11 +82,77 @@ const oneSwitchJs = `(async () => {
 
 const oneSwitch = (page: Page) => page.evaluate(oneSwitchJs) as Promise<number>;
 
+async function launchBrowser() {
+  const executablePath = findChromium(process.env as Record<string, string>);
+  if (!executablePath) throw new Error("No Chromium found: install Debian's chromium or set KORVANE_CHROMIUM.");
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+}
+
+/** The floor: `node -e 0` to its exit, then a fresh Chromium to about:blank. */
+async function floorOnce(): Promise<number> {
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', () => resolve());
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto('about:blank');
+    return performance.now() - started;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** `korvane --no-open` started as its own process, a fresh Chromium on its address, to the chat composer shown. */
+async function processStartOnce(dirs: TestDirs): Promise<number> {
+  const started = performance.now();
+  const host = await startHostProcess(dirs);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(host.address);
+    await composer(page).waitFor({ timeout: 60_000 });
+    return performance.now() - started;
+  } finally {
+    await browser.close();
+    host.child.kill('SIGTERM');
+    await host.exited;
+  }
+}
+
+async function medianOf(times: number, once: () => Promise<number>): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < times; i++) samples.push(await once());
+  return median(samples);
+}
+
+/** Process start → composer beside the node + Chromium floor, on an empty profile and one with 45,000 requests. */
+async function processStarts(assistant: TestDirs): Promise<void> {
+  const big = await firstStart('korvane-shell-bench-big-');
+  try {
+    await fsp.writeFile(path.join(big.supportDir, 'app_state.json'), JSON.stringify(collectionOf(45_000)));
+    const floor = await medianOf(STARTS, floorOnce);
+    const empty = await medianOf(STARTS, () => processStartOnce(assistant));
+    const heavy = await medianOf(STARTS, () => processStartOnce(big));
+    console.log(`process start → chat composer (medians of ${STARTS}, each with a fresh Chromium):`);
+    console.log(`  baseline: \`node -e 0\` + Chromium to about:blank ${floor.toFixed(0)} ms`);
+    console.log(`  first-start profile: ${empty.toFixed(0)} ms, ${(empty / floor).toFixed(2)}x the floor (goal ≤ 1.5x)`);
+    console.log(`  45,000 requests in the workspace: ${heavy.toFixed(0)} ms, ${(heavy / floor).toFixed(2)}x the floor (goal ≤ 2x)`);
+  } finally {
+    await fsp.rm(big.root, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const assistant = await firstStart('korvane-shell-bench-');
   const plain = await firstStart('korvane-shell-bench-plain-');
   await harnessOff(plain);
   try {
+    await processStarts(assistant);
     const [plainEditor] = await coldStarts(plain, async (page) => {
       await editor(page).waitFor({ timeout: 60_000 });
       return [await now(page)];

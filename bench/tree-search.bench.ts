@@ -4,13 +4,15 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApiWorkspace, openKorvane } from '../e2e/harness';
+import { openApiWorkspace, openKorvane, sharedBrowser } from '../e2e/harness';
 import { makeTestDirs } from '../src/host/testing';
 import { createRendererKit } from '../src/renderer/fixtures/renderer-kit';
 import { changeCollectionSearch, resolveRequestList } from '../src/requests/collection-tree/collection-tree';
 import { largePostmanCollection } from '../src/requests/collection-tree/fixtures/large-collection';
 import { postmanCollectionFromJson } from '../src/workspace/postman-collections';
-import { median } from './support';
+import { addBareInput, percentile, removeBareInput, takeKeySamples } from '../e2e/frame-probe';
+import { collectionOf } from './heavy-start.bench';
+import { installKeyFrameProbe, median } from './support';
 
 const query = 'store 12 line 8';
 
@@ -91,7 +93,68 @@ async function wholeRoad(): Promise<void> {
   }
 }
 
+const BIG = 50_000;
+
+/** Types `text` into the focused field key by key, each key waited for until its frame is painted. */
+async function typeKeys(page: Page, text: string): Promise<number[]> {
+  await takeKeySamples(page, '__kvnKeys');
+  for (let i = 0; i < text.length; i++) {
+    await page.keyboard.press(text[i]);
+    await page.waitForFunction((n) => (window as unknown as { __kvnKeys: number[] }).__kvnKeys.length >= n, i + 1);
+  }
+  return takeKeySamples(page, '__kvnKeys');
+}
+
+function keyLine(label: string, times: number[], goal = ''): void {
+  console.log(`  ${label}: median ${median(times).toFixed(1)} ms, p90 ${percentile(times, 0.9).toFixed(1)} ms${goal}`);
+}
+
+/** Search and URL keys with 50,000 requests in the workspace, beside a bare input in the same page. */
+async function fiftyThousand(): Promise<void> {
+  const dirs = await makeTestDirs('korvane-tree-bench-big-');
+  try {
+    const first = await openKorvane({ dirs });
+    await openApiWorkspace(first.page, 60_000);
+    await first.page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
+    await first.page.waitForTimeout(1500);
+    await first.close();
+    await fsp.writeFile(path.join(dirs.supportDir, 'app_state.json'), JSON.stringify(collectionOf(BIG)));
+    const open = await openKorvane({ dirs, viewport: { width: 1280, height: 800 } });
+    try {
+      const { page } = open;
+      await openApiWorkspace(page, 120_000);
+      const url = page.locator('[data-target-id="urlInput"] input');
+      await url.waitFor({ timeout: 120_000 });
+      await page.waitForTimeout(1500);
+      await installKeyFrameProbe(page, '__kvnKeys');
+      const bare = await addBareInput(page);
+      await bare.click();
+      const bareKeys = await typeKeys(page, 'request 12 line 8 folder 3');
+      await removeBareInput(page);
+      await page.locator('[data-expander-key="collectionsAccordion"]').click();
+      const search = page.locator('input[data-key="collectionSearchInput"]');
+      await search.click();
+      const searchKeys = await typeKeys(page, 'request 12-3');
+      await search.fill('');
+      await page.waitForTimeout(1000);
+      await url.click();
+      await url.press('End');
+      const urlKeys = await typeKeys(page, '&filter=abcdefghij');
+      console.log(`${BIG.toLocaleString('en')} requests in the workspace, key press → painted frame:`);
+      keyLine('baseline: a bare input in the same page', bareKeys);
+      keyLine('collection search', searchKeys, ' (goal ≤ 50 ms median, ≤ 80 ms p90)');
+      keyLine('URL field', urlKeys, ' (goal ≤ 50 ms median, ≤ 80 ms p90)');
+    } finally {
+      await open.close();
+    }
+  } finally {
+    await fsp.rm(dirs.root, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   await partAlone();
   await wholeRoad();
+  await fiftyThousand();
+  await (await sharedBrowser()).close();
 }

@@ -140,7 +140,7 @@ describe('AI plugin builder', () => {
     await page.getByText('Restore previous version').waitFor();
     const sent = fake.requests[1].json as { input: Array<{ content: string }> };
     const document = JSON.parse(sent.input[sent.input.length - 1].content) as Record<string, unknown>;
-    expect(document.runtimeError).toMatchObject({ command: 'weather-card.go' });
+    expect(document.runtimeError).toMatchObject({ content: { command: 'weather-card.go' } });
   });
 
   it('a script cannot approve or cancel the review; the person cancels and nothing is written', async () => {

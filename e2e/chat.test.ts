@@ -47,6 +47,8 @@ afterEach(async () => {
   await close();
   if (dirs) await fsp.rm(dirs.root, { recursive: true, force: true });
   fake.script.length = 0;
+  fake.closedEarly.length = 0;
+  fake.finished.length = 0;
   failSaves = false;
 });
 
@@ -101,6 +103,13 @@ async function start(viewport = { width: 1280, height: 800 }): Promise<Page> {
 
 const composer = (page: Page) => page.getByTestId('mirelChatComposer');
 const bubbles = (page: Page) => page.getByTestId('mirelChatBubble');
+/** Messages in the transcript, drawn or not (only rows near the view are drawn). */
+const shownCount = async (page: Page) => {
+  const label = await page
+    .locator('[data-shell-target-id="mirelChatTranscript"]')
+    .getAttribute('data-shell-target-label');
+  return Number(/\((\d+) messages\)/.exec(label ?? '')?.[1] ?? 0);
+};
 const snack = (page: Page, text: string) => page.locator('.MuiSnackbarContent-message', { hasText: text });
 
 async function say(page: Page, text: string): Promise<void> {
@@ -113,14 +122,17 @@ async function promptAnswer(page: Page, text: string): Promise<void> {
   await page.getByTestId('mirelTextPromptConfirm').click();
 }
 
-async function connectFake(page: Page): Promise<void> {
-  const ok = await page.evaluate(async (secret) => {
-    const controller = window.chatPage!.controller;
-    controller.setConsent('openai', true);
-    const result = await controller.connectAndVerify('openai', { secret });
-    controller.selectActive('openai');
-    return result.ok;
-  }, key);
+async function connectFake(page: Page, provider: 'openai' | 'claude' = 'openai'): Promise<void> {
+  const ok = await page.evaluate(
+    async ([secret, id]) => {
+      const controller = window.chatPage!.controller;
+      controller.setConsent(id, true);
+      const result = await controller.connectAndVerify(id, { secret });
+      controller.selectActive(id);
+      return result.ok;
+    },
+    [key, provider] as const,
+  );
   expect(ok).toBe(true);
 }
 
@@ -293,7 +305,7 @@ describe('transcript position and leaving the chat', () => {
       const facade = window.chatPage!.facade;
       for (let i = 0; i < 16; i++) await facade.sendMessage(`question ${i}`);
     });
-    await expect.poll(() => bubbles(page).count()).toBe(32);
+    await expect.poll(() => shownCount(page)).toBe(32);
     const list = page.getByTestId('mirelChatList');
     const offset = () => list.evaluate((el) => Math.round(el.scrollTop));
     const farFromEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
@@ -301,14 +313,14 @@ describe('transcript position and leaving the chat', () => {
     await expect.poll(offset).toBe(300);
 
     await page.getByTestId('mirelChatNewButton').click();
-    await expect.poll(() => bubbles(page).count()).toBe(0);
+    await expect.poll(() => shownCount(page)).toBe(0);
     await page.locator('[data-testid^="mirelChatThread_"][data-active="false"]').locator('p').first().click();
-    await expect.poll(() => bubbles(page).count()).toBe(32);
+    await expect.poll(() => shownCount(page)).toBe(32);
     await expect.poll(offset).toBe(300);
 
     // Far up, a new turn leaves the transcript where the user is; near the end it follows.
     await say(page, 'while reading');
-    await expect.poll(() => bubbles(page).count()).toBe(34);
+    await expect.poll(() => shownCount(page)).toBe(34);
     expect(await offset()).toBe(300);
     // Rows drawn on the way in take their real height, so the end holds only after a few frames.
     await list.evaluate(async (el) => {
@@ -320,7 +332,7 @@ describe('transcript position and leaving the chat', () => {
       }
     });
     await say(page, 'at the end');
-    await expect.poll(() => bubbles(page).count()).toBe(36);
+    await expect.poll(() => shownCount(page)).toBe(36);
     await expect.poll(farFromEnd).toBeLessThan(2);
 
     await connectFake(page);
@@ -445,4 +457,140 @@ describe('chat in a small window', () => {
     expect(await page.getByTestId('mirelOverviewTabButton').count()).toBe(0);
     await page.getByTestId('mirelDesktopConversationsSidebar').waitFor();
   }, 60_000);
+});
+
+describe('stopping a reply, following it and surviving a crash', () => {
+  it.each([
+    ['dripping a piece every 6 s', { pieces: ['Partial', ' answer', ' never', ' ends'], gapMs: 6000 }],
+    ['stalled after its headers', { stall: true }],
+  ])(
+    'Stop closes the vendor connection at once with Claude %s and keeps the question',
+    async (_name, reply) => {
+      await fresh();
+      const page = await start();
+      await connectFake(page, 'claude');
+      fake.script.push(reply);
+      await say(page, 'stop me please');
+      if ('pieces' in reply) await page.getByTestId('mirelStreamingText').waitFor();
+      else await page.getByText('Streaming...').waitFor();
+      const stoppedAt = Date.now();
+      await page.getByTestId('mirelCancelStreamBtn').click();
+      await expect.poll(() => fake.closedEarly.length, { timeout: 1000 }).toBe(1);
+      expect(fake.closedEarly[0] - stoppedAt).toBeLessThan(1000);
+      await expect.poll(() => composer(page).inputValue()).toBe('stop me please');
+      await expect
+        .poll(() => bubbles(page).allTextContents())
+        .toEqual('pieces' in reply ? ['Pasted replyPartial\n[Cancelled]'] : []);
+    },
+    60_000,
+  );
+
+  it('draws a 2,000-piece reply where it is saved, stays at the bottom, and stops following when scrolled up', async () => {
+    await fresh();
+    const page = await start();
+    await page.evaluate(async () => {
+      for (let i = 0; i < 12; i++) await window.chatPage!.facade.sendMessage(`question ${i}`);
+    });
+    await expect.poll(() => shownCount(page)).toBe(24);
+    await connectFake(page);
+    const list = page.getByTestId('mirelChatList');
+    // The conversation opened at its newest message and followed the rows that came.
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(2);
+    // The distance from the end after each painted frame, while the reply streams.
+    await list.evaluate((el) => {
+      const w = window as unknown as { gaps: number[]; sampling: boolean };
+      w.gaps = [];
+      w.sampling = true;
+      const sample = () => {
+        if (!w.sampling) return;
+        if (document.querySelector('[data-testid="mirelStreamingText"]'))
+          w.gaps.push(el.scrollHeight - el.clientHeight - el.scrollTop);
+        requestAnimationFrame(() => setTimeout(sample, 0));
+      };
+      sample();
+    });
+    const pieces = Array.from({ length: 2000 }, (_, i) => (i % 25 === 24 ? `word${i}\n` : `word${i} `));
+    fake.script.push({ pieces, gapMs: 20 });
+    await say(page, 'a long answer please');
+    await page.getByTestId('mirelStreamingText').waitFor();
+    const bubble = page.getByTestId('mirelStreamingBubble');
+    await expect.poll(() => bubble.count()).toBe(1);
+    const held = await bubble.elementHandle();
+    await expect.poll(() => fake.finished.length, { timeout: 60_000 }).toBe(1);
+    const topWhileLive = await held!.evaluate((el) => el.getBoundingClientRect().top);
+    await expect.poll(() => bubble.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => shownCount(page)).toBe(26);
+    // The very element stays and does not move.
+    expect(await held!.evaluate((el) => el.isConnected)).toBe(true);
+    expect(await held!.evaluate((el) => el.getBoundingClientRect().top)).toBe(topWhileLive);
+    const gaps = await page.evaluate(() => {
+      const w = window as unknown as { gaps: number[]; sampling: boolean };
+      w.sampling = false;
+      return w.gaps;
+    });
+    expect(gaps.length).toBeGreaterThan(50);
+    expect(Math.max(...gaps)).toBeLessThan(2);
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeLessThan(2);
+    await shot(page, 'wide-long-reply-saved');
+    await page.setViewportSize({ width: 800, height: 600 });
+
+    // Scrolled up, the view stays where the person put it while the reply grows.
+    fake.script.push({ pieces: pieces.slice(0, 400), gapMs: 20 });
+    await say(page, 'another one');
+    await page.getByTestId('mirelStreamingText').waitFor();
+    await shot(page, 'narrow-streaming');
+    await list.hover();
+    await page.mouse.wheel(0, -600);
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeGreaterThan(300);
+    const top = await list.evaluate((el) => el.scrollTop);
+    const grown = await page.getByTestId('mirelStreamingText').evaluate((el) => el.textContent!.length);
+    await expect
+      .poll(() => page.getByTestId('mirelStreamingText').evaluate((el) => el.textContent!.length))
+      .toBeGreaterThan(grown + 200);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(top);
+  }, 120_000);
+
+  it('brings the prompt back after the page is killed mid-stream, ten times, and keeps a finished turn', async () => {
+    await fresh();
+    let page = await start();
+    const crash = async () => {
+      const session = await open!.context.newCDPSession(page);
+      void session.send('Page.crash').catch(() => {});
+      await page.waitForEvent('crash', { timeout: 5000 }).catch(() => {});
+      await close();
+      page = await start();
+    };
+    for (let round = 0; round < 10; round++) {
+      await connectFake(page);
+      const prompt = `keep me ${round}`;
+      fake.script.push({ pieces: ['Some', ' text', ' that', ' takes', ' long'], gapMs: 500 });
+      const asked = fake.requests.length;
+      await composer(page).fill(prompt);
+      await composer(page).press('Enter');
+      // Half the rounds die as the request arrives, half once text shows.
+      if (round % 2 === 0) await expect.poll(() => fake.requests.length).toBeGreaterThan(asked);
+      else await page.getByTestId('mirelStreamingText').waitFor();
+      await crash();
+      await expect.poll(() => composer(page).inputValue()).toBe(prompt);
+      await composer(page).fill('');
+    }
+    // A reply that ended is on disk 250 ms after its last byte.
+    await connectFake(page);
+    fake.script.push({ pieces: ['Saved', ' in', ' time'] });
+    await say(page, 'finish me');
+    await expect.poll(() => fake.finished.length).toBe(1);
+    const ended = fake.finished[0];
+    await new Promise((done) => setTimeout(done, Math.max(0, ended + 250 - Date.now())));
+    await crash();
+    await expect
+      .poll(() => bubbles(page).allTextContents())
+      .toEqual(expect.arrayContaining(['Youfinish me', 'Local assistantSaved in time']));
+    expect(await composer(page).inputValue()).toBe('');
+  }, 180_000);
 });

@@ -27,6 +27,13 @@ async function open(dirs: TestDirs): Promise<Page> {
   return instance.page;
 }
 
+/** The messages of multi-agent groups: the chat's own threads travel too, as thread groups. */
+async function groupMessages(dirs: TestDirs) {
+  return (await jsonArray(storeFile(dirs, 'messages.json'))).filter(
+    (m) => !String(m.groupId).startsWith('ordinary-group:'),
+  );
+}
+
 async function close(page: Page): Promise<void> {
   const index = opened.findIndex((o) => o.page === page);
   await opened.splice(index, 1)[0].close();
@@ -52,13 +59,9 @@ describe('two paired instances in Chromium', () => {
     // Chat answers offline on both while the delta is under way.
     await Promise.all([sayHello(pageA), sayHello(pageB)]);
     await expect
-      .poll(
-        async () =>
-          (await jsonArray(storeFile(b, 'messages.json'))).filter((m) => m.originDeviceId === aId).length,
-        {
-          timeout: 30_000,
-        },
-      )
+      .poll(async () => (await groupMessages(b)).filter((m) => m.originDeviceId === aId).length, {
+        timeout: 30_000,
+      })
       .toBe(1000);
     await expect
       .poll(async () => (await jsonArray(storeFile(a, 'groups.json'))).map((g) => g.title), {
@@ -79,9 +82,7 @@ describe('two paired instances in Chromium', () => {
     ])
       await fsp.rm(storeFile(b, name), { force: true });
     const again = await open(b);
-    await expect
-      .poll(async () => (await jsonArray(storeFile(b, 'messages.json'))).length, { timeout: 30_000 })
-      .toBe(1000);
+    await expect.poll(async () => (await groupMessages(b)).length, { timeout: 30_000 }).toBe(1000);
     await sayHello(again);
     expect(
       JSON.parse(await fsp.readFile(path.join(profileOf(b), 'sync_mesh', 'listener.json'), 'utf8')),

@@ -41,8 +41,22 @@ async function onProfile<T>(dirs: TestDirs, work: (mesh: DecentralizedSyncMesh) 
   }
 }
 
-/** Each instance stores the other's record through its mesh's own persist, listening on a fixed loopback port. */
-export async function seedPaired(a: TestDirs, b: TestDirs): Promise<{ aId: string; bId: string }> {
+/**
+ * Each instance stores the other's record through its mesh's own persist, listening on a fixed
+ * loopback port; unless asked not to, A holds a 1,000-message group and B a small one.
+ */
+export async function seedPaired(
+  a: TestDirs,
+  b: TestDirs,
+  {
+    groups = true,
+    seed,
+  }: {
+    groups?: boolean;
+    /** Runs on each instance's mesh (index 0 is A) before the peers are stored. */
+    seed?: (mesh: DecentralizedSyncMesh, index: number) => Promise<void>;
+  } = {},
+): Promise<{ aId: string; bId: string }> {
   const ports = [await freePort(), await freePort()];
   const identities: DeviceIdentity[] = [];
   for (const [index, dirs] of [a, b].entries())
@@ -52,6 +66,8 @@ export async function seedPaired(a: TestDirs, b: TestDirs): Promise<{ aId: strin
         mesh.preferredPort = ports[index];
         mesh.onlinePreference = true;
         await mesh._persistListenerPort();
+        await seed?.(mesh, index);
+        if (!groups) return mesh.identity;
         const group = await mesh.store.createGroup(
           [agent('helper')],
           index === 0 ? 'Long thread on A' : 'Notes on B',

@@ -132,7 +132,12 @@ describe('a paired agent in a running Korvane', () => {
         error: 'OpenAI returned HTTP 500. Check the provider and try again.',
       },
     });
-    expect(await bubbleTexts(page)).toHaveLength(16);
+    // Only rows near the view are drawn; the transcript's label counts them all.
+    expect(
+      await page
+        .locator('[data-shell-target-id="mirelChatTranscript"]')
+        .getAttribute('data-shell-target-label'),
+    ).toBe('Chat transcript (16 messages)');
 
     await page.evaluate(() => window.chatPage!.unmount());
     await page.getByTestId('chatGone').waitFor();

@@ -8,6 +8,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
+import { pluginSecureKey } from '../src/services/secure-key-policy';
 import { fixturePackage, writeAppState, writePlugins } from './fixture-plugins';
 import { openKorvane, type OpenKorvane } from './harness';
 
@@ -104,7 +105,7 @@ describe('plugins against each other in the app', () => {
     }
     expect(log.join('\n')).not.toContain(secret);
     expect(JSON.parse(await fsp.readFile(dirs.secureFile, 'utf8'))).toMatchObject({
-      'victim.pluginData.password': secret,
+      [pluginSecureKey('victim', 'pluginData.password')]: secret,
     });
 
     const again = await start();

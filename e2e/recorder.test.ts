@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeTestDirs } from '../src/host/testing';
+import { withSettledBuiltIns } from './settled-built-ins';
 import { openKorvane, type OpenKorvane } from './harness';
 import { openShell } from './shell-support';
 
@@ -211,9 +212,11 @@ describe('workflow recorder', () => {
     };`;
     const dirs = await makeTestDirs('korvane-recorder-');
     const manifest = { id: 'stopper', name: 'stopper', version: '1.0.0', priority: 100, permissions: [] };
+    // The built-ins as a first start leaves them (off), so the assistant shell does not take the
+    // window from the plain workspace while the test clicks in it.
     await fsp.writeFile(
       path.join(dirs.supportDir, 'plugins.json'),
-      JSON.stringify([{ manifest, mainJs, enabled: true }]),
+      JSON.stringify(await withSettledBuiltIns(dirs, [{ manifest, mainJs, enabled: true }])),
     );
     const opened = await openKorvane({ dirs, viewport: { width: 1400, height: 900 } });
     open = {

@@ -39,7 +39,15 @@ function bodyText(body) {
 
 // What Korvane's requests cannot hold, counted so the import can say what it left out.
 function newLeftOut() {
-  return { requests: 0, auth: 0, scripts: 0, variables: 0, responses: 0, bodies: { formdata: 0, file: 0, graphql: 0, other: 0 } };
+  return {
+    requests: 0,
+    auth: 0,
+    scripts: 0,
+    variables: 0,
+    responses: 0,
+    bodies: { formdata: 0, file: 0, graphql: 0, other: 0 },
+    suffixes: {},
+  };
 }
 
 function hasAuth(auth) {
@@ -70,8 +78,13 @@ function convert(items, parentId, ids, left, inheritedAuth) {
   (Array.isArray(items) ? items : []).forEach(function (entry) {
     if (!isMap(entry)) return;
     var name = text(entry.name, isMap(entry.request) ? 'Request' : 'Folder');
-    var id = parentId + '-' + slug(name);
-    for (var n = 2; ids[id]; n++) id = parentId + '-' + slug(name) + '-' + n;
+    var base = parentId + '-' + slug(name);
+    var id = base;
+    // Many items of one name (every "New Request") count on from the last suffix handed out.
+    for (var n = left.suffixes[base] || 2; ids[id]; n++) {
+      id = base + '-' + n;
+      left.suffixes[base] = n + 1;
+    }
     ids[id] = true;
     countScripts(entry, left);
     if (isMap(entry.request) || typeof entry.request === 'string') {

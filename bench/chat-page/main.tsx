@@ -9,6 +9,7 @@ import { MirelSearchFilter, MirelWorkspaceFacade } from '../../src/assistant/mir
 import { MirelThemeFactory } from '../../src/assistant/mirel-theme-factory';
 import { ChatRecovery } from '../../src/chat/chat-recovery';
 import { MirelChatView } from '../../src/chat/chat-view';
+import { MirelChatViewState } from '../../src/chat/chat-view-state';
 import { MirelProviderController } from '../../src/chat/provider-controller';
 
 type JsonMap = Record<string, unknown>;
@@ -59,6 +60,8 @@ let controller = streamingController(async function* () {});
 
 function mount(data: JsonMap): MirelWorkspaceFacade {
   root?.unmount();
+  // Each run opens the conversation afresh, not where the last run left it.
+  MirelChatViewState._savedScrollOffsets.clear();
   const facade = facadeOver(data);
   root = createRoot(document.getElementById('root')!);
   root.render(
@@ -81,7 +84,13 @@ function mount(data: JsonMap): MirelWorkspaceFacade {
   return facade;
 }
 
-async function benchOpen(rows: number): Promise<{ firstPaintMs: number; scrollEndMs: number }> {
+/**
+ * Mounts a conversation of `rows` messages: the time to its first paint, to its newest message in
+ * view (it opens there), and the frame rate of a scroll back up through it.
+ */
+async function benchOpen(
+  rows: number,
+): Promise<{ firstPaintMs: number; newestMs: number; scrollFps: number }> {
   root?.unmount();
   root = null;
   await frame();
@@ -91,18 +100,32 @@ async function benchOpen(rows: number): Promise<{ firstPaintMs: number; scrollEn
   while (!document.querySelector(want)) await new Promise((done) => requestAnimationFrame(done));
   const painted = await frame();
   const list = document.querySelector<HTMLElement>('[data-testid="mirelChatList"]');
-  const scrollStart = performance.now();
+  let newest = painted;
   if (list) {
-    list.scrollTop = list.scrollHeight;
-    await frame();
-    // Rows sized on the way change the height; follow until the end holds.
-    while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-      list.scrollTop = list.scrollHeight;
-      await frame();
-    }
+    const last = () => document.querySelector(`[data-shell-target-id="mirelChatMessage_${rows - 1}"]`);
+    const inView = () => {
+      const element = last()?.firstElementChild;
+      if (!element) return false;
+      const box = element.getBoundingClientRect();
+      const view = list.getBoundingClientRect();
+      return box.bottom <= view.bottom + 1 && box.bottom > view.top;
+    };
+    for (let i = 0; i < 600 && !inView(); i++) await new Promise((done) => requestAnimationFrame(done));
+    if (!inView()) throw new Error(`The conversation of ${rows} messages did not open at its newest message.`);
+    newest = await frame();
   }
-  const scrolled = await frame();
-  return { firstPaintMs: painted - start, scrollEndMs: scrolled - scrollStart };
+  let scrollFps = 0;
+  if (list && rows > 0) {
+    const frames = 90;
+    const began = await new Promise<number>((done) => requestAnimationFrame(done));
+    let at = began;
+    for (let i = 0; i < frames; i++) {
+      list.scrollTop -= 150;
+      at = await new Promise<number>((done) => requestAnimationFrame(done));
+    }
+    scrollFps = (frames * 1000) / (at - began);
+  }
+  return { firstPaintMs: painted - start, newestMs: newest - start, scrollFps };
 }
 
 async function benchTyping(streaming: boolean): Promise<number[]> {

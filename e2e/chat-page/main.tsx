@@ -17,11 +17,12 @@ import { MirelThemeFactory } from '../../src/assistant/mirel-theme-factory';
 import { createPairedAgentAnswer } from '../../src/assistant/paired-agent-answer';
 import { DevBridgePairingNotice } from '../../src/automation/dev-bridge-pairing-view';
 import { DevSelfDebugBridge } from '../../src/automation/dev-self-debug-bridge';
-import { ChatRecovery } from '../../src/chat/chat-recovery';
+import { ChatRecovery, recoveryFileDisk } from '../../src/chat/chat-recovery';
 import { MirelChatView } from '../../src/chat/chat-view';
 import { MirelProviderController } from '../../src/chat/provider-controller';
 import type { MirelProviderId } from '../../src/chat/provider-model';
 import { MirelProvidersView } from '../../src/chat/providers-view';
+import type { VendorEndpoints } from '../../src/chat/vendor-endpoints';
 import { platform, setPlatform } from '../../src/platform/current';
 import { connectBrowserPlatform } from '../../src/platform/browser/index';
 import { installCriticalPlugins } from '../../src/plugins/install/built-in-plugins';
@@ -63,9 +64,18 @@ async function start(): Promise<void> {
     runCommand: (id, extra) => afterCommand(manager.runCommand(id, extra ?? {})),
     runTrustedHarnessCommand: (id, extra) => afterCommand(manager.runTrustedHarnessCommand(id, extra ?? {})),
   });
-  const controller = new MirelProviderController();
+  // The chat bench runs this page outside test mode (plugin commands in the worker, as shipped),
+  // where the app itself ignores the fakes' addresses: this page hands them on.
+  const benchVendors = platform().boot.env.KORVANE_TEST_VENDOR_URLS;
+  const controller = new MirelProviderController(
+    benchVendors ? { endpoints: JSON.parse(benchVendors) as VendorEndpoints } : {},
+  );
   await controller.load();
   const recovery = new ChatRecovery();
+  // This page is the plain chat's: "Chat only". Desktop turns are walked on the real shell
+  // (e2e/desktop-chat.test.ts).
+  recovery.desktopMode = false;
+  await recovery.attachDisk(recoveryFileDisk(await appSupportDirectory()));
   const opened: string[] = [];
   const recorded: string[] = [];
   let setMounted: (on: boolean) => void = () => {};
@@ -139,7 +149,7 @@ async function start(): Promise<void> {
             onOpenTasks={null}
             onOpenMemory={null}
             onMessageRecorded={(_id, _title, text) => (recorded.push(text), rebuild((n) => n + 1))}
-            workspacePath={() => workspace}
+            toolkitController={toolkit}
           />
         </div>
         <DevBridgePairingNotice />
@@ -159,6 +169,19 @@ async function start(): Promise<void> {
     );
   }
 
+  // The folder the Tasks view would choose; this page has no toolkit of its own.
+  const toolkit = {
+    get workspacePath() {
+      return workspace;
+    },
+    loadedPath: null,
+    loadedText: null,
+    selectionVersion: 0,
+    auditTrail: [],
+    addListener() {},
+    removeListener() {},
+    dispose() {},
+  };
   window.chatPage = {
     controller,
     facade,

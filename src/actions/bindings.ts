@@ -10,6 +10,7 @@ import { ConcealedBinds } from './concealed-binds';
 import { isConcealedTarget } from './dispatch/concealed-inputs';
 import {
   entryMap,
+  isAssistantPluginDataKey,
   isReservedPluginDataKey,
   putEntry,
   withoutConcealedValues,
@@ -52,6 +53,8 @@ export function readBind(
   if (path.startsWith('pluginData.')) {
     const parts = path.split('.');
     if (parts.length < 3) return '';
+    // The assistant's state is shown by the assistant shell, never through a plugin's node.
+    if (reader === 'plugin' && isAssistantPluginDataKey(parts[1])) return '';
     const map = ownValue(store.pluginData, parts[1]);
     if (!isMap(map)) return '';
     const rest = parts.slice(2);
@@ -125,7 +128,7 @@ export function boundPluginDataKey(path: string): string | null {
 
 export function writeBind(host: RendererHost, path: string, text: string): void {
   const boundKey = boundPluginDataKey(path);
-  if (boundKey !== null && isReservedPluginDataKey(boundKey)) {
+  if (boundKey !== null && (isReservedPluginDataKey(boundKey) || isAssistantPluginDataKey(boundKey))) {
     // A field a plugin bound to an app-owned key writes nothing there.
     debugLog(`BIND WRITE REFUSED key="${boundKey}": ${reservedPluginDataKeyMessage}`);
     return;

@@ -17,9 +17,11 @@ import { AppState } from '../workspace/app-state';
 import { ApiRequest } from '../workspace/api-model';
 import { platform } from '../platform/current';
 import { TextController } from '../renderer/inputs/text-controller';
+import { pluginSecureKey } from '../services/secure-key-policy';
 
 const secret = 'hunter2-secret';
 const path_ = 'pluginData.victim.password';
+const victimEntry = pluginSecureKey('victim', 'pluginData.password');
 
 const thiefJs = `module.exports = {
   manifest: { id: 'thief' },
@@ -133,7 +135,7 @@ describe('a concealed bind', () => {
     await kit.manager.runCommand('logout');
     await ConcealedBinds.of(kit.store).flush();
     expect(readBind(kit.state, path_, 'app')).toBe('');
-    expect(await platform().secure.get('victim.pluginData.password')).toBeNull();
+    expect(await platform().secure.get(victimEntry)).toBeNull();
     expect(kit.store.pluginData.victim).toEqual({ user: 'ada' });
   });
 
@@ -147,7 +149,7 @@ describe('a concealed bind', () => {
       expect(text.includes(secret), file).toBe(false);
     }
     expect(kit.workspace.debugLines.join('\n')).not.toContain(secret);
-    expect(await platform().secure.get('victim.pluginData.password')).toBe(secret);
+    expect(await platform().secure.get(victimEntry)).toBe(secret);
 
     const next = new AppState();
     await next.load();
@@ -163,7 +165,7 @@ describe('a concealed bind', () => {
     readBind(kit.state, 'pluginData.victim.password', 'concealedInput');
     expect(kit.store.pluginData.victim).toEqual({ user: 'ada' });
     await ConcealedBinds.of(kit.store).flush();
-    expect(await platform().secure.get('victim.pluginData.password')).toBe('old-clear');
+    expect(await platform().secure.get(victimEntry)).toBe('old-clear');
     expect(readBind(kit.state, path_, 'app')).toBe('old-clear');
   });
 

@@ -1,13 +1,20 @@
 // Values of concealed inputs (passwords, API keys) bound to "pluginData.<plugin>.<key>". They are
 // never part of plugin data, so no plugin's transform, command, hook or the bus sees them, and no
-// saved file holds them: they live here and in the secure key store, as "<plugin>.pluginData.<key>"
+// saved file holds them: they live here and in the secure key store, as the key "pluginData.<key>"
 // in that plugin's own part. Only the owning plugin's commands get them back in their plugin data.
 import { filteredCopy, putEntry, setConcealedPluginDataFilter } from '../workspace/plugin-data-keys';
 import { platform } from '../platform/current';
 import { isMap, jsonIndent, textOf, type JsonMap } from './json-values';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
-import { boundValueKeyInfix, isReservedSecureKey } from '../services/secure-key-policy';
+import {
+  boundValueKeyInfix,
+  boundValueKeyPrefix,
+  isReservedSecureKey,
+  pluginSecureKeyParts,
+} from '../services/secure-key-policy';
+import { boundValueSecureKey } from '../services/secure-namespaces';
+import { withPrivateResults } from './private-results';
 
 interface BoundPlace {
   owner: string;
@@ -20,9 +27,24 @@ function placeOf(path: string): BoundPlace | null {
   return { owner: parts[1], rest: parts.slice(2) };
 }
 
-function secureKeyOf(place: BoundPlace): string | null {
-  const key = `${place.owner}${boundValueKeyInfix}${place.rest.join('.')}`;
-  return isReservedSecureKey(key) ? null : key;
+function secureKeyOf(place: BoundPlace): string {
+  return boundValueSecureKey(place.owner, place.rest.join('.'));
+}
+
+/** The bind path a store key keeps a concealed value for: the current form, then the dotted one. */
+function pathOfSecureKey(key: string): { path: string; current: boolean } | null {
+  const parts = pluginSecureKeyParts(key);
+  if (parts !== null) {
+    const [owner, own] = parts;
+    if (!own.startsWith(boundValueKeyPrefix) || own.length === boundValueKeyPrefix.length) return null;
+    return { path: `pluginData.${owner}.${own.slice(boundValueKeyPrefix.length)}`, current: true };
+  }
+  const at = key.indexOf(boundValueKeyInfix);
+  if (at <= 0 || isReservedSecureKey(key)) return null;
+  return {
+    path: `pluginData.${key.slice(0, at)}.${key.slice(at + boundValueKeyInfix.length)}`,
+    current: false,
+  };
 }
 
 function own(map: JsonMap, key: string): unknown {
@@ -66,7 +88,7 @@ export interface ConcealedBindStore {
   pluginData: JsonMap;
   scheduleSave(): void;
   notifyListeners(): void;
-  toRuntimeJson(): JsonMap;
+  toRuntimeJson(reader?: string | null): JsonMap;
 }
 
 /** Every bind path a concealed input was bound to, app-wide. */
@@ -108,6 +130,11 @@ export class ConcealedBinds {
     return vault;
   }
 
+  /** The store's vault when one was made, without starting one. */
+  static existing(store: ConcealedBindStore): ConcealedBinds | null {
+    return vaults.get(store) ?? null;
+  }
+
   /** Settles when the values of earlier runs are in. */
   ready(): Promise<void> {
     return this.loaded;
@@ -139,12 +166,16 @@ export class ConcealedBinds {
     return this.values.get(path) ?? '';
   }
 
+  /** Every concealed value held, for what must never carry one (text sent to a model). */
+  knownValues(): string[] {
+    return [...this.values.values()].filter((value) => value !== '');
+  }
+
   write(path: string, value: string): void {
     const place = places.get(path);
     if (!place) return;
     this.values.set(path, value);
     const key = secureKeyOf(place);
-    if (key === null) return;
     const previous = this.writing.get(path) ?? Promise.resolve();
     const next = previous.then(() => this.persist(path, key));
     this.writing.set(path, next);
@@ -177,16 +208,20 @@ export class ConcealedBinds {
 
   /** The store's runtime state as `pluginId`'s own hooks get it: with that plugin's concealed values. */
   runtimeStateFor(pluginId: string): JsonMap {
-    const state = this.store.toRuntimeJson();
+    const state = this.store.toRuntimeJson(pluginId);
     const data = isMap(state.pluginData) ? state.pluginData : {};
     const own = this.ownerPluginData(
       pluginId,
       Object.prototype.hasOwnProperty.call(data, pluginId) ? data[pluginId] : undefined,
     );
-    if (own === undefined || own === data[pluginId]) return state;
-    const next = filteredCopy(data, () => true);
-    putEntry(next, pluginId, own);
-    return { ...state, pluginData: next };
+    let next = data;
+    if (own !== undefined && own !== data[pluginId]) {
+      next = filteredCopy(data, () => true);
+      putEntry(next, pluginId, own);
+    }
+    // Its own secure reads come back to it too.
+    next = withPrivateResults(pluginId, next);
+    return next === data ? state : { ...state, pluginData: next };
   }
 
   /** Settles when every write so far reached the secure store. */
@@ -201,6 +236,10 @@ export class ConcealedBinds {
       const value = this.values.get(path) ?? '';
       if (value === '') await platform().secure.delete(key);
       else await platform().secure.set(key, value);
+      // The dotted entry of an earlier run would otherwise bring an old value back at the next start.
+      const place = places.get(path);
+      const dotted = place ? `${place.owner}${boundValueKeyInfix}${place.rest.join('.')}` : null;
+      if (dotted !== null && !isReservedSecureKey(dotted)) await platform().secure.delete(dotted);
     } catch (error) {
       debugLog(`CONCEALED BIND STORE FAILED key="${key}" error=${errorText(error)}`);
     }
@@ -210,14 +249,15 @@ export class ConcealedBinds {
     try {
       const secure = platform().secure;
       let changed = false;
-      for (const key of await secure.keys()) {
-        const at = key.indexOf(boundValueKeyInfix);
-        if (at <= 0 || isReservedSecureKey(key)) continue;
-        const path = `pluginData.${key.slice(0, at)}.${key.slice(at + boundValueKeyInfix.length)}`;
+      const found = (await secure.keys()).map((key) => ({ key, at: pathOfSecureKey(key) }));
+      // Entries in the current form first: a dotted one from before only fills a gap.
+      found.sort((a, b) => Number(b.at?.current ?? false) - Number(a.at?.current ?? false));
+      for (const { key, at } of found) {
+        if (at === null || this.values.has(at.path)) continue;
         const value = await secure.get(key);
-        if (value === null || this.values.has(path)) continue;
-        this.mark(path);
-        this.values.set(path, value);
+        if (value === null) continue;
+        this.mark(at.path);
+        this.values.set(at.path, value);
         changed = true;
       }
       if (changed) this.store.notifyListeners();

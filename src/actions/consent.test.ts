@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { automationActive, isPersonsPress } from './consent';
+import { automationActive, isPersonsPress, personsKeys } from './consent';
 import { ShellUiTargetRegistry } from './shell-target-registry';
 
 describe('a press on a consent control', () => {
@@ -20,5 +20,20 @@ describe('a press on a consent control', () => {
       }),
     ).rejects.toThrow('step failed');
     expect([automationActive(), isPersonsPress({ isTrusted: true })]).toEqual([false, true]);
+  });
+});
+
+describe("a consent dialog's keys", () => {
+  it("run its action for the person's own key only, never for a scripted or automated one", async () => {
+    const runs: string[] = [];
+    const handler = personsKeys((event: { nativeEvent: { isTrusted: boolean }; name: string }) =>
+      runs.push(event.name),
+    );
+    handler({ nativeEvent: { isTrusted: true }, name: 'person' });
+    handler({ nativeEvent: { isTrusted: false }, name: 'script' });
+    await ShellUiTargetRegistry.instance.runAutomated(async () =>
+      handler({ nativeEvent: { isTrusted: true }, name: 'bridge' }),
+    );
+    expect(runs).toEqual(['person']);
   });
 });

@@ -17,6 +17,18 @@ export function isPersonsPress(event: PressLike | null | undefined): boolean {
   return event?.isTrusted === true && !automationActive();
 }
 
+/**
+ * A key handler of a dialog whose main action is a consent (a deletion, an uninstall): it runs
+ * only for the person's own key press; a key sent by script or automation does nothing.
+ */
+export function personsKeys<E extends { nativeEvent?: unknown }>(
+  handler: (event: E) => void,
+): (event: E) => void {
+  return (event) => {
+    if (isPersonsPress(event.nativeEvent as PressLike | undefined)) handler(event);
+  };
+}
+
 /** Shown beside a consent control that automation pressed: the choice stays with the person. */
 export function consentLeftToPersonText(label: string): string {
   return `Automation cannot confirm this. Press "${label}" yourself to go on.`;

@@ -27,7 +27,9 @@ export function resetUiTargetRegistry(host: Pick<RendererHost, 'store'>): void {
   lastRendered.clear();
   coreMade.clear();
   intactGroups.clear();
-  builtPass = null;
+  passOpen = false;
+  stamped = [];
+  stamps.clear();
   keptGroups = [];
   ownedMirror = {};
   writeTargetMirror(host, ownedMirror);
@@ -35,8 +37,14 @@ export function resetUiTargetRegistry(host: Pick<RendererHost, 'store'>): void {
 
 // A build used to empty the registry and register everything again: with 50,000 requests that was
 // 50,000 records re-put (and re-measured) per key press. A build pass instead keeps the records,
-// notes each one registered or kept in it, and at its end drops only those that were not.
-let builtPass: Set<string> | null = null;
+// stamps each one registered or kept in it, and at its end drops only those that were not. The
+// stamps live in one map kept across passes (a fresh set per pass cost more than the tree itself
+// on a search key that keeps 50,000 tiles).
+let pass = 0;
+let passOpen = false;
+const stamps = new Map<string, number>();
+// The ids stamped in the open pass, each once.
+let stamped: string[] = [];
 // Whole groups kept in this pass without naming each id (a collection tree whose tiles did not
 // change), and the groups whose records are all still in the registry.
 let keptGroups: ReadonlySet<string>[] = [];
@@ -44,26 +52,30 @@ const intactGroups = new Set<ReadonlySet<string>>();
 
 /** Starts a build pass: from now on the ids registered or kept are the ones that stay. */
 export function beginUiTargetPass(): void {
-  builtPass = new Set();
+  pass += 1;
+  passOpen = true;
+  stamped = [];
   keptGroups = [];
 }
 
 /** Ends a build pass: every record neither registered nor kept in it is dropped. */
 export function endUiTargetPass(host: Pick<RendererHost, 'store'>): void {
-  const seen = builtPass;
+  if (!passOpen) return;
+  const seen = stamped;
   const groups = keptGroups;
-  builtPass = null;
+  passOpen = false;
+  stamped = [];
   keptGroups = [];
-  if (seen === null) return;
+  // Nothing can be gone when the registry holds exactly the ids seen and kept.
+  if (groups.length === 0 && seen.length === sharedUiTargetRegistry.size) return;
   if (groups.length === 1) {
-    // Nothing can be gone when the registry holds exactly the ids seen and kept.
     let accounted = groups[0].size;
     for (const id of seen) if (!groups[0].has(id)) accounted++;
     if (accounted === sharedUiTargetRegistry.size) return;
   }
   const gone: string[] = [];
   for (const id of sharedUiTargetRegistry.keys()) {
-    if (!seen.has(id) && !groups.some((group) => group.has(id))) gone.push(id);
+    if (stamps.get(id) !== pass && !groups.some((group) => group.has(id))) gone.push(id);
   }
   if (gone.length === 0) return;
   const mirror = mirrorForWrite(host);
@@ -71,6 +83,7 @@ export function endUiTargetPass(host: Pick<RendererHost, 'store'>): void {
     sharedUiTargetRegistry.delete(id);
     lastRendered.delete(id);
     coreMade.delete(id);
+    stamps.delete(id);
     delete mirror[id];
   }
   for (const group of intactGroups) if (gone.some((id) => group.has(id))) intactGroups.delete(group);
@@ -92,17 +105,24 @@ export function uiTargetGroupIntact(host: Pick<RendererHost, 'store'>, ids: Read
 
 /** Keeps every record of an intact group in this pass. */
 export function keepUiTargetGroup(ids: ReadonlySet<string>): void {
-  if (builtPass !== null) keptGroups.push(ids);
+  if (passOpen) keptGroups.push(ids);
 }
 
 function noteBuilt(id: string): void {
-  builtPass?.add(id);
+  if (!passOpen || stamps.get(id) === pass) return;
+  stamps.set(id, pass);
+  stamped.push(id);
 }
 
 /** True while `id` names a record registered in this build (or, between builds, any record). */
 function idTaken(id: string): boolean {
   if (!sharedUiTargetRegistry.has(id)) return false;
-  return builtPass === null || builtPass.has(id) || keptGroups.some((group) => group.has(id));
+  return !passOpen || stamps.get(id) === pass || keptGroups.some((group) => group.has(id));
+}
+
+/** True while `id` is already taken in the running build pass (a made-up id would get a suffix). */
+export function uiTargetIdTaken(id: string): boolean {
+  return idTaken(id);
 }
 
 function setIdFields(node: JsonMap, id: string): string {

@@ -3,7 +3,7 @@
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, CircularProgress, CssBaseline, GlobalStyles, Stack, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { errorText } from '../shared/errors';
 import { DamagedFileNoticeDialog } from './damaged-file-notice-view';
 import { PluginDrivenApp } from './plugin-driven-app';
@@ -32,7 +32,9 @@ function useStartUp(state: AppBootstrapState): StartUpState {
   useEffect(() => {
     let live = true;
     state.startUpFuture.then(
-      (app) => live && setCurrent({ status: 'loaded', app }),
+      // The first draw of the whole shell is a transition: React renders it in slices that
+      // let input and the progress screen's frames in, instead of one long task.
+      (app) => live && startTransition(() => setCurrent({ status: 'loaded', app })),
       (error: unknown) => live && setCurrent({ status: 'failed', error }),
     );
     return () => {

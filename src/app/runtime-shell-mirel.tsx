@@ -24,6 +24,8 @@ import { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
 import { createWorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
 import { registerSyncShellSlot } from '../mesh/mirel-sync-view';
+import { MirelGroupSyncPanel } from '../groups/mirel-group-sync-view';
+import type { GroupAgentRunner } from '../groups/group-turns';
 import { registerTasksShellSlot } from '../toolkit/views/tasks-shell-slot';
 
 // The composition root fills the shell's slots once: the answer to paired agents, the Memory
@@ -34,7 +36,11 @@ installToolkitControllerFactory(createWorkspaceToolkitController);
 installSyncMeshOpener((directory, deviceName) => DecentralizedSyncMesh.open(directory, deviceName));
 registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });
 registerTasksShellSlot(registerMirelShellSlot);
-registerSyncShellSlot(registerMirelShellSlot);
+registerSyncShellSlot(registerMirelShellSlot, {
+  groupPanel: (mesh, ctx) => (
+    <MirelGroupSyncPanel mesh={mesh} runGroupAgent={ctx.runGroupAgent as GroupAgentRunner} />
+  ),
+});
 
 export interface MirelBranchProps {
   appState: AppState;

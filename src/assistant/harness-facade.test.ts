@@ -1,14 +1,18 @@
 // The assistant's actions through the facade, the plugin runtime, the real plugin command worker
 // and the real "ai-harness" plugin installed from its file.
 import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { DecentralizedSyncStore } from '../groups/decentralized-sync-store';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installNodePluginWorker } from '../plugins/node-worker-for-tests';
 import { pluginCommandWorker } from '../plugins/plugin-command-worker';
 import { setPluginWorkerFactory } from '../plugins/worker-port';
 import { pluginBusSnapshot } from '../plugins/bus/plugin-bus';
+import { assistantRequest } from '../plugins/commands/harness-submission';
 import { harnessWorkspace, type HarnessWorkspace } from './fixtures/harness-workspace';
-import type { MirelHarnessSnapshot } from './mirel-harness-snapshot';
+import { MirelHarnessSnapshot } from './mirel-harness-snapshot';
 import type { MirelWorkspaceFacade } from './mirel-workspace-facade';
+import { historyTooLarge } from './turn-commit';
 import { TurnRetryId } from './turn-retry-id';
 
 type JsonMap = Record<string, unknown>;
@@ -246,15 +250,12 @@ describe('assistant actions through the facade', () => {
 
   it('refuses a send over the harness state limit while a note can still be deleted', async () => {
     await hw.facade.updateNote(0, 'n'.repeat(300_000));
-    await expect(hw.manager.runCommand('harness.send')).rejects.toThrow(
+    await expect(hw.manager.runCommand('harness.send', assistantRequest({}))).rejects.toThrow(
       'Workspace limit reached. History was left unchanged.',
     );
     const refused = await hw.facade.sendMessage('hello');
-    expect([refused.notice, refused.retryId, refused.recoveryKey]).toEqual([
-      'History could not be updated.',
-      null,
-      null,
-    ]);
+    // The notice names the limit and what to do.
+    expect([refused.notice, refused.retryId, refused.recoveryKey]).toEqual([historyTooLarge, null, null]);
     await hw.facade.deleteNote(0);
     expect(hw.facade.snapshot.notes).toEqual([]);
     expect((await hw.facade.sendMessage('hello')).replyRowId).not.toBeNull();
@@ -348,15 +349,25 @@ describe('what the harness plugin keeps', () => {
     expect(hw.facade.snapshot.activeThread?.messages.map((row) => row.role)).toEqual(['user', 'assistant']);
   });
 
-  it('leaves sync ids to a bound live store and qualifies rows offline once it is disposed', async () => {
-    const store = { isDisposed: false };
+  it('stamps ids and records through a bound live store and qualifies rows offline once it is disposed', async () => {
+    const store = new DecentralizedSyncStore(path.join(hw.ws.root, 'mesh'), 'dev-live', 'Live');
+    await store.init();
     expect(hw.manager.bindOrdinaryStore(store)).toBe(store);
     await hw.facade.sendMessage('live');
-    const syncIds = () => activeThreadRows().map((row) => row.syncId ?? null);
-    expect(syncIds()).toEqual([null, null]);
-    store.isDisposed = true;
+    const rows = () => activeThreadRows();
+    expect(
+      rows().map((row) => [String(row.syncId).startsWith('ordinary:dev-live:'), 'syncRecord' in row]),
+    ).toEqual([
+      [true, true],
+      [true, true],
+    ]);
+    store.dispose();
     await hw.facade.sendMessage('offline');
-    expect(syncIds().every((id) => typeof id === 'string' && id.startsWith('ordinary:'))).toBe(true);
+    expect(
+      rows()
+        .slice(2)
+        .every((row) => String(row.syncId).startsWith('ordinary:') && !('syncRecord' in row)),
+    ).toBe(true);
   });
 });
 
@@ -451,7 +462,98 @@ describe('restart', () => {
          return { __action: 'showMessage', message: JSON.stringify(Object.keys(ctx.pluginData)) }; } } };`,
     );
     const seen = (await hw.manager.runCommand('keys')) as JsonMap;
-    expect(seen.message).toContain('harnessState');
+    // Another plugin is handed none of the assistant's state.
+    expect(seen.message).not.toContain('harnessState');
     expect(seen.message).not.toContain('harnessHistory_');
   });
+});
+
+// Conversations a command does not touch reach the plugin as stubs, so 1,000 and 5,000
+// conversations (far past the 256,000 characters one command may be handed) still take new
+// turns, and every row survives switching, renaming, deleting and project changes.
+/** `count` conversations of six messages each, the last one active. */
+function seed(
+  count: number,
+  text = 'A message of ordinary length, about as long as people write. '.repeat(2),
+) {
+  const threads = Array.from({ length: count }, (_, i) => ({
+    id: `t${i + 1}`,
+    title: `Conversation ${i + 1}`,
+    messages: Array.from({ length: 6 }, (_, m) => ({
+      localId: `c${i}-${m >> 1}:${m % 2 ? 'assistant' : 'user'}`,
+      role: m % 2 ? 'assistant' : 'user',
+      text: `${i}/${m} ${text}`,
+    })),
+  }));
+  hw.appState.setPluginData('harnessState', {
+    projectName: 'Personal',
+    active: `t${count}`,
+    threads,
+    archived: [],
+    threadSeq: count,
+  });
+  return JSON.stringify(hw.appState.pluginData.harnessState).length;
+}
+
+const snapshot = () => MirelHarnessSnapshot.fromPluginData(hw.facade.readPluginData());
+const rowTotal = () => snapshot().threads.reduce((sum, thread) => sum + thread.messages.length, 0);
+
+describe('a history past the limit of one command', () => {
+  it.each([1000, 5000])(
+    'with %i conversations a turn saves and nothing else changes',
+    async (count) => {
+      expect(seed(count)).toBeGreaterThan(256_000);
+      const commit = await hw.facade.recordProviderTurn('the answer', 'a new question');
+      expect(commit.replyRowId).not.toBeNull();
+      expect(
+        snapshot()
+          .activeThread!.messages.map((m) => m.text)
+          .slice(-2),
+      ).toEqual(['a new question', 'the answer']);
+      expect(rowTotal()).toBe(count * 6 + 2);
+      expect(snapshot().threads[0].messages[0].text).toMatch(/^0\/0 A message/);
+    },
+    60_000,
+  );
+
+  it('keeps every row through switching, renaming, deleting and a project round trip', async () => {
+    seed(1000);
+    const first = snapshot().threads[0];
+    await hw.facade.switchConversation(first);
+    expect(snapshot().activeThread!.id).toBe('t1');
+    expect(snapshot().notice).toBe('Switched to Conversation 1.');
+    await hw.facade.renameConversation('t2', 'Renamed far away');
+    expect(snapshot().threads[1]).toMatchObject({ title: 'Renamed far away' });
+    expect(snapshot().threads[1].messages).toHaveLength(6);
+    await hw.facade.deleteConversation('t3');
+    expect(snapshot().threads).toHaveLength(999);
+    await hw.facade.archiveActive();
+    expect(snapshot().threads).toHaveLength(998);
+    await hw.facade.restoreArchived('t1');
+    expect(snapshot().activeThread!.messages).toHaveLength(6);
+    await hw.facade.createRecap();
+    expect(snapshot().recapText).toMatch(/^Conversation 1: 6 recent messages/);
+    expect(rowTotal()).toBe(999 * 6);
+    await hw.facade.createProject('Other');
+    await hw.facade.switchProject('Other');
+    expect(snapshot().threads).toHaveLength(1);
+    await hw.facade.switchProject('Personal');
+    expect(snapshot().threads).toHaveLength(999);
+    expect(rowTotal()).toBe(999 * 6);
+    const commit = await hw.facade.recordProviderTurn('still saves', 'after all that');
+    expect(commit.replyRowId).not.toBeNull();
+    // Nothing of the stubs the plugin saw is left in the state.
+    expect(JSON.stringify(hw.appState.pluginData)).not.toContain('__pagedOut');
+  }, 60_000);
+
+  it('takes turns in one conversation longer than the limit, its rows never handed to the plugin', async () => {
+    seed(1, 'x'.repeat(60_000));
+    const commit = await hw.facade.recordProviderTurn('still fine', 'one more');
+    expect(commit.replyRowId).not.toBeNull();
+    expect(snapshot().activeThread!.messages.map((m) => m.text.slice(0, 12))).toEqual([
+      ...Array.from({ length: 6 }, (_, m) => `0/${m} ${'x'.repeat(12 - 4)}`),
+      'one more',
+      'still fine',
+    ]);
+  }, 60_000);
 });

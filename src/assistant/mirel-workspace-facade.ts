@@ -1,6 +1,7 @@
 // The one way the assistant changes its state: write harness inputs, run exactly one "harness."
 // command of the harness plugin and await it; views then read a fresh snapshot.
 import { StateError } from '../shared/errors';
+import { assistantRequest } from '../plugins/commands/harness-submission';
 import { MirelHarnessSnapshot, MirelSearchFilter, type MirelThreadSummary } from './mirel-harness-snapshot';
 import { commitTurn, RecoveryKey, type TurnCommit } from './turn-commit';
 import { newTurnId, type TurnRetryId } from './turn-retry-id';
@@ -54,6 +55,11 @@ export class MirelWorkspaceFacade {
   /** The workspace identity object: replaced when the whole workspace is. */
   get workspaceIdentity(): object {
     return this.members.workspaceIdentity();
+  }
+
+  /** Writes the workspace state file (`AppState.save`). */
+  saveWorkspace(): Promise<void> {
+    return this.members.saveWorkspace();
   }
 
   readPluginData(): JsonMap {
@@ -334,7 +340,7 @@ export function mirelWorkspaceFacadeFor(
       Object.defineProperty(copy, name, { value, writable: true, enumerable: true, configurable: true });
       store.setPluginData('harnessInputs', copy);
     },
-    runCommand: (id, extra) => manager.runCommand(id, extra ?? {}),
+    runCommand: (id, extra) => manager.runCommand(id, assistantRequest(extra ?? {})),
     runTrustedHarnessCommand: (id, extra) => manager.runTrustedHarnessCommand(id, extra ?? {}),
     saveWorkspace: () => store.save(),
     searchFilter: MirelSearchFilter,

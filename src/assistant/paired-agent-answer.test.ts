@@ -201,6 +201,21 @@ describe('a paired agent with a live provider', () => {
   });
 });
 
+describe('a paired agent on a computer that runs desktop turns', () => {
+  it('is answered by one plain reply: never a desktop turn, its steps or its approvals', async () => {
+    controller.dispose();
+    controller = new MirelProviderController({ endpoints: fake.endpoints, availability: 'desktop' });
+    await connect();
+    expect(controller.canProposeDesktop).toBe(true);
+    controller.setBackgroundAllowed('openai', true);
+    fake.script.push({ pieces: ['Plain answer.'] });
+    const answered = await send('observe my browser');
+    expect(answered).toMatchObject({ status: 200, body: { ok: true, reply: 'Plain answer.' } });
+    expect(sentMessages().at(-1)).toEqual({ role: 'user', content: '[Agent A]: observe my browser' });
+    expect(JSON.stringify(sentMessages())).not.toMatch(/"turn"|This computer/);
+  });
+});
+
 describe('a shell that is not mounted', () => {
   it('answers 503 once the hooks are released, and the status no longer claims a chat', async () => {
     release();

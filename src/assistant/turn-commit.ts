@@ -7,6 +7,12 @@ import { newTurnId, TurnRetryId } from './turn-retry-id';
 type JsonMap = Record<string, unknown>;
 
 export const historyNotUpdated = 'History could not be updated.';
+/**
+ * The one real limit left: what a harness command is handed (the active conversation, the
+ * project's notes and facts, the other conversations by id) is over 256,000 characters.
+ */
+export const historyTooLarge =
+  "History is over the 256,000-character limit of one update (this conversation with the project's notes and facts). Start a new conversation or shorten long notes, then send again.";
 export const historyNotConfirmed = 'History did not confirm this turn.';
 export const saveNotConfirmed = 'Local storage did not confirm the write. Retry before closing.';
 
@@ -99,8 +105,9 @@ export async function commitTurn(
     if (retryId) extra.harnessRetry = retryId;
     try {
       await ports.runCommand(command, extra);
-    } catch {
-      return new TurnCommit({ notice: historyNotUpdated, retryId });
+    } catch (error) {
+      const tooLarge = error instanceof Error && error.message.includes('Workspace limit reached.');
+      return new TurnCommit({ notice: tooLarge ? historyTooLarge : historyNotUpdated, retryId });
     }
   }
 

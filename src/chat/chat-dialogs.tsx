@@ -1,5 +1,7 @@
 // The chat's dialogs and sheets (text prompt, delete confirmation, paste reply, conversation
 // manager), the conversation buttons row and the wide-screen conversations sidebar.
+import { ConsentButton } from '../actions/consent-button-view';
+import { personsKeys } from '../actions/consent';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -22,6 +24,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { ShellRobotTarget } from '../actions/shell-target-registry-view';
 import type { MirelHarnessSnapshot, MirelThreadSummary } from '../assistant/mirel-harness-snapshot';
 import { useMirelPalette } from '../assistant/mirel-palette-scope';
@@ -44,7 +47,13 @@ function TextPromptDialog({
 }) {
   const [text, setText] = useState(request.initial ?? '');
   return (
-    <Dialog open onClose={() => done(null)} fullWidth maxWidth="xs" onKeyDown={enterConfirms(() => done(text))}>
+    <Dialog
+      open
+      onClose={() => done(null)}
+      fullWidth
+      maxWidth="xs"
+      onKeyDown={enterConfirms(() => done(text))}
+    >
       <DialogTitle>{request.title}</DialogTitle>
       <DialogContent>
         <TextField
@@ -133,16 +142,25 @@ export function useChatDialogs(): [ChatDialogs, ReactNode] {
   else if (open?.kind === 'paste') element = <PasteReplySheet done={open.done} />;
   else if (open?.kind === 'confirm')
     element = (
-      <Dialog open onClose={() => open.done(false)} maxWidth="xs" onKeyDown={enterConfirms(() => open.done(true))}>
+      <Dialog
+        open
+        onClose={() => open.done(false)}
+        maxWidth="xs"
+        onKeyDown={personsKeys(enterConfirms(() => open.done(true)))}
+      >
         <DialogTitle>{open.title}</DialogTitle>
         <DialogContent>
           <DialogContentText>{open.message}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => open.done(false)}>Cancel</Button>
-          <Button color="error" variant="contained" onClick={() => open.done(true)}>
-            Delete
-          </Button>
+          <ConsentButton
+            targetId="mirelChatConfirmDelete"
+            label="Delete"
+            color="error"
+            variant="contained"
+            onConfirm={() => open.done(true)}
+          />
         </DialogActions>
       </Dialog>
     );
@@ -285,15 +303,50 @@ function ThreadTile({
   );
 }
 
-export function ConversationsSidebar({
-  snapshot,
-  ops,
-  refresh,
-}: {
+interface SidebarProps {
   snapshot: MirelHarnessSnapshot;
   ops: ChatConversations;
   refresh: () => void;
-}) {
+}
+
+/** Only the tiles near the view are drawn: a history of thousands of conversations stays light. */
+function SidebarTiles({ snapshot, ops, refresh }: SidebarProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const threads = snapshot.threads;
+  const virtualizer = useVirtualizer({
+    count: threads.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 58,
+    overscan: 8,
+    getItemKey: (index) => threads[index].id,
+  });
+  const items = virtualizer.getVirtualItems();
+  const before = items.length > 0 ? items[0].start : 0;
+  const after = items.length > 0 ? virtualizer.getTotalSize() - items[items.length - 1].end : 0;
+  return (
+    <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto', p: 0.75, minHeight: 0 }}>
+      <div style={{ paddingTop: before, paddingBottom: after }}>
+        {items.map((item) => {
+          const thread = threads[item.index];
+          return (
+            <div key={item.key} data-index={item.index} ref={virtualizer.measureElement}>
+              <ThreadTile
+                thread={thread}
+                active={thread.id === snapshot.activeThread?.id}
+                archived={false}
+                ops={ops}
+                after={refresh}
+                onSelect={() => void ops.switchConversation(thread.id)}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </Box>
+  );
+}
+
+export function ConversationsSidebar({ snapshot, ops, refresh }: SidebarProps) {
   const p = useMirelPalette();
   const [showArchived, setShowArchived] = useState(false);
   return (
@@ -317,25 +370,15 @@ export function ConversationsSidebar({
         </Button>
       </Stack>
       <Divider />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 0.75, minHeight: 0 }}>
-        {snapshot.threads.length === 0 ? (
+      {snapshot.threads.length === 0 ? (
+        <Box sx={{ flex: 1, p: 0.75, minHeight: 0 }}>
           <Typography variant="body2" sx={{ color: cssColor(p.textMuted), p: 1 }}>
             Your conversations will appear here.
           </Typography>
-        ) : (
-          snapshot.threads.map((thread) => (
-            <ThreadTile
-              key={thread.id}
-              thread={thread}
-              active={thread.id === snapshot.activeThread?.id}
-              archived={false}
-              ops={ops}
-              after={refresh}
-              onSelect={() => void ops.switchConversation(thread.id)}
-            />
-          ))
-        )}
-      </Box>
+        </Box>
+      ) : (
+        <SidebarTiles snapshot={snapshot} ops={ops} refresh={refresh} />
+      )}
       {showArchived ? (
         <Box
           sx={{ maxHeight: 260, overflowY: 'auto', p: 0.75, borderTop: `1px solid ${cssColor(p.border)}` }}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecoveryKey } from '../assistant/turn-commit';
 import { TurnRetryId } from '../assistant/turn-retry-id';
 import { ChatRecovery, pendingSave, type DesktopReceipt } from './chat-recovery';
+import type { Outcome } from '../toolkit/desktop-tool';
 
 const workspace = {};
 const key = new RecoveryKey(workspace, 'Default', 'Thread 1', 'w1');
@@ -70,8 +71,54 @@ describe('ChatRecovery pending saves and interrupted prompts', () => {
   });
 });
 
+describe('ChatRecovery on disk', () => {
+  const memoryDisk = (text: string | null) => {
+    const disk = {
+      text,
+      writes: 0,
+      read: async () => disk.text,
+      write: async (t: string) => void ((disk.text = t), disk.writes++),
+    };
+    return disk;
+  };
+
+  it('carries prompts and finished replies to the next run under any identity of the conversation', async () => {
+    const disk = memoryDisk(null);
+    const first = new ChatRecovery();
+    await first.attachDisk(disk);
+    await first.persistInFlight(key, 'typed');
+    expect(JSON.parse(disk.text!).prompts).toEqual({ '["Default","Thread 1","w1"]': 'typed' });
+    const crashed = new ChatRecovery();
+    await crashed.attachDisk(memoryDisk(disk.text));
+    expect(crashed.interruptedPrompt(other)).toBe('typed');
+    // This run's own turn is not offered back to itself.
+    expect(first.interruptedPrompt(key)).toBeNull();
+    await first.persistFinished(key, 'whole reply');
+
+    const next = new ChatRecovery();
+    await next.attachDisk(disk);
+    // A reply that arrived whole is saved on the next run, not asked again.
+    expect(next.interruptedPrompt(other)).toBeNull();
+    expect(next.finishedTurn(other)).toEqual({ prompt: 'typed', answer: 'whole reply' });
+    next.settleInFlight(other);
+    await next.diskLoaded;
+    await new Promise((done) => setTimeout(done, 0));
+    expect(JSON.parse(disk.text!)).toEqual({ version: 1, prompts: {}, answers: {} });
+  });
+
+  it.each([
+    ['not JSON', '{oops'],
+    ['a list', '[1,2]'],
+    ['wrong kinds', '{"prompts":[1],"answers":{"a":2}}'],
+  ])('starts empty from a damaged file (%s)', async (_name, text) => {
+    const store = new ChatRecovery();
+    await store.attachDisk(memoryDisk(text));
+    expect([store.interruptedPrompt(key), store.finishedTurn(key)]).toEqual([null, null]);
+  });
+});
+
 describe('ChatRecovery desktop receipts', () => {
-  const r = (action: string, status: string): DesktopReceipt => ({ action, status });
+  const r = (action: string, status: Outcome): DesktopReceipt => ({ action, status });
 
   it('has the eighteen retained action names', () => {
     const names = ChatRecovery._toolActions;
@@ -85,20 +132,20 @@ describe('ChatRecovery desktop receipts', () => {
       'a trailing stopped receipt is skipped',
       [r('openBlank', 'verified'), r('desktop.invoke', 'stopped')],
       null,
-      'This computer • openBlank verified',
+      'This computer • openBlank: verified',
     ],
-    ['a denied draft is listed', [r('proposeDraft', 'denied')], null, 'This computer • proposeDraft denied'],
+    ['a denied draft is listed', [r('proposeDraft', 'denied')], null, 'This computer • proposeDraft: denied'],
     [
       'a denied invoke is listed only as the approved step',
       [r('desktop.invoke', 'denied'), r('openBlank', 'verified')],
       null,
-      'This computer • openBlank verified',
+      'This computer • openBlank: verified',
     ],
     [
       'the approved step’s denied invoke',
       [r('desktop.invoke', 'denied'), r('openBlank', 'verified')],
       0,
-      'This computer • desktop.invoke denied • openBlank verified',
+      'This computer • desktop.invoke: denied • openBlank: verified',
     ],
   ])('%s', (_name, receipts, approved, summary) => {
     const store = new ChatRecovery();
@@ -112,11 +159,11 @@ describe('ChatRecovery desktop receipts', () => {
     store._retainDesktopReceipt(key, workspace, [r('openBlank', 'verified')], 3, null, false);
     store._retainDesktopReceipt(key, workspace, [r('workspace.read', 'verified')], 2, null, false);
     store._retainDesktopReceipt(key, workspace, [r('shell.run', 'verified')], 4, null, false);
-    expect(store.desktopReceiptFor(key, workspace)).toBe('This computer • openBlank verified');
+    expect(store.desktopReceiptFor(key, workspace)).toBe('This computer • openBlank: verified');
     const tab = {};
     store._retainDesktopReceipt(key, tab, [r('workspace.read', 'verified')], 1, null, false);
-    expect(store.desktopReceiptFor(key, tab)).toBe('This computer • workspace.read verified');
-    expect(store.desktopReceiptFor(key, workspace)).toBe('This computer • openBlank verified');
+    expect(store.desktopReceiptFor(key, tab)).toBe('This computer • workspace.read: verified');
+    expect(store.desktopReceiptFor(key, workspace)).toBe('This computer • openBlank: verified');
     expect(seen.count).toBe(2);
   });
 

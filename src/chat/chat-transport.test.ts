@@ -8,10 +8,11 @@ import {
   MirelChatTransportException,
   MirelChatTransportFactory,
   OpenAiCompatibleChatClient,
+  stoppedMessage,
   type ChatMessage,
   type TransportOptions,
 } from './chat-transport';
-import { startVendorFake, type VendorFake } from './fixtures/vendor-fakes';
+import { startVendorFake, type FakeReply, type VendorFake } from './fixtures/vendor-fakes';
 import { builtInConfigs, copyConfig } from './provider-model';
 
 let fake: VendorFake;
@@ -34,7 +35,16 @@ afterAll(async () => {
 afterEach(() => {
   fake.requests.length = 0;
   fake.script.length = 0;
+  fake.closedEarly.length = 0;
 });
+
+async function until(test: () => boolean, what: string, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 async function collect(stream: AsyncIterable<string>): Promise<{ pieces: string[]; error: unknown }> {
   const pieces: string[] = [];
@@ -282,5 +292,46 @@ describe('chat transport', () => {
       break;
     }
     expect(fake.requests).toHaveLength(1);
+  });
+
+  // A read waits on the vendor: aborting must close the socket then, not at the next piece.
+  it.each([
+    ['Claude dripping a piece every 6 s', 'claude', { pieces: ['first', 'second'], gapMs: 6000 }],
+    ['Claude stalled after the headers', 'claude', { stall: true }],
+    ['OpenAI dripping a piece every 6 s', 'openai', { pieces: ['first', 'second'], gapMs: 6000 }],
+  ] as Array<[string, 'claude' | 'openai', FakeReply]>)('an aborted signal closes the connection at once: %s', async (_name, vendor, reply) => {
+    const slow = { ...options, limits: { headersTimeoutMs: 2000, pieceTimeoutMs: 30_000 } };
+    const config = byId(vendor);
+    const client = new MirelChatTransportFactory(slow).clientFor(config);
+    fake.script.push({ ...reply });
+    const abort = new AbortController();
+    const model = config.models[0];
+    const iterator = client.streamReply('medium', null, user, model, key, { signal: abort.signal })[
+      Symbol.asyncIterator
+    ]();
+    if ('pieces' in reply) expect((await iterator.next()).value).toBe('first');
+    const waiting = iterator.next().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await until(() => fake.requests.length === 1, 'the request');
+    await new Promise((r) => setTimeout(r, 50));
+    const stoppedAt = Date.now();
+    abort.abort();
+    await until(() => fake.closedEarly.length === 1, 'the closed connection', 1000);
+    expect(fake.closedEarly[0] - stoppedAt).toBeLessThan(1000);
+    const error = await waiting;
+    expect(error).toBeInstanceOf(MirelChatTransportException);
+    expect((error as Error).message).toBe(stoppedMessage);
+  });
+
+  it('an already aborted signal sends nothing', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    const result = await collect(
+      clients.openai().streamReply('medium', null, user, 'gpt-4.1', key, { signal: abort.signal }),
+    );
+    expect((result.error as Error).message).toBe(stoppedMessage);
+    expect(fake.requests).toHaveLength(0);
   });
 });

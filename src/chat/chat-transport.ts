@@ -53,6 +53,12 @@ export interface TransportOptions {
   http?: () => PlatformHttp;
 }
 
+/** What a caller may hand one turn besides its messages. */
+export interface StreamReplyOptions {
+  /** Aborting it closes the vendor request at once, even while a read is waiting. */
+  signal?: AbortSignal;
+}
+
 export interface MirelChatProviderClient {
   /** Nothing is sent until the stream is iterated; leaving the loop stops reading. */
   streamReply(
@@ -61,8 +67,12 @@ export interface MirelChatProviderClient {
     messages: readonly ChatMessage[],
     model: string,
     apiKey: string | null,
+    options?: StreamReplyOptions,
   ): AsyncIterable<string>;
 }
+
+/** The reply of a turn whose signal fired before or while it ran. */
+export const stoppedMessage = 'The reply was stopped.';
 
 export function _httpError(label: string, status: number): MirelChatTransportException {
   if (status === 401 || status === 403)
@@ -166,24 +176,37 @@ async function* postStream(
   headers: Array<[string, string]>,
   body: unknown,
   extract: PieceExtractor,
+  signal: AbortSignal | undefined,
 ): AsyncGenerator<string> {
   const limits = options.limits ?? defaultTransportLimits;
   const http = (options.http ?? (() => platform().http))();
+  if (signal?.aborted) throw new MirelChatTransportException(stoppedMessage);
   const controller = new AbortController();
+  // The caller's signal reaches the transfer directly: a generator left while it awaits a read
+  // would otherwise only notice at the vendor's next piece.
+  const onAbort = () => controller.abort();
+  signal?.addEventListener('abort', onAbort, { once: true });
   // Header names only: their values carry the key.
   debugLog(
     `${label} chat request POST ${new URL(url).pathname} headers: ${headers.map(([n]) => n).join(', ')}`,
   );
-  const response = await http.request({
-    method: 'POST',
-    url,
-    headers,
-    body: new TextEncoder().encode(JSON.stringify(body)),
-    followRedirects: false,
-    headersTimeoutMs: limits.headersTimeoutMs,
-    signal: controller.signal,
-  });
-  yield* _responseText(response, label, extract, () => controller.abort(), limits.pieceTimeoutMs);
+  try {
+    const response = await http.request({
+      method: 'POST',
+      url,
+      headers,
+      body: new TextEncoder().encode(JSON.stringify(body)),
+      followRedirects: false,
+      headersTimeoutMs: limits.headersTimeoutMs,
+      signal: controller.signal,
+    });
+    yield* _responseText(response, label, extract, () => controller.abort(), limits.pieceTimeoutMs);
+  } catch (error) {
+    if (signal?.aborted) throw new MirelChatTransportException(stoppedMessage);
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 const jsonType: [string, string] = ['Content-Type', 'application/json; charset=utf-8'];
@@ -234,6 +257,7 @@ export class OpenAiCompatibleChatClient implements MirelChatProviderClient {
     messages: readonly ChatMessage[],
     model: string,
     apiKey: string | null,
+    options: StreamReplyOptions = {},
   ): AsyncGenerator<string> {
     const key = (apiKey ?? '').trim();
     if (this.requiresKey && !key)
@@ -249,7 +273,7 @@ export class OpenAiCompatibleChatClient implements MirelChatProviderClient {
       if (!Array.isArray(choices) || choices.length === 0 || !isMap(choices[0])) return [];
       const delta = choices[0].delta;
       return isMap(delta) && typeof delta.content === 'string' ? [delta.content] : [];
-    });
+    }, options.signal);
   }
 }
 
@@ -279,11 +303,13 @@ abstract class KeyedVendorClient implements MirelChatProviderClient {
     messages: readonly ChatMessage[],
     model: string,
     apiKey: string | null,
+    options: StreamReplyOptions = {},
   ): AsyncGenerator<string> {
     const key = (apiKey ?? '').trim();
     if (!key) throw new MirelChatTransportException(this.missingKey);
     const { url, headers, body } = this.requestFor(effort, messages, model, key);
-    yield* postStream(this.options, this.label, url, headers, body, (event) => this.extract(event));
+    const extract = (event: unknown) => this.extract(event);
+    yield* postStream(this.options, this.label, url, headers, body, extract, options.signal);
   }
 }
 

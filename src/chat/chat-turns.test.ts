@@ -6,7 +6,11 @@ import { MirelHarnessSnapshot } from '../assistant/mirel-harness-snapshot';
 import { installNodePluginWorker } from '../plugins/node-worker-for-tests';
 import { pluginCommandWorker } from '../plugins/plugin-command-worker';
 import { setPluginWorkerFactory } from '../plugins/worker-port';
-import { ChatRecovery } from './chat-recovery';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { ChatRecovery, recoveryFileName } from './chat-recovery';
 import { containsRawApiKey, looksLikeRawApiKey, withoutApiKeys } from './chat-credentials';
 import { MirelChatViewState, switchBackNotice } from './chat-view-state';
 import { startVendorFake, type VendorFake } from './fixtures/vendor-fakes';
@@ -252,7 +256,8 @@ describe('provider turns against the fake', () => {
     rebuilt();
     fake.script.push({ pieces: ['One', ' two', ' three'], gapMs: 30 });
     const seen: string[] = [];
-    state.addListener(() => state._liveReply && seen.push(state._liveReply));
+    // The running reply redraws through its own store, a frame at a time.
+    state.live.addListener(() => state._liveReply && seen.push(state._liveReply));
     await send('second');
     expect(state._pendingPrompt).toBe('second');
     await until(() => !state._busy && rows().length === 4, 'the second turn');
@@ -338,14 +343,55 @@ describe('provider turns against the fake', () => {
     await state._cancelStream();
     expect(rows()).toEqual([['imported', 'Partial text\n[Cancelled]']]);
     expect([state._busy, state._pendingPrompt, state._liveReply]).toEqual([false, null, null]);
+    // The question goes back so that it can be asked again.
+    expect(state.composer).toBe('question');
   });
 
-  it('records nothing when Stop comes before any text', async () => {
+  it('records nothing when Stop comes before any text, and keeps the question', async () => {
     fake.script.push({ pieces: ['Late'], delayMs: 500 });
     await send('question');
     await state._cancelStream();
     expect(rows()).toEqual([]);
     expect(state._busy).toBe(false);
+    expect(state.composer).toBe('question');
+    expect(state._recovery.interruptedPrompt(state._currentThread)).toBe('question');
+  });
+
+  it('has the prompt on disk before the request leaves, back after a crash, gone once saved', async () => {
+    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-chat-recovery-'));
+    const file = path.join(dir, recoveryFileName);
+    const disk = {
+      read: () => fsp.readFile(file, 'utf8').catch(() => null),
+      write: (text: string) => fsp.writeFile(file, text),
+    };
+    try {
+      const recovery = new ChatRecovery();
+      await recovery.attachDisk(disk);
+      state.dispose();
+      state = makeState(recovery);
+      state.start();
+      let onDiskWhenSent: string | null = null;
+      fake.script.push({ pieces: ['Slow', ' answer'], gapMs: 400 });
+      const before = fake.requests.length;
+      const sent = send('do not lose me');
+      await until(() => fake.requests.length === before + 1, 'the request');
+      onDiskWhenSent = await fsp.readFile(file, 'utf8');
+      expect(onDiskWhenSent).toContain('do not lose me');
+      await sent;
+
+      // A new run finds the prompt, as after kill -9 in the middle of the reply.
+      const again = new ChatRecovery();
+      await again.attachDisk(disk);
+      const restarted = makeState(again);
+      restarted.start();
+      expect(restarted.composer).toBe('do not lose me');
+      restarted.dispose();
+
+      await until(() => !state._busy && rows().length === 2, 'the saved turn');
+      await until(() => !fs.readFileSync(file, 'utf8').includes('do not lose me'), 'the prompt removed');
+    } finally {
+      await fsp.rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('keeps the prompt and the partial reply when the chat is left mid-stream', async () => {

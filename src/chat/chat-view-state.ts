@@ -6,14 +6,20 @@ import { MirelHarnessSnapshot, type MirelMessage } from '../assistant/mirel-harn
 import type { MirelWorkspaceFacade } from '../assistant/mirel-workspace-facade';
 import { RecoveryKey, TurnCommit } from '../assistant/turn-commit';
 import type { TurnRetryId } from '../assistant/turn-retry-id';
+import type { MirelToolkitControllerLike } from '../assistant/shell/shell-slots';
+import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { errorMessage } from '../shared/errors';
 import { Observable } from '../shared/observable';
-import { ChatRecovery, pendingSave, type PendingSave } from './chat-recovery';
+import type { DesktopTurn } from '../toolkit/desktop-turn';
+import { WorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
+import { sendDesktop, type RunningDesktopTurn } from './chat-desktop-turn';
+import { ChatRecovery, pendingSave, recoveryKeyText, type PendingSave } from './chat-recovery';
 import { apiKeyRefusal, containsRawApiKey, withoutApiKeys } from './chat-credentials';
 import type { ChatMessage } from './chat-transport';
 import { matchesHermesActivationPrompt, MirelOnboardingIntentParser } from './onboarding-intent';
 import type { MirelProviderController } from './provider-controller';
 import type { MirelProviderId } from './provider-model';
+import { markAssistantBanner } from '../workspace/plugin-data-keys';
 
 export const switchBackNotice = 'Switch back to the original conversation and retry.';
 export const noAnswerReason = 'No answer received. Your prompt is still in the composer.';
@@ -36,8 +42,11 @@ export interface ChatViewInputs {
   onMessageRecorded: (threadId: string, title: string, text: string, alreadyRecorded: boolean) => void;
   /** The developer bridge's system prompt once it has bound its port, null before; the shell hands it in. */
   bridgeSystemPrompt?: () => string | null;
-  /** The workspace folder chosen in the toolkit, null when none; a tool with Full control works there. */
-  workspacePath?: () => string | null;
+  /**
+   * The workspace toolkit controller, none when the toolkit is not installed: its folder is a
+   * tool's working folder with Full control and a desktop turn's workspace.
+   */
+  toolkitController?: MirelToolkitControllerLike | null;
 }
 
 export interface ErrorAction {
@@ -50,12 +59,17 @@ export interface StreamSubscription {
   cancel(): void;
 }
 
-/** Reads a stream with cancel-on-error; after `cancel` no further event arrives. */
+/**
+ * Reads a stream with cancel-on-error; after `cancel` no further event arrives. `abort` is the
+ * controller whose signal the stream was given: cancelling aborts it, so the request stops at
+ * once instead of at the stream's next piece.
+ */
 export function subscribe(
   stream: AsyncIterable<string>,
   onPiece: (piece: string) => void,
   onError: (error: unknown) => void,
   onDone: () => void,
+  abort: AbortController | null = null,
 ): StreamSubscription {
   let cancelled = false;
   const iterator = stream[Symbol.asyncIterator]();
@@ -83,6 +97,7 @@ export function subscribe(
     cancel() {
       if (cancelled) return;
       cancelled = true;
+      abort?.abort();
       void iterator.return?.(undefined)?.catch(() => {});
     },
   };
@@ -91,11 +106,7 @@ export function subscribe(
 const sameKey = (a: RecoveryKey | null, b: RecoveryKey | null): boolean =>
   a !== null && b !== null && a.equals(b);
 
-/** Text form of a recovery key; every workspace identity object renders the same. */
-export function recoveryKeyText(key: RecoveryKey): string {
-  const identity = typeof key.identity === 'string' ? key.identity : 'workspace';
-  return `RecoveryKey(${identity}, ${key.project}, ${key.thread}, ${key.workspace ?? 'null'})`;
-}
+export { recoveryKeyText };
 
 export interface ChatShown {
   pending: PendingSave | null;
@@ -104,6 +115,8 @@ export interface ChatShown {
   error: string | null;
   errorAction: ErrorAction | null;
   rows: readonly MirelMessage[];
+  /** A reply is streaming here: its text is read from `_liveReply` as `live` notifies. */
+  streaming: boolean;
 }
 
 export class MirelChatViewState extends Observable {
@@ -122,7 +135,15 @@ export class MirelChatViewState extends Observable {
   _turnKey: RecoveryKey | null = null;
   _editorThread: RecoveryKey | null = null;
   _workspaceInstance: object | null = null;
+  _desktop: RunningDesktopTurn | null = null;
+  _desktopReviewShown = false;
   mounted = false;
+  /** Notifies when only the running reply's text grew (the rest of the view stays as it is). */
+  readonly live = new Observable();
+  /** Notifies when only the composer's text changed. */
+  readonly composerChanged = new Observable();
+  /** Runs once before the next frame; the view hands in the browser's. */
+  scheduleFrame: (callback: () => void) => void = (callback) => void setTimeout(callback, 16);
   /** View hooks. */
   scrollToBottom: () => void = () => {};
   scheduleScrollRestore: () => void = () => {};
@@ -162,6 +183,56 @@ export class MirelChatViewState extends Observable {
     if (this.mounted) this.notifyListeners();
   }
 
+  _rebuild(): void {
+    this.rebuild();
+  }
+
+  _clearComposer(): void {
+    this.fillComposer('');
+  }
+
+  /** The toolkit controller the shell handed in, when it is the real one. */
+  _readKit(): WorkspaceToolkitController | null {
+    const kit = this.inputs.toolkitController ?? null;
+    return kit instanceof WorkspaceToolkitController ? kit : null;
+  }
+
+  /** The "Desktop tools" switch is on (review targets are not offered here). */
+  get _desktopEnabled(): boolean {
+    return this._recovery.desktopMode;
+  }
+
+  /** The running desktop turn still behaves like an ordinary streamed reply. */
+  get _ordinaryDesktopReply(): boolean {
+    const running = this._desktop;
+    return (
+      running !== null && running.turn.live && !this._desktopReviewShown && running.turn.receipts.length === 0
+    );
+  }
+
+  /** Stops the running desktop turn (its receipts and its question are kept) and forgets it. */
+  _invalidateDesktop(): void {
+    const running = this._desktop;
+    if (running === null) return;
+    running.stop();
+    // Its question is not lost: it waits in its conversation's composer.
+    this.keepQuestion();
+    this._desktop = null;
+    this._busy = false;
+    this._pendingPrompt = null;
+    this._liveReply = null;
+    this.rebuild();
+  }
+
+  _sendDesktop(controller: MirelProviderController, text: string): Promise<void> {
+    return sendDesktop(this, controller, text);
+  }
+
+  /** The receipt line of the latest stopped desktop turn here, for this workspace identity. */
+  get desktopReceipt(): string | null {
+    return this._recovery.desktopReceiptFor(this._currentThread, this._instance);
+  }
+
   // ------------------------------------------------------------ what the view shows
 
   shown(): ChatShown {
@@ -174,7 +245,20 @@ export class MirelChatViewState extends Observable {
     const messages = this.inputs.snapshot.activeThread?.messages ?? [];
     const retry = pending?.retryId ?? null;
     const rows = retry ? messages.filter((row) => !retry.contains(row.localId, row.syncId)) : messages;
-    return { pending, prompt, answer, error, errorAction, rows };
+    const streaming =
+      here && (this._subscription !== null || this._desktop !== null) && this._liveReply !== null;
+    // While the answer is being saved the shell may already show its rows: drawn once, not twice.
+    if (here && !streaming && this._pendingPrompt !== null && this._liveReply !== null && rows.length >= 2) {
+      const [asked, answered] = rows.slice(-2);
+      if (
+        asked.isUser &&
+        asked.text === this._pendingPrompt &&
+        answered.isAssistant &&
+        answered.text === this._liveReply
+      )
+        return { pending, prompt: null, answer: null, error, errorAction, rows, streaming };
+    }
+    return { pending, prompt, answer, error, errorAction, rows, streaming };
   }
 
   // ------------------------------------------------------------ lifecycle
@@ -184,10 +268,37 @@ export class MirelChatViewState extends Observable {
     this._workspaceInstance = this.workspaceIdentity();
     this._restoreEditor();
     this.scheduleScrollRestore();
+    // A prompt a crashed run left on disk arrives after the first draw.
+    const recovery = this._recovery;
+    void recovery.diskLoaded.then(() => {
+      if (!this.mounted || this._recovery !== recovery || this._busy) return;
+      const key = this._currentThread;
+      const finished = recovery.finishedTurn(key);
+      if (finished !== null) {
+        void this.saveFinished(key, finished.prompt, finished.answer);
+        return;
+      }
+      const prompt = recovery.interruptedPrompt(key);
+      if (prompt !== null && this.composer === '') this.fillComposer(prompt);
+    });
+  }
+
+  /** A reply that arrived whole before the app closed is saved now, unless it already was. */
+  private async saveFinished(key: RecoveryKey, prompt: string, answer: string): Promise<void> {
+    const rows = this.inputs.snapshot.activeThread?.messages ?? [];
+    const [asked, answered] = rows.slice(-2);
+    if (asked?.isUser && asked.text === prompt && answered?.isAssistant && answered.text === answer) {
+      this._recovery.settleInFlight(key);
+      return;
+    }
+    this._turnKey = key;
+    this._pendingPrompt = prompt;
+    this._liveReply = answer;
+    await this._saveAnswer(key, prompt, answer);
   }
 
   /** After the shell handed in new inputs (already in `inputs` when the view renders them). */
-  update(next: ChatViewInputs): void {
+  update(next: ChatViewInputs, previous: ChatViewInputs = this.inputs): void {
     this.inputs = next;
     const recoveryChanged = this._recovery !== next.recovery;
     if (recoveryChanged) this._recovery = next.recovery;
@@ -196,38 +307,62 @@ export class MirelChatViewState extends Observable {
       !sameKey(this._editorThread, this._currentThread)
     )
       this._workspaceInstance = this.workspaceIdentity();
+    if (
+      recoveryChanged ||
+      previous.providerController !== next.providerController ||
+      !sameKey(this._editorThread, this._currentThread) ||
+      (this._desktop !== null && !this._desktop.turn.live)
+    )
+      this._invalidateDesktop();
     if (!recoveryChanged && sameKey(this._editorThread, this._currentThread)) return;
     this._restoreEditor(recoveryChanged ? null : this._editorThread);
     this.scheduleScrollRestore();
     this.rebuild();
   }
 
-  override dispose(): void {
-    if (this._subscription && this._turnKey && this._pendingPrompt !== null) {
+  /** The page goes away: a running reply's request is aborted now, its prompt kept as on leaving Chat. */
+  leavePage(): void {
+    if (!this._subscription && !this._desktop) return;
+    this.keepLeftTurn();
+    this._invalidateDesktop();
+    this._subscription?.cancel();
+  }
+
+  /** Leaving Chat while a reply streams keeps its prompt (and any partial reply) for next time. */
+  private keepLeftTurn(): void {
+    if ((this._subscription || this._ordinaryDesktopReply) && this._turnKey && this._pendingPrompt !== null)
       this._recovery.retainInterruption(
         this._turnKey,
         this._pendingPrompt,
         this._liveReply ?? '',
         leftChatReason,
       );
-    }
+  }
+
+  override dispose(): void {
+    this.keepLeftTurn();
+    this._invalidateDesktop();
     this._subscription?.cancel();
     this._subscription = null;
     this.mounted = false;
+    this.live.dispose();
+    this.composerChanged.dispose();
     super.dispose();
   }
 
   // ------------------------------------------------------------ composer
 
+  /** A key in the composer redraws the composer alone. */
   setComposer(text: string): void {
     this.composer = text;
     const key = this._currentThread;
     if (this._recovery.interruptedPrompt(key) !== null) this._recovery._setInterrupted(key, text);
-    this.rebuild();
+    if (this.mounted) this.composerChanged.notifyListeners();
   }
 
   private fillComposer(text: string): void {
     this.composer = text;
+    if (this.mounted) this.composerChanged.notifyListeners();
   }
 
   _showError(message: string, label: string, callback: () => void): void {
@@ -265,10 +400,7 @@ export class MirelChatViewState extends Observable {
     if (pending !== null) this._recovery._update(key, null);
     const controller = this.controller;
     const active = controller.activeProvider;
-    if (
-      matchesHermesActivationPrompt(text) &&
-      controller.visibleProviders.includes('hermes')
-    ) {
+    if (matchesHermesActivationPrompt(text) && controller.visibleProviders.includes('hermes')) {
       await this._activateHermesFromChat(controller, text);
       return;
     }
@@ -292,7 +424,7 @@ export class MirelChatViewState extends Observable {
     this.rebuild();
     this._recovery._setInterrupted(key, null);
     if (active === null) await this.offlineTurn(text, key);
-    else this.providerTurn(text, key);
+    else await this.providerTurn(text, key);
   }
 
   /** "use hermes" and its kin: connect Hermes with full tools and record the outcome as a turn. */
@@ -361,8 +493,9 @@ export class MirelChatViewState extends Observable {
       const messages = thread?.messages ?? [];
       const last = messages.length > 0 ? messages[messages.length - 1].text.trim() : '';
       const cut = last.length > 90 ? `${last.slice(0, 90)}...` : last;
-      data.appFeedbackBanner =
-        last === '' ? 'Message sent.' : `Mirel replied (${messages.length} msgs): ${cut}`;
+      data.appFeedbackBanner = markAssistantBanner(
+        last === '' ? 'Message sent.' : `Mirel replied (${messages.length} msgs): ${cut}`,
+      );
       this.inputs.onMessageRecorded(thread?.id ?? 'synced', thread?.title ?? 'Conversation', last, true);
       this.fillComposer('');
       this.scrollToBottom();
@@ -384,23 +517,47 @@ export class MirelChatViewState extends Observable {
     return messages;
   }
 
-  private providerTurn(text: string, key: RecoveryKey): void {
+  private async providerTurn(text: string, key: RecoveryKey): Promise<void> {
     this._turnKey = key;
+    const controller = this.controller;
+    const active = controller.activeProvider!;
+    // Only this device's own person, never inside an automated run (the bridge, the robot).
+    if (
+      this._desktopEnabled &&
+      !controller.toolsAllowed(active) &&
+      controller.canProposeDesktop &&
+      ShellUiTargetRegistry.instance.automatedRunDepth < 1
+    ) {
+      await this._sendDesktop(controller, text);
+      return;
+    }
     const messages = this.providerMessages(text);
     this.fillComposer('');
     this._pendingPrompt = text;
     this._liveReply = '';
     this.rebuild();
+    // What the person typed is on disk before the request leaves.
+    await this._recovery.persistInFlight(key, text);
     let buffer = '';
-    this._subscription = subscribe(
+    let flushing = false;
+    // Pieces reach the view once per frame, and only the live text redraws.
+    const flush = () => {
+      flushing = false;
+      if (!this.mounted || this._subscription !== subscription) return;
+      this._liveReply = buffer;
+      this.live.notifyListeners();
+    };
+    const abort = new AbortController();
+    const subscription: StreamSubscription = subscribe(
       this.controller.streamActiveChat(messages, {
-        workingDirectory: this.inputs.workspacePath?.() ?? undefined,
+        workingDirectory: this.inputs.toolkitController?.workspacePath ?? undefined,
+        signal: abort.signal,
       }),
       (piece) => {
         buffer += piece;
-        if (!this.mounted) return;
-        this._liveReply = buffer;
-        this.rebuild();
+        if (!this.mounted || flushing) return;
+        flushing = true;
+        this.scheduleFrame(flush);
       },
       (error) => {
         if (this.mounted) this._interrupted(text, buffer, errorMessage(error));
@@ -413,9 +570,14 @@ export class MirelChatViewState extends Observable {
           return;
         }
         this._liveReply = answer;
+        // On disk at once: the save below goes through the harness and the workspace file.
+        void this._recovery.persistFinished(key, answer);
         void this._saveAnswer(this._turnKey!, text, answer);
       },
+      abort,
     );
+    this._subscription = subscription;
+    this.rebuild();
   }
 
   async _saveAnswer(
@@ -432,6 +594,7 @@ export class MirelChatViewState extends Observable {
       ? await this.facade.recordProviderTurn(answer, prompt, { retryId })
       : new TurnCommit({ notice: switchBackNotice });
     const saved = commit.replyRowId !== null;
+    if (saved) this._recovery.settleInFlight(key);
     this._recovery._update(
       commit.recoveryKey ?? key,
       saved
@@ -483,18 +646,44 @@ export class MirelChatViewState extends Observable {
     else await this._saveAnswer(this._currentThread, pending.prompt, pending.answer, null, pending.retryId);
   }
 
-  async _cancelStream(): Promise<void> {
+  /**
+   * Stop: the request is aborted at once (its socket closed, a tool's process group ended). The
+   * partial text is recorded as a cancelled reply, and the question goes back to the composer
+   * when it is empty, so that it can be sent again. A desktop turn that has shown a step (or has
+   * no text yet) is only stopped; its own end keeps its receipts and resets the view.
+   */
+  async _cancelStream(desktop: DesktopTurn | null = null): Promise<void> {
     const partial = (this._liveReply ?? '').trim();
-    const subscription = this._subscription;
-    this._subscription = null;
-    if (subscription === null) return;
-    subscription.cancel();
+    if (desktop === null) {
+      const subscription = this._subscription;
+      this._subscription = null;
+      if (subscription === null) return;
+      subscription.cancel();
+    } else {
+      const running = this._desktop;
+      if (running === null || running.turn !== desktop) return;
+      const ordinary = this._ordinaryDesktopReply && partial !== '';
+      running.stop();
+      // The question goes back to the composer here too; the turn's own end resets the rest.
+      if (!ordinary) return this.keepQuestion();
+      this._desktop = null;
+    }
+    this.keepQuestion();
     if (partial !== '') await this._recordExternal(`${partial}\n[Cancelled]`, this._turnKey);
     if (!this.mounted) return;
     this._liveReply = null;
     this._pendingPrompt = null;
     this._busy = false;
     this.rebuild();
+  }
+
+  /** A stopped turn's prompt is kept, and refills an empty composer of its conversation. */
+  private keepQuestion(): void {
+    const key = this._turnKey;
+    const prompt = this._pendingPrompt;
+    if (key === null || prompt === null) return;
+    this._recovery._setInterrupted(key, prompt);
+    if (sameKey(key, this._currentThread) && this.composer.trim() === '') this.fillComposer(prompt);
   }
 
   async _recordExternal(

@@ -36,6 +36,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -54,14 +55,15 @@ import { FullControlChip } from './chat-composer-parts';
 import { overviewDocks } from './chat-layout';
 import { OverviewPlace } from './chat-overview-place';
 import { ChatConversations } from './chat-conversations';
-import { ConversationManager, ConversationsSidebar, useChatDialogs } from './chat-dialogs';
 import {
-  DismissButton,
-  EmptyTranscript,
-  ErrorBanner,
-  StreamingBubble,
-  TranscriptRows,
-} from './chat-transcript';
+  DesktopReceiptArea,
+  DesktopToolsChips,
+  SelectedTextPanel,
+  useWatchedKit,
+} from './chat-desktop-controls';
+import { ConversationManager, ConversationsSidebar, useChatDialogs } from './chat-dialogs';
+import { DismissButton, EmptyTranscript, ErrorBanner } from './chat-transcript';
+import { TranscriptList, type TranscriptTail } from './chat-transcript-list';
 import { MirelChatViewState, recoveryKeyText, type ChatViewInputs } from './chat-view-state';
 import { effortLabels, isApiProvider, type MirelEffortLevel } from './provider-model';
 
@@ -97,26 +99,58 @@ function hiddenTargets(data: Record<string, unknown>): Set<string> {
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
+/** Where the view last put each transcript; a scroll elsewhere is the person's own. */
+const placedAt = new WeakMap<HTMLElement, number>();
+
+function place(element: HTMLElement, top: number): void {
+  element.scrollTop = top;
+  placedAt.set(element, element.scrollTop);
+}
+
 /**
  * Eases to the end; the end is read again every frame, since new rows may land meanwhile, and
  * for a few frames after the ease it is held while rows drawn on the way take their real height.
  */
-function animateToEnd(element: HTMLElement, ms: number): void {
+function animateToEnd(element: HTMLElement, ms: number, keepGoing: () => boolean): void {
   const from = element.scrollTop;
   const start = performance.now();
   let settle = 20;
   const step = (now: number) => {
+    // A person scrolling up takes over.
+    if (!keepGoing()) return;
     const t = Math.min(1, (now - start) / ms);
     const end = element.scrollHeight - element.clientHeight;
     if (t < 1) {
-      element.scrollTop = from + (end - from) * easeOut(t);
+      place(element, from + (end - from) * easeOut(t));
       requestAnimationFrame(step);
     } else if (settle-- > 0) {
-      if (end - element.scrollTop > 1) element.scrollTop = end;
+      if (end - element.scrollTop > 1) place(element, end);
       requestAnimationFrame(step);
     }
   };
   requestAnimationFrame(step);
+}
+
+/** Distance from the end within which the transcript counts as at the bottom and follows. */
+const followSlack = 24;
+
+/**
+ * Holds the transcript at its end while rows drawn on the way take their real height: the
+ * newest message is in view when a conversation opens.
+ */
+function stickToEnd(element: HTMLElement, keepGoing: () => boolean): void {
+  let still = 0;
+  let frames = 60;
+  const step = () => {
+    if (!keepGoing() || frames-- <= 0) return;
+    const end = element.scrollHeight - element.clientHeight;
+    if (end - element.scrollTop > 1) {
+      place(element, end);
+      still = 0;
+    } else still += 1;
+    if (still < 3) requestAnimationFrame(step);
+  };
+  step();
 }
 
 function BarButton({
@@ -157,8 +191,10 @@ export function MirelChatView(props: MirelChatViewProps) {
   const p = useMirelPalette();
   const state = useMemo(() => new MirelChatViewState(props), []);
   useObserved(state);
+  useObserved(state.composerChanged);
   useObserved(props.recovery);
   useObserved(props.providerController);
+  const kit = useWatchedKit(state);
   const [dialogs, dialogElement] = useChatDialogs();
   const ops = useMemo(() => new ChatConversations(state, dialogs), [state, dialogs]);
   const wide = useMediaQuery('(min-width:1080px)');
@@ -166,7 +202,9 @@ export function MirelChatView(props: MirelChatViewProps) {
   const barRef = useRef<HTMLDivElement | null>(null);
   const barWidth = useWidth(barRef);
   const restoredKey = useRef<string | null>(null);
-  const nearEnd = useRef(false);
+  const nearEnd = useRef(true);
+  // Whether the transcript follows a growing reply: while the person is at the bottom.
+  const following = useRef(true);
   const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [projectAnchor, setProjectAnchor] = useState<HTMLElement | null>(null);
@@ -181,6 +219,7 @@ export function MirelChatView(props: MirelChatViewProps) {
   const [, refreshSelf] = useState(0);
   const lastProps = useRef(props);
 
+  state.scheduleFrame = (callback) => void requestAnimationFrame(callback);
   state._notify = (text) => {
     if (state.mounted) setSnack({ text, id: Date.now() });
   };
@@ -190,7 +229,10 @@ export function MirelChatView(props: MirelChatViewProps) {
       if (!state.mounted || !list) return;
       const max = list.scrollHeight - list.clientHeight;
       // Rows that just landed can push the end away; where the user last stood decides too.
-      if (max - list.scrollTop <= 180 || nearEnd.current) animateToEnd(list, 220);
+      if (max - list.scrollTop <= 180 || nearEnd.current) {
+        following.current = true;
+        animateToEnd(list, 220, () => state.mounted && following.current);
+      }
     });
   state.scheduleScrollRestore = () => {
     const key = recoveryKeyText(state._currentThread);
@@ -206,6 +248,13 @@ export function MirelChatView(props: MirelChatViewProps) {
         if (max < saved && frames-- > 0) return void requestAnimationFrame(restore);
         const target = Math.min(Math.max(saved, 0), max);
         if (Math.abs(target - list.scrollTop) > 0.5) list.scrollTop = target;
+      } else if (list) {
+        // A conversation without a kept position opens at its newest message.
+        following.current = true;
+        stickToEnd(
+          list,
+          () => state.mounted && following.current && recoveryKeyText(state._currentThread) === key,
+        );
       }
       restoredKey.current = key;
     };
@@ -214,29 +263,66 @@ export function MirelChatView(props: MirelChatViewProps) {
 
   useLayoutEffect(() => {
     state.start();
-    return () => state.dispose();
+    // Leaving the page ends a running reply at once instead of leaving its request open.
+    const leave = () => state.leavePage();
+    window.addEventListener('pagehide', leave);
+    return () => {
+      window.removeEventListener('pagehide', leave);
+      state.dispose();
+    };
   }, [state]);
 
   // The transcript is drawn from the inputs of this render; the lifecycle steps follow it.
   if (lastProps.current !== props) state.inputs = props;
   useLayoutEffect(() => {
     if (lastProps.current === props) return;
+    const previous = lastProps.current;
     lastProps.current = props;
-    state.update(props);
+    state.update(props, previous);
   });
 
   const currentKeyText = recoveryKeyText(state._currentThread);
+  const { project, thread: threadId, workspace: tab } = state._currentThread;
+  const conversationName = JSON.stringify([project, threadId, tab]);
   const shown = state.shown();
   useEffect(() => {
     const list = listRef.current;
     if (!list) return;
     const record = () => {
-      nearEnd.current = list.scrollHeight - list.clientHeight - list.scrollTop <= 180;
+      const distance = list.scrollHeight - list.clientHeight - list.scrollTop;
+      nearEnd.current = distance <= 180;
+      // Back at the end, the follow resumes; only the person's own scrolling stops it (below).
+      const placed = placedAt.get(list);
+      if (distance <= followSlack) following.current = true;
+      else if (placed === undefined || Math.abs(list.scrollTop - placed) > 2) following.current = false;
       const key = recoveryKeyText(state._currentThread);
       if (restoredKey.current === key) MirelChatViewState._savedScrollOffsets.set(key, list.scrollTop);
     };
     list.addEventListener('scroll', record, { passive: true });
-    return () => list.removeEventListener('scroll', record);
+    // Scrolling up by hand stops the follow at once, before a growing reply pulls the view back.
+    const up = (event: WheelEvent | KeyboardEvent | PointerEvent) => {
+      if (
+        event instanceof WheelEvent
+          ? event.deltaY < 0
+          : event instanceof KeyboardEvent
+            ? ['ArrowUp', 'PageUp', 'Home'].includes(event.key)
+            : event.offsetX > list.clientWidth
+      )
+        following.current = false;
+    };
+    list.addEventListener('wheel', up, { passive: true });
+    list.addEventListener('keydown', up);
+    // A press on the scroll bar starts a drag.
+    list.addEventListener('pointerdown', up);
+    // A transcript that just appeared (the first rows of a conversation) opens at its end.
+    if (!MirelChatViewState._savedScrollOffsets.has(recoveryKeyText(state._currentThread)))
+      stickToEnd(list, () => state.mounted && following.current && listRef.current === list);
+    return () => {
+      list.removeEventListener('scroll', record);
+      list.removeEventListener('wheel', up);
+      list.removeEventListener('keydown', up);
+      list.removeEventListener('pointerdown', up);
+    };
   }, [state, currentKeyText, shown.rows.length > 0]);
 
   // Rows that land after the turn's own scroll request are followed while the user stays near the end.
@@ -244,8 +330,42 @@ export function MirelChatView(props: MirelChatViewProps) {
   useEffect(() => {
     const grew = shown.rows.length > rowCount.current;
     rowCount.current = shown.rows.length;
-    if (grew && nearEnd.current && listRef.current) animateToEnd(listRef.current, 220);
+    if (grew && nearEnd.current && listRef.current) {
+      following.current = true;
+      animateToEnd(listRef.current, 220, () => state.mounted && following.current);
+    }
   }, [shown.rows.length]);
+
+  // A growing reply keeps the end in view while the person is there; scrolled up, it stays put.
+  const onGrow = useCallback(() => {
+    const list = listRef.current;
+    if (!list || !following.current) return;
+    const end = list.scrollHeight - list.clientHeight;
+    if (end - list.scrollTop > 0.5) place(list, end);
+  }, []);
+  const tail = useMemo<TranscriptTail>(
+    () => ({
+      prompt: shown.prompt,
+      // A streaming reply's text reaches its row through the live store alone.
+      answer: shown.streaming ? '' : shown.answer,
+      live: shown.streaming ? state.live : null,
+      readLive: () => state._liveReply ?? '',
+      model: props.providerController.activeModel ?? 'assistant',
+      pending: shown.pending,
+      busy: state._busy,
+      onRetry: () => void state._retrySave(),
+      onDiscard: () => state.discardPending(),
+    }),
+    [
+      state,
+      shown.prompt,
+      shown.answer,
+      shown.streaming,
+      shown.pending,
+      state._busy,
+      props.providerController.activeModel,
+    ],
+  );
 
   const { snapshot, providerController: controller, facade } = props;
   const active = controller.activeProvider;
@@ -260,7 +380,7 @@ export function MirelChatView(props: MirelChatViewProps) {
   const barWide = barWidth >= 680;
   const overviewDocked = overviewDocks(viewWidth, wide && !hidden.has('mirel.chatSidebar'));
   const overviewShown = overviewDocked ? overviewOpen : overviewDrawer;
-  const refresh = () => state.mounted && refreshSelf((n) => n + 1);
+  const refresh = useCallback(() => state.mounted && refreshSelf((n) => n + 1), [state]);
 
   const menuAction = (value: string) => {
     setMenuAnchor(null);
@@ -272,13 +392,66 @@ export function MirelChatView(props: MirelChatViewProps) {
     else if (value === 'archive') void ops.archiveActive();
   };
 
-  const overview = (
-    <MirelDesignOverviewView
-      facade={facade}
-      snapshot={snapshot}
-      onOpenTasks={props.onOpenTasks}
-      onOpenMemory={props.onOpenMemory}
-    />
+  // Drawn again only when what they show changed, not on every key in the composer.
+  const overview = useMemo(
+    () => (
+      <MirelDesignOverviewView
+        facade={facade}
+        snapshot={snapshot}
+        onOpenTasks={props.onOpenTasks}
+        onOpenMemory={props.onOpenMemory}
+      />
+    ),
+    [facade, snapshot, props.onOpenTasks, props.onOpenMemory],
+  );
+  const switcher = useMemo(
+    () =>
+      threads.length === 0 ? (
+        <Typography variant="body2" sx={{ color: cssColor(p.textMuted) }}>
+          No conversations yet
+        </Typography>
+      ) : (
+        <ShellRobotTarget
+          targetId="mirelChatConversations"
+          type="dropdown"
+          label="Switch conversation"
+          value={activeThread?.title ?? threads[0].title}
+          clickable
+        >
+          <Select
+            size="small"
+            fullWidth
+            value={switcherValue}
+            data-testid="mirelChatConversations"
+            onChange={(event) => void ops.switchConversation(String(event.target.value))}
+            renderValue={(id) => (
+              <Typography noWrap variant="body2">
+                {threads.find((t) => t.id === id)?.title ?? ''}
+              </Typography>
+            )}
+          >
+            {threads.map((thread) => (
+              <MenuItem key={thread.id} value={thread.id} data-testid={`mirelChatOption_${thread.id}`}>
+                <ShellRobotTarget
+                  targetId={`mirelChatOption_${thread.id}`}
+                  type="tile"
+                  label={thread.title}
+                  clickable
+                >
+                  <Typography noWrap variant="body2">
+                    {thread.title}
+                  </Typography>
+                </ShellRobotTarget>
+              </MenuItem>
+            ))}
+          </Select>
+        </ShellRobotTarget>
+      ),
+    [threads, activeThread, switcherValue, ops, p],
+  );
+  const sidebar = useMemo(
+    () => <ConversationsSidebar snapshot={snapshot} ops={ops} refresh={refresh} />,
+    [snapshot, ops, refresh],
   );
 
   const topBar = (
@@ -308,49 +481,7 @@ export function MirelChatView(props: MirelChatViewProps) {
           variant="outlined"
         />
       </Tooltip>
-      <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>
-        {threads.length === 0 ? (
-          <Typography variant="body2" sx={{ color: cssColor(p.textMuted) }}>
-            No conversations yet
-          </Typography>
-        ) : (
-          <ShellRobotTarget
-            targetId="mirelChatConversations"
-            type="dropdown"
-            label="Switch conversation"
-            value={activeThread?.title ?? threads[0].title}
-            clickable
-          >
-            <Select
-              size="small"
-              fullWidth
-              value={switcherValue}
-              data-testid="mirelChatConversations"
-              onChange={(event) => void ops.switchConversation(String(event.target.value))}
-              renderValue={(id) => (
-                <Typography noWrap variant="body2">
-                  {threads.find((t) => t.id === id)?.title ?? ''}
-                </Typography>
-              )}
-            >
-              {threads.map((thread) => (
-                <MenuItem key={thread.id} value={thread.id} data-testid={`mirelChatOption_${thread.id}`}>
-                  <ShellRobotTarget
-                    targetId={`mirelChatOption_${thread.id}`}
-                    type="tile"
-                    label={thread.title}
-                    clickable
-                  >
-                    <Typography noWrap variant="body2">
-                      {thread.title}
-                    </Typography>
-                  </ShellRobotTarget>
-                </MenuItem>
-              ))}
-            </Select>
-          </ShellRobotTarget>
-        )}
-      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, px: 0.5 }}>{switcher}</Box>
       {wide ? (
         <Tooltip title={overviewShown ? 'Hide Design Overview' : 'Show Design Overview'}>
           <IconButton
@@ -493,11 +624,13 @@ export function MirelChatView(props: MirelChatViewProps) {
         bgcolor: cssColor(p.surface),
       }}
     >
+      <SelectedTextPanel state={state} kit={kit} />
       <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, mb: 1 }}>
+        <DesktopToolsChips state={state} kit={kit} />
         {active !== null && !isApiProvider(active) && ready ? (
           <FullControlChip
             on={controller.toolsAllowed(active)}
-            folder={props.workspacePath?.() ?? null}
+            folder={props.toolkitController?.workspacePath ?? null}
             disabled={state._busy}
             onToggle={(on) => controller.setToolsAllowed(active, on)}
           />
@@ -549,7 +682,7 @@ export function MirelChatView(props: MirelChatViewProps) {
             }}
           />
         </ShellRobotTarget>
-        {state._subscription === null ? (
+        {state._subscription === null && state._desktop === null ? (
           <ShellRobotTarget targetId="mirelChatSendButton" type="button" label="Send message" clickable>
             <IconButton
               color="primary"
@@ -569,7 +702,7 @@ export function MirelChatView(props: MirelChatViewProps) {
             color="error"
             variant="outlined"
             startIcon={<StopCircleOutlined />}
-            onClick={() => void state._cancelStream()}
+            onClick={() => void state._cancelStream(state._desktop?.turn ?? null)}
           >
             Stop
           </Button>
@@ -599,21 +732,19 @@ export function MirelChatView(props: MirelChatViewProps) {
               onConnect={() => props.onOpenProviders()}
             />
           ) : (
-            <TranscriptRows ref={listRef} rows={rows} listKey={`mirelChatList_${currentKeyText}`} />
+            <TranscriptList
+              // One list per conversation; the sync key a first save gives it does not redraw it.
+              key={conversationName}
+              ref={listRef}
+              rows={rows}
+              tail={tail}
+              listKey={`mirelChatList_${currentKeyText}`}
+              onGrow={onGrow}
+            />
           )}
         </Box>
       </ShellRobotTarget>
-      {shown.answer !== null ? (
-        <StreamingBubble
-          prompt={shown.prompt}
-          answer={shown.answer}
-          model={model ?? 'assistant'}
-          pending={pending}
-          busy={state._busy}
-          onRetry={() => void state._retrySave()}
-          onDiscard={() => state.discardPending()}
-        />
-      ) : null}
+      <DesktopReceiptArea state={state} />
       {snapshot.recapText !== '' ? (
         <Box
           data-testid="mirelRecapCard"
@@ -658,7 +789,7 @@ export function MirelChatView(props: MirelChatViewProps) {
     >
       {wide && !hidden.has('mirel.chatSidebar') ? (
         <>
-          <ConversationsSidebar snapshot={snapshot} ops={ops} refresh={refresh} />
+          {sidebar}
           <Divider orientation="vertical" flexItem />
         </>
       ) : null}
@@ -720,7 +851,10 @@ export function MirelChatView(props: MirelChatViewProps) {
         ) : null}
       </Menu>
       <Menu anchorEl={projectAnchor} open={projectAnchor !== null} onClose={() => setProjectAnchor(null)}>
-        {MirelHarnessSnapshot.fromPluginData(facade.readPluginData()).projectNames.map((name) => (
+        {(projectAnchor === null
+          ? []
+          : MirelHarnessSnapshot.fromPluginData(facade.readPluginData()).projectNames
+        ).map((name) => (
           <MenuItem
             key={name}
             sx={{ minHeight: 48 }}

@@ -1,11 +1,13 @@
 // How one chat turn becomes an argument list and a standard-input text for each local agent
 // tool, how a finished run's output becomes the reply, and how a tool's failure reads.
+import { fitsStepFormat } from '../toolkit/desktop-envelope';
 import { MirelChatTransportException } from './chat-transport';
 import { modelIdIssue } from './model-id-check';
 import type { MirelProviderId } from './provider-model';
 
 export const toolDefaultModel = 'Tool default';
 export const unexpectedOutput = 'Unexpected or incomplete tool output. Check the installed version.';
+export const unexpectedProposal = 'Unexpected desktop proposal response.';
 
 export interface CliResult {
   readonly exitCode: number;
@@ -124,6 +126,30 @@ export abstract class CliAdapter {
     }
   }
 
+  /**
+   * A desktop proposal's reply (a run that exited 0): prose, or one step envelope, from a run that
+   * did nothing itself. Anything else is refused with `error`; the tool's own refusals (quota,
+   * sign-in) keep their texts.
+   */
+  validateProposal(result: CliResult, error: Error): string {
+    if (this.actedAlone(result)) throw error;
+    let reply: string;
+    try {
+      reply = this.read(result);
+    } catch (failure) {
+      if (failure instanceof MirelChatTransportException && failure.message !== unexpectedOutput)
+        throw failure;
+      throw error;
+    }
+    if (!fitsStepFormat(reply)) throw error;
+    return reply;
+  }
+
+  /** The run used a tool of its own (a command, a file change, a search): never so for a proposal. */
+  protected actedAlone(_result: CliResult): boolean {
+    return false;
+  }
+
   static modelIdIssue = modelIdIssue;
 
   static isValidModelId(model: string): boolean {
@@ -192,7 +218,16 @@ class CodexAdapter extends CliAdapter {
     if (reply === null) throw new MirelChatTransportException(unexpectedOutput);
     return reply;
   }
+  protected override actedAlone(result: CliResult): boolean {
+    return jsonLines(result.stdout).some(
+      (event) =>
+        isMap(event.item) && typeof event.item.type === 'string' && codexActions.has(event.item.type),
+    );
+  }
 }
+
+/** Codex items that mean the tool acted by itself. */
+const codexActions = new Set(['command_execution', 'file_change', 'mcp_tool_call', 'web_search']);
 
 class ClaudeCodeAdapter extends CliAdapter {
   constructor() {
@@ -260,6 +295,15 @@ class AntigravityAdapter extends CliAdapter {
     if (texts.length > 0) return texts.join('');
     if (final === null) throw new MirelChatTransportException(unexpectedOutput);
     return final;
+  }
+  protected override actedAlone(result: CliResult): boolean {
+    return jsonLines(result.stdout).some(
+      (event) =>
+        (event.event ?? event.type) === 'assistant' &&
+        isMap(event.message) &&
+        Array.isArray(event.message.content) &&
+        event.message.content.some((part) => isMap(part) && part.type === 'tool_use'),
+    );
   }
 }
 

@@ -10,6 +10,7 @@ import { setPlatform } from '../platform/current';
 import { processAlive } from '../platform/node/proc';
 import { startHost, type RunningHost } from '../host/server';
 import { connectFromNode, makeTestDirs, testEnv, type TestDirs } from '../host/testing';
+import { stoppedMessage } from './chat-transport';
 import type { ChatMessage } from './chat-transport';
 import { CliRunner } from './cli-runner';
 import {
@@ -21,6 +22,7 @@ import {
 } from './fixtures/agent-fakes';
 import { MirelProviderController, providerSessionKey } from './provider-controller';
 import type { MirelProviderId } from './provider-model';
+import { sealProviderSession } from './provider-session-seal';
 
 let fakes: AgentFakes;
 let dirs: TestDirs;
@@ -198,17 +200,17 @@ describe('checks and connection tests', () => {
   });
 
   it('restores a connected tool only where its executable is still found', async () => {
-    await page.prefs.set(
-      providerSessionKey,
-      JSON.stringify({
-        activeProvider: 'codex',
-        consented: ['codex', 'hermes'],
-        connected: ['codex'],
-        tools: ['codex'],
-        selectedModels: { codex: 'gpt-5.1-codex' },
-        customModels: { codex: ['gpt-5.1-codex'] },
-      }),
-    );
+    // Written as the app writes it: the record and its seal.
+    const text = JSON.stringify({
+      activeProvider: 'codex',
+      consented: ['codex', 'hermes'],
+      connected: ['codex'],
+      tools: ['codex'],
+      selectedModels: { codex: 'gpt-5.1-codex' },
+      customModels: { codex: ['gpt-5.1-codex'] },
+    });
+    await page.prefs.set(providerSessionKey, text);
+    await sealProviderSession(text);
     const restored = make();
     await restored.load();
     expect(restored.stateFor('codex')).toMatchObject({
@@ -356,6 +358,88 @@ describe('tool turns', () => {
     });
     for (let i = 0; i < 40 && processAlive(turn.pid); i++) await new Promise((r) => setTimeout(r, 50));
     expect(processAlive(turn.pid)).toBe(false);
+  });
+
+  it('ends a running tool turn when its signal aborts, before or after the run starts', async () => {
+    await connect('codex');
+    await fakes.setMode('hang');
+    const abort = new AbortController();
+    const stream = collect(controller.streamActiveChat(hello, { signal: abort.signal }));
+    const { pid } = await turnOf();
+    abort.abort();
+    expect((await stream).error).toBe(stoppedMessage);
+    for (let i = 0; i < 40 && processAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(processAlive(pid)).toBe(false);
+    expect(controller.runningCliJobs.size).toBe(0);
+
+    const early = new AbortController();
+    early.abort();
+    expect((await collect(controller.streamActiveChat(hello, { signal: early.signal }))).error).toBe(
+      stoppedMessage,
+    );
+    expect(await fakes.calls()).toHaveLength(1);
+  });
+
+  describe('Codex desktop proposals', () => {
+    const envelope = JSON.stringify({ turn: '0123456789abcdef', tool: 'workspace.read', path: 'a.txt' });
+    it.each<[string, string, FakeMode, string | null]>([
+      ['prose', 'Here is my answer.', 'reply', null],
+      ['one step envelope', envelope, 'reply', null],
+      ['fenced envelope', '```json\n' + envelope + '\n```', 'reply', null],
+      ['two envelopes', envelope + envelope, 'reply', 'Unexpected desktop proposal response.'],
+      [
+        'envelope without a tool',
+        '{"turn":"0123456789abcdef"}',
+        'reply',
+        'Unexpected desktop proposal response.',
+      ],
+      [
+        'repeated key',
+        '{"turn":"0123456789abcdef","tool":"done","tool":"x"}',
+        'reply',
+        'Unexpected desktop proposal response.',
+      ],
+      [
+        'nonce of another shape',
+        '{"turn":"XYZ","tool":"done"}',
+        'reply',
+        'Unexpected desktop proposal response.',
+      ],
+      ['a command the tool ran itself', 'Done.', 'acted', 'Unexpected desktop proposal response.'],
+      [
+        'no agent message',
+        '',
+        'turnFailed',
+        'Quota reached. Check usage with the vendor and wait for your limit to reset.',
+      ],
+    ])('%s', async (_name, reply, mode, error) => {
+      await connect('codex');
+      await fakes.setReply(reply);
+      await fakes.setMode(mode);
+      const result = await collect(controller.streamActiveChat(hello, { desktopProposal: true }));
+      expect(result).toEqual(error === null ? { text: reply, error: null } : { text: '', error });
+      const call = await turnOf();
+      expect(call.args.slice(0, 9)).toEqual([
+        'exec',
+        '--disable',
+        'shell_tool',
+        '--disable',
+        'unified_exec',
+        '--disable',
+        'code_mode_host',
+        '-c',
+        'web_search="disabled"',
+      ]);
+    });
+
+    it('an ordinary turn reads the same malformed output as its reply', async () => {
+      await connect('codex');
+      await fakes.setReply('{"turn":"XYZ"}');
+      expect(await collect(controller.streamActiveChat(hello))).toEqual({
+        text: '{"turn":"XYZ"}',
+        error: null,
+      });
+    });
   });
 });
 

@@ -6,6 +6,7 @@ import {
   CliRunException,
   toolDefaultModel,
   unexpectedOutput,
+  unexpectedProposal,
   type CliResult,
 } from './cli-adapters';
 import { locateCli } from './cli-locator';
@@ -161,7 +162,10 @@ export class CliOperations {
       runner: tools ? this.profiles.tools : this.profiles.standard,
     });
     register(run.cancel);
-    return adapter.parse(await run.result);
+    const result = await run.result;
+    if (turn.desktopProposal && result.exitCode === 0)
+      return adapter.validateProposal(result, new MirelChatTransportException(unexpectedProposal));
+    return adapter.parse(result);
   }
 
   cancelCliOperation(id: MirelProviderId): void {

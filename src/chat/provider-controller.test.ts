@@ -81,6 +81,34 @@ describe('load', () => {
     expect(bed.controller.activeProvider).toBeNull();
   });
 
+  it('restores only a record the app wrote and sealed; a planted one restores nothing', async () => {
+    await bed.test.node.secure.set('korvane.anthropic.apiKey', good);
+    const own = { activeProvider: 'claude', consented: ['claude'], connected: ['claude'] };
+    // The first load after seals came in trusts the record the person's app saved before.
+    await saveRecord(own);
+    await bed.controller.load();
+    expect([bed.controller.activeProvider, bed.controller.consented('claude')]).toEqual(['claude', true]);
+    bed.controller._savePreferences();
+    await bed.controller._flushPreferencesNow();
+    const saved = await bed.test.node.prefs.get(providerSessionKey);
+
+    // What another writer puts there (the same consent, or more) is ignored from then on.
+    for (const planted of [own, { ...own, consented: ['claude', 'gemini'] }]) {
+      await saveRecord(planted);
+      const other = bed.make();
+      await other.load();
+      expect([other.activeProvider, other.consented('claude')]).toEqual([null, false]);
+      expect(other.stateFor('claude').statusMessage).toBe('Key stored locally. Verify to confirm access.');
+      other.dispose();
+    }
+    // The record the app wrote restores again.
+    await saveRecord(saved);
+    const again = bed.make();
+    await again.load();
+    expect(again.activeProvider).toBe('claude');
+    again.dispose();
+  });
+
   it('does not overwrite a provider whose check started while loading, nor anything after dispose', async () => {
     await bed.test.node.secure.set('korvane.anthropic.apiKey', good);
     await saveRecord({ consented: ['claude', 'gemini'], connected: ['claude', 'gemini'] });

@@ -6,6 +6,7 @@ import { platform } from '../platform/current';
 import { Observable } from '../shared/observable';
 import {
   MirelChatTransportException,
+  stoppedMessage,
   MirelChatTransportFactory,
   type ChatMessage,
   type TransportOptions,
@@ -48,6 +49,7 @@ import {
   type LocalModelAvailabilityValue,
   type MirelProviderVerifier,
 } from './provider-verifier';
+import { isSealedProviderSession, sealProviderSession } from './provider-session-seal';
 import { activeVendorEndpoints, type VendorEndpoints } from './vendor-endpoints';
 
 export const providerSessionKey = 'mirel.provider.session.v1';
@@ -235,7 +237,9 @@ export class MirelProviderController extends Observable {
       if (read) {
         prefsAvailable = true;
         const text = read.value;
-        if (typeof text === 'string' && text) {
+        // A record the app did not write (a plugin, a copied file) restores nothing.
+        const sealed = await isSealedProviderSession(typeof text === 'string' ? text : '');
+        if (sealed && typeof text === 'string' && text) {
           const parsed: unknown = JSON.parse(text);
           if (isRecord(parsed)) record = parsed;
         }
@@ -372,8 +376,11 @@ export class MirelProviderController extends Observable {
   async _flushPreferencesNow(): Promise<void> {
     if (this.disposed) return;
     try {
+      const text = JSON.stringify(this.sessionRecord());
       await within(
-        platform().prefs.set(providerSessionKey, JSON.stringify(this.sessionRecord())),
+        platform()
+          .prefs.set(providerSessionKey, text)
+          .then(() => sealProviderSession(text)),
         this.prefsWaitMs,
       );
     } catch {
@@ -650,14 +657,37 @@ export class MirelProviderController extends Observable {
     options: StreamOptions = {},
   ): AsyncIterableIterator<string> {
     const cancels = new Set<() => void>();
-    const inner = this.replyStream(messages, options, cancels);
+    const signal = options.signal;
+    let stopped = false;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
+      for (const cancel of cancels) cancel();
+    };
+    // A cancel registered after the stop (a tool that starts late) runs at once.
+    const register = (cancel: () => void) => (stopped ? cancel() : cancels.add(cancel));
+    signal?.addEventListener('abort', stop, { once: true });
+    const inner = this.replyStream(messages, options, register);
+    const release = () => signal?.removeEventListener('abort', stop);
     return {
       [Symbol.asyncIterator]() {
         return this;
       },
-      next: () => inner.next(),
+      next: async () => {
+        try {
+          const step = await inner.next();
+          if (step.done) release();
+          return step;
+        } catch (error) {
+          release();
+          // Whatever the stop broke (a killed tool, a closed socket) reads as the stop itself.
+          if (signal?.aborted) throw new MirelChatTransportException(stoppedMessage);
+          throw error;
+        }
+      },
       return: (value?: unknown) => {
-        for (const cancel of cancels) cancel();
+        stop();
+        release();
         return inner.return(value);
       },
       throw: (error?: unknown) => inner.throw(error),
@@ -667,9 +697,10 @@ export class MirelProviderController extends Observable {
   private async *replyStream(
     messages: readonly ChatMessage[],
     options: StreamOptions,
-    cancels: Set<() => void>,
+    register: (cancel: () => void) => void,
   ): AsyncGenerator<string> {
     const fail = (message: string) => new MirelChatTransportException(message);
+    if (options.signal?.aborted) throw fail(stoppedMessage);
     const id = this.activeProvider;
     if (id === null) throw fail('No live provider selected. Using offline deterministic mode.');
     const automated = this._automated;
@@ -699,15 +730,16 @@ export class MirelProviderController extends Observable {
         this.activeProvider === id &&
         this.configFor(id) === config;
       if (!unchanged) throw fail('Provider selection changed. Send again when ready.');
+      if (options.signal?.aborted) throw fail(stoppedMessage);
       const toolMode = options.toolMode !== false;
       const turn = { desktopProposal: desktop, toolMode, workingDirectory: options.workingDirectory };
       const tools = !isApiProvider(id) && toolsRun(this.toolsAllowed(id), turn);
       const cliTurn = (prompt: string, turnModel: string) =>
-        this.cli._runCliTurn(id, prompt, turnModel, automated, turn, (cancel) => cancels.add(cancel));
+        this.cli._runCliTurn(id, prompt, turnModel, automated, turn, register);
       const client = this.transport.clientFor(config, cliTurn, cliPromptLimit(desktop, tools));
       const endpoint = local ? null : config.hostedEndpoint;
       const sent = isApiProvider(id) ? clipToContextBudget(messages, model) : [...messages];
-      reply = client.streamReply(this.effort, endpoint, sent, model, key);
+      reply = client.streamReply(this.effort, endpoint, sent, model, key, { signal: options.signal });
     } catch (error) {
       if (error instanceof MirelChatTransportException) throw error;
       throw fail('Could not get a reply. Check storage and your provider connection.');
@@ -757,6 +789,11 @@ export interface StreamOptions {
   workingDirectory?: string;
   /** False for turns that are not this device's own user's: the tool then runs without its tools. */
   toolMode?: boolean;
+  /**
+   * Ends the turn at once when aborted: the vendor request's socket is closed and a running
+   * agent tool's process group is stopped; the stream then fails with the stopped message.
+   */
+  signal?: AbortSignal;
 }
 
 /** Why a typed model id cannot be used, or null. */

@@ -2,20 +2,32 @@
 // overflow key, the history bound, and the sync ids given to turns while no group-chat store is
 // bound. Everything works in place on the live plugin-data map and never saves.
 import { base64UrlEncode } from '../shared/base64';
+import { isoUtc, nowMicros } from '../shared/clock';
+import type { DecentralizedSyncStore } from './decentralized-sync-store';
+import {
+  AgentMemoryScope,
+  GroupAgentMember,
+  SyncedGroupChat,
+  SyncedGroupMessage,
+  threadTitlePrefix,
+} from './group-chat-records';
+import { SyncDelta } from './sync-exchange';
 
 export type PluginDataMap = Record<string, unknown>;
 type JsonMap = Record<string, unknown>;
 
-/** What `OrdinaryHistory.prepare` hands to the group-chat store. */
-export interface SyncDelta {
-  groups: unknown[];
-  messages: unknown[];
-}
-
-/** What the plugin runtime needs of a bound group-chat store. */
-export interface OrdinaryStoreLike {
-  readonly isDisposed: boolean;
-}
+/** What the plugin runtime needs of a bound group-chat store: whether it is disposed, and what a pass reads. */
+export type OrdinaryStoreLike = Pick<
+  DecentralizedSyncStore,
+  | 'isDisposed'
+  | 'deviceId'
+  | 'deviceName'
+  | 'lamportClock'
+  | 'groups'
+  | 'messageMap'
+  | 'hasMessageConflict'
+  | 'changeVersion'
+>;
 
 const overflowPrefix = 'harnessHistory_';
 const archivePrefix = 'harnessArchive_';
@@ -275,23 +287,377 @@ export function qualifyOrdinaryTurns(pluginData: PluginDataMap, deviceId: string
   }
 }
 
+// ------------------------------------------------------------ the bridge: prepare and merge
+
+const threadGroupPrefix = 'ordinary-group:';
+const conflictBanner =
+  'Chat history conflict. The same message ID has different content. Both copies were retained separately.';
+const syncedRoles: ReadonlySet<string> = new Set(['user', 'assistant', 'imported', 'workspace']);
+
+/** The sole member of every thread group. */
+const mirelMember = new GroupAgentMember({
+  agentId: 'mirel',
+  displayName: 'Mirel',
+  roleDescription: 'The active Korvane assistant runtime',
+  memoryScope: AgentMemoryScope.sharedGroup,
+  scopeClock: 0,
+  scopeDevice: '',
+});
+
+/** A message's order and origin fields, as a row keeps them. */
+function syncRecordOf(message: SyncedGroupMessage): JsonMap {
+  const record: JsonMap = {};
+  for (const [key, value] of Object.entries(message.toJson())) {
+    if (key !== 'text' && key !== 'groupId' && key !== 'id' && key !== 'senderType') put(record, key, value);
+  }
+  return record;
+}
+
+function _workspaceRow(row: JsonMap | null, message: SyncedGroupMessage): JsonMap {
+  const copy: JsonMap = {};
+  for (const [key, value] of Object.entries(row ?? {})) put(copy, key, value);
+  put(copy, 'role', message.senderType);
+  put(copy, 'text', message.text);
+  put(copy, 'syncId', message.id);
+  put(copy, 'syncRecord', syncRecordOf(message));
+  delete copy.syncPendingId;
+  return copy;
+}
+
+/** The record a row carries still matches the stored copy in every order field. */
+function recordMatches(record: JsonMap, stored: SyncedGroupMessage): boolean {
+  const position = record.turnPosition ?? 0;
+  return (
+    record.originDeviceId === stored.originDeviceId &&
+    record.lamportClock === stored.lamportClock &&
+    record.createdAtIso === stored.createdAtIso &&
+    (record.turnId ?? undefined) === stored.turnId &&
+    position === stored.turnPosition &&
+    (record.afterId ?? undefined) === stored.afterId &&
+    (record.inferredOrder === true) === stored.inferredOrder
+  );
+}
+
+function optionalText(value: unknown): string | undefined {
+  return present(value) ? textOf(value) : undefined;
+}
+
+/**
+ * The ordered messages of one key's thread groups. The store notifies after every change, so its
+ * change version tells when the orders made for it are stale.
+ */
+const orders = new WeakMap<
+  object,
+  { version: number; byGroup: Map<string, SyncedGroupMessage[]>; byKey: Map<string, SyncedGroupMessage[]> }
+>();
+function orderedThreadMessages(
+  store: OrdinaryStoreLike,
+  groups: readonly SyncedGroupChat[],
+): SyncedGroupMessage[] {
+  let held = orders.get(store);
+  if (!held || held.version !== store.changeVersion) {
+    const byGroup = new Map<string, SyncedGroupMessage[]>();
+    for (const message of store.messageMap.values()) {
+      const list = byGroup.get(message.groupId);
+      if (list) list.push(message);
+      else byGroup.set(message.groupId, [message]);
+    }
+    held = { version: store.changeVersion, byGroup, byKey: new Map() };
+    orders.set(store, held);
+  }
+  const cacheKey = JSON.stringify(groups.map((group) => group.groupId));
+  let ordered = held.byKey.get(cacheKey);
+  if (!ordered) {
+    ordered = SyncedGroupMessage.ordered(groups.flatMap((group) => held.byGroup.get(group.groupId) ?? []));
+    held.byKey.set(cacheKey, ordered);
+  }
+  return ordered;
+}
+
+/** The JSON text of a message's sync record; messages never change, so it is made once each. */
+const recordTexts = new WeakMap<SyncedGroupMessage, string>();
+function recordText(message: SyncedGroupMessage): string {
+  let text = recordTexts.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(syncRecordOf(message));
+    recordTexts.set(message, text);
+  }
+  return text;
+}
+
+/** The thread already holds exactly the store's rows: what a rebuild would write, it has. */
+function alreadyMerged(rows: JsonMap[], messages: SyncedGroupMessage[]): boolean {
+  if (rows.length !== messages.length) return false;
+  return rows.every((row, index) => {
+    const message = messages[index];
+    return (
+      row.syncId === message.id &&
+      row.role === message.senderType &&
+      row.text === message.text &&
+      !Object.prototype.hasOwnProperty.call(row, 'syncPendingId') &&
+      isMap(row.syncRecord) &&
+      JSON.stringify(row.syncRecord) === recordText(message)
+    );
+  });
+}
+
+/** Whether two row lists have the same compact JSON text (row by row, stopping at the first difference). */
+function sameRows(a: JsonMap[], b: JsonMap[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((row, index) => JSON.stringify(row) === JSON.stringify(b[index]));
+}
+
 export class OrdinaryHistory {
+  changed = false;
+  conflict = false;
+
   constructor(
     readonly pluginData: PluginDataMap,
-    readonly store: unknown,
+    readonly store: OrdinaryStoreLike,
   ) {}
 
   static _projects = projectStates;
   static _threads = projectThreads;
 
-  /** Stamps sync keys and ids for the bound store; built with the group-chat store. */
-  prepare(freshTurnId: string): SyncDelta {
-    void freshTurnId;
-    return { groups: [], messages: [] };
+  /** The store's thread groups of one project by sync key (peer-supplied keys stay `Map` keys). */
+  private _groups(projectName: string): Map<string, SyncedGroupChat[]> {
+    const prefix = `${threadTitlePrefix}${_encode(projectName)}|`;
+    const byKey = new Map<string, SyncedGroupChat[]>();
+    for (const group of this.store.groups) {
+      if (!group.isThread || !group.title.startsWith(prefix)) continue;
+      const parts = group.title.slice(prefix.length).split('|');
+      if (parts.length < 2 || parts[0] === '') continue;
+      const list = byKey.get(parts[0]);
+      if (list) list.push(group);
+      else byKey.set(parts[0], [group]);
+    }
+    return byKey;
   }
 
-  /** Writes the store's thread groups back into plugin data; built with the group-chat store. */
-  merge(): boolean {
-    return false;
+  /** Mirrors new or better rows into thread groups; the delta holds what the store lacks. */
+  prepare(freshTurnId?: string | null): SyncDelta {
+    const fresh = freshTurnId ? freshTurnId : null;
+    const known = new Map<string, SyncedGroupMessage>();
+    // The store's messages by id; their order plays no part here.
+    for (const [id, message] of this.store.messageMap) known.set(id, message);
+    const knownIds: ReadonlySet<string> = { has: (id: string) => known.has(id) } as ReadonlySet<string>;
+    let clock = this.store.lamportClock;
+    const now = isoUtc(nowMicros());
+    const { deviceId, deviceName } = this.store;
+    const newGroups: SyncedGroupChat[] = [];
+    const newMessages: SyncedGroupMessage[] = [];
+
+    for (const [state, projectName] of projectStates(this.pluginData)) {
+      const projectCode = _encode(projectName);
+      const groupsByKey = this._groups(projectName);
+      for (const thread of projectThreads(this.pluginData, state, projectName)) {
+        const rows = ordinaryRows(this.pluginData, thread);
+        if (rows.length === 0) continue;
+        const counts = _pendingCounts(rows);
+        const lastSaved = _lastSavedRow(rows, fresh);
+        let key = present(thread.syncThreadKey) ? textOf(thread.syncThreadKey) : '';
+        if (key === '') {
+          key = _missingKey(deviceId, projectCode, thread, counts, fresh);
+          thread.syncThreadKey = key;
+          this.changed = true;
+        }
+        const groups = groupsByKey.get(key) ?? [];
+        const groupId = groups[0]?.groupId ?? threadGroupPrefix + _encode(key);
+        const context: RowIdContext = {
+          key,
+          projectCode,
+          deviceId,
+          freshTurnId: fresh,
+          lastSaved,
+          known: knownIds,
+        };
+        let previousUserId: string | null = null;
+        let previousId: string | null = null;
+        let rowsReplaced = false;
+
+        rows.forEach((row, index) => {
+          const role = present(row.role) ? textOf(row.role) : '';
+          const text = present(row.text) ? textOf(row.text) : '';
+          if (!syncedRoles.has(role) || text.trim() === '') return;
+          const existingId = present(row.syncId) ? textOf(row.syncId) : null;
+          const id = existingId ?? _rowId(_pending(row, counts), index, role, context);
+          if (existingId === null || Object.prototype.hasOwnProperty.call(row, 'syncPendingId')) {
+            row.syncId = id;
+            delete row.syncPendingId;
+            this.changed = true;
+          }
+          const stored = known.get(id);
+          if (role !== 'assistant') previousUserId = null;
+          const ownTurnId = role === 'user' ? id : null;
+          const record = isMap(row.syncRecord) ? row.syncRecord : null;
+          const finish = () => {
+            previousUserId = ownTurnId;
+            previousId = id;
+          };
+          if (stored) {
+            if (
+              stored.senderType !== role ||
+              stored.text !== text ||
+              !groups.some((group) => group.groupId === stored.groupId)
+            ) {
+              this.conflict = true;
+              return finish();
+            }
+            if (!record) {
+              rows[index] = _workspaceRow(row, stored);
+              rowsReplaced = true;
+              return finish();
+            }
+            if (recordMatches(record, stored)) return finish();
+          }
+          if (groups.length === 0) {
+            clock += 1;
+            const group = new SyncedGroupChat({
+              isThread: true,
+              groupId: threadGroupPrefix + _encode(key),
+              title: `${threadTitlePrefix}${projectCode}|${key}|${present(thread.title) ? textOf(thread.title) : 'Conversation'}`,
+              members: [mirelMember],
+              createdAtIso: now,
+              updatedAtIso: now,
+              originDeviceId: deviceId,
+              lamportClock: clock,
+            });
+            newGroups.push(group);
+            groups.push(group);
+            groupsByKey.set(key, groups);
+          }
+          const isUser = role === 'user';
+          const recordClock = record?.lamportClock;
+          const lamportClock =
+            typeof recordClock === 'number' && Number.isSafeInteger(recordClock) ? recordClock : ++clock;
+          const message = new SyncedGroupMessage({
+            id,
+            groupId: stored?.groupId ?? groupId,
+            senderType: role,
+            text,
+            ...(record
+              ? {
+                  senderId: textOf(record.senderId ?? null),
+                  senderName: textOf(record.senderName ?? null),
+                  originDeviceId: textOf(record.originDeviceId ?? null),
+                  createdAtIso: textOf(record.createdAtIso ?? null),
+                  inferredOrder: record.inferredOrder === true,
+                  afterId: optionalText(record.afterId),
+                  turnId: optionalText(record.turnId),
+                  turnPosition: record.turnPosition === 1 ? 1 : 0,
+                }
+              : {
+                  senderId: isUser ? deviceId : 'mirel',
+                  senderName: isUser ? deviceName : 'Mirel',
+                  originDeviceId: deviceId,
+                  createdAtIso: now,
+                  inferredOrder: existingId !== null,
+                  afterId: previousId ?? undefined,
+                  turnId: isUser ? id : (previousUserId ?? undefined),
+                  turnPosition: previousUserId !== null ? 1 : 0,
+                }),
+            lamportClock,
+          });
+          if (!stored || message.hasBetterOrderThan(stored)) {
+            if (!record) {
+              rows[index] = _workspaceRow(row, message);
+              rowsReplaced = true;
+            }
+            known.set(id, message);
+            newMessages.push(message);
+            clock = Math.max(clock, message.lamportClock);
+          }
+          finish();
+        });
+
+        if (rowsReplaced) {
+          const overflow = own(this.pluginData, historyKey(thread));
+          const n = Array.isArray(overflow) ? overflow.filter(isMap).length : 0;
+          if (n > 0) put(this.pluginData, historyKey(thread), rows.slice(0, n));
+          thread.messages = rows.slice(n);
+          this.changed = true;
+        }
+      }
+    }
+    boundOrdinaryHistory(this.pluginData);
+    return new SyncDelta(newGroups, newMessages, []);
+  }
+
+  /** Rebuilds each thread from its thread groups when every local row is in the store. */
+  merge(): void {
+    if (!present(own(this.pluginData, 'harnessState')) && this._groups('Personal').size > 0) {
+      put(this.pluginData, 'harnessState', { projectName: 'Personal', threads: [] });
+    }
+    for (const [state, projectName] of projectStates(this.pluginData)) {
+      const threads = projectThreads(this.pluginData, state, projectName);
+      for (const [key, groups] of this._groups(projectName)) {
+        let thread = threads.find(
+          (candidate) => present(candidate.syncThreadKey) && textOf(candidate.syncThreadKey) === key,
+        );
+        if (!thread) {
+          thread = {
+            id: `mesh-${key}`,
+            remoteThread: true,
+            syncThreadKey: key,
+            title: groups[0].title.split('|').slice(3).join('|'),
+            messages: [],
+          };
+          const list = Array.isArray(state.threads) ? [...(state.threads as unknown[])] : [];
+          list.push(thread);
+          state.threads = list;
+          if (!present(state.active)) state.active = thread.id;
+          this.changed = true;
+        }
+        if (missingOrdinaryPrefix(this.pluginData, thread)) continue;
+        const messages = orderedThreadMessages(this.store, groups);
+        const rows = ordinaryRows(this.pluginData, thread);
+        if (alreadyMerged(rows, messages)) continue;
+        const local = new Map<string, JsonMap>();
+        let incomplete = false;
+        for (const row of rows) {
+          let id: string;
+          if (present(row.syncId)) id = textOf(row.syncId);
+          else if (present(row.syncPendingId))
+            id = `ordinary:${this.store.deviceId}:${_encode(textOf(row.syncPendingId))}`;
+          else {
+            incomplete = true;
+            continue;
+          }
+          const held = local.get(id);
+          if (held && (held.text !== row.text || held.role !== row.role)) {
+            this.conflict = true;
+            incomplete = true;
+          }
+          local.set(id, row);
+        }
+        const merged: JsonMap[] = [];
+        for (const message of messages) {
+          const row = local.get(message.id) ?? null;
+          local.delete(message.id);
+          if (!row || (row.text === message.text && row.role === message.senderType)) {
+            merged.push(_workspaceRow(row, message));
+          } else {
+            this.conflict = true;
+            merged.push({ ...row });
+          }
+        }
+        if (incomplete || local.size > 0) continue;
+        if (sameRows(rows, merged)) continue;
+        delete this.pluginData[historyKey(thread)];
+        delete thread.earlierCount;
+        thread.messages = merged;
+        this.changed = true;
+      }
+    }
+    if (this.conflict || this.store.hasMessageConflict) {
+      if (own(this.pluginData, 'appFeedbackBanner') !== conflictBanner) {
+        put(this.pluginData, 'appFeedbackBanner', conflictBanner);
+        this.changed = true;
+      }
+    } else if (own(this.pluginData, 'appFeedbackBanner') === conflictBanner) {
+      delete this.pluginData.appFeedbackBanner;
+      this.changed = true;
+    }
+    boundOrdinaryHistory(this.pluginData);
   }
 }

@@ -10,6 +10,8 @@ import {
   TextField,
 } from '@mui/material';
 import { type ReactNode, useCallback, useMemo, useState } from 'react';
+import { ConsentButton } from '../actions/consent-button-view';
+import { personsKeys } from '../actions/consent';
 import type { DialogField, LongMemoryDialogs } from './long-memory-controls';
 import { enterConfirms } from '../shared/dialog-enter';
 
@@ -25,7 +27,7 @@ function ConfirmDialog(props: {
       onClose={() => props.onClose(false)}
       maxWidth="xs"
       fullWidth
-      onKeyDown={enterConfirms(() => props.onClose(true))}
+      onKeyDown={personsKeys(enterConfirms(() => props.onClose(true)))}
     >
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
@@ -35,9 +37,13 @@ function ConfirmDialog(props: {
         <Button data-key="mirelConfirmCancelBtn" onClick={() => props.onClose(false)}>
           Cancel
         </Button>
-        <Button data-key="mirelConfirmDeleteBtn" variant="contained" onClick={() => props.onClose(true)}>
-          {props.confirmLabel}
-        </Button>
+        <ConsentButton
+          targetId="mirelConfirmDeleteBtn"
+          label={props.confirmLabel}
+          data-key="mirelConfirmDeleteBtn"
+          variant="contained"
+          onConfirm={() => props.onClose(true)}
+        />
       </DialogActions>
     </Dialog>
   );

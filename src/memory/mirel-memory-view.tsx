@@ -1,5 +1,6 @@
 // The Memory destination: the harness plugin's keyed facts, project notes and recorded episodes
 // with search and filters, their edits through the workspace facade, and the long-memory card.
+import { ConsentButton } from '../actions/consent-button-view';
 import ClearIcon from '@mui/icons-material/Clear';
 import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
@@ -275,13 +276,13 @@ export function MirelMemoryView(props: MirelMemoryViewProps) {
             >
               Cancel
             </Button>
-            <Button
+            <ConsentButton
+              targetId="mirelMemoryConfirmForget"
+              label="Confirm"
               color="inherit"
               size="small"
-              onClick={() => void facade.confirmForget(snapshot).catch(() => undefined)}
-            >
-              Confirm
-            </Button>
+              onConfirm={() => void facade.confirmForget(snapshot).catch(() => undefined)}
+            />
           </Banner>
         )}
       </Box>
@@ -408,14 +409,14 @@ export function MirelMemoryView(props: MirelMemoryViewProps) {
                 >
                   Cancel
                 </Button>
-                <Button
+                <ConsentButton
+                  targetId="mirelMemoryConfirmEpisodeDelete"
+                  label="Delete"
                   color="inherit"
                   size="small"
                   data-key="mirelMemoryConfirmEpisodeDelete"
-                  onClick={() => void facade.confirmDeleteEpisode().catch(() => undefined)}
-                >
-                  Delete
-                </Button>
+                  onConfirm={() => void facade.confirmDeleteEpisode().catch(() => undefined)}
+                />
               </Banner>
             )}
             {counts.episodes === 0 && <EmptyHint text="No matching recorded episodes." />}

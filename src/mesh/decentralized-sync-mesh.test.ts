@@ -5,6 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { DecentralizedSyncMesh } from './decentralized-sync-mesh';
 import { DirectSyncEndpointPolicy, PeerConnectionState } from './mesh-records';
 import {
@@ -207,16 +208,12 @@ describe('the listener', () => {
       await a.goOffline();
       await expect(waitingForSocket).rejects.toThrow('Encrypted sync went offline during connection.');
       // A peer that takes the socket but never answers the hello: offline ends the wait for the answer.
-      await listenAll(a, b);
-      await seedPaired([[a, b]]);
-      b.linkByDeviceId.clear();
-      const answering = b as unknown as { identity: { publicKeyBase64: string } };
-      const silentWs = (await import('ws')).WebSocketServer;
-      const server = new silentWs({ host: loopback, port: 0 });
+      await listenAll(a);
+      const server = new WebSocketServer({ host: loopback, port: 0 });
       await new Promise<void>((resolve) => server.once('listening', () => resolve()));
       const wsPort = (server.address() as net.AddressInfo).port;
       const waitingForAnswer = a
-        ._connectPeerEndpoint(answering.identity.publicKeyBase64, false, loopback, wsPort, {
+        ._connectPeerEndpoint(b.identity.publicKeyBase64, false, loopback, wsPort, {
           knownPeerDeviceId: b.identity.deviceId,
         })
         .then(

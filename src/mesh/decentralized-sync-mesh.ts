@@ -62,6 +62,7 @@ import {
 } from './mesh-services';
 import { _recordFreshApproval, revokePeer, type RevocationStatement } from './peer-revocations';
 import { PlatformSecureIdentityStorage } from './device-identity';
+import type { SyncCryptoSession } from './sync-crypto-session';
 import { randomBytes } from './sync-primitives';
 
 export const defaultBindAddress = '0.0.0.0';
@@ -397,7 +398,7 @@ export class DecentralizedSyncMesh extends Observable {
   _activatePeerLink(
     generation: number,
     isInitiator: boolean,
-    cryptoSession: import('./sync-crypto-session').SyncCryptoSession,
+    cryptoSession: SyncCryptoSession,
     socket: MeshSocket,
     options: { forceReplace?: boolean } = {},
   ): _EncryptedPeerLink | null {

@@ -535,6 +535,7 @@ async function answerHelloInit(
     ctx.inviteId = invite.inviteId;
   }
   const { helloResp, pending } = await ctx.responder.processHelloInit(hello, !known);
+  if (isStale(mesh, ctx.generation, ctx.socket)) return void ctx.socket.close().catch(() => {});
   ctx.pending = pending;
   await ctx.socket.send(JSON.stringify(helloResp));
 }
@@ -549,6 +550,7 @@ async function answerHelloFinish(
   const session = await pending.completeWithHelloFinish(message);
   ctx.peerId = session.remoteDeviceId;
   const { socket, generation } = ctx;
+  if (isStale(mesh, generation, socket)) return void socket.close().catch(() => {});
   if (ctx.pairing) {
     const invite = mesh.activeInvite;
     if (

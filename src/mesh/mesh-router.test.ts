@@ -138,9 +138,12 @@ describe('three seeded meshes', () => {
     await b.upsertSyncedMemoryFact('k', '', true);
     await waitFor(() => a.syncedMemoryFacts.length === 0, 'the deletion on A');
     expect(a.deviceMemoryFacts.get('k')!.deleted).toBe(true);
-    expect(
-      JSON.parse((await profiles.platform.fs.readText(`${a.folder}/memory_facts.json`)) as string),
-    ).toEqual([expect.objectContaining({ key: 'k', deleted: true, value: '' })]);
+    // The file follows on the mesh's write queue.
+    await expect
+      .poll(async () =>
+        JSON.parse((await profiles.platform.fs.readText(`${a.folder}/memory_facts.json`)) as string),
+      )
+      .toEqual([expect.objectContaining({ key: 'k', deleted: true, value: '' })]);
   });
 });
 

@@ -64,11 +64,14 @@ export type SyncShellSlotRegistrar = (
 
 /**
  * Fills the shell's "sync" slot: ctx carries the opened mesh, the wide flag and the initial tab.
- * `groupPanel` gives the Groups & Memory body for a mesh, where group chats are built.
+ * `groupPanel` gives the Groups & Memory body for a mesh (ctx also carries the shell's
+ * `runGroupAgent`), where group chats are built.
  */
 export function registerSyncShellSlot(
   register: SyncShellSlotRegistrar,
-  deps: { groupPanel?: ((mesh: DecentralizedSyncMesh) => ReactNode) | null } = {},
+  deps: {
+    groupPanel?: ((mesh: DecentralizedSyncMesh, ctx: Record<string, unknown>) => ReactNode) | null;
+  } = {},
 ): () => void {
   return register('sync', {
     hasGroups: Boolean(deps.groupPanel),
@@ -81,7 +84,7 @@ export function registerSyncShellSlot(
           wide={ctx.wide === true}
           mesh={mesh}
           initialTabIndex={typeof ctx.initialTabIndex === 'number' ? ctx.initialTabIndex : 0}
-          groupPanel={groupPanel ? () => groupPanel(opened) : null}
+          groupPanel={groupPanel ? () => groupPanel(opened, ctx) : null}
         />
       );
     },

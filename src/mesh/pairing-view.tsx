@@ -1,5 +1,6 @@
 // The QR Pairing tab: show this device's invitation, or read another device's by paste, image,
 // camera or a typed endpoint; compare the safety number; list and revoke authorized devices.
+import { ConsentButton } from '../actions/consent-button-view';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import ImageSearch from '@mui/icons-material/ImageSearch';
 import QrCode2 from '@mui/icons-material/QrCode2';
@@ -425,14 +426,13 @@ function ApprovalCard(props: {
       ) : null}
       <Box sx={{ display: 'flex', gap: 1, mt: 1.5 }}>
         {props.waiting ? null : (
-          <Button
+          <ConsentButton
+            label="Numbers match — approve"
             variant="contained"
             data-key={props.approveKey}
             disabled={props.busy}
-            onClick={props.onApprove}
-          >
-            Numbers match — approve
-          </Button>
+            onConfirm={props.onApprove}
+          />
         )}
         <Button variant="outlined" color="error" data-key={props.declineKey} onClick={props.onDecline}>
           {props.declineLabel}
@@ -543,15 +543,14 @@ export function MirelE2eePairingView({ mesh, wide }: { mesh: PairingViewMesh; wi
                   data-key={`mirelE2eePeer_${peer.deviceId}`}
                   data-state={mesh.connectionStates.get(peer.deviceId) ?? 'disconnected'}
                   secondaryAction={
-                    <Button
+                    <ConsentButton
+                      label="Revoke"
                       size="small"
                       color="error"
                       data-key={`mirelRevokeE2eePeer_${peer.deviceId}`}
                       disabled={state.busy}
-                      onClick={() => void state.revoke(peer.deviceId)}
-                    >
-                      Revoke
-                    </Button>
+                      onConfirm={() => void state.revoke(peer.deviceId)}
+                    />
                   }
                   sx={{ pr: 10 }}
                 >

@@ -53,8 +53,14 @@ describe('repair', () => {
     await repairLastGeneratedPluginWithAi(kit.state);
     const sent = kit.fake.requests[0].json as { input: Array<{ content: string }> };
     const document = JSON.parse(sent.input[sent.input.length - 1].content) as Record<string, unknown>;
-    expect(document.runtimeError).toMatchObject({ command: 'weather-card.go' });
-    expect((document.aiPluginConsole as unknown[]).map((e) => (e as { message: string }).message)).toEqual(
+    // What plugins can write reaches the model marked as their output.
+    expect(document.runtimeError).toMatchObject({
+      source: 'untrusted plugin output',
+      content: { command: 'weather-card.go' },
+    });
+    const consoleSent = document.aiPluginConsole as { source: string; content: unknown[] };
+    expect(consoleSent.source).toBe('untrusted plugin output');
+    expect(consoleSent.content.map((e) => (e as { message: string }).message)).toEqual(
       entries.slice(0, 12).map((e) => e.message),
     );
     expect(kit.reviews[0].replaces).toBe('Replaces installed plugin Weather Card (weather-card)');

@@ -66,3 +66,66 @@ describe('the UI as the model sees it', () => {
     expect(registry['send']).toMatchObject({ command: 'core.request.send', role: 'sendRequest' });
   });
 });
+
+describe('live values in any form', () => {
+  const secretQuery = 'q7Zk2-query-secret';
+  const bearer = 'Bearer tok_9f8e7d6c';
+  function curlStore(): AppState {
+    const store = new AppState();
+    const request = ApiRequest.empty();
+    request.url = `https://api.test/items?key=${secretQuery}&page=2`;
+    request.headers = new Map([['Authorization', bearer]]);
+    store.activeRequest = request;
+    store.pluginData = { environment: { variables: { apiToken: 'env-val-31337' } } };
+    return store;
+  }
+
+  it('withholds them raw, case-changed, inside a cURL text, slugged into classes, selectors and keys', () => {
+    const store = curlStore();
+    const curl = `curl -X GET 'https://api.test/items?key=${secretQuery}&page=2' -H 'Authorization: ${bearer}'`;
+    const definition = {
+      type: 'root',
+      children: [
+        { type: 'text', id: 'curlSample', value: curl },
+        { type: 'text', id: 'shout', value: curl.toUpperCase() },
+        { type: 'text', value: `Token: ${'env-val-31337'.toUpperCase()}` },
+        { type: 'button', id: `copy-${secretQuery}`, text: 'Copy', command: 'samples.copy' },
+        { type: 'button', id: 'send', text: 'Send', command: 'core.request.send' },
+      ],
+    };
+    const sent = modelVisibleUi(currentUiContextForAi(definition), store);
+    const text = JSON.stringify(sent).toLowerCase();
+    for (const value of [secretQuery, 'tok_9f8e7d6c', 'tok-9f8e7d6c', '9f8e7d6c', 'env-val-31337', '31337']) {
+      expect(text, value).not.toContain(value.toLowerCase());
+    }
+    // The shape the builder describes stays.
+    const registry = sent.targetRegistry as Record<string, Record<string, unknown>>;
+    expect(registry.send).toMatchObject({
+      command: 'core.request.send',
+      role: 'sendRequest',
+      selector: '#send',
+    });
+    expect(registry.curlSample).toMatchObject({ type: 'text', selector: '#curlSample' });
+    expect(sent.placements).toContain('curlSample');
+  });
+
+  it('leaves ordinary words of the UI alone when the response holds short common words', () => {
+    const store = new AppState();
+    store.response = new ApiResponse(
+      200,
+      new Map([['connection', 'close']]),
+      '{"type": "text", "status": "send", "id": 1}',
+    );
+    const definition = {
+      type: 'root',
+      children: [
+        { type: 'button', id: 'closeDialog', text: 'Close dialog', command: 'demo.close' },
+        { type: 'button', id: 'send', text: 'Send', command: 'core.request.send' },
+      ],
+    };
+    const sent = modelVisibleUi(currentUiContextForAi(definition), store);
+    const registry = sent.targetRegistry as Record<string, Record<string, unknown>>;
+    expect(registry.closeDialog).toMatchObject({ displayName: 'Close dialog', command: 'demo.close' });
+    expect(registry.send).toMatchObject({ command: 'core.request.send', role: 'sendRequest' });
+  });
+});

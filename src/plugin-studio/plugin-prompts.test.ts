@@ -255,7 +255,7 @@ describe('the repair request', () => {
       'repairRules',
     ]);
     expect(document.userReportedIssue).toBeNull();
-    expect(document.aiPluginConsole).toEqual([]);
+    expect(document.aiPluginConsole).toMatchObject({ source: 'untrusted plugin output', content: [] });
     expect(Object.keys(document.currentUiContext)).toEqual([
       'targetCandidates',
       'placements',
@@ -269,7 +269,7 @@ describe('the repair request', () => {
       'modalAction',
       'sampleDataRule',
     ]);
-    expect(document.repairRules).toHaveLength(5);
+    expect(document.repairRules).toHaveLength(6);
     const system = systemText();
     expect(system.startsWith('You repair JavaScript plugins for the Korvane API client.\n')).toBe(true);
     expect(system).toContain('\n\nRelevant Korvane developer docs selected for this repair:\n## ');
@@ -283,7 +283,10 @@ describe('the repair request', () => {
       });
     await expect(run()).rejects.toThrow('OpenAI returned empty repaired plugin source.');
     await expect(run()).rejects.toThrow('OpenAI plugin repair failed: HTTP 401 | Unauthorized');
-    expect(userDocument(1).aiPluginConsole).toEqual([{ level: 'error', message: 'x' }]);
+    expect(userDocument(1).aiPluginConsole).toMatchObject({
+      source: 'untrusted plugin output',
+      content: [{ level: 'error', message: 'x' }],
+    });
   });
 
   it.each<[string, string[], string]>([

@@ -21,7 +21,7 @@ import {
   transformStepScript,
 } from './transform-session';
 import type { AppState } from '../workspace/app-state';
-import { putEntry } from '../workspace/plugin-data-keys';
+import { isAssistantPluginData, putEntry } from '../workspace/plugin-data-keys';
 import { saveTransformSkips } from './transform-skips';
 
 type JsonMap = Record<string, unknown>;
@@ -57,7 +57,8 @@ export function transformSkipFor(
 function pluginDataForTransforms(appState: AppState): JsonMap {
   const data: JsonMap = {};
   for (const [key, value] of Object.entries(appState.pluginData)) {
-    if (key !== 'openAiApiKey') putEntry(data, key, value);
+    // The assistant's state is the assistant's: no plugin's layout reads a conversation.
+    if (key !== 'openAiApiKey' && !isAssistantPluginData(key, value)) putEntry(data, key, value);
   }
   return data;
 }

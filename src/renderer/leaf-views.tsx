@@ -13,6 +13,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import SendIcon from '@mui/icons-material/Send';
 import { Button, Divider, IconButton, Tooltip } from '@mui/material';
 import { type ComponentType, type CSSProperties, useState } from 'react';
+import { useObservable } from '../shared/use-observable';
 import { assetsPath } from '../platform/rpc/protocol';
 import { errorText } from '../shared/errors';
 import { pressButton, pressIconButton } from './button-press';
@@ -76,7 +77,15 @@ function reportPressFailure(state: RuntimeRendererState, error: unknown): void {
   if (state.isMounted) state.showMessage(errorText(error));
 }
 
+/** True while a send runs; redraws the caller alone when a send starts or ends. */
+function useSending(state: RuntimeRendererState): boolean {
+  useObservable(state.store.loadingChanges);
+  return state.store.loading;
+}
+
 export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: string | undefined; state: RuntimeRendererState }) {
+  const sending = useSending(state);
+  const disabled = view.ownDisabled || (view.waitsForSend && sending);
   const outer: CSSProperties = {
     margin: `${view.marginY}px ${view.marginX}px`,
     boxSizing: 'border-box',
@@ -95,7 +104,7 @@ export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: st
       <Button
         variant="contained"
         disableElevation={false}
-        disabled={view.disabled}
+        disabled={disabled}
         size={view.compact ? 'small' : 'medium'}
         onClick={() => void pressButton(state, view.node).catch((error) => reportPressFailure(state, error))}
         style={{
@@ -108,8 +117,8 @@ export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: st
           textTransform: 'none',
           borderRadius: view.radius,
           lineHeight: 1.2,
-          background: view.background && !view.disabled ? view.background : undefined,
-          color: view.foreground && !view.disabled ? view.foreground : undefined,
+          background: view.background && !disabled ? view.background : undefined,
+          color: view.foreground && !disabled ? view.foreground : undefined,
           border: view.borderColor ? `1px solid ${view.borderColor}` : undefined,
         }}
       >
@@ -138,10 +147,11 @@ export function IconGlyph({ name, size }: { name: IconName; size?: number | null
 }
 
 export function IconButtonNodeView({ view, tid, state }: LeafProps<'iconButton'>) {
+  const sending = useSending(state);
   const button = (
     <IconButton
       size="small"
-      disabled={view.disabled}
+      disabled={sending}
       aria-label={view.tooltip || view.icon}
       onClick={() => pressIconButton(state, view.node)}
       style={{ padding: 0, minWidth: 0, minHeight: 0, width: view.width ?? undefined, height: view.height ?? undefined }}

@@ -104,16 +104,17 @@ function buttonView(state: RuntimeRendererState, node: JsonMap): ResolvedView {
   const s = (key: string) => numberOf(nodeThenStyle(node, style, key));
   const height = s('height');
   const compact = height !== null && height <= 28;
+  const ownDisabled = node.disabled === true || style.disabled === true;
+  const waitsForSend = textOf(node.command) !== 'core.request.stop';
   const view: ButtonView = {
     kind: 'button',
     node,
     label: firstText(node, ['text', 'label', 'value'], 'Button'),
     compact,
     // Everything waits while a send runs, except the button that stops it.
-    disabled:
-      (state.store.loading && textOf(node.command) !== 'core.request.stop') ||
-      node.disabled === true ||
-      style.disabled === true,
+    disabled: (state.store.loading && waitsForSend) || ownDisabled,
+    ownDisabled,
+    waitsForSend,
     minHeight: height,
     fontSize: s('fontSize') ?? 14,
     paddingX: s('padding') ?? (compact ? 4 : 8),

@@ -177,6 +177,63 @@ describe('builds and the registry', () => {
   });
 });
 
+describe('unchanged subtrees between builds', () => {
+  // Every build gets fresh node objects, as a plugin rebuild publishes them.
+  const tree = (label: string, extra: JsonMap[] = []): JsonMap => ({
+    type: 'column',
+    id: 'c',
+    children: [
+      { type: 'row', id: 'r1', children: [{ type: 'text', value: 'Same' }, { type: 'button', id: 'go', text: 'Go', command: 'x.go' }] },
+      { type: 'row', id: 'r2', children: [{ type: 'text', id: 't2', value: label }] },
+      ...extra,
+    ],
+  });
+
+  it('keeps the elements of unchanged subtrees and resolves the changed path again', () => {
+    const a = build(tree('a'));
+    const b = build(tree('b'));
+    expect(findResolved(b, 'r1')).toBe(findResolved(a, 'r1'));
+    expect(findResolved(b, 'r2')).not.toBe(findResolved(a, 'r2'));
+    expect(texts(b)).toEqual(['Same', 'b']);
+    // A kept subtree is still registered, inspectable and keeps its made-up ids.
+    const made = [...walkResolved(a)].find((e) => e.view.kind === 'text')!.targetId!;
+    expect(kit.state.generatedTargetIds.has(made)).toBe(true);
+    expect(kit.state.inspectableNodes.get('go')).toMatchObject({ text: 'Go' });
+    expect(sharedUiTargetRegistry.get('go')).toMatchObject({ command: 'x.go' });
+    expect(sharedUiTargetRegistry.has(made)).toBe(true);
+  });
+
+  it('drops the records of nodes that went away and keeps the others as they were', () => {
+    build(tree('a', [{ type: 'text', id: 'gone', value: 'soon gone' }]));
+    const kept = sharedUiTargetRegistry.get('go');
+    build(tree('a'));
+    expect(sharedUiTargetRegistry.has('gone')).toBe(false);
+    expect(sharedUiTargetRegistry.get('go')).toBe(kept);
+  });
+
+  it('resolves again when what a kept subtree depends on changes', async () => {
+    const changes: [string, () => Promise<void> | void, (root: ResolvedElement) => void][] = [
+      ['the loading flag', () => kit.store.setLoading(true), (root) => expect(view(root, 'go')).toMatchObject({ disabled: true })],
+      ['a runtime override', () => kit.state.setRuntimeNodeOverrides('go', { text: 'Went' }), (root) => expect(view(root, 'go')).toMatchObject({ label: 'Went' })],
+      ['a style rule', () => void (kit.store.pluginData.runtimeStyleRules = { '#go': { text: 'Styled' } }), (root) => expect(view(root, 'go')).toMatchObject({ label: 'Styled' })],
+      ['the hidden list', () => void (kit.store.pluginData.runtimeHiddenTargets = ['go']), (root) => expect(view(root, 'go')).toEqual({ kind: 'empty' })],
+    ];
+    for (const [what, change, check] of changes) {
+      const before = build(tree('a'));
+      await change();
+      const after = build(tree('a'));
+      expect(findResolved(after, 'r1'), what).not.toBe(findResolved(before, 'r1'));
+      check(after);
+    }
+  });
+
+  it('never keeps subtrees holding nodes drawn from renderer state', () => {
+    const withInput = (): JsonMap => ({ type: 'row', id: 'r', children: [{ type: 'input', id: 'i', bind: 'activeRequest.url' }] });
+    const a = build(withInput());
+    expect(build(withInput())).not.toBe(a);
+  });
+});
+
 describe('child placement and progressive lists', () => {
   it('places row children by flex, width and input types', () => {
     const root = build({

@@ -3,7 +3,7 @@
 // dispatch and the inspection slot. Synchronous and deterministic, so registration happens
 // exactly once per pass whatever the view layer does.
 import { readBind } from '../actions/bindings';
-import { compactJson, isInteger, isList, isMap, numberOf, textOf, type JsonMap } from '../actions/json-values';
+import { isInteger, isList, isMap, numberOf, textOf, type JsonMap } from '../actions/json-values';
 import { isRuntimeHiddenTarget } from '../actions/runtime-hidden-targets';
 import { canonicalTargetId } from '../actions/ui-target-ids';
 import { ensureTargetId, registerRenderedTarget } from '../actions/ui-target-registry';
@@ -22,7 +22,18 @@ type NodeResult = { view: ResolvedView } | { element: ResolvedElement };
 export function render(state: RuntimeRendererState, node: JsonMap): ResolvedElement {
   const own = textOf(node.targetId ?? node.id);
   const t = ensureTargetId(state, node);
-  if (own === null || own.trim() === '') state.generatedTargetIds.add(t);
+  const memo = state.memo;
+  if (own === null || own.trim() === '') {
+    state.generatedTargetIds.add(t);
+    memo.generated(t);
+  }
+  // An unchanged subtree keeps the element it resolved to in the last build.
+  const digest = memo.digests.digest(node);
+  if (digest.pure) {
+    const kept = memo.reuse(state, t, digest.hash);
+    if (kept) return kept;
+    memo.open(state, t, digest.hash);
+  }
   let result: NodeResult;
   try {
     result = renderNode(state, node);
@@ -32,7 +43,10 @@ export function render(state: RuntimeRendererState, node: JsonMap): ResolvedElem
   const copy: JsonMap = { ...node, targetId: t, id: node.id ?? t };
   const effective = inspectEffectiveNode(state, copy);
   registerRenderedTarget(state, effective);
-  return inspectableNode(state, effective, result);
+  memo.registered(state, textOf(effective.targetId) ?? t);
+  const element = inspectableNode(state, effective, result);
+  if (digest.pure) memo.close(state, element);
+  return element;
 }
 
 /** The node's own "id" as text; null when it has none and the pipeline filled in its target id. */
@@ -62,7 +76,10 @@ export function inspectEffectiveNode(state: RuntimeRendererState, node: JsonMap)
 function inspectableNode(state: RuntimeRendererState, effective: JsonMap, result: NodeResult): ResolvedElement {
   const raw = textOf(effective.targetId) ?? textOf(effective.id) ?? '';
   const id = raw.trim() === '' ? null : raw.trim();
-  if (id !== null && effective.type !== 'hidden') state.inspectableNodes.set(id, effective);
+  if (id !== null && effective.type !== 'hidden') {
+    state.inspectableNodes.set(id, effective);
+    state.memo.inspectable(id, effective);
+  }
   if ('element' in result) {
     if (result.element.targetId === id) return result.element;
     return resolvedElement(id, { kind: 'slot', id: null, gap: 0, children: [{ placement: { kind: 'none' }, element: result.element }] });
@@ -74,7 +91,8 @@ function renderNode(state: RuntimeRendererState, given: JsonMap): NodeResult {
   let node = given;
   const t = ensureTargetId(state, node);
   const canonical = canonicalTargetId(t);
-  const json = compactJson(node);
+  // The content hash stands for the node's JSON text (key order included).
+  const json = state.memo.digests.digest(node).hash;
   const previous = state.baseNodeJson.get(canonical);
   state.baseNodeJson.set(canonical, json);
   if (previous !== undefined && previous !== json) state.runtimeUi.clearNodeOverrides(canonical);
@@ -97,6 +115,7 @@ function renderNode(state: RuntimeRendererState, given: JsonMap): NodeResult {
   const mutations = node.__skipRuntimeMutations === true ? {} : state.runtimeUi.mutationsFor(t);
   const mutationKeys = Object.keys(mutations);
   if (mutationKeys.length > 0) {
+    state.memo.spoil();
     debugLog(`RUNTIME MUTATION APPLY target=${t} keys=[${mutationKeys.join(', ')}]`);
     if (isMap(mutations.replaceWith)) {
       const replacement: JsonMap = { ...mutations.replaceWith };

@@ -17,6 +17,7 @@ import { render } from './render-pipeline';
 import { newRequestTabFast, syncActiveRequestIntoFastTab } from '../requests/fast-tabs/fast-tab-operations';
 import type { ResolvedElement } from './resolved';
 import type { StyleTokens } from './styling';
+import { SubtreeMemo } from './subtree-memo';
 
 export interface RuntimeRendererOptions {
   store: AppState;
@@ -48,7 +49,10 @@ export class RuntimeRendererState implements RendererHost {
 
   targetIdCounter = 0;
   private _runtimeUi: RuntimeUiMutationController | null = null;
+  /** Canonical target id -> content hash of the node as last given to the pipeline. */
   readonly baseNodeJson = new Map<string, string>();
+  /** Unchanged subtrees keep their resolved elements across builds. */
+  readonly memo = new SubtreeMemo();
   lastPluginInputAt = 0;
   readonly requestTabsRevision = new ValueNotifier(0);
 
@@ -130,9 +134,11 @@ export class RuntimeRendererState implements RendererHost {
     const tabs = this.store.pluginData.runtimeAppStateTabs;
     const active = isMap(tabs) ? textOf(tabs.activeId) : null;
     this.building = true;
+    this.memo.begin(this);
     try {
       return { contentKey: `runtime-workspace-content-${active ?? 'unsaved'}`, element: render(this, root) };
     } finally {
+      this.memo.end();
       this.building = false;
       if (pass) endUiTargetPass(this);
     }

@@ -77,7 +77,12 @@ export interface ButtonView {
   node: JsonMap;
   label: string;
   compact: boolean;
+  /** As resolved; the view follows the running send itself (`disabledBy`). */
   disabled: boolean;
+  /** Disabled by the node or its style, whatever the send does. */
+  ownDisabled: boolean;
+  /** Every button waits while a send runs, except the one that stops it. */
+  waitsForSend: boolean;
   minHeight: number | null;
   fontSize: number;
   paddingX: number;

@@ -2,9 +2,14 @@
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
-import { STOP_SEND_COMMAND, type SendStatusView } from './send-status';
+import { useObservable } from '../shared/use-observable';
+import { sendStatusOf, STOP_SEND_COMMAND, type SendStatusView } from './send-status';
 
-export function SendStatusLine({ state, view }: { state: RuntimeRendererState; view: SendStatusView }) {
+export function SendStatusLine({ state, view: resolved }: { state: RuntimeRendererState; view: SendStatusView }) {
+  // A send that starts or ends redraws this line at once, without the rest of the tree.
+  useObservable(state.store.loadingChanges);
+  const live = sendStatusOf(state);
+  const view = live.tone === 'sending' || resolved.tone === 'sending' ? live : resolved;
   const sending = view.tone === 'sending';
   const colors = { failed: 'error.main', ok: 'success.main', other: 'text.primary' } as const;
   const color = view.tone in colors ? colors[view.tone as keyof typeof colors] : 'text.secondary';

@@ -1,12 +1,14 @@
 // The renderer's platform action: one bridge operation bounded to 3 seconds, its result stored in
-// the plugin's own plugin data, where the plugin's next command reads it.
+// the plugin's own plugin data, where the plugin's next command reads it (a secure read's values
+// reach that plugin's commands and hooks alone).
 import { chainDeviceAction } from './device-action-chain';
 import { type DispatchHost } from '../actions/dispatch/dispatch-host';
 import { PLATFORM_NAMES } from '../actions/dispatch/action-names';
 import { isMap } from '../actions/json-values';
 import { localNow, textArg, type JsonMap } from './platform-bridge-args';
 import { operationName, PlatformBridgeService } from './platform-bridge-service';
-import { refuseReservedPluginDataKey } from '../workspace/plugin-data-keys';
+import { refuseReservedPluginDataKey, secureReadMemberOf } from '../workspace/plugin-data-keys';
+import { keepPrivateResult } from '../actions/private-results';
 import { actionCallerOf } from '../plugins/commands/action-caller';
 import { ensureSecureNamespaces, type SecureCaller } from './secure-namespaces';
 
@@ -37,16 +39,23 @@ export function runBounded(
 export async function writePlatformResult(
   host: DispatchHost,
   pluginId: string,
-  result: JsonMap,
+  given: JsonMap,
   resultKey: string,
+  reader: string | null = null,
 ): Promise<void> {
   const current = host.store.pluginData[pluginId];
   const map: JsonMap = isMap(current) ? { ...current } : {};
-  const operation = textArg(result.operation ?? 'operation');
+  const operation = textArg(given.operation ?? 'operation');
   const status =
-    result.ok === true
+    given.ok === true
       ? `Platform ${operation} completed.`
-      : `Platform ${operation} failed: ${textArg(result.error ?? 'unknown error')}`;
+      : `Platform ${operation} failed: ${textArg(given.error ?? 'unknown error')}`;
+  // What a plugin read from its secure entries is its own: plugin data keeps the result without it.
+  const member = secureReadMemberOf(given);
+  const result =
+    member === null || reader === null
+      ? given
+      : keepPrivateResult(reader, pluginId, [resultKey, 'lastPlatformResult'], given, member);
   map[resultKey] = result;
   map.platformStatus = status;
   map.lastPlatformResult = result;
@@ -68,14 +77,12 @@ export async function runPlatformAction(host: DispatchHost, action: JsonMap): Pr
       : textArg(action.resultKey);
   refuseReservedPluginDataKey(pluginId);
   const caller = actionCallerOf(action);
-  const secureCaller =
-    caller === null
-      ? null
-      : { pluginId: caller, pluginIds: host.pluginManager.listPlugins().map((entry) => entry.manifest.id) };
+  const pluginIds = host.pluginManager.listPlugins().map((entry) => entry.manifest.id);
+  const secureCaller = caller === null ? null : { pluginId: caller, pluginIds };
   // A store that cannot be migrated now is tried again by the next action.
-  await ensureSecureNamespaces(() => host.store.pluginData).catch(() => {});
+  await ensureSecureNamespaces(() => host.store.pluginData, pluginIds).catch(() => {});
   const result = await runBounded(action, platformTimeoutMs, secureCaller);
-  await writePlatformResult(host, pluginId, result, resultKey);
+  await writePlatformResult(host, pluginId, result, resultKey, caller);
 }
 
 let installed = false;

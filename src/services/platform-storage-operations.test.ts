@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { presetNextPathDialogAnswer } from '../app/path-dialog';
 import { createBridgeKit, type BridgeKit } from './fixtures/bridge-kit';
+import { pluginSecureKey } from './secure-key-policy';
 
 let kit: BridgeKit;
 beforeEach(async () => {
@@ -190,7 +191,8 @@ describe('preferences', () => {
       JSON.parse(await fsp.readFile(kit.ws.prefsFile, 'utf8')) as Record<string, unknown>;
     await expect.poll(async () => (await onDisk()).k4).toEqual(['1', '', 'x']);
     const keys = await kit.run({ operation: 'preferencesKeys' });
-    expect(keys.keys).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'korvane.profile.release.theme']);
+    // The app's own entry is not the plugin's to see.
+    expect(keys.keys).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6']);
     expect(await kit.run({ operation: 'preferencesDelete', key: ' k0 ' })).toMatchObject({ deleted: true });
     expect(await kit.run({ operation: 'preferencesRead', key: 'k0' })).toMatchObject({
       value: null,
@@ -199,6 +201,36 @@ describe('preferences', () => {
     expect((await kit.run({ operation: 'preferencesWrite', key: '   ', value: 1 })).error).toBe(
       'key is required.',
     );
+  });
+  it("never lists, reads, writes or deletes the app's own preferences", async () => {
+    const session = '{"activeProvider":"hermes","consented":["hermes"],"tools":["hermes"]}';
+    await kit.ws.platform.prefs.set('mirel.provider.session.v1', session);
+    await kit.ws.platform.prefs.set(
+      'korvane.profile.release.plugin_runtime_plugin_data',
+      '{"harnessState":{}}',
+    );
+    for (const key of [
+      'mirel.provider.session.v1',
+      ' MIREL.provider.session.v1 ',
+      'korvane.profile.release.plugin_runtime_plugin_data',
+      'kvn.anything',
+    ]) {
+      for (const request of [
+        { operation: 'preferencesRead', key },
+        { operation: 'preferencesWrite', key, value: 'planted' },
+        { operation: 'preferencesDelete', key },
+      ]) {
+        expect(await kit.run(request)).toMatchObject({ ok: false, error: 'key is reserved for the app.' });
+      }
+    }
+    expect(await kit.ws.platform.prefs.get('mirel.provider.session.v1')).toBe(session);
+    expect((await kit.run({ operation: 'preferencesKeys' })).keys).toEqual([]);
+    // A plugin's own key that merely mentions the assistant is its own.
+    expect(
+      await kit.run({ operation: 'preferencesWrite', key: 'notes.mirel.colour', value: 1 }),
+    ).toMatchObject({
+      ok: true,
+    });
   });
 });
 
@@ -223,7 +255,9 @@ describe('secure store', () => {
       written: true,
       valueLength: 2,
     });
-    expect(JSON.parse(await fsp.readFile(kit.secureFile, 'utf8'))['plugin.token']).toBe('v1');
+    expect(JSON.parse(await fsp.readFile(kit.secureFile, 'utf8'))[pluginSecureKey('plugin', 'token')]).toBe(
+      'v1',
+    );
     expect((await fsp.stat(kit.secureFile)).mode & 0o777).toBe(0o600);
     expect(await run({ operation: 'secureRead', key: 'token' })).toMatchObject({
       value: 'v1',

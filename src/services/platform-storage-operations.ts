@@ -117,13 +117,30 @@ export async function writeTextFile(pathValue: unknown, textValue: unknown): Pro
   return { path, bytes: utf8Length(text), written: true };
 }
 
+export const reservedPreferenceMessage = 'key is reserved for the app.';
+
+/**
+ * The app's own preferences: the assistant's and its provider session ("mirel."), the profile's
+ * workspace and plugin mirrors and settings ("korvane."), the app's bookkeeping ("kvn."). Plugins
+ * neither list, read, write nor delete them.
+ */
+export function isAppPreferenceKey(key: string): boolean {
+  return /^(?:mirel|korvane|kvn)\./i.test(key.trim());
+}
+
+function requiredPluginKey(value: unknown): string {
+  const key = requiredKey(value);
+  if (isAppPreferenceKey(key)) throw new BridgeFailure(reservedPreferenceMessage);
+  return key;
+}
+
 export async function preferencesKeys(): Promise<JsonMap> {
-  const keys = (await platform().prefs.keys()).slice().sort();
+  const keys = (await platform().prefs.keys()).filter((key) => !isAppPreferenceKey(key)).sort();
   return { count: keys.length, keys };
 }
 
 export async function preferencesRead(keyValue: unknown): Promise<JsonMap> {
-  const key = requiredKey(keyValue);
+  const key = requiredPluginKey(keyValue);
   const keys = await platform().prefs.keys();
   const exists = keys.includes(key);
   return { key, value: exists ? await platform().prefs.get(key) : null, exists };
@@ -148,13 +165,13 @@ function storedPreference(value: unknown): JsonValue {
 }
 
 export async function preferencesWrite(keyValue: unknown, value: unknown): Promise<JsonMap> {
-  const key = requiredKey(keyValue);
+  const key = requiredPluginKey(keyValue);
   await platform().prefs.set(key, storedPreference(value));
   return { key, written: true, valueType: valueTypeName(value) };
 }
 
 export async function preferencesDelete(keyValue: unknown): Promise<JsonMap> {
-  const key = requiredKey(keyValue);
+  const key = requiredPluginKey(keyValue);
   await platform().prefs.delete(key);
   return { key, deleted: true };
 }

@@ -28,7 +28,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 beforeEach(async () => {
-  kit = await createBridgeKit({ OPENAI_API_KEY: 'sk-from-env', KVN_PLAIN: 'visible' });
+  kit = await createBridgeKit({
+    OPENAI_API_KEY: 'sk-from-env',
+    KVN_PLAIN: 'visible',
+    KVN_NOTE: 'ghp_0123456789abcdefghij0123456789abcdef',
+  });
   server.requests.length = 0;
 });
 afterEach(() => kit.dispose());
@@ -132,6 +136,8 @@ describe('system', () => {
     expect(values.KORVANE_SUPPORT_DIR).toBe(kit.ws.supportDir);
     expect(values.KVN_PLAIN).toBe('visible');
     expect(values.OPENAI_API_KEY).toBe('<hidden>');
+    // A live key under a plain name is hidden too.
+    expect(values.KVN_NOTE).toBe('<hidden>');
     expect(withValues.count).toBe(keys.length);
   });
 

@@ -5,6 +5,7 @@ import { platform } from '../platform/current';
 import { isoLocal, isoUtc, nowMicros } from '../shared/clock';
 import { BridgeFailure, putEntry, textArg, type JsonMap } from './platform-bridge-args';
 import { credentialEnvName } from '../shared/credential-names';
+import { containsSecretShape } from '../shared/secret-shapes';
 
 export const networkNote =
   'Wi-Fi SSID/router details are OS-permission-specific; this returns cross-platform network interfaces and IP addresses.';
@@ -148,7 +149,9 @@ const urlUserInfo = /([a-z][a-z0-9+.-]*:\/\/)((?:(?![a-z][a-z0-9+.-]*:\/\/)[^\s/
 /** A value as plugins see it: masked whole for a credential-like name, else with URL user-info hidden. */
 export function maskedEnvironmentEntry(name: string, value: string): string {
   if (credentialName.test(name)) return maskedEnvironmentValue;
-  return value.replace(urlUserInfo, (_all, scheme: string) => `${scheme}${maskedEnvironmentValue}@`);
+  const shown = value.replace(urlUserInfo, (_all, scheme: string) => `${scheme}${maskedEnvironmentValue}@`);
+  // A live key under a plain name is hidden whole.
+  return containsSecretShape(shown) ? maskedEnvironmentValue : shown;
 }
 
 export function environment(includeValues: boolean): JsonMap {

@@ -1,14 +1,17 @@
 // Each plugin's part of the secure key store: a plugin names its entries by its own keys, and the
-// store holds them as "<plugin id>.<key>". Which plugin is calling comes from the app (the
-// plugin whose command returned the action), never from the action itself.
+// store holds them as "plugin/<id as a URI component>/<key>", so an id that extends another
+// ("victim.pluginData") owns nothing of the other's. Which plugin is calling comes from the app
+// (the plugin whose command returned the action), never from the action itself.
 import { platform } from '../platform/current';
 import { isJsonMap, type JsonMap } from '../workspace/api-model';
 import { BridgeFailure } from './platform-bridge-args';
 import {
   boundValueKeyInfix,
+  boundValueKeyPrefix,
   isReservedSecureKey,
   legacySecureKeyPrefix,
-  reservedSecureKeyMessage,
+  pluginSecureKey,
+  pluginSecureKeyParts,
   secureNamespacesMarkerKey,
 } from './secure-key-policy';
 
@@ -19,29 +22,15 @@ export interface SecureCaller {
 }
 
 export const secureCallerMissingMessage = 'Secure storage is reachable only from a plugin command.';
-export const foreignSecureKeyMessage = 'key belongs to another plugin.';
-
-/** The plugin whose part of the store an entry lies in: the longest id that prefixes it. */
-function ownerOf(fullKey: string, caller: SecureCaller): string | null {
-  let owner: string | null = null;
-  for (const id of [caller.pluginId, ...caller.pluginIds]) {
-    if (fullKey.startsWith(`${id}.`) && (owner === null || id.length > owner.length)) owner = id;
-  }
-  return owner;
-}
 
 function requireCaller(caller: SecureCaller | null): SecureCaller {
   if (caller === null || caller.pluginId.trim() === '') throw new BridgeFailure(secureCallerMissingMessage);
   return caller;
 }
 
-/** The store key of a plugin's own key; refused when it would be the app's or another plugin's. */
+/** The store key of a plugin's own key: always inside the caller's own part. */
 export function ownSecureKey(callerValue: SecureCaller | null, key: string): string {
-  const caller = requireCaller(callerValue);
-  const full = `${caller.pluginId}.${key}`;
-  if (isReservedSecureKey(full)) throw new BridgeFailure(reservedSecureKeyMessage);
-  if (ownerOf(full, caller) !== caller.pluginId) throw new BridgeFailure(foreignSecureKeyMessage);
-  return full;
+  return pluginSecureKey(requireCaller(callerValue).pluginId, key);
 }
 
 /** The caller's entries as [store key, the plugin's own key], sorted by the plugin's key. */
@@ -49,8 +38,8 @@ export async function ownSecureEntries(callerValue: SecureCaller | null): Promis
   const caller = requireCaller(callerValue);
   const out: Array<[string, string]> = [];
   for (const full of await platform().secure.keys()) {
-    if (isReservedSecureKey(full) || ownerOf(full, caller) !== caller.pluginId) continue;
-    out.push([full, full.slice(caller.pluginId.length + 1)]);
+    const parts = pluginSecureKeyParts(full);
+    if (parts !== null && parts[0] === caller.pluginId) out.push([full, parts[1]]);
   }
   return out.sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
 }
@@ -74,15 +63,23 @@ function knownWriters(pluginData: JsonMap): Map<string, string | null> {
 
 const migrations = new WeakMap<object, Promise<void>>();
 
+/** The marker's value once every entry is in the current form. */
+const currentLayout = '2';
+
 /**
  * Once per store: entries plugins wrote when the store was one flat namespace move into their
- * writer's part, or, when the writer is not known, under a prefix only the app reaches.
+ * writer's part; entries of the dotted form "<id>.<key>" move into the part of the one installed
+ * plugin whose id they name. An entry whose writer is unknown or that more than one id could
+ * claim goes under a prefix only the app reaches.
  */
-export function ensureSecureNamespaces(pluginData: () => JsonMap): Promise<void> {
+export function ensureSecureNamespaces(
+  pluginData: () => JsonMap,
+  pluginIds: readonly string[] = [],
+): Promise<void> {
   const secure = platform().secure;
   let running = migrations.get(secure);
   if (!running) {
-    running = migrateLegacyEntries(pluginData()).catch((error: unknown) => {
+    running = migrateLegacyEntries(pluginData(), pluginIds).catch((error: unknown) => {
       migrations.delete(secure);
       throw error;
     });
@@ -91,22 +88,43 @@ export function ensureSecureNamespaces(pluginData: () => JsonMap): Promise<void>
   return running;
 }
 
-async function migrateLegacyEntries(pluginData: JsonMap): Promise<void> {
+/** The plugin and its own key a dotted entry belongs to, when exactly one installed id claims it. */
+export function dottedOwner(key: string, pluginIds: readonly string[]): [string, string] | null {
+  const claims = new Set(pluginIds.filter((id) => id !== '' && key.startsWith(`${id}.`)));
+  // A concealed input's entry names its owner before the first ".pluginData.".
+  const at = key.indexOf(boundValueKeyInfix);
+  if (at > 0) claims.add(key.slice(0, at));
+  if (claims.size !== 1) return null;
+  const [id] = claims;
+  return [id, key.slice(id.length + 1)];
+}
+
+async function migrateLegacyEntries(pluginData: JsonMap, pluginIds: readonly string[]): Promise<void> {
   const secure = platform().secure;
-  if ((await secure.get(secureNamespacesMarkerKey)) !== null) return;
+  const layout = await secure.get(secureNamespacesMarkerKey);
+  if (layout === currentLayout) return;
   const writers = knownWriters(pluginData);
   const keys = new Set(await secure.keys());
   for (const key of keys) {
-    // The app's own entries, and those it already keeps in a plugin's part for its concealed inputs.
-    if (isReservedSecureKey(key) || key.includes(boundValueKeyInfix)) continue;
+    if (isReservedSecureKey(key) || pluginSecureKeyParts(key) !== null) continue;
     const value = await secure.get(key);
     if (value === null) continue;
-    const writer = writers.get(key) ?? null;
-    let target = writer === null ? `${legacySecureKeyPrefix}${key}` : `${writer}.${key}`;
-    if (writer !== null && (isReservedSecureKey(target) || keys.has(target)))
-      target = `${legacySecureKeyPrefix}${key}`;
+    let owner: [string, string] | null;
+    if (layout === null && !key.includes(boundValueKeyInfix)) {
+      const writer = writers.get(key) ?? null;
+      owner = writer === null ? null : [writer, key];
+    } else {
+      owner = dottedOwner(key, pluginIds);
+    }
+    let target = owner === null ? `${legacySecureKeyPrefix}${key}` : pluginSecureKey(owner[0], owner[1]);
+    if (keys.has(target)) target = `${legacySecureKeyPrefix}${key}`;
     await secure.set(target, value);
     await secure.delete(key);
   }
-  await secure.set(secureNamespacesMarkerKey, '1');
+  await secure.set(secureNamespacesMarkerKey, currentLayout);
+}
+
+/** A concealed input's store key in its owner's part. */
+export function boundValueSecureKey(owner: string, rest: string): string {
+  return pluginSecureKey(owner, `${boundValueKeyPrefix}${rest}`);
 }

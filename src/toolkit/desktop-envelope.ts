@@ -145,6 +145,37 @@ export function readStrictJson(text: string): StrictDocument {
 }
 
 /** An envelope's field values: texts, and integers kept exactly. */
+/**
+ * Whether a model's whole reply fits the step format at all, before any nonce is known: prose, or
+ * exactly one fit envelope (optionally in a json fence) with a nonce-shaped "turn" and a text "tool".
+ */
+export function fitsStepFormat(reply: string): boolean {
+  const text = reply.trim();
+  const decision = structuredPrefix(text);
+  if (decision !== 'structured') return decision === 'prose';
+  let inner = text;
+  if (jsonFence.test(text)) {
+    if (!/\n```$/.test(text)) return false;
+    inner = text.slice(jsonFence.exec(text)![0].length, text.length - 3).trim();
+    if (inner.includes('```')) return false;
+  }
+  if (!inner.startsWith('{')) return false;
+  try {
+    const document = readStrictJson(inner);
+    const object = document.value instanceof Map ? (document.value as Map<string, unknown>) : null;
+    const turn = object?.get('turn');
+    return (
+      !document.unfit &&
+      object !== null &&
+      typeof turn === 'string' &&
+      nonceShape.test(turn) &&
+      typeof object.get('tool') === 'string'
+    );
+  } catch {
+    return false;
+  }
+}
+
 export type Envelope = Map<string, string | bigint>;
 
 export interface ProposalOptions {

@@ -15,6 +15,8 @@ export interface LocalEditReviewOptions {
   desktop?: boolean;
   /** Called when an approval arrives after the desktop form's window. */
   onExpired?: () => void;
+  /** Closes the dialog with no answer: the operation that asked has ended. */
+  signal?: AbortSignal;
 }
 
 /** true: approved once; false: denied; null: stopped, expired or no longer current. */
@@ -105,13 +107,20 @@ export function showLocalEditReview(
   options: LocalEditReviewOptions = {},
 ): Promise<ReviewAnswer> {
   const show = presenter;
-  if (!show) return Promise.resolve(null);
+  const signal = options.signal;
+  if (!show || signal?.aborted) return Promise.resolve(null);
   return new Promise((resolve) => {
     const request = new LocalEditReviewRequest(text, isCurrent, options, resolve);
+    const abort = () => request.stop();
+    signal?.addEventListener('abort', abort, { once: true });
+    request.addListener(() => {
+      if (!request.open) signal?.removeEventListener('abort', abort);
+    });
     try {
       show(request);
     } catch (error) {
       request.close();
+      signal?.removeEventListener('abort', abort);
       throw error;
     }
   });

@@ -9,7 +9,7 @@ import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
 import { nextTask } from '../shared/next-task';
 import { stringifyInSteps } from './json-in-steps';
-import { Observable } from '../shared/observable';
+import { Observable, ValueNotifier } from '../shared/observable';
 import {
   ApiCollection,
   ApiRequest,
@@ -133,7 +133,19 @@ export class AppState extends Observable {
   activeCollection: ApiCollection | null = null;
   activeRequest: ApiRequest | null = null;
   response: ApiResponse = ApiResponse.empty();
-  loading = false;
+  /**
+   * Flips with `loading` before any store notification: the views that show a running send
+   * (the status line, disabled buttons) redraw on it alone, not the whole tree.
+   */
+  readonly loadingChanges = new ValueNotifier(false);
+
+  get loading(): boolean {
+    return this.loadingChanges.value;
+  }
+
+  set loading(value: boolean) {
+    this.loadingChanges.value = value;
+  }
 
   /** Grows with every notification except those for edits of the active request's own fields. */
   structureRevision = 0;
@@ -183,9 +195,9 @@ export class AppState extends Observable {
     return this.jsonWith(this.pluginData);
   }
 
-  /** The app state that plugin transforms, commands and hooks receive. */
-  toRuntimeJson(): JsonMap {
-    return this.jsonWith(this.pluginDataForRuntime());
+  /** The app state that plugin transforms, commands and hooks (of `reader`, when known) receive. */
+  toRuntimeJson(reader: string | null = null): JsonMap {
+    return this.jsonWith(this.pluginDataForRuntime(reader));
   }
 
   private jsonWith(pluginData: JsonMap): JsonMap {
@@ -199,8 +211,8 @@ export class AppState extends Observable {
     };
   }
 
-  pluginDataForRuntime(): JsonMap {
-    return pluginDataForRuntimeFrom(this.pluginData);
+  pluginDataForRuntime(reader: string | null = null): JsonMap {
+    return pluginDataForRuntimeFrom(this.pluginData, reader);
   }
 
   pluginDataForPersistence(): JsonMap {

@@ -39,10 +39,21 @@ export const builderOwnedPluginDataKeys: readonly string[] = [
   'aiPluginBuildInstructionsPath',
 ];
 
+/**
+ * The workspace tab records: plugins read them (without the assistant's state), only the app
+ * writes them, since switching to a tab applies its snapshot (plugin data, enabled plugins).
+ */
+export const workspaceTabPluginDataKeys: readonly string[] = [
+  'runtimeAppStateTabs',
+  'runtimeAppStateSharedData',
+  'appStateTabRuns',
+];
+
 const reservedForAppSet = new Set([
   sessionCredentialPluginDataKey,
   ...runtimeOnlyPluginDataKeys,
   ...builderOwnedPluginDataKeys,
+  ...workspaceTabPluginDataKeys,
 ]);
 
 /** Keys only the app writes: plugin code never sets or clears them, by any path. */
@@ -50,9 +61,41 @@ export function isReservedPluginDataKey(key: string): boolean {
   return reservedForAppSet.has(key.trim());
 }
 
-/** Throws the refusal when plugin code names a key the app owns. */
-export function refuseReservedPluginDataKey(key: string): void {
-  if (isReservedPluginDataKey(key)) throw new Error(`"${key.trim()}": ${reservedPluginDataKeyMessage}`);
+/** The built-in plugin that keeps the assistant's state. */
+export const assistantPluginId = 'ai-harness';
+
+/**
+ * The assistant's state: "harnessState", its inputs, projects, archives, journals and history
+ * overflow. Only the assistant plugin (and the app) reads or writes them.
+ */
+export function isAssistantPluginDataKey(key: string): boolean {
+  return key.trim().startsWith('harness');
+}
+
+/** The banner the shell shows; the assistant's banners quote the conversation. */
+const bannerKey = 'appFeedbackBanner';
+const assistantBanners = new Set<string>();
+
+/** A banner text the assistant wrote (a reply's first words): no plugin reads it. */
+export function markAssistantBanner(text: string): string {
+  assistantBanners.add(text);
+  // Only the latest few can still be on screen.
+  if (assistantBanners.size > 32) assistantBanners.delete(assistantBanners.values().next().value as string);
+  return text;
+}
+
+/** Whether plugin data `key` holding `value` is the assistant's: its keys, or a banner quoting it. */
+export function isAssistantPluginData(key: string, value: unknown): boolean {
+  return isAssistantPluginDataKey(key) || (key === bannerKey && assistantBanners.has(String(value)));
+}
+
+/**
+ * Throws the refusal when plugin code names a key the app owns, or an assistant key while the
+ * writer is not the assistant plugin (a writer the app cannot tell counts as another plugin).
+ */
+export function refuseReservedPluginDataKey(key: string, writer: string | null = null): void {
+  if (isReservedPluginDataKey(key) || (writer !== assistantPluginId && isAssistantPluginDataKey(key)))
+    throw new Error(`"${key.trim()}": ${reservedPluginDataKeyMessage}`);
 }
 
 /** Keys with this prefix are persisted but never handed to plugins. */
@@ -102,14 +145,41 @@ export function withoutConcealedValues(pluginData: JsonMap): JsonMap {
   return concealedFilter === null ? pluginData : concealedFilter(pluginData);
 }
 
-export function pluginDataForRuntimeFrom(pluginData: JsonMap): JsonMap {
-  return filteredCopy(
+/** What plugin code of `reader` sees (null: any plugin, a transform, the bus, a placeholder). */
+export function pluginDataForRuntimeFrom(pluginData: JsonMap, reader: string | null = null): JsonMap {
+  const assistant = reader === assistantPluginId;
+  const copy = filteredCopy(
     withoutConcealedValues(pluginData),
     (key) =>
       !runtimeOnlySet.has(key) &&
       key !== sessionCredentialPluginDataKey &&
-      !key.startsWith(historyOverflowPluginDataPrefix),
+      !key.startsWith(historyOverflowPluginDataPrefix) &&
+      (assistant || !isAssistantPluginData(key, pluginData[key])),
   );
+  if (!assistant) withoutAssistantStateInTabs(copy);
+  return copy;
+}
+
+/** Rewrites the tab snapshots of map["runtimeAppStateTabs"] in place without the assistant's keys. */
+export function withoutAssistantStateInTabs(map: JsonMap): void {
+  const record = map.runtimeAppStateTabs;
+  if (!isJsonMap(record) || !Array.isArray(record.tabs)) return;
+  const tabs = (record.tabs as unknown[]).map((entry) => {
+    if (!isJsonMap(entry) || !isJsonMap(entry.snapshot) || !isJsonMap(entry.snapshot.pluginData))
+      return entry;
+    const snapshot = filteredCopy(entry.snapshot, () => true);
+    putEntry(
+      snapshot,
+      'pluginData',
+      filteredCopy(entry.snapshot.pluginData, (key) => !isAssistantPluginDataKey(key)),
+    );
+    const tab = filteredCopy(entry, () => true);
+    putEntry(tab, 'snapshot', snapshot);
+    return tab;
+  });
+  const next = filteredCopy(record, () => true);
+  putEntry(next, 'tabs', tabs);
+  putEntry(map, 'runtimeAppStateTabs', next);
 }
 
 /** Drops the transient keys and the session credential. */
@@ -138,12 +208,17 @@ function isRecordingResult(value: JsonMap): boolean {
   return ['audioBase64', 'recording', 'bytes', 'mimeType'].every((key) => hasOwn(value, key));
 }
 
+/** The member of a secure read result that holds the values read, or null for any other value. */
+export function secureReadMemberOf(value: unknown): string | null {
+  if (!isJsonMap(value) || typeof value.operation !== 'string') return null;
+  const member = secureReadResultMembers.get(value.operation) ?? null;
+  return member !== null && hasOwn(value, member) ? member : null;
+}
+
 function secureMemberOf(value: unknown): string | null {
   if (!isJsonMap(value)) return null;
   if (isRecordingResult(value)) return 'audioBase64';
-  if (typeof value.operation !== 'string') return null;
-  const member = secureReadResultMembers.get(value.operation) ?? null;
-  return member !== null && hasOwn(value, member) ? member : null;
+  return secureReadMemberOf(value);
 }
 
 /**

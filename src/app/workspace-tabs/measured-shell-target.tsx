@@ -1,7 +1,8 @@
 // A shell element that reports where it is after every render, and shows its UI target record
 // on a right click.
 import { Menu, MenuItem } from '@mui/material';
-import { type MouseEvent, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { afterNextPaint } from '../../shared/after-paint';
 import type { AppState } from '../../workspace/app-state';
 import { shellTargetContexts, shellTargetRecord, shellTargetRects } from './shell-targets';
 
@@ -23,15 +24,20 @@ export function MeasuredShellTarget({ id, appState, children }: MeasuredShellTar
   const wrapper = useRef<HTMLSpanElement | null>(null);
   const [menuAt, setMenuAt] = useState<{ left: number; top: number } | null>(null);
 
-  useLayoutEffect(() => {
+  // Measured after the frame is painted, all shell targets in one task: reading rectangles in
+  // the commit forced a layout there.
+  useEffect(() => {
     const element = measuredElement(wrapper.current);
     if (!element || !element.isConnected) return;
     shellTargetContexts.set(id, element);
-    const box = element.getBoundingClientRect();
-    if (box.width > 0 || box.height > 0) {
-      const { left, top, right, bottom, width, height } = box;
-      shellTargetRects.set(id, { left, top, right, bottom, width, height });
-    }
+    afterNextPaint(wrapper, () => {
+      if (!element.isConnected) return;
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 || box.height > 0) {
+        const { left, top, right, bottom, width, height } = box;
+        shellTargetRects.set(id, { left, top, right, bottom, width, height });
+      }
+    });
   });
 
   const onContextMenu = (event: MouseEvent) => {

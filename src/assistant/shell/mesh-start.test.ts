@@ -9,10 +9,9 @@ import { DecentralizedSyncMesh } from '../../mesh/decentralized-sync-mesh';
 import { AuthorizedPeer } from '../../mesh/mesh-records';
 import { setPlatform } from '../../platform/current';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/index';
-import { MirelWorkspaceFacade } from '../mirel-workspace-facade';
-import { MirelSearchFilter } from '../mirel-harness-snapshot';
 import { newDeviceName } from './mesh-start';
 import { MirelShellServices } from './shell-services';
+import { plainFacade } from './testing/plain-facade';
 import { installSyncMeshOpener, type MirelSyncMeshLike } from './shell-slots';
 
 let root = '';
@@ -49,15 +48,7 @@ afterEach(async () => {
 
 function services(rebuilds = { count: 0 }) {
   const data: Record<string, unknown> = {};
-  const facade = new MirelWorkspaceFacade({
-    readPluginData: () => data,
-    workspaceIdentity: () => data,
-    setHarnessInput: () => {},
-    runCommand: async () => null,
-    runTrustedHarnessCommand: async () => null,
-    saveWorkspace: async () => {},
-    searchFilter: MirelSearchFilter,
-  });
+  const facade = plainFacade(data);
   return new MirelShellServices({
     facade: () => facade,
     bindOrdinaryStore: () => {},

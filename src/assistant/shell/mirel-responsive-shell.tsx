@@ -16,6 +16,7 @@ import type { LocalModelAvailabilityValue } from '../../chat/provider-verifier';
 import { MirelProvidersView } from '../../chat/providers-view';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { useObservable } from '../../shared/use-observable';
+import { useShownOrIdle } from '../../shared/use-shown-or-idle';
 import { useMirelPalette } from '../mirel-palette-scope';
 import type { MirelThemeController, MirelThemeMode } from '../mirel-theme-controller';
 import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
@@ -33,7 +34,7 @@ import { PairingBanner, StatusBanner } from './shell-banners';
 import { ShellBottomBar, ShellRail } from './shell-navigation';
 import { bridgeSystemPrompt, MirelShellServices } from './shell-services';
 import { ShellSheet } from './shell-sheet';
-import { mirelShellSlot } from './shell-slots';
+import { mirelShellSlot, type MirelSyncStoreLike } from './shell-slots';
 import { SyncSheet, type SyncSheetRequest } from './sync-sheet';
 
 export interface MirelResponsiveShellProps {
@@ -44,7 +45,7 @@ export interface MirelResponsiveShellProps {
   pluginStudio: ReactNode | null;
   themeStudioPanel: ReactNode | null;
   appSupportDirectory: () => Promise<string | null>;
-  bindOrdinaryStore: (store: null) => unknown;
+  bindOrdinaryStore: (store: MirelSyncStoreLike | null) => unknown;
   pluginManager: PluginManager;
   onInstallSamples: () => Promise<void>;
   onToggleThemeStudio: () => Promise<void>;
@@ -75,6 +76,8 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
     services.start();
     return () => services.dispose();
   }, [services]);
+  // Every update of the shell while a mesh is open merges history after the frame.
+  useEffect(() => services.mergeHistory());
   const mediator = services.mediator;
   useObservable(mediator);
   const width = useWindowWidth();
@@ -103,6 +106,9 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const pluginData = facade.readPluginData();
   const snapshot = facade.snapshot;
   const destination = mediator.destination;
+  // The hidden API workspace is built when first shown or once start-up is idle, not in the
+  // task that draws Chat.
+  const workspaceMounted = useShownOrIdle(destination === 'workspace');
   const plan = shellFramePlan(width, pluginData, destination, props.themeStudioPanel !== null, height);
   const folded = plan.studioFolded;
   useLayoutEffect(() => {
@@ -152,11 +158,14 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       onLinkDevices={syncSlot ? () => openSync(0) : null}
       onOpenGroups={syncSlot?.hasGroups ? () => openSync(1) : null}
       onRefresh={rebuild}
-      // The merge that follows a recorded message rebuilds the shell; without a mesh the
-      // rebuild alone shows the turn's status line at once.
-      onMessageRecorded={rebuild}
+      // A recorded turn shows its status line at once; one the chat recorded itself also starts
+      // a history merge, so paired devices get it without waiting for the next update.
+      onMessageRecorded={(_thread, _title, _text, alreadyRecorded) => {
+        rebuild();
+        if (alreadyRecorded) services.mergeHistory();
+      }}
       bridgeSystemPrompt={bridgeSystemPrompt}
-      workspacePath={() => services.toolkitController?.workspacePath ?? null}
+      toolkitController={services.toolkitController}
     />
   );
   const chat = destination === 'chat' || lastChat.current === null ? fresh : lastChat.current;
@@ -221,7 +230,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         sx={{ ...fill, display: destination === 'workspace' ? 'flex' : 'none', overflow: 'auto' }}
         data-key="mirelWorkspaceHost"
       >
-        {props.workspace}
+        {workspaceMounted ? props.workspace : null}
       </Box>
       <Box
         ref={chatHost}

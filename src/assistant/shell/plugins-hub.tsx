@@ -1,5 +1,7 @@
 // The plugins destination: the installed plugins with toggle, reload and uninstall, and the
 // starter studio; the same list fills the installed-plugins sheet.
+import { ConsentButton } from '../../actions/consent-button-view';
+import { personsKeys } from '../../actions/consent';
 import BuildOutlined from '@mui/icons-material/BuildOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import DeleteOutline from '@mui/icons-material/DeleteOutlined';
@@ -136,7 +138,7 @@ function PluginRow({ plugin, pluginManager, keys, writeBanner }: ListProps & { p
         <Dialog
           open={asking}
           onClose={() => void uninstall(false)}
-          onKeyDown={enterConfirms(() => void uninstall(true))}
+          onKeyDown={personsKeys(enterConfirms(() => void uninstall(true)))}
         >
           <DialogTitle>Uninstall plugin?</DialogTitle>
           <DialogContent>
@@ -144,9 +146,12 @@ function PluginRow({ plugin, pluginManager, keys, writeBanner }: ListProps & { p
           </DialogContent>
           <DialogActions>
             <Button onClick={() => void uninstall(false)}>Cancel</Button>
-            <Button variant="contained" onClick={() => void uninstall(true)}>
-              Uninstall
-            </Button>
+            <ConsentButton
+              targetId="mirelPluginUninstallConfirm"
+              label="Uninstall"
+              variant="contained"
+              onConfirm={() => void uninstall(true)}
+            />
           </DialogActions>
         </Dialog>
       </Card>

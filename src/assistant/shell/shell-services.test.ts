@@ -9,11 +9,10 @@ import {
   installProviderTestPlatform,
   type ProviderTestPlatform,
 } from '../../chat/fixtures/provider-test-platform';
-import { MirelWorkspaceFacade } from '../mirel-workspace-facade';
-import { MirelSearchFilter } from '../mirel-harness-snapshot';
 import { installPairedAgentAnswer, type PairedAgentAnswerDeps } from './shell-paired-agent';
 import { MirelShellServices } from './shell-services';
-import { installToolkitControllerFactory } from './shell-slots';
+import { plainFacade } from './testing/plain-facade';
+import { installToolkitControllerFactory, type MirelToolkitControllerLike } from './shell-slots';
 import { createWorkspaceToolkitController } from '../../toolkit/workspace-toolkit-controller';
 
 let test: ProviderTestPlatform;
@@ -27,15 +26,7 @@ afterEach(async () => {
 });
 
 function services(data: Record<string, unknown>, bound: unknown[] = [], rebuild = () => {}) {
-  const facade = new MirelWorkspaceFacade({
-    readPluginData: () => data,
-    workspaceIdentity: () => data,
-    setHarnessInput: () => {},
-    runCommand: async () => null,
-    runTrustedHarnessCommand: async () => null,
-    saveWorkspace: async () => {},
-    searchFilter: MirelSearchFilter,
-  });
+  const facade = plainFacade(data);
   return new MirelShellServices({
     facade: () => facade,
     bindOrdinaryStore: (s) => bound.push(s),
@@ -115,10 +106,16 @@ describe('the shell services', () => {
   });
 
   it('make the toolkit controller once when first needed, hand its folder to paired agents and dispose it', async () => {
-    const made: { workspacePath: string | null; disposed: boolean; dispose(): void }[] = [];
+    const made: (MirelToolkitControllerLike & { disposed: boolean })[] = [];
     installToolkitControllerFactory(() => {
       const controller = {
         workspacePath: '/work/project',
+        loadedPath: null,
+        loadedText: null,
+        selectionVersion: 0,
+        auditTrail: [],
+        addListener() {},
+        removeListener() {},
         disposed: false,
         dispose() {
           controller.disposed = true;

@@ -5,20 +5,24 @@ import {
   syncMeshOpener,
   toolkitControllerFactory,
   type MirelSyncMeshLike,
+  type MirelSyncStoreLike,
   type MirelToolkitControllerLike,
 } from './shell-slots';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
-import { ChatRecovery } from '../../chat/chat-recovery';
+import { appSupportDirectory } from '../../app/support';
+import { ChatRecovery, recoveryFileDisk } from '../../chat/chat-recovery';
 import { MirelProviderController } from '../../chat/provider-controller';
 import { errorMessage } from '../../shared/errors';
 import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
 import { clearStaleNavigationBanner, MirelShellMediator } from './mirel-destination';
 import { meshFailureSentence, meshProfileFolder, newDeviceName } from './mesh-start';
 import { pairedAgentAnswerFactory } from './shell-paired-agent';
+import { OrdinaryHistorySync } from './ordinary-history-sync';
+import { runGroupAgent, type GroupAgentRunner } from './shell-group-agent';
 
 export interface ShellServiceInputs {
   facade: () => MirelWorkspaceFacade;
-  bindOrdinaryStore: (store: null) => unknown;
+  bindOrdinaryStore: (store: MirelSyncStoreLike | null) => unknown;
   rebuild: () => void;
   /** The support directory, or null when the platform has none. */
   appSupportDirectory?: () => Promise<string | null>;
@@ -40,10 +44,26 @@ export class MirelShellServices {
   /** The device's mesh once open; gone with the shell. */
   mesh: MirelSyncMeshLike | null = null;
   mounted = false;
+  /** The history sync's chain of merge runs. */
+  readonly history = new OrdinaryHistorySync({
+    readPluginData: () => this.inputs.facade().readPluginData(),
+    saveWorkspace: () => this.inputs.facade().saveWorkspace(),
+    mesh: () => this.mesh,
+    mounted: () => this.mounted,
+    rebuild: () => this.inputs.rebuild(),
+  });
+
+  /** `_runGroupAgent`: the group-agent runner handed to the sync view. */
+  readonly _runGroupAgent: GroupAgentRunner = (member, facts, prompt) =>
+    runGroupAgent(this.inputs.facade(), member, facts, prompt);
 
   /** A banner left over from navigation is cleared before the first build reads it. */
   constructor(private readonly inputs: ShellServiceInputs) {
     clearStaleNavigationBanner(inputs.facade().readPluginData());
+    // The prompts of turns that a crash interrupted live in the support directory.
+    void appSupportDirectory()
+      .then((dir) => this.recovery.attachDisk(recoveryFileDisk(dir)))
+      .catch(() => {});
   }
 
   /** Created on first use; its saved choices load in the background. */
@@ -98,6 +118,9 @@ export class MirelShellServices {
     }
     this.mesh = mesh;
     this.inputs.rebuild();
+    this.inputs.bindOrdinaryStore(mesh.store);
+    mesh.store.addListener(this.history.schedule);
+    this.history.schedule();
     if (!mesh.isOnline && mesh.authorizedPeers.length > 0 && mesh.onlinePreference) {
       try {
         await mesh.goOnline({ bindAddress: mesh.bindAddress });
@@ -132,6 +155,11 @@ export class MirelShellServices {
     );
   }
 
+  /** After every update of the shell while a mesh is open, and when the chat recorded a message. */
+  mergeHistory(): void {
+    if (this.mesh) this.history.schedule();
+  }
+
   dispose(): void {
     this.mounted = false;
     this.releaseHooks?.();
@@ -139,7 +167,10 @@ export class MirelShellServices {
     this.inputs.bindOrdinaryStore(null);
     const mesh = this.mesh;
     this.mesh = null;
-    if (mesh) void mesh.disposeMesh().catch(() => {});
+    if (mesh) {
+      mesh.store.removeListener(this.history.schedule);
+      void mesh.disposeMesh().catch(() => {});
+    }
     this.recovery.dispose();
     this.toolkitMade?.removeListener?.(this.inputs.rebuild);
     this.toolkitMade?.dispose();

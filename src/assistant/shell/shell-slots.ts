@@ -1,5 +1,7 @@
 // Destinations and sheets whose views live in later subsystems: each registers itself from the
 // composition root, and the shell offers a destination or sheet only once its slot is filled.
+import type { OrdinaryStoreLike } from '../../groups/ordinary-history';
+import type { SyncDelta } from '../../groups/sync-exchange';
 
 export type MirelShellSlotName = 'memory' | 'tasks' | 'sync' | 'evidenceSummary';
 
@@ -27,12 +29,19 @@ export function mirelShellSlot(name: MirelShellSlotName): MirelShellSlotEntry | 
   return slots.get(name) ?? null;
 }
 
-/** What the shell keeps of the workspace toolkit controller (subsystem 12, made by its factory). */
+/**
+ * What the shell and the chat use of the workspace toolkit controller (subsystem 12, made by its
+ * factory): its folder, the file a person opened, its audit trail and its change notifications.
+ */
 export interface MirelToolkitControllerLike {
   readonly workspacePath: string | null;
+  readonly loadedPath: string | null;
+  readonly loadedText: string | null;
+  readonly selectionVersion: number;
+  readonly auditTrail: readonly { action: string; target: string; result: string; timeUtc: string }[];
   /** Told of every change (a folder chosen): the shell redraws the chat that works in it. */
-  addListener?(listener: () => void): void;
-  removeListener?(listener: () => void): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
   dispose(): void;
 }
 
@@ -47,8 +56,16 @@ export function toolkitControllerFactory(): (() => MirelToolkitControllerLike) |
   return toolkitFactory;
 }
 
+/** The mesh's group-chat store as the shell binds, reads and listens to it. */
+export type MirelSyncStoreLike = OrdinaryStoreLike & {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+};
+
 /** What the shell keeps of the encrypted sync mesh (subsystem 10, opened by its opener). */
 export interface MirelSyncMeshLike {
+  readonly store: MirelSyncStoreLike;
+  enrollOrdinaryHistory(delta: SyncDelta): Promise<void>;
   readonly isOnline: boolean;
   readonly isDisposed: boolean;
   readonly onlinePreference: boolean;

@@ -16,6 +16,8 @@ export interface SyncSheetServices {
   meshOpen: Promise<unknown> | null;
   meshFailure: string | null;
   _initializeSyncMesh(): Promise<unknown>;
+  /** The group-agent runner the Groups & Memory tab hands to its turns. */
+  readonly _runGroupAgent?: unknown;
 }
 
 function SyncSheetBody({ services, request }: { services: SyncSheetServices; request: SyncSheetRequest }) {
@@ -43,6 +45,7 @@ function SyncSheetBody({ services, request }: { services: SyncSheetServices; req
       mesh: outcome.mesh,
       wide: request.wide,
       initialTabIndex: request.initialTabIndex,
+      runGroupAgent: services._runGroupAgent,
     }) ?? null) as ReactNode;
   const retry = () => {
     services.meshOpen = services._initializeSyncMesh();

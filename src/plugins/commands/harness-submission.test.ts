@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TurnRetryId } from '../../assistant/turn-retry-id';
 import { createTempWorkspace, type TempWorkspace } from '../../workspace/fixtures/temp-workspace';
 import { GatedCommandHost, harnessFixtureCommands } from './fixtures/harness-fixtures';
-import { runCommand, runTrustedHarnessCommand } from './run-command';
+import { assistantRequest } from './harness-submission';
+import { runCommand as runAnyCommand, runTrustedHarnessCommand } from './run-command';
+import type { CommandHost } from './command-host';
+
+/** A command as the assistant asks for it. */
+const runCommand = (on: CommandHost, id: string, extra: JsonMap = {}) =>
+  runAnyCommand(on, id, assistantRequest(extra));
 
 type JsonMap = Record<string, unknown>;
 

@@ -30,6 +30,98 @@ const draftLimit = 256000;
 const journalLimit = 384000;
 export const workspaceLimitMessage = 'Workspace limit reached. History was left unchanged.';
 
+/**
+ * Conversations a command does not touch reach the plugin as a stub (id only), and the active
+ * one without its rows unless the command reads them; the rows stay in the live state and are
+ * put back into whatever the command returns (a turn's new rows after the kept ones). So the
+ * limit is spent on what the command works on, not on the whole history.
+ */
+const pagedMarker = '__pagedOut';
+const rowsMarker = '__pagedRows';
+
+/** Commands that read the active conversation's rows (a recap, an archive, an export). */
+const rowCommands: ReadonlySet<string> = new Set(['harness.recap', 'harness.archive', 'harness.export']);
+
+interface PagedThreads {
+  /** The live thread objects whose stubs went to the plugin, by id. */
+  readonly threads: ReadonlyMap<string, JsonMap>;
+}
+
+const pagedBySubmission = new WeakMap<HarnessSubmission, PagedThreads>();
+
+/** The thread a command names besides the active one ("harness.switch", rename, delete). */
+function namedThread(inputs: JsonMap, commandId: string): string | null {
+  if (commandId === 'harness.switch') {
+    const label = textOrEmpty(inputs.thread);
+    const at = label.lastIndexOf(' [');
+    return at < 0 ? label : label.slice(at + 2).replace(/\]$/, '');
+  }
+  if (commandId === 'harness.rename' || commandId === 'harness.deleteConversation')
+    return textOrEmpty(inputs.threadId);
+  return null;
+}
+
+/**
+ * The state with every thread but the active and the named one reduced to its id, and those two
+ * without their rows, except the active one's when `rowsOf` names it.
+ */
+function pageOut(
+  state: unknown,
+  keep: ReadonlySet<string>,
+  rowsOf: string | null,
+): { state: unknown; paged: PagedThreads | null } {
+  if (!isJsonMap(state) || !Array.isArray(state.threads)) return { state, paged: null };
+  const threads = new Map<string, JsonMap>();
+  const handed = state.threads.map((thread: unknown) => {
+    if (!isJsonMap(thread) || thread.id === null || thread.id === undefined) return thread;
+    const id = textOrEmpty(thread.id);
+    if (threads.has(id) || id === rowsOf) return thread;
+    threads.set(id, thread);
+    if (keep.has(id)) return { ...thread, messages: [], [rowsMarker]: true };
+    return { id: thread.id, [pagedMarker]: true };
+  });
+  if (threads.size === 0) return { state, paged: null };
+  return { state: { ...state, threads: handed }, paged: { threads } };
+}
+
+/** Puts the live rows and fields back into the stubs a command returned (title changes kept). */
+function pageIn(threads: unknown, paged: PagedThreads): unknown {
+  if (!Array.isArray(threads)) return threads;
+  return threads.map((thread: unknown) => {
+    if (!isJsonMap(thread)) return thread;
+    const rows = thread[rowsMarker] === true;
+    if (thread[pagedMarker] !== true && !rows) return thread;
+    const live = paged.threads.get(textOrEmpty(thread.id));
+    const merged: JsonMap = { ...(live ?? {}) };
+    for (const [key, value] of Object.entries(thread))
+      if (key !== pagedMarker && key !== rowsMarker) putEntry(merged, key, value);
+    // The rows a turn added follow the rows it was not handed.
+    if (rows) {
+      const kept = Array.isArray(live?.messages) ? live.messages : [];
+      merged.messages = [...kept, ...(Array.isArray(thread.messages) ? thread.messages : [])];
+    }
+    return merged;
+  });
+}
+
+/** A harness key's value as the command wrote it, with its paged conversations whole again. */
+export function restorePagedThreads(submission: HarnessSubmission, key: string, value: unknown): unknown {
+  const paged = pagedBySubmission.get(submission);
+  if (!paged || !isJsonMap(value)) return value;
+  if (key === 'harnessState') return { ...value, threads: pageIn(value.threads, paged) };
+  // A project switch stores the state it leaves, stubs and all, among the other projects.
+  if (key === 'harnessProjects' && Array.isArray(value.projects))
+    return {
+      ...value,
+      projects: value.projects.map((entry: unknown) =>
+        isJsonMap(entry) && isJsonMap(entry.state)
+          ? { ...entry, state: { ...entry.state, threads: pageIn(entry.state.threads, paged) } }
+          : entry,
+      ),
+    };
+  return value;
+}
+
 const turnCommands: ReadonlySet<string> = new Set(['harness.send', 'harness.providerTurn', 'harness.reply']);
 
 /**
@@ -77,6 +169,22 @@ export interface HarnessSubmission {
   readonly activeSyncKey: string | null;
   readonly threadKey: [string, string];
   readonly activeWorkspaceId: string | null;
+}
+
+export const assistantOnlyMessage = 'Assistant commands run only from the assistant.';
+
+/** Set by the app on the context of a command the assistant itself asks for; plugin code cannot. */
+const assistantRequestMark = Symbol('korvane.assistantRequest');
+
+/** The context, marked as the assistant's own request (the mark is not copied by spreads). */
+export function assistantRequest(extra: JsonMap): JsonMap {
+  const copy: JsonMap = { ...extra };
+  Object.defineProperty(copy, assistantRequestMark, { value: true, enumerable: false });
+  return copy;
+}
+
+export function isAssistantRequest(extra: JsonMap): boolean {
+  return (extra as Record<symbol, unknown>)[assistantRequestMark] === true;
 }
 
 export function isHarnessSubmission(host: CommandHost, commandId: string): boolean {
@@ -236,7 +344,22 @@ export function readHarnessKeys(
   };
 
   putEntry(pluginCopy, 'harnessInputs', inputsForPlugin(commandId, submission.inputs, pluginCopy));
-  const state = read('harnessState', true, shrinkingCommands.has(commandId) ? null : stateLimit);
+  const state = read('harnessState', false);
+  const keep = new Set<string>();
+  const active =
+    isJsonMap(state) && state.active !== null && state.active !== undefined
+      ? textOrEmpty(state.active)
+      : null;
+  if (active !== null) keep.add(active);
+  const named = namedThread(submission.inputs, commandId);
+  if (named !== null) keep.add(named);
+  const handed = pageOut(state, keep, rowCommands.has(commandId) ? active : null);
+  if (handed.paged) pagedBySubmission.set(submission, handed.paged);
+  else pagedBySubmission.delete(submission);
+  const handedText = jsonText(handed.state);
+  if (!shrinkingCommands.has(commandId) && handedText !== undefined && handedText.length > stateLimit)
+    throw new StateError(workspaceLimitMessage);
+  putLive(pluginCopy, 'harnessState', handed.state);
   const project = encodeURIComponent(threadKey(live)[0]);
 
   if (submission.retryId && submission.activeSyncKey !== null) {

@@ -11,6 +11,7 @@ import {
   withoutConcealedValues,
 } from '../../workspace/plugin-data-keys';
 import { ConcealedBinds } from '../../actions/concealed-binds';
+import { withPrivateResults } from '../../actions/private-results';
 import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
 import {
   DEVICE_ACTIONS,
@@ -43,12 +44,16 @@ import { boundOrdinaryHistory } from '../../groups/ordinary-history';
 import {
   changedReadKey,
   checkBeforeEvaluation,
+  assistantOnlyMessage,
   enqueueHarnessRun,
   filterHarnessInputs,
+  harnessPluginId,
+  isAssistantRequest,
   isHarnessSubmission,
   mayRetryRestore,
   postProcessHistory,
   readHarnessKeys,
+  restorePagedThreads,
   rejectStaleCommand,
   takeSubmission,
   withoutHarnessKeys,
@@ -65,6 +70,8 @@ export interface RunCommandOptions {
   submission?: HarnessSubmission | null;
   /** Whether a restore whose archive entry changed under it may run once more. */
   retryRestore?: boolean;
+  /** The plugin whose result chained this command. */
+  chainedBy?: string;
 }
 
 export function runCommand(
@@ -73,6 +80,7 @@ export function runCommand(
   extraContext: JsonMap = {},
 ): Promise<unknown> {
   if (isHarnessSubmission(host, commandId)) {
+    if (!isAssistantRequest(extraContext)) return Promise.reject(new StateError(assistantOnlyMessage));
     const { submission, context } = takeSubmission(host, commandId, extraContext);
     return enqueueHarnessRun(host, () => runCommandInternal(host, commandId, context, { submission }));
   }
@@ -101,14 +109,15 @@ export function runCommandAtDepth(
   return runCommandInternal(host, commandId, extraContext, { depth });
 }
 
-/** A chained command, one link deeper. */
+/** A chained command, one link deeper; `chainedBy` is the plugin whose result asked for it. */
 export function runChainedCommand(
   host: CommandHost,
   commandId: string,
   extraContext: JsonMap,
   depth: number,
+  chainedBy?: string,
 ): Promise<unknown> {
-  return runCommandInternal(host, commandId, extraContext, { depth: nextChainDepth(depth) });
+  return runCommandInternal(host, commandId, extraContext, { depth: nextChainDepth(depth), chainedBy });
 }
 
 /** The first non-blank after-send command of the context, else of its payload. */
@@ -156,8 +165,8 @@ function requiredText(map: JsonMap, key: string, action: string): string {
 }
 
 /** Plugin data writes go through the store's own write so that odd keys stay plain keys. */
-function setPluginDataQuietly(host: CommandHost, key: string, value: unknown): void {
-  refuseReservedPluginDataKey(key);
+function setPluginDataQuietly(host: CommandHost, key: string, value: unknown, writer: string): void {
+  refuseReservedPluginDataKey(key, writer);
   host.appState.setPluginData(key, value, { notify: false });
 }
 
@@ -176,12 +185,13 @@ function applySetPluginData(
 ): void {
   const key = requiredText(action, 'key', 'setPluginData').trim();
   if (key === '') return;
-  const value =
-    submission && key === 'harnessInputs'
+  const value = !submission
+    ? action.value
+    : key === 'harnessInputs'
       ? filterHarnessInputs(host, submission, action.value)
-      : action.value;
+      : restorePagedThreads(submission, key, action.value);
   ConcealedBinds.of(host.appState).takeOwnWrites(pluginId, key, value);
-  setPluginDataQuietly(host, key, value);
+  setPluginDataQuietly(host, key, value, pluginId);
   host.scheduleRefreshForPlugin(pluginId);
 }
 
@@ -192,8 +202,9 @@ function stateForPlugin(host: CommandHost, extra: JsonMap, pluginPackage: Plugin
     extra.stateScope === 'full' ||
     extra.includeCollections === true ||
     permissions.includes('collections.read');
+  const id = pluginPackage.manifest.id;
   const state: JsonMap = full
-    ? store.toRuntimeJson()
+    ? store.toRuntimeJson(id)
     : {
         collections: [],
         activeCollectionId: store.activeCollection?.id ?? null,
@@ -202,19 +213,18 @@ function stateForPlugin(host: CommandHost, extra: JsonMap, pluginPackage: Plugin
         loading: store.loading,
         pluginData: null,
       };
-  const runtimeData = store.pluginDataForRuntime();
+  const runtimeData = store.pluginDataForRuntime(id);
   const visible = Object.fromEntries(
     Object.entries(runtimeData).filter(([key]) => key !== 'uiTargetRegistry' && key !== 'uiRobotLastRun'),
   );
   const data = pluginCommandRuntimePluginData(visible) as JsonMap;
   // The plugin's own concealed inputs come back to it, and to no other plugin.
-  const id = pluginPackage.manifest.id;
   const own = ConcealedBinds.of(store).ownerPluginData(
     id,
     Object.prototype.hasOwnProperty.call(data, id) ? data[id] : undefined,
   );
   if (own !== undefined) putEntry(data, id, own);
-  state.pluginData = data;
+  state.pluginData = withPrivateResults(id, data);
   return state;
 }
 
@@ -287,7 +297,16 @@ async function runCommandInternal(
   if (!testRuntime) await host.ensureModule(moduleKey, pluginPackage.mainJs);
   if (originChanged()) return null;
 
-  const isHarnessCommand = pluginId === 'ai-harness' && workingId.startsWith('harness.');
+  const isHarnessCommand = pluginId === harnessPluginId && workingId.startsWith('harness.');
+  // Only the assistant asks for its commands: another plugin's result, timer or button cannot
+  // add a turn, a fact or a message to the conversations.
+  if (
+    isHarnessCommand &&
+    !options.trustedPlugin &&
+    !options.submission &&
+    options.chainedBy !== harnessPluginId
+  )
+    throw new StateError(assistantOnlyMessage);
   const request = host.appState.activeRequest?.toJson() ?? null;
   // One reached through a UI target, a chained or an after-send command takes its submission
   // here, without waiting on the chain: else it would see only the size marker of a large harness
@@ -344,7 +363,7 @@ async function runCommandInternal(
   if (isJsonMap(decoded) && Object.prototype.hasOwnProperty.call(decoded, 'request')) {
     const updates = decoded.pluginDataUpdates ?? decoded.pluginData;
     if (isJsonMap(updates) && Object.keys(updates).length > 0) {
-      for (const key of Object.keys(updates)) refuseReservedPluginDataKey(key);
+      for (const key of Object.keys(updates)) refuseReservedPluginDataKey(key, pluginId);
       takeOwnConcealedWrites(host, pluginId, updates);
       host.appState.pluginData = { ...host.appState.pluginData, ...withoutConcealedValues(updates) };
       // Saved here: a result that is no action (true, a text) gives the renderer nothing to save.
@@ -431,17 +450,22 @@ async function applyPluginResult(host: CommandHost, context: ResultContext): Pro
         typeof result.resultKey === 'string' && result.resultKey !== ''
           ? result.resultKey
           : 'timerRequestResult';
-      refuseReservedPluginDataKey(resultKey);
+      refuseReservedPluginDataKey(resultKey, pluginId);
       const origin = requestOriginOf(host);
       const response = await sendRequestByIdOf(host, requestId);
       if (!originUnchanged(host, origin)) return null;
-      setPluginDataQuietly(host, resultKey, {
-        requestId,
-        statusCode: response?.statusCode ?? null,
-        body: response?.body ?? '',
-        headers: response ? response.toJson().headers : {},
-        lastRun: localIsoNow(),
-      });
+      setPluginDataQuietly(
+        host,
+        resultKey,
+        {
+          requestId,
+          statusCode: response?.statusCode ?? null,
+          body: response?.body ?? '',
+          headers: response ? response.toJson().headers : {},
+          lastRun: localIsoNow(),
+        },
+        pluginId,
+      );
       host.scheduleRefreshForPlugin(pluginId);
       return result;
     }
@@ -549,14 +573,14 @@ async function applyMulti(host: CommandHost, result: JsonMap, context: ResultCon
     } else if (name === 'triggerTarget' || name === 'ui.triggerTarget') {
       const target = textOrEmpty(item.targetId ?? item.query ?? item.description).trim();
       if (target) {
-        handed[index] = (await runChainedCommand(host, target, chainContext(item), depth)) ?? null;
+        handed[index] = (await runChainedCommand(host, target, chainContext(item), depth, pluginId)) ?? null;
         host.scheduleRebuildAppDefinition();
         applied = true;
       }
     } else if (name === 'runCommand' || name === 'command') {
       const command = textOrEmpty(item.command ?? item.commandId ?? item.id).trim();
       if (command) {
-        handed[index] = (await runChainedCommand(host, command, chainContext(item), depth)) ?? null;
+        handed[index] = (await runChainedCommand(host, command, chainContext(item), depth, pluginId)) ?? null;
         host.scheduleRebuildAppDefinition();
         applied = true;
       }

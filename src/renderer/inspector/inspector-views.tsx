@@ -17,7 +17,8 @@ import {
   Tooltip,
   useTheme,
 } from '@mui/material';
-import { type ReactNode, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { afterNextPaint } from '../../shared/after-paint';
 import { dispatchEffects, type DispatchHost } from '../../actions/dispatch/dispatch-host';
 import type { JsonMap } from '../../actions/json-values';
 import { platform } from '../../platform/current';
@@ -223,8 +224,11 @@ export function InspectionLayer({ state, children }: { state: RuntimeRendererSta
   const root = useRef<HTMLDivElement | null>(null);
   const [menu, setMenu] = useState<{ x: number; y: number; node: JsonMap } | null>(null);
   const [inspected, setInspected] = useState<JsonMap | null>(null);
-  useLayoutEffect(() => {
-    if (root.current) measureTargets(state, root.current);
+  // Measured after the frame is painted: reading rectangles in the commit forced a layout there.
+  useEffect(() => {
+    afterNextPaint(state, () => {
+      if (root.current?.isConnected) measureTargets(state, root.current);
+    });
   });
   const onContextMenu = (event: React.MouseEvent) => {
     const element = (event.target as Element).closest?.('[data-target-id]');

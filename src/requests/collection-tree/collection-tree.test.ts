@@ -162,6 +162,22 @@ describe('tiles kept between builds', () => {
   });
 });
 
+describe('keys of a search that show the same items', () => {
+  it('keep the tiles and their records, and build them again once what shows changes', () => {
+    changeCollectionSearch(kit.state, 'billin');
+    const first = resolve().view.tiles;
+    const record = sharedUiTargetRegistry.get('collection.c2');
+    changeCollectionSearch(kit.state, 'billing');
+    const same = resolve().view.tiles;
+    expect(same).toBe(first);
+    expect(sharedUiTargetRegistry.get('collection.c2')).toBe(record);
+    setTreeExpanded(kit.state, 'collection', 'c2', false);
+    expect(shown(resolve().view.tiles)).toEqual([{ Billing: ['Reports+', 'Invoices'] }]);
+    changeCollectionSearch(kit.state, 'example.test/r5');
+    expect(shown(resolve().view.tiles)).toEqual([{ 'Billing+': ['Invoices'] }]);
+  });
+});
+
 describe('typing into the active request', () => {
   beforeEach(() => installCollectionTree());
   const root = { type: 'requestList', id: 'requestList' };

@@ -20,7 +20,7 @@ import {
 } from '../../actions/ui-target-registry';
 import { nativePart } from '../native-part';
 import { expansionStateKey, searchKey, type CollectionItemKind } from './collection-kinds';
-import { searchQuery, shownCollections, type ShownFolder } from './collection-search';
+import { searchQuery, shownCollections, type ShownCollection, type ShownFolder } from './collection-search';
 
 // ------------------------------------------------------------ search state
 
@@ -364,7 +364,9 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     keepUiTargetGroup(memo.ids);
     return retileActive(state, memo);
   }
-  const tiles = buildAllTiles(state, query, activeId, runtime);
+  const shown = shownCollections(state.store.collections, query);
+  if (query !== '') return searchTiles(state, shown, activeId, runtime);
+  const tiles = buildAllTiles(state, shown, activeId, runtime);
   if (query === '') {
     const ids = new Set<string>();
     const paths = activePaths(tiles, activeId, ids);
@@ -410,15 +412,79 @@ function retileActive(state: RuntimeRendererState, memo: TreeMemo): TileModel[] 
   return memo.tiles;
 }
 
+/**
+ * The tiles of a search as last built, with what they were built from. The first keys of a
+ * query often show the same items as the key before ("r", "re", "req" in a tree of requests):
+ * then the tiles and their records stay as they are, kept as one group.
+ */
+interface SearchMemo {
+  items: unknown[];
+  inputs: readonly unknown[];
+  tiles: TileModel[];
+  ids: Set<string>;
+}
+
+const searchMemos = new WeakMap<RuntimeRendererState, SearchMemo>();
+
+/** The shown items in tree order with the shape of each level, as one flat list. */
+function shownItems(shown: readonly ShownCollection[]): unknown[] {
+  const items: unknown[] = [];
+  const folder = (entry: ShownFolder) => {
+    items.push(entry.folder, entry.folders.length, entry.requests.length);
+    for (const child of entry.folders) folder(child);
+    for (const request of entry.requests) items.push(request);
+  };
+  for (const entry of shown) {
+    items.push(entry.collection, entry.folders.length, entry.requests.length);
+    for (const child of entry.folders) folder(child);
+    for (const request of entry.requests) items.push(request);
+  }
+  return items;
+}
+
+function searchTiles(
+  state: RuntimeRendererState,
+  shown: readonly ShownCollection[],
+  activeId: string | null,
+  runtime: readonly unknown[],
+): TileModel[] {
+  const store = state.store;
+  const active = store.activeRequest;
+  // Everything a tile reads besides its item: the active request's own fields change without a
+  // structure revision, request expansion lives in plugin data, folders fold per search.
+  const inputs = [
+    store.structureRevision,
+    active,
+    active?.name,
+    active?.method,
+    active?.url,
+    store.pluginData[expansionStateKey('request')],
+    [...collectionSearch(state).collapsed].sort().join('\n'),
+    ...runtime,
+  ];
+  const items = shownItems(shown);
+  const memo = searchMemos.get(state);
+  if (memo && sameList(memo.inputs, inputs) && sameList(memo.items, items) && uiTargetGroupIntact(state, memo.ids)) {
+    keepUiTargetGroup(memo.ids);
+    return memo.tiles;
+  }
+  const tiles = buildAllTiles(state, shown, activeId, runtime);
+  const ids = new Set<string>();
+  activePaths(tiles, null, ids);
+  defineUiTargetGroup(ids, memo?.ids);
+  searchMemos.set(state, { items, inputs, tiles, ids });
+  return tiles;
+}
+
 function buildAllTiles(
   state: RuntimeRendererState,
-  query: string,
+  shownList: readonly ShownCollection[],
   activeId: string | null,
   runtime: readonly unknown[],
 ): TileModel[] {
   const { containerTile } = tileBuilder(state, activeId, runtime);
   const tiles: TileModel[] = [];
-  for (const shown of shownCollections(state.store.collections, query)) {
+  for (const shown of shownList) {
     const { collection } = shown;
     const tile = containerTile(
       collection,

@@ -1,0 +1,27 @@
+// Mounting a view that starts hidden only when it is first shown, or once the page is idle:
+// start-up then draws what the person sees first in its own short tasks.
+import { startTransition, useEffect, useState } from 'react';
+
+type IdleWindow = {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/** True from the first render where `shown` holds, or after the first idle period (at most `within` ms). */
+export function useShownOrIdle(shown: boolean, within = 1500): boolean {
+  const [ready, setReady] = useState(shown);
+  useEffect(() => {
+    if (ready || shown) return;
+    // A transition renders the hidden view in slices that let input and drawing in.
+    const mount = () => startTransition(() => setReady(true));
+    const idle = globalThis as IdleWindow;
+    if (idle.requestIdleCallback && idle.cancelIdleCallback) {
+      const handle = idle.requestIdleCallback(mount, { timeout: within });
+      return () => idle.cancelIdleCallback!(handle);
+    }
+    const timer = setTimeout(mount, 200);
+    return () => clearTimeout(timer);
+  }, [ready, shown, within]);
+  if (shown && !ready) setReady(true);
+  return ready || shown;
+}
