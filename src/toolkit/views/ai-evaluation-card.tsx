@@ -20,7 +20,7 @@ import {
 } from '@mui/material';
 import { ConsentButton } from '../../actions/consent-button-view';
 import { useShellMessage } from '../../app/runtime-shell-messages';
-import type { MirelProviderController, StreamOptions } from '../../chat/provider-controller';
+import type { MirelProviderController } from '../../chat/provider-controller';
 import { Observable } from '../../shared/observable';
 import { useObservable } from '../../shared/use-observable';
 import type { ActionProposal, AskFunction } from '../ai-playtest-evaluator';
@@ -122,11 +122,8 @@ export function _effectiveAiSurface(controller: WorkspaceToolkitController): Des
 }
 
 function aiAsk(providers: MirelProviderController): AskFunction {
-  return (prompt, signal) => {
-    // The signal closes the vendor request when the run is stopped.
-    const options: StreamOptions & { signal: AbortSignal } = { signal };
-    return providers.streamActiveChat([{ role: 'user', content: prompt }], options);
-  };
+  // The signal closes the vendor request when the run is stopped.
+  return (prompt, signal) => providers.streamActiveChat([{ role: 'user', content: prompt }], { signal });
 }
 
 function providerReady(providers: MirelProviderController): boolean {
