@@ -16,6 +16,10 @@ import {
 } from './predefined-tasks';
 import { QaObservation, QaObservationNotFound } from './qa-observations';
 import type { TextReview } from './selected-text';
+import type { AskFunction, ReviewFunction } from './ai-playtest-evaluator';
+import type { DesktopTool } from './desktop-tool';
+import type { AiEvaluationReport, EvaluationProfile, PlaytestPersona } from './evaluation-report';
+import { ToolkitEvaluations } from './evaluation-runs';
 import {
   LocalPreviewUrlGuard,
   WorkspaceAccessDeniedException,
@@ -421,8 +425,53 @@ export class WorkspaceToolkitController extends Observable {
     this.notify();
   }
 
+  private readonly aiEvaluations = new ToolkitEvaluations(this);
+
+  /** A change notification, unless disposed; for the toolkit's helpers that keep state of their own. */
+  notifyChange(): void {
+    this.notify();
+  }
+
+  get evaluationRunning(): boolean {
+    return this.aiEvaluations.running;
+  }
+
+  get evaluationCancelRequested(): boolean {
+    return this.aiEvaluations.cancelRequested;
+  }
+
+  /** The reports, newest first. */
+  get evaluations(): readonly AiEvaluationReport[] {
+    return this.aiEvaluations.list;
+  }
+
+  runAiEvaluation(
+    ask: AskFunction,
+    goal: string,
+    persona: PlaytestPersona,
+    profile: EvaluationProfile,
+    review: ReviewFunction,
+    tool: DesktopTool,
+  ): Promise<AiEvaluationReport> {
+    return this.aiEvaluations.run(ask, goal, persona, profile, review, tool);
+  }
+
+  cancelAiEvaluation(): void {
+    this.aiEvaluations.cancel();
+  }
+
+  deleteEvaluation(index: number): void {
+    this.aiEvaluations.delete(index);
+  }
+
+  exportEvaluationReport(report: AiEvaluationReport): Promise<string | null> {
+    return this.aiEvaluations.export(report);
+  }
+
   override dispose(): void {
     this.disposed = true;
+    // An evaluation that outlives its controller stops at its next check.
+    this.aiEvaluations.cancelRequested = true;
     this._invalidateSelection();
     super.dispose();
   }

@@ -21,6 +21,7 @@ import {
 import { type ComponentType, useState } from 'react';
 import type { MirelProviderController } from '../../chat/provider-controller';
 import type { QaObservation } from '../qa-observations';
+import { AiEvaluationCard } from './ai-evaluation-card';
 import type { ToolkitTabProps } from './toolkit-files-tab';
 import { BoundTextField, CardTitle, MutedNote, ToolkitCard, useToolkitColors } from './toolkit-view-parts';
 
@@ -228,7 +229,11 @@ function ManualQaCard({ controller, view }: PreviewCardProps) {
 }
 
 /** The Preview tab's cards, top to bottom. */
-export const previewTabCards: ComponentType<PreviewCardProps>[] = [LocalPreviewCard, ManualQaCard];
+export const previewTabCards: ComponentType<PreviewCardProps>[] = [
+  LocalPreviewCard,
+  ManualQaCard,
+  AiEvaluationCard,
+];
 
 /** `_buildPreviewTab`. */
 export function ToolkitPreviewTab(props: PreviewCardProps) {

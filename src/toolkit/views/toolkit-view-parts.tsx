@@ -104,10 +104,12 @@ export function SegmentedSwitch<T extends string | boolean>(props: {
   segments: readonly Segment<T>[];
   onChange: (value: T) => void;
   title?: string;
+  disabled?: boolean;
 }) {
   return (
     <ButtonGroup
       size="small"
+      disabled={props.disabled}
       data-key={props.dataKey}
       title={props.title}
       role="group"
