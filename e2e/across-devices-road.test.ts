@@ -11,6 +11,7 @@ import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import type { MeshTestHook } from '../src/mesh/mesh-test-hook';
 import { openKorvane, type OpenKorvane } from './harness';
 import { seedPaired } from './mesh-support';
+import { connectClaudeFromSettings } from './provider-support';
 import { closeSyncSheet, key, openSyncFromSettings } from './pairing-support';
 
 const apiKey = 'sk-ant-fake-remote-Q7w8E9r0T1y2';
@@ -51,19 +52,6 @@ const dispatch = (page: Page, instruction: string) =>
     [instruction],
   );
 
-async function connectClaude(page: Page): Promise<void> {
-  await page.locator('[data-key="mirelRailItem.settings"]').click();
-  await page.locator('[data-key="mirelSettingsProvidersTile"]').click();
-  const sheet = page.locator('[data-key="mirelProvidersSheet"]');
-  const claude = sheet.locator('[data-key="mirelProviderCardBox_claude"]');
-  await sheet.locator('[data-key="mirelProviderKey_claude"]').fill(apiKey);
-  await claude.getByRole('switch', { name: 'Use Claude for this session' }).check();
-  await sheet.locator('[data-key="mirelProviderVerify_claude"]').click();
-  await claude.getByText('Connected! Claude is now active in Chat.').waitFor();
-  await page.locator('[data-key="mirelProvidersSheetClose"]').click();
-  await sheet.waitFor({ state: 'hidden' });
-}
-
 const chatRequests = () => fake.requests.filter((r) => /\/messages$|chat\/completions$/.test(r.path));
 
 describe('a remote command answered by the paired device shell', () => {
@@ -80,7 +68,7 @@ describe('a remote command answered by the paired device shell', () => {
         timeout: 20_000,
       })
       .toEqual(['Laptop B']);
-    await connectClaude(pageB);
+    await connectClaudeFromSettings(pageB, apiKey);
 
     expect(await dispatch(pageA, 'summarise my notes')).toBe(
       'Remote commands are turned off on Laptop B. Turn on "Allow paired device commands" on that device.',
