@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startHost, type HostOptions, type RunningHost } from '../src/host/server';
+import type { NativeChannelHandler } from '../src/platform/node/native';
 import { makeTestDirs, testEnv, type TestDirs } from '../src/host/testing';
 import { findChromium } from '../src/host/window';
 
@@ -91,6 +92,8 @@ export interface KorvaneOptions {
   /** Reuse directories, e.g. to reopen after a restart. */
   dirs?: TestDirs;
   host?: Omit<HostOptions, 'platformOptions'>;
+  /** Scripted native channels for the in-process host (no desktop offers one). */
+  nativeChannels?: Record<string, NativeChannelHandler>;
   viewport?: { width: number; height: number };
   /** A browser of the test's own (launched with other flags); the shared one by default. */
   browser?: Browser;
@@ -113,7 +116,10 @@ export interface OpenKorvane {
 export async function openKorvane(options: KorvaneOptions = {}): Promise<OpenKorvane> {
   await ensureBuilt();
   const dirs = options.dirs ?? (await makeTestDirs('korvane-e2e-'));
-  const host = await startHost({ ...options.host, platformOptions: { env: testEnv(dirs, options.env) } });
+  const host = await startHost({
+    ...options.host,
+    platformOptions: { env: testEnv(dirs, options.env), nativeChannels: options.nativeChannels },
+  });
   const context = await (options.browser ?? (await sharedBrowser())).newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
     ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),

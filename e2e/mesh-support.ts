@@ -25,11 +25,15 @@ async function freePort(): Promise<number> {
 }
 
 /** Runs `work` on the instance's own files, as its host would see them, before its host starts. */
-async function onProfile<T>(dirs: TestDirs, work: (mesh: DecentralizedSyncMesh) => Promise<T>): Promise<T> {
+async function onProfile<T>(
+  dirs: TestDirs,
+  work: (mesh: DecentralizedSyncMesh) => Promise<T>,
+  deviceName = os.hostname(),
+): Promise<T> {
   const node = createNodePlatform({ env: testEnv(dirs, { KORVANE_TEST_MODE: '1' }) });
   setPlatform(node);
   try {
-    const mesh = await DecentralizedSyncMesh.open(profileOf(dirs), os.hostname());
+    const mesh = await DecentralizedSyncMesh.open(profileOf(dirs), deviceName);
     try {
       return await work(mesh);
     } finally {
@@ -43,7 +47,8 @@ async function onProfile<T>(dirs: TestDirs, work: (mesh: DecentralizedSyncMesh) 
 
 /**
  * Each instance stores the other's record through its mesh's own persist, listening on a fixed
- * loopback port; unless asked not to, A holds a 1,000-message group and B a small one.
+ * loopback port; unless asked not to, A holds a 1,000-message group and B a small one. `names`
+ * names the two identities apart (both are the computer's name otherwise).
  */
 export async function seedPaired(
   a: TestDirs,
@@ -51,31 +56,38 @@ export async function seedPaired(
   {
     groups = true,
     seed,
+    names,
   }: {
     groups?: boolean;
     /** Runs on each instance's mesh (index 0 is A) before the peers are stored. */
     seed?: (mesh: DecentralizedSyncMesh, index: number) => Promise<void>;
+    /** Names the two identities apart (both are the computer's name otherwise). */
+    names?: [string, string];
   } = {},
 ): Promise<{ aId: string; bId: string }> {
   const ports = [await freePort(), await freePort()];
   const identities: DeviceIdentity[] = [];
   for (const [index, dirs] of [a, b].entries())
     identities.push(
-      await onProfile(dirs, async (mesh) => {
-        mesh.bindAddress = '127.0.0.1';
-        mesh.preferredPort = ports[index];
-        mesh.onlinePreference = true;
-        await mesh._persistListenerPort();
-        await seed?.(mesh, index);
-        if (!groups) return mesh.identity;
-        const group = await mesh.store.createGroup(
-          [agent('helper')],
-          index === 0 ? 'Long thread on A' : 'Notes on B',
-        );
-        if (index === 0)
-          await mesh.store.applyDelta(messagesDelta(group.groupId, mesh.identity.deviceId, 1000));
-        return mesh.identity;
-      }),
+      await onProfile(
+        dirs,
+        async (mesh) => {
+          mesh.bindAddress = '127.0.0.1';
+          mesh.preferredPort = ports[index];
+          mesh.onlinePreference = true;
+          await mesh._persistListenerPort();
+          await seed?.(mesh, index);
+          if (!groups) return mesh.identity;
+          const group = await mesh.store.createGroup(
+            [agent('helper')],
+            index === 0 ? 'Long thread on A' : 'Notes on B',
+          );
+          if (index === 0)
+            await mesh.store.applyDelta(messagesDelta(group.groupId, mesh.identity.deviceId, 1000));
+          return mesh.identity;
+        },
+        names?.[index],
+      ),
     );
   for (const [index, dirs] of [a, b].entries()) {
     const other = identities[1 - index];

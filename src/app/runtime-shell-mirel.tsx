@@ -12,7 +12,7 @@ import type { JsonMap } from '../workspace/api-model';
 import type { AppState } from '../workspace/app-state';
 import { useShellMessage } from './runtime-shell-messages';
 import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
-import { appSupportDirectory } from './support';
+import { appSupportDirectory, isTestRuntime } from './support';
 import { createPairedAgentAnswer } from '../assistant/paired-agent-answer';
 import { installPairedAgentAnswer } from '../assistant/shell/shell-paired-agent';
 import {
@@ -24,6 +24,8 @@ import { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
 import { createWorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
 import { registerSyncShellSlot } from '../mesh/mirel-sync-view';
+import { RemoteCommandsSwitch } from '../mesh/remote-commands-switch';
+import { installMeshTestHook } from '../mesh/mesh-test-hook';
 import { MirelGroupSyncPanel } from '../groups/mirel-group-sync-view';
 import type { GroupAgentRunner } from '../groups/group-turns';
 import { registerTasksShellSlot } from '../toolkit/views/tasks-shell-slot';
@@ -33,12 +35,20 @@ import { registerTasksShellSlot } from '../toolkit/views/tasks-shell-slot';
 // and the sync sheet's view.
 installPairedAgentAnswer(createPairedAgentAnswer);
 installToolkitControllerFactory(createWorkspaceToolkitController);
-installSyncMeshOpener((directory, deviceName) => DecentralizedSyncMesh.open(directory, deviceName));
+installSyncMeshOpener(async (directory, deviceName) => {
+  const mesh = await DecentralizedSyncMesh.open(directory, deviceName);
+  if (isTestRuntime()) installMeshTestHook(mesh);
+  return mesh;
+});
 registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });
 registerTasksShellSlot(registerMirelShellSlot);
 registerSyncShellSlot(registerMirelShellSlot, {
   groupPanel: (mesh, ctx) => (
-    <MirelGroupSyncPanel mesh={mesh} runGroupAgent={ctx.runGroupAgent as GroupAgentRunner} />
+    <MirelGroupSyncPanel
+      mesh={mesh}
+      runGroupAgent={ctx.runGroupAgent as GroupAgentRunner}
+      meshSwitches={<RemoteCommandsSwitch hub={mesh.remoteCommands} />}
+    />
   ),
 });
 

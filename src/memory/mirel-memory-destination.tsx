@@ -11,6 +11,7 @@ import { useObservable } from '../shared/use-observable';
 import { HarnessMemoryDialog } from './harness-memory-dialog';
 import { type MemoryDestinationDeps, MemoryDestinationState, memoryOpenFailure } from './memory-destination';
 import { MirelMemoryView } from './mirel-memory-view';
+import { isSyncedFactsMesh, type SyncedFactsMesh } from './synced-memory-facts';
 
 /** The evidence dialog with a fresh gate each time it opens; a tap outside never closes it. */
 export function MirelEvidenceSummaryDialog(props: { onClose: () => void }) {
@@ -24,6 +25,30 @@ export interface MirelMemoryDestinationProps {
   memory: MemoryDestinationState;
   /** The shell's own way to open the evidence dialog; without one the destination opens it. */
   onSummarizeEvidence?: (() => void) | null;
+  /** The device's sync mesh once open, and the open under way (the view takes the mesh when it settles). */
+  mesh?: unknown;
+  meshOpen?: Promise<unknown> | null;
+}
+
+/** The mesh as given, or the one its open settles with. */
+function useSyncedFactsMesh(
+  given: unknown,
+  opening: Promise<unknown> | null | undefined,
+): SyncedFactsMesh | null {
+  const [opened, setOpened] = useState<SyncedFactsMesh | null>(null);
+  useEffect(() => {
+    if (isSyncedFactsMesh(given) || !opening) return;
+    let live = true;
+    opening.then(
+      (mesh) => live && isSyncedFactsMesh(mesh) && setOpened(mesh),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [given, opening]);
+  if (isSyncedFactsMesh(given)) return given;
+  return opened && !(opened as { isDisposed?: boolean }).isDisposed ? opened : null;
 }
 
 export function MirelMemoryDestination(props: MirelMemoryDestinationProps) {
@@ -32,6 +57,7 @@ export function MirelMemoryDestination(props: MirelMemoryDestinationProps) {
   const [evidenceOpen, setEvidenceOpen] = useState(false);
   useEffect(() => memory.ensureOpen(), [memory]);
   const _openEvidenceSummary = props.onSummarizeEvidence ?? (() => setEvidenceOpen(true));
+  const mesh = useSyncedFactsMesh(props.mesh, props.meshOpen);
   return (
     <Box sx={{ height: '100%', width: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {memory.failed && (
@@ -53,6 +79,7 @@ export function MirelMemoryDestination(props: MirelMemoryDestinationProps) {
           snapshot={props.snapshot}
           memoryStore={memory.failed ? null : memory.store}
           onSummarizeEvidence={_openEvidenceSummary}
+          mesh={mesh}
         />
       </Box>
       {evidenceOpen && <MirelEvidenceSummaryDialog onClose={() => setEvidenceOpen(false)} />}
@@ -74,7 +101,7 @@ export interface MemoryShellSlot {
 }
 
 /**
- * Fills the shell's "memory" slot (ctx: facade, snapshot, optional onSummarizeEvidence; `dispose`
+ * Fills the shell's "memory" slot (ctx: facade, snapshot, optional onSummarizeEvidence, mesh, meshOpen; `dispose`
  * on the shell's tear-down) and its "evidenceSummary" slot (ctx: onClose).
  */
 export function registerMemoryShellSlot(
@@ -93,6 +120,8 @@ export function registerMemoryShellSlot(
         onSummarizeEvidence={
           typeof ctx.onSummarizeEvidence === 'function' ? (ctx.onSummarizeEvidence as () => void) : null
         }
+        mesh={ctx.mesh}
+        meshOpen={ctx.meshOpen instanceof Promise ? ctx.meshOpen : null}
       />
     ),
   });

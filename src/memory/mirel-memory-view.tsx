@@ -36,6 +36,18 @@ import type { LongConversationMemoryStore } from './long-conversation-memory-sto
 import { LongMemoryControlsCard, shownValue } from './long-memory-controls-card';
 import { type MemoryDialogHost, useMemoryDialogs } from './memory-dialogs';
 import { type FactEdit, FactEditDialog, RememberFactDialog } from './memory-fact-dialogs';
+import { mirrorToMesh, originLabel, passingSyncedFacts, type SyncedFactsMesh } from './synced-memory-facts';
+
+/** Redraws on every notification of the mesh; follows a new mesh. */
+function useMeshNotifications(mesh: SyncedFactsMesh | null): void {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    if (!mesh) return;
+    const listener = () => setVersion((v) => v + 1);
+    mesh.addListener(listener);
+    return () => mesh.removeListener(listener);
+  }, [mesh]);
+}
 
 type MemoryFilter = 'all' | 'facts' | 'notes' | 'episodes';
 
@@ -98,10 +110,14 @@ export interface MirelMemoryViewProps {
   onSummarizeEvidence: () => void;
   /** The opened long-conversation memory store; null while it opens or when opening failed. */
   memoryStore: LongConversationMemoryStore | null;
+  /** The device's sync mesh when one is open: the synced section and mirroring. */
+  mesh?: SyncedFactsMesh | null;
 }
 
 export function MirelMemoryView(props: MirelMemoryViewProps) {
   const { facade, snapshot } = props;
+  const mesh = props.mesh ?? null;
+  useMeshNotifications(mesh);
   const palette = useMirelPalette();
   const dialogs: MemoryDialogHost = useMemoryDialogs();
   const [query, setQuery] = useState('');
@@ -144,7 +160,37 @@ export function MirelMemoryView(props: MirelMemoryViewProps) {
       <RememberFactDialog onClose={close} />
     ));
     if (!fact || !mounted.current) return;
-    await facade.rememberFact(fact.key, fact.kind, fact.source, fact.text).catch(() => undefined);
+    try {
+      await facade.rememberFact(fact.key, fact.kind, fact.source, fact.text);
+    } catch {
+      return;
+    }
+    await mirror(fact.key, fact.text);
+  };
+
+  /** `_mirrorToMesh`: a value saves the fact on every device, none forgets it there. */
+  const mirror = async (key: string, value?: string) => {
+    const failure = await mirrorToMesh(mesh, key, value);
+    if (failure) notify(failure);
+  };
+
+  const confirmForget = async () => {
+    const key = snapshot.forgetKey;
+    try {
+      await facade.confirmForget(snapshot);
+    } catch {
+      return;
+    }
+    if (key !== null && fresh().forgetKey !== key) await mirror(key);
+  };
+
+  const forgetSynced = async (key: string) => {
+    const yes = await dialogs.confirm(
+      `"${key}" will be removed from every paired device. This can't be undone.`,
+      'Delete',
+      'Forget synced fact?',
+    );
+    if (yes && mounted.current) await mirror(key);
   };
 
   const editFact = async (fact: MirelMemoryFact) => {
@@ -152,7 +198,8 @@ export function MirelMemoryView(props: MirelMemoryViewProps) {
       <FactEditDialog fact={fact} onClose={close} />
     ));
     if (!edit || !mounted.current) return;
-    await runAction(() => facade.rememberFact(fact.key, edit.kind, edit.source, edit.text));
+    if (await runAction(() => facade.rememberFact(fact.key, edit.kind, edit.source, edit.text)))
+      await mirror(fact.key, edit.text);
   };
 
   const noteIndex = (note: string) => fresh().notes.indexOf(note);
@@ -281,7 +328,7 @@ export function MirelMemoryView(props: MirelMemoryViewProps) {
               label="Confirm"
               color="inherit"
               size="small"
-              onConfirm={() => void facade.confirmForget(snapshot).catch(() => undefined)}
+              onConfirm={() => void confirmForget()}
             />
           </Banner>
         )}
@@ -306,7 +353,6 @@ export function MirelMemoryView(props: MirelMemoryViewProps) {
             <SectionHeader title="Keyed Facts" count={counts.facts} />
             {counts.facts === 0 && <EmptyHint text="No matching keyed facts." />}
             {filtered.facts.map((fact) => {
-              const value = shownValue(fact.key, fact.text);
               return (
                 <ItemCard
                   key={fact.key}
@@ -339,24 +385,20 @@ export function MirelMemoryView(props: MirelMemoryViewProps) {
                   <Typography variant="body2" noWrap sx={{ fontWeight: 700 }}>
                     {fact.key}
                   </Typography>
-                  <Typography
-                    variant="body2"
-                    data-key={value.hidden ? `mirelMemoryHiddenFact_${fact.key}` : undefined}
-                    sx={
-                      value.hidden
-                        ? { userSelect: 'none', fontStyle: 'italic' }
-                        : { userSelect: 'text', wordBreak: 'break-word' }
-                    }
-                    onCopy={value.hidden ? (event) => event.preventDefault() : undefined}
-                  >
-                    {value.text}
-                  </Typography>
+                  <HiddenOrValue
+                    factKey={fact.key}
+                    value={fact.text}
+                    dataKey={`mirelMemoryHiddenFact_${fact.key}`}
+                  />
                   <Typography variant="caption" sx={{ color: cssColor(palette.textMuted) }}>
                     Source: {fact.source} • {fact.updatedAt}
                   </Typography>
                 </ItemCard>
               );
             })}
+            {mesh && (
+              <SyncedFactsSection mesh={mesh} query={query} onForget={(key) => void forgetSynced(key)} />
+            )}
           </>
         )}
         {showNotes && (
@@ -472,6 +514,68 @@ export function MirelMemoryView(props: MirelMemoryViewProps) {
         onClose={() => setNotice(null)}
       />
     </Box>
+  );
+}
+
+function HiddenOrValue(props: { factKey: string; value: string; dataKey: string }) {
+  const value = shownValue(props.factKey, props.value);
+  return (
+    <Typography
+      variant="body2"
+      data-key={value.hidden ? props.dataKey : undefined}
+      sx={
+        value.hidden
+          ? { userSelect: 'none', fontStyle: 'italic' }
+          : { userSelect: 'text', wordBreak: 'break-word' }
+      }
+      onCopy={value.hidden ? (event) => event.preventDefault() : undefined}
+    >
+      {value.text}
+    </Typography>
+  );
+}
+
+/** "Synced across devices": the mesh's facts, each shown through the credential sanitizer. */
+function SyncedFactsSection(props: {
+  mesh: SyncedFactsMesh;
+  query: string;
+  onForget: (key: string) => void;
+}) {
+  const palette = useMirelPalette();
+  const facts = passingSyncedFacts(props.mesh, props.query);
+  return (
+    <Stack data-key="mirelSyncedFactsSection" sx={{ gap: 1 }}>
+      <SectionHeader title="Synced across devices" count={facts.length} />
+      {facts.length === 0 && (
+        <EmptyHint text="No synced facts yet. Facts saved here sync to paired devices." />
+      )}
+      {facts.map((fact) => (
+        <ItemCard
+          key={fact.key}
+          dataKey={`mirelSyncedFact_${fact.key}`}
+          actions={
+            <IconAction
+              tip={`Forget ${fact.key} on all devices`}
+              dataKey={`mirelMemorySyncedForget_${fact.key}`}
+              icon={<DeleteOutline fontSize="small" />}
+              onClick={() => props.onForget(fact.key)}
+            />
+          }
+        >
+          <Typography variant="body2" noWrap sx={{ fontWeight: 700 }}>
+            {fact.key}
+          </Typography>
+          <HiddenOrValue
+            factKey={fact.key}
+            value={fact.value}
+            dataKey={`mirelSyncedHiddenFact_${fact.key}`}
+          />
+          <Typography variant="caption" sx={{ color: cssColor(palette.textMuted) }}>
+            From {originLabel(props.mesh, fact.originDeviceId)} • {fact.updatedAtIso}
+          </Typography>
+        </ItemCard>
+      ))}
+    </Stack>
   );
 }
 

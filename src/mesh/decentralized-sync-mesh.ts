@@ -54,12 +54,8 @@ import {
   type MeshInvite,
 } from './mesh-records';
 import { _broadcastDelta, _sendRemoteCommandFrame } from './mesh-router';
-import {
-  QuietReviewPort,
-  SwitchOnlyCommandPort,
-  type MeshRemoteCommandPort,
-  type MeshReviewPort,
-} from './mesh-services';
+import { PeerReviewTransport } from './peer-review-transport';
+import { RemoteCommandHub } from './remote-command-hub';
 import { _recordFreshApproval, revokePeer, type RevocationStatement } from './peer-revocations';
 import { PlatformSecureIdentityStorage } from './device-identity';
 import type { SyncCryptoSession } from './sync-crypto-session';
@@ -117,8 +113,8 @@ export class DecentralizedSyncMesh extends Observable {
   /** Settles when the current connection generation ends (going offline); dials waiting for a socket stop on it. */
   generationEnded: Promise<void>;
   private endGeneration: () => void = () => {};
-  private reviewPort: MeshReviewPort | null = null;
-  private commandPort: MeshRemoteCommandPort | null = null;
+  private reviewTransport: PeerReviewTransport | null = null;
+  private commandHub: RemoteCommandHub | null = null;
 
   /** Made only by `open`. */
   constructor(
@@ -163,10 +159,16 @@ export class DecentralizedSyncMesh extends Observable {
       await _loadPeers(mesh);
       await _loadRevocations(mesh);
       await _loadListenerPort(mesh);
+      // The saved switch is applied before the mesh follows the hub, so opening writes nothing.
       const hub = mesh.remoteCommands;
-      if (hub instanceof SwitchOnlyCommandPort) hub.restore(mesh.savedAllowRemoteCommands);
-      else hub.allowRemoteCommands = mesh.savedAllowRemoteCommands;
-      hub.onSwitchChanged(() => void _persistListenerPort(mesh).catch(() => {}));
+      hub.setAllowIncomingCommands(mesh.savedAllowRemoteCommands);
+      let lastWritten = mesh.savedAllowRemoteCommands;
+      hub.onSwitchChanged(() => {
+        // A result's notification, or a switch set to what is already written, writes nothing.
+        if (mesh.isDisposed || hub.allowIncomingCommands === lastWritten) return;
+        lastWritten = hub.allowIncomingCommands;
+        void _persistListenerPort(mesh).catch(() => (lastWritten = mesh.savedAllowRemoteCommands));
+      });
       await _loadMemoryFacts(mesh);
     } catch (error) {
       store.dispose();
@@ -182,25 +184,21 @@ export class DecentralizedSyncMesh extends Observable {
 
   // ---------------------------------------------------------------- owned services
 
-  /** The peer review transport; a quiet stand-in until one is installed. */
-  get reviews(): MeshReviewPort {
-    return (this.reviewPort ??= new QuietReviewPort());
+  /** The peer review transport, made on first use. */
+  get reviews(): PeerReviewTransport {
+    return (this.reviewTransport ??= PeerReviewTransport._(this));
   }
 
-  set reviews(port: MeshReviewPort) {
-    this.reviewPort = port;
-  }
-
-  /** The remote command hub; holds the remote-commands switch. */
-  get remoteCommands(): MeshRemoteCommandPort {
-    return (this.commandPort ??= new SwitchOnlyCommandPort());
-  }
-
-  set remoteCommands(port: MeshRemoteCommandPort) {
-    const allowed = this.commandPort?.allowRemoteCommands ?? this.savedAllowRemoteCommands;
-    this.commandPort = port;
-    port.allowRemoteCommands = allowed;
-    port.onSwitchChanged(() => void _persistListenerPort(this).catch(() => {}));
+  /** The remote command hub, made on first use; holds the remote-commands switch. */
+  get remoteCommands(): RemoteCommandHub {
+    return (this.commandHub ??= new RemoteCommandHub({
+      deviceName: this.identity.deviceName,
+      isAuthorized: (id) => this.authorizedPeerById.has(id) && !this.revokedDeviceIds.has(id),
+      isPeerConnected: (id) => this.isPeerConnected(id),
+      sendFrame: (id, frame) => this._sendRemoteCommandFrame(id, frame),
+      clock: () => this.clock(),
+      secureRandom: (length) => this.secureRandom(length),
+    }));
   }
 
   // ---------------------------------------------------------------- read-only state

@@ -16,6 +16,12 @@ describe('device memory facts', () => {
       ['token', 'use Bearer abc', 'This looks like a password or API key, so it was not saved or synced.'],
       ['token', 'key sk-live123', 'This looks like a password or API key, so it was not saved or synced.'],
       ['my private key', 'x', 'This looks like a password or API key, so it was not saved or synced.'],
+      // Labelled secrets the mesh's own shape lets through: the credential sanitizer refuses them too.
+      [
+        'note',
+        'password: hunter2hunter2',
+        'This looks like a password or API key, so it was not saved or synced.',
+      ],
     ];
     for (const [key, value, text] of cases)
       await expect(mesh.upsertSyncedMemoryFact(key, value, false), key.slice(0, 20)).rejects.toThrow(text);

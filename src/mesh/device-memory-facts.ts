@@ -2,6 +2,7 @@
 // merged by last writer wins (later instant, then greater origin device id). Forgetting stores a
 // deletion marker. Text shaped like a credential is never stored, sent or adopted.
 import { isoUtc, parseIso } from '../shared/clock';
+import { SensitiveDataSanitizer } from '../memory/sensitive-data-sanitizer';
 import type { DecentralizedSyncMesh } from './decentralized-sync-mesh';
 import { _persistMemoryFacts } from './mesh-files';
 import { SyncMemoryFactException, type JsonMap } from './mesh-records';
@@ -108,7 +109,14 @@ export async function upsertSyncedMemoryFact(
     throw new SyncMemoryFactException('Memory key must be 1 to 256 characters.');
   if (value.length > maxMemoryValueLength)
     throw new SyncMemoryFactException('Memory value must be 4096 characters or fewer.');
-  if (_containsSecretShape(key) || _containsSecretShape(value))
+  // The mesh's own shape misses labelled passwords and tokens; the credential sanitizer refuses
+  // those here too, so they are never stored or sent.
+  if (
+    _containsSecretShape(key) ||
+    _containsSecretShape(value) ||
+    SensitiveDataSanitizer.containsSensitiveData(key) ||
+    SensitiveDataSanitizer.containsSensitiveData(value)
+  )
     throw new SyncMemoryFactException(
       'This looks like a password or API key, so it was not saved or synced.',
     );

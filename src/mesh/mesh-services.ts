@@ -1,6 +1,5 @@
-// The two services the mesh owns but does not define here: the peer review transport and the remote
-// command hub. Until their own modules install them, quiet stand-ins keep the mesh's calls in place
-// (refresh before every notification, block on revocation, the remote-commands switch).
+// What the mesh calls on the two services it owns: the peer review transport
+// (`peer-review-transport.ts`) and the remote command hub (`remote-command-hub.ts`).
 import type { AuthorizedPeer, JsonMap } from './mesh-records';
 import type { _EncryptedPeerLink } from './encrypted-peer-link';
 
@@ -25,46 +24,4 @@ export interface MeshRemoteCommandPort {
   /** Runs the listener whenever the switch changes; the mesh saves listener.json then. */
   onSwitchChanged(listener: () => void): void;
   dispose(): void;
-}
-
-export class QuietReviewPort implements MeshReviewPort {
-  readonly blocked = new Set<string>();
-  _refresh(): void {}
-  _block(deviceId: string): void {
-    this.blocked.add(deviceId);
-  }
-  _unblock(deviceId: string): void {
-    this.blocked.delete(deviceId);
-  }
-  _receive(): void {}
-}
-
-export class SwitchOnlyCommandPort implements MeshRemoteCommandPort {
-  private listener: (() => void) | null = null;
-  private allowed = false;
-
-  get allowRemoteCommands(): boolean {
-    return this.allowed;
-  }
-
-  set allowRemoteCommands(value: boolean) {
-    if (value === this.allowed) return;
-    this.allowed = value;
-    this.listener?.();
-  }
-
-  /** Sets the switch as loaded, without a save. */
-  restore(value: boolean): void {
-    this.allowed = value;
-  }
-
-  _receive(): void {}
-
-  onSwitchChanged(listener: () => void): void {
-    this.listener = listener;
-  }
-
-  dispose(): void {
-    this.listener = null;
-  }
 }

@@ -210,6 +210,9 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
             rebuild,
             // `_openEvidenceSummary`: the Memory destination's "Summarize evidence".
             onSummarizeEvidence: mirelShellSlot('evidenceSummary') ? () => setEvidenceOpen(true) : null,
+            // The device's sync mesh, or the open still under way.
+            mesh: services.mesh,
+            meshOpen: services.meshOpen,
           }) as ReactNode
         }
       </WithLocalModel>
