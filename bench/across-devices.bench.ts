@@ -17,7 +17,7 @@ import { setPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node/index';
 import { openKorvane } from '../e2e/harness';
 import { seedPaired } from '../e2e/mesh-support';
-import { connectClaudeFromSettings } from '../e2e/provider-support';
+import { connectClaude } from '../e2e/provider-support';
 import { rawFrameRoundTrip } from './mesh-features.bench';
 import { median, ratioLine, timeEach } from './support';
 
@@ -82,7 +82,7 @@ async function pageFigure(fake: VendorFake, nodeCommand: number): Promise<void> 
       undefined,
       { timeout: 30_000 },
     );
-    await connectClaudeFromSettings(pageB, apiKey);
+    await connectClaude(pageB, apiKey);
     await pageB.evaluate(() => (globalThis as unknown as Hooked).__kvnMeshTest.allowCommands(true));
     const samples = await pageA.evaluate(async () => {
       const hook = (globalThis as unknown as Hooked).__kvnMeshTest;

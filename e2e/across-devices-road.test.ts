@@ -11,7 +11,7 @@ import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import type { MeshTestHook } from '../src/mesh/mesh-test-hook';
 import { openKorvane, type OpenKorvane } from './harness';
 import { seedPaired } from './mesh-support';
-import { connectClaudeFromSettings } from './provider-support';
+import { connectClaude } from './provider-support';
 import { closeSyncSheet, key, openSyncFromSettings } from './pairing-support';
 
 const apiKey = 'sk-ant-fake-remote-Q7w8E9r0T1y2';
@@ -68,7 +68,7 @@ describe('a remote command answered by the paired device shell', () => {
         timeout: 20_000,
       })
       .toEqual(['Laptop B']);
-    await connectClaudeFromSettings(pageB, apiKey);
+    await connectClaude(pageB, apiKey);
 
     expect(await dispatch(pageA, 'summarise my notes')).toBe(
       'Remote commands are turned off on Laptop B. Turn on "Allow paired device commands" on that device.',

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorFake, type VendorFake } from '../src/chat/fixtures/vendor-fakes';
 import type { OpenKorvane } from './harness';
+import { connectClaude } from './provider-support';
 import { goTo, makeTemp, openTasksWindow, openToolkit, presetFolder, segment } from './tasks-support';
 
 const key = 'sk-ant-e2e-Evaluate7Qw2Er5';
@@ -45,20 +46,6 @@ async function start(viewport = { width: 1280, height: 800 }, colorScheme: 'ligh
   });
   await open.page.emulateMedia({ colorScheme });
   return open.page;
-}
-
-/** Settings → "AI Providers & Models" → the fake Claude verified and active. */
-async function connectClaude(page: Page): Promise<void> {
-  await goTo(page, 'settings');
-  await page.locator('[data-key="mirelSettingsProvidersTile"]').click();
-  const sheet = page.locator('[data-key="mirelProvidersSheet"]');
-  const claude = sheet.locator('[data-key="mirelProviderCardBox_claude"]');
-  await sheet.locator('[data-key="mirelProviderKey_claude"]').fill(key);
-  await claude.getByRole('switch', { name: 'Use Claude for this session' }).check();
-  await sheet.locator('[data-key="mirelProviderVerify_claude"]').click();
-  await claude.getByText('Connected! Claude is now active in Chat.').waitFor();
-  await page.locator('[data-key="mirelProvidersSheetClose"]').click();
-  await sheet.waitFor({ state: 'hidden' });
 }
 
 const card = (page: Page) => page.getByTestId('mirelAiEvalCard');
@@ -107,7 +94,7 @@ async function openPreviewWithFolder(page: Page): Promise<void> {
 describe('the AI evaluation card', () => {
   it('runs a browser evaluation a person approves step by step, then exports and deletes its report', async () => {
     const page = await start();
-    await connectClaude(page);
+    await connectClaude(page, key);
     await openPreviewWithFolder(page);
     await page.locator('[data-key="mirelOpenPreviewBtn"]').click();
     await page.getByTestId('mirelActivePreview').waitFor();
@@ -209,7 +196,7 @@ describe('the AI evaluation card', () => {
     await goalField(page).fill('Rate the app');
     expect(await runButton(page).isDisabled()).toBe(true);
 
-    await connectClaude(page);
+    await connectClaude(page, key);
     await goTo(page, 'tasks');
     await openToolkit(page, 'Preview');
     await goalField(page).fill('   ');
@@ -262,7 +249,7 @@ describe('the AI evaluation card', () => {
     };
     const leftToPerson = (label: string) =>
       `Automation cannot confirm this. Press "${label}" yourself to go on.`;
-    await connectClaude(page);
+    await connectClaude(page, key);
     await goTo(page, 'tasks');
     await openToolkit(page, 'Preview');
     await page.locator('[data-key="mirelOpenPreviewBtn"]').click();

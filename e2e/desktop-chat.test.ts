@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorFake, type VendorFake } from '../src/chat/fixtures/vendor-fakes';
 import type { OpenKorvane } from './harness';
+import { connectClaude } from './provider-support';
 import { fileRows, goTo, makeTemp, openTasksWindow, openToolkit, presetFolder } from './tasks-support';
 
 const key = 'sk-ant-e2e-Desk7Qw2Er5Ty8';
@@ -61,26 +62,12 @@ async function start(): Promise<Page> {
     KORVANE_TEST_VENDOR_URLS: JSON.stringify(fake.endpoints),
   });
   const { page } = open;
-  await connectClaude(page);
+  await connectClaude(page, key);
   await openToolkit(page, 'Files');
   await presetFolder(page, ws);
   await page.locator('[data-key="mirelChooseWorkspaceBtn"]').click();
   await page.getByTestId('mirelToolkitFolderPath').getByText(ws, { exact: true }).waitFor();
   return page;
-}
-
-/** Settings → "AI Providers & Models" → the fake Claude verified and active. */
-async function connectClaude(page: Page): Promise<void> {
-  await goTo(page, 'settings');
-  await page.locator('[data-key="mirelSettingsProvidersTile"]').click();
-  const sheet = page.locator('[data-key="mirelProvidersSheet"]');
-  const claude = sheet.locator('[data-key="mirelProviderCardBox_claude"]');
-  await sheet.locator('[data-key="mirelProviderKey_claude"]').fill(key);
-  await claude.getByRole('switch', { name: 'Use Claude for this session' }).check();
-  await sheet.locator('[data-key="mirelProviderVerify_claude"]').click();
-  await claude.getByText('Connected! Claude is now active in Chat.').waitFor();
-  await page.locator('[data-key="mirelProvidersSheetClose"]').click();
-  await sheet.waitFor({ state: 'hidden' });
 }
 
 const bubbles = (page: Page) => page.getByTestId('mirelChatBubble');

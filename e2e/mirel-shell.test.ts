@@ -11,6 +11,7 @@ import { startVendorFake, type VendorFake } from '../src/chat/fixtures/vendor-fa
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
 import { writeAppState } from './fixture-plugins';
+import { connectClaude as connectWith } from './provider-support';
 import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
 const key = 'sk-ant-e2e-Shell7Qw2Er5Ty8';
@@ -71,18 +72,9 @@ async function say(page: Page, text: string): Promise<void> {
   await composer(page).press('Enter');
 }
 
-/** Settings → "AI Providers & Models" → the fake Claude verified and active. */
+/** Settings → "AI Providers & Models" → the fake Claude verified and active, then back to Chat. */
 async function connectClaude(page: Page): Promise<void> {
-  await go(page, 'settings');
-  await page.locator('[data-key="mirelSettingsProvidersTile"]').click();
-  const sheet = page.locator('[data-key="mirelProvidersSheet"]');
-  const claude = sheet.locator('[data-key="mirelProviderCardBox_claude"]');
-  await sheet.locator('[data-key="mirelProviderKey_claude"]').fill(key);
-  await claude.getByRole('switch', { name: 'Use Claude for this session' }).check();
-  await sheet.locator('[data-key="mirelProviderVerify_claude"]').click();
-  await claude.getByText('Connected! Claude is now active in Chat.').waitFor();
-  await page.locator('[data-key="mirelProvidersSheetClose"]').click();
-  await sheet.waitFor({ state: 'hidden' });
+  await connectWith(page, key);
   await go(page, 'chat');
 }
 

@@ -449,17 +449,19 @@ describe('destructive confirmations', () => {
     await page.getByLabel('Memory key').fill('theme');
     await page.getByLabel('Fact / value').fill('dark');
     await page.getByRole('button', { name: 'Save fact' }).click();
-    await page.getByText('dark', { exact: true }).waitFor();
-    await page.locator('[data-key="mirelMemoryDeleteFact_theme"]').click();
+    // The fact's own row (it shows again under "Synced across devices" once mirrored).
+    const fact = page.locator('[data-key="mirelMemoryDeleteFact_theme"]');
+    await fact.waitFor();
+    await fact.click();
     await page.getByText('Forget saved memory "theme"?').waitFor();
     expect(
       await bridgeCall(port, 'POST', '/ui/click', { token, body: { id: 'mirelMemoryConfirmForget' } }),
     ).toMatchObject({ status: 200 });
     await refusal('Confirm').waitFor();
     if (shots) await page.screenshot({ path: path.join(shots, 'forget-refused-1280.png') });
-    expect(await page.getByText('dark', { exact: true }).count()).toBe(1);
+    expect(await fact.count()).toBe(1);
     await page.getByRole('button', { name: 'Confirm', exact: true }).click();
-    await page.getByText('dark', { exact: true }).waitFor({ state: 'detached' });
+    await fact.waitFor({ state: 'detached' });
 
     // The plugin's uninstall.
     await go(page, 'studio');

@@ -16,6 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { enterConfirms } from '../shared/dialog-enter';
 import { useObservable } from '../shared/use-observable';
 import { showLocalEditReview } from '../toolkit/local-edit-review';
 import { SelectedTextAction } from '../toolkit/selected-text';
@@ -38,7 +39,14 @@ interface Asking {
 function ReplacementDialog({ asking }: { asking: Asking }) {
   const [text, setText] = useState(asking.initial);
   return (
-    <Dialog open onClose={() => {}} maxWidth="sm" fullWidth data-key="localReplacementDialog">
+    <Dialog
+      open
+      onClose={() => {}}
+      onKeyDown={enterConfirms(() => asking.done(asking.isFresh() ? text : null))}
+      maxWidth="sm"
+      fullWidth
+      data-key="localReplacementDialog"
+    >
       <DialogTitle sx={{ fontSize: 16 }}>{`Local edit • ${asking.fileName}`}</DialogTitle>
       <DialogContent>
         <TextField
@@ -161,7 +169,13 @@ export function SelectedTextChat({ controller, isCurrent }: SelectedTextChatProp
         ) : null}
       </Stack>
       {asking ? <ReplacementDialog asking={asking} /> : null}
-      <Dialog open={receiptsOpen} onClose={() => setReceiptsOpen(false)} maxWidth="sm" fullWidth>
+      <Dialog
+        open={receiptsOpen}
+        onClose={() => setReceiptsOpen(false)}
+        onKeyDown={enterConfirms(() => setReceiptsOpen(false))}
+        maxWidth="sm"
+        fullWidth
+      >
         <DialogTitle sx={{ fontSize: 16 }}>{receiptsTitle}</DialogTitle>
         <DialogContent dividers>
           <Box

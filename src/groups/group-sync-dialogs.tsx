@@ -17,6 +17,7 @@ import {
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { cssColor } from '../app/theme-colors';
 import { useMirelPalette } from '../assistant/mirel-palette-scope';
+import { enterConfirms } from '../shared/dialog-enter';
 import { AgentMemoryScope, type GroupAgentMember } from './group-chat-records';
 import { builtInGroupAgents } from './group-turns';
 
@@ -55,7 +56,14 @@ export function ValueEditDialog(props: ValueEditDialogProps) {
   const [text, setText] = useState(props.initialValue);
   const trimmed = text.trim();
   return (
-    <Dialog open onClose={() => props.onClose(null)} fullWidth maxWidth="xs" data-key="mirelValueEditDialog">
+    <Dialog
+      open
+      onClose={() => props.onClose(null)}
+      fullWidth
+      maxWidth="xs"
+      data-key="mirelValueEditDialog"
+      onKeyDown={enterConfirms(() => props.onClose(trimmed), trimmed !== '')}
+    >
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
         {props.detail ? (
@@ -71,9 +79,6 @@ export function ValueEditDialog(props: ValueEditDialogProps) {
           label={props.label}
           value={text}
           onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' && trimmed !== '') props.onClose(trimmed);
-          }}
           slotProps={{ htmlInput: { 'data-key': props.inputKey } }}
         />
       </DialogContent>
@@ -171,6 +176,7 @@ export function CreateGroupDialog<G>({ create, onClose }: CreateGroupDialogProps
     <Dialog
       open
       onClose={cancel}
+      onKeyDown={enterConfirms(() => void submit(), canCreate)}
       slotProps={{ paper: { sx: { width: 460, maxWidth: 'calc(100% - 32px)' } } }}
       data-key="mirelCreateGroupDialog"
     >

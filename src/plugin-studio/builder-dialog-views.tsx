@@ -20,6 +20,7 @@ import {
 import { useState } from 'react';
 import { automationActive, isPersonsPress } from '../actions/consent';
 import { ConsentButton } from '../actions/consent-button-view';
+import { enterConfirms } from '../shared/dialog-enter';
 import { resetBuildInstructions, saveBuildInstructions } from './ai-plugin-builder-card';
 import { monospace, SizedBox, SourceField } from './dialog-parts';
 import type { InstallReview, ReviewDiffHunk } from './install-review';
@@ -192,7 +193,13 @@ export function InstructionsDialog({
 }) {
   const { controller, defaults, state } = request;
   return (
-    <Dialog open maxWidth={false} onClose={() => dialog.close(null)} data-key="buildInstructionsDialog">
+    <Dialog
+      open
+      maxWidth={false}
+      onClose={() => dialog.close(null)}
+      onKeyDown={enterConfirms(() => void saveBuildInstructions(state, controller))}
+      data-key="buildInstructionsDialog"
+    >
       <DialogTitle>AI pre-request text</DialogTitle>
       <DialogContent sx={{ pb: 0 }}>
         <SizedBox width={760} height={520}>

@@ -14,6 +14,7 @@ import {
   Tooltip,
 } from '@mui/material';
 import { errorText } from '../shared/errors';
+import { enterConfirms } from '../shared/dialog-enter';
 import { blurFocused, denseInput, SizedBox, SourceField } from './dialog-parts';
 import { editRawJson } from './environment-editor';
 import { studioDialogs, type OpenStudioDialog, type StudioDialogRequest } from './studio-dialogs';
@@ -33,7 +34,13 @@ export function EnvironmentEditorDialog({
     dialog.close(value);
   };
   return (
-    <Dialog open maxWidth={false} onClose={() => dialog.close(null)} data-key="environmentEditorDialog">
+    <Dialog
+      open
+      maxWidth={false}
+      onClose={() => dialog.close(null)}
+      onKeyDown={enterConfirms(() => answer(true))}
+      data-key="environmentEditorDialog"
+    >
       <DialogTitle sx={{ pb: 1 }}>{model.title}</DialogTitle>
       <DialogContent sx={{ pb: 0 }}>
         <SizedBox width={720} height={460}>
@@ -127,7 +134,13 @@ export function RawJsonDialog({ dialog, request }: { dialog: OpenStudioDialog; r
     dialog.close(value);
   };
   return (
-    <Dialog open maxWidth={false} onClose={() => dialog.close(null)} data-key="rawEnvironmentJsonDialog">
+    <Dialog
+      open
+      maxWidth={false}
+      onClose={() => dialog.close(null)}
+      onKeyDown={enterConfirms(() => answer(true))}
+      data-key="rawEnvironmentJsonDialog"
+    >
       <DialogTitle sx={{ pb: 1 }}>Edit Raw Environment JSON</DialogTitle>
       <DialogContent sx={{ pb: 0 }}>
         <SizedBox width={720} height={520}>

@@ -19,6 +19,7 @@ import {
 import { useState } from 'react';
 import { textOf } from '../actions/json-values';
 import type { TextController } from '../renderer/inputs/text-controller';
+import { enterConfirms } from '../shared/dialog-enter';
 import { nativePart } from '../requests/native-part';
 import { useControllerField } from '../renderer/inputs/use-controller-field';
 import { blurFocused, denseInput, SizedBox } from './dialog-parts';
@@ -209,8 +210,18 @@ export function PluginFormDialog({ dialog, request }: { dialog: OpenStudioDialog
     targetId: 'pluginFormSubmitButton',
     label: model.submitText,
   });
+  const confirm = () => {
+    blurFocused();
+    dialog.close(true);
+  };
   return (
-    <Dialog open maxWidth={false} onClose={() => dialog.close(null)} data-key="pluginFormDialog">
+    <Dialog
+      open
+      maxWidth={false}
+      onClose={() => dialog.close(null)}
+      onKeyDown={enterConfirms(confirm, submit !== null && model.submitCommand !== null)}
+      data-key="pluginFormDialog"
+    >
       <DialogTitle sx={{ pb: 1 }}>{model.title}</DialogTitle>
       <DialogContent sx={{ pb: 0 }}>
         <SizedBox width={model.width} height={model.height} scroll>
@@ -238,10 +249,7 @@ export function PluginFormDialog({ dialog, request }: { dialog: OpenStudioDialog
             variant="contained"
             data-target-id={textOf(submit.targetId) ?? undefined}
             disabled={model.submitCommand === null}
-            onClick={() => {
-              blurFocused();
-              dialog.close(true);
-            }}
+            onClick={confirm}
           >
             {model.submitText}
           </Button>

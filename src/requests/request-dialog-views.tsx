@@ -3,6 +3,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { Observable } from '../shared/observable';
+import { enterConfirms } from '../shared/dialog-enter';
 import { useObservable } from '../shared/use-observable';
 import { LongText } from './long-text-view';
 import { closeWithoutSaving, requestDialogs, type KeyValueDialog, type OpenDialog, type TextDialog, type ViewerDialog } from './request-dialogs';
@@ -19,6 +20,7 @@ function JsonTextDialog({ dialog, spec }: { dialog: OpenDialog; spec: TextDialog
     <Dialog
       open
       onClose={() => dialog.close(null)}
+      onKeyDown={enterConfirms(() => dialog.close(text.current))}
       slotProps={{ paper: { sx: { width: 560, height: 420, maxWidth: '95vw', maxHeight: 'calc(100vh - 32px)' } } }}
     >
       <DialogTitle>{spec.title}</DialogTitle>
@@ -58,7 +60,7 @@ function KeyValueFormDialog({ dialog, spec }: { dialog: OpenDialog; spec: KeyVal
   const [value, setValue] = useState('');
   const finish = () => dialog.close(spec.trim ? { key: key.trim(), value: value.trim() } : { key, value });
   return (
-    <Dialog open onClose={() => dialog.close(null)}>
+    <Dialog open onClose={() => dialog.close(null)} onKeyDown={enterConfirms(finish)}>
       <DialogTitle>{spec.title}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', pt: 1, minWidth: 320 }}>
@@ -67,9 +69,6 @@ function KeyValueFormDialog({ dialog, spec }: { dialog: OpenDialog; spec: KeyVal
             label={spec.valueLabel}
             value={value}
             onChange={(e) => setValue(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') finish();
-            }}
           />
         </Box>
       </DialogContent>
@@ -83,7 +82,12 @@ function KeyValueFormDialog({ dialog, spec }: { dialog: OpenDialog; spec: KeyVal
 
 function TextViewerDialog({ dialog, spec }: { dialog: OpenDialog; spec: ViewerDialog }) {
   return (
-    <Dialog open onClose={() => dialog.close(null)} slotProps={{ paper: { sx: { width: 640, height: 460, maxWidth: '95vw' } } }}>
+    <Dialog
+      open
+      onClose={() => dialog.close(null)}
+      onKeyDown={enterConfirms(() => dialog.close(null))}
+      slotProps={{ paper: { sx: { width: 640, height: 460, maxWidth: '95vw' } } }}
+    >
       <DialogTitle>{spec.title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column' }}>
         {/* Read-only and possibly very long: an outlined frame over the windowed text view. */}

@@ -19,6 +19,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useState } from 'react';
+import { enterConfirms } from '../../shared/dialog-enter';
 import type { JsonMap } from '../../workspace/api-model';
 import { logUncaught } from '../runtime-shell-app-bar';
 import {
@@ -53,7 +54,7 @@ export function VisibilityDialog({ host, definition, onClose }: VisibilityDialog
   };
 
   return (
-    <Dialog open onClose={onClose} maxWidth={false} data-key="visibilityDialog">
+    <Dialog open onClose={onClose} onKeyDown={enterConfirms(onClose)} maxWidth={false} data-key="visibilityDialog">
       <DialogTitle>Show / Hide UI</DialogTitle>
       <DialogContent
         sx={{ width: 520, maxWidth: '100%', height: 560, display: 'flex', flexDirection: 'column' }}

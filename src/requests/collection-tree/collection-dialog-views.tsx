@@ -2,6 +2,7 @@
 // destination and save request. Every tree and the app root mount a layer; the first one
 // mounted draws, so a dialog shows once.
 import { ConsentButton } from '../../actions/consent-button-view';
+import { enterConfirms } from '../../shared/dialog-enter';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -142,7 +143,13 @@ function sameDestination(a: MoveDestination | null, b: MoveDestination): boolean
 function MoveDialog({ dialog, spec }: { dialog: OpenCollectionDialog; spec: MoveSpec }) {
   const [chosen, setChosen] = useState<MoveDestination | null>(null);
   return (
-    <Dialog open onClose={() => dialog.close(null)} maxWidth={false} data-key="collectionMoveDialog">
+    <Dialog
+      open
+      onClose={() => dialog.close(null)}
+      maxWidth={false}
+      data-key="collectionMoveDialog"
+      onKeyDown={enterConfirms(() => dialog.close(chosen), chosen !== null)}
+    >
       <DialogTitle>{spec.title}</DialogTitle>
       <DialogContent dividers sx={{ p: 0 }}>
         <List dense sx={{ width: 440, maxWidth: '80vw', maxHeight: 'min(420px, 55vh)', overflowY: 'auto' }}>

@@ -24,6 +24,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import FolderIcon from '@mui/icons-material/FolderOutlined';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import SaveIcon from '@mui/icons-material/Save';
+import { enterConfirms } from '../../shared/dialog-enter';
 import { useObservable } from '../../shared/use-observable';
 import type { ApiCollection, ApiFolder } from '../../workspace/api-model';
 import {
@@ -192,7 +193,14 @@ export function SaveRequestDialog({ dialog, spec }: { dialog: OpenCollectionDial
   };
 
   return (
-    <Dialog open onClose={() => dialog.close(null)} maxWidth="sm" fullWidth data-key="saveRequestDialog">
+    <Dialog
+      open
+      onClose={() => dialog.close(null)}
+      maxWidth="sm"
+      fullWidth
+      data-key="saveRequestDialog"
+      onKeyDown={enterConfirms(() => dialog.close({ choice, overwrite }), canSave)}
+    >
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <DriveFileMoveOutlinedIcon fontSize="small" />
         Save Request

@@ -18,9 +18,11 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { personsKeys } from '../../actions/consent';
 import { ConsentButton } from '../../actions/consent-button-view';
 import { useShellMessage } from '../../app/runtime-shell-messages';
 import type { MirelProviderController } from '../../chat/provider-controller';
+import { enterConfirms } from '../../shared/dialog-enter';
 import { Observable } from '../../shared/observable';
 import { useObservable } from '../../shared/use-observable';
 import type { ActionProposal, AskFunction } from '../ai-playtest-evaluator';
@@ -348,6 +350,7 @@ function DeleteDialog({ state }: { state: AiEvaluationCardState }) {
     <Dialog
       open
       onClose={() => pending.resolve(false)}
+      onKeyDown={personsKeys(enterConfirms(() => pending.resolve(true)))}
       data-key="mirelAiEvalDeleteDialog"
       maxWidth="xs"
       fullWidth

@@ -22,7 +22,9 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useState } from 'react';
+import { personsKeys } from '../../actions/consent';
 import { ConsentButton } from '../../actions/consent-button-view';
+import { enterConfirms } from '../../shared/dialog-enter';
 import type { WorkspaceFileEntry, WorkspaceToolkitController } from '../workspace-toolkit-controller';
 import { MutedNote, PlainTextPreview, ToolkitCard, useToolkitColors } from './toolkit-view-parts';
 import type { ToolkitViewState } from './toolkit-view-state';
@@ -190,7 +192,13 @@ const EntryRow = memo(
 function ProposeEditDialog(props: { path: string; text: string; onClose(result: string | null): void }) {
   const [text, setText] = useState(props.text);
   return (
-    <Dialog open onClose={() => props.onClose(null)} maxWidth={false} data-testid="mirelProposeEditDialog">
+    <Dialog
+      open
+      onClose={() => props.onClose(null)}
+      maxWidth={false}
+      data-testid="mirelProposeEditDialog"
+      onKeyDown={enterConfirms(() => props.onClose(text))}
+    >
       <DialogTitle sx={{ overflowWrap: 'anywhere' }}>Propose edit: {props.path}</DialogTitle>
       <DialogContent>
         <TextField
@@ -217,7 +225,14 @@ function ProposeEditDialog(props: { path: string; text: string; onClose(result: 
 function CopyDialog(props: { path: string; onClose(result: string | null): void }) {
   const [text, setText] = useState(`${props.path}.copy`);
   return (
-    <Dialog open onClose={() => props.onClose(null)} maxWidth="xs" fullWidth data-testid="mirelCopyDialog">
+    <Dialog
+      open
+      onClose={() => props.onClose(null)}
+      maxWidth="xs"
+      fullWidth
+      data-testid="mirelCopyDialog"
+      onKeyDown={personsKeys(enterConfirms(() => props.onClose(text), text.trim() !== ''))}
+    >
       <DialogTitle>Copy file within workspace</DialogTitle>
       <DialogContent>
         <TextField

@@ -20,6 +20,7 @@ import {
 } from '@mui/material';
 import { type ComponentType, useState } from 'react';
 import type { MirelProviderController } from '../../chat/provider-controller';
+import { enterConfirms } from '../../shared/dialog-enter';
 import type { QaObservation } from '../qa-observations';
 import { AiEvaluationCard } from './ai-evaluation-card';
 import type { ToolkitTabProps } from './toolkit-files-tab';
@@ -91,7 +92,14 @@ function QaObservationEditDialog(props: {
   const [title, setTitle] = useState(props.title);
   const [notes, setNotes] = useState(props.notes);
   return (
-    <Dialog open onClose={() => props.onClose(null)} maxWidth="xs" fullWidth data-testid="mirelQaEditDialog">
+    <Dialog
+      open
+      onClose={() => props.onClose(null)}
+      maxWidth="xs"
+      fullWidth
+      data-testid="mirelQaEditDialog"
+      onKeyDown={enterConfirms(() => props.onClose({ title, notes }), title.trim() !== '')}
+    >
       <DialogTitle>Edit QA observation</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: '8px !important' }}>
         <TextField
