@@ -18,6 +18,39 @@ import { openKorvane } from '../e2e/harness';
 import { seedPaired } from '../e2e/mesh-support';
 import { median, ratioLine, timeEach } from './support';
 
+/** One raw encrypted frame round trip on the link: B's hub hand-off answers at once, A's takes it. */
+export async function rawFrameRoundTrip(
+  a: DecentralizedSyncMesh,
+  b: DecentralizedSyncMesh,
+  times: number,
+): Promise<number> {
+  const hubA = a.remoteCommands;
+  const hubB = b.remoteCommands;
+  const passA = hubA.handleIncomingFrame.bind(hubA);
+  const passB = hubB.handleIncomingFrame.bind(hubB);
+  let answered: (() => void) | null = null;
+  hubB.handleIncomingFrame = (_peer, frame, reply) => {
+    void reply({ type: 'remote_command_result', requestId: frame.requestId as string, replyText: 'x' });
+  };
+  hubA.handleIncomingFrame = () => answered?.();
+  const frame: JsonMap = {
+    type: 'remote_command_request',
+    requestId: 'raw',
+    threadId: 't',
+    instruction: 'x',
+  };
+  try {
+    return await timeEach(times, async () => {
+      const done = new Promise<void>((resolve) => (answered = resolve));
+      await a._sendRemoteCommandFrame(b.identity.deviceId, frame);
+      await done;
+    });
+  } finally {
+    hubA.handleIncomingFrame = passA;
+    hubB.handleIncomingFrame = passB;
+  }
+}
+
 async function nodeFigures(): Promise<number> {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'kvn-bench-mf-'));
   const node = createNodePlatform({
@@ -40,29 +73,7 @@ async function nodeFigures(): Promise<number> {
     const times = 200;
     const command = await timeEach(times, () => a.remoteCommands.dispatch('open the notes', peerB, 't'));
 
-    // The raw round trip: B's router hand-off answers at once, A's hand-off takes the answer.
-    const hubA = a.remoteCommands;
-    const hubB = b.remoteCommands;
-    const passA = hubA.handleIncomingFrame.bind(hubA);
-    const passB = hubB.handleIncomingFrame.bind(hubB);
-    let answered: (() => void) | null = null;
-    hubB.handleIncomingFrame = (_peer, frame, reply) => {
-      void reply({ type: 'remote_command_result', requestId: frame.requestId as string, replyText: 'x' });
-    };
-    hubA.handleIncomingFrame = () => answered?.();
-    const frame: JsonMap = {
-      type: 'remote_command_request',
-      requestId: 'raw',
-      threadId: 't',
-      instruction: 'x',
-    };
-    const raw = await timeEach(times, async () => {
-      const done = new Promise<void>((resolve) => (answered = resolve));
-      await a._sendRemoteCommandFrame(bId, frame);
-      await done;
-    });
-    hubA.handleIncomingFrame = passA;
-    hubB.handleIncomingFrame = passB;
+    const raw = await rawFrameRoundTrip(a, b, times);
     ratioLine(`remote command round trip on loopback (median of ${times})`, command, raw, [
       'dispatch to receipt',
       'raw frame round trip',

@@ -1,6 +1,7 @@
 // Remote commands between two paired Korvane instances in Chromium: B's switch in the sync
 // sheet's Groups & Memory tab, kept in listener.json across a restart, and A's dispatches through
-// its shell's own mesh (a test page hook) meeting B's answers: off, no handler, a test handler's
+// its shell's own mesh (a test page hook) meeting B's answers: off, B's shell without a provider,
+// no handler, a test handler's
 // reply, no reply, and B gone.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -71,6 +72,11 @@ describe('remote commands between two paired instances', () => {
     await expect.poll(async () => (await listenerJson(b)).allowRemoteCommands).toBe(true);
     await key(pageB, 'mirelMeshCard').screenshot({ path: path.join(os.tmpdir(), 'kvn-cmd-switch.png') });
 
+    // B's shell answers by itself; with no provider connected there it says so.
+    expect(await dispatch(pageA, 'open the notes')).toBe(
+      'No live AI provider active on Laptop B. Connect Hermes, Gemini, Claude, or Codex on that device first.',
+    );
+    await answerWith(pageB, null);
     expect(await dispatch(pageA, 'open the notes')).toBe('No active agent or handler ready on Laptop B.');
     await answerWith(pageB, 'done');
     expect(await dispatch(pageA, '  open the notes  ')).toBe('done (open the notes from Studio A)');

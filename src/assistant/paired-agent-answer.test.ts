@@ -10,6 +10,7 @@ import { installNodePluginWorker } from '../plugins/node-worker-for-tests';
 import { pluginCommandWorker } from '../plugins/plugin-command-worker';
 import { setPluginWorkerFactory } from '../plugins/worker-port';
 import { harnessWorkspace, type HarnessWorkspace } from './fixtures/harness-workspace';
+import { connectFakeOpenAi, lastChatMessages } from './fixtures/vendor-chat';
 import { createPairedAgentAnswer, type PairedAgentAnswerDeps } from './paired-agent-answer';
 
 const key = 'sk-fake-paired-Q7w8E9r0T1y2';
@@ -77,18 +78,8 @@ const rows = () => (hw.facade.snapshot.activeThread?.messages ?? []).map((m) => 
 const offlineReply = (prompt: string) =>
   `Local deterministic reply (no AI was asked): I noted "${prompt}". To get generated answers, connect an AI provider in Providers.`;
 
-async function connect(): Promise<void> {
-  controller.setConsent('openai', true);
-  await controller.connectAndVerify('openai', { secret: key });
-  controller.selectActive('openai');
-  fake.requests.length = 0;
-}
-
-/** The messages the fake received in its last chat request. */
-function sentMessages(): Array<{ role: string; content: string }> {
-  const chats = fake.requests.filter((r) => r.path.endsWith('/chat/completions'));
-  return (chats.at(-1)!.body as { messages: Array<{ role: string; content: string }> }).messages;
-}
+const connect = () => connectFakeOpenAi(controller, fake, key);
+const sentMessages = () => lastChatMessages(fake);
 
 describe('a paired agent without a live provider', () => {
   it('gets the harness reply, offline and deterministic, with both rows in the conversation', async () => {

@@ -50,7 +50,8 @@ export const historyLimit = 10;
 export const noLiveProviderReply =
   'No live AI provider connected in Korvane. Connect a provider in AI Providers & Models.';
 
-async function readReply(stream: AsyncIterable<unknown>): Promise<string> {
+/** Joins the non-empty pieces of a reply stream in order, trimmed. */
+export async function readReply(stream: AsyncIterable<unknown>): Promise<string> {
   let text = '';
   for await (const piece of stream) {
     const part = typeof piece === 'string' ? piece : String(piece);

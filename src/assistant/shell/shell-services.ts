@@ -19,6 +19,7 @@ import { meshFailureSentence, meshProfileFolder, newDeviceName } from './mesh-st
 import { pairedAgentAnswerFactory } from './shell-paired-agent';
 import { OrdinaryHistorySync } from './ordinary-history-sync';
 import { runGroupAgent, type GroupAgentRunner } from './shell-group-agent';
+import { createRemoteCommandHandler, type RemoteCommandMesh } from './shell-remote-command';
 
 export interface ShellServiceInputs {
   facade: () => MirelWorkspaceFacade;
@@ -56,6 +57,14 @@ export class MirelShellServices {
   /** `_runGroupAgent`: the group-agent runner handed to the sync view. */
   readonly _runGroupAgent: GroupAgentRunner = (member, facts, prompt) =>
     runGroupAgent(this.inputs.facade(), member, facts, prompt);
+
+  /** `_handleRemoteCommand`: the hub's incoming-command handler from the mesh's opening to the shell's tear-down. */
+  readonly _handleRemoteCommand = createRemoteCommandHandler({
+    readPluginData: () => this.inputs.facade().readPluginData(),
+    activeThreadId: () => this.inputs.facade().snapshot.activeThread?.id ?? null,
+    providerController: () => this.providerController,
+    mesh: () => (this.mesh?.identity && this.mesh.store.groups ? (this.mesh as RemoteCommandMesh) : null),
+  });
 
   /** A banner left over from navigation is cleared before the first build reads it. */
   constructor(private readonly inputs: ShellServiceInputs) {
@@ -118,6 +127,7 @@ export class MirelShellServices {
     }
     this.mesh = mesh;
     this.inputs.rebuild();
+    if (mesh.remoteCommands) mesh.remoteCommands.incomingHandler = this._handleRemoteCommand;
     this.inputs.bindOrdinaryStore(mesh.store);
     mesh.store.addListener(this.history.schedule);
     this.history.schedule();
@@ -169,6 +179,8 @@ export class MirelShellServices {
     this.mesh = null;
     if (mesh) {
       mesh.store.removeListener(this.history.schedule);
+      // Cleared before the mesh starts closing: a command arriving meanwhile finds no handler.
+      if (mesh.remoteCommands) mesh.remoteCommands.incomingHandler = null;
       void mesh.disposeMesh().catch(() => {});
     }
     this.recovery.dispose();

@@ -2,6 +2,7 @@
 // composition root, and the shell offers a destination or sheet only once its slot is filled.
 import type { OrdinaryStoreLike } from '../../groups/ordinary-history';
 import type { SyncDelta } from '../../groups/sync-exchange';
+import type { RemoteIncomingHandler } from '../../mesh/remote-command-hub';
 
 export type MirelShellSlotName = 'memory' | 'tasks' | 'sync' | 'evidenceSummary';
 
@@ -60,6 +61,11 @@ export function toolkitControllerFactory(): (() => MirelToolkitControllerLike) |
 export type MirelSyncStoreLike = OrdinaryStoreLike & {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /** The groups and their shared facts, for the memory block of a remote command's answer. */
+  readonly groups?: readonly { readonly groupId: string }[];
+  sharedFactsForGroup?(
+    groupId: string,
+  ): readonly { key: string; value: string; updatedAtIso: string; deleted?: boolean }[];
 };
 
 /** What the shell keeps of the encrypted sync mesh (subsystem 10, opened by its opener). */
@@ -71,6 +77,10 @@ export interface MirelSyncMeshLike {
   readonly onlinePreference: boolean;
   readonly bindAddress: string;
   readonly authorizedPeers: readonly unknown[];
+  /** The device's identity; its name answers remote commands. */
+  readonly identity?: { readonly deviceName: string };
+  /** The remote-command hub, whose incoming handler the shell installs while mounted. */
+  readonly remoteCommands?: { incomingHandler: RemoteIncomingHandler | null };
   goOnline(options?: { bindAddress?: string }): Promise<void>;
   disposeMesh(): Promise<void>;
 }
