@@ -429,8 +429,11 @@ describe('destructive confirmations', () => {
 
     // A conversation to delete.
     await say(page, 'keep this conversation');
+    // The turn is saved (its conversation listed) before the person starts another.
+    const threads = page.locator('[data-testid^="mirelChatThread_"]');
+    await expect.poll(() => threads.count(), { timeout: 15_000 }).toBe(1);
     await page.getByTestId('mirelChatNewButton').click();
-    await expect.poll(() => page.locator('[data-testid^="mirelChatThread_"]').count()).toBe(2);
+    await expect.poll(() => threads.count()).toBe(2);
     const first = page.locator('[data-testid^="mirelChatThread_"]').first();
     const id = ((await first.getAttribute('data-testid')) ?? '').replace('mirelChatThread_', '');
     await page.getByTestId(`mirelChatDeleteBtn_${id}`).click();

@@ -79,7 +79,8 @@ function Text12({ part, mono = false }: { part: ResponsePart; mono?: boolean }) 
   );
 }
 
-const arrivalsSeen = new WeakMap<RuntimeRendererState, unknown>();
+/** Per renderer: the last result seen and the request-tab revision it was seen under. */
+const arrivalsSeen = new WeakMap<RuntimeRendererState, { arrivedAt: unknown; tabs: number }>();
 
 /** How much of the body a result must show on arrival: six lines of 12-point text at 1.5. */
 const ARRIVAL_BODY_PX = 6 * 18 + 8;
@@ -101,10 +102,12 @@ function useShownOnArrival(state: RuntimeRendererState): React.RefObject<HTMLDiv
   const anchor = useRef<HTMLDivElement | null>(null);
   const arrivedAt = state.store.pluginData.lastResponseAt;
   useEffect(() => {
-    // Kept per renderer, not per view: a rebuild after the send draws a new viewer.
-    if (!arrivalsSeen.has(state)) arrivalsSeen.set(state, arrivedAt);
-    if (arrivalsSeen.get(state) === arrivedAt) return;
-    arrivalsSeen.set(state, arrivedAt);
+    // Kept per renderer, not per view: a rebuild after the send draws a new viewer. A tab switch
+    // shows that tab's earlier result: only a send's own result scrolls.
+    const tabs = state.requestTabsRevision.value;
+    const seen = arrivalsSeen.get(state);
+    arrivalsSeen.set(state, { arrivedAt, tabs });
+    if (!seen || seen.arrivedAt === arrivedAt || seen.tabs !== tabs) return;
     const element = anchor.current;
     if (typeof arrivedAt !== 'string' || !element) return;
     const viewer = element.parentElement ?? element;
