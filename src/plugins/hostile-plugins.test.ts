@@ -242,6 +242,8 @@ function runPoisonTable(mode: 'worker' | 'sync') {
       fx = await managerFixture([poisonStored(attack), goodStored], { outsideTestMode: mode === 'worker' });
       const { manager } = fx;
       await manager.init();
+      // The built-ins installed in the background replace the package list once; let that land first.
+      await manager.backgroundBuiltInRefresh;
       expect(await goodView(manager)).toEqual(clean);
       // Its own context is kept while its source stays the same (in the worker)...
       const lives = [poisonLife(manager)];

@@ -91,7 +91,8 @@ describe('a remote command answered by the shell', () => {
     expect((await a.remoteCommands.dispatch('Open Calculator!', peerB, '')).replyText).toBe(
       'Calculator cannot be opened on Device b from another device.',
     );
-    expect(fake.requests).toEqual([]);
+    // No chat request at all (the key's verification reads the model list only).
+    expect(fake.requests.filter((request) => request.method === 'POST')).toEqual([]);
     shell.dispose();
   });
 
