@@ -4,13 +4,11 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorFake, type VendorFake } from '../src/chat/fixtures/vendor-fakes';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
-import type { MeshTestHook } from '../src/mesh/mesh-test-hook';
-import { openKorvane, type OpenKorvane } from './harness';
-import { seedPaired } from './mesh-support';
+import type { OpenKorvane } from './harness';
+import { dispatchToLaptopB, openMeshWindow, seedPaired, type MeshHookGlobal } from './mesh-support';
 import { connectClaude } from './provider-support';
 import { closeSyncSheet, key, openSyncFromSettings } from './pairing-support';
 
@@ -30,27 +28,9 @@ afterEach(async () => {
   for (const dirs of made.splice(0)) await fsp.rm(dirs.root, { recursive: true, force: true });
 });
 
-async function open(dirs: TestDirs): Promise<OpenKorvane> {
-  const instance = await openKorvane({
-    dirs,
-    env: { KORVANE_TEST_MODE: '1', KORVANE_TEST_VENDOR_URLS: JSON.stringify(fake.endpoints) },
-    viewport: { width: 1280, height: 800 },
-  });
-  opened.push(instance);
-  await instance.page.getByTestId('mirelChatComposer').waitFor({ timeout: 30_000 });
-  instance.page.setDefaultTimeout(20_000);
-  await instance.page.waitForFunction(() => '__kvnMeshTest' in globalThis);
-  return instance;
-}
-
-type Hook = { __kvnMeshTest: MeshTestHook };
-
-const dispatch = (page: Page, instruction: string) =>
-  page.evaluate(
-    async ([text]) =>
-      (await (globalThis as unknown as Hook).__kvnMeshTest.dispatch(text, 'Laptop B')).replyText,
-    [instruction],
-  );
+const open = (dirs: TestDirs) =>
+  openMeshWindow(opened, dirs, { KORVANE_TEST_VENDOR_URLS: JSON.stringify(fake.endpoints) });
+const dispatch = dispatchToLaptopB;
 
 const chatRequests = () => fake.requests.filter((r) => /\/messages$|chat\/completions$/.test(r.path));
 
@@ -64,9 +44,12 @@ describe('a remote command answered by the paired device shell', () => {
     const pageA = instA.page;
     const pageB = instB.page;
     await expect
-      .poll(() => pageA.evaluate(() => (globalThis as unknown as Hook).__kvnMeshTest.connectedPeers()), {
-        timeout: 20_000,
-      })
+      .poll(
+        () => pageA.evaluate(() => (globalThis as unknown as MeshHookGlobal).__kvnMeshTest.connectedPeers()),
+        {
+          timeout: 20_000,
+        },
+      )
       .toEqual(['Laptop B']);
     await connectClaude(pageB, apiKey);
 

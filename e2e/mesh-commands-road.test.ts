@@ -9,9 +9,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
-import type { MeshTestHook } from '../src/mesh/mesh-test-hook';
-import { openKorvane, type OpenKorvane } from './harness';
-import { seedPaired, storeFile } from './mesh-support';
+import type { OpenKorvane } from './harness';
+import {
+  dispatchToLaptopB,
+  openMeshWindow,
+  seedPaired,
+  storeFile,
+  type MeshHookGlobal,
+} from './mesh-support';
 import { key, openSyncFromSettings } from './pairing-support';
 
 const opened: OpenKorvane[] = [];
@@ -22,23 +27,11 @@ afterEach(async () => {
   for (const dirs of made.splice(0)) await fsp.rm(dirs.root, { recursive: true, force: true });
 });
 
-async function open(dirs: TestDirs, viewport = { width: 1280, height: 800 }): Promise<OpenKorvane> {
-  const instance = await openKorvane({ dirs, env: { KORVANE_TEST_MODE: '1' }, viewport });
-  opened.push(instance);
-  await instance.page.getByTestId('mirelChatComposer').waitFor({ timeout: 30_000 });
-  instance.page.setDefaultTimeout(20_000);
-  await instance.page.waitForFunction(() => '__kvnMeshTest' in globalThis);
-  return instance;
-}
+const open = (dirs: TestDirs, viewport?: { width: number; height: number }) =>
+  openMeshWindow(opened, dirs, {}, viewport);
+const dispatch = dispatchToLaptopB;
+type Hook = MeshHookGlobal;
 
-type Hook = { __kvnMeshTest: MeshTestHook };
-
-const dispatch = (page: Page, instruction: string) =>
-  page.evaluate(
-    async ([text]) =>
-      (await (globalThis as unknown as Hook).__kvnMeshTest.dispatch(text, 'Laptop B')).replyText,
-    [instruction],
-  );
 const answerWith = (page: Page, reply: string | null) =>
   page.evaluate(([r]) => (globalThis as unknown as Hook).__kvnMeshTest.answerWith(r), [reply]);
 const connected = (page: Page) =>

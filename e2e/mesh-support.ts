@@ -12,6 +12,9 @@ import { AuthorizedPeer } from '../src/mesh/mesh-records';
 import { messagesDelta } from '../src/mesh/testing/mesh-profiles';
 import { setPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node/index';
+import type { Page } from 'playwright-core';
+import type { MeshTestHook } from '../src/mesh/mesh-test-hook';
+import { openKorvane, type OpenKorvane } from './harness';
 
 export const profileOf = (dirs: TestDirs) => `${dirs.supportDir}/mirel_sync_mesh`;
 export const storeFile = (dirs: TestDirs, name: string) => path.join(profileOf(dirs), 'sync_mesh', name);
@@ -118,3 +121,31 @@ export async function jsonArray(file: string): Promise<Array<Record<string, unkn
     return [];
   }
 }
+
+export type MeshHookGlobal = { __kvnMeshTest: MeshTestHook };
+
+/**
+ * A window on `dirs` in test mode, whose page hands tests its real mesh (`__kvnMeshTest`). It joins
+ * `opened` before the waits, so a failed start still closes.
+ */
+export async function openMeshWindow(
+  opened: OpenKorvane[],
+  dirs: TestDirs,
+  env: Record<string, string> = {},
+  viewport = { width: 1280, height: 800 },
+): Promise<OpenKorvane> {
+  const instance = await openKorvane({ dirs, env: { KORVANE_TEST_MODE: '1', ...env }, viewport });
+  opened.push(instance);
+  await instance.page.getByTestId('mirelChatComposer').waitFor({ timeout: 30_000 });
+  instance.page.setDefaultTimeout(20_000);
+  await instance.page.waitForFunction(() => '__kvnMeshTest' in globalThis);
+  return instance;
+}
+
+/** One remote command from this page's mesh to "Laptop B"; its reply text. */
+export const dispatchToLaptopB = (page: Page, instruction: string) =>
+  page.evaluate(
+    async ([text]) =>
+      (await (globalThis as unknown as MeshHookGlobal).__kvnMeshTest.dispatch(text, 'Laptop B')).replyText,
+    [instruction],
+  );

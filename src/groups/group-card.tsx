@@ -48,6 +48,32 @@ export function _compactActionStyle(foregroundColor?: string): ButtonProps['sx']
   };
 }
 
+/** The small Edit (or Rename) and Delete pair of a group or fact row. */
+function EditDeleteActions(props: {
+  editLabel?: string;
+  editKey: string;
+  deleteKey: string;
+  danger: string;
+  onEdit(): void;
+  onDelete(): void;
+}) {
+  return (
+    <>
+      <Button size="small" sx={_compactActionStyle()} onClick={props.onEdit} data-key={props.editKey}>
+        {props.editLabel ?? 'Edit'}
+      </Button>
+      <Button
+        size="small"
+        sx={_compactActionStyle(props.danger)}
+        onClick={props.onDelete}
+        data-key={props.deleteKey}
+      >
+        Delete
+      </Button>
+    </>
+  );
+}
+
 function useReports(actions: PanelActions) {
   const report = (text: string) => {
     if (actions.shown()) actions.show(text);
@@ -248,22 +274,14 @@ export function GroupCard({ group, actions }: { group: SyncedGroupChat; actions:
         <Typography sx={{ fontWeight: 700, fontSize: 16, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           {group.title}
         </Typography>
-        <Button
-          size="small"
-          sx={_compactActionStyle()}
-          onClick={() => void rename()}
-          data-key="mirelGroupRenameBtn"
-        >
-          Rename
-        </Button>
-        <Button
-          size="small"
-          sx={_compactActionStyle(danger)}
-          onClick={() => void remove()}
-          data-key="mirelGroupDeleteBtn"
-        >
-          Delete
-        </Button>
+        <EditDeleteActions
+          editLabel="Rename"
+          editKey="mirelGroupRenameBtn"
+          deleteKey="mirelGroupDeleteBtn"
+          danger={danger}
+          onEdit={() => void rename()}
+          onDelete={() => void remove()}
+        />
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {group.members.map((m) => {
@@ -414,24 +432,15 @@ export function GroupCard({ group, actions }: { group: SyncedGroupChat; actions:
               </Typography>
             ) : null}
           </Box>
-          <Button
-            size="small"
-            sx={_compactActionStyle()}
-            onClick={() => void editShared(fact)}
-            data-key={`mirelSharedFactEditBtn_${fact.key}`}
-          >
-            Edit
-          </Button>
-          <Button
-            size="small"
-            sx={_compactActionStyle(danger)}
-            onClick={() => {
+          <EditDeleteActions
+            editKey={`mirelSharedFactEditBtn_${fact.key}`}
+            deleteKey={`mirelSharedFactDeleteBtn_${fact.key}`}
+            danger={danger}
+            onEdit={() => void editShared(fact)}
+            onDelete={() => {
               if (!mesh.isDisposed) void store.deleteSharedFact(groupId, fact.key).catch(reports.actionError);
             }}
-            data-key={`mirelSharedFactDeleteBtn_${fact.key}`}
-          >
-            Delete
-          </Button>
+          />
         </Box>
       ))}
       <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
@@ -528,25 +537,16 @@ export function GroupCard({ group, actions }: { group: SyncedGroupChat; actions:
           >
             Share to group
           </Button>
-          <Button
-            size="small"
-            sx={_compactActionStyle()}
-            onClick={() => void editPrivate(fact)}
-            data-key={`mirelPrivateFactEditBtn_${fact.id}`}
-          >
-            Edit
-          </Button>
-          <Button
-            size="small"
-            sx={_compactActionStyle(danger)}
-            onClick={() => {
+          <EditDeleteActions
+            editKey={`mirelPrivateFactEditBtn_${fact.id}`}
+            deleteKey={`mirelPrivateFactDeleteBtn_${fact.id}`}
+            danger={danger}
+            onEdit={() => void editPrivate(fact)}
+            onDelete={() => {
               if (fact.agentId !== undefined && !mesh.isDisposed)
                 void store.deletePrivateFact(fact.agentId, groupId, fact.key).catch(reports.actionError);
             }}
-            data-key={`mirelPrivateFactDeleteBtn_${fact.id}`}
-          >
-            Delete
-          </Button>
+          />
         </Box>
       ))}
     </Card>
