@@ -53,8 +53,10 @@ describe('start-up', () => {
     const { page } = await startWith('{}');
     await page.locator('[data-key="workspaceAppBar"]').waitFor();
     expect(await page.title()).toBe('Korvane');
-    const kept = (await fsp.readdir(dirs!.supportDir)).filter((name) => name.startsWith('plugins.json'));
-    expect(kept).toEqual(['plugins.json']);
+    // A store write still in flight leaves its "plugins.json.tmp" for a moment; nothing else stays.
+    const kept = async () =>
+      (await fsp.readdir(dirs!.supportDir)).filter((name) => name.startsWith('plugins.json'));
+    await expect.poll(kept).toEqual(['plugins.json']);
   });
 
   it('shows the error screen with the error text when the plugin runtime cannot start', async () => {
