@@ -147,7 +147,10 @@ describe('peer review from the chat', () => {
     ]);
     await pendingOnB();
     const incoming = b.reviews.pending!;
-    expect([incoming.edit.document, incoming.edit.text]).toEqual(['chat-draft', '  Please check this draft. ']);
+    expect([incoming.edit.document, incoming.edit.text]).toEqual([
+      'chat-draft',
+      '  Please check this draft. ',
+    ]);
     expect(incoming.edit.revision).toMatch(/^v\d{16}$/);
     b.reviews.decide(incoming, Decision.approve, false);
     await sent;
@@ -212,7 +215,11 @@ describe('peer review from the chat', () => {
   it.each([
     { what: 'as it started', change: () => {}, current: true },
     { what: 'after reviews were left', change: () => state._leaveReviews(null), current: false },
-    { what: 'under another workspace identity', change: () => (state._workspaceInstance = {}), current: false },
+    {
+      what: 'under another workspace identity',
+      change: () => (state._workspaceInstance = {}),
+      current: false,
+    },
     { what: 'in another conversation', change: () => hw.facade.newConversation(), current: false },
     { what: 'once unmounted', change: () => (state.mounted = false), current: false },
   ])('_current of the starting generation is $current $what', async ({ change, current }) => {
