@@ -229,7 +229,15 @@ describe('peer review from the chat', () => {
     state.mounted = true;
   });
 
-  it('refuses an invalid draft, a re-paired target and reports a failed request', async () => {
+  it('refuses a draft holding a key, an invalid draft, a re-paired target and reports a failed request', async () => {
+    // The composer's key rule runs before the review route: nothing reaches B.
+    await review(`please check sk-${'Ab1'.repeat(16)} now`);
+    expect([
+      state._error?.startsWith('That looks like an API key'),
+      state._busy,
+      state._reviewNotice,
+    ]).toEqual([true, false, null]);
+    expect(state.composer).toBe('please check now');
     const long = 'x'.repeat(5000);
     await review(long);
     expect([state._reviewNotice, state.composer, state._busy]).toEqual([invalidDraftNotice, long, false]);
