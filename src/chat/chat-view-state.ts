@@ -10,20 +10,20 @@ import type { MirelToolkitControllerLike } from '../assistant/shell/shell-slots'
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { errorMessage } from '../shared/errors';
 import { Observable } from '../shared/observable';
+import type { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
 import type { DesktopTurn } from '../toolkit/desktop-turn';
 import { WorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { sendDesktop, type RunningDesktopTurn } from './chat-desktop-turn';
-import type { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
-import type { AuthorizedPeer } from '../mesh/mesh-records';
-import type { LocalReview } from '../mesh/peer-review-desk';
-import type { ReviewRequestResult } from '../mesh/peer-review-transport';
-import { leaveReviews, requestReviews, reviewsCurrent } from './chat-reviews';
 import { ChatRecovery, pendingSave, recoveryKeyText, type PendingSave } from './chat-recovery';
 import { apiKeyRefusal, containsRawApiKey, withoutApiKeys } from './chat-credentials';
 import type { ChatMessage } from './chat-transport';
 import { matchesHermesActivationPrompt, MirelOnboardingIntentParser } from './onboarding-intent';
 import type { MirelProviderController } from './provider-controller';
 import type { MirelProviderId } from './provider-model';
+import type { AuthorizedPeer } from '../mesh/mesh-records';
+import type { LocalReview } from '../mesh/peer-review-desk';
+import type { ReviewRequestResult } from '../mesh/peer-review-transport';
+import { leaveReviews, requestReviews, reviewsCurrent } from './chat-reviews';
 import { markAssistantBanner } from '../workspace/plugin-data-keys';
 
 export const switchBackNotice = 'Switch back to the original conversation and retry.';
@@ -242,6 +242,11 @@ export class MirelChatViewState extends Observable {
     return sendDesktop(this, controller, text);
   }
 
+  /** The receipt line of the latest stopped desktop turn here, for this workspace identity. */
+  get desktopReceipt(): string | null {
+    return this._recovery.desktopReceiptFor(this._currentThread, this._instance);
+  }
+
   _requestReviews(): Promise<void> {
     return requestReviews(this);
   }
@@ -252,11 +257,6 @@ export class MirelChatViewState extends Observable {
 
   _leaveReviews(mesh: DecentralizedSyncMesh | null): void {
     leaveReviews(this, mesh);
-  }
-
-  /** The receipt line of the latest stopped desktop turn here, for this workspace identity. */
-  get desktopReceipt(): string | null {
-    return this._recovery.desktopReceiptFor(this._currentThread, this._instance);
   }
 
   // ------------------------------------------------------------ what the view shows

@@ -14,7 +14,6 @@ import type { MirelProviderId } from '../../chat/provider-model';
 import type { MirelProviderController } from '../../chat/provider-controller';
 import type { LocalModelAvailabilityValue } from '../../chat/provider-verifier';
 import { MirelProvidersView } from '../../chat/providers-view';
-import type { DecentralizedSyncMesh } from '../../mesh/decentralized-sync-mesh';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { useObservable } from '../../shared/use-observable';
 import { useShownOrIdle } from '../../shared/use-shown-or-idle';
@@ -167,7 +166,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       }}
       bridgeSystemPrompt={bridgeSystemPrompt}
       toolkitController={services.toolkitController}
-      mesh={services.mesh as DecentralizedSyncMesh | null}
+      mesh={services.chatMesh}
     />
   );
   const chat = destination === 'chat' || lastChat.current === null ? fresh : lastChat.current;
