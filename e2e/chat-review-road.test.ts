@@ -127,5 +127,21 @@ describe('peer review from the chat', () => {
     await expect.poll(() => notice(pageA).textContent()).toBe(`${header}\nLaptop B: stopped (${bId})`);
     await id(pageB, 'mirelReviewInboxChip').waitFor({ state: 'detached' });
     await shoot(pageA, 'a-stopped-800');
+
+    // The same bar in the dark theme; the summary is still there after a visit to Settings.
+    await pageA.locator('[data-key="mirelRailItem.settings"]').click();
+    await pageA.locator('[data-key="mirelThemeModeSelector"]').getByRole('button', { name: 'Dark' }).click();
+    await pageA.locator('[data-key="mirelRailItem.chat"]').click();
+    await expect
+      .poll(() =>
+        pageA.evaluate(() => {
+          const shell = document.querySelector('[data-key="mirelResponsiveShell"]')!;
+          const [r, g, b] = (getComputedStyle(shell).backgroundColor.match(/\d+/g) ?? []).map(Number);
+          return r + g + b < 240;
+        }),
+      )
+      .toBe(true);
+    expect(await notice(pageA).textContent()).toBe(`${header}\nLaptop B: stopped (${bId})`);
+    await shoot(pageA, 'a-stopped-800-dark');
   }, 120_000);
 });
