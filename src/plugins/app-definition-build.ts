@@ -55,7 +55,7 @@ export function runTransformApp(
   plugin: PluginPackage,
   definition: JsonMap,
 ): Promise<JsonMap> {
-  return runTransforms(manager, [plugin], definition, yieldOnce);
+  return runTransforms(manager, [plugin], definition);
 }
 
 function enabledInOrder(manager: PluginManager): PluginPackage[] {
@@ -88,7 +88,7 @@ export async function rebuildAppDefinition(manager: PluginManager): Promise<void
   };
   manager.retainPluginContexts();
   definition = finished(
-    await runTransforms(manager, enabledInOrder(manager), definition, yieldOnce, showSoFar),
+    await runTransforms(manager, enabledInOrder(manager), definition, showSoFar),
   );
   if (manager.disposed || generation < manager.publishedRebuildGeneration) return;
   manager.publishedRebuildGeneration = generation;
