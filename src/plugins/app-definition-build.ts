@@ -11,8 +11,10 @@ import {
   addPluginDataPanels,
   baseAppDefinition,
   childrenForNodeId,
+  keepUnchangedMembers,
   normalizeRightPanelPluginAccordions,
   restoreDraggedPanelWidths,
+  takeInputs,
   withRightPanelChildren,
 } from './app-definition';
 import type { PluginManager } from './plugin-manager';
@@ -93,7 +95,15 @@ export async function rebuildAppDefinition(manager: PluginManager): Promise<void
   if (manager.disposed || generation < manager.publishedRebuildGeneration) return;
   manager.publishedRebuildGeneration = generation;
   probe?.add('build', performance.now() - started);
-  manager.appDefinition.value = definition;
+  // A layout that came out as it was keeps its object, so the renderer skips its pass; a build
+  // that differs in its inputs alone redraws nothing: the published definition takes them in place.
+  const published = manager.appDefinition.value;
+  if (!probe?.freshLayout && keepUnchangedMembers(published, definition)) {
+    takeInputs(published, definition);
+    manager.definitionInputsRevision++;
+  } else {
+    manager.appDefinition.value = definition;
+  }
   probe?.mark('published');
   await manager.setupPluginTimers();
 }
@@ -190,6 +200,7 @@ async function refreshLoop(manager: PluginManager): Promise<void> {
     const started = performance.now();
     safeDebugPrint(`PLUGIN INCREMENTAL REFRESH START ids=${ids}`);
     const base = manager.appDefinition.value;
+    const inputsRevision = manager.definitionInputsRevision;
     let definition: JsonMap = { ...base };
     for (const plugin of enabledInOrder(manager)) {
       if (!batch.has(plugin.manifest.id)) continue;
@@ -200,7 +211,7 @@ async function refreshLoop(manager: PluginManager): Promise<void> {
     if (manager.disposed) return;
     // A build published while this refresh ran: splicing into the layout it started from would
     // put back what that build replaced (a command's data would vanish from the main panel).
-    if (manager.appDefinition.value !== base) {
+    if (manager.appDefinition.value !== base || manager.definitionInputsRevision !== inputsRevision) {
       for (const id of batch) manager.pendingRefreshPluginIds.add(id);
       safeDebugPrint(`PLUGIN INCREMENTAL REFRESH AGAIN ids=${ids}`);
       continue;
