@@ -49,6 +49,18 @@ export function userInputRecent(): boolean {
 }
 
 /**
+ * Whether scheduled plugin work waits on: a command or robot run still going, or a press, a
+ * command or input after the work was asked for `askedAt`. The click whose command asked for a
+ * rebuild came before it, so it does not hold the rebuild back.
+ */
+function holdBack(manager: PluginManager, askedAt: number): boolean {
+  if (uiRobotRunActive(manager) || manager.pluginCommandsInFlight > 0) return true;
+  const command = manager.lastPluginCommandAt;
+  if (command !== null && command > askedAt && pluginCommandRecent(manager)) return true;
+  return lastGlobalInputAt.micros > askedAt && userInputRecent();
+}
+
+/**
  * One plugin's transform of `definition`; a failing plugin leaves the definition (with its
  * inputs) as it was.
  */
@@ -108,7 +120,12 @@ export async function rebuildAppDefinition(manager: PluginManager): Promise<void
   await manager.setupPluginTimers();
 }
 
-export function scheduleRebuildAppDefinition(manager: PluginManager, delay?: number): void {
+/** `askedAt`: when the rebuild was asked for; a wait that is held back keeps it. */
+export function scheduleRebuildAppDefinition(
+  manager: PluginManager,
+  delay?: number,
+  askedAt: number = nowMicros(),
+): void {
   if (manager.disposed) return;
   manager.rebuildRequested = true;
   if (manager.rebuildTimer !== null) clearTimeout(manager.rebuildTimer);
@@ -116,8 +133,8 @@ export function scheduleRebuildAppDefinition(manager: PluginManager, delay?: num
   manager.rebuildTimer = setTimeout(() => {
     manager.rebuildTimer = null;
     if (manager.disposed) return;
-    if (uiRobotRunActive(manager) || pluginCommandRecent(manager) || userInputRecent()) {
-      scheduleRebuildAppDefinition(manager, 32);
+    if (holdBack(manager, askedAt)) {
+      scheduleRebuildAppDefinition(manager, 32, askedAt);
       return;
     }
     runScheduledAppDefinitionRebuild(manager).catch((error: unknown) => {
@@ -158,6 +175,7 @@ export function schedulePluginAppDefinitionRefresh(
   manager: PluginManager,
   plugin: PluginPackage,
   delay?: number,
+  askedAt: number = nowMicros(),
 ): void {
   if (manager.disposed) return;
   manager.pendingRefreshPluginIds.add(plugin.manifest.id);
@@ -167,8 +185,8 @@ export function schedulePluginAppDefinitionRefresh(
   manager.refreshTimer = setTimeout(() => {
     manager.refreshTimer = null;
     if (manager.disposed) return;
-    if (uiRobotRunActive(manager) || pluginCommandRecent(manager) || userInputRecent()) {
-      schedulePluginAppDefinitionRefresh(manager, plugin, 32);
+    if (holdBack(manager, askedAt)) {
+      schedulePluginAppDefinitionRefresh(manager, plugin, 32, askedAt);
       return;
     }
     runScheduledPluginAppDefinitionRefresh(manager).catch((error: unknown) => {

@@ -255,6 +255,17 @@ describe('scheduling', () => {
     expect(rebuilds.count()).toBe(1);
   });
 
+  it('the press and command that asked for a rebuild do not hold it back', async () => {
+    fx = await managerFixture();
+    const rebuilds = countRebuilds();
+    lastGlobalInputAt.micros = nowMicros();
+    fx.manager.lastPluginCommandAt = nowMicros();
+    fx.manager.scheduleRebuildAppDefinition();
+    // Held back, it would wait until the press is 120 ms old.
+    await sleep(100);
+    expect(rebuilds.count()).toBe(1);
+  });
+
   it('a "theme.apply" plugin gets a full rebuild, another plugin a refresh of its right-panel part', async () => {
     const card = (id: string) =>
       `function(app, api) { api.ui.append(app, "rightPanel", { type: "card", id: "${id}Accordion", title: app.pluginData.label || "first" }); }`;
