@@ -5,7 +5,14 @@
 // (src/plugins/rebuild-probe.ts) that this benchmark installs before start-up; the app itself
 // never defines it.
 import type { Page, Worker } from 'playwright-core';
-import { counterClicks, pluginCommandPresses, longestTask, pluginButtonClicks, watchLongTasks } from '../e2e/frame-probe';
+import {
+  counterClicks,
+  longestTask,
+  pluginButtonClicks,
+  pluginCommandPresses,
+  pluginRebuildPresses,
+  watchLongTasks,
+} from '../e2e/frame-probe';
 import { openApiWorkspace, openKorvane, sharedBrowser } from '../e2e/harness';
 
 const WARM_UP = 3;
@@ -194,6 +201,7 @@ async function clickFigures(page: Page, rebuildToPaint: number): Promise<void> {
   const counter = median(await counterClicks(page, 21));
   const tabs = median(await pluginButtonClicks(page, 8));
   const press = median(await pluginCommandPresses(page, 10));
+  const rebuilt = median(await pluginRebuildPresses(page, 5));
   const longest = await longestTask(page);
   console.log('click → paint on the real shell (API & MCP, 14 built-ins), medians:');
   console.log(`  baseline: a plain React counter re-render in the same page ${fixed(counter)}`);
@@ -201,6 +209,9 @@ async function clickFigures(page: Page, rebuildToPaint: number): Promise<void> {
     `  request tab "+" and its close (effect in the first frame): ${fixed(tabs)}, ${(tabs / counter).toFixed(1)}x the counter (goal ≤ 50 ms; the browser test's bound 4x)`,
   );
   console.log(`  "Add variable" press → painted: ${fixed(press)}, ${(press / counter).toFixed(1)}x the counter`);
+  console.log(
+    `  "Add variable" with a name and its row's remove (a result that needs a rebuild) → the row painted: ${fixed(rebuilt)}, ${(rebuilt / counter).toFixed(1)}x the counter (goal ≤ 50 ms)`,
+  );
   console.log(`  one full rebuild start → paint, for comparison: ${fixed(rebuildToPaint)}`);
   console.log(`  longest main-thread task over these clicks: ${fixed(longest)} (goal ≤ 50 ms; 0 = none over 50 ms)`);
 }

@@ -183,6 +183,30 @@ export async function pluginCommandPresses(page: Page, rounds: number): Promise<
   return press;
 }
 
+/**
+ * Plugin buttons whose command's result needs a rebuild of the app definition: the "Environments"
+ * card's "Add variable" with a name (its row is drawn by the plugin's layout) and the new row's
+ * remove button, each click timed to the paint that shows the row come or go.
+ */
+export async function pluginRebuildPresses(page: Page, rounds: number): Promise<number[]> {
+  await openEnvironmentsCard(page);
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const name = `benchVar${i}`;
+    const row = `document.querySelector('[data-target-id="variableImporterRow_${name}"]')`;
+    await page.locator('[data-target-id="variableImporterDraftName"] input').fill(name);
+    // Let the typing's own rebuild land first.
+    await page.waitForTimeout(400);
+    samples.push(await clickToPaint(page, page.locator('[data-target-id="variableImporterAddButton"]').first(), `() => ${row} !== null`));
+    const remove = page.locator(`[data-target-id="variableImporterRow_${name}"] button`).last();
+    await remove.waitFor();
+    await page.waitForTimeout(300);
+    samples.push(await clickToPaint(page, remove, `() => ${row} === null`));
+    await page.waitForTimeout(300);
+  }
+  return samples;
+}
+
 /** Appends a plain text field (no React) at the top left; the bare figure key presses are compared with. */
 export async function addBareInput(page: Page): Promise<Locator> {
   await page.evaluate(`(() => {
