@@ -2,11 +2,17 @@
 // and the "Body" and "Headers (n)" tabs over long, selectable monospaced text.
 import DataObjectIcon from '@mui/icons-material/DataObject';
 import { Box, Button, LinearProgress, Tab, Tabs } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
 import { LongText } from './long-text-view';
 import { RequestDialogLayer } from './request-dialog-views';
-import { shownBody, showResponseJson, type ResponsePart, type ResponseViewerView } from './response-viewer';
+import {
+  liveResponseViewer,
+  shownBody,
+  showResponseJson,
+  type ResponsePart,
+  type ResponseViewerView,
+} from './response-viewer';
 
 export interface ResponsePayloadPanelProps {
   title: ReactNode;
@@ -124,7 +130,18 @@ function useShownOnArrival(state: RuntimeRendererState): React.RefObject<HTMLDiv
   return anchor;
 }
 
-export function ResponseViewer({ state, view }: { state: RuntimeRendererState; view: ResponseViewerView }) {
+export function ResponseViewer({ state, view: resolved }: { state: RuntimeRendererState; view: ResponseViewerView }) {
+  // A send's end redraws the viewer at once, without the rest of the tree; its start leaves it.
+  const loading = state.store.loadingChanges;
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      loading.addListener(changed);
+      return () => loading.removeListener(changed);
+    },
+    [loading],
+  );
+  const live = () => liveResponseViewer(state, resolved);
+  const view = useSyncExternalStore(subscribe, live, live);
   const bodyText = view.body ? (shownBody(state, view.bodyKey) ?? '-') : '';
   const anchor = useShownOnArrival(state);
   return (
