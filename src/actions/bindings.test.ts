@@ -115,6 +115,29 @@ describe('flush and runtime plugin data', () => {
     expect(kit.store.pluginData.f).toBeUndefined();
   });
 
+  it('writes a request field only when the flushed text changes it', () => {
+    kit.state.inputControllers.set('urlField', new Controller('https://a.test/'));
+    kit.state.inputControllers.set('urlCopy', new Controller('https://a.test/'));
+    sharedControllerBinds.set('urlField', 'activeRequest.url');
+    sharedControllerBinds.set('urlCopy', 'activeRequest.url');
+    registerRenderedTarget(kit.state, { id: 'urlField', type: 'input' });
+    flushControllerBinds(kit.state);
+    let notified = 0;
+    kit.store.addListener(() => notified++);
+    // Unchanged: no notification, so no redraw of the whole tree.
+    flushControllerBinds(kit.state);
+    expect(notified).toBe(0);
+    // A second input bound there that shows something else is brought in line.
+    kit.state.inputControllers.get('urlCopy')!.setText('stale', true);
+    flushControllerBinds(kit.state);
+    expect(kit.state.inputControllers.get('urlCopy')!.text).toBe('https://a.test/');
+    expect(notified).toBe(1);
+    kit.state.inputControllers.get('urlField')!.setText('https://b.test/', true);
+    flushControllerBinds(kit.state);
+    expect(kit.store.activeRequest?.url).toBe('https://b.test/');
+    expect(notified).toBe(2);
+  });
+
   it('commits variable importer data and drops its draft inputs unless preserved', async () => {
     const draft = new Controller('a');
     kit.state.inputControllers.set('d', draft);
