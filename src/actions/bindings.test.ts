@@ -103,25 +103,25 @@ describe('writeBind', () => {
   });
 });
 
+/** Live inputs with their text and bind; only "urlField" is a registered target. */
+function inputs(entries: Record<string, [text: string, bind: string]>): void {
+  for (const [id, [text, bind]] of Object.entries(entries)) {
+    kit.state.inputControllers.set(id, new Controller(text));
+    sharedControllerBinds.set(id, bind);
+  }
+  registerRenderedTarget(kit.state, { id: 'urlField', type: 'input' });
+  flushControllerBinds(kit.state);
+}
+
 describe('flush and runtime plugin data', () => {
   it('flushes only registered inputs with a bind', () => {
-    kit.state.inputControllers.set('urlField', new Controller('https://a.test/'));
-    kit.state.inputControllers.set('unregistered', new Controller('x'));
-    sharedControllerBinds.set('urlField', 'activeRequest.url');
-    sharedControllerBinds.set('unregistered', 'pluginData.f.x');
-    registerRenderedTarget(kit.state, { id: 'urlField', type: 'input' });
-    flushControllerBinds(kit.state);
+    inputs({ urlField: ['https://a.test/', 'activeRequest.url'], unregistered: ['x', 'pluginData.f.x'] });
     expect(kit.store.activeRequest?.url).toBe('https://a.test/');
     expect(kit.store.pluginData.f).toBeUndefined();
   });
 
   it('writes a request field only when the flushed text changes it', () => {
-    kit.state.inputControllers.set('urlField', new Controller('https://a.test/'));
-    kit.state.inputControllers.set('urlCopy', new Controller('https://a.test/'));
-    sharedControllerBinds.set('urlField', 'activeRequest.url');
-    sharedControllerBinds.set('urlCopy', 'activeRequest.url');
-    registerRenderedTarget(kit.state, { id: 'urlField', type: 'input' });
-    flushControllerBinds(kit.state);
+    inputs({ urlField: ['https://a.test/', 'activeRequest.url'], urlCopy: ['https://a.test/', 'activeRequest.url'] });
     let notified = 0;
     kit.store.addListener(() => notified++);
     // Unchanged: no notification, so no redraw of the whole tree.
