@@ -2,7 +2,7 @@
 // and the "Body" and "Headers (n)" tabs over long, selectable monospaced text.
 import DataObjectIcon from '@mui/icons-material/DataObject';
 import { Box, Button, LinearProgress, Tab, Tabs } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
 import { LongText } from './long-text-view';
 import { RequestDialogLayer } from './request-dialog-views';
@@ -46,24 +46,39 @@ export function ResponsePayloadPanel({
         <Box sx={{ width: 8 }} />
         {action}
       </Box>
-      <Tabs
-        value={tab}
-        onChange={(_event, next: number) => setTab(next)}
-        variant="scrollable"
-        scrollButtons={false}
-        sx={{
-          minHeight: 28,
-          height: 28,
-          '& .MuiTab-root': { minHeight: 28, py: 0, fontSize: 12, fontWeight: 500, textTransform: 'none' },
-        }}
-      >
-        <Tab label="Body" />
-        <Tab label={`Headers (${headerCount})`} />
-      </Tabs>
+      <PanelTabs tab={tab} onTab={setTab} headerCount={headerCount} />
       <Box sx={{ flex: 1, minHeight: 0, pt: '8px' }}>{tab === 0 ? body : headers}</Box>
     </Box>
   );
 }
+
+/** The two tabs; a new response with as many headers leaves them (and their indicator's layout read) alone. */
+const PanelTabs = memo(function PanelTabs({
+  tab,
+  onTab,
+  headerCount,
+}: {
+  tab: number;
+  onTab: (next: number) => void;
+  headerCount: number;
+}) {
+  return (
+    <Tabs
+      value={tab}
+      onChange={(_event, next: number) => onTab(next)}
+      variant="scrollable"
+      scrollButtons={false}
+      sx={{
+        minHeight: 28,
+        height: 28,
+        '& .MuiTab-root': { minHeight: 28, py: 0, fontSize: 12, fontWeight: 500, textTransform: 'none' },
+      }}
+    >
+      <Tab label="Body" />
+      <Tab label={`Headers (${headerCount})`} />
+    </Tabs>
+  );
+});
 
 function PartBox({ part, children }: { part: { node: { targetId?: unknown } }; children: ReactNode }) {
   return (
