@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { connectFromNode, startTestHost } from '../src/host/testing';
 import { DeviceIdentity } from '../src/mesh/device-identity';
+import { envelopeText } from '../src/mesh/sync-crypto-session';
 import { SyncHandshakeInitiator, SyncHandshakeResponder } from '../src/mesh/sync-handshake';
 import {
   ChaCha20Poly1305CipherStrategy,
@@ -18,6 +19,8 @@ import {
   x25519SharedSecret,
 } from '../src/mesh/sync-primitives';
 import type { MeshSocket } from '../src/platform/index';
+import { fastChaCha20Poly1305 } from '../src/mesh/wasm/chacha20-poly1305';
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sessionPair } from '../src/mesh/testing/session-pair';
 import { timeEach } from './support';
 
@@ -52,14 +55,20 @@ async function frames(size: number, times: number): Promise<void> {
     [
       [
         'session (JSON, base64, chains)',
-        await timeEach(times, async () => b.openFrame(await a.sealFrame({ text }))),
+        await timeEach(times, async () => b.openFrame(JSON.parse(envelopeText(await a.sealFrame({ text }))))),
       ],
       [
-        'noble cipher alone',
+        `cipher alone (${fastChaCha20Poly1305() ? 'WebAssembly' : 'noble'})`,
         await timeEach(times, () => {
           const sealed = cipher.encrypt(aad, key, nonce, bytes);
           return cipher.decrypt(aad, sealed.cipherText, key, sealed.mac, nonce);
         }),
+      ],
+      [
+        'noble alone',
+        await timeEach(Math.min(times, 20), () =>
+          chacha20poly1305(key, nonce, aad).decrypt(chacha20poly1305(key, nonce, aad).encrypt(bytes)),
+        ),
       ],
       ['node:crypto', await timeEach(times, node)],
     ],

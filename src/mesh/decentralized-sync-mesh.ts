@@ -60,6 +60,7 @@ import { _recordFreshApproval, revokePeer, type RevocationStatement } from './pe
 import { PlatformSecureIdentityStorage } from './device-identity';
 import type { SyncCryptoSession } from './sync-crypto-session';
 import { randomBytes } from './sync-primitives';
+import { loadFastChaCha20Poly1305 } from './wasm/chacha20-poly1305';
 
 export const defaultBindAddress = '0.0.0.0';
 /** Sockets the mesh accepts before they authenticate: the platform's limits, message cap 16 MiB. */
@@ -137,6 +138,8 @@ export class DecentralizedSyncMesh extends Observable {
     options: MeshOpenOptions = {},
   ): Promise<DecentralizedSyncMesh> {
     const fs = platform().fs;
+    // The frame cipher's module, where the runtime compiles it only in the background.
+    const cipherReady = loadFastChaCha20Poly1305();
     const folder = `${profileDirectory}/${meshFolderName}`;
     await fs.mkdir(folder);
     const storage = await PlatformSecureIdentityStorage.forProfile(
@@ -170,6 +173,7 @@ export class DecentralizedSyncMesh extends Observable {
         void _persistListenerPort(mesh).catch(() => (lastWritten = mesh.savedAllowRemoteCommands));
       });
       await _loadMemoryFacts(mesh);
+      await cipherReady;
     } catch (error) {
       store.dispose();
       throw error;
