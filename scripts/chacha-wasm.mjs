@@ -19,19 +19,35 @@ const emit = (...text) => lines.push(...text);
 // Four ChaCha20 blocks at once: lane j of v<i> is word i of block counter+j.
 const v = (i) => `$v${i}`;
 const rotl = (x, n) => {
-  if (n === 16) return [`(local.set ${x} (i8x16.shuffle 2 3 0 1 6 7 4 5 10 11 8 9 14 15 12 13 (local.get ${x}) (local.get ${x})))`];
-  if (n === 8) return [`(local.set ${x} (i8x16.shuffle 3 0 1 2 7 4 5 6 11 8 9 10 15 12 13 14 (local.get ${x}) (local.get ${x})))`];
-  return [`(local.set ${x} (v128.or (i32x4.shl (local.get ${x}) (i32.const ${n})) (i32x4.shr_u (local.get ${x}) (i32.const ${32 - n}))))`];
+  if (n === 16)
+    return [
+      `(local.set ${x} (i8x16.shuffle 2 3 0 1 6 7 4 5 10 11 8 9 14 15 12 13 (local.get ${x}) (local.get ${x})))`,
+    ];
+  if (n === 8)
+    return [
+      `(local.set ${x} (i8x16.shuffle 3 0 1 2 7 4 5 6 11 8 9 10 15 12 13 14 (local.get ${x}) (local.get ${x})))`,
+    ];
+  return [
+    `(local.set ${x} (v128.or (i32x4.shl (local.get ${x}) (i32.const ${n})) (i32x4.shr_u (local.get ${x}) (i32.const ${32 - n}))))`,
+  ];
 };
 const add = (a, b) => `(local.set ${a} (i32x4.add (local.get ${a}) (local.get ${b})))`;
 const xor = (a, b) => `(local.set ${a} (v128.xor (local.get ${a}) (local.get ${b})))`;
 function quarter(a, b, c, d) {
   [a, b, c, d] = [v(a), v(b), v(c), v(d)];
   return [
-    add(a, b), xor(d, a), ...rotl(d, 16),
-    add(c, d), xor(b, c), ...rotl(b, 12),
-    add(a, b), xor(d, a), ...rotl(d, 8),
-    add(c, d), xor(b, c), ...rotl(b, 7),
+    add(a, b),
+    xor(d, a),
+    ...rotl(d, 16),
+    add(c, d),
+    xor(b, c),
+    ...rotl(b, 12),
+    add(a, b),
+    xor(d, a),
+    ...rotl(d, 8),
+    add(c, d),
+    xor(b, c),
+    ...rotl(b, 7),
   ];
 }
 /** Lanes 0-3 from the first operand, 4-7 from the second, as the byte indices of i8x16.shuffle. */
@@ -41,7 +57,7 @@ const constants = [0x61707865, 0x3320646e, 0x79622d32, 0x6b206574];
 emit(
   '(module',
   '  ;; 0-31 key, 32-43 nonce, 48-63 tag, 64-95 one-time Poly1305 key, 256-511 keystream of a last',
-  '  ;; part block; the caller\'s data from 4096.',
+  "  ;; part block; the caller's data from 4096.",
   '  (memory (export "memory") 1)',
   '',
   '  ;; XORs 256 bytes at $p with ChaCha20 blocks $ctr..$ctr+3 of the key and nonce in memory.',
@@ -51,14 +67,22 @@ emit(
   '    (local $round i32) (local $t0 v128) (local $t1 v128) (local $t2 v128) (local $t3 v128)',
 );
 for (let i = 0; i < 4; i++) emit(`    (local.set $s${i} (i32x4.splat (i32.const ${constants[i] | 0})))`);
-for (let i = 0; i < 8; i++) emit(`    (local.set $s${i + 4} (i32x4.splat (i32.load offset=${i * 4} (i32.const 0))))`);
+for (let i = 0; i < 8; i++)
+  emit(`    (local.set $s${i + 4} (i32x4.splat (i32.load offset=${i * 4} (i32.const 0))))`);
 emit('    (local.set $s12 (i32x4.add (i32x4.splat (local.get $ctr)) (v128.const i32x4 0 1 2 3)))');
-for (let i = 0; i < 3; i++) emit(`    (local.set $s${i + 13} (i32x4.splat (i32.load offset=${32 + i * 4} (i32.const 0))))`);
+for (let i = 0; i < 3; i++)
+  emit(`    (local.set $s${i + 13} (i32x4.splat (i32.load offset=${32 + i * 4} (i32.const 0))))`);
 for (let i = 0; i < 16; i++) emit(`    (local.set $v${i} (local.get $s${i}))`);
 emit('    (local.set $round (i32.const 10))', '    (loop $rounds');
 for (const q of [
-  [0, 4, 8, 12], [1, 5, 9, 13], [2, 6, 10, 14], [3, 7, 11, 15],
-  [0, 5, 10, 15], [1, 6, 11, 12], [2, 7, 8, 13], [3, 4, 9, 14],
+  [0, 4, 8, 12],
+  [1, 5, 9, 13],
+  [2, 6, 10, 14],
+  [3, 7, 11, 15],
+  [0, 5, 10, 15],
+  [1, 6, 11, 12],
+  [2, 7, 8, 13],
+  [3, 4, 9, 14],
 ])
   emit(...quarter(...q).map((line) => `      ${line}`));
 emit(
@@ -149,9 +173,7 @@ const products = [
   ['r3', 'r2', 'r1', 'r0', 's4'],
   ['r4', 'r3', 'r2', 'r1', 'r0'],
 ];
-products.forEach((row, i) =>
-  emit(`        (local.set $d${i} ${sum(row.map((r, k) => mul(`h${k}`, r)))})`),
-);
+products.forEach((row, i) => emit(`        (local.set $d${i} ${sum(row.map((r, k) => mul(`h${k}`, r)))})`));
 emit(
   '        (local.set $h0 (i64.and (local.get $d0) (i64.const 0x3ffffff)))',
   ...[1, 2, 3, 4].flatMap((i) => [
@@ -230,5 +252,7 @@ if (process.argv.includes('--check')) {
 } else {
   writeFileSync(watFile, wat);
   writeFileSync(bytesFile, ts);
-  console.log(`wrote ${path.relative(root, watFile)} and ${path.relative(root, bytesFile)} (${binary.length} bytes)`);
+  console.log(
+    `wrote ${path.relative(root, watFile)} and ${path.relative(root, bytesFile)} (${binary.length} bytes)`,
+  );
 }

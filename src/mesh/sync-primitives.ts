@@ -124,7 +124,9 @@ export class ChaCha20Poly1305CipherStrategy {
     mac: Uint8Array,
     nonce: Uint8Array,
   ): Uint8Array {
-    return this.openWith(associatedData, key, nonce, copyOf(cipherText), mac, (plaintext) => plaintext.slice());
+    return this.openWith(associatedData, key, nonce, copyOf(cipherText), mac, (plaintext) =>
+      plaintext.slice(),
+    );
   }
 
   /** Seals what `fill` writes; `read` gets views of the ciphertext and tag, valid only while it runs. */

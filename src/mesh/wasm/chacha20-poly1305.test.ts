@@ -29,7 +29,9 @@ describe('the WebAssembly cipher', () => {
       throw new Error('wat2wasm (Debian package wabt) is needed to check the cipher module');
     }
     expect(() =>
-      execFileSync(process.execPath, [path.join(root, 'scripts/chacha-wasm.mjs'), '--check'], { stdio: 'pipe' }),
+      execFileSync(process.execPath, [path.join(root, 'scripts/chacha-wasm.mjs'), '--check'], {
+        stdio: 'pipe',
+      }),
     ).not.toThrow();
   });
 
@@ -40,32 +42,41 @@ describe('the WebAssembly cipher', () => {
   // Block edges (64, 256 bytes at a time), the one-byte tail, a frame that grows the memory, then
   // a small one again on the grown memory; associated data of every padding.
   const sizes = [0, 1, 15, 16, 63, 64, 65, 255, 256, 257, 1000, 70_000, 1 << 20, 17];
-  it.each(sizes)('a %i-byte text gives OpenSSL’s and noble’s bytes, opens theirs and refuses a flipped bit', (size) => {
-    const cipher = new ChaCha20Poly1305CipherStrategy();
-    for (const aadLength of [0, 1, 16, 29]) {
-      const key = crypto.randomBytes(32);
-      const nonce = crypto.randomBytes(12);
-      const aad = crypto.randomBytes(aadLength);
-      const plaintext = crypto.randomBytes(size);
-      const expected = openssl(key, nonce, aad, plaintext);
-      expect(Buffer.from(chacha20poly1305(key, nonce, aad).encrypt(plaintext)).equals(expected)).toBe(true);
-      const sealed = cipher.encrypt(aad, key, nonce, plaintext);
-      expect(Buffer.concat([sealed.cipherText, sealed.mac]).equals(expected)).toBe(true);
-      const ct = expected.subarray(0, size);
-      const tag = expected.subarray(size);
-      expect(Buffer.from(cipher.decrypt(aad, ct, key, tag, nonce)).equals(plaintext)).toBe(true);
-      const flips: Array<[Uint8Array, Uint8Array, Uint8Array]> = [[aad, ct, Buffer.from(tag)]];
-      flips[0][2][tag.length - 1] ^= 1;
-      if (size > 0) flips.push([aad, Buffer.from(ct).fill(ct[size - 1] ^ 0x80, size - 1), tag]);
-      if (aadLength > 0) flips.push([Buffer.from(aad).fill(aad[0] ^ 1, 0, 1), ct, tag]);
-      for (const [badAad, badCt, badTag] of flips)
-        expect(() => cipher.decrypt(badAad, badCt, key, badTag, nonce)).toThrow(aeadAuthFailedMessage);
-    }
-  });
+  it.each(sizes)(
+    'a %i-byte text gives OpenSSL’s and noble’s bytes, opens theirs and refuses a flipped bit',
+    (size) => {
+      const cipher = new ChaCha20Poly1305CipherStrategy();
+      for (const aadLength of [0, 1, 16, 29]) {
+        const key = crypto.randomBytes(32);
+        const nonce = crypto.randomBytes(12);
+        const aad = crypto.randomBytes(aadLength);
+        const plaintext = crypto.randomBytes(size);
+        const expected = openssl(key, nonce, aad, plaintext);
+        expect(Buffer.from(chacha20poly1305(key, nonce, aad).encrypt(plaintext)).equals(expected)).toBe(true);
+        const sealed = cipher.encrypt(aad, key, nonce, plaintext);
+        expect(Buffer.concat([sealed.cipherText, sealed.mac]).equals(expected)).toBe(true);
+        const ct = expected.subarray(0, size);
+        const tag = expected.subarray(size);
+        expect(Buffer.from(cipher.decrypt(aad, ct, key, tag, nonce)).equals(plaintext)).toBe(true);
+        const flips: Array<[Uint8Array, Uint8Array, Uint8Array]> = [[aad, ct, Buffer.from(tag)]];
+        flips[0][2][tag.length - 1] ^= 1;
+        if (size > 0) flips.push([aad, Buffer.from(ct).fill(ct[size - 1] ^ 0x80, size - 1), tag]);
+        if (aadLength > 0) flips.push([Buffer.from(aad).fill(aad[0] ^ 1, 0, 1), ct, tag]);
+        for (const [badAad, badCt, badTag] of flips)
+          expect(() => cipher.decrypt(badAad, badCt, key, badTag, nonce)).toThrow(aeadAuthFailedMessage);
+      }
+    },
+  );
 });
 
 /** A frame sealed as the portable code sealed it: JSON, UTF-8, noble, base64url, JSON.stringify. */
-function portableSeal(key: Uint8Array, prefix: Uint8Array, deviceId: string, seq: number, frame: object): string {
+function portableSeal(
+  key: Uint8Array,
+  prefix: Uint8Array,
+  deviceId: string,
+  seq: number,
+  frame: object,
+): string {
   const nonce = new Uint8Array(12);
   nonce.set(prefix.subarray(0, 4));
   new DataView(nonce.buffer).setBigUint64(4, BigInt(seq), false);
@@ -86,7 +97,10 @@ function portableOpen(key: Uint8Array, prefix: Uint8Array, deviceId: string, tex
   nonce.set(prefix.subarray(0, 4));
   new DataView(nonce.buffer).setBigUint64(4, BigInt(envelope.seq), false);
   const aad = new TextEncoder().encode(`${syncProtocol}|${deviceId}|${envelope.seq}`);
-  const joined = Buffer.concat([Buffer.from(envelope.ct, 'base64url'), Buffer.from(envelope.mac, 'base64url')]);
+  const joined = Buffer.concat([
+    Buffer.from(envelope.ct, 'base64url'),
+    Buffer.from(envelope.mac, 'base64url'),
+  ]);
   return JSON.parse(new TextDecoder().decode(chacha20poly1305(key, nonce, aad).decrypt(joined)));
 }
 
@@ -153,9 +167,15 @@ describe('a runtime without WebAssembly', () => {
     const aad = Buffer.from('kvn.e2ee.sync/2|dev-a|1');
     const plaintext = crypto.randomBytes(5000);
     const sealed = cipher.encrypt(aad, key, nonce, plaintext);
-    expect(Buffer.concat([sealed.cipherText, sealed.mac]).equals(openssl(key, nonce, aad, plaintext))).toBe(true);
-    expect(Buffer.from(cipher.decrypt(aad, sealed.cipherText, key, sealed.mac, nonce)).equals(plaintext)).toBe(true);
+    expect(Buffer.concat([sealed.cipherText, sealed.mac]).equals(openssl(key, nonce, aad, plaintext))).toBe(
+      true,
+    );
+    expect(
+      Buffer.from(cipher.decrypt(aad, sealed.cipherText, key, sealed.mac, nonce)).equals(plaintext),
+    ).toBe(true);
     sealed.mac[0] ^= 1;
-    expect(() => cipher.decrypt(aad, sealed.cipherText, key, sealed.mac, nonce)).toThrow(aeadAuthFailedMessage);
+    expect(() => cipher.decrypt(aad, sealed.cipherText, key, sealed.mac, nonce)).toThrow(
+      aeadAuthFailedMessage,
+    );
   });
 });
