@@ -11,6 +11,8 @@ import { SyncHandshakeInitiator, SyncHandshakeResponder } from '../src/mesh/sync
 import {
   ChaCha20Poly1305CipherStrategy,
   ed25519Sign,
+  frameCipherEngine,
+  loadFastFrameCipher,
   ed25519Verify,
   hkdfSha256,
   randomBytes,
@@ -19,7 +21,6 @@ import {
   x25519SharedSecret,
 } from '../src/mesh/sync-primitives';
 import type { MeshSocket } from '../src/platform/index';
-import { fastChaCha20Poly1305 } from '../src/mesh/wasm/chacha20-poly1305';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sessionPair } from '../src/mesh/testing/session-pair';
 import { timeEach } from './support';
@@ -58,7 +59,7 @@ async function frames(size: number, times: number): Promise<void> {
         await timeEach(times, async () => b.openFrame(JSON.parse(envelopeText(await a.sealFrame({ text }))))),
       ],
       [
-        `cipher alone (${fastChaCha20Poly1305() ? 'WebAssembly' : 'noble'})`,
+        `cipher alone (${frameCipherEngine()})`,
         await timeEach(times, () => {
           const sealed = cipher.encrypt(aad, key, nonce, bytes);
           return cipher.decrypt(aad, sealed.cipherText, key, sealed.mac, nonce);
@@ -159,6 +160,7 @@ async function echo(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  await loadFastFrameCipher();
   await frames(1024, 2000);
   await frames(1 << 20, 20);
   await handshake();

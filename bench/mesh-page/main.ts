@@ -5,8 +5,12 @@
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { envelopeText } from '../../src/mesh/sync-crypto-session';
 import { sessionPair } from '../../src/mesh/testing/session-pair';
-import { ChaCha20Poly1305CipherStrategy, randomBytes } from '../../src/mesh/sync-primitives';
-import { fastChaCha20Poly1305 } from '../../src/mesh/wasm/chacha20-poly1305';
+import {
+  ChaCha20Poly1305CipherStrategy,
+  frameCipherEngine,
+  loadFastFrameCipher,
+  randomBytes,
+} from '../../src/mesh/sync-primitives';
 
 interface PageFrames {
   road: number;
@@ -31,6 +35,8 @@ async function medianOf(times: number, step: () => unknown): Promise<number> {
 }
 
 async function benchMeshFrames(size: number, times: number): Promise<PageFrames> {
+  // As `DecentralizedSyncMesh.open` does before any link.
+  await loadFastFrameCipher();
   const text = 'x'.repeat(size);
   const [a, b] = sessionPair();
   const road = await medianOf(times, async () => {
@@ -50,7 +56,7 @@ async function benchMeshFrames(size: number, times: number): Promise<PageFrames>
   const portable = await medianOf(Math.min(times, 20), () =>
     chacha20poly1305(key, nonce, aad).decrypt(chacha20poly1305(key, nonce, aad).encrypt(bytes)),
   );
-  return { road, cipher: alone, portable, engine: fastChaCha20Poly1305() ? 'WebAssembly' : 'noble' };
+  return { road, cipher: alone, portable, engine: frameCipherEngine() };
 }
 
 (window as unknown as { benchMeshFrames: typeof benchMeshFrames }).benchMeshFrames = benchMeshFrames;

@@ -7,7 +7,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { SyncCryptoException } from './sync-exceptions';
-import { type FillBytes, type WasmChaCha20Poly1305, fastChaCha20Poly1305 } from './wasm/chacha20-poly1305';
+import type { FillBytes, WasmChaCha20Poly1305 } from './wasm/chacha20-poly1305';
 
 export const aeadAuthFailedMessage = 'AEAD authentication failed (tampered frame or wrong session key).';
 export const lowOrderKeyMessage = 'Invalid X25519 shared secret.';
@@ -80,9 +80,32 @@ export interface SealedBox {
   mac: Uint8Array;
 }
 
-/** The WebAssembly cipher where this runtime runs it and the sizes are right; noble otherwise. */
+let fastCipher: WasmChaCha20Poly1305 | null = null;
+let fastCipherLoading: Promise<void> | null = null;
+
+/**
+ * Loads the WebAssembly frame cipher, a chunk of its own so that the start-up bundle stays as it
+ * was; frames are sealed on noble until it is in, and for good where it cannot run. Never fails.
+ */
+export function loadFastFrameCipher(): Promise<void> {
+  fastCipherLoading ??= import('./wasm/chacha20-poly1305').then(
+    async (module) => {
+      await module.loadFastChaCha20Poly1305();
+      fastCipher = module.fastChaCha20Poly1305();
+    },
+    () => {},
+  );
+  return fastCipherLoading;
+}
+
+/** Which engine seals frames now (for the benches). */
+export function frameCipherEngine(): 'WebAssembly' | 'noble' {
+  return fastCipher ? 'WebAssembly' : 'noble';
+}
+
+/** The WebAssembly cipher once it is loaded and where the sizes are right; noble otherwise. */
 function fastCipherFor(key: Uint8Array, nonce: Uint8Array): WasmChaCha20Poly1305 | null {
-  return key.length === 32 && nonce.length === 12 ? fastChaCha20Poly1305() : null;
+  return key.length === 32 && nonce.length === 12 ? fastCipher : null;
 }
 
 /** What `fill` writes, in a plain buffer with `extra` spare bytes after it. */

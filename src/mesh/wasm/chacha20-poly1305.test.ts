@@ -6,12 +6,19 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { syncProtocol } from '../sync-labels';
 import { envelopeText, type SyncCryptoSession } from '../sync-crypto-session';
-import { ChaCha20Poly1305CipherStrategy, aeadAuthFailedMessage } from '../sync-primitives';
+import {
+  ChaCha20Poly1305CipherStrategy,
+  aeadAuthFailedMessage,
+  frameCipherEngine,
+  loadFastFrameCipher,
+} from '../sync-primitives';
 import { sessionPair } from '../testing/session-pair';
 import { fastChaCha20Poly1305 } from './chacha20-poly1305';
+
+beforeAll(() => loadFastFrameCipher());
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -37,6 +44,7 @@ describe('the WebAssembly cipher', () => {
 
   it('runs here, so the table below tests it rather than noble', () => {
     expect(fastChaCha20Poly1305()).not.toBeNull();
+    expect(frameCipherEngine()).toBe('WebAssembly');
   });
 
   // Block edges (64, 256 bytes at a time), the one-byte tail, a frame that grows the memory, then
@@ -158,9 +166,11 @@ describe('a runtime without WebAssembly', () => {
     vi.stubGlobal('WebAssembly', undefined);
     vi.resetModules();
     const wasm = await import('./chacha20-poly1305');
-    const { ChaCha20Poly1305CipherStrategy: Portable } = await import('../sync-primitives');
+    const primitives = await import('../sync-primitives');
     expect(wasm.fastChaCha20Poly1305()).toBeNull();
-    await expect(wasm.loadFastChaCha20Poly1305()).resolves.toBeUndefined();
+    await expect(primitives.loadFastFrameCipher()).resolves.toBeUndefined();
+    expect(primitives.frameCipherEngine()).toBe('noble');
+    const Portable = primitives.ChaCha20Poly1305CipherStrategy;
     const cipher = new Portable();
     const key = crypto.randomBytes(32);
     const nonce = crypto.randomBytes(12);
