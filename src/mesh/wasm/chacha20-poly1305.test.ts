@@ -75,6 +75,22 @@ describe('the WebAssembly cipher', () => {
       }
     },
   );
+  it('gives up the memory a large frame grew and keeps working', () => {
+    const fast = fastChaCha20Poly1305()!;
+    const cipher = new ChaCha20Poly1305CipherStrategy();
+    const key = crypto.randomBytes(32);
+    const nonce = crypto.randomBytes(12);
+    const none = new Uint8Array(0);
+    const big = crypto.randomBytes(6 * 1024 * 1024);
+    const sealed = cipher.encrypt(none, key, nonce, big);
+    expect(Buffer.concat([sealed.cipherText, sealed.mac]).equals(openssl(key, nonce, none, big))).toBe(true);
+    expect(fast.memoryBytes).toBeLessThanOrEqual(4 * 1024 * 1024);
+    const small = crypto.randomBytes(100);
+    const again = cipher.encrypt(none, key, nonce, small);
+    expect(Buffer.from(cipher.decrypt(none, again.cipherText, key, again.mac, nonce)).equals(small)).toBe(
+      true,
+    );
+  });
 });
 
 /** A frame sealed as the portable code sealed it: JSON, UTF-8, noble, base64url, JSON.stringify. */

@@ -22,17 +22,26 @@ const tagAt = 48;
 const oneTimeKeyAt = 64;
 const dataAt = 4096;
 const pageSize = 65536;
+/** Memory kept between calls: room for the common frames; one of the rare 11 MiB ones is not kept. */
+const keptMemoryBytes = 4 * 1024 * 1024;
 
 const padded = (length: number) => (length + 15) & ~15;
 
 export class WasmChaCha20Poly1305 {
-  readonly #exports: ChaChaPolyExports;
+  readonly #module: WebAssembly.Module;
+  #exports: ChaChaPolyExports;
   #memory: Uint8Array;
   #used = 0;
 
   constructor(module: WebAssembly.Module) {
+    this.#module = module;
     this.#exports = new WebAssembly.Instance(module).exports as unknown as ChaChaPolyExports;
     this.#memory = new Uint8Array(this.#exports.memory.buffer);
+  }
+
+  /** The size of the module's memory now (it grows for a large frame). */
+  get memoryBytes(): number {
+    return this.#memory.length;
   }
 
   /**
@@ -124,9 +133,13 @@ export class WasmChaCha20Poly1305 {
     this.#exports.poly(dataAt, (padded(associatedLength) + padded(textLength) + 16) / 16);
   }
 
+  /** Zeroes what the call wrote; memory grown past `keptMemoryBytes` is given up instead. */
   #wipe(): void {
     this.#memory.fill(0, 0, this.#used);
     this.#used = 0;
+    if (this.#memory.length <= keptMemoryBytes) return;
+    this.#exports = new WebAssembly.Instance(this.#module).exports as unknown as ChaChaPolyExports;
+    this.#memory = new Uint8Array(this.#exports.memory.buffer);
   }
 }
 
