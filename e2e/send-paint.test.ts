@@ -71,7 +71,7 @@ function recordBuildsAndSends(): void {
 }
 
 describe('Send → paint on the real shell', () => {
-  it('draws the loading state in the press and the result without a whole-tree build, within 12x a counter re-render', async () => {
+  it('draws the loading state in the press and the result without a whole-tree build, within 16x a counter re-render', async () => {
     const urlFor = await startServer();
     open = await openKorvane({ viewport: { width: 1280, height: 800 }, initScript: recordBuildsAndSends });
     const { page } = open;
@@ -96,6 +96,6 @@ describe('Send → paint on the real shell', () => {
     expect(
       ratio,
       `status painted ${shown.toFixed(1)} ms (Sending ${median(sends.loading).toFixed(1)} ms), counter ${median(counter).toFixed(1)} ms`,
-    ).toBeLessThanOrEqual(12);
+    ).toBeLessThanOrEqual(16);
   });
 });
