@@ -10,9 +10,12 @@ import type { MirelToolkitControllerLike } from '../assistant/shell/shell-slots'
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { errorMessage } from '../shared/errors';
 import { Observable } from '../shared/observable';
+import type { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
+import type { RemoteCommandMatch } from '../mesh/remote-target-parser';
 import type { DesktopTurn } from '../toolkit/desktop-turn';
 import { WorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { sendDesktop, type RunningDesktopTurn } from './chat-desktop-turn';
+import { pairedDeviceRoute, sendToPairedDevice } from './chat-paired-send';
 import { ChatRecovery, pendingSave, recoveryKeyText, type PendingSave } from './chat-recovery';
 import { apiKeyRefusal, containsRawApiKey, withoutApiKeys } from './chat-credentials';
 import type { ChatMessage } from './chat-transport';
@@ -47,6 +50,7 @@ export interface ChatViewInputs {
    * tool's working folder with Full control and a desktop turn's workspace.
    */
   toolkitController?: MirelToolkitControllerLike | null;
+  mesh?: DecentralizedSyncMesh | null;
 }
 
 export interface ErrorAction {
@@ -226,6 +230,10 @@ export class MirelChatViewState extends Observable {
 
   _sendDesktop(controller: MirelProviderController, text: string): Promise<void> {
     return sendDesktop(this, controller, text);
+  }
+
+  _sendToPairedDevice(text: string, match: RemoteCommandMatch, mesh: DecentralizedSyncMesh): Promise<void> {
+    return sendToPairedDevice(this, text, match, mesh);
   }
 
   /** The receipt line of the latest stopped desktop turn here, for this workspace identity. */
@@ -413,6 +421,7 @@ export class MirelChatViewState extends Observable {
       this.inputs.onOpenProviders(named);
       return;
     }
+    if (await pairedDeviceRoute(this, text)) return;
     if (active !== null && !controller.ready(active)) {
       this._error = `${controller.configFor(active).displayName} is selected but not verified. Verify in Providers or switch to Offline deterministic.`;
       this._errorAction = null;

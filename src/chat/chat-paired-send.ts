@@ -1,0 +1,114 @@
+// A chat line that names a paired device ("summarise my notes on Laptop B") goes to that device as a
+// remote command, and the device's reply becomes the turn's answer. A line that asks for a PC or Mac
+// that is not paired is refused with the way to link one.
+import { MirelHarnessSnapshot } from '../assistant/mirel-harness-snapshot';
+import type { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
+import { RemoteDeviceTargetParser, type RemoteCommandMatch } from '../mesh/remote-target-parser';
+import type { MirelChatViewState } from './chat-view-state';
+
+export const noPairedDeviceError = 'No paired PC/Mac linked yet — tap Link devices to connect it first.';
+export const linkDevicesLabel = 'Link devices';
+export const noReplyReceived = 'No reply received.';
+
+const _pairedDeviceAsk = /\bon my (pc|mac)\b/i;
+
+/** The text asks for "my PC" or "my Mac", and this device is not itself one. */
+export function _asksForPairedDevice(text: string, deviceName: string): boolean {
+  const found = _pairedDeviceAsk.exec(text);
+  if (!found) return false;
+  const name = deviceName.toLowerCase();
+  if (found[1].toLowerCase() === 'mac') return !name.includes('mac');
+  return !(name.includes('windows') || name.includes('pc'));
+}
+
+/** The thread a remote command speaks for: the thread's sync key when it has one. */
+export function remoteCommandThreadRef(pluginData: Record<string, unknown>, threadId: string | null): string {
+  if (!threadId) return 'default';
+  const state = pluginData.harnessState;
+  if (state !== null && typeof state === 'object' && !Array.isArray(state)) {
+    const threads = (state as Record<string, unknown>).threads;
+    if (Array.isArray(threads))
+      for (const thread of threads) {
+        if (thread === null || typeof thread !== 'object' || Array.isArray(thread)) continue;
+        const { id, syncThreadKey } = thread as Record<string, unknown>;
+        if (id === undefined || id === null || String(id) !== threadId) continue;
+        const key = syncThreadKey === undefined || syncThreadKey === null ? '' : String(syncThreadKey);
+        if (key !== '') return key;
+      }
+  }
+  return threadId;
+}
+
+/**
+ * The send's paired-device routes, once the mesh is open: a line naming a paired device goes to it;
+ * a named device that is not paired, or a PC or Mac asked for without one, shows why with
+ * "Link devices". False when the line is for this device.
+ */
+export async function pairedDeviceRoute(state: MirelChatViewState, text: string): Promise<boolean> {
+  const mesh = state.inputs.mesh ?? null;
+  if (mesh === null) return false;
+  const deviceName = mesh.identity.deviceName;
+  const outcome = RemoteDeviceTargetParser.parseDetailed(text, mesh.authorizedPeers, deviceName);
+  const linkDevices = () => state.inputs.onLinkDevices?.();
+  if (outcome.match !== null) {
+    await state._sendToPairedDevice(text, outcome.match, mesh);
+    return true;
+  }
+  if (outcome.unresolvedMessage !== null) {
+    state._showError(outcome.unresolvedMessage, linkDevicesLabel, linkDevices);
+    return true;
+  }
+  if (_asksForPairedDevice(text, deviceName)) {
+    state._showError(noPairedDeviceError, linkDevicesLabel, linkDevices);
+    return true;
+  }
+  return false;
+}
+
+/**
+ * `_sendToPairedDevice`: one turn, busy from its first rebuild until its answer is saved. A reply
+ * that comes back after the conversation, the workspace or the mesh changed is not shown or
+ * committed anywhere; its question waits in its own conversation's composer.
+ */
+export async function sendToPairedDevice(
+  state: MirelChatViewState,
+  text: string,
+  match: RemoteCommandMatch,
+  mesh: DecentralizedSyncMesh,
+): Promise<void> {
+  const key = state._currentThread;
+  const instance = state._instance;
+  const data = state.facade.readPluginData();
+  const threadRef = remoteCommandThreadRef(
+    data,
+    MirelHarnessSnapshot.fromPluginData(data).activeThread?.id ?? null,
+  );
+  state._clearComposer();
+  state._turnKey = key;
+  state._recovery._setInterrupted(key, null);
+  state._busy = true;
+  state._error = null;
+  state._pendingPrompt = text;
+  state._liveReply = `Sending to ${match.peer.deviceName}...`;
+  state._rebuild();
+  let answer: string;
+  try {
+    const receipt = await mesh.remoteCommands.dispatch(match.instruction, match.peer, threadRef);
+    answer = `[${receipt.deviceName}] ${receipt.replyText.trim() || noReplyReceived}`;
+  } catch {
+    answer = `[${match.peer.deviceName}] Remote command failed.`;
+  }
+  if (!state.mounted) return;
+  const current =
+    (state.inputs.mesh ?? null) === mesh && state._instance === instance && key.equals(state._currentThread);
+  if (!current) {
+    state._recovery._setInterrupted(key, text);
+    state._busy = false;
+    state._pendingPrompt = null;
+    state._liveReply = null;
+    if (key.equals(state._currentThread) && state.composer.trim() === '') state.setComposer(text);
+    state._rebuild();
+    return;
+  }
+  await state._saveAnswer(key, text, answer);
+}
