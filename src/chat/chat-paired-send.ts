@@ -110,5 +110,7 @@ export async function sendToPairedDevice(
     state._rebuild();
     return;
   }
+  // Shown in place of the status while it is saved, so the saved rows replace it without a flash.
+  state._liveReply = answer;
   await state._saveAnswer(key, text, answer);
 }
