@@ -156,6 +156,8 @@ describe('sending to a paired device from the chat', () => {
       answer: 'Sending to Laptop B...',
     });
     expect([state._busy, state.composer]).toEqual([true, '']);
+    // Busy from the first rebuild: a second Enter at once sends nothing.
+    await typed('summarise my notes on Laptop B');
     await until(() => seen.length === 1, 'B to receive the command');
     expect(seen[0]).toMatchObject({ instruction: 'summarise my notes', fromDeviceName: 'Android Phone' });
     release('  Your notes: buy milk.  ');

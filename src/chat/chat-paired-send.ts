@@ -42,27 +42,21 @@ export function remoteCommandThreadRef(pluginData: Record<string, unknown>, thre
 /**
  * The send's paired-device routes, once the mesh is open: a line naming a paired device goes to it;
  * a named device that is not paired, or a PC or Mac asked for without one, shows why with
- * "Link devices". False when the line is for this device.
+ * "Link devices". None when the line is for this device. Decided without waiting, so a send that
+ * goes on to another route starts it in the same turn of the loop.
  */
-export async function pairedDeviceRoute(state: MirelChatViewState, text: string): Promise<boolean> {
+export function pairedDeviceRoute(state: MirelChatViewState, text: string): Promise<void> | null {
   const mesh = state.inputs.mesh ?? null;
-  if (mesh === null) return false;
+  if (mesh === null) return null;
   const deviceName = mesh.identity.deviceName;
   const outcome = RemoteDeviceTargetParser.parseDetailed(text, mesh.authorizedPeers, deviceName);
   const linkDevices = () => state.inputs.onLinkDevices?.();
-  if (outcome.match !== null) {
-    await state._sendToPairedDevice(text, outcome.match, mesh);
-    return true;
-  }
-  if (outcome.unresolvedMessage !== null) {
-    state._showError(outcome.unresolvedMessage, linkDevicesLabel, linkDevices);
-    return true;
-  }
-  if (_asksForPairedDevice(text, deviceName)) {
-    state._showError(noPairedDeviceError, linkDevicesLabel, linkDevices);
-    return true;
-  }
-  return false;
+  if (outcome.match !== null) return state._sendToPairedDevice(text, outcome.match, mesh);
+  const refusal =
+    outcome.unresolvedMessage ?? (_asksForPairedDevice(text, deviceName) ? noPairedDeviceError : null);
+  if (refusal === null) return null;
+  state._showError(refusal, linkDevicesLabel, linkDevices);
+  return Promise.resolve();
 }
 
 /**

@@ -421,7 +421,8 @@ export class MirelChatViewState extends Observable {
       this.inputs.onOpenProviders(named);
       return;
     }
-    if (await pairedDeviceRoute(this, text)) return;
+    const paired = pairedDeviceRoute(this, text);
+    if (paired) return paired;
     if (active !== null && !controller.ready(active)) {
       this._error = `${controller.configFor(active).displayName} is selected but not verified. Verify in Providers or switch to Offline deterministic.`;
       this._errorAction = null;
