@@ -133,9 +133,11 @@ describe('sending to a paired device from the chat', () => {
     }
   }
 
-  function typed(text: string): Promise<void> {
+  /** A line sent from the composer; the shell then hands the view a fresh snapshot. */
+  async function typed(text: string): Promise<void> {
     state.setComposer(text);
-    return state._send();
+    await state._send();
+    rebuilt();
   }
 
   /** B holds its answer until the returned function is called with the reply. */
@@ -235,6 +237,16 @@ describe('sending to a paired device from the chat', () => {
       },
     ],
     ['the mesh', async () => rebuilt({ mesh: null })],
+    [
+      'the conversation and back',
+      async () => {
+        const home = hw.facade.snapshot.activeThread!;
+        await hw.facade.switchConversation(hw.facade.snapshot.threads.find((t) => t.id !== home.id)!);
+        rebuilt();
+        await hw.facade.switchConversation(home);
+        rebuilt();
+      },
+    ],
   ] as const)('drops a reply that comes back after %s changed', async (_what, change) => {
     await hw.facade.newConversation();
     rebuilt();

@@ -71,7 +71,7 @@ export async function sendToPairedDevice(
   mesh: DecentralizedSyncMesh,
 ): Promise<void> {
   const key = state._currentThread;
-  const instance = state._instance;
+  const generation = state._reviewGeneration;
   const data = state.facade.readPluginData();
   const threadRef = remoteCommandThreadRef(
     data,
@@ -93,8 +93,9 @@ export async function sendToPairedDevice(
     answer = `[${match.peer.deviceName}] Remote command failed.`;
   }
   if (!state.mounted) return;
+  // The review generation rises whenever the view leaves the mesh, workspace or conversation.
   const current =
-    (state.inputs.mesh ?? null) === mesh && state._instance === instance && key.equals(state._currentThread);
+    state._current(generation) && (state.inputs.mesh ?? null) === mesh && key.equals(state._currentThread);
   if (!current) {
     state._recovery._setInterrupted(key, text);
     state._busy = false;
