@@ -100,6 +100,7 @@ describe('a remote command sent from the chat', () => {
     fake.script.push({ pieces: ['Your notes: ', 'buy milk.'], gapMs: 400 });
     await say(pageA, 'summarise my notes on Laptop B');
     await pageA.getByTestId('mirelStreamingText').getByText('Sending to Laptop B...').waitFor();
+    await pageA.screenshot({ path: path.join(shots, 'a-sending-1280x800.png') });
     expect(await pageA.getByTestId('mirelChatComposer').isDisabled()).toBe(true);
     await lastAnswer(pageA, '[Laptop B] Your notes: buy milk.');
     expect(JSON.stringify(chatRequests().at(-1)?.body)).toContain('[From Studio A] summarise my notes');
@@ -129,6 +130,7 @@ describe('a remote command sent from the chat', () => {
 
     await say(pageA, 'run the tests on my Mac');
     await pageA.getByText('No paired Mac is linked yet. Open Link devices to pair your Mac.').waitFor();
+    await pageA.screenshot({ path: path.join(shots, 'a-no-mac-1280x800.png') });
     expect(await pageA.getByTestId('mirelChatComposer').inputValue()).toBe('run the tests on my Mac');
     await pageA.getByRole('button', { name: 'Link devices', exact: true }).last().click();
     await key(pageA, 'mirelSyncSheet').waitFor();
