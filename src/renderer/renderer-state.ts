@@ -144,6 +144,17 @@ export class RuntimeRendererState implements RendererHost {
     }
   }
 
+  /**
+   * A change of fast request tab: redrawn at once, in the task that made it, so the click that
+   * switched tabs is painted in its own frame. A tab change that also notified the store is drawn
+   * by that one redraw (React batches both).
+   */
+  refreshForRequestTabs(): void {
+    if (!this.mounted) return;
+    if (this.building) this.scheduleLocalRefresh();
+    else this.redraw?.();
+  }
+
   /** Redraws after the current frame, without rebuilding the app definition. */
   scheduleLocalRefresh(): void {
     if (!this.mounted) return;
