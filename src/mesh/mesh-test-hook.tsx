@@ -23,7 +23,7 @@ export interface MeshTestHook {
   /** The switch as the Groups & Memory panel sets it. */
   allowCommands(value: boolean): void;
   connectedPeers(): string[];
-  /** The review dialogs over this mesh, as the chat will open them. */
+  /** The review dialogs over this mesh, as the chat's review bar opens them. */
   pickPeers(currentNames: string[]): Promise<string[] | null>;
   requestReview(names: string[], document: string, text: string): Promise<string[]>;
   lastReport(): string | null;
