@@ -11,9 +11,11 @@ import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { errorMessage } from '../shared/errors';
 import { Observable } from '../shared/observable';
 import type { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
+import type { RemoteCommandMatch } from '../mesh/remote-target-parser';
 import type { DesktopTurn } from '../toolkit/desktop-turn';
 import { WorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { sendDesktop, type RunningDesktopTurn } from './chat-desktop-turn';
+import { pairedDeviceRoute, sendToPairedDevice } from './chat-paired-send';
 import { ChatRecovery, pendingSave, recoveryKeyText, type PendingSave } from './chat-recovery';
 import { apiKeyRefusal, containsRawApiKey, withoutApiKeys } from './chat-credentials';
 import type { ChatMessage } from './chat-transport';
@@ -242,6 +244,10 @@ export class MirelChatViewState extends Observable {
     return sendDesktop(this, controller, text);
   }
 
+  _sendToPairedDevice(text: string, match: RemoteCommandMatch, mesh: DecentralizedSyncMesh): Promise<void> {
+    return sendToPairedDevice(this, text, match, mesh);
+  }
+
   /** The receipt line of the latest stopped desktop turn here, for this workspace identity. */
   get desktopReceipt(): string | null {
     return this._recovery.desktopReceiptFor(this._currentThread, this._instance);
@@ -447,6 +453,8 @@ export class MirelChatViewState extends Observable {
       this.inputs.onOpenProviders(named);
       return;
     }
+    const paired = pairedDeviceRoute(this, text);
+    if (paired) return paired;
     if (active !== null && !controller.ready(active)) {
       this._error = `${controller.configFor(active).displayName} is selected but not verified. Verify in Providers or switch to Offline deterministic.`;
       this._errorAction = null;
