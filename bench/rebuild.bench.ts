@@ -197,8 +197,9 @@ const fixed = (ms: number) => `${ms.toFixed(1)} ms`;
 
 /** Clicks on plugin-built buttons of the real shell, each to the paint that shows it, beside a plain React counter in the same page. */
 async function clickFigures(page: Page, rebuildToPaint: number): Promise<void> {
-  await watchLongTasks(page);
   const counter = median(await counterClicks(page, 21));
+  // Watched from here: mounting the counter's own bundle is a long task of the probe, not of a click.
+  await watchLongTasks(page);
   const tabs = median(await pluginButtonClicks(page, 8));
   const press = median(await pluginCommandPresses(page, 10));
   const rebuilt = median(await pluginRebuildPresses(page, 5));

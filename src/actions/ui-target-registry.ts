@@ -30,7 +30,10 @@ export function resetUiTargetRegistry(host: Pick<RendererHost, 'store'>): void {
   passOpen = false;
   stamped = [];
   stamps.clear();
-  keptGroups = [];
+  keptGroups.clear();
+  definedGroups.clear();
+  keptSize = 0;
+  groupOf.clear();
   ownedMirror = {};
   writeTargetMirror(host, ownedMirror);
 }
@@ -42,51 +45,92 @@ export function resetUiTargetRegistry(host: Pick<RendererHost, 'store'>): void {
 // on a search key that keeps 50,000 tiles).
 let pass = 0;
 let passOpen = false;
-const stamps = new Map<string, number>();
+let stamps = new Map<string, number>();
 // The ids stamped in the open pass, each once.
 let stamped: string[] = [];
-// Whole groups kept in this pass without naming each id (a collection tree whose tiles did not
-// change), and the groups whose records are all still in the registry.
-let keptGroups: ReadonlySet<string>[] = [];
+// Whole groups kept in this pass without naming each id (a collection tree's folders whose tiles
+// did not change), and the groups whose records are all still in the registry. Groups never
+// share an id: each id names the one group it was last defined in.
+const keptGroups = new Set<ReadonlySet<string>>();
+let keptSize = 0;
 const intactGroups = new Set<ReadonlySet<string>>();
+let groupOf = new Map<string, ReadonlySet<string>>();
+// Groups defined in the open pass.
+const definedGroups = new Set<ReadonlySet<string>>();
+
+function inKeptGroup(id: string): boolean {
+  const group = groupOf.get(id);
+  return group !== undefined && keptGroups.has(group);
+}
 
 /** Starts a build pass: from now on the ids registered or kept are the ones that stay. */
 export function beginUiTargetPass(): void {
   pass += 1;
   passOpen = true;
   stamped = [];
-  keptGroups = [];
+  keptGroups.clear();
+  definedGroups.clear();
+  keptSize = 0;
 }
 
 /** Ends a build pass: every record neither registered nor kept in it is dropped. */
 export function endUiTargetPass(host: Pick<RendererHost, 'store'>): void {
   if (!passOpen) return;
   const seen = stamped;
-  const groups = keptGroups;
   passOpen = false;
   stamped = [];
-  keptGroups = [];
   // Nothing can be gone when the registry holds exactly the ids seen and kept.
-  if (groups.length === 0 && seen.length === sharedUiTargetRegistry.size) return;
-  if (groups.length === 1) {
-    let accounted = groups[0].size;
-    for (const id of seen) if (!groups[0].has(id)) accounted++;
-    if (accounted === sharedUiTargetRegistry.size) return;
+  let accounted = keptSize;
+  if (keptGroups.size === 0) accounted += seen.length;
+  else for (const id of seen) if (!inKeptGroup(id)) accounted++;
+  if (accounted === sharedUiTargetRegistry.size) {
+    keptGroups.clear();
+    return;
   }
   const gone: string[] = [];
-  for (const id of sharedUiTargetRegistry.keys()) {
-    if (stamps.get(id) !== pass && !groups.some((group) => group.has(id))) gone.push(id);
+  const live: [string, JsonMap][] = [];
+  for (const entry of sharedUiTargetRegistry) {
+    const id = entry[0];
+    if (stamps.get(id) !== pass && !inKeptGroup(id)) gone.push(id);
+    else live.push(entry);
   }
+  keptGroups.clear();
   if (gone.length === 0) return;
-  const mirror = mirrorForWrite(host);
-  for (const id of gone) {
-    sharedUiTargetRegistry.delete(id);
-    lastRendered.delete(id);
-    coreMade.delete(id);
-    stamps.delete(id);
-    delete mirror[id];
+  // A search that hides most of 50,000 tiles drops most records: putting the rest back into an
+  // emptied map costs far less than deleting each one (a map shrinks step by step).
+  if (gone.length > live.length) {
+    sharedUiTargetRegistry.clear();
+    for (const [id, record] of live) sharedUiTargetRegistry.set(id, record);
+  } else {
+    for (const id of gone) sharedUiTargetRegistry.delete(id);
   }
-  for (const group of intactGroups) if (gone.some((id) => group.has(id))) intactGroups.delete(group);
+  const mirror = mirrorForWrite(host);
+  const spoiled = new Set<ReadonlySet<string>>();
+  for (const id of gone) {
+    coreMade.delete(id);
+    delete mirror[id];
+    const group = groupOf.get(id);
+    if (group !== undefined && !spoiled.has(group)) {
+      spoiled.add(group);
+      intactGroups.delete(group);
+    }
+  }
+  // What the registry no longer holds is left in these maps (each read checks the registry
+  // first) until they outgrow it by far.
+  lastRendered = withoutStale(lastRendered);
+  stamps = withoutStale(stamps);
+  groupOf = withoutStale(groupOf);
+}
+
+/** The map itself, or once it outgrew the registry by far, a copy holding only the registry's ids. */
+function withoutStale<V>(map: Map<string, V>): Map<string, V> {
+  if (map.size <= 2 * sharedUiTargetRegistry.size + 1024) return map;
+  const kept = new Map<string, V>();
+  for (const id of sharedUiTargetRegistry.keys()) {
+    const value = map.get(id);
+    if (value !== undefined) kept.set(id, value);
+  }
+  return kept;
 }
 
 /**
@@ -95,7 +139,20 @@ export function endUiTargetPass(host: Pick<RendererHost, 'store'>): void {
  */
 export function defineUiTargetGroup(ids: ReadonlySet<string>, previous?: ReadonlySet<string> | null): void {
   if (previous) intactGroups.delete(previous);
+  for (const id of ids) {
+    const other = groupOf.get(id);
+    // A group that lost an id can no longer be kept whole.
+    if (other !== undefined && other !== ids) intactGroups.delete(other);
+    groupOf.set(id, ids);
+  }
   intactGroups.add(ids);
+  if (passOpen) definedGroups.add(ids);
+}
+
+/** True when `id` belongs to a group defined or kept in the open pass. */
+export function uiTargetIdGroupedInPass(id: string): boolean {
+  const group = groupOf.get(id);
+  return passOpen && group !== undefined && (keptGroups.has(group) || definedGroups.has(group));
 }
 
 /** True while every record of the group is still the registry's, in the mirror kept in place. */
@@ -105,7 +162,9 @@ export function uiTargetGroupIntact(host: Pick<RendererHost, 'store'>, ids: Read
 
 /** Keeps every record of an intact group in this pass. */
 export function keepUiTargetGroup(ids: ReadonlySet<string>): void {
-  if (passOpen) keptGroups.push(ids);
+  if (!passOpen || keptGroups.has(ids)) return;
+  keptGroups.add(ids);
+  keptSize += ids.size;
 }
 
 function noteBuilt(id: string): void {
@@ -117,7 +176,7 @@ function noteBuilt(id: string): void {
 /** True while `id` names a record registered in this build (or, between builds, any record). */
 function idTaken(id: string): boolean {
   if (!sharedUiTargetRegistry.has(id)) return false;
-  return !passOpen || stamps.get(id) === pass || keptGroups.some((group) => group.has(id));
+  return !passOpen || stamps.get(id) === pass || inKeptGroup(id);
 }
 
 /** True while `id` is already taken in the running build pass (a made-up id would get a suffix). */
@@ -193,7 +252,7 @@ export interface RenderedSource {
 
 // A tree of thousands of tiles registers every tile on each search key, nearly all unchanged:
 // a node equal (key by key) to the one its live record came from keeps that record.
-const lastRendered = new Map<string, RenderedSource>();
+let lastRendered = new Map<string, RenderedSource>();
 
 function sameEntries(a: JsonMap, b: JsonMap): boolean {
   const keys = Object.keys(a);

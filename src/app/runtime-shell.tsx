@@ -45,7 +45,15 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
   useObservable(appState);
   const width = useWindowWidth();
   const plugins = pluginManager.listPlugins().map((p) => ({ id: p.manifest.id, enabled: p.enabled }));
-  const plan = runtimeShellPlan(pluginManager.appDefinition.value, appState.pluginData, plugins, width);
+  const pluginsKey = JSON.stringify(plugins);
+  const definition = pluginManager.appDefinition.value;
+  const { qaGridPlugin, runtimeHiddenTargets } = appState.pluginData;
+  // Kept while what it reads stays the same: a store change (a new request tab, a key) then
+  // leaves the workspace's and the app bar's elements as they are, and React skips them.
+  const plan = useMemo(
+    () => runtimeShellPlan(definition, { qaGridPlugin, runtimeHiddenTargets }, JSON.parse(pluginsKey), width),
+    [definition, qaGridPlugin, runtimeHiddenTargets, pluginsKey, width],
+  );
   const [startOpen, setStartOpen] = useState(false);
   const [endOpen, setEndOpen] = useState(false);
   // The app definition current when "Show or hide UI by id" was tapped; null while closed.
@@ -84,26 +92,51 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
     await pluginManager.rebuildAppDefinition();
   };
 
-  const appBar = (
-    <ShellAppBar
-      plan={barPlan}
-      pluginManager={pluginManager}
-      onOpenStartDrawer={hasStart ? openStart : null}
-      onOpenEndDrawer={hasEnd ? openEnd : null}
-      tabBar={tabBar}
-      onToggleQaGrid={toggleQaGrid}
-      onShowVisibility={showVisibility}
-      onThemeStudioShown={openFoldedStudio}
-    />
+  const onOpenStartDrawer = hasStart ? openStart : null;
+  const onOpenEndDrawer = hasEnd ? openEnd : null;
+  const appBar = useMemo(
+    () => (
+      <ShellAppBar
+        plan={barPlan}
+        pluginManager={pluginManager}
+        onOpenStartDrawer={onOpenStartDrawer}
+        onOpenEndDrawer={onOpenEndDrawer}
+        tabBar={tabBar}
+        onToggleQaGrid={toggleQaGrid}
+        onShowVisibility={showVisibility}
+        onThemeStudioShown={openFoldedStudio}
+      />
+    ),
+    [
+      barPlan,
+      pluginManager,
+      onOpenStartDrawer,
+      onOpenEndDrawer,
+      tabBar,
+      toggleQaGrid,
+      showVisibility,
+      openFoldedStudio,
+    ],
   );
-  const mainRenderer = (
-    <RuntimeRendererSlot
-      node={plan.mainLayout}
-      appState={appState}
-      pluginManager={pluginManager}
-      captureKey={captureKey}
-      resetTargetRegistry
-    />
+  const mainRenderer = useMemo(
+    () => (
+      <RuntimeRendererSlot
+        node={plan.mainLayout}
+        appState={appState}
+        pluginManager={pluginManager}
+        captureKey={captureKey}
+        resetTargetRegistry
+      />
+    ),
+    [plan.mainLayout, appState, pluginManager, captureKey],
+  );
+  const workspace = useMemo(
+    () => (
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }} data-key="workspaceBody">
+        {mainRenderer}
+      </Box>
+    ),
+    [mainRenderer],
   );
   const showHiddenButton = plan.showHiddenButton ? (
     <Tooltip title="Show hidden UI">
@@ -119,20 +152,28 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
       </Fab>
     </Tooltip>
   ) : null;
+  const drawerWidth = plan.drawerWidth;
   const drawerFor = (anchor: 'left' | 'right', node: JsonMap | null, open: boolean, close: () => void) =>
     node ? (
       <ShellDrawer
         anchor={anchor}
         node={node}
-        width={plan.drawerWidth}
+        width={drawerWidth}
         open={open}
         onClose={close}
         appState={appState}
         pluginManager={pluginManager}
       />
     ) : null;
-  const startDrawer = drawerFor('left', plan.leftDrawerNode, startOpen, closeStart);
-  const endDrawer = drawerFor('right', plan.rightDrawerNode, endOpen, closeEnd);
+  const { leftDrawerNode, rightDrawerNode } = plan;
+  const startDrawer = useMemo(
+    () => drawerFor('left', leftDrawerNode, startOpen, closeStart),
+    [leftDrawerNode, startOpen, closeStart, drawerWidth, appState, pluginManager],
+  );
+  const endDrawer = useMemo(
+    () => drawerFor('right', rightDrawerNode, endOpen, closeEnd),
+    [rightDrawerNode, endOpen, closeEnd, drawerWidth, appState, pluginManager],
+  );
   const visibility = visibilityFor ? (
     <VisibilityDialog host={host} definition={visibilityFor} onClose={() => setVisibilityFor(null)} />
   ) : null;
@@ -145,14 +186,7 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
         themeController={themeController}
         layout={plan.layout}
         appBar={appBar}
-        workspace={
-          <Box
-            sx={{ flex: 1, minHeight: 0, overflow: 'auto', position: 'relative' }}
-            data-key="workspaceBody"
-          >
-            {mainRenderer}
-          </Box>
-        }
+        workspace={workspace}
         drawer={startDrawer}
         endDrawer={endDrawer}
         floatingActionButton={showHiddenButton}

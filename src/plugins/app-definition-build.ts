@@ -13,6 +13,7 @@ import {
   childrenForNodeId,
   keepUnchangedMembers,
   normalizeRightPanelPluginAccordions,
+  rightPanelAccordionWrapper,
   restoreDraggedPanelWidths,
   takeInputs,
   withRightPanelChildren,
@@ -261,9 +262,12 @@ export async function refreshSinglePluginInAppDefinition(
   const merged = [...panel];
   for (const node of contribution) {
     if (!isMap(node) || node.id === undefined || node.id === null) continue;
-    const at = index.get(textOf(node.id));
-    if (at !== undefined) merged[at] = node;
-    else merged.push(node);
+    // Wrapped as the full rebuild wraps it, so a card replaces the accordion it sits in rather
+    // than landing beside it.
+    const wrapped = node.type === 'accordion' ? node : rightPanelAccordionWrapper(node, 0);
+    const at = index.get(textOf(wrapped.id));
+    if (at !== undefined) merged[at] = wrapped;
+    else merged.push(wrapped);
   }
   const result = withRightPanelChildren(current, merged);
   normalizeRightPanelPluginAccordions(result);

@@ -295,6 +295,32 @@ describe('scheduling', () => {
     expect(rebuilds.count()).toBe(1);
   });
 
+  it('a refresh replaces the card the rebuild wrapped in an accordion, not beside it', async () => {
+    // Cards named without the "Accordion" suffix, as the built-ins name theirs; one keeps its
+    // place between two others.
+    const card = (id: string) =>
+      `function(app, api) { api.ui.append(app, "rightPanel", { type: "card", id: "${id}", title: (app.pluginData.${id} || "first") }); }`;
+    await built([
+      storedPackage('a', { body: card('aCard') }),
+      storedPackage('b', { body: card('bCard') }),
+      storedPackage('c', { body: card('cCard') }),
+    ]);
+    const rebuilds = countRebuilds();
+    const b = fx!.manager.packages.find((plugin) => plugin.manifest.id === 'b')!;
+    const panel = () => rightPanel().map((node) => [node.id, (node.children as JsonMap[])[0].title]);
+    const before = panel();
+    expect(before.map(([id]) => id)).toEqual(['aCardAccordion', 'bCardAccordion', 'cCardAccordion']);
+
+    for (const label of ['second', 'third']) {
+      fx!.appState.pluginData = { bCard: label };
+      fx!.manager.scheduleRefreshForPlugin(b);
+      await expect
+        .poll(() => panel())
+        .toEqual(before.map(([id, title]) => [id, id === 'bCardAccordion' ? label : title]));
+    }
+    expect(rebuilds.count()).toBe(0);
+  });
+
   it('a refresh overtaken by a full rebuild keeps the rebuild and splices into its layout', async () => {
     const body = `function(app, api) {
       var label = app.pluginData.label || "first";

@@ -2,7 +2,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import DataObjectIcon from '@mui/icons-material/DataObject';
 import { Alert, Box, Button, Paper, Typography } from '@mui/material';
-import { Fragment, useEffect } from 'react';
+import { Fragment } from 'react';
 import type { JsonMap } from '../actions/json-values';
 import { NodeView } from '../renderer/node-view';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
@@ -10,19 +10,10 @@ import type { ResolvedChild } from '../renderer/resolved';
 import { KeyValueTable } from './kv-table-view';
 import { runTableCommand, type CompactTableView, type KeyValueEditorView } from './key-value-nodes';
 import { RequestDialogLayer } from './request-dialog-views';
+import { useRequestTabsRedraw } from './fast-tabs/use-request-tabs-redraw';
 import { pressEditorButton, type FieldEditorView } from './request-editors';
 
 const tid = (node: JsonMap): string => node.targetId as string;
-
-/** A switch of fast request tab redraws the editors without a rebuild of the definition. */
-function useRequestTabsRedraw(state: RuntimeRendererState): void {
-  useEffect(() => {
-    const notifier = state.requestTabsRevision;
-    const redraw = () => state.scheduleLocalRefresh();
-    notifier.addListener(redraw);
-    return () => notifier.removeListener(redraw);
-  }, [state]);
-}
 
 export function FieldEditor({ state, view }: { state: RuntimeRendererState; view: FieldEditorView }) {
   useRequestTabsRedraw(state);
@@ -62,7 +53,11 @@ export function FieldEditor({ state, view }: { state: RuntimeRendererState; view
             severity="info"
             data-key="bodyTableNotice"
             action={
-              <Button size="small" color="inherit" onClick={() => pressEditorButton(state, view.editor, 'json')}>
+              <Button
+                size="small"
+                color="inherit"
+                onClick={() => pressEditorButton(state, view.editor, 'json')}
+              >
                 Open JSON
               </Button>
             }
@@ -88,7 +83,13 @@ export function FieldEditor({ state, view }: { state: RuntimeRendererState; view
   );
 }
 
-export function KeyValueEditorCard({ state, view }: { state: RuntimeRendererState; view: KeyValueEditorView }) {
+export function KeyValueEditorCard({
+  state,
+  view,
+}: {
+  state: RuntimeRendererState;
+  view: KeyValueEditorView;
+}) {
   return (
     <Paper variant="outlined" sx={{ borderRadius: `${view.radius}px`, p: 1.5 }}>
       <Typography sx={{ fontWeight: 700 }}>{view.title}</Typography>
@@ -136,11 +137,23 @@ export function CompactKeyValueTable({
           <Box sx={{ width: 28, flex: 'none' }} />
         </Box>
         {rows.map((cells, index) => (
-          <Box key={index} sx={{ display: 'flex', alignItems: 'center', borderTop: 1, borderColor: 'divider' }}>
+          <Box
+            key={index}
+            sx={{ display: 'flex', alignItems: 'center', borderTop: 1, borderColor: 'divider' }}
+          >
             {cells.map((cell, column) => (
               <Fragment key={column}>
                 {column === 2 ? (
-                  <Box sx={{ width: 28, height: 22, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+                  <Box
+                    sx={{
+                      width: 28,
+                      height: 22,
+                      flex: 'none',
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'center',
+                    }}
+                  >
                     <NodeView element={cell.element} state={state} />
                   </Box>
                 ) : (

@@ -22,6 +22,7 @@ import {
   type TabsView,
 } from './container-nodes';
 import { toggleExpander } from './expander-state';
+import { memo } from 'react';
 
 interface FamilyProps<V> {
   state: RuntimeRendererState;
@@ -129,31 +130,56 @@ export function StaticSection({ state, view, items }: FamilyProps<SectionView>) 
   );
 }
 
+interface TabStripProps {
+  state: RuntimeRendererState;
+  tabsKey: TabsView['tabsKey'];
+  selected: TabsView['selected'];
+  labels: TabsView['labels'];
+}
+
+/**
+ * The strip is redrawn only when its own labels or selection change: MUI's tabs measure their
+ * indicator after every render, and the panel below changes far more often than the strip.
+ */
+const TabStrip = memo(
+  function TabStrip({ state, tabsKey, selected, labels }: TabStripProps) {
+    return (
+      <Tabs
+        value={selected}
+        onChange={(_event, index: number) => selectTab(state, tabsKey, index)}
+        variant="scrollable"
+        scrollButtons={false}
+      >
+        {labels.map((label, index) => (
+          <Tab
+            key={index}
+            label={
+              <Box
+                component="span"
+                sx={{ width: 128, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+              >
+                {label}
+              </Box>
+            }
+            sx={{ minWidth: 0, textTransform: 'none', fontWeight: 600 }}
+          />
+        ))}
+      </Tabs>
+    );
+  },
+  (a, b) =>
+    a.state === b.state &&
+    a.tabsKey === b.tabsKey &&
+    a.selected === b.selected &&
+    a.labels.length === b.labels.length &&
+    a.labels.every((label, index) => label === b.labels[index]),
+);
+
 export function RuntimeTabs({ state, view, items }: FamilyProps<TabsView>) {
   return (
     <Card sx={{ borderRadius: `${view.radius}px`, overflow: 'hidden', p: '8px' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-        <Tabs
-          value={view.selected}
-          onChange={(_event, index: number) => selectTab(state, view.tabsKey, index)}
-          variant="scrollable"
-          scrollButtons={false}
-        >
-          {view.labels.map((label, index) => (
-            <Tab
-              key={index}
-              label={
-                <Box
-                  component="span"
-                  sx={{ width: 128, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-                >
-                  {label}
-                </Box>
-              }
-              sx={{ minWidth: 0, textTransform: 'none', fontWeight: 600 }}
-            />
-          ))}
-        </Tabs>
+        <TabStrip state={state} tabsKey={view.tabsKey} selected={view.selected} labels={view.labels} />
         <Box
           sx={{
             height: view.height,

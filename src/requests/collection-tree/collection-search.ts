@@ -17,24 +17,6 @@ export function requestMatches(request: ApiRequest, query: string): boolean {
   );
 }
 
-export function folderMatches(folder: ApiFolder, query: string): boolean {
-  if (query === '') return true;
-  return (
-    folder.name.toLowerCase().includes(query) ||
-    folder.requests.some((request) => requestMatches(request, query)) ||
-    folder.folders.some((child) => folderMatches(child, query))
-  );
-}
-
-export function collectionMatches(collection: ApiCollection, query: string): boolean {
-  if (query === '') return true;
-  return (
-    collection.name.toLowerCase().includes(query) ||
-    collection.requests.some((request) => requestMatches(request, query)) ||
-    collection.folders.some((folder) => folderMatches(folder, query))
-  );
-}
-
 export interface ShownFolder {
   folder: ApiFolder;
   folders: ShownFolder[];
@@ -47,30 +29,40 @@ export interface ShownCollection {
   requests: ApiRequest[];
 }
 
-function shownFolder(folder: ApiFolder, query: string, ancestorMatches: boolean): ShownFolder {
-  const all = ancestorMatches || folder.name.toLowerCase().includes(query);
+// One pass per level: a branch shows when its name matches (then everything below it shows) or
+// when something below it matches.
+function shownBranch(
+  folders: readonly ApiFolder[],
+  requests: readonly ApiRequest[],
+  query: string,
+  all: boolean,
+): { folders: ShownFolder[]; requests: ApiRequest[] } {
+  const shownFolders: ShownFolder[] = [];
+  for (const child of folders) {
+    const shown = shownFolder(child, query, all);
+    if (shown) shownFolders.push(shown);
+  }
   return {
-    folder,
-    folders: folder.folders
-      .filter((child) => all || folderMatches(child, query))
-      .map((child) => shownFolder(child, query, all)),
-    requests: folder.requests.filter((request) => all || requestMatches(request, query)),
+    folders: shownFolders,
+    requests: all ? requests.slice() : requests.filter((request) => requestMatches(request, query)),
   };
+}
+
+function shownFolder(folder: ApiFolder, query: string, ancestorMatches: boolean): ShownFolder | null {
+  const all = ancestorMatches || folder.name.toLowerCase().includes(query);
+  const branch = shownBranch(folder.folders, folder.requests, query, all);
+  if (!all && branch.folders.length === 0 && branch.requests.length === 0) return null;
+  return { folder, ...branch };
 }
 
 /** The shown part of the tree for a query (the whole tree for an empty one). */
 export function shownCollections(collections: readonly ApiCollection[], query: string): ShownCollection[] {
   const result: ShownCollection[] = [];
   for (const collection of collections) {
-    if (!collectionMatches(collection, query)) continue;
     const all = query === '' || collection.name.toLowerCase().includes(query);
-    result.push({
-      collection,
-      folders: collection.folders
-        .filter((folder) => all || folderMatches(folder, query))
-        .map((folder) => shownFolder(folder, query, all)),
-      requests: collection.requests.filter((request) => all || requestMatches(request, query)),
-    });
+    const branch = shownBranch(collection.folders, collection.requests, query, all);
+    if (!all && branch.folders.length === 0 && branch.requests.length === 0) continue;
+    result.push({ collection, ...branch });
   }
   return result;
 }

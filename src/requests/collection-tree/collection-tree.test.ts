@@ -178,6 +178,46 @@ describe('keys of a search that show the same items', () => {
   });
 });
 
+describe('search keys over build passes', () => {
+  beforeEach(() => installCollectionTree());
+
+  /** Every tile's target id, nested tiles included. */
+  const tileIds = (tiles: readonly TileModel[]): string[] =>
+    tiles.flatMap((tile) => [tile.targetId, ...tileIds(tile.children)]);
+  const registeredTiles = () =>
+    [...sharedUiTargetRegistry.keys()].filter((id) => /^(collection|folder|request)\./.test(id)).sort();
+
+  it('leave exactly the shown tiles registered, whether a key keeps them or changes them', () => {
+    // A request listed twice (its one target id shown in two places).
+    kit.store.collections[1].requests.push(kit.store.collections[0].requests[0]);
+    const root = { type: 'requestList', id: 'requestList' };
+    for (const text of [
+      '',
+      'b',
+      'bi',
+      'bil',
+      'billing',
+      'r',
+      're',
+      'example.test/r5',
+      'example',
+      '',
+      'x',
+      '',
+    ]) {
+      changeCollectionSearch(kit.state, text);
+      kit.state.build(root);
+      // Read before resolving again: a resolve outside a build pass would put records back.
+      const registered = registeredTiles();
+      const mirror = { ...(kit.store.pluginData.uiTargetRegistry as Record<string, unknown>) };
+      const stale = registered.filter((id) => mirror[id] !== sharedUiTargetRegistry.get(id));
+      const expected = [...new Set(tileIds(resolve().view.tiles))].sort();
+      expect(registered, `after "${text}"`).toEqual(expected);
+      expect(stale, `mirror after "${text}"`).toEqual([]);
+    }
+  });
+});
+
 describe('typing into the active request', () => {
   beforeEach(() => installCollectionTree());
   const root = { type: 'requestList', id: 'requestList' };

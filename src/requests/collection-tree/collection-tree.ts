@@ -16,6 +16,7 @@ import {
   keepRenderedTarget,
   keepUiTargetGroup,
   uiTargetGroupIntact,
+  uiTargetIdGroupedInPass,
   type RenderedSource,
 } from '../../actions/ui-target-registry';
 import { nativePart } from '../native-part';
@@ -323,17 +324,17 @@ interface TreeMemo {
   active: ApiRequest | null;
   runtime: readonly unknown[];
   tiles: TileModel[];
-  ids: Set<string>;
+  /** The target groups of every container (each kept whole), or null when some tile is in none. */
+  groups: TileGroups | null;
   paths: ActivePath[];
 }
 
 const treeMemos = new WeakMap<RuntimeRendererState, TreeMemo>();
 
-function activePaths(tiles: readonly TileModel[], activeId: string | null, ids: Set<string>): ActivePath[] {
+function activePaths(tiles: readonly TileModel[], activeId: string | null): ActivePath[] {
   const paths: ActivePath[] = [];
   const walk = (list: readonly TileModel[], above: number[]) => {
     list.forEach((tile, index) => {
-      ids.add(tile.targetId);
       if (tile.kind === 'request') {
         if (tile.id === activeId && above.length > 0) {
           paths.push({
@@ -349,6 +350,21 @@ function activePaths(tiles: readonly TileModel[], activeId: string | null, ids: 
   return paths;
 }
 
+/** The target groups a build defined or kept, one per container; null once a tile sits in none. */
+type TileGroups = ReadonlySet<string>[];
+
+interface TileCollector {
+  groups: TileGroups | null;
+}
+
+function groupsIntact(state: RuntimeRendererState, groups: TileGroups | null): groups is TileGroups {
+  return groups !== null && groups.every((group) => uiTargetGroupIntact(state, group));
+}
+
+function keepGroups(groups: TileGroups): void {
+  for (const group of groups) keepUiTargetGroup(group);
+}
+
 function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   const activeId = state.store.activeRequest?.id ?? null;
   // Hiding or overriding any target may change the effective node of any tile.
@@ -359,27 +375,22 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     memo.revision === state.store.structureRevision &&
     memo.active === state.store.activeRequest &&
     sameList(memo.runtime, runtime) &&
-    uiTargetGroupIntact(state, memo.ids)
+    groupsIntact(state, memo.groups)
   ) {
-    keepUiTargetGroup(memo.ids);
+    keepGroups(memo.groups);
     return retileActive(state, memo);
   }
   const shown = shownCollections(state.store.collections, query);
   if (query !== '') return searchTiles(state, shown, activeId, runtime);
-  const tiles = buildAllTiles(state, shown, activeId, runtime);
-  if (query === '') {
-    const ids = new Set<string>();
-    const paths = activePaths(tiles, activeId, ids);
-    defineUiTargetGroup(ids, memo?.ids);
-    treeMemos.set(state, {
-      revision: state.store.structureRevision,
-      active: state.store.activeRequest,
-      runtime,
-      tiles,
-      ids,
-      paths,
-    });
-  }
+  const { tiles, groups } = buildAllTiles(state, shown, activeId, runtime);
+  treeMemos.set(state, {
+    revision: state.store.structureRevision,
+    active: state.store.activeRequest,
+    runtime,
+    tiles,
+    groups,
+    paths: activePaths(tiles, activeId),
+  });
   return tiles;
 }
 
@@ -387,7 +398,7 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
 function retileActive(state: RuntimeRendererState, memo: TreeMemo): TileModel[] {
   const request = state.store.activeRequest;
   if (!request) return memo.tiles;
-  const { requestTile } = tileBuilder(state, request.id, memo.runtime);
+  const { requestTile } = tileBuilder(state, request.id, memo.runtime, null);
   for (const path of memo.paths) {
     // The containers above, outermost first, as they stand after earlier replacements.
     const containers: TileModel[] = [];
@@ -421,7 +432,7 @@ interface SearchMemo {
   items: unknown[];
   inputs: readonly unknown[];
   tiles: TileModel[];
-  ids: Set<string>;
+  groups: TileGroups | null;
 }
 
 const searchMemos = new WeakMap<RuntimeRendererState, SearchMemo>();
@@ -464,15 +475,12 @@ function searchTiles(
   ];
   const items = shownItems(shown);
   const memo = searchMemos.get(state);
-  if (memo && sameList(memo.inputs, inputs) && sameList(memo.items, items) && uiTargetGroupIntact(state, memo.ids)) {
-    keepUiTargetGroup(memo.ids);
+  if (memo && sameList(memo.inputs, inputs) && sameList(memo.items, items) && groupsIntact(state, memo.groups)) {
+    keepGroups(memo.groups);
     return memo.tiles;
   }
-  const tiles = buildAllTiles(state, shown, activeId, runtime);
-  const ids = new Set<string>();
-  activePaths(tiles, null, ids);
-  defineUiTargetGroup(ids, memo?.ids);
-  searchMemos.set(state, { items, inputs, tiles, ids });
+  const { tiles, groups } = buildAllTiles(state, shown, activeId, runtime);
+  searchMemos.set(state, { items, inputs, tiles, groups });
   return tiles;
 }
 
@@ -481,8 +489,9 @@ function buildAllTiles(
   shownList: readonly ShownCollection[],
   activeId: string | null,
   runtime: readonly unknown[],
-): TileModel[] {
-  const { containerTile } = tileBuilder(state, activeId, runtime);
+): { tiles: TileModel[]; groups: TileGroups | null } {
+  const collector: TileCollector = { groups: [] };
+  const { containerTile, containerIds } = tileBuilder(state, activeId, runtime, collector);
   const tiles: TileModel[] = [];
   for (const shown of shownList) {
     const { collection } = shown;
@@ -496,11 +505,57 @@ function buildAllTiles(
     );
     if (tile) tiles.push(tile);
   }
-  return tiles;
+  // The container tiles as one more group, so a kept build keeps every tile.
+  if (collector.groups && containerIds && containerIds.size > 0) {
+    defineUiTargetGroup(containerIds);
+    collector.groups.push(containerIds);
+  }
+  return { tiles, groups: collector.groups };
 }
 
+/**
+ * The request tiles a container last showed, with what they read and the target group of their
+ * records. A key that leaves a folder's shown requests as they were keeps them in one step, not
+ * request by request (a search that opens every folder changes the folder tiles alone).
+ */
+interface RequestRun {
+  state: RuntimeRendererState;
+  inputs: readonly unknown[];
+  requests: readonly ApiRequest[];
+  tiles: readonly TileModel[];
+  ids: ReadonlySet<string>;
+  /** Ids it shows that another container's group holds (a request listed twice). */
+  shared: readonly string[];
+}
+
+const RUN = Symbol('requestRun');
+
+type RunMemoised = { [RUN]?: RequestRun };
+
 /** The tile makers of one build: each reuses an unchanged earlier tile and keeps its record. */
-function tileBuilder(state: RuntimeRendererState, activeId: string | null, runtime: readonly unknown[]) {
+function tileBuilder(
+  state: RuntimeRendererState,
+  activeId: string | null,
+  runtime: readonly unknown[],
+  collector: TileCollector | null,
+) {
+  const store = state.store;
+  const active = store.activeRequest;
+  const containerIds = collector ? new Set<string>() : null;
+  const noGroups = () => {
+    if (collector) collector.groups = null;
+  };
+  // What every request tile reads besides its own request: other requests change only with the
+  // structure revision, the active one in place.
+  const common = [
+    store.structureRevision,
+    active,
+    active?.name,
+    active?.method,
+    active?.url,
+    store.pluginData[expansionStateKey('request')],
+    ...runtime,
+  ];
   /** The earlier tile for these inputs, when nothing it was made from changed. */
   const reuse = (model: object, inputs: readonly unknown[]): TileModel | null => {
     const last = (model as Memoised)[BUILT];
@@ -576,7 +631,7 @@ function tileBuilder(state: RuntimeRendererState, activeId: string | null, runti
     shown: { folders: ShownFolder[]; requests: ApiRequest[] },
   ): TileModel | null => {
     const folderId = kind === 'folder' ? id : null;
-    const children: TileModel[] = [];
+    const folders: TileModel[] = [];
     for (const child of shown.folders) {
       const tile = containerTile(
         child.folder,
@@ -586,17 +641,18 @@ function tileBuilder(state: RuntimeRendererState, activeId: string | null, runti
         collectionId,
         child,
       );
-      if (tile) children.push(tile);
+      if (tile) folders.push(tile);
     }
-    for (const request of shown.requests) {
-      const tile = requestTile(collectionId, request, folderId);
-      if (tile) children.push(tile);
-    }
-    const key = `${kind}.${id}`;
     const expanded = treeExpanded(state, kind, id);
+    const requestTiles = requestRun(item, collectionId, folderId, shown.requests);
+    const children: TileModel[] = [...folders, ...requestTiles];
+    const key = `${kind}.${id}`;
     const inputs = [collectionId, name, expanded, ...children];
     const earlier = reuse(item, inputs);
-    if (earlier) return earlier;
+    if (earlier) {
+      containerIds?.add(earlier.targetId);
+      return earlier;
+    }
     const node = nativePart(state, {
       type: `${kind}Tile`,
       id: key,
@@ -607,7 +663,7 @@ function tileBuilder(state: RuntimeRendererState, activeId: string | null, runti
       expanded,
     });
     if (!node) return null;
-    return keep(item, inputs, {
+    const tile = keep(item, inputs, {
       kind,
       id,
       collectionId,
@@ -621,9 +677,61 @@ function tileBuilder(state: RuntimeRendererState, activeId: string | null, runti
       details: '',
       children,
     });
+    containerIds?.add(tile.targetId);
+    if ((item as Memoised)[BUILT]?.tile !== tile) noGroups();
+    return tile;
   };
 
-  return { requestTile, containerTile };
+  /** A container's request tiles: kept whole when it shows the same requests as before. */
+  const requestRun = (
+    item: object,
+    collectionId: string,
+    folderId: string | null,
+    requests: readonly ApiRequest[],
+  ): readonly TileModel[] => {
+    const inputs = [collectionId, folderId, ...common];
+    const run = (item as RunMemoised)[RUN];
+    if (
+      run &&
+      run.state === state &&
+      sameList(run.inputs, inputs) &&
+      sameList(run.requests, requests) &&
+      uiTargetGroupIntact(state, run.ids) &&
+      run.shared.every(uiTargetIdGroupedInPass)
+    ) {
+      keepUiTargetGroup(run.ids);
+      collector?.groups?.push(run.ids);
+      return run.tiles;
+    }
+    const tiles: TileModel[] = [];
+    const ids = new Set<string>();
+    const shared: string[] = [];
+    // Only tiles kept with a live record can be kept again as a group; an open request is
+    // always built again.
+    let groupable = true;
+    for (const request of requests) {
+      const tile = requestTile(collectionId, request, folderId);
+      if (!tile) continue;
+      tiles.push(tile);
+      if (tile.expanded || (request as Memoised)[BUILT]?.tile !== tile) groupable = false;
+      if (uiTargetIdGroupedInPass(tile.targetId) || ids.has(tile.targetId)) shared.push(tile.targetId);
+      else ids.add(tile.targetId);
+    }
+    if (!groupable) {
+      noGroups();
+      return tiles;
+    }
+    defineUiTargetGroup(ids, run?.ids);
+    Object.defineProperty(item, RUN, {
+      value: { state, inputs, requests: requests.slice(), tiles, ids, shared },
+      configurable: true,
+      writable: true,
+    });
+    collector?.groups?.push(ids);
+    return tiles;
+  };
+
+  return { requestTile, containerTile, containerIds };
 }
 
 // ------------------------------------------------------------ drawing only what is in reach

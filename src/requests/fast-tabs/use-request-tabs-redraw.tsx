@@ -6,7 +6,7 @@ import type { RuntimeRendererState } from '../../renderer/renderer-state';
 export function useRequestTabsRedraw(state: RuntimeRendererState): void {
   useEffect(() => {
     const notifier = state.requestTabsRevision;
-    const redraw = () => state.scheduleLocalRefresh();
+    const redraw = () => state.refreshForRequestTabs();
     notifier.addListener(redraw);
     return () => notifier.removeListener(redraw);
   }, [state]);
