@@ -105,4 +105,36 @@ describe('fast request tabs', () => {
     await expect.poll(() => nameInput(app!.page).inputValue()).toBe('Third');
     await expect.poll(() => labels(app!.page)).toEqual(['Users', '*Third']);
   });
+
+  it('keeps the tabs in place while the strip scrolls, so a press lands where it started', async () => {
+    dirs = await makeTestDirs('korvane-fast-tabs-scroll-');
+    await seed(dirs);
+    app = await open(dirs);
+    const { page } = app;
+    const plus = page.locator('[data-key="newRequestTabButton"] button');
+    for (let count = 2; count <= 9; count += 1) {
+      await plus.click();
+      await expect.poll(() => tabButtons(page).count()).toBe(count);
+    }
+    const strip = page.locator('[data-node-family="requestTabsStrip"]');
+    const left = page.locator('[data-key="requestTabsScroll-left"]');
+    const right = page.locator('[data-key="requestTabsScroll-right"]');
+    // The newest tab is scrolled into view: the end is reached, the start is not.
+    await expect.poll(() => strip.evaluate((element) => element.scrollLeft > 1)).toBe(true);
+    await expect.poll(() => right.isDisabled()).toBe(true);
+    expect(await left.isEnabled()).toBe(true);
+    const atEnd = await strip.boundingBox();
+
+    await strip.evaluate((element) => {
+      element.scrollLeft = 0;
+    });
+    await expect.poll(() => left.isDisabled()).toBe(true);
+    expect(await right.isEnabled()).toBe(true);
+    expect(await strip.boundingBox()).toEqual(atEnd);
+
+    // A close pressed at the start closes that tab; the one taking its place is opened.
+    await tabButtons(page).nth(0).locator('[data-tab-close]').click();
+    await expect.poll(() => tabButtons(page).count()).toBe(8);
+    expect((await labels(page))[0]).toBe('*New Request 2');
+  });
 });

@@ -15,18 +15,26 @@ import { pressTabClose, pressTabLabel, type TabButtonView } from './tab-button';
 type Custom = Extract<ResolvedView, { kind: 'custom' }>;
 
 /** Which ends of the strip hide tabs; kept current on scroll and resize. */
+/**
+ * Whether the strip overflows, and whether each end is reached. The arrows show whenever it
+ * overflows (disabled at an end reached), so scrolling never shifts the tabs under the pointer.
+ */
 function useHiddenEnds(strip: React.RefObject<HTMLDivElement | null>): {
+  overflows: boolean;
   left: boolean;
   right: boolean;
   update: () => void;
 } {
-  const [ends, setEnds] = useState({ left: false, right: false });
+  const [ends, setEnds] = useState({ overflows: false, left: false, right: false });
   const update = useCallback(() => {
     const element = strip.current;
     if (!element) return;
+    const overflows = element.scrollWidth - 1 > element.clientWidth;
     const left = element.scrollLeft > 1;
     const right = element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
-    setEnds((was) => (was.left === left && was.right === right ? was : { left, right }));
+    setEnds((was) =>
+      was.overflows === overflows && was.left === left && was.right === right ? was : { overflows, left, right },
+    );
   }, [strip]);
   useEffect(() => {
     const element = strip.current;
@@ -40,18 +48,29 @@ function useHiddenEnds(strip: React.RefObject<HTMLDivElement | null>): {
   return { ...ends, update };
 }
 
-function StripEndButton({ side, onClick }: { side: 'left' | 'right'; onClick: () => void }) {
+function StripEndButton({
+  side,
+  disabled,
+  onClick,
+}: {
+  side: 'left' | 'right';
+  disabled: boolean;
+  onClick: () => void;
+}) {
   const label = side === 'left' ? 'Show earlier request tabs' : 'Show later request tabs';
   return (
     <Tooltip title={label}>
-      <IconButton
-        aria-label={label}
-        data-key={`requestTabsScroll-${side}`}
-        onClick={onClick}
-        sx={{ width: 28, height: 28, p: 0, flex: 'none' }}
-      >
-        {side === 'left' ? <ChevronLeftIcon /> : <ChevronRightIcon />}
-      </IconButton>
+      <span style={{ display: 'inline-flex', flex: 'none' }}>
+        <IconButton
+          aria-label={label}
+          data-key={`requestTabsScroll-${side}`}
+          disabled={disabled}
+          onClick={onClick}
+          sx={{ width: 28, height: 28, p: 0 }}
+        >
+          {side === 'left' ? <ChevronLeftIcon /> : <ChevronRightIcon />}
+        </IconButton>
+      </span>
     </Tooltip>
   );
 }
@@ -67,7 +86,7 @@ function RequestTabsStrip({ view, tid, state }: ViewComponentProps<Custom>) {
   };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0, flex: 'none' }}>
-      {ends.left && <StripEndButton side="left" onClick={() => scrollBy(-1)} />}
+      {ends.overflows && <StripEndButton side="left" disabled={!ends.left} onClick={() => scrollBy(-1)} />}
       <Box
         ref={strip}
         data-target-id={tid}
@@ -98,7 +117,7 @@ function RequestTabsStrip({ view, tid, state }: ViewComponentProps<Custom>) {
       >
         <StackedChildren items={view.children} state={state} />
       </Box>
-      {ends.right && <StripEndButton side="right" onClick={() => scrollBy(1)} />}
+      {ends.overflows && <StripEndButton side="right" disabled={!ends.right} onClick={() => scrollBy(1)} />}
     </Box>
   );
 }
