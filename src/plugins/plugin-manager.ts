@@ -36,6 +36,7 @@ import { pluginModuleKey } from './plugin-scripts';
 import { PluginTimers } from './timers/plugin-timers';
 import { TimerResultReceivers } from './timers/timer-results';
 import { SaveRetry } from '../workspace/save-status';
+import { pageIdle } from '../shared/idle';
 import {
   decodePluginsStore,
   readPluginsStore,
@@ -48,6 +49,8 @@ type JsonMap = Record<string, unknown>;
 let nextManagerIdentity = 1;
 
 const themeStudioPluginId = 'live-theme-colour-picker-plugin';
+/** The longest the built-in refresh waits for the page to be idle after start-up. */
+const startUpIdleMs = 2000;
 
 export class PluginManager {
   // Fields are shared with the method families in the neighbouring files.
@@ -111,7 +114,8 @@ export class PluginManager {
     await loadTransformSkips(this.transformSkips);
     await this.loadPlugins();
     await this.rebuildTimers();
-    this.refreshBuiltInPluginsInBackground();
+    // Installed built-ins are refreshed once the first screen is drawn; a first start installs them now.
+    this.refreshBuiltInPluginsInBackground(this.packages.length > 0 ? startUpIdleMs : 0);
   }
 
   /** Stops and refills the declared-timer registry. */
@@ -129,8 +133,11 @@ export class PluginManager {
   }
 
   /** The built-in plugins are installed or refreshed from the assets, without being awaited. */
-  refreshBuiltInPluginsInBackground(): void {
-    this.backgroundBuiltInRefresh = builtIn.refreshCriticalPluginsAfterStartup(this);
+  refreshBuiltInPluginsInBackground(afterIdleMs = 0): void {
+    const idle = afterIdleMs > 0 ? pageIdle(afterIdleMs) : Promise.resolve();
+    this.backgroundBuiltInRefresh = idle.then(() =>
+      this.disposed ? undefined : builtIn.refreshCriticalPluginsAfterStartup(this),
+    );
   }
 
   stopAllPluginTimers(): void {
