@@ -39,9 +39,9 @@ export function developerBridgeSwitchedOff(): boolean {
 export async function runStartUp(): Promise<LoadedApp> {
   if (!isTestRuntime()) pluginCommandWorker().warmUp();
   const appState = new AppState();
-  await appState.load();
   const pluginManager = new PluginManager(appState);
-  await pluginManager.init();
+  // The plugins are read and their commands registered while the workspace file loads.
+  await pluginManager.init(appState.load());
   if (!developerBridgeSwitchedOff()) {
     try {
       const supportDirectory = await appSupportDirectory();

@@ -79,31 +79,18 @@ function useObserved(target: Observable): void {
   );
 }
 
-/**
- * The element's width class from `classify` (a module-level function). Only the class is state,
- * first guessed from the window's width: where the guess holds, the measurement before the
- * first paint draws nothing again.
- */
-function useWidthClass(
-  ref: React.RefObject<HTMLElement | null>,
-  classify: (width: number) => number,
-): number {
-  const [widthClass, setWidthClass] = useState(() => classify(window.innerWidth));
+function useWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    setWidthClass(classify(element.getBoundingClientRect().width));
-    const observer = new ResizeObserver(([entry]) => setWidthClass(classify(entry.contentRect.width)));
+    setWidth(element.getBoundingClientRect().width);
+    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref, classify]);
-  return widthClass;
+  }, [ref]);
+  return width;
 }
-
-const barClass = (width: number) => (width >= 680 ? 1 : 0);
-/** Bit 1: the overview docks beside the chat sidebar; bit 2: it docks without it. */
-const viewClass = (width: number) =>
-  (overviewDocks(width, true) ? 1 : 0) | (overviewDocks(width, false) ? 2 : 0);
 
 function hiddenTargets(data: Record<string, unknown>): Set<string> {
   const value = data.runtimeHiddenTargets;
@@ -213,7 +200,7 @@ export function MirelChatView(props: MirelChatViewProps) {
   const wide = useMediaQuery('(min-width:1080px)');
   const listRef = useRef<HTMLDivElement | null>(null);
   const barRef = useRef<HTMLDivElement | null>(null);
-  const barWide = useWidthClass(barRef, barClass) === 1;
+  const barWidth = useWidth(barRef);
   const restoredKey = useRef<string | null>(null);
   const nearEnd = useRef(true);
   // Whether the transcript follows a growing reply: while the person is at the bottom.
@@ -228,7 +215,7 @@ export function MirelChatView(props: MirelChatViewProps) {
   // Where the overview would squeeze the chat it folds into a drawer, closed until asked for.
   const [overviewDrawer, setOverviewDrawer] = useState(false);
   const viewRef = useRef<HTMLDivElement | null>(null);
-  const viewWidthClass = useWidthClass(viewRef, viewClass);
+  const viewWidth = useWidth(viewRef);
   const [, refreshSelf] = useState(0);
   const lastProps = useRef(props);
 
@@ -385,12 +372,13 @@ export function MirelChatView(props: MirelChatViewProps) {
   const ready = active !== null && controller.ready(active);
   const model = controller.activeModel;
   const hidden = hiddenTargets(facade.readPluginData());
-  const overviewDocked = (viewWidthClass & (wide && !hidden.has('mirel.chatSidebar') ? 1 : 2)) !== 0;
   const pending = shown.pending;
   const canSend = !state._busy && (pending === null || pending.incomplete);
   const threads = snapshot.threads;
   const activeThread = snapshot.activeThread;
   const switcherValue = activeThread?.id ?? threads[0]?.id ?? '';
+  const barWide = barWidth >= 680;
+  const overviewDocked = overviewDocks(viewWidth, wide && !hidden.has('mirel.chatSidebar'));
   const overviewShown = overviewDocked ? overviewOpen : overviewDrawer;
   const refresh = useCallback(() => state.mounted && refreshSelf((n) => n + 1), [state]);
 

@@ -110,9 +110,16 @@ export class PluginManager {
 
   // ------------------------------------------------------------ lifecycle
 
-  async init(): Promise<void> {
-    await loadTransformSkips(this.transformSkips);
-    await this.loadPlugins();
+  /**
+   * `appLoaded`: the app state's load, still running. The plugin store is read and the declared
+   * commands registered meanwhile; the first rebuild waits for both.
+   */
+  async init(appLoaded: Promise<void> = Promise.resolve()): Promise<void> {
+    const registered = loadTransformSkips(this.transformSkips).then(() => this.registerStoredPlugins());
+    const [loaded, stored] = await Promise.allSettled([appLoaded, registered]);
+    if (loaded.status === 'rejected') throw loaded.reason;
+    if (stored.status === 'rejected') throw stored.reason;
+    if (stored.value) await this.publishLoadedPlugins();
     await this.rebuildTimers();
     // Installed built-ins are refreshed once the first screen is drawn; a first start installs them now.
     this.refreshBuiltInPluginsInBackground(this.packages.length > 0 ? startUpIdleMs : 0);
@@ -165,8 +172,13 @@ export class PluginManager {
   // ------------------------------------------------------------ packages and store
 
   async loadPlugins(): Promise<void> {
+    if (await this.registerStoredPlugins()) await this.publishLoadedPlugins();
+  }
+
+  /** Reads the store and registers each package's declared commands; false when there is no store. */
+  private async registerStoredPlugins(): Promise<boolean> {
     const text = await readPluginsStore(this.storeState);
-    if (text === null) return;
+    if (text === null) return false;
     const packages = await decodePluginsStore(this.storeState, text);
     this.packages = [];
     // A full re-registration starts from an empty registry, in installation order.
@@ -175,6 +187,10 @@ export class PluginManager {
       this.packages.push(item);
       await this.registerDeclaredCommands(item);
     }
+    return true;
+  }
+
+  private async publishLoadedPlugins(): Promise<void> {
     await this.rebuildAppDefinition();
     this.publishPluginList();
   }
