@@ -548,6 +548,9 @@ export class AppState extends Observable {
    * with the built-in collections. Damaged entries are skipped, never fatal.
    */
   async load(): Promise<void> {
+    // The bundled collections are read while the state file is.
+    const bundled = criticalCollectionSources();
+    bundled.catch(() => {});
     let read: Awaited<ReturnType<typeof readPersistedState>>;
     try {
       read = await readPersistedState();
@@ -579,7 +582,7 @@ export class AppState extends Observable {
     );
     if (this.collections.length !== before) changed = true;
     try {
-      if ((await installBuiltInCollections(this.collections, await criticalCollectionSources())) > 0)
+      if ((await installBuiltInCollections(this.collections, await bundled)) > 0)
         changed = true;
     } catch (error) {
       debugLog(`Bundled collection unreadable: ${errorText(error)}`);
