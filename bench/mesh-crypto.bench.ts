@@ -6,10 +6,13 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { connectFromNode, startTestHost } from '../src/host/testing';
 import { DeviceIdentity } from '../src/mesh/device-identity';
+import { envelopeText } from '../src/mesh/sync-crypto-session';
 import { SyncHandshakeInitiator, SyncHandshakeResponder } from '../src/mesh/sync-handshake';
 import {
   ChaCha20Poly1305CipherStrategy,
   ed25519Sign,
+  frameCipherEngine,
+  loadFastFrameCipher,
   ed25519Verify,
   hkdfSha256,
   randomBytes,
@@ -18,6 +21,7 @@ import {
   x25519SharedSecret,
 } from '../src/mesh/sync-primitives';
 import type { MeshSocket } from '../src/platform/index';
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sessionPair } from '../src/mesh/testing/session-pair';
 import { timeEach } from './support';
 
@@ -52,14 +56,20 @@ async function frames(size: number, times: number): Promise<void> {
     [
       [
         'session (JSON, base64, chains)',
-        await timeEach(times, async () => b.openFrame(await a.sealFrame({ text }))),
+        await timeEach(times, async () => b.openFrame(JSON.parse(envelopeText(await a.sealFrame({ text }))))),
       ],
       [
-        'noble cipher alone',
+        `cipher alone (${frameCipherEngine()})`,
         await timeEach(times, () => {
           const sealed = cipher.encrypt(aad, key, nonce, bytes);
           return cipher.decrypt(aad, sealed.cipherText, key, sealed.mac, nonce);
         }),
+      ],
+      [
+        'noble alone',
+        await timeEach(Math.min(times, 20), () =>
+          chacha20poly1305(key, nonce, aad).decrypt(chacha20poly1305(key, nonce, aad).encrypt(bytes)),
+        ),
       ],
       ['node:crypto', await timeEach(times, node)],
     ],
@@ -150,6 +160,7 @@ async function echo(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  await loadFastFrameCipher();
   await frames(1024, 2000);
   await frames(1 << 20, 20);
   await handshake();

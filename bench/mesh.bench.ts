@@ -177,20 +177,22 @@ async function pageFrames(): Promise<void> {
         ([s, n]) =>
           (
             window as unknown as {
-              benchMeshFrames: (s: number, n: number) => Promise<{ road: number; cipher: number }>;
+              benchMeshFrames: (
+                s: number,
+                n: number,
+              ) => Promise<{ road: number; cipher: number; portable: number; engine: string }>;
             }
           ).benchMeshFrames(s, n),
         [size, times] as const,
       );
       const label = size >= 1 << 20 ? '1 MiB' : '64 KiB';
-      line(`seal + open of a ${label} frame in the page (median of ${times})`, [
+      line(`seal + open of a ${label} frame in the page (median of ${times}), beside Node's cipher alone`, [
         ['session road in Chromium', inPage.road],
-        ['noble cipher alone in Chromium', inPage.cipher],
+        [`cipher alone in Chromium (${inPage.engine})`, inPage.cipher],
+        ['noble alone in Chromium', inPage.portable],
         ['the same road on node:crypto and Buffer', await nodeRoad(size, times)],
+        ['node:crypto cipher alone on the same bytes', await nodeCipher(size, times)],
       ]);
-      console.log(
-        `  node:crypto cipher alone on the same bytes: ${(await nodeCipher(size, times)).toFixed(2)} ms`,
-      );
     }
   } finally {
     await close();

@@ -1,5 +1,5 @@
 // Peer review between two paired Korvane instances in Chromium: the dialogs open from a test page
-// hook over each instance's real mesh (the chat's review bar comes later). A picks B ("Ready"), B's
+// hook over each instance's real mesh (the chat's own bar: chat-review-road.test.ts). A picks B ("Ready"), B's
 // inbox approves or denies, a plain chat draft runs in B's scripted desktop editor and A's report
 // names the outcome; busy, expiry, stop, a press during an automated run, and an instance with no
 // editor ending "unsupported".

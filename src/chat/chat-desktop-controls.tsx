@@ -1,15 +1,14 @@
 // The chat's desktop parts: the "Desktop tools" chip with "Chat only", the receipt line of the
 // latest stopped desktop turn, and the selected-text panel for the file opened in the toolkit.
-import { Box, Chip, Tooltip, Typography } from '@mui/material';
+import { Chip, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
-import { useMirelPalette } from '../assistant/mirel-palette-scope';
-import { cssColor } from '../app/theme-colors';
 import { useObservable } from '../shared/use-observable';
 import type { WorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { recoveryKeyId } from './chat-recovery';
 import type { MirelChatViewState } from './chat-view-state';
 import { isApiProvider } from './provider-model';
+import { CappedNote } from './chat-transcript';
 import { SelectedTextChat } from './selected-text-chat';
 
 /** `_watchKit`: the toolkit controller, redrawing the caller whenever it changes. */
@@ -35,6 +34,8 @@ export function DesktopToolsChips({
   if (!controller.canProposeDesktop) return null;
   const active = controller.activeProvider;
   const fullControl = active !== null && !isApiProvider(active) && controller.toolsAllowed(active);
+  // Review targets take the next send; the switch keeps its value for afterwards.
+  const reviewing = state._reviewPeers.length > 0;
   const on = state._desktopEnabled;
   return (
     <>
@@ -48,7 +49,7 @@ export function DesktopToolsChips({
             color={on ? 'primary' : 'default'}
             variant={on ? 'filled' : 'outlined'}
             aria-pressed={on}
-            disabled={state._busy}
+            disabled={state._busy || reviewing}
             onClick={() => {
               // Only the person at this computer switches it, never an automated run.
               if (ShellUiTargetRegistry.instance.automatedRunDepth > 0) return;
@@ -58,7 +59,7 @@ export function DesktopToolsChips({
           />
         </span>
       </Tooltip>
-      {!on ? (
+      {!on && !reviewing ? (
         <Typography
           variant="caption"
           data-testid="mirelChatOnlyLabel"
@@ -73,30 +74,9 @@ export function DesktopToolsChips({
 
 /** The receipt line kept for this conversation and workspace identity; nothing when none. */
 export function DesktopReceiptArea({ state }: { state: MirelChatViewState }) {
-  const p = useMirelPalette();
   const text = state.desktopReceipt;
   if (text === null) return null;
-  return (
-    <Box
-      data-testid="mirelDesktopReceipts"
-      sx={{
-        mx: 2,
-        mb: 1,
-        px: 1.25,
-        py: 0.75,
-        maxHeight: 92,
-        flexShrink: 0,
-        overflowY: 'auto',
-        borderRadius: '10px',
-        border: `1px solid ${cssColor(p.border)}`,
-        bgcolor: cssColor(p.surfaceMuted),
-      }}
-    >
-      <Typography variant="caption" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap' }}>
-        {text}
-      </Typography>
-    </Box>
-  );
+  return <CappedNote testId="mirelDesktopReceipts" text={text} sx={{ mx: 2, mb: 1 }} />;
 }
 
 const kitIds = new WeakMap<object, number>();

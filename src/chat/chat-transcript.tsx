@@ -2,7 +2,17 @@
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { Box, Button, CircularProgress, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Stack,
+  Tooltip,
+  Typography,
+  type SxProps,
+  type Theme,
+} from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useMirelPalette } from '../assistant/mirel-palette-scope';
 import { cssColor } from '../app/theme-colors';
@@ -98,5 +108,36 @@ export function DismissButton({ onClick }: { onClick: () => void }) {
         <CloseIcon fontSize="small" />
       </IconButton>
     </Tooltip>
+  );
+}
+
+/** A short text in a box that scrolls past 92 px: the receipt line and the review notice. */
+export function CappedNote({ testId, text, sx }: { testId: string; text: string; sx?: SxProps<Theme> }) {
+  const p = useMirelPalette();
+  return (
+    <Box
+      data-testid={testId}
+      sx={[
+        {
+          px: 1.25,
+          py: 0.75,
+          maxHeight: 92,
+          flexShrink: 0,
+          overflowY: 'auto',
+          borderRadius: '10px',
+          border: `1px solid ${cssColor(p.border)}`,
+          bgcolor: cssColor(p.surfaceMuted),
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <Typography
+        variant="caption"
+        component="div"
+        sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+      >
+        {text}
+      </Typography>
+    </Box>
   );
 }

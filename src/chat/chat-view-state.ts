@@ -10,15 +10,22 @@ import type { MirelToolkitControllerLike } from '../assistant/shell/shell-slots'
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { errorMessage } from '../shared/errors';
 import { Observable } from '../shared/observable';
+import type { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
+import type { RemoteCommandMatch } from '../mesh/remote-target-parser';
 import type { DesktopTurn } from '../toolkit/desktop-turn';
 import { WorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { sendDesktop, type RunningDesktopTurn } from './chat-desktop-turn';
+import { pairedDeviceRoute, sendToPairedDevice } from './chat-paired-send';
 import { ChatRecovery, pendingSave, recoveryKeyText, type PendingSave } from './chat-recovery';
 import { apiKeyRefusal, containsRawApiKey, withoutApiKeys } from './chat-credentials';
 import type { ChatMessage } from './chat-transport';
 import { matchesHermesActivationPrompt, MirelOnboardingIntentParser } from './onboarding-intent';
 import type { MirelProviderController } from './provider-controller';
 import type { MirelProviderId } from './provider-model';
+import type { AuthorizedPeer } from '../mesh/mesh-records';
+import type { LocalReview } from '../mesh/peer-review-desk';
+import type { ReviewRequestResult } from '../mesh/peer-review-transport';
+import { leaveReviews, requestReviews, reviewsCurrent } from './chat-reviews';
 import { markAssistantBanner } from '../workspace/plugin-data-keys';
 
 export const switchBackNotice = 'Switch back to the original conversation and retry.';
@@ -47,6 +54,7 @@ export interface ChatViewInputs {
    * tool's working folder with Full control and a desktop turn's workspace.
    */
   toolkitController?: MirelToolkitControllerLike | null;
+  mesh?: DecentralizedSyncMesh | null;
 }
 
 export interface ErrorAction {
@@ -137,6 +145,14 @@ export class MirelChatViewState extends Observable {
   _workspaceInstance: object | null = null;
   _desktop: RunningDesktopTurn | null = null;
   _desktopReviewShown = false;
+  // Peer review (chat-reviews.ts): targets, the request in flight, the bar's notice and results.
+  _reviewPeers: AuthorizedPeer[] = [];
+  _reviewing = false;
+  _reviewNotice: string | null = null;
+  _acceptedReview: LocalReview | null = null;
+  _reviewResults: ReviewRequestResult[] = [];
+  _reviewedPeers: AuthorizedPeer[] = [];
+  _reviewGeneration = 0;
   mounted = false;
   /** Notifies when only the running reply's text grew (the rest of the view stays as it is). */
   readonly live = new Observable();
@@ -197,9 +213,9 @@ export class MirelChatViewState extends Observable {
     return kit instanceof WorkspaceToolkitController ? kit : null;
   }
 
-  /** The "Desktop tools" switch is on (review targets are not offered here). */
+  /** The "Desktop tools" switch is on and no review targets are selected. */
   get _desktopEnabled(): boolean {
-    return this._recovery.desktopMode;
+    return this._recovery.desktopMode && this._reviewPeers.length === 0;
   }
 
   /** The running desktop turn still behaves like an ordinary streamed reply. */
@@ -228,9 +244,25 @@ export class MirelChatViewState extends Observable {
     return sendDesktop(this, controller, text);
   }
 
+  _sendToPairedDevice(text: string, match: RemoteCommandMatch, mesh: DecentralizedSyncMesh): Promise<void> {
+    return sendToPairedDevice(this, text, match, mesh);
+  }
+
   /** The receipt line of the latest stopped desktop turn here, for this workspace identity. */
   get desktopReceipt(): string | null {
     return this._recovery.desktopReceiptFor(this._currentThread, this._instance);
+  }
+
+  _requestReviews(): Promise<void> {
+    return requestReviews(this);
+  }
+
+  _current(generation: number): boolean {
+    return reviewsCurrent(this, generation);
+  }
+
+  _leaveReviews(mesh: DecentralizedSyncMesh | null): void {
+    leaveReviews(this, mesh);
   }
 
   // ------------------------------------------------------------ what the view shows
@@ -302,11 +334,14 @@ export class MirelChatViewState extends Observable {
     this.inputs = next;
     const recoveryChanged = this._recovery !== next.recovery;
     if (recoveryChanged) this._recovery = next.recovery;
-    if (
+    const leave =
+      (previous.mesh ?? null) !== (next.mesh ?? null) ||
       this.workspaceIdentity() !== this._workspaceInstance ||
-      !sameKey(this._editorThread, this._currentThread)
-    )
+      !sameKey(this._editorThread, this._currentThread);
+    if (leave) {
+      this._leaveReviews(previous.mesh ?? null);
       this._workspaceInstance = this.workspaceIdentity();
+    }
     if (
       recoveryChanged ||
       previous.providerController !== next.providerController ||
@@ -314,7 +349,10 @@ export class MirelChatViewState extends Observable {
       (this._desktop !== null && !this._desktop.turn.live)
     )
       this._invalidateDesktop();
-    if (!recoveryChanged && sameKey(this._editorThread, this._currentThread)) return;
+    if (!recoveryChanged && sameKey(this._editorThread, this._currentThread)) {
+      if (leave) this.rebuild();
+      return;
+    }
     this._restoreEditor(recoveryChanged ? null : this._editorThread);
     this.scheduleScrollRestore();
     this.rebuild();
@@ -344,6 +382,7 @@ export class MirelChatViewState extends Observable {
     this._invalidateDesktop();
     this._subscription?.cancel();
     this._subscription = null;
+    this._leaveReviews(this.inputs.mesh ?? null);
     this.mounted = false;
     this.live.dispose();
     this.composerChanged.dispose();
@@ -398,6 +437,7 @@ export class MirelChatViewState extends Observable {
       return;
     }
     if (pending !== null) this._recovery._update(key, null);
+    if (this._reviewPeers.length > 0) return this._requestReviews();
     const controller = this.controller;
     const active = controller.activeProvider;
     if (matchesHermesActivationPrompt(text) && controller.visibleProviders.includes('hermes')) {
@@ -413,6 +453,8 @@ export class MirelChatViewState extends Observable {
       this.inputs.onOpenProviders(named);
       return;
     }
+    const paired = pairedDeviceRoute(this, text);
+    if (paired) return paired;
     if (active !== null && !controller.ready(active)) {
       this._error = `${controller.configFor(active).displayName} is selected but not verified. Verify in Providers or switch to Offline deterministic.`;
       this._errorAction = null;

@@ -62,6 +62,8 @@ import {
   useWatchedKit,
 } from './chat-desktop-controls';
 import { ConversationManager, ConversationsSidebar, useChatDialogs } from './chat-dialogs';
+import { ReviewBar } from './chat-review-bar';
+import { stopReviews } from './chat-reviews';
 import { DismissButton, EmptyTranscript, ErrorBanner } from './chat-transcript';
 import { TranscriptList, type TranscriptTail } from './chat-transcript-list';
 import { MirelChatViewState, recoveryKeyText, type ChatViewInputs } from './chat-view-state';
@@ -624,6 +626,7 @@ export function MirelChatView(props: MirelChatViewProps) {
         bgcolor: cssColor(p.surface),
       }}
     >
+      {props.mesh ? <ReviewBar state={state} mesh={props.mesh} /> : null}
       <SelectedTextPanel state={state} kit={kit} />
       <Stack direction="row" sx={{ flexWrap: 'wrap', columnGap: 1, rowGap: 0.5, mb: 1 }}>
         <DesktopToolsChips state={state} kit={kit} />
@@ -682,7 +685,7 @@ export function MirelChatView(props: MirelChatViewProps) {
             }}
           />
         </ShellRobotTarget>
-        {state._subscription === null && state._desktop === null ? (
+        {state._subscription === null && state._desktop === null && !state._reviewing ? (
           <ShellRobotTarget targetId="mirelChatSendButton" type="button" label="Send message" clickable>
             <IconButton
               color="primary"
@@ -702,7 +705,9 @@ export function MirelChatView(props: MirelChatViewProps) {
             color="error"
             variant="outlined"
             startIcon={<StopCircleOutlined />}
-            onClick={() => void state._cancelStream(state._desktop?.turn ?? null)}
+            onClick={() =>
+              state._reviewing ? stopReviews(state) : void state._cancelStream(state._desktop?.turn ?? null)
+            }
           >
             Stop
           </Button>

@@ -59,7 +59,7 @@ import { RemoteCommandHub } from './remote-command-hub';
 import { _recordFreshApproval, revokePeer, type RevocationStatement } from './peer-revocations';
 import { PlatformSecureIdentityStorage } from './device-identity';
 import type { SyncCryptoSession } from './sync-crypto-session';
-import { randomBytes } from './sync-primitives';
+import { loadFastFrameCipher, randomBytes } from './sync-primitives';
 
 export const defaultBindAddress = '0.0.0.0';
 /** Sockets the mesh accepts before they authenticate: the platform's limits, message cap 16 MiB. */
@@ -137,6 +137,8 @@ export class DecentralizedSyncMesh extends Observable {
     options: MeshOpenOptions = {},
   ): Promise<DecentralizedSyncMesh> {
     const fs = platform().fs;
+    // The WebAssembly frame cipher loads while the files are read; links come only after this.
+    const cipherReady = loadFastFrameCipher();
     const folder = `${profileDirectory}/${meshFolderName}`;
     await fs.mkdir(folder);
     const storage = await PlatformSecureIdentityStorage.forProfile(
@@ -170,6 +172,7 @@ export class DecentralizedSyncMesh extends Observable {
         void _persistListenerPort(mesh).catch(() => (lastWritten = mesh.savedAllowRemoteCommands));
       });
       await _loadMemoryFacts(mesh);
+      await cipherReady;
     } catch (error) {
       store.dispose();
       throw error;

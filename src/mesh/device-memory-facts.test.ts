@@ -1,7 +1,14 @@
 // Device memory facts on one mesh with real files: the refusals, the secret shape, the reader of a
 // peer's or a file's fact, and what adoption keeps.
 import { describe, expect, it } from 'vitest';
-import { DeviceMemoryFact, _adoptMemoryFacts, _containsSecretShape } from './device-memory-facts';
+import { isoUtc } from '../shared/clock';
+import {
+  DeviceMemoryFact,
+  _adoptMemoryFacts,
+  _containsSecretShape,
+  maxDeviceMemoryFacts,
+  memoryFactFrames,
+} from './device-memory-facts';
 import { useMeshProfiles } from './testing/mesh-profiles';
 
 const profiles = useMeshProfiles();
@@ -75,5 +82,31 @@ describe('device memory facts', () => {
     const secret = read({ ...good, value: 'Bearer x', updatedAtIso: '2027-01-01T00:00:00.000Z' })!;
     expect(_adoptMemoryFacts(mesh, [greater, secret, greater])).toEqual([greater]);
     expect(mesh.syncedMemoryFacts.map((f) => f.value)).toEqual(['g']);
+  });
+
+  it('adopt no new key from a peer once 2048 facts are held, but newer versions and own facts still', async () => {
+    const mesh = await profiles.open('a');
+    const at = (micros: number) => isoUtc(micros);
+    for (let i = 0; i < maxDeviceMemoryFacts; i++)
+      mesh.deviceMemoryFacts.set(`k${i}`, new DeviceMemoryFact(`k${i}`, 'v', at(1_000_000), 'dev-b', false));
+    const newKey = new DeviceMemoryFact('fresh', 'v', at(2_000_000), 'dev-b', false);
+    const newer = new DeviceMemoryFact('k3', 'w', at(2_000_000), 'dev-b', false);
+    expect(_adoptMemoryFacts(mesh, [newKey, newer])).toEqual([newer]);
+    expect(mesh.deviceMemoryFacts.has('fresh')).toBe(false);
+    await mesh.upsertSyncedMemoryFact('mine', 'x', false);
+    expect(mesh.deviceMemoryFacts.size).toBe(maxDeviceMemoryFacts + 1);
+  });
+
+  it('go in as few frames as fit the budget, each a whole memory_fact_sync, in order', () => {
+    const fact = (i: number) =>
+      new DeviceMemoryFact(`k${i}`, 'v'.repeat(300), '2026-01-01T00:00:00.000Z', 'dev-b', false);
+    const facts = Array.from({ length: 7 }, (_, i) => fact(i));
+    const frames = memoryFactFrames(facts, 1000);
+    expect(frames.map((frame) => (frame.facts as unknown[]).length)).toEqual([2, 2, 2, 1]);
+    expect(frames.every((frame) => frame.type === 'memory_fact_sync')).toBe(true);
+    expect(frames.every((frame) => Buffer.byteLength(JSON.stringify(frame)) <= 1000)).toBe(true);
+    expect(frames.flatMap((frame) => frame.facts as unknown[])).toEqual(facts.map((f) => f.toJson()));
+    expect(memoryFactFrames(facts)).toHaveLength(1);
+    expect(memoryFactFrames([])).toEqual([]);
   });
 });

@@ -1,17 +1,24 @@
 // Device memory facts: one short key-value fact per key that every paired device keeps a copy of,
 // merged by last writer wins (later instant, then greater origin device id). Forgetting stores a
 // deletion marker. Text shaped like a credential is never stored, sent or adopted.
+import { utf8Encode } from '../shared/base64';
 import { isoUtc, parseIso } from '../shared/clock';
 import { SensitiveDataSanitizer } from '../memory/sensitive-data-sanitizer';
 import type { DecentralizedSyncMesh } from './decentralized-sync-mesh';
 import { _persistMemoryFacts } from './mesh-files';
 import { SyncMemoryFactException, type JsonMap } from './mesh-records';
-import { _fanOutFrame } from './mesh-router';
+import { _fanOutFrame, maxFramePlaintextBytes } from './mesh-router';
 import { isJsonObject } from './sync-crypto-session';
 import { SyncCryptoException } from './sync-exceptions';
 
 export const maxMemoryKeyLength = 256;
 export const maxMemoryValueLength = 4096;
+/**
+ * Facts held before a peer's fact with a new key is no longer adopted: keys are never removed, so
+ * a paired device sending made-up keys must not grow the facts (and memory_facts.json) without
+ * bound. Newer versions of held keys are still adopted; this device's own facts are never refused.
+ */
+export const maxDeviceMemoryFacts = 2048;
 
 const _secretShape =
   /(?<![A-Za-z0-9])(?:sk-|AIza|ghp_|github_pat_)|(?<![A-Za-z0-9_])bearer(?![A-Za-z0-9_])|private key/i;
@@ -75,13 +82,35 @@ export function _memoryFactFrame(facts: readonly DeviceMemoryFact[]): JsonMap {
   return { type: 'memory_fact_sync', facts: facts.map((fact) => fact.toJson()) };
 }
 
+/** The facts in as few "memory_fact_sync" frames as fit the frame budget, in order; none for none. */
+export function memoryFactFrames(
+  facts: readonly DeviceMemoryFact[],
+  budget = maxFramePlaintextBytes,
+): JsonMap[] {
+  const frames: JsonMap[] = [];
+  let part: DeviceMemoryFact[] = [];
+  let used = 64;
+  for (const fact of facts) {
+    const size = utf8Encode(JSON.stringify(fact.toJson())).length + 1;
+    if (part.length > 0 && used + size > budget) {
+      frames.push(_memoryFactFrame(part));
+      part = [];
+      used = 64;
+    }
+    part.push(fact);
+    used += size;
+  }
+  if (part.length > 0) frames.push(_memoryFactFrame(part));
+  return frames;
+}
+
 export async function _broadcastMemoryFacts(
   mesh: DecentralizedSyncMesh,
   facts: readonly DeviceMemoryFact[],
   excludeDeviceId: string | null,
 ): Promise<void> {
-  if (mesh.isDisposed || !mesh.isOnline || facts.length === 0) return;
-  await _fanOutFrame(mesh, _memoryFactFrame(facts), excludeDeviceId);
+  if (mesh.isDisposed || !mesh.isOnline) return;
+  for (const frame of memoryFactFrames(facts)) await _fanOutFrame(mesh, frame, excludeDeviceId);
 }
 
 export function _adoptMemoryFacts(
@@ -91,7 +120,9 @@ export function _adoptMemoryFacts(
   const adopted: DeviceMemoryFact[] = [];
   for (const fact of facts) {
     if (_containsSecretShape(fact.key) || _containsSecretShape(fact.value)) continue;
-    if (!wins(fact, mesh.deviceMemoryFacts.get(fact.key))) continue;
+    const held = mesh.deviceMemoryFacts.get(fact.key);
+    if (!held && mesh.deviceMemoryFacts.size >= maxDeviceMemoryFacts) continue;
+    if (!wins(fact, held)) continue;
     mesh.deviceMemoryFacts.set(fact.key, fact);
     adopted.push(fact);
   }

@@ -2,7 +2,7 @@
 // sent strictly in call order, each within 2 s of its call, and a late or failed send ends the link.
 import type { MeshSocket } from '../platform/index';
 import type { JsonMap } from './mesh-records';
-import type { SyncCryptoSession } from './sync-crypto-session';
+import { envelopeText, type SyncCryptoSession } from './sync-crypto-session';
 
 export const sendLimitMs = 2000;
 export const closeWaitMs = 500;
@@ -90,7 +90,7 @@ export class _EncryptedPeerLink {
       if (options.beforeSeal && options.beforeSeal() !== true) return;
       const envelope = await this.cryptoSession.sealFrame(frame);
       if (this.closed) return;
-      await this.socket.send(JSON.stringify(envelope));
+      await this.socket.send(envelopeText(envelope));
     };
     const sent = within(step(), sendLimitMs).catch(() => {
       if (this.closed) return;

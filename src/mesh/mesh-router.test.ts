@@ -157,6 +157,11 @@ describe('a misbehaving peer', () => {
       '"revocationClock" is out of range.',
     ],
     [
+      'a revocation_sync with more statements than any device holds',
+      { type: 'revocation_sync', revocationClock: 0, statements: Array.from({ length: 2049 }, () => ({})) },
+      'Invalid revocation reconciliation.',
+    ],
+    [
       'paired_ok to the answerer',
       { type: 'paired_ok', deviceId: 'x' },
       'Denied unexpected encrypted frame type "paired_ok".',

@@ -6,11 +6,15 @@ import { utf8Encode } from '../shared/base64';
 import { debugLog } from '../shared/debug-log';
 import { SyncScopeDeniedException } from '../shared/sync-errors';
 import type { DecentralizedSyncMesh } from './decentralized-sync-mesh';
-import { _memoryFactFrame, receiveMemoryFactSync } from './device-memory-facts';
+import { memoryFactFrames, receiveMemoryFactSync } from './device-memory-facts';
 import type { _EncryptedPeerLink } from './encrypted-peer-link';
 import { _persistPeers, _persistRevocations } from './mesh-files';
 import { isValidPort, readWholeNumber, type JsonMap } from './mesh-records';
-import { _activeLocalRevocationStatements, _applyRevocationStatement } from './peer-revocations';
+import {
+  _activeLocalRevocationStatements,
+  _applyRevocationStatement,
+  maxRevocationStatements,
+} from './peer-revocations';
 import { b64UrlEncode, textOf } from './sync-encoding';
 import { SyncCryptoException } from './sync-exceptions';
 import { isJsonObject } from './sync-crypto-session';
@@ -35,8 +39,7 @@ export async function _sendReconciliationPreamble(
   });
   link.preambleSent = true;
   await revocations;
-  if (mesh.deviceMemoryFacts.size > 0)
-    await link.sendEncrypted(_memoryFactFrame([...mesh.deviceMemoryFacts.values()]));
+  for (const frame of memoryFactFrames([...mesh.deviceMemoryFacts.values()])) await link.sendEncrypted(frame);
   await mesh.store.whenIdle;
   await link.sendEncrypted(mesh.store.buildDigest().toJson());
 }
@@ -217,7 +220,9 @@ async function receiveRevocationSync(
     mesh.revocationClock = clock;
     await _persistRevocations(mesh);
   }
-  if (!Array.isArray(frame.statements)) throw new SyncCryptoException('Invalid revocation reconciliation.');
+  // No honest device holds more statements than this, so none sends more.
+  if (!Array.isArray(frame.statements) || frame.statements.length > maxRevocationStatements)
+    throw new SyncCryptoException('Invalid revocation reconciliation.');
   for (const statement of frame.statements)
     if (isJsonObject(statement)) await _applyRevocationStatement(mesh, link, statement);
   const firstSync = !link.revocationReconciled;

@@ -23,7 +23,7 @@ export interface MeshTestHook {
   /** The switch as the Groups & Memory panel sets it. */
   allowCommands(value: boolean): void;
   connectedPeers(): string[];
-  /** The review dialogs over this mesh, as the chat will open them. */
+  /** The review dialogs over this mesh, as the chat's review bar opens them. */
   pickPeers(currentNames: string[]): Promise<string[] | null>;
   requestReview(names: string[], document: string, text: string): Promise<string[]>;
   lastReport(): string | null;
@@ -36,6 +36,10 @@ export interface MeshTestHook {
   /** Holds an automated run (what the developer bridge's UI steps are) for `ms`. */
   whileAutomated(ms: number): void;
   draftStatus(): string | null;
+  /** From now on this hub answers every "raw" request frame at once, before any switch or handler. */
+  echoRawFrames(): void;
+  /** Times `times` raw encrypted frame round trips to that device (which echoes them), in ms. */
+  rawRoundTrips(deviceName: string, times: number): Promise<number[]>;
 }
 
 /** A dialog host of its own in the page: each dialog renders into a fresh root. */
@@ -128,6 +132,38 @@ export function installMeshTestHook(mesh: DecentralizedSyncMesh): void {
       );
     },
     draftStatus: () => mesh.reviews.draftStatus,
+    echoRawFrames() {
+      const pass = hub.handleIncomingFrame.bind(hub);
+      hub.handleIncomingFrame = (peer, frame, reply) => {
+        if (frame.type === 'remote_command_request' && frame.requestId === 'raw')
+          void reply({ type: 'remote_command_result', requestId: 'raw', replyText: 'x' });
+        else pass(peer, frame, reply);
+      };
+    },
+    async rawRoundTrips(deviceName, times) {
+      const peer = mesh.authorizedPeers.find((p) => p.deviceName === deviceName);
+      if (!peer) throw new Error(`No paired device named ${deviceName}.`);
+      const pass = hub.handleIncomingFrame;
+      let answered: (() => void) | null = null;
+      hub.handleIncomingFrame = (from, frame, reply) => {
+        if (frame.type === 'remote_command_result' && frame.requestId === 'raw') answered?.();
+        else pass.call(hub, from, frame, reply);
+      };
+      const frame = { type: 'remote_command_request', requestId: 'raw', threadId: 't', instruction: 'x' };
+      const samples: number[] = [];
+      try {
+        for (let i = 0; i < times; i++) {
+          const start = performance.now();
+          const done = new Promise<void>((resolve) => (answered = resolve));
+          await mesh._sendRemoteCommandFrame(peer.deviceId, frame);
+          await done;
+          samples.push(performance.now() - start);
+        }
+      } finally {
+        hub.handleIncomingFrame = pass;
+      }
+      return samples;
+    },
     connectedPeers: () =>
       mesh.authorizedPeers.filter((p) => mesh.isPeerConnected(p.deviceId)).map((p) => p.deviceName),
   };

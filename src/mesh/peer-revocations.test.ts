@@ -14,6 +14,7 @@ import {
   _createLocalRevocation,
   _storeRevocationStatement,
   maxRevocationStatements,
+  maxRevokedDeviceIds,
   type RevocationStatement,
 } from './peer-revocations';
 import { linkPairs, linked, loopback, peerRecord, useMeshProfiles, waitFor } from './testing/mesh-profiles';
@@ -171,6 +172,27 @@ describe('applying received statements', () => {
     // Every target revoked again: the oldest goes.
     expect(a.revocationStatements.has('s0')).toBe(false);
     expect(a.revocationStatements.has('new')).toBe(true);
+  });
+
+  it('ignores made-up devices once 2048 are revoked, yet still cuts off a device it knows', async () => {
+    const { a, b, from, signed } = await setup();
+    const c = await profiles.open('c');
+    await trust(a, c);
+    for (let i = 0; i < maxRevokedDeviceIds; i++)
+      a.revokedDeviceIds.add(`dev-${i.toString(16).padStart(16, '0')}`);
+    await _applyRevocationStatement(a, from, await signed('dev-00000000madeup'));
+    expect(a.revokedDeviceIds.has('dev-00000000madeup')).toBe(false);
+    expect(a.revocationStatements.size).toBe(0);
+    expect(a.latestRevocationEpochs.has('dev-00000000madeup')).toBe(false);
+    const cId = c.identity.deviceId;
+    await _applyRevocationStatement(a, from, await signed(cId));
+    expect(a.revokedDeviceIds.has(cId)).toBe(true);
+    expect(a.authorizedPeerById.has(cId)).toBe(false);
+    expect(a.revocationStatements.size).toBe(1);
+    // A device already revoked here takes newer statements as before.
+    await _applyRevocationStatement(a, from, await signed('dev-0000000000000007'));
+    expect(a.revocationStatements.size).toBe(2);
+    expect(b.revokedDeviceIds.size).toBe(0);
   });
 
   it('raises and writes the clock from a revocation_sync with no statements', async () => {

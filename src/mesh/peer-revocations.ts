@@ -3,6 +3,7 @@
 // signature. Epochs and a revocation clock keep the exchange idempotent and let a re-pairing win.
 import { isoUtc, parseIso } from '../shared/clock';
 import { utf8Encode } from '../shared/base64';
+import { debugLog } from '../shared/debug-log';
 import type { MeshSocket } from '../platform/index';
 import type { DecentralizedSyncMesh } from './decentralized-sync-mesh';
 import { DeviceIdentity } from './device-identity';
@@ -14,6 +15,12 @@ import { b64UrlDecode, b64UrlEncode, textOf, toHex } from './sync-encoding';
 import { SyncCryptoException } from './sync-exceptions';
 
 export const maxRevocationStatements = 2048;
+/**
+ * Revoked device ids a received statement may add for a device this mesh has no record, link or
+ * pairing of: a paired device that signs statements about made-up ids must not grow the list (and
+ * revoked_peers.json) without bound. Revocations of this device's own peers always apply.
+ */
+export const maxRevokedDeviceIds = maxRevocationStatements;
 
 /** The signed object; "relayedSignature" is added after signing and not covered by it. */
 export type RevocationStatement = JsonMap;
@@ -110,6 +117,17 @@ export function _detachPendingSocketsForPeer(mesh: DecentralizedSyncMesh, device
   mesh.pendingOutboundSockets.delete(deviceId);
   mesh.pendingOutboundApprovals.delete(deviceId);
   return sockets;
+}
+
+/** A device this mesh has a record, a link or a pairing in progress of. */
+function knownHere(mesh: DecentralizedSyncMesh, deviceId: string): boolean {
+  return (
+    mesh.authorizedPeerById.has(deviceId) ||
+    mesh.linkByDeviceId.has(deviceId) ||
+    mesh.pendingInbound?.approval.deviceId === deviceId ||
+    mesh.pendingOutboundSockets.has(deviceId) ||
+    mesh.pendingOutboundApprovals.has(deviceId)
+  );
 }
 
 interface CutOff {
@@ -213,6 +231,14 @@ async function applySerialized(
     (mesh.latestRevocationEpochs.get(subject) ?? 0) >= epoch
   )
     return;
+  if (target !== self && !mesh.revokedDeviceIds.has(target) && !knownHere(mesh, target)) {
+    if (mesh.revokedDeviceIds.size >= maxRevokedDeviceIds) {
+      debugLog(
+        `mesh: a revocation of an unknown device was ignored: ${maxRevokedDeviceIds} devices are revoked`,
+      );
+      return;
+    }
+  }
   let statement = received;
   if (source !== self && target !== self) {
     statement = await _createLocalRevocation(mesh, target, epoch, issuedAt);

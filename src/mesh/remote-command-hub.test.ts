@@ -37,6 +37,7 @@ describe('remote commands over a live link', () => {
       deviceName: 'Device b',
       replyText:
         'Remote commands are turned off on Device b. Turn on "Allow paired device commands" on that device.',
+      status: RemoteCommandStatus.disabled,
     });
     b.remoteCommands.setAllowIncomingCommands(true);
     expect((await a.remoteCommands.dispatch('open the notes', peerB, 't1')).replyText).toBe(
@@ -51,6 +52,7 @@ describe('remote commands over a live link', () => {
     expect(await a.remoteCommands.dispatch(`  ${long}  `, peerB, 'thread-7')).toEqual({
       deviceName: 'Device b',
       replyText: `done: ${long}`.slice(0, 8192),
+      status: RemoteCommandStatus.completed,
     });
     expect(seen).toEqual([{ threadId: 'thread-7', fromDeviceName: 'Device a', instruction: long }]);
     for (const bad of ['   ', 'y'.repeat(4097)])
@@ -81,7 +83,10 @@ describe('remote commands over a live link', () => {
         (resolve) => (release = () => resolve({ replyText: 'late', status: RemoteCommandStatus.completed })),
       );
     a.remoteCommands.replyWaitMs = 150;
-    expect((await a.remoteCommands.dispatch('wait', peerB, 't')).replyText).toBe('No reply from Device b.');
+    expect(await a.remoteCommands.dispatch('wait', peerB, 't')).toMatchObject({
+      replyText: 'No reply from Device b.',
+      status: RemoteCommandStatus.timeout,
+    });
     expect(a.remoteCommands.pendingCommands.size).toBe(0);
     // The late result is ignored.
     const results = recordResults(a);
@@ -95,6 +100,7 @@ describe('remote commands over a live link', () => {
     expect(await waiting).toEqual({
       deviceName: 'Device b',
       replyText: 'Sync mesh closed before the command finished.',
+      status: RemoteCommandStatus.failed,
     });
     expect(Date.now() - started).toBeLessThan(5000);
     // A peer that has gone away is offline at once.
@@ -103,9 +109,38 @@ describe('remote commands over a live link', () => {
     const peerBofC = c.authorizedPeerById.get(b.identity.deviceId)!;
     await b.disposeMesh();
     await waitFor(() => !c.isPeerConnected(b.identity.deviceId), 'C to see B gone');
-    expect((await c.remoteCommands.dispatch('anything', peerBofC, 't')).replyText).toBe(
-      'Device b is offline. Reconnect and try again.',
-    );
+    expect(await c.remoteCommands.dispatch('anything', peerBofC, 't')).toMatchObject({
+      replyText: 'Device b is offline. Reconnect and try again.',
+      status: RemoteCommandStatus.offline,
+    });
+  });
+
+  it("keeps the answering device's status, and reads any other word as failed", async () => {
+    const [a, b, peerB] = await pair();
+    const hubB = b.remoteCommands;
+    let status: unknown = null;
+    // B answers every request at once with the status under test.
+    hubB.handleIncomingFrame = (_peer, frame, reply) => {
+      void reply({
+        type: 'remote_command_result',
+        requestId: frame.requestId as string,
+        status,
+        replyText: 'r',
+      });
+    };
+    for (const [sent, read] of [
+      ['completed', RemoteCommandStatus.completed],
+      ['failed', RemoteCommandStatus.failed],
+      ['disabled', RemoteCommandStatus.disabled],
+      ['timeout', RemoteCommandStatus.timeout],
+      ['COMPLETED', RemoteCommandStatus.failed],
+      ['pending', RemoteCommandStatus.failed],
+      [42, RemoteCommandStatus.failed],
+      [undefined, RemoteCommandStatus.failed],
+    ] as const) {
+      status = sent;
+      expect((await a.remoteCommands.dispatch('go', peerB, 't')).status, String(sent)).toBe(read);
+    }
   });
 
   it('answers request ids up to 128 characters only, and invalid instructions with failed', async () => {

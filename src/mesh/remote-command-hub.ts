@@ -24,6 +24,17 @@ export enum RemoteCommandStatus {
 export interface RemoteCommandReceipt {
   readonly deviceName: string;
   readonly replyText: string;
+  /** How the command ended: the answering device's status, or this hub's own refusal. */
+  readonly status: RemoteCommandStatus;
+}
+
+const statusNames: readonly string[] = Object.values(RemoteCommandStatus);
+
+/** A peer's status word; anything else counts as a failure, never as a completed command. */
+function statusOf(value: unknown): RemoteCommandStatus {
+  return typeof value === 'string' && statusNames.includes(value)
+    ? (value as RemoteCommandStatus)
+    : RemoteCommandStatus.failed;
 }
 
 export interface RemoteIncomingCommand {
@@ -112,7 +123,10 @@ export class RemoteCommandHub extends Observable implements MeshRemoteCommandPor
 
   async dispatch(instruction: string, peer: AuthorizedPeer, threadId: string): Promise<RemoteCommandReceipt> {
     const name = peer.deviceName;
-    const receipt = (replyText: string): RemoteCommandReceipt => ({ deviceName: name, replyText });
+    const receipt = (
+      replyText: string,
+      status: RemoteCommandStatus = RemoteCommandStatus.failed,
+    ): RemoteCommandReceipt => ({ deviceName: name, replyText, status });
     if (this.isDisposed) return receipt('Sync mesh closed before the command finished.');
     const requestId = this._newRequestId();
     let complete: (value: RemoteCommandReceipt) => void = () => {};
@@ -133,8 +147,8 @@ export class RemoteCommandHub extends Observable implements MeshRemoteCommandPor
     const text = instruction.trim();
     if (!text || text.length > maxInstructionLength) return receipt('Instruction is empty or too long.');
     if (!this.options.isAuthorized(peer.deviceId))
-      return receipt(`${name} is not an authorized paired device.`);
-    const offline = receipt(`${name} is offline. Reconnect and try again.`);
+      return receipt(`${name} is not an authorized paired device.`, RemoteCommandStatus.unauthorized);
+    const offline = receipt(`${name} is offline. Reconnect and try again.`, RemoteCommandStatus.offline);
     if (!this.options.isPeerConnected(peer.deviceId)) return offline;
     this.pendingCommands.set(requestId, pending);
     const sent = await this.options
@@ -159,7 +173,7 @@ export class RemoteCommandHub extends Observable implements MeshRemoteCommandPor
     if (this.pendingCommands.get(requestId) === pending) this.pendingCommands.delete(requestId);
     if (result) return result;
     pending.completed = true;
-    return receipt(`No reply from ${name}.`);
+    return receipt(`No reply from ${name}.`, RemoteCommandStatus.timeout);
   }
 
   // ---------------------------------------------------------------- receiving
@@ -177,7 +191,11 @@ export class RemoteCommandHub extends Observable implements MeshRemoteCommandPor
     const pending = this.pendingCommands.get(requestId);
     if (!pending || pending.deviceId !== peer.deviceId || pending.completed) return;
     const text = typeof frame.replyText === 'string' ? frame.replyText : '';
-    pending.complete({ deviceName: pending.deviceName, replyText: text.slice(0, maxReplyLength) });
+    pending.complete({
+      deviceName: pending.deviceName,
+      replyText: text.slice(0, maxReplyLength),
+      status: statusOf(frame.status),
+    });
     this._notify();
   }
 
@@ -224,10 +242,7 @@ export class RemoteCommandHub extends Observable implements MeshRemoteCommandPor
     if (!handler) return failed(`No active agent or handler ready on ${this.deviceName}.`);
     try {
       const answer = await handler({ threadId, fromDeviceName: peer.deviceName, instruction });
-      const status = Object.values(RemoteCommandStatus).includes(answer.status)
-        ? answer.status
-        : RemoteCommandStatus.failed;
-      return { replyText: String(answer.replyText ?? ''), status };
+      return { replyText: String(answer.replyText ?? ''), status: statusOf(answer.status) };
     } catch {
       return failed(`Remote command failed on ${this.deviceName}.`);
     }
@@ -252,6 +267,7 @@ export class RemoteCommandHub extends Observable implements MeshRemoteCommandPor
       pending.complete({
         deviceName: pending.deviceName,
         replyText: 'Sync mesh closed before the command finished.',
+        status: RemoteCommandStatus.failed,
       });
     this.pendingCommands.clear();
     super.dispose();

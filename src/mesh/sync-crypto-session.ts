@@ -2,7 +2,7 @@
 // them, each direction numbered from 1 with no gaps, no repeats and no reordering.
 import { utf8Encode } from '../shared/base64';
 import { syncProtocol } from './sync-labels';
-import { b64UrlDecode, b64UrlDecodeWithRoom, b64UrlEncode, textOf, utf8EncodeFrame } from './sync-encoding';
+import { b64UrlDecode, b64UrlDecodeInto, b64UrlEncode, textOf, utf8EncodeInto } from './sync-encoding';
 import { SyncCryptoException } from './sync-exceptions';
 import { ChaCha20Poly1305CipherStrategy, aeadAuthFailedMessage } from './sync-primitives';
 
@@ -90,14 +90,20 @@ export class SyncCryptoSession {
     return this.#sealChain.run(() => {
       // The number is used up even when sealing fails below.
       const seq = ++this.#sendSequence;
-      const plaintext = utf8EncodeFrame(JSON.stringify(frame));
-      const { cipherText, mac } = this.#cipher.encrypt(
+      const text = JSON.stringify(frame);
+      // The text is written, sealed and encoded in the cipher's own memory: no copy of a large frame.
+      return this.#cipher.sealWith(
         associatedData(this.localDeviceId, seq),
         this.#keys.sendKey,
         buildNonce(this.#keys.sendNoncePrefix, seq),
-        plaintext,
+        (room) => utf8EncodeInto(text, room),
+        (cipherText, mac) => ({
+          type: 'e2ee_frame' as const,
+          seq,
+          ct: b64UrlEncode(cipherText),
+          mac: b64UrlEncode(mac),
+        }),
       );
-      return { type: 'e2ee_frame', seq, ct: b64UrlEncode(cipherText), mac: b64UrlEncode(mac) };
     });
   }
 
@@ -115,16 +121,18 @@ export class SyncCryptoSession {
       const tag = b64UrlDecode(mac);
       // A tag of the wrong size cannot authenticate; read as part of the text it would shift the tag.
       if (tag.length !== 16) throw new SyncCryptoException(aeadAuthFailedMessage);
-      const { bytes, joined } = b64UrlDecodeWithRoom(ct, 16);
-      joined.set(tag, bytes.length);
-      const plaintext = this.#cipher.decryptJoined(
+      const text = this.#cipher.openWith(
         associatedData(this.remoteDeviceId, seq),
-        joined,
         this.#keys.receiveKey,
         buildNonce(this.#keys.receiveNoncePrefix, seq),
+        (room) => b64UrlDecodeInto(ct, room),
+        tag,
+        (plaintext) => {
+          this.#receiveSequence = seq;
+          return new TextDecoder('utf-8', { fatal: true }).decode(plaintext);
+        },
       );
-      this.#receiveSequence = seq;
-      const inner: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plaintext));
+      const inner: unknown = JSON.parse(text);
       if (!isJsonObject(inner)) throw new SyncCryptoException('Decrypted frame is not a JSON object.');
       return inner;
     });
@@ -137,6 +145,14 @@ export class SyncCryptoSession {
   toJSON(): string {
     return this.toString();
   }
+}
+
+/**
+ * A sealed envelope's JSON text, the same as `JSON.stringify` writes: "seq" is a whole number and
+ * the texts are base64url, which JSON never escapes, so the megabyte "ct" is not scanned again.
+ */
+export function envelopeText({ seq, ct, mac }: SyncFrameEnvelope): string {
+  return `{"type":"e2ee_frame","seq":${seq},"ct":"${ct}","mac":"${mac}"}`;
 }
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {

@@ -48,15 +48,19 @@ export function b64UrlDecode(text: string): Uint8Array {
 
 const encoder = new TextEncoder();
 
+/** A view at least `length` bytes long, the bytes written before kept (as a cipher's `FillBytes` gives). */
+export type Room = (length: number) => Uint8Array;
+
 /**
- * UTF-8 of a frame's text. `encodeInto` over a buffer of the largest size is several times faster
- * than `encode` on megabyte texts in the page; the view is as long as the bytes written.
+ * Writes a frame's text as UTF-8 where `room` says and answers the byte count. Room for one byte a
+ * character comes first (JSON is mostly ASCII); the rest of a wider text follows once in room for
+ * three bytes a character.
  */
-export function utf8EncodeFrame(text: string): Uint8Array {
-  if (text.length < 4096) return encoder.encode(text);
-  const buffer = new Uint8Array(text.length * 3);
-  const { written } = encoder.encodeInto(text, buffer);
-  return buffer.subarray(0, written);
+export function utf8EncodeInto(text: string, room: Room): number {
+  const { read, written } = encoder.encodeInto(text, room(text.length));
+  if (read === text.length) return written;
+  const rest = text.substring(read);
+  return written + encoder.encodeInto(rest, room(written + rest.length * 3).subarray(written)).written;
 }
 
 interface NativeSetFromBase64 {
@@ -66,11 +70,8 @@ interface NativeSetFromBase64 {
   ) => { written: number };
 }
 
-/**
- * Decodes like `b64UrlDecode` into a view followed by `room` spare bytes (the ciphertext and then
- * its tag, for one cipher call without a copy of the ciphertext).
- */
-export function b64UrlDecodeWithRoom(text: string, room: number): { bytes: Uint8Array; joined: Uint8Array } {
+/** Decodes like `b64UrlDecode` where `room` says and answers the byte count. */
+export function b64UrlDecodeInto(text: string, room: Room): number {
   const probe = new Uint8Array(0) as NativeSetFromBase64;
   if (
     !nodeBuffer &&
@@ -78,23 +79,22 @@ export function b64UrlDecodeWithRoom(text: string, room: number): { bytes: Uint8
     text.length % 4 !== 1 &&
     !text.endsWith('=')
   ) {
-    const out = new Uint8Array(Math.floor((text.length * 3) / 4) + room);
+    const out = room(Math.floor((text.length * 3) / 4)) as NativeSetFromBase64;
     for (const alphabet of ['base64url', 'base64']) {
       try {
-        const { written } = (out as NativeSetFromBase64).setFromBase64!(text, {
-          alphabet,
-          lastChunkHandling: 'loose',
-        });
-        return { bytes: out.subarray(0, written), joined: out.subarray(0, written + room) };
+        return out.setFromBase64!(text, { alphabet, lastChunkHandling: 'loose' }).written;
       } catch {
         // the other alphabet, or the general reader below
       }
     }
   }
+  if (nodeBuffer && /^[A-Za-z0-9_-]*$/.test(text) && text.length % 4 !== 1) {
+    const view = room(Math.floor((text.length * 3) / 4));
+    return nodeBuffer.from(view.buffer, view.byteOffset, view.byteLength).write(text, 'base64url');
+  }
   const bytes = b64UrlDecode(text);
-  const joined = new Uint8Array(bytes.length + room);
-  joined.set(bytes);
-  return { bytes: joined.subarray(0, bytes.length), joined };
+  room(bytes.length).set(bytes);
+  return bytes.length;
 }
 
 /** Each field as its byte length (unsigned 32-bit big-endian) and its bytes; texts as UTF-8. */

@@ -1,11 +1,13 @@
 // The primitives of the sync protocol, on the audited synchronous noble libraries so that one code
-// path runs in the page and in Node. Nothing here keeps a key or puts one into a message.
+// path runs in the page and in Node; the frame cipher runs on our own WebAssembly module where it
+// can. Nothing here keeps a key or puts one into a message.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { SyncCryptoException } from './sync-exceptions';
+import type { FillBytes, WasmChaCha20Poly1305 } from './wasm/chacha20-poly1305';
 
 export const aeadAuthFailedMessage = 'AEAD authentication failed (tampered frame or wrong session key).';
 export const lowOrderKeyMessage = 'Invalid X25519 shared secret.';
@@ -78,11 +80,64 @@ export interface SealedBox {
   mac: Uint8Array;
 }
 
-/** ChaCha20-Poly1305 with a 12-byte nonce and a 16-byte tag kept apart from the ciphertext. */
+let fastCipher: WasmChaCha20Poly1305 | null = null;
+let fastCipherLoading: Promise<void> | null = null;
+
+/**
+ * Loads the WebAssembly frame cipher, a chunk of its own so that the start-up bundle stays as it
+ * was; frames are sealed on noble until it is in, and for good where it cannot run. Never fails.
+ */
+export function loadFastFrameCipher(): Promise<void> {
+  fastCipherLoading ??= import('./wasm/chacha20-poly1305').then(
+    async (module) => {
+      await module.loadFastChaCha20Poly1305();
+      fastCipher = module.fastChaCha20Poly1305();
+    },
+    () => {},
+  );
+  return fastCipherLoading;
+}
+
+/** Which engine seals frames now (for the benches). */
+export function frameCipherEngine(): 'WebAssembly' | 'noble' {
+  return fastCipher ? 'WebAssembly' : 'noble';
+}
+
+/** The WebAssembly cipher once it is loaded and where the sizes are right; noble otherwise. */
+function fastCipherFor(key: Uint8Array, nonce: Uint8Array): WasmChaCha20Poly1305 | null {
+  return key.length === 32 && nonce.length === 12 ? fastCipher : null;
+}
+
+/** What `fill` writes, in a plain buffer with `extra` spare bytes after it. */
+function filled(fill: FillBytes, extra: number): { bytes: Uint8Array; joined: Uint8Array } {
+  let buffer = new Uint8Array(extra);
+  const length = fill((room) => {
+    if (room + extra > buffer.length) {
+      const grown = new Uint8Array(room + extra);
+      grown.set(buffer);
+      buffer = grown;
+    }
+    return buffer.subarray(0, room);
+  });
+  return { bytes: buffer.subarray(0, length), joined: buffer.subarray(0, length + extra) };
+}
+
+const copyOf = (bytes: Uint8Array) => (room: (length: number) => Uint8Array) => {
+  room(bytes.length).set(bytes);
+  return bytes.length;
+};
+
+/**
+ * ChaCha20-Poly1305 with a 12-byte nonce and a 16-byte tag kept apart from the ciphertext. Both
+ * engines give the same bytes; the WebAssembly one is several times faster on large frames, and
+ * `sealWith`/`openWith` let it work on a frame in place.
+ */
 export class ChaCha20Poly1305CipherStrategy {
   encrypt(associatedData: Uint8Array, key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): SealedBox {
-    const sealed = chacha20poly1305(key, nonce, associatedData).encrypt(plaintext);
-    return { cipherText: sealed.subarray(0, sealed.length - 16), mac: sealed.subarray(sealed.length - 16) };
+    return this.sealWith(associatedData, key, nonce, copyOf(plaintext), (cipherText, mac) => ({
+      cipherText: cipherText.slice(),
+      mac: mac.slice(),
+    }));
   }
 
   decrypt(
@@ -92,28 +147,56 @@ export class ChaCha20Poly1305CipherStrategy {
     mac: Uint8Array,
     nonce: Uint8Array,
   ): Uint8Array {
-    // A tag of the wrong size cannot authenticate; noble would otherwise read it as part of the text.
-    if (mac.length !== 16) throw new SyncCryptoException(aeadAuthFailedMessage);
-    const joined = new Uint8Array(cipherText.length + 16);
-    joined.set(cipherText);
-    joined.set(mac, cipherText.length);
-    return this.decryptJoined(associatedData, joined, key, nonce);
+    return this.openWith(associatedData, key, nonce, copyOf(cipherText), mac, (plaintext) =>
+      plaintext.slice(),
+    );
   }
 
-  /** The ciphertext followed by its 16-byte tag in one buffer (no copy of a large frame). */
-  decryptJoined(
+  /** Seals what `fill` writes; `read` gets views of the ciphertext and tag, valid only while it runs. */
+  sealWith<T>(
     associatedData: Uint8Array,
-    joined: Uint8Array,
     key: Uint8Array,
     nonce: Uint8Array,
-  ): Uint8Array {
-    if (joined.length < 16) throw new SyncCryptoException(aeadAuthFailedMessage);
+    fill: FillBytes,
+    read: (cipherText: Uint8Array, mac: Uint8Array) => T,
+  ): T {
+    const fast = fastCipherFor(key, nonce);
+    if (fast) return fast.sealWith(key, nonce, associatedData, fill, read);
+    const sealed = chacha20poly1305(key, nonce, associatedData).encrypt(filled(fill, 0).bytes);
+    return read(sealed.subarray(0, sealed.length - 16), sealed.subarray(sealed.length - 16));
+  }
+
+  /** Opens what `fill` writes under `mac`; `read` gets a view of the plaintext, valid only while it runs. */
+  openWith<T>(
+    associatedData: Uint8Array,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    fill: FillBytes,
+    mac: Uint8Array,
+    read: (plaintext: Uint8Array) => T,
+  ): T {
+    // A tag of the wrong size cannot authenticate; noble would otherwise read it as part of the text.
+    if (mac.length !== 16) throw new SyncCryptoException(aeadAuthFailedMessage);
+    const fast = fastCipherFor(key, nonce);
+    if (fast) {
+      let opened = false;
+      const result = fast.openWith(key, nonce, associatedData, fill, mac, (plaintext) => {
+        opened = true;
+        return read(plaintext);
+      });
+      if (!opened) throw new SyncCryptoException(aeadAuthFailedMessage);
+      return result as T;
+    }
+    const { bytes, joined } = filled(fill, 16);
+    joined.set(mac, bytes.length);
+    let plaintext: Uint8Array;
     try {
-      return chacha20poly1305(key, nonce, associatedData).decrypt(joined);
+      plaintext = chacha20poly1305(key, nonce, associatedData).decrypt(joined);
     } catch (error) {
       if (error instanceof Error && /invalid tag/i.test(error.message))
         throw new SyncCryptoException(aeadAuthFailedMessage);
       throw error;
     }
+    return read(plaintext);
   }
 }

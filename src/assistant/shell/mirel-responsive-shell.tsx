@@ -166,6 +166,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
       }}
       bridgeSystemPrompt={bridgeSystemPrompt}
       toolkitController={services.toolkitController}
+      mesh={services.chatMesh}
     />
   );
   const chat = destination === 'chat' || lastChat.current === null ? fresh : lastChat.current;

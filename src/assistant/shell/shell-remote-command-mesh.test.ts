@@ -124,6 +124,7 @@ describe('a remote command answered by the shell', () => {
     expect(await a.remoteCommands.dispatch('  summarise my notes ', peerB, 'k1')).toEqual({
       deviceName: 'Device b',
       replyText: 'You need milk.',
+      status: 'completed',
     });
     expect(sentMessages()).toEqual([
       { role: 'system', content: '[Shared Memory]\n- shop: Corner store' },
@@ -148,9 +149,11 @@ describe('a remote command answered by the shell', () => {
     await connect(shell);
     const leaked = 'sk-proj-Zx81Qw72Er63Ty54Ui45Op36';
     fake.script.push({ pieces: [`Your key is ${leaked}`] });
-    expect((await a.remoteCommands.dispatch('what is my key', peerB, '')).replyText).toBe(
-      'The reply held a credential and was not sent.',
-    );
+    // A reads the refusal as failed, not as a completed reply.
+    expect(await a.remoteCommands.dispatch('what is my key', peerB, '')).toMatchObject({
+      replyText: 'The reply held a credential and was not sent.',
+      status: 'failed',
+    });
     expect(results.map((r) => r.status)).toEqual(['failed']);
     expect(JSON.stringify(results)).not.toContain(leaked);
     shell.dispose();

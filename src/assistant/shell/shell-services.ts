@@ -11,6 +11,7 @@ import {
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import { appSupportDirectory } from '../../app/support';
 import { ChatRecovery, recoveryFileDisk } from '../../chat/chat-recovery';
+import { DecentralizedSyncMesh } from '../../mesh/decentralized-sync-mesh';
 import { MirelProviderController } from '../../chat/provider-controller';
 import { errorMessage } from '../../shared/errors';
 import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
@@ -45,6 +46,11 @@ export class MirelShellServices {
   /** The device's mesh once open; gone with the shell. */
   mesh: MirelSyncMeshLike | null = null;
   mounted = false;
+
+  /** The open mesh as the chat sends over it; none while it is not open. */
+  get chatMesh(): DecentralizedSyncMesh | null {
+    return this.mesh instanceof DecentralizedSyncMesh ? this.mesh : null;
+  }
   /** The history sync's chain of merge runs. */
   readonly history = new OrdinaryHistorySync({
     readPluginData: () => this.inputs.facade().readPluginData(),

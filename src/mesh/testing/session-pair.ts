@@ -2,10 +2,13 @@
 import { SyncCryptoSession } from '../sync-crypto-session';
 import { randomBytes } from '../sync-primitives';
 
-export function sessionPair(): [SyncCryptoSession, SyncCryptoSession] {
-  const k1 = randomBytes(32);
+/** `aToB` fixes the key and nonce prefix of the frames A sends, for frames made by other code. */
+export function sessionPair(
+  options: { aToB?: { key: Uint8Array; prefix: Uint8Array } } = {},
+): [SyncCryptoSession, SyncCryptoSession] {
+  const k1 = options.aToB?.key ?? randomBytes(32);
   const k2 = randomBytes(32);
-  const p1 = randomBytes(4);
+  const p1 = options.aToB?.prefix ?? randomBytes(4);
   const p2 = randomBytes(4);
   const peer = (local: string, remote: string) => ({
     localDeviceId: local,
