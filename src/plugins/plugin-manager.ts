@@ -37,6 +37,7 @@ import { PluginTimers } from './timers/plugin-timers';
 import { TimerResultReceivers } from './timers/timer-results';
 import { SaveRetry } from '../workspace/save-status';
 import { pageIdle } from '../shared/idle';
+import { nextTask } from '../shared/next-task';
 import {
   decodePluginsStore,
   readPluginsStore,
@@ -119,6 +120,8 @@ export class PluginManager {
     const [loaded, stored] = await Promise.allSettled([appLoaded, registered]);
     if (loaded.status === 'rejected') throw loaded.reason;
     if (stored.status === 'rejected') throw stored.reason;
+    // The first rebuild starts in a task of its own, not at the end of the one that built the workspace.
+    await nextTask();
     if (stored.value) await this.publishLoadedPlugins();
     await this.rebuildTimers();
     // Installed built-ins are refreshed once the first screen is drawn; a first start installs them now.

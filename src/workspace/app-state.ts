@@ -558,6 +558,8 @@ export class AppState extends Observable {
       debugLog(`APP STATE READ FAILED error=${errorText(error)}`);
       read = { state: {}, stateFileUnreadable: false, mirrorText: null };
     }
+    // The file's parse and the models built from it run in tasks of their own.
+    await nextTask();
     const state = read.state;
     let damaged = read.stateFileUnreadable;
     this.workspaceIdentity = {};
