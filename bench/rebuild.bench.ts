@@ -5,7 +5,14 @@
 // (src/plugins/rebuild-probe.ts) that this benchmark installs before start-up; the app itself
 // never defines it.
 import type { Page, Worker } from 'playwright-core';
-import { counterClicks, pluginCommandPresses, longestTask, pluginButtonClicks, watchLongTasks } from '../e2e/frame-probe';
+import {
+  counterClicks,
+  longestTask,
+  pluginButtonClicks,
+  pluginCommandPresses,
+  pluginRebuildPresses,
+  watchLongTasks,
+} from '../e2e/frame-probe';
 import { openApiWorkspace, openKorvane, sharedBrowser } from '../e2e/harness';
 
 const WARM_UP = 3;
@@ -27,28 +34,36 @@ export const probeJs = `(() => {
     sums: {},
     marks: {},
     waiters: [],
+    // Every rebuild repaints its layout, as one whose layout changed does (see the unchanged figure).
+    freshLayout: true,
     add(phase, ms) { this.sums[phase] = (this.sums[phase] || 0) + ms; },
     mark(name) {
       this.marks[name] = performance.now();
-      if (name === 'committed') for (const wake of this.waiters.splice(0)) wake();
+      for (const waiter of this.waiters.filter((w) => w.name === name)) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.wake();
+      }
     },
   };
   globalThis.__kvnRebuildProbe = probe;
 })()`;
 
-/** One rebuild, measured inside the page: start, publish, first commit after it, next paint. */
-export async function oneRebuild(page: Page): Promise<Omit<Sample, 'worker'>> {
-  return page.evaluate(async () => {
+/**
+ * One rebuild, measured inside the page: start, publish, the mark `until` after it (the first
+ * commit; "published" for a rebuild that leaves the layout as it was), next paint.
+ */
+export async function oneRebuild(page: Page, until = 'committed'): Promise<Omit<Sample, 'worker'>> {
+  return page.evaluate(async (until) => {
     type Probe = {
       sums: Record<string, number>;
       marks: Record<string, number>;
-      waiters: (() => void)[];
+      waiters: { name: string; wake: () => void }[];
       rebuild: () => Promise<void>;
     };
     const probe = (globalThis as unknown as { __kvnRebuildProbe: Probe }).__kvnRebuildProbe;
     probe.sums = {};
     probe.marks = {};
-    const committed = new Promise<void>((resolve) => probe.waiters.push(resolve));
+    const committed = new Promise<void>((resolve) => probe.waiters.push({ name: until, wake: resolve }));
     const started = performance.now();
     await probe.rebuild();
     await committed;
@@ -69,7 +84,7 @@ export async function oneRebuild(page: Page): Promise<Omit<Sample, 'worker'>> {
       started,
       painted,
     };
-  });
+  }, until);
 }
 
 function median(values: number[]): number {
@@ -161,6 +176,16 @@ export async function run(): Promise<void> {
     console.log(
       `  isolation costs ${(paint(samples) - paint(shared)).toFixed(1)} ms start to paint (x${(paint(samples) / paint(shared)).toFixed(2)}), ${(evalMs(samples) - evalMs(shared)).toFixed(1)} ms of evaluation`,
     );
+    await page.evaluate('globalThis.__kvnRebuildProbe.freshLayout = false');
+    const unchanged: number[] = [];
+    for (let i = 0; i < WARM_UP + REBUILDS; i++) {
+      const sample = await oneRebuild(page, 'published');
+      if (i >= WARM_UP) unchanged.push(sample.total);
+    }
+    await page.evaluate('globalThis.__kvnRebuildProbe.freshLayout = true');
+    console.log(
+      `a rebuild whose layout comes out as it was (the published definition kept, nothing redrawn): start to paint ${median(unchanged).toFixed(1)} ms`,
+    );
     await clickFigures(page, paint(samples));
   } finally {
     await open.close();
@@ -176,6 +201,7 @@ async function clickFigures(page: Page, rebuildToPaint: number): Promise<void> {
   const counter = median(await counterClicks(page, 21));
   const tabs = median(await pluginButtonClicks(page, 8));
   const press = median(await pluginCommandPresses(page, 10));
+  const rebuilt = median(await pluginRebuildPresses(page, 5));
   const longest = await longestTask(page);
   console.log('click → paint on the real shell (API & MCP, 14 built-ins), medians:');
   console.log(`  baseline: a plain React counter re-render in the same page ${fixed(counter)}`);
@@ -183,6 +209,9 @@ async function clickFigures(page: Page, rebuildToPaint: number): Promise<void> {
     `  request tab "+" and its close (effect in the first frame): ${fixed(tabs)}, ${(tabs / counter).toFixed(1)}x the counter (goal ≤ 50 ms; the browser test's bound 4x)`,
   );
   console.log(`  "Add variable" press → painted: ${fixed(press)}, ${(press / counter).toFixed(1)}x the counter`);
+  console.log(
+    `  "Add variable" with a name and its row's remove (a result that needs a rebuild) → the row painted: ${fixed(rebuilt)}, ${(rebuilt / counter).toFixed(1)}x the counter (goal ≤ 50 ms)`,
+  );
   console.log(`  one full rebuild start → paint, for comparison: ${fixed(rebuildToPaint)}`);
   console.log(`  longest main-thread task over these clicks: ${fixed(longest)} (goal ≤ 50 ms; 0 = none over 50 ms)`);
 }

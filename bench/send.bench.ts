@@ -13,7 +13,7 @@ import { PluginManifest, PluginPackage } from '../src/plugins/plugin-package';
 import { setDebugLogSink } from '../src/shared/debug-log';
 import { ApiCollection, ApiRequest } from '../src/workspace/api-model';
 import { AppState } from '../src/workspace/app-state';
-import { armPaint, clickToPaint, longestTask, watchLongTasks } from '../e2e/frame-probe';
+import { counterClicks, longestTask, sendPresses, watchLongTasks } from '../e2e/frame-probe';
 import { openApiWorkspace, openKorvane, sharedBrowser } from '../e2e/harness';
 import { startJsonServer } from './main-road.bench';
 import { median } from './support';
@@ -72,7 +72,10 @@ async function measure(manager: PluginManager, url: string): Promise<{ send: num
 const SHELL_SENDS = 15;
 const FRAME_MS = 1000 / 60;
 
-/** A GET of a 1 KB body from the real shell: Send → loading painted and → response painted, beside a bare Node request. */
+/**
+ * A GET of a 1 KB body from the real shell: Send → loading painted and → response painted, beside
+ * a bare Node request to the same server and a plain React counter's click → paint in the page.
+ */
 async function shellSend(): Promise<void> {
   const server = await startJsonServer();
   const open = await openKorvane({ viewport: { width: 1280, height: 800 } });
@@ -83,34 +86,25 @@ async function shellSend(): Promise<void> {
     await url.waitFor({ timeout: 60_000 });
     await url.fill(server.url(1024, 'send', 200));
     await page.waitForTimeout(800);
-    const status = `(document.querySelector('[data-target-id="requestSendStatus"]')?.textContent ?? '')`;
-    const send = page.locator('[data-target-id="sendButton"] button');
-    const loading: number[] = [];
-    const shown: number[] = [];
+    const urlFor = (code: number) => server.url(1024, 'send', code);
+    // Warm both roads, then measure them.
+    await sendPresses(page, urlFor, 2);
+    await counterClicks(page, 3);
     const bare: number[] = [];
     await watchLongTasks(page);
-    for (let i = 0; i < SHELL_SENDS + 2; i++) {
-      const code = i % 2 === 0 ? 203 : 200;
-      await url.fill(server.url(1024, 'send', code));
-      await page.waitForTimeout(700);
-      bare.push(await rawRequest(server.url(1024, 'send', code)));
-      const { painted } = await armPaint(page, `() => ${status}.includes('HTTP ${code}.')`);
-      const sending = await clickToPaint(page, send, `() => ${status}.includes('Sending ')`);
-      const done = await painted;
-      // Let the rebuild the send schedules land before the next one.
-      await page.waitForTimeout(400);
-      if (i < 2) continue;
-      loading.push(sending);
-      shown.push(done);
-    }
+    const { loading, shown } = await sendPresses(page, urlFor, SHELL_SENDS, async (address) => {
+      bare.push(await rawRequest(address));
+    });
     const longest = await longestTask(page);
+    const counter = median(await counterClicks(page, SHELL_SENDS));
     const raw = median(bare);
     const result = median(shown);
     console.log(`the real shell (API & MCP, 14 built-ins), a GET of 1 KB from loopback, medians of ${SHELL_SENDS}:`);
     console.log(`  baseline: a bare Node request to the same server ${raw.toFixed(1)} ms`);
+    console.log(`  baseline: a plain React counter's click → paint in the same page ${counter.toFixed(1)} ms`);
     console.log(`  Send → "Sending" painted: ${median(loading).toFixed(1)} ms`);
     console.log(
-      `  Send → response status painted: ${result.toFixed(1)} ms, overhead ${(result - raw).toFixed(1)} ms over the bare request (goal ≤ 10 ms + one frame = ${(10 + FRAME_MS).toFixed(1)} ms)`,
+      `  Send → response status painted: ${result.toFixed(1)} ms, overhead ${(result - raw).toFixed(1)} ms over the bare request (goal ≤ 10 ms + one frame = ${(10 + FRAME_MS).toFixed(1)} ms), ${(result / counter).toFixed(1)}x the counter`,
     );
     console.log(`  longest main-thread task over the sends: ${longest.toFixed(1)} ms (goal ≤ 50 ms; 0 = none over 50 ms)`);
   } finally {

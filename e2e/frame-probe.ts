@@ -132,6 +132,46 @@ export async function pluginButtonClicks(page: Page, rounds: number): Promise<nu
   return samples;
 }
 
+const sendStatus = `(document.querySelector('[data-target-id="requestSendStatus"]')?.textContent ?? '')`;
+
+export interface SendPresses {
+  /** Click → the "Sending" line painted. */
+  loading: number[];
+  /** Click → the response's status painted in the status line. */
+  shown: number[];
+}
+
+/**
+ * Presses of the API workspace's Send, `rounds` times: each round asks `urlFor` for the URL of an
+ * answer with another status code than the last, so the result is told apart from the one before.
+ * `beforeEach` runs before each press with its URL (a bench times a bare request there).
+ */
+export async function sendPresses(
+  page: Page,
+  urlFor: (code: number) => string,
+  rounds: number,
+  beforeEach: (url: string) => Promise<void> = async () => {},
+): Promise<SendPresses> {
+  const url = page.locator('[data-target-id="urlInput"] input');
+  const send = page.locator('[data-target-id="sendButton"] button');
+  const loading: number[] = [];
+  const shown: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const before = (await page.evaluate(sendStatus)) as string;
+    const code = before.includes('HTTP 203') ? 200 : 203;
+    await url.fill(urlFor(code));
+    // Let the edit's redraw land before the press.
+    await page.waitForTimeout(500);
+    await beforeEach(urlFor(code));
+    const { painted } = await armPaint(page, `() => ${sendStatus}.includes('HTTP ${code}.')`);
+    loading.push(await clickToPaint(page, send, `() => ${sendStatus}.includes('Sending ')`));
+    shown.push(await painted);
+    // Let the redraw and the rebuild the send schedules land before the next press.
+    await page.waitForTimeout(400);
+  }
+  return { loading, shown };
+}
+
 /** Starts recording main-thread tasks over 50 ms (the page's long task entries). */
 export async function watchLongTasks(page: Page): Promise<void> {
   await page.evaluate(`(() => {
@@ -181,6 +221,30 @@ export async function pluginCommandPresses(page: Page, rounds: number): Promise<
     await page.waitForTimeout(300);
   }
   return press;
+}
+
+/**
+ * Plugin buttons whose command's result needs a rebuild of the app definition: the "Environments"
+ * card's "Add variable" with a name (its row is drawn by the plugin's layout) and the new row's
+ * remove button, each click timed to the paint that shows the row come or go.
+ */
+export async function pluginRebuildPresses(page: Page, rounds: number): Promise<number[]> {
+  await openEnvironmentsCard(page);
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const name = `benchVar${i}`;
+    const row = `document.querySelector('[data-target-id="variableImporterRow_${name}"]')`;
+    await page.locator('[data-target-id="variableImporterDraftName"] input').fill(name);
+    // Let the typing's own rebuild land first.
+    await page.waitForTimeout(400);
+    samples.push(await clickToPaint(page, page.locator('[data-target-id="variableImporterAddButton"]').first(), `() => ${row} !== null`));
+    const remove = page.locator(`[data-target-id="variableImporterRow_${name}"] button`).last();
+    await remove.waitFor();
+    await page.waitForTimeout(300);
+    samples.push(await clickToPaint(page, remove, `() => ${row} === null`));
+    await page.waitForTimeout(300);
+  }
+  return samples;
 }
 
 /** Appends a plain text field (no React) at the top left; the bare figure key presses are compared with. */

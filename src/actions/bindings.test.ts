@@ -103,16 +103,39 @@ describe('writeBind', () => {
   });
 });
 
+/** Live inputs with their text and bind; only "urlField" is a registered target. */
+function inputs(entries: Record<string, [text: string, bind: string]>): void {
+  for (const [id, [text, bind]] of Object.entries(entries)) {
+    kit.state.inputControllers.set(id, new Controller(text));
+    sharedControllerBinds.set(id, bind);
+  }
+  registerRenderedTarget(kit.state, { id: 'urlField', type: 'input' });
+  flushControllerBinds(kit.state);
+}
+
 describe('flush and runtime plugin data', () => {
   it('flushes only registered inputs with a bind', () => {
-    kit.state.inputControllers.set('urlField', new Controller('https://a.test/'));
-    kit.state.inputControllers.set('unregistered', new Controller('x'));
-    sharedControllerBinds.set('urlField', 'activeRequest.url');
-    sharedControllerBinds.set('unregistered', 'pluginData.f.x');
-    registerRenderedTarget(kit.state, { id: 'urlField', type: 'input' });
-    flushControllerBinds(kit.state);
+    inputs({ urlField: ['https://a.test/', 'activeRequest.url'], unregistered: ['x', 'pluginData.f.x'] });
     expect(kit.store.activeRequest?.url).toBe('https://a.test/');
     expect(kit.store.pluginData.f).toBeUndefined();
+  });
+
+  it('writes a request field only when the flushed text changes it', () => {
+    inputs({ urlField: ['https://a.test/', 'activeRequest.url'], urlCopy: ['https://a.test/', 'activeRequest.url'] });
+    let notified = 0;
+    kit.store.addListener(() => notified++);
+    // Unchanged: no notification, so no redraw of the whole tree.
+    flushControllerBinds(kit.state);
+    expect(notified).toBe(0);
+    // A second input bound there that shows something else is brought in line.
+    kit.state.inputControllers.get('urlCopy')!.setText('stale', true);
+    flushControllerBinds(kit.state);
+    expect(kit.state.inputControllers.get('urlCopy')!.text).toBe('https://a.test/');
+    expect(notified).toBe(1);
+    kit.state.inputControllers.get('urlField')!.setText('https://b.test/', true);
+    flushControllerBinds(kit.state);
+    expect(kit.store.activeRequest?.url).toBe('https://b.test/');
+    expect(notified).toBe(2);
   });
 
   it('commits variable importer data and drops its draft inputs unless preserved', async () => {

@@ -186,11 +186,30 @@ export function writeBind(host: RendererHost, path: string, text: string): void 
   }
 }
 
+const REQUEST_FIELDS = new Set(['name', 'method', 'url', 'body']);
+
+/**
+ * True when writing `text` through `bind` would change nothing: a field of the active request that
+ * already holds it, with every input bound there showing it. Such a write would only notify
+ * every listener (a redraw of the whole tree) and start a save.
+ */
+function requestFieldHolds(host: RendererHost, bind: string, text: string): boolean {
+  if (!bind.startsWith('activeRequest.')) return false;
+  const field = bind.slice('activeRequest.'.length);
+  const request = host.store.activeRequest;
+  if (!request || !REQUEST_FIELDS.has(field) || request[field as 'url'] !== text) return false;
+  for (const [id, controller] of host.inputControllers) {
+    if (sharedControllerBinds.get(id) === bind && controller.text !== text) return false;
+  }
+  return true;
+}
+
 export function flushControllerBinds(host: RendererHost): void {
   for (const [id, controller] of host.inputControllers) {
     if (!sharedUiTargetRegistry.has(id)) continue;
     const bind = sharedControllerBinds.get(id) ?? '';
     if (bind.trim() === '') continue;
+    if (requestFieldHolds(host, bind, controller.text)) continue;
     const isUrl = bind === 'activeRequest.url';
     if (isUrl) {
       const before = host.store.activeRequest?.url ?? '';

@@ -11,8 +11,10 @@ import {
   addPluginDataPanels,
   baseAppDefinition,
   childrenForNodeId,
+  keepUnchangedMembers,
   normalizeRightPanelPluginAccordions,
   restoreDraggedPanelWidths,
+  takeInputs,
   withRightPanelChildren,
 } from './app-definition';
 import type { PluginManager } from './plugin-manager';
@@ -47,6 +49,18 @@ export function userInputRecent(): boolean {
 }
 
 /**
+ * Whether scheduled plugin work waits on: a command or robot run still going, or a press, a
+ * command or input after the work was asked for `askedAt`. The click whose command asked for a
+ * rebuild came before it, so it does not hold the rebuild back.
+ */
+function holdBack(manager: PluginManager, askedAt: number): boolean {
+  if (uiRobotRunActive(manager) || manager.pluginCommandsInFlight > 0) return true;
+  const command = manager.lastPluginCommandAt;
+  if (command !== null && command > askedAt && pluginCommandRecent(manager)) return true;
+  return lastGlobalInputAt.micros > askedAt && userInputRecent();
+}
+
+/**
  * One plugin's transform of `definition`; a failing plugin leaves the definition (with its
  * inputs) as it was.
  */
@@ -55,7 +69,7 @@ export function runTransformApp(
   plugin: PluginPackage,
   definition: JsonMap,
 ): Promise<JsonMap> {
-  return runTransforms(manager, [plugin], definition, yieldOnce);
+  return runTransforms(manager, [plugin], definition);
 }
 
 function enabledInOrder(manager: PluginManager): PluginPackage[] {
@@ -88,17 +102,30 @@ export async function rebuildAppDefinition(manager: PluginManager): Promise<void
   };
   manager.retainPluginContexts();
   definition = finished(
-    await runTransforms(manager, enabledInOrder(manager), definition, yieldOnce, showSoFar),
+    await runTransforms(manager, enabledInOrder(manager), definition, showSoFar),
   );
   if (manager.disposed || generation < manager.publishedRebuildGeneration) return;
   manager.publishedRebuildGeneration = generation;
   probe?.add('build', performance.now() - started);
-  manager.appDefinition.value = definition;
+  // A layout that came out as it was keeps its object, so the renderer skips its pass; a build
+  // that differs in its inputs alone redraws nothing: the published definition takes them in place.
+  const published = manager.appDefinition.value;
+  if (!probe?.freshLayout && keepUnchangedMembers(published, definition)) {
+    takeInputs(published, definition);
+    manager.definitionInputsRevision++;
+  } else {
+    manager.appDefinition.value = definition;
+  }
   probe?.mark('published');
   await manager.setupPluginTimers();
 }
 
-export function scheduleRebuildAppDefinition(manager: PluginManager, delay?: number): void {
+/** `askedAt`: when the rebuild was asked for; a wait that is held back keeps it. */
+export function scheduleRebuildAppDefinition(
+  manager: PluginManager,
+  delay?: number,
+  askedAt: number = nowMicros(),
+): void {
   if (manager.disposed) return;
   manager.rebuildRequested = true;
   if (manager.rebuildTimer !== null) clearTimeout(manager.rebuildTimer);
@@ -106,8 +133,8 @@ export function scheduleRebuildAppDefinition(manager: PluginManager, delay?: num
   manager.rebuildTimer = setTimeout(() => {
     manager.rebuildTimer = null;
     if (manager.disposed) return;
-    if (uiRobotRunActive(manager) || pluginCommandRecent(manager) || userInputRecent()) {
-      scheduleRebuildAppDefinition(manager, 32);
+    if (holdBack(manager, askedAt)) {
+      scheduleRebuildAppDefinition(manager, 32, askedAt);
       return;
     }
     runScheduledAppDefinitionRebuild(manager).catch((error: unknown) => {
@@ -148,6 +175,7 @@ export function schedulePluginAppDefinitionRefresh(
   manager: PluginManager,
   plugin: PluginPackage,
   delay?: number,
+  askedAt: number = nowMicros(),
 ): void {
   if (manager.disposed) return;
   manager.pendingRefreshPluginIds.add(plugin.manifest.id);
@@ -157,8 +185,8 @@ export function schedulePluginAppDefinitionRefresh(
   manager.refreshTimer = setTimeout(() => {
     manager.refreshTimer = null;
     if (manager.disposed) return;
-    if (uiRobotRunActive(manager) || pluginCommandRecent(manager) || userInputRecent()) {
-      schedulePluginAppDefinitionRefresh(manager, plugin, 32);
+    if (holdBack(manager, askedAt)) {
+      schedulePluginAppDefinitionRefresh(manager, plugin, 32, askedAt);
       return;
     }
     runScheduledPluginAppDefinitionRefresh(manager).catch((error: unknown) => {
@@ -190,6 +218,7 @@ async function refreshLoop(manager: PluginManager): Promise<void> {
     const started = performance.now();
     safeDebugPrint(`PLUGIN INCREMENTAL REFRESH START ids=${ids}`);
     const base = manager.appDefinition.value;
+    const inputsRevision = manager.definitionInputsRevision;
     let definition: JsonMap = { ...base };
     for (const plugin of enabledInOrder(manager)) {
       if (!batch.has(plugin.manifest.id)) continue;
@@ -200,7 +229,7 @@ async function refreshLoop(manager: PluginManager): Promise<void> {
     if (manager.disposed) return;
     // A build published while this refresh ran: splicing into the layout it started from would
     // put back what that build replaced (a command's data would vanish from the main panel).
-    if (manager.appDefinition.value !== base) {
+    if (manager.appDefinition.value !== base || manager.definitionInputsRevision !== inputsRevision) {
       for (const id of batch) manager.pendingRefreshPluginIds.add(id);
       safeDebugPrint(`PLUGIN INCREMENTAL REFRESH AGAIN ids=${ids}`);
       continue;

@@ -163,6 +163,39 @@ describe('full rebuild', () => {
     expect(findNodeById(out, 'rightPanel')).toBe(findNodeById(app, 'rightPanel'));
   });
 
+  it('a rebuild whose layout comes out as it was redraws nothing; a changed one keeps the members that did not change', async () => {
+    await built([
+      storedPackage('titled', {
+        body: 'function(ctx) { ctx.app.title = ctx.pluginData.tag || "none"; ctx.app.theme = { radius: 4 }; }',
+      }),
+    ]);
+    const manager = fx!.manager;
+    let published = 0;
+    manager.appDefinition.addListener(() => published++);
+    const first = definition();
+    // The renderer writes target ids into the published layout; the comparison is with what was built.
+    (first.layout as JsonMap).targetId = 'root';
+    fx!.appState.pluginData = { other: 1 };
+    await manager.rebuildAppDefinition();
+    expect(published).toBe(0);
+    expect(definition()).toBe(first);
+    expect((definition().pluginData as JsonMap).other).toBe(1);
+
+    fx!.appState.pluginData = { tag: 'changed' };
+    await manager.rebuildAppDefinition();
+    expect(published).toBe(1);
+    expect(definition().title).toBe('changed');
+    expect(definition().layout).toBe(first.layout);
+    expect(definition().theme).toBe(first.theme);
+
+    // Published some other way (a splitter drag edits the layout in place): the next rebuild publishes afresh.
+    manager.appDefinition.value = { ...definition() };
+    await manager.rebuildAppDefinition();
+    expect(published).toBe(3);
+    expect(definition().layout).not.toBe(first.layout);
+    expect((definition().layout as JsonMap).targetId).toBeUndefined();
+  });
+
   it('an older overlapping direct rebuild never replaces a newer one', async () => {
     fx = await managerFixture();
     const { manager } = fx;
@@ -219,6 +252,17 @@ describe('scheduling', () => {
     await sleep(60);
     expect(rebuilds.count()).toBe(0);
     await sleep(150);
+    expect(rebuilds.count()).toBe(1);
+  });
+
+  it('the press and command that asked for a rebuild do not hold it back', async () => {
+    fx = await managerFixture();
+    const rebuilds = countRebuilds();
+    lastGlobalInputAt.micros = nowMicros();
+    fx.manager.lastPluginCommandAt = nowMicros();
+    fx.manager.scheduleRebuildAppDefinition();
+    // Held back, it would wait until the press is 120 ms old.
+    await sleep(100);
     expect(rebuilds.count()).toBe(1);
   });
 

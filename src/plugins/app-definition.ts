@@ -244,3 +244,47 @@ export function withRightPanelChildren(definition: JsonMap, children: unknown[])
   };
   return replaceIn(definition) as JsonMap;
 }
+
+/** The definition members a rebuild hands in (fresh each build), never compared. */
+const inputMembers = new Set(['pluginData', 'appData', 'appdata', 'pluginBus', 'state']);
+
+/**
+ * The JSON text of each member of a definition a rebuild published, taken at its publish (views
+ * later write target ids into the layout). A definition published any other way has none, so
+ * the rebuild after it publishes afresh.
+ */
+const publishedTexts = new WeakMap<JsonMap, Map<string, string>>();
+
+/**
+ * `built` with every member (the layout, the theme) whose content equals that of the same member of
+ * `published` replaced by the published object, so whatever is keyed on it (the renderer's build
+ * of the layout) is kept. Changes `built` in place; true when it now differs from `published` in
+ * its inputs alone.
+ */
+export function keepUnchangedMembers(published: JsonMap, built: JsonMap): boolean {
+  const before = publishedTexts.get(published);
+  const texts = new Map<string, string>();
+  let same = before !== undefined;
+  for (const [key, value] of Object.entries(built)) {
+    if (inputMembers.has(key)) continue;
+    if (value === null || typeof value !== 'object') {
+      same &&= Object.is(value, published[key]);
+      continue;
+    }
+    const text = JSON.stringify(value);
+    texts.set(key, text);
+    const old = published[key];
+    if (old !== null && typeof old === 'object' && before?.get(key) === text) built[key] = old;
+    else same = false;
+  }
+  const keys = Object.keys(built);
+  const publishedKeys = Object.keys(published);
+  same &&= keys.length === publishedKeys.length && keys.every((key, at) => publishedKeys[at] === key);
+  if (!same) publishedTexts.set(built, texts);
+  return same;
+}
+
+/** Hands `published` the inputs of `built` (a build that differs from it in its inputs alone). */
+export function takeInputs(published: JsonMap, built: JsonMap): void {
+  for (const key of inputMembers) if (Object.prototype.hasOwnProperty.call(built, key)) published[key] = built[key];
+}

@@ -5,6 +5,7 @@ import { errorText } from '../shared/errors';
 import {
   defaultPluginEngineLimits,
   evaluatePluginCommandCodeWithRuntime,
+  evaluationSessionLostText,
   PluginEngine,
   type EvaluationScope,
 } from './plugin-engine';
@@ -42,6 +43,10 @@ export async function persistentPluginCommandWorkerMain(parent: WorkerParentEndp
     }
     if (housekeeping(engine, message)) return;
     const id = message.id;
+    if (Array.isArray(message.steps)) {
+      runSteps(engine, parent, id, message.steps);
+      return;
+    }
     const code = message.code === undefined || message.code === null ? '' : String(message.code);
     try {
       const probe = rebuildProbe();
@@ -68,6 +73,29 @@ export async function persistentPluginCommandWorkerMain(parent: WorkerParentEndp
   });
   receive.start();
   parent.postMessage(channel.port2, [channel.port2]);
+}
+
+/** A several-step request: each step's outcome is posted as it ends, then the request's own reply. */
+function runSteps(engine: PluginEngine, parent: WorkerParentEndpoint, id: unknown, steps: unknown[]): void {
+  const probe = rebuildProbe();
+  engine.setSharedContextForBenchmarks(probe?.sharedContext === true);
+  for (const [index, step] of steps.entries()) {
+    const started = probe ? performance.now() : 0;
+    const fields = isMap(step) ? step : {};
+    const code = typeof fields.code === 'string' ? fields.code : '';
+    const deadline = typeof fields.deadlineMs === 'number' ? fields.deadlineMs : undefined;
+    const scope = isMap(fields.scope) ? (fields.scope as EvaluationScope) : {};
+    try {
+      const result = evaluatePluginCommandCodeWithRuntime(engine, code, undefined, deadline, scope);
+      probe?.add('workerEval', performance.now() - started);
+      parent.postMessage({ id, step: index, ok: true, result });
+    } catch (error) {
+      const text = errorText(error);
+      parent.postMessage({ id, step: index, ok: false, error: text });
+      if (text.includes(evaluationSessionLostText)) break;
+    }
+  }
+  parent.postMessage({ id, ok: true, result: 'ok' });
 }
 
 /** The entry a generic worker bootstrap calls. */

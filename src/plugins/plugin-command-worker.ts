@@ -10,6 +10,7 @@ import {
   evaluatePluginCommandCodeWithRuntime,
   loadQuickJs,
   PluginEngine,
+  evaluationSessionLostText,
   realmPluginId,
   type EvaluationScope,
 } from './plugin-engine';
@@ -89,6 +90,8 @@ export class PluginCommandWorker {
   private startCompletion: Completion<void> | null = null;
   private nextRequestId = 1;
   private readonly pending = new Map<number, Completion<string>>();
+  /** Requests of several steps: who hears each step's outcome, and each step's limit. */
+  private readonly stepListeners = new Map<number, { onStep: StepListener; limitMs: number }>();
   private readonly requestTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly loadedModuleKeys = new Set<string>();
   /** Raised by every restart, so a load that finished in a killed worker is not recorded. */
@@ -123,6 +126,16 @@ export class PluginCommandWorker {
     if (scope) message.scope = scope;
     if (deadlineMs !== undefined) message.deadlineMs = deadlineMs;
     return this.request(message, limitMs);
+  }
+
+  /**
+   * Runs `steps` in order as one request, each as `evaluate` would run it with `limitMs` (the
+   * limit counts from each step's start). `onStep` hears each step's outcome as it ends; a step
+   * whose session is gone ends the run.
+   */
+  async evaluateSteps(steps: readonly WorkerStep[], limitMs: number, onStep: StepListener): Promise<void> {
+    if (steps.length === 0) return;
+    await this.request({ steps }, limitMs, { onStep, limitMs });
   }
 
   /** Holds `input` (split, see `packSharedInput`) and `texts` in the engine for session `session`. */
@@ -162,16 +175,18 @@ export class PluginCommandWorker {
     }
   }
 
-  private async request(fields: Record<string, unknown>, limitMs: number): Promise<string> {
+  private async request(
+    fields: Record<string, unknown>,
+    limitMs: number,
+    steps?: { onStep: StepListener; limitMs: number },
+  ): Promise<string> {
     while (!this.commandEndpoint) await this.ensureStarted();
     const endpoint = this.commandEndpoint;
     const id = this.nextRequestId++;
     const request = completion<string>();
     this.pending.set(id, request);
-    this.requestTimers.set(
-      id,
-      setTimeout(() => this.timeOut(id, limitMs), limitMs),
-    );
+    if (steps) this.stepListeners.set(id, steps);
+    this.armRequestTimer(id, limitMs);
     try {
       try {
         endpoint.postMessage({ id, ...fields });
@@ -182,7 +197,16 @@ export class PluginCommandWorker {
       return await request.promise;
     } finally {
       this.clearRequestTimer(id);
+      this.stepListeners.delete(id);
     }
+  }
+
+  private armRequestTimer(id: number, limitMs: number): void {
+    this.clearRequestTimer(id);
+    this.requestTimers.set(
+      id,
+      setTimeout(() => this.timeOut(id, limitMs), limitMs),
+    );
   }
 
   /** Loads a module into its plugin's context (`moduleKey` names both). */
@@ -252,6 +276,10 @@ export class PluginCommandWorker {
     }
     if (!isMap(message) || typeof message.id !== 'number' || !Number.isInteger(message.id)) return;
     const id = message.id;
+    if (typeof message.step === 'number') {
+      this.stepEnded(id, message);
+      return;
+    }
     const request = this.pending.get(id);
     this.pending.delete(id);
     this.clearRequestTimer(id);
@@ -264,6 +292,21 @@ export class PluginCommandWorker {
         new Error(error === undefined || error === null ? 'Plugin command failed.' : textOf(error)),
       );
     }
+  }
+
+  /** One step of a several-step request ended: the next step's limit starts now. */
+  private stepEnded(id: number, message: Record<string, unknown>): void {
+    const listener = this.stepListeners.get(id);
+    const request = this.pending.get(id);
+    if (!listener || !request || request.settled) return;
+    this.armRequestTimer(id, listener.limitMs);
+    const index = message.step as number;
+    listener.onStep(
+      index,
+      message.ok === true
+        ? { ok: true, result: message.result === undefined || message.result === null ? '' : textOf(message.result) }
+        : { ok: false, error: message.error === undefined || message.error === null ? 'Plugin command failed.' : textOf(message.error) },
+    );
   }
 
   private clearRequestTimer(id: number): void {
@@ -299,6 +342,7 @@ export class PluginCommandWorker {
     if (start && !start.settled) start.reject(new Error(workerRestartedMessage));
     for (const timer of this.requestTimers.values()) clearTimeout(timer);
     this.requestTimers.clear();
+    this.stepListeners.clear();
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const request of pending) request.reject(new Error(workerRestartedMessage));
@@ -350,12 +394,32 @@ export async function evaluatePluginCommandCodeOffUi(code: string, realm?: strin
 /** Where a worker evaluation runs. */
 export type WorkerScope = EvaluationScope;
 
+/** One evaluation of a several-step request. */
+export interface WorkerStep {
+  code: string;
+  scope?: WorkerScope;
+  deadlineMs?: number;
+}
+
+/** How one step of a several-step request ended. */
+export type StepOutcome = { ok: true; result: string } | { ok: false; error: string };
+
+export type StepListener = (index: number, outcome: StepOutcome) => void;
+
 /** Evaluations over inputs held in the engine until closed (a rebuild's transforms, a send's hooks). */
 export interface EvaluationSession {
   /** Holds `input` (a map of inputs, shared member by member) and `texts` for the later evaluations. */
   share(input: Record<string, unknown>, texts?: Record<string, string>): Promise<void>;
   /** Runs `code` in `scope.realm` (a plugin's own context; none: a fresh one) over the shared input. */
   evaluate(code: string, scope?: Omit<WorkerScope, 'session'>): Promise<string>;
+  /**
+   * Runs the steps in order as `evaluate` would, in one round trip; `onStep` hears each outcome as
+   * the step ends. A step whose session is gone ends the run; a step past its limit rejects it.
+   */
+  evaluateSteps(
+    steps: readonly { code: string; scope?: Omit<WorkerScope, 'session'> }[],
+    onStep: StepListener,
+  ): Promise<void>;
   close(): void;
 }
 
@@ -379,6 +443,15 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
         engine.shareTexts(session, { ...packSharedInput(splitLongTexts(input)), ...texts }),
       evaluate: async (code, scope = {}) =>
         evaluatePluginCommandCodeWithRuntime(engine, code, undefined, undefined, { ...scope, session }),
+      evaluateSteps: async (steps, onStep) => {
+        for (const [index, step] of steps.entries()) {
+          // Outcomes arrive apart, as a worker's do: other work runs between the steps.
+          if (index > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+          const outcome = runStep(engine, { code: step.code, scope: { ...step.scope, session } });
+          onStep(index, outcome);
+          if (!outcome.ok && outcome.error.includes(evaluationSessionLostText)) return;
+        }
+      },
       close: () => engine.dispose(),
     };
   }
@@ -389,8 +462,23 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
     share: (input, texts = {}) => worker.share(session, splitLongTexts(input), texts),
     evaluate: (code, scope = {}) =>
       worker.evaluate(code, limits.commandMs + 2_000, { ...scope, session }, limits.commandMs),
+    evaluateSteps: (steps, onStep) =>
+      worker.evaluateSteps(
+        steps.map((step) => ({ code: step.code, scope: { ...step.scope, session }, deadlineMs: limits.commandMs })),
+        limits.commandMs + 2_000,
+        onStep,
+      ),
     close: () => worker.endSession(session),
   };
+}
+
+/** One step of a several-step request in `engine`; a script failure is its outcome, never thrown. */
+export function runStep(engine: PluginEngine, step: WorkerStep): StepOutcome {
+  try {
+    return { ok: true, result: evaluatePluginCommandCodeWithRuntime(engine, step.code, undefined, step.deadlineMs, step.scope) };
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 /** Loads a plugin module into the worker's cache; nothing to cache under test mode. */

@@ -78,8 +78,11 @@ export interface EvaluationScope {
   session?: string;
   /** On success the result text becomes the session's shared text of this name. */
   keep?: string;
-  /** Runs once in the context before its first evaluation that names it (runtime helpers). */
-  setup?: string;
+  /**
+   * Runs once in the context before its first evaluation that names it (runtime helpers); a
+   * list runs each of its scripts so, in order.
+   */
+  setup?: string | readonly string[];
 }
 
 export const evaluationSessionLostText = 'Evaluation session lost.';
@@ -162,11 +165,13 @@ export class PluginEngine {
     this.runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + deadlineMs));
     const names = [...(globals ? Object.keys(globals) : []), ...(texts ? texts.keys() : [])];
     try {
-      if (scope.setup !== undefined && !realm?.setups.has(scope.setup)) {
-        const ran = context.evalCode(scope.setup, 'setup.js');
+      const setups = scope.setup === undefined ? [] : typeof scope.setup === 'string' ? [scope.setup] : scope.setup;
+      for (const setup of setups) {
+        if (realm?.setups.has(setup)) continue;
+        const ran = context.evalCode(setup, 'setup.js');
         if (ran.error) throw new Error(readError(context, ran.error));
         ran.value.dispose();
-        realm?.setups.add(scope.setup);
+        realm?.setups.add(setup);
       }
       if (texts) for (const [name, value] of texts) setGlobal(context, name, value);
       if (globals) for (const name of Object.keys(globals)) setGlobal(context, name, globals[name]);

@@ -80,6 +80,8 @@ export class PluginManager {
   readonly pendingRefreshPluginIds = new Set<string>();
   rebuildGeneration = 0;
   publishedRebuildGeneration = 0;
+  /** Raised by every rebuild that handed the published definition new inputs in place. */
+  definitionInputsRevision = 0;
   /** Plugins whose transform is not run until their source changes, they are toggled or reloaded. */
   readonly transformSkips = new Map<string, TransformSkip>();
   notifyTimer: ReturnType<typeof setTimeout> | null = null;

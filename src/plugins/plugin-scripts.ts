@@ -21,18 +21,43 @@ export function jsonParsedLiteral(value: unknown): string {
 
 const pluginBuilderClass = /^\s*class\s+PluginBuilder\b/gm;
 
-/** A plugin source inside its own function scope; a top-level PluginBuilder reuses a global one. */
-export function scopedPluginJs(source: string): string {
+function moduleFunctionJs(source: string): string {
   const rewritten = source.replace(
     pluginBuilderClass,
     'var PluginBuilder = globalThis.PluginBuilder || class PluginBuilder',
   );
-  return `(function(module, exports) {\n${rewritten}\n})(module, exports);`;
+  return `function(module, exports) {\n${rewritten}\n}`;
+}
+
+/** A plugin source inside its own function scope; a top-level PluginBuilder reuses a global one. */
+export function scopedPluginJs(source: string): string {
+  return `(${moduleFunctionJs(source)})(module, exports);`;
 }
 
 /** Fresh form: the plugin's module code runs once inside this script. */
 export function freshModulePrelude(source: string): string {
   return `var module = { exports: {} };\nvar exports = module.exports;\n${scopedPluginJs(source)}\n`;
+}
+
+/** The global a plugin's context keeps its module function under (`moduleFunctionSetup`). */
+function moduleFunctionName(source: string): string {
+  return `__kvnModule_${sourceHash(source)}`;
+}
+
+/**
+ * Set up once in a plugin's context: the module code as a read-only function, so a script that
+ * runs the module afresh (`compiledModulePrelude`) does not compile the source again.
+ */
+export function moduleFunctionSetup(source: string): string {
+  return (
+    `Object.defineProperty(globalThis, ${jsonLiteral(moduleFunctionName(source))}, ` +
+    `{ value: ${moduleFunctionJs(source)}, writable: false, enumerable: false, configurable: false });\n"ok";\n`
+  );
+}
+
+/** As `freshModulePrelude` (the module code runs afresh), the code compiled once by `moduleFunctionSetup`. */
+export function compiledModulePrelude(source: string): string {
+  return `var module = { exports: {} };\nvar exports = module.exports;\n${moduleFunctionName(source)}(module, exports);\n`;
 }
 
 /** Cached form: the module comes from the worker's cache, loaded earlier by `ensureModule`. */

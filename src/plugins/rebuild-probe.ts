@@ -9,6 +9,8 @@ export interface RebuildProbe {
   mark(name: string): void;
   /** Set in the worker by the benchmark: every plugin in one engine context, to compare against. */
   sharedContext?: boolean;
+  /** Set by the benchmark: every rebuild publishes a fresh layout, as one whose layout changed would. */
+  freshLayout?: boolean;
   /** Filled in by the manager: a direct full rebuild, so a benchmark can trigger them. */
   rebuild?: () => Promise<void>;
 }

@@ -10,6 +10,7 @@ import {
   saveFailedText,
   savedAgainText,
   saveStatus,
+  SaveRetry,
   setSaveRetryTiming,
   type SaveNotice,
 } from '../workspace/save-status';
@@ -48,6 +49,16 @@ async function workspaceOn(where: 'support' | 'prefs'): Promise<TempWorkspace> {
 }
 
 const notice = (): SaveNotice | null => saveStatus.notice;
+
+/** Waits until the stores have retried (and failed) a few more times than they had so far. */
+async function retriesFailedAgain(): Promise<void> {
+  const schedules = vi.spyOn(SaveRetry.prototype, 'schedule');
+  try {
+    await vi.waitFor(() => expect(schedules.mock.calls.length).toBeGreaterThan(2), { timeout: 5000, interval: 10 });
+  } finally {
+    schedules.mockRestore();
+  }
+}
 
 async function waitForNotice(kind: SaveNotice['kind'], after = 0): Promise<SaveNotice> {
   await vi.waitFor(() => expect(notice()?.kind === kind && notice()!.id > after).toBe(true), {
@@ -164,7 +175,7 @@ describe('a full disk mid-session, then space freed', () => {
       expect(failed.text).toBe(saveFailedText(target.reason));
       // Edits go on while the disk is full; the retries find it full again and stay quiet.
       store.change(2);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await retriesFailedAgain();
       expect(notice()!.id).toBe(failed.id);
       expect(await filesOnDisk()).toEqual(target.files);
 
@@ -219,7 +230,7 @@ describe('a read-only support directory', () => {
       expect(notice()?.text).toBe(saveFailedText(reason));
       const failed = notice()!;
       state.createCollectionWithName('Kept while read-only');
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await retriesFailedAgain();
       expect(notice()!.id).toBe(failed.id);
 
       disk.writable();

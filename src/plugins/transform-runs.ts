@@ -17,7 +17,7 @@ import {
   tooLargeText,
   transformKeepName,
   transformSessionTexts,
-  transformSetupScript,
+  transformStepSetup,
   transformStepScript,
 } from './transform-session';
 import type { AppState } from '../workspace/app-state';
@@ -109,7 +109,6 @@ export async function runTransforms(
   host: TransformRunHost,
   plugins: readonly PluginPackage[],
   definition: JsonMap,
-  between: () => Promise<void>,
   onSlowStep?: (partial: JsonMap) => void,
 ): Promise<JsonMap> {
   const probe = rebuildProbe();
@@ -139,45 +138,56 @@ export async function runTransforms(
     try {
       await session.share(inputs, transformSessionTexts(definition));
       lap('roundTrip');
-      let sofar: string | null = null;
-      let final: string | null = null;
+      let sofar = null as string | null;
+      let final = null as string | null;
       let slowShown = false;
-      for (const [index, plugin] of list.entries()) {
-        const last = index === list.length - 1;
-        // A transform still running after a while: the layout so far is shown meanwhile.
-        const slow =
-          onSlowStep && sofar !== null && !slowShown
-            ? setTimeout(() => {
-                slowShown = true;
-                onSlowStep(decodeSessionStep(sofar!, inputs));
-              }, slowStepMs)
-            : undefined;
-        try {
-          const text = await session.evaluate(transformStepScript(plugin.mainJs, last), {
-            realm: pluginModuleKey(plugin.manifest.id, plugin.mainJs),
-            setup: transformSetupScript,
-            keep: last ? undefined : transformKeepName,
-          });
-          if (last) final = text;
-          else sofar = text;
-        } catch (error) {
-          const text = errorText(error);
-          if (!text.includes(evaluationSessionLostText)) {
-            noteFailure(
-              host,
-              plugin,
-              text.includes(notObjectText) ? new FormatException(notObjectText) : error,
-            );
-          }
-          lost = lostTexts.some((lostText) => text.includes(lostText)) || /exceeded \d+s/.test(text);
-          if (lost) break;
-        } finally {
-          clearTimeout(slow);
+      let slow: ReturnType<typeof setTimeout> | undefined;
+      // The step running now: a transform still running after a while shows the layout so far.
+      let running = 0;
+      const startSlowTimer = (): void => {
+        clearTimeout(slow);
+        if (!onSlowStep || sofar === null || slowShown) return;
+        slow = setTimeout(() => {
+          slowShown = true;
+          onSlowStep(decodeSessionStep(sofar!, inputs));
+        }, slowStepMs);
+      };
+      const failed = (plugin: PluginPackage, error: unknown): void => {
+        const text = errorText(error);
+        if (!text.includes(evaluationSessionLostText)) {
+          noteFailure(host, plugin, text.includes(notObjectText) ? new FormatException(notObjectText) : error);
         }
-        lap('roundTrip');
-        await between();
-        mark = probe ? performance.now() : 0;
+        lost = lostTexts.some((lostText) => text.includes(lostText)) || /exceeded \d+s/.test(text);
+      };
+      // Every transform in one round trip; each step's outcome arrives as it ends.
+      const steps = list.map((plugin, index) => {
+        const last = index === list.length - 1;
+        return {
+          code: transformStepScript(plugin.mainJs, last),
+          scope: {
+            realm: pluginModuleKey(plugin.manifest.id, plugin.mainJs),
+            setup: transformStepSetup(plugin.mainJs),
+            keep: last ? undefined : transformKeepName,
+          },
+        };
+      });
+      try {
+        await session.evaluateSteps(steps, (index, outcome) => {
+          if (lost) return;
+          if (outcome.ok && index === list.length - 1) final = outcome.result;
+          else if (outcome.ok) sofar = outcome.result;
+          else failed(list[index], new Error(outcome.error));
+          running = index + 1;
+          startSlowTimer();
+        });
+      } catch (error) {
+        // The request itself failed: the worker restarted under the step running then.
+        if (!lost && running < list.length) failed(list[running], error);
+        else if (!lost) throw error;
+      } finally {
+        clearTimeout(slow);
       }
+      lap('roundTrip');
       if (!lost) {
         // The last transform failed: the definition it was given, with its inputs.
         if (final === null)

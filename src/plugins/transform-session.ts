@@ -3,7 +3,7 @@
 // long texts apart; each transform parses fresh copies of the members it reads, and the definition
 // stays in the engine between transforms. Inputs the last transform left unchanged come back as a
 // marker, so a large response is not copied out again.
-import { actionBuildersJs, freshModulePrelude, jsonLiteral } from './plugin-scripts';
+import { actionBuildersJs, compiledModulePrelude, jsonLiteral, moduleFunctionSetup } from './plugin-scripts';
 import { transformBody, treeHelpersJs } from './transform-script';
 import type { EngineGlobals } from './plugin-engine';
 
@@ -310,6 +310,11 @@ export const transformSetupScript =
   treeHelpersJs +
   lockGlobalsJs(['__kvnInputs', '__kvnTransformStep', '__kvnActionBuilders', '__kvnTreeHelpers']);
 
+/** What a plugin's context runs once before its first transform step: the runtime and its module function. */
+export function transformStepSetup(source: string): string[] {
+  return [transformSetupScript, moduleFunctionSetup(source)];
+}
+
 /** The texts a transform session shares besides its inputs: the definition it starts from. */
 export function transformSessionTexts(definition: JsonMap): Record<string, string> {
   return { __kvnDef: JSON.stringify(definition) };
@@ -326,7 +331,7 @@ export const transformKeepName = '__kvnDef';
 export function transformStepScript(source: string, last: boolean): string {
   return (
     `var __kvnS = __kvnTransformStep(${jsonLiteral(transformResultLimits)});\n` +
-    freshModulePrelude(source) +
+    compiledModulePrelude(source) +
     'var app = __kvnS.take();\n' +
     transformBody +
     `var __kvnText = __kvnS.keep(__kvnResult, ${last});\n` +

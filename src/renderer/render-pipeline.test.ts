@@ -213,7 +213,6 @@ describe('unchanged subtrees between builds', () => {
 
   it('resolves again when what a kept subtree depends on changes', async () => {
     const changes: [string, () => Promise<void> | void, (root: ResolvedElement) => void][] = [
-      ['the loading flag', () => kit.store.setLoading(true), (root) => expect(view(root, 'go')).toMatchObject({ disabled: true })],
       ['a runtime override', () => kit.state.setRuntimeNodeOverrides('go', { text: 'Went' }), (root) => expect(view(root, 'go')).toMatchObject({ label: 'Went' })],
       ['a style rule', () => void (kit.store.pluginData.runtimeStyleRules = { '#go': { text: 'Styled' } }), (root) => expect(view(root, 'go')).toMatchObject({ label: 'Styled' })],
       ['the hidden list', () => void (kit.store.pluginData.runtimeHiddenTargets = ['go']), (root) => expect(view(root, 'go')).toEqual({ kind: 'empty' })],
@@ -225,6 +224,12 @@ describe('unchanged subtrees between builds', () => {
       expect(findResolved(after, 'r1'), what).not.toBe(findResolved(before, 'r1'));
       check(after);
     }
+  });
+
+  it("keeps subtrees over a send's start: the buttons follow the loading flag in their views", () => {
+    const before = build(tree('a'));
+    kit.store.setLoading(true);
+    expect(findResolved(build(tree('a')), 'r1')).toBe(findResolved(before, 'r1'));
   });
 
   it('never keeps subtrees holding nodes drawn from renderer state', () => {

@@ -2,8 +2,9 @@
 // new definition whose nodes are all new objects, so nodes are compared by a content hash, taken
 // once per node per build. Only subtrees made of node types whose drawing depends on nothing but
 // the node and a few renderer-wide inputs (tokens, theme radius, style rules, hidden list, the
-// send's loading flag, the live mutation controller) are kept; everything a kept subtree did to
-// the renderer and the target registry in its first pass is replayed.
+// live mutation controller) are kept; everything a kept subtree did to the renderer and the
+// target registry in its first pass is replayed. The send's loading flag is not one of them:
+// the buttons follow it in their views.
 import { isList, isMap, type JsonMap } from '../actions/json-values';
 import { keepRenderedTarget, liveRenderedSource, uiTargetIdTaken, type RenderedSource } from '../actions/ui-target-registry';
 import { REQUEST_TABS_STRIP_ID } from '../requests/fast-tabs/request-tabs-data';
@@ -141,7 +142,6 @@ export class SubtreeMemo {
     const theme = state.rootNode?.theme;
     this.env = [
       this.digests.valueHash(state.tokens),
-      state.store.loading ? 'loading' : 'idle',
       this.digests.valueHash(isMap(theme) ? theme : null),
       this.digests.valueHash(data.runtimeStyleRules ?? null),
       this.digests.valueHash(data.runtimeHiddenTargets ?? null),

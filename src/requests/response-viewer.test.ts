@@ -6,6 +6,7 @@ import { familyProps } from '../renderer/inputs/custom-view';
 import { ApiResponse } from '../workspace/api-model';
 import {
   latestRuntimeResponseBody,
+  liveResponseViewer,
   MAX_LINE_TARGETS,
   prettyResponseJson,
   resolveResponseViewer,
@@ -35,6 +36,36 @@ function viewer(): ResponseViewerView {
   if (!props) throw new Error('not a response viewer');
   return props;
 }
+
+describe('the viewer between builds', () => {
+  it("keeps the resolved view over a send's start and resolves again once it ended with another response", () => {
+    kit.store.response = response(200, 'before');
+    const resolved = viewer();
+    // The start: loading, response emptied; the viewer waits for the store's notification.
+    kit.store.loading = true;
+    kit.store.response = response(null, '');
+    expect(liveResponseViewer(kit.state, resolved)).toBe(resolved);
+    kit.store.response = response(201, 'after', { 'X-New': '1' });
+    kit.store.loading = false;
+    const live = liveResponseViewer(kit.state, resolved);
+    expect(live).not.toBe(resolved);
+    expect(live).toEqual(viewer());
+    expect(live.status?.text).toBe('201');
+    expect(shownBody(kit.state, live.bodyKey)).toBe('after');
+    // Asked again with nothing new, the same view; a fresh build's view is drawn as it is.
+    expect(liveResponseViewer(kit.state, resolved)).toBe(live);
+    const rebuilt = viewer();
+    expect(liveResponseViewer(kit.state, rebuilt)).toBe(rebuilt);
+  });
+
+  it('drops a loading bar the send left when it ended without a response of its own', () => {
+    kit.store.loading = true;
+    const resolved = viewer();
+    expect(resolved.loading).not.toBeNull();
+    kit.store.loading = false;
+    expect(liveResponseViewer(kit.state, resolved).loading).toBeNull();
+  });
+});
 
 describe('the shown response', () => {
   it.each([

@@ -3,7 +3,7 @@
 import { isMap, textOf, type JsonMap } from '../actions/json-values';
 import { registerResponsePseudoTargets } from '../actions/ui-target-registry';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
-import { familyView } from '../renderer/inputs/custom-view';
+import { familyProps, familyView } from '../renderer/inputs/custom-view';
 import type { ResolvedView } from '../renderer/resolved';
 import { ApiResponse } from '../workspace/api-model';
 import type { AppState } from '../workspace/app-state';
@@ -151,6 +151,29 @@ function valueOr(node: JsonMap, dash = true): string {
   return text === '' && dash ? '-' : text;
 }
 
+/** The live response each resolved view was made from. */
+const resolvedFrom = new WeakMap<ResponseViewerView, ApiResponse>();
+/** Per resolved view: the view resolved again for a later response (see `liveResponseViewer`). */
+const liveViews = new WeakMap<ResponseViewerView, { response: ApiResponse; view: ResponseViewerView }>();
+
+/**
+ * The view to draw: the resolved one, or once a send has ended with another response than the
+ * one it shows (or with its loading bar still up), the viewer resolved again from the store, as
+ * the next build will resolve it. A send's start leaves the resolved view: its loading state
+ * shows with the store's notification. The same inputs give the same object.
+ */
+export function liveResponseViewer(state: RuntimeRendererState, resolved: ResponseViewerView): ResponseViewerView {
+  const store = state.store;
+  if (store.loading) return resolved;
+  const from = resolvedFrom.get(resolved);
+  if (from === undefined || (from === store.response && resolved.loading === null)) return resolved;
+  const kept = liveViews.get(resolved);
+  if (kept && kept.response === store.response) return kept.view;
+  const view = familyProps<ResponseViewerView>(resolveResponseViewer(state), 'responseViewer') ?? resolved;
+  liveViews.set(resolved, { response: store.response, view });
+  return view;
+}
+
 export function resolveResponseViewer(state: RuntimeRendererState): ResolvedView {
   clearResponseOverridesIfResponseChanged(state);
   const response = shownResponse(state.store);
@@ -218,5 +241,6 @@ export function resolveResponseViewer(state: RuntimeRendererState): ResolvedView
     headerCount: response.headers.size,
     height: PANEL_HEIGHT,
   };
+  resolvedFrom.set(view, state.store.response);
   return familyView<ResponseViewerView>(view);
 }

@@ -2,11 +2,17 @@
 // and the "Body" and "Headers (n)" tabs over long, selectable monospaced text.
 import DataObjectIcon from '@mui/icons-material/DataObject';
 import { Box, Button, LinearProgress, Tab, Tabs } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
 import { LongText } from './long-text-view';
 import { RequestDialogLayer } from './request-dialog-views';
-import { shownBody, showResponseJson, type ResponsePart, type ResponseViewerView } from './response-viewer';
+import {
+  liveResponseViewer,
+  shownBody,
+  showResponseJson,
+  type ResponsePart,
+  type ResponseViewerView,
+} from './response-viewer';
 
 export interface ResponsePayloadPanelProps {
   title: ReactNode;
@@ -40,24 +46,39 @@ export function ResponsePayloadPanel({
         <Box sx={{ width: 8 }} />
         {action}
       </Box>
-      <Tabs
-        value={tab}
-        onChange={(_event, next: number) => setTab(next)}
-        variant="scrollable"
-        scrollButtons={false}
-        sx={{
-          minHeight: 28,
-          height: 28,
-          '& .MuiTab-root': { minHeight: 28, py: 0, fontSize: 12, fontWeight: 500, textTransform: 'none' },
-        }}
-      >
-        <Tab label="Body" />
-        <Tab label={`Headers (${headerCount})`} />
-      </Tabs>
+      <PanelTabs tab={tab} onTab={setTab} headerCount={headerCount} />
       <Box sx={{ flex: 1, minHeight: 0, pt: '8px' }}>{tab === 0 ? body : headers}</Box>
     </Box>
   );
 }
+
+/** The two tabs; a new response with as many headers leaves them (and their indicator's layout read) alone. */
+const PanelTabs = memo(function PanelTabs({
+  tab,
+  onTab,
+  headerCount,
+}: {
+  tab: number;
+  onTab: (next: number) => void;
+  headerCount: number;
+}) {
+  return (
+    <Tabs
+      value={tab}
+      onChange={(_event, next: number) => onTab(next)}
+      variant="scrollable"
+      scrollButtons={false}
+      sx={{
+        minHeight: 28,
+        height: 28,
+        '& .MuiTab-root': { minHeight: 28, py: 0, fontSize: 12, fontWeight: 500, textTransform: 'none' },
+      }}
+    >
+      <Tab label="Body" />
+      <Tab label={`Headers (${headerCount})`} />
+    </Tabs>
+  );
+});
 
 function PartBox({ part, children }: { part: { node: { targetId?: unknown } }; children: ReactNode }) {
   return (
@@ -124,7 +145,18 @@ function useShownOnArrival(state: RuntimeRendererState): React.RefObject<HTMLDiv
   return anchor;
 }
 
-export function ResponseViewer({ state, view }: { state: RuntimeRendererState; view: ResponseViewerView }) {
+export function ResponseViewer({ state, view: resolved }: { state: RuntimeRendererState; view: ResponseViewerView }) {
+  // A send's end redraws the viewer at once, without the rest of the tree; its start leaves it.
+  const loading = state.store.loadingChanges;
+  const subscribe = useCallback(
+    (changed: () => void) => {
+      loading.addListener(changed);
+      return () => loading.removeListener(changed);
+    },
+    [loading],
+  );
+  const live = () => liveResponseViewer(state, resolved);
+  const view = useSyncExternalStore(subscribe, live, live);
   const bodyText = view.body ? (shownBody(state, view.bodyKey) ?? '-') : '';
   const anchor = useShownOnArrival(state);
   return (

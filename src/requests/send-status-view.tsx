@@ -5,11 +5,11 @@ import type { RuntimeRendererState } from '../renderer/renderer-state';
 import { useObservable } from '../shared/use-observable';
 import { sendStatusOf, STOP_SEND_COMMAND, type SendStatusView } from './send-status';
 
-export function SendStatusLine({ state, view: resolved }: { state: RuntimeRendererState; view: SendStatusView }) {
-  // A send that starts or ends redraws this line at once, without the rest of the tree.
+export function SendStatusLine({ state }: { state: RuntimeRendererState; view: SendStatusView }) {
+  // A send that starts or ends redraws this line at once, without the rest of the tree; the
+  // line reads the store as it draws, as the resolve pass does.
   useObservable(state.store.loadingChanges);
-  const live = sendStatusOf(state);
-  const view = live.tone === 'sending' || resolved.tone === 'sending' ? live : resolved;
+  const view = sendStatusOf(state);
   const sending = view.tone === 'sending';
   const colors = { failed: 'error.main', ok: 'success.main', other: 'text.primary' } as const;
   const color = view.tone in colors ? colors[view.tone as keyof typeof colors] : 'text.secondary';

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   disposePluginCommandQueue,
   runPluginCommandAfterInput,
+  runPluginNodeCommandAfterInput,
   setCommandQueueLimits,
   whenPluginCommandQueueIdle,
 } from './command-queue';
@@ -31,6 +32,26 @@ const appendRun = (name: string) =>
   `ctx.setPluginData('order', (ctx.getPluginData('order', []) || []).concat([${JSON.stringify(name)}])); return { __action: 'setPluginData', key: 'order', value: ctx.pluginData.order };`;
 
 describe('plugin command queue', () => {
+  it("starts the Send of a node without payload in the press when nothing is queued, else in the queue's order", async () => {
+    const send = vi.spyOn(kit.manager, 'sendActiveRequest').mockResolvedValue();
+    const button = { type: 'button', id: 'sendButton', command: 'core.request.send' };
+    runPluginNodeCommandAfterInput(kit.host, 'core.request.send', button);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(kit.workspace.debugLines).toContain('PLUGIN QUEUE RUN AT ONCE command=core.request.send');
+    // Behind a queued command, or with a payload that may name a command for the response, it waits its turn.
+    await kit.install('p', { a: appendRun('a') });
+    runPluginCommandAfterInput(kit.host, 'a', () => ({}), 'a');
+    runPluginNodeCommandAfterInput(kit.host, 'core.request.send', button);
+    runPluginNodeCommandAfterInput(kit.host, 'core.request.send', { ...button, payload: { afterSendCommand: 'p.a' } });
+    expect(send).toHaveBeenCalledTimes(1);
+    const start = vi.spyOn(kit.manager, 'startActiveRequestSend').mockImplementation(() => {});
+    await whenPluginCommandQueueIdle(kit.host);
+    expect(start).toHaveBeenCalledTimes(1);
+    // The payload's own send ran through the queue, after the command queued before it.
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(kit.store.pluginData.order).toEqual(['a']);
+  });
+
   it('runs quickly queued commands one after another in order', async () => {
     await kit.install('p', { a: appendRun('a'), b: appendRun('b'), c: appendRun('c') });
     const before = kit.workspace.debugLines.length;

@@ -6,6 +6,7 @@ import { isoLocal, nowMicros } from '../../shared/clock';
 import { errorMessage, TimeoutException } from '../../shared/errors';
 import { flushControllerBinds, syncPluginManagerStateFromRenderer } from '../bindings';
 import { debugLog } from '../../shared/debug-log';
+import { safeDebugPrint } from '../../shared/redaction';
 import { isList, isMap, type JsonMap } from '../json-values';
 import { completePluginCommandContext, nodeCommandContext } from './command-context';
 import { handlePluginCommandResult } from './command-result';
@@ -82,9 +83,45 @@ export function runPluginCommandAfterInput(
   schedulePluginCommandQueueDrain(host);
 }
 
+/** The core send: a node that names no payload (so no command to run on the response) reads nothing of its context. */
+const SEND_COMMAND = 'core.request.send';
+
+function queueIdle(queue: QueueState): boolean {
+  return !queue.running && queue.jobs.length === 0 && queue.drainTimer === null;
+}
+
 export function runPluginNodeCommandAfterInput(host: DispatchHost, command: string, node: JsonMap): void {
   const copy: JsonMap = { ...node };
+  const send = host.pluginManager.sendActiveRequest;
+  if (send && command.trim() === SEND_COMMAND && node.payload === undefined && queueIdle(queueOf(host))) {
+    sendAtOnce(host, send);
+    return;
+  }
   runPluginCommandAfterInput(host, command, () => nodeCommandContext(host, copy), command);
+}
+
+/**
+ * Send with nothing queued before it: nothing can still change the request, so it starts in the
+ * press's own task, not after the queue's quiet time and the start's debounce, and its loading
+ * state is drawn in the next frame. The binds are flushed as a job flushes them; a second press
+ * joins the send in flight, as a debounced one does.
+ */
+function sendAtOnce(host: DispatchHost, send: () => Promise<void>): void {
+  debugLog(`PLUGIN QUEUE RUN AT ONCE command=${SEND_COMMAND}`);
+  flushControllerBinds(host);
+  syncPluginManagerStateFromRenderer(host);
+  if (host.isMounted) clearOwnRuntimeError(host, SEND_COMMAND);
+  send
+    .call(host.pluginManager)
+    .catch((error: unknown) => safeDebugPrint(`SEND FAILED error=${errorMessage(error)}`));
+}
+
+function clearOwnRuntimeError(host: DispatchHost, command: string): void {
+  const record = host.store.pluginData.lastPluginRuntimeError;
+  if (isMap(record) && record.command === command) {
+    delete host.store.pluginData.lastPluginRuntimeError;
+    host.store.scheduleSave();
+  }
 }
 
 export function schedulePluginCommandQueueDrain(host: DispatchHost): void {
@@ -150,11 +187,7 @@ async function runJob(host: DispatchHost, job: DeferredPluginCommandJob, timings
   if (!host.isMounted) return;
   if (isMap(result) || isList(result)) await handlePluginCommandResult(host, result, job.label);
   timings.dispatchMs = performance.now() - ran;
-  const record = host.store.pluginData.lastPluginRuntimeError;
-  if (isMap(record) && record.command === job.command) {
-    delete host.store.pluginData.lastPluginRuntimeError;
-    host.store.scheduleSave();
-  }
+  clearOwnRuntimeError(host, job.command);
 }
 
 function withLimit(work: Promise<void>, ms: number): Promise<void> {

@@ -11,6 +11,8 @@ export interface DispatchPluginManager extends RendererPluginManager {
   rebuildAppDefinition(): Promise<void>;
   listPlugins(): readonly { manifest: { id: string } }[];
   startActiveRequestSend?(): void;
+  /** Sends the active request now; joins a send in flight for the same request. */
+  sendActiveRequest?(): Promise<void>;
 }
 
 /** Effects owned elsewhere; a missing one fails with "<name> is not available yet.". */

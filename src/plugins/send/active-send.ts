@@ -1,11 +1,14 @@
 // The send of the workspace's active request: loading banner, before-request hooks, HTTP, the
 // response into the store and plugin data, save, notify and a rebuild. Every step records the
 // request origin and drops its result once the user has switched request, tab or workspace.
+// The views that show a send (the status line, the buttons, the response viewer) follow the
+// store's loading flag themselves; the whole tree hears of the result once it is on screen.
 import { isMap, type JsonMap } from '../../actions/json-values';
 import { formatUserFacingRequestError } from '../../app/support';
 import { isoUtc, nowMicros } from '../../shared/clock';
 import { debugLog } from '../../shared/debug-log';
 import { errorText } from '../../shared/errors';
+import { nextTask } from '../../shared/next-task';
 import { activeWorkspaceId } from '../../assistant/workspace-facade-keys';
 import { ApiResponse, type ApiRequest } from '../../workspace/api-model';
 import { runBeforeRequest } from './before-request';
@@ -15,7 +18,7 @@ import { requestOrigin, sameOrigin, type RequestOrigin } from './request-origin'
 import {
   hasAfterResponseHook,
   nextPaintedFrame,
-  yieldToUi,
+  slicedYield,
   type SendHost,
   type SendStore,
 } from './send-host';
@@ -135,8 +138,27 @@ function saveNotifyRebuild(host: SendHost): void {
   const store = host.appState;
   store.scheduleSave({ delay: uiRobotRunActive(store) ? 3000 : 2000 });
   store.save().catch((error: unknown) => debugLog(`APP STATE SAVE FAILED error=${errorText(error)}`));
-  host.notifyAppState();
+  notifyAfterPaint(host);
   host.scheduleRebuildAppDefinition({ delay: 120 });
+}
+
+const notifyPending = new WeakSet<SendHost>();
+
+/**
+ * The whole tree hears of a send's result once the frame that shows it is painted: the status
+ * line, the buttons and the response viewer draw it from the loading flag alone, in a frame of
+ * their own. Calls before that paint share one notification.
+ */
+function notifyAfterPaint(host: SendHost): void {
+  if (notifyPending.has(host)) return;
+  notifyPending.add(host);
+  // One task more: what else waited for that paint (input first of all) runs before the redraw.
+  void nextPaintedFrame()
+    .then(nextTask)
+    .then(() => {
+      notifyPending.delete(host);
+      host.notifyAppState();
+    });
 }
 
 async function sendActiveRequestInternal(
@@ -163,12 +185,14 @@ async function sendActiveRequestInternal(
   store.pluginData.appFeedbackBanner = sendingBanner;
   store.response = ApiResponse.empty();
   host.notifyAppState({ deferDuringUiRobot: true });
-  // The loading state is painted once; the later pauses only let input and paint in.
-  await nextPaintedFrame();
+  // The loading state is painted once before a result replaces it; the hooks and the request
+  // go on meanwhile. The later pauses only let input and paint in.
+  const loadingPainted = nextPaintedFrame();
 
   try {
-    await sendSteps(host, request, current, logSendPhase, stopSignal);
+    await sendSteps(host, request, current, logSendPhase, stopSignal, loadingPainted);
   } catch (error) {
+    await loadingPainted;
     if (current()) {
       logSendPhase('error');
       const text = formatUserFacingRequestError(redactSecretsForLog(error, 600));
@@ -182,7 +206,7 @@ async function sendActiveRequestInternal(
     activeWorkspaceId(store.pluginData) === origin.workspaceId
   ) {
     store.loading = false;
-    host.notifyAppState();
+    notifyAfterPaint(host);
     host.scheduleRebuildAppDefinition({ delay: 120 });
   }
   // A send that stopped because the origin changed must not leave its "Sending" banner behind
@@ -201,16 +225,19 @@ async function sendSteps(
   current: () => boolean,
   logSendPhase: (phase: string) => void,
   stopSignal: AbortSignal,
+  loadingPainted: Promise<void>,
 ): Promise<void> {
   const store = host.appState;
+  // Input and drawing get in between the steps once a slice of work has run.
+  const pause = slicedYield();
   if (!current()) return;
   const prepared = await runBeforeRequest(host, request);
   logSendPhase('beforeRequest.done');
-  await yieldToUi();
+  await pause();
   if (!current()) return;
   const raw = await performHttpRequest(store, prepared, { recordForEditor: true, signal: stopSignal });
   logSendPhase('http.done');
-  await yieldToUi();
+  await pause();
   const response = new ApiResponse(
     raw.statusCode,
     new Map(Object.entries(raw.headers)),
@@ -221,7 +248,8 @@ async function sendSteps(
     safeDebugPrint(`AFTER-RESPONSE HOOKS skippedHotPath=${afterHooks} reason=send_ui_responsiveness`);
   }
   logSendPhase('response.ready');
-  await yieldToUi();
+  await pause();
+  await loadingPainted;
   if (!current()) return;
 
   store.response = response;
@@ -240,7 +268,7 @@ async function sendSteps(
     if (isMap(value) && Object.prototype.hasOwnProperty.call(value, 'response')) keys.push(key);
     walked += 1;
     if (walked % 40 === 0) {
-      await yieldToUi();
+      await pause();
       if (!current()) return;
     }
   }

@@ -24,9 +24,7 @@ import { originStillCurrent, requestOrigin, type RequestOrigin } from './request
 import { collectRequestVariables, resolvePlaceholders } from './request-variables';
 import {
   hasBeforeRequestHook,
-  periodicYield,
   slicedYield,
-  yieldToUi,
   type SendHost,
   type SendPlugin,
 } from './send-host';
@@ -148,7 +146,8 @@ class BeforeRequestRun {
   private variables = new Map<string, string>();
   /** Set when a hook wrote plugin data or the bus: a value it just set must fill its placeholder. */
   private variablesStale = true;
-  private readonly yieldPeriodically = periodicYield();
+  /** Lets input and drawing in once a slice of work has run; a short run waits no task at all. */
+  private readonly pause = slicedYield();
 
   constructor(
     private readonly host: SendHost,
@@ -174,7 +173,7 @@ class BeforeRequestRun {
     this.variables = await collectRequestVariables(
       store.pluginDataForRuntime(),
       isMap(busVariables) ? busVariables : {},
-      this.yieldPeriodically,
+      this.pause,
     );
   }
 
@@ -190,11 +189,11 @@ class BeforeRequestRun {
   private async runWith(hooks: HookSession): Promise<ApiRequest> {
     const store = this.host.appState;
     safeDebugPrint(`PRE-REQUEST START url="${urlForLog(this.given.url)}"`);
-    await yieldToUi();
+    await this.pause();
     await this.refreshVariables();
     const plugins = hookPlugins(this.host, hasBeforeRequestHook);
     safeDebugPrint(`PRE-REQUEST HOOKS enabled=${plugins.length} total=${enabledCount(this.host)}`);
-    const between = slicedYield();
+    const between = this.pause;
     for (const plugin of plugins) {
       await between();
       if (!this.current()) return this.working;
@@ -229,7 +228,7 @@ class BeforeRequestRun {
         this.working.url = before;
       }
     }
-    await yieldToUi();
+    await this.pause();
     await this.refreshVariables();
     this.working.url = this.resolve(this.working.url);
     if (this.given.url.trim() !== '' && this.working.url.trim() === '') {
@@ -237,7 +236,7 @@ class BeforeRequestRun {
       this.working.url = this.given.url;
     }
     this.working.body = this.resolve(this.working.body);
-    await yieldToUi();
+    await this.pause();
     const headers = new Map<string, string>();
     for (const [name, value] of this.working.headers) headers.set(name, this.resolve(value));
     this.working.headers = headers;

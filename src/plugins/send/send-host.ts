@@ -58,15 +58,6 @@ export function nextPaintedFrame(): Promise<void> {
   });
 }
 
-/** `yieldToUi` on every 40th call. */
-export function periodicYield(): () => Promise<void> {
-  let calls = 0;
-  return async () => {
-    calls += 1;
-    if (calls % 40 === 0) await yieldToUi();
-  };
-}
-
 /**
  * `yieldToUi` once `sliceMs` have passed since the last yield: between steps that mostly wait on
  * the worker (the page takes input meanwhile), a posted message each would only add latency.
