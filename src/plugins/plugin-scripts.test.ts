@@ -3,6 +3,8 @@ import { loadQuickJs, PluginEngine } from './plugin-engine';
 import {
   actionBuildersJs,
   freshModulePrelude,
+  jsonLiteral,
+  jsonParsedLiteral,
   moduleLoaderScript,
   cachedModulePrelude,
   scopedPluginJs,
@@ -56,6 +58,21 @@ describe('scopedPluginJs', () => {
           'JSON.stringify([typeof secret, typeof helper]);',
       ),
     ).toEqual(['undefined', 'undefined']);
+  });
+});
+
+describe('JSON inputs', () => {
+  it.each([
+    ['a plain map', { a: [1, 'two', null] }],
+    ['a "__proto__" key, kept a plain key', { data: JSON.parse('{"__proto__": {"x": 1}, "y": 2}') }],
+    ['text that ends a script', { s: '</script>"\\\u2028' }],
+    ['nothing', undefined],
+  ])('both literals give the same value: %s', (_name, value) => {
+    const expected = JSON.parse(JSON.stringify(value ?? null));
+    for (const literal of [jsonLiteral, jsonParsedLiteral]) {
+      const code = `(function () { var v = ${literal(value)}; return JSON.stringify({ v: v, own: v && v.data ? Object.keys(v.data) : null }); })()`;
+      expect(run(code)).toEqual({ v: expected, own: expected?.data ? Object.keys(expected.data) : null });
+    }
   });
 });
 

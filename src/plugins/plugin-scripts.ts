@@ -16,7 +16,8 @@ export function jsonLiteral(value: unknown): string {
  * faster than it compiles the equivalent object literal.
  */
 export function jsonParsedLiteral(value: unknown): string {
-  return `JSON.parse(${JSON.stringify(jsonLiteral(value))})`;
+  const text = JSON.stringify(value);
+  return text === undefined ? 'null' : `JSON.parse(${JSON.stringify(text)})`;
 }
 
 const pluginBuilderClass = /^\s*class\s+PluginBuilder\b/gm;

@@ -86,6 +86,7 @@ export class RuntimeRendererState implements RendererHost {
   /** Installed by the view: shows a short message to the user. */
   showMessage: (text: string) => void = () => {};
   private mounted = false;
+  private localRefreshPending = false;
   private releaseTimerResults: (() => void) | null = null;
 
   constructor(options: RuntimeRendererOptions) {
@@ -161,10 +162,12 @@ export class RuntimeRendererState implements RendererHost {
     else setTimeout(run, 0);
   }
 
-  /** Redraws after the current frame, without rebuilding the app definition. */
+  /** Redraws after the current frame, without rebuilding the app definition; asks within one frame share it. */
   scheduleLocalRefresh(): void {
-    if (!this.mounted) return;
+    if (!this.mounted || this.localRefreshPending) return;
+    this.localRefreshPending = true;
     const run = () => {
+      this.localRefreshPending = false;
       if (this.mounted) this.redraw?.();
     };
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);

@@ -97,6 +97,20 @@ describe('command script', () => {
   });
 });
 
+describe('the app definition in the context', () => {
+  const appDefinition = { title: 'T', layout: { type: 'row', id: 'root', children: [{ id: 'a' }] }, odd: JSON.parse('{"__proto__": 1}') };
+  it.each([
+    ['read', 'return { __action: "x", d: ctx.appDefinition, same: ctx.appDefinition === ctx.appDefinition };', { d: appDefinition, same: true }],
+    ['kept in its place among the keys', 'return { __action: "x", keys: Object.keys(ctx).filter(function (k) { return ["uiNodes", "appDefinition", "after"].indexOf(k) >= 0; }) };', { keys: ['uiNodes', 'appDefinition', 'after'] }],
+    ['changed and read back', 'ctx.appDefinition.title = "U"; return { __action: "x", t: ctx.appDefinition.title };', { t: 'U' }],
+    ['replaced', 'ctx.appDefinition = 5; return { __action: "x", d: ctx.appDefinition };', { d: 5 }],
+    ['serialised with the context', 'return { __action: "x", d: JSON.parse(JSON.stringify(ctx)).appDefinition };', { d: appDefinition }],
+  ])('is the value handed in: %s', async (_name, body, expected) => {
+    const out = await run(body, { extra: { uiNodes: [], appDefinition, after: 1 } });
+    expect(out.request).toEqual({ __action: 'x', ...expected });
+  });
+});
+
 describe('selector engine', () => {
   const extra = { uiTargetRegistry: registry, uiState: { live: { value: 'typed' } } };
 

@@ -48,13 +48,47 @@ const CURRENT_UI_CONTEXT = {
   ],
 };
 
+/**
+ * Context members handed over as JSON text and decoded only when the command reads them: the
+ * published app definition is the bulk of a command's script, and compiling it as a literal cost
+ * more than the rest of a small command.
+ */
+const LAZY_CONTEXT_KEYS = new Set(['appDefinition']);
+
+function lazyKey(context: Record<string, unknown>, key: string): boolean {
+  const value = context[key];
+  return LAZY_CONTEXT_KEYS.has(key) && value !== null && typeof value === 'object';
+}
+
+/** The context with each lazy member's value left out (its key keeps its place). */
+function eagerContext(context: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(context)) {
+    Object.defineProperty(out, key, {
+      value: lazyKey(context, key) ? null : context[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+function lazyContextMembers(context: Record<string, unknown>): string {
+  return Object.keys(context)
+    .filter((key) => lazyKey(context, key))
+    .map((key) => `${JSON.stringify(key)}: ${JSON.stringify(JSON.stringify(context[key]))}`)
+    .join(', ');
+}
+
 export function buildCommandScript(inputs: CommandScriptInputs): string {
   return `(function () {
 ${inputs.modulePrelude}
 var state = ${jsonLiteral(inputs.state)};
 var request = ${jsonLiteral(inputs.request)};
 var __busSnapshot = ${jsonLiteral(inputs.busSnapshot)};
-var __extraContext = ${jsonLiteral(inputs.extraContext)};
+var __extraContext = ${jsonLiteral(eagerContext(inputs.extraContext))};
+var __lazyContext = {${lazyContextMembers(inputs.extraContext)}};
 var __commandId = "${inputs.commandId}";
 ${actionBuildersJs}
 var __builders = __kvnActionBuilders();
@@ -72,7 +106,16 @@ var ctx = {
   response: app.pluginData.lastResponse ? app.pluginData.lastResponse : null,
   busState: __busSnapshot
 };
-Object.keys(__extraContext).forEach(function (k) { ctx[k] = __extraContext[k]; });
+Object.keys(__extraContext).forEach(function (k) {
+  if (!__own(__lazyContext, k)) { ctx[k] = __extraContext[k]; return; }
+  // Decoded on first read: most commands never look at it.
+  var read = false, value;
+  Object.defineProperty(ctx, k, {
+    get: function () { if (!read) { read = true; value = JSON.parse(__lazyContext[k]); } return value; },
+    set: function (next) { read = true; value = next; },
+    enumerable: true, configurable: true
+  });
+});
 function __isMap(v) { return v !== null && typeof v === 'object' && !Array.isArray(v); }
 var __uiTargetRegistry = __isMap(__extraContext.uiTargetRegistry) ? __extraContext.uiTargetRegistry
   : (__isMap(app.pluginData.uiTargetRegistry) ? app.pluginData.uiTargetRegistry : {});
