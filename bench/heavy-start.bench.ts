@@ -4,7 +4,10 @@
 // - key press in the URL field → painted character, and last key → state file saved, with 2,000
 //   and 50,000 requests in the workspace;
 // - start → request editor ready with 20 MB of plugin data, beside an empty workspace.
+// Each start is printed beside the floor: a bare page from a bare loopback server, navigation →
+// load in a fresh context of the same Chromium.
 import fsp from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
@@ -127,7 +130,33 @@ async function typing(open: OpenKorvane): Promise<{ median: number; p95: number;
   return { median: median(samples), p95: samples[Math.floor(samples.length * 0.95)], saved };
 }
 
+/** Navigation → load of a one-line page from a bare loopback server, median of `STARTS`, each in a fresh context. */
+async function bareStartFloor(): Promise<number> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    response.end('<!doctype html><title>floor</title><p>ready</p>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      const context = await (await sharedBrowser()).newContext();
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${port}/`);
+      times.push((await page.evaluate(() => performance.now())) as number);
+      await context.close();
+    }
+    return median(times);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
 export async function run(): Promise<void> {
+  const floor = await bareStartFloor();
+  const beside = (ms: number) => `${ms.toFixed(0)} ms (${(ms / floor).toFixed(1)}x the floor)`;
+  console.log(`floor: a bare page from a bare loopback server, navigation → load ${floor.toFixed(0)} ms`);
   const server = await startJsonServer();
   const made: TestDirs[] = [];
   const dirsFor = async (prefix: string, workspace: Workspace) => {
@@ -144,7 +173,7 @@ export async function run(): Promise<void> {
       const send = await sendToStatus(open.page, server);
       await open.close();
       console.log(
-        `${label}: start → request editor ${ready.toFixed(0)} ms (median of ${STARTS}), send → status line ${send} ms`,
+        `${label}: start → request editor ${beside(ready)} (median of ${STARTS}), send → status line ${send} ms`,
       );
     }
     for (const requests of [2_000, 50_000]) {
@@ -153,7 +182,7 @@ export async function run(): Promise<void> {
       const keys = await typing(open);
       await open.close();
       console.log(
-        `${requests} requests: start → request editor ${ready.toFixed(0)} ms; key press → paint median ` +
+        `${requests} requests: start → request editor ${beside(ready)}; key press → paint median ` +
           `${keys.median.toFixed(1)} ms, p95 ${keys.p95.toFixed(1)} ms; last key → state file saved ${keys.saved} ms`,
       );
     }
@@ -164,7 +193,7 @@ export async function run(): Promise<void> {
       const dirs = await dirsFor('kvn-bench-data-', { state: { collections: [], pluginData } });
       const { ready, open } = await startTimes(dirs);
       await open.close();
-      console.log(`${label}: start → request editor ${ready.toFixed(0)} ms (median of ${STARTS})`);
+      console.log(`${label}: start → request editor ${beside(ready)} (median of ${STARTS})`);
     }
   } finally {
     await server.close();

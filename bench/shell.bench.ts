@@ -107,16 +107,35 @@ async function floorOnce(): Promise<number> {
   }
 }
 
+/** Records the page's long tasks from its first script on. Plain text, as `oneSwitchJs`. */
+const longTaskProbeJs = `(() => {
+  const tasks = (globalThis.__kvnLongTasks = []);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+})()`;
+
+interface ProcessStart {
+  /** Process start → composer shown. */
+  total: number;
+  /** The longest main-thread task from navigation to the composer shown, and how many passed 50 ms. */
+  longest: number;
+  over50: number;
+}
+
 /** `korvane --no-open` started as its own process, a fresh Chromium on its address, to the chat composer shown. */
-async function processStartOnce(dirs: TestDirs): Promise<number> {
+async function processStartOnce(dirs: TestDirs): Promise<ProcessStart> {
   const started = performance.now();
   const host = await startHostProcess(dirs);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.addInitScript(longTaskProbeJs);
     await page.goto(host.address);
     await composer(page).waitFor({ timeout: 60_000 });
-    return performance.now() - started;
+    const total = performance.now() - started;
+    const tasks = (await page.evaluate('globalThis.__kvnLongTasks')) as number[];
+    return { total, longest: Math.max(0, ...tasks), over50: tasks.filter((ms) => ms > 50).length };
   } finally {
     await browser.close();
     host.child.kill('SIGTERM');
@@ -124,10 +143,13 @@ async function processStartOnce(dirs: TestDirs): Promise<number> {
   }
 }
 
-async function medianOf(times: number, once: () => Promise<number>): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) samples.push(await once());
-  return median(samples);
+/** Medians of the figures of each start. */
+function startFigures(starts: ProcessStart[]): ProcessStart {
+  return {
+    total: median(starts.map((s) => s.total)),
+    longest: median(starts.map((s) => s.longest)),
+    over50: median(starts.map((s) => s.over50)),
+  };
 }
 
 /** Process start → composer beside the node + Chromium floor, on an empty profile and one with 45,000 requests. */
@@ -135,13 +157,28 @@ async function processStarts(assistant: TestDirs): Promise<void> {
   const big = await firstStart('korvane-shell-bench-big-');
   try {
     await fsp.writeFile(path.join(big.supportDir, 'app_state.json'), JSON.stringify(collectionOf(45_000)));
-    const floor = await medianOf(STARTS, floorOnce);
-    const empty = await medianOf(STARTS, () => processStartOnce(assistant));
-    const heavy = await medianOf(STARTS, () => processStartOnce(big));
+    // Interleaved, so that a machine busy for a while weighs on every figure alike.
+    const floors: number[] = [];
+    const empties: ProcessStart[] = [];
+    const heavies: ProcessStart[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      floors.push(await floorOnce());
+      empties.push(await processStartOnce(assistant));
+      heavies.push(await processStartOnce(big));
+    }
+    const floor = median(floors);
+    const empty = startFigures(empties);
+    const heavy = startFigures(heavies);
+    const tasks = (start: ProcessStart) =>
+      `longest main-thread task ${start.longest.toFixed(0)} ms (goal ≤ 50 ms, ${(start.longest / 50).toFixed(1)}x), ${start.over50} over 50 ms`;
     console.log(`process start → chat composer (medians of ${STARTS}, each with a fresh Chromium):`);
     console.log(`  baseline: \`node -e 0\` + Chromium to about:blank ${floor.toFixed(0)} ms`);
-    console.log(`  first-start profile: ${empty.toFixed(0)} ms, ${(empty / floor).toFixed(2)}x the floor (goal ≤ 1.5x)`);
-    console.log(`  45,000 requests in the workspace: ${heavy.toFixed(0)} ms, ${(heavy / floor).toFixed(2)}x the floor (goal ≤ 2x)`);
+    console.log(
+      `  first-start profile: ${empty.total.toFixed(0)} ms, ${(empty.total / floor).toFixed(2)}x the floor (goal ≤ 1.5x); ${tasks(empty)}`,
+    );
+    console.log(
+      `  45,000 requests in the workspace: ${heavy.total.toFixed(0)} ms, ${(heavy.total / floor).toFixed(2)}x the floor (goal ≤ 2x); ${tasks(heavy)}`,
+    );
   } finally {
     await fsp.rm(big.root, { recursive: true, force: true });
   }

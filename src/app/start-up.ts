@@ -2,6 +2,7 @@
 // developer bridge unless it is switched off. Its result lives until the process ends.
 import { DevSelfDebugBridge } from '../automation/dev-self-debug-bridge';
 import { platform } from '../platform/current';
+import { pluginCommandWorker } from '../plugins/plugin-command-worker';
 import { PluginManager } from '../plugins/plugin-manager';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
@@ -36,10 +37,11 @@ export function developerBridgeSwitchedOff(): boolean {
 }
 
 export async function runStartUp(): Promise<LoadedApp> {
+  if (!isTestRuntime()) pluginCommandWorker().warmUp();
   const appState = new AppState();
-  await appState.load();
   const pluginManager = new PluginManager(appState);
-  await pluginManager.init();
+  // The plugins are read and their commands registered while the workspace file loads.
+  await pluginManager.init(appState.load());
   if (!developerBridgeSwitchedOff()) {
     try {
       const supportDirectory = await appSupportDirectory();

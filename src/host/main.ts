@@ -1,6 +1,7 @@
 // `korvane`: starts the host, opens the window and stays until the window closes or Ctrl-C.
 import path from 'node:path';
 import { createNodePlatform } from '../platform/node/index';
+import { preloadHttpClient } from '../platform/node/http';
 import { startHost, type HostOptions, type RunningHost } from './server';
 import { openWindow, type OpenedWindow } from './window';
 import { CdpPipe } from './window-cdp';
@@ -62,6 +63,8 @@ export async function runCli({ argv, pageMiddleware }: CliOptions): Promise<void
       if (session) {
         sessionSeen = true;
         window?.forgetAddress();
+        // Once the page has had time to start, the HTTP client loads in the background.
+        setTimeout(preloadHttpClient, 2000).unref();
       }
       // Opened in the system browser there is no process to watch: a page gone for a while is a closed window.
       else if (window?.kind === 'system') idleTimer = setTimeout(() => void shutdown(0), 10_000);

@@ -221,6 +221,11 @@ export class PluginCommandWorker {
     if (generation === this.workerGeneration && drops === this.realmsDropped) this.loadedModuleKeys.add(key);
   }
 
+  /** Starts the worker ahead of its first request (the engine loads while start-up reads its files). */
+  warmUp(): void {
+    this.ensureStarted().catch(() => {});
+  }
+
   private async ensureStarted(): Promise<void> {
     if (this.commandEndpoint) return;
     if (this.startCompletion) return this.startCompletion.promise;

@@ -36,6 +36,8 @@ import { pluginModuleKey } from './plugin-scripts';
 import { PluginTimers } from './timers/plugin-timers';
 import { TimerResultReceivers } from './timers/timer-results';
 import { SaveRetry } from '../workspace/save-status';
+import { pageIdle } from '../shared/idle';
+import { nextTask } from '../shared/next-task';
 import {
   decodePluginsStore,
   readPluginsStore,
@@ -48,6 +50,8 @@ type JsonMap = Record<string, unknown>;
 let nextManagerIdentity = 1;
 
 const themeStudioPluginId = 'live-theme-colour-picker-plugin';
+/** The longest the built-in refresh waits for the page to be idle after start-up. */
+const startUpIdleMs = 2000;
 
 export class PluginManager {
   // Fields are shared with the method families in the neighbouring files.
@@ -109,11 +113,21 @@ export class PluginManager {
 
   // ------------------------------------------------------------ lifecycle
 
-  async init(): Promise<void> {
-    await loadTransformSkips(this.transformSkips);
-    await this.loadPlugins();
+  /**
+   * `appLoaded`: the app state's load, still running. The plugin store is read and the declared
+   * commands registered meanwhile; the first rebuild waits for both.
+   */
+  async init(appLoaded: Promise<void> = Promise.resolve()): Promise<void> {
+    const registered = loadTransformSkips(this.transformSkips).then(() => this.registerStoredPlugins());
+    const [loaded, stored] = await Promise.allSettled([appLoaded, registered]);
+    if (loaded.status === 'rejected') throw loaded.reason;
+    if (stored.status === 'rejected') throw stored.reason;
+    // The first rebuild starts in a task of its own, not at the end of the one that built the workspace.
+    await nextTask();
+    if (stored.value) await this.publishLoadedPlugins();
     await this.rebuildTimers();
-    this.refreshBuiltInPluginsInBackground();
+    // Installed built-ins are refreshed once the first screen is drawn; a first start installs them now.
+    this.refreshBuiltInPluginsInBackground(this.packages.length > 0 ? startUpIdleMs : 0);
   }
 
   /** Stops and refills the declared-timer registry. */
@@ -131,8 +145,11 @@ export class PluginManager {
   }
 
   /** The built-in plugins are installed or refreshed from the assets, without being awaited. */
-  refreshBuiltInPluginsInBackground(): void {
-    this.backgroundBuiltInRefresh = builtIn.refreshCriticalPluginsAfterStartup(this);
+  refreshBuiltInPluginsInBackground(afterIdleMs = 0): void {
+    const idle = afterIdleMs > 0 ? pageIdle(afterIdleMs) : Promise.resolve();
+    this.backgroundBuiltInRefresh = idle.then(() =>
+      this.disposed ? undefined : builtIn.refreshCriticalPluginsAfterStartup(this),
+    );
   }
 
   stopAllPluginTimers(): void {
@@ -160,8 +177,13 @@ export class PluginManager {
   // ------------------------------------------------------------ packages and store
 
   async loadPlugins(): Promise<void> {
+    if (await this.registerStoredPlugins()) await this.publishLoadedPlugins();
+  }
+
+  /** Reads the store and registers each package's declared commands; false when there is no store. */
+  private async registerStoredPlugins(): Promise<boolean> {
     const text = await readPluginsStore(this.storeState);
-    if (text === null) return;
+    if (text === null) return false;
     const packages = await decodePluginsStore(this.storeState, text);
     this.packages = [];
     // A full re-registration starts from an empty registry, in installation order.
@@ -170,6 +192,10 @@ export class PluginManager {
       this.packages.push(item);
       await this.registerDeclaredCommands(item);
     }
+    return true;
+  }
+
+  private async publishLoadedPlugins(): Promise<void> {
     await this.rebuildAppDefinition();
     this.publishPluginList();
   }

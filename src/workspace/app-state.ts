@@ -548,6 +548,9 @@ export class AppState extends Observable {
    * with the built-in collections. Damaged entries are skipped, never fatal.
    */
   async load(): Promise<void> {
+    // The bundled collections are read while the state file is.
+    const bundled = criticalCollectionSources();
+    bundled.catch(() => {});
     let read: Awaited<ReturnType<typeof readPersistedState>>;
     try {
       read = await readPersistedState();
@@ -555,6 +558,8 @@ export class AppState extends Observable {
       debugLog(`APP STATE READ FAILED error=${errorText(error)}`);
       read = { state: {}, stateFileUnreadable: false, mirrorText: null };
     }
+    // The file's parse and the models built from it run in tasks of their own.
+    await nextTask();
     const state = read.state;
     let damaged = read.stateFileUnreadable;
     this.workspaceIdentity = {};
@@ -579,7 +584,7 @@ export class AppState extends Observable {
     );
     if (this.collections.length !== before) changed = true;
     try {
-      if ((await installBuiltInCollections(this.collections, await criticalCollectionSources())) > 0)
+      if ((await installBuiltInCollections(this.collections, await bundled)) > 0)
         changed = true;
     } catch (error) {
       debugLog(`Bundled collection unreadable: ${errorText(error)}`);

@@ -1,7 +1,8 @@
 // The Bluetooth LE central on Linux: BlueZ (bluetoothd) over the system D-Bus. It connects on
 // the first call, mirrors BlueZ's objects from GetManagedObjects and the ObjectManager and
 // PropertiesChanged signals, and reports scan results and connection changes from those signals.
-import { DBusError, Message, MessageType, Variant, sessionBus, type MessageBus } from 'dbus-next';
+import { createRequire } from 'node:module';
+import type { Message, MessageBus } from 'dbus-next';
 import type {
   BluetoothAvailability,
   BluetoothDeviceRecord,
@@ -18,6 +19,11 @@ import {
   uuidArg,
   widenUuid,
 } from '../bluetooth-common';
+
+// dbus-next takes ~40 ms to load: it is required on the first Bluetooth call, not at host start.
+const requireHere = createRequire(import.meta.url);
+let dbusModule: typeof import('dbus-next') | null = null;
+const dbus = () => (dbusModule ??= requireHere('dbus-next') as typeof import('dbus-next'));
 
 export const defaultSystemBus = 'unix:path=/var/run/dbus/system_bus_socket';
 
@@ -59,7 +65,7 @@ class CentralUnavailable extends Error {
 
 /** Variants unwrapped, byte arrays as Uint8Array. */
 function plain(value: unknown): unknown {
-  if (value instanceof Variant) return plain(value.value);
+  if (value instanceof dbus().Variant) return plain(value.value);
   if (value instanceof Uint8Array) return new Uint8Array(value);
   if (Array.isArray(value)) return value.map(plain);
   if (value !== null && typeof value === 'object')
@@ -85,12 +91,12 @@ class CallTimeout extends Error {
 }
 
 function isDenied(error: unknown): boolean {
-  return error instanceof DBusError && error.type === 'org.freedesktop.DBus.Error.AccessDenied';
+  return error instanceof dbus().DBusError && error.type === 'org.freedesktop.DBus.Error.AccessDenied';
 }
 
 function isMissingService(error: unknown): boolean {
   return (
-    error instanceof DBusError &&
+    error instanceof dbus().DBusError &&
     ['org.freedesktop.DBus.Error.ServiceUnknown', 'org.freedesktop.DBus.Error.NameHasNoOwner'].includes(
       error.type,
     )
@@ -158,7 +164,7 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
       };
       const timer = setTimeout(fail, callLimit);
       try {
-        candidate = sessionBus({ busAddress: address });
+        candidate = dbus().sessionBus({ busAddress: address });
       } catch {
         fail();
         return;
@@ -205,7 +211,7 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
     timeoutMs = callLimit,
   ): Promise<unknown[]> {
     const open = await openBus();
-    const message = new Message({ destination, path, interface: iface, member, signature, body });
+    const message = new (dbus().Message)({ destination, path, interface: iface, member, signature, body });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new CallTimeout(member)), timeoutMs);
@@ -215,7 +221,8 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
       return reply?.body ?? [];
     } catch (error) {
       // Plugins see BlueZ's own text; an error without one reads as its name.
-      if (error instanceof DBusError && !error.text) throw new DBusError(error.type, error.type);
+      if (error instanceof dbus().DBusError && !error.text)
+        throw new (dbus().DBusError)(error.type, error.type);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -302,7 +309,7 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
   }
 
   function onSignal(message: Message): void {
-    if (message.type !== MessageType.SIGNAL) return;
+    if (message.type !== dbus().MessageType.SIGNAL) return;
     const path = message.path;
     if (message.sender === 'org.freedesktop.DBus' && message.member === 'NameOwnerChanged') {
       if (message.body[0] !== 'org.bluez') return;
@@ -389,9 +396,9 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
       const uuids = filter.services.map(uuidArg);
       await call(adapter, iface.adapter, 'SetDiscoveryFilter', 'a{sv}', [
         {
-          Transport: new Variant('s', 'le'),
-          UUIDs: new Variant('as', uuids),
-          DuplicateData: new Variant('b', true),
+          Transport: new (dbus().Variant)('s', 'le'),
+          UUIDs: new (dbus().Variant)('as', uuids),
+          DuplicateData: new (dbus().Variant)('b', true),
         },
       ]);
       scan = { namePrefixes: [...filter.namePrefixes] };
@@ -412,7 +419,7 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
         await call(adapter, iface.adapter, 'StopDiscovery');
       } catch (error) {
         // Powered off or stopped by BlueZ meanwhile: nothing is scanning, which is what was asked.
-        if (!(error instanceof DBusError && error.type.startsWith('org.bluez.Error.'))) throw error;
+        if (!(error instanceof dbus().DBusError && error.type.startsWith('org.bluez.Error.'))) throw error;
       }
     },
     async isScanning() {
@@ -467,7 +474,7 @@ export function createBluezCentral(options: BluezOptions = {}): BluezCentral {
     },
     async write(deviceId, service, characteristic, data, withoutResponse) {
       const path = await characteristicPath(deviceId, service, characteristic);
-      const type = new Variant('s', withoutResponse ? 'command' : 'request');
+      const type = new (dbus().Variant)('s', withoutResponse ? 'command' : 'request');
       await call(path, iface.characteristic, 'WriteValue', 'aya{sv}', [Buffer.from(data), { type }]);
     },
     async onEvent(listener) {

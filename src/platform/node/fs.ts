@@ -1,7 +1,6 @@
 // Files for the app. Writes that must never leave a half-written file go through writeAtomic.
 import { copyStaged, stagedReplace } from './fs-staged';
 import { createNodeFsWithin } from './fs-within';
-import { watch as chokidarWatch } from 'chokidar';
 import { constants, type Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -300,6 +299,8 @@ export function createNodeFs(hooks: FsHooks = {}, own = new PrivateFolders([])):
     async watch(p, onEvent, options: FsWatchOptions = {}) {
       const shallow = options.recursive === false;
       const root = path.resolve(p);
+      // Loaded on the first watch: start-up has no use for it.
+      const { watch: chokidarWatch } = await import('chokidar');
       const watcher = chokidarWatch(p, {
         ignoreInitial: true,
         followSymlinks: false,

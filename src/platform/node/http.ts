@@ -4,7 +4,7 @@
 import { STATUS_CODES } from 'node:http';
 import { pipeline, Readable, type Transform } from 'node:stream';
 import zlib from 'node:zlib';
-import { Agent, request as undiciRequest, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { HttpError, type HttpRequest, type HttpResponse, type PlatformHttp } from '../index';
 
 const defaultStrip = ['authorization', 'cookie', 'proxy-authorization'];
@@ -44,10 +44,31 @@ function parseUrl(url: string): URL {
   return parsed;
 }
 
+type Undici = typeof import('undici');
+let undici: Promise<Undici> | null = null;
+
+/**
+ * undici takes ~90 ms to load: the host serves its page first and loads it in the background
+ * (`preloadHttpClient`) or on the first request, whichever comes first.
+ */
+function loadUndici(): Promise<Undici> {
+  undici ??= import('undici');
+  return undici;
+}
+
+export function preloadHttpClient(): void {
+  void loadUndici().catch(() => {});
+}
+
 export function createNodeHttp(): PlatformHttp & { close(): Promise<void> } {
   // A private agent: no proxy from the environment, no global dispatcher changes. Response
   // headers may run to 256 KiB as browsers allow (Node's own default refuses more than 16 KiB).
-  const agent = new Agent({ headersTimeout: 0, bodyTimeout: 0, maxHeaderSize: 256 * 1024 });
+  let agent: Promise<{ agent: Agent; request: Undici['request'] }> | null = null;
+  const client = () =>
+    (agent ??= loadUndici().then(({ Agent, request }) => ({
+      agent: new Agent({ headersTimeout: 0, bodyTimeout: 0, maxHeaderSize: 256 * 1024 }),
+      request,
+    })));
 
   async function request(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
@@ -79,13 +100,14 @@ export function createNodeHttp(): PlatformHttp & { close(): Promise<void> } {
 
     let response: Dispatcher.ResponseData;
     try {
+      const { agent: dispatcher, request: undiciRequest } = await client();
       for (;;) {
         response = await undiciRequest(url, {
           method: method as Dispatcher.HttpMethod,
           headers: headers.flat(),
           body: body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body),
           signal: controller.signal,
-          dispatcher: agent,
+          dispatcher,
         });
         const location = response.headers.location;
         if (!follow || !redirectCodes.has(response.statusCode) || typeof location !== 'string') break;
@@ -127,7 +149,7 @@ export function createNodeHttp(): PlatformHttp & { close(): Promise<void> } {
     };
   }
 
-  return { request, close: () => agent.close() };
+  return { request, close: async () => (agent ? (await agent).agent.close() : undefined) };
 }
 
 /** The single content coding this client undoes ("gzip", "deflate", "br"), or null. */
