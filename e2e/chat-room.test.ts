@@ -195,6 +195,44 @@ describe('the first screen', () => {
     },
   );
 
+  it.each([
+    [1280, 800],
+    [800, 600],
+  ])('draws the layout for %ix%i in the first commit, never flipping it after', async (width, height) => {
+    // Every change to the view's overview place and every top bar button drawn, from the first DOM on.
+    const watch = () => {
+      const seen = { flips: [] as string[], barButtons: 0 };
+      (window as unknown as { layoutSeen: typeof seen }).layoutSeen = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.type === 'attributes' && record.oldValue !== null)
+            seen.flips.push(
+              `${record.oldValue} -> ${(record.target as Element).getAttribute('data-overview')}`,
+            );
+          for (const node of record.addedNodes)
+            if (node instanceof Element)
+              seen.barButtons +=
+                node.querySelectorAll('[data-testid="mirelGroupsButton"]').length +
+                (node.matches('[data-testid="mirelGroupsButton"]') ? 1 : 0);
+        }
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-overview'],
+        attributeOldValue: true,
+      });
+    };
+    open = await openKorvane({ viewport: { width, height }, initScript: watch });
+    const { page } = open;
+    await page.getByTestId('mirelChatComposer').waitFor({ timeout: 30_000 });
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const seen = await page.evaluate(() => (window as unknown as { layoutSeen: unknown }).layoutSeen);
+    expect(seen).toEqual({ flips: [], barButtons: 1 });
+  });
+
   it('folds the design overview into a drawer where it would squeeze the chat', async () => {
     const page = await start({ width: 1100, height: 760 });
     const view = page.getByTestId('mirelChatView');

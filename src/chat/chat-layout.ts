@@ -24,3 +24,25 @@ export function overviewDocks(viewWidth: number, sidebarShown: boolean): boolean
   const room = viewWidth - (sidebarShown ? chatSidebarWidth : 0) - 1;
   return room * 0.6 >= chatColumnMin && room * 0.4 >= overviewPanelMin - 1;
 }
+
+/** The chat's top bar shows its labelled buttons from this width. */
+export const chatBarWideFrom = 680;
+
+/** The shell has its side rail from this screen width, a bottom bar below it. */
+export const narrowBelow = 720;
+/** The side rail and its divider. */
+export const railWidth = 89;
+
+/**
+ * The chat view's width before it is laid out: the screen less the rail. Only a first guess, so
+ * the first commit is usually the one drawn; the view measures itself before the paint.
+ */
+export function chatViewWidthGuess(screenWidth: number): number {
+  return screenWidth >= narrowBelow ? screenWidth - railWidth : screenWidth;
+}
+
+/** The top bar's width guessed from the view's: beside the sidebar, and 3 : 2 with the overview. */
+export function chatBarWidthGuess(viewWidth: number, sidebarShown: boolean, overviewShown: boolean): number {
+  const column = viewWidth - (sidebarShown ? chatSidebarWidth : 0);
+  return overviewShown ? (column - 1) * 0.6 : column;
+}

@@ -400,6 +400,8 @@ export class MirelChatViewState extends Observable {
   }
 
   private fillComposer(text: string): void {
+    // The same text redraws nothing; on mount a notice here would render the whole view again.
+    if (text === this.composer) return;
     this.composer = text;
     if (this.mounted) this.composerChanged.notifyListeners();
   }

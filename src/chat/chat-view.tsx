@@ -52,7 +52,7 @@ import { useMirelPalette } from '../assistant/mirel-palette-scope';
 import { cssColor } from '../app/theme-colors';
 import type { Observable } from '../shared/observable';
 import { FullControlChip } from './chat-composer-parts';
-import { overviewDocks } from './chat-layout';
+import { chatBarWideFrom, chatBarWidthGuess, chatViewWidthGuess, overviewDocks } from './chat-layout';
 import { OverviewPlace } from './chat-overview-place';
 import { ChatConversations } from './chat-conversations';
 import {
@@ -81,17 +81,33 @@ function useObserved(target: Observable): void {
   );
 }
 
-function useWidth(ref: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
+/**
+ * Whether an element's width passes `fits`, first from `guess` (so the first commit is already
+ * the one drawn), then from the element itself; a re-render only when the answer changes.
+ */
+function useWidthFits(
+  ref: React.RefObject<HTMLElement | null>,
+  fits: (width: number) => boolean,
+  guess: number,
+): boolean {
+  const width = useRef(guess);
+  const fitsNow = useRef(fits);
+  fitsNow.current = fits;
+  const [, changed] = useState(0);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver(([entry]) => setWidth(entry.contentRect.width));
+    const apply = (next: number) => {
+      const before = fitsNow.current(width.current);
+      width.current = next;
+      if (fitsNow.current(next) !== before) changed((n) => n + 1);
+    };
+    apply(element.getBoundingClientRect().width);
+    const observer = new ResizeObserver(([entry]) => apply(entry.contentRect.width));
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
-  return width;
+  return fits(width.current);
 }
 
 function hiddenTargets(data: Record<string, unknown>): Set<string> {
@@ -202,7 +218,6 @@ export function MirelChatView(props: MirelChatViewProps) {
   const wide = useMediaQuery('(min-width:1080px)');
   const listRef = useRef<HTMLDivElement | null>(null);
   const barRef = useRef<HTMLDivElement | null>(null);
-  const barWidth = useWidth(barRef);
   const restoredKey = useRef<string | null>(null);
   const nearEnd = useRef(true);
   // Whether the transcript follows a growing reply: while the person is at the bottom.
@@ -217,7 +232,6 @@ export function MirelChatView(props: MirelChatViewProps) {
   // Where the overview would squeeze the chat it folds into a drawer, closed until asked for.
   const [overviewDrawer, setOverviewDrawer] = useState(false);
   const viewRef = useRef<HTMLDivElement | null>(null);
-  const viewWidth = useWidth(viewRef);
   const [, refreshSelf] = useState(0);
   const lastProps = useRef(props);
 
@@ -379,8 +393,14 @@ export function MirelChatView(props: MirelChatViewProps) {
   const threads = snapshot.threads;
   const activeThread = snapshot.activeThread;
   const switcherValue = activeThread?.id ?? threads[0]?.id ?? '';
-  const barWide = barWidth >= 680;
-  const overviewDocked = overviewDocks(viewWidth, wide && !hidden.has('mirel.chatSidebar'));
+  const sidebarShown = wide && !hidden.has('mirel.chatSidebar');
+  const viewGuess = chatViewWidthGuess(window.innerWidth);
+  const overviewDocked = useWidthFits(viewRef, (width) => overviewDocks(width, sidebarShown), viewGuess);
+  const barWide = useWidthFits(
+    barRef,
+    (width) => width >= chatBarWideFrom,
+    chatBarWidthGuess(viewGuess, sidebarShown, overviewDocked && overviewOpen),
+  );
   const overviewShown = overviewDocked ? overviewOpen : overviewDrawer;
   const refresh = useCallback(() => state.mounted && refreshSelf((n) => n + 1), [state]);
 

@@ -1,6 +1,6 @@
 // The six destinations in rail order, the observable holder of the selected one, and what the
 // frame draws for a width and the live plugin data.
-import { chatRoomWidth, chatRoomHeight } from '../../chat/chat-layout';
+import { chatRoomHeight, chatRoomWidth, narrowBelow, railWidth } from '../../chat/chat-layout';
 import { Observable, ValueNotifier } from '../../shared/observable';
 import { mirelShellSlot } from './shell-slots';
 
@@ -46,9 +46,7 @@ export class MirelShellMediator extends Observable {
   }
 }
 
-export const narrowBelow = 720;
-/** The side rail and its divider. */
-export const railWidth = 89;
+export { narrowBelow, railWidth };
 export const studioRightFrom = 900;
 /** The docked studio: 340 wide beside the content with its divider, or 44 % of the height below. */
 export const studioWidth = 341;
