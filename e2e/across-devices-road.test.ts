@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorFake, type VendorFake } from '../src/chat/fixtures/vendor-fakes';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import type { OpenKorvane } from './harness';
-import { dispatchToLaptopB, openMeshWindow, seedPaired, type MeshHookGlobal } from './mesh-support';
+import { dispatchToLaptopB, openMeshWindow, seedPaired, waitForLinks } from './mesh-support';
 import { connectClaude } from './provider-support';
 import { closeSyncSheet, key, openSyncFromSettings } from './pairing-support';
 
@@ -43,14 +43,7 @@ describe('a remote command answered by the paired device shell', () => {
     const [instA, instB] = await Promise.all([open(a), open(b)]);
     const pageA = instA.page;
     const pageB = instB.page;
-    await expect
-      .poll(
-        () => pageA.evaluate(() => (globalThis as unknown as MeshHookGlobal).__kvnMeshTest.connectedPeers()),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toEqual(['Laptop B']);
+    await waitForLinks(pageA, ['Laptop B']);
     await connectClaude(pageB, apiKey);
 
     expect(await dispatch(pageA, 'summarise my notes')).toBe(

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import type { OpenKorvane } from './harness';
-import { openMeshWindow, seedPaired, type MeshHookGlobal } from './mesh-support';
+import { openMeshWindow, seedPaired, waitForLinks } from './mesh-support';
 
 const opened: OpenKorvane[] = [];
 const made: TestDirs[] = [];
@@ -64,12 +64,7 @@ describe('peer review from the chat', () => {
     const [instA, instB] = await Promise.all([openMeshWindow(opened, a), openMeshWindow(opened, b)]);
     const pageA = instA.page;
     const pageB = instB.page;
-    await expect
-      .poll(
-        () => pageA.evaluate(() => (globalThis as unknown as MeshHookGlobal).__kvnMeshTest.connectedPeers()),
-        { timeout: 20_000 },
-      )
-      .toEqual(['Laptop B']);
+    await waitForLinks(pageA, ['Laptop B']);
     expect(await id(pageA, 'mirelReviewTargetsChip').textContent()).toBe('Peer review');
 
     await sendForReview(pageA, 'Please check this draft.', 'a-1280');

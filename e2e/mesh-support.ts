@@ -13,6 +13,7 @@ import { messagesDelta } from '../src/mesh/testing/mesh-profiles';
 import { setPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node/index';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { MeshTestHook } from '../src/mesh/mesh-test-hook';
 import { openKorvane, type OpenKorvane } from './harness';
 
@@ -140,6 +141,18 @@ export async function openMeshWindow(
   instance.page.setDefaultTimeout(20_000);
   await instance.page.waitForFunction(() => '__kvnMeshTest' in globalThis);
   return instance;
+}
+
+/** Waits until this page's mesh is linked to exactly `peers` (device names). */
+export async function waitForLinks(page: Page, peers: string[]): Promise<void> {
+  await expect
+    .poll(
+      () => page.evaluate(() => (globalThis as unknown as MeshHookGlobal).__kvnMeshTest.connectedPeers()),
+      {
+        timeout: 20_000,
+      },
+    )
+    .toEqual(peers);
 }
 
 /** One remote command from this page's mesh to "Laptop B"; its reply text. */

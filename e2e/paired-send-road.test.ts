@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorFake, type VendorFake } from '../src/chat/fixtures/vendor-fakes';
 import { makeTestDirs, type TestDirs } from '../src/host/testing';
 import type { OpenKorvane } from './harness';
-import { openMeshWindow, seedPaired, type MeshHookGlobal } from './mesh-support';
+import { openMeshWindow, seedPaired, waitForLinks } from './mesh-support';
 import { connectClaude } from './provider-support';
 import { closeSyncSheet, key, openSyncFromSettings } from './pairing-support';
 
@@ -75,12 +75,7 @@ describe('a remote command sent from the chat', () => {
     ]);
     const pageA = instA.page;
     const pageB = instB.page;
-    await expect
-      .poll(
-        () => pageA.evaluate(() => (globalThis as unknown as MeshHookGlobal).__kvnMeshTest.connectedPeers()),
-        { timeout: 20_000 },
-      )
-      .toEqual(['Laptop B']);
+    await waitForLinks(pageA, ['Laptop B']);
     await connectClaude(pageB, apiKey);
     await pageA.locator('[data-key="mirelRailItem.chat"]').click();
 
