@@ -17,8 +17,6 @@ export interface RendererPluginManager {
   appState: AppState;
   appDefinition: AppDefinitionNotifier;
   scheduleRebuildAppDefinition(options?: { delay?: number }): void;
-  /** A scheduled rebuild starts now rather than at the end of its wait. */
-  startScheduledRebuild?(): void;
   runCommand?(command: string, extraContext?: JsonMap): Promise<unknown>;
   /** The views that apply what timer commands return; a mounted renderer adds itself. */
   timerResults?: { add(receiver: (result: unknown, label: string) => Promise<void>): () => void };

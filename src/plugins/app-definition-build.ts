@@ -130,11 +130,9 @@ export function scheduleRebuildAppDefinition(
   if (manager.disposed) return;
   manager.rebuildRequested = true;
   if (manager.rebuildTimer !== null) clearTimeout(manager.rebuildTimer);
-  dropWaitingRefresh(manager);
   const wait = delay ?? (uiRobotRunActive(manager) || pluginCommandRecent(manager) ? 32 : 80);
-  const fire = (): void => {
+  manager.rebuildTimer = setTimeout(() => {
     manager.rebuildTimer = null;
-    waitingRebuilds.delete(manager);
     if (manager.disposed) return;
     if (holdBack(manager, askedAt)) {
       scheduleRebuildAppDefinition(manager, 32, askedAt);
@@ -143,36 +141,7 @@ export function scheduleRebuildAppDefinition(
     runScheduledAppDefinitionRebuild(manager).catch((error: unknown) => {
       debugLog(`Scheduled app definition rebuild failed: ${errorText(error)}`);
     });
-  };
-  manager.rebuildTimer = setTimeout(fire, wait);
-  waitingRebuilds.set(manager, fire);
-}
-
-/** The scheduled rebuild still waiting on its timer, per manager. */
-const waitingRebuilds = new WeakMap<PluginManager, () => void>();
-
-/**
- * Starts a scheduled rebuild now instead of at the end of its wait, which only gathers the writes
- * of the command that asked for it: the command queue calls this once it has nothing left to run.
- * Input or a command since the ask still holds it back as the timer would.
- */
-export function startScheduledRebuild(manager: PluginManager): void {
-  const fire = waitingRebuilds.get(manager);
-  if (!fire || manager.rebuildTimer === null) return;
-  clearTimeout(manager.rebuildTimer);
-  fire();
-}
-
-/**
- * A single-plugin refresh still waiting on its timer is part of a full rebuild that has not
- * started yet (it runs every enabled plugin on the data as it is then), so it is dropped rather
- * than run beside it on the worker.
- */
-function dropWaitingRefresh(manager: PluginManager): void {
-  if (manager.refreshTimer === null || manager.refreshInFlight) return;
-  clearTimeout(manager.refreshTimer);
-  manager.refreshTimer = null;
-  manager.pendingRefreshPluginIds.clear();
+  }, wait);
 }
 
 async function runScheduledAppDefinitionRebuild(manager: PluginManager): Promise<void> {
@@ -210,8 +179,6 @@ export function schedulePluginAppDefinitionRefresh(
   askedAt: number = nowMicros(),
 ): void {
   if (manager.disposed) return;
-  // A full rebuild waiting to start reads this plugin's new data too.
-  if (manager.rebuildTimer !== null && !manager.rebuildInFlight) return;
   manager.pendingRefreshPluginIds.add(plugin.manifest.id);
   if (manager.refreshTimer !== null) clearTimeout(manager.refreshTimer);
   const robotOrCommand = uiRobotRunActive(manager) || pluginCommandRecent(manager);

@@ -355,32 +355,6 @@ describe('scheduling', () => {
     expect(fx!.ws.debugLines).toContain('PLUGIN INCREMENTAL REFRESH AGAIN ids=plain');
   });
 
-  it('a full rebuild still waiting takes in a refresh asked around it, and can be started at once', async () => {
-    const body = `function(app, api) {
-      api.ui.append(app, "rightPanel", { type: "card", id: "plainAccordion", title: app.pluginData.label || "first" });
-    }`;
-    await built([storedPackage('plain', { body })]);
-    const [plain] = fx!.manager.packages;
-    const manager = fx!.manager;
-    const rebuilds = countRebuilds();
-    const title = () => (rightPanel()[0].children as JsonMap[])[0].title;
-    const refreshes = () => fx!.ws.debugLines.filter((line) => line.startsWith('PLUGIN INCREMENTAL REFRESH START')).length;
-    for (const [label, refreshFirst] of [['second', true], ['third', false]] as const) {
-      fx!.appState.pluginData = { label };
-      if (refreshFirst) manager.scheduleRefreshForPlugin(plain);
-      manager.scheduleRebuildAppDefinition({ delay: 5_000 });
-      if (!refreshFirst) manager.scheduleRefreshForPlugin(plain);
-      manager.startScheduledRebuild();
-      await expect.poll(() => title()).toBe(label);
-    }
-    await sleep(150);
-    expect([rebuilds.count(), refreshes(), manager.rebuildTimer, manager.refreshTimer]).toEqual([2, 0, null, null]);
-    // Nothing waiting: starting does nothing.
-    manager.startScheduledRebuild();
-    await sleep(50);
-    expect(rebuilds.count()).toBe(2);
-  });
-
   it('notifies the store at once, or after 220 ms when deferred', async () => {
     fx = await managerFixture();
     let notified = 0;

@@ -406,11 +406,6 @@ export class PluginManager {
     build.scheduleRebuildAppDefinition(this, delay);
   }
 
-  /** A scheduled rebuild starts now rather than at the end of its wait. */
-  startScheduledRebuild(): void {
-    build.startScheduledRebuild(this);
-  }
-
   /** Accepts the package or its id. */
   scheduleRefreshForPlugin(plugin: PluginPackage | string): void {
     const found =

@@ -86,7 +86,6 @@ export class RuntimeRendererState implements RendererHost {
   /** Installed by the view: shows a short message to the user. */
   showMessage: (text: string) => void = () => {};
   private mounted = false;
-  private localRefreshPending = false;
   private releaseTimerResults: (() => void) | null = null;
 
   constructor(options: RuntimeRendererOptions) {
@@ -162,12 +161,10 @@ export class RuntimeRendererState implements RendererHost {
     else setTimeout(run, 0);
   }
 
-  /** Redraws after the current frame, without rebuilding the app definition; asks within one frame share it. */
+  /** Redraws after the current frame, without rebuilding the app definition. */
   scheduleLocalRefresh(): void {
-    if (!this.mounted || this.localRefreshPending) return;
-    this.localRefreshPending = true;
+    if (!this.mounted) return;
     const run = () => {
-      this.localRefreshPending = false;
       if (this.mounted) this.redraw?.();
     };
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);

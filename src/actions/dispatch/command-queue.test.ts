@@ -85,18 +85,6 @@ describe('plugin command queue', () => {
     expect(kit.store.pluginData.lastPluginRuntimeError).toBeUndefined();
   });
 
-  it('logs a result that changes nothing without asking for a rebuild', async () => {
-    await kit.install('p', { quiet: 'return { note: 1 };' });
-    const rebuild = vi.spyOn(kit.manager, 'scheduleRebuildAppDefinition');
-    await enqueue('quiet');
-    await vi.waitFor(() => expect(kit.store.pluginData.pluginDebugLogs).toHaveLength(1));
-    expect(String((kit.store.pluginData.pluginDebugLogs as string[])[0])).toMatch(/\[ui-command\] quiet returned Map/);
-    // Past any save the log line could still be waiting on.
-    await kit.store.save();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(rebuild).not.toHaveBeenCalled();
-  });
-
   it('follows runCommand chains with log lines per link and stops one that never ends', async () => {
     await kit.install('p', {
       first: "return { __action: 'runCommand', commandId: ' second ' };",

@@ -241,11 +241,6 @@ export async function drainPluginCommandQueue(host: DispatchHost): Promise<void>
   } finally {
     queue.running = false;
     if (host.isMounted && queue.jobs.length > 0) schedulePluginCommandQueueDrain(host);
-    else {
-      // The results are applied and nothing else is queued: the rebuild they asked for need
-      // not wait out its gathering time.
-      if (host.isMounted) host.pluginManager.startScheduledRebuild?.();
-      settleIdle(queue);
-    }
+    else settleIdle(queue);
   }
 }
