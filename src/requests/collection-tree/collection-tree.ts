@@ -453,29 +453,44 @@ function shownItems(shown: readonly ShownCollection[]): unknown[] {
   return items;
 }
 
-function searchTiles(
-  state: RuntimeRendererState,
-  shown: readonly ShownCollection[],
-  activeId: string | null,
-  runtime: readonly unknown[],
-): TileModel[] {
+/**
+ * What every request tile reads besides its own request: other requests change only with the
+ * structure revision, the active one in place; request expansion lives in plugin data.
+ */
+function requestTileInputs(state: RuntimeRendererState): unknown[] {
   const store = state.store;
   const active = store.activeRequest;
-  // Everything a tile reads besides its item: the active request's own fields change without a
-  // structure revision, request expansion lives in plugin data, folders fold per search.
-  const inputs = [
+  return [
     store.structureRevision,
     active,
     active?.name,
     active?.method,
     active?.url,
     store.pluginData[expansionStateKey('request')],
+  ];
+}
+
+function searchTiles(
+  state: RuntimeRendererState,
+  shown: readonly ShownCollection[],
+  activeId: string | null,
+  runtime: readonly unknown[],
+): TileModel[] {
+  // Everything a tile reads besides its item: what every request tile reads, and folders fold
+  // per search.
+  const inputs = [
+    ...requestTileInputs(state),
     [...collectionSearch(state).collapsed].sort().join('\n'),
     ...runtime,
   ];
   const items = shownItems(shown);
   const memo = searchMemos.get(state);
-  if (memo && sameList(memo.inputs, inputs) && sameList(memo.items, items) && groupsIntact(state, memo.groups)) {
+  if (
+    memo &&
+    sameList(memo.inputs, inputs) &&
+    sameList(memo.items, items) &&
+    groupsIntact(state, memo.groups)
+  ) {
     keepGroups(memo.groups);
     return memo.tiles;
   }
@@ -539,23 +554,11 @@ function tileBuilder(
   runtime: readonly unknown[],
   collector: TileCollector | null,
 ) {
-  const store = state.store;
-  const active = store.activeRequest;
   const containerIds = collector ? new Set<string>() : null;
   const noGroups = () => {
     if (collector) collector.groups = null;
   };
-  // What every request tile reads besides its own request: other requests change only with the
-  // structure revision, the active one in place.
-  const common = [
-    store.structureRevision,
-    active,
-    active?.name,
-    active?.method,
-    active?.url,
-    store.pluginData[expansionStateKey('request')],
-    ...runtime,
-  ];
+  const common = [...requestTileInputs(state), ...runtime];
   /** The earlier tile for these inputs, when nothing it was made from changed. */
   const reuse = (model: object, inputs: readonly unknown[]): TileModel | null => {
     const last = (model as Memoised)[BUILT];
