@@ -116,10 +116,29 @@ export function endUiTargetPass(host: Pick<RendererHost, 'store'>): void {
     }
   }
   // What the registry no longer holds is left in these maps (each read checks the registry
-  // first) until they outgrow it by far.
-  lastRendered = withoutStale(lastRendered);
-  stamps = withoutStale(stamps);
-  groupOf = withoutStale(groupOf);
+  // first) until they outgrow it by far, and then is dropped once the window is idle: a search
+  // key that hid most of 50,000 tiles has no time to spare.
+  scheduleCompaction();
+}
+
+let compactionScheduled = false;
+
+function scheduleCompaction(): void {
+  if (compactionScheduled) return;
+  compactionScheduled = true;
+  const idle = (
+    globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => void }
+  ).requestIdleCallback;
+  const run = () => {
+    compactionScheduled = false;
+    // A pass still open finds these maps as it left them.
+    if (passOpen) return scheduleCompaction();
+    lastRendered = withoutStale(lastRendered);
+    stamps = withoutStale(stamps);
+    groupOf = withoutStale(groupOf);
+  };
+  if (idle) idle(run, { timeout: 2000 });
+  else setTimeout(run, 0);
 }
 
 /** The map itself, or once it outgrew the registry by far, a copy holding only the registry's ids. */
@@ -138,11 +157,12 @@ function withoutStale<V>(map: Map<string, V>): Map<string, V> {
  * keep them whole while `uiTargetGroupIntact` holds.
  */
 export function defineUiTargetGroup(ids: ReadonlySet<string>, previous?: ReadonlySet<string> | null): void {
-  if (previous) intactGroups.delete(previous);
+  if (previous && previous !== ids) intactGroups.delete(previous);
   for (const id of ids) {
     const other = groupOf.get(id);
+    if (other === ids) continue;
     // A group that lost an id can no longer be kept whole.
-    if (other !== undefined && other !== ids) intactGroups.delete(other);
+    if (other !== undefined) intactGroups.delete(other);
     groupOf.set(id, ids);
   }
   intactGroups.add(ids);
@@ -158,6 +178,45 @@ export function uiTargetIdGroupedInPass(id: string): boolean {
 /** True while every record of the group is still the registry's, in the mirror kept in place. */
 export function uiTargetGroupIntact(host: Pick<RendererHost, 'store'>, ids: ReadonlySet<string>): boolean {
   return intactGroups.has(ids) && ownedMirror !== null && host.store.pluginData[MIRROR_KEY] === ownedMirror;
+}
+
+/**
+ * Puts a group's records back in one step, as they were last made from the given sources (one per
+ * id, in the group's order), and keeps the group in this pass: a search cleared after hiding most
+ * of 50,000 tiles brings them all back. False, with nothing changed, when some id is now another
+ * record's.
+ */
+export function restoreUiTargetGroup(
+  host: Pick<RendererHost, 'store'>,
+  ids: ReadonlySet<string>,
+  sources: readonly RenderedSource[],
+): boolean {
+  if (!passOpen || sources.length !== ids.size) return false;
+  const records: JsonMap[] = new Array<JsonMap>(sources.length);
+  for (let i = 0; i < sources.length; i++) {
+    const source = sources[i];
+    const id = source.record.targetId as string;
+    if (!ids.has(id)) return false;
+    const last = lastRendered.get(id);
+    // The record as measured since, when it still stands for the same node.
+    const record =
+      last && last.node === source.node && last.bound === source.bound ? last.record : source.record;
+    const live = sharedUiTargetRegistry.get(id);
+    if (live !== undefined && live !== record) return false;
+    records[i] = record;
+  }
+  const mirror = mirrorForWrite(host);
+  for (let i = 0; i < sources.length; i++) {
+    const record = records[i];
+    const id = record.targetId as string;
+    if (sharedUiTargetRegistry.get(id) !== record) sharedUiTargetRegistry.set(id, record);
+    if (mirror[id] !== record) mirror[id] = record;
+    const last = lastRendered.get(id);
+    if (!last || last.record !== record) lastRendered.set(id, { ...sources[i], record });
+  }
+  defineUiTargetGroup(ids);
+  keepUiTargetGroup(ids);
+  return true;
 }
 
 /** Keeps every record of an intact group in this pass. */

@@ -25,6 +25,7 @@ import type { CollectionDragItem } from './collection-kinds';
 import { CollectionDialogLayer } from './collection-dialog-views';
 import { createCollectionWithNameDialog } from './collection-dialogs';
 import { CollectionRequestTile } from './collection-request-tile';
+import { searchTextPreparer } from './collection-search';
 import {
   changeCollectionSearch,
   shownRowCount,
@@ -53,6 +54,30 @@ import { CollectionTreeItem, TreeDragCard, TreeTooltips } from './collection-tre
 installCollectionTree();
 
 type Custom = Extract<ResolvedView, { kind: 'custom' }>;
+
+type IdleDeadline = { timeRemaining(): number };
+type IdleWindow = {
+  requestIdleCallback?: (run: (deadline: IdleDeadline) => void) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/**
+ * While the tree is open, lower-cases the requests' texts in idle time, so that the first search
+ * key over a large workspace only compares.
+ */
+function usePreparedSearch(state: RuntimeRendererState, open: boolean, tilesKey: number): void {
+  useEffect(() => {
+    const idle = globalThis as IdleWindow;
+    if (!open || !idle.requestIdleCallback) return;
+    const step = searchTextPreparer(state.store.collections);
+    let handle = 0;
+    const slice = (deadline: IdleDeadline) => {
+      if (!step(() => deadline.timeRemaining() < 2)) handle = idle.requestIdleCallback!(slice);
+    };
+    handle = idle.requestIdleCallback(slice);
+    return () => idle.cancelIdleCallback?.(handle);
+  }, [state, open, tilesKey]);
+}
 
 function dropTargetOf(tile: TileModel): DropTarget {
   if (tile.kind === 'collection') return { collectionId: tile.collectionId };
@@ -343,6 +368,7 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
     </Box>
   );
   const open = section === null || section.showChildren;
+  usePreparedSearch(state, open, view.tilesKey);
   return (
     <Box
       data-target-id={tid}
