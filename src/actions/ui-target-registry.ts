@@ -89,10 +89,27 @@ export function endUiTargetPass(host: Pick<RendererHost, 'store'>): void {
   }
   const gone: string[] = [];
   const live: [string, JsonMap][] = [];
+  // A group's ids sit side by side in the registry: its verdict is reused for the next id.
+  let lastKept: ReadonlySet<string> | null = null;
+  let lastSpoiled: ReadonlySet<string> | null = null;
   for (const entry of sharedUiTargetRegistry) {
     const id = entry[0];
-    if (stamps.get(id) !== pass && !inKeptGroup(id)) gone.push(id);
-    else live.push(entry);
+    if (stamps.get(id) === pass) {
+      live.push(entry);
+      continue;
+    }
+    const group = groupOf.get(id);
+    if (group !== undefined && (group === lastKept || keptGroups.has(group))) {
+      lastKept = group;
+      live.push(entry);
+      continue;
+    }
+    gone.push(id);
+    // A group that lost an id can no longer be kept whole.
+    if (group !== undefined && group !== lastSpoiled) {
+      lastSpoiled = group;
+      intactGroups.delete(group);
+    }
   }
   keptGroups.clear();
   if (gone.length === 0) return;
@@ -105,16 +122,8 @@ export function endUiTargetPass(host: Pick<RendererHost, 'store'>): void {
     for (const id of gone) sharedUiTargetRegistry.delete(id);
   }
   const mirror = mirrorForWrite(host);
-  const spoiled = new Set<ReadonlySet<string>>();
-  for (const id of gone) {
-    coreMade.delete(id);
-    delete mirror[id];
-    const group = groupOf.get(id);
-    if (group !== undefined && !spoiled.has(group)) {
-      spoiled.add(group);
-      intactGroups.delete(group);
-    }
-  }
+  for (const id of gone) delete mirror[id];
+  for (const id of coreMade.keys()) if (!sharedUiTargetRegistry.has(id)) coreMade.delete(id);
   // What the registry no longer holds is left in these maps (each read checks the registry
   // first) until they outgrow it by far, and then is dropped once the window is idle: a search
   // key that hid most of 50,000 tiles has no time to spare.
@@ -193,26 +202,29 @@ export function restoreUiTargetGroup(
 ): boolean {
   if (!passOpen || sources.length !== ids.size) return false;
   const records: JsonMap[] = new Array<JsonMap>(sources.length);
+  // Per record: 1 to put it in the registry, 2 to note what it was made from, 3 both.
+  const writes = new Uint8Array(sources.length);
   for (let i = 0; i < sources.length; i++) {
     const source = sources[i];
     const id = source.record.targetId as string;
     if (!ids.has(id)) return false;
     const last = lastRendered.get(id);
     // The record as measured since, when it still stands for the same node.
-    const record =
-      last && last.node === source.node && last.bound === source.bound ? last.record : source.record;
+    const same = last !== undefined && last.node === source.node && last.bound === source.bound;
+    const record = same ? last.record : source.record;
     const live = sharedUiTargetRegistry.get(id);
     if (live !== undefined && live !== record) return false;
     records[i] = record;
+    writes[i] = (live === undefined ? 1 : 0) | (same ? 0 : 2);
   }
   const mirror = mirrorForWrite(host);
-  for (let i = 0; i < sources.length; i++) {
+  for (let i = 0; i < records.length; i++) {
     const record = records[i];
     const id = record.targetId as string;
-    if (sharedUiTargetRegistry.get(id) !== record) sharedUiTargetRegistry.set(id, record);
-    if (mirror[id] !== record) mirror[id] = record;
-    const last = lastRendered.get(id);
-    if (!last || last.record !== record) lastRendered.set(id, { ...sources[i], record });
+    const write = writes[i];
+    if (write & 1) sharedUiTargetRegistry.set(id, record);
+    mirror[id] = record;
+    if (write & 2) lastRendered.set(id, { ...sources[i], record });
   }
   defineUiTargetGroup(ids);
   keepUiTargetGroup(ids);

@@ -16,10 +16,11 @@ interface Lowered {
   name: string;
   url: string;
   method: string;
-  lowerName: string;
-  lowerUrl: string;
-  lowerMethod: string;
+  /** The three lower-cased, joined by a character no typed query holds, so one search reads them. */
+  joined: string;
 }
+
+const JOIN = '\u0000';
 
 function lowered(request: ApiRequest): Lowered {
   const held = (request as { [LOWER]?: Lowered })[LOWER];
@@ -29,9 +30,7 @@ function lowered(request: ApiRequest): Lowered {
     name: request.name,
     url: request.url,
     method: request.method,
-    lowerName: request.name.toLowerCase(),
-    lowerUrl: request.url.toLowerCase(),
-    lowerMethod: request.method.toLowerCase(),
+    joined: `${request.name}${JOIN}${request.url}${JOIN}${request.method}`.toLowerCase(),
   };
   Object.defineProperty(request, LOWER, { value: made, configurable: true, writable: true });
   return made;
@@ -39,10 +38,14 @@ function lowered(request: ApiRequest): Lowered {
 
 export function requestMatches(request: ApiRequest, query: string): boolean {
   if (query === '') return true;
-  const texts = lowered(request);
-  return (
-    texts.lowerName.includes(query) || texts.lowerUrl.includes(query) || texts.lowerMethod.includes(query)
-  );
+  if (query.includes(JOIN)) {
+    return (
+      request.name.toLowerCase().includes(query) ||
+      request.url.toLowerCase().includes(query) ||
+      request.method.toLowerCase().includes(query)
+    );
+  }
+  return lowered(request).joined.includes(query);
 }
 
 /**
