@@ -132,6 +132,10 @@ export function endUiTargetPass(host: Pick<RendererHost, 'store'>): void {
 
 let compactionScheduled = false;
 
+// A search narrowed for a while keeps what its hidden tiles were made from: clearing it soon after
+// puts their records back without making those again.
+const COMPACTION_DELAY_MS = 30_000;
+
 function scheduleCompaction(): void {
   if (compactionScheduled) return;
   compactionScheduled = true;
@@ -146,8 +150,8 @@ function scheduleCompaction(): void {
     stamps = withoutStale(stamps);
     groupOf = withoutStale(groupOf);
   };
-  if (idle) idle(run, { timeout: 2000 });
-  else setTimeout(run, 0);
+  const timer = setTimeout(() => (idle ? idle(run, { timeout: 2000 }) : run()), COMPACTION_DELAY_MS);
+  (timer as { unref?: () => void }).unref?.();
 }
 
 /** The map itself, or once it outgrew the registry by far, a copy holding only the registry's ids. */
