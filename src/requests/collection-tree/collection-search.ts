@@ -63,11 +63,12 @@ export function searchTextPreparer(
   }
   let requests: readonly ApiRequest[] = [];
   let at = 0;
+  let done = 0;
   return (deadline) => {
     for (;;) {
       while (at < requests.length) {
         lowered(requests[at++]);
-        if (at % 256 === 0 && deadline()) return false;
+        if (++done % 256 === 0 && deadline()) return false;
       }
       const list = lists.pop();
       if (list !== undefined) {
