@@ -65,18 +65,19 @@ type IdleWindow = {
  * While the tree is open, lower-cases the requests' texts in idle time, so that the first search
  * key over a large workspace only compares.
  */
-function usePreparedSearch(state: RuntimeRendererState, open: boolean, tilesKey: number): void {
+function usePreparedSearch(state: RuntimeRendererState, open: boolean): void {
+  const { collections, structureRevision } = state.store;
   useEffect(() => {
     const idle = globalThis as IdleWindow;
     if (!open || !idle.requestIdleCallback) return;
-    const step = searchTextPreparer(state.store.collections);
+    const step = searchTextPreparer(collections);
     let handle = 0;
     const slice = (deadline: IdleDeadline) => {
       if (!step(() => deadline.timeRemaining() < 2)) handle = idle.requestIdleCallback!(slice);
     };
     handle = idle.requestIdleCallback(slice);
     return () => idle.cancelIdleCallback?.(handle);
-  }, [state, open, tilesKey]);
+  }, [collections, structureRevision, open]);
 }
 
 function dropTargetOf(tile: TileModel): DropTarget {
@@ -397,7 +398,7 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
     </Box>
   );
   const open = section === null || section.showChildren;
-  usePreparedSearch(state, open, view.tilesKey);
+  usePreparedSearch(state, open);
   return (
     <Box
       data-target-id={tid}
