@@ -1,6 +1,7 @@
 // ChaCha20-Poly1305 (RFC 8439) on the small WebAssembly module beside this file: four ChaCha20
-// blocks at a time in 128-bit lanes and Poly1305 on 26-bit limbs, several times faster than the
-// portable code on megabyte frames. Each call copies its key in and wipes everything it wrote.
+// blocks at a time in 128-bit lanes, with Poly1305 (26-bit limbs, two blocks a step) taking in
+// the ciphertext during the same rounds, several times faster than the portable code on megabyte
+// frames. Each call copies its key in and wipes everything it wrote.
 import { base64ToBytes } from '../../shared/base64';
 import { chachaPolyWasmBase64 } from './chacha20-poly1305-bytes';
 
@@ -13,7 +14,7 @@ export type FillBytes = (room: (length: number) => Uint8Array) => number;
 interface ChaChaPolyExports {
   memory: WebAssembly.Memory;
   chacha(pointer: number, length: number, counter: number): void;
-  poly(pointer: number, blocks: number): void;
+  aead(textAt: number, length: number, open: number): void;
 }
 
 const keyAt = 0;
@@ -44,6 +45,11 @@ export class WasmChaCha20Poly1305 {
     return this.#memory.length;
   }
 
+  /** Whether every byte of the module's memory is zero, as it is between calls. */
+  get isWiped(): boolean {
+    return this.#memory.every((byte) => byte === 0);
+  }
+
   /**
    * Seals the bytes `fill` writes into this module's memory and hands the ciphertext and tag to
    * `read`, as views that are wiped when it returns.
@@ -58,8 +64,7 @@ export class WasmChaCha20Poly1305 {
     try {
       const at = this.#begin(key, nonce, associatedData);
       const length = this.#fill(at, associatedData.length, fill);
-      this.#exports.chacha(at, length, 1);
-      this.#mac(associatedData.length, length);
+      this.#exports.aead(at, length, 0);
       return read(this.#memory.subarray(at, at + length), this.#memory.subarray(tagAt, tagAt + 16));
     } finally {
       this.#wipe();
@@ -81,11 +86,12 @@ export class WasmChaCha20Poly1305 {
     try {
       const at = this.#begin(key, nonce, associatedData);
       const length = this.#fill(at, associatedData.length, fill);
-      this.#mac(associatedData.length, length);
+      // Decrypted in the same pass as the tag is computed; nothing is read unless the tag matches,
+      // and the wipe below clears the text either way.
+      this.#exports.aead(at, length, 1);
       let difference = tag.length ^ 16;
       for (let i = 0; i < 16; i++) difference |= this.#memory[tagAt + i] ^ tag[i];
       if (difference !== 0) return null;
-      this.#exports.chacha(at, length, 1);
       return read(this.#memory.subarray(at, at + length));
     } finally {
       this.#wipe();
@@ -127,10 +133,6 @@ export class WasmChaCha20Poly1305 {
     if (end <= this.#memory.length) return;
     this.#exports.memory.grow(Math.ceil((end - this.#memory.length) / pageSize));
     this.#memory = new Uint8Array(this.#exports.memory.buffer);
-  }
-
-  #mac(associatedLength: number, textLength: number): void {
-    this.#exports.poly(dataAt, (padded(associatedLength) + padded(textLength) + 16) / 16);
   }
 
   /** Zeroes what the call wrote; memory grown past `keptMemoryBytes` is given up instead. */
