@@ -23,10 +23,8 @@ const rotl = (x, n) => {
     return [
       `(local.set ${x} (i8x16.shuffle 2 3 0 1 6 7 4 5 10 11 8 9 14 15 12 13 (local.get ${x}) (local.get ${x})))`,
     ];
-  if (n === 8)
-    return [
-      `(local.set ${x} (i8x16.shuffle 3 0 1 2 7 4 5 6 11 8 9 10 15 12 13 14 (local.get ${x}) (local.get ${x})))`,
-    ];
+  // A swizzle by a mask held in a local: as a shuffle, V8 would rebuild the mask every time.
+  if (n === 8) return [`(local.set ${x} (i8x16.swizzle (local.get ${x}) (local.get $rot8)))`];
   return [
     `(local.set ${x} (v128.or (i32x4.shl (local.get ${x}) (i32.const ${n})) (i32x4.shr_u (local.get ${x}) (i32.const ${32 - n}))))`,
   ];
@@ -134,8 +132,9 @@ emit(
   '  (func $block4 (param $p i32) (param $ctr i32) (param $pp i32) (param $pn i32)',
   `    ${Array.from({ length: 16 }, (_, i) => `(local $v${i} v128)`).join(' ')}`,
   `    ${Array.from({ length: 16 }, (_, i) => `(local $s${i} v128)`).join(' ')}`,
-  '    (local $round i32) (local $t0 v128) (local $t1 v128) (local $t2 v128) (local $t3 v128)',
+  '    (local $round i32) (local $t0 v128) (local $t1 v128) (local $t2 v128) (local $t3 v128) (local $rot8 v128)',
   `    ${polyLocals.replace(/\$s(\d) i64/g, '$w$1 i64')}`,
+  '    (local.set $rot8 (v128.const i8x16 3 0 1 2 7 4 5 6 11 8 9 10 15 12 13 14))',
 );
 for (let i = 0; i < 4; i++) emit(`    (local.set $s${i} (i32x4.splat (i32.const ${constants[i] | 0})))`);
 for (let i = 0; i < 8; i++)
