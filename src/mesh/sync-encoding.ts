@@ -48,8 +48,14 @@ export function b64UrlDecode(text: string): Uint8Array {
 
 const encoder = new TextEncoder();
 
-/** A view at least `length` bytes long, the bytes written before kept (as a cipher's `FillBytes` gives). */
-export type Room = (length: number) => Uint8Array;
+/**
+ * A view at least `length` bytes long, the bytes written before kept, and where the cipher has one,
+ * its faster writer of a text's ASCII start (as a cipher's `FillBytes` gives).
+ */
+export interface Room {
+  (length: number): Uint8Array;
+  ascii?: (text: string) => number;
+}
 
 /**
  * Writes a frame's text as UTF-8 where `room` says and answers the byte count. Room for one byte a
@@ -57,7 +63,14 @@ export type Room = (length: number) => Uint8Array;
  * three bytes a character.
  */
 export function utf8EncodeInto(text: string, room: Room): number {
-  const { read, written } = encoder.encodeInto(text, room(text.length));
+  let read: number;
+  let written: number;
+  if (room.ascii) {
+    // One byte a character, up to the first character from U+0080 on.
+    read = written = room.ascii(text);
+  } else {
+    ({ read, written } = encoder.encodeInto(text, room(text.length)));
+  }
   if (read === text.length) return written;
   const rest = text.substring(read);
   return written + encoder.encodeInto(rest, room(written + rest.length * 3).subarray(written)).written;

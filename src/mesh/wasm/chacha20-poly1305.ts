@@ -3,13 +3,24 @@
 // the ciphertext during the same rounds, several times faster than the portable code on megabyte
 // frames. Each call copies its key in and wipes everything it wrote.
 import { base64ToBytes } from '../../shared/base64';
-import { chachaPolyWasmBase64 } from './chacha20-poly1305-bytes';
+import { chachaPolyWasmBase64, textBridgeWasmBase64 } from './chacha20-poly1305-bytes';
 
 /**
- * Puts bytes at the start of the views `room` gives (each at least as long as asked, with the bytes
- * written before kept) and answers how many it wrote.
+ * A view at least `length` bytes long where the text goes, the bytes written before kept. Where the
+ * runtime has the JavaScript string builtins, `ascii` writes the ASCII start of a text there (one
+ * byte a character, from the view's start) and answers how many characters that was.
  */
-export type FillBytes = (room: (length: number) => Uint8Array) => number;
+export interface Room {
+  (length: number): Uint8Array;
+  ascii?: (text: string) => number;
+}
+
+/** Puts bytes at the start of the views `room` gives and answers how many it wrote. */
+export type FillBytes = (room: Room) => number;
+
+interface TextBridgeExports {
+  asciiIn(text: string, pointer: number, length: number): number;
+}
 
 interface ChaChaPolyExports {
   memory: WebAssembly.Memory;
@@ -30,14 +41,25 @@ const padded = (length: number) => (length + 15) & ~15;
 
 export class WasmChaCha20Poly1305 {
   readonly #module: WebAssembly.Module;
-  #exports: ChaChaPolyExports;
-  #memory: Uint8Array;
+  #exports!: ChaChaPolyExports;
+  #bridge!: TextBridgeExports | null;
+  #memory!: Uint8Array;
   #used = 0;
 
   constructor(module: WebAssembly.Module) {
     this.#module = module;
-    this.#exports = new WebAssembly.Instance(module).exports as unknown as ChaChaPolyExports;
+    this.#instantiate();
+  }
+
+  #instantiate(): void {
+    this.#exports = new WebAssembly.Instance(this.#module).exports as unknown as ChaChaPolyExports;
+    this.#bridge = textBridgeOn(this.#exports.memory);
     this.#memory = new Uint8Array(this.#exports.memory.buffer);
+  }
+
+  /** Whether texts are written into this cipher's memory through the string builtins. */
+  get hasTextBridge(): boolean {
+    return this.#bridge !== null;
   }
 
   /** The size of the module's memory now (it grows for a large frame). */
@@ -114,10 +136,17 @@ export class WasmChaCha20Poly1305 {
 
   /** The text at `at`, zero-padded to 16, then both lengths: the whole input of Poly1305. */
   #fill(at: number, associatedLength: number, fill: FillBytes): number {
-    const length = fill((room) => {
-      this.#reserve(at + padded(room) + 16);
-      return this.#memory.subarray(at, at + room);
-    });
+    const room: Room = (length) => {
+      this.#reserve(at + padded(length) + 16);
+      return this.#memory.subarray(at, at + length);
+    };
+    const bridge = this.#bridge;
+    if (bridge)
+      room.ascii = (text) => {
+        room(text.length);
+        return bridge.asciiIn(text, at, text.length);
+      };
+    const length = fill(room);
     const end = at + padded(length) + 16;
     this.#reserve(end);
     this.#memory.fill(0, at + length, end);
@@ -140,8 +169,38 @@ export class WasmChaCha20Poly1305 {
     this.#memory.fill(0, 0, this.#used);
     this.#used = 0;
     if (this.#memory.length <= keptMemoryBytes) return;
-    this.#exports = new WebAssembly.Instance(this.#module).exports as unknown as ChaChaPolyExports;
-    this.#memory = new Uint8Array(this.#exports.memory.buffer);
+    this.#instantiate();
+  }
+}
+
+let bridgeModule: WebAssembly.Module | null | undefined;
+
+/**
+ * The text bridge on `memory`, or null where the runtime lacks the JavaScript string builtins
+ * (older engines either refuse the module's array type or cannot link its imports).
+ */
+function textBridgeOn(memory: WebAssembly.Memory): TextBridgeExports | null {
+  const options = { builtins: ['js-string'] };
+  if (bridgeModule === undefined) {
+    bridgeModule = null;
+    try {
+      const bytes = base64ToBytes(textBridgeWasmBase64) as Uint8Array<ArrayBuffer>;
+      const withBuiltins = WebAssembly.Module as unknown as new (
+        bytes: Uint8Array<ArrayBuffer>,
+        options: { builtins: string[] },
+      ) => WebAssembly.Module;
+      bridgeModule = new withBuiltins(bytes, options);
+    } catch {
+      // no string builtins here: encodeInto it is
+    }
+  }
+  if (!bridgeModule) return null;
+  try {
+    return new WebAssembly.Instance(bridgeModule, { env: { memory } })
+      .exports as unknown as TextBridgeExports;
+  } catch {
+    bridgeModule = null;
+    return null;
   }
 }
 
