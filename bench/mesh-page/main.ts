@@ -96,8 +96,19 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
   const decoder = new TextDecoder('utf-8', { fatal: true });
   return {
     'JSON.stringify': await batchMedianOf(times, () => JSON.stringify(frame)),
-    'JSON.stringify + encodeInto': await batchMedianOf(times, () =>
+    'JSON.stringify + TextEncoder.encodeInto': await batchMedianOf(times, () =>
       utf8EncodeInto(JSON.stringify(frame), into),
+    ),
+    'JSON.stringify + seal in place (string builtins where the page has them)': await batchMedianOf(
+      times,
+      () =>
+        cipher.sealWith(
+          aad,
+          key,
+          nonce,
+          (room) => utf8EncodeInto(JSON.stringify(frame), room),
+          () => 0,
+        ),
     ),
     'seal (copy in, cipher, wipe)': await batchMedianOf(times, () =>
       cipher.sealWith(aad, key, nonce, copy, () => 0),
