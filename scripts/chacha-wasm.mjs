@@ -325,19 +325,17 @@ emit(
 );
 
 
-// The text bridge: the ASCII start of a string into the cipher's memory and back, through the
-// JavaScript string builtins (a copy in native code to a 16-bit array, then a plain loop), which
-// is faster in the page than TextEncoder.encodeInto and TextDecoder on megabyte frames.
+// The text bridge: the ASCII start of a string into the cipher's memory through the JavaScript
+// string builtins (a copy in native code to a 16-bit array, then a plain loop), which is faster in
+// the page than TextEncoder.encodeInto on megabyte frames.
 //   (type $chars (array (mut i16)))
 //   (import "wasm:js-string" "intoCharCodeArray" (func $into (param externref (ref null $chars) i32) (result i32)))
-//   (import "wasm:js-string" "fromCharCodeArray" (func $from (param (ref null $chars) i32 i32) (result (ref extern))))
 //   (import "env" "memory" (memory 1))
 //   (global $scratch (mut (ref null $chars)) (ref.null $chars))
-//   $room(n): $scratch, replaced by a new array when missing or shorter than n
+//   $room(n): $scratch, replaced by a new array when missing or shorter than n (a new array of its
+//     own past 2^21 units)
 //   asciiIn(text, at, n): the text's n units copied to $scratch; then units below 0x80 are stored as
 //     bytes from at until the first that is not; $scratch is zeroed; answers how many were stored
-//   asciiOut(at, n): bytes from at, while below 0x80, into $scratch; the string of them; $scratch
-//     zeroed
 const leb = (n) => {
   const out = [];
   do {
@@ -352,16 +350,15 @@ const name = (text) => [...leb(text.length), ...Buffer.from(text)];
 const vector = (items) => [...leb(items.length), ...items.flat()];
 const section = (id, body) => [id, ...leb(body.length), ...body];
 const op = {
-  i32: 0x7f, externref: 0x6f, refNull: 0x63, ref: 0x64, func: 0x60, array: 0x5e, i16: 0x77,
+  i32: 0x7f, externref: 0x6f, refNull: 0x63, func: 0x60, array: 0x5e, i16: 0x77,
   block: [0x02, 0x40], loop: [0x03, 0x40], if: [0x04, 0x40], end: 0x0b, br: 0x0c, brIf: 0x0d,
   call: 0x10, drop: 0x1a, get: 0x20, set: 0x21, globalGet: 0x23, globalSet: 0x24,
-  load8: [0x2d, 0, 0], store8: [0x3a, 0, 0], const: 0x41, ltU: 0x49, geU: 0x4f, add: 0x6a,
+  store8: [0x3a, 0, 0], const: 0x41, ltU: 0x49, gtU: 0x4b, geU: 0x4f, add: 0x6a, return: 0x0f,
   isNull: 0xd1, nullOf: 0xd0,
-  newDefault: [0xfb, 0x07, 0], getU: [0xfb, 0x0d, 0], setElem: [0xfb, 0x0e, 0], len: [0xfb, 0x0f],
-  fill: [0xfb, 0x10, 0],
+  newDefault: [0xfb, 0x07, 0], getU: [0xfb, 0x0d, 0], len: [0xfb, 0x0f], fill: [0xfb, 0x10, 0],
 };
 const chars = [op.refNull, 0];
-const [$into, $from, $room] = [0, 1, 2];
+const [$into, $room] = [0, 1];
 const body = (locals, code) => {
   const bytes = [...vector(locals), ...code.flat(), op.end];
   return [...leb(bytes.length), ...bytes];
@@ -377,7 +374,10 @@ const whileBelow = (i, n, more, step) => [
   op.end, op.end,
 ];
 const newScratch = [op.get, 0, ...op.newDefault, op.globalSet, 0];
+// Past 2^21 units (4 MiB) a call gets an array of its own: the kept one stays as small as the
+// cipher's kept memory.
 const roomBody = body([], [
+  op.get, 0, op.const, 0x80, 0x80, 0x80, 0x01, op.gtU, ...op.if, op.get, 0, ...op.newDefault, op.return, op.end,
   op.globalGet, 0, op.isNull, ...op.if, ...newScratch, op.end,
   op.globalGet, 0, ...op.len, op.get, 0, op.ltU, ...op.if, ...newScratch, op.end,
   op.globalGet, 0,
@@ -392,35 +392,22 @@ const asciiInBody = body([[1, ...chars], [2, op.i32]], [
   op.get, 3, op.const, 0, op.const, 0, op.get, 2, ...op.fill,
   op.get, 4,
 ]);
-// asciiOut(at 0, n 1): chars 2, i 3, byte 4, text 5
-const asciiOutBody = body([[1, ...chars], [2, op.i32], [1, op.externref]], [
-  op.get, 1, op.call, $room, op.set, 2,
-  ...whileBelow(3, 1,
-    [op.get, 0, op.get, 3, op.add, ...op.load8, op.set, 4, op.get, 4, op.const, 0x80, 0x01, op.geU],
-    [op.get, 2, op.get, 3, op.get, 4, ...op.setElem]),
-  op.get, 2, op.const, 0, op.get, 3, op.call, $from, op.set, 5,
-  op.get, 2, op.const, 0, op.const, 0, op.get, 3, ...op.fill,
-  op.get, 5,
-]);
 const bridgeBinary = Buffer.from([
   0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
   ...section(1, vector([
     [op.array, op.i16, 0x01],
     [op.func, ...vector([[op.externref], chars, [op.i32]]), ...vector([[op.i32]])],
-    [op.func, ...vector([chars, [op.i32], [op.i32]]), ...vector([[op.ref, op.externref]])],
     [op.func, ...vector([[op.i32]]), ...vector([chars])],
     [op.func, ...vector([[op.externref], [op.i32], [op.i32]]), ...vector([[op.i32]])],
-    [op.func, ...vector([[op.i32], [op.i32]]), ...vector([[op.externref]])],
   ])),
   ...section(2, vector([
     [...name('wasm:js-string'), ...name('intoCharCodeArray'), 0x00, 1],
-    [...name('wasm:js-string'), ...name('fromCharCodeArray'), 0x00, 2],
     [...name('env'), ...name('memory'), 0x02, 0x00, 1],
   ])),
-  ...section(3, vector([[3], [4], [5]])),
+  ...section(3, vector([[2], [3]])),
   ...section(6, vector([[...chars, 0x01, op.nullOf, 0, op.end]])),
-  ...section(7, vector([[...name('asciiIn'), 0x00, 3], [...name('asciiOut'), 0x00, 4]])),
-  ...section(10, vector([roomBody, asciiInBody, asciiOutBody])),
+  ...section(7, vector([[...name('asciiIn'), 0x00, 2]])),
+  ...section(10, vector([roomBody, asciiInBody])),
 ]);
 
 const wat = lines.join('\n');
