@@ -2,6 +2,7 @@
 // comparison that takes the same time whatever the texts hold.
 import { base64ToBytes, base64UrlEncode, utf8Encode } from '../shared/base64';
 import { FormatException } from '../shared/errors';
+import type { Room } from './wasm/chacha20-poly1305';
 
 interface NativeBase64 {
   toBase64?: (options?: { alphabet?: string; omitPadding?: boolean }) => string;
@@ -47,15 +48,6 @@ export function b64UrlDecode(text: string): Uint8Array {
 }
 
 const encoder = new TextEncoder();
-
-/**
- * A view at least `length` bytes long, the bytes written before kept, and where the cipher has one,
- * its faster writer of a text's ASCII start (as a cipher's `FillBytes` gives).
- */
-export interface Room {
-  (length: number): Uint8Array;
-  ascii?: (text: string) => number;
-}
 
 /**
  * Writes a frame's text as UTF-8 where `room` says and answers the byte count. Room for one byte a
