@@ -16,6 +16,8 @@ describe.skipIf(!process.env.KVN_SHOTS)('collection tree look', () => {
     app = await openKorvane({ viewport: { width, height } });
     await openApiWorkspace(app.page);
     const page = app.page;
+    // A narrow window keeps the sidebar in the navigation drawer.
+    if (width < 900) await page.locator('[data-key="workspaceStartDrawerButton"]').click();
     await page.locator('[data-expander-key="collectionsAccordion"]').first().waitFor();
     await page.screenshot({ path: `/tmp/shots/tree-${width}-closed.png` });
     await page.locator('[data-expander-key="collectionsAccordion"]').first().click();
@@ -31,11 +33,13 @@ describe.skipIf(!process.env.KVN_SHOTS)('collection tree look', () => {
       .locator('[data-key^="openRequest."]')
       .nth(1)
       .click({ position: { x: 40, y: 10 } });
+    if (width < 900) await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Save to collection' }).first().click();
     await page.locator('[data-key="saveRequestDialog"]').waitFor();
     await page.screenshot({ path: `/tmp/shots/tree-${width}-save.png` });
     await page.keyboard.press('Escape');
     await page.locator('[data-key="saveRequestDialog"]').waitFor({ state: 'detached' });
+    if (width < 900) await page.locator('[data-key="workspaceStartDrawerButton"]').click();
     await page
       .locator('[data-drop-key^="dropFolder."]')
       .first()

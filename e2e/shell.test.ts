@@ -56,6 +56,17 @@ describe('workspace shell', () => {
       if (startDrawer) {
         await page.locator('[data-key="workspaceStartDrawerButton"]').click();
         await page.locator('[data-key="workspaceStartDrawer"] [data-target-id="leftSidebar"]').waitFor();
+        // What was expanded in the drawer is still expanded when it opens again.
+        const collections = page.locator(
+          '[data-key="workspaceStartDrawer"] [data-expander-key="collectionsAccordion"]',
+        );
+        await collections.click();
+        await expect.poll(() => collections.getAttribute('aria-expanded')).toBe('true');
+        await page.keyboard.press('Escape');
+        await page.locator('[data-key="workspaceStartDrawer"]').waitFor({ state: 'hidden' });
+        await page.locator('[data-key="workspaceStartDrawerButton"]').click();
+        await collections.waitFor();
+        expect(await collections.getAttribute('aria-expanded')).toBe('true');
       }
     },
   );

@@ -1,5 +1,6 @@
 // A side panel that does not fit as a column, shown as a slide-in drawer.
 import Palette from '@mui/icons-material/Palette';
+import { useState } from 'react';
 import { Box, Button, Drawer, Typography } from '@mui/material';
 import type { AppState } from '../workspace/app-state';
 import { logUncaught } from './runtime-shell-app-bar';
@@ -27,6 +28,9 @@ export function ShellDrawer({
   pluginManager,
 }: ShellDrawerProps) {
   const hasChildren = Array.isArray(node.children) && node.children.length > 0;
+  // Once opened, the panel stays mounted while closed, so what was expanded in it survives a close.
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
   const showThemeStudio = () => {
     onClose();
     pluginManager.runCommand('core.plugin.activateTheme').catch(logUncaught('core.plugin.activateTheme'));
@@ -36,6 +40,7 @@ export function ShellDrawer({
       anchor={anchor}
       open={open}
       onClose={onClose}
+      ModalProps={{ keepMounted: opened }}
       data-key={anchor === 'left' ? 'workspaceStartDrawer' : 'workspaceEndDrawer'}
       slotProps={{ paper: { sx: { width, boxSizing: 'border-box' } } }}
     >
