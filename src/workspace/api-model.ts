@@ -306,3 +306,13 @@ export function findRequestInCollections(collections: ApiCollection[], id: strin
   }
   return null;
 }
+
+/** How many collections, folders and requests the tree holds (one tile each in the collection tree). */
+export function treeItemCount(collections: readonly ApiCollection[]): number {
+  const inFolders = (folders: readonly ApiFolder[]): number =>
+    folders.reduce((sum, folder) => sum + 1 + folder.requests.length + inFolders(folder.folders), 0);
+  return collections.reduce(
+    (sum, collection) => sum + 1 + collection.requests.length + inFolders(collection.folders),
+    0,
+  );
+}
