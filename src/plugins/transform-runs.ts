@@ -127,8 +127,8 @@ export async function runTransforms(
       (plugin) => plugin.mainJs.includes('transformApp') && transformSkipFor(host, plugin) === null,
     );
     if (list.length === 0) return definition;
+    const runtime = await host.appState.toRuntimeJsonWithCollectionsText();
     const pluginData = pluginDataForTransforms(host.appState);
-    const runtime = host.appState.toRuntimeJsonWithCollectionsText();
     const inputs = {
       pluginData,
       pluginBus: pluginBusSnapshot(host.appState),

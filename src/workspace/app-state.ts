@@ -203,14 +203,13 @@ export class AppState extends Observable {
   }
 
   /**
-   * `toRuntimeJson()` with the collections as their JSON text: one `JSON.stringify` of the models
-   * costs a fraction of building their maps and copying those to the plugin worker.
+   * `toRuntimeJson()` with the collections as their JSON text, written a few milliseconds at a
+   * time: that costs a fraction of building their maps and copying those to the plugin worker.
+   * The rest is taken after the text, in one step.
    */
-  toRuntimeJsonWithCollectionsText(): { json: JsonMap; collectionsText: string } {
-    return {
-      json: this.jsonWith(this.pluginDataForRuntime(), false),
-      collectionsText: JSON.stringify(this.collections),
-    };
+  async toRuntimeJsonWithCollectionsText(): Promise<{ json: JsonMap; collectionsText: string }> {
+    const collectionsText = await stringifyInSteps(this.collections);
+    return { json: this.jsonWith(this.pluginDataForRuntime(), false), collectionsText };
   }
 
   private jsonWith(pluginData: JsonMap, withCollections = true): JsonMap {
