@@ -41,7 +41,7 @@ export async function runStartUp(): Promise<LoadedApp> {
   const appState = new AppState();
   const pluginManager = new PluginManager(appState);
   // The plugins are read and their commands registered while the workspace file loads.
-  await pluginManager.init(appState.load());
+  await pluginManager.init(appState.load({ saveInBackground: true }));
   if (!developerBridgeSwitchedOff()) {
     try {
       const supportDirectory = await appSupportDirectory();

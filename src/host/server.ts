@@ -1,8 +1,9 @@
 // The host: one loopback HTTP server for the page, its assets, the boot exchange and the channel.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node/index';
 import { assetPath, listAssetKeys } from '../platform/node/assets';
 import {
@@ -55,6 +56,7 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+const requireHere = createRequire(import.meta.url);
 const maxSessionBody = 4096;
 
 /** The request's path, or null when its target is not a URL (a raw client can send anything). */
@@ -169,10 +171,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   const maxMessageBytes = options.maxMessageBytes ?? 64 * 1024 * 1024;
   // Until a socket has shown the token, only a frame as small as the token frame is read.
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: Math.min(preAuthMaxFrameBytes, maxMessageBytes),
-  });
+  // ws loads after the host listens (the page connects once the window is up), not before.
+  let wss: WebSocketServer | null = null;
+  const channelServer = () =>
+    (wss ??= new (requireHere('ws') as typeof import('ws')).WebSocketServer({
+      noServer: true,
+      maxPayload: Math.min(preAuthMaxFrameBytes, maxMessageBytes),
+    }));
   const pending = new PendingUpgrades();
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -188,7 +193,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       return;
     }
     socket.once('close', release);
-    wss.handleUpgrade(request, socket, head, (ws) =>
+    channelServer().handleUpgrade(request, socket, head, (ws) =>
       runSocket(ws, gate, () => {
         release();
         raiseFrameCap(ws, maxMessageBytes);
@@ -204,6 +209,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     });
   });
   port = (server.address() as { port: number }).port;
+  setTimeout(channelServer, 0);
   const origin = `http://127.0.0.1:${port}`;
 
   let closing: Promise<void> | null = null;
@@ -215,8 +221,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     hasSession: () => gate.active !== null,
     close: () =>
       (closing ??= (async () => {
-        for (const client of wss.clients) client.terminate();
-        wss.close();
+        const channel = channelServer();
+        for (const client of channel.clients) client.terminate();
+        channel.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         if (ownsPlatform) await platform.dispose();

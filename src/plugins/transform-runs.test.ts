@@ -12,7 +12,7 @@ import { setPluginWorkerFactory } from './worker-port';
 import { PluginManifest, PluginPackage } from './plugin-package';
 import { transformScript } from './transform-script';
 import { splitLongTexts } from './transform-session';
-import { ApiResponse } from '../workspace/api-model';
+import { ApiCollection, ApiResponse } from '../workspace/api-model';
 import type { AppState } from '../workspace/app-state';
 
 type JsonMap = Record<string, unknown>;
@@ -93,6 +93,19 @@ describe('one engine context per rebuild', () => {
       { pluginData: { big: body, small: { a: [1, 2] } } },
     );
     fx.appState.response = new ApiResponse(200, new Map([['content-type', 'application/json']]), body);
+    // The collections cross as their JSON text: a long body and an odd header name inside them.
+    fx.appState.collections.push(
+      ApiCollection.fromJson({
+        id: 'c1',
+        name: 'Crossing',
+        requests: [
+          { id: 'q1', name: 'Q', method: 'POST', url: 'http://h/q', headers: { ['__proto__']: 'x' }, body },
+        ],
+        folders: [
+          { id: 'f1', name: 'F', folders: [], requests: [{ id: 'q2', name: 'Q2', url: 'http://h/2' }] },
+        ],
+      }),
+    );
     await fx.manager.init();
     await fx.manager.backgroundBuiltInRefresh;
     await fx.manager.rebuildAppDefinition();
@@ -101,6 +114,10 @@ describe('one engine context per rebuild', () => {
     // Same values and the same key order everywhere.
     expect(shown(published)).toBe(shown(expected));
     expect(findNodeById(published, 'r2')).not.toBeNull();
+    expect(JSON.stringify(findNodeById(published, 'r1'))).toContain('Crossing');
+    expect((published.state as JsonMap).collections).toEqual(
+      fx.appState.collections.map((collection) => collection.toJson()),
+    );
   });
 
   it("the published inputs are the caller's values when the last transform left them alone", async () => {

@@ -11,6 +11,7 @@ import type { PluginPackage } from './plugin-package';
 import { rebuildProbe } from './rebuild-probe';
 import { pluginModuleKey } from './plugin-scripts';
 import {
+  EncodedJson,
   decodeSessionResult,
   decodeSessionStep,
   notObjectText,
@@ -126,17 +127,23 @@ export async function runTransforms(
       (plugin) => plugin.mainJs.includes('transformApp') && transformSkipFor(host, plugin) === null,
     );
     if (list.length === 0) return definition;
+    const runtime = await host.appState.toRuntimeJsonWithCollectionsText();
     const pluginData = pluginDataForTransforms(host.appState);
     const inputs = {
       pluginData,
       pluginBus: pluginBusSnapshot(host.appState),
-      state: host.appState.toRuntimeJson(),
+      state: withCollectionsOnRead(runtime.json, runtime.collectionsText),
+    };
+    // The collections cross as the text already made of them.
+    const shared = {
+      ...inputs,
+      state: { ...runtime.json, collections: new EncodedJson(runtime.collectionsText) },
     };
     lap('inputs');
     const session = await host.openEvaluationSession();
     let lost = false;
     try {
-      await session.share(inputs, transformSessionTexts(definition));
+      await session.share(shared, transformSessionTexts(definition));
       lap('roundTrip');
       let sofar = null as string | null;
       let final = null as string | null;
@@ -155,7 +162,11 @@ export async function runTransforms(
       const failed = (plugin: PluginPackage, error: unknown): void => {
         const text = errorText(error);
         if (!text.includes(evaluationSessionLostText)) {
-          noteFailure(host, plugin, text.includes(notObjectText) ? new FormatException(notObjectText) : error);
+          noteFailure(
+            host,
+            plugin,
+            text.includes(notObjectText) ? new FormatException(notObjectText) : error,
+          );
         }
         lost = lostTexts.some((lostText) => text.includes(lostText)) || /exceeded \d+s/.test(text);
       };
@@ -207,6 +218,28 @@ export async function runTransforms(
       return { ...definition, ...withInputs(inputs) };
     }
   }
+}
+
+/**
+ * The state as the definition carries it: its collections as they were at the build, parsed from
+ * their text only when something reads them (nothing does at start, when they are largest).
+ */
+function withCollectionsOnRead(json: JsonMap, collectionsText: string): JsonMap {
+  const state = { ...json };
+  let collections: unknown;
+  let parsed = false;
+  Object.defineProperty(state, 'collections', {
+    enumerable: true,
+    configurable: true,
+    get: () => {
+      if (!parsed) [collections, parsed] = [JSON.parse(collectionsText), true];
+      return collections;
+    },
+    set: (value: unknown) => {
+      [collections, parsed] = [value, true];
+    },
+  });
+  return state;
 }
 
 function withInputs(inputs: { pluginData: JsonMap; pluginBus: unknown; state: unknown }): JsonMap {

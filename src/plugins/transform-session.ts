@@ -28,6 +28,27 @@ export interface SplitInput {
 }
 
 /**
+ * An input member that crosses as the JSON text already made of it (the workspace's collections:
+ * tens of thousands of requests cost far more as maps copied to the worker and written there).
+ */
+export class EncodedJson {
+  constructor(readonly text: string) {}
+
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+/** How an `EncodedJson` crosses to the worker: a plain map holding the text under this key. */
+const encodedJsonKey = '\u0000kvn-json';
+
+function encodedText(value: unknown): string | null {
+  if (value === null || typeof value !== 'object') return null;
+  const text = (value as Record<string, unknown>)[encodedJsonKey];
+  return typeof text === 'string' && Object.keys(value).length === 1 ? text : null;
+}
+
+/**
  * Takes the long texts out of `value` without changing it: only the maps and lists on the way to a
  * long text are copied. A large response appears several times in the inputs; it crosses once.
  */
@@ -48,6 +69,7 @@ export function splitLongTexts(value: unknown): SplitInput {
       return '';
     }
     if (member === null || typeof member !== 'object') return member;
+    if (member instanceof EncodedJson) return { [encodedJsonKey]: member.text };
     if (typeof (member as { toJSON?: unknown }).toJSON === 'function') return member;
     let copy: Record<string | number, unknown> | unknown[] | null = null;
     const keys = Array.isArray(member) ? member.map((_, i) => i) : Object.keys(member);
@@ -78,7 +100,8 @@ export function packSharedInput(input: SplitInput): EngineGlobals {
   const members: string[] = [];
   const slots = new Map<string, number>();
   const add = (slot: string, key: string, member: string | boolean | null, value: unknown): void => {
-    const text = JSON.stringify(value);
+    // Only the state's collections are ever sent encoded; anywhere else such a map is data.
+    const text = (key === 'state' && member === 'collections' && encodedText(value)) || JSON.stringify(value);
     if (text === undefined) return;
     slots.set(slot, index.length);
     index.push([key, member, []]);

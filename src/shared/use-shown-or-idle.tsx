@@ -7,11 +7,14 @@ type IdleWindow = {
   cancelIdleCallback?: (handle: number) => void;
 };
 
-/** True from the first render where `shown` holds, or after the first idle period (at most `within` ms). */
-export function useShownOrIdle(shown: boolean, within = 1500): boolean {
+/**
+ * True from the first render where `shown` holds, or after the first idle period (at most `within`
+ * ms) while `whenIdle` holds: a view too large to draw within a frame waits until it is shown.
+ */
+export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): boolean {
   const [ready, setReady] = useState(shown);
   useEffect(() => {
-    if (ready || shown) return;
+    if (ready || shown || !whenIdle) return;
     // A transition renders the hidden view in slices that let input and drawing in.
     const mount = () => startTransition(() => setReady(true));
     const idle = globalThis as IdleWindow;
@@ -21,7 +24,7 @@ export function useShownOrIdle(shown: boolean, within = 1500): boolean {
     }
     const timer = setTimeout(mount, 200);
     return () => clearTimeout(timer);
-  }, [ready, shown, within]);
+  }, [ready, shown, within, whenIdle]);
   if (shown && !ready) setReady(true);
   return ready || shown;
 }

@@ -53,6 +53,21 @@ function textMap(json: JsonMap, where: string, key: string): Map<string, string>
   return result;
 }
 
+/**
+ * Called between slices of a large read: a promise when the slice's time is up (resolved once
+ * input and drawing had their turn), else nothing, and the read goes on in the same task.
+ */
+export type ReadSlicer = () => Promise<void> | undefined;
+
+async function requestsInSteps(list: JsonMap[], slicer: ReadSlicer): Promise<ApiRequest[]> {
+  const requests: ApiRequest[] = [];
+  for (let i = 0; i < list.length; i++) {
+    requests.push(ApiRequest.fromJson(list[i]));
+    if (i % 64 === 63) await slicer();
+  }
+  return requests;
+}
+
 /** Headers as a JSON map; own properties only, so a "__proto__" name stays a plain key. */
 export function headersToJson(headers: Map<string, string>): Record<string, string> {
   return Object.fromEntries(headers) as Record<string, string>;
@@ -123,6 +138,18 @@ export class ApiFolder {
     );
   }
 
+  /** `fromJson` read a slice at a time (the same checks, in the same order). */
+  static async fromJsonInSteps(json: JsonMap, slicer: ReadSlicer): Promise<ApiFolder> {
+    const where = 'ApiFolder';
+    const id = textField(json, where, 'id', () => String(nowMicros()));
+    const name = textField(json, where, 'name', () => 'Folder');
+    const folders: ApiFolder[] = [];
+    for (const entry of mapList(json, where, 'folders'))
+      folders.push(await ApiFolder.fromJsonInSteps(entry, slicer));
+    const requests = await requestsInSteps(mapList(json, where, 'requests'), slicer);
+    return new ApiFolder(id, name, folders, requests);
+  }
+
   toJson(): JsonMap {
     return {
       id: this.id,
@@ -162,6 +189,18 @@ export class ApiCollection {
       mapList(json, where, 'requests').map(ApiRequest.fromJson),
       mapList(json, where, 'folders').map(ApiFolder.fromJson),
     );
+  }
+
+  /** `fromJson` read a slice at a time (the same checks, in the same order). */
+  static async fromJsonInSteps(json: JsonMap, slicer: ReadSlicer): Promise<ApiCollection> {
+    const where = 'ApiCollection';
+    const id = textField(json, where, 'id', newCollectionId);
+    const name = textField(json, where, 'name', () => 'Collection');
+    const requests = await requestsInSteps(mapList(json, where, 'requests'), slicer);
+    const folders: ApiFolder[] = [];
+    for (const entry of mapList(json, where, 'folders'))
+      folders.push(await ApiFolder.fromJsonInSteps(entry, slicer));
+    return new ApiCollection(id, name, requests, folders);
   }
 
   toJson(): JsonMap {
@@ -266,4 +305,14 @@ export function findRequestInCollections(collections: ApiCollection[], id: strin
     if (found) return found;
   }
   return null;
+}
+
+/** How many collections, folders and requests the tree holds (one tile each in the collection tree). */
+export function treeItemCount(collections: readonly ApiCollection[]): number {
+  const inFolders = (folders: readonly ApiFolder[]): number =>
+    folders.reduce((sum, folder) => sum + 1 + folder.requests.length + inFolders(folder.folders), 0);
+  return collections.reduce(
+    (sum, collection) => sum + 1 + collection.requests.length + inFolders(collection.folders),
+    0,
+  );
 }

@@ -160,6 +160,8 @@ export class AppState extends Observable {
     this.startSave();
   });
   private prefs: PlatformPrefs | null = null;
+  /** While `load` reads the file: a save waits for it, so it never writes a half-read workspace. */
+  private loadRunning: Promise<void> | null = null;
   /** Set when the loaded workspace came from damaged content; cleared once a copy is kept. */
   private damagedSource: { mirrorText: string | null } | null = null;
 
@@ -200,9 +202,19 @@ export class AppState extends Observable {
     return this.jsonWith(this.pluginDataForRuntime(reader));
   }
 
-  private jsonWith(pluginData: JsonMap): JsonMap {
+  /**
+   * `toRuntimeJson()` with the collections as their JSON text, written a few milliseconds at a
+   * time: that costs a fraction of building their maps and copying those to the plugin worker.
+   * The rest is taken after the text, in one step.
+   */
+  async toRuntimeJsonWithCollectionsText(): Promise<{ json: JsonMap; collectionsText: string }> {
+    const collectionsText = await stringifyInSteps(this.collections);
+    return { json: this.jsonWith(this.pluginDataForRuntime(), false), collectionsText };
+  }
+
+  private jsonWith(pluginData: JsonMap, withCollections = true): JsonMap {
     return {
-      collections: this.collections.map((collection) => collection.toJson()),
+      collections: withCollections ? this.collections.map((collection) => collection.toJson()) : null,
       activeCollectionId: this.activeCollection?.id ?? null,
       activeRequest: this.activeRequest?.toJson() ?? null,
       response: this.response.toJson(),
@@ -311,6 +323,7 @@ export class AppState extends Observable {
 
   private async saveLoop(): Promise<void> {
     try {
+      while (this.loadRunning) await this.loadRunning;
       do {
         this.dirty = false;
         // Each large encoding is a task of its own, so a big workspace does not hold input.
@@ -545,9 +558,40 @@ export class AppState extends Observable {
 
   /**
    * Fills the store at start-up from the state file, else the mirror, else an empty workspace
-   * with the built-in collections. Damaged entries are skipped, never fatal.
+   * with the built-in collections. Damaged entries are skipped, never fatal. With
+   * `saveInBackground` the save (or the write check) it ends with is not waited for: at start-up
+   * writing a large workspace must not hold the first screen.
    */
-  async load(): Promise<void> {
+  async load({ saveInBackground = false }: { saveInBackground?: boolean } = {}): Promise<void> {
+    let release = () => {};
+    this.loadRunning = new Promise<void>((resolve) => (release = resolve));
+    let changed: boolean;
+    try {
+      changed = await this.readWorkspace();
+    } finally {
+      this.loadRunning = null;
+      release();
+    }
+    // One save once the workspace is whole, so the file never holds a half-loaded workspace.
+    if (changed && saveInBackground) {
+      this.startSave();
+    } else if (changed) {
+      try {
+        await this.save();
+      } catch (error) {
+        debugLog(`APP STATE SAVE FAILED error=${errorText(error)}`);
+      }
+    } else {
+      const check = this.checkSupportDirectoryWritable().catch((error: unknown) => {
+        debugLog(`APP STATE WRITE CHECK FAILED error=${errorText(error)}`);
+      });
+      if (!saveInBackground) await check;
+    }
+    this.notifyListeners();
+  }
+
+  /** Fills the store from the persisted workspace; true when it must be saved once (repairs, built-ins, damage). */
+  private async readWorkspace(): Promise<boolean> {
     // The bundled collections are read while the state file is.
     const bundled = criticalCollectionSources();
     bundled.catch(() => {});
@@ -573,7 +617,7 @@ export class AppState extends Observable {
     this.pluginDataMap = withoutTransientKeys(this.pluginDataMap);
     sanitizeRuntimeAppStateTabsFrom(this.pluginDataMap);
 
-    const collections = readCollectionsLeniently(state.collections);
+    const collections = await readCollectionsLeniently(state.collections);
     if (collections.damaged) damaged = true;
     this.collections = collections.value;
 
@@ -584,8 +628,7 @@ export class AppState extends Observable {
     );
     if (this.collections.length !== before) changed = true;
     try {
-      if ((await installBuiltInCollections(this.collections, await bundled)) > 0)
-        changed = true;
+      if ((await installBuiltInCollections(this.collections, await bundled)) > 0) changed = true;
     } catch (error) {
       debugLog(`Bundled collection unreadable: ${errorText(error)}`);
     }
@@ -602,19 +645,7 @@ export class AppState extends Observable {
       // Saved now: the damaged file goes aside at start (the user hears of it then) and is not read again.
       changed = true;
     }
-    // One save once the workspace is whole, so the file never holds a half-loaded workspace.
-    if (changed) {
-      try {
-        await this.save();
-      } catch (error) {
-        debugLog(`APP STATE SAVE FAILED error=${errorText(error)}`);
-      }
-    } else {
-      await this.checkSupportDirectoryWritable().catch((error: unknown) => {
-        debugLog(`APP STATE WRITE CHECK FAILED error=${errorText(error)}`);
-      });
-    }
-    this.notifyListeners();
+    return changed;
   }
 
   private readActiveRequest(value: unknown, onDamage: () => void): ApiRequest | null {

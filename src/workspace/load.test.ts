@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appProfilePreferenceKey } from '../app/support';
-import { isJsonMap, type JsonMap } from './api-model';
+import { ApiCollection, isJsonMap, type JsonMap } from './api-model';
 import { AppState } from './app-state';
 import { damagedFileMessage, damagedFileNotices } from './damaged-file-notices';
 import {
@@ -10,6 +10,7 @@ import {
   type TempWorkspace,
   type TempWorkspaceOptions,
 } from './fixtures/temp-workspace';
+import { readCollectionsLeniently } from './workspace-snapshot';
 
 let ws: TempWorkspace | null = null;
 
@@ -428,5 +429,81 @@ describe('writing the state file', () => {
     expect(again.activeRequest?.headers.get('X')).toBe('1');
     expect(again.pluginData.pref).toEqual({ a: 1 });
     expect(isJsonMap(again.pluginData)).toBe(true);
+  });
+});
+
+describe('a large workspace', () => {
+  const large = (requests: number) => {
+    const folders = Array.from({ length: requests / 100 }, (_, f) => ({
+      id: `f${f}`,
+      name: `Folder ${f}`,
+      folders: [{ id: `f${f}-inner`, name: 'Inner', folders: [], requests: [request(`i${f}`)] }],
+      requests: Array.from({ length: 100 }, (_, r) => request(`r${f}-${r}`)),
+    }));
+    return {
+      collections: [
+        collection('big', 'Big', [request('top')]),
+        { ...collection('second', 'Second'), folders },
+      ],
+      pluginData: {},
+    };
+  };
+  const requestCount = (collections: JsonMap[]): number => {
+    const inFolder = (folder: JsonMap): number =>
+      (folder.requests as unknown[]).length +
+      (folder.folders as JsonMap[]).reduce((n, f) => n + inFolder(f), 0);
+    return collections.reduce((n, c) => n + inFolder(c), 0);
+  };
+
+  it('is read a slice at a time into the same models as one read', async () => {
+    const json = large(2_000).collections;
+    let pauses = 0;
+    const read = await readCollectionsLeniently(json, () => {
+      pauses++;
+      return Promise.resolve();
+    });
+    expect(read.damaged).toBe(false);
+    expect(read.value.map((c) => c.toJson())).toEqual(json.map((c) => ApiCollection.fromJson(c).toJson()));
+    // At least once per 64 requests of a folder, and once per collection.
+    expect(pauses).toBeGreaterThanOrEqual(2_000 / 100 + 2);
+    // A bad request deep in a folder still costs its whole collection, and only that one.
+    const bad = structuredClone(json);
+    ((bad[1].folders as JsonMap[])[3].requests as JsonMap[])[7].url = 5;
+    const damaged = await readCollectionsLeniently(bad, () => undefined);
+    expect(damaged.damaged).toBe(true);
+    expect(damaged.value.map((c) => c.id)).toEqual(['big']);
+  });
+
+  it('a save asked for while the workspace loads writes all of it', async () => {
+    await open();
+    await writeState(large(20_000));
+    const state = new AppState();
+    const loading = state.load();
+    const saving = state.save();
+    await Promise.all([loading, saving]);
+    const file = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
+    expect(requestCount(file.collections as JsonMap[])).toBe(20_000 + 200 + 1);
+  });
+
+  it('at start-up the load ends before its save is written, and the save then holds the whole workspace', async () => {
+    let releaseWrite = () => {};
+    const held = new Promise<void>((resolve) => (releaseWrite = resolve));
+    let writes = 0;
+    const builtIn = JSON.stringify({ info: { _postman_id: 'b1', name: 'Built' }, item: [] });
+    await open({
+      assets: { 'critical plugins/built.json': builtIn },
+      platform: { fsHooks: { beforeAtomicRename: () => (writes++ === 0 ? held : Promise.resolve()) } },
+    });
+    await writeState(large(2_000));
+    const before = await fsp.readFile(ws!.stateFile, 'utf8');
+    const state = new AppState();
+    await state.load({ saveInBackground: true });
+    expect(state.collections.map((c) => c.id)).toEqual(['big', 'second', 'postman-b1']);
+    expect(await fsp.readFile(ws!.stateFile, 'utf8')).toBe(before);
+    releaseWrite();
+    await state.save();
+    const file = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
+    expect((file.collections as JsonMap[]).map((c) => c.id)).toEqual(['big', 'second', 'postman-b1']);
+    expect(requestCount(file.collections as JsonMap[])).toBe(2_000 + 20 + 1);
   });
 });

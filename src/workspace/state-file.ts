@@ -5,6 +5,7 @@ import { platform } from '../platform/current';
 import { isoUtc, nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
+import { nextTask } from '../shared/next-task';
 import { isJsonMap, type JsonMap } from './api-model';
 import { damagedFileNotices } from './damaged-file-notices';
 import { removeStrayTemporaries } from './save-status';
@@ -37,7 +38,10 @@ export async function readPersistedState(): Promise<PersistedRead> {
   const stat = await fs.stat(file).catch(() => null);
   if (stat) {
     try {
-      const decoded: unknown = JSON.parse(await fs.readText(file));
+      const text = await fs.readText(file);
+      // The parse is a task of its own, apart from the one that took the text off the channel.
+      await nextTask();
+      const decoded: unknown = JSON.parse(text);
       if (isJsonMap(decoded)) return { state: { ...decoded }, stateFileUnreadable: false, mirrorText: null };
       debugLog(`APP STATE FILE UNREADABLE path=${file} error=not a JSON object`);
     } catch (error) {

@@ -3,6 +3,7 @@
 import { jsonNestingExceeds, tooDeepText } from '../shared/json-depth';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
+import { nextTask } from '../shared/next-task';
 import {
   ApiCollection,
   ApiRequest,
@@ -10,6 +11,7 @@ import {
   isJsonMap,
   newCollectionId,
   type JsonMap,
+  type ReadSlicer,
 } from './api-model';
 
 /** Gives a new collection id to every collection whose trimmed id is empty or seen before. */
@@ -27,11 +29,26 @@ export function repairDuplicateCollectionIds(collections: ApiCollection[]): bool
   return changed;
 }
 
+/** A slicer that yields to input and drawing once `budgetMs` of work has passed since the last yield. */
+export function timeSlicer(budgetMs = 8, pause: () => Promise<void> = nextTask): ReadSlicer {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < budgetMs) return undefined;
+    return pause().then(() => {
+      since = performance.now();
+    });
+  };
+}
+
 /**
- * The collection list as load reads it (a list, or the JSON text of one). Each unreadable entry
- * is skipped with a debug line; `damaged` tells whether anything was left out.
+ * The collection list as load reads it (a list, or the JSON text of one), a slice at a time: with
+ * tens of thousands of requests building the models held the page for longer than a frame. Each
+ * unreadable entry is skipped with a debug line; `damaged` tells whether anything was left out.
  */
-export function readCollectionsLeniently(value: unknown): { value: ApiCollection[]; damaged: boolean } {
+export async function readCollectionsLeniently(
+  value: unknown,
+  slicer: ReadSlicer = timeSlicer(),
+): Promise<{ value: ApiCollection[]; damaged: boolean }> {
   if (value === undefined || value === null) return { value: [], damaged: false };
   let list: unknown = value;
   if (typeof value === 'string') {
@@ -48,16 +65,19 @@ export function readCollectionsLeniently(value: unknown): { value: ApiCollection
   }
   const collections: ApiCollection[] = [];
   let damaged = false;
-  (list as unknown[]).forEach((entry, index) => {
+  const entries = list as unknown[];
+  for (let index = 0; index < entries.length; index++) {
+    const entry = entries[index];
     try {
       if (!isJsonMap(entry)) throw new FormatException('a collection must be a JSON object');
       if (jsonNestingExceeds(entry)) throw new FormatException(`a collection ${tooDeepText}`);
-      collections.push(ApiCollection.fromJson(entry));
+      collections.push(await ApiCollection.fromJsonInSteps(entry, slicer));
     } catch (error) {
       damaged = true;
       debugLog(`APP STATE COLLECTION SKIPPED index=${index} error=${errorText(error)}`);
     }
-  });
+    await slicer();
+  }
   return { value: collections, damaged };
 }
 

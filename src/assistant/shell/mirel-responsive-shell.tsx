@@ -17,6 +17,7 @@ import { MirelProvidersView } from '../../chat/providers-view';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { useObservable } from '../../shared/use-observable';
 import { useShownOrIdle } from '../../shared/use-shown-or-idle';
+import { treeItemCount } from '../../workspace/api-model';
 import { useMirelPalette } from '../mirel-palette-scope';
 import type { MirelThemeController, MirelThemeMode } from '../mirel-theme-controller';
 import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
@@ -57,6 +58,9 @@ export interface MirelResponsiveShellProps {
 type ProvidersSheet = { provider: MirelProviderId | null } | null;
 
 const fill = { position: 'absolute', inset: 0, flexDirection: 'column', minHeight: 0 } as const;
+
+/** About as many tree tiles as build within a frame; the idle mount of a larger tree would hold the page. */
+const idleMountTreeItems = 5_000;
 
 export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const latest = useRef(props);
@@ -107,8 +111,12 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const snapshot = facade.snapshot;
   const destination = mediator.destination;
   // The hidden API workspace is built when first shown or once start-up is idle, not in the
-  // task that draws Chat.
-  const workspaceMounted = useShownOrIdle(destination === 'workspace');
+  // task that draws Chat; a tree too large to build within a frame waits until it is shown.
+  const workspaceMounted = useShownOrIdle(
+    destination === 'workspace',
+    undefined,
+    treeItemCount(pluginManager.appState.collections) <= idleMountTreeItems,
+  );
   const plan = shellFramePlan(width, pluginData, destination, props.themeStudioPanel !== null, height);
   const folded = plan.studioFolded;
   useLayoutEffect(() => {

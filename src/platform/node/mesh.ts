@@ -5,9 +5,10 @@
 // it was given: its own TCP connection, no proxy, no redirect.
 import crypto from 'node:crypto';
 import http, { type IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import {
   MeshBindError,
   type MeshDialOptions,
@@ -34,6 +35,11 @@ export const preUpgradeDefaults = {
 };
 export type PreUpgradeLimits = Partial<typeof preUpgradeDefaults>;
 export const defaultDialTimeoutMs = 5000;
+
+// ws loads with the first mesh listener or dial, not with the host.
+const requireHere = createRequire(import.meta.url);
+let loadedWs: typeof import('ws') | null = null;
+const wsModule = () => (loadedWs ??= requireHere('ws') as typeof import('ws'));
 export const notWebSocketMessage = 'Korvane E2EE P2P Sync requires WebSocket.';
 export const redirectedMessage = 'Redirected or proxied sync endpoints are not allowed.';
 const bindHosts = new Set(['0.0.0.0', '127.0.0.1']);
@@ -89,7 +95,7 @@ class NodeMeshSocket implements MeshSocket {
   }
 
   private whenOpen(act: (done: (error?: Error) => void) => void): Promise<void> {
-    if (this.ws.readyState !== WebSocket.OPEN) return Promise.reject(new Error('Mesh socket is closed.'));
+    if (this.ws.readyState !== this.ws.OPEN) return Promise.reject(new Error('Mesh socket is closed.'));
     return new Promise((resolve, reject) => act((error) => (error ? reject(error) : resolve())));
   }
 
@@ -196,7 +202,7 @@ export function createNodeMesh(): NodeMesh {
       response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
       response.end(notWebSocketMessage);
     });
-    const wss = new WebSocketServer({
+    const wss = new (wsModule().WebSocketServer)({
       noServer: true,
       perMessageDeflate: false,
       clientTracking: false,
@@ -297,7 +303,7 @@ export function createNodeMesh(): NodeMesh {
     const route = typeof path === 'string' && /^\/[\x21-\x7e]*$/.test(path) ? path : '/';
     return new Promise<MeshSocket>((resolve, reject) => {
       let tcp: net.Socket | null = null;
-      const ws = new WebSocket(`ws://${target}:${port}${route}`, {
+      const ws = new (wsModule().WebSocket)(`ws://${target}:${port}${route}`, {
         perMessageDeflate: false,
         followRedirects: false,
         maxPayload: meshDefaults.maxMessageBytes,

@@ -1,6 +1,6 @@
 // The secure key store: the OS keychain when a Secret Service (or the macOS/Windows store) answers,
 // else an owner-only JSON file in the user's config directory.
-import { AsyncEntry, Entry, findCredentialsAsync } from '@napi-rs/keyring';
+import { createRequire } from 'node:module';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { PlatformSecure, SecureBackend } from '../index';
@@ -10,10 +10,15 @@ const service = 'korvane';
 const probeKey = '__korvane_probe__';
 const keychainOptions = { linux: { store: 'secret-service' as const } };
 
+// The keychain binding (a native module) loads on the first secure call, not with the host.
+const requireHere = createRequire(import.meta.url);
+let keyringModule: typeof import('@napi-rs/keyring') | null = null;
+const keyring = () => (keyringModule ??= requireHere('@napi-rs/keyring') as typeof import('@napi-rs/keyring'));
+
 /** True when the OS keychain stores and returns a value right now. */
 export function keychainAnswers(): boolean {
   try {
-    const probe = new Entry(service, probeKey, keychainOptions);
+    const probe = new (keyring().Entry)(service, probeKey, keychainOptions);
     probe.setPassword('1');
     const ok = probe.getPassword() === '1';
     probe.deletePassword();
@@ -25,7 +30,7 @@ export function keychainAnswers(): boolean {
 
 function keychainStore(): PlatformSecure {
   // Async entries: an unlock prompt must not stall the host's event loop.
-  const entry = (key: string) => new AsyncEntry(service, key, keychainOptions);
+  const entry = (key: string) => new (keyring().AsyncEntry)(service, key, keychainOptions);
   return {
     get: async (key) => (await entry(key).getPassword()) ?? null,
     set: (key, value) => entry(key).setPassword(value),
@@ -33,7 +38,7 @@ function keychainStore(): PlatformSecure {
       await entry(key).deletePassword();
     },
     keys: async () =>
-      (await findCredentialsAsync(service)).map((c) => c.account).filter((key) => key !== probeKey),
+      (await keyring().findCredentialsAsync(service)).map((c) => c.account).filter((key) => key !== probeKey),
   };
 }
 

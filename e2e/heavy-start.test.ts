@@ -1,0 +1,85 @@
+// Starting with a large workspace: Chat is drawn without building the hidden API workspace (its
+// tree of thousands of tiles would hold the page right after the composer appears); the first tap
+// on "API & MCP" builds it with every request, and the next save still holds all of them. A
+// small workspace is still built in idle time, so its first tap shows it at once.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { collectionOf } from '../bench/heavy-start.bench';
+import { makeTestDirs, type TestDirs } from '../src/host/testing';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
+
+let open: OpenKorvane | null = null;
+let dirs: TestDirs | null = null;
+afterEach(async () => {
+  await open?.close();
+  open = null;
+  if (dirs) await fsp.rm(dirs.root, { recursive: true, force: true });
+  dirs = null;
+});
+
+const urlInput = (page: Page) => page.locator('[data-target-id="urlInput"] input');
+
+/** Two idle periods of the page in a row: whatever waits for idle time has had its turn. */
+const pageIdle = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => requestIdleCallback(() => resolve()))),
+  );
+
+async function startWith(requests: number | null): Promise<Page> {
+  dirs = await makeTestDirs('korvane-heavy-start-');
+  if (requests !== null) {
+    await fsp.writeFile(path.join(dirs.supportDir, 'app_state.json'), JSON.stringify(collectionOf(requests)));
+  }
+  open = await openKorvane({ dirs });
+  await open.page.getByTestId('mirelChatComposer').waitFor({ timeout: 60_000 });
+  return open.page;
+}
+
+interface SavedFile {
+  collections: { id: string; requests: unknown[]; folders: { requests: unknown[] }[] }[];
+}
+
+/** The requests of the saved "big" collection, at its root and in its folders. */
+function bigRequests(file: SavedFile): number {
+  const big = file.collections.find((collection) => collection.id === 'big')!;
+  return big.requests.length + big.folders.reduce((sum, folder) => sum + folder.requests.length, 0);
+}
+
+describe('start with a large workspace', () => {
+  it('Chat comes first; "API & MCP" builds the tree of 8,000 requests when tapped, and a save keeps them all', async () => {
+    const page = await startWith(8_000);
+    await pageIdle(page);
+    expect(await page.locator('[data-target-id="urlInput"]').count()).toBe(0);
+
+    await openApiWorkspace(page, 60_000);
+    await urlInput(page).waitFor({ timeout: 60_000 });
+    await page.locator('[data-expander-key="collectionsAccordion"]').click();
+    await page.locator('[data-key="collectionTree.big"]').waitFor({ timeout: 30_000 });
+
+    // An edit is saved with every request of the workspace around it.
+    await urlInput(page).fill('https://api.example.com/edited');
+    const file = path.join(dirs!.supportDir, 'app_state.json');
+    let saved: SavedFile | null = null;
+    await expect
+      .poll(
+        async () => {
+          const text = await fsp.readFile(file, 'utf8');
+          if (!text.includes('https://api.example.com/edited')) return false;
+          saved = JSON.parse(text) as SavedFile;
+          return true;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    // The first request stands both at the collection's root and in its first folder.
+    expect(bigRequests(saved!)).toBe(8_000 + 1);
+  });
+
+  it('a first-start workspace is built in idle time while Chat is shown', async () => {
+    const page = await startWith(null);
+    await page.locator('[data-target-id="urlInput"]').waitFor({ state: 'attached', timeout: 60_000 });
+    expect(await urlInput(page).isVisible()).toBe(false);
+  });
+});
