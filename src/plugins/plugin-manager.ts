@@ -406,6 +406,11 @@ export class PluginManager {
     build.scheduleRebuildAppDefinition(this, delay);
   }
 
+  /** The scheduled rebuild and single-plugin refresh start now rather than at the end of their wait. */
+  startScheduledRebuild(): void {
+    build.startScheduledRebuild(this);
+  }
+
   /** Accepts the package or its id. */
   scheduleRefreshForPlugin(plugin: PluginPackage | string): void {
     const found =
