@@ -7,6 +7,7 @@ import {
   evaluatePluginCommandCodeWithRuntime,
   evaluationSessionLostText,
   PluginEngine,
+  type EngineGlobals,
   type EvaluationScope,
 } from './plugin-engine';
 import type { WorkerParentEndpoint } from './worker-port';
@@ -62,7 +63,8 @@ export async function persistentPluginCommandWorkerMain(parent: WorkerParentEndp
       } else {
         const deadline = typeof message.deadlineMs === 'number' ? message.deadlineMs : undefined;
         const scope = isMap(message.scope) ? (message.scope as EvaluationScope) : {};
-        result = evaluatePluginCommandCodeWithRuntime(engine, code, undefined, deadline, scope);
+        const globals = isMap(message.globals) ? (message.globals as EngineGlobals) : undefined;
+        result = evaluatePluginCommandCodeWithRuntime(engine, code, globals, deadline, scope);
       }
       probe?.add('workerEval', performance.now() - started);
       parent.postMessage({ id, ok: true, result });
