@@ -275,10 +275,11 @@ async function refreshLoop(manager: PluginManager): Promise<void> {
     const base = manager.appDefinition.value;
     const inputsRevision = manager.definitionInputsRevision;
     let definition: JsonMap = { ...base };
-    for (const plugin of enabledInOrder(manager)) {
-      if (!batch.has(plugin.manifest.id)) continue;
+    const plugins = enabledInOrder(manager).filter((plugin) => batch.has(plugin.manifest.id));
+    for (const [index, plugin] of plugins.entries()) {
+      // Other work runs between two plugins; after the last one the result is published at once.
+      if (index > 0) await yieldOnce();
       definition = await refreshSinglePluginInAppDefinition(manager, plugin, definition);
-      await yieldOnce();
     }
     definition = restoreDraggedPanelWidths(definition, manager.appState.pluginData);
     if (manager.disposed) return;

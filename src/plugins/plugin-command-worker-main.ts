@@ -69,6 +69,8 @@ export async function persistentPluginCommandWorkerMain(parent: WorkerParentEndp
       probe?.add('workerEval', performance.now() - started);
       parent.postMessage({ id, ok: true, result });
     } catch (error) {
+      // Half-shared inputs are no inputs: the steps posted behind the share find the session gone.
+      if (isMap(message.share)) engine.endSession(String((message.share as Record<string, unknown>).session));
       const stackTrace = error instanceof Error ? (error.stack ?? '') : '';
       parent.postMessage({ id, ok: false, error: errorText(error), stackTrace });
     }
