@@ -175,16 +175,22 @@ function waitingWork(manager: PluginManager): WaitingWork {
 export function startScheduledRebuild(manager: PluginManager): void {
   const work = waiting.get(manager);
   if (!work || manager.disposed) return;
-  const rebuildWaits = manager.rebuildTimer !== null && work.rebuild !== undefined;
-  if (manager.refreshTimer !== null && work.refresh) {
-    clearTimeout(manager.refreshTimer);
-    work.refresh();
-    if (rebuildWaits && manager.refreshInFlight) {
-      work.rebuildAfterRefresh = true;
-      return;
-    }
-  }
-  if (rebuildWaits) startWaitingRebuild(manager);
+  startScheduledRefresh(manager);
+  if (manager.rebuildTimer === null || !work.rebuild) return;
+  if (manager.refreshInFlight) work.rebuildAfterRefresh = true;
+  else startWaitingRebuild(manager);
+}
+
+/**
+ * Starts a waiting single-plugin refresh now. The queue calls this as soon as a command's own
+ * data writes are in (before the views apply its result), so the worker runs the plugin's
+ * transform while the page draws the result.
+ */
+export function startScheduledRefresh(manager: PluginManager): void {
+  const work = waiting.get(manager);
+  if (!work?.refresh || manager.refreshTimer === null || manager.disposed) return;
+  clearTimeout(manager.refreshTimer);
+  work.refresh();
 }
 
 function startWaitingRebuild(manager: PluginManager): void {

@@ -415,6 +415,11 @@ export class PluginManager {
     build.startScheduledRebuild(this);
   }
 
+  /** A scheduled single-plugin refresh starts now. */
+  startScheduledRefresh(): void {
+    build.startScheduledRefresh(this);
+  }
+
   /** Accepts the package or its id. */
   scheduleRefreshForPlugin(plugin: PluginPackage | string): void {
     const found =

@@ -194,6 +194,8 @@ async function runJob(host: DispatchHost, job: DeferredPluginCommandJob, timings
   const ran = performance.now();
   timings.runCommandMs = ran - started;
   if (!host.isMounted) return;
+  // The command's own data writes are in: its plugin's refresh runs while the result is applied.
+  host.pluginManager.startScheduledRefresh?.();
   if (isMap(result) || isList(result)) await handlePluginCommandResult(host, result, job.label);
   timings.dispatchMs = performance.now() - ran;
   clearOwnRuntimeError(host, job.command);
