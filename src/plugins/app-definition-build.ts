@@ -13,6 +13,7 @@ import {
   childrenForNodeId,
   keepUnchangedMembers,
   normalizeRightPanelPluginAccordions,
+  notePublishedTexts,
   rightPanelAccordionWrapper,
   restoreDraggedPanelWidths,
   takeInputs,
@@ -296,6 +297,8 @@ async function refreshLoop(manager: PluginManager): Promise<void> {
       safeDebugPrint(`PLUGIN INCREMENTAL REFRESH AGAIN ids=${ids}`);
       continue;
     }
+    // The full rebuild that usually follows finds this layout as it built it, and redraws nothing.
+    notePublishedTexts(definition);
     manager.appDefinition.value = definition;
     safeDebugPrint(
       `PLUGIN INCREMENTAL REFRESH DONE ids=${ids} elapsedMs=${Math.round(performance.now() - started)}`,

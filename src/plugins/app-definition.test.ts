@@ -370,10 +370,11 @@ describe('scheduling', () => {
     manager.scheduleRefreshForPlugin(plain);
     manager.scheduleRebuildAppDefinition({ delay: 5_000 });
     manager.startScheduledRebuild();
-    // The refresh is published first, before the rebuild has begun; then the rebuild, once.
+    // The refresh is published first, before the rebuild has begun; then the rebuild runs once
+    // and, finding the layout the refresh published, publishes nothing new.
     await expect.poll(() => rebuilds.count()).toBe(1);
     await expect.poll(() => [manager.rebuildInFlight, manager.rebuildTimer, manager.refreshTimer]).toEqual([null, null, null]);
-    expect(order[0]).toBe('second:0');
+    expect(order).toEqual(['second:0']);
     // Nothing waiting: starting does nothing.
     manager.startScheduledRebuild();
     manager.startScheduledRefresh();
