@@ -47,8 +47,6 @@ interface QueueState {
   idleWaiters: Array<() => void>;
   lastTimings: JobTimings | null;
   enqueuedAt: Map<DeferredPluginCommandJob, number>;
-  /** A drain starts once the current task is done (see `runPluginCommandAfterInput`). */
-  drainAfterTask: boolean;
   /** The same moment as `enqueuedAt`, on the clock input is stamped with. */
   askedAtMicros: Map<DeferredPluginCommandJob, number>;
 }
@@ -65,7 +63,6 @@ function queueOf(host: DispatchHost): QueueState {
       idleWaiters: [],
       lastTimings: null,
       enqueuedAt: new Map(),
-      drainAfterTask: false,
       askedAtMicros: new Map(),
     };
     queues.set(host, state);
@@ -87,40 +84,14 @@ export function runPluginCommandAfterInput(
   queue.enqueuedAt.set(job, performance.now());
   queue.askedAtMicros.set(job, nowMicros());
   debugLog(`PLUGIN QUEUE ENQUEUE command=${trimmed} size=${queue.jobs.length}`);
-  if (queue.drainAfterTask) return;
-  if (queue.jobs.length === 1 && !queue.running && queue.drainTimer === null && limits.drainDelayMs <= 1) {
-    drainAfterTask(host, queue);
-    return;
-  }
   schedulePluginCommandQueueDrain(host);
-}
-
-/**
- * The first job of an idle queue starts once the task that asked for it (a press) is done, not
- * after two timers: its context is built and handed to the worker before the frame that draws the
- * press, and the worker runs the command while that frame is painted. Jobs asked for in the same
- * task join it.
- */
-function drainAfterTask(host: DispatchHost, queue: QueueState): void {
-  queue.drainAfterTask = true;
-  queueMicrotask(() => {
-    queue.drainAfterTask = false;
-    if (!host.isMounted) {
-      settleIdle(queue);
-      return;
-    }
-    debugLog(`PLUGIN QUEUE DRAIN START size=${queue.jobs.length}`);
-    drainPluginCommandQueue(host).catch((error: unknown) =>
-      debugLog(`PLUGIN QUEUE DRAIN FAILED error=${String(error)}`),
-    );
-  });
 }
 
 /** The core send: a node that names no payload (so no command to run on the response) reads nothing of its context. */
 const SEND_COMMAND = 'core.request.send';
 
 function queueIdle(queue: QueueState): boolean {
-  return !queue.running && queue.jobs.length === 0 && queue.drainTimer === null && !queue.drainAfterTask;
+  return !queue.running && queue.jobs.length === 0 && queue.drainTimer === null;
 }
 
 export function runPluginNodeCommandAfterInput(host: DispatchHost, command: string, node: JsonMap): void {
@@ -190,7 +161,7 @@ function settleIdle(queue: QueueState): void {
 /** Resolves once no job is queued or running (tests and the benchmark wait on it). */
 export function whenPluginCommandQueueIdle(host: DispatchHost): Promise<void> {
   const queue = queueOf(host);
-  if (queueIdle(queue)) return Promise.resolve();
+  if (!queue.running && queue.jobs.length === 0 && queue.drainTimer === null) return Promise.resolve();
   return new Promise((resolve) => queue.idleWaiters.push(resolve));
 }
 
