@@ -138,10 +138,14 @@ describe('flush and runtime plugin data', () => {
     expect(notified).toBe(2);
   });
 
-  it('commits variable importer data and drops its draft inputs unless preserved', async () => {
+  it('commits variable importer data and drops its changed draft inputs unless preserved', async () => {
     const draft = new Controller('a');
     kit.state.inputControllers.set('d', draft);
     sharedControllerBinds.set('d', 'pluginData.variableImporter.draft.a');
+    // Showing its new value already, this one stays as it is.
+    const same = new Controller('kept');
+    kit.state.inputControllers.set('e', same);
+    sharedControllerBinds.set('e', 'pluginData.variableImporter.draft.b');
     await commitRuntimePluginData(
       kit.state,
       'variableImporter',
@@ -149,10 +153,12 @@ describe('flush and runtime plugin data', () => {
       { preserveInputs: true },
     );
     expect(kit.state.inputControllers.has('d')).toBe(true);
-    await commitRuntimePluginData(kit.state, ' variableImporter ', { draft: { a: 'newer' } });
+    await commitRuntimePluginData(kit.state, ' variableImporter ', { draft: { a: 'newer', b: 'kept' } });
     expect(kit.state.inputControllers.has('d')).toBe(false);
     expect(draft.disposed).toBe(true);
-    expect(kit.store.pluginData.variableImporter).toEqual({ draft: { a: 'newer' } });
+    expect(kit.state.inputControllers.get('e')).toBe(same);
+    expect(same.disposed).toBe(false);
+    expect(kit.store.pluginData.variableImporter).toEqual({ draft: { a: 'newer', b: 'kept' } });
     expect(kit.pluginManager.rebuilds).toBe(2);
     expect(notified).toBe(2);
     await commitRuntimePluginData(kit.state, 'other', { a: 1 }, { rebuild: false });

@@ -240,7 +240,16 @@ export function setRuntimePluginData(
   const data = host.store.pluginData;
   if (key === 'variableImporter' && isMap(value)) {
     putEntry(data, key, { ...value });
-    if (!preserveInputs) host.clearRuntimeInputControllers((bind) => bind.startsWith(DRAFT_PREFIX));
+    if (!preserveInputs) {
+      // A draft input that already shows its new value keeps its live input (and its caret);
+      // the others are made again from the value.
+      const changed = new Set<string>();
+      for (const [id, controller] of host.inputControllers) {
+        const bind = sharedControllerBinds.get(id) ?? '';
+        if (bind.startsWith(DRAFT_PREFIX) && controller.text !== readBind(host, bind, 'app')) changed.add(bind);
+      }
+      host.clearRuntimeInputControllers((bind) => changed.has(bind));
+    }
     return;
   }
   const stored = ownValue(data, key);

@@ -17,6 +17,10 @@ export interface RendererPluginManager {
   appState: AppState;
   appDefinition: AppDefinitionNotifier;
   scheduleRebuildAppDefinition(options?: { delay?: number }): void;
+  /** The scheduled rebuild and single-plugin refresh start now rather than at the end of their wait. */
+  startScheduledRebuild?(): void;
+  /** A scheduled single-plugin refresh starts now. */
+  startScheduledRefresh?(): void;
   runCommand?(command: string, extraContext?: JsonMap): Promise<unknown>;
   /** The views that apply what timer commands return; a mounted renderer adds itself. */
   timerResults?: { add(receiver: (result: unknown, label: string) => Promise<void>): () => void };

@@ -223,6 +223,8 @@ export async function runUiRobotSteps(
     record.status = failure === null ? 'completed' : 'failed';
     record.finishedAt = nowText();
     host.store.pluginData.uiRobotLastRun = { ...record, ...(record.steps ? { steps: [...outcomes] } : {}) };
+    // The finished record is saved as it is, whatever the command's result saves or not.
+    host.store.scheduleSave();
   }
   if (failure !== null) throw failure;
 }

@@ -13,6 +13,7 @@ import {
   childrenForNodeId,
   keepUnchangedMembers,
   normalizeRightPanelPluginAccordions,
+  notePublishedTexts,
   rightPanelAccordionWrapper,
   restoreDraggedPanelWidths,
   takeInputs,
@@ -131,7 +132,7 @@ export function scheduleRebuildAppDefinition(
   manager.rebuildRequested = true;
   if (manager.rebuildTimer !== null) clearTimeout(manager.rebuildTimer);
   const wait = delay ?? (uiRobotRunActive(manager) || pluginCommandRecent(manager) ? 32 : 80);
-  manager.rebuildTimer = setTimeout(() => {
+  const fire = (): void => {
     manager.rebuildTimer = null;
     if (manager.disposed) return;
     if (holdBack(manager, askedAt)) {
@@ -141,7 +142,64 @@ export function scheduleRebuildAppDefinition(
     runScheduledAppDefinitionRebuild(manager).catch((error: unknown) => {
       debugLog(`Scheduled app definition rebuild failed: ${errorText(error)}`);
     });
-  }, wait);
+  };
+  manager.rebuildTimer = setTimeout(fire, wait);
+  waitingWork(manager).rebuild = fire;
+}
+
+/** What the waiting timers of a manager run when they fire. */
+interface WaitingWork {
+  rebuild?: () => void;
+  refresh?: () => void;
+  /** A full rebuild starts once the running single-plugin refresh is published. */
+  rebuildAfterRefresh?: boolean;
+}
+
+const waiting = new WeakMap<PluginManager, WaitingWork>();
+
+function waitingWork(manager: PluginManager): WaitingWork {
+  let work = waiting.get(manager);
+  if (!work) {
+    work = {};
+    waiting.set(manager, work);
+  }
+  return work;
+}
+
+/**
+ * Starts the scheduled rebuild and single-plugin refresh now instead of at the end of their wait,
+ * which only gathers the writes of the command that asked for them: the command queue calls this
+ * once it has applied its results and holds nothing more. The refresh runs first (one transform:
+ * it shows the plugin's own change soonest); a full rebuild waiting beside it starts once the
+ * refresh is published. Input or a command since the ask still holds either back as its timer would.
+ */
+export function startScheduledRebuild(manager: PluginManager): void {
+  const work = waiting.get(manager);
+  if (!work || manager.disposed) return;
+  startScheduledRefresh(manager);
+  if (manager.rebuildTimer === null || !work.rebuild) return;
+  if (manager.refreshInFlight) work.rebuildAfterRefresh = true;
+  else startWaitingRebuild(manager);
+}
+
+/**
+ * Starts a waiting single-plugin refresh now. The queue calls this as soon as a command's own
+ * data writes are in (before the views apply its result), so the worker runs the plugin's
+ * transform while the page draws the result.
+ */
+export function startScheduledRefresh(manager: PluginManager): void {
+  const work = waiting.get(manager);
+  if (!work?.refresh || manager.refreshTimer === null || manager.disposed) return;
+  clearTimeout(manager.refreshTimer);
+  work.refresh();
+}
+
+function startWaitingRebuild(manager: PluginManager): void {
+  const work = waitingWork(manager);
+  work.rebuildAfterRefresh = false;
+  if (manager.rebuildTimer === null || !work.rebuild) return;
+  clearTimeout(manager.rebuildTimer);
+  work.rebuild();
 }
 
 async function runScheduledAppDefinitionRebuild(manager: PluginManager): Promise<void> {
@@ -183,7 +241,7 @@ export function schedulePluginAppDefinitionRefresh(
   if (manager.refreshTimer !== null) clearTimeout(manager.refreshTimer);
   const robotOrCommand = uiRobotRunActive(manager) || pluginCommandRecent(manager);
   const wait = delay ?? (robotOrCommand ? 32 : userInputRecent() ? 80 : 32);
-  manager.refreshTimer = setTimeout(() => {
+  const fire = (): void => {
     manager.refreshTimer = null;
     if (manager.disposed) return;
     if (holdBack(manager, askedAt)) {
@@ -193,7 +251,9 @@ export function schedulePluginAppDefinitionRefresh(
     runScheduledPluginAppDefinitionRefresh(manager).catch((error: unknown) => {
       debugLog(`Scheduled plugin refresh failed: ${errorText(error)}`);
     });
-  }, wait);
+  };
+  manager.refreshTimer = setTimeout(fire, wait);
+  waitingWork(manager).refresh = fire;
 }
 
 async function runScheduledPluginAppDefinitionRefresh(manager: PluginManager): Promise<void> {
@@ -208,6 +268,7 @@ async function runScheduledPluginAppDefinitionRefresh(manager: PluginManager): P
     await running;
   } finally {
     manager.refreshInFlight = null;
+    if (waitingWork(manager).rebuildAfterRefresh && !manager.disposed) startWaitingRebuild(manager);
   }
 }
 
@@ -221,10 +282,11 @@ async function refreshLoop(manager: PluginManager): Promise<void> {
     const base = manager.appDefinition.value;
     const inputsRevision = manager.definitionInputsRevision;
     let definition: JsonMap = { ...base };
-    for (const plugin of enabledInOrder(manager)) {
-      if (!batch.has(plugin.manifest.id)) continue;
+    const plugins = enabledInOrder(manager).filter((plugin) => batch.has(plugin.manifest.id));
+    for (const [index, plugin] of plugins.entries()) {
+      // Other work runs between two plugins; after the last one the result is published at once.
+      if (index > 0) await yieldOnce();
       definition = await refreshSinglePluginInAppDefinition(manager, plugin, definition);
-      await yieldOnce();
     }
     definition = restoreDraggedPanelWidths(definition, manager.appState.pluginData);
     if (manager.disposed) return;
@@ -235,6 +297,8 @@ async function refreshLoop(manager: PluginManager): Promise<void> {
       safeDebugPrint(`PLUGIN INCREMENTAL REFRESH AGAIN ids=${ids}`);
       continue;
     }
+    // The full rebuild that usually follows finds this layout as it built it, and redraws nothing.
+    notePublishedTexts(definition);
     manager.appDefinition.value = definition;
     safeDebugPrint(
       `PLUGIN INCREMENTAL REFRESH DONE ids=${ids} elapsedMs=${Math.round(performance.now() - started)}`,

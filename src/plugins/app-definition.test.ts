@@ -355,6 +355,34 @@ describe('scheduling', () => {
     expect(fx!.ws.debugLines).toContain('PLUGIN INCREMENTAL REFRESH AGAIN ids=plain');
   });
 
+  it('starts a waiting refresh at once, and the full rebuild waiting beside it once the refresh is published', async () => {
+    const body = `function(app, api) {
+      api.ui.append(app, "rightPanel", { type: "card", id: "plainAccordion", title: app.pluginData.label || "first" });
+    }`;
+    await built([storedPackage('plain', { body })]);
+    const [plain] = fx!.manager.packages;
+    const manager = fx!.manager;
+    const rebuilds = countRebuilds();
+    const title = () => (rightPanel()[0].children as JsonMap[])[0].title;
+    const order: string[] = [];
+    manager.appDefinition.addListener(() => order.push(`${title()}:${rebuilds.count()}`));
+    fx!.appState.pluginData = { label: 'second' };
+    manager.scheduleRefreshForPlugin(plain);
+    manager.scheduleRebuildAppDefinition({ delay: 5_000 });
+    manager.startScheduledRebuild();
+    // The refresh is published first, before the rebuild has begun; then the rebuild runs once
+    // and, finding the layout the refresh published, publishes nothing new.
+    await expect.poll(() => rebuilds.count()).toBe(1);
+    await expect.poll(() => [manager.rebuildInFlight, manager.rebuildTimer, manager.refreshTimer]).toEqual([null, null, null]);
+    expect(order).toEqual(['second:0']);
+    // Nothing waiting: starting does nothing.
+    manager.startScheduledRebuild();
+    manager.startScheduledRefresh();
+    await sleep(50);
+    expect(rebuilds.count()).toBe(1);
+    expect(fx!.ws.debugLines.filter((line) => line.startsWith('PLUGIN INCREMENTAL REFRESH START'))).toHaveLength(1);
+  });
+
   it('notifies the store at once, or after 220 ms when deferred', async () => {
     fx = await managerFixture();
     let notified = 0;

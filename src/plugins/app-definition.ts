@@ -249,11 +249,20 @@ export function withRightPanelChildren(definition: JsonMap, children: unknown[])
 const inputMembers = new Set(['pluginData', 'appData', 'appdata', 'pluginBus', 'state']);
 
 /**
- * The JSON text of each member of a definition a rebuild published, taken at its publish (views
- * later write target ids into the layout). A definition published any other way has none, so
- * the rebuild after it publishes afresh.
+ * The JSON text of each member of a definition a rebuild or a refresh published, taken at its
+ * publish (views later write target ids into the layout). A definition published any other way
+ * has none, so the rebuild after it publishes afresh.
  */
 const publishedTexts = new WeakMap<JsonMap, Map<string, string>>();
+
+/** Records the member texts of a definition about to be published without a full rebuild. */
+export function notePublishedTexts(definition: JsonMap): void {
+  const texts = new Map<string, string>();
+  for (const [key, value] of Object.entries(definition)) {
+    if (!inputMembers.has(key) && value !== null && typeof value === 'object') texts.set(key, JSON.stringify(value));
+  }
+  publishedTexts.set(definition, texts);
+}
 
 /**
  * `built` with every member (the layout, the theme) whose content equals that of the same member of

@@ -7,6 +7,7 @@ import {
   evaluatePluginCommandCodeWithRuntime,
   evaluationSessionLostText,
   PluginEngine,
+  type EngineGlobals,
   type EvaluationScope,
 } from './plugin-engine';
 import type { WorkerParentEndpoint } from './worker-port';
@@ -62,11 +63,14 @@ export async function persistentPluginCommandWorkerMain(parent: WorkerParentEndp
       } else {
         const deadline = typeof message.deadlineMs === 'number' ? message.deadlineMs : undefined;
         const scope = isMap(message.scope) ? (message.scope as EvaluationScope) : {};
-        result = evaluatePluginCommandCodeWithRuntime(engine, code, undefined, deadline, scope);
+        const globals = isMap(message.globals) ? (message.globals as EngineGlobals) : undefined;
+        result = evaluatePluginCommandCodeWithRuntime(engine, code, globals, deadline, scope);
       }
       probe?.add('workerEval', performance.now() - started);
       parent.postMessage({ id, ok: true, result });
     } catch (error) {
+      // Half-shared inputs are no inputs: the steps posted behind the share find the session gone.
+      if (isMap(message.share)) engine.endSession(String((message.share as Record<string, unknown>).session));
       const stackTrace = error instanceof Error ? (error.stack ?? '') : '';
       parent.postMessage({ id, ok: false, error: errorText(error), stackTrace });
     }

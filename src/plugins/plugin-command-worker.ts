@@ -12,6 +12,7 @@ import {
   PluginEngine,
   evaluationSessionLostText,
   realmPluginId,
+  type EngineGlobals,
   type EvaluationScope,
 } from './plugin-engine';
 import { moduleLoaderScript } from './plugin-scripts';
@@ -121,10 +122,12 @@ export class PluginCommandWorker {
     limitMs: number = this.limitsOf().commandMs,
     scope?: WorkerScope,
     deadlineMs?: number,
+    globals?: EngineGlobals,
   ): Promise<string> {
     const message: Record<string, unknown> = { code };
     if (scope) message.scope = scope;
     if (deadlineMs !== undefined) message.deadlineMs = deadlineMs;
+    if (globals) message.globals = globals;
     return this.request(message, limitMs);
   }
 
@@ -366,14 +369,14 @@ export function pluginCommandWorker(): PluginCommandWorker {
 let loadedModule: QuickJSWASMModule | null = null;
 
 /** A fresh engine per evaluation, disposed either way; its deadline keeps a looping plugin from hanging a test run. */
-export function evaluatePluginCommandCodeSync(code: string): string {
+export function evaluatePluginCommandCodeSync(code: string, globals?: EngineGlobals): string {
   if (!loadedModule) throw new Error('Bad state: the plugin engine is not loaded yet.');
   const engine = new PluginEngine(loadedModule, {
     ...defaultPluginEngineLimits,
     deadlineMs: limits.syncDeadlineMs,
   });
   try {
-    return evaluatePluginCommandCodeWithRuntime(engine, code);
+    return evaluatePluginCommandCodeWithRuntime(engine, code, globals);
   } finally {
     engine.dispose();
   }
@@ -381,14 +384,19 @@ export function evaluatePluginCommandCodeSync(code: string): string {
 
 /**
  * The one entry every single evaluation script goes through: in `realm` (a plugin's module key:
- * that plugin's context, where its cached module lives), else in a fresh context.
+ * that plugin's context, where its cached module lives), else in a fresh context; `globals` are
+ * texts the script reads as global variables.
  */
-export async function evaluatePluginCommandCodeOffUi(code: string, realm?: string): Promise<string> {
+export async function evaluatePluginCommandCodeOffUi(
+  code: string,
+  realm?: string,
+  globals?: EngineGlobals,
+): Promise<string> {
   if (isTestRuntime()) {
     loadedModule ??= await loadQuickJs();
-    return evaluatePluginCommandCodeSync(code);
+    return evaluatePluginCommandCodeSync(code, globals);
   }
-  return pluginCommandWorker().evaluate(code, limits.commandMs, realm ? { realm } : undefined);
+  return pluginCommandWorker().evaluate(code, limits.commandMs, realm ? { realm } : undefined, undefined, globals);
 }
 
 /** Where a worker evaluation runs. */

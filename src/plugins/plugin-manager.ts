@@ -21,6 +21,7 @@ import {
   pluginCommandWorker,
   type EvaluationSession,
 } from './plugin-command-worker';
+import type { EngineGlobals } from './plugin-engine';
 import { transformSkipFor, type TransformSkip } from './transform-runs';
 import { loadTransformSkips, saveTransformSkips } from './transform-skips';
 import { applyActionWithoutView, runCommand, runTrustedHarnessCommand } from './commands/run-command';
@@ -323,9 +324,12 @@ export class PluginManager {
 
   // ------------------------------------------------------------ evaluation and commands
 
-  /** `realm`: the plugin context to run in (its module key); none: a fresh context. */
-  evaluate(code: string, realm?: string): Promise<string> {
-    return evaluatePluginCommandCodeOffUi(code, realm);
+  /**
+   * `realm`: the plugin context to run in (its module key); none: a fresh context. `globals`:
+   * texts the script reads as global variables.
+   */
+  evaluate(code: string, realm?: string, globals?: EngineGlobals): Promise<string> {
+    return evaluatePluginCommandCodeOffUi(code, realm, globals);
   }
 
   openEvaluationSession(): Promise<EvaluationSession> {
@@ -404,6 +408,16 @@ export class PluginManager {
 
   scheduleRebuildAppDefinition({ delay }: { delay?: number } = {}): void {
     build.scheduleRebuildAppDefinition(this, delay);
+  }
+
+  /** The scheduled rebuild and single-plugin refresh start now rather than at the end of their wait. */
+  startScheduledRebuild(): void {
+    build.startScheduledRebuild(this);
+  }
+
+  /** A scheduled single-plugin refresh starts now. */
+  startScheduledRefresh(): void {
+    build.startScheduledRefresh(this);
   }
 
   /** Accepts the package or its id. */

@@ -143,8 +143,10 @@ export async function runTransforms(
     const session = await host.openEvaluationSession();
     let lost = false;
     try {
-      await session.share(shared, transformSessionTexts(definition));
-      lap('roundTrip');
+      // The steps are posted behind the share without waiting for its answer: the worker takes
+      // its messages in order, and a share that failed ends the session the steps run in.
+      const sharing = session.share(shared, transformSessionTexts(definition));
+      sharing.catch(() => {});
       let sofar = null as string | null;
       let final = null as string | null;
       let slowShown = false;
@@ -198,6 +200,7 @@ export async function runTransforms(
       } finally {
         clearTimeout(slow);
       }
+      await sharing;
       lap('roundTrip');
       if (!lost) {
         // The last transform failed: the definition it was given, with its inputs.

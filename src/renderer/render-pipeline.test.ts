@@ -263,7 +263,7 @@ describe('child placement and progressive lists', () => {
     expect(column.children[0].placement).toEqual({ kind: 'none' });
   });
 
-  it('shows two children, then two more per tick, and keeps the count for the same list', () => {
+  it('shows two children, then two more per tick, and keeps the count shown for the same or a changed list', () => {
     kit.state.mount();
     const list = () => Array.from({ length: 7 }, (_, i) => ({ type: 'text', id: `k${i}`, value: `v${i}` }));
     const counts: number[] = [];
@@ -276,6 +276,9 @@ describe('child placement and progressive lists', () => {
     expect(counts).toEqual([2, 4, 6, 7, 7]);
     const other = list().map((c) => ({ ...c, value: 'other' }));
     expect((renderBatchedChildren(kit.state, 'owner', other, 'column') as { visible: number }).visible).toBe(7);
+    // Another child list under the same owner: what was drawn stays drawn, up to its length.
+    const changed = [{ type: 'column', id: 'k0', children: [] }, ...list().slice(1, 5)];
+    expect((renderBatchedChildren(kit.state, 'owner', changed, 'column') as { visible: number }).visible).toBe(5);
     expect((renderBatchedChildren(kit.state, 'owner', other, 'row') as { visible: number }).visible).toBe(2);
   });
 });

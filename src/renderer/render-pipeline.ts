@@ -179,7 +179,10 @@ export function renderBatchedChildren(
   const type = parentType ?? '';
   let entry = state.batches.get(ownerKey);
   if (!entry || entry.signature !== signature || entry.parentType !== type) {
-    entry = { signature, parentType: type, visibleCount: Math.min(children.length, FIRST_BATCH) };
+    // A list that changed keeps as many children shown as before: taking back those already
+    // drawn would remount them, two at a time, for nothing.
+    const shown = entry && entry.parentType === type ? entry.visibleCount : 0;
+    entry = { signature, parentType: type, visibleCount: Math.min(children.length, Math.max(FIRST_BATCH, shown)) };
     state.batches.set(ownerKey, entry);
   }
   const resolved: ResolvedChild[] = [];

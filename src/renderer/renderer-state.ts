@@ -86,6 +86,9 @@ export class RuntimeRendererState implements RendererHost {
   /** Installed by the view: shows a short message to the user. */
   showMessage: (text: string) => void = () => {};
   private mounted = false;
+  /** Builds so far; a waiting local refresh remembers the count it was asked at. */
+  private buildCount = 0;
+  private localRefreshAskedAt: number | null = null;
   private releaseTimerResults: (() => void) | null = null;
 
   constructor(options: RuntimeRendererOptions) {
@@ -123,6 +126,7 @@ export class RuntimeRendererState implements RendererHost {
 
   /** One build: reset the counter (and the registry unless kept), then resolve the root. */
   build(root: JsonMap): BuiltTree {
+    this.buildCount++;
     this.targetIdCounter = 0;
     const pass = !this.keepRegistry;
     if (pass) {
@@ -161,11 +165,19 @@ export class RuntimeRendererState implements RendererHost {
     else setTimeout(run, 0);
   }
 
-  /** Redraws after the current frame, without rebuilding the app definition. */
+  /**
+   * Redraws after the current frame, without rebuilding the app definition. Asks before the same
+   * frame share one redraw, which a build since the latest ask (a store notification's) has drawn.
+   */
   scheduleLocalRefresh(): void {
     if (!this.mounted) return;
+    const waiting = this.localRefreshAskedAt !== null;
+    this.localRefreshAskedAt = this.buildCount;
+    if (waiting) return;
     const run = () => {
-      if (this.mounted) this.redraw?.();
+      const askedAt = this.localRefreshAskedAt;
+      this.localRefreshAskedAt = null;
+      if (this.mounted && askedAt === this.buildCount) this.redraw?.();
     };
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
     else setTimeout(run, 0);

@@ -7,6 +7,7 @@ import {
   setCommandQueueLimits,
   whenPluginCommandQueueIdle,
 } from './command-queue';
+import { pluginDebugLogChanges } from './command-log';
 import { setDispatchEffects } from './dispatch-host';
 import type { JsonMap } from '../json-values';
 import { createDispatchKit, type DispatchKit } from './fixtures/dispatch-kit';
@@ -83,6 +84,20 @@ describe('plugin command queue', () => {
     expect(kit.store.pluginData.lastPluginRuntimeError).toMatchObject({ command: 'flaky' });
     await enqueue('flaky');
     expect(kit.store.pluginData.lastPluginRuntimeError).toBeUndefined();
+  });
+
+  it('logs a result that changes nothing without a rebuild or a store notification, and saves', async () => {
+    await kit.install('p', { quiet: 'return [];' });
+    const rebuild = vi.spyOn(kit.manager, 'scheduleRebuildAppDefinition');
+    const notify = vi.spyOn(kit.store, 'notifyListeners');
+    const save = vi.spyOn(kit.store, 'scheduleSave');
+    const lines = vi.fn();
+    pluginDebugLogChanges(kit.store).addListener(lines);
+    await enqueue('quiet');
+    await vi.waitFor(() => expect(kit.store.pluginData.pluginDebugLogs).toHaveLength(1));
+    expect(String((kit.store.pluginData.pluginDebugLogs as string[])[0])).toMatch(/\[ui-command\] quiet returned List\(0\)/);
+    expect([lines.mock.calls.length, rebuild.mock.calls.length, notify.mock.calls.length]).toEqual([1, 0, 0]);
+    expect(save).toHaveBeenCalled();
   });
 
   it('follows runCommand chains with log lines per link and stops one that never ends', async () => {

@@ -47,6 +47,8 @@ interface QueueState {
   idleWaiters: Array<() => void>;
   lastTimings: JobTimings | null;
   enqueuedAt: Map<DeferredPluginCommandJob, number>;
+  /** The same moment as `enqueuedAt`, on the clock input is stamped with. */
+  askedAtMicros: Map<DeferredPluginCommandJob, number>;
 }
 
 const queues = new WeakMap<DispatchHost, QueueState>();
@@ -61,6 +63,7 @@ function queueOf(host: DispatchHost): QueueState {
       idleWaiters: [],
       lastTimings: null,
       enqueuedAt: new Map(),
+      askedAtMicros: new Map(),
     };
     queues.set(host, state);
   }
@@ -79,6 +82,7 @@ export function runPluginCommandAfterInput(
   const job: DeferredPluginCommandJob = { command: trimmed, label, buildContext };
   queue.jobs.push(job);
   queue.enqueuedAt.set(job, performance.now());
+  queue.askedAtMicros.set(job, nowMicros());
   debugLog(`PLUGIN QUEUE ENQUEUE command=${trimmed} size=${queue.jobs.length}`);
   schedulePluginCommandQueueDrain(host);
 }
@@ -169,9 +173,14 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function quietInputWait(host: DispatchHost): Promise<void> {
+/**
+ * Waits until pointer input has been quiet for a moment. The press that asked for the job came
+ * before it: only input since `askedAt` (microseconds) is waited out.
+ */
+async function quietInputWait(host: DispatchHost, askedAt: number): Promise<void> {
   if (isTestRuntime()) return;
   const last = Math.max(lastGlobalInputAt.micros, host.lastPluginInputAt);
+  if (last <= askedAt) return;
   const since = nowMicros() - last;
   if (since < limits.quietInputMicros) await sleep((limits.quietInputMicros - since) / 1000);
 }
@@ -185,6 +194,8 @@ async function runJob(host: DispatchHost, job: DeferredPluginCommandJob, timings
   const ran = performance.now();
   timings.runCommandMs = ran - started;
   if (!host.isMounted) return;
+  // The command's own data writes are in: its plugin's refresh runs while the result is applied.
+  host.pluginManager.startScheduledRefresh?.();
   if (isMap(result) || isList(result)) await handlePluginCommandResult(host, result, job.label);
   timings.dispatchMs = performance.now() - ran;
   clearOwnRuntimeError(host, job.command);
@@ -212,10 +223,11 @@ export async function drainPluginCommandQueue(host: DispatchHost): Promise<void>
   try {
     while (host.isMounted && queue.jobs.length > 0) {
       const head = queue.jobs[0];
-      await quietInputWait(host);
+      await quietInputWait(host, queue.askedAtMicros.get(head) ?? 0);
       const job = queue.jobs.shift() ?? head;
       const enqueued = queue.enqueuedAt.get(job) ?? performance.now();
       queue.enqueuedAt.delete(job);
+      queue.askedAtMicros.delete(job);
       debugLog(`PLUGIN QUEUE RUN command=${job.command} remaining=${queue.jobs.length}`);
       const timings: JobTimings = {
         queueWaitMs: performance.now() - enqueued,
@@ -241,6 +253,11 @@ export async function drainPluginCommandQueue(host: DispatchHost): Promise<void>
   } finally {
     queue.running = false;
     if (host.isMounted && queue.jobs.length > 0) schedulePluginCommandQueueDrain(host);
-    else settleIdle(queue);
+    else {
+      // The results are applied and nothing else is queued: the rebuild they asked for need
+      // not wait out its gathering time.
+      if (host.isMounted) host.pluginManager.startScheduledRebuild?.();
+      settleIdle(queue);
+    }
   }
 }

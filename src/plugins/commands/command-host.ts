@@ -7,6 +7,7 @@ import { handlePluginBusAction, pluginBusSnapshot } from '../bus/plugin-bus';
 import { requestOrigin, sameOrigin, type RequestOrigin } from '../send/request-origin';
 import type { JsonMap } from './action-aliases';
 import type { ApiResponse } from '../../workspace/api-model';
+import type { EngineGlobals } from '../plugin-engine';
 import type { PluginCommand, PluginPackage } from '../plugin-package';
 
 export interface PickedTextFile {
@@ -32,8 +33,11 @@ export interface CommandHost {
   lastPluginCommandAt: number | null;
 
   ensureModule(moduleKey: string, source: string): Promise<void>;
-  /** `realm`: the plugin context to run in (its module key); none: a fresh context. */
-  evaluate(code: string, realm?: string): Promise<string>;
+  /**
+   * `realm`: the plugin context to run in (its module key); none: a fresh context. `globals`:
+   * texts the script reads as global variables.
+   */
+  evaluate(code: string, realm?: string, globals?: EngineGlobals): Promise<string>;
 
   /** The store's request origin unless given. */
   requestOrigin?(): unknown;

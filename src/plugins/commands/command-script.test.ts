@@ -25,7 +25,10 @@ async function run(body: string, options: RunOptions = {}): Promise<Record<strin
     extraContext: options.extra ?? {},
     commandId: 't',
   });
-  return JSON.parse(await evaluatePluginCommandCodeOffUi(script)) as Record<string, unknown>;
+  return JSON.parse(await evaluatePluginCommandCodeOffUi(script.code, undefined, script.globals)) as Record<
+    string,
+    unknown
+  >;
 }
 
 const registry = {
@@ -64,7 +67,9 @@ describe('command script', () => {
       extraContext: {},
       commandId: 'missing',
     });
-    await expect(evaluatePluginCommandCodeOffUi(script)).rejects.toThrow('Command not registered: missing');
+    await expect(evaluatePluginCommandCodeOffUi(script.code, undefined, script.globals)).rejects.toThrow(
+      'Command not registered: missing',
+    );
     await expect(run(`ctx.setPluginData('  ', 1);`)).rejects.toThrow(
       'ctx.setPluginData requires a non-empty key',
     );

@@ -1,4 +1,4 @@
-// The one script that runs a plugin command: it binds the plugin module, embeds the workspace
+// The one script that runs a plugin command: it binds the plugin module, reads the workspace
 // snapshot, builds `ctx` and `api`, calls the command, folds the UI changes made through the
 // selector engine into plugin actions, and ends with one JSON text.
 import { actionBuildersJs, jsonLiteral } from '../plugin-scripts';
@@ -48,12 +48,24 @@ const CURRENT_UI_CONTEXT = {
   ],
 };
 
+/** A command's script and the texts it reads as globals (the inputs, never spliced into the code). */
+export interface CommandScript {
+  code: string;
+  globals: Record<string, string>;
+}
+
 /**
- * Context members handed over as JSON text and decoded only when the command reads them: the
- * published app definition is the bulk of a command's script, and compiling it as a literal cost
- * more than the rest of a small command.
+ * Context members decoded only when the command reads them: the published app definition is the
+ * bulk of a command's inputs, and most commands never look at it.
  */
 const LAZY_CONTEXT_KEYS = new Set(['appDefinition']);
+
+/** The engine global holding a lazy member's JSON text (the keys are the fixed names above). */
+const lazyGlobal = (key: string): string => `__kvnCommandLazy_${key}`;
+
+function jsonText(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
 
 function lazyKey(context: Record<string, unknown>, key: string): boolean {
   const value = context[key];
@@ -74,21 +86,32 @@ function eagerContext(context: Record<string, unknown>): Record<string, unknown>
   return out;
 }
 
-function lazyContextMembers(context: Record<string, unknown>): string {
-  return Object.keys(context)
-    .filter((key) => lazyKey(context, key))
-    .map((key) => `${JSON.stringify(key)}: ${JSON.stringify(JSON.stringify(context[key]))}`)
-    .join(', ');
+/**
+ * The inputs cross as engine strings parsed by the engine's JSON.parse: compiling them as
+ * literals was most of a small command's time (QuickJS decodes JSON text several times faster),
+ * and JSON.parse keeps a "__proto__" key a plain key.
+ */
+export function buildCommandScript(inputs: CommandScriptInputs): CommandScript {
+  const lazy = Object.keys(inputs.extraContext).filter((key) => lazyKey(inputs.extraContext, key));
+  const globals: Record<string, string> = {
+    __kvnCommandState: jsonText(inputs.state),
+    __kvnCommandRequest: jsonText(inputs.request),
+    __kvnCommandBus: jsonText(inputs.busSnapshot),
+    __kvnCommandExtra: jsonText(eagerContext(inputs.extraContext)),
+  };
+  for (const key of lazy) globals[lazyGlobal(key)] = jsonText(inputs.extraContext[key]);
+  const lazyMembers = lazy.map((key) => `${JSON.stringify(key)}: ${lazyGlobal(key)}`).join(', ');
+  return { code: commandCode(inputs, lazyMembers), globals };
 }
 
-export function buildCommandScript(inputs: CommandScriptInputs): string {
+function commandCode(inputs: CommandScriptInputs, lazyMembers: string): string {
   return `(function () {
 ${inputs.modulePrelude}
-var state = ${jsonLiteral(inputs.state)};
-var request = ${jsonLiteral(inputs.request)};
-var __busSnapshot = ${jsonLiteral(inputs.busSnapshot)};
-var __extraContext = ${jsonLiteral(eagerContext(inputs.extraContext))};
-var __lazyContext = {${lazyContextMembers(inputs.extraContext)}};
+var state = JSON.parse(__kvnCommandState);
+var request = JSON.parse(__kvnCommandRequest);
+var __busSnapshot = JSON.parse(__kvnCommandBus);
+var __extraContext = JSON.parse(__kvnCommandExtra);
+var __lazyContext = {${lazyMembers}};
 var __commandId = "${inputs.commandId}";
 ${actionBuildersJs}
 var __builders = __kvnActionBuilders();

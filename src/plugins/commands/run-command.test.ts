@@ -189,9 +189,9 @@ describe('command dispatch', () => {
       message: 'b',
     });
     const evaluate = host.evaluate.bind(host);
-    host.evaluate = async (code) => {
+    host.evaluate = async (code, realm, globals) => {
       host.origin += 1;
-      return evaluate(code);
+      return evaluate(code, realm, globals);
     };
     expect(await runCommand(host, 'resp', { responseBody: 'b' })).toBeNull();
   });

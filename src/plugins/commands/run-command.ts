@@ -239,12 +239,13 @@ async function evaluateCounted(
   workingId: string,
   code: string,
   realm: string,
+  globals: Record<string, string>,
 ): Promise<string> {
   host.pluginCommandsInFlight += 1;
   host.lastPluginCommandAt = nowMicros();
   const started = performance.now();
   try {
-    return await host.evaluate(code, realm);
+    return await host.evaluate(code, realm, globals);
   } finally {
     host.pluginCommandsInFlight -= 1;
     host.lastPluginCommandAt = nowMicros();
@@ -333,7 +334,7 @@ async function runCommandInternal(
   const bus = { ...pluginBusSnapshotOf(host) };
   if (extra.includePluginBusTrace !== true) delete bus.trace;
 
-  const code = buildCommandScript({
+  const { code, globals } = buildCommandScript({
     modulePrelude: testRuntime ? freshModulePrelude(pluginPackage.mainJs) : cachedModulePrelude(moduleKey),
     state,
     request,
@@ -341,7 +342,7 @@ async function runCommandInternal(
     extraContext: isHarnessCommand ? { ...withoutHarnessKeys(extra), historyNonce } : extra,
     commandId: declaredId,
   });
-  const text = await evaluateCounted(host, workingId, code, moduleKey);
+  const text = await evaluateCounted(host, workingId, code, moduleKey, globals);
   if (originChanged()) return null;
   if (submission && reads) {
     if (workspaceChanged(host, submission)) return rejectStaleCommand(host, workingId, submission);

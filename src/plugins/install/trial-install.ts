@@ -6,6 +6,7 @@ import { errorText } from '../../shared/errors';
 import { ApiCollection, ApiResponse } from '../../workspace/api-model';
 import { AppState } from '../../workspace/app-state';
 import { PluginCommandWorker, pluginCommandLimits } from '../plugin-command-worker';
+import type { EngineGlobals } from '../plugin-engine';
 import { PluginManager } from '../plugin-manager';
 import { freshModulePrelude } from '../plugin-scripts';
 import { declarationIdText } from '../timers/timer-declarations';
@@ -39,9 +40,15 @@ class ScratchAppState extends AppState {
 class TrialPluginManager extends PluginManager {
   private readonly ownWorker = new PluginCommandWorker();
 
-  override evaluate(code: string, realm?: string): Promise<string> {
-    if (this.isTestRuntime()) return super.evaluate(code, realm);
-    return this.ownWorker.evaluate(code, pluginCommandLimits().commandMs, realm ? { realm } : undefined);
+  override evaluate(code: string, realm?: string, globals?: EngineGlobals): Promise<string> {
+    if (this.isTestRuntime()) return super.evaluate(code, realm, globals);
+    return this.ownWorker.evaluate(
+      code,
+      pluginCommandLimits().commandMs,
+      realm ? { realm } : undefined,
+      undefined,
+      globals,
+    );
   }
 
   // The app's own contexts in the shared worker are not the trial's to end; the app's next
