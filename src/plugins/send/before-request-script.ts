@@ -1,7 +1,7 @@
 // The evaluation scripts of a send's before-request hooks. The hook runtime is compiled once in
 // each plugin's context; a send's session keeps the state and bus snapshot in the engine as
 // shared strings, and each hook's step script runs the plugin module in its own context, which
-// parses its own fresh copy of them. A send's hooks go to the worker as one several-step
+// parses its own fresh copy of what it reads of them. A send's hooks go to the worker as one several-step
 // request: a step ends with its hook's result (the JSON of the request, or of an "action.multi"
 // when the hook queued actions) wrapped with the request the next hook starts from, which the
 // next step reads from the session; a result that is not a plain request ends the chain there.
@@ -10,8 +10,8 @@ import { jsonLiteral, scopedPluginJs, sourceHash } from '../plugin-scripts';
 import { inputReaderJs, lockGlobalsJs } from '../transform-session';
 
 export interface BeforeRequestInputs {
-  /** The runtime state and the bus snapshot as JSON texts. */
-  stateText: string;
+  /** The runtime state (each member its own text in the engine) and the bus snapshot as JSON. */
+  state: Record<string, unknown>;
   busText: string;
 }
 
@@ -267,16 +267,44 @@ function __kvnNextRequest(text, before) {
   return JSON.stringify(out);
 }`;
 
+// A hook's own copy of the state whose members are parsed when first read or replaced when
+// first written: most hooks never read the collections, the bulk of a large workspace.
+const lazyInputJs = String.raw`
+function __kvnLazyInput(inputs, name) {
+  var names = inputs.members(name);
+  if (names === null) return inputs.read(name);
+  var out = {};
+  var taken = Object.create(null);
+  var values = Object.create(null);
+  function put(key, value) {
+    try { Object.defineProperty(out, key, { value: value, writable: true, enumerable: true, configurable: true }); } catch (e) {}
+  }
+  names.forEach(function (key) {
+    Object.defineProperty(out, key, {
+      enumerable: true,
+      configurable: true,
+      get: function () {
+        if (!taken[key]) { values[key] = inputs.read(name, key); taken[key] = true; }
+        put(key, values[key]);
+        return values[key];
+      },
+      set: function (value) { values[key] = value; taken[key] = true; put(key, value); }
+    });
+  });
+  return out;
+}`;
+
 /**
  * Defines the hook runtime in a plugin's context (once: it stays there for the context's life).
  * A step reads the send's shared inputs, two texts each hook parses into its own fresh copy.
  */
 const beforeRequestSetupScript = `${inputReaderJs}
+${lazyInputJs}
 ${nextRequestJs}
 Object.defineProperty(globalThis, "__kvnHk", {
   value: { step: function (module, __bind, request) {
     var __kvnIn = __kvnInputs();
-    var state = JSON.parse(__kvnIn.read("stateText"));
+    var state = __kvnLazyInput(__kvnIn, "state");
     var __busState = JSON.parse(__kvnIn.read("busText"));
 ${pluginBusScriptSource}
 ${beforeRequestRuntimeJs}
@@ -285,4 +313,4 @@ ${hookChainJs} },
   writable: false,
   configurable: false
 });
-${lockGlobalsJs(['__kvnInputs', '__kvnNextRequest'])}`;
+${lockGlobalsJs(['__kvnInputs', '__kvnLazyInput', '__kvnNextRequest'])}`;

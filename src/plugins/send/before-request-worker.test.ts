@@ -8,6 +8,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/index
 import { installNodePluginWorker } from '../node-worker-for-tests';
 import { setPluginWorkerFactory } from '../worker-port';
 import { pluginCommandWorker } from '../plugin-command-worker';
+import { ConcealedBinds } from '../../actions/concealed-binds';
 import { runBeforeRequest } from './before-request';
 import { pluginPackage, request, testSendHost } from './testing/send-test-host';
 
@@ -96,6 +97,30 @@ var r = ctx.request; r.url = ''; r.extra = 'from a'; r.headers['X-A'] = '1'; ret
     expect(prepared.id).not.toBe(given.id);
     expect(Object.keys(headers)).toEqual(['X-Given', 'X-A', 'X-B', 'X-D']);
     expect(steps).toHaveBeenCalledTimes(requests);
+  });
+
+  it('hand each hook the whole state when it reads it, and its own writes to it', async () => {
+    const given = request('GET', 'http://h.test/');
+    const host = testSendHost(given, [
+      hook('reader', 1, `var before = JSON.stringify(ctx.state);
+ctx.state.loading = 'written'; ctx.state.pluginData.own = 1;
+ctx.request.headers['X-State'] = before;
+ctx.request.headers['X-After'] = JSON.stringify([ctx.state.loading, ctx.state.pluginData.own, Object.keys(ctx.state)]);
+return ctx.request;`),
+    ]);
+    host.appState.pluginData = { shared: { a: [1, 'two'] } };
+    const state = ConcealedBinds.of(host.appState).runtimeStateFor('reader');
+    const prepared = await runBeforeRequest(host, given);
+    const headers = Object.fromEntries(prepared.headers);
+    expect(JSON.parse(headers['X-State'])).toEqual(state);
+    expect(JSON.parse(headers['X-After'])).toEqual([
+      'written',
+      1,
+      ['collections', 'activeCollectionId', 'activeRequest', 'response', 'loading', 'pluginData'],
+    ]);
+    // Plugin data a hook changes is written back; the rest of its state is its own.
+    expect(host.appState.pluginData).toEqual({ shared: { a: [1, 'two'] }, own: 1 });
+    expect(host.appState.loading).toBe(false);
   });
 
   it('fail the send with the failing hook\'s error and run no hook after it', async () => {

@@ -111,15 +111,13 @@ type StepResult = StepOutcome | null;
 let hookRuns = 0;
 
 /**
- * A send's hooks over inputs held in the engine: the state and bus snapshot cross into it once,
- * and again only when they changed since (a hook wrote plugin data or the bus); each hook runs in
- * its plugin's own context. A run of hooks with the same inputs is one worker request, each hook
- * starting from the request the one before it left. A lost session (the worker restarted
- * meanwhile) is opened again.
+ * A send's hooks over inputs held in the engine: the state and bus snapshot cross into it once
+ * for each run of hooks with the same inputs, which is one worker request, each hook starting
+ * from the request the one before it left and running in its plugin's own context. A lost
+ * session (the worker restarted meanwhile) is opened again.
  */
 class HookSession {
   private session: EvaluationSession | null = null;
-  private sent: BeforeRequestInputs | null = null;
 
   /**
    * Runs `plugins` in order from `request`; the outcomes in the same order, and the failure
@@ -131,15 +129,9 @@ class HookSession {
     request: unknown,
   ): Promise<{ run: number; outcomes: StepResult[]; arrivals: number[]; failure: unknown }> {
     const run = ++hookRuns;
-    if (!this.session) {
-      this.session = await openEvaluationSessionOffUi();
-      this.sent = null;
-    }
+    this.session ??= await openEvaluationSessionOffUi();
+    await this.session.share({ state: inputs.state, busText: inputs.busText });
     const session = this.session;
-    if (this.sent?.stateText !== inputs.stateText || this.sent.busText !== inputs.busText) {
-      await session.share({ stateText: inputs.stateText, busText: inputs.busText });
-      this.sent = inputs;
-    }
     const steps = plugins.map((plugin, index) => ({
       code: beforeRequestStepScript(plugin.mainJs, index === 0 ? request : null, run, index),
       scope: {
@@ -276,16 +268,20 @@ class BeforeRequestRun {
     return this.working;
   }
 
-  /** The leading plugins whose hooks read the same inputs, and those inputs. */
+  /**
+   * The leading plugins whose hooks read the same inputs, and those inputs: the state differs
+   * between plugins in their plugin data alone (each plugin's own concealed values and reads).
+   */
   private sameInputs(plugins: readonly SendPlugin[]): { plugins: SendPlugin[]; inputs: BeforeRequestInputs } {
     const store = this.host.appState;
+    const binds = ConcealedBinds.of(store);
     const busText = JSON.stringify(pluginBusSnapshot(store));
-    const stateOf = (plugin: SendPlugin) =>
-      JSON.stringify(ConcealedBinds.of(store).runtimeStateFor(plugin.manifest.id));
-    const stateText = stateOf(plugins[0]);
+    const state = binds.runtimeStateFor(plugins[0].manifest.id);
+    const dataText = JSON.stringify(state.pluginData);
     let count = 1;
-    while (count < plugins.length && stateOf(plugins[count]) === stateText) count++;
-    return { plugins: plugins.slice(0, count), inputs: { stateText, busText } };
+    while (count < plugins.length && JSON.stringify(binds.runtimePluginDataFor(plugins[count].manifest.id)) === dataText)
+      count++;
+    return { plugins: plugins.slice(0, count), inputs: { state, busText } };
   }
 
   /** One hook's result: an action is applied, a request replaces the working one. */
