@@ -1,6 +1,7 @@
 // The active-request send's own cost: time from the send's start until the response is in the
 // store, minus a raw request to the same loopback server made directly from Node, with no
-// plugins and with 12 plugins that declare before-request hooks (worker mode, as in the app).
+// plugins and with 12 plugins that declare before-request hooks (worker mode, as in the app),
+// also beside a workspace of 45,000 requests.
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -20,6 +21,8 @@ import { median } from './support';
 
 const rounds = 25;
 const hookPluginCount = 12;
+/** A large workspace's requests, beside the hooks: every hook is handed the state. */
+const largeWorkspaceRequests = 45_000;
 
 function rawRequest(url: string): Promise<number> {
   const started = performance.now();
@@ -45,10 +48,14 @@ function hookPlugin(index: number): PluginPackage {
   return new PluginPackage(new PluginManifest(id, id, '1.0.0', 100 + index), source, true);
 }
 
-async function measure(manager: PluginManager, url: string): Promise<{ send: number; raw: number }> {
+async function measure(
+  manager: PluginManager,
+  url: string,
+  times = rounds,
+): Promise<{ send: number; raw: number }> {
   const sends: number[] = [];
   const raws: number[] = [];
-  for (let i = 0; i < rounds + 2; i++) {
+  for (let i = 0; i < times + 2; i++) {
     const raw = await rawRequest(url);
     const started = performance.now();
     let stored = 0;
@@ -146,15 +153,24 @@ export async function run(): Promise<void> {
     appState.activeRequest = request;
     const manager = new PluginManager(appState);
 
-    for (const count of [0, hookPluginCount]) {
+    const report = async (label: string, count: number, times = rounds) => {
       manager.packages = Array.from({ length: count }, (_, i) => hookPlugin(i));
-      const { send, raw } = await measure(manager, url);
+      const { send, raw } = await measure(manager, url, times);
       const overhead = send - raw;
       console.log(
-        `send with ${String(count).padStart(2)} hook plugins: median ${send.toFixed(1)} ms to the store, ` +
+        `send with ${String(count).padStart(2)} hook plugins${label}: median ${send.toFixed(1)} ms to the store, ` +
           `raw request ${raw.toFixed(2)} ms, overhead ${overhead.toFixed(1)} ms (${(send / raw).toFixed(1)}x raw)`,
       );
-    }
+    };
+    for (const count of [0, hookPluginCount]) await report('', count);
+    const many = Array.from(
+      { length: largeWorkspaceRequests },
+      (_, i) =>
+        new ApiRequest(`r${i}`, `Request ${i}`, 'GET', `${url}/items/${i}`, new Map([['Accept', 'application/json']]), ''),
+    );
+    appState.collections = [collection, new ApiCollection('large', 'Large', many, [])];
+    for (const count of [0, hookPluginCount]) await report(` and ${largeWorkspaceRequests.toLocaleString('en')} requests`, count, 5);
+    appState.collections = [collection];
     console.log(
       '(Node has no animation frames: the pause for the painted loading state is one posted message here)',
     );

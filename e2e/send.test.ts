@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenKorvane } from './harness';
-import { openShell } from './shell-support';
+import { fixturePackage, openWithFixtures } from './fixture-plugins';
+import { openShell, pluginPackage } from './shell-support';
 import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
 
 const requestBar = `
@@ -69,6 +70,31 @@ describe('send from a plugin-drawn request bar', () => {
         { timeout: 10_000 },
       )
       .toMatch(/"probe": ?"e2e"/);
+  });
+
+  it('sends what the before-request hooks made of the request, each hook seeing what the ones before it left', async () => {
+    // Plugins in name order; the second queues a plugin-data write, which the third must see.
+    const hook = (id: string, body: string) =>
+      fixturePackage(
+        id,
+        `module.exports = { manifest: { id: '${id}' }, hooks: { beforeRequest: function (ctx) { ${body} return ctx.request; } } };`,
+      );
+    open = (await openWithFixtures({
+      prefix: 'korvane-hooks-',
+      plugins: [
+        pluginPackage({ id: 'request-bar', transform: requestBar }),
+        hook('hook-a', `ctx.request.headers['X-First'] = 'a';`),
+        hook('hook-b', `ctx.pm.environment.set('tok', 'T'); ctx.request.headers['X-Second'] = ctx.request.headers['X-First'] + '+b';`),
+        hook('hook-c', `ctx.request.headers['X-Third'] = ctx.pluginData['hook-b'].variables.tok;`),
+      ],
+      viewport: { width: 1200, height: 760 },
+      ready: (page) => page.locator('[data-key="workspaceAppBar"]'),
+    })) as OpenKorvane & { dirs: { supportDir: string } };
+    await typeUrlAndSend(`${httpbin.baseUrl}/headers`);
+    const body = open.page.locator('[data-target-id="sendBody"]');
+    await body.filter({ hasText: 'X-Third' }).waitFor();
+    const echoed = JSON.parse((await body.textContent()) ?? '{}') as { headers: Record<string, string> };
+    expect([echoed.headers['X-First'], echoed.headers['X-Second'], echoed.headers['X-Third']]).toEqual(['a', 'a+b', 'T']);
   });
 
   it('refuses a non-HTTP URL with its message', async () => {

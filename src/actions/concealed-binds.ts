@@ -89,6 +89,7 @@ export interface ConcealedBindStore {
   scheduleSave(): void;
   notifyListeners(): void;
   toRuntimeJson(reader?: string | null): JsonMap;
+  pluginDataForRuntime(reader?: string | null): JsonMap;
 }
 
 /** Every bind path a concealed input was bound to, app-wide. */
@@ -210,6 +211,16 @@ export class ConcealedBinds {
   runtimeStateFor(pluginId: string): JsonMap {
     const state = this.store.toRuntimeJson(pluginId);
     const data = isMap(state.pluginData) ? state.pluginData : {};
+    const next = this.withOwnValues(pluginId, data);
+    return next === data ? state : { ...state, pluginData: next };
+  }
+
+  /** The plugin data of `runtimeStateFor`, without the rest of the state. */
+  runtimePluginDataFor(pluginId: string): JsonMap {
+    return this.withOwnValues(pluginId, this.store.pluginDataForRuntime(pluginId));
+  }
+
+  private withOwnValues(pluginId: string, data: JsonMap): JsonMap {
     const own = this.ownerPluginData(
       pluginId,
       Object.prototype.hasOwnProperty.call(data, pluginId) ? data[pluginId] : undefined,
@@ -220,8 +231,7 @@ export class ConcealedBinds {
       putEntry(next, pluginId, own);
     }
     // Its own secure reads come back to it too.
-    next = withPrivateResults(pluginId, next);
-    return next === data ? state : { ...state, pluginData: next };
+    return withPrivateResults(pluginId, next);
   }
 
   /** Settles when every write so far reached the secure store. */

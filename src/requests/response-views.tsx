@@ -108,8 +108,10 @@ const ARRIVAL_BODY_PX = 6 * 18 + 8;
 
 function scrollParentOf(element: HTMLElement): HTMLElement | null {
   for (let node = element.parentElement; node; node = node.parentElement) {
+    // The sizes first: once laid out they are cheap to read, a computed style is not.
+    if (node.scrollHeight <= node.clientHeight) continue;
     const overflow = getComputedStyle(node).overflowY;
-    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) return node;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
   }
   return null;
 }

@@ -1,29 +1,70 @@
 // The evaluation scripts of a send's before-request hooks. The hook runtime is compiled once in
 // each plugin's context; a send's session keeps the state and bus snapshot in the engine as
 // shared strings, and each hook's step script runs the plugin module in its own context, which
-// parses its own fresh copy of them. A step ends with the JSON of the request, or of an
-// "action.multi" when the hook queued actions.
+// parses its own fresh copy of what it reads of them. A send's hooks go to the worker as one several-step
+// request: a step ends with its hook's result (the JSON of the request, or of an "action.multi"
+// when the hook queued actions) wrapped with the request the next hook starts from, which the
+// next step reads from the session; a result that is not a plain request ends the chain there.
 import { pluginBusScriptSource } from '../bus/bus-script';
-import { freshModulePrelude, jsonLiteral } from '../plugin-scripts';
+import { jsonLiteral, scopedPluginJs, sourceHash } from '../plugin-scripts';
 import { inputReaderJs, lockGlobalsJs } from '../transform-session';
 
 export interface BeforeRequestInputs {
-  /** The runtime state and the bus snapshot as JSON texts. */
-  stateText: string;
+  /** The runtime state (each member its own text in the engine) and the bus snapshot as JSON. */
+  state: Record<string, unknown>;
   busText: string;
 }
 
+/** The session text each step's wrapped outcome is kept under, for the step after it. */
+export const hookChainText = '__kvnHkPrev';
+
 /**
- * One plugin's hook over the send's shared inputs. The plugin's free names (request, state, pm,
- * ...) resolve to this script's variables, bound to the hook's own values before it is called.
+ * A step's outcome: its run and index, the hook's result text (null: not run, the chain ended
+ * before it) and the JSON of the request the next hook starts from (null: the chain ends here).
  */
-export function beforeRequestStepScript(source: string, request: unknown): string {
-  return `(function () {
+export type HookStepOutcome = [run: number, index: number, result: string | null, next: string | null];
+
+/** The global a plugin's context keeps its hook module under (`hookModuleSetup`). */
+function hookModuleName(source: string): string {
+  return `__kvnHookModule_${sourceHash(source)}`;
+}
+
+/**
+ * Set up once in a plugin's context: the module code as a read-only function that runs it afresh
+ * on every call, so each hook does not compile the source again. The plugin's free names
+ * (request, state, pm, ...) resolve to the function's own variables, bound to the hook's values
+ * before it is called.
+ */
+export function hookModuleSetup(source: string): string {
+  return `Object.defineProperty(globalThis, ${jsonLiteral(hookModuleName(source))}, { value: function () {
 var request, state, pluginData, pm, bus, ctx, __busState;
-${freshModulePrelude(source)}
-return globalThis.__kvnHk.step(module, function (r, s, d, p, b, c, bs) {
+var module = { exports: {} };
+var exports = module.exports;
+${scopedPluginJs(source)}
+return { module: module, bind: function (r, s, d, p, b, c, bs) {
   request = r; state = s; pluginData = d; pm = p; bus = b; ctx = c; __busState = bs;
-}, ${jsonLiteral(request)});
+} };
+}, writable: false, enumerable: false, configurable: false });
+"ok";
+`;
+}
+
+/** What a plugin's context runs once before its first hook: the hook runtime and its module. */
+export function beforeRequestSetup(source: string): string[] {
+  return [beforeRequestSetupScript, hookModuleSetup(source)];
+}
+
+/**
+ * One plugin's hook over the send's shared inputs, its module run afresh. `request` starts the
+ * chain; null: the request the step before (`index` - 1 of run `run`) left.
+ */
+export function beforeRequestStepScript(source: string, request: unknown, run: number, index: number): string {
+  return `(function () {
+var __kvnStart = globalThis.__kvnHk.start(${run}, ${index}, ${request === null ? 'null' : jsonLiteral(request)});
+if (__kvnStart === null) return JSON.stringify([${run}, ${index}, null, null]);
+var __kvnModule = ${hookModuleName(source)}();
+var __kvnResult = globalThis.__kvnHk.step(__kvnModule.module, __kvnModule.bind, __kvnStart.request);
+return globalThis.__kvnHk.wrap(${run}, ${index}, __kvnResult, __kvnStart.url);
 })()`;
 }
 
@@ -173,20 +214,103 @@ if (__queue.length && __isObj(request) && typeof request.__action === 'string') 
 return JSON.stringify(__queue.length ? { __action: 'action.multi', actions: __queue, requestAfter: request } : request);
 `;
 
+// The chain between steps. The step before's outcome is read (and its global cleared) before any
+// plugin code runs, so a hook sees only the request the page would hand it, never the text the
+// hook before it returned. The next request is the result read as the page reads a request:
+// text fields with their defaults, headers a map of texts, an emptied URL put back; anything
+// else (an action, a missing id, a wrong kind) ends the chain and the page takes over.
+const hookChainJs = String.raw`
+start: function (run, index, given) {
+  var kept = typeof ${hookChainText} === 'string' ? ${hookChainText} : null;
+  ${hookChainText} = undefined;
+  var request = given;
+  if (request === null) {
+    var before = kept === null ? null : JSON.parse(kept);
+    if (!Array.isArray(before) || before[0] !== run || before[1] !== index - 1 || typeof before[3] !== 'string') return null;
+    request = JSON.parse(before[3]);
+  }
+  return { request: request, url: typeof request.url === 'string' ? request.url : '' };
+},
+wrap: function (run, index, result, url) {
+  return JSON.stringify([run, index, result, __kvnNextRequest(result, url)]);
+}`;
+
+const nextRequestJs = String.raw`
+function __kvnNextRequest(text, before) {
+  var value = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || value.__action !== undefined) return null;
+  if (typeof value.id !== 'string') return null;
+  var out = { id: value.id };
+  var texts = [['name', 'Request'], ['method', 'GET'], ['url', '']];
+  for (var i = 0; i < texts.length; i++) {
+    var field = value[texts[i][0]];
+    if (field === undefined || field === null) field = texts[i][1];
+    else if (typeof field !== 'string') return null;
+    out[texts[i][0]] = field;
+  }
+  var headers = {};
+  var given = value.headers;
+  if (given !== undefined && given !== null) {
+    if (typeof given !== 'object' || Array.isArray(given)) return null;
+    var names = Object.keys(given);
+    for (var j = 0; j < names.length; j++) {
+      if (typeof given[names[j]] !== 'string') return null;
+      Object.defineProperty(headers, names[j], { value: given[names[j]], writable: true, enumerable: true, configurable: true });
+    }
+  }
+  out.headers = headers;
+  var body = value.body;
+  if (body === undefined || body === null) body = '';
+  else if (typeof body !== 'string') return null;
+  out.body = body;
+  if (before.trim() !== '' && out.url.trim() === '') out.url = before;
+  return JSON.stringify(out);
+}`;
+
+// A hook's own copy of the state whose members are parsed when first read or replaced when
+// first written: most hooks never read the collections, the bulk of a large workspace.
+const lazyInputJs = String.raw`
+function __kvnLazyInput(inputs, name) {
+  var names = inputs.members(name);
+  if (names === null) return inputs.read(name);
+  var out = {};
+  var taken = Object.create(null);
+  var values = Object.create(null);
+  function put(key, value) {
+    try { Object.defineProperty(out, key, { value: value, writable: true, enumerable: true, configurable: true }); } catch (e) {}
+  }
+  names.forEach(function (key) {
+    Object.defineProperty(out, key, {
+      enumerable: true,
+      configurable: true,
+      get: function () {
+        if (!taken[key]) { values[key] = inputs.read(name, key); taken[key] = true; }
+        put(key, values[key]);
+        return values[key];
+      },
+      set: function (value) { values[key] = value; taken[key] = true; put(key, value); }
+    });
+  });
+  return out;
+}`;
+
 /**
  * Defines the hook runtime in a plugin's context (once: it stays there for the context's life).
  * A step reads the send's shared inputs, two texts each hook parses into its own fresh copy.
  */
-export const beforeRequestSetupScript = `${inputReaderJs}
+const beforeRequestSetupScript = `${inputReaderJs}
+${lazyInputJs}
+${nextRequestJs}
 Object.defineProperty(globalThis, "__kvnHk", {
   value: { step: function (module, __bind, request) {
     var __kvnIn = __kvnInputs();
-    var state = JSON.parse(__kvnIn.read("stateText"));
+    var state = __kvnLazyInput(__kvnIn, "state");
     var __busState = JSON.parse(__kvnIn.read("busText"));
 ${pluginBusScriptSource}
 ${beforeRequestRuntimeJs}
-  } },
+  },
+${hookChainJs} },
   writable: false,
   configurable: false
 });
-${lockGlobalsJs(['__kvnInputs'])}`;
+${lockGlobalsJs(['__kvnInputs', '__kvnLazyInput', '__kvnNextRequest'])}`;

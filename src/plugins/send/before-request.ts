@@ -10,13 +10,15 @@ import {
   canonicalPluginBusOperation,
   pluginBusSnapshot,
 } from '../bus/plugin-bus';
-import { openEvaluationSessionOffUi, type EvaluationSession } from '../plugin-command-worker';
+import { openEvaluationSessionOffUi, type EvaluationSession, type StepOutcome } from '../plugin-command-worker';
 import { evaluationSessionLostText } from '../plugin-engine';
 import { pluginModuleKey } from '../plugin-scripts';
 import {
-  beforeRequestSetupScript,
+  beforeRequestSetup,
   beforeRequestStepScript,
+  hookChainText,
   type BeforeRequestInputs,
+  type HookStepOutcome,
 } from './before-request-script';
 import { decodeResponseBody, performHttpRequest } from './http-request';
 import { headerNamesForLog, safeDebugPrint, urlForLog } from '../../shared/redaction';
@@ -103,35 +105,53 @@ export function requestFromAction(action: JsonMap, fallbackName: string): ApiReq
   });
 }
 
+/** A step's outcome as the worker posted it, or null when the request ended before it. */
+type StepResult = StepOutcome | null;
+
+let hookRuns = 0;
+
 /**
- * A send's hooks over inputs held in the engine: the state and bus snapshot cross into it once,
- * and again only when they changed since (a hook wrote plugin data or the bus); each hook runs in
- * its plugin's own context. A lost session (the worker restarted meanwhile) is opened again.
+ * A send's hooks over inputs held in the engine: the state and bus snapshot cross into it once
+ * for each run of hooks with the same inputs, which is one worker request, each hook starting
+ * from the request the one before it left and running in its plugin's own context. A lost
+ * session (the worker restarted meanwhile) is opened again.
  */
 class HookSession {
   private session: EvaluationSession | null = null;
-  private sent: BeforeRequestInputs | null = null;
 
-  async step(inputs: BeforeRequestInputs, plugin: SendPlugin, request: unknown): Promise<string> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        if (!this.session) {
-          this.session = await openEvaluationSessionOffUi();
-          this.sent = null;
-        }
-        if (this.sent?.stateText !== inputs.stateText || this.sent.busText !== inputs.busText) {
-          await this.session.share({ stateText: inputs.stateText, busText: inputs.busText });
-          this.sent = inputs;
-        }
-        return await this.session.evaluate(beforeRequestStepScript(plugin.mainJs, request), {
-          realm: pluginModuleKey(plugin.manifest.id, plugin.mainJs),
-          setup: beforeRequestSetupScript,
-        });
-      } catch (error) {
-        if (attempt > 0 || !String(error).includes(evaluationSessionLostText)) throw error;
-        this.close();
-      }
+  /**
+   * Runs `plugins` in order from `request`; the outcomes in the same order, and the failure
+   * that ended the request early (a time limit), if any.
+   */
+  async run(
+    inputs: BeforeRequestInputs,
+    plugins: readonly SendPlugin[],
+    request: unknown,
+  ): Promise<{ run: number; outcomes: StepResult[]; arrivals: number[]; failure: unknown }> {
+    const run = ++hookRuns;
+    this.session ??= await openEvaluationSessionOffUi();
+    await this.session.share({ state: inputs.state, busText: inputs.busText });
+    const session = this.session;
+    const steps = plugins.map((plugin, index) => ({
+      code: beforeRequestStepScript(plugin.mainJs, index === 0 ? request : null, run, index),
+      scope: {
+        realm: pluginModuleKey(plugin.manifest.id, plugin.mainJs),
+        setup: beforeRequestSetup(plugin.mainJs),
+        keep: hookChainText,
+      },
+    }));
+    const outcomes: StepResult[] = plugins.map(() => null);
+    const arrivals: number[] = plugins.map(() => 0);
+    let failure: unknown = null;
+    try {
+      await session.evaluateSteps(steps, (index, outcome) => {
+        outcomes[index] = outcome;
+        arrivals[index] = performance.now();
+      });
+    } catch (error) {
+      failure = error;
     }
+    return { run, outcomes, arrivals, failure };
   }
 
   close(): void {
@@ -187,46 +207,48 @@ class BeforeRequestRun {
   }
 
   private async runWith(hooks: HookSession): Promise<ApiRequest> {
-    const store = this.host.appState;
     safeDebugPrint(`PRE-REQUEST START url="${urlForLog(this.given.url)}"`);
     await this.pause();
     await this.refreshVariables();
     const plugins = hookPlugins(this.host, hasBeforeRequestHook);
     safeDebugPrint(`PRE-REQUEST HOOKS enabled=${plugins.length} total=${enabledCount(this.host)}`);
-    const between = this.pause;
-    for (const plugin of plugins) {
-      await between();
+    let next = 0;
+    let retried = false;
+    while (next < plugins.length) {
+      await this.pause();
       if (!this.current()) return this.working;
-      const before = this.working.url;
+      const group = this.sameInputs(plugins.slice(next));
       const started = performance.now();
-      const inputs = {
-        stateText: JSON.stringify(ConcealedBinds.of(store).runtimeStateFor(plugin.manifest.id)),
-        busText: JSON.stringify(pluginBusSnapshot(store)),
-      };
-      const text = await hooks.step(inputs, plugin, this.working.toJson());
-      await between();
-      const elapsed = Math.round(performance.now() - started);
-      if (elapsed > 50)
-        safeDebugPrint(`PRE-REQUEST HOOK SLOW plugin=${plugin.manifest.id} elapsedMs=${elapsed}`);
-      const result = JSON.parse(text) as unknown;
-      if (isMap(result) && result.__action !== undefined) {
-        await this.handleAction(result, plugin.manifest.id);
-      } else if (isMap(result)) {
-        this.working = ApiRequest.fromJson(result);
-      } else {
-        throw new Error(`Before-request hook of ${plugin.manifest.id} returned no request.`);
+      const { run, outcomes, arrivals, failure } = await hooks.run(group.inputs, group.plugins, this.working.toJson());
+      let done = 0;
+      for (const [index, outcome] of outcomes.entries()) {
+        const plugin = group.plugins[index];
+        if (!outcome) throw failure ?? new Error('Plugin command failed.');
+        if (!outcome.ok) {
+          if (retried || !outcome.error.includes(evaluationSessionLostText)) throw new Error(outcome.error);
+          // The worker restarted: this hook and the ones after it run again in a new session.
+          retried = true;
+          hooks.close();
+          break;
+        }
+        const [stepRun, stepIndex, text, handed] = JSON.parse(outcome.result) as HookStepOutcome;
+        if (stepRun !== run || stepIndex !== index) throw new Error('Bad state: hook outcomes out of order.');
+        if (text === null) {
+          if (index === 0) throw new Error('Bad state: a hook run did not start.');
+          break;
+        }
+        if (!this.current()) return this.working;
+        const elapsed = Math.round(arrivals[index] - (index === 0 ? started : arrivals[index - 1]));
+        if (elapsed > 50)
+          safeDebugPrint(`PRE-REQUEST HOOK SLOW plugin=${plugin.manifest.id} elapsedMs=${elapsed}`);
+        await this.applyHookResult(text, plugin);
+        done = index + 1;
+        await this.pause();
+        // The next hook started from what the engine read of this result; where that is not
+        // the request the page holds now, it runs again from the page's request.
+        if (handed !== JSON.stringify(this.working.toJson())) break;
       }
-      if (this.working.url !== before) {
-        safeDebugPrint(
-          `PRE-REQUEST URL CHANGED plugin=${plugin.manifest.id} before="${urlForLog(before)}" after="${urlForLog(this.working.url)}"`,
-        );
-      }
-      if (before.trim() !== '' && this.working.url.trim() === '') {
-        safeDebugPrint(
-          `PRE-REQUEST URL RESTORED plugin=${plugin.manifest.id} attempted to clear a non-empty URL.`,
-        );
-        this.working.url = before;
-      }
+      next += done;
     }
     await this.pause();
     await this.refreshVariables();
@@ -244,6 +266,46 @@ class BeforeRequestRun {
     if (this.working.url.includes('{{')) safeDebugPrint('Unresolved request variable detected.');
     safeDebugPrint(`SEND ACTIVE REQUEST url="${urlForLog(this.working.url)}"`);
     return this.working;
+  }
+
+  /**
+   * The leading plugins whose hooks read the same inputs, and those inputs: the state differs
+   * between plugins in their plugin data alone (each plugin's own concealed values and reads).
+   */
+  private sameInputs(plugins: readonly SendPlugin[]): { plugins: SendPlugin[]; inputs: BeforeRequestInputs } {
+    const store = this.host.appState;
+    const binds = ConcealedBinds.of(store);
+    const busText = JSON.stringify(pluginBusSnapshot(store));
+    const state = binds.runtimeStateFor(plugins[0].manifest.id);
+    const dataText = JSON.stringify(state.pluginData);
+    let count = 1;
+    while (count < plugins.length && JSON.stringify(binds.runtimePluginDataFor(plugins[count].manifest.id)) === dataText)
+      count++;
+    return { plugins: plugins.slice(0, count), inputs: { state, busText } };
+  }
+
+  /** One hook's result: an action is applied, a request replaces the working one. */
+  private async applyHookResult(text: string, plugin: SendPlugin): Promise<void> {
+    const before = this.working.url;
+    const result = JSON.parse(text) as unknown;
+    if (isMap(result) && result.__action !== undefined) {
+      await this.handleAction(result, plugin.manifest.id);
+    } else if (isMap(result)) {
+      this.working = ApiRequest.fromJson(result);
+    } else {
+      throw new Error(`Before-request hook of ${plugin.manifest.id} returned no request.`);
+    }
+    if (this.working.url !== before) {
+      safeDebugPrint(
+        `PRE-REQUEST URL CHANGED plugin=${plugin.manifest.id} before="${urlForLog(before)}" after="${urlForLog(this.working.url)}"`,
+      );
+    }
+    if (before.trim() !== '' && this.working.url.trim() === '') {
+      safeDebugPrint(
+        `PRE-REQUEST URL RESTORED plugin=${plugin.manifest.id} attempted to clear a non-empty URL.`,
+      );
+      this.working.url = before;
+    }
   }
 
   private async handleAction(action: JsonMap, pluginId: string): Promise<void> {
