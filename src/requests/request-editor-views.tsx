@@ -10,13 +10,11 @@ import type { ResolvedChild } from '../renderer/resolved';
 import { KeyValueTable } from './kv-table-view';
 import { runTableCommand, type CompactTableView, type KeyValueEditorView } from './key-value-nodes';
 import { RequestDialogLayer } from './request-dialog-views';
-import { useRequestTabsRedraw } from './fast-tabs/use-request-tabs-redraw';
 import { pressEditorButton, type FieldEditorView } from './request-editors';
 
 const tid = (node: JsonMap): string => node.targetId as string;
 
 export function FieldEditor({ state, view }: { state: RuntimeRendererState; view: FieldEditorView }) {
-  useRequestTabsRedraw(state);
   if (view.message !== null || !view.table) {
     return (
       <Typography data-editor={view.editor} variant="body2" sx={{ my: 1 }}>
