@@ -62,21 +62,23 @@ export function FieldEditor({ state, view }: { state: RuntimeRendererState; view
     );
   }
   const { title, jsonButton, addButton } = view.parts;
+  const partButton = (part: typeof jsonButton, press: 'json' | 'add') =>
+    part && (
+      <EditorButton
+        state={state}
+        editor={view.editor}
+        press={press}
+        targetId={tid(part.node)}
+        text={part.text}
+      />
+    );
   return (
     <Paper variant="outlined" data-editor={view.editor} sx={{ borderRadius: `${view.radius}px`, p: 1.5 }}>
       <RequestDialogLayer />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <EditorTitle targetId={title ? tid(title.node) : null} text={title?.text ?? ''} />
-          {jsonButton && (
-            <EditorButton
-              state={state}
-              editor={view.editor}
-              press="json"
-              targetId={tid(jsonButton.node)}
-              text={jsonButton.text}
-            />
-          )}
+          {partButton(jsonButton, 'json')}
         </Box>
         {view.notice !== null && (
           <Alert
@@ -96,17 +98,7 @@ export function FieldEditor({ state, view }: { state: RuntimeRendererState; view
           </Alert>
         )}
         <KeyValueTable state={state} table={view.table} />
-        {addButton && (
-          <Box>
-            <EditorButton
-              state={state}
-              editor={view.editor}
-              press="add"
-              targetId={tid(addButton.node)}
-              text={addButton.text}
-            />
-          </Box>
-        )}
+        {addButton && <Box>{partButton(addButton, 'add')}</Box>}
       </Box>
     </Paper>
   );
