@@ -200,7 +200,8 @@ async function clickFigures(page: Page, rebuildToPaint: number): Promise<void> {
   const counter = median(await counterClicks(page, 21));
   // Watched from here: mounting the counter's own bundle is a long task of the probe, not of a click.
   await watchLongTasks(page);
-  const tabs = median(await pluginButtonClicks(page, 8));
+  const tabClicks = await pluginButtonClicks(page, 8);
+  const tabs = median(tabClicks);
   const press = median(await pluginCommandPresses(page, 10));
   const rebuilt = median(await pluginRebuildPresses(page, 5));
   const longest = await longestTask(page);
@@ -209,10 +210,16 @@ async function clickFigures(page: Page, rebuildToPaint: number): Promise<void> {
   console.log(
     `  request tab "+" and its close (effect in the first frame): ${fixed(tabs)}, ${(tabs / counter).toFixed(1)}x the counter (goal ≤ 50 ms; the browser test's bound 4x)`,
   );
-  console.log(`  "Add variable" press → painted: ${fixed(press)}, ${(press / counter).toFixed(1)}x the counter`);
+  const nth = (parity: number) => median(tabClicks.filter((_, i) => i % 2 === parity));
+  console.log(`    "+" alone ${fixed(nth(0))}, its close alone ${fixed(nth(1))}`);
+  console.log(
+    `  "Add variable" press → painted: ${fixed(press)}, ${(press / counter).toFixed(1)}x the counter`,
+  );
   console.log(
     `  "Add variable" with a name and its row's remove (a result that needs a rebuild) → the row painted: ${fixed(rebuilt)}, ${(rebuilt / counter).toFixed(1)}x the counter (goal ≤ 50 ms)`,
   );
   console.log(`  one full rebuild start → paint, for comparison: ${fixed(rebuildToPaint)}`);
-  console.log(`  longest main-thread task over these clicks: ${fixed(longest)} (goal ≤ 50 ms; 0 = none over 50 ms)`);
+  console.log(
+    `  longest main-thread task over these clicks: ${fixed(longest)} (goal ≤ 50 ms; 0 = none over 50 ms)`,
+  );
 }

@@ -137,4 +137,32 @@ describe('fast request tabs', () => {
     await expect.poll(() => tabButtons(page).count()).toBe(8);
     expect((await labels(page))[0]).toBe('*New Request 2');
   });
+
+  // Whatever the machine's load: the press's own task draws the change, so the frame after the
+  // press shows it (a redraw left for an animation frame shows it one frame later).
+  it('draws a new tab and a closed one in the frame after the press', async () => {
+    dirs = await makeTestDirs('korvane-fast-tabs-frame-');
+    await seed(dirs);
+    app = await open(dirs);
+    const { page } = app;
+    const countAtNextFrame = async (press: () => Promise<void>): Promise<number> => {
+      await page.evaluate(`(() => {
+        globalThis.__kvnTabsAtFrame = new Promise((resolve) => {
+          window.addEventListener('click', () => requestAnimationFrame(() =>
+            resolve(document.querySelectorAll('[data-node-family="tabButton"]').length)), { capture: true, once: true });
+        });
+      })()`);
+      await press();
+      return (await page.evaluate('globalThis.__kvnTabsAtFrame')) as number;
+    };
+    const plus = page.locator('[data-key="newRequestTabButton"] button');
+    for (let round = 0; round < 3; round++) {
+      expect(await countAtNextFrame(() => plus.click())).toBe(2);
+      await expect.poll(() => labels(page)).toEqual(['Users', '*New Request 2']);
+      expect(await countAtNextFrame(() => tabButtons(page).nth(1).locator('[data-tab-close]').click())).toBe(
+        1,
+      );
+      await expect.poll(() => labels(page)).toEqual(['*Users']);
+    }
+  });
 });

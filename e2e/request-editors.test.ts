@@ -63,9 +63,7 @@ async function open(dirs: TestDirs, ready = '[data-target-id="headersEditor.titl
 const cell = (page: Page, controllerId: string) =>
   page.locator(`textarea[data-controller-id="${controllerId}"]`);
 
-async function savedState(
-  dirs: TestDirs,
-): Promise<{
+async function savedState(dirs: TestDirs): Promise<{
   activeRequest?: { headers: Record<string, string>; body: string };
   pluginData?: Record<string, unknown>;
 }> {
@@ -185,6 +183,35 @@ describe('request editors and the response viewer', () => {
     await cell(app.page, 'kvTable.Header_X_Renamed.value').waitFor();
     expect(await cell(app.page, 'kvTable.Field_title.value').inputValue()).toBe('Hello');
     expect(await liveResponse(app.page)).toEqual({ statusCode: null, body: '' });
+  });
+
+  it('grows a value cell from one line to two, no further, and measures it again in a wider window', async () => {
+    dirs = await makeTestDirs('korvane-editors-');
+    await seed(dirs, { url: `${httpbin.baseUrl}/anything`, body: '{"note": "short", "other": ""}' });
+    app = await open(dirs);
+    const { page } = app;
+    const value = cell(page, 'kvTable.Field_note.value');
+    const other = cell(page, 'kvTable.Field_other.value');
+    const height = (field: typeof value) =>
+      field.evaluate((el: HTMLTextAreaElement) => el.getBoundingClientRect().height);
+    const line = await height(value);
+    expect(line).toBeGreaterThan(10);
+    expect(await height(other)).toBe(line);
+    const long = 'a fairly long note '.repeat(4).trim();
+    await value.fill(long);
+    await expect.poll(async () => (await height(value)) > line * 1.5).toBe(true);
+    const twoLines = await height(value);
+    expect(twoLines).toBeLessThanOrEqual(line * 2);
+    // Far past two lines it stays at two and scrolls.
+    await value.fill(long.repeat(6));
+    await expect.poll(() => height(value)).toBe(line * 2);
+    expect(await value.evaluate((el: HTMLTextAreaElement) => el.style.overflow)).toBe('');
+    await value.fill(long);
+    await expect.poll(() => height(value)).toBe(twoLines);
+    await page.setViewportSize({ width: 2400, height: 1000 });
+    await expect.poll(() => height(value)).toBe(line);
+    expect(await value.evaluate((el: HTMLTextAreaElement) => el.style.overflow)).toBe('hidden');
+    expect(await height(other)).toBe(line);
   });
 
   it('keeps the caret where it is while typing fast in a value cell', async () => {

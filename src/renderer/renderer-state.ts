@@ -74,8 +74,6 @@ export class RuntimeRendererState implements RendererHost {
   readonly inputBindCounts = new Map<string, number>();
   /** True while `build` resolves the tree. */
   building = false;
-  /** The request-tab revision the latest build drew. */
-  private builtTabsRevision = -1;
 
   /** Progressive child lists by owner key: their signature and how many children show. */
   readonly batches = new Map<string, BatchEntry>();
@@ -134,7 +132,6 @@ export class RuntimeRendererState implements RendererHost {
       registerCoreTargets(this);
     }
     this.rootNode = root;
-    this.builtTabsRevision = this.requestTabsRevision.value;
     this.inspectableNodes.clear();
     this.generatedTargetIds.clear();
     this.inputBindCounts.clear();
@@ -149,20 +146,6 @@ export class RuntimeRendererState implements RendererHost {
       this.building = false;
       if (pass) endUiTargetPass(this);
     }
-  }
-
-  /**
-   * A change of fast request tab: redrawn after the current frame, unless a build since the
-   * change already drew it (a new tab also notifies the store, whose redraw comes first).
-   */
-  refreshForRequestTabs(): void {
-    if (!this.mounted) return;
-    const changed = this.requestTabsRevision.value;
-    const run = () => {
-      if (this.mounted && this.builtTabsRevision !== changed) this.redraw?.();
-    };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-    else setTimeout(run, 0);
   }
 
   /**

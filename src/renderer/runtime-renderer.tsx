@@ -33,6 +33,7 @@ interface BuildInputs {
   node: JsonMap;
   storeVersion: number;
   localVersion: number;
+  tabsRevision: number;
   tokens: unknown;
   keepRegistry: boolean;
 }
@@ -52,6 +53,7 @@ function buildOnce(state: RuntimeRendererState, inputs: BuildInputs): BuiltTree 
     last.inputs.node === inputs.node &&
     last.inputs.storeVersion === inputs.storeVersion &&
     last.inputs.localVersion === inputs.localVersion &&
+    last.inputs.tabsRevision === inputs.tabsRevision &&
     last.inputs.tokens === inputs.tokens &&
     last.inputs.keepRegistry === inputs.keepRegistry
   ) {
@@ -71,6 +73,9 @@ export function RuntimeRenderer({ appState, pluginManager, node, keepRegistry = 
   const [state] = useState(() => new RuntimeRendererState({ store: appState, pluginManager, keepRegistry, tokens }));
   const [localVersion, setLocalVersion] = useState(0);
   const storeVersion = useObservable(appState);
+  // A fast request tab change redraws in the same pass as the press (and as the store notice a
+  // new tab also sends), so its effect is in the next frame.
+  const tabsRevision = useObservable(state.requestTabsRevision);
   state.tokens = tokens;
   state.keepRegistry = keepRegistry;
   state.showMessage = showMessage;
@@ -87,7 +92,7 @@ export function RuntimeRenderer({ appState, pluginManager, node, keepRegistry = 
 
   useEffect(() => () => state.dispose(), [state]);
 
-  const tree = buildOnce(state, { node, storeVersion, localVersion, tokens, keepRegistry });
+  const tree = buildOnce(state, { node, storeVersion, localVersion, tabsRevision, tokens, keepRegistry });
   useLayoutEffect(() => benchProbe()?.mark('committed'), [tree]);
   return (
     <div data-key="runtimeRenderer" style={{ width: '100%', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -5,6 +5,7 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import { Box, IconButton, InputBase, Tooltip } from '@mui/material';
 import { memo, useCallback, useRef, type ReactNode } from 'react';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
+import { CellTextarea } from './kv-cell-textarea';
 import { inputHost } from '../renderer/inputs/input-nodes';
 import { focusRecord, inputController } from '../renderer/inputs/input-state';
 import type { TextField as DomTextField } from '../renderer/inputs/text-controller';
@@ -61,8 +62,7 @@ export function CellField({ state, cell, onChange, onSubmit }: CellFieldProps) {
         key={cell.controllerSerial}
         fullWidth
         multiline
-        minRows={1}
-        maxRows={2}
+        inputComponent={CellTextarea}
         placeholder={cell.hint}
         inputRef={bindField}
         onKeyDown={(event) => {
@@ -71,6 +71,9 @@ export function CellField({ state, cell, onChange, onSubmit }: CellFieldProps) {
           latest.current.onSubmit(controller?.text ?? '');
         }}
         inputProps={{
+          type: undefined,
+          minRows: 1,
+          maxRows: 2,
           'data-controller-id': cell.controllerId,
           enterKeyHint: 'next',
           'aria-label': cell.hint,

@@ -2,7 +2,7 @@
 import AddIcon from '@mui/icons-material/Add';
 import DataObjectIcon from '@mui/icons-material/DataObject';
 import { Alert, Box, Button, Paper, Typography } from '@mui/material';
-import { Fragment } from 'react';
+import { Fragment, memo } from 'react';
 import type { JsonMap } from '../actions/json-values';
 import { NodeView } from '../renderer/node-view';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
@@ -10,13 +10,50 @@ import type { ResolvedChild } from '../renderer/resolved';
 import { KeyValueTable } from './kv-table-view';
 import { runTableCommand, type CompactTableView, type KeyValueEditorView } from './key-value-nodes';
 import { RequestDialogLayer } from './request-dialog-views';
-import { useRequestTabsRedraw } from './fast-tabs/use-request-tabs-redraw';
 import { pressEditorButton, type FieldEditorView } from './request-editors';
 
 const tid = (node: JsonMap): string => node.targetId as string;
 
+// The editor's title and buttons keep their elements while their texts stay: a new request tab
+// redraws the table's rows, not the chrome around them.
+const EditorTitle = memo(function EditorTitle({ targetId, text }: { targetId: string | null; text: string }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      {targetId !== null && (
+        <Typography data-target-id={targetId} sx={{ fontWeight: 700 }}>
+          {text}
+        </Typography>
+      )}
+    </Box>
+  );
+});
+
+const EditorButton = memo(function EditorButton({
+  state,
+  editor,
+  press,
+  targetId,
+  text,
+}: {
+  state: RuntimeRendererState;
+  editor: FieldEditorView['editor'];
+  press: 'json' | 'add';
+  targetId: string;
+  text: string;
+}) {
+  return (
+    <Button
+      size="small"
+      data-target-id={targetId}
+      startIcon={press === 'json' ? <DataObjectIcon /> : <AddIcon />}
+      onClick={() => pressEditorButton(state, editor, press)}
+    >
+      {text}
+    </Button>
+  );
+});
+
 export function FieldEditor({ state, view }: { state: RuntimeRendererState; view: FieldEditorView }) {
-  useRequestTabsRedraw(state);
   if (view.message !== null || !view.table) {
     return (
       <Typography data-editor={view.editor} variant="body2" sx={{ my: 1 }}>
@@ -25,28 +62,23 @@ export function FieldEditor({ state, view }: { state: RuntimeRendererState; view
     );
   }
   const { title, jsonButton, addButton } = view.parts;
+  const partButton = (part: typeof jsonButton, press: 'json' | 'add') =>
+    part && (
+      <EditorButton
+        state={state}
+        editor={view.editor}
+        press={press}
+        targetId={tid(part.node)}
+        text={part.text}
+      />
+    );
   return (
     <Paper variant="outlined" data-editor={view.editor} sx={{ borderRadius: `${view.radius}px`, p: 1.5 }}>
       <RequestDialogLayer />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            {title && (
-              <Typography data-target-id={tid(title.node)} sx={{ fontWeight: 700 }}>
-                {title.text}
-              </Typography>
-            )}
-          </Box>
-          {jsonButton && (
-            <Button
-              size="small"
-              data-target-id={tid(jsonButton.node)}
-              startIcon={<DataObjectIcon />}
-              onClick={() => pressEditorButton(state, view.editor, 'json')}
-            >
-              {jsonButton.text}
-            </Button>
-          )}
+          <EditorTitle targetId={title ? tid(title.node) : null} text={title?.text ?? ''} />
+          {partButton(jsonButton, 'json')}
         </Box>
         {view.notice !== null && (
           <Alert
@@ -66,18 +98,7 @@ export function FieldEditor({ state, view }: { state: RuntimeRendererState; view
           </Alert>
         )}
         <KeyValueTable state={state} table={view.table} />
-        {addButton && (
-          <Box>
-            <Button
-              size="small"
-              data-target-id={tid(addButton.node)}
-              startIcon={<AddIcon />}
-              onClick={() => pressEditorButton(state, view.editor, 'add')}
-            >
-              {addButton.text}
-            </Button>
-          </Box>
-        )}
+        {addButton && <Box>{partButton(addButton, 'add')}</Box>}
       </Box>
     </Paper>
   );

@@ -1,6 +1,6 @@
 // Views of the input family. Text fields are uncontrolled: the text controller owns text and
 // selection and writes the DOM field itself, so a redraw never moves the caret.
-import { useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
@@ -177,38 +177,74 @@ export function RuntimeDropdown({ state, view }: Props<DropdownView>) {
     ? dropdownChoice(state, view.node, dropdownItems(view.node))
     : { items: view.items, selected: view.selected };
   const selected = choice.selected;
-  const pick = (value: string) => void dropdownPicked(state, view.node, value);
+  const latest = useRef({ state, node: view.node });
+  latest.current = { state, node: view.node };
+  const [pick] = useState(
+    () => (value: string) => void dropdownPicked(latest.current.state, latest.current.node, value),
+  );
   if (view.searchable) return <SearchableDropdown view={view} selected={selected} onPick={pick} />;
-  const textStyle = { fontSize: view.fontSize ?? undefined, fontWeight: 600, color: 'text.primary' };
   return (
-    <Box sx={{ my: `${view.marginY}px`, ...(view.height !== null ? { height: view.height } : {}) }}>
+    <DropdownSelect
+      selected={selected}
+      itemsKey={JSON.stringify(choice.items)}
+      onPick={pick}
+      fontSize={view.fontSize}
+      height={view.height}
+      compact={view.compact}
+      marginY={view.marginY}
+      underline={view.underline}
+      underlineColor={view.underlineColor}
+      nodeId={textOf(view.node.id) ?? ''}
+      dropdownId={view.node.id as string | undefined}
+    />
+  );
+}
+
+interface DropdownSelectProps {
+  selected: string;
+  /** The items as JSON text, so an equal list from a new build compares equal. */
+  itemsKey: string;
+  onPick: (value: string) => void;
+  fontSize: number | null;
+  height: number | null;
+  compact: boolean;
+  marginY: number;
+  underline: boolean;
+  underlineColor: string | undefined;
+  nodeId: string;
+  /** The node's own id as the field's "data-dropdown-id". */
+  dropdownId: string | undefined;
+}
+
+/** Redrawn only when what it shows changes: a build or a tab switch that keeps the choice leaves it alone. */
+const DropdownSelect = memo(function DropdownSelect(props: DropdownSelectProps) {
+  const { selected, onPick, nodeId } = props;
+  const items = JSON.parse(props.itemsKey) as string[];
+  const textStyle = { fontSize: props.fontSize ?? undefined, fontWeight: 600, color: 'text.primary' };
+  return (
+    <Box sx={{ my: `${props.marginY}px`, ...(props.height !== null ? { height: props.height } : {}) }}>
       <Select
         variant="standard"
         fullWidth
         value={selected}
-        onChange={(event) => pick(String(event.target.value))}
-        disableUnderline={view.height !== null}
-        size={view.compact ? 'small' : 'medium'}
-        MenuProps={{ slotProps: { paper: { sx: { maxHeight: view.compact ? 180 : undefined } } } }}
+        onChange={(event) => onPick(String(event.target.value))}
+        disableUnderline={props.height !== null}
+        size={props.compact ? 'small' : 'medium'}
+        MenuProps={{ slotProps: { paper: { sx: { maxHeight: props.compact ? 180 : undefined } } } }}
         sx={{
           ...textStyle,
-          height: view.height ?? undefined,
+          height: props.height ?? undefined,
           '& .MuiSelect-icon': { color: 'text.primary' },
-          ...(view.underline
-            ? { borderBottom: `1px solid`, borderColor: view.underlineColor ?? 'divider' }
+          ...(props.underline
+            ? { borderBottom: `1px solid`, borderColor: props.underlineColor ?? 'divider' }
             : {}),
         }}
-        inputProps={{ 'data-dropdown-id': view.node.id }}
+        inputProps={{ 'data-dropdown-id': props.dropdownId }}
       >
-        {choice.items.map((item, index) => (
+        {items.map((item, index) => (
           <MenuItem key={`${index}:${item}`} value={item} sx={{ ...textStyle }}>
             {/* Each open option is a target of its own ("<dropdown id>.option.<item>") for automation. */}
-            <ShellRobotTarget
-              targetId={`${textOf(view.node.id) ?? ''}.option.${item}`}
-              type="option"
-              label={item}
-              clickable
-            >
+            <ShellRobotTarget targetId={`${nodeId}.option.${item}`} type="option" label={item} clickable>
               <Box
                 component="span"
                 sx={{
@@ -227,7 +263,7 @@ export function RuntimeDropdown({ state, view }: Props<DropdownView>) {
       </Select>
     </Box>
   );
-}
+});
 
 function SearchableDropdown({
   view,

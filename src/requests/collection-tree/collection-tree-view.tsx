@@ -1,6 +1,6 @@
 // Draws the "requestList" node: the "Collections" section header with its buttons, the search
 // field, the node's other children and the tree of collections, folders and requests.
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactElement, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -178,19 +178,34 @@ function TileView({ state, tile }: { state: RuntimeRendererState; tile: TileMode
 // An unchanged item keeps its tile object between builds, so it keeps its drawing too.
 const Tile = memo(TileView);
 
-function HeaderButton({
-  tooltip,
-  dataKey,
-  targetId,
-  onClick,
-  children,
-}: {
+interface HeaderButtonProps {
   tooltip: string;
   dataKey: string;
   targetId?: string;
   onClick(): void;
-  children: ReactNode;
-}) {
+  children: ReactElement;
+}
+
+// The button and its tooltip are kept while label and icon stay: a redraw of the tree (a new
+// request tab) leaves them alone. A press runs the latest handler.
+function HeaderButton({ onClick, ...props }: HeaderButtonProps) {
+  const latest = useRef(onClick);
+  latest.current = onClick;
+  const [press] = useState(() => () => latest.current());
+  return <KeptHeaderButton {...props} onClick={press} />;
+}
+
+const KeptHeaderButton = memo(
+  HeaderIconButton,
+  (a, b) =>
+    a.tooltip === b.tooltip &&
+    a.dataKey === b.dataKey &&
+    a.targetId === b.targetId &&
+    a.onClick === b.onClick &&
+    a.children.type === b.children.type,
+);
+
+function HeaderIconButton({ tooltip, dataKey, targetId, onClick, children }: HeaderButtonProps) {
   return (
     <Tooltip title={tooltip} disableInteractive>
       <IconButton

@@ -5,7 +5,6 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { registerViewComponent, type ViewComponentProps } from '../../renderer/node-view';
 import type { ResolvedView } from '../../renderer/resolved';
 import { useObservable } from '../../shared/use-observable';
-import { useRequestTabsRedraw } from '../fast-tabs/use-request-tabs-redraw';
 import { RequestCurlEditorState, type RequestCurlEditorProps } from './curl-editor-state';
 import { applyCurlReading, parseCurlText, type CurlEditorView } from './curl-editor-node';
 
@@ -84,7 +83,6 @@ export function RequestCurlEditor(props: RequestCurlEditorProps) {
 
 function CurlEditorNode({ view, tid, state }: ViewComponentProps<Custom>) {
   const curl = view.props as unknown as CurlEditorView;
-  useRequestTabsRedraw(state);
   const requestId = curl.requestId;
   return (
     <div data-target-id={tid} data-node-family="requestCurlEditor" style={{ width: '100%' }}>

@@ -9,7 +9,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { registerViewComponent, StackedChildren, type ViewComponentProps } from '../../renderer/node-view';
 import type { RuntimeRendererState } from '../../renderer/renderer-state';
 import type { ResolvedView } from '../../renderer/resolved';
-import { useRequestTabsRedraw } from './use-request-tabs-redraw';
 import { pressTabClose, pressTabLabel, type TabButtonView } from './tab-button';
 
 type Custom = Extract<ResolvedView, { kind: 'custom' }>;
@@ -76,7 +75,6 @@ function StripEndButton({
 }
 
 function RequestTabsStrip({ view, tid, state }: ViewComponentProps<Custom>) {
-  useRequestTabsRedraw(state);
   const strip = useRef<HTMLDivElement | null>(null);
   const ends = useHiddenEnds(strip);
   const scrollBy = (direction: number) => {
