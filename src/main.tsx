@@ -1,7 +1,9 @@
-// The page's entry: connect to the host, install the platform, start the app.
+// The page's entry: connect to the host, install the platform, start the app. The view's code
+// (React, MUI, the shell) is a chunk of its own, fetched from the start and evaluated while
+// the host is reached and the start-up runs.
 import { connectBrowserPlatform, type BrowserPlatform, type ChannelState } from './platform/browser/index';
 import { setPlatform } from './platform/current';
-import { runApp } from './app/run-app';
+import { beginStartUp } from './app/page-start';
 
 const channelNotices: Partial<Record<ChannelState, string>> = {
   unresponsive: 'The Korvane host is not answering.',
@@ -27,11 +29,16 @@ function watchChannel(platform: BrowserPlatform): void {
 
 async function start(): Promise<void> {
   const root = document.getElementById('root')!;
+  const view = import('./app/main');
+  // Awaited below; a load failure before that is reported there, not as an unhandled one.
+  view.catch(() => undefined);
   try {
     const platform = await connectBrowserPlatform();
     setPlatform(platform);
     watchChannel(platform);
-    await runApp(root);
+    const state = beginStartUp();
+    const { main } = await view;
+    main(root, state);
   } catch (error) {
     root.textContent = error instanceof Error ? error.message : String(error);
     root.setAttribute('role', 'alert');

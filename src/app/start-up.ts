@@ -58,3 +58,15 @@ export async function runStartUp(): Promise<LoadedApp> {
   }
   return { appState, pluginManager };
 }
+
+/** Holds the start-up future: made the first time it is read, never made again. */
+export class AppBootstrapState {
+  private future: Promise<LoadedApp> | null = null;
+
+  constructor(private readonly startUp: () => Promise<LoadedApp> = runStartUp) {}
+
+  get startUpFuture(): Promise<LoadedApp> {
+    this.future ??= this.startUp();
+    return this.future;
+  }
+}
