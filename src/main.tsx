@@ -1,6 +1,6 @@
 // The page's entry: connect to the host, install the platform, start the app. The view's code
-// (React, MUI, the shell) is a chunk of its own, fetched from the start and evaluated while
-// the host is reached and the start-up runs.
+// (React, MUI, the shell) is in chunks of their own, fetched from the start and evaluated once
+// the start-up runs.
 import { connectBrowserPlatform, type BrowserPlatform, type ChannelState } from './platform/browser/index';
 import { setPlatform } from './platform/current';
 import { beginStartUp } from './app/page-start';
@@ -29,15 +29,14 @@ function watchChannel(platform: BrowserPlatform): void {
 
 async function start(): Promise<void> {
   const root = document.getElementById('root')!;
-  const view = import('./app/main');
-  // Awaited below; a load failure before that is reported there, not as an unhandled one.
-  view.catch(() => undefined);
   try {
     const platform = await connectBrowserPlatform();
     setPlatform(platform);
     watchChannel(platform);
     const state = beginStartUp();
-    const { main } = await view;
+    // The page's head has fetched and compiled the view's chunks meanwhile; they run now, while
+    // the start-up waits on the worker and the host.
+    const { main } = await import('./app/main');
     main(root, state);
   } catch (error) {
     root.textContent = error instanceof Error ? error.message : String(error);
