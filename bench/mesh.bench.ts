@@ -180,7 +180,13 @@ async function pageFrames(): Promise<void> {
               benchMeshFrames: (
                 s: number,
                 n: number,
-              ) => Promise<{ road: number; cipher: number; portable: number; engine: string }>;
+              ) => Promise<{
+                road: number;
+                cipher: number;
+                portable: number;
+                engine: string;
+                steps: Record<string, number>;
+              }>;
             }
           ).benchMeshFrames(s, n),
         [size, times] as const,
@@ -193,6 +199,8 @@ async function pageFrames(): Promise<void> {
         ['the same road on node:crypto and Buffer', await nodeRoad(size, times)],
         ['node:crypto cipher alone on the same bytes', await nodeCipher(size, times)],
       ]);
+      const steps = Object.entries(inPage.steps).map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`);
+      console.log(`  the ${label} road's steps alone in Chromium: ${steps.join(', ')}`);
     }
   } finally {
     await close();

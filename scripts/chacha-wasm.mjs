@@ -1,6 +1,7 @@
 // Writes the ChaCha20-Poly1305 WebAssembly module of the sync frames: the text form
 // (src/mesh/wasm/chacha20-poly1305.wat, generated here because the rounds repeat) and its binary as
-// base64 in src/mesh/wasm/chacha20-poly1305-bytes.ts. Needs wabt's wat2wasm.
+// base64 in src/mesh/wasm/chacha20-poly1305-bytes.ts. Needs wabt's wat2wasm. The same file gets the
+// small text bridge beside it, assembled here byte by byte (wabt cannot write its array type).
 //   node scripts/chacha-wasm.mjs          rewrite both files
 //   node scripts/chacha-wasm.mjs --check  exit 1 when the committed files differ from a fresh build
 import { execFileSync } from 'node:child_process';
@@ -23,10 +24,8 @@ const rotl = (x, n) => {
     return [
       `(local.set ${x} (i8x16.shuffle 2 3 0 1 6 7 4 5 10 11 8 9 14 15 12 13 (local.get ${x}) (local.get ${x})))`,
     ];
-  if (n === 8)
-    return [
-      `(local.set ${x} (i8x16.shuffle 3 0 1 2 7 4 5 6 11 8 9 10 15 12 13 14 (local.get ${x}) (local.get ${x})))`,
-    ];
+  // A swizzle by a mask held in a local: as a shuffle, V8 would rebuild the mask every time.
+  if (n === 8) return [`(local.set ${x} (i8x16.swizzle (local.get ${x}) (local.get $rot8)))`];
   return [
     `(local.set ${x} (v128.or (i32x4.shl (local.get ${x}) (i32.const ${n})) (i32x4.shr_u (local.get ${x}) (i32.const ${32 - n}))))`,
   ];
@@ -54,17 +53,89 @@ function quarter(a, b, c, d) {
 const lanes = (list) => list.flatMap((lane) => [0, 1, 2, 3].map((b) => lane * 4 + b)).join(' ');
 const constants = [0x61707865, 0x3320646e, 0x79622d32, 0x6b206574];
 
+// Poly1305 on 26-bit limbs in i64 locals. The state lives in memory between calls (h, r, 5r, r^2,
+// 5r^2 from 512), so that the ChaCha20 rounds can take in two blocks a double round: the vector
+// and the integer units then work at once.
+const polyAt = { h: 512, r: 552, s: 592, q: 624, u: 664 };
+const g = (name) => `(local.get $${name})`;
+const set = (name, value) => `(local.set $${name} ${value})`;
+const add64 = (a, b) => `(i64.add ${a} ${b})`;
+const mask26 = (x) => `(i64.and ${x} (i64.const 0x3ffffff))`;
+const shr26 = (x) => `(i64.shr_u ${x} (i64.const 26))`;
+const times5 = (x) => `(i64.mul ${x} (i64.const 5))`;
+const polyLocals = ['h', 'r', 'q', 'd', 'm']
+  .flatMap((p) => [0, 1, 2, 3, 4].map((i) => `(local $${p}${i} i64)`))
+  .concat(['s', 'u'].flatMap((p) => [1, 2, 3, 4].map((i) => `(local $${p}${i} i64)`)))
+  .join(' ');
+const loadState = () => [
+  ...[0, 1, 2, 3, 4].flatMap((i) => ['h', 'r', 'q'].map((p) => set(`${p}${i}`, `(i64.load offset=${polyAt[p] + 8 * i} (i32.const 0))`))),
+  ...[1, 2, 3, 4].flatMap((i) => ['s', 'u'].map((p) => set(`${p}${i}`, `(i64.load offset=${polyAt[p] + 8 * (i - 1)} (i32.const 0))`))),
+];
+const storeH = () => [0, 1, 2, 3, 4].map((i) => `(i64.store offset=${polyAt.h + 8 * i} (i32.const 0) ${g(`h${i}`)})`);
+/** Limb j of the 16-byte block at $ptr + offset, with the 2^128 bit. */
+const limb = (ptr, offset, j) => {
+  const load = `(i64.load32_u offset=${offset + 3 * j} (local.get ${ptr}))`;
+  if (j === 0) return mask26(load);
+  if (j === 4) return `(i64.or (i64.shr_u ${load} (i64.const 8)) (i64.const 0x1000000))`;
+  return mask26(`(i64.shr_u ${load} (i64.const ${2 * j}))`);
+};
+/** The terms of limb i of x times the power whose limbs are r and whose 5x limbs are s. */
+const productTerms = (x, r, s, i) =>
+  [0, 1, 2, 3, 4].map((j) => `(i64.mul ${g(`${x}${j}`)} ${g(j <= i ? `${r}${i - j}` : `${s}${i - j + 5}`)})`);
+const sum = (terms) => terms.reduce((acc, term) => add64(acc, term));
+/** d into h, each limb below 2^26 except h1 (just over). */
+const carryInto = (d, h) => [
+  set(`${h}0`, mask26(g(`${d}0`))),
+  ...[1, 2, 3, 4].flatMap((i) => [
+    set(`${d}${i}`, add64(g(`${d}${i}`), shr26(g(`${d}${i - 1}`)))),
+    set(`${h}${i}`, mask26(g(`${d}${i}`))),
+  ]),
+  set(`${h}0`, add64(g(`${h}0`), times5(shr26(g(`${d}4`))))),
+  set(`${h}1`, add64(g(`${h}1`), shr26(g(`${h}0`)))),
+  set(`${h}0`, mask26(g(`${h}0`))),
+];
+/** h = (h + block) * r. */
+const polyStep1 = (ptr) => [
+  ...[0, 1, 2, 3, 4].map((j) => set(`h${j}`, add64(g(`h${j}`), limb(ptr, 0, j)))),
+  ...[0, 1, 2, 3, 4].map((i) => set(`d${i}`, sum(productTerms('h', 'r', 's', i)))),
+  ...carryInto('d', 'h'),
+];
+/** h = (h + first) * r^2 + second * r: two blocks, one carry chain. */
+const polyStep2 = (ptr) => [
+  ...[0, 1, 2, 3, 4].map((j) => set(`h${j}`, add64(g(`h${j}`), limb(ptr, 0, j)))),
+  ...[0, 1, 2, 3, 4].map((j) => set(`m${j}`, limb(ptr, 16, j))),
+  ...[0, 1, 2, 3, 4].map((i) =>
+    set(`d${i}`, sum([...productTerms('h', 'q', 'u', i), ...productTerms('m', 'r', 's', i)])),
+  ),
+  ...carryInto('d', 'h'),
+];
+/** h with every limb below 2^26 (below 2p in all). */
+const fullCarry = (h) => [
+  ...[1, 2, 3].flatMap((i) => [
+    set(`${h}${i + 1}`, add64(g(`${h}${i + 1}`), shr26(g(`${h}${i}`)))),
+    set(`${h}${i}`, mask26(g(`${h}${i}`))),
+  ]),
+  set(`${h}0`, add64(g(`${h}0`), times5(shr26(g(`${h}4`))))),
+  set(`${h}4`, mask26(g(`${h}4`))),
+  set(`${h}1`, add64(g(`${h}1`), shr26(g(`${h}0`)))),
+  set(`${h}0`, mask26(g(`${h}0`))),
+];
+const indent = (n, list) => list.map((line) => `${' '.repeat(n)}${line}`);
+
 emit(
   '(module',
   '  ;; 0-31 key, 32-43 nonce, 48-63 tag, 64-95 one-time Poly1305 key, 256-511 keystream of a last',
-  "  ;; part block; the caller's data from 4096.",
+  "  ;; part block, 512-703 the Poly1305 state; the caller's data from 4096.",
   '  (memory (export "memory") 1)',
   '',
-  '  ;; XORs 256 bytes at $p with ChaCha20 blocks $ctr..$ctr+3 of the key and nonce in memory.',
-  '  (func $block4 (param $p i32) (param $ctr i32)',
+  '  ;; XORs 256 bytes at $p with ChaCha20 blocks $ctr..$ctr+3 of the key and nonce in memory, and',
+  '  ;; takes the $pn blocks at $pp (even, at most 20) into Poly1305 during the rounds.',
+  '  (func $block4 (param $p i32) (param $ctr i32) (param $pp i32) (param $pn i32)',
   `    ${Array.from({ length: 16 }, (_, i) => `(local $v${i} v128)`).join(' ')}`,
   `    ${Array.from({ length: 16 }, (_, i) => `(local $s${i} v128)`).join(' ')}`,
-  '    (local $round i32) (local $t0 v128) (local $t1 v128) (local $t2 v128) (local $t3 v128)',
+  '    (local $round i32) (local $t0 v128) (local $t1 v128) (local $t2 v128) (local $t3 v128) (local $rot8 v128)',
+  `    ${polyLocals.replace(/\$s(\d) i64/g, '$w$1 i64')}`,
+  '    (local.set $rot8 (v128.const i8x16 3 0 1 2 7 4 5 6 11 8 9 10 15 12 13 14))',
 );
 for (let i = 0; i < 4; i++) emit(`    (local.set $s${i} (i32x4.splat (i32.const ${constants[i] | 0})))`);
 for (let i = 0; i < 8; i++)
@@ -73,7 +144,22 @@ emit('    (local.set $s12 (i32x4.add (i32x4.splat (local.get $ctr)) (v128.const 
 for (let i = 0; i < 3; i++)
   emit(`    (local.set $s${i + 13} (i32x4.splat (i32.load offset=${32 + i * 4} (i32.const 0))))`);
 for (let i = 0; i < 16; i++) emit(`    (local.set $v${i} (local.get $s${i}))`);
+// In $block4 the 5r limbs are $w1..$w4: $s0..$s15 are the ChaCha20 input there.
+const inBlock = (list) => list.map((line) => line.replace(/\$s([1-4])\b/g, '$w$1'));
+emit(...indent(4, ['(if (local.get $pn) (then', ...indent(2, inBlock(loadState())), '))']));
 emit('    (local.set $round (i32.const 10))', '    (loop $rounds');
+emit(
+  ...indent(6, [
+    '(if (local.get $pn) (then',
+    ...indent(2, inBlock(polyStep2('$pp'))),
+    '  (local.set $pp (i32.add (local.get $pp) (i32.const 32)))',
+    '  (local.set $pn (i32.sub (local.get $pn) (i32.const 2)))',
+    '  (if (i32.eqz (local.get $pn)) (then',
+    ...indent(4, storeH()),
+    '  ))',
+    '))',
+  ]),
+);
 for (const q of [
   [0, 4, 8, 12],
   [1, 5, 9, 13],
@@ -90,8 +176,8 @@ emit(
   '      (br_if $rounds (local.get $round)))',
 );
 for (let i = 0; i < 16; i++) emit(`    (local.set $v${i} (i32x4.add (local.get $v${i}) (local.get $s${i})))`);
-for (let g = 0; g < 4; g++) {
-  const [a, b, c, d] = [0, 1, 2, 3].map((k) => v(4 * g + k));
+for (let g4 = 0; g4 < 4; g4++) {
+  const [a, b, c, d] = [0, 1, 2, 3].map((k) => v(4 * g4 + k));
   emit(
     `    (local.set $t0 (i8x16.shuffle ${lanes([0, 4, 1, 5])} (local.get ${a}) (local.get ${b})))`,
     `    (local.set $t1 (i8x16.shuffle ${lanes([2, 6, 3, 7])} (local.get ${a}) (local.get ${b})))`,
@@ -105,7 +191,7 @@ for (let g = 0; g < 4; g++) {
     ['$t1', '$t3', [2, 3, 6, 7]],
   ];
   rows.forEach(([x, y, pick], block) => {
-    const offset = block * 64 + g * 16;
+    const offset = block * 64 + g4 * 16;
     emit(
       `    (v128.store offset=${offset} (local.get $p) (v128.xor (v128.load offset=${offset} (local.get $p))`,
       `      (i8x16.shuffle ${lanes(pick)} (local.get ${x}) (local.get ${y}))))`,
@@ -116,19 +202,19 @@ emit(
   '  )',
   '',
   '  ;; XORs $len bytes at $p with the keystream from block $ctr on.',
-  '  (func (export "chacha") (param $p i32) (param $len i32) (param $ctr i32)',
+  '  (func $chacha (export "chacha") (param $p i32) (param $len i32) (param $ctr i32)',
   '    (local $i i32)',
   '    (block $done',
   '      (loop $whole',
   '        (br_if $done (i32.lt_u (local.get $len) (i32.const 256)))',
-  '        (call $block4 (local.get $p) (local.get $ctr))',
+  '        (call $block4 (local.get $p) (local.get $ctr) (i32.const 0) (i32.const 0))',
   '        (local.set $p (i32.add (local.get $p) (i32.const 256)))',
   '        (local.set $len (i32.sub (local.get $len) (i32.const 256)))',
   '        (local.set $ctr (i32.add (local.get $ctr) (i32.const 4)))',
   '        (br $whole)))',
   '    (if (local.get $len) (then',
   '      (memory.fill (i32.const 256) (i32.const 0) (i32.const 256))',
-  '      (call $block4 (i32.const 256) (local.get $ctr))',
+  '      (call $block4 (i32.const 256) (local.get $ctr) (i32.const 0) (i32.const 0))',
   '      (loop $bytes',
   '        (i32.store8 (i32.add (local.get $p) (local.get $i))',
   '          (i32.xor (i32.load8_u (i32.add (local.get $p) (local.get $i)))',
@@ -138,72 +224,89 @@ emit(
   '      (memory.fill (i32.const 256) (i32.const 0) (i32.const 256))))',
   '  )',
   '',
-  '  ;; Poly1305 of $blocks whole 16-byte blocks at $p under the one-time key at 64 (r, then s); tag to 48.',
-  '  (func (export "poly") (param $p i32) (param $blocks i32)',
-  '    (local $r0 i64) (local $r1 i64) (local $r2 i64) (local $r3 i64) (local $r4 i64)',
-  '    (local $s1 i64) (local $s2 i64) (local $s3 i64) (local $s4 i64)',
-  '    (local $h0 i64) (local $h1 i64) (local $h2 i64) (local $h3 i64) (local $h4 i64)',
-  '    (local $d0 i64) (local $d1 i64) (local $d2 i64) (local $d3 i64) (local $d4 i64)',
-  '    (local $g0 i64) (local $g1 i64) (local $g2 i64) (local $g3 i64) (local $g4 i64)',
+  '  ;; Takes $blocks whole 16-byte blocks at $p into Poly1305, two at a time while it can.',
+  '  (func $absorb (param $p i32) (param $blocks i32)',
+  `    ${polyLocals}`,
+  ...indent(4, loadState()),
+  '    (block $pairsDone',
+  '      (loop $pairs',
+  '        (br_if $pairsDone (i32.lt_u (local.get $blocks) (i32.const 2)))',
+  ...indent(8, polyStep2('$p')),
+  '        (local.set $p (i32.add (local.get $p) (i32.const 32)))',
+  '        (local.set $blocks (i32.sub (local.get $blocks) (i32.const 2)))',
+  '        (br $pairs)))',
+  '    (if (local.get $blocks) (then',
+  ...indent(6, polyStep1('$p')),
+  '    ))',
+  ...indent(4, storeH()),
+  '  )',
+  '',
+  '  ;; ChaCha20-Poly1305 of the $len bytes at $at (zero-padded to 16, then both lengths), the',
+  '  ;; zero-padded associated data from 4096 up to $at, under the one-time key at 64: sealing',
+  '  ;; ($open 0) encrypts and then takes the ciphertext in, opening takes it in and then',
+  '  ;; decrypts. The tag goes to 48; the caller compares it before it reads anything.',
+  '  (func (export "aead") (param $at i32) (param $len i32) (param $open i32)',
+  '    (local $q i32) (local $end i32) (local $ctr i32) (local $prev i32) (local $rest i32)',
+  `    ${polyLocals}`,
   '    (local $c i64) (local $keep i32)',
   '    (local.set $r0 (i64.and (i64.load32_u offset=64 (i32.const 0)) (i64.const 0x3ffffff)))',
   '    (local.set $r1 (i64.and (i64.shr_u (i64.load32_u offset=67 (i32.const 0)) (i64.const 2)) (i64.const 0x3ffff03)))',
   '    (local.set $r2 (i64.and (i64.shr_u (i64.load32_u offset=70 (i32.const 0)) (i64.const 4)) (i64.const 0x3ffc0ff)))',
   '    (local.set $r3 (i64.and (i64.shr_u (i64.load32_u offset=73 (i32.const 0)) (i64.const 6)) (i64.const 0x3f03fff)))',
   '    (local.set $r4 (i64.and (i64.shr_u (i64.load32_u offset=76 (i32.const 0)) (i64.const 8)) (i64.const 0x00fffff)))',
-  '    (local.set $s1 (i64.mul (local.get $r1) (i64.const 5)))',
-  '    (local.set $s2 (i64.mul (local.get $r2) (i64.const 5)))',
-  '    (local.set $s3 (i64.mul (local.get $r3) (i64.const 5)))',
-  '    (local.set $s4 (i64.mul (local.get $r4) (i64.const 5)))',
-  '    (block $done',
-  '      (loop $each',
-  '        (br_if $done (i32.eqz (local.get $blocks)))',
-  '        (local.set $h0 (i64.add (local.get $h0) (i64.and (i64.load32_u (local.get $p)) (i64.const 0x3ffffff))))',
-  '        (local.set $h1 (i64.add (local.get $h1) (i64.and (i64.shr_u (i64.load32_u offset=3 (local.get $p)) (i64.const 2)) (i64.const 0x3ffffff))))',
-  '        (local.set $h2 (i64.add (local.get $h2) (i64.and (i64.shr_u (i64.load32_u offset=6 (local.get $p)) (i64.const 4)) (i64.const 0x3ffffff))))',
-  '        (local.set $h3 (i64.add (local.get $h3) (i64.and (i64.shr_u (i64.load32_u offset=9 (local.get $p)) (i64.const 6)) (i64.const 0x3ffffff))))',
-  '        (local.set $h4 (i64.add (local.get $h4) (i64.or (i64.shr_u (i64.load32_u offset=12 (local.get $p)) (i64.const 8)) (i64.const 0x1000000))))',
-);
-const mul = (h, r) => `(i64.mul (local.get $${h}) (local.get $${r}))`;
-const sum = (terms) => terms.reduce((acc, term) => `(i64.add ${acc} ${term})`);
-const products = [
-  ['r0', 's4', 's3', 's2', 's1'],
-  ['r1', 'r0', 's4', 's3', 's2'],
-  ['r2', 'r1', 'r0', 's4', 's3'],
-  ['r3', 'r2', 'r1', 'r0', 's4'],
-  ['r4', 'r3', 'r2', 'r1', 'r0'],
-];
-products.forEach((row, i) => emit(`        (local.set $d${i} ${sum(row.map((r, k) => mul(`h${k}`, r)))})`));
-emit(
-  '        (local.set $h0 (i64.and (local.get $d0) (i64.const 0x3ffffff)))',
-  ...[1, 2, 3, 4].flatMap((i) => [
-    `        (local.set $d${i} (i64.add (local.get $d${i}) (i64.shr_u (local.get $d${i - 1}) (i64.const 26))))`,
-    `        (local.set $h${i} (i64.and (local.get $d${i}) (i64.const 0x3ffffff)))`,
+  ...[1, 2, 3, 4].map((i) => `    ${set(`s${i}`, times5(g(`r${i}`)))}`),
+  '    ;; r^2, carried down to 26-bit limbs.',
+  ...[0, 1, 2, 3, 4].map((i) => `    ${set(`d${i}`, sum(productTerms('r', 'r', 's', i)))}`),
+  ...indent(4, carryInto('d', 'q')),
+  ...indent(4, fullCarry('q')),
+  ...[1, 2, 3, 4].map((i) => `    ${set(`u${i}`, times5(g(`q${i}`)))}`),
+  ...[0, 1, 2, 3, 4].flatMap((i) => [
+    `    (i64.store offset=${polyAt.h + 8 * i} (i32.const 0) (i64.const 0))`,
+    `    (i64.store offset=${polyAt.r + 8 * i} (i32.const 0) ${g(`r${i}`)})`,
+    `    (i64.store offset=${polyAt.q + 8 * i} (i32.const 0) ${g(`q${i}`)})`,
   ]),
-  '        (local.set $h0 (i64.add (local.get $h0) (i64.mul (i64.shr_u (local.get $d4) (i64.const 26)) (i64.const 5))))',
-  '        (local.set $h1 (i64.add (local.get $h1) (i64.shr_u (local.get $h0) (i64.const 26))))',
-  '        (local.set $h0 (i64.and (local.get $h0) (i64.const 0x3ffffff)))',
-  '        (local.set $p (i32.add (local.get $p) (i32.const 16)))',
-  '        (local.set $blocks (i32.sub (local.get $blocks) (i32.const 1)))',
-  '        (br $each)))',
+  ...[1, 2, 3, 4].flatMap((i) => [
+    `    (i64.store offset=${polyAt.s + 8 * (i - 1)} (i32.const 0) ${g(`s${i}`)})`,
+    `    (i64.store offset=${polyAt.u + 8 * (i - 1)} (i32.const 0) ${g(`u${i}`)})`,
+  ]),
+  '    (call $absorb (i32.const 4096) (i32.shr_u (i32.sub (local.get $at) (i32.const 4096)) (i32.const 4)))',
+  '    (local.set $q (local.get $at))',
+  '    (local.set $end (i32.add (local.get $at) (local.get $len)))',
+  '    (local.set $ctr (i32.const 1))',
+  '    (block $wholeDone',
+  '      (loop $whole',
+  '        (br_if $wholeDone (i32.lt_u (i32.sub (local.get $end) (local.get $q)) (i32.const 256)))',
+  '        (if (local.get $open)',
+  '          (then (call $block4 (local.get $q) (local.get $ctr) (local.get $q) (i32.const 16)))',
+  '          (else',
+  '            (call $block4 (local.get $q) (local.get $ctr) (local.get $prev)',
+  '              (select (i32.const 16) (i32.const 0) (local.get $prev)))',
+  '            (local.set $prev (local.get $q))))',
+  '        (local.set $q (i32.add (local.get $q) (i32.const 256)))',
+  '        (local.set $ctr (i32.add (local.get $ctr) (i32.const 4)))',
+  '        (br $whole)))',
+  '    (if (local.get $prev) (then (call $absorb (local.get $prev) (i32.const 16))))',
+  '    (local.set $rest (i32.sub (local.get $end) (local.get $q)))',
+  '    (if (local.get $rest) (then',
+  '      (if (local.get $open) (then',
+  '        (call $absorb (local.get $q) (i32.shr_u (i32.add (local.get $rest) (i32.const 15)) (i32.const 4)))))',
+  '      (call $chacha (local.get $q) (local.get $rest) (local.get $ctr))',
+  '      (if (i32.eqz (local.get $open)) (then',
+  '        (call $absorb (local.get $q) (i32.shr_u (i32.add (local.get $rest) (i32.const 15)) (i32.const 4)))))))',
+  '    ;; The lengths block after the zero-padded text.',
+  '    (call $absorb (i32.and (i32.add (local.get $end) (i32.const 15)) (i32.const -16)) (i32.const 1))',
+  ...[0, 1, 2, 3, 4].map((i) => `    ${set(`h${i}`, `(i64.load offset=${polyAt.h + 8 * i} (i32.const 0))`)}`),
   '    ;; Full carry, then h - p where that does not borrow, chosen without a branch.',
-  ...[1, 2, 3].flatMap((i) => [
-    `    (local.set $h${i + 1} (i64.add (local.get $h${i + 1}) (i64.shr_u (local.get $h${i}) (i64.const 26))))`,
-    `    (local.set $h${i} (i64.and (local.get $h${i}) (i64.const 0x3ffffff)))`,
-  ]),
-  '    (local.set $h0 (i64.add (local.get $h0) (i64.mul (i64.shr_u (local.get $h4) (i64.const 26)) (i64.const 5))))',
-  '    (local.set $h4 (i64.and (local.get $h4) (i64.const 0x3ffffff)))',
-  '    (local.set $h1 (i64.add (local.get $h1) (i64.shr_u (local.get $h0) (i64.const 26))))',
-  '    (local.set $h0 (i64.and (local.get $h0) (i64.const 0x3ffffff)))',
-  '    (local.set $g0 (i64.add (local.get $h0) (i64.const 5)))',
+  ...indent(4, fullCarry('h')),
+  '    (local.set $d0 (i64.add (local.get $h0) (i64.const 5)))',
   ...[1, 2, 3, 4].flatMap((i) => [
-    `    (local.set $g${i} (i64.add (local.get $h${i}) (i64.shr_u (local.get $g${i - 1}) (i64.const 26))))`,
-    `    (local.set $g${i - 1} (i64.and (local.get $g${i - 1}) (i64.const 0x3ffffff)))`,
+    `    (local.set $d${i} (i64.add (local.get $h${i}) (i64.shr_u (local.get $d${i - 1}) (i64.const 26))))`,
+    `    (local.set $d${i - 1} (i64.and (local.get $d${i - 1}) (i64.const 0x3ffffff)))`,
   ]),
-  '    (local.set $g4 (i64.sub (local.get $g4) (i64.const 0x4000000)))',
-  '    (local.set $keep (i64.eqz (i64.shr_u (local.get $g4) (i64.const 63))))',
+  '    (local.set $d4 (i64.sub (local.get $d4) (i64.const 0x4000000)))',
+  '    (local.set $keep (i64.eqz (i64.shr_u (local.get $d4) (i64.const 63))))',
   ...[0, 1, 2, 3, 4].map(
-    (i) => `    (local.set $h${i} (select (local.get $g${i}) (local.get $h${i}) (local.get $keep)))`,
+    (i) => `    (local.set $h${i} (select (local.get $d${i}) (local.get $h${i}) (local.get $keep)))`,
   ),
   '    (local.set $h4 (i64.and (local.get $h4) (i64.const 0x3ffffff)))',
   '    ;; As four 32-bit words, plus s, carried word to word.',
@@ -221,6 +324,92 @@ emit(
   '',
 );
 
+
+// The text bridge: the ASCII start of a string into the cipher's memory through the JavaScript
+// string builtins (a copy in native code to a 16-bit array, then a plain loop), which is faster in
+// the page than TextEncoder.encodeInto on megabyte frames.
+//   (type $chars (array (mut i16)))
+//   (import "wasm:js-string" "intoCharCodeArray" (func $into (param externref (ref null $chars) i32) (result i32)))
+//   (import "env" "memory" (memory 1))
+//   (global $scratch (mut (ref null $chars)) (ref.null $chars))
+//   $room(n): $scratch, replaced by a new array when missing or shorter than n (a new array of its
+//     own past 2^21 units)
+//   asciiIn(text, at, n): the text's n units copied to $scratch; then units below 0x80 are stored as
+//     bytes from at until the first that is not; $scratch is zeroed; answers how many were stored
+const leb = (n) => {
+  const out = [];
+  do {
+    let byte = n & 0x7f;
+    n >>>= 7;
+    if (n) byte |= 0x80;
+    out.push(byte);
+  } while (n);
+  return out;
+};
+const name = (text) => [...leb(text.length), ...Buffer.from(text)];
+const vector = (items) => [...leb(items.length), ...items.flat()];
+const section = (id, body) => [id, ...leb(body.length), ...body];
+const op = {
+  i32: 0x7f, externref: 0x6f, refNull: 0x63, func: 0x60, array: 0x5e, i16: 0x77,
+  block: [0x02, 0x40], loop: [0x03, 0x40], if: [0x04, 0x40], end: 0x0b, br: 0x0c, brIf: 0x0d,
+  call: 0x10, drop: 0x1a, get: 0x20, set: 0x21, globalGet: 0x23, globalSet: 0x24,
+  store8: [0x3a, 0, 0], const: 0x41, ltU: 0x49, gtU: 0x4b, geU: 0x4f, add: 0x6a, return: 0x0f,
+  isNull: 0xd1, nullOf: 0xd0,
+  newDefault: [0xfb, 0x07, 0], getU: [0xfb, 0x0d, 0], len: [0xfb, 0x0f], fill: [0xfb, 0x10, 0],
+};
+const chars = [op.refNull, 0];
+const [$into, $room] = [0, 1];
+const body = (locals, code) => {
+  const bytes = [...vector(locals), ...code.flat(), op.end];
+  return [...leb(bytes.length), ...bytes];
+};
+/** Loops i from 0 while i < n and `more` (which leaves a flag), running `step`. */
+const whileBelow = (i, n, more, step) => [
+  op.block, op.loop,
+  op.get, i, op.get, n, op.geU, op.brIf, 1,
+  ...more, op.brIf, 1,
+  ...step,
+  op.get, i, op.const, 1, op.add, op.set, i,
+  op.br, 0,
+  op.end, op.end,
+];
+const newScratch = [op.get, 0, ...op.newDefault, op.globalSet, 0];
+// Past 2^21 units (4 MiB) a call gets an array of its own: the kept one stays as small as the
+// cipher's kept memory.
+const roomBody = body([], [
+  op.get, 0, op.const, 0x80, 0x80, 0x80, 0x01, op.gtU, ...op.if, op.get, 0, ...op.newDefault, op.return, op.end,
+  op.globalGet, 0, op.isNull, ...op.if, ...newScratch, op.end,
+  op.globalGet, 0, ...op.len, op.get, 0, op.ltU, ...op.if, ...newScratch, op.end,
+  op.globalGet, 0,
+]);
+// asciiIn(text 0, at 1, n 2): chars 3, i 4, unit 5
+const asciiInBody = body([[1, ...chars], [2, op.i32]], [
+  op.get, 2, op.call, $room, op.set, 3,
+  op.get, 0, op.get, 3, op.const, 0, op.call, $into, op.drop,
+  ...whileBelow(4, 2,
+    [op.get, 3, op.get, 4, ...op.getU, op.set, 5, op.get, 5, op.const, 0x80, 0x01, op.geU],
+    [op.get, 1, op.get, 4, op.add, op.get, 5, ...op.store8]),
+  op.get, 3, op.const, 0, op.const, 0, op.get, 2, ...op.fill,
+  op.get, 4,
+]);
+const bridgeBinary = Buffer.from([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+  ...section(1, vector([
+    [op.array, op.i16, 0x01],
+    [op.func, ...vector([[op.externref], chars, [op.i32]]), ...vector([[op.i32]])],
+    [op.func, ...vector([[op.i32]]), ...vector([chars])],
+    [op.func, ...vector([[op.externref], [op.i32], [op.i32]]), ...vector([[op.i32]])],
+  ])),
+  ...section(2, vector([
+    [...name('wasm:js-string'), ...name('intoCharCodeArray'), 0x00, 1],
+    [...name('env'), ...name('memory'), 0x02, 0x00, 1],
+  ])),
+  ...section(3, vector([[2], [3]])),
+  ...section(6, vector([[...chars, 0x01, op.nullOf, 0, op.end]])),
+  ...section(7, vector([[...name('asciiIn'), 0x00, 2]])),
+  ...section(10, vector([roomBody, asciiInBody])),
+]);
+
 const wat = lines.join('\n');
 const work = mkdtempSync(path.join(os.tmpdir(), 'kvn-chacha-wasm-'));
 let binary;
@@ -234,11 +423,19 @@ try {
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
-const base64 = binary.toString('base64');
+const constant = (label, bytes) => [
+  `export const ${label} =`,
+  ...bytes
+    .toString('base64')
+    .match(/.{1,96}/g)
+    .map((chunk, i, all) => `  '${chunk}'${i === all.length - 1 ? ';' : ' +'}`),
+];
 const ts = [
-  '// Generated by scripts/chacha-wasm.mjs from chacha20-poly1305.wat beside this file: do not edit.',
-  `export const chachaPolyWasmBase64 =`,
-  ...base64.match(/.{1,96}/g).map((chunk, i, all) => `  '${chunk}'${i === all.length - 1 ? ';' : ' +'}`),
+  '// Generated by scripts/chacha-wasm.mjs from chacha20-poly1305.wat beside this file (and, for the',
+  '// text bridge, from the listing in the script): do not edit.',
+  ...constant('chachaPolyWasmBase64', binary),
+  '',
+  ...constant('textBridgeWasmBase64', bridgeBinary),
   '',
 ].join('\n');
 
@@ -248,11 +445,11 @@ if (process.argv.includes('--check')) {
     console.error('src/mesh/wasm is out of date: run node scripts/chacha-wasm.mjs');
     process.exit(1);
   }
-  console.log(`src/mesh/wasm is current (${binary.length} bytes)`);
+  console.log(`src/mesh/wasm is current (${binary.length} and ${bridgeBinary.length} bytes)`);
 } else {
   writeFileSync(watFile, wat);
   writeFileSync(bytesFile, ts);
   console.log(
-    `wrote ${path.relative(root, watFile)} and ${path.relative(root, bytesFile)} (${binary.length} bytes)`,
+    `wrote ${path.relative(root, watFile)} and ${path.relative(root, bytesFile)} (${binary.length} and ${bridgeBinary.length} bytes)`,
   );
 }

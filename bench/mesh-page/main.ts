@@ -4,6 +4,7 @@
 // portable cipher alone, in milliseconds.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { envelopeText } from '../../src/mesh/sync-crypto-session';
+import { b64UrlDecodeInto, b64UrlEncode, utf8EncodeInto } from '../../src/mesh/sync-encoding';
 import { sessionPair } from '../../src/mesh/testing/session-pair';
 import {
   ChaCha20Poly1305CipherStrategy,
@@ -17,6 +18,8 @@ interface PageFrames {
   cipher: number;
   portable: number;
   engine: string;
+  /** The road's steps one at a time, in its order (medians, ms). */
+  steps: Record<string, number>;
 }
 
 function median(values: number[]): number {
@@ -56,7 +59,79 @@ async function benchMeshFrames(size: number, times: number): Promise<PageFrames>
   const portable = await medianOf(Math.min(times, 20), () =>
     chacha20poly1305(key, nonce, aad).decrypt(chacha20poly1305(key, nonce, aad).encrypt(bytes)),
   );
-  return { road, cipher: alone, portable, engine: frameCipherEngine() };
+  return { road, cipher: alone, portable, engine: frameCipherEngine(), steps: await roadSteps(text, times) };
+}
+
+/** The median time of one run of `step`, timed ten runs at a time (the page's clock is coarse). */
+async function batchMedianOf(times: number, step: () => unknown): Promise<number> {
+  return (
+    (await medianOf(Math.max(3, Math.ceil(times / 10)), () => {
+      for (let i = 0; i < 10; i++) step();
+    })) / 10
+  );
+}
+
+/** Each step of the road alone, on the same frame, in the session's order. */
+async function roadSteps(text: string, times: number): Promise<Record<string, number>> {
+  const cipher = new ChaCha20Poly1305CipherStrategy();
+  const key = randomBytes(32);
+  const nonce = randomBytes(12);
+  const aad = new TextEncoder().encode('kvn.e2ee.sync/2|dev-a|1');
+  const frame = { type: 'sync_delta', text };
+  const json = JSON.stringify(frame);
+  const room = new Uint8Array(json.length * 3);
+  const into = (length: number) => room.subarray(0, length);
+  const bytes = room.slice(0, utf8EncodeInto(json, into));
+  const copy = (fill: (length: number) => Uint8Array) => {
+    fill(bytes.length).set(bytes);
+    return bytes.length;
+  };
+  const sealed = cipher.encrypt(aad, key, nonce, bytes);
+  const ct = b64UrlEncode(sealed.cipherText);
+  const mac = b64UrlEncode(sealed.mac);
+  // One flat string, as a socket's text is (the envelope text is a rope until something reads it).
+  const envelope = JSON.parse(
+    JSON.stringify(envelopeText({ type: 'e2ee_frame', seq: 1, ct, mac })),
+  ) as string;
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return {
+    'JSON.stringify': await batchMedianOf(times, () => JSON.stringify(frame)),
+    'JSON.stringify + TextEncoder.encodeInto': await batchMedianOf(times, () =>
+      utf8EncodeInto(JSON.stringify(frame), into),
+    ),
+    'JSON.stringify + seal in place (string builtins where the page has them)': await batchMedianOf(
+      times,
+      () =>
+        cipher.sealWith(
+          aad,
+          key,
+          nonce,
+          (room) => utf8EncodeInto(JSON.stringify(frame), room),
+          () => 0,
+        ),
+    ),
+    'seal (copy in, cipher, wipe)': await batchMedianOf(times, () =>
+      cipher.sealWith(aad, key, nonce, copy, () => 0),
+    ),
+    'base64url of ct': await batchMedianOf(times, () => b64UrlEncode(sealed.cipherText)),
+    'envelope text + JSON.parse': await batchMedianOf(times, () =>
+      JSON.parse(envelopeText({ type: 'e2ee_frame', seq: 1, ct, mac })),
+    ),
+    'JSON.parse of a flat envelope': await batchMedianOf(times, () => JSON.parse(envelope)),
+    'ct from base64url': await batchMedianOf(times, () => b64UrlDecodeInto(ct, into)),
+    'open (ct in, cipher, wipe)': await batchMedianOf(times, () =>
+      cipher.openWith(
+        aad,
+        key,
+        nonce,
+        (fill) => b64UrlDecodeInto(ct, fill),
+        sealed.mac,
+        () => 0,
+      ),
+    ),
+    TextDecoder: await batchMedianOf(times, () => decoder.decode(bytes)),
+    'JSON.parse of the inner frame': await batchMedianOf(times, () => JSON.parse(json)),
+  };
 }
 
 (window as unknown as { benchMeshFrames: typeof benchMeshFrames }).benchMeshFrames = benchMeshFrames;

@@ -2,6 +2,7 @@
 // comparison that takes the same time whatever the texts hold.
 import { base64ToBytes, base64UrlEncode, utf8Encode } from '../shared/base64';
 import { FormatException } from '../shared/errors';
+import type { Room } from './wasm/chacha20-poly1305';
 
 interface NativeBase64 {
   toBase64?: (options?: { alphabet?: string; omitPadding?: boolean }) => string;
@@ -48,16 +49,20 @@ export function b64UrlDecode(text: string): Uint8Array {
 
 const encoder = new TextEncoder();
 
-/** A view at least `length` bytes long, the bytes written before kept (as a cipher's `FillBytes` gives). */
-export type Room = (length: number) => Uint8Array;
-
 /**
  * Writes a frame's text as UTF-8 where `room` says and answers the byte count. Room for one byte a
  * character comes first (JSON is mostly ASCII); the rest of a wider text follows once in room for
  * three bytes a character.
  */
 export function utf8EncodeInto(text: string, room: Room): number {
-  const { read, written } = encoder.encodeInto(text, room(text.length));
+  let read: number;
+  let written: number;
+  if (room.ascii) {
+    // One byte a character, up to the first character from U+0080 on.
+    read = written = room.ascii(text);
+  } else {
+    ({ read, written } = encoder.encodeInto(text, room(text.length)));
+  }
   if (read === text.length) return written;
   const rest = text.substring(read);
   return written + encoder.encodeInto(rest, room(written + rest.length * 3).subarray(written)).written;

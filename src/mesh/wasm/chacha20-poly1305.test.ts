@@ -47,9 +47,10 @@ describe('the WebAssembly cipher', () => {
     expect(frameCipherEngine()).toBe('WebAssembly');
   });
 
-  // Block edges (64, 256 bytes at a time), the one-byte tail, a frame that grows the memory, then
-  // a small one again on the grown memory; associated data of every padding.
-  const sizes = [0, 1, 15, 16, 63, 64, 65, 255, 256, 257, 1000, 70_000, 1 << 20, 17];
+  // Block edges (64 and 256 bytes at a time; sealing takes each whole 256-byte part into Poly1305
+  // while it encrypts the next), the one-byte tail, a frame that grows the memory, then a small one
+  // again on the grown memory; associated data of every padding.
+  const sizes = [0, 1, 15, 16, 63, 64, 65, 255, 256, 257, 511, 512, 1000, 70_000, 1 << 20, 17];
   it.each(sizes)(
     'a %i-byte text gives OpenSSL’s and noble’s bytes, opens theirs and refuses a flipped bit',
     (size) => {
@@ -75,6 +76,24 @@ describe('the WebAssembly cipher', () => {
       }
     },
   );
+  it('leaves no key, text or keystream in its memory after a seal, an open or a refused open', () => {
+    const fast = fastChaCha20Poly1305()!;
+    const cipher = new ChaCha20Poly1305CipherStrategy();
+    const key = crypto.randomBytes(32);
+    const nonce = crypto.randomBytes(12);
+    const aad = crypto.randomBytes(29);
+    const plaintext = crypto.randomBytes(1000);
+    const sealed = cipher.encrypt(aad, key, nonce, plaintext);
+    expect(fast.isWiped).toBe(true);
+    cipher.decrypt(aad, sealed.cipherText, key, sealed.mac, nonce);
+    expect(fast.isWiped).toBe(true);
+    // Opening decrypts while it computes the tag: a refused frame's text must not stay behind.
+    const badTag = Buffer.from(sealed.mac);
+    badTag[0] ^= 1;
+    expect(() => cipher.decrypt(aad, sealed.cipherText, key, badTag, nonce)).toThrow(aeadAuthFailedMessage);
+    expect(fast.isWiped).toBe(true);
+  });
+
   it('gives up the memory a large frame grew and keeps working', () => {
     const fast = fastChaCha20Poly1305()!;
     const cipher = new ChaCha20Poly1305CipherStrategy();

@@ -1,19 +1,31 @@
 // ChaCha20-Poly1305 (RFC 8439) on the small WebAssembly module beside this file: four ChaCha20
-// blocks at a time in 128-bit lanes and Poly1305 on 26-bit limbs, several times faster than the
-// portable code on megabyte frames. Each call copies its key in and wipes everything it wrote.
+// blocks at a time in 128-bit lanes, with Poly1305 (26-bit limbs, two blocks a step) taking in
+// the ciphertext during the same rounds, several times faster than the portable code on megabyte
+// frames. Each call copies its key in and wipes everything it wrote.
 import { base64ToBytes } from '../../shared/base64';
-import { chachaPolyWasmBase64 } from './chacha20-poly1305-bytes';
+import { chachaPolyWasmBase64, textBridgeWasmBase64 } from './chacha20-poly1305-bytes';
 
 /**
- * Puts bytes at the start of the views `room` gives (each at least as long as asked, with the bytes
- * written before kept) and answers how many it wrote.
+ * A view at least `length` bytes long where the text goes, the bytes written before kept. Where the
+ * runtime has the JavaScript string builtins, `ascii` writes the ASCII start of a text there (one
+ * byte a character, from the view's start) and answers how many characters that was.
  */
-export type FillBytes = (room: (length: number) => Uint8Array) => number;
+export interface Room {
+  (length: number): Uint8Array;
+  ascii?: (text: string) => number;
+}
+
+/** Puts bytes at the start of the views `room` gives and answers how many it wrote. */
+export type FillBytes = (room: Room) => number;
+
+interface TextBridgeExports {
+  asciiIn(text: string, pointer: number, length: number): number;
+}
 
 interface ChaChaPolyExports {
   memory: WebAssembly.Memory;
   chacha(pointer: number, length: number, counter: number): void;
-  poly(pointer: number, blocks: number): void;
+  aead(textAt: number, length: number, open: number): void;
 }
 
 const keyAt = 0;
@@ -29,19 +41,35 @@ const padded = (length: number) => (length + 15) & ~15;
 
 export class WasmChaCha20Poly1305 {
   readonly #module: WebAssembly.Module;
-  #exports: ChaChaPolyExports;
-  #memory: Uint8Array;
+  #exports!: ChaChaPolyExports;
+  #bridge!: TextBridgeExports | null;
+  #memory!: Uint8Array;
   #used = 0;
 
   constructor(module: WebAssembly.Module) {
     this.#module = module;
-    this.#exports = new WebAssembly.Instance(module).exports as unknown as ChaChaPolyExports;
+    this.#instantiate();
+  }
+
+  #instantiate(): void {
+    this.#exports = new WebAssembly.Instance(this.#module).exports as unknown as ChaChaPolyExports;
+    this.#bridge = textBridgeOn(this.#exports.memory);
     this.#memory = new Uint8Array(this.#exports.memory.buffer);
+  }
+
+  /** Whether texts are written into this cipher's memory through the string builtins. */
+  get hasTextBridge(): boolean {
+    return this.#bridge !== null;
   }
 
   /** The size of the module's memory now (it grows for a large frame). */
   get memoryBytes(): number {
     return this.#memory.length;
+  }
+
+  /** Whether every byte of the module's memory is zero, as it is between calls. */
+  get isWiped(): boolean {
+    return this.#memory.every((byte) => byte === 0);
   }
 
   /**
@@ -58,8 +86,7 @@ export class WasmChaCha20Poly1305 {
     try {
       const at = this.#begin(key, nonce, associatedData);
       const length = this.#fill(at, associatedData.length, fill);
-      this.#exports.chacha(at, length, 1);
-      this.#mac(associatedData.length, length);
+      this.#exports.aead(at, length, 0);
       return read(this.#memory.subarray(at, at + length), this.#memory.subarray(tagAt, tagAt + 16));
     } finally {
       this.#wipe();
@@ -81,11 +108,12 @@ export class WasmChaCha20Poly1305 {
     try {
       const at = this.#begin(key, nonce, associatedData);
       const length = this.#fill(at, associatedData.length, fill);
-      this.#mac(associatedData.length, length);
+      // Decrypted in the same pass as the tag is computed; nothing is read unless the tag matches,
+      // and the wipe below clears the text either way.
+      this.#exports.aead(at, length, 1);
       let difference = tag.length ^ 16;
       for (let i = 0; i < 16; i++) difference |= this.#memory[tagAt + i] ^ tag[i];
       if (difference !== 0) return null;
-      this.#exports.chacha(at, length, 1);
       return read(this.#memory.subarray(at, at + length));
     } finally {
       this.#wipe();
@@ -108,10 +136,17 @@ export class WasmChaCha20Poly1305 {
 
   /** The text at `at`, zero-padded to 16, then both lengths: the whole input of Poly1305. */
   #fill(at: number, associatedLength: number, fill: FillBytes): number {
-    const length = fill((room) => {
-      this.#reserve(at + padded(room) + 16);
-      return this.#memory.subarray(at, at + room);
-    });
+    const room: Room = (length) => {
+      this.#reserve(at + padded(length) + 16);
+      return this.#memory.subarray(at, at + length);
+    };
+    const bridge = this.#bridge;
+    if (bridge)
+      room.ascii = (text) => {
+        room(text.length);
+        return bridge.asciiIn(text, at, text.length);
+      };
+    const length = fill(room);
     const end = at + padded(length) + 16;
     this.#reserve(end);
     this.#memory.fill(0, at + length, end);
@@ -129,17 +164,43 @@ export class WasmChaCha20Poly1305 {
     this.#memory = new Uint8Array(this.#exports.memory.buffer);
   }
 
-  #mac(associatedLength: number, textLength: number): void {
-    this.#exports.poly(dataAt, (padded(associatedLength) + padded(textLength) + 16) / 16);
-  }
-
   /** Zeroes what the call wrote; memory grown past `keptMemoryBytes` is given up instead. */
   #wipe(): void {
     this.#memory.fill(0, 0, this.#used);
     this.#used = 0;
     if (this.#memory.length <= keptMemoryBytes) return;
-    this.#exports = new WebAssembly.Instance(this.#module).exports as unknown as ChaChaPolyExports;
-    this.#memory = new Uint8Array(this.#exports.memory.buffer);
+    this.#instantiate();
+  }
+}
+
+let bridgeModule: WebAssembly.Module | null | undefined;
+
+/**
+ * The text bridge on `memory`, or null where the runtime lacks the JavaScript string builtins
+ * (older engines either refuse the module's array type or cannot link its imports).
+ */
+function textBridgeOn(memory: WebAssembly.Memory): TextBridgeExports | null {
+  const options = { builtins: ['js-string'] };
+  if (bridgeModule === undefined) {
+    bridgeModule = null;
+    try {
+      const bytes = base64ToBytes(textBridgeWasmBase64) as Uint8Array<ArrayBuffer>;
+      const withBuiltins = WebAssembly.Module as unknown as new (
+        bytes: Uint8Array<ArrayBuffer>,
+        options: { builtins: string[] },
+      ) => WebAssembly.Module;
+      bridgeModule = new withBuiltins(bytes, options);
+    } catch {
+      // no string builtins here: encodeInto it is
+    }
+  }
+  if (!bridgeModule) return null;
+  try {
+    return new WebAssembly.Instance(bridgeModule, { env: { memory } })
+      .exports as unknown as TextBridgeExports;
+  } catch {
+    bridgeModule = null;
+    return null;
   }
 }
 

@@ -1,0 +1,36 @@
+// The page's frame road for the test beside it: `window.meshFrames` seals frames as a device whose
+// send key and nonce prefix the test gives, opens envelopes sent to it under the same key, and names
+// the engines in use.
+import { envelopeText } from '../../src/mesh/sync-crypto-session';
+import { frameCipherEngine, loadFastFrameCipher } from '../../src/mesh/sync-primitives';
+import { sessionPair } from '../../src/mesh/testing/session-pair';
+import { fastChaCha20Poly1305 } from '../../src/mesh/wasm/chacha20-poly1305';
+import { base64ToBytes } from '../../src/shared/base64';
+
+type Frame = Record<string, unknown>;
+
+async function sessions(key: string, prefix: string) {
+  await loadFastFrameCipher();
+  return sessionPair({ aToB: { key: base64ToBytes(key), prefix: base64ToBytes(prefix) } });
+}
+
+async function sealAll(key: string, prefix: string, frames: Frame[]): Promise<string[]> {
+  const [sender] = await sessions(key, prefix);
+  const out: string[] = [];
+  for (const frame of frames) out.push(envelopeText(await sender.sealFrame(frame)));
+  return out;
+}
+
+async function openAll(key: string, prefix: string, envelopes: string[]): Promise<Frame[]> {
+  const [, receiver] = await sessions(key, prefix);
+  const out: Frame[] = [];
+  for (const envelope of envelopes) out.push(await receiver.openFrame(JSON.parse(envelope)));
+  return out;
+}
+
+async function engines(): Promise<{ cipher: string; textBridge: boolean }> {
+  await loadFastFrameCipher();
+  return { cipher: frameCipherEngine(), textBridge: fastChaCha20Poly1305()?.hasTextBridge ?? false };
+}
+
+(window as unknown as { meshFrames: unknown }).meshFrames = { sealAll, openAll, engines };

@@ -1,0 +1,119 @@
+// The frame road in Chromium against OpenSSL: frames the page seals (the WebAssembly cipher, with
+// the ASCII start of each text written through the string builtins) open under node:crypto to the
+// same UTF-8 bytes as Buffer writes, whatever characters they hold and wherever those start; and
+// frames node:crypto seals open in the page.
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sharedBrowser } from './harness';
+import { servePageBuild, type ServedPage } from './page-build';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mesh-frames-page');
+type Frame = Record<string, unknown>;
+interface MeshFrames {
+  sealAll(key: string, prefix: string, frames: Frame[]): Promise<string[]>;
+  openAll(key: string, prefix: string, envelopes: string[]): Promise<Frame[]>;
+  engines(): Promise<{ cipher: string; textBridge: boolean }>;
+}
+
+let served: ServedPage | null = null;
+let page: Page;
+
+beforeAll(async () => {
+  served = await servePageBuild(root, 'kvn-mesh-frames-');
+  page = await (await sharedBrowser()).newPage();
+  await page.goto(served.url);
+  await page.waitForFunction(() => 'meshFrames' in window, null, { timeout: 60_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await page?.close();
+  await served?.close();
+});
+
+const call = <K extends keyof MeshFrames>(name: K, ...args: Parameters<MeshFrames[K]>) =>
+  page.evaluate(
+    ([name, args]) =>
+      (
+        (window as unknown as { meshFrames: Record<string, (...a: unknown[]) => unknown> }).meshFrames[
+          name
+        ] as (...a: unknown[]) => unknown
+      )(...args),
+    [name, args] as const,
+  ) as ReturnType<MeshFrames[K]>;
+
+function nonce(prefix: Buffer, seq: number): Buffer {
+  const out = Buffer.alloc(12);
+  prefix.copy(out, 0, 0, 4);
+  out.writeBigUInt64BE(BigInt(seq), 4);
+  return out;
+}
+
+const aad = (seq: number) => Buffer.from(`kvn.e2ee.sync/2|dev-a|${seq}`);
+const big = 'x'.repeat(1 << 20);
+
+// Texts whose first character from U+0080 on comes first, in the middle, last or never; pairs,
+// lone halves (U+FFFD on the wire, as Buffer writes them), and a megabyte on either side.
+const frames: Frame[] = [
+  { type: 'sync_delta', text: '' },
+  { type: 'sync_delta', text: 'plain ascii' },
+  { type: 'sync_delta', text: 'é first' },
+  { type: 'sync_delta', text: 'café, naïve, Ελληνικά, 日本語' },
+  { type: 'sync_delta', text: 'emoji 😀 pair and \u007f delete' },
+  { type: 'sync_delta', text: 'lone \ud83d high and \ude00 low halves' },
+  { type: 'sync_delta', text: 'ends in a surrogate \ud83d' },
+  { type: 'sync_delta', text: big },
+  { type: 'sync_delta', text: `${big}ü` },
+  { type: 'sync_delta', text: `ü${big}` },
+];
+
+describe('the frame road in Chromium', () => {
+  it('runs the WebAssembly cipher and the string bridge there', async () => {
+    expect(await call('engines')).toEqual({ cipher: 'WebAssembly', textBridge: true });
+  });
+
+  it('seals frames that OpenSSL opens to the bytes Buffer writes', async () => {
+    const key = crypto.randomBytes(32);
+    const prefix = crypto.randomBytes(4);
+    const envelopes = await call('sealAll', key.toString('base64'), prefix.toString('base64'), frames);
+    envelopes.forEach((text, index) => {
+      const seq = index + 1;
+      const envelope = JSON.parse(text) as { type: string; seq: number; ct: string; mac: string };
+      expect(envelope).toMatchObject({ type: 'e2ee_frame', seq });
+      const decipher = crypto.createDecipheriv('chacha20-poly1305', key, nonce(prefix, seq), {
+        authTagLength: 16,
+      });
+      const ct = Buffer.from(envelope.ct, 'base64url');
+      decipher.setAAD(aad(seq), { plaintextLength: ct.length });
+      decipher.setAuthTag(Buffer.from(envelope.mac, 'base64url'));
+      const plain = Buffer.concat([decipher.update(ct), decipher.final()]);
+      expect(plain.equals(Buffer.from(JSON.stringify(frames[index])))).toBe(true);
+    });
+  });
+
+  it('opens frames that OpenSSL sealed', async () => {
+    const key = crypto.randomBytes(32);
+    const prefix = crypto.randomBytes(4);
+    const envelopes = frames.map((frame, index) => {
+      const seq = index + 1;
+      const plain = Buffer.from(JSON.stringify(frame));
+      const cipher = crypto.createCipheriv('chacha20-poly1305', key, nonce(prefix, seq), {
+        authTagLength: 16,
+      });
+      cipher.setAAD(aad(seq), { plaintextLength: plain.length });
+      const ct = Buffer.concat([cipher.update(plain), cipher.final()]);
+      return JSON.stringify({
+        type: 'e2ee_frame',
+        seq,
+        ct: ct.toString('base64url'),
+        mac: cipher.getAuthTag().toString('base64url'),
+      });
+    });
+    const opened = await call('openAll', key.toString('base64'), prefix.toString('base64'), envelopes);
+    opened.forEach((frame, index) =>
+      expect(frame).toEqual(JSON.parse(Buffer.from(JSON.stringify(frames[index])).toString('utf8'))),
+    );
+  });
+});
