@@ -81,10 +81,16 @@ describe('start-up', () => {
     const { page } = await startWith('{}');
     await page.locator('[data-key="workspaceAppBar"]').waitFor();
     expect(await page.title()).toBe('Korvane');
-    // A store write still in flight leaves its "plugins.json.tmp" for a moment; nothing else stays.
+    // The first start writes the built-ins over the object, which is kept aside first as a damaged
+    // store is; a write still in flight leaves its "plugins.json.tmp" for a moment; nothing else stays.
     const kept = async () =>
-      (await fsp.readdir(dirs!.supportDir)).filter((name) => name.startsWith('plugins.json'));
-    await expect.poll(kept).toEqual(['plugins.json']);
+      (await fsp.readdir(dirs!.supportDir))
+        .filter((name) => name.startsWith('plugins.json'))
+        .map((name) => name.replace(/\.corrupt-.*$/, '.corrupt-<time>'))
+        .sort();
+    await expect.poll(kept).toEqual(['plugins.json', 'plugins.json.corrupt-<time>']);
+    const copy = (await fsp.readdir(dirs!.supportDir)).find((name) => name.includes('.corrupt-'))!;
+    expect(await fsp.readFile(path.join(dirs!.supportDir, copy), 'utf8')).toBe('{}');
   });
 
   it('shows the error screen with the error text when the plugin runtime cannot start', async () => {
