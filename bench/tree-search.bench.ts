@@ -10,7 +10,15 @@ import { createRendererKit } from '../src/renderer/fixtures/renderer-kit';
 import { changeCollectionSearch, resolveRequestList } from '../src/requests/collection-tree/collection-tree';
 import { largePostmanCollection } from '../src/requests/collection-tree/fixtures/large-collection';
 import { postmanCollectionFromJson } from '../src/workspace/postman-collections';
-import { addBareInput, percentile, removeBareInput, takeKeySamples } from '../e2e/frame-probe';
+import {
+  addBareInput,
+  clickToPaint,
+  longestTask,
+  percentile,
+  removeBareInput,
+  takeKeySamples,
+  watchLongTasks,
+} from '../e2e/frame-probe';
 import { collectionOf } from './heavy-start.bench';
 import { installKeyFrameProbe, median } from './support';
 
@@ -99,14 +107,62 @@ const BIG = 50_000;
 async function typeKeys(page: Page, text: string): Promise<number[]> {
   await takeKeySamples(page, '__kvnKeys');
   for (let i = 0; i < text.length; i++) {
-    await page.keyboard.press(text[i]);
-    await page.waitForFunction((n) => (window as unknown as { __kvnKeys: number[] }).__kvnKeys.length >= n, i + 1);
+    await page.keyboard.press(text[i] === '\b' ? 'Backspace' : text[i]);
+    await page.waitForFunction(
+      (n) => (window as unknown as { __kvnKeys: number[] }).__kvnKeys.length >= n,
+      i + 1,
+    );
   }
   return takeKeySamples(page, '__kvnKeys');
 }
 
 function keyLine(label: string, times: number[], goal = ''): void {
-  console.log(`  ${label}: median ${median(times).toFixed(1)} ms, p90 ${percentile(times, 0.9).toFixed(1)} ms${goal}`);
+  console.log(
+    `  ${label}: median ${median(times).toFixed(1)} ms, p90 ${percentile(times, 0.9).toFixed(1)} ms${goal}`,
+  );
+}
+
+const ROUNDS = 5;
+
+interface SearchCases {
+  first: number[];
+  hides: number[];
+  clearKey: number[];
+  clearButton: number[];
+  longest: number;
+}
+
+const searchIsEmpty = `() => document.querySelector('input[data-key="collectionSearchInput"]')?.value === ''`;
+
+/**
+ * From an empty search, `ROUNDS` times: the first key, a key that hides nearly every request, a
+ * clearing of that narrowed search with select-all and Backspace, and again with the clear button.
+ */
+async function searchCases(page: Page): Promise<SearchCases> {
+  const search = page.locator('input[data-key="collectionSearchInput"]');
+  const cases: SearchCases = { first: [], hides: [], clearKey: [], clearButton: [], longest: 0 };
+  const settle = () => page.waitForTimeout(400);
+  await search.fill('');
+  await settle();
+  await watchLongTasks(page);
+  for (let round = 0; round < ROUNDS; round++) {
+    await search.focus();
+    const keys = await typeKeys(page, 'request 7');
+    cases.first.push(keys[0]);
+    cases.hides.push(keys[8]);
+    await settle();
+    await page.keyboard.press('Control+a');
+    cases.clearKey.push(...(await typeKeys(page, '\b')));
+    await settle();
+    await typeKeys(page, 'request 7');
+    await settle();
+    cases.clearButton.push(
+      await clickToPaint(page, page.locator('[data-key="clearCollectionSearch"]'), searchIsEmpty),
+    );
+    await settle();
+  }
+  cases.longest = await longestTask(page);
+  return cases;
 }
 
 /** Search and URL keys with 50,000 requests in the workspace, beside a bare input in the same page. */
@@ -135,6 +191,7 @@ async function fiftyThousand(): Promise<void> {
       const search = page.locator('input[data-key="collectionSearchInput"]');
       await search.click();
       const searchKeys = await typeKeys(page, 'request 12-3');
+      const cases = await searchCases(page);
       await search.fill('');
       await page.waitForTimeout(1000);
       await url.click();
@@ -143,6 +200,18 @@ async function fiftyThousand(): Promise<void> {
       console.log(`${BIG.toLocaleString('en')} requests in the workspace, key press → painted frame:`);
       keyLine('baseline: a bare input in the same page', bareKeys);
       keyLine('collection search', searchKeys, ' (goal ≤ 50 ms median, ≤ 80 ms p90)');
+      console.log(`    its first key (the first search since start): ${searchKeys[0].toFixed(1)} ms`);
+      keyLine(`first key of a search, ${ROUNDS} rounds`, cases.first, ' (goal ≤ 80 ms p90)');
+      keyLine(
+        'a key that hides 98% of the requests ("request " → "request 7")',
+        cases.hides,
+        ' (goal ≤ 80 ms p90)',
+      );
+      keyLine('clearing with select-all and Backspace', cases.clearKey, ' (goal ≤ 80 ms p90)');
+      keyLine('clearing with the clear button (click → paint)', cases.clearButton, ' (goal ≤ 80 ms p90)');
+      console.log(
+        `  longest main-thread task over these searches: ${cases.longest.toFixed(0)} ms (goal ≤ 50 ms)`,
+      );
       keyLine('URL field', urlKeys, ' (goal ≤ 50 ms median, ≤ 80 ms p90)');
     } finally {
       await open.close();

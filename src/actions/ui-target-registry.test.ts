@@ -4,11 +4,16 @@ import { createRendererKit, type RendererKit } from '../renderer/fixtures/render
 import type { JsonMap } from './json-values';
 import { canonicalTargetId, slugTargetPart } from './ui-target-ids';
 import {
+  beginUiTargetPass,
+  defineUiTargetGroup,
+  endUiTargetPass,
   ensureTargetId,
+  liveRenderedSource,
   registerCoreTargets,
   registerRenderedTarget,
   registerResponsePseudoTargets,
   resetUiTargetRegistry,
+  restoreUiTargetGroup,
   sharedUiTargetRegistry,
   uiTargetRecordFor,
   uiTargetRegistryProjectionForNode,
@@ -225,6 +230,44 @@ describe('target records', () => {
     }
     expect(mirror['notes.button.save']).toBe(sharedUiTargetRegistry.get('notes.button.save'));
     expect(mirror['core.request.sendButton']).toBeDefined();
+  });
+
+  it('puts a hidden group back in one step, measured places and all, unless one of its ids was taken since', () => {
+    const ids = new Set(['tile.a', 'tile.b', 'tile.c']);
+    const mirror = () => kit.store.pluginData.uiTargetRegistry as JsonMap;
+    beginUiTargetPass();
+    for (const id of ids) registerRenderedTarget(kit.state, { type: 'requestTile', id, name: id });
+    defineUiTargetGroup(ids);
+    endUiTargetPass(kit.state);
+    const sources = [...ids].map((id) => liveRenderedSource(kit.state, id)!);
+    storeTargetRects(kit.state, [['tile.b', rectRecord({ left: 1, top: 2, width: 3, height: 4 })]]);
+    const shown = new Map([...ids].map((id) => [id, sharedUiTargetRegistry.get(id)]));
+    const hide = () => {
+      beginUiTargetPass();
+      endUiTargetPass(kit.state);
+      for (const id of ids) expect(sharedUiTargetRegistry.has(id) || id in mirror()).toBe(false);
+    };
+
+    hide();
+    beginUiTargetPass();
+    expect(restoreUiTargetGroup(kit.state, ids, sources)).toBe(true);
+    endUiTargetPass(kit.state);
+    for (const [id, record] of shown) {
+      expect(sharedUiTargetRegistry.get(id)).toBe(record);
+      expect(mirror()[id]).toBe(record);
+    }
+    expect(sharedUiTargetRegistry.get('tile.b')?.rect).toMatchObject({ centerX: 2.5 });
+
+    // Another node took "tile.b" while the group was hidden: nothing comes back.
+    hide();
+    beginUiTargetPass();
+    registerRenderedTarget(kit.state, { type: 'button', id: 'tile.b', text: 'Other' });
+    expect(restoreUiTargetGroup(kit.state, ids, sources)).toBe(false);
+    endUiTargetPass(kit.state);
+    expect([...ids].filter((id) => sharedUiTargetRegistry.has(id))).toEqual(['tile.b']);
+    expect(sharedUiTargetRegistry.get('tile.b')?.type).toBe('button');
+    // Outside a pass there is nothing to keep it in.
+    expect(restoreUiTargetGroup(kit.state, ids, sources)).toBe(false);
   });
 
   it('finds records through aliases and caches mirror-only records', () => {

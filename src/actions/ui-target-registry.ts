@@ -89,10 +89,27 @@ export function endUiTargetPass(host: Pick<RendererHost, 'store'>): void {
   }
   const gone: string[] = [];
   const live: [string, JsonMap][] = [];
+  // A group's ids sit side by side in the registry: its verdict is reused for the next id.
+  let lastKept: ReadonlySet<string> | null = null;
+  let lastSpoiled: ReadonlySet<string> | null = null;
   for (const entry of sharedUiTargetRegistry) {
     const id = entry[0];
-    if (stamps.get(id) !== pass && !inKeptGroup(id)) gone.push(id);
-    else live.push(entry);
+    if (stamps.get(id) === pass) {
+      live.push(entry);
+      continue;
+    }
+    const group = groupOf.get(id);
+    if (group !== undefined && (group === lastKept || keptGroups.has(group))) {
+      lastKept = group;
+      live.push(entry);
+      continue;
+    }
+    gone.push(id);
+    // A group that lost an id can no longer be kept whole.
+    if (group !== undefined && group !== lastSpoiled) {
+      lastSpoiled = group;
+      intactGroups.delete(group);
+    }
   }
   keptGroups.clear();
   if (gone.length === 0) return;
@@ -105,21 +122,36 @@ export function endUiTargetPass(host: Pick<RendererHost, 'store'>): void {
     for (const id of gone) sharedUiTargetRegistry.delete(id);
   }
   const mirror = mirrorForWrite(host);
-  const spoiled = new Set<ReadonlySet<string>>();
-  for (const id of gone) {
-    coreMade.delete(id);
-    delete mirror[id];
-    const group = groupOf.get(id);
-    if (group !== undefined && !spoiled.has(group)) {
-      spoiled.add(group);
-      intactGroups.delete(group);
-    }
-  }
+  for (const id of gone) delete mirror[id];
+  for (const id of coreMade.keys()) if (!sharedUiTargetRegistry.has(id)) coreMade.delete(id);
   // What the registry no longer holds is left in these maps (each read checks the registry
-  // first) until they outgrow it by far.
-  lastRendered = withoutStale(lastRendered);
-  stamps = withoutStale(stamps);
-  groupOf = withoutStale(groupOf);
+  // first) until they outgrow it by far, and then is dropped once the window is idle: a search
+  // key that hid most of 50,000 tiles has no time to spare.
+  scheduleCompaction();
+}
+
+let compactionScheduled = false;
+
+// A search narrowed for a while keeps what its hidden tiles were made from: clearing it soon after
+// puts their records back without making those again.
+const COMPACTION_DELAY_MS = 30_000;
+
+function scheduleCompaction(): void {
+  if (compactionScheduled) return;
+  compactionScheduled = true;
+  const idle = (
+    globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => void }
+  ).requestIdleCallback;
+  const run = () => {
+    compactionScheduled = false;
+    // A pass still open finds these maps as it left them.
+    if (passOpen) return scheduleCompaction();
+    lastRendered = withoutStale(lastRendered);
+    stamps = withoutStale(stamps);
+    groupOf = withoutStale(groupOf);
+  };
+  const timer = setTimeout(() => (idle ? idle(run, { timeout: 2000 }) : run()), COMPACTION_DELAY_MS);
+  (timer as { unref?: () => void }).unref?.();
 }
 
 /** The map itself, or once it outgrew the registry by far, a copy holding only the registry's ids. */
@@ -138,11 +170,12 @@ function withoutStale<V>(map: Map<string, V>): Map<string, V> {
  * keep them whole while `uiTargetGroupIntact` holds.
  */
 export function defineUiTargetGroup(ids: ReadonlySet<string>, previous?: ReadonlySet<string> | null): void {
-  if (previous) intactGroups.delete(previous);
+  if (previous && previous !== ids) intactGroups.delete(previous);
   for (const id of ids) {
     const other = groupOf.get(id);
+    if (other === ids) continue;
     // A group that lost an id can no longer be kept whole.
-    if (other !== undefined && other !== ids) intactGroups.delete(other);
+    if (other !== undefined) intactGroups.delete(other);
     groupOf.set(id, ids);
   }
   intactGroups.add(ids);
@@ -158,6 +191,48 @@ export function uiTargetIdGroupedInPass(id: string): boolean {
 /** True while every record of the group is still the registry's, in the mirror kept in place. */
 export function uiTargetGroupIntact(host: Pick<RendererHost, 'store'>, ids: ReadonlySet<string>): boolean {
   return intactGroups.has(ids) && ownedMirror !== null && host.store.pluginData[MIRROR_KEY] === ownedMirror;
+}
+
+/**
+ * Puts a group's records back in one step, as they were last made from the given sources (one per
+ * id, in the group's order), and keeps the group in this pass: a search cleared after hiding most
+ * of 50,000 tiles brings them all back. False, with nothing changed, when some id is now another
+ * record's.
+ */
+export function restoreUiTargetGroup(
+  host: Pick<RendererHost, 'store'>,
+  ids: ReadonlySet<string>,
+  sources: readonly RenderedSource[],
+): boolean {
+  if (!passOpen || sources.length !== ids.size) return false;
+  const records: JsonMap[] = new Array<JsonMap>(sources.length);
+  // Per record: 1 to put it in the registry, 2 to note what it was made from, 3 both.
+  const writes = new Uint8Array(sources.length);
+  for (let i = 0; i < sources.length; i++) {
+    const source = sources[i];
+    const id = source.record.targetId as string;
+    if (!ids.has(id)) return false;
+    const last = lastRendered.get(id);
+    // The record as measured since, when it still stands for the same node.
+    const same = last !== undefined && last.node === source.node && last.bound === source.bound;
+    const record = same ? last.record : source.record;
+    const live = sharedUiTargetRegistry.get(id);
+    if (live !== undefined && live !== record) return false;
+    records[i] = record;
+    writes[i] = (live === undefined ? 1 : 0) | (same ? 0 : 2);
+  }
+  const mirror = mirrorForWrite(host);
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    const id = record.targetId as string;
+    const write = writes[i];
+    if (write & 1) sharedUiTargetRegistry.set(id, record);
+    mirror[id] = record;
+    if (write & 2) lastRendered.set(id, { ...sources[i], record });
+  }
+  defineUiTargetGroup(ids);
+  keepUiTargetGroup(ids);
+  return true;
 }
 
 /** Keeps every record of an intact group in this pass. */

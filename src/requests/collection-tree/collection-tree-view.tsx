@@ -25,6 +25,7 @@ import type { CollectionDragItem } from './collection-kinds';
 import { CollectionDialogLayer } from './collection-dialog-views';
 import { createCollectionWithNameDialog } from './collection-dialogs';
 import { CollectionRequestTile } from './collection-request-tile';
+import { searchTextPreparer } from './collection-search';
 import {
   changeCollectionSearch,
   shownRowCount,
@@ -53,6 +54,31 @@ import { CollectionTreeItem, TreeDragCard, TreeTooltips } from './collection-tre
 installCollectionTree();
 
 type Custom = Extract<ResolvedView, { kind: 'custom' }>;
+
+type IdleDeadline = { timeRemaining(): number };
+type IdleWindow = {
+  requestIdleCallback?: (run: (deadline: IdleDeadline) => void) => number;
+  cancelIdleCallback?: (handle: number) => void;
+};
+
+/**
+ * While the tree is open, lower-cases the requests' texts in idle time, so that the first search
+ * key over a large workspace only compares.
+ */
+function usePreparedSearch(state: RuntimeRendererState, open: boolean): void {
+  const { collections, structureRevision } = state.store;
+  useEffect(() => {
+    const idle = globalThis as IdleWindow;
+    if (!open || !idle.requestIdleCallback) return;
+    const step = searchTextPreparer(collections);
+    let handle = 0;
+    const slice = (deadline: IdleDeadline) => {
+      if (!step(() => deadline.timeRemaining() < 2)) handle = idle.requestIdleCallback!(slice);
+    };
+    handle = idle.requestIdleCallback(slice);
+    return () => idle.cancelIdleCallback?.(handle);
+  }, [collections, structureRevision, open]);
+}
 
 function dropTargetOf(tile: TileModel): DropTarget {
   if (tile.kind === 'collection') return { collectionId: tile.collectionId };
@@ -269,21 +295,50 @@ function MoreRows({ shown, total, onMore }: { shown: number; total: number; onMo
   );
 }
 
-/** The tree's rows, drawn a step at a time: a new search starts again from the first step. */
+/** Rows from the tree's top to the window's bottom (a row is 28 px high, 29 with its gap). */
+function rowsInWindow(treeTop: number): number {
+  return Math.max(1, Math.ceil(((globalThis.innerHeight || 800) - treeTop) / 29) + 1);
+}
+
+/**
+ * The tree's rows, drawn a step at a time: a new search starts again from the first step. When
+ * what shows changed, the first frame draws only as many rows as the window can hold, and the
+ * rest of the step follows in the next task: a key that brings 40 new rows paints sooner.
+ */
 function TreeRows({ state, view }: { state: RuntimeRendererState; view: CollectionTreeView }) {
   const query = view.search?.text.trim().toLowerCase() ?? '';
   const [reach, setReach] = useState({ query, rows: TREE_ROW_STEP });
+  const [drawnKey, setDrawnKey] = useState(view.tilesKey);
   const rows = reach.query === query ? reach.rows : TREE_ROW_STEP;
+  const partial = drawnKey !== view.tilesKey;
+  // Where the tree's top was when last read, after a paint (the layout is fresh then).
+  const box = useRef<HTMLDivElement | null>(null);
+  const top = useRef(0);
+  useEffect(() => {
+    if (!partial) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (box.current) top.current = box.current.getBoundingClientRect().top;
+        setDrawnKey(view.tilesKey);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [partial, view.tilesKey]);
   const total = shownRowCount(view.tiles);
-  const tiles = total > rows ? tilesWithinRows(view.tiles, rows) : view.tiles;
+  const drawn = partial ? Math.min(rows, rowsInWindow(top.current)) : rows;
+  const tiles = total > drawn ? tilesWithinRows(view.tiles, drawn) : view.tiles;
   return (
     <>
-      <Box data-key="collectionTree" sx={{ display: 'flex', flexDirection: 'column', gap: '1px' }}>
+      <Box ref={box} data-key="collectionTree" sx={{ display: 'flex', flexDirection: 'column', gap: '1px' }}>
         {tiles.map((tile) => (
           <Tile key={`${tile.kind}.${tile.id}`} state={state} tile={tile} />
         ))}
       </Box>
-      {total > rows && (
+      {total > rows && !partial && (
         <MoreRows shown={rows} total={total} onMore={() => setReach({ query, rows: rows + TREE_ROW_STEP })} />
       )}
     </>
@@ -343,6 +398,7 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
     </Box>
   );
   const open = section === null || section.showChildren;
+  usePreparedSearch(state, open);
   return (
     <Box
       data-target-id={tid}

@@ -22,7 +22,10 @@ import {
   renameTreeItem,
 } from './collection-tree-actions';
 import { installCollectionTree } from './collection-tree-install';
+import { searchTextPreparer } from './collection-search';
+import { largePostmanCollection } from './fixtures/large-collection';
 import { treeStore } from './fixtures/tree-fixture';
+import { postmanCollectionFromJson } from '../../workspace/postman-collections';
 
 let kit: RendererKit;
 
@@ -118,6 +121,35 @@ describe('the requestList node', () => {
     expect(resolve().view).toMatchObject({ tiles: [], noMatches: true });
     changeCollectionSearch(kit.state, '   ');
     expect(resolve().view.noMatches).toBe(false);
+  });
+
+  it('matches what a request holds now, after an edit in place and after texts were prepared ahead', () => {
+    const audit = kit.store.collections[0].folders[0].folders[0].requests[0];
+    const search = (text: string) => {
+      changeCollectionSearch(kit.state, text);
+      return shown(resolve().view.tiles);
+    };
+    expect(search('audit')).toEqual([{ 'Users API+': [{ 'Admin+': [{ 'Deep+': ['Audit'] }] }] }]);
+    audit.name = 'Review';
+    audit.url = 'https://example.test/reviews';
+    audit.method = 'PATCH';
+    kit.store.notifyListeners();
+    expect(search('audit')).toEqual([]);
+    for (const text of ['review', 'patch'])
+      expect(search(text)).toEqual([{ 'Users API+': [{ 'Admin+': [{ 'Deep+': ['Review'] }] }] }]);
+
+    // Prepared a slice at a time (a deadline that always says stop), nested folders included.
+    const big = postmanCollectionFromJson(largePostmanCollection());
+    const step = searchTextPreparer([big]);
+    let slices = 1;
+    while (!step(() => true)) slices++;
+    expect(slices).toBeGreaterThan(2);
+    kit.store.collections = [big];
+    kit.store.notifyListeners();
+    const deep = (tiles: TileModel[]): number =>
+      tiles.reduce((n, tile) => n + (tile.kind === 'request' ? 1 : deep(tile.children)), 0);
+    changeCollectionSearch(kit.state, big.folders[0].requests[0].url.toUpperCase());
+    expect(deep(resolve().view.tiles)).toBeGreaterThan(0);
   });
 
   it('persists expansion outside search, over a restart of the store', async () => {

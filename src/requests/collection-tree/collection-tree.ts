@@ -15,6 +15,7 @@ import {
   defineUiTargetGroup,
   keepRenderedTarget,
   keepUiTargetGroup,
+  restoreUiTargetGroup,
   uiTargetGroupIntact,
   uiTargetIdGroupedInPass,
   type RenderedSource,
@@ -299,8 +300,13 @@ interface BuiltTile {
 }
 
 const BUILT = Symbol('builtTile');
+// Collections and folders keep their open tile apart: a search opens every folder and clearing
+// it closes them again, and neither should rebuild them all.
+const BUILT_OPEN = Symbol('builtOpenTile');
 
-type Memoised = { [BUILT]?: BuiltTile };
+type MemoSlot = typeof BUILT | typeof BUILT_OPEN;
+
+type Memoised = { [BUILT]?: BuiltTile; [BUILT_OPEN]?: BuiltTile };
 
 function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
@@ -539,6 +545,8 @@ interface RequestRun {
   requests: readonly ApiRequest[];
   tiles: readonly TileModel[];
   ids: ReadonlySet<string>;
+  /** What each record of `ids` was made from, in the same order, to put them back after a search hid them. */
+  sources: readonly RenderedSource[];
   /** Ids it shows that another container's group holds (a request listed twice). */
   shared: readonly string[];
 }
@@ -560,18 +568,23 @@ function tileBuilder(
   };
   const common = [...requestTileInputs(state), ...runtime];
   /** The earlier tile for these inputs, when nothing it was made from changed. */
-  const reuse = (model: object, inputs: readonly unknown[]): TileModel | null => {
-    const last = (model as Memoised)[BUILT];
+  const reuse = (model: object, inputs: readonly unknown[], slot: MemoSlot = BUILT): TileModel | null => {
+    const last = (model as Memoised)[slot];
     if (!last || last.state !== state || !sameList(last.runtime, runtime) || !sameList(last.inputs, inputs))
       return null;
     keepRenderedTarget(state, last.tile.targetId, last.source);
     return last.tile;
   };
-  const keep = (model: object, inputs: readonly unknown[], tile: TileModel): TileModel => {
+  const keep = (
+    model: object,
+    inputs: readonly unknown[],
+    tile: TileModel,
+    slot: MemoSlot = BUILT,
+  ): TileModel => {
     // A tile whose record did not land (a clashing target) is built again next time.
     const source = liveRenderedSource(state, tile.targetId);
     if (source) {
-      Object.defineProperty(model, BUILT, {
+      Object.defineProperty(model, slot, {
         value: { state, runtime, inputs, source, tile },
         configurable: true,
         writable: true,
@@ -651,7 +664,8 @@ function tileBuilder(
     const children: TileModel[] = [...folders, ...requestTiles];
     const key = `${kind}.${id}`;
     const inputs = [collectionId, name, expanded, ...children];
-    const earlier = reuse(item, inputs);
+    const slot = expanded ? BUILT_OPEN : BUILT;
+    const earlier = reuse(item, inputs, slot);
     if (earlier) {
       containerIds?.add(earlier.targetId);
       return earlier;
@@ -666,22 +680,27 @@ function tileBuilder(
       expanded,
     });
     if (!node) return null;
-    const tile = keep(item, inputs, {
-      kind,
-      id,
-      collectionId,
-      folderId,
-      targetId: textOr(node.targetId, ''),
-      name: textOr(node.name, name),
-      expanded: node.expanded === true,
-      selected: false,
-      method: '',
-      url: '',
-      details: '',
-      children,
-    });
+    const tile = keep(
+      item,
+      inputs,
+      {
+        kind,
+        id,
+        collectionId,
+        folderId,
+        targetId: textOr(node.targetId, ''),
+        name: textOr(node.name, name),
+        expanded: node.expanded === true,
+        selected: false,
+        method: '',
+        url: '',
+        details: '',
+        children,
+      },
+      slot,
+    );
     containerIds?.add(tile.targetId);
-    if ((item as Memoised)[BUILT]?.tile !== tile) noGroups();
+    if ((item as Memoised)[slot]?.tile !== tile) noGroups();
     return tile;
   };
 
@@ -699,15 +718,28 @@ function tileBuilder(
       run.state === state &&
       sameList(run.inputs, inputs) &&
       sameList(run.requests, requests) &&
-      uiTargetGroupIntact(state, run.ids) &&
       run.shared.every(uiTargetIdGroupedInPass)
     ) {
-      keepUiTargetGroup(run.ids);
+      if (uiTargetGroupIntact(state, run.ids)) keepUiTargetGroup(run.ids);
+      else if (!restoreUiTargetGroup(state, run.ids, run.sources))
+        return requestRunBuilt(item, collectionId, folderId, requests, inputs, run);
       collector?.groups?.push(run.ids);
       return run.tiles;
     }
+    return requestRunBuilt(item, collectionId, folderId, requests, inputs, run);
+  };
+
+  const requestRunBuilt = (
+    item: object,
+    collectionId: string,
+    folderId: string | null,
+    requests: readonly ApiRequest[],
+    inputs: readonly unknown[],
+    run: RequestRun | undefined,
+  ): readonly TileModel[] => {
     const tiles: TileModel[] = [];
     const ids = new Set<string>();
+    const sources: RenderedSource[] = [];
     const shared: string[] = [];
     // Only tiles kept with a live record can be kept again as a group; an open request is
     // always built again.
@@ -716,9 +748,13 @@ function tileBuilder(
       const tile = requestTile(collectionId, request, folderId);
       if (!tile) continue;
       tiles.push(tile);
-      if (tile.expanded || (request as Memoised)[BUILT]?.tile !== tile) groupable = false;
+      const built = (request as Memoised)[BUILT];
+      if (tile.expanded || built?.tile !== tile) groupable = false;
       if (uiTargetIdGroupedInPass(tile.targetId) || ids.has(tile.targetId)) shared.push(tile.targetId);
-      else ids.add(tile.targetId);
+      else if (built) {
+        ids.add(tile.targetId);
+        sources.push(built.source);
+      }
     }
     if (!groupable) {
       noGroups();
@@ -726,7 +762,7 @@ function tileBuilder(
     }
     defineUiTargetGroup(ids, run?.ids);
     Object.defineProperty(item, RUN, {
-      value: { state, inputs, requests: requests.slice(), tiles, ids, shared },
+      value: { state, inputs, requests: requests.slice(), tiles, ids, sources, shared },
       configurable: true,
       writable: true,
     });
