@@ -1,12 +1,61 @@
 // The page: index.html + src/main.tsx, built to dist/page (served by the host). The "page-dev"
 // mode builds the same page with the developer drivers on, to dist/page-dev, for browser tests.
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+
+/**
+ * The entry loads the view's chunks with `import()`: the page's head names those chunks and what
+ * they import (scripts and styles), so the browser fetches and compiles them beside the entry
+ * instead of after it has run.
+ */
+function preloadViewChunks(viewModules: string[]): Plugin {
+  return {
+    name: 'korvane-preload-view-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle ?? {};
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          if (scripts.has(fileName) || entries.has(fileName)) return;
+          const chunk = bundle[fileName];
+          if (chunk?.type !== 'chunk') return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const next of chunk.imports) visit(next);
+        };
+        for (const module of viewModules) {
+          const view = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module));
+          if (!view) throw new Error(`No chunk for ${module}`);
+          visit(view.fileName);
+        }
+        const href = (fileName: string) => `/${fileName}`;
+        const tags: HtmlTagDescriptor[] = [
+          ...[...styles].map((css) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: href(css) },
+            injectTo: 'head' as const,
+          })),
+          ...[...scripts].map((js) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: href(js) },
+            injectTo: 'head' as const,
+          })),
+        ];
+        return tags;
+      },
+    },
+  };
+}
 
 export default defineConfig(({ command, mode }) => {
   const pageDev = mode === 'page-dev';
   return {
-    plugins: [react()],
+    plugins: [react(), preloadViewChunks(['/src/app/main.tsx', '/src/app/plugin-driven-app.tsx'])],
     define: { __KVN_RELEASE_BUILD__: JSON.stringify(command === 'build' && !pageDev) },
     build: {
       outDir: pageDev ? 'dist/page-dev' : 'dist/page',

@@ -1,5 +1,6 @@
 // Start-up in a real window: the progress screen, then the title the stored plugins' transforms
-// set (their JavaScript runs in the page's plugin worker); a damaged plugins store still starts.
+// set (their JavaScript runs in the page's plugin worker); the view's chunks fetched from the
+// page's head beside an entry without React; a damaged plugins store still starts.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -49,14 +50,47 @@ describe('start-up', () => {
     expect(await page.getByText('Starting Korvane...').count()).toBe(0);
   });
 
+  it('fetches the view from the page head while the entry, which holds no React, reaches the host', async () => {
+    dirs = await makeTestDirs('korvane-startup-');
+    open = await openKorvane({ dirs });
+    const { page } = open;
+    await page.getByTestId('mirelChatComposer').waitFor();
+    // Plain text, so that the transpiler's helpers never reach the page.
+    const seen = (await page.evaluate(`(async () => {
+      // The head as served: the loader adds links of its own later.
+      const head = new DOMParser().parseFromString(await (await fetch('/')).text(), 'text/html');
+      const entry = new URL(head.querySelector('script[type="module"]').getAttribute('src'), location.href).href;
+      const preloaded = [...head.querySelectorAll('link[rel="modulepreload"]')].map(
+        (link) => new URL(link.getAttribute('href'), location.href).href,
+      );
+      const started = (url) => performance.getEntriesByName(url)[0]?.startTime ?? null;
+      const session = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/session');
+      return {
+        entryHasReact: (await (await fetch(entry)).text()).includes('react.dev/errors'),
+        preloaded: preloaded.map((url) => new URL(url).pathname),
+        fetchedBeforeSession: preloaded.every((url) => started(url) !== null && started(url) < session.startTime),
+      };
+    })()`)) as { entryHasReact: boolean; preloaded: string[]; fetchedBeforeSession: boolean };
+    expect(seen.entryHasReact).toBe(false);
+    for (const chunk of ['main', 'plugin-driven-app'])
+      expect(seen.preloaded.some((file) => file.startsWith(`/assets-page/${chunk}-`))).toBe(true);
+    expect(seen.fetchedBeforeSession).toBe(true);
+  });
+
   it('starts with a plugins store that holds an object instead of a list', async () => {
     const { page } = await startWith('{}');
     await page.locator('[data-key="workspaceAppBar"]').waitFor();
     expect(await page.title()).toBe('Korvane');
-    // A store write still in flight leaves its "plugins.json.tmp" for a moment; nothing else stays.
+    // The first start writes the built-ins over the object, which is kept aside first as a damaged
+    // store is; a write still in flight leaves its "plugins.json.tmp" for a moment; nothing else stays.
     const kept = async () =>
-      (await fsp.readdir(dirs!.supportDir)).filter((name) => name.startsWith('plugins.json'));
-    await expect.poll(kept).toEqual(['plugins.json']);
+      (await fsp.readdir(dirs!.supportDir))
+        .filter((name) => name.startsWith('plugins.json'))
+        .map((name) => name.replace(/\.corrupt-.*$/, '.corrupt-<time>'))
+        .sort();
+    await expect.poll(kept).toEqual(['plugins.json', 'plugins.json.corrupt-<time>']);
+    const copy = (await fsp.readdir(dirs!.supportDir)).find((name) => name.includes('.corrupt-'))!;
+    expect(await fsp.readFile(path.join(dirs!.supportDir, copy), 'utf8')).toBe('{}');
   });
 
   it('shows the error screen with the error text when the plugin runtime cannot start', async () => {

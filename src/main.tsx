@@ -1,7 +1,9 @@
-// The page's entry: connect to the host, install the platform, start the app.
+// The page's entry: connect to the host, install the platform, start the app. The view's code
+// (React, MUI, the shell) is in chunks of their own, fetched from the start and evaluated once
+// the start-up runs.
 import { connectBrowserPlatform, type BrowserPlatform, type ChannelState } from './platform/browser/index';
 import { setPlatform } from './platform/current';
-import { runApp } from './app/run-app';
+import { beginStartUp } from './app/page-start';
 
 const channelNotices: Partial<Record<ChannelState, string>> = {
   unresponsive: 'The Korvane host is not answering.',
@@ -31,7 +33,11 @@ async function start(): Promise<void> {
     const platform = await connectBrowserPlatform();
     setPlatform(platform);
     watchChannel(platform);
-    await runApp(root);
+    const state = beginStartUp();
+    // The page's head has fetched and compiled the view's chunks meanwhile; they run now, while
+    // the start-up waits on the worker and the host.
+    const { main } = await import('./app/main');
+    main(root, state);
   } catch (error) {
     root.textContent = error instanceof Error ? error.message : String(error);
     root.setAttribute('role', 'alert');

@@ -6,35 +6,32 @@ import { ThemeProvider } from '@mui/material/styles';
 import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { errorText } from '../shared/errors';
 import { DamagedFileNoticeDialog } from './damaged-file-notice-view';
-import { PluginDrivenApp } from './plugin-driven-app';
 import { SaveStatusNotice } from './save-status-notice-view';
-import { runStartUp, type LoadedApp } from './start-up';
+import { AppBootstrapState, type LoadedApp } from './start-up';
 import { AppThemeTokens } from './theme-tokens';
 import './theme-fonts';
 
+type ShellModule = typeof import('./plugin-driven-app');
+
 type StartUpState =
-  { status: 'running' } | { status: 'loaded'; app: LoadedApp } | { status: 'failed'; error: unknown };
+  | { status: 'running' }
+  | { status: 'loaded'; app: LoadedApp; shell: ShellModule }
+  | { status: 'failed'; error: unknown };
 
-/** Holds the start-up future: made the first time it is read, never made again. */
-export class AppBootstrapState {
-  private future: Promise<LoadedApp> | null = null;
-
-  constructor(private readonly startUp: () => Promise<LoadedApp> = runStartUp) {}
-
-  get startUpFuture(): Promise<LoadedApp> {
-    this.future ??= this.startUp();
-    return this.future;
-  }
-}
+// The shell's code is a chunk of its own, fetched at once: its evaluation is a task apart from
+// React's and MUI's, and runs while the start-up does.
+let shellModule: Promise<ShellModule> | null = null;
+const loadShell = () => (shellModule ??= import('./plugin-driven-app'));
+loadShell().catch(() => undefined);
 
 function useStartUp(state: AppBootstrapState): StartUpState {
   const [current, setCurrent] = useState<StartUpState>({ status: 'running' });
   useEffect(() => {
     let live = true;
-    state.startUpFuture.then(
+    Promise.all([state.startUpFuture, loadShell()]).then(
       // The first draw of the whole shell is a transition: React renders it in slices that
       // let input and the progress screen's frames in, instead of one long task.
-      (app) => live && startTransition(() => setCurrent({ status: 'loaded', app })),
+      ([app, shell]) => live && startTransition(() => setCurrent({ status: 'loaded', app, shell })),
       (error: unknown) => live && setCurrent({ status: 'failed', error }),
     );
     return () => {
@@ -103,6 +100,7 @@ export function AppBootstrap({ state: given }: { state?: AppBootstrapState }) {
   const current = useStartUp(state);
   if (current.status === 'failed') return <StartFailedScreen error={current.error} />;
   if (current.status === 'running') return <StartingScreen />;
+  const { PluginDrivenApp } = current.shell;
   return (
     <>
       <PluginDrivenApp appState={current.app.appState} pluginManager={current.app.pluginManager} />

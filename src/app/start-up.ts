@@ -4,9 +4,11 @@ import { DevSelfDebugBridge } from '../automation/dev-self-debug-bridge';
 import { platform } from '../platform/current';
 import { pluginCommandWorker } from '../plugins/plugin-command-worker';
 import { PluginManager } from '../plugins/plugin-manager';
+import type { PluginPackage } from '../plugins/plugin-package';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import { AppState } from '../workspace/app-state';
+import { assistantPluginId } from '../workspace/plugin-data-keys';
 import { appSupportDirectory, isTestRuntime } from './support';
 
 export interface LoadedApp {
@@ -36,12 +38,23 @@ export function developerBridgeSwitchedOff(): boolean {
   return platform().boot.env.KVN_DEBUG_BRIDGE_DISABLE === '1' || isTestRuntime();
 }
 
+/**
+ * With the assistant on, its saved provider choices load while the first rebuild runs: the
+ * chat's first draw then shows them, instead of their arrival redrawing it halfway.
+ */
+function prepareAssistant(plugins: readonly PluginPackage[]): void {
+  if (!plugins.some((plugin) => plugin.enabled && plugin.manifest.id === assistantPluginId)) return;
+  void import('../chat/provider-prepared')
+    .then((module) => module.prepareProviderController())
+    .catch((error: unknown) => debugLog(`Provider choices not loaded early: ${errorText(error)}`));
+}
+
 export async function runStartUp(): Promise<LoadedApp> {
   if (!isTestRuntime()) pluginCommandWorker().warmUp();
   const appState = new AppState();
   const pluginManager = new PluginManager(appState);
   // The plugins are read and their commands registered while the workspace file loads.
-  await pluginManager.init(appState.load({ saveInBackground: true }));
+  await pluginManager.init(appState.load({ saveInBackground: true }), prepareAssistant);
   if (!developerBridgeSwitchedOff()) {
     try {
       const supportDirectory = await appSupportDirectory();
@@ -57,4 +70,16 @@ export async function runStartUp(): Promise<LoadedApp> {
     }
   }
   return { appState, pluginManager };
+}
+
+/** Holds the start-up future: made the first time it is read, never made again. */
+export class AppBootstrapState {
+  private future: Promise<LoadedApp> | null = null;
+
+  constructor(private readonly startUp: () => Promise<LoadedApp> = runStartUp) {}
+
+  get startUpFuture(): Promise<LoadedApp> {
+    this.future ??= this.startUp();
+    return this.future;
+  }
 }

@@ -5,6 +5,7 @@ import { Box, Divider, Drawer, IconButton, Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useMirelPalette } from '../assistant/mirel-palette-scope';
 import { cssColor } from '../app/theme-colors';
+import { useAfterFirstPaint } from '../shared/use-shown-or-idle';
 
 export function OverviewPlace(props: {
   docked: boolean;
@@ -14,12 +15,15 @@ export function OverviewPlace(props: {
   children: ReactNode;
 }) {
   const p = useMirelPalette();
+  // The overview holds about half of the first screen's elements: its panel takes its room in
+  // the chat's first frame, and its content is drawn in the frames after.
+  const drawn = useAfterFirstPaint();
   if (props.docked)
     return props.open ? (
       <>
         <Divider orientation="vertical" flexItem />
         <Box data-testid="mirelOverviewPanel" sx={{ flex: 2, minWidth: 0, bgcolor: cssColor(p.surface) }}>
-          {props.children}
+          {drawn ? props.children : null}
         </Box>
       </>
     ) : null;

@@ -809,3 +809,4 @@ export function customModelRefusal(model: string): string | null {
       return null;
   }
 }
+

@@ -118,11 +118,15 @@ export class PluginManager {
    * `appLoaded`: the app state's load, still running. The plugin store is read and the declared
    * commands registered meanwhile; the first rebuild waits for both.
    */
-  async init(appLoaded: Promise<void> = Promise.resolve()): Promise<void> {
+  async init(
+    appLoaded: Promise<void> = Promise.resolve(),
+    pluginsRead?: (plugins: readonly PluginPackage[]) => void,
+  ): Promise<void> {
     const registered = loadTransformSkips(this.transformSkips).then(() => this.registerStoredPlugins());
     const [loaded, stored] = await Promise.allSettled([appLoaded, registered]);
     if (loaded.status === 'rejected') throw loaded.reason;
     if (stored.status === 'rejected') throw stored.reason;
+    pluginsRead?.(this.listPlugins());
     // The first rebuild starts in a task of its own, not at the end of the one that built the workspace.
     await nextTask();
     if (stored.value) await this.publishLoadedPlugins();

@@ -1,6 +1,7 @@
 // Mounting a view that starts hidden only when it is first shown, or once the page is idle:
 // start-up then draws what the person sees first in its own short tasks.
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
+import { afterNextPaint } from './after-paint';
 
 type IdleWindow = {
   requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
@@ -27,4 +28,24 @@ export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): 
   }, [ready, shown, within, whenIdle]);
   if (shown && !ready) setReady(true);
   return ready || shown;
+}
+
+/**
+ * False in the first commit, then true from a transition started after the frame that commit
+ * drew: a secondary part of the first screen is drawn in tasks of its own, after the rest.
+ */
+export function useAfterFirstPaint(): boolean {
+  const [ready, setReady] = useState(false);
+  const key = useRef({});
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    afterNextPaint(key.current, () => {
+      if (live) startTransition(() => setReady(true));
+    });
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  return ready;
 }

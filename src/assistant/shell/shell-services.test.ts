@@ -3,12 +3,13 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import {
   installProviderTestPlatform,
   type ProviderTestPlatform,
 } from '../../chat/fixtures/provider-test-platform';
+import { prepareProviderController, takePreparedProviderController } from '../../chat/provider-prepared';
 import { installPairedAgentAnswer, type PairedAgentAnswerDeps } from './shell-paired-agent';
 import { MirelShellServices } from './shell-services';
 import { plainFacade } from './testing/plain-facade';
@@ -137,6 +138,18 @@ describe('the shell services', () => {
     expect(made).toHaveLength(1);
     shell.dispose();
     expect(made[0].disposed).toBe(true);
+  });
+
+  it('take the provider controller the start-up prepared, already loading, once; a later shell makes its own', async () => {
+    const made = prepareProviderController();
+    await vi.waitFor(() => expect(test.secureReads.length).toBeGreaterThan(0));
+    const first = services({});
+    expect(first.providerController).toBe(made);
+    expect(takePreparedProviderController()).toBeNull();
+    const second = services({});
+    expect(second.providerController).not.toBe(made);
+    first.dispose();
+    second.dispose();
   });
 
   it('redraw the shell when a workspace folder is chosen, so the chat works in it, and stop at tear-down', async () => {

@@ -13,6 +13,7 @@ import { appSupportDirectory } from '../../app/support';
 import { ChatRecovery, recoveryFileDisk } from '../../chat/chat-recovery';
 import { DecentralizedSyncMesh } from '../../mesh/decentralized-sync-mesh';
 import { MirelProviderController } from '../../chat/provider-controller';
+import { takePreparedProviderController } from '../../chat/provider-prepared';
 import { errorMessage } from '../../shared/errors';
 import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
 import { clearStaleNavigationBanner, MirelShellMediator } from './mirel-destination';
@@ -81,11 +82,12 @@ export class MirelShellServices {
       .catch(() => {});
   }
 
-  /** Created on first use; its saved choices load in the background. */
+  /** Created on first use (or taken from the start-up); its saved choices load in the background. */
   get providerController(): MirelProviderController {
     if (!this.provider) {
-      this.provider = new MirelProviderController();
-      void this.provider.load().catch(() => {});
+      const prepared = takePreparedProviderController();
+      this.provider = prepared ?? new MirelProviderController();
+      if (!prepared) void this.provider.load().catch(() => {});
     }
     return this.provider;
   }
