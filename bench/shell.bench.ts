@@ -22,7 +22,7 @@ const SWITCHES = 15;
 const editor = (page: Page) => page.locator('[data-target-id="urlInput"] input');
 const composer = (page: Page) => page.getByTestId('mirelChatComposer');
 
-async function firstStart(prefix: string): Promise<TestDirs> {
+export async function firstStart(prefix: string): Promise<TestDirs> {
   const dirs = await makeTestDirs(prefix);
   const open = await openKorvane({ dirs });
   await composer(open.page).waitFor({ timeout: 60_000 });
@@ -84,7 +84,8 @@ const oneSwitch = (page: Page) => page.evaluate(oneSwitchJs) as Promise<number>;
 
 async function launchBrowser() {
   const executablePath = findChromium(process.env as Record<string, string>);
-  if (!executablePath) throw new Error("No Chromium found: install Debian's chromium or set KORVANE_CHROMIUM.");
+  if (!executablePath)
+    throw new Error("No Chromium found: install Debian's chromium or set KORVANE_CHROMIUM.");
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({ executablePath, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
 }
@@ -152,6 +153,67 @@ function startFigures(starts: ProcessStart[]): ProcessStart {
   };
 }
 
+/**
+ * The first "API & MCP" tap after a start in Chat with 45,000 requests → the request editor
+ * painted, and the longest main-thread task from the tap on. Plain text, as `oneSwitchJs`.
+ */
+const firstTapJs = `(async () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  const shown = (selector) => {
+    const element = document.querySelector(selector);
+    return element !== null && element.offsetParent !== null;
+  };
+  const started = performance.now();
+  document.querySelector('[data-key="mirelRailItem.workspace"]').click();
+  while (!shown('[data-target-id="urlInput"] input')) await frame();
+  await frame();
+  const painted = performance.now() - started;
+  // The work the tap left for later has had its turn.
+  await new Promise((resolve) => requestIdleCallback(() => requestIdleCallback(resolve)));
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const tasks = (globalThis.__kvnLongTasks || []).filter((t) => t.start >= started - 1);
+  return { painted, longest: Math.max(0, ...tasks.map((t) => t.duration)), over50: tasks.filter((t) => t.duration > 50).length };
+})()`;
+
+export async function firstTapHeavy(big: TestDirs): Promise<void> {
+  const taps: { painted: number; longest: number; over50: number }[] = [];
+  const rebuilds: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    const open = await openKorvane({ dirs: big });
+    try {
+      await composer(open.page).waitFor({ timeout: 60_000 });
+      await open.context.addInitScript(probeJs);
+      await open.context.addInitScript(longTaskStartsProbeJs);
+      await open.page.reload();
+      await composer(open.page).waitFor({ timeout: 60_000 });
+      await open.page.evaluate(
+        () => new Promise<void>((resolve) => requestIdleCallback(() => requestIdleCallback(() => resolve()))),
+      );
+      taps.push(
+        (await open.page.evaluate(firstTapJs)) as { painted: number; longest: number; over50: number },
+      );
+      rebuilds.push((await oneRebuild(open.page)).total);
+    } finally {
+      await open.close();
+    }
+  }
+  const painted = median(taps.map((t) => t.painted));
+  const rebuild = median(rebuilds);
+  console.log(
+    `first "API & MCP" tap with 45,000 requests → request editor painted: ${painted.toFixed(0)} ms, ` +
+      `one full rebuild ${rebuild.toFixed(1)} ms, ratio ${(painted / rebuild).toFixed(2)}x; longest main-thread task from the tap ` +
+      `${median(taps.map((t) => t.longest)).toFixed(0)} ms (goal ≤ 50 ms), ${median(taps.map((t) => t.over50))} over 50 ms (medians of ${STARTS})`,
+  );
+}
+
+/** Long tasks with their start, from the page's first script on. */
+const longTaskStartsProbeJs = `(() => {
+  const tasks = (globalThis.__kvnLongTasks = []);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+})()`;
+
 /** Process start → composer beside the node + Chromium floor, on an empty profile and one with 45,000 requests. */
 async function processStarts(assistant: TestDirs): Promise<void> {
   const big = await firstStart('korvane-shell-bench-big-');
@@ -166,6 +228,7 @@ async function processStarts(assistant: TestDirs): Promise<void> {
       empties.push(await processStartOnce(assistant));
       heavies.push(await processStartOnce(big));
     }
+    await firstTapHeavy(big);
     const floor = median(floors);
     const empty = startFigures(empties);
     const heavy = startFigures(heavies);

@@ -11,8 +11,80 @@ import {
   slugTargetPart,
 } from './ui-target-ids';
 
+// A view may leave some of its records for a later task (a tree of 45,000 tiles registers those of
+// its closed folders after the first paint). Every read of the registry outside a build pass first
+// has that finished, so a lookup never misses a record a full build would have made.
+let settler: (() => void) | null = null;
+let ending = false;
+
+function settle(): void {
+  if (settler !== null && !passOpen && !ending) settler();
+}
+
+/** Installs what finishes the registrations a view left for later, or null once none is left. */
+export function setUiTargetSettler(run: (() => void) | null): void {
+  settler = run;
+}
+
+/** Finishes every registration left for later (a no-op inside a build pass). */
+export function settleUiTargets(): void {
+  settle();
+}
+
+class UiTargetMap extends Map<string, JsonMap> {
+  /** The record as it stands, leaving later registrations for later. */
+  peek(id: string): JsonMap | undefined {
+    return super.get(id);
+  }
+  override get(id: string): JsonMap | undefined {
+    settle();
+    return super.get(id);
+  }
+  override has(id: string): boolean {
+    settle();
+    return super.has(id);
+  }
+  override get size(): number {
+    settle();
+    return super.size;
+  }
+  override keys(): MapIterator<string> {
+    settle();
+    return super.keys();
+  }
+  override values(): MapIterator<JsonMap> {
+    settle();
+    return super.values();
+  }
+  override entries(): MapIterator<[string, JsonMap]> {
+    settle();
+    return super.entries();
+  }
+  override forEach(
+    run: (record: JsonMap, id: string, map: Map<string, JsonMap>) => void,
+    self?: unknown,
+  ): void {
+    settle();
+    super.forEach(run, self);
+  }
+  override [Symbol.iterator](): MapIterator<[string, JsonMap]> {
+    settle();
+    return super[Symbol.iterator]();
+  }
+}
+
+const registry = new UiTargetMap();
+
 /** Target id → record, one per process, shared by every renderer. */
-export const sharedUiTargetRegistry = new Map<string, JsonMap>();
+export const sharedUiTargetRegistry: Map<string, JsonMap> = registry;
+
+/**
+ * The record of a drawn element's id: an element is drawn only once its record is registered,
+ * so its measuring has no registration left for later to finish.
+ */
+export function drawnUiTargetRecord(id: string): JsonMap | undefined {
+  return registry.peek(id);
+}
 
 const MIRROR_KEY = 'uiTargetRegistry';
 
@@ -76,6 +148,16 @@ export function beginUiTargetPass(): void {
 /** Ends a build pass: every record neither registered nor kept in it is dropped. */
 export function endUiTargetPass(host: Pick<RendererHost, 'store'>): void {
   if (!passOpen) return;
+  // What the pass left for later stays so: this is the pass's own bookkeeping, not a lookup.
+  ending = true;
+  try {
+    endPass(host);
+  } finally {
+    ending = false;
+  }
+}
+
+function endPass(host: Pick<RendererHost, 'store'>): void {
   const seen = stamped;
   passOpen = false;
   stamped = [];

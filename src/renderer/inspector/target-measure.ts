@@ -3,6 +3,7 @@
 import { isMap, type JsonMap } from '../../actions/json-values';
 import {
   followRenderedRecord,
+  drawnUiTargetRecord,
   mirrorForWrite,
   sharedUiTargetRegistry,
 } from '../../actions/ui-target-registry';
@@ -49,7 +50,7 @@ export function storeTargetRects(
   let mirror: JsonMap | null = null;
   for (const [id, rect] of measured) {
     sharedTargetRects.set(id, rect);
-    const record = sharedUiTargetRegistry.get(id);
+    const record = drawnUiTargetRecord(id);
     if (!record) continue;
     if (isMap(record.rect) && sameRect(record.rect, rect)) continue;
     const updated = { ...record, rect: { ...rect } };

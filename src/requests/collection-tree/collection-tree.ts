@@ -23,6 +23,7 @@ import {
 import { nativePart } from '../native-part';
 import { expansionStateKey, searchKey, type CollectionItemKind } from './collection-kinds';
 import { searchQuery, shownCollections, type ShownCollection, type ShownFolder } from './collection-search';
+import { BUILD_SHARE_MS, deferRuns, madeInLaterTask, type DeferredRun } from './deferred-runs';
 
 // ------------------------------------------------------------ search state
 
@@ -371,10 +372,14 @@ function keepGroups(groups: TileGroups): void {
   for (const group of groups) keepUiTargetGroup(group);
 }
 
+/** What every tile reads of the runtime UI: hiding or overriding any target may change any tile. */
+function runtimeInputs(state: RuntimeRendererState): unknown[] {
+  return [state.runtimeUi.revision, state.store.pluginData.runtimeHiddenTargets];
+}
+
 function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   const activeId = state.store.activeRequest?.id ?? null;
-  // Hiding or overriding any target may change the effective node of any tile.
-  const runtime = [state.runtimeUi.revision, state.store.pluginData.runtimeHiddenTargets];
+  const runtime = runtimeInputs(state);
   const memo = query === '' ? treeMemos.get(state) : undefined;
   if (
     memo &&
@@ -388,7 +393,7 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   }
   const shown = shownCollections(state.store.collections, query);
   if (query !== '') return searchTiles(state, shown, activeId, runtime);
-  const { tiles, groups } = buildAllTiles(state, shown, activeId, runtime);
+  const { tiles, groups } = buildAllTiles(state, shown, activeId, runtime, true);
   treeMemos.set(state, {
     revision: state.store.structureRevision,
     active: state.store.activeRequest,
@@ -510,9 +515,12 @@ function buildAllTiles(
   shownList: readonly ShownCollection[],
   activeId: string | null,
   runtime: readonly unknown[],
+  mayDefer = false,
 ): { tiles: TileModel[]; groups: TileGroups | null } {
   const collector: TileCollector = { groups: [] };
-  const { containerTile, containerIds } = tileBuilder(state, activeId, runtime, collector);
+  // Closed folders' request runs are left for later once this build has spent its share.
+  const deferral = mayDefer ? { deadline: performance.now() + BUILD_SHARE_MS, runs: [] } : null;
+  const { containerTile, containerIds } = tileBuilder(state, activeId, runtime, collector, deferral);
   const tiles: TileModel[] = [];
   for (const shown of shownList) {
     const { collection } = shown;
@@ -531,7 +539,22 @@ function buildAllTiles(
     defineUiTargetGroup(containerIds);
     collector.groups.push(containerIds);
   }
+  if (deferral) deferLeftRuns(state, deferral.runs, runtime);
   return { tiles, groups: collector.groups };
+}
+
+function deferLeftRuns(state: RuntimeRendererState, runs: DeferredRun[], runtime: readonly unknown[]): void {
+  const revision = state.store.structureRevision;
+  const batch = {
+    runs,
+    valid: () => state.store.structureRevision === revision && sameList(runtimeInputs(state), runtime),
+    build: (run: DeferredRun) => {
+      const builder = tileBuilder(state, state.store.activeRequest?.id ?? null, runtime, null, null);
+      builder.requestRun(run.item, run.collectionId, run.folderId, run.requests);
+    },
+    redraw: () => redraw(state),
+  };
+  deferRuns(state, runs.length > 0 ? batch : null, revision);
 }
 
 /**
@@ -561,6 +584,7 @@ function tileBuilder(
   activeId: string | null,
   runtime: readonly unknown[],
   collector: TileCollector | null,
+  deferral: { deadline: number; runs: DeferredRun[] } | null = null,
 ) {
   const containerIds = collector ? new Set<string>() : null;
   const noGroups = () => {
@@ -660,7 +684,10 @@ function tileBuilder(
       if (tile) folders.push(tile);
     }
     const expanded = treeExpanded(state, kind, id);
-    const requestTiles = requestRun(item, collectionId, folderId, shown.requests);
+    const requestTiles =
+      !expanded && laterRun(item, collectionId, folderId, shown.requests)
+        ? []
+        : requestRun(item, collectionId, folderId, shown.requests);
     const children: TileModel[] = [...folders, ...requestTiles];
     const key = `${kind}.${id}`;
     const inputs = [collectionId, name, expanded, ...children];
@@ -702,6 +729,24 @@ function tileBuilder(
     containerIds?.add(tile.targetId);
     if ((item as Memoised)[slot]?.tile !== tile) noGroups();
     return tile;
+  };
+
+  /** True when a closed container's run is left for later: new, and the build's share is spent. */
+  const laterRun = (
+    item: object,
+    collectionId: string,
+    folderId: string | null,
+    requests: readonly ApiRequest[],
+  ): boolean => {
+    if (!deferral || requests.length === 0 || performance.now() < deferral.deadline) return false;
+    const run = (item as RunMemoised)[RUN];
+    if (run && run.state === state && sameList(run.inputs, [collectionId, folderId, ...common])) {
+      if (sameList(run.requests, requests)) return false;
+    }
+    if (madeInLaterTask(state, item, state.store.structureRevision)) return false;
+    deferral.runs.push({ item, collectionId, folderId, requests });
+    noGroups();
+    return true;
   };
 
   /** A container's request tiles: kept whole when it shows the same requests as before. */
@@ -770,7 +815,7 @@ function tileBuilder(
     return tiles;
   };
 
-  return { requestTile, containerTile, containerIds };
+  return { requestTile, containerTile, containerIds, requestRun };
 }
 
 // ------------------------------------------------------------ drawing only what is in reach
