@@ -7,7 +7,12 @@ import {
 import { familyProps } from '../../renderer/inputs/custom-view';
 import { createRendererKit, type RendererKit } from '../../renderer/fixtures/renderer-kit';
 import { ApiCollection } from '../../workspace/api-model';
-import { resolveRequestList, type CollectionTreeView, type TileModel } from './collection-tree';
+import {
+  resolveRequestList,
+  setTreeExpanded,
+  type CollectionTreeView,
+  type TileModel,
+} from './collection-tree';
 import { installCollectionTree } from './collection-tree-install';
 import { folder, request } from './fixtures/tree-fixture';
 
@@ -68,6 +73,18 @@ describe('a first build of a tree of 20,000 requests', () => {
     expect(registered).toHaveLength(1 + FOLDERS + FOLDERS * PER_FOLDER);
     const mirror = kit.store.pluginData.uiTargetRegistry as Record<string, unknown>;
     expect(mirror[last]).toBe(sharedUiTargetRegistry.get(last));
+  });
+
+  it('builds a folder opened before its later task at once', () => {
+    kit.state.build(root);
+    expect(drawnUiTargetRecord(last)).toBeUndefined();
+    kit.state.redraw = () => kit.state.build(root);
+    setTreeExpanded(kit.state, 'folder', `f${FOLDERS - 1}`, true);
+    kit.state.build(root);
+    expect(drawnUiTargetRecord(last)).toMatchObject({ targetId: last });
+    const opened = treeView().tiles[0].children[FOLDERS - 1];
+    expect(opened).toMatchObject({ expanded: true });
+    expect(opened.children.map((tile) => tile.targetId)).toContain(last);
   });
 
   it('finishes what was left for later when a lookup comes first', () => {
