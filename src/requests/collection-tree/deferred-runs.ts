@@ -26,7 +26,7 @@ export interface DeferredBatch {
 }
 
 /** How long a build makes new request runs before it leaves the closed ones for later. */
-export const BUILD_SHARE_MS = 16;
+export const BUILD_SHARE_MS = 8;
 /** How long one later task makes runs: well under a long task. */
 const SLICE_MS = 12;
 
