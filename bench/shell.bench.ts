@@ -228,7 +228,6 @@ async function processStarts(assistant: TestDirs): Promise<void> {
       empties.push(await processStartOnce(assistant));
       heavies.push(await processStartOnce(big));
     }
-    await firstTapHeavy(big);
     const floor = median(floors);
     const empty = startFigures(empties);
     const heavy = startFigures(heavies);
@@ -242,6 +241,7 @@ async function processStarts(assistant: TestDirs): Promise<void> {
     console.log(
       `  45,000 requests in the workspace: ${heavy.total.toFixed(0)} ms, ${(heavy.total / floor).toFixed(2)}x the floor (goal ≤ 2x); ${tasks(heavy)}`,
     );
+    await firstTapHeavy(big);
   } finally {
     await fsp.rm(big.root, { recursive: true, force: true });
   }
