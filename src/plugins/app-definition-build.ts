@@ -6,6 +6,7 @@ import { deepClone, lastGlobalInputAt } from '../app/support';
 import { layoutColumnCount } from '../app/layout-columns';
 import { nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
+import { afterNextPaint } from '../shared/after-paint';
 import { errorText } from '../shared/errors';
 import {
   addPluginDataPanels,
@@ -268,7 +269,11 @@ async function runScheduledPluginAppDefinitionRefresh(manager: PluginManager): P
     await running;
   } finally {
     manager.refreshInFlight = null;
-    if (waitingWork(manager).rebuildAfterRefresh && !manager.disposed) startWaitingRebuild(manager);
+    // Started after the frame that draws the refresh, so its inputs stay out of that frame's task.
+    if (waitingWork(manager).rebuildAfterRefresh && !manager.disposed)
+      afterNextPaint(waitingWork(manager), () => {
+        if (!manager.disposed) startWaitingRebuild(manager);
+      });
   }
 }
 
