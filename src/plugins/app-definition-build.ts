@@ -6,7 +6,6 @@ import { deepClone, lastGlobalInputAt } from '../app/support';
 import { layoutColumnCount } from '../app/layout-columns';
 import { nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
-import { afterNextPaint } from '../shared/after-paint';
 import { errorText } from '../shared/errors';
 import {
   addPluginDataPanels,
@@ -269,11 +268,7 @@ async function runScheduledPluginAppDefinitionRefresh(manager: PluginManager): P
     await running;
   } finally {
     manager.refreshInFlight = null;
-    // Started after the frame that draws the refresh, so its inputs stay out of that frame's task.
-    if (waitingWork(manager).rebuildAfterRefresh && !manager.disposed)
-      afterNextPaint(waitingWork(manager), () => {
-        if (!manager.disposed) startWaitingRebuild(manager);
-      });
+    if (waitingWork(manager).rebuildAfterRefresh && !manager.disposed) startWaitingRebuild(manager);
   }
 }
 
