@@ -21,6 +21,8 @@ export interface RendererPluginManager {
   startScheduledRebuild?(): void;
   /** A scheduled single-plugin refresh starts now. */
   startScheduledRefresh?(): void;
+  /** The single-plugin refresh running now, if any. */
+  readonly refreshInFlight?: Promise<void> | null;
   runCommand?(command: string, extraContext?: JsonMap): Promise<unknown>;
   /** The views that apply what timer commands return; a mounted renderer adds itself. */
   timerResults?: { add(receiver: (result: unknown, label: string) => Promise<void>): () => void };

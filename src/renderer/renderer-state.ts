@@ -157,13 +157,19 @@ export class RuntimeRendererState implements RendererHost {
     const waiting = this.localRefreshAskedAt !== null;
     this.localRefreshAskedAt = this.buildCount;
     if (waiting) return;
+    const later = (next: () => void) =>
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(next) : setTimeout(next, 0);
     const run = () => {
+      // Held store notices come with a build of their own; the redraw waits to see whether it has drawn.
+      if (this.mounted && this.store.noticesHeld) {
+        later(run);
+        return;
+      }
       const askedAt = this.localRefreshAskedAt;
       this.localRefreshAskedAt = null;
       if (this.mounted && askedAt === this.buildCount) this.redraw?.();
     };
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-    else setTimeout(run, 0);
+    later(run);
   }
 
   /** Every bind write passes here first, for the workflow recorder. */

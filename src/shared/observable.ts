@@ -5,6 +5,8 @@ export type Listener = () => void;
 export class Observable {
   private listeners: Listener[] = [];
   private version = 0;
+  private holds = 0;
+  private heldNotice = false;
 
   addListener(listener: Listener): void {
     this.listeners.push(listener);
@@ -24,7 +26,38 @@ export class Observable {
     return this.version;
   }
 
+  /** True while a hold keeps notifications back. */
+  get noticesHeld(): boolean {
+    return this.holds > 0;
+  }
+
+  /**
+   * Keeps notifications back until the returned release is called (once; later calls do
+   * nothing); the last release sends one notification if any came in meanwhile.
+   */
+  holdNotices(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      if (this.holds === 0 && this.heldNotice) {
+        this.heldNotice = false;
+        this.sendNotice();
+      }
+    };
+  }
+
   notifyListeners(): void {
+    if (this.holds > 0) {
+      this.heldNotice = true;
+      return;
+    }
+    this.sendNotice();
+  }
+
+  private sendNotice(): void {
     this.version++;
     for (const listener of [...this.listeners]) {
       try {

@@ -144,12 +144,16 @@ export function pluginCommandUiNodesSnapshot(host: DispatchHost): JsonMap[] {
   return out;
 }
 
-export function pluginCommandContextTargetsSnapshot(host: DispatchHost): JsonMap {
+/** `nodes`: the rendered nodes' snapshot when the caller has taken it already. */
+export function pluginCommandContextTargetsSnapshot(
+  host: DispatchHost,
+  nodes: JsonMap[] = pluginCommandUiNodesSnapshot(host),
+): JsonMap {
   registerResponsePseudoTargets(host, host.store.response);
   const mirror = host.store.pluginData.uiTargetRegistry;
   const out: JsonMap = isMap(mirror) ? { ...mirror } : {};
   for (const [id, record] of sharedUiTargetRegistry) putOwn(out, id, record);
-  for (const summary of pluginCommandUiNodesSnapshot(host)) {
+  for (const summary of nodes) {
     const id = textOf(summary.targetId) || textOf(summary.id) || '';
     if (id !== '') putOwn(out, id, summary);
   }
@@ -171,8 +175,10 @@ export function completePluginCommandContext(host: DispatchHost, context: JsonMa
   const out: JsonMap = { ...context };
   if (!has(out, 'uiState')) out.uiState = uiStateFromControllers(host);
   const own = isMap(out.uiTargetRegistry) ? visibleTargetRegistry(out.uiTargetRegistry) : {};
-  out.uiTargetRegistry = { ...own, ...pluginCommandContextTargetsSnapshot(host) };
+  // One walk of the published definition serves the registry and the node list.
+  const nodes = pluginCommandUiNodesSnapshot(host);
+  out.uiTargetRegistry = { ...own, ...pluginCommandContextTargetsSnapshot(host, nodes) };
   if (!has(out, 'appDefinition')) out.appDefinition = host.pluginManager.appDefinition.value;
-  if (!has(out, 'uiNodes')) out.uiNodes = pluginCommandUiNodesSnapshot(host);
+  if (!has(out, 'uiNodes')) out.uiNodes = nodes;
   return out;
 }

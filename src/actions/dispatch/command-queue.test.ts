@@ -124,6 +124,26 @@ describe('plugin command queue', () => {
     ]);
   });
 
+  it("sends a command's store notice with its own plugin refresh's publish, and at once when no refresh runs", async () => {
+    await kit.install('p', {
+      a: appendRun('a'),
+      url: "return { __action: 'setFields', fields: { 'activeRequest.url': 'http://127.0.0.1/next' } };",
+    });
+    const events: string[] = [];
+    kit.manager.appDefinition.addListener(() => events.push('publish'));
+    kit.store.addListener(() => events.push(`notice ${JSON.stringify(kit.store.pluginData.order ?? null)}`));
+    await enqueue('a');
+    await vi.waitFor(() => expect(events).toContain('publish'));
+    await vi.waitFor(() => expect(kit.manager.refreshInFlight).toBeNull());
+    // One pass draws both: the notice comes in the publish's own turn, with the data written.
+    expect(events.slice(0, 2)).toEqual(['publish', 'notice ["a"]']);
+    expect(kit.store.noticesHeld).toBe(false);
+    events.length = 0;
+    await enqueue('url');
+    expect(events[0]).toBe('notice ["a"]');
+    expect(kit.store.activeRequest?.url).toBe('http://127.0.0.1/next');
+  });
+
   it('runs a command chained from a returned multi once and shows its result once', async () => {
     await kit.install('p', {
       outer: "return { __action: 'multi', steps: [{ __action: 'runCommand', command: 'count' }] };",

@@ -196,9 +196,31 @@ async function runJob(host: DispatchHost, job: DeferredPluginCommandJob, timings
   if (!host.isMounted) return;
   // The command's own data writes are in: its plugin's refresh runs while the result is applied.
   host.pluginManager.startScheduledRefresh?.();
+  foldNoticesIntoRefresh(host);
   if (isMap(result) || isList(result)) await handlePluginCommandResult(host, result, job.label);
   timings.dispatchMs = performance.now() - ran;
   clearOwnRuntimeError(host, job.command);
+}
+
+/**
+ * While the command's own plugin refresh runs, the store's notices wait for its publish, so the
+ * views draw the result and the refreshed layout in one pass instead of two. They are let go
+ * when a layout is published, when the refresh ends without one, or after a second at most.
+ */
+function foldNoticesIntoRefresh(host: DispatchHost): void {
+  const manager = host.pluginManager;
+  const refresh = manager.refreshInFlight;
+  if (!refresh) return;
+  const releaseNotices = host.store.holdNotices();
+  const definition = manager.appDefinition;
+  const release = (): void => {
+    definition.removeListener(release);
+    clearTimeout(timer);
+    releaseNotices();
+  };
+  const timer = setTimeout(release, 1000);
+  definition.addListener(release);
+  refresh.then(release, release);
 }
 
 function withLimit(work: Promise<void>, ms: number): Promise<void> {
