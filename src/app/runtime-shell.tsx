@@ -40,6 +40,8 @@ export function RuntimeShell(props: RuntimeShellProps) {
 
 function RuntimeShellBody({ appState, pluginManager, captureKey, themeController }: RuntimeShellProps) {
   useObservable(pluginManager.appDefinition);
+  // A plugin turned on or off changes the shell (the assistant's) even when the layout stays.
+  useObservable(pluginManager.pluginList);
   const [, bump] = useState(0);
   const rebuild = useCallback(() => bump((n) => n + 1), []);
   useObservable(appState);
