@@ -459,6 +459,40 @@ describe('chat in a small window', () => {
   }, 60_000);
 });
 
+describe('the composer’s height', () => {
+  it('is set before its first paint and follows its lines up to four rows', async () => {
+    await fresh();
+    const page = await start({ width: 800, height: 600 });
+    // The composer's height in the first frame after it is drawn into the page.
+    await page.context().addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { composerFirstFrame: string[] }).composerFirstFrame = seen;
+      new MutationObserver((_, observer) => {
+        const element = document.querySelector<HTMLTextAreaElement>('[data-testid="mirelChatComposer"]');
+        if (!element) return;
+        observer.disconnect();
+        requestAnimationFrame(() => seen.push(element.style.height));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await composer(page).waitFor();
+    const height = () => composer(page).evaluate((element) => (element as HTMLTextAreaElement).style.height);
+    const firstFrame = async () =>
+      (await page.evaluate(() => (window as unknown as { composerFirstFrame: string[] }).composerFirstFrame))[0];
+    await expect.poll(firstFrame).toMatch(/^\d+px$/);
+    const oneRow = parseFloat((await firstFrame()) ?? '');
+    expect(await height()).toBe(`${oneRow}px`);
+    for (const [text, rows] of [
+      ['one\ntwo', 2],
+      ['1\n2\n3\n4\n5\n6\n7', 4],
+      ['', 1],
+    ] as const) {
+      await composer(page).fill(text);
+      await expect.poll(height).toBe(`${rows * oneRow}px`);
+    }
+  }, 60_000);
+});
+
 describe('stopping a reply, following it and surviving a crash', () => {
   it.each([
     ['dripping a piece every 6 s', { pieces: ['Partial', ' answer', ' never', ' ends'], gapMs: 6000 }],

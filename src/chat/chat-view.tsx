@@ -45,6 +45,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { ShellRobotTarget } from '../actions/shell-target-registry-view';
 import { MirelDesignOverviewView } from '../assistant/design-overview';
 import { MirelHarnessSnapshot } from '../assistant/mirel-harness-snapshot';
@@ -68,6 +69,7 @@ import { DismissButton, EmptyTranscript, ErrorBanner } from './chat-transcript';
 import { TranscriptList, type TranscriptTail } from './chat-transcript-list';
 import { MirelChatViewState, recoveryKeyText, type ChatViewInputs } from './chat-view-state';
 import { effortLabels, isApiProvider, type MirelEffortLevel } from './provider-model';
+import { DeferredTextareaAutosize } from './deferred-textarea-autosize';
 
 export type MirelChatViewProps = ChatViewInputs;
 
@@ -83,7 +85,10 @@ function useObserved(target: Observable): void {
 
 /**
  * Whether an element's width passes `fits`, first from `guess` (so the first commit is already
- * the one drawn), then from the element itself; a re-render only when the answer changes.
+ * the one drawn), then from the element itself; a re-render only when the answer changes. The
+ * element is first read in the observer's first notice, after the frame's layout and before its
+ * paint (a read in the mount's layout effect would force the page's first layout inside the
+ * commit); a wrong guess is redrawn at once, before that paint.
  */
 function useWidthFits(
   ref: React.RefObject<HTMLElement | null>,
@@ -102,8 +107,12 @@ function useWidthFits(
       width.current = next;
       if (fitsNow.current(next) !== before) changed((n) => n + 1);
     };
-    apply(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver(([entry]) => apply(entry.contentRect.width));
+    let first = true;
+    const observer = new ResizeObserver(([entry]) => {
+      if (!first) return apply(entry.contentRect.width);
+      first = false;
+      flushSync(() => apply(element.getBoundingClientRect().width));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
@@ -683,8 +692,6 @@ export function MirelChatView(props: MirelChatViewProps) {
           <TextField
             fullWidth
             multiline
-            minRows={1}
-            maxRows={4}
             size="small"
             disabled={state._busy}
             placeholder={composerHint}
@@ -697,7 +704,10 @@ export function MirelChatView(props: MirelChatViewProps) {
               }
             }}
             slotProps={{
+              input: { inputComponent: DeferredTextareaAutosize },
               htmlInput: {
+                minRows: 1,
+                maxRows: 4,
                 'data-testid': 'mirelChatComposer',
                 'aria-label': 'Message composer',
                 title: 'Type a message. Enter sends it.',

@@ -77,23 +77,41 @@ export function declaredCommandIdsScript(source: string): string {
 
 export interface CommandRegistryHost {
   readonly commandRegistry: ValueNotifier<ReadonlyMap<string, PluginCommand>>;
-  /** `realm`: the plugin's own context (its module key). */
-  evaluate(code: string, realm?: string): Promise<string>;
+  /** Each script in its plugin's own context (`realm`: the module key), in order, in one round trip. */
+  evaluateEach(items: readonly { code: string; realm?: string }[]): Promise<PromiseSettledResult<string>[]>;
 }
 
 /** Registers the package's declared commands on top of the current registry; a failing source changes nothing. */
-export async function registerDeclaredCommands(
+export function registerDeclaredCommands(host: CommandRegistryHost, pluginPackage: PluginPackage): Promise<void> {
+  return registerDeclaredCommandsOfAll(host, [pluginPackage]);
+}
+
+/**
+ * `registerDeclaredCommands` for each package in turn, their sources read in one worker round
+ * trip; each still runs in its own plugin's context and fails alone.
+ */
+export async function registerDeclaredCommandsOfAll(
+  host: CommandRegistryHost,
+  packages: readonly PluginPackage[],
+): Promise<void> {
+  const outcomes = await host.evaluateEach(
+    packages.map((item) => ({
+      code: declaredCommandIdsScript(item.mainJs),
+      realm: pluginModuleKey(item.manifest.id, item.mainJs),
+    })),
+  );
+  packages.forEach((item, index) => registerOutcome(host, item, outcomes[index]));
+}
+
+function registerOutcome(
   host: CommandRegistryHost,
   pluginPackage: PluginPackage,
-): Promise<void> {
+  outcome: PromiseSettledResult<string>,
+): void {
   let ids: unknown;
   try {
-    ids = JSON.parse(
-      await host.evaluate(
-        declaredCommandIdsScript(pluginPackage.mainJs),
-        pluginModuleKey(pluginPackage.manifest.id, pluginPackage.mainJs),
-      ),
-    );
+    if (outcome.status === 'rejected') throw outcome.reason;
+    ids = JSON.parse(outcome.value);
     if (!Array.isArray(ids)) throw new Error('declared commands are not a list');
   } catch (error) {
     debugLog(`Command registration failed: ${errorText(error)}`);

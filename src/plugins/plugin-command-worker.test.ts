@@ -88,6 +88,33 @@ describe('PluginCommandWorker with a real engine', () => {
     expect(await worker.evaluate(script, undefined, { realm: key })).toBe('"pong"');
   });
 
+  it('runs a batch in order, each in its own context, a failing or looping one failing alone', async () => {
+    const before = spawned.length;
+    const outcomes = await worker.evaluateEach([
+      { code: 'globalThis.mine = "a"; "first"', scope: { realm: 'a:1' } },
+      { code: 'throw new Error("broken source")', scope: { realm: 'b:1' } },
+      { code: 'JSON.stringify({ mine: globalThis.mine })', scope: { realm: 'c:1' } },
+      { code: 'while (true) {}', scope: { realm: 'd:1' } },
+      { code: 'JSON.stringify({ mine: globalThis.mine })', scope: { realm: 'a:1' } },
+      { code: '"last"' },
+    ]);
+    const shown = outcomes.map((outcome) =>
+      outcome.status === 'fulfilled' ? outcome.value : `! ${(outcome.reason as Error).message}`,
+    );
+    // The loop is killed at its limit; the evaluations after it run in the next worker, where
+    // the first plugin's context starts afresh.
+    expect(shown).toEqual([
+      'first',
+      '! Exception: Error: broken source',
+      '{}',
+      '! Plugin command exceeded 1s.',
+      '{}',
+      'last',
+    ]);
+    expect(spawned.length).toBe(before + 1);
+    expect(await worker.evaluateEach([])).toEqual([]);
+  });
+
   it('survives memory exhaustion and unbounded recursion inside the engine', async () => {
     await expect(worker.evaluate('var s = "x"; for (;;) s = s + s;')).rejects.toThrow(
       /string too long|out of memory/,

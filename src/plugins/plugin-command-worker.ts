@@ -141,6 +141,33 @@ export class PluginCommandWorker {
     await this.request({ steps }, limitMs, { onStep, limitMs });
   }
 
+  /**
+   * Runs each evaluation as `evaluate` would (each with its own limit), in order, in one request;
+   * the outcomes come back in the same order. One past its limit fails alone: the worker restarts
+   * and those after it run in the next request.
+   */
+  async evaluateEach(
+    items: readonly WorkerStep[],
+    limitMs: number = this.limitsOf().commandMs,
+  ): Promise<PromiseSettledResult<string>[]> {
+    const outcomes: PromiseSettledResult<string>[] = [];
+    while (outcomes.length < items.length) {
+      const base = outcomes.length;
+      try {
+        await this.evaluateSteps(items.slice(base), limitMs, (index, outcome) => {
+          outcomes[base + index] = outcome.ok
+            ? { status: 'fulfilled', value: outcome.result }
+            : { status: 'rejected', reason: new Error(outcome.error) };
+        });
+        if (outcomes.length === base) throw new Error('Plugin command failed.');
+      } catch (error) {
+        // The evaluation that was running when the request failed.
+        outcomes[outcomes.length] = { status: 'rejected', reason: error };
+      }
+    }
+    return outcomes;
+  }
+
   /** Holds `input` (split, see `packSharedInput`) and `texts` in the engine for session `session`. */
   async share(session: string, input: SplitInput, texts: Record<string, string>): Promise<void> {
     await this.request({ share: { session, input, texts } }, this.limitsOf().commandMs);
@@ -397,6 +424,39 @@ export async function evaluatePluginCommandCodeOffUi(
     return evaluatePluginCommandCodeSync(code, globals);
   }
   return pluginCommandWorker().evaluate(code, limits.commandMs, realm ? { realm } : undefined, undefined, globals);
+}
+
+/** One evaluation of a batch: its script and the plugin context it runs in (none: a fresh one). */
+export interface RealmEvaluation {
+  code: string;
+  realm?: string;
+}
+
+/** Each evaluation through `evaluate`, one after another; a failure is its outcome, never thrown. */
+export async function evaluateInTurn(
+  items: readonly RealmEvaluation[],
+  evaluate: (code: string, realm?: string) => Promise<string>,
+): Promise<PromiseSettledResult<string>[]> {
+  const outcomes: PromiseSettledResult<string>[] = [];
+  for (const item of items) {
+    try {
+      outcomes.push({ status: 'fulfilled', value: await evaluate(item.code, item.realm) });
+    } catch (error) {
+      outcomes.push({ status: 'rejected', reason: error });
+    }
+  }
+  return outcomes;
+}
+
+/**
+ * Each evaluation as `evaluatePluginCommandCodeOffUi` runs it, in order; in the worker all of
+ * them in one round trip.
+ */
+export function evaluateEachOffUi(items: readonly RealmEvaluation[]): Promise<PromiseSettledResult<string>[]> {
+  if (isTestRuntime()) return evaluateInTurn(items, (code, realm) => evaluatePluginCommandCodeOffUi(code, realm));
+  return pluginCommandWorker().evaluateEach(
+    items.map((item) => (item.realm ? { code: item.code, scope: { realm: item.realm } } : { code: item.code })),
+  );
 }
 
 /** Where a worker evaluation runs. */

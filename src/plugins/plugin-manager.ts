@@ -13,13 +13,17 @@ import {
   newOfflineNamespace,
   pluginCommandRuntimePluginData,
   registerDeclaredCommands,
+  registerDeclaredCommandsOfAll,
 } from './declared-commands';
 import {
   ensurePluginCommandModuleOffUi,
+  evaluateEachOffUi,
+  evaluateInTurn,
   evaluatePluginCommandCodeOffUi,
   openEvaluationSessionOffUi,
   pluginCommandWorker,
   type EvaluationSession,
+  type RealmEvaluation,
 } from './plugin-command-worker';
 import type { EngineGlobals } from './plugin-engine';
 import { transformSkipFor, type TransformSkip } from './transform-runs';
@@ -190,13 +194,10 @@ export class PluginManager {
     const text = await readPluginsStore(this.storeState);
     if (text === null) return false;
     const packages = await decodePluginsStore(this.storeState, text);
-    this.packages = [];
+    this.packages = [...packages];
     // A full re-registration starts from an empty registry, in installation order.
     this.commandRegistry.value = new Map();
-    for (const item of packages) {
-      this.packages.push(item);
-      await this.registerDeclaredCommands(item);
-    }
+    await this.registerDeclaredCommandsOfAll(this.packages);
     return true;
   }
 
@@ -336,6 +337,16 @@ export class PluginManager {
     return evaluatePluginCommandCodeOffUi(code, realm, globals);
   }
 
+  /**
+   * Each script in its plugin's context (`realm`), in order, in one worker round trip; under test
+   * mode one after another through `evaluate`.
+   */
+  evaluateEach(items: readonly RealmEvaluation[]): Promise<PromiseSettledResult<string>[]> {
+    return isTestRuntime()
+      ? evaluateInTurn(items, (code, realm) => this.evaluate(code, realm))
+      : evaluateEachOffUi(items);
+  }
+
   openEvaluationSession(): Promise<EvaluationSession> {
     return openEvaluationSessionOffUi();
   }
@@ -379,6 +390,11 @@ export class PluginManager {
 
   registerDeclaredCommands(plugin: PluginPackage): Promise<void> {
     return registerDeclaredCommands(this, plugin);
+  }
+
+  /** Each package's commands in turn, their sources read in one worker round trip. */
+  registerDeclaredCommandsOfAll(packages: readonly PluginPackage[]): Promise<void> {
+    return registerDeclaredCommandsOfAll(this, [...packages]);
   }
 
   isSafeCommandId(id: string): boolean {

@@ -13,21 +13,14 @@ import {
   type CSSProperties,
   type TextareaHTMLAttributes,
 } from 'react';
+import { textareaShadowStyle } from '../shared/textarea-shadow';
 
 interface CellTextareaProps extends TextareaHTMLAttributes<HTMLTextAreaElement> {
   minRows?: number;
   maxRows?: number;
 }
 
-const shadowStyle: CSSProperties = {
-  visibility: 'hidden',
-  position: 'absolute',
-  overflow: 'hidden',
-  height: 0,
-  top: 0,
-  left: 0,
-  transform: 'translateZ(0)',
-};
+const shadowStyle: CSSProperties = textareaShadowStyle;
 
 interface Sizer {
   textarea: HTMLTextAreaElement | null;

@@ -17,7 +17,7 @@ type JsonMap = Record<string, unknown>;
 /** Empties the registry and registers every installed package's commands in install order. */
 export async function reregisterAllCommands(manager: PluginManager): Promise<void> {
   manager.commandRegistry.value = new Map();
-  for (const plugin of manager.packages) await manager.registerDeclaredCommands(plugin);
+  await manager.registerDeclaredCommandsOfAll(manager.packages);
 }
 
 /** Built-in ids are only ever filled from the asset bundle. */

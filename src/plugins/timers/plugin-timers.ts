@@ -8,6 +8,7 @@ import {
   declarationIdText,
   PluginTimerDefinition,
   readTimerDeclarations,
+  readTimerDeclarationsOfAll,
   type TimerDeclarationReading,
   type TimerDeclarationHost,
 } from './timer-declarations';
@@ -101,8 +102,10 @@ export class PluginTimers {
     this.stopAllTimers();
     this.declaredTimers.clear();
     const definitions: PluginTimerDefinition[] = [];
-    for (const plugin of this.enabledPlugins()) {
-      const reading = await readTimerDeclarations(this.host, plugin, true);
+    const plugins = this.enabledPlugins();
+    const readings = await readTimerDeclarationsOfAll(this.host, plugins, true);
+    for (const [index, plugin] of plugins.entries()) {
+      const reading = readings[index];
       for (const declaration of reading.declarations) {
         if (runsPerRebuild(declaration)) continue;
         definitions.push(PluginTimerDefinition.fromDeclaration(plugin.manifest.id, declaration));

@@ -9,6 +9,15 @@ type JsonMap = Record<string, unknown>;
 export interface TimerDeclarationHost {
   /** `realm`: the plugin's own context (its module key). */
   evaluate(code: string, realm?: string): Promise<string>;
+  /** Each script as `evaluate` runs it, in order, in one round trip. */
+  evaluateEach(items: readonly { code: string; realm?: string }[]): Promise<PromiseSettledResult<string>[]>;
+}
+
+function declarationsEvaluation(plugin: PluginPackage): { code: string; realm: string } {
+  return {
+    code: timerDeclarationsScript(plugin.mainJs),
+    realm: pluginModuleKey(plugin.manifest.id, plugin.mainJs),
+  };
 }
 
 /** A fresh module scope that ends with the JSON text of the module's timers, or of an empty list. */
@@ -68,15 +77,35 @@ export async function readTimerDeclarations(
   plugin: PluginPackage,
   idMustBeText: boolean,
 ): Promise<TimerDeclarationReading> {
+  const { code, realm } = declarationsEvaluation(plugin);
+  let outcome: PromiseSettledResult<string>;
+  try {
+    outcome = { status: 'fulfilled', value: await host.evaluate(code, realm) };
+  } catch (error) {
+    outcome = { status: 'rejected', reason: error };
+  }
+  return decodeTimerDeclarations(outcome, idMustBeText);
+}
+
+/** `readTimerDeclarations` of each plugin, their sources read in one round trip. */
+export async function readTimerDeclarationsOfAll(
+  host: TimerDeclarationHost,
+  plugins: readonly PluginPackage[],
+  idMustBeText: boolean,
+): Promise<TimerDeclarationReading[]> {
+  const outcomes = await host.evaluateEach(plugins.map(declarationsEvaluation));
+  return outcomes.map((outcome) => decodeTimerDeclarations(outcome, idMustBeText));
+}
+
+function decodeTimerDeclarations(
+  outcome: PromiseSettledResult<string>,
+  idMustBeText: boolean,
+): TimerDeclarationReading {
   const reading: TimerDeclarationReading = { declarations: [], error: null, notList: false };
   let decoded: unknown;
   try {
-    decoded = JSON.parse(
-      await host.evaluate(
-        timerDeclarationsScript(plugin.mainJs),
-        pluginModuleKey(plugin.manifest.id, plugin.mainJs),
-      ),
-    );
+    if (outcome.status === 'rejected') throw outcome.reason;
+    decoded = JSON.parse(outcome.value);
   } catch (error) {
     reading.error = error;
     return reading;
