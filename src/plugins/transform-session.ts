@@ -183,6 +183,38 @@ var __kvnInputs = function() {
 };
 `;
 
+/**
+ * `__kvnLazyInput(inputs, name, made)`: a fresh copy of one shared input whose members are parsed
+ * when first read or replaced when first written (most code never reads the collections, the bulk
+ * of a large workspace). `made(copy, taken)` is told of each copy made member by member.
+ */
+export const lazyInputJs = String.raw`
+var __kvnLazyInput = function(inputs, name, made) {
+  var names = inputs.members(name);
+  if (names === null) return inputs.read(name);
+  var out = {};
+  var taken = Object.create(null);
+  var values = Object.create(null);
+  function put(key, value) {
+    try { Object.defineProperty(out, key, { value: value, writable: true, enumerable: true, configurable: true }); } catch (e) {}
+  }
+  names.forEach(function (key) {
+    Object.defineProperty(out, key, {
+      enumerable: true,
+      configurable: true,
+      get: function () {
+        if (!taken[key]) { values[key] = inputs.read(name, key); taken[key] = true; }
+        put(key, values[key]);
+        return values[key];
+      },
+      set: function (value) { values[key] = value; taken[key] = true; put(key, value); }
+    });
+  });
+  if (made) made(out, taken);
+  return out;
+};
+`;
+
 /** The transform runtime, defined once in each plugin's context. */
 const transformRuntimeJs = `
 var __kvnTransformStep = function(limits) {
@@ -191,35 +223,10 @@ var __kvnTransformStep = function(limits) {
   var inputOf = { pluginData: "pluginData", appData: "pluginData", appdata: "pluginData", pluginBus: "pluginBus", state: "state" };
   var hasOwn = Object.prototype.hasOwnProperty;
   var inputs = __kvnInputs();
-  function put(target, key, value) {
-    Object.defineProperty(target, key, { value: value, writable: true, enumerable: true, configurable: true });
-  }
   var lazies = new WeakMap();
   // A fresh copy whose members are parsed when first read or replaced when first written.
   function lazy(name) {
-    var names = inputs.members(name);
-    if (names === null) return inputs.read(name);
-    var out = {};
-    var taken = Object.create(null);
-    var values = Object.create(null);
-    names.forEach(function(key) {
-      Object.defineProperty(out, key, {
-        enumerable: true,
-        configurable: true,
-        get: function() {
-          if (!taken[key]) { values[key] = inputs.read(name, key); taken[key] = true; }
-          try { put(out, key, values[key]); } catch (e) {}
-          return values[key];
-        },
-        set: function(value) {
-          values[key] = value;
-          taken[key] = true;
-          try { put(out, key, value); } catch (e) {}
-        }
-      });
-    });
-    lazies.set(out, { name: name, taken: taken });
-    return out;
+    return __kvnLazyInput(inputs, name, function(out, taken) { lazies.set(out, { name: name, taken: taken }); });
   }
   function same(a, b) {
     if (a === b) return true;
@@ -328,10 +335,11 @@ export function lockGlobalsJs(names: readonly string[]): string {
 /** Set up once in each plugin's context before its first transform. */
 export const transformSetupScript =
   inputReaderJs +
+  lazyInputJs +
   transformRuntimeJs +
   actionBuildersJs +
   treeHelpersJs +
-  lockGlobalsJs(['__kvnInputs', '__kvnTransformStep', '__kvnActionBuilders', '__kvnTreeHelpers']);
+  lockGlobalsJs(['__kvnInputs', '__kvnLazyInput', '__kvnTransformStep', '__kvnActionBuilders', '__kvnTreeHelpers']);
 
 /** What a plugin's context runs once before its first transform step: the runtime and its module function. */
 export function transformStepSetup(source: string): string[] {

@@ -7,7 +7,7 @@
 // next step reads from the session; a result that is not a plain request ends the chain there.
 import { pluginBusScriptSource } from '../bus/bus-script';
 import { jsonLiteral, scopedPluginJs, sourceHash } from '../plugin-scripts';
-import { inputReaderJs, lockGlobalsJs } from '../transform-session';
+import { inputReaderJs, lazyInputJs, lockGlobalsJs } from '../transform-session';
 
 export interface BeforeRequestInputs {
   /** The runtime state (each member its own text in the engine) and the bus snapshot as JSON. */
@@ -265,33 +265,6 @@ function __kvnNextRequest(text, before) {
   out.body = body;
   if (before.trim() !== '' && out.url.trim() === '') out.url = before;
   return JSON.stringify(out);
-}`;
-
-// A hook's own copy of the state whose members are parsed when first read or replaced when
-// first written: most hooks never read the collections, the bulk of a large workspace.
-const lazyInputJs = String.raw`
-function __kvnLazyInput(inputs, name) {
-  var names = inputs.members(name);
-  if (names === null) return inputs.read(name);
-  var out = {};
-  var taken = Object.create(null);
-  var values = Object.create(null);
-  function put(key, value) {
-    try { Object.defineProperty(out, key, { value: value, writable: true, enumerable: true, configurable: true }); } catch (e) {}
-  }
-  names.forEach(function (key) {
-    Object.defineProperty(out, key, {
-      enumerable: true,
-      configurable: true,
-      get: function () {
-        if (!taken[key]) { values[key] = inputs.read(name, key); taken[key] = true; }
-        put(key, values[key]);
-        return values[key];
-      },
-      set: function (value) { values[key] = value; taken[key] = true; put(key, value); }
-    });
-  });
-  return out;
 }`;
 
 /**
