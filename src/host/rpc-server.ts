@@ -171,6 +171,7 @@ function listenResponse(value: unknown): ListenResponse {
 
 /** The most body bytes sent along with a response's head. */
 const INLINE_BODY_BYTES = 64 * 1024;
+const STILL_WAITING: unique symbol = Symbol('still waiting');
 
 interface BodyAhead {
   chunks: Uint8Array[];
@@ -189,12 +190,11 @@ async function readAhead(iterator: AsyncIterator<Uint8Array>, maxBytes: number):
   let total = 0;
   while (total < maxBytes) {
     const next = iterator.next();
-    const waiting = Symbol('waiting');
     const step = await Promise.race([
       next,
-      new Promise<typeof waiting>((resolve) => setImmediate(() => resolve(waiting))),
-    ]).catch(() => waiting);
-    if (step === waiting) return { chunks, done: false, pending: next };
+      new Promise<typeof STILL_WAITING>((resolve) => setImmediate(() => resolve(STILL_WAITING))),
+    ]).catch((): typeof STILL_WAITING => STILL_WAITING);
+    if (step === STILL_WAITING) return { chunks, done: false, pending: next };
     if (step.done) return { chunks, done: true, pending: null };
     chunks.push(step.value);
     total += step.value.length;
