@@ -116,19 +116,6 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
-function scrollIntoViewOnArrival(element: HTMLElement): void {
-  const viewer = element.parentElement ?? element;
-  const body = viewer.querySelector<HTMLElement>('[data-target-id="response.body"]') ?? element;
-  const parent = scrollParentOf(element);
-  const visible = parent ? parent.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
-  const wanted = body.getBoundingClientRect().top + ARRIVAL_BODY_PX - visible.bottom;
-  const room = element.getBoundingClientRect().top - visible.top;
-  const by = Math.min(wanted, room);
-  if (by <= 0) return;
-  if (parent) parent.scrollBy({ top: by, behavior: 'instant' });
-  else window.scrollBy({ top: by, behavior: 'instant' });
-}
-
 /**
  * A result that arrives while the first lines of its body are below the visible part of the
  * panel scrolls the panel just far enough to show them, never past the viewer's own top: after
@@ -146,15 +133,16 @@ function useShownOnArrival(state: RuntimeRendererState): React.RefObject<HTMLDiv
     if (!seen || seen.arrivedAt === arrivedAt || seen.tabs !== tabs) return;
     const element = anchor.current;
     if (typeof arrivedAt !== 'string' || !element) return;
-    // Measured once the frame that first draws the result has laid it out (a resize observer's
-    // first notice comes after that layout, before the paint): read right after the commit, the
-    // positions would cost a layout of their own.
-    const observer = new ResizeObserver(() => {
-      observer.disconnect();
-      scrollIntoViewOnArrival(element);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
+    const viewer = element.parentElement ?? element;
+    const body = viewer.querySelector<HTMLElement>('[data-target-id="response.body"]') ?? element;
+    const parent = scrollParentOf(element);
+    const visible = parent ? parent.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+    const wanted = body.getBoundingClientRect().top + ARRIVAL_BODY_PX - visible.bottom;
+    const room = element.getBoundingClientRect().top - visible.top;
+    const by = Math.min(wanted, room);
+    if (by <= 0) return;
+    if (parent) parent.scrollBy({ top: by, behavior: 'instant' });
+    else window.scrollBy({ top: by, behavior: 'instant' });
   }, [state, arrivedAt]);
   return anchor;
 }
