@@ -4,7 +4,7 @@
 // synchronously in a fresh engine.
 import { isMap, displayText as textOf } from '../actions/json-values';
 import { isTestRuntime } from '../app/support';
-import { TimeoutException } from '../shared/errors';
+import { errorText, TimeoutException } from '../shared/errors';
 import {
   defaultPluginEngineLimits,
   evaluatePluginCommandCodeWithRuntime,
@@ -16,7 +16,7 @@ import {
   type EvaluationScope,
 } from './plugin-engine';
 import { moduleLoaderScript } from './plugin-scripts';
-import { packSharedInput, splitLongTexts, type SplitInput } from './transform-session';
+import { shareInEngine, splitLongTexts, withoutHeldText, type SplitInput } from './transform-session';
 import { isMessagePort, spawnPluginWorker, type WorkerHandle } from './worker-port';
 import type { QuickJSWASMModule } from 'quickjs-emscripten-core';
 
@@ -95,6 +95,8 @@ export class PluginCommandWorker {
   private readonly stepListeners = new Map<number, { onStep: StepListener; limitMs: number }>();
   private readonly requestTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly loadedModuleKeys = new Set<string>();
+  /** The collections revision the worker's engine holds (see `EncodedJson`). */
+  private heldRevision: string | null = null;
   /** Raised by every restart, so a load that finished in a killed worker is not recorded. */
   private workerGeneration = 0;
   /** Raised by every drop of plugin contexts, so a load whose context went meanwhile is not recorded. */
@@ -168,9 +170,24 @@ export class PluginCommandWorker {
     return outcomes;
   }
 
-  /** Holds `input` (split, see `packSharedInput`) and `texts` in the engine for session `session`. */
+  /**
+   * Holds `input` (split, see `packSharedInput`) and `texts` in the engine for session `session`.
+   * Collections of the revision the worker already holds cross without their text.
+   */
   async share(session: string, input: SplitInput, texts: Record<string, string>): Promise<void> {
-    await this.request({ share: { session, input, texts } }, this.limitsOf().commandMs);
+    while (!this.commandEndpoint) await this.ensureStarted();
+    const generation = this.workerGeneration;
+    const sent = withoutHeldText(input, this.heldRevision);
+    // Messages are taken in order: every share after this one finds the text there.
+    this.heldRevision = sent.holds;
+    try {
+      await this.request({ share: { session, input: sent.input, texts } }, this.limitsOf().commandMs);
+    } catch (error) {
+      if (generation === this.workerGeneration) this.heldRevision = null;
+      // The worker did not hold the text after all: once more, with it.
+      if (sent.input === input || !errorText(error).includes(evaluationSessionLostText)) throw error;
+      await this.share(session, input, texts);
+    }
   }
 
   endSession(session: string): void {
@@ -377,6 +394,7 @@ export class PluginCommandWorker {
     this.pending.clear();
     for (const request of pending) request.reject(new Error(workerRestartedMessage));
     this.loadedModuleKeys.clear();
+    this.heldRevision = null;
   }
 
   /** Kills the worker (benchmarks and tests end with it so the process can exit). */
@@ -508,7 +526,7 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
     engine.shareTexts(session, {});
     return {
       share: async (input, texts = {}) =>
-        engine.shareTexts(session, { ...packSharedInput(splitLongTexts(input)), ...texts }),
+        shareInEngine(engine, session, splitLongTexts(input), texts),
       evaluate: async (code, scope = {}) =>
         evaluatePluginCommandCodeWithRuntime(engine, code, undefined, undefined, { ...scope, session }),
       evaluateSteps: async (steps, onStep) => {

@@ -95,6 +95,28 @@ interface Realm {
   setups: Set<string>;
 }
 
+/**
+ * A large text held across sessions by revision (the workspace's collections): it stays a text of
+ * the worker until an evaluation reads it (`__kvnPull`), then one engine string for every later
+ * session of the same revision.
+ */
+interface HeldText {
+  text: string;
+  handle: QuickJSHandle | null;
+  /** Sessions that name it. */
+  sessions: number;
+  latest: boolean;
+}
+
+/**
+ * What a member text reads when its content is a held text: the mark, then the revision (no JSON
+ * text begins so; not NUL, which ends an engine string made from a C string).
+ */
+export const heldTextMark = '\u0001kvn-held:';
+
+/** The engine global that hands an evaluation a held text of its session, by revision. */
+export const pullGlobal = '__kvnPull';
+
 /** The plugin id of a realm key: everything before the last colon (the hash has none). */
 export function realmPluginId(key: string): string {
   const at = key.lastIndexOf(':');
@@ -114,6 +136,11 @@ export class PluginEngine {
   /** By realm key. */
   private readonly realms = new Map<string, Realm>();
   private readonly sessions = new Map<string, Map<string, SharedText>>();
+  /** By revision; the held texts each session names. */
+  private readonly held = new Map<string, HeldText>();
+  private readonly sessionHeld = new Map<string, string[]>();
+  /** The held revisions the running evaluation may read. */
+  private readable: readonly string[] = [];
   /** Benchmarks only: every evaluation in one context, as the engine once ran. */
   private shared: Realm | null = null;
   private disposed = false;
@@ -134,7 +161,7 @@ export class PluginEngine {
 
   /** Benchmarks compare against one shared context; never set by the app. */
   setSharedContextForBenchmarks(on: boolean): void {
-    if (on && !this.shared) this.shared = { key: '', context: this.runtime.newContext(), setups: new Set() };
+    if (on && !this.shared) this.shared = { key: '', context: this.newContext(), setups: new Set() };
     if (!on && this.shared) {
       this.shared.context.dispose();
       this.shared = null;
@@ -161,8 +188,9 @@ export class PluginEngine {
     if (scope.session !== undefined && !texts) throw new Error(evaluationSessionLostText);
     const fresh = this.shared === null && scope.realm === undefined;
     const realm = fresh ? null : (this.shared ?? this.realm(scope.realm!));
-    const context = realm ? realm.context : this.runtime.newContext();
+    const context = realm ? realm.context : this.newContext();
     this.runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + deadlineMs));
+    this.readable = (scope.session !== undefined && this.sessionHeld.get(scope.session)) || [];
     const names = [...(globals ? Object.keys(globals) : []), ...(texts ? texts.keys() : [])];
     try {
       const setups = scope.setup === undefined ? [] : typeof scope.setup === 'string' ? [scope.setup] : scope.setup;
@@ -184,7 +212,24 @@ export class PluginEngine {
       if (fresh) context.dispose();
       else for (const name of names) context.setProp(context.global, name, context.undefined);
       this.runtime.removeInterruptHandler();
+      this.readable = [];
     }
+  }
+
+  /** A context with `__kvnPull`, a read-only global. */
+  private newContext(): QuickJSContext {
+    const context = this.runtime.newContext();
+    const pull = context.newFunction(pullGlobal, (revision) => {
+      if (context.typeof(revision) !== 'string') return;
+      const key = context.getString(revision);
+      const held = this.readable.includes(key) ? this.held.get(key) : undefined;
+      if (!held) return;
+      held.handle ??= this.hostContext.newString(held.text);
+      return held.handle.dup();
+    });
+    context.defineProp(context.global, pullGlobal, { value: pull, configurable: false, enumerable: false });
+    pull.dispose();
+    return context;
   }
 
   /**
@@ -194,7 +239,7 @@ export class PluginEngine {
   private realm(key: string): Realm {
     const found = this.realms.get(key);
     if (found) return found;
-    const realm = { key, context: this.runtime.newContext(), setups: new Set<string>() };
+    const realm = { key, context: this.newContext(), setups: new Set<string>() };
     this.realms.set(key, realm);
     return realm;
   }
@@ -219,14 +264,60 @@ export class PluginEngine {
     }
   }
 
-  /** Sets (or replaces) session `session`'s shared texts; later evaluations naming it read them as globals. */
-  shareTexts(session: string, globals: EngineGlobals): void {
+  /**
+   * Sets (or replaces) session `session`'s shared texts; later evaluations naming it read them as
+   * globals, and the held texts of `held` (revisions) through `__kvnPull`.
+   */
+  shareTexts(session: string, globals: EngineGlobals, held: readonly string[] = []): void {
     let texts = this.sessions.get(session);
     if (!texts) {
       texts = new Map();
       this.sessions.set(session, texts);
     }
     for (const [name, value] of Object.entries(globals)) this.shareText(texts, name, value);
+    if (held.length === 0) return;
+    // A revision the engine lacks (a page that thought it held) loses the session: it starts again with the text.
+    if (!held.every((revision) => this.held.has(revision))) throw new Error(evaluationSessionLostText);
+    for (const revision of held) this.held.get(revision)!.sessions++;
+    this.releaseHeld(session);
+    this.sessionHeld.set(session, [...held]);
+  }
+
+  /**
+   * Holds `text` as revision `revision`, the latest held text: earlier ones go once no session
+   * names them. The text enters the engine only when an evaluation first reads it.
+   */
+  holdText(revision: string, text: string): void {
+    for (const [key, held] of this.held) {
+      if (key === revision) continue;
+      held.latest = false;
+      this.dropHeldIfUnused(key, held);
+    }
+    const kept = this.held.get(revision);
+    if (kept) kept.latest = true;
+    else this.held.set(revision, { text, handle: null, sessions: 0, latest: true });
+  }
+
+  /** Whether revision `revision` is held. */
+  holds(revision: string): boolean {
+    return this.held.has(revision);
+  }
+
+  private releaseHeld(session: string): void {
+    const revisions = this.sessionHeld.get(session);
+    this.sessionHeld.delete(session);
+    for (const revision of revisions ?? []) {
+      const held = this.held.get(revision);
+      if (!held) continue;
+      held.sessions--;
+      this.dropHeldIfUnused(revision, held);
+    }
+  }
+
+  private dropHeldIfUnused(revision: string, held: HeldText): void {
+    if (held.latest || held.sessions > 0) return;
+    held.handle?.dispose();
+    this.held.delete(revision);
   }
 
   private shareText(texts: Map<string, SharedText>, name: string, value: string | readonly string[]): void {
@@ -245,12 +336,15 @@ export class PluginEngine {
     const texts = this.sessions.get(session);
     this.sessions.delete(session);
     if (texts) for (const value of texts.values()) disposeShared(value);
+    this.releaseHeld(session);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const session of [...this.sessions.keys()]) this.endSession(session);
+    for (const held of this.held.values()) held.handle?.dispose();
+    this.held.clear();
     for (const realm of this.realms.values()) realm.context.dispose();
     this.realms.clear();
     this.shared?.context.dispose();

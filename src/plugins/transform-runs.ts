@@ -134,10 +134,10 @@ export async function runTransforms(
       pluginBus: pluginBusSnapshot(host.appState),
       state: withCollectionsOnRead(runtime.json, runtime.collectionsText),
     };
-    // The collections cross as the text already made of them.
+    // The collections cross as the text already made of them, once per revision.
     const shared = {
       ...inputs,
-      state: { ...runtime.json, collections: new EncodedJson(runtime.collectionsText) },
+      state: { ...runtime.json, collections: new EncodedJson(runtime.collectionsText, runtime.collectionsRevision) },
     };
     lap('inputs');
     const session = await host.openEvaluationSession();

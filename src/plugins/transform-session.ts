@@ -5,7 +5,7 @@
 // marker, so a large response is not copied out again.
 import { actionBuildersJs, compiledModulePrelude, jsonLiteral, moduleFunctionSetup } from './plugin-scripts';
 import { transformBody, treeHelpersJs } from './transform-script';
-import type { EngineGlobals } from './plugin-engine';
+import { heldTextMark, pullGlobal, type EngineGlobals, type PluginEngine } from './plugin-engine';
 
 type JsonMap = Record<string, unknown>;
 
@@ -30,22 +30,76 @@ export interface SplitInput {
 /**
  * An input member that crosses as the JSON text already made of it (the workspace's collections:
  * tens of thousands of requests cost far more as maps copied to the worker and written there).
+ * With a `revision` (the same revision: the same text) the worker keeps the text between
+ * sessions, so an unchanged one crosses once (`withoutHeldText`).
  */
 export class EncodedJson {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly revision: string | null = null,
+  ) {}
 
   toJSON(): unknown {
     return JSON.parse(this.text);
   }
 }
 
-/** How an `EncodedJson` crosses to the worker: a plain map holding the text under this key. */
+/** How an `EncodedJson` crosses to the worker: a plain map holding the text and its revision under these keys. */
 const encodedJsonKey = '\u0000kvn-json';
+const encodedRevisionKey = '\u0000kvn-rev';
 
-function encodedText(value: unknown): string | null {
-  if (value === null || typeof value !== 'object') return null;
-  const text = (value as Record<string, unknown>)[encodedJsonKey];
-  return typeof text === 'string' && Object.keys(value).length === 1 ? text : null;
+/** The text and revision of an encoded member (a text left out: the worker holds it); null for other data. */
+function encodedMember(value: unknown): { text: string | null; revision: string | null } | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const map = value as Record<string, unknown>;
+  const keys = Object.keys(map);
+  if (!keys.every((key) => key === encodedJsonKey || key === encodedRevisionKey)) return null;
+  const text = typeof map[encodedJsonKey] === 'string' ? (map[encodedJsonKey] as string) : null;
+  const revision = typeof map[encodedRevisionKey] === 'string' ? (map[encodedRevisionKey] as string) : null;
+  if (keys.length !== Number(text !== null) + Number(revision !== null) || (text === null && revision === null)) return null;
+  return { text, revision };
+}
+
+/** The state's collections of a split input, when they are encoded. */
+function encodedCollections(input: SplitInput): { text: string | null; revision: string | null } | null {
+  const root = input.skeleton as Record<string, unknown> | null;
+  const state = root !== null && typeof root === 'object' ? root.state : null;
+  if (state === null || typeof state !== 'object' || Array.isArray(state)) return null;
+  return encodedMember((state as Record<string, unknown>).collections);
+}
+
+/**
+ * `input` as it crosses to a worker that holds revision `held`: the collections' text left out
+ * when it is that revision. Also tells the revision the worker holds once this crossed.
+ */
+export function withoutHeldText(input: SplitInput, held: string | null): { input: SplitInput; holds: string | null } {
+  const encoded = encodedCollections(input);
+  if (!encoded?.revision) return { input, holds: held };
+  if (encoded.revision !== held || encoded.text === null) return { input, holds: encoded.revision };
+  const root = input.skeleton as Record<string, unknown>;
+  const state = root.state as Record<string, unknown>;
+  const skeleton = { ...root, state: { ...state, collections: { [encodedRevisionKey]: encoded.revision } } };
+  return { input: { ...input, skeleton }, holds: held };
+}
+
+/**
+ * Shares a split input (and `texts`) with session `session` of `engine`: an encoded member with a
+ * revision is held by the engine (its text, when it came along) and read through `__kvnPull` on
+ * first use; one whose text stayed behind must be held already, else the session is lost.
+ */
+export function shareInEngine(
+  engine: PluginEngine,
+  session: string,
+  input: SplitInput,
+  texts: Readonly<Record<string, string>> = {},
+): void {
+  const held: string[] = [];
+  const globals = packSharedInput(input, (text, revision) => {
+    if (text !== null) engine.holdText(revision, text);
+    held.push(revision);
+    return heldTextMark + revision;
+  });
+  engine.shareTexts(session, { ...globals, ...texts }, held);
 }
 
 /**
@@ -69,7 +123,11 @@ export function splitLongTexts(value: unknown): SplitInput {
       return '';
     }
     if (member === null || typeof member !== 'object') return member;
-    if (member instanceof EncodedJson) return { [encodedJsonKey]: member.text };
+    if (member instanceof EncodedJson) {
+      return member.revision === null
+        ? { [encodedJsonKey]: member.text }
+        : { [encodedJsonKey]: member.text, [encodedRevisionKey]: member.revision };
+    }
     if (typeof (member as { toJSON?: unknown }).toJSON === 'function') return member;
     let copy: Record<string | number, unknown> | unknown[] | null = null;
     const keys = Array.isArray(member) ? member.map((_, i) => i) : Object.keys(member);
@@ -93,7 +151,10 @@ export function splitLongTexts(value: unknown): SplitInput {
  * (and each other input whole) as its own JSON text, so a plugin's context parses only the members
  * it reads. Read in the engine through `inputReaderJs`.
  */
-export function packSharedInput(input: SplitInput): EngineGlobals {
+export function packSharedInput(
+  input: SplitInput,
+  hold?: (text: string | null, revision: string) => string,
+): EngineGlobals {
   const root = (input.skeleton ?? {}) as Record<string, unknown>;
   // [input, member name (null: the input whole; true: a map input's head), long-text places]
   const index: [string, string | boolean | null, [(string | number)[], number][]][] = [];
@@ -101,7 +162,13 @@ export function packSharedInput(input: SplitInput): EngineGlobals {
   const slots = new Map<string, number>();
   const add = (slot: string, key: string, member: string | boolean | null, value: unknown): void => {
     // Only the state's collections are ever sent encoded; anywhere else such a map is data.
-    const text = (key === 'state' && member === 'collections' && encodedText(value)) || JSON.stringify(value);
+    const encoded = key === 'state' && member === 'collections' ? encodedMember(value) : null;
+    const text =
+      encoded === null
+        ? JSON.stringify(value)
+        : encoded.revision !== null && hold
+          ? hold(encoded.text, encoded.revision)
+          : (encoded.text ?? JSON.stringify(value));
     if (text === undefined) return;
     slots.set(slot, index.length);
     index.push([key, member, []]);
@@ -153,7 +220,10 @@ var __kvnInputs = function() {
     Object.defineProperty(target, key, { value: value, writable: true, enumerable: true, configurable: true });
   }
   function parse(i) {
-    var value = JSON.parse(texts[i]);
+    var text = texts[i];
+    // A held text (the collections) enters this context only now, when first read.
+    if (text.charCodeAt(0) === 1) text = ${pullGlobal}(text.slice(${heldTextMark.length}));
+    var value = JSON.parse(text);
     var places = index[i][2];
     for (var p = 0; p < places.length; p++) {
       var path = places[p][0];
