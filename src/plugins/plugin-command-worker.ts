@@ -95,8 +95,8 @@ export class PluginCommandWorker {
   private readonly stepListeners = new Map<number, { onStep: StepListener; limitMs: number }>();
   private readonly requestTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly loadedModuleKeys = new Set<string>();
-  /** The collections revision the worker's engine holds (see `EncodedJson`). */
-  private heldRevision: string | null = null;
+  /** The revisions of encoded inputs the worker's engine holds, by place (see `EncodedJson`). */
+  private heldRevisions = new Map<string, string>();
   /** Raised by every restart, so a load that finished in a killed worker is not recorded. */
   private workerGeneration = 0;
   /** Raised by every drop of plugin contexts, so a load whose context went meanwhile is not recorded. */
@@ -177,13 +177,13 @@ export class PluginCommandWorker {
   async share(session: string, input: SplitInput, texts: Record<string, string>): Promise<void> {
     while (!this.commandEndpoint) await this.ensureStarted();
     const generation = this.workerGeneration;
-    const sent = withoutHeldText(input, this.heldRevision);
-    // Messages are taken in order: every share after this one finds the text there.
-    this.heldRevision = sent.holds;
+    const sent = withoutHeldText(input, this.heldRevisions);
+    // Messages are taken in order: every share after this one finds the texts there.
+    this.heldRevisions = sent.holds;
     try {
       await this.request({ share: { session, input: sent.input, texts } }, this.limitsOf().commandMs);
     } catch (error) {
-      if (generation === this.workerGeneration) this.heldRevision = null;
+      if (generation === this.workerGeneration) this.heldRevisions = new Map();
       // The worker did not hold the text after all: once more, with it.
       if (sent.input === input || !errorText(error).includes(evaluationSessionLostText)) throw error;
       await this.share(session, input, texts);
@@ -394,7 +394,7 @@ export class PluginCommandWorker {
     this.pending.clear();
     for (const request of pending) request.reject(new Error(workerRestartedMessage));
     this.loadedModuleKeys.clear();
-    this.heldRevision = null;
+    this.heldRevisions = new Map();
   }
 
   /** Kills the worker (benchmarks and tests end with it so the process can exit). */

@@ -96,11 +96,13 @@ interface Realm {
 }
 
 /**
- * A large text held across sessions by revision (the workspace's collections): it stays a text of
- * the worker until an evaluation reads it (`__kvnPull`), then one engine string for every later
- * session of the same revision.
+ * A large text held across sessions by revision (the workspace's collections, the UI target
+ * mirror): it stays a text of the worker until an evaluation reads it (`__kvnPull`), then one
+ * engine string for every later session of the same revision.
  */
 interface HeldText {
+  /** What it is the text of; each slot keeps its latest revision. */
+  slot: string;
   text: string;
   handle: QuickJSHandle | null;
   /** Sessions that name it. */
@@ -284,18 +286,19 @@ export class PluginEngine {
   }
 
   /**
-   * Holds `text` as revision `revision`, the latest held text: earlier ones go once no session
-   * names them. The text enters the engine only when an evaluation first reads it.
+   * Holds `text` as revision `revision` (unique across slots), the latest of `slot`: earlier ones
+   * of the slot go once no session names them. The text enters the engine only when an
+   * evaluation first reads it.
    */
-  holdText(revision: string, text: string): void {
+  holdText(slot: string, revision: string, text: string): void {
     for (const [key, held] of this.held) {
-      if (key === revision) continue;
+      if (key === revision || held.slot !== slot) continue;
       held.latest = false;
       this.dropHeldIfUnused(key, held);
     }
     const kept = this.held.get(revision);
     if (kept) kept.latest = true;
-    else this.held.set(revision, { text, handle: null, sessions: 0, latest: true });
+    else this.held.set(revision, { slot, text, handle: null, sessions: 0, latest: true });
   }
 
   /** Whether revision `revision` is held. */

@@ -24,6 +24,7 @@ import {
 import type { AppState } from '../workspace/app-state';
 import { isAssistantPluginData, putEntry } from '../workspace/plugin-data-keys';
 import { saveTransformSkips } from './transform-skips';
+import { withTargetMirrorText } from './target-mirror-text';
 
 type JsonMap = Record<string, unknown>;
 
@@ -134,9 +135,10 @@ export async function runTransforms(
       pluginBus: pluginBusSnapshot(host.appState),
       state: withCollectionsOnRead(runtime.json, runtime.collectionsText),
     };
-    // The collections cross as the text already made of them, once per revision.
+    // The collections and the target mirror cross as texts, each once per revision.
     const shared = {
       ...inputs,
+      pluginData: withTargetMirrorText(pluginData, 'uiTargetRegistry'),
       state: { ...runtime.json, collections: new EncodedJson(runtime.collectionsText, runtime.collectionsRevision) },
     };
     lap('inputs');

@@ -60,26 +60,46 @@ function encodedMember(value: unknown): { text: string | null; revision: string 
   return { text, revision };
 }
 
-/** The state's collections of a split input, when they are encoded. */
-function encodedCollections(input: SplitInput): { text: string | null; revision: string | null } | null {
-  const root = input.skeleton as Record<string, unknown> | null;
-  const state = root !== null && typeof root === 'object' ? root.state : null;
-  if (state === null || typeof state !== 'object' || Array.isArray(state)) return null;
-  return encodedMember((state as Record<string, unknown>).collections);
+/**
+ * The input members that may cross encoded, as [input, member]: the state's collections and the UI
+ * target mirror (a key only the app writes). Anywhere else such a map is data.
+ */
+const encodedPlaces: readonly (readonly [string, string])[] = [
+  ['state', 'collections'],
+  ['pluginData', 'uiTargetRegistry'],
+];
+
+const isEncodedPlace = (key: string, member: string | boolean | null): boolean =>
+  encodedPlaces.some(([input, name]) => input === key && name === member);
+
+function memberOf(root: unknown, key: string): Record<string, unknown> | null {
+  const value = root !== null && typeof root === 'object' ? (root as Record<string, unknown>)[key] : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 /**
- * `input` as it crosses to a worker that holds revision `held`: the collections' text left out
- * when it is that revision. Also tells the revision the worker holds once this crossed.
+ * `input` as it crosses to a worker that holds the revisions of `held` (by place, "input.member"):
+ * the text of an encoded member left out when it is the revision held there. Also tells what the
+ * worker holds once this crossed.
  */
-export function withoutHeldText(input: SplitInput, held: string | null): { input: SplitInput; holds: string | null } {
-  const encoded = encodedCollections(input);
-  if (!encoded?.revision) return { input, holds: held };
-  if (encoded.revision !== held || encoded.text === null) return { input, holds: encoded.revision };
-  const root = input.skeleton as Record<string, unknown>;
-  const state = root.state as Record<string, unknown>;
-  const skeleton = { ...root, state: { ...state, collections: { [encodedRevisionKey]: encoded.revision } } };
-  return { input: { ...input, skeleton }, holds: held };
+export function withoutHeldText(
+  input: SplitInput,
+  held: ReadonlyMap<string, string>,
+): { input: SplitInput; holds: Map<string, string> } {
+  const holds = new Map(held);
+  let skeleton = input.skeleton as Record<string, unknown>;
+  for (const [key, name] of encodedPlaces) {
+    const outer = memberOf(skeleton, key);
+    const encoded = outer ? encodedMember(outer[name]) : null;
+    if (!outer || !encoded?.revision) continue;
+    const place = `${key}.${name}`;
+    if (encoded.revision !== held.get(place) || encoded.text === null) {
+      holds.set(place, encoded.revision);
+      continue;
+    }
+    skeleton = { ...skeleton, [key]: { ...outer, [name]: { [encodedRevisionKey]: encoded.revision } } };
+  }
+  return { input: skeleton === input.skeleton ? input : { ...input, skeleton }, holds };
 }
 
 /**
@@ -94,8 +114,8 @@ export function shareInEngine(
   texts: Readonly<Record<string, string>> = {},
 ): void {
   const held: string[] = [];
-  const globals = packSharedInput(input, (text, revision) => {
-    if (text !== null) engine.holdText(revision, text);
+  const globals = packSharedInput(input, (place, text, revision) => {
+    if (text !== null) engine.holdText(place, revision, text);
     held.push(revision);
     return heldTextMark + revision;
   });
@@ -153,7 +173,7 @@ export function splitLongTexts(value: unknown): SplitInput {
  */
 export function packSharedInput(
   input: SplitInput,
-  hold?: (text: string | null, revision: string) => string,
+  hold?: (place: string, text: string | null, revision: string) => string,
 ): EngineGlobals {
   const root = (input.skeleton ?? {}) as Record<string, unknown>;
   // [input, member name (null: the input whole; true: a map input's head), long-text places]
@@ -161,13 +181,12 @@ export function packSharedInput(
   const members: string[] = [];
   const slots = new Map<string, number>();
   const add = (slot: string, key: string, member: string | boolean | null, value: unknown): void => {
-    // Only the state's collections are ever sent encoded; anywhere else such a map is data.
-    const encoded = key === 'state' && member === 'collections' ? encodedMember(value) : null;
+    const encoded = isEncodedPlace(key, member) ? encodedMember(value) : null;
     const text =
       encoded === null
         ? JSON.stringify(value)
         : encoded.revision !== null && hold
-          ? hold(encoded.text, encoded.revision)
+          ? hold(`${key}.${String(member)}`, encoded.text, encoded.revision)
           : (encoded.text ?? JSON.stringify(value));
     if (text === undefined) return;
     slots.set(slot, index.length);

@@ -6,14 +6,13 @@
 import { nextTask } from '../shared/next-task';
 import { ApiCollection, ApiFolder, ApiRequest } from './api-model';
 import { stringifyInSteps } from './json-in-steps';
+import { newTextRevision } from './text-revisions';
 
 /** The text and its revision: the same revision always stands for the same text, process-wide. */
 export interface CollectionsTextRevision {
   readonly text: string;
   readonly revision: string;
 }
-
-let revisions = 0;
 
 /** Each object and field on the way, in walk order; null when the tree holds something else. */
 function record(collections: readonly unknown[]): unknown[] | null {
@@ -148,7 +147,7 @@ export class CollectionsText {
     if (last && matches(collections, last.recorded)) return last;
     const recorded = record(collections);
     const text = await stringifyInSteps(collections, 8, nextTask, recorded ? (item) => this.requestText(item) : undefined);
-    const next = { recorded: recorded ?? [], text, revision: `c${++revisions}` };
+    const next = { recorded: recorded ?? [], text, revision: newTextRevision() };
     // A tree that changed while it was written (the writing yields) is written again next time.
     this.last = recorded && matches(collections, recorded) ? next : null;
     return next;
