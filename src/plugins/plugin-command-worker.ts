@@ -11,6 +11,7 @@ import {
   loadQuickJs,
   PluginEngine,
   evaluationSessionLostText,
+  inputNotHereText,
   realmPluginId,
   type EngineGlobals,
   type EvaluationScope,
@@ -348,6 +349,8 @@ export class PluginCommandWorker {
     if (!listener || !request || request.settled) return;
     this.armRequestTimer(id, listener.limitMs);
     const index = message.step as number;
+    // What the page took the worker to hold is sent again with the next share.
+    if (message.ok !== true && textOf(message.error ?? '').includes(inputNotHereText)) this.heldRevisions = new Map();
     listener.onStep(
       index,
       message.ok === true

@@ -87,6 +87,9 @@ export interface EvaluationScope {
 
 export const evaluationSessionLostText = 'Evaluation session lost.';
 
+/** An evaluation read a held text the worker does not have: it runs again once the text is sent. */
+export const inputNotHereText = 'Plugin input not in the worker.';
+
 type SharedText = QuickJSHandle | QuickJSHandle[];
 
 interface Realm {
@@ -143,6 +146,8 @@ export class PluginEngine {
   private readonly sessionHeld = new Map<string, string[]>();
   /** The held revisions the running evaluation may read. */
   private readable: readonly string[] = [];
+  /** Set when the running evaluation asked for a held text the engine lacks. */
+  private missed = false;
   /** Benchmarks only: every evaluation in one context, as the engine once ran. */
   private shared: Realm | null = null;
   private disposed = false;
@@ -193,6 +198,7 @@ export class PluginEngine {
     const context = realm ? realm.context : this.newContext();
     this.runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + deadlineMs));
     this.readable = (scope.session !== undefined && this.sessionHeld.get(scope.session)) || [];
+    this.missed = false;
     const names = [...(globals ? Object.keys(globals) : []), ...(texts ? texts.keys() : [])];
     try {
       const setups = scope.setup === undefined ? [] : typeof scope.setup === 'string' ? [scope.setup] : scope.setup;
@@ -206,6 +212,11 @@ export class PluginEngine {
       if (texts) for (const [name, value] of texts) setGlobal(context, name, value);
       if (globals) for (const name of Object.keys(globals)) setGlobal(context, name, globals[name]);
       const result = context.evalCode(code, 'plugin.js');
+      // Whatever the script made of a text it could not read (it may have caught the failure) is void.
+      if (this.missed) {
+        (result.error ?? result.value).dispose();
+        throw new Error(inputNotHereText);
+      }
       if (result.error) throw new Error(readError(context, result.error));
       const text = readValue(context, result.value);
       if (texts && scope.keep !== undefined) this.shareText(texts, scope.keep, text);
@@ -225,7 +236,10 @@ export class PluginEngine {
       if (context.typeof(revision) !== 'string') return;
       const key = context.getString(revision);
       const held = this.readable.includes(key) ? this.held.get(key) : undefined;
-      if (!held) return;
+      if (!held) {
+        this.missed = true;
+        throw new Error(inputNotHereText);
+      }
       held.handle ??= this.hostContext.newString(held.text);
       return held.handle.dup();
     });
@@ -277,12 +291,12 @@ export class PluginEngine {
       this.sessions.set(session, texts);
     }
     for (const [name, value] of Object.entries(globals)) this.shareText(texts, name, value);
-    if (held.length === 0) return;
-    // A revision the engine lacks (a page that thought it held) loses the session: it starts again with the text.
-    if (!held.every((revision) => this.held.has(revision))) throw new Error(evaluationSessionLostText);
-    for (const revision of held) this.held.get(revision)!.sessions++;
+    // A revision the engine lacks stays unreadable: the evaluation that reads it fails with
+    // `inputNotHereText`, and the caller sends the text.
+    const kept = held.filter((revision) => this.held.has(revision));
+    for (const revision of kept) this.held.get(revision)!.sessions++;
     this.releaseHeld(session);
-    this.sessionHeld.set(session, [...held]);
+    if (kept.length > 0) this.sessionHeld.set(session, kept);
   }
 
   /**

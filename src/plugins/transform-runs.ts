@@ -6,7 +6,7 @@ import { pluginBusSnapshot } from './bus/plugin-bus';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
 import type { EvaluationSession } from './plugin-command-worker';
-import { evaluationSessionLostText } from './plugin-engine';
+import { evaluationSessionLostText, inputNotHereText } from './plugin-engine';
 import type { PluginPackage } from './plugin-package';
 import { rebuildProbe } from './rebuild-probe';
 import { pluginModuleKey } from './plugin-scripts';
@@ -121,6 +121,8 @@ export async function runTransforms(
     probe.add(phase, now - mark);
     mark = now;
   };
+  // Set once a transform read the target mirror the worker lacked: the run starts again with it.
+  let mirrorText = false;
   for (let attempt = 0; ; attempt++) {
     // A source that never names `transformApp` has none to run: evaluating its module on every
     // rebuild (the assistant's harness is 24 KB) only cost time.
@@ -138,7 +140,7 @@ export async function runTransforms(
     // The collections and the target mirror cross as texts, each once per revision.
     const shared = {
       ...inputs,
-      pluginData: withTargetMirrorText(pluginData, 'uiTargetRegistry'),
+      pluginData: withTargetMirrorText(pluginData, 'uiTargetRegistry', mirrorText),
       state: { ...runtime.json, collections: new EncodedJson(runtime.collectionsText, runtime.collectionsRevision) },
     };
     lap('inputs');
@@ -165,6 +167,11 @@ export async function runTransforms(
       };
       const failed = (plugin: PluginPackage, error: unknown): void => {
         const text = errorText(error);
+        if (text.includes(inputNotHereText) && !mirrorText) {
+          mirrorText = true;
+          lost = true;
+          return;
+        }
         if (!text.includes(evaluationSessionLostText)) {
           noteFailure(
             host,

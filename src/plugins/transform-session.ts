@@ -35,12 +35,13 @@ export interface SplitInput {
  */
 export class EncodedJson {
   constructor(
-    readonly text: string,
+    /** Null: made only when a plugin reads it (the worker may hold it already, see `revision`). */
+    readonly text: string | null,
     readonly revision: string | null = null,
   ) {}
 
   toJSON(): unknown {
-    return JSON.parse(this.text);
+    return this.text === null ? null : JSON.parse(this.text);
   }
 }
 
@@ -119,6 +120,7 @@ export function shareInEngine(
     held.push(revision);
     return heldTextMark + revision;
   });
+  // A revision the engine lacks (left behind by the page) is read as `inputNotHereText`.
   engine.shareTexts(session, { ...globals, ...texts }, held);
 }
 
@@ -144,9 +146,10 @@ export function splitLongTexts(value: unknown): SplitInput {
     }
     if (member === null || typeof member !== 'object') return member;
     if (member instanceof EncodedJson) {
-      return member.revision === null
-        ? { [encodedJsonKey]: member.text }
-        : { [encodedJsonKey]: member.text, [encodedRevisionKey]: member.revision };
+      const encoded: Record<string, string> = {};
+      if (member.text !== null) encoded[encodedJsonKey] = member.text;
+      if (member.revision !== null) encoded[encodedRevisionKey] = member.revision;
+      return encoded;
     }
     if (typeof (member as { toJSON?: unknown }).toJSON === 'function') return member;
     let copy: Record<string | number, unknown> | unknown[] | null = null;

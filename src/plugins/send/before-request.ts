@@ -11,7 +11,7 @@ import {
   pluginBusSnapshot,
 } from '../bus/plugin-bus';
 import { openEvaluationSessionOffUi, type EvaluationSession, type StepOutcome } from '../plugin-command-worker';
-import { evaluationSessionLostText } from '../plugin-engine';
+import { evaluationSessionLostText, inputNotHereText } from '../plugin-engine';
 import { pluginModuleKey } from '../plugin-scripts';
 import { EncodedJson } from '../transform-session';
 import {
@@ -226,8 +226,10 @@ class BeforeRequestRun {
         const plugin = group.plugins[index];
         if (!outcome) throw failure ?? new Error('Plugin command failed.');
         if (!outcome.ok) {
-          if (retried || !outcome.error.includes(evaluationSessionLostText)) throw new Error(outcome.error);
-          // The worker restarted: this hook and the ones after it run again in a new session.
+          const again = [evaluationSessionLostText, inputNotHereText].some((text) => outcome.error.includes(text));
+          if (retried || !again) throw new Error(outcome.error);
+          // The worker restarted (or lacked the collections' text): this hook and the ones
+          // after it run again in a new session.
           retried = true;
           hooks.close();
           break;
