@@ -1,6 +1,7 @@
-// The QuickJS engine for plugin JavaScript. The engine gets no host functions at all (no
-// network, no timers, no console), and every evaluation runs under a memory limit, a stack
-// limit and an interrupt deadline, so a runaway plugin fails instead of taking its thread down.
+// The QuickJS engine for plugin JavaScript. The engine gets no host function but one that hands
+// an evaluation the held input texts of its own session (no network, no timers, no console),
+// and every evaluation runs under a memory limit, a stack limit and an interrupt deadline, so a
+// runaway plugin fails instead of taking its thread down.
 // Plugins never share a context: each has its own built-ins and globals.
 import {
   newQuickJSWASMModuleFromVariant,
