@@ -336,10 +336,19 @@ export class PluginCommandWorker {
       request.resolve(message.result === undefined || message.result === null ? '' : textOf(message.result));
     } else {
       const error = message.error;
+      this.forgetMissing(textOf(error ?? ''));
       request.reject(
         new Error(error === undefined || error === null ? 'Plugin command failed.' : textOf(error)),
       );
     }
+  }
+
+  /** A revision the worker said it lacks (`inputNotHereText` and the revision) is sent with the next share. */
+  private forgetMissing(error: string): void {
+    const at = error.indexOf(`${inputNotHereText} (`);
+    if (at < 0) return;
+    const revision = error.slice(at + inputNotHereText.length + 2, error.indexOf(')', at));
+    for (const [place, held] of [...this.heldRevisions]) if (held === revision) this.heldRevisions.delete(place);
   }
 
   /** One step of a several-step request ended: the next step's limit starts now. */
@@ -349,8 +358,7 @@ export class PluginCommandWorker {
     if (!listener || !request || request.settled) return;
     this.armRequestTimer(id, listener.limitMs);
     const index = message.step as number;
-    // What the page took the worker to hold is sent again with the next share.
-    if (message.ok !== true && textOf(message.error ?? '').includes(inputNotHereText)) this.heldRevisions = new Map();
+    if (message.ok !== true) this.forgetMissing(textOf(message.error ?? ''));
     listener.onStep(
       index,
       message.ok === true

@@ -147,8 +147,8 @@ export class PluginEngine {
   private readonly sessionHeld = new Map<string, string[]>();
   /** The held revisions the running evaluation may read. */
   private readable: readonly string[] = [];
-  /** Set when the running evaluation asked for a held text the engine lacks. */
-  private missed = false;
+  /** The held revision the running evaluation asked for and the engine lacks. */
+  private missed: string | null = null;
   /** Benchmarks only: every evaluation in one context, as the engine once ran. */
   private shared: Realm | null = null;
   private disposed = false;
@@ -199,7 +199,7 @@ export class PluginEngine {
     const context = realm ? realm.context : this.newContext();
     this.runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + deadlineMs));
     this.readable = (scope.session !== undefined && this.sessionHeld.get(scope.session)) || [];
-    this.missed = false;
+    this.missed = null;
     const names = [...(globals ? Object.keys(globals) : []), ...(texts ? texts.keys() : [])];
     try {
       const setups = scope.setup === undefined ? [] : typeof scope.setup === 'string' ? [scope.setup] : scope.setup;
@@ -214,9 +214,9 @@ export class PluginEngine {
       if (globals) for (const name of Object.keys(globals)) setGlobal(context, name, globals[name]);
       const result = context.evalCode(code, 'plugin.js');
       // Whatever the script made of a text it could not read (it may have caught the failure) is void.
-      if (this.missed) {
+      if (this.missed !== null) {
         (result.error ?? result.value).dispose();
-        throw new Error(inputNotHereText);
+        throw new Error(`${inputNotHereText} (${this.missed})`);
       }
       if (result.error) throw new Error(readError(context, result.error));
       const text = readValue(context, result.value);
@@ -238,7 +238,7 @@ export class PluginEngine {
       const key = context.getString(revision);
       const held = this.readable.includes(key) ? this.held.get(key) : undefined;
       if (!held) {
-        this.missed = true;
+        this.missed = key;
         throw new Error(inputNotHereText);
       }
       held.handle ??= this.hostContext.newString(held.text);
