@@ -316,11 +316,6 @@ export class PluginEngine {
     else this.held.set(revision, { slot, text, handle: null, sessions: 0, latest: true });
   }
 
-  /** Whether revision `revision` is held. */
-  holds(revision: string): boolean {
-    return this.held.has(revision);
-  }
-
   private releaseHeld(session: string): void {
     const revisions = this.sessionHeld.get(session);
     this.sessionHeld.delete(session);

@@ -106,7 +106,8 @@ export function withoutHeldText(
 /**
  * Shares a split input (and `texts`) with session `session` of `engine`: an encoded member with a
  * revision is held by the engine (its text, when it came along) and read through `__kvnPull` on
- * first use; one whose text stayed behind must be held already, else the session is lost.
+ * first use; reading one whose text stayed behind and that the engine lacks fails the evaluation
+ * with `inputNotHereText`, and the page sends it.
  */
 export function shareInEngine(
   engine: PluginEngine,
@@ -120,7 +121,6 @@ export function shareInEngine(
     held.push(revision);
     return heldTextMark + revision;
   });
-  // A revision the engine lacks (left behind by the page) is read as `inputNotHereText`.
   engine.shareTexts(session, { ...globals, ...texts }, held);
 }
 
