@@ -30,7 +30,14 @@ const reader = `function(ctx) {
   ctx.api.ui.append(ctx.app, "mainPanel", { type: "text", id: "seen", value: JSON.stringify([names, mirror]) });
 }`;
 
+const prober = `function(ctx) {
+  try { __kvnPull("t0"); } catch (e) {}
+  ctx.api.ui.append(ctx.app, "mainPanel", { type: "text", id: "probed" });
+}`;
+
 function seen(): unknown {
+  expect(findNodeById(fx!.manager.appDefinition.value, 'probed')).toBeNull();
+  expect(findNodeById(fx!.manager.appDefinition.value, 'quiet-node')).not.toBeNull();
   return JSON.parse(String((findNodeById(fx!.manager.appDefinition.value, 'seen') as JsonMap).value));
 }
 
@@ -49,7 +56,12 @@ describe.each([
 
   it('each transform reads the collections and the target mirror as they are at its rebuild', async () => {
     fx = await managerFixture(
-      [storedPackage('quiet', { priority: 10 }), storedPackage('reader', { priority: 20, body: reader })],
+      [
+        storedPackage('quiet', { priority: 10 }),
+        storedPackage('reader', { priority: 20, body: reader }),
+        // Asks the engine for a text of its own choosing: its transform fails alone.
+        storedPackage('prober', { priority: 30, body: prober }),
+      ],
       { outsideTestMode },
     );
     const request = new ApiRequest('q1', 'First', 'GET', 'http://h/1', new Map([['A', '1']]), '');

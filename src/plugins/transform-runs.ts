@@ -26,6 +26,8 @@ import { isAssistantPluginData, putEntry } from '../workspace/plugin-data-keys';
 import { saveTransformSkips } from './transform-skips';
 import { withTargetMirrorText } from './target-mirror-text';
 
+const targetMirrorKey = 'uiTargetRegistry';
+
 type JsonMap = Record<string, unknown>;
 
 /** Why a plugin's transform is not run, and the source it was decided for. */
@@ -140,10 +142,12 @@ export async function runTransforms(
     // The collections and the target mirror cross as texts, each once per revision.
     const shared = {
       ...inputs,
-      pluginData: withTargetMirrorText(pluginData, 'uiTargetRegistry', mirrorText),
+      pluginData: withTargetMirrorText(pluginData, targetMirrorKey, mirrorText),
       state: { ...runtime.json, collections: new EncodedJson(runtime.collectionsText, runtime.collectionsRevision) },
     };
     lap('inputs');
+    const mirror = shared.pluginData[targetMirrorKey];
+    const mirrorRevision = mirror instanceof EncodedJson ? mirror.revision : null;
     const session = await host.openEvaluationSession();
     let lost = false;
     try {
@@ -167,7 +171,8 @@ export async function runTransforms(
       };
       const failed = (plugin: PluginPackage, error: unknown): void => {
         const text = errorText(error);
-        if (text.includes(inputNotHereText) && !mirrorText) {
+        // Only a read of this rebuild's mirror sends it: another missing text fails as any error.
+        if (!mirrorText && mirrorRevision !== null && text.includes(`${inputNotHereText} (${mirrorRevision})`)) {
           mirrorText = true;
           lost = true;
           return;
