@@ -2,6 +2,7 @@
 import { readBind } from './bindings';
 import { isList, isMap, textOf, type JsonMap } from './json-values';
 import type { ApiResponse } from '../workspace/api-model';
+import { noteTargetMirrorWrite } from '../workspace/text-revisions';
 import type { RendererHost } from './ports';
 import {
   canonicalTargetId,
@@ -373,6 +374,7 @@ let ownedMirror: JsonMap | null = null;
 
 /** The live mirror map, ready to be written in place. */
 export function mirrorForWrite(host: Pick<RendererHost, 'store'>): JsonMap {
+  noteTargetMirrorWrite();
   const current = host.store.pluginData[MIRROR_KEY];
   if (ownedMirror !== null && current === ownedMirror) return ownedMirror;
   const fresh: JsonMap = { ...(isMap(current) ? current : {}) };

@@ -3,6 +3,7 @@
 import { isJsonMap, type JsonMap } from '../../workspace/api-model';
 import type { AppState } from '../../workspace/app-state';
 import { filteredCopy } from '../../workspace/plugin-data-keys';
+import { noteTargetMirrorWrite } from '../../workspace/text-revisions';
 
 export interface ShellTargetRect {
   left: number;
@@ -97,7 +98,11 @@ export function registerAppStateTabTargets(appState: AppState, tabs: readonly Js
   // records with a large collection tree). With the same tabs nothing is stale: the records go
   // back into the current map as they are.
   if (lastWritten?.text === text && isJsonMap(current)) {
-    for (const entry of lastWritten.records) current[entry.targetId as string] = entry;
+    for (const entry of lastWritten.records) {
+      if (current[entry.targetId as string] === entry) continue;
+      noteTargetMirrorWrite();
+      current[entry.targetId as string] = entry;
+    }
     return;
   }
   const registry = filteredCopy(

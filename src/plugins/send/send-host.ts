@@ -18,6 +18,9 @@ export interface SendStore {
   notifyListeners(): void;
   pluginDataForRuntime(): JsonMap;
   toRuntimeJson(): JsonMap;
+  toRuntimeJsonWithCollectionsText(
+    reader?: string | null,
+  ): Promise<{ json: JsonMap; collectionsText: string; collectionsRevision: string }>;
 }
 
 export interface SendPlugin {
