@@ -313,33 +313,37 @@ function* stepsOf(work: PendingDiff): Generator<void, void> {
   if (sweep === null) return;
   const gone: string[] = [];
   const live: [string, JsonMap][] = [];
+  // A group's ids sit side by side in the registry: the verdict on its last id is reused, and
+  // the ids it lost are counted in runs.
+  let lastGroup: ReadonlySet<string> | undefined;
+  let lastKept = false;
+  let lost = 0;
   const goneOf = new Map<ReadonlySet<string>, number>();
-  // A group's ids sit side by side in the registry: its verdict is reused for the next id.
-  let lastKept: ReadonlySet<string> | null = null;
-  let lastSpoiled: ReadonlySet<string> | null = null;
+  const lose = () => {
+    if (lastGroup === undefined || lost === 0) return;
+    // A group that lost an id can no longer be kept whole.
+    intactGroups.delete(lastGroup);
+    const before = goneOf.get(lastGroup) ?? 0;
+    goneOf.set(lastGroup, before + lost);
+    lost = 0;
+  };
   for (const entry of registry.rawEntries()) {
     const id = entry[0];
     if (tick()) yield;
-    if (stamps.get(id) === sweep.pass) {
-      live.push(entry);
-      continue;
-    }
     const group = groupOf.get(id);
-    if (group !== undefined && (group === lastKept || sweep.kept.has(group))) {
-      lastKept = group;
+    if (group !== lastGroup) {
+      lose();
+      lastGroup = group;
+      lastKept = group !== undefined && sweep.kept.has(group);
+    }
+    if (lastKept || stamps.get(id) === sweep.pass) {
       live.push(entry);
       continue;
     }
     gone.push(id);
-    // A group that lost an id can no longer be kept whole.
-    if (group !== undefined) {
-      if (group !== lastSpoiled) {
-        lastSpoiled = group;
-        intactGroups.delete(group);
-      }
-      goneOf.set(group, (goneOf.get(group) ?? 0) + 1);
-    }
+    lost++;
   }
+  lose();
   for (const [group, count] of goneOf) if (count === group.size) droppedWhole.add(group);
   if (gone.length === 0) return;
   // A search that hides most of 50,000 tiles drops most records: putting the rest back into an
