@@ -48,8 +48,8 @@ class UiTargetMap extends Map<string, JsonMap> {
   rawClear(): void {
     super.clear();
   }
-  rawEntries(): MapIterator<[string, JsonMap]> {
-    return super.entries();
+  rawKeys(): MapIterator<string> {
+    return super.keys();
   }
   get rawSize(): number {
     return super.size;
@@ -286,33 +286,39 @@ let diffSteps: Generator<void, void> | null = null;
 let diffScheduled = false;
 let diffRunning = false;
 
+// How many records a step of the diff handles between looks at the clock.
+const DIFF_STEP = 2048;
+
 function* stepsOf(work: PendingDiff): Generator<void, void> {
-  let count = 0;
-  const tick = () => (++count & 511) === 0;
+  let mirror = mirrorForWrite(work.host);
+  let done = 0;
   for (const put of work.puts) {
-    for (let i = 0; i < put.sources.length; i++) {
+    const { sources, records, writes } = put;
+    for (let i = 0; i < sources.length; i++) {
       let record: JsonMap;
       let noted: boolean;
-      if (put.records !== null && put.writes !== null) {
-        record = put.records[i];
-        noted = (put.writes[i] & 2) === 0;
+      if (records !== null && writes !== null) {
+        record = records[i];
+        noted = (writes[i] & 2) === 0;
       } else {
-        ({ record, same: noted } = restoredRecord(put.sources[i]));
+        ({ record, same: noted } = restoredRecord(sources[i]));
       }
       const id = record.targetId as string;
       const live = registry.peek(id);
       // Registered again since (a tile built anew in the same pass): that record stands.
       if (live === undefined) registry.rawSet(id, record);
-      mirrorForWrite(work.host)[id] = live ?? record;
-      if (!noted && (live === undefined || live === record))
-        lastRendered.set(id, { ...put.sources[i], record });
-      if (tick()) yield;
+      mirror[id] = live ?? record;
+      if (!noted && (live === undefined || live === record)) lastRendered.set(id, { ...sources[i], record });
+      if (++done % DIFF_STEP === 0) {
+        yield;
+        mirror = mirrorForWrite(work.host);
+      }
     }
   }
   const sweep = work.sweep;
   if (sweep === null) return;
   const gone: string[] = [];
-  const live: [string, JsonMap][] = [];
+  const kept: string[] = [];
   // A group's ids sit side by side in the registry: the verdict on its last id is reused, and
   // the ids it lost are counted in runs.
   let lastGroup: ReadonlySet<string> | undefined;
@@ -323,43 +329,46 @@ function* stepsOf(work: PendingDiff): Generator<void, void> {
     if (lastGroup === undefined || lost === 0) return;
     // A group that lost an id can no longer be kept whole.
     intactGroups.delete(lastGroup);
-    const before = goneOf.get(lastGroup) ?? 0;
-    goneOf.set(lastGroup, before + lost);
+    goneOf.set(lastGroup, (goneOf.get(lastGroup) ?? 0) + lost);
     lost = 0;
   };
-  for (const entry of registry.rawEntries()) {
-    const id = entry[0];
-    if (tick()) yield;
+  let seen = 0;
+  for (const id of registry.rawKeys()) {
+    if (++seen % DIFF_STEP === 0) yield;
     const group = groupOf.get(id);
     if (group !== lastGroup) {
       lose();
       lastGroup = group;
       lastKept = group !== undefined && sweep.kept.has(group);
     }
-    if (lastKept || stamps.get(id) === sweep.pass) {
-      live.push(entry);
-      continue;
+    if (lastKept || stamps.get(id) === sweep.pass) kept.push(id);
+    else {
+      gone.push(id);
+      lost++;
     }
-    gone.push(id);
-    lost++;
   }
   lose();
   for (const [group, count] of goneOf) if (count === group.size) droppedWhole.add(group);
   if (gone.length === 0) return;
   // A search that hides most of 50,000 tiles drops most records: putting the rest back into an
   // emptied map costs far less than deleting each one (a map shrinks step by step).
-  if (gone.length > live.length) {
+  if (gone.length > kept.length) {
+    const records = kept.map((id) => registry.peek(id)!);
     registry.rawClear();
-    for (const [id, record] of live) registry.rawSet(id, record);
+    for (let i = 0; i < kept.length; i++) registry.rawSet(kept[i], records[i]);
   } else {
-    for (const id of gone) {
-      registry.rawDelete(id);
-      if (tick()) yield;
+    for (let i = 0; i < gone.length; i++) {
+      registry.rawDelete(gone[i]);
+      if (i % DIFF_STEP === DIFF_STEP - 1) yield;
     }
   }
-  for (const id of gone) {
-    delete mirrorForWrite(work.host)[id];
-    if (tick()) yield;
+  mirror = mirrorForWrite(work.host);
+  for (let i = 0; i < gone.length; i++) {
+    delete mirror[gone[i]];
+    if (i % DIFF_STEP === DIFF_STEP - 1) {
+      yield;
+      mirror = mirrorForWrite(work.host);
+    }
   }
   for (const id of coreMade.keys()) if (!registry.peek(id)) coreMade.delete(id);
   // What the registry no longer holds is left in these maps (each read checks the registry
