@@ -826,7 +826,21 @@ export const TREE_ROW_STEP = 40;
 /** Rows a tile shows: itself, and while expanded its children's rows. */
 export function shownRowCount(tiles: readonly TileModel[]): number {
   let count = 0;
-  for (const tile of tiles) count += 1 + (tile.expanded ? shownRowCount(tile.children) : 0);
+  for (const tile of tiles) count += tileRowCount(tile);
+  return count;
+}
+
+// A tile is never changed once built (a change makes a new one): its count is kept with it, so
+// a key over 50,000 tiles counts only the ones that are new.
+const rowCounts = new WeakMap<TileModel, number>();
+
+function tileRowCount(tile: TileModel): number {
+  if (!tile.expanded) return 1;
+  let count = rowCounts.get(tile);
+  if (count === undefined) {
+    count = 1 + shownRowCount(tile.children);
+    rowCounts.set(tile, count);
+  }
   return count;
 }
 
