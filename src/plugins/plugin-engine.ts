@@ -116,6 +116,8 @@ export class PluginEngine {
   private readonly sessions = new Map<string, Map<string, SharedText>>();
   /** Benchmarks only: every evaluation in one context, as the engine once ran. */
   private shared: Realm | null = null;
+  /** Contexts made ahead of use (`prepareContexts`): nothing has run in them. */
+  private readonly spare: QuickJSContext[] = [];
   private disposed = false;
 
   constructor(
@@ -146,6 +148,16 @@ export class PluginEngine {
   }
 
   /**
+   * Makes one fresh context ahead of use while fewer than `count` wait, so that a plugin's first
+   * evaluation takes one instead of making its own; false once there are enough.
+   */
+  prepareContext(count: number): boolean {
+    if (this.disposed || this.spare.length >= count) return false;
+    this.spare.push(this.runtime.newContext());
+    return this.spare.length < count;
+  }
+
+  /**
    * Evaluates a script; returns the completion value as text or throws with the engine's error text.
    * `globals` are texts (or lists of texts) the script reads as global variables; they are
    * copied in as engine strings, never spliced into the script, and removed afterwards.
@@ -165,7 +177,8 @@ export class PluginEngine {
     this.runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + deadlineMs));
     const names = [...(globals ? Object.keys(globals) : []), ...(texts ? texts.keys() : [])];
     try {
-      const setups = scope.setup === undefined ? [] : typeof scope.setup === 'string' ? [scope.setup] : scope.setup;
+      const setups =
+        scope.setup === undefined ? [] : typeof scope.setup === 'string' ? [scope.setup] : scope.setup;
       for (const setup of setups) {
         if (realm?.setups.has(setup)) continue;
         const ran = context.evalCode(setup, 'setup.js');
@@ -194,7 +207,7 @@ export class PluginEngine {
   private realm(key: string): Realm {
     const found = this.realms.get(key);
     if (found) return found;
-    const realm = { key, context: this.runtime.newContext(), setups: new Set<string>() };
+    const realm = { key, context: this.spare.pop() ?? this.runtime.newContext(), setups: new Set<string>() };
     this.realms.set(key, realm);
     return realm;
   }
@@ -253,6 +266,7 @@ export class PluginEngine {
     for (const session of [...this.sessions.keys()]) this.endSession(session);
     for (const realm of this.realms.values()) realm.context.dispose();
     this.realms.clear();
+    for (const context of this.spare.splice(0)) context.dispose();
     this.shared?.context.dispose();
     this.hostContext.dispose();
     this.runtime.dispose();
