@@ -334,17 +334,8 @@ export class PluginCommandWorker {
     listener.onStep(
       index,
       message.ok === true
-        ? {
-            ok: true,
-            result: message.result === undefined || message.result === null ? '' : textOf(message.result),
-          }
-        : {
-            ok: false,
-            error:
-              message.error === undefined || message.error === null
-                ? 'Plugin command failed.'
-                : textOf(message.error),
-          },
+        ? { ok: true, result: message.result === undefined || message.result === null ? '' : textOf(message.result) }
+        : { ok: false, error: message.error === undefined || message.error === null ? 'Plugin command failed.' : textOf(message.error) },
     );
   }
 
@@ -432,13 +423,7 @@ export async function evaluatePluginCommandCodeOffUi(
     loadedModule ??= await loadQuickJs();
     return evaluatePluginCommandCodeSync(code, globals);
   }
-  return pluginCommandWorker().evaluate(
-    code,
-    limits.commandMs,
-    realm ? { realm } : undefined,
-    undefined,
-    globals,
-  );
+  return pluginCommandWorker().evaluate(code, limits.commandMs, realm ? { realm } : undefined, undefined, globals);
 }
 
 /** One evaluation of a batch: its script and the plugin context it runs in (none: a fresh one). */
@@ -473,19 +458,12 @@ export async function evaluateInTurn(
  * Each evaluation as `evaluatePluginCommandCodeOffUi` runs it, in order; in the worker all of
  * them in one round trip.
  */
-export function evaluateEachOffUi(
-  items: readonly RealmEvaluation[],
-): Promise<PromiseSettledResult<string>[]> {
-  if (isTestRuntime())
-    return evaluateInTurn(items, (code, realm) => evaluatePluginCommandCodeOffUi(code, realm));
+export function evaluateEachOffUi(items: readonly RealmEvaluation[]): Promise<PromiseSettledResult<string>[]> {
+  if (isTestRuntime()) return evaluateInTurn(items, (code, realm) => evaluatePluginCommandCodeOffUi(code, realm));
   return pluginCommandWorker().evaluateEach(
     items.map((item) =>
       item.realm
-        ? {
-            code: item.code,
-            scope:
-              item.setup === undefined ? { realm: item.realm } : { realm: item.realm, setup: item.setup },
-          }
+        ? { code: item.code, scope: { realm: item.realm, ...(item.setup === undefined ? {} : { setup: item.setup }) } }
         : { code: item.setup === undefined ? item.code : item.setup + item.code },
     ),
   );
@@ -564,11 +542,7 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
       worker.evaluate(code, limits.commandMs + 2_000, { ...scope, session }, limits.commandMs),
     evaluateSteps: (steps, onStep) =>
       worker.evaluateSteps(
-        steps.map((step) => ({
-          code: step.code,
-          scope: { ...step.scope, session },
-          deadlineMs: limits.commandMs,
-        })),
+        steps.map((step) => ({ code: step.code, scope: { ...step.scope, session }, deadlineMs: limits.commandMs })),
         limits.commandMs + 2_000,
         onStep,
       ),
@@ -579,10 +553,7 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
 /** One step of a several-step request in `engine`; a script failure is its outcome, never thrown. */
 export function runStep(engine: PluginEngine, step: WorkerStep): StepOutcome {
   try {
-    return {
-      ok: true,
-      result: evaluatePluginCommandCodeWithRuntime(engine, step.code, undefined, step.deadlineMs, step.scope),
-    };
+    return { ok: true, result: evaluatePluginCommandCodeWithRuntime(engine, step.code, undefined, step.deadlineMs, step.scope) };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }

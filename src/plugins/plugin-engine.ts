@@ -116,7 +116,7 @@ export class PluginEngine {
   private readonly sessions = new Map<string, Map<string, SharedText>>();
   /** Benchmarks only: every evaluation in one context, as the engine once ran. */
   private shared: Realm | null = null;
-  /** Contexts made ahead of use (`prepareContexts`): nothing has run in them. */
+  /** Contexts made ahead of use (`prepareContext`): nothing has run in them. */
   private readonly spare: QuickJSContext[] = [];
   private disposed = false;
 
@@ -177,8 +177,7 @@ export class PluginEngine {
     this.runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + deadlineMs));
     const names = [...(globals ? Object.keys(globals) : []), ...(texts ? texts.keys() : [])];
     try {
-      const setups =
-        scope.setup === undefined ? [] : typeof scope.setup === 'string' ? [scope.setup] : scope.setup;
+      const setups = scope.setup === undefined ? [] : typeof scope.setup === 'string' ? [scope.setup] : scope.setup;
       for (const setup of setups) {
         if (realm?.setups.has(setup)) continue;
         const ran = context.evalCode(setup, 'setup.js');

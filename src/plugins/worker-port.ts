@@ -38,25 +38,17 @@ function webWorkerFactory(): WorkerHandle {
  */
 function heldWebWorker(): WorkerHandle {
   const worker = webWorkerFactory();
-  const held: { message: unknown[]; error: unknown[] } = { message: [], error: [] };
-  const listeners: { message?: (value: unknown) => void; error?: (value: unknown) => void } = {};
-  const deliver = (kind: 'message' | 'error') => (value: unknown) => {
-    const listener = listeners[kind];
-    if (listener) listener(value);
-    else held[kind].push(value);
+  type Kind = 'message' | 'error';
+  const held: Record<Kind, unknown[]> = { message: [], error: [] };
+  const listeners: Record<Kind, ((value: unknown) => void)[]> = { message: [], error: [] };
+  const deliver = (kind: Kind) => (value: unknown) => {
+    if (listeners[kind].length === 0) held[kind].push(value);
+    for (const listener of listeners[kind]) listener(value);
   };
   worker.onMessage(deliver('message'));
   worker.onError(deliver('error'));
-  const listen = (kind: 'message' | 'error', listener: (value: unknown) => void) => {
-    if (listeners[kind]) {
-      const first = listeners[kind];
-      listeners[kind] = (value) => {
-        first(value);
-        listener(value);
-      };
-      return;
-    }
-    listeners[kind] = listener;
+  const listen = (kind: Kind, listener: (value: unknown) => void) => {
+    listeners[kind].push(listener);
     for (const value of held[kind].splice(0)) listener(value);
   };
   return {
