@@ -4,6 +4,7 @@
 import { connectBrowserPlatform, type BrowserPlatform, type ChannelState } from './platform/browser/index';
 import { setPlatform } from './platform/current';
 import { beginStartUp } from './app/page-start';
+import { prestartPluginWorker } from './plugins/worker-port';
 
 const channelNotices: Partial<Record<ChannelState, string>> = {
   unresponsive: 'The Korvane host is not answering.',
@@ -30,6 +31,8 @@ function watchChannel(platform: BrowserPlatform): void {
 async function start(): Promise<void> {
   const root = document.getElementById('root')!;
   try {
+    // The plugin worker loads its engine while the page connects.
+    prestartPluginWorker();
     const platform = await connectBrowserPlatform();
     setPlatform(platform);
     watchChannel(platform);

@@ -4,6 +4,7 @@ import { DevSelfDebugBridge } from '../automation/dev-self-debug-bridge';
 import { platform } from '../platform/current';
 import { pluginCommandWorker } from '../plugins/plugin-command-worker';
 import { PluginManager } from '../plugins/plugin-manager';
+import { discardPrestartedPluginWorker } from '../plugins/worker-port';
 import type { PluginPackage } from '../plugins/plugin-package';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
@@ -51,6 +52,7 @@ function prepareAssistant(plugins: readonly PluginPackage[]): void {
 
 export async function runStartUp(): Promise<LoadedApp> {
   if (!isTestRuntime()) pluginCommandWorker().warmUp();
+  else discardPrestartedPluginWorker();
   const appState = new AppState();
   const pluginManager = new PluginManager(appState);
   // The plugins are read and their commands registered while the workspace file loads.

@@ -5,7 +5,7 @@ import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import type { ValueNotifier } from '../shared/observable';
 import type { PluginCommand, PluginPackage } from './plugin-package';
-import { freshModulePrelude, pluginModuleKey } from './plugin-scripts';
+import { compiledModulePrelude, moduleFunctionSetup, pluginModuleKey } from './plugin-scripts';
 import { safeDebugPrint } from '../shared/redaction';
 
 type JsonMap = Record<string, unknown>;
@@ -66,19 +66,26 @@ export function pluginCommandRuntimePluginData(map: JsonMap): JsonMap {
   return out;
 }
 
-/** Lists the keys of the module's `commands` in a fresh module scope. */
-export function declaredCommandIdsScript(source: string): string {
-  return (
-    freshModulePrelude(source) +
-    'var __kvnCommands = module.exports ? module.exports.commands : undefined;\n' +
-    'JSON.stringify(__kvnCommands ? Object.keys(__kvnCommands) : []);\n'
-  );
+/**
+ * Lists the keys of the module's `commands` in a fresh module scope. The module's code is
+ * compiled once in the plugin's context (`moduleFunctionSetup`, the setup its transform and its
+ * timers' reading share), not by every script that runs it.
+ */
+export function declaredCommandIdsEvaluation(id: string, source: string): { code: string; realm: string; setup: string } {
+  return {
+    code:
+      compiledModulePrelude(source) +
+      'var __kvnCommands = module.exports ? module.exports.commands : undefined;\n' +
+      'JSON.stringify(__kvnCommands ? Object.keys(__kvnCommands) : []);\n',
+    realm: pluginModuleKey(id, source),
+    setup: moduleFunctionSetup(source),
+  };
 }
 
 export interface CommandRegistryHost {
   readonly commandRegistry: ValueNotifier<ReadonlyMap<string, PluginCommand>>;
   /** Each script in its plugin's own context (`realm`: the module key), in order, in one round trip. */
-  evaluateEach(items: readonly { code: string; realm?: string }[]): Promise<PromiseSettledResult<string>[]>;
+  evaluateEach(items: readonly { code: string; realm?: string; setup?: string }[]): Promise<PromiseSettledResult<string>[]>;
 }
 
 /** Registers the package's declared commands on top of the current registry; a failing source changes nothing. */
@@ -95,10 +102,7 @@ export async function registerDeclaredCommandsOfAll(
   packages: readonly PluginPackage[],
 ): Promise<void> {
   const outcomes = await host.evaluateEach(
-    packages.map((item) => ({
-      code: declaredCommandIdsScript(item.mainJs),
-      realm: pluginModuleKey(item.manifest.id, item.mainJs),
-    })),
+    packages.map((item) => declaredCommandIdsEvaluation(item.manifest.id, item.mainJs)),
   );
   packages.forEach((item, index) => registerOutcome(host, item, outcomes[index]));
 }

@@ -74,7 +74,16 @@ export async function persistentPluginCommandWorkerMain(parent: WorkerParentEndp
   });
   receive.start();
   parent.postMessage(channel.port2, [channel.port2]);
+  // While the page still reads the plugins, the contexts they will run in are made, one a task,
+  // so that a request arriving meanwhile waits for one context at most.
+  const prepare = (): void => {
+    if (engine.prepareContext(spareContexts)) setTimeout(prepare, 0);
+  };
+  setTimeout(prepare, 0);
 }
+
+/** About one context for each built-in plugin. */
+const spareContexts = 16;
 
 /** A several-step request: each step's outcome is posted as it ends, then the request's own reply. */
 function runSteps(engine: PluginEngine, parent: WorkerParentEndpoint, id: unknown, steps: unknown[]): void {

@@ -469,9 +469,14 @@ export function scopeOf(realm?: string, setup?: string): WorkerScope | undefined
 export interface RealmEvaluation {
   code: string;
   realm?: string;
+  /** Runs once in the plugin's context before its first evaluation that names it (`EvaluationScope.setup`). */
+  setup?: string;
 }
 
-/** Each evaluation through `evaluate`, one after another; a failure is its outcome, never thrown. */
+/**
+ * Each evaluation through `evaluate`, one after another; a failure is its outcome, never thrown.
+ * These contexts keep nothing between evaluations: a setup runs at the head of its script.
+ */
 export async function evaluateInTurn(
   items: readonly RealmEvaluation[],
   evaluate: (code: string, realm?: string) => Promise<string>,
@@ -479,7 +484,8 @@ export async function evaluateInTurn(
   const outcomes: PromiseSettledResult<string>[] = [];
   for (const item of items) {
     try {
-      outcomes.push({ status: 'fulfilled', value: await evaluate(item.code, item.realm) });
+      const code = item.setup === undefined ? item.code : item.setup + item.code;
+      outcomes.push({ status: 'fulfilled', value: await evaluate(code, item.realm) });
     } catch (error) {
       outcomes.push({ status: 'rejected', reason: error });
     }
@@ -494,7 +500,11 @@ export async function evaluateInTurn(
 export function evaluateEachOffUi(items: readonly RealmEvaluation[]): Promise<PromiseSettledResult<string>[]> {
   if (isTestRuntime()) return evaluateInTurn(items, (code, realm) => evaluatePluginCommandCodeOffUi(code, realm));
   return pluginCommandWorker().evaluateEach(
-    items.map((item) => (item.realm ? { code: item.code, scope: { realm: item.realm } } : { code: item.code })),
+    items.map((item) =>
+      item.realm
+        ? { code: item.code, scope: { realm: item.realm, ...(item.setup === undefined ? {} : { setup: item.setup }) } }
+        : { code: item.setup === undefined ? item.code : item.setup + item.code },
+    ),
   );
 }
 

@@ -151,6 +151,8 @@ export class PluginEngine {
   private missed: string | null = null;
   /** Benchmarks only: every evaluation in one context, as the engine once ran. */
   private shared: Realm | null = null;
+  /** Contexts made ahead of use (`prepareContext`): nothing has run in them. */
+  private readonly spare: QuickJSContext[] = [];
   private disposed = false;
 
   constructor(
@@ -178,6 +180,16 @@ export class PluginEngine {
 
   get realmCount(): number {
     return this.realms.size;
+  }
+
+  /**
+   * Makes one fresh context ahead of use while fewer than `count` wait, so that a plugin's first
+   * evaluation takes one instead of making its own; false once there are enough.
+   */
+  prepareContext(count: number): boolean {
+    if (this.disposed || this.spare.length >= count) return false;
+    this.spare.push(this.newContext());
+    return this.spare.length < count;
   }
 
   /**
@@ -256,7 +268,7 @@ export class PluginEngine {
   private realm(key: string): Realm {
     const found = this.realms.get(key);
     if (found) return found;
-    const realm = { key, context: this.newContext(), setups: new Set<string>() };
+    const realm = { key, context: this.spare.pop() ?? this.newContext(), setups: new Set<string>() };
     this.realms.set(key, realm);
     return realm;
   }
@@ -360,6 +372,7 @@ export class PluginEngine {
     this.held.clear();
     for (const realm of this.realms.values()) realm.context.dispose();
     this.realms.clear();
+    for (const context of this.spare.splice(0)) context.dispose();
     this.shared?.context.dispose();
     this.hostContext.dispose();
     this.runtime.dispose();

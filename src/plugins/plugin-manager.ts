@@ -126,8 +126,11 @@ export class PluginManager {
     appLoaded: Promise<void> = Promise.resolve(),
     pluginsRead?: (plugins: readonly PluginPackage[]) => void,
   ): Promise<void> {
-    const registered = loadTransformSkips(this.transformSkips).then(() => this.registerStoredPlugins());
+    // The saved skips are only read by the rebuild: their read runs beside the store's.
+    const skipsRead = loadTransformSkips(this.transformSkips);
+    const registered = this.registerStoredPlugins();
     const [loaded, stored] = await Promise.allSettled([appLoaded, registered]);
+    await skipsRead;
     if (loaded.status === 'rejected') throw loaded.reason;
     if (stored.status === 'rejected') throw stored.reason;
     pluginsRead?.(this.listPlugins());

@@ -54,9 +54,12 @@ async function keepDamagedStore(state: PluginsStoreState, path: string): Promise
 export async function readPluginsStore(state: PluginsStoreState): Promise<string | null> {
   const fs = platform().fs;
   const path = await pluginsStorePath();
+  // Both asked at once: at start each answer waits its turn behind the page's first tasks.
+  const reading = fs.readText(path);
+  reading.catch(() => {});
   if (await fs.exists(path)) {
     try {
-      const text = await fs.readText(path);
+      const text = await reading;
       const decoded: unknown = JSON.parse(text);
       if (Array.isArray(decoded)) return text;
       throw new FormatException('not a JSON array');

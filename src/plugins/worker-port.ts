@@ -32,7 +32,50 @@ function webWorkerFactory(): WorkerHandle {
   };
 }
 
+/**
+ * A web worker started before anyone listens: what it posts meanwhile (its announcement, an
+ * error) is kept and handed to the first listener of each kind.
+ */
+function heldWebWorker(): WorkerHandle {
+  const worker = webWorkerFactory();
+  type Kind = 'message' | 'error';
+  const held: Record<Kind, unknown[]> = { message: [], error: [] };
+  const listeners: Record<Kind, ((value: unknown) => void)[]> = { message: [], error: [] };
+  const deliver = (kind: Kind) => (value: unknown) => {
+    if (listeners[kind].length === 0) held[kind].push(value);
+    for (const listener of listeners[kind]) listener(value);
+  };
+  worker.onMessage(deliver('message'));
+  worker.onError(deliver('error'));
+  const listen = (kind: Kind, listener: (value: unknown) => void) => {
+    listeners[kind].push(listener);
+    for (const value of held[kind].splice(0)) listener(value);
+  };
+  return {
+    onMessage: (listener) => listen('message', listener),
+    onError: (listener) => listen('error', listener),
+    postMessage: (message) => worker.postMessage(message),
+    terminate: () => worker.terminate(),
+  };
+}
+
 let factory: WorkerFactory | null = null;
+let prestarted: WorkerHandle | null = null;
+
+/**
+ * The page starts its worker before it is connected to the host, so that the engine loads
+ * meanwhile; the first spawn takes it. Without a Web Worker (Node) nothing starts.
+ */
+export function prestartPluginWorker(): void {
+  if (prestarted || factory || typeof Worker === 'undefined') return;
+  prestarted = heldWebWorker();
+}
+
+/** Ends the worker started ahead when the app runs its evaluations on the page (test mode). */
+export function discardPrestartedPluginWorker(): void {
+  prestarted?.terminate();
+  prestarted = null;
+}
 
 /** Node has no Web Worker: tests and benchmarks install a worker_threads factory here. */
 export function setPluginWorkerFactory(next: WorkerFactory | null): void {
@@ -41,6 +84,9 @@ export function setPluginWorkerFactory(next: WorkerFactory | null): void {
 
 export function spawnPluginWorker(): WorkerHandle {
   if (factory) return factory();
+  const early = prestarted;
+  prestarted = null;
+  if (early) return early;
   if (typeof Worker === 'undefined') throw new Error('No worker factory installed for plugin commands.');
   return webWorkerFactory();
 }

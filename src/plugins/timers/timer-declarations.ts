@@ -2,31 +2,32 @@
 import { nowMicros } from '../../shared/clock';
 import { FormatException } from '../../shared/errors';
 import type { PluginPackage } from '../plugin-package';
-import { freshModulePrelude, pluginModuleKey } from '../plugin-scripts';
+import { compiledModulePrelude, moduleFunctionSetup, pluginModuleKey } from '../plugin-scripts';
 
 type JsonMap = Record<string, unknown>;
 
 export interface TimerDeclarationHost {
   /** `realm`: the plugin's own context (its module key). */
   evaluate(code: string, realm?: string): Promise<string>;
-  /** Each script as `evaluate` runs it, in order, in one round trip. */
-  evaluateEach(items: readonly { code: string; realm?: string }[]): Promise<PromiseSettledResult<string>[]>;
+  /** Each script as `evaluate` runs it, in order, in one round trip (a setup once per context). */
+  evaluateEach(
+    items: readonly { code: string; realm?: string; setup?: string }[],
+  ): Promise<PromiseSettledResult<string>[]>;
 }
 
-function declarationsEvaluation(plugin: PluginPackage): { code: string; realm: string } {
+/**
+ * A fresh module scope that ends with the JSON text of the module's timers, or of an empty list;
+ * the module's code compiled once in the plugin's context, as for its commands and transform.
+ */
+function declarationsEvaluation(plugin: PluginPackage): { code: string; realm: string; setup: string } {
   return {
-    code: timerDeclarationsScript(plugin.mainJs),
+    code:
+      compiledModulePrelude(plugin.mainJs) +
+      'var __kvnTimers = module.exports ? module.exports.timers : undefined;\n' +
+      'JSON.stringify(__kvnTimers === undefined || __kvnTimers === null ? [] : __kvnTimers);\n',
     realm: pluginModuleKey(plugin.manifest.id, plugin.mainJs),
+    setup: moduleFunctionSetup(plugin.mainJs),
   };
-}
-
-/** A fresh module scope that ends with the JSON text of the module's timers, or of an empty list. */
-export function timerDeclarationsScript(source: string): string {
-  return (
-    freshModulePrelude(source) +
-    'var __kvnTimers = module.exports ? module.exports.timers : undefined;\n' +
-    'JSON.stringify(__kvnTimers === undefined || __kvnTimers === null ? [] : __kvnTimers);\n'
-  );
 }
 
 function isMap(value: unknown): value is JsonMap {
@@ -77,13 +78,7 @@ export async function readTimerDeclarations(
   plugin: PluginPackage,
   idMustBeText: boolean,
 ): Promise<TimerDeclarationReading> {
-  const { code, realm } = declarationsEvaluation(plugin);
-  let outcome: PromiseSettledResult<string>;
-  try {
-    outcome = { status: 'fulfilled', value: await host.evaluate(code, realm) };
-  } catch (error) {
-    outcome = { status: 'rejected', reason: error };
-  }
+  const [outcome] = await host.evaluateEach([declarationsEvaluation(plugin)]);
   return decodeTimerDeclarations(outcome, idMustBeText);
 }
 
