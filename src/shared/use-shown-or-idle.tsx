@@ -10,14 +10,22 @@ type IdleWindow = {
 
 /**
  * True from the first render where `shown` holds, or after the first idle period (at most `within`
- * ms) while `whenIdle` holds: a view too large to draw within a frame waits until it is shown.
+ * ms) while `whenIdle` holds: a view too large to draw within a frame waits until it is shown, and
+ * is then drawn in a transition started right after the frame that shows its place, so its first
+ * render runs in slices instead of inside the tap that showed it.
  */
 export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): boolean {
   const [ready, setReady] = useState(shown);
   useEffect(() => {
-    if (ready || shown || !whenIdle) return;
+    if (ready) return;
     // A transition renders the hidden view in slices that let input and drawing in.
     const mount = () => startTransition(() => setReady(true));
+    if (shown) {
+      if (whenIdle) return;
+      const timer = setTimeout(mount, 0);
+      return () => clearTimeout(timer);
+    }
+    if (!whenIdle) return;
     const idle = globalThis as IdleWindow;
     if (idle.requestIdleCallback && idle.cancelIdleCallback) {
       const handle = idle.requestIdleCallback(mount, { timeout: within });
@@ -26,8 +34,8 @@ export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): 
     const timer = setTimeout(mount, 200);
     return () => clearTimeout(timer);
   }, [ready, shown, within, whenIdle]);
-  if (shown && !ready) setReady(true);
-  return ready || shown;
+  if (shown && whenIdle && !ready) setReady(true);
+  return ready || (shown && whenIdle);
 }
 
 /**
