@@ -49,14 +49,10 @@ export function LongText({ text, part }: LongTextProps) {
       setWidth(element.clientWidth);
       setViewHeight(element.clientHeight || 300);
     };
-    // The box is first read in the observer's first notice, after the frame's layout and before
-    // its paint: a read here would force that layout inside the commit that mounts the box.
-    let first = true;
-    const observer = new ResizeObserver(() => {
-      if (!first) return measure();
-      first = false;
-      flushSync(measure);
-    });
+    // The box is read in the observer's notices, after the frame's layout and before its paint
+    // (a read here would force that layout inside the commit that mounts the box), and drawn
+    // again at once, so no frame shows the rows wrapped for another width.
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

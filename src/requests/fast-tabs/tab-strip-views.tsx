@@ -39,14 +39,9 @@ function useHiddenEnds(strip: React.RefObject<HTMLDivElement | null>): {
   useEffect(() => {
     const element = strip.current;
     if (!element) return;
-    // Read in the observer's first notice, after the frame's layout and before its paint: a read
-    // here would force the layout of a freshly mounted workspace inside the task that commits it.
-    let first = true;
-    const observer = new ResizeObserver(() => {
-      if (!first) return update();
-      first = false;
-      flushSync(update);
-    });
+    // Read in the observer's notices, after the frame's layout and before its paint (a read here
+    // would force the layout of a freshly mounted workspace inside the task that commits it).
+    const observer = new ResizeObserver(() => flushSync(update));
     observer.observe(element);
     for (const child of Array.from(element.children)) observer.observe(child);
     return () => observer.disconnect();
