@@ -17,6 +17,8 @@ import {
   closeCodes,
   decodeValue,
   encodeValue,
+  resultPartChars,
+  textSlices,
   errorToWire,
   parseClientFrame,
   type HostFrame,
@@ -412,7 +414,12 @@ async function answer(
       session,
       afterReply: (fn) => after.push(fn),
     });
-    await session.send({ t: 'result', id, v: encodeValue(value ?? null) });
+    if (typeof value === 'string' && value.length > resultPartChars) {
+      for (const slice of textSlices(value)) await session.send({ t: 'part', id, s: slice });
+      await session.send({ t: 'result', id, v: null, parts: true });
+    } else {
+      await session.send({ t: 'result', id, v: encodeValue(value ?? null) });
+    }
   } catch (error) {
     await session.send({ t: 'error', id, e: errorToWire(error) });
   }
