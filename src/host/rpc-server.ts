@@ -415,8 +415,10 @@ async function answer(
       afterReply: (fn) => after.push(fn),
     });
     if (typeof value === 'string' && value.length > resultPartChars) {
-      for (const slice of textSlices(value)) await session.send({ t: 'part', id, s: slice });
-      await session.send({ t: 'result', id, v: null, parts: true });
+      // Queued together: the socket keeps their order, and the page reads each as it arrives.
+      const sent = textSlices(value).map((slice) => session.send({ t: 'part', id, s: slice }));
+      sent.push(session.send({ t: 'result', id, v: null, parts: true }));
+      await Promise.all(sent);
     } else {
       await session.send({ t: 'result', id, v: encodeValue(value ?? null) });
     }

@@ -164,7 +164,7 @@ export function parseClientFrame(text: string): ClientFrame | null {
 }
 
 /** A text result longer than this goes to the page in 'part' frames of at most this many characters. */
-export const resultPartChars = 128 * 1024;
+export const resultPartChars = 256 * 1024;
 
 /** `text` in slices of at most `size` characters, never between the two halves of a surrogate pair. */
 export function textSlices(text: string, size = resultPartChars): string[] {
