@@ -27,13 +27,17 @@ export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): 
   const [revealed, setRevealed] = useState(shown);
   useEffect(() => {
     if (ready) return;
-    // A transition renders the hidden view in slices that let input and drawing in.
-    const mount = () => startTransition(() => setReady(true));
     if (shown) {
       if (whenIdle) return;
-      const timer = setTimeout(mount, 0);
+      const timer = setTimeout(() => startTransition(() => setReady(true)), 0);
       return () => clearTimeout(timer);
     }
+    // A transition renders the hidden view in slices that let input and drawing in.
+    const mount = () =>
+      startTransition(() => {
+        setReady(true);
+        setRevealed(true);
+      });
     if (!whenIdle) return;
     const idle = globalThis as IdleWindow;
     if (idle.requestIdleCallback && idle.cancelIdleCallback) {
@@ -50,9 +54,12 @@ export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): 
     const timer = setTimeout(() => setRevealed(true), 0);
     return () => clearTimeout(timer);
   }, [ready, revealed]);
-  if (shown && whenIdle && !ready) setReady(true);
-  const mounted = ready || (shown && whenIdle);
-  return { mounted, revealed: revealed || (mounted && whenIdle) };
+  if (shown && whenIdle && !ready) {
+    setReady(true);
+    setRevealed(true);
+  }
+  const now = shown && whenIdle;
+  return { mounted: ready || now, revealed: revealed || now };
 }
 
 /**
