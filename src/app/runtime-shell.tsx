@@ -20,7 +20,7 @@ import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
 import { useWindowWidth } from './runtime-shell-width';
 import { toggleQaGridOverlay } from './hidden-targets/hidden-targets';
 import { VisibilityDialog } from './hidden-targets/visibility-dialog';
-import { WorkspaceBuildScope, WorkspaceTabBar } from './workspace-tabs/workspace-tab-bar';
+import { WorkspaceTabBar } from './workspace-tabs/workspace-tab-bar';
 import type { JsonMap } from '../workspace/api-model';
 
 export interface RuntimeShellProps {
@@ -218,41 +218,39 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
   );
 
   return (
-    <WorkspaceBuildScope value={plan.mainLayout}>
-      <Box
-        sx={{ position: 'relative', width: '100%', height: '100%' }}
-        data-key="runtimeShell"
-        data-columns={plan.shownColumns}
-      >
-        {scaffold}
-        {plan.qaGridOn ? (
-          <>
-            <QaGridOverlay appState={appState} />
-            <Box
-              sx={{
-                position: 'absolute',
-                top: 8,
-                right: 8,
-                bgcolor: 'rgba(0, 0, 0, 0.55)',
-                borderRadius: '8px',
-              }}
-            >
-              <Tooltip title="Turn QA grid off">
-                <span style={{ display: 'inline-flex' }}>
-                  <IconButton
-                    aria-label="Turn QA grid off"
-                    data-key="qaGridOffChip"
-                    onClick={toggleQaGrid}
-                    sx={{ color: '#fff' }}
-                  >
-                    <GridOff />
-                  </IconButton>
-                </span>
-              </Tooltip>
-            </Box>
-          </>
-        ) : null}
-      </Box>
-    </WorkspaceBuildScope>
+    <Box
+      sx={{ position: 'relative', width: '100%', height: '100%' }}
+      data-key="runtimeShell"
+      data-columns={plan.shownColumns}
+    >
+      {scaffold}
+      {plan.qaGridOn ? (
+        <>
+          <QaGridOverlay appState={appState} />
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 8,
+              right: 8,
+              bgcolor: 'rgba(0, 0, 0, 0.55)',
+              borderRadius: '8px',
+            }}
+          >
+            <Tooltip title="Turn QA grid off">
+              <span style={{ display: 'inline-flex' }}>
+                <IconButton
+                  aria-label="Turn QA grid off"
+                  data-key="qaGridOffChip"
+                  onClick={toggleQaGrid}
+                  sx={{ color: '#fff' }}
+                >
+                  <GridOff />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Box>
+        </>
+      ) : null}
+    </Box>
   );
 }

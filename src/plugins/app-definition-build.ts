@@ -6,6 +6,7 @@ import { deepClone, lastGlobalInputAt } from '../app/support';
 import { layoutColumnCount } from '../app/layout-columns';
 import { nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
+import { afterNextPaint } from '../shared/after-paint';
 import { errorText } from '../shared/errors';
 import {
   addPluginDataPanels,
@@ -268,7 +269,13 @@ async function runScheduledPluginAppDefinitionRefresh(manager: PluginManager): P
     await running;
   } finally {
     manager.refreshInFlight = null;
-    if (waitingWork(manager).rebuildAfterRefresh && !manager.disposed) startWaitingRebuild(manager);
+    // After the frame that draws the refresh: the rebuild's start (inputs packed and posted)
+    // stays out of the task that renders it.
+    const work = waitingWork(manager);
+    if (work.rebuildAfterRefresh && !manager.disposed)
+      afterNextPaint(work, () => {
+        if (!manager.disposed && work.rebuildAfterRefresh) startWaitingRebuild(manager);
+      });
   }
 }
 

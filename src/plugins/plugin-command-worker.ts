@@ -396,14 +396,14 @@ export function pluginCommandWorker(): PluginCommandWorker {
 let loadedModule: QuickJSWASMModule | null = null;
 
 /** A fresh engine per evaluation, disposed either way; its deadline keeps a looping plugin from hanging a test run. */
-export function evaluatePluginCommandCodeSync(code: string, globals?: EngineGlobals): string {
+export function evaluatePluginCommandCodeSync(code: string, globals?: EngineGlobals, setup?: string): string {
   if (!loadedModule) throw new Error('Bad state: the plugin engine is not loaded yet.');
   const engine = new PluginEngine(loadedModule, {
     ...defaultPluginEngineLimits,
     deadlineMs: limits.syncDeadlineMs,
   });
   try {
-    return evaluatePluginCommandCodeWithRuntime(engine, code, globals);
+    return evaluatePluginCommandCodeWithRuntime(engine, code, globals, undefined, setup === undefined ? {} : { setup });
   } finally {
     engine.dispose();
   }
@@ -412,18 +412,28 @@ export function evaluatePluginCommandCodeSync(code: string, globals?: EngineGlob
 /**
  * The one entry every single evaluation script goes through: in `realm` (a plugin's module key:
  * that plugin's context, where its cached module lives), else in a fresh context; `globals` are
- * texts the script reads as global variables.
+ * texts the script reads as global variables; `setup` runs once in the context before it.
  */
 export async function evaluatePluginCommandCodeOffUi(
   code: string,
   realm?: string,
   globals?: EngineGlobals,
+  setup?: string,
 ): Promise<string> {
   if (isTestRuntime()) {
     loadedModule ??= await loadQuickJs();
-    return evaluatePluginCommandCodeSync(code, globals);
+    return evaluatePluginCommandCodeSync(code, globals, setup);
   }
-  return pluginCommandWorker().evaluate(code, limits.commandMs, realm ? { realm } : undefined, undefined, globals);
+  return pluginCommandWorker().evaluate(code, limits.commandMs, scopeOf(realm, setup), undefined, globals);
+}
+
+/** The worker scope of an evaluation in `realm` (none: a fresh context) with an optional setup. */
+export function scopeOf(realm?: string, setup?: string): WorkerScope | undefined {
+  if (realm === undefined && setup === undefined) return undefined;
+  const scope: WorkerScope = {};
+  if (realm !== undefined) scope.realm = realm;
+  if (setup !== undefined) scope.setup = setup;
+  return scope;
 }
 
 /** One evaluation of a batch: its script and the plugin context it runs in (none: a fresh one). */

@@ -331,10 +331,10 @@ export class PluginManager {
 
   /**
    * `realm`: the plugin context to run in (its module key); none: a fresh context. `globals`:
-   * texts the script reads as global variables.
+   * texts the script reads as global variables; `setup` runs once in the context before it.
    */
-  evaluate(code: string, realm?: string, globals?: EngineGlobals): Promise<string> {
-    return evaluatePluginCommandCodeOffUi(code, realm, globals);
+  evaluate(code: string, realm?: string, globals?: EngineGlobals, setup?: string): Promise<string> {
+    return evaluatePluginCommandCodeOffUi(code, realm, globals, setup);
   }
 
   /**

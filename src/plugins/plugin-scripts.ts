@@ -71,9 +71,19 @@ export function cachedModulePrelude(moduleKey: string): string {
   );
 }
 
+// Plugin sources are hashed on every command and rebuild (module keys, contexts to keep): the
+// same source text is hashed once. The engine's own string hash makes a lookup cheap.
+const sourceHashes = new Map<string, string>();
+const SOURCE_HASHES_KEPT = 256;
+
 /** 53-bit string hash (cyrb53), as hex. */
 export function sourceHash(text: string): string {
-  return cyrb53(text).toString(16);
+  const known = sourceHashes.get(text);
+  if (known !== undefined) return known;
+  const hash = cyrb53(text).toString(16);
+  if (sourceHashes.size >= SOURCE_HASHES_KEPT) sourceHashes.clear();
+  sourceHashes.set(text, hash);
+  return hash;
 }
 
 /** Plugin id, a colon and a hash of the whole source: a changed source gets a new key. */

@@ -24,7 +24,7 @@ export interface CommandQueueLimits {
   jobLimitMs: number;
 }
 
-const defaultLimits: CommandQueueLimits = { drainDelayMs: 1, quietInputMicros: 5000, jobLimitMs: 35_000 };
+const defaultLimits: CommandQueueLimits = { drainDelayMs: 0, quietInputMicros: 5000, jobLimitMs: 35_000 };
 let limits: CommandQueueLimits = { ...defaultLimits };
 
 /** Tests shorten the job limit; null restores the defaults. */
@@ -42,6 +42,8 @@ export interface JobTimings {
 interface QueueState {
   jobs: DeferredPluginCommandJob[];
   drainTimer: ReturnType<typeof setTimeout> | null;
+  /** The drain asked for in a microtask (the latest ask; an older one finds it replaced). */
+  drainAsk: object | null;
   running: boolean;
   /** Resolves the waiters of `whenPluginCommandQueueIdle`. */
   idleWaiters: Array<() => void>;
@@ -59,6 +61,7 @@ function queueOf(host: DispatchHost): QueueState {
     state = {
       jobs: [],
       drainTimer: null,
+      drainAsk: null,
       running: false,
       idleWaiters: [],
       lastTimings: null,
@@ -91,7 +94,7 @@ export function runPluginCommandAfterInput(
 const SEND_COMMAND = 'core.request.send';
 
 function queueIdle(queue: QueueState): boolean {
-  return !queue.running && queue.jobs.length === 0 && queue.drainTimer === null;
+  return !queue.running && queue.jobs.length === 0 && queue.drainTimer === null && queue.drainAsk === null;
 }
 
 export function runPluginNodeCommandAfterInput(host: DispatchHost, command: string, node: JsonMap): void {
@@ -131,6 +134,23 @@ function clearOwnRuntimeError(host: DispatchHost, command: string): void {
 export function schedulePluginCommandQueueDrain(host: DispatchHost): void {
   const queue = queueOf(host);
   if (queue.drainTimer !== null) clearTimeout(queue.drainTimer);
+  queue.drainTimer = null;
+  if (limits.drainDelayMs <= 0) {
+    // Once the press's own task has run: its context is built and the command posted before the
+    // frame that draws the press, so the worker evaluates while that frame is drawn.
+    const ask = {};
+    queue.drainAsk = ask;
+    queueMicrotask(() => {
+      if (queue.drainAsk !== ask) return;
+      queue.drainAsk = null;
+      if (!host.isMounted) return;
+      debugLog(`PLUGIN QUEUE DRAIN START size=${queue.jobs.length}`);
+      drainPluginCommandQueue(host).catch((error: unknown) =>
+        debugLog(`PLUGIN QUEUE DRAIN FAILED error=${String(error)}`),
+      );
+    });
+    return;
+  }
   queue.drainTimer = setTimeout(() => {
     queue.drainTimer = null;
     if (!host.isMounted) return;
@@ -150,6 +170,7 @@ export function disposePluginCommandQueue(host: DispatchHost): void {
   if (!queue) return;
   if (queue.drainTimer !== null) clearTimeout(queue.drainTimer);
   queue.drainTimer = null;
+  queue.drainAsk = null;
   settleIdle(queue);
 }
 
@@ -161,7 +182,7 @@ function settleIdle(queue: QueueState): void {
 /** Resolves once no job is queued or running (tests and the benchmark wait on it). */
 export function whenPluginCommandQueueIdle(host: DispatchHost): Promise<void> {
   const queue = queueOf(host);
-  if (!queue.running && queue.jobs.length === 0 && queue.drainTimer === null) return Promise.resolve();
+  if (queueIdle(queue)) return Promise.resolve();
   return new Promise((resolve) => queue.idleWaiters.push(resolve));
 }
 

@@ -12,6 +12,7 @@ import {
   tooDeepWorkspaceMessage,
 } from './workspace-state-files';
 import { runtimeAppStateTabsRevision } from './workspace-tabs';
+import { createRendererKit } from '../../renderer/fixtures/renderer-kit';
 
 let fx: ManagerFixture | null = null;
 afterEach(async () => {
@@ -154,5 +155,25 @@ describe('tab bar targets', () => {
       type: 'shellTarget',
       label: 'appStateTab.gone',
     });
+  });
+
+  it('keep their records through workspace builds, which drop only the records of nodes gone', async () => {
+    const kit = await createRendererKit();
+    try {
+      const layout = (...ids: string[]): JsonMap => ({
+        type: 'row',
+        id: 'root',
+        children: ids.map((id) => ({ type: 'button', id, label: id })),
+      });
+      kit.state.build(layout('a', 'b'));
+      registerAppStateTabTargets(kit.store, [{ id: 't1', name: 'New Tab 1' }]);
+      kit.state.build(layout('a'));
+      kit.state.build(layout('a', 'c'));
+      const ids = Object.keys(kit.store.pluginData.uiTargetRegistry as JsonMap);
+      expect(ids).toEqual(expect.arrayContaining(['a', 'c', 'appStateTab.t1', 'appStateTabClose.t1', 'appStateNewWorkspaceButton']));
+      expect(ids).not.toContain('b');
+    } finally {
+      await kit.dispose();
+    }
   });
 });

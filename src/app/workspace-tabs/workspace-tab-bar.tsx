@@ -6,7 +6,7 @@ import FolderOpen from '@mui/icons-material/FolderOpen';
 import SaveAlt from '@mui/icons-material/SaveAlt';
 import { Box, Button, IconButton, Tooltip } from '@mui/material';
 import { darken, lighten, useTheme } from '@mui/material/styles';
-import { createContext, type ReactNode, useContext, useLayoutEffect } from 'react';
+import { type ReactNode, useLayoutEffect } from 'react';
 import { errorText } from '../../shared/errors';
 import { useObservable } from '../../shared/use-observable';
 import type { JsonMap } from '../../workspace/api-model';
@@ -142,17 +142,10 @@ function TabEntry(props: {
   );
 }
 
-/**
- * The node the workspace renderer was last handed. Each workspace build resets the target
- * registry, so the tab bar redraws with it (registering and measuring its targets again) even
- * where the app bar around it is kept.
- */
-const WorkspaceBuildContext = createContext<unknown>(null);
-export const WorkspaceBuildScope = WorkspaceBuildContext.Provider;
-
+// A workspace build keeps the records it did not make (it drops only those of its own nodes that
+// went away), so the bar redraws with its tabs, not with every build of the workspace.
 export function WorkspaceTabBar({ host }: { host: WorkspaceTabsHost }) {
   useObservable(runtimeAppStateTabsRevision);
-  useContext(WorkspaceBuildContext);
   const show = useShellMessage();
   const { appState } = host;
   const tabs = namedRuntimeAppStateTabs(runtimeAppStateTabs(appState));

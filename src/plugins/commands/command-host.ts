@@ -35,9 +35,9 @@ export interface CommandHost {
   ensureModule(moduleKey: string, source: string): Promise<void>;
   /**
    * `realm`: the plugin context to run in (its module key); none: a fresh context. `globals`:
-   * texts the script reads as global variables.
+   * texts the script reads as global variables. `setup` runs once in the context before it.
    */
-  evaluate(code: string, realm?: string, globals?: EngineGlobals): Promise<string>;
+  evaluate(code: string, realm?: string, globals?: EngineGlobals, setup?: string): Promise<string>;
 
   /** The store's request origin unless given. */
   requestOrigin?(): unknown;

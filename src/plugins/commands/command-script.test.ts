@@ -25,7 +25,7 @@ async function run(body: string, options: RunOptions = {}): Promise<Record<strin
     extraContext: options.extra ?? {},
     commandId: 't',
   });
-  return JSON.parse(await evaluatePluginCommandCodeOffUi(script.code, undefined, script.globals)) as Record<
+  return JSON.parse(await evaluatePluginCommandCodeOffUi(script.code, undefined, script.globals, script.setup)) as Record<
     string,
     unknown
   >;
@@ -67,7 +67,7 @@ describe('command script', () => {
       extraContext: {},
       commandId: 'missing',
     });
-    await expect(evaluatePluginCommandCodeOffUi(script.code, undefined, script.globals)).rejects.toThrow(
+    await expect(evaluatePluginCommandCodeOffUi(script.code, undefined, script.globals, script.setup)).rejects.toThrow(
       'Command not registered: missing',
     );
     await expect(run(`ctx.setPluginData('  ', 1);`)).rejects.toThrow(

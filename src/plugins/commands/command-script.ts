@@ -48,10 +48,16 @@ const CURRENT_UI_CONTEXT = {
   ],
 };
 
-/** A command's script and the texts it reads as globals (the inputs, never spliced into the code). */
+/**
+ * A command's script and the texts it reads as globals (the inputs, never spliced into the code).
+ * `setup` (the same text for every command) runs once in the plugin's context and keeps the
+ * runner there as a read-only function: `code` only binds the module and calls it, so a command
+ * does not compile the runner (most of its time in the engine) again.
+ */
 export interface CommandScript {
   code: string;
   globals: Record<string, string>;
+  setup: string;
 }
 
 /**
@@ -100,19 +106,27 @@ export function buildCommandScript(inputs: CommandScriptInputs): CommandScript {
     __kvnCommandExtra: jsonText(eagerContext(inputs.extraContext)),
   };
   for (const key of lazy) globals[lazyGlobal(key)] = jsonText(inputs.extraContext[key]);
-  const lazyMembers = lazy.map((key) => `${JSON.stringify(key)}: ${lazyGlobal(key)}`).join(', ');
-  return { code: commandCode(inputs, lazyMembers), globals };
+  return { code: commandCode(inputs, lazy), globals, setup: COMMAND_RUNNER_SETUP };
 }
 
-function commandCode(inputs: CommandScriptInputs, lazyMembers: string): string {
+/** The global the runner lives under in a plugin's context. */
+const RUNNER = '__kvnCommandRunner';
+
+function commandCode(inputs: CommandScriptInputs, lazy: string[]): string {
+  const lazyMembers = lazy.map((key) => `${JSON.stringify(key)}: ${lazyGlobal(key)}`).join(', ');
   return `(function () {
 ${inputs.modulePrelude}
+var __commandId = "${inputs.commandId}";
+return ${RUNNER}(module, __commandId, {${lazyMembers}});
+})();
+`;
+}
+
+const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext) {
 var state = JSON.parse(__kvnCommandState);
 var request = JSON.parse(__kvnCommandRequest);
 var __busSnapshot = JSON.parse(__kvnCommandBus);
 var __extraContext = JSON.parse(__kvnCommandExtra);
-var __lazyContext = {${lazyMembers}};
-var __commandId = "${inputs.commandId}";
 ${actionBuildersJs}
 var __builders = __kvnActionBuilders();
 var __appData = state !== null && typeof state === 'object' && state.pluginData !== null && typeof state.pluginData === 'object' ? state.pluginData : {};
@@ -234,6 +248,6 @@ return JSON.stringify({
   needsRefresh: !!app.__needsRefresh,
   toast: app.__toast !== undefined && app.__toast !== null ? app.__toast : null
 });
-})();
+}, writable: false, enumerable: false, configurable: false });
+"ok";
 `;
-}

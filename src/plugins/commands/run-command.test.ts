@@ -189,9 +189,9 @@ describe('command dispatch', () => {
       message: 'b',
     });
     const evaluate = host.evaluate.bind(host);
-    host.evaluate = async (code, realm, globals) => {
+    host.evaluate = async (code, realm, globals, setup) => {
       host.origin += 1;
-      return evaluate(code, realm, globals);
+      return evaluate(code, realm, globals, setup);
     };
     expect(await runCommand(host, 'resp', { responseBody: 'b' })).toBeNull();
   });

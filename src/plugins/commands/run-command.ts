@@ -240,12 +240,13 @@ async function evaluateCounted(
   code: string,
   realm: string,
   globals: Record<string, string>,
+  setup: string,
 ): Promise<string> {
   host.pluginCommandsInFlight += 1;
   host.lastPluginCommandAt = nowMicros();
   const started = performance.now();
   try {
-    return await host.evaluate(code, realm, globals);
+    return await host.evaluate(code, realm, globals, setup);
   } finally {
     host.pluginCommandsInFlight -= 1;
     host.lastPluginCommandAt = nowMicros();
@@ -334,7 +335,7 @@ async function runCommandInternal(
   const bus = { ...pluginBusSnapshotOf(host) };
   if (extra.includePluginBusTrace !== true) delete bus.trace;
 
-  const { code, globals } = buildCommandScript({
+  const { code, globals, setup } = buildCommandScript({
     modulePrelude: testRuntime ? freshModulePrelude(pluginPackage.mainJs) : cachedModulePrelude(moduleKey),
     state,
     request,
@@ -342,7 +343,7 @@ async function runCommandInternal(
     extraContext: isHarnessCommand ? { ...withoutHarnessKeys(extra), historyNonce } : extra,
     commandId: declaredId,
   });
-  const text = await evaluateCounted(host, workingId, code, moduleKey, globals);
+  const text = await evaluateCounted(host, workingId, code, moduleKey, globals, setup);
   if (originChanged()) return null;
   if (submission && reads) {
     if (workspaceChanged(host, submission)) return rejectStaleCommand(host, workingId, submission);

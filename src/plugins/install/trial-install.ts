@@ -5,7 +5,7 @@ import type { JsonMap } from '../../actions/json-values';
 import { errorText } from '../../shared/errors';
 import { ApiCollection, ApiResponse } from '../../workspace/api-model';
 import { AppState } from '../../workspace/app-state';
-import { PluginCommandWorker, pluginCommandLimits } from '../plugin-command-worker';
+import { PluginCommandWorker, pluginCommandLimits, scopeOf } from '../plugin-command-worker';
 import type { EngineGlobals } from '../plugin-engine';
 import { PluginManager } from '../plugin-manager';
 import { freshModulePrelude } from '../plugin-scripts';
@@ -40,12 +40,12 @@ class ScratchAppState extends AppState {
 class TrialPluginManager extends PluginManager {
   private readonly ownWorker = new PluginCommandWorker();
 
-  override evaluate(code: string, realm?: string, globals?: EngineGlobals): Promise<string> {
-    if (this.isTestRuntime()) return super.evaluate(code, realm, globals);
+  override evaluate(code: string, realm?: string, globals?: EngineGlobals, setup?: string): Promise<string> {
+    if (this.isTestRuntime()) return super.evaluate(code, realm, globals, setup);
     return this.ownWorker.evaluate(
       code,
       pluginCommandLimits().commandMs,
-      realm ? { realm } : undefined,
+      scopeOf(realm, setup),
       undefined,
       globals,
     );
