@@ -17,6 +17,8 @@ import {
   closeCodes,
   decodeValue,
   encodeValue,
+  resultPartChars,
+  textSlices,
   errorToWire,
   parseClientFrame,
   type HostFrame,
@@ -453,7 +455,14 @@ async function answer(
       session,
       afterReply: (fn) => after.push(fn),
     });
-    await session.send({ t: 'result', id, v: encodeValue(value ?? null) });
+    if (typeof value === 'string' && value.length > resultPartChars) {
+      // Queued together: the socket keeps their order, and the page reads each as it arrives.
+      const sent = textSlices(value).map((slice) => session.send({ t: 'part', id, s: slice }));
+      sent.push(session.send({ t: 'result', id, v: null, parts: true }));
+      await Promise.all(sent);
+    } else {
+      await session.send({ t: 'result', id, v: encodeValue(value ?? null) });
+    }
   } catch (error) {
     await session.send({ t: 'error', id, e: errorToWire(error) });
   }

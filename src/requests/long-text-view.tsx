@@ -3,6 +3,7 @@
 // body of megabytes scrolls like a short one. A copy takes the exact characters selected.
 import { Box } from '@mui/material';
 import { useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { wrapRows, type WrappedRows } from './long-text';
 
 const FONT_SIZE = 12;
@@ -48,8 +49,10 @@ export function LongText({ text, part }: LongTextProps) {
       setWidth(element.clientWidth);
       setViewHeight(element.clientHeight || 300);
     };
-    measure();
-    const observer = new ResizeObserver(measure);
+    // The box is read in the observer's notices, after the frame's layout and before its paint
+    // (a read here would force that layout inside the commit that mounts the box), and drawn
+    // again at once, so no frame shows the rows wrapped for another width.
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -57,8 +60,12 @@ export function LongText({ text, part }: LongTextProps) {
   const columns = Math.max(8, Math.floor((width - 2) / charWidth()));
   const rows: WrappedRows = useMemo(() => wrapRows(text, columns), [text, columns]);
 
+  const shownText = useRef(text);
   useLayoutEffect(() => {
-    // A new text starts at the top.
+    // A new text starts at the top. A fresh box is there already: setting it would force the
+    // page's layout inside the commit that mounts it.
+    if (shownText.current === text) return;
+    shownText.current = text;
     if (scroller.current) scroller.current.scrollTop = 0;
     setScrollTop(0);
   }, [text]);

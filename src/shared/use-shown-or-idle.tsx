@@ -8,16 +8,37 @@ type IdleWindow = {
   cancelIdleCallback?: (handle: number) => void;
 };
 
+export interface ShownOrIdle {
+  /** The view is in the tree (shown or not). */
+  mounted: boolean;
+  /** The view may be displayed: false while a view mounted on its first show waits for its commit. */
+  revealed: boolean;
+}
+
 /**
- * True from the first render where `shown` holds, or after the first idle period (at most `within`
- * ms) while `whenIdle` holds: a view too large to draw within a frame waits until it is shown.
+ * Mounted from the first render where `shown` holds, or after the first idle period (at most
+ * `within` ms) while `whenIdle` holds. A view too large to draw within a frame waits until it is
+ * shown; it is then rendered in a transition (in slices) while it stays hidden, so its first
+ * commit lays nothing out and its effects' reads cost little, and it is revealed in the commit
+ * after, whose layout is the frame's own.
  */
-export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): boolean {
+export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): ShownOrIdle {
   const [ready, setReady] = useState(shown);
+  const [revealed, setRevealed] = useState(shown);
   useEffect(() => {
-    if (ready || shown || !whenIdle) return;
+    if (ready) return;
+    if (shown) {
+      if (whenIdle) return;
+      const timer = setTimeout(() => startTransition(() => setReady(true)), 0);
+      return () => clearTimeout(timer);
+    }
     // A transition renders the hidden view in slices that let input and drawing in.
-    const mount = () => startTransition(() => setReady(true));
+    const mount = () =>
+      startTransition(() => {
+        setReady(true);
+        setRevealed(true);
+      });
+    if (!whenIdle) return;
     const idle = globalThis as IdleWindow;
     if (idle.requestIdleCallback && idle.cancelIdleCallback) {
       const handle = idle.requestIdleCallback(mount, { timeout: within });
@@ -26,8 +47,19 @@ export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): 
     const timer = setTimeout(mount, 200);
     return () => clearTimeout(timer);
   }, [ready, shown, within, whenIdle]);
-  if (shown && !ready) setReady(true);
-  return ready || shown;
+  useEffect(() => {
+    if (!ready || revealed) return;
+    // In a task of its own: an update from here would join the redraws the mount's commit asked
+    // for, and the effects run after that commit would read the layout of the shown view.
+    const timer = setTimeout(() => setRevealed(true), 0);
+    return () => clearTimeout(timer);
+  }, [ready, revealed]);
+  if (shown && whenIdle && !ready) {
+    setReady(true);
+    setRevealed(true);
+  }
+  const now = shown && whenIdle;
+  return { mounted: ready || now, revealed: revealed || now };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiCollection, ApiFolder, ApiRequest } from './api-model';
-import { stringifyInSteps } from './json-in-steps';
+import { parseInSteps, stringifyInSteps } from './json-in-steps';
 
 function workspace(folders: number, perFolder: number): ApiCollection[] {
   const request = (id: string) =>
@@ -61,5 +61,46 @@ describe('JSON written in steps', () => {
     });
     expect(edits).toBeGreaterThan(3);
     expect(() => JSON.parse(text)).not.toThrow();
+  });
+});
+
+describe('JSON read in steps', () => {
+  const big = JSON.stringify({ collections: workspace(40, 30).map((c) => c.toJson()), pluginData: { a: 1 } });
+
+  it('reads exactly what JSON.parse reads, pausing on the way', async () => {
+    const texts = [
+      big,
+      ' \n\t{ "a" : [ 1 , -2.5e3 , true , null , "x\\"y\\\\" , { } , [ ] ] , "b" : { "c" : { "d" : { "e" : [1] } } } } \n',
+      '{"__proto__":{"polluted":true},"k":1,"k":2,"0":"zero","":"empty"}',
+      '[[[[[["deep"]]]]]]',
+      '"just a string"',
+      '42',
+      '[]',
+      '{"s":"😀 é \\u00e9 \\" ]} {["}',
+    ];
+    for (const text of texts) {
+      let pauses = 0;
+      const value = await parseInSteps(text, 0, async () => {
+        pauses++;
+      });
+      expect(value).toEqual(JSON.parse(text));
+      if (text === big) expect(pauses).toBeGreaterThan(10);
+    }
+    const odd = (await parseInSteps(texts[2])) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(odd)).toBe(Object.prototype);
+    expect(Object.prototype.hasOwnProperty.call(odd, '__proto__')).toBe(true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('fails as JSON.parse fails on text that is not JSON', async () => {
+    for (const text of ['', '{', '{"a":1,}', '[1 2]', '{"a" 1}', '{"a":1} x', big.slice(0, -3), "{'a':1}"]) {
+      let expected = '';
+      try {
+        JSON.parse(text);
+      } catch (error) {
+        expected = (error as Error).message;
+      }
+      await expect(parseInSteps(text, 0, async () => {})).rejects.toThrow(expected);
+    }
   });
 });

@@ -66,3 +66,115 @@ export async function stringifyInSteps(
   await write(value);
   return parts.join('');
 }
+
+// ------------------------------------------------------------ reading
+
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/** Thrown where the walk cannot read on; JSON.parse of the whole text then has the last word. */
+class NotWalked extends Error {}
+
+function skipSpace(text: string, at: number): number {
+  while (at < text.length && isSpace(text.charCodeAt(at))) at++;
+  return at;
+}
+
+/** Just past the string that opens at `at`. */
+function stringEnd(text: string, at: number): number {
+  for (let from = at + 1; ; ) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) throw new NotWalked();
+    let slashes = 0;
+    while (text.charCodeAt(quote - 1 - slashes) === 0x5c) slashes++;
+    if (slashes % 2 === 0) return quote + 1;
+    from = quote + 1;
+  }
+}
+
+/** Just past the value that starts at `at` (its text is not checked: JSON.parse does that). */
+function valueEnd(text: string, at: number): number {
+  const first = text.charCodeAt(at);
+  if (first === 0x22) return stringEnd(text, at);
+  if (first === 0x7b || first === 0x5b) {
+    let depth = 0;
+    for (let i = at; i < text.length; ) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        i = stringEnd(text, i);
+        continue;
+      }
+      if (c === 0x7b || c === 0x5b) depth++;
+      else if ((c === 0x7d || c === 0x5d) && --depth === 0) return i + 1;
+      i++;
+    }
+    throw new NotWalked();
+  }
+  let i = at;
+  while (i < text.length) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2c || c === 0x5d || c === 0x7d || isSpace(c)) break;
+    i++;
+  }
+  return i;
+}
+
+/**
+ * `JSON.parse(text)`, a few milliseconds at a time: the arrays and objects less than `depth`
+ * levels deep are walked here, and each value at that depth (a folder of a workspace, say) is
+ * read by JSON.parse on its own, with a pause whenever `budgetMs` of work has passed. Keys are
+ * set as JSON.parse sets them ("__proto__" included). Text the walk cannot read is handed to
+ * JSON.parse whole, so the result and the errors are always JSON.parse's own.
+ */
+export async function parseInSteps(
+  text: string,
+  budgetMs = 8,
+  pause: () => Promise<void> = nextTask,
+  depth = 4,
+): Promise<unknown> {
+  let since = performance.now();
+  const due = () => performance.now() - since >= budgetMs;
+  const leaf = (at: number): [unknown, number] => {
+    const end = valueEnd(text, at);
+    return [JSON.parse(text.slice(at, end)) as unknown, end];
+  };
+  const value = async (at: number, level: number): Promise<[unknown, number]> => {
+    const c = text.charCodeAt(at);
+    if (level >= depth || (c !== 0x7b && c !== 0x5b)) return leaf(at);
+    const isList = c === 0x5b;
+    const close = isList ? 0x5d : 0x7d;
+    const list: unknown[] = [];
+    const map: Record<string, unknown> = {};
+    at = skipSpace(text, at + 1);
+    if (text.charCodeAt(at) === close) return [isList ? list : map, at + 1];
+    for (;;) {
+      let key = '';
+      if (!isList) {
+        if (text.charCodeAt(at) !== 0x22) throw new NotWalked();
+        const keyEnd = stringEnd(text, at);
+        key = JSON.parse(text.slice(at, keyEnd)) as string;
+        at = skipSpace(text, keyEnd);
+        if (text.charCodeAt(at) !== 0x3a) throw new NotWalked();
+        at = skipSpace(text, at + 1);
+      }
+      const [item, end] = await value(at, level + 1);
+      if (isList) list.push(item);
+      else Object.defineProperty(map, key, { value: item, writable: true, enumerable: true, configurable: true });
+      if (due()) {
+        await pause();
+        since = performance.now();
+      }
+      at = skipSpace(text, end);
+      const next = text.charCodeAt(at);
+      if (next === close) return [isList ? list : map, at + 1];
+      if (next !== 0x2c) throw new NotWalked();
+      at = skipSpace(text, at + 1);
+    }
+  };
+  try {
+    const [result, end] = await value(skipSpace(text, 0), 0);
+    if (skipSpace(text, end) === text.length) return result;
+  } catch {
+    // Read whole below.
+  }
+  return JSON.parse(text) as unknown;
+}

@@ -8,6 +8,7 @@ import { errorText } from '../shared/errors';
 import { nextTask } from '../shared/next-task';
 import { isJsonMap, type JsonMap } from './api-model';
 import { damagedFileNotices } from './damaged-file-notices';
+import { parseInSteps } from './json-in-steps';
 import { removeStrayTemporaries } from './save-status';
 
 export const stateFileName = 'app_state.json';
@@ -39,9 +40,10 @@ export async function readPersistedState(): Promise<PersistedRead> {
   if (stat) {
     try {
       const text = await fs.readText(file);
-      // The parse is a task of its own, apart from the one that took the text off the channel.
+      // The parse runs in tasks of its own, a few milliseconds each, apart from the ones that
+      // took the text off the channel: one JSON.parse of a big workspace held the page.
       await nextTask();
-      const decoded: unknown = JSON.parse(text);
+      const decoded: unknown = await parseInSteps(text);
       if (isJsonMap(decoded)) return { state: { ...decoded }, stateFileUnreadable: false, mirrorText: null };
       debugLog(`APP STATE FILE UNREADABLE path=${file} error=not a JSON object`);
     } catch (error) {

@@ -112,7 +112,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const destination = mediator.destination;
   // The hidden API workspace is built when first shown or once start-up is idle, not in the
   // task that draws Chat; a tree too large to build within a frame waits until it is shown.
-  const workspaceMounted = useShownOrIdle(
+  const workspaceView = useShownOrIdle(
     destination === 'workspace',
     undefined,
     treeItemCount(pluginManager.appState.collections) <= idleMountTreeItems,
@@ -239,10 +239,14 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }} data-key="mirelShellContent">
       <Box
-        sx={{ ...fill, display: destination === 'workspace' ? 'flex' : 'none', overflow: 'auto' }}
+        sx={{
+          ...fill,
+          display: destination === 'workspace' && workspaceView.revealed ? 'flex' : 'none',
+          overflow: 'auto',
+        }}
         data-key="mirelWorkspaceHost"
       >
-        {workspaceMounted ? props.workspace : null}
+        {workspaceView.mounted ? props.workspace : null}
       </Box>
       <Box
         ref={chatHost}

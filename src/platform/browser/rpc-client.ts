@@ -42,6 +42,8 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** The 'part' frames of a long text result taken in so far. */
+  parts?: string[];
 }
 
 export interface RpcClientOptions {
@@ -94,8 +96,14 @@ export class RpcClient {
         if (!pending) return;
         this.pending.delete(frame.id);
         clearTimeout(pending.timer);
-        if (frame.t === 'result') pending.resolve(decodeValue(frame.v));
-        else pending.reject(wireToError(frame.e as WireError));
+        if (frame.t === 'error') pending.reject(wireToError(frame.e as WireError));
+        else if (frame.parts) pending.resolve((pending.parts ?? []).join(''));
+        else pending.resolve(decodeValue(frame.v));
+        return;
+      }
+      case 'part': {
+        const pending = this.pending.get(frame.id);
+        if (pending) (pending.parts ??= []).push(frame.s);
         return;
       }
       case 'event':

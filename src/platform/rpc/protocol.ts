@@ -74,7 +74,10 @@ export interface RelayedRequest {
 export type HostFrame =
   | { t: 'ready'; boot: BootInfo; capabilities: PlatformCapabilities }
   | { t: 'refused'; reason: string }
-  | { t: 'result'; id: number; v: unknown }
+  /** With `parts`, the value is the text of the 'part' frames sent for `id` before it, in order. */
+  | { t: 'result'; id: number; v: unknown; parts?: true }
+  /** A slice of a long text result: one frame of megabytes would hold the page while it is taken in. */
+  | { t: 'part'; id: number; s: string }
   | { t: 'error'; id: number; e: WireError }
   | { t: 'event'; s: string; k: StreamEventKind; v?: unknown };
 
@@ -162,4 +165,20 @@ export function parseClientFrame(text: string): ClientFrame | null {
     return { t: 'call', id: frame.id as number, m: frame.m, a: frame.a };
   }
   return null;
+}
+
+/** A text result longer than this goes to the page in 'part' frames of at most this many characters. */
+export const resultPartChars = 256 * 1024;
+
+/** `text` in slices of at most `size` characters, never between the two halves of a surrogate pair. */
+export function textSlices(text: string, size = resultPartChars): string[] {
+  const slices: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    slices.push(text.slice(at, end));
+    at = end;
+  }
+  return slices;
 }

@@ -91,14 +91,21 @@ function finishAll(): void {
   setUiTargetSettler(null);
 }
 
-function schedule(): void {
+type IdleWindow = {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+};
+
+/** The longest a fresh batch waits for the page to go idle before its first task. */
+const FIRST_WAIT_MS = 150;
+
+function schedule(first = true): void {
   if (scheduled) return;
   scheduled = true;
   const run = () => {
     scheduled = false;
     const done = makeRuns(now() + SLICE_MS);
     if (!done) {
-      schedule();
+      schedule(false);
       return;
     }
     const finished = [...batches.values()];
@@ -106,6 +113,13 @@ function schedule(): void {
     setUiTargetSettler(null);
     for (const batch of finished) batch.redraw();
   };
+  // A fresh batch starts once the drawing under way is done: a build inside a time-sliced render
+  // would otherwise take turns with its slices and hold back the commit that shows the tree.
+  const idle = globalThis as IdleWindow;
+  if (first && idle.requestIdleCallback) {
+    idle.requestIdleCallback(run, { timeout: FIRST_WAIT_MS });
+    return;
+  }
   // A message task is not clamped the way a nested timer is.
   if (typeof MessageChannel === 'function') {
     const channel = new MessageChannel();
