@@ -6,6 +6,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import { alpha, Box, ButtonBase, IconButton, Tooltip, useTheme } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { registerViewComponent, StackedChildren, type ViewComponentProps } from '../../renderer/node-view';
 import type { RuntimeRendererState } from '../../renderer/renderer-state';
 import type { ResolvedView } from '../../renderer/resolved';
@@ -35,11 +36,13 @@ function useHiddenEnds(strip: React.RefObject<HTMLDivElement | null>): {
       was.overflows === overflows && was.left === left && was.right === right ? was : { overflows, left, right },
     );
   }, [strip]);
+  // Read in the observer's notices, after the frame's layout and before its paint (a fresh
+  // observer's first notice included): a read in the commit forced a layout inside the press that
+  // opened a tab. Arrows that come or go are drawn before that paint.
   useEffect(() => {
     const element = strip.current;
     if (!element) return;
-    update();
-    const observer = new ResizeObserver(update);
+    const observer = new ResizeObserver(() => flushSync(update));
     observer.observe(element);
     for (const child of Array.from(element.children)) observer.observe(child);
     return () => observer.disconnect();
@@ -155,15 +158,21 @@ function TabButton({ view, tid, state }: ViewComponentProps<Custom>) {
   const theme = useTheme();
   const tab = view.props as unknown as TabButtonView;
   const frame = useRef<HTMLDivElement | null>(null);
-  // A tab that becomes active (a new one at the end, say) scrolls into view, sideways only.
+  // A tab that becomes active (a new one at the end, say) scrolls into view, sideways only: in
+  // the next frame before its paint, where the layout read is the frame's own, not one forced
+  // inside the press's task.
   useEffect(() => {
-    const element = frame.current;
-    const strip = element?.closest('[data-node-family="requestTabsStrip"]');
-    if (!tab.active || !element || !(strip instanceof HTMLElement)) return;
-    const box = element.getBoundingClientRect();
-    const view = strip.getBoundingClientRect();
-    if (box.left < view.left) strip.scrollLeft -= view.left - box.left + 6;
-    else if (box.right > view.right) strip.scrollLeft += box.right - view.right + 6;
+    if (!tab.active) return;
+    const next = requestAnimationFrame(() => {
+      const element = frame.current;
+      const strip = element?.closest('[data-node-family="requestTabsStrip"]');
+      if (!element || !(strip instanceof HTMLElement)) return;
+      const box = element.getBoundingClientRect();
+      const view = strip.getBoundingClientRect();
+      if (box.left < view.left) strip.scrollLeft -= view.left - box.left + 6;
+      else if (box.right > view.right) strip.scrollLeft += box.right - view.right + 6;
+    });
+    return () => cancelAnimationFrame(next);
   }, [tab.active]);
   if (tab.newTab) return <NewTabButton view={tab} tid={tid} state={state} />;
   const primary = theme.palette.primary.main;
