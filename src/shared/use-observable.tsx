@@ -1,9 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { Observable } from './observable';
 
-/** Re-renders the component whenever `store` notifies; returns the store's change version. */
-export function useObservable(store: Observable | null | undefined): number {
-  const subscribe = useCallback(
+function useSubscribe(store: Observable | null | undefined) {
+  return useCallback(
     (onChange: () => void) => {
       if (!store) return () => {};
       store.addListener(onChange);
@@ -11,8 +10,12 @@ export function useObservable(store: Observable | null | undefined): number {
     },
     [store],
   );
+}
+
+/** Re-renders the component whenever `store` notifies; returns the store's change version. */
+export function useObservable(store: Observable | null | undefined): number {
   return useSyncExternalStore(
-    subscribe,
+    useSubscribe(store),
     () => store?.changeVersion ?? 0,
     () => store?.changeVersion ?? 0,
   );
@@ -26,14 +29,6 @@ export function useObservableSelection(
   store: Observable | null | undefined,
   select: (() => string) | null,
 ): void {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!store) return () => {};
-      store.addListener(onChange);
-      return () => store.removeListener(onChange);
-    },
-    [store],
-  );
   const read = () => (select ? `=${select()}` : `#${store?.changeVersion ?? 0}`);
-  useSyncExternalStore(subscribe, read, read);
+  useSyncExternalStore(useSubscribe(store), read, read);
 }
