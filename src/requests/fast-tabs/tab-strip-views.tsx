@@ -5,7 +5,7 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
 import { alpha, Box, ButtonBase, IconButton, Tooltip, useTheme } from '@mui/material';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { registerViewComponent, StackedChildren, type ViewComponentProps } from '../../renderer/node-view';
 import type { RuntimeRendererState } from '../../renderer/renderer-state';
@@ -123,40 +123,6 @@ function RequestTabsStrip({ view, tid, state }: ViewComponentProps<Custom>) {
   );
 }
 
-/** What the "+" button's tooltip needs of its popper: a new placement. */
-interface PlacedPopper {
-  update(): unknown;
-}
-
-/**
- * The "+" control, drawn again only when it is enabled or disabled: a redraw of its open tooltip
- * places the tooltip again in the commit, reading layout inside the press that opened a tab.
- */
-const NewTabControl = memo(function NewTabControl({
-  disabled,
-  onPress,
-  popper,
-}: {
-  disabled: boolean | undefined;
-  onPress: () => void;
-  popper: React.RefObject<PlacedPopper | null>;
-}) {
-  return (
-    <Tooltip title="New request tab" slotProps={{ popper: { popperRef: popper as React.Ref<never> } }}>
-      <span>
-        <IconButton
-          aria-label="New request tab"
-          disabled={disabled}
-          onClick={onPress}
-          sx={{ width: 28, height: 28, borderRadius: '8px', p: 0 }}
-        >
-          <AddIcon sx={{ fontSize: 20 }} />
-        </IconButton>
-      </span>
-    </Tooltip>
-  );
-});
-
 function NewTabButton({
   view,
   tid,
@@ -166,23 +132,24 @@ function NewTabButton({
   tid: string | undefined;
   state: RuntimeRendererState;
 }) {
-  const node = useRef(view.node);
-  node.current = view.node;
-  const popper = useRef<PlacedPopper | null>(null);
-  const onPress = useCallback(() => void pressTabLabel(state, node.current), [state]);
-  // The button moves as tabs come and go: an open tooltip follows it in the next frame, before
-  // that frame's paint.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void popper.current?.update());
-    return () => cancelAnimationFrame(frame);
-  });
   return (
     <Box
       data-target-id={tid}
       data-key="newRequestTabButton"
       sx={{ width: 30, flex: 'none', display: 'flex', justifyContent: 'center' }}
     >
-      <NewTabControl disabled={view.disabled} onPress={onPress} popper={popper} />
+      <Tooltip title="New request tab">
+        <span>
+          <IconButton
+            aria-label="New request tab"
+            disabled={view.disabled}
+            onClick={() => void pressTabLabel(state, view.node)}
+            sx={{ width: 28, height: 28, borderRadius: '8px', p: 0 }}
+          >
+            <AddIcon sx={{ fontSize: 20 }} />
+          </IconButton>
+        </span>
+      </Tooltip>
     </Box>
   );
 }
