@@ -14,6 +14,7 @@ import {
   watchLongTasks,
 } from '../e2e/frame-probe';
 import { openApiWorkspace, openKorvane, sharedBrowser } from '../e2e/harness';
+import { heavyRebuilds } from './rebuild-heavy';
 
 const WARM_UP = 3;
 const REBUILDS = 20;
@@ -92,7 +93,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-async function pluginWorker(page: Page): Promise<Worker> {
+export async function pluginWorker(page: Page): Promise<Worker> {
   for (let waited = 0; waited < 30_000; waited += 100) {
     const worker = page.workers()[0];
     if (worker) return worker;
@@ -189,6 +190,10 @@ export async function run(): Promise<void> {
     await clickFigures(page, paint(samples));
   } finally {
     await open.close();
+  }
+  try {
+    await heavyRebuilds();
+  } finally {
     await (await sharedBrowser()).close();
   }
 }

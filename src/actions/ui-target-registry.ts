@@ -1,7 +1,7 @@
 // The shared registry of addressable UI targets and its plugin-data mirror "uiTargetRegistry".
 import { readBind } from './bindings';
 import { isList, isMap, textOf, type JsonMap } from './json-values';
-import type { ApiResponse } from '../workspace/api-model';
+import { noteTargetMirrorWrite } from '../workspace/text-revisions';
 import type { RendererHost } from './ports';
 import {
   canonicalTargetId,
@@ -10,6 +10,7 @@ import {
   renderedTargetRecord,
   slugTargetPart,
 } from './ui-target-ids';
+import { CORE_TARGETS } from './core-target-list';
 
 // A view may leave some of its records for a later task (a tree of 45,000 tiles registers those of
 // its closed folders after the first paint). Every read of the registry outside a build pass first
@@ -18,7 +19,9 @@ let settler: (() => void) | null = null;
 let ending = false;
 
 function settle(): void {
-  if (settler !== null && !passOpen && !ending) settler();
+  if (passOpen || ending) return;
+  completeDiff();
+  if (settler !== null) settler();
 }
 
 /** Installs what finishes the registrations a view left for later, or null once none is left. */
@@ -35,6 +38,39 @@ class UiTargetMap extends Map<string, JsonMap> {
   /** The record as it stands, leaving later registrations for later. */
   peek(id: string): JsonMap | undefined {
     return super.get(id);
+  }
+  /** The diff's own writes, which nothing may wait for. */
+  rawSet(id: string, record: JsonMap): void {
+    super.set(id, record);
+  }
+  rawDelete(id: string): void {
+    super.delete(id);
+  }
+  rawClear(): void {
+    super.clear();
+  }
+  rawKeys(): MapIterator<string> {
+    return super.keys();
+  }
+  get rawSize(): number {
+    return super.size;
+  }
+  // A write outside a build lands after what the last build left for later.
+  override set(id: string, record: JsonMap): this {
+    if (!passOpen) completeDiff();
+    if (droppedWhole.size > 0) {
+      const group = groupOf.get(id);
+      if (group !== undefined) droppedWhole.delete(group);
+    }
+    return super.set(id, record);
+  }
+  override delete(id: string): boolean {
+    if (!passOpen) completeDiff();
+    return super.delete(id);
+  }
+  override clear(): void {
+    if (!passOpen) completeDiff();
+    super.clear();
   }
   override get(id: string): JsonMap | undefined {
     settle();
@@ -83,7 +119,39 @@ export const sharedUiTargetRegistry: Map<string, JsonMap> = registry;
  * so its measuring has no registration left for later to finish.
  */
 export function drawnUiTargetRecord(id: string): JsonMap | undefined {
-  return registry.peek(id);
+  const live = registry.peek(id);
+  if (diff === null) return live;
+  const sweep = diff.sweep;
+  if (live !== undefined) {
+    if (sweep === null || stamps.get(id) === sweep.pass) return live;
+    const group = groupOf.get(id);
+    return group !== undefined && sweep.kept.has(group) ? live : undefined;
+  }
+  // On its way back with a restored group.
+  const group = groupOf.get(id);
+  const put = group !== undefined ? diff.restored.get(group) : undefined;
+  const source = put?.sources.find((entry) => entry.record.targetId === id);
+  return source ? restoredRecord(source).record : undefined;
+}
+
+/**
+ * Stores a drawn target's record again with its measured place ("rect"), `previous` being the
+ * record `drawnUiTargetRecord` gave. What the last pass left for later stays so.
+ */
+export function putMeasuredRecord(
+  host: Pick<RendererHost, 'store'>,
+  id: string,
+  previous: JsonMap,
+  updated: JsonMap,
+): void {
+  if (registry.peek(id) === previous) registry.rawSet(id, updated);
+  else registry.set(id, updated);
+  followRenderedRecord(id, previous, updated);
+  const mirror = host.store.pluginData[MIRROR_KEY];
+  if (ownedMirror !== null && mirror === ownedMirror) {
+    noteTargetMirrorWrite();
+    ownedMirror[id] = updated;
+  } else mirrorForWrite(host)[id] = updated;
 }
 
 const MIRROR_KEY = 'uiTargetRegistry';
@@ -95,10 +163,13 @@ export function writeTargetMirror(host: Pick<RendererHost, 'store'>, mirror: Jso
 
 /** Empties the registry and the mirror. */
 export function resetUiTargetRegistry(host: Pick<RendererHost, 'store'>): void {
-  sharedUiTargetRegistry.clear();
+  diff = null;
+  diffSteps = null;
+  registry.rawClear();
   lastRendered.clear();
   coreMade.clear();
   intactGroups.clear();
+  droppedWhole.clear();
   passOpen = false;
   stamped = [];
   stamps.clear();
@@ -123,9 +194,11 @@ let stamped: string[] = [];
 // Whole groups kept in this pass without naming each id (a collection tree's folders whose tiles
 // did not change), and the groups whose records are all still in the registry. Groups never
 // share an id: each id names the one group it was last defined in.
-const keptGroups = new Set<ReadonlySet<string>>();
+let keptGroups = new Set<ReadonlySet<string>>();
 let keptSize = 0;
 const intactGroups = new Set<ReadonlySet<string>>();
+// Groups every record of which a sweep dropped, none registered again since: restored in one step.
+let droppedWhole = new Set<ReadonlySet<string>>();
 let groupOf = new Map<string, ReadonlySet<string>>();
 // Groups defined in the open pass.
 const definedGroups = new Set<ReadonlySet<string>>();
@@ -137,6 +210,8 @@ function inKeptGroup(id: string): boolean {
 
 /** Starts a build pass: from now on the ids registered or kept are the ones that stay. */
 export function beginUiTargetPass(): void {
+  // A pass starts from a registry that holds what the last one left.
+  completeDiff();
   pass += 1;
   passOpen = true;
   stamped = [];
@@ -165,51 +240,201 @@ function endPass(host: Pick<RendererHost, 'store'>): void {
   let accounted = keptSize;
   if (keptGroups.size === 0) accounted += seen.length;
   else for (const id of seen) if (!inKeptGroup(id)) accounted++;
-  if (accounted === sharedUiTargetRegistry.size) {
+  const held = registry.rawSize + (diff?.missing ?? 0);
+  if (accounted === held) {
     keptGroups.clear();
-    return;
+  } else {
+    // The records to drop are found by the sweep, with this pass's verdicts.
+    diff ??= { host, puts: [], restored: new Map(), missing: 0, sweep: null };
+    diff.sweep = { pass, kept: keptGroups };
+    keptGroups = new Set();
   }
+  if (diff === null) return;
+  diff.host = host;
+  // A small registry is settled at once; a large one after the frame is painted.
+  if (registry.rawSize + diff.missing < LATER_DIFF_SIZE) completeDiff();
+  else scheduleDiff();
+}
+
+// ------------------------------------------------------------ what a pass leaves for after the paint
+
+/**
+ * Above this many records a pass's bulk changes (the records a search hid, those a cleared search
+ * puts back, and their mirror entries) are made after the paint, in slices; every read or write
+ * of the registry outside a pass, and the next pass, finish them first. With 50,000 requests
+ * they cost 30-50 ms a key.
+ */
+const LATER_DIFF_SIZE = 4096;
+const DIFF_SLICE_MS = 8;
+
+interface RestoredGroup {
+  sources: readonly RenderedSource[];
+  /** The records and, per record, 1 to put it in the registry, 2 to note what it was made from; null for a group that went whole (every record put, chosen when it is). */
+  records: JsonMap[] | null;
+  writes: Uint8Array | null;
+}
+
+interface PendingDiff {
+  host: Pick<RendererHost, 'store'>;
+  puts: RestoredGroup[];
+  restored: Map<ReadonlySet<string>, RestoredGroup>;
+  /** Records of `puts` the registry does not hold yet. */
+  missing: number;
+  /** The ended pass whose records neither registered nor kept are to go. */
+  sweep: { pass: number; kept: ReadonlySet<ReadonlySet<string>> } | null;
+}
+
+let diff: PendingDiff | null = null;
+let diffSteps: Generator<void, void> | null = null;
+let diffScheduled = false;
+let diffRunning = false;
+
+// How many records a step of the diff handles between looks at the clock.
+const DIFF_STEP = 2048;
+
+function* stepsOf(work: PendingDiff): Generator<void, void> {
+  let mirror = mirrorForWrite(work.host);
+  let done = 0;
+  for (const put of work.puts) {
+    const { sources, records, writes } = put;
+    for (let i = 0; i < sources.length; i++) {
+      let record: JsonMap;
+      let noted: boolean;
+      if (records !== null && writes !== null) {
+        record = records[i];
+        noted = (writes[i] & 2) === 0;
+      } else {
+        ({ record, same: noted } = restoredRecord(sources[i]));
+      }
+      const id = record.targetId as string;
+      const live = registry.peek(id);
+      // Registered again since (a tile built anew in the same pass): that record stands.
+      if (live === undefined) registry.rawSet(id, record);
+      mirror[id] = live ?? record;
+      if (!noted && (live === undefined || live === record)) lastRendered.set(id, { ...sources[i], record });
+      if (++done % DIFF_STEP === 0) {
+        yield;
+        mirror = mirrorForWrite(work.host);
+      }
+    }
+  }
+  const sweep = work.sweep;
+  if (sweep === null) return;
   const gone: string[] = [];
-  const live: [string, JsonMap][] = [];
-  // A group's ids sit side by side in the registry: its verdict is reused for the next id.
-  let lastKept: ReadonlySet<string> | null = null;
-  let lastSpoiled: ReadonlySet<string> | null = null;
-  for (const entry of sharedUiTargetRegistry) {
-    const id = entry[0];
-    if (stamps.get(id) === pass) {
-      live.push(entry);
-      continue;
-    }
-    const group = groupOf.get(id);
-    if (group !== undefined && (group === lastKept || keptGroups.has(group))) {
-      lastKept = group;
-      live.push(entry);
-      continue;
-    }
-    gone.push(id);
+  const kept: string[] = [];
+  // A group's ids sit side by side in the registry: the verdict on its last id is reused, and
+  // the ids it lost are counted in runs.
+  let lastGroup: ReadonlySet<string> | undefined;
+  let lastKept = false;
+  let lost = 0;
+  const goneOf = new Map<ReadonlySet<string>, number>();
+  const lose = () => {
+    if (lastGroup === undefined || lost === 0) return;
     // A group that lost an id can no longer be kept whole.
-    if (group !== undefined && group !== lastSpoiled) {
-      lastSpoiled = group;
-      intactGroups.delete(group);
+    intactGroups.delete(lastGroup);
+    goneOf.set(lastGroup, (goneOf.get(lastGroup) ?? 0) + lost);
+    lost = 0;
+  };
+  let seen = 0;
+  for (const id of registry.rawKeys()) {
+    if (++seen % DIFF_STEP === 0) yield;
+    const group = groupOf.get(id);
+    if (group !== lastGroup) {
+      lose();
+      lastGroup = group;
+      lastKept = group !== undefined && sweep.kept.has(group);
+    }
+    if (lastKept || stamps.get(id) === sweep.pass) kept.push(id);
+    else {
+      gone.push(id);
+      lost++;
     }
   }
-  keptGroups.clear();
+  lose();
+  for (const [group, count] of goneOf) if (count === group.size) droppedWhole.add(group);
   if (gone.length === 0) return;
   // A search that hides most of 50,000 tiles drops most records: putting the rest back into an
   // emptied map costs far less than deleting each one (a map shrinks step by step).
-  if (gone.length > live.length) {
-    sharedUiTargetRegistry.clear();
-    for (const [id, record] of live) sharedUiTargetRegistry.set(id, record);
+  if (gone.length > kept.length) {
+    const records = kept.map((id) => registry.peek(id)!);
+    registry.rawClear();
+    for (let i = 0; i < kept.length; i++) registry.rawSet(kept[i], records[i]);
   } else {
-    for (const id of gone) sharedUiTargetRegistry.delete(id);
+    for (let i = 0; i < gone.length; i++) {
+      registry.rawDelete(gone[i]);
+      if (i % DIFF_STEP === DIFF_STEP - 1) yield;
+    }
   }
-  const mirror = mirrorForWrite(host);
-  for (const id of gone) delete mirror[id];
-  for (const id of coreMade.keys()) if (!sharedUiTargetRegistry.has(id)) coreMade.delete(id);
+  mirror = mirrorForWrite(work.host);
+  for (let i = 0; i < gone.length; i++) {
+    delete mirror[gone[i]];
+    if (i % DIFF_STEP === DIFF_STEP - 1) {
+      yield;
+      mirror = mirrorForWrite(work.host);
+    }
+  }
+  for (const id of coreMade.keys()) if (!registry.peek(id)) coreMade.delete(id);
   // What the registry no longer holds is left in these maps (each read checks the registry
   // first) until they outgrow it by far, and then is dropped once the window is idle: a search
   // key that hid most of 50,000 tiles has no time to spare.
   scheduleCompaction();
+}
+
+/** Works on the pending diff until `deadline`; true once it is done. */
+function runDiff(deadline: number): boolean {
+  if (diff === null || diffRunning) return diff === null;
+  diffRunning = true;
+  try {
+    diffSteps ??= stepsOf(diff);
+    for (;;) {
+      if (diffSteps.next().done) {
+        diff = null;
+        diffSteps = null;
+        return true;
+      }
+      if (performance.now() >= deadline) return false;
+    }
+  } finally {
+    diffRunning = false;
+  }
+}
+
+/** Finishes what the last pass left for later (outside a pass only). */
+function completeDiff(): void {
+  if (diff !== null && !passOpen) runDiff(Infinity);
+}
+
+/** Finishes every registry change left for later, so the plugin-data mirror can be read as it is. */
+export function settleUiTargetDiff(): void {
+  completeDiff();
+}
+
+// Slices in message tasks, from the frame after the build's: the first waits for its paint.
+function scheduleDiff(): void {
+  if (diffScheduled) return;
+  diffScheduled = true;
+  const slice = () => {
+    diffScheduled = false;
+    if (passOpen || runDiff(performance.now() + DIFF_SLICE_MS)) return;
+    diffScheduled = true;
+    postTask(slice);
+  };
+  const frame = (globalThis as { requestAnimationFrame?: (run: () => void) => void }).requestAnimationFrame;
+  if (frame) frame(() => postTask(slice));
+  else postTask(slice);
+}
+
+function postTask(run: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
 }
 
 let compactionScheduled = false;
@@ -230,7 +455,10 @@ function scheduleCompaction(): void {
     if (passOpen) return scheduleCompaction();
     lastRendered = withoutStale(lastRendered);
     stamps = withoutStale(stamps);
-    groupOf = withoutStale(groupOf);
+    const compacted = withoutStale(groupOf);
+    // The dropped groups' ids may have left `groupOf`: their claims could no longer be seen.
+    if (compacted !== groupOf) droppedWhole = new Set();
+    groupOf = compacted;
   };
   const timer = setTimeout(() => (idle ? idle(run, { timeout: 2000 }) : run()), COMPACTION_DELAY_MS);
   (timer as { unref?: () => void }).unref?.();
@@ -257,7 +485,10 @@ export function defineUiTargetGroup(ids: ReadonlySet<string>, previous?: Readonl
     const other = groupOf.get(id);
     if (other === ids) continue;
     // A group that lost an id can no longer be kept whole.
-    if (other !== undefined) intactGroups.delete(other);
+    if (other !== undefined) {
+      intactGroups.delete(other);
+      droppedWhole.delete(other);
+    }
     groupOf.set(id, ids);
   }
   intactGroups.add(ids);
@@ -272,6 +503,7 @@ export function uiTargetIdGroupedInPass(id: string): boolean {
 
 /** True while every record of the group is still the registry's, in the mirror kept in place. */
 export function uiTargetGroupIntact(host: Pick<RendererHost, 'store'>, ids: ReadonlySet<string>): boolean {
+  if (!passOpen) completeDiff();
   return intactGroups.has(ids) && ownedMirror !== null && host.store.pluginData[MIRROR_KEY] === ownedMirror;
 }
 
@@ -287,34 +519,49 @@ export function restoreUiTargetGroup(
   sources: readonly RenderedSource[],
 ): boolean {
   if (!passOpen || sources.length !== ids.size) return false;
+  diff ??= { host, puts: [], restored: new Map(), missing: 0, sweep: null };
+  // A group that went whole, none of its ids registered since: nothing to check one by one.
+  if (droppedWhole.has(ids)) {
+    droppedWhole.delete(ids);
+    const put: RestoredGroup = { sources, records: null, writes: null };
+    diff.puts.push(put);
+    diff.restored.set(ids, put);
+    diff.missing += ids.size;
+    intactGroups.add(ids);
+    definedGroups.add(ids);
+    keepUiTargetGroup(ids);
+    return true;
+  }
   const records: JsonMap[] = new Array<JsonMap>(sources.length);
   // Per record: 1 to put it in the registry, 2 to note what it was made from, 3 both.
   const writes = new Uint8Array(sources.length);
+  let missing = 0;
   for (let i = 0; i < sources.length; i++) {
     const source = sources[i];
     const id = source.record.targetId as string;
     if (!ids.has(id)) return false;
-    const last = lastRendered.get(id);
-    // The record as measured since, when it still stands for the same node.
-    const same = last !== undefined && last.node === source.node && last.bound === source.bound;
-    const record = same ? last.record : source.record;
+    const { record, same } = restoredRecord(source);
     const live = sharedUiTargetRegistry.get(id);
     if (live !== undefined && live !== record) return false;
     records[i] = record;
     writes[i] = (live === undefined ? 1 : 0) | (same ? 0 : 2);
+    if (live === undefined) missing++;
   }
-  const mirror = mirrorForWrite(host);
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i];
-    const id = record.targetId as string;
-    const write = writes[i];
-    if (write & 1) sharedUiTargetRegistry.set(id, record);
-    mirror[id] = record;
-    if (write & 2) lastRendered.set(id, { ...sources[i], record });
-  }
+  // The records go back with the pass's other bulk changes (see `endPass`).
+  const put: RestoredGroup = { sources, records, writes };
+  diff.puts.push(put);
+  diff.restored.set(ids, put);
+  diff.missing += missing;
   defineUiTargetGroup(ids);
   keepUiTargetGroup(ids);
   return true;
+}
+
+/** The record a restored source goes back as: as measured since, when it still stands for the same node. */
+function restoredRecord(source: RenderedSource): { record: JsonMap; same: boolean } {
+  const last = lastRendered.get(source.record.targetId as string);
+  const same = last !== undefined && last.node === source.node && last.bound === source.bound;
+  return { record: same ? last.record : source.record, same };
 }
 
 /** Keeps every record of an intact group in this pass. */
@@ -332,6 +579,8 @@ function noteBuilt(id: string): void {
 
 /** True while `id` names a record registered in this build (or, between builds, any record). */
 function idTaken(id: string): boolean {
+  // A kept group's records may still be on their way back (see `restoreUiTargetGroup`).
+  if (passOpen && inKeptGroup(id)) return true;
   if (!sharedUiTargetRegistry.has(id)) return false;
   return !passOpen || stamps.get(id) === pass || inKeptGroup(id);
 }
@@ -373,6 +622,8 @@ let ownedMirror: JsonMap | null = null;
 
 /** The live mirror map, ready to be written in place. */
 export function mirrorForWrite(host: Pick<RendererHost, 'store'>): JsonMap {
+  if (!passOpen) completeDiff();
+  noteTargetMirrorWrite();
   const current = host.store.pluginData[MIRROR_KEY];
   if (ownedMirror !== null && current === ownedMirror) return ownedMirror;
   const fresh: JsonMap = { ...(isMap(current) ? current : {}) };
@@ -385,7 +636,15 @@ export function mirrorForWrite(host: Pick<RendererHost, 'store'>): JsonMap {
 const lineIds = new Set<string>();
 const LINE_PREFIX = 'response.body.line.';
 
-function storeRecords(host: Pick<RendererHost, 'store'>, records: JsonMap[], dropLines = false): void {
+/**
+ * Registers records made outside the render pipeline (the core targets, the response's pseudo
+ * targets); `dropLines` first drops the response line records of the response before.
+ */
+export function storeUiTargetRecords(
+  host: Pick<RendererHost, 'store'>,
+  records: JsonMap[],
+  dropLines = false,
+): void {
   const mirror = mirrorForWrite(host);
   if (dropLines) {
     for (const id of lineIds) delete mirror[id];
@@ -434,7 +693,7 @@ export function registerRenderedTarget(host: RendererHost, node: JsonMap): void 
     return;
   }
   const record = renderedTargetRecord(id, node, bound);
-  storeRecords(host, [record]);
+  storeUiTargetRecords(host, [record]);
   lastRendered.set(id, { node: { ...node }, bound, record });
 }
 
@@ -463,7 +722,7 @@ export function keepRenderedTarget(
     noteBuilt(id);
     return;
   }
-  storeRecords(host, [source.record]);
+  storeUiTargetRecords(host, [source.record]);
   lastRendered.set(id, { ...source });
 }
 
@@ -474,155 +733,6 @@ export function followRenderedRecord(id: string, previous: JsonMap, updated: Jso
   const core = coreMade.get(id);
   if (core && core.record === previous) core.record = updated;
 }
-
-interface CoreTarget {
-  key: string;
-  id?: string;
-  type: string;
-  label: string;
-  role: string;
-  command?: string;
-  clickable: boolean;
-  aliases: string[];
-  bind?: 'activeRequest.name' | 'activeRequest.url' | 'activeRequest.body';
-}
-
-const NEW_TAB_ALIASES = ['new tab', '+ tab', 'plus tab'];
-
-const CORE_TARGETS: CoreTarget[] = [
-  {
-    key: 'core.button.click-add-body',
-    type: 'button',
-    label: '+ Add Body',
-    role: 'body',
-    command: 'core.body.addButton',
-    clickable: true,
-    aliases: ['add body', '+ add body', 'body add button', 'click add body', 'core.body.addButton'],
-  },
-  {
-    key: 'core.button.click-add-header',
-    type: 'button',
-    label: '+ Add Header',
-    role: 'headers',
-    command: 'core.button.click-add-header',
-    clickable: true,
-    aliases: [
-      'add header',
-      '+ add header',
-      'headers add button',
-      'click add header',
-      'core.headers.addButton',
-    ],
-  },
-  {
-    key: 'core.request.sendButton',
-    type: 'button',
-    label: 'Send Request',
-    role: 'sendRequest',
-    command: 'core.request.sendButton',
-    clickable: true,
-    aliases: ['send', 'send button', 'run request'],
-  },
-  {
-    key: 'sendButton',
-    type: 'button',
-    label: 'Send',
-    role: 'sendRequest',
-    command: 'core.request.sendButton',
-    clickable: true,
-    aliases: ['send', 'send button', 'core.request.sendButton'],
-  },
-  {
-    key: 'requestNameInput',
-    type: 'input',
-    label: 'Request',
-    role: 'requestName',
-    clickable: true,
-    aliases: ['request name', 'name', 'requestNameInput'],
-    bind: 'activeRequest.name',
-  },
-  {
-    key: 'urlInput',
-    type: 'input',
-    label: 'URL',
-    role: 'requestUrl',
-    clickable: true,
-    aliases: ['url', 'request url', 'address', 'urlInput'],
-    bind: 'activeRequest.url',
-  },
-  {
-    key: 'core.request.newButton',
-    id: 'newRequestButton',
-    type: 'button',
-    label: 'New Request',
-    role: 'request',
-    command: 'core.request.new',
-    clickable: true,
-    aliases: ['new request', 'new request button', 'create request'],
-  },
-  {
-    key: 'requestTabsPluginNewTabButton',
-    type: 'tabButton',
-    label: '+',
-    role: 'newTab',
-    command: 'requestTabsFixed.newTab',
-    clickable: true,
-    aliases: [...NEW_TAB_ALIASES, 'new tab button', 'requestTabsFixed.newTab', 'core.request.newTabButton'],
-  },
-  {
-    key: 'core.request.newTabButton',
-    id: 'requestTabsPluginNewTabButton',
-    type: 'tabButton',
-    label: '+',
-    role: 'newTab',
-    command: 'requestTabsFixed.newTab',
-    clickable: true,
-    aliases: [...NEW_TAB_ALIASES, 'requestTabsPluginNewTabButton', 'requestTabsFixed.newTab'],
-  },
-  {
-    key: 'core.headers.addButton',
-    type: 'button',
-    label: '+ Add Header',
-    role: 'headers',
-    command: 'core.button.click-add-header',
-    clickable: true,
-    aliases: ['add header', '+ add header', 'headers add button'],
-  },
-  {
-    key: 'core.body.addButton',
-    type: 'button',
-    label: '+ Add Body',
-    role: 'body',
-    command: 'core.body.addButton',
-    clickable: true,
-    aliases: ['add body', '+ add body', 'body add button'],
-  },
-  {
-    key: 'responseViewer',
-    type: 'responseViewer',
-    label: 'Response Viewer',
-    role: 'response',
-    clickable: false,
-    aliases: ['response viewer', 'response', 'response body'],
-  },
-  {
-    key: 'headersEditor',
-    type: 'headersEditor',
-    label: 'Headers Editor',
-    role: 'headers',
-    clickable: false,
-    aliases: ['headers editor', 'headers'],
-  },
-  {
-    key: 'bodyEditor',
-    type: 'textarea',
-    label: 'Body Editor',
-    role: 'body',
-    clickable: true,
-    aliases: ['body editor', 'body'],
-    bind: 'activeRequest.body',
-  },
-];
 
 // The core record last made per id, with the bound value it was made from.
 const coreMade = new Map<string, { value: unknown; record: JsonMap }>();
@@ -657,86 +767,7 @@ export function registerCoreTargets(host: Pick<RendererHost, 'store'>): void {
     coreMade.set(t.key, { value, record });
     records.push(record);
   }
-  if (records.length > 0) storeRecords(host, records);
-}
-
-function headerEntries(headers: ApiResponse['headers']): [string, string][] {
-  return headers instanceof Map ? [...headers.entries()] : Object.entries(headers ?? {});
-}
-
-export function registerResponsePseudoTargets(
-  host: Pick<RendererHost, 'store'>,
-  response: ApiResponse,
-): void {
-  const headers = headerEntries(response.headers);
-  const headersText = headers.map(([k, v]) => `${k}: ${v}`).join('\n');
-  const body = response.body ?? '';
-  const shown = body === '' ? '-' : body;
-  const status = response.statusCode;
-  const statusText = status === null || status === undefined ? '-' : String(status);
-  const headerMap = Object.fromEntries(headers);
-  const make = (key: string, type: string, label: string, fields: JsonMap, aliases: string[]): JsonMap => ({
-    targetId: key,
-    id: key,
-    type,
-    role: 'response',
-    label,
-    ...fields,
-    selector: `#${key}`,
-    clickable: false,
-    classes: [type, 'role-response'],
-    aliases,
-  });
-  const records: JsonMap[] = [
-    make(
-      'responseViewer',
-      'responseViewer',
-      'Response',
-      { value: shown, body, headers: headerMap, statusCode: status },
-      ['responseViewer', 'response viewer', 'response'],
-    ),
-    make('response.label', 'text', 'Response Label', { text: 'Response Body', value: 'Response Body' }, [
-      'response.label',
-      'response label',
-      'body label',
-    ]),
-    make('response.body.label', 'text', 'Response Body', { text: 'Response Body', value: 'Response Body' }, [
-      'response.body.label',
-      'response body label',
-    ]),
-    make('response.title', 'text', 'Response', { text: 'Response', value: 'Response' }, [
-      'response.title',
-      'response title',
-    ]),
-    make('response.statusCode', 'responseStatus', 'Status', { value: statusText, statusCode: status }, [
-      'response.statusCode',
-      'status',
-      'response status',
-    ]),
-    make('response.body', 'responseBody', 'Response Body', { value: shown, body }, [
-      'response.body',
-      'body',
-      'response body',
-    ]),
-    make(
-      'response.headers',
-      'responseHeaders',
-      'Response Headers',
-      { value: headersText, headers: headerMap },
-      ['response.headers', 'headers', 'response headers'],
-    ),
-  ];
-  body.split('\n').forEach((line, index) => {
-    const n = index + 1;
-    const key = `response.body.line.${n}`;
-    records.push(
-      make(key, 'responseBodyLine', `Response Body Line ${n}`, { text: line, value: line, lineNumber: n }, [
-        key,
-        `response line ${n}`,
-      ]),
-    );
-  });
-  storeRecords(host, records, true);
+  if (records.length > 0) storeUiTargetRecords(host, records);
 }
 
 /** The record for an id: the registry's (exact, then canonical), else a cached copy from the mirror. */
@@ -781,3 +812,5 @@ export function uiTargetRegistryProjectionForNode(host: Pick<RendererHost, 'stor
   }
   return projection;
 }
+
+export { registerResponsePseudoTargets } from './response-targets';

@@ -9,7 +9,7 @@ import { handlePluginActionResultAny } from '../actions/dispatch/result-dispatch
 import { has, isList, isMap, jsonIndent, numberOf, textOf, type JsonMap } from '../actions/json-values';
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { canonicalTargetId } from '../actions/ui-target-ids';
-import { sharedUiTargetRegistry, uiTargetRecordFor } from '../actions/ui-target-registry';
+import { settleUiTargetDiff, sharedUiTargetRegistry, uiTargetRecordFor } from '../actions/ui-target-registry';
 import { sharedTargetRects } from '../renderer/inspector/target-measure';
 import {
   robotShellTargets,
@@ -163,6 +163,7 @@ export function resolveUiRobotTargetId(host: RobotHost, step: JsonMap, id: strin
   if (prefix === '' && contains === '' && patternText === '') return id;
   const pattern = patternText === '' ? null : targetPattern(patternText);
   const pool = new Set<string>();
+  settleUiTargetDiff();
   const mirror = host.store.pluginData.uiTargetRegistry;
   for (const keys of [
     sharedUiTargetRegistry.keys(),

@@ -169,6 +169,39 @@ function listenResponse(value: unknown): ListenResponse {
   return { status, headers, body };
 }
 
+/** The most body bytes sent along with a response's head. */
+const INLINE_BODY_BYTES = 64 * 1024;
+const STILL_WAITING: unique symbol = Symbol('still waiting');
+
+interface BodyAhead {
+  chunks: Uint8Array[];
+  done: boolean;
+  /** The read that had not settled when the head went out; the stream goes on from it. */
+  pending: Promise<IteratorResult<Uint8Array>> | null;
+}
+
+/**
+ * The body chunks that are ready at once, up to `maxBytes`: a read that is still waiting after
+ * the event loop's next turn (or that fails) is left to the stream, so a slow body never holds
+ * its head back.
+ */
+async function readAhead(iterator: AsyncIterator<Uint8Array>, maxBytes: number): Promise<BodyAhead> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  while (total < maxBytes) {
+    const next = iterator.next();
+    const step = await Promise.race([
+      next,
+      new Promise<typeof STILL_WAITING>((resolve) => setImmediate(() => resolve(STILL_WAITING))),
+    ]).catch((): typeof STILL_WAITING => STILL_WAITING);
+    if (step === STILL_WAITING) return { chunks, done: false, pending: next };
+    if (step.done) return { chunks, done: true, pending: null };
+    chunks.push(step.value);
+    total += step.value.length;
+  }
+  return { chunks, done: false, pending: null };
+}
+
 export function streamId(value: unknown): string {
   if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(value)) throw new Error('Invalid stream id');
   return value;
@@ -204,12 +237,27 @@ export function buildMethods(platform: Platform): Map<string, MethodHandler> {
       session.streams.delete(id);
       throw error;
     }
+    const iterator = response.body[Symbol.asyncIterator]();
+    // A small body that is already here rides with the head: one message instead of three.
+    const ahead = await readAhead(iterator, INLINE_BODY_BYTES);
+    const head: HttpHead = {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+      url: response.url,
+      redirects: response.redirects,
+      ...(ahead.chunks.length > 0 || ahead.done ? { body: ahead.chunks, bodyDone: ahead.done } : {}),
+    };
+    if (ahead.done) {
+      session.streams.delete(id);
+      return head;
+    }
     afterReply(() => {
       void (async () => {
         try {
-          for await (const chunk of response.body) {
+          for (let step = await (ahead.pending ?? iterator.next()); !step.done; step = await iterator.next()) {
             if (session.closed) return;
-            await session.event(id, 'chunk', encodeValue(chunk));
+            await session.event(id, 'chunk', encodeValue(step.value));
           }
           await session.event(id, 'end');
         } catch (error) {
@@ -219,13 +267,6 @@ export function buildMethods(platform: Platform): Map<string, MethodHandler> {
         }
       })();
     });
-    const head: HttpHead = {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-      url: response.url,
-      redirects: response.redirects,
-    };
     return head;
   });
 

@@ -85,6 +85,10 @@ function listen(s: http.Server): Promise<string> {
   );
 }
 
+function countingBytes(n: number): Buffer {
+  return Buffer.from(Array.from({ length: n }, (_, i) => i % 251));
+}
+
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     seen.push({ rawHeaders: req.rawHeaders, method: req.method ?? '', url: req.url ?? '' });
@@ -94,7 +98,8 @@ beforeAll(async () => {
     } else if (url.pathname === '/bytes') {
       const n = Number(url.searchParams.get('n'));
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
-      res.end(Buffer.alloc(n, 7));
+      // A counting pattern, so a chunk out of order or lost shows.
+      res.end(countingBytes(n));
     } else if (url.pathname === '/stall') {
       res.writeHead(200);
       res.write('first');
@@ -362,13 +367,14 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
     await expect(pending).rejects.toMatchObject({ code: 'aborted' });
   });
 
-  it('delivers a body exactly at the cap', async () => {
-    const response = await p().http.request({
-      method: 'GET',
-      url: `${base}/bytes?n=1000`,
-      maxBodyBytes: 1000,
-    });
-    expect((await readAll(response.body)).length).toBe(1000);
+  // Over the host a small body travels with the head, a large one partly with it and the rest as chunks.
+  it.each([
+    ['exactly at the cap', 1000, 1000],
+    ['of no bytes', 0, undefined],
+    ['larger than one message', 300_000, undefined],
+  ])('delivers a body %s whole and in order', async (_case, n, maxBodyBytes) => {
+    const response = await p().http.request({ method: 'GET', url: `${base}/bytes?n=${n}`, maxBodyBytes });
+    expect((await readAll(response.body)).equals(countingBytes(n))).toBe(true);
   });
 
   it('shows the 3xx with redirects off, and drops credentials on a cross-origin hop', async () => {

@@ -12,7 +12,7 @@ import {
 } from './plugin-engine';
 import type { WorkerParentEndpoint } from './worker-port';
 import { rebuildProbe } from './rebuild-probe';
-import { packSharedInput, type SplitInput } from './transform-session';
+import { shareInEngine, type SplitInput } from './transform-session';
 
 const texts = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
@@ -56,17 +56,14 @@ export async function persistentPluginCommandWorkerMain(parent: WorkerParentEndp
       let result = 'ok';
       if (isMap(message.share)) {
         const { session, input, texts: named } = message.share;
-        engine.shareTexts(String(session), {
-          ...packSharedInput(input as SplitInput),
-          ...(named as Record<string, string>),
-        });
+        shareInEngine(engine, String(session), input as SplitInput, named as Record<string, string>);
       } else {
         const deadline = typeof message.deadlineMs === 'number' ? message.deadlineMs : undefined;
         const scope = isMap(message.scope) ? (message.scope as EvaluationScope) : {};
         const globals = isMap(message.globals) ? (message.globals as EngineGlobals) : undefined;
         result = evaluatePluginCommandCodeWithRuntime(engine, code, globals, deadline, scope);
       }
-      probe?.add('workerEval', performance.now() - started);
+      probe?.add(isMap(message.share) ? 'share' : 'workerEval', performance.now() - started);
       parent.postMessage({ id, ok: true, result });
     } catch (error) {
       // Half-shared inputs are no inputs: the steps posted behind the share find the session gone.

@@ -4,19 +4,20 @@
 // synchronously in a fresh engine.
 import { isMap, displayText as textOf } from '../actions/json-values';
 import { isTestRuntime } from '../app/support';
-import { TimeoutException } from '../shared/errors';
+import { errorText, TimeoutException } from '../shared/errors';
 import {
   defaultPluginEngineLimits,
   evaluatePluginCommandCodeWithRuntime,
   loadQuickJs,
   PluginEngine,
   evaluationSessionLostText,
+  inputNotHereText,
   realmPluginId,
   type EngineGlobals,
   type EvaluationScope,
 } from './plugin-engine';
 import { moduleLoaderScript } from './plugin-scripts';
-import { packSharedInput, splitLongTexts, type SplitInput } from './transform-session';
+import { shareInEngine, splitLongTexts, withoutHeldText, type SplitInput } from './transform-session';
 import { isMessagePort, spawnPluginWorker, type WorkerHandle } from './worker-port';
 import type { QuickJSWASMModule } from 'quickjs-emscripten-core';
 
@@ -95,6 +96,8 @@ export class PluginCommandWorker {
   private readonly stepListeners = new Map<number, { onStep: StepListener; limitMs: number }>();
   private readonly requestTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly loadedModuleKeys = new Set<string>();
+  /** The revisions of encoded inputs the worker's engine holds, by place (see `EncodedJson`). */
+  private heldRevisions = new Map<string, string>();
   /** Raised by every restart, so a load that finished in a killed worker is not recorded. */
   private workerGeneration = 0;
   /** Raised by every drop of plugin contexts, so a load whose context went meanwhile is not recorded. */
@@ -168,9 +171,24 @@ export class PluginCommandWorker {
     return outcomes;
   }
 
-  /** Holds `input` (split, see `packSharedInput`) and `texts` in the engine for session `session`. */
+  /**
+   * Holds `input` (split, see `packSharedInput`) and `texts` in the engine for session `session`.
+   * Collections of the revision the worker already holds cross without their text.
+   */
   async share(session: string, input: SplitInput, texts: Record<string, string>): Promise<void> {
-    await this.request({ share: { session, input, texts } }, this.limitsOf().commandMs);
+    while (!this.commandEndpoint) await this.ensureStarted();
+    const generation = this.workerGeneration;
+    const sent = withoutHeldText(input, this.heldRevisions);
+    // Messages are taken in order: every share after this one finds the texts there.
+    this.heldRevisions = sent.holds;
+    try {
+      await this.request({ share: { session, input: sent.input, texts } }, this.limitsOf().commandMs);
+    } catch (error) {
+      if (generation === this.workerGeneration) this.heldRevisions = new Map();
+      // The worker did not hold the text after all: once more, with it.
+      if (sent.input === input || !errorText(error).includes(evaluationSessionLostText)) throw error;
+      await this.share(session, input, texts);
+    }
   }
 
   endSession(session: string): void {
@@ -318,10 +336,19 @@ export class PluginCommandWorker {
       request.resolve(message.result === undefined || message.result === null ? '' : textOf(message.result));
     } else {
       const error = message.error;
+      this.forgetMissing(textOf(error ?? ''));
       request.reject(
         new Error(error === undefined || error === null ? 'Plugin command failed.' : textOf(error)),
       );
     }
+  }
+
+  /** A revision the worker said it lacks (`inputNotHereText` and the revision) is sent with the next share. */
+  private forgetMissing(error: string): void {
+    const at = error.indexOf(`${inputNotHereText} (`);
+    if (at < 0) return;
+    const revision = error.slice(at + inputNotHereText.length + 2, error.indexOf(')', at));
+    for (const [place, held] of [...this.heldRevisions]) if (held === revision) this.heldRevisions.delete(place);
   }
 
   /** One step of a several-step request ended: the next step's limit starts now. */
@@ -331,6 +358,7 @@ export class PluginCommandWorker {
     if (!listener || !request || request.settled) return;
     this.armRequestTimer(id, listener.limitMs);
     const index = message.step as number;
+    if (message.ok !== true) this.forgetMissing(textOf(message.error ?? ''));
     listener.onStep(
       index,
       message.ok === true
@@ -377,6 +405,7 @@ export class PluginCommandWorker {
     this.pending.clear();
     for (const request of pending) request.reject(new Error(workerRestartedMessage));
     this.loadedModuleKeys.clear();
+    this.heldRevisions = new Map();
   }
 
   /** Kills the worker (benchmarks and tests end with it so the process can exit). */
@@ -518,7 +547,7 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
     engine.shareTexts(session, {});
     return {
       share: async (input, texts = {}) =>
-        engine.shareTexts(session, { ...packSharedInput(splitLongTexts(input)), ...texts }),
+        shareInEngine(engine, session, splitLongTexts(input), texts),
       evaluate: async (code, scope = {}) =>
         evaluatePluginCommandCodeWithRuntime(engine, code, undefined, undefined, { ...scope, session }),
       evaluateSteps: async (steps, onStep) => {

@@ -1,6 +1,7 @@
-// The QuickJS engine for plugin JavaScript. The engine gets no host functions at all (no
-// network, no timers, no console), and every evaluation runs under a memory limit, a stack
-// limit and an interrupt deadline, so a runaway plugin fails instead of taking its thread down.
+// The QuickJS engine for plugin JavaScript. The engine gets no host function but one that hands
+// an evaluation the held input texts of its own session (no network, no timers, no console),
+// and every evaluation runs under a memory limit, a stack limit and an interrupt deadline, so a
+// runaway plugin fails instead of taking its thread down.
 // Plugins never share a context: each has its own built-ins and globals.
 import {
   newQuickJSWASMModuleFromVariant,
@@ -87,6 +88,9 @@ export interface EvaluationScope {
 
 export const evaluationSessionLostText = 'Evaluation session lost.';
 
+/** An evaluation read a held text the worker does not have: it runs again once the text is sent. */
+export const inputNotHereText = 'Plugin input not in the worker.';
+
 type SharedText = QuickJSHandle | QuickJSHandle[];
 
 interface Realm {
@@ -94,6 +98,30 @@ interface Realm {
   context: QuickJSContext;
   setups: Set<string>;
 }
+
+/**
+ * A large text held across sessions by revision (the workspace's collections, the UI target
+ * mirror): it stays a text of the worker until an evaluation reads it (`__kvnPull`), then one
+ * engine string for every later session of the same revision.
+ */
+interface HeldText {
+  /** What it is the text of; each slot keeps its latest revision. */
+  slot: string;
+  text: string;
+  handle: QuickJSHandle | null;
+  /** Sessions that name it. */
+  sessions: number;
+  latest: boolean;
+}
+
+/**
+ * What a member text reads when its content is a held text: the mark, then the revision (no JSON
+ * text begins so; not NUL, which ends an engine string made from a C string).
+ */
+export const heldTextMark = '\u0001kvn-held:';
+
+/** The engine global that hands an evaluation a held text of its session, by revision. */
+export const pullGlobal = '__kvnPull';
 
 /** The plugin id of a realm key: everything before the last colon (the hash has none). */
 export function realmPluginId(key: string): string {
@@ -114,6 +142,13 @@ export class PluginEngine {
   /** By realm key. */
   private readonly realms = new Map<string, Realm>();
   private readonly sessions = new Map<string, Map<string, SharedText>>();
+  /** By revision; the held texts each session names. */
+  private readonly held = new Map<string, HeldText>();
+  private readonly sessionHeld = new Map<string, string[]>();
+  /** The held revisions the running evaluation may read. */
+  private readable: readonly string[] = [];
+  /** The held revision the running evaluation asked for and the engine lacks. */
+  private missed: string | null = null;
   /** Benchmarks only: every evaluation in one context, as the engine once ran. */
   private shared: Realm | null = null;
   private disposed = false;
@@ -134,7 +169,7 @@ export class PluginEngine {
 
   /** Benchmarks compare against one shared context; never set by the app. */
   setSharedContextForBenchmarks(on: boolean): void {
-    if (on && !this.shared) this.shared = { key: '', context: this.runtime.newContext(), setups: new Set() };
+    if (on && !this.shared) this.shared = { key: '', context: this.newContext(), setups: new Set() };
     if (!on && this.shared) {
       this.shared.context.dispose();
       this.shared = null;
@@ -161,8 +196,10 @@ export class PluginEngine {
     if (scope.session !== undefined && !texts) throw new Error(evaluationSessionLostText);
     const fresh = this.shared === null && scope.realm === undefined;
     const realm = fresh ? null : (this.shared ?? this.realm(scope.realm!));
-    const context = realm ? realm.context : this.runtime.newContext();
+    const context = realm ? realm.context : this.newContext();
     this.runtime.setInterruptHandler(shouldInterruptAfterDeadline(Date.now() + deadlineMs));
+    this.readable = (scope.session !== undefined && this.sessionHeld.get(scope.session)) || [];
+    this.missed = null;
     const names = [...(globals ? Object.keys(globals) : []), ...(texts ? texts.keys() : [])];
     try {
       const setups = scope.setup === undefined ? [] : typeof scope.setup === 'string' ? [scope.setup] : scope.setup;
@@ -176,6 +213,11 @@ export class PluginEngine {
       if (texts) for (const [name, value] of texts) setGlobal(context, name, value);
       if (globals) for (const name of Object.keys(globals)) setGlobal(context, name, globals[name]);
       const result = context.evalCode(code, 'plugin.js');
+      // Whatever the script made of a text it could not read (it may have caught the failure) is void.
+      if (this.missed !== null) {
+        (result.error ?? result.value).dispose();
+        throw new Error(`${inputNotHereText} (${this.missed})`);
+      }
       if (result.error) throw new Error(readError(context, result.error));
       const text = readValue(context, result.value);
       if (texts && scope.keep !== undefined) this.shareText(texts, scope.keep, text);
@@ -184,7 +226,27 @@ export class PluginEngine {
       if (fresh) context.dispose();
       else for (const name of names) context.setProp(context.global, name, context.undefined);
       this.runtime.removeInterruptHandler();
+      this.readable = [];
     }
+  }
+
+  /** A context with `__kvnPull`, a read-only global. */
+  private newContext(): QuickJSContext {
+    const context = this.runtime.newContext();
+    const pull = context.newFunction(pullGlobal, (revision) => {
+      if (context.typeof(revision) !== 'string') return;
+      const key = context.getString(revision);
+      const held = this.readable.includes(key) ? this.held.get(key) : undefined;
+      if (!held) {
+        this.missed = key;
+        throw new Error(inputNotHereText);
+      }
+      held.handle ??= this.hostContext.newString(held.text);
+      return held.handle.dup();
+    });
+    context.defineProp(context.global, pullGlobal, { value: pull, configurable: false, enumerable: false });
+    pull.dispose();
+    return context;
   }
 
   /**
@@ -194,7 +256,7 @@ export class PluginEngine {
   private realm(key: string): Realm {
     const found = this.realms.get(key);
     if (found) return found;
-    const realm = { key, context: this.runtime.newContext(), setups: new Set<string>() };
+    const realm = { key, context: this.newContext(), setups: new Set<string>() };
     this.realms.set(key, realm);
     return realm;
   }
@@ -219,14 +281,56 @@ export class PluginEngine {
     }
   }
 
-  /** Sets (or replaces) session `session`'s shared texts; later evaluations naming it read them as globals. */
-  shareTexts(session: string, globals: EngineGlobals): void {
+  /**
+   * Sets (or replaces) session `session`'s shared texts; later evaluations naming it read them as
+   * globals, and the held texts of `held` (revisions) through `__kvnPull`.
+   */
+  shareTexts(session: string, globals: EngineGlobals, held: readonly string[] = []): void {
     let texts = this.sessions.get(session);
     if (!texts) {
       texts = new Map();
       this.sessions.set(session, texts);
     }
     for (const [name, value] of Object.entries(globals)) this.shareText(texts, name, value);
+    // A revision the engine lacks stays unreadable: the evaluation that reads it fails with
+    // `inputNotHereText`, and the caller sends the text.
+    const kept = held.filter((revision) => this.held.has(revision));
+    for (const revision of kept) this.held.get(revision)!.sessions++;
+    this.releaseHeld(session);
+    if (kept.length > 0) this.sessionHeld.set(session, kept);
+  }
+
+  /**
+   * Holds `text` as revision `revision` (unique across slots), the latest of `slot`: earlier ones
+   * of the slot go once no session names them. The text enters the engine only when an
+   * evaluation first reads it.
+   */
+  holdText(slot: string, revision: string, text: string): void {
+    for (const [key, held] of this.held) {
+      if (key === revision || held.slot !== slot) continue;
+      held.latest = false;
+      this.dropHeldIfUnused(key, held);
+    }
+    const kept = this.held.get(revision);
+    if (kept) kept.latest = true;
+    else this.held.set(revision, { slot, text, handle: null, sessions: 0, latest: true });
+  }
+
+  private releaseHeld(session: string): void {
+    const revisions = this.sessionHeld.get(session);
+    this.sessionHeld.delete(session);
+    for (const revision of revisions ?? []) {
+      const held = this.held.get(revision);
+      if (!held) continue;
+      held.sessions--;
+      this.dropHeldIfUnused(revision, held);
+    }
+  }
+
+  private dropHeldIfUnused(revision: string, held: HeldText): void {
+    if (held.latest || held.sessions > 0) return;
+    held.handle?.dispose();
+    this.held.delete(revision);
   }
 
   private shareText(texts: Map<string, SharedText>, name: string, value: string | readonly string[]): void {
@@ -245,12 +349,15 @@ export class PluginEngine {
     const texts = this.sessions.get(session);
     this.sessions.delete(session);
     if (texts) for (const value of texts.values()) disposeShared(value);
+    this.releaseHeld(session);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const session of [...this.sessions.keys()]) this.endSession(session);
+    for (const held of this.held.values()) held.handle?.dispose();
+    this.held.clear();
     for (const realm of this.realms.values()) realm.context.dispose();
     this.realms.clear();
     this.shared?.context.dispose();

@@ -6,7 +6,7 @@ import { pluginBusSnapshot } from './bus/plugin-bus';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
 import type { EvaluationSession } from './plugin-command-worker';
-import { evaluationSessionLostText } from './plugin-engine';
+import { evaluationSessionLostText, inputNotHereText } from './plugin-engine';
 import type { PluginPackage } from './plugin-package';
 import { rebuildProbe } from './rebuild-probe';
 import { pluginModuleKey } from './plugin-scripts';
@@ -24,6 +24,9 @@ import {
 import type { AppState } from '../workspace/app-state';
 import { isAssistantPluginData, putEntry } from '../workspace/plugin-data-keys';
 import { saveTransformSkips } from './transform-skips';
+import { withTargetMirrorText } from './target-mirror-text';
+
+const targetMirrorKey = 'uiTargetRegistry';
 
 type JsonMap = Record<string, unknown>;
 
@@ -120,6 +123,8 @@ export async function runTransforms(
     probe.add(phase, now - mark);
     mark = now;
   };
+  // Set once a transform read the target mirror the worker lacked: the run starts again with it.
+  let mirrorText = false;
   for (let attempt = 0; ; attempt++) {
     // A source that never names `transformApp` has none to run: evaluating its module on every
     // rebuild (the assistant's harness is 24 KB) only cost time.
@@ -134,12 +139,15 @@ export async function runTransforms(
       pluginBus: pluginBusSnapshot(host.appState),
       state: withCollectionsOnRead(runtime.json, runtime.collectionsText),
     };
-    // The collections cross as the text already made of them.
+    // The collections and the target mirror cross as texts, each once per revision.
     const shared = {
       ...inputs,
-      state: { ...runtime.json, collections: new EncodedJson(runtime.collectionsText) },
+      pluginData: withTargetMirrorText(pluginData, targetMirrorKey, mirrorText),
+      state: { ...runtime.json, collections: new EncodedJson(runtime.collectionsText, runtime.collectionsRevision) },
     };
     lap('inputs');
+    const mirror = shared.pluginData[targetMirrorKey];
+    const mirrorRevision = mirror instanceof EncodedJson ? mirror.revision : null;
     const session = await host.openEvaluationSession();
     let lost = false;
     try {
@@ -163,6 +171,12 @@ export async function runTransforms(
       };
       const failed = (plugin: PluginPackage, error: unknown): void => {
         const text = errorText(error);
+        // Only a read of this rebuild's mirror sends it: another missing text fails as any error.
+        if (!mirrorText && mirrorRevision !== null && text.includes(`${inputNotHereText} (${mirrorRevision})`)) {
+          mirrorText = true;
+          lost = true;
+          return;
+        }
         if (!text.includes(evaluationSessionLostText)) {
           noteFailure(
             host,

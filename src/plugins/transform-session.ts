@@ -5,7 +5,7 @@
 // marker, so a large response is not copied out again.
 import { actionBuildersJs, compiledModulePrelude, jsonLiteral, moduleFunctionSetup } from './plugin-scripts';
 import { transformBody, treeHelpersJs } from './transform-script';
-import type { EngineGlobals } from './plugin-engine';
+import { heldTextMark, pullGlobal, type EngineGlobals, type PluginEngine } from './plugin-engine';
 
 type JsonMap = Record<string, unknown>;
 
@@ -30,22 +30,98 @@ export interface SplitInput {
 /**
  * An input member that crosses as the JSON text already made of it (the workspace's collections:
  * tens of thousands of requests cost far more as maps copied to the worker and written there).
+ * With a `revision` (the same revision: the same text) the worker keeps the text between
+ * sessions, so an unchanged one crosses once (`withoutHeldText`).
  */
 export class EncodedJson {
-  constructor(readonly text: string) {}
+  constructor(
+    /** Null: made only when a plugin reads it (the worker may hold it already, see `revision`). */
+    readonly text: string | null,
+    readonly revision: string | null = null,
+  ) {}
 
   toJSON(): unknown {
-    return JSON.parse(this.text);
+    return this.text === null ? null : JSON.parse(this.text);
   }
 }
 
-/** How an `EncodedJson` crosses to the worker: a plain map holding the text under this key. */
+/** How an `EncodedJson` crosses to the worker: a plain map holding the text and its revision under these keys. */
 const encodedJsonKey = '\u0000kvn-json';
+const encodedRevisionKey = '\u0000kvn-rev';
 
-function encodedText(value: unknown): string | null {
-  if (value === null || typeof value !== 'object') return null;
-  const text = (value as Record<string, unknown>)[encodedJsonKey];
-  return typeof text === 'string' && Object.keys(value).length === 1 ? text : null;
+/** The text and revision of an encoded member (a text left out: the worker holds it); null for other data. */
+function encodedMember(value: unknown): { text: string | null; revision: string | null } | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const map = value as Record<string, unknown>;
+  const keys = Object.keys(map);
+  if (!keys.every((key) => key === encodedJsonKey || key === encodedRevisionKey)) return null;
+  const text = typeof map[encodedJsonKey] === 'string' ? (map[encodedJsonKey] as string) : null;
+  const revision = typeof map[encodedRevisionKey] === 'string' ? (map[encodedRevisionKey] as string) : null;
+  if (keys.length !== Number(text !== null) + Number(revision !== null) || (text === null && revision === null)) return null;
+  return { text, revision };
+}
+
+/**
+ * The input members that may cross encoded, as [input, member]: the state's collections and the UI
+ * target mirror (a key only the app writes). Anywhere else such a map is data.
+ */
+const encodedPlaces: readonly (readonly [string, string])[] = [
+  ['state', 'collections'],
+  ['pluginData', 'uiTargetRegistry'],
+];
+
+const isEncodedPlace = (key: string, member: string | boolean | null): boolean =>
+  encodedPlaces.some(([input, name]) => input === key && name === member);
+
+function memberOf(root: unknown, key: string): Record<string, unknown> | null {
+  const value = root !== null && typeof root === 'object' ? (root as Record<string, unknown>)[key] : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/**
+ * `input` as it crosses to a worker that holds the revisions of `held` (by place, "input.member"):
+ * the text of an encoded member left out when it is the revision held there. Also tells what the
+ * worker holds once this crossed.
+ */
+export function withoutHeldText(
+  input: SplitInput,
+  held: ReadonlyMap<string, string>,
+): { input: SplitInput; holds: Map<string, string> } {
+  const holds = new Map(held);
+  let skeleton = input.skeleton as Record<string, unknown>;
+  for (const [key, name] of encodedPlaces) {
+    const outer = memberOf(skeleton, key);
+    const encoded = outer ? encodedMember(outer[name]) : null;
+    if (!outer || !encoded?.revision) continue;
+    const place = `${key}.${name}`;
+    if (encoded.revision !== held.get(place) || encoded.text === null) {
+      holds.set(place, encoded.revision);
+      continue;
+    }
+    skeleton = { ...skeleton, [key]: { ...outer, [name]: { [encodedRevisionKey]: encoded.revision } } };
+  }
+  return { input: skeleton === input.skeleton ? input : { ...input, skeleton }, holds };
+}
+
+/**
+ * Shares a split input (and `texts`) with session `session` of `engine`: an encoded member with a
+ * revision is held by the engine (its text, when it came along) and read through `__kvnPull` on
+ * first use; reading one whose text stayed behind and that the engine lacks fails the evaluation
+ * with `inputNotHereText`, and the page sends it.
+ */
+export function shareInEngine(
+  engine: PluginEngine,
+  session: string,
+  input: SplitInput,
+  texts: Readonly<Record<string, string>> = {},
+): void {
+  const held: string[] = [];
+  const globals = packSharedInput(input, (place, text, revision) => {
+    if (text !== null) engine.holdText(place, revision, text);
+    held.push(revision);
+    return heldTextMark + revision;
+  });
+  engine.shareTexts(session, { ...globals, ...texts }, held);
 }
 
 /**
@@ -69,7 +145,12 @@ export function splitLongTexts(value: unknown): SplitInput {
       return '';
     }
     if (member === null || typeof member !== 'object') return member;
-    if (member instanceof EncodedJson) return { [encodedJsonKey]: member.text };
+    if (member instanceof EncodedJson) {
+      const encoded: Record<string, string> = {};
+      if (member.text !== null) encoded[encodedJsonKey] = member.text;
+      if (member.revision !== null) encoded[encodedRevisionKey] = member.revision;
+      return encoded;
+    }
     if (typeof (member as { toJSON?: unknown }).toJSON === 'function') return member;
     let copy: Record<string | number, unknown> | unknown[] | null = null;
     const keys = Array.isArray(member) ? member.map((_, i) => i) : Object.keys(member);
@@ -93,15 +174,23 @@ export function splitLongTexts(value: unknown): SplitInput {
  * (and each other input whole) as its own JSON text, so a plugin's context parses only the members
  * it reads. Read in the engine through `inputReaderJs`.
  */
-export function packSharedInput(input: SplitInput): EngineGlobals {
+export function packSharedInput(
+  input: SplitInput,
+  hold?: (place: string, text: string | null, revision: string) => string,
+): EngineGlobals {
   const root = (input.skeleton ?? {}) as Record<string, unknown>;
   // [input, member name (null: the input whole; true: a map input's head), long-text places]
   const index: [string, string | boolean | null, [(string | number)[], number][]][] = [];
   const members: string[] = [];
   const slots = new Map<string, number>();
   const add = (slot: string, key: string, member: string | boolean | null, value: unknown): void => {
-    // Only the state's collections are ever sent encoded; anywhere else such a map is data.
-    const text = (key === 'state' && member === 'collections' && encodedText(value)) || JSON.stringify(value);
+    const encoded = isEncodedPlace(key, member) ? encodedMember(value) : null;
+    const text =
+      encoded === null
+        ? JSON.stringify(value)
+        : encoded.revision !== null && hold
+          ? hold(`${key}.${String(member)}`, encoded.text, encoded.revision)
+          : (encoded.text ?? JSON.stringify(value));
     if (text === undefined) return;
     slots.set(slot, index.length);
     index.push([key, member, []]);
@@ -153,7 +242,10 @@ var __kvnInputs = function() {
     Object.defineProperty(target, key, { value: value, writable: true, enumerable: true, configurable: true });
   }
   function parse(i) {
-    var value = JSON.parse(texts[i]);
+    var text = texts[i];
+    // A held text (the collections) enters this context only now, when first read.
+    if (text.charCodeAt(0) === 1) text = ${pullGlobal}(text.slice(${heldTextMark.length}));
+    var value = JSON.parse(text);
     var places = index[i][2];
     for (var p = 0; p < places.length; p++) {
       var path = places[p][0];

@@ -8,7 +8,7 @@ import { isoUtc, nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
 import { nextTask } from '../shared/next-task';
-import { stringifyInSteps } from './json-in-steps';
+import { CollectionsText } from './collections-text';
 import { Observable, ValueNotifier } from '../shared/observable';
 import {
   ApiCollection,
@@ -203,13 +203,27 @@ export class AppState extends Observable {
   }
 
   /**
-   * `toRuntimeJson()` with the collections as their JSON text, written a few milliseconds at a
-   * time: that costs a fraction of building their maps and copying those to the plugin worker.
-   * The rest is taken after the text, in one step.
+   * `toRuntimeJson(reader)` with the collections as their JSON text (null in the map), written a
+   * few milliseconds at a time and kept while the tree stays as it was: that costs a fraction of
+   * building their maps and copying those to the plugin worker. `collectionsRevision` changes
+   * whenever the text does. The rest is taken after the text, in one step.
    */
-  async toRuntimeJsonWithCollectionsText(): Promise<{ json: JsonMap; collectionsText: string }> {
-    const collectionsText = await stringifyInSteps(this.collections);
-    return { json: this.jsonWith(this.pluginDataForRuntime(), false), collectionsText };
+  async toRuntimeJsonWithCollectionsText(
+    reader: string | null = null,
+  ): Promise<{ json: JsonMap; collectionsText: string; collectionsRevision: string }> {
+    const { text, revision } = await this.collectionsText();
+    return {
+      json: this.jsonWith(this.pluginDataForRuntime(reader), false),
+      collectionsText: text,
+      collectionsRevision: revision,
+    };
+  }
+
+  private readonly collectionsTexts = new CollectionsText();
+
+  /** The JSON text of the collections and its revision; the same text again while nothing in the tree changed. */
+  collectionsText(): Promise<{ text: string; revision: string }> {
+    return this.collectionsTexts.of(this.collections);
   }
 
   private jsonWith(pluginData: JsonMap, withCollections = true): JsonMap {
@@ -328,7 +342,7 @@ export class AppState extends Observable {
         this.dirty = false;
         // Each large encoding is a task of its own, so a big workspace does not hold input.
         const pluginData = this.pluginDataForPersistence();
-        const collectionsText = await stringifyInSteps(this.collections);
+        const collectionsText = (await this.collectionsText()).text;
         await nextTask();
         const pluginDataText = JSON.stringify(pluginData);
         await nextTask();

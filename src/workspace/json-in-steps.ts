@@ -12,11 +12,15 @@ function isShallow(value: unknown): value is Shallow {
   );
 }
 
-/** `JSON.stringify(value)` for an array or object, yielding to input and drawing after each `budgetMs` of work. */
+/**
+ * `JSON.stringify(value)` for an array or object, yielding to input and drawing after each
+ * `budgetMs` of work. `known` may give the text of a list item it has already written.
+ */
 export async function stringifyInSteps(
   value: unknown,
   budgetMs = 8,
   pause: () => Promise<void> = nextTask,
+  known?: (item: unknown) => string | undefined,
 ): Promise<string> {
   const parts: string[] = [];
   let since = performance.now();
@@ -26,6 +30,7 @@ export async function stringifyInSteps(
   const nested = (item: unknown) => Array.isArray(item) || isShallow(item);
   // In an array JSON.stringify writes null for what has no JSON form.
   const leaf = (item: unknown) => JSON.stringify(item) ?? 'null';
+  const listItem = known ? (item: unknown) => known(item) ?? leaf(item) : leaf;
 
   const write = async (item: unknown): Promise<void> => {
     if (Array.isArray(item)) {
@@ -34,7 +39,7 @@ export async function stringifyInSteps(
       for (let i = 0; i < list.length; i++) {
         if (i > 0) parts.push(',');
         if (nested(list[i])) await write(list[i]);
-        else parts.push(leaf(list[i]));
+        else parts.push(listItem(list[i]));
         if (due()) {
           await pause();
           since = performance.now();

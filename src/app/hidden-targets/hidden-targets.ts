@@ -1,6 +1,7 @@
 // Hiding UI by target id ("runtimeHiddenTargets"), the entries of the visibility dialog, and the
 // shell's QA grid switch.
 import { canonicalTargetId } from '../../actions/ui-target-ids';
+import { settleUiTargetDiff } from '../../actions/ui-target-registry';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { isJsonMap, type JsonMap } from '../../workspace/api-model';
 import type { AppState } from '../../workspace/app-state';
@@ -126,6 +127,8 @@ export function targetEntries(definition: JsonMap, pluginData: JsonMap): TargetE
     }
   };
   walk(definition.layout);
+  // The mirror as the last build left it, records a search hid or brought back included.
+  settleUiTargetDiff();
   const registry = pluginData.uiTargetRegistry;
   if (isJsonMap(registry)) {
     for (const [key, value] of Object.entries(registry)) {

@@ -3,6 +3,7 @@
 import { isJsonMap, type JsonMap } from '../../workspace/api-model';
 import type { AppState } from '../../workspace/app-state';
 import { filteredCopy } from '../../workspace/plugin-data-keys';
+import { noteTargetMirrorWrite } from '../../workspace/text-revisions';
 
 export interface ShellTargetRect {
   left: number;
@@ -111,7 +112,11 @@ export function registerAppStateTabTargets(appState: AppState, tabs: readonly Js
     isJsonMap(current) &&
     (current === lastWritten.registry || !holdsStaleBarRecords(current, lastWritten.ids))
   ) {
-    for (const entry of lastWritten.records) current[entry.targetId as string] = entry;
+    for (const entry of lastWritten.records) {
+      if (current[entry.targetId as string] === entry) continue;
+      noteTargetMirrorWrite();
+      current[entry.targetId as string] = entry;
+    }
     lastWritten.registry = current;
     return;
   }

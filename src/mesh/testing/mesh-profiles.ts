@@ -55,7 +55,8 @@ export function useMeshProfiles(): MeshProfiles {
     for (const mesh of opened.splice(0)) await mesh.disposeMesh().catch(() => {});
     await profiles.platform.dispose();
     setPlatform(null);
-    await fsp.rm(profiles.root, { recursive: true, force: true });
+    // A disposed shell may still be finishing a write into the profile as the folder goes.
+    await fsp.rm(profiles.root, { recursive: true, force: true, maxRetries: 5 });
   });
   return profiles;
 }

@@ -1,4 +1,5 @@
-// HTTP through the host: the host makes the request; the body comes back chunk by chunk.
+// HTTP through the host: the host makes the request; the body comes back with the head when it
+// is small and already there, else chunk by chunk.
 import { HttpError, type HttpRequest, type HttpResponse, type PlatformHttp } from '../index';
 import { streamMethods } from '../rpc/methods';
 import { wireToError, type HttpHead, type WireError } from '../rpc/protocol';
@@ -49,6 +50,9 @@ export function createChannelHttp(client: RpcClient): PlatformHttp {
         if (signal?.aborted) throw aborted();
         throw error;
       }
+      const { body: first, bodyDone, ...rest } = head;
+      if (first) chunks.unshift(...first);
+      if (bodyDone) finished = true;
 
       async function* body(): AsyncGenerator<Uint8Array> {
         try {
@@ -68,7 +72,7 @@ export function createChannelHttp(client: RpcClient): PlatformHttp {
         }
       }
 
-      return { ...head, body: body() };
+      return { ...rest, body: body() };
     },
   };
 }

@@ -84,6 +84,10 @@ export interface HttpHead {
   headers: Array<[string, string]>;
   url: string;
   redirects: number;
+  /** The first body chunks, when they were ready with the head. */
+  body?: Uint8Array[];
+  /** True when `body` is the whole body: no stream events follow. */
+  bodyDone?: boolean;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

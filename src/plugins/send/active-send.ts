@@ -17,8 +17,10 @@ import { redactSecretsForLog, safeDebugPrint, urlForLog } from '../../shared/red
 import { requestOrigin, sameOrigin, type RequestOrigin } from './request-origin';
 import {
   hasAfterResponseHook,
+  loadingFrame,
   nextPaintedFrame,
   slicedYield,
+  type LoadingFrame,
   type SendHost,
   type SendStore,
 } from './send-host';
@@ -185,14 +187,15 @@ async function sendActiveRequestInternal(
   store.pluginData.appFeedbackBanner = sendingBanner;
   store.response = ApiResponse.empty();
   host.notifyAppState({ deferDuringUiRobot: true });
-  // The loading state is painted once before a result replaces it; the hooks and the request
-  // go on meanwhile. The later pauses only let input and paint in.
-  const loadingPainted = nextPaintedFrame();
+  // The loading state is painted once before a result replaces it, and a result that is ready by
+  // then is drawn in the very next frame; the hooks and the request go on meanwhile. The later
+  // pauses only let input and paint in.
+  const loadingShown = loadingFrame();
 
   try {
-    await sendSteps(host, request, current, logSendPhase, stopSignal, loadingPainted);
+    await sendSteps(host, request, current, logSendPhase, stopSignal, loadingShown);
   } catch (error) {
-    await loadingPainted;
+    await loadingShown.forResult();
     if (current()) {
       logSendPhase('error');
       const text = formatUserFacingRequestError(redactSecretsForLog(error, 600));
@@ -225,7 +228,7 @@ async function sendSteps(
   current: () => boolean,
   logSendPhase: (phase: string) => void,
   stopSignal: AbortSignal,
-  loadingPainted: Promise<void>,
+  loadingShown: LoadingFrame,
 ): Promise<void> {
   const store = host.appState;
   // Input and drawing get in between the steps once a slice of work has run.
@@ -249,7 +252,7 @@ async function sendSteps(
   }
   logSendPhase('response.ready');
   await pause();
-  await loadingPainted;
+  await loadingShown.forResult();
   if (!current()) return;
 
   store.response = response;
@@ -264,11 +267,13 @@ async function sendSteps(
 
   const keys: string[] = [];
   let walked = 0;
+  // Counted from here: a result drawn in a frame's callbacks stays in that frame unless the walk is long.
+  const walkPause = slicedYield();
   for (const [key, value] of Object.entries(store.pluginData)) {
     if (isMap(value) && Object.prototype.hasOwnProperty.call(value, 'response')) keys.push(key);
     walked += 1;
     if (walked % 40 === 0) {
-      await pause();
+      await walkPause();
       if (!current()) return;
     }
   }

@@ -11,8 +11,9 @@ import {
   pluginBusSnapshot,
 } from '../bus/plugin-bus';
 import { openEvaluationSessionOffUi, type EvaluationSession, type StepOutcome } from '../plugin-command-worker';
-import { evaluationSessionLostText } from '../plugin-engine';
+import { evaluationSessionLostText, inputNotHereText } from '../plugin-engine';
 import { pluginModuleKey } from '../plugin-scripts';
+import { EncodedJson } from '../transform-session';
 import {
   beforeRequestSetup,
   beforeRequestStepScript,
@@ -217,7 +218,7 @@ class BeforeRequestRun {
     while (next < plugins.length) {
       await this.pause();
       if (!this.current()) return this.working;
-      const group = this.sameInputs(plugins.slice(next));
+      const group = await this.sameInputs(plugins.slice(next));
       const started = performance.now();
       const { run, outcomes, arrivals, failure } = await hooks.run(group.inputs, group.plugins, this.working.toJson());
       let done = 0;
@@ -225,8 +226,10 @@ class BeforeRequestRun {
         const plugin = group.plugins[index];
         if (!outcome) throw failure ?? new Error('Plugin command failed.');
         if (!outcome.ok) {
-          if (retried || !outcome.error.includes(evaluationSessionLostText)) throw new Error(outcome.error);
-          // The worker restarted: this hook and the ones after it run again in a new session.
+          const again = [evaluationSessionLostText, inputNotHereText].some((text) => outcome.error.includes(text));
+          if (retried || !again) throw new Error(outcome.error);
+          // The worker restarted (or lacked the collections' text): this hook and the ones
+          // after it run again in a new session.
           retried = true;
           hooks.close();
           break;
@@ -272,11 +275,21 @@ class BeforeRequestRun {
    * The leading plugins whose hooks read the same inputs, and those inputs: the state differs
    * between plugins in their plugin data alone (each plugin's own concealed values and reads).
    */
-  private sameInputs(plugins: readonly SendPlugin[]): { plugins: SendPlugin[]; inputs: BeforeRequestInputs } {
+  private async sameInputs(
+    plugins: readonly SendPlugin[],
+  ): Promise<{ plugins: SendPlugin[]; inputs: BeforeRequestInputs }> {
     const store = this.host.appState;
     const binds = ConcealedBinds.of(store);
+    const first = plugins[0].manifest.id;
+    // The state as `runtimeStateFor` gives it, its collections as their kept text: the worker
+    // holds an unchanged one already, and a hook that never reads them never parses them.
+    const runtime = await store.toRuntimeJsonWithCollectionsText(first);
     const busText = JSON.stringify(pluginBusSnapshot(store));
-    const state = binds.runtimeStateFor(plugins[0].manifest.id);
+    const state: Record<string, unknown> = {
+      ...runtime.json,
+      collections: new EncodedJson(runtime.collectionsText, runtime.collectionsRevision),
+      pluginData: binds.runtimePluginDataFor(first),
+    };
     const dataText = JSON.stringify(state.pluginData);
     let count = 1;
     while (count < plugins.length && JSON.stringify(binds.runtimePluginDataFor(plugins[count].manifest.id)) === dataText)

@@ -18,6 +18,9 @@ export interface SendStore {
   notifyListeners(): void;
   pluginDataForRuntime(): JsonMap;
   toRuntimeJson(): JsonMap;
+  toRuntimeJsonWithCollectionsText(
+    reader?: string | null,
+  ): Promise<{ json: JsonMap; collectionsText: string; collectionsRevision: string }>;
 }
 
 export interface SendPlugin {
@@ -39,23 +42,66 @@ export function yieldToUi(ms = 0): Promise<void> {
   return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : nextTask();
 }
 
+type FrameRequest = (run: () => void) => number;
+
+/** The page's animation frames, or null where there are none (Node, a hidden window). */
+function animationFrames(): FrameRequest | null {
+  const frame = (globalThis as { requestAnimationFrame?: FrameRequest }).requestAnimationFrame;
+  if (typeof frame !== 'function' || (typeof document !== 'undefined' && document.hidden)) return null;
+  return frame;
+}
+
+/** Resolves in the next frame's animation callbacks, before it is drawn; at the latest after 100 ms. */
+function frameCallback(frame: FrameRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    frame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /**
  * Resolves once the next frame has been painted (a task queued from its animation frame), so a
  * state just notified is on screen; without animation frames (Node, a hidden window) after a
  * zero-delay timer, or at the latest after 100 ms.
  */
 export function nextPaintedFrame(): Promise<void> {
-  const frame = (globalThis as { requestAnimationFrame?: (run: () => void) => number }).requestAnimationFrame;
-  if (typeof frame !== 'function' || (typeof document !== 'undefined' && document.hidden)) return yieldToUi();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    frame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
+  const frame = animationFrames();
+  if (!frame) return yieldToUi();
+  return frameCallback(frame).then(() => yieldToUi());
+}
+
+/** What a send's result waits for: the frame that draws its loading state. */
+export interface LoadingFrame {
+  /**
+   * Resolves when the result may be drawn. Once the loading frame has been drawn that is at once;
+   * a result ready before then waits for the next frame's animation callbacks and is drawn in
+   * that frame, right after the loading state, even when that frame follows without a pause.
+   */
+  forResult(): Promise<void>;
+}
+
+/** Call right after the loading state is notified. */
+export function loadingFrame(): LoadingFrame {
+  const frame = animationFrames();
+  if (!frame) {
+    const posted = yieldToUi();
+    return { forResult: () => posted };
+  }
+  let drawn = false;
+  const loading = frameCallback(frame).then(() => {
+    drawn = true;
   });
+  return {
+    async forResult() {
+      if (drawn) return;
+      await loading;
+      // Asked for during the loading frame's callbacks: the frame after it.
+      await frameCallback(frame);
+    },
+  };
 }
 
 /**

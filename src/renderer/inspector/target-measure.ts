@@ -1,12 +1,7 @@
 // Measured targets: the on-screen rectangle of every drawn element that has a UI target id,
 // kept for the UI robot and written into the target registry records as "rect".
 import { isMap, type JsonMap } from '../../actions/json-values';
-import {
-  followRenderedRecord,
-  drawnUiTargetRecord,
-  mirrorForWrite,
-  sharedUiTargetRegistry,
-} from '../../actions/ui-target-registry';
+import { drawnUiTargetRecord, putMeasuredRecord } from '../../actions/ui-target-registry';
 import type { RendererHost } from '../../actions/ports';
 
 export interface TargetRect {
@@ -47,17 +42,12 @@ export function storeTargetRects(
   host: Pick<RendererHost, 'store'>,
   measured: Array<[string, TargetRect]>,
 ): void {
-  let mirror: JsonMap | null = null;
   for (const [id, rect] of measured) {
     sharedTargetRects.set(id, rect);
     const record = drawnUiTargetRecord(id);
     if (!record) continue;
     if (isMap(record.rect) && sameRect(record.rect, rect)) continue;
-    const updated = { ...record, rect: { ...rect } };
-    sharedUiTargetRegistry.set(id, updated);
-    followRenderedRecord(id, record, updated);
-    mirror ??= mirrorForWrite(host);
-    mirror[id] = updated;
+    putMeasuredRecord(host, id, record, { ...record, rect: { ...rect } });
   }
 }
 

@@ -24,6 +24,7 @@ import { nativePart } from '../native-part';
 import { expansionStateKey, searchKey, type CollectionItemKind } from './collection-kinds';
 import { searchQuery, shownCollections, type ShownCollection, type ShownFolder } from './collection-search';
 import { BUILD_SHARE_MS, deferRuns, madeInLaterTask, type DeferredRun } from './deferred-runs';
+import { sameList } from './tree-rows';
 
 // ------------------------------------------------------------ search state
 
@@ -309,11 +310,7 @@ type MemoSlot = typeof BUILT | typeof BUILT_OPEN;
 
 type Memoised = { [BUILT]?: BuiltTile; [BUILT_OPEN]?: BuiltTile };
 
-function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
+const NO_TILES: readonly TileModel[] = Object.freeze([]);
 
 /** Where a tile of the active request sits: its index at each level, outermost first. */
 interface ActivePath {
@@ -686,11 +683,13 @@ function tileBuilder(
     const expanded = treeExpanded(state, kind, id);
     const requestTiles =
       !expanded && laterRun(item, collectionId, folderId, shown.requests)
-        ? []
+        ? NO_TILES
         : requestRun(item, collectionId, folderId, shown.requests);
     const children: TileModel[] = [...folders, ...requestTiles];
     const key = `${kind}.${id}`;
-    const inputs = [collectionId, name, expanded, ...children];
+    // A run's tiles come as the same list while they are the same (see `requestRunBuilt`): one
+    // look instead of one per request.
+    const inputs = [collectionId, name, expanded, requestTiles, ...folders];
     const slot = expanded ? BUILT_OPEN : BUILT;
     const earlier = reuse(item, inputs, slot);
     if (earlier) {
@@ -801,56 +800,23 @@ function tileBuilder(
         sources.push(built.source);
       }
     }
+    // Tiles all as before come back as the list from before.
+    const same = run !== undefined && sameList(run.tiles, tiles) ? (run.tiles as TileModel[]) : tiles;
     if (!groupable) {
       noGroups();
-      return tiles;
+      return same;
     }
     defineUiTargetGroup(ids, run?.ids);
     Object.defineProperty(item, RUN, {
-      value: { state, inputs, requests: requests.slice(), tiles, ids, sources, shared },
+      value: { state, inputs, requests: requests.slice(), tiles: same, ids, sources, shared },
       configurable: true,
       writable: true,
     });
     collector?.groups?.push(ids);
-    return tiles;
+    return same;
   };
 
   return { requestTile, containerTile, containerIds, requestRun };
 }
 
-// ------------------------------------------------------------ drawing only what is in reach
-
-/** Rows drawn at first, and added each time the end of the drawn rows comes near the view. */
-export const TREE_ROW_STEP = 40;
-
-/** Rows a tile shows: itself, and while expanded its children's rows. */
-export function shownRowCount(tiles: readonly TileModel[]): number {
-  let count = 0;
-  for (const tile of tiles) count += 1 + (tile.expanded ? shownRowCount(tile.children) : 0);
-  return count;
-}
-
-/**
- * The first `limit` shown rows in tree order, as tiles whose children are cut where the limit
- * falls. The tree of 2,000 requests then costs a key press in the search the rows in view, not
- * all of them; every tile is still built and registered as a target.
- */
-export function tilesWithinRows(tiles: readonly TileModel[], limit: number): TileModel[] {
-  let left = limit;
-  const cut = (list: readonly TileModel[]): TileModel[] => {
-    const kept: TileModel[] = [];
-    for (const tile of list) {
-      if (left <= 0) break;
-      left -= 1;
-      if (!tile.expanded || tile.children.length === 0) {
-        kept.push(tile);
-        continue;
-      }
-      // A tile whose children all fit stays the same object, so its drawing can be kept.
-      const children = cut(tile.children);
-      kept.push(sameList(children, tile.children) ? tile : { ...tile, children });
-    }
-    return kept;
-  };
-  return cut(tiles);
-}
+export { shownRowCount, tilesWithinRows, TREE_ROW_STEP } from './tree-rows';

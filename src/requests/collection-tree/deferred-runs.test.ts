@@ -6,7 +6,6 @@ import {
 } from '../../actions/ui-target-registry';
 import { familyProps } from '../../renderer/inputs/custom-view';
 import { createRendererKit, type RendererKit } from '../../renderer/fixtures/renderer-kit';
-import { ApiCollection } from '../../workspace/api-model';
 import {
   resolveRequestList,
   setTreeExpanded,
@@ -14,7 +13,7 @@ import {
   type TileModel,
 } from './collection-tree';
 import { installCollectionTree } from './collection-tree-install';
-import { folder, request } from './fixtures/tree-fixture';
+import { putBigTree } from './fixtures/tree-fixture';
 
 const FOLDERS = 200;
 const PER_FOLDER = 100;
@@ -24,18 +23,7 @@ let kit: RendererKit;
 beforeEach(async () => {
   installCollectionTree();
   kit = await createRendererKit();
-  const folders = Array.from({ length: FOLDERS }, (_, f) =>
-    folder(
-      `f${f}`,
-      `Folder ${f}`,
-      [],
-      Array.from({ length: PER_FOLDER }, (_, r) => request(`r${f}-${r}`)),
-    ),
-  );
-  const big = new ApiCollection('big', 'Big API', [], folders);
-  kit.store.collections = [big];
-  kit.store.activeCollection = big;
-  kit.store.activeRequest = folders[0].requests[0];
+  putBigTree(kit.store, FOLDERS, PER_FOLDER);
   kit.state.mount();
 });
 

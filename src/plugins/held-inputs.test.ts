@@ -1,0 +1,123 @@
+// The large inputs the worker keeps between rebuilds (the collections, the UI target mirror): what
+// a transform reads of them is the workspace as it is at each rebuild, in the worker as in test
+// mode, and a held revision answers for its text without the text crossing again.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mirrorForWrite } from '../actions/ui-target-registry';
+import { ApiCollection, ApiRequest } from '../workspace/api-model';
+import { findNodeById } from './app-definition';
+import { managerFixture, storedPackage, type ManagerFixture } from './fixtures/plugin-sources';
+import { spawnWorker } from '../platform/node/worker-thread';
+import { installNodePluginWorker, pluginWorkerEntry } from './node-worker-for-tests';
+import { PluginCommandWorker, pluginCommandWorker } from './plugin-command-worker';
+import { inputNotHereText } from './plugin-engine';
+import { EncodedJson, inputReaderJs, splitLongTexts } from './transform-session';
+import { setPluginWorkerFactory } from './worker-port';
+
+type JsonMap = Record<string, unknown>;
+
+let fx: ManagerFixture | null = null;
+afterEach(async () => {
+  await fx?.dispose();
+  fx = null;
+});
+
+// Reads the mirror inside a try, as a plugin might: what it records must still be the mirror.
+const reader = `function(ctx) {
+  var names = [];
+  ctx.state.collections.forEach(function (c) { names.push(c.name); (c.requests || []).forEach(function (r) { names.push(r.name + " " + JSON.stringify(r.headers)); }); });
+  var mirror;
+  try { mirror = Object.keys(ctx.pluginData.uiTargetRegistry || {}); } catch (e) { mirror = "failed"; }
+  ctx.api.ui.append(ctx.app, "mainPanel", { type: "text", id: "seen", value: JSON.stringify([names, mirror]) });
+}`;
+
+const prober = `function(ctx) {
+  try { __kvnPull("t0"); } catch (e) {}
+  ctx.api.ui.append(ctx.app, "mainPanel", { type: "text", id: "probed" });
+}`;
+
+function seen(): unknown {
+  expect(findNodeById(fx!.manager.appDefinition.value, 'probed')).toBeNull();
+  expect(findNodeById(fx!.manager.appDefinition.value, 'quiet-node')).not.toBeNull();
+  return JSON.parse(String((findNodeById(fx!.manager.appDefinition.value, 'seen') as JsonMap).value));
+}
+
+describe.each([
+  ['test mode', false],
+  ['the worker', true],
+])('rebuilds over a changing workspace (%s)', (_mode, outsideTestMode) => {
+  beforeAll(() => {
+    if (outsideTestMode) installNodePluginWorker();
+  });
+  afterAll(() => {
+    if (!outsideTestMode) return;
+    pluginCommandWorker().shutdown();
+    setPluginWorkerFactory(null);
+  });
+
+  it('each transform reads the collections and the target mirror as they are at its rebuild', async () => {
+    fx = await managerFixture(
+      [
+        storedPackage('quiet', { priority: 10 }),
+        storedPackage('reader', { priority: 20, body: reader }),
+        // Asks the engine for a text of its own choosing: its transform fails alone.
+        storedPackage('prober', { priority: 30, body: prober }),
+      ],
+      { outsideTestMode },
+    );
+    const request = new ApiRequest('q1', 'First', 'GET', 'http://h/1', new Map([['A', '1']]), '');
+    fx.appState.collections = [new ApiCollection('c1', 'One', [request], [])];
+    const host = { store: fx.appState };
+    mirrorForWrite(host).t1 = { targetId: 't1' };
+    await fx.manager.init();
+    await fx.manager.rebuildAppDefinition();
+    expect(seen()).toEqual([['One', 'First {"A":"1"}'], ['t1']]);
+    // Changed in place, as the editor and the renderer do.
+    request.name = 'Renamed';
+    request.headers.set('A', '2');
+    fx.appState.collections[0].requests.push(new ApiRequest('q2', 'Second', 'GET', '', new Map(), ''));
+    mirrorForWrite(host).t2 = { targetId: 't2' };
+    await fx.manager.rebuildAppDefinition();
+    const changed = [['One', 'Renamed {"A":"2"}', 'Second {}'], ['t1', 't2']];
+    expect(seen()).toEqual(changed);
+    // Unchanged: the same again (the worker reads what it holds).
+    await fx.manager.rebuildAppDefinition();
+    expect(seen()).toEqual(changed);
+    delete mirrorForWrite(host).t1;
+    await fx.manager.rebuildAppDefinition();
+    expect(seen()).toEqual([changed[0], ['t2']]);
+  });
+});
+
+describe('held texts in the worker', () => {
+  const worker = new PluginCommandWorker(() => spawnWorker(pluginWorkerEntry));
+  afterAll(() => worker.shutdown());
+  let sessions = 0;
+
+  const read = `${inputReaderJs}
+var r = __kvnInputs(); var out;
+try { out = JSON.stringify(r.read("state", "collections")); } catch (e) { out = "caught"; }
+out;`;
+
+  async function readWith(collections: EncodedJson): Promise<string> {
+    const session = `held-${++sessions}`;
+    try {
+      await worker.share(session, splitLongTexts({ state: { collections, loading: false } }), {});
+      return await worker.evaluate(read, undefined, { realm: 'reader:1', session });
+    } finally {
+      worker.endSession(session);
+    }
+  }
+
+  it('a revision the worker holds answers for its text, which crosses again after a restart', async () => {
+    expect(await readWith(new EncodedJson('[{"id":"a"}]', 'r1'))).toBe('[{"id":"a"}]');
+    // The same revision stands for the same text: the worker keeps the one it has.
+    expect(await readWith(new EncodedJson('[{"id":"other"}]', 'r1'))).toBe('[{"id":"a"}]');
+    worker.shutdown();
+    expect(await readWith(new EncodedJson('[{"id":"b"}]', 'r1'))).toBe('[{"id":"b"}]');
+    expect(await readWith(new EncodedJson('[{"id":"c"}]', 'r2'))).toBe('[{"id":"c"}]');
+  });
+
+  it('a revision it lacks fails the evaluation that reads it, even one that catches the failure', async () => {
+    await expect(readWith(new EncodedJson(null, 'r-missing'))).rejects.toThrow(inputNotHereText);
+  });
+});

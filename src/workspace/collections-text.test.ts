@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { ApiCollection, ApiFolder, ApiRequest } from './api-model';
+import { CollectionsText } from './collections-text';
+
+function tree(): ApiCollection[] {
+  const request = (id: string) => new ApiRequest(id, `R ${id}`, 'GET', `http://h/${id}`, new Map([['A', '1']]), '');
+  const inner = new ApiFolder('f2', 'Inner', [], [request('q3')]);
+  return [
+    new ApiCollection('c1', 'One', [request('q1')], [new ApiFolder('f1', 'F', [inner], [request('q2')])]),
+    new ApiCollection('c2', 'Two', [], []),
+  ];
+}
+
+const edits: [string, (c: ApiCollection[]) => void][] = [
+  ['a request field', (c) => (c[0].requests[0].url = 'http://h/changed')],
+  ['a header value in place', (c) => c[0].folders[0].requests[0].headers.set('A', '2')],
+  ['a header added', (c) => c[0].folders[0].folders[0].requests[0].headers.set('B', '1')],
+  ['a request pushed', (c) => c[1].requests.push(ApiRequest.empty())],
+  ['a request replaced by an equal copy', (c) => (c[0].requests[0] = c[0].requests[0].copy())],
+  ['a folder renamed', (c) => (c[0].folders[0].folders[0].name = 'Renamed')],
+  ['two requests swapped', (c) => c[0].folders[0].requests.push(c[0].requests.pop()!)],
+  ['a collection removed', (c) => c.pop()],
+];
+
+describe('CollectionsText', () => {
+  it('keeps its text and revision while nothing changed', async () => {
+    const collections = tree();
+    const texts = new CollectionsText();
+    const first = await texts.of(collections);
+    expect(first.text).toBe(JSON.stringify(collections));
+    expect(await texts.of(collections)).toEqual(first);
+    // A list with the same collections is the same tree.
+    expect((await texts.of([...collections])).revision).toBe(first.revision);
+  });
+
+  it.each(edits)('writes the text again after %s, with a new revision', async (_name, edit) => {
+    const collections = tree();
+    const texts = new CollectionsText();
+    const before = await texts.of(collections);
+    edit(collections);
+    const after = await texts.of(collections);
+    expect(after.text).toBe(JSON.stringify(collections));
+    expect(after.revision).not.toBe(before.revision);
+    expect((await texts.of(collections)).revision).toBe(after.revision);
+  });
+
+  it('writes a tree holding something other than the model as JSON.stringify does, every time', async () => {
+    const collections = [...tree(), { id: 'plain', name: 'Plain', requests: [], folders: [] }] as unknown[];
+    const texts = new CollectionsText();
+    const first = await texts.of(collections);
+    expect(first.text).toBe(JSON.stringify(collections));
+    expect((await texts.of(collections)).revision).not.toBe(first.revision);
+  });
+});

@@ -1,0 +1,165 @@
+// The collections' JSON text, kept between calls while the tree stays as it was. The model is
+// plain mutable records, changed in place from many places, so nothing announces a change: each
+// call walks the tree comparing every object and field with the record of the last text (a few
+// pointer comparisons per request, about a millisecond for 45,000 requests), and writes the text
+// again only when something differs, reusing the texts of the requests that did not change.
+import { nextTask } from '../shared/next-task';
+import { ApiCollection, ApiFolder, ApiRequest } from './api-model';
+import { stringifyInSteps } from './json-in-steps';
+import { newTextRevision } from './text-revisions';
+
+/** The text and its revision: the same revision always stands for the same text, process-wide. */
+export interface CollectionsTextRevision {
+  readonly text: string;
+  readonly revision: string;
+}
+
+/** Each object and field on the way, in walk order; null when the tree holds something else. */
+function record(collections: readonly unknown[]): unknown[] | null {
+  const out: unknown[] = [collections.length];
+  const requests = (list: readonly unknown[]): boolean => {
+    out.push(list.length);
+    for (const request of list) {
+      if (!(request instanceof ApiRequest) || request.constructor !== ApiRequest) return false;
+      out.push(request, request.id, request.name, request.method, request.url, request.body, request.headers);
+      const headers = request.headers;
+      if (!(headers instanceof Map)) return false;
+      out.push(headers.size);
+      for (const [name, value] of headers) out.push(name, value);
+    }
+    return true;
+  };
+  const folders = (list: readonly unknown[]): boolean => {
+    out.push(list.length);
+    for (const folder of list) {
+      if (!(folder instanceof ApiFolder) || folder.constructor !== ApiFolder) return false;
+      out.push(folder, folder.id, folder.name);
+      if (!Array.isArray(folder.folders) || !Array.isArray(folder.requests)) return false;
+      if (!folders(folder.folders) || !requests(folder.requests)) return false;
+    }
+    return true;
+  };
+  for (const collection of collections) {
+    if (!(collection instanceof ApiCollection) || collection.constructor !== ApiCollection) return null;
+    out.push(collection, collection.id, collection.name);
+    if (!Array.isArray(collection.requests) || !Array.isArray(collection.folders)) return null;
+    if (!requests(collection.requests) || !folders(collection.folders)) return null;
+  }
+  return out;
+}
+
+/** Compares the fields of `request` with those recorded from `at` on; the index after them, or -1. */
+function requestMatches(request: ApiRequest, recorded: readonly unknown[], at: number): number {
+  const headers = request.headers;
+  if (
+    recorded[at] !== request ||
+    recorded[at + 1] !== request.id ||
+    recorded[at + 2] !== request.name ||
+    recorded[at + 3] !== request.method ||
+    recorded[at + 4] !== request.url ||
+    recorded[at + 5] !== request.body ||
+    recorded[at + 6] !== headers ||
+    recorded[at + 7] !== headers.size
+  )
+    return -1;
+  let next = at + 8;
+  for (const [name, value] of headers) {
+    if (recorded[next] !== name || recorded[next + 1] !== value) return -1;
+    next += 2;
+  }
+  return next;
+}
+
+function requestsMatch(list: readonly ApiRequest[], recorded: readonly unknown[], at: number): number {
+  if (!Array.isArray(list) || recorded[at] !== list.length) return -1;
+  let next = at + 1;
+  for (let i = 0; i < list.length && next >= 0; i++) next = requestMatches(list[i], recorded, next);
+  return next;
+}
+
+function foldersMatch(list: readonly ApiFolder[], recorded: readonly unknown[], at: number): number {
+  if (!Array.isArray(list) || recorded[at] !== list.length) return -1;
+  let next = at + 1;
+  for (let i = 0; i < list.length; i++) {
+    const folder = list[i];
+    if (recorded[next] !== folder || recorded[next + 1] !== folder.id || recorded[next + 2] !== folder.name) return -1;
+    next = foldersMatch(folder.folders, recorded, next + 3);
+    if (next >= 0) next = requestsMatch(folder.requests, recorded, next);
+    if (next < 0) return -1;
+  }
+  return next;
+}
+
+/** Whether `collections` still holds exactly what `recorded` saw, compared in walk order. */
+function matches(collections: readonly unknown[], recorded: readonly unknown[]): boolean {
+  if (recorded[0] !== collections.length) return false;
+  let next = 1;
+  for (const collection of collections as readonly ApiCollection[]) {
+    if (recorded[next] !== collection || recorded[next + 1] !== collection.id || recorded[next + 2] !== collection.name)
+      return false;
+    next = requestsMatch(collection.requests, recorded, next + 3);
+    if (next >= 0) next = foldersMatch(collection.folders, recorded, next);
+    if (next < 0) return false;
+  }
+  return next === recorded.length;
+}
+
+/** A request's own text and the fields it was written from (id, name, method, url, body, then header names and values). */
+interface RequestText {
+  fields: unknown[];
+  text: string;
+}
+
+function sameFields(request: ApiRequest, fields: readonly unknown[]): boolean {
+  if (
+    fields[0] !== request.id ||
+    fields[1] !== request.name ||
+    fields[2] !== request.method ||
+    fields[3] !== request.url ||
+    fields[4] !== request.body ||
+    fields.length !== 5 + 2 * request.headers.size
+  )
+    return false;
+  let at = 5;
+  for (const [name, value] of request.headers) {
+    if (fields[at] !== name || fields[at + 1] !== value) return false;
+    at += 2;
+  }
+  return true;
+}
+
+function requestFields(request: ApiRequest): unknown[] {
+  const fields: unknown[] = [request.id, request.name, request.method, request.url, request.body];
+  for (const [name, value] of request.headers) fields.push(name, value);
+  return fields;
+}
+
+/**
+ * The JSON text of one workspace's collections (`JSON.stringify` of them, written a few
+ * milliseconds at a time), with a revision that changes whenever the text does.
+ */
+export class CollectionsText {
+  private last: { recorded: unknown[]; text: string; revision: string } | null = null;
+  private readonly requestTexts = new WeakMap<ApiRequest, RequestText>();
+
+  async of(collections: readonly unknown[]): Promise<CollectionsTextRevision> {
+    const last = this.last;
+    if (last && matches(collections, last.recorded)) return last;
+    const recorded = record(collections);
+    const text = await stringifyInSteps(collections, 8, nextTask, recorded ? (item) => this.requestText(item) : undefined);
+    const next = { recorded: recorded ?? [], text, revision: newTextRevision() };
+    // A tree that changed while it was written (the writing yields) is written again next time.
+    this.last = recorded && matches(collections, recorded) ? next : null;
+    return next;
+  }
+
+  /** The kept text of an unchanged request, else its fresh text (kept for the next time). */
+  private requestText(item: unknown): string | undefined {
+    if (!(item instanceof ApiRequest)) return undefined;
+    const kept = this.requestTexts.get(item);
+    if (kept && sameFields(item, kept.fields)) return kept.text;
+    const text = JSON.stringify(item);
+    this.requestTexts.set(item, { fields: requestFields(item), text });
+    return text;
+  }
+}
