@@ -204,12 +204,19 @@ const fixed = (ms: number) => `${ms.toFixed(1)} ms`;
 async function clickFigures(page: Page, rebuildToPaint: number): Promise<void> {
   const counter = median(await counterClicks(page, 21));
   // Watched from here: mounting the counter's own bundle is a long task of the probe, not of a click.
-  await watchLongTasks(page);
-  const tabClicks = await pluginButtonClicks(page, 8);
+  // Each road's longest task on its own, then the longest of all.
+  const roads: number[] = [];
+  const watched = async <T,>(road: () => Promise<T>): Promise<T> => {
+    await watchLongTasks(page);
+    const result = await road();
+    roads.push(await longestTask(page));
+    return result;
+  };
+  const tabClicks = await watched(() => pluginButtonClicks(page, 8));
   const tabs = median(tabClicks);
-  const press = median(await pluginCommandPresses(page, 10));
-  const rebuilt = median(await pluginRebuildPresses(page, 5));
-  const longest = await longestTask(page);
+  const press = median(await watched(() => pluginCommandPresses(page, 10)));
+  const rebuilt = median(await watched(() => pluginRebuildPresses(page, 5)));
+  const longest = Math.max(...roads);
   console.log('click → paint on the real shell (API & MCP, 14 built-ins), medians:');
   console.log(`  baseline: a plain React counter re-render in the same page ${fixed(counter)}`);
   console.log(
@@ -225,6 +232,6 @@ async function clickFigures(page: Page, rebuildToPaint: number): Promise<void> {
   );
   console.log(`  one full rebuild start → paint, for comparison: ${fixed(rebuildToPaint)}`);
   console.log(
-    `  longest main-thread task over these clicks: ${fixed(longest)} (goal ≤ 50 ms; 0 = none over 50 ms)`,
+    `  longest main-thread task over these clicks: ${fixed(longest)} (goal ≤ 50 ms; 0 = none over 50 ms): tabs ${fixed(roads[0])}, "Add variable" ${fixed(roads[1])}, with a name ${fixed(roads[2])}`,
   );
 }

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { MirelThemeController } from '../assistant/mirel-theme-controller';
 import type { CaptureBoundaryKey } from '../automation/in-app-capture-boundary';
 import { QaGridOverlay } from '../automation/qa-grid-overlay';
-import { useObservable } from '../shared/use-observable';
+import { useObservable, useObservableSelection } from '../shared/use-observable';
 import type { AppState } from '../workspace/app-state';
 import { logUncaught, ShellAppBar } from './runtime-shell-app-bar';
 import { ShellDrawer } from './runtime-shell-drawers';
@@ -44,7 +44,22 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
   useObservable(pluginManager.pluginList);
   const [, bump] = useState(0);
   const rebuild = useCallback(() => bump((n) => n + 1), []);
-  useObservable(appState);
+  // The visibility dialog open, every store notice redraws the shell. Else only one that changed
+  // what the shell reads itself: the workspace renderer, the tab bar and the assistant's shell
+  // follow the store on their own, so a command's result no longer redraws the frame around them.
+  // The app definition current when "Show or hide UI by id" was tapped; null while closed.
+  const [visibilityFor, setVisibilityFor] = useState<JsonMap | null>(null);
+  useObservableSelection(
+    appState,
+    visibilityFor
+      ? null
+      : () =>
+          JSON.stringify([
+            appState.pluginData.qaGridPlugin ?? null,
+            appState.pluginData.runtimeHiddenTargets ?? null,
+            pluginManager.isThemeStudioVisible,
+          ]),
+  );
   const width = useWindowWidth();
   const plugins = pluginManager.listPlugins().map((p) => ({ id: p.manifest.id, enabled: p.enabled }));
   const pluginsKey = JSON.stringify(plugins);
@@ -58,8 +73,6 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
   );
   const [startOpen, setStartOpen] = useState(false);
   const [endOpen, setEndOpen] = useState(false);
-  // The app definition current when "Show or hide UI by id" was tapped; null while closed.
-  const [visibilityFor, setVisibilityFor] = useState<JsonMap | null>(null);
   const host = useMemo(() => ({ appState, pluginManager }), [appState, pluginManager]);
   const toggleQaGrid = useCallback(() => toggleQaGridOverlay(host), [host]);
   const openStart = useCallback(() => setStartOpen(true), []);

@@ -1,9 +1,8 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { Observable } from './observable';
 
-/** Re-renders the component whenever `store` notifies; returns the store's change version. */
-export function useObservable(store: Observable | null | undefined): number {
-  const subscribe = useCallback(
+function useSubscribe(store: Observable | null | undefined) {
+  return useCallback(
     (onChange: () => void) => {
       if (!store) return () => {};
       store.addListener(onChange);
@@ -11,9 +10,25 @@ export function useObservable(store: Observable | null | undefined): number {
     },
     [store],
   );
+}
+
+/** Re-renders the component whenever `store` notifies; returns the store's change version. */
+export function useObservable(store: Observable | null | undefined): number {
   return useSyncExternalStore(
-    subscribe,
+    useSubscribe(store),
     () => store?.changeVersion ?? 0,
     () => store?.changeVersion ?? 0,
   );
+}
+
+/**
+ * Re-renders the component when `store` notifies and `select()` reads another text than before
+ * (a notice that changed nothing it shows leaves it as it is); with `select` null, on every notice.
+ */
+export function useObservableSelection(
+  store: Observable | null | undefined,
+  select: (() => string) | null,
+): void {
+  const read = () => (select ? `=${select()}` : `#${store?.changeVersion ?? 0}`);
+  useSyncExternalStore(useSubscribe(store), read, read);
 }

@@ -84,7 +84,17 @@ export function appStateTabTargetRecords(tabs: readonly JsonMap[]): JsonMap[] {
   return records;
 }
 
-let lastWritten: { text: string; records: JsonMap[] } | null = null;
+const isBarKey = (key: string) =>
+  fixedIds.has(key) || key.startsWith(tabTargetPrefix) || key.startsWith(tabCloseTargetPrefix);
+
+/** The bar's last write: its records' text, the records and the map they went into. */
+let lastWritten: { text: string; records: JsonMap[]; ids: Set<string>; registry: JsonMap } | null = null;
+
+/** Whether `registry` holds a bar record that is not one of `ids` (a tab closed since). */
+function holdsStaleBarRecords(registry: JsonMap, ids: Set<string>): boolean {
+  for (const key in registry) if (isBarKey(key) && !ids.has(key)) return true;
+  return false;
+}
 
 /**
  * Rewrites the bar's records in the live plugin data: records of closed tabs go, the current
@@ -94,24 +104,26 @@ export function registerAppStateTabTargets(appState: AppState, tabs: readonly Js
   const records = appStateTabTargetRecords(tabs);
   const text = JSON.stringify(records);
   const current = appState.pluginData.uiTargetRegistry;
-  // The bar draws on every store change, and a rewrite copies the whole registry (thousands of
-  // records with a large collection tree). With the same tabs nothing is stale: the records go
-  // back into the current map as they are.
-  if (lastWritten?.text === text && isJsonMap(current)) {
+  // A rewrite copies the whole registry (thousands of records with a large collection tree).
+  // With the same tabs the records go back into the current map as they are, unless that map is
+  // another one (a workspace build's copy, plugin data put back) that still holds closed tabs.
+  if (
+    lastWritten?.text === text &&
+    isJsonMap(current) &&
+    (current === lastWritten.registry || !holdsStaleBarRecords(current, lastWritten.ids))
+  ) {
     for (const entry of lastWritten.records) {
       if (current[entry.targetId as string] === entry) continue;
       noteTargetMirrorWrite();
       current[entry.targetId as string] = entry;
     }
+    lastWritten.registry = current;
     return;
   }
-  const registry = filteredCopy(
-    isJsonMap(current) ? current : {},
-    (key) => !fixedIds.has(key) && !key.startsWith(tabTargetPrefix) && !key.startsWith(tabCloseTargetPrefix),
-  );
+  const registry = filteredCopy(isJsonMap(current) ? current : {}, (key) => !isBarKey(key));
   for (const entry of records) registry[entry.targetId as string] = entry;
   appState.pluginData.uiTargetRegistry = registry;
-  lastWritten = { text, records };
+  lastWritten = { text, records, ids: new Set(records.map((entry) => entry.targetId as string)), registry };
 }
 
 /** What a right click on a shell target shows: its registry record, else a plain one. */

@@ -157,6 +157,28 @@ describe('tab bar targets', () => {
     });
   });
 
+  it('drop closed tabs from another registry map even when the tabs are the same as last written', async () => {
+    const f = await open({});
+    const tabs = [{ id: 't1', name: 'New Tab 1' }];
+    registerAppStateTabTargets(f.appState, tabs);
+    // Plugin data put back from before (or another workspace's) with a tab closed since.
+    f.appState.pluginData.uiTargetRegistry = {
+      sendButton: { id: 'sendButton' },
+      'appStateTab.gone': { id: 'appStateTab.gone' },
+      'appStateTabClose.gone': { id: 'appStateTabClose.gone' },
+    };
+    registerAppStateTabTargets(f.appState, tabs);
+    const ids = Object.keys(f.appState.pluginData.uiTargetRegistry as JsonMap);
+    expect(ids).toEqual(expect.arrayContaining(['sendButton', 'appStateTab.t1', 'appStateTabClose.t1']));
+    expect(ids).not.toContain('appStateTab.gone');
+    expect(ids).not.toContain('appStateTabClose.gone');
+    // A copy that holds only the current records is written in place, not copied again.
+    const copy = { ...(f.appState.pluginData.uiTargetRegistry as JsonMap), other: { id: 'other' } };
+    f.appState.pluginData.uiTargetRegistry = copy;
+    registerAppStateTabTargets(f.appState, tabs);
+    expect(f.appState.pluginData.uiTargetRegistry).toBe(copy);
+  });
+
   it('keep their records through workspace builds, which drop only the records of nodes gone', async () => {
     const kit = await createRendererKit();
     try {

@@ -15,7 +15,7 @@ import type { MirelProviderController } from '../../chat/provider-controller';
 import type { LocalModelAvailabilityValue } from '../../chat/provider-verifier';
 import { MirelProvidersView } from '../../chat/providers-view';
 import type { PluginManager } from '../../plugins/plugin-manager';
-import { useObservable } from '../../shared/use-observable';
+import { useObservable, useObservableSelection } from '../../shared/use-observable';
 import { useShownOrIdle } from '../../shared/use-shown-or-idle';
 import { treeItemCount } from '../../workspace/api-model';
 import { useMirelPalette } from '../mirel-palette-scope';
@@ -107,6 +107,24 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   }));
 
   const { facade, pluginManager, themeController } = props;
+  // Over the API workspace with no sheet open the shell shows only the banner and the hidden
+  // ids of the store (the chat keeps its last element there): other store notices, a command's
+  // result say, leave it as it is. Elsewhere each notice redraws it with a fresh snapshot.
+  const overWorkspace =
+    mediator.destination === 'workspace' &&
+    providersSheet === null &&
+    !pluginsSheet &&
+    !evidenceOpen &&
+    syncSheet === null;
+  useObservableSelection(
+    pluginManager.appState,
+    overWorkspace
+      ? () => {
+          const data = facade.readPluginData();
+          return JSON.stringify([data.appFeedbackBanner ?? null, data.runtimeHiddenTargets ?? null]);
+        }
+      : null,
+  );
   const pluginData = facade.readPluginData();
   const snapshot = facade.snapshot;
   const destination = mediator.destination;
