@@ -348,7 +348,8 @@ export class PluginCommandWorker {
     const at = error.indexOf(`${inputNotHereText} (`);
     if (at < 0) return;
     const revision = error.slice(at + inputNotHereText.length + 2, error.indexOf(')', at));
-    for (const [place, held] of [...this.heldRevisions]) if (held === revision) this.heldRevisions.delete(place);
+    for (const [place, held] of [...this.heldRevisions])
+      if (held === revision) this.heldRevisions.delete(place);
   }
 
   /** One step of a several-step request ended: the next step's limit starts now. */
@@ -362,8 +363,17 @@ export class PluginCommandWorker {
     listener.onStep(
       index,
       message.ok === true
-        ? { ok: true, result: message.result === undefined || message.result === null ? '' : textOf(message.result) }
-        : { ok: false, error: message.error === undefined || message.error === null ? 'Plugin command failed.' : textOf(message.error) },
+        ? {
+            ok: true,
+            result: message.result === undefined || message.result === null ? '' : textOf(message.result),
+          }
+        : {
+            ok: false,
+            error:
+              message.error === undefined || message.error === null
+                ? 'Plugin command failed.'
+                : textOf(message.error),
+          },
     );
   }
 
@@ -432,7 +442,13 @@ export function evaluatePluginCommandCodeSync(code: string, globals?: EngineGlob
     deadlineMs: limits.syncDeadlineMs,
   });
   try {
-    return evaluatePluginCommandCodeWithRuntime(engine, code, globals, undefined, setup === undefined ? {} : { setup });
+    return evaluatePluginCommandCodeWithRuntime(
+      engine,
+      code,
+      globals,
+      undefined,
+      setup === undefined ? {} : { setup },
+    );
   } finally {
     engine.dispose();
   }
@@ -473,6 +489,11 @@ export interface RealmEvaluation {
   setup?: string;
 }
 
+/** The script with its setup at its head, for a context that keeps nothing between evaluations. */
+function withSetupAhead(item: RealmEvaluation): string {
+  return item.setup === undefined ? item.code : item.setup + item.code;
+}
+
 /**
  * Each evaluation through `evaluate`, one after another; a failure is its outcome, never thrown.
  * These contexts keep nothing between evaluations: a setup runs at the head of its script.
@@ -484,8 +505,7 @@ export async function evaluateInTurn(
   const outcomes: PromiseSettledResult<string>[] = [];
   for (const item of items) {
     try {
-      const code = item.setup === undefined ? item.code : item.setup + item.code;
-      outcomes.push({ status: 'fulfilled', value: await evaluate(code, item.realm) });
+      outcomes.push({ status: 'fulfilled', value: await evaluate(withSetupAhead(item), item.realm) });
     } catch (error) {
       outcomes.push({ status: 'rejected', reason: error });
     }
@@ -497,13 +517,19 @@ export async function evaluateInTurn(
  * Each evaluation as `evaluatePluginCommandCodeOffUi` runs it, in order; in the worker all of
  * them in one round trip.
  */
-export function evaluateEachOffUi(items: readonly RealmEvaluation[]): Promise<PromiseSettledResult<string>[]> {
-  if (isTestRuntime()) return evaluateInTurn(items, (code, realm) => evaluatePluginCommandCodeOffUi(code, realm));
+export function evaluateEachOffUi(
+  items: readonly RealmEvaluation[],
+): Promise<PromiseSettledResult<string>[]> {
+  if (isTestRuntime())
+    return evaluateInTurn(items, (code, realm) => evaluatePluginCommandCodeOffUi(code, realm));
   return pluginCommandWorker().evaluateEach(
     items.map((item) =>
       item.realm
-        ? { code: item.code, scope: { realm: item.realm, ...(item.setup === undefined ? {} : { setup: item.setup }) } }
-        : { code: item.setup === undefined ? item.code : item.setup + item.code },
+        ? {
+            code: item.code,
+            scope: { realm: item.realm, ...(item.setup === undefined ? {} : { setup: item.setup }) },
+          }
+        : { code: withSetupAhead(item) },
     ),
   );
 }
@@ -556,8 +582,7 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
     });
     engine.shareTexts(session, {});
     return {
-      share: async (input, texts = {}) =>
-        shareInEngine(engine, session, splitLongTexts(input), texts),
+      share: async (input, texts = {}) => shareInEngine(engine, session, splitLongTexts(input), texts),
       evaluate: async (code, scope = {}) =>
         evaluatePluginCommandCodeWithRuntime(engine, code, undefined, undefined, { ...scope, session }),
       evaluateSteps: async (steps, onStep) => {
@@ -581,7 +606,11 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
       worker.evaluate(code, limits.commandMs + 2_000, { ...scope, session }, limits.commandMs),
     evaluateSteps: (steps, onStep) =>
       worker.evaluateSteps(
-        steps.map((step) => ({ code: step.code, scope: { ...step.scope, session }, deadlineMs: limits.commandMs })),
+        steps.map((step) => ({
+          code: step.code,
+          scope: { ...step.scope, session },
+          deadlineMs: limits.commandMs,
+        })),
         limits.commandMs + 2_000,
         onStep,
       ),
@@ -592,7 +621,10 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
 /** One step of a several-step request in `engine`; a script failure is its outcome, never thrown. */
 export function runStep(engine: PluginEngine, step: WorkerStep): StepOutcome {
   try {
-    return { ok: true, result: evaluatePluginCommandCodeWithRuntime(engine, step.code, undefined, step.deadlineMs, step.scope) };
+    return {
+      ok: true,
+      result: evaluatePluginCommandCodeWithRuntime(engine, step.code, undefined, step.deadlineMs, step.scope),
+    };
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }

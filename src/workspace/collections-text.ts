@@ -14,6 +14,41 @@ export interface CollectionsTextRevision {
   readonly revision: string;
 }
 
+/** A request's fields as its text is written from them: id, name, method, url, body, the header count, then each header's name and value. */
+function requestFields(request: ApiRequest): unknown[] {
+  const headers = request.headers;
+  const fields: unknown[] = [
+    request.id,
+    request.name,
+    request.method,
+    request.url,
+    request.body,
+    headers.size,
+  ];
+  for (const [name, value] of headers) fields.push(name, value);
+  return fields;
+}
+
+/** Compares `request`'s fields with those listed from `at` on; the index after them, or -1. */
+function fieldsMatch(request: ApiRequest, listed: readonly unknown[], at: number): number {
+  const headers = request.headers;
+  if (
+    listed[at] !== request.id ||
+    listed[at + 1] !== request.name ||
+    listed[at + 2] !== request.method ||
+    listed[at + 3] !== request.url ||
+    listed[at + 4] !== request.body ||
+    listed[at + 5] !== headers.size
+  )
+    return -1;
+  let next = at + 6;
+  for (const [name, value] of headers) {
+    if (listed[next] !== name || listed[next + 1] !== value) return -1;
+    next += 2;
+  }
+  return next;
+}
+
 /** Each object and field on the way, in walk order; null when the tree holds something else. */
 function record(collections: readonly unknown[]): unknown[] | null {
   const out: unknown[] = [collections.length];
@@ -21,11 +56,8 @@ function record(collections: readonly unknown[]): unknown[] | null {
     out.push(list.length);
     for (const request of list) {
       if (!(request instanceof ApiRequest) || request.constructor !== ApiRequest) return false;
-      out.push(request, request.id, request.name, request.method, request.url, request.body, request.headers);
-      const headers = request.headers;
-      if (!(headers instanceof Map)) return false;
-      out.push(headers.size);
-      for (const [name, value] of headers) out.push(name, value);
+      if (!(request.headers instanceof Map)) return false;
+      out.push(request, request.headers, ...requestFields(request));
     }
     return true;
   };
@@ -48,26 +80,10 @@ function record(collections: readonly unknown[]): unknown[] | null {
   return out;
 }
 
-/** Compares the fields of `request` with those recorded from `at` on; the index after them, or -1. */
+/** Compares `request` with what was recorded of it from `at` on; the index after it, or -1. */
 function requestMatches(request: ApiRequest, recorded: readonly unknown[], at: number): number {
-  const headers = request.headers;
-  if (
-    recorded[at] !== request ||
-    recorded[at + 1] !== request.id ||
-    recorded[at + 2] !== request.name ||
-    recorded[at + 3] !== request.method ||
-    recorded[at + 4] !== request.url ||
-    recorded[at + 5] !== request.body ||
-    recorded[at + 6] !== headers ||
-    recorded[at + 7] !== headers.size
-  )
-    return -1;
-  let next = at + 8;
-  for (const [name, value] of headers) {
-    if (recorded[next] !== name || recorded[next + 1] !== value) return -1;
-    next += 2;
-  }
-  return next;
+  if (recorded[at] !== request || recorded[at + 1] !== request.headers) return -1;
+  return fieldsMatch(request, recorded, at + 2);
 }
 
 function requestsMatch(list: readonly ApiRequest[], recorded: readonly unknown[], at: number): number {
@@ -82,7 +98,8 @@ function foldersMatch(list: readonly ApiFolder[], recorded: readonly unknown[], 
   let next = at + 1;
   for (let i = 0; i < list.length; i++) {
     const folder = list[i];
-    if (recorded[next] !== folder || recorded[next + 1] !== folder.id || recorded[next + 2] !== folder.name) return -1;
+    if (recorded[next] !== folder || recorded[next + 1] !== folder.id || recorded[next + 2] !== folder.name)
+      return -1;
     next = foldersMatch(folder.folders, recorded, next + 3);
     if (next >= 0) next = requestsMatch(folder.requests, recorded, next);
     if (next < 0) return -1;
@@ -95,7 +112,11 @@ function matches(collections: readonly unknown[], recorded: readonly unknown[]):
   if (recorded[0] !== collections.length) return false;
   let next = 1;
   for (const collection of collections as readonly ApiCollection[]) {
-    if (recorded[next] !== collection || recorded[next + 1] !== collection.id || recorded[next + 2] !== collection.name)
+    if (
+      recorded[next] !== collection ||
+      recorded[next + 1] !== collection.id ||
+      recorded[next + 2] !== collection.name
+    )
       return false;
     next = requestsMatch(collection.requests, recorded, next + 3);
     if (next >= 0) next = foldersMatch(collection.folders, recorded, next);
@@ -104,34 +125,10 @@ function matches(collections: readonly unknown[], recorded: readonly unknown[]):
   return next === recorded.length;
 }
 
-/** A request's own text and the fields it was written from (id, name, method, url, body, then header names and values). */
+/** A request's own text and the fields it was written from (`requestFields`). */
 interface RequestText {
   fields: unknown[];
   text: string;
-}
-
-function sameFields(request: ApiRequest, fields: readonly unknown[]): boolean {
-  if (
-    fields[0] !== request.id ||
-    fields[1] !== request.name ||
-    fields[2] !== request.method ||
-    fields[3] !== request.url ||
-    fields[4] !== request.body ||
-    fields.length !== 5 + 2 * request.headers.size
-  )
-    return false;
-  let at = 5;
-  for (const [name, value] of request.headers) {
-    if (fields[at] !== name || fields[at + 1] !== value) return false;
-    at += 2;
-  }
-  return true;
-}
-
-function requestFields(request: ApiRequest): unknown[] {
-  const fields: unknown[] = [request.id, request.name, request.method, request.url, request.body];
-  for (const [name, value] of request.headers) fields.push(name, value);
-  return fields;
 }
 
 /**
@@ -146,7 +143,12 @@ export class CollectionsText {
     const last = this.last;
     if (last && matches(collections, last.recorded)) return last;
     const recorded = record(collections);
-    const text = await stringifyInSteps(collections, 8, nextTask, recorded ? (item) => this.requestText(item) : undefined);
+    const text = await stringifyInSteps(
+      collections,
+      8,
+      nextTask,
+      recorded ? (item) => this.requestText(item) : undefined,
+    );
     const next = { recorded: recorded ?? [], text, revision: newTextRevision() };
     // A tree that changed while it was written (the writing yields) is written again next time.
     this.last = recorded && matches(collections, recorded) ? next : null;
@@ -157,7 +159,7 @@ export class CollectionsText {
   private requestText(item: unknown): string | undefined {
     if (!(item instanceof ApiRequest)) return undefined;
     const kept = this.requestTexts.get(item);
-    if (kept && sameFields(item, kept.fields)) return kept.text;
+    if (kept && fieldsMatch(item, kept.fields, 0) === kept.fields.length) return kept.text;
     const text = JSON.stringify(item);
     this.requestTexts.set(item, { fields: requestFields(item), text });
     return text;
