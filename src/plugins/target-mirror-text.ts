@@ -4,6 +4,7 @@
 // writing its text costs more than a rebuild should; the worker holds the last text sent, and a
 // transform that reads a newer one makes the rebuild run again with it. A record is replaced
 // rather than changed, so each record's text is kept with it.
+import { settleUiTargetDiff } from '../actions/ui-target-registry';
 import { newTextRevision, targetMirrorWrites } from '../workspace/text-revisions';
 import { EncodedJson } from './transform-session';
 
@@ -43,6 +44,8 @@ function mirrorJson(mirror: JsonMap): string {
  * mirror is unwritten), with its text when `withText`.
  */
 export function withTargetMirrorText(pluginData: JsonMap, key: string, withText: boolean): JsonMap {
+  // Records a large search hid or brought back reach the mirror after the paint: finished here first.
+  settleUiTargetDiff();
   const mirror = pluginData[key];
   if (mirror === null || typeof mirror !== 'object' || Array.isArray(mirror)) return pluginData;
   const writes = targetMirrorWrites();

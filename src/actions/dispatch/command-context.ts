@@ -4,6 +4,7 @@ import { readBind } from '../bindings';
 import { compactJson, has, isList, isMap, textOf, type JsonMap } from '../json-values';
 import {
   registerResponsePseudoTargets,
+  settleUiTargetDiff,
   sharedUiTargetRegistry,
   uiTargetRegistryProjectionForNode,
 } from '../ui-target-registry';
@@ -150,6 +151,7 @@ export function pluginCommandContextTargetsSnapshot(
   nodes: JsonMap[] = pluginCommandUiNodesSnapshot(host),
 ): JsonMap {
   registerResponsePseudoTargets(host, host.store.response);
+  settleUiTargetDiff();
   const mirror = host.store.pluginData.uiTargetRegistry;
   const out: JsonMap = isMap(mirror) ? { ...mirror } : {};
   for (const [id, record] of sharedUiTargetRegistry) putOwn(out, id, record);

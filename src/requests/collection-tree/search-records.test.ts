@@ -20,6 +20,8 @@ import {
 } from './collection-tree';
 import { installCollectionTree } from './collection-tree-install';
 import { putBigTree } from './fixtures/tree-fixture';
+import { withTargetMirrorText } from '../../plugins/target-mirror-text';
+import type { EncodedJson } from '../../plugins/transform-session';
 
 const FOLDERS = 60;
 const PER_FOLDER = 100;
@@ -87,6 +89,15 @@ describe('search keys over 6,000 requests', () => {
     kit.state.build(root);
     await vi.waitFor(() => expect(mirror()['request.r8-1']).toBe(drawnUiTargetRecord('request.r8-1')));
     expect(Object.keys(mirror()).filter(isTile)).toHaveLength(1 + FOLDERS + FOLDERS * PER_FOLDER);
+  });
+
+  it('hand the transforms a mirror without the records a key hid, before the later slices ran', () => {
+    changeCollectionSearch(kit.state, 'r7-');
+    kit.state.build(root);
+    const sent = withTargetMirrorText(kit.store.pluginData, 'uiTargetRegistry', true);
+    const text = (sent.uiTargetRegistry as EncodedJson).text!;
+    expect(text).not.toContain('"request.r8-1"');
+    expect(text).toContain('"request.r7-1"');
   });
 
   it('bring back a hidden tile with its measured place, and rebuild one whose id was taken meanwhile', () => {
