@@ -17,6 +17,8 @@ import { InAppRobotOverlay } from '../automation/in-app-robot-overlay';
 import { installUiRobot } from '../automation/ui-robot-driver';
 import { shellTargetContexts, shellTargetRects } from './workspace-tabs/shell-targets';
 import { RecorderDialogHost } from '../automation/recorded-workflow-dialog-view';
+import { afterNextPaint } from '../shared/after-paint';
+import { markFirstScreenDrawn } from '../shared/idle';
 import { useObservable } from '../shared/use-observable';
 import type { AppState } from '../workspace/app-state';
 import { InputDiagnosticsScope } from './input-diagnostics-scope';
@@ -141,6 +143,7 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
   useEffect(() => {
     setInAppCaptureBoundaryKey(state.captureKey);
     installUiRobot({ rects: shellTargetRects, contexts: shellTargetContexts });
+    afterNextPaint(markFirstScreenDrawn, markFirstScreenDrawn);
     return () => state.dispose(pluginManager);
   }, [state, pluginManager]);
 

@@ -10,3 +10,26 @@ export function pageIdle(within: number): Promise<void> {
   if (typeof scope.requestIdleCallback !== 'function') return Promise.resolve();
   return new Promise((resolve) => scope.requestIdleCallback!(() => resolve(), { timeout: within }));
 }
+
+let firstScreenDrawn: (() => void) | null = null;
+const firstScreen = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+
+/** Told by the view once the first screen of the start is drawn. */
+export function markFirstScreenDrawn(): void {
+  firstScreenDrawn?.();
+  firstScreenDrawn = null;
+}
+
+/**
+ * Resolves in the first idle period after the first screen is drawn; after at most `within` ms
+ * from the call when no screen tells it (a start without a view), at once where there is no page.
+ */
+export function afterFirstScreen(within: number): Promise<void> {
+  const scope = globalThis as IdleScope;
+  if (typeof scope.requestIdleCallback !== 'function') return Promise.resolve();
+  const started = Date.now();
+  return Promise.race([
+    firstScreen.then(() => pageIdle(Math.max(0, within - (Date.now() - started)))),
+    new Promise<void>((resolve) => setTimeout(resolve, within)),
+  ]);
+}

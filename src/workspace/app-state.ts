@@ -7,6 +7,7 @@ import type { PlatformPrefs } from '../platform/index';
 import { isoUtc, nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
+import { afterFirstScreen } from '../shared/idle';
 import { nextTask } from '../shared/next-task';
 import { CollectionsText } from './collections-text';
 import { Observable, ValueNotifier } from '../shared/observable';
@@ -51,6 +52,8 @@ import { parseSnapshot, readCollectionsLeniently, repairDuplicateCollectionIds }
 export const defaultSaveDelayMs = 120;
 /** Changes that keep coming (a fast timer) still reach the disk this soon after the first one. */
 export const longestSaveWaitMs = 1000;
+/** The longest the start-up's save waits for the first screen. */
+const startUpSaveWaitMs = 4000;
 const retiredBuiltInCollectionNames = new Set(['AWS API Examples', 'WooCommerce REST API']);
 
 export interface AppStateSnapshotOptions {
@@ -588,7 +591,9 @@ export class AppState extends Observable {
     }
     // One save once the workspace is whole, so the file never holds a half-loaded workspace.
     if (changed && saveInBackground) {
-      this.startSave();
+      // Writing a large workspace (the file and the mirror) would share the first screen's
+      // tasks: it waits until that screen is drawn. A change made meanwhile saves at its time.
+      void afterFirstScreen(startUpSaveWaitMs).then(() => this.startSave());
     } else if (changed) {
       try {
         await this.save();

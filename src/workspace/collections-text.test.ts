@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ApiCollection, ApiFolder, ApiRequest } from './api-model';
-import { CollectionsText } from './collections-text';
+import { CollectionsText, requestJson } from './collections-text';
 
 function tree(): ApiCollection[] {
-  const request = (id: string) => new ApiRequest(id, `R ${id}`, 'GET', `http://h/${id}`, new Map([['A', '1']]), '');
+  const request = (id: string) =>
+    new ApiRequest(id, `R ${id}`, 'GET', `http://h/${id}`, new Map([['A', '1']]), '');
   const inner = new ApiFolder('f2', 'Inner', [], [request('q3')]);
   return [
     new ApiCollection('c1', 'One', [request('q1')], [new ApiFolder('f1', 'F', [inner], [request('q2')])]),
@@ -50,5 +51,61 @@ describe('CollectionsText', () => {
     const first = await texts.of(collections);
     expect(first.text).toBe(JSON.stringify(collections));
     expect((await texts.of(collections)).revision).not.toBe(first.revision);
+  });
+});
+
+describe('requestJson', () => {
+  const headers = (...pairs: [unknown, unknown][]) => new Map(pairs) as Map<string, string>;
+  const cases: [string, ApiRequest][] = [
+    ['plain fields', new ApiRequest('1', 'Get', 'GET', 'http://h/', headers(['Accept', '*/*']), '')],
+    [
+      'quotes, controls and non-ASCII',
+      new ApiRequest('2', 'a "b"\n\t\u0001', 'PUT', 'http://h/ü?q=✓', headers(), '{"x":"\\"}'),
+    ],
+    ['lone surrogates', new ApiRequest('3', '\ud800', 'GET', '\udfff', headers(['\ud83d', 'x']), '')],
+    [
+      '"__proto__" and empty header names',
+      new ApiRequest('4', 'P', 'GET', '', headers(['__proto__', 'p'], ['', 'e']), ''),
+    ],
+    [
+      'index-like header names, which an object lists first',
+      new ApiRequest(
+        '5',
+        'I',
+        'GET',
+        '',
+        headers(['b', '1'], ['7', '2'], ['0', '3'], ['01', '4'], ['4294967295', '5']),
+        '',
+      ),
+    ],
+    [
+      'a field that is not text',
+      new ApiRequest(
+        '6',
+        7 as unknown as string,
+        'GET',
+        undefined as unknown as string,
+        headers(['n', 1]),
+        '',
+      ),
+    ],
+  ];
+  it.each(cases)('writes %s as JSON.stringify does', (_name, request) => {
+    expect(requestJson(request)).toBe(JSON.stringify(request));
+  });
+});
+
+describe('CollectionsText while a text is being written', () => {
+  it('answers a second call with the text being written, and writes a changed tree again', async () => {
+    const collections = tree();
+    const texts = new CollectionsText();
+    const [first, second] = await Promise.all([texts.of(collections), texts.of(collections)]);
+    expect(second).toBe(first);
+    const writing = texts.of(collections);
+    collections[0].requests[0].name = 'Renamed while written';
+    const [kept, changed] = await Promise.all([writing, texts.of(collections)]);
+    expect(kept.revision).toBe(first.revision);
+    expect(changed.text).toBe(JSON.stringify(collections));
+    expect(changed.revision).not.toBe(first.revision);
   });
 });

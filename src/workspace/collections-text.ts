@@ -14,19 +14,12 @@ export interface CollectionsTextRevision {
   readonly revision: string;
 }
 
-/** A request's fields as its text is written from them: id, name, method, url, body, the header count, then each header's name and value. */
-function requestFields(request: ApiRequest): unknown[] {
+/** Pushes a request's fields as its text is written from them: id, name, method, url, body, the header count, then each header's name and value. */
+function pushRequestFields(out: unknown[], request: ApiRequest): unknown[] {
   const headers = request.headers;
-  const fields: unknown[] = [
-    request.id,
-    request.name,
-    request.method,
-    request.url,
-    request.body,
-    headers.size,
-  ];
-  for (const [name, value] of headers) fields.push(name, value);
-  return fields;
+  out.push(request.id, request.name, request.method, request.url, request.body, headers.size);
+  for (const [name, value] of headers) out.push(name, value);
+  return out;
 }
 
 /** Compares `request`'s fields with those listed from `at` on; the index after them, or -1. */
@@ -57,7 +50,9 @@ function record(collections: readonly unknown[]): unknown[] | null {
     for (const request of list) {
       if (!(request instanceof ApiRequest) || request.constructor !== ApiRequest) return false;
       if (!(request.headers instanceof Map)) return false;
-      out.push(request, request.headers, ...requestFields(request));
+      out.push(request, request.headers);
+      // Into the record itself: no list made per request.
+      pushRequestFields(out, request);
     }
     return true;
   };
@@ -125,7 +120,34 @@ function matches(collections: readonly unknown[], recorded: readonly unknown[]):
   return next === recorded.length;
 }
 
-/** A request's own text and the fields it was written from (`requestFields`). */
+const quoted = JSON.stringify;
+/** An array index as an object key: `Object.fromEntries` would put it before the other headers. */
+const indexKey = /^(?:0|[1-9]\d{0,9})$/;
+
+/**
+ * `JSON.stringify(request)`, written from its fields: through `toJSON` each request cost a map
+ * and an object, which was most of a 45,000-request workspace's text.
+ */
+export function requestJson(request: ApiRequest): string {
+  const { id, name, method, url, body, headers } = request;
+  if (
+    typeof id !== 'string' ||
+    typeof name !== 'string' ||
+    typeof method !== 'string' ||
+    typeof url !== 'string' ||
+    typeof body !== 'string'
+  )
+    return JSON.stringify(request);
+  let fields = '';
+  for (const [header, value] of headers) {
+    if (typeof header !== 'string' || typeof value !== 'string') return JSON.stringify(request);
+    if (indexKey.test(header) && Number(header) < 4294967295) return JSON.stringify(request);
+    fields += `${fields === '' ? '' : ','}${quoted(header)}:${quoted(value)}`;
+  }
+  return `{"id":${quoted(id)},"name":${quoted(name)},"method":${quoted(method)},"url":${quoted(url)},"headers":{${fields}},"body":${quoted(body)}}`;
+}
+
+/** A request's own text and the fields it was written from (`pushRequestFields`). */
 interface RequestText {
   fields: unknown[];
   text: string;
@@ -138,8 +160,29 @@ interface RequestText {
 export class CollectionsText {
   private last: { recorded: unknown[]; text: string; revision: string } | null = null;
   private readonly requestTexts = new WeakMap<ApiRequest, RequestText>();
+  private writing: Promise<CollectionsTextRevision> | null = null;
 
-  async of(collections: readonly unknown[]): Promise<CollectionsTextRevision> {
+  /**
+   * One call at a time: a call made while a text is being written (a save and a rebuild at
+   * start, say) waits for it and then finds it current, instead of writing the same text beside it.
+   */
+  of(collections: readonly unknown[]): Promise<CollectionsTextRevision> {
+    const before = this.writing;
+    const next = before
+      ? before.then(
+          () => this.written(collections),
+          () => this.written(collections),
+        )
+      : this.written(collections);
+    this.writing = next;
+    const clear = () => {
+      if (this.writing === next) this.writing = null;
+    };
+    next.then(clear, clear);
+    return next;
+  }
+
+  private async written(collections: readonly unknown[]): Promise<CollectionsTextRevision> {
     const last = this.last;
     if (last && matches(collections, last.recorded)) return last;
     const recorded = record(collections);
@@ -160,8 +203,8 @@ export class CollectionsText {
     if (!(item instanceof ApiRequest)) return undefined;
     const kept = this.requestTexts.get(item);
     if (kept && fieldsMatch(item, kept.fields, 0) === kept.fields.length) return kept.text;
-    const text = JSON.stringify(item);
-    this.requestTexts.set(item, { fields: requestFields(item), text });
+    const text = requestJson(item);
+    this.requestTexts.set(item, { fields: pushRequestFields([], item), text });
     return text;
   }
 }

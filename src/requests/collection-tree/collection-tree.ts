@@ -549,6 +549,11 @@ function deferLeftRuns(state: RuntimeRendererState, runs: DeferredRun[], runtime
       const builder = tileBuilder(state, state.store.activeRequest?.id ?? null, runtime, null, null);
       builder.requestRun(run.item, run.collectionId, run.folderId, run.requests);
     },
+    // Outside a drawing, so outside a target pass: the records it makes are the ones the
+    // redraw's pass then keeps as groups, from the memo this leaves.
+    prepare: () => {
+      if (state.isMounted && searchQuery(collectionSearch(state).text) === '') buildTiles(state, '');
+    },
     redraw: () => redraw(state),
   };
   deferRuns(state, runs.length > 0 ? batch : null, revision);

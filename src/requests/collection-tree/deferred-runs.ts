@@ -21,6 +21,11 @@ export interface DeferredBatch {
   valid: () => boolean;
   /** Makes one run's tiles and registers them. */
   build: (run: DeferredRun) => void;
+  /**
+   * Makes the whole tree's model again, now with the runs made, in a task of its own: the redraw
+   * after it then finds it made, and the two share no task (together they passed 50 ms).
+   */
+  prepare?: () => void;
   /** Builds the tree again, now with the runs made. */
   redraw: () => void;
 }
@@ -111,7 +116,10 @@ function schedule(first = true): void {
     const finished = [...batches.values()];
     batches.clear();
     setUiTargetSettler(null);
-    for (const batch of finished) batch.redraw();
+    const prepared = finished.filter((batch) => batch.prepare !== undefined);
+    for (const batch of prepared) batch.prepare!();
+    if (prepared.length === 0) for (const batch of finished) batch.redraw();
+    else inNextTask(() => finished.forEach((batch) => batch.redraw()));
   };
   // A fresh batch starts once the drawing under way is done: a build inside a time-sliced render
   // would otherwise take turns with its slices and hold back the commit that shows the tree.
@@ -120,6 +128,10 @@ function schedule(first = true): void {
     idle.requestIdleCallback(run, { timeout: FIRST_WAIT_MS });
     return;
   }
+  inNextTask(run);
+}
+
+function inNextTask(run: () => void): void {
   // A message task is not clamped the way a nested timer is.
   if (typeof MessageChannel === 'function') {
     const channel = new MessageChannel();
