@@ -28,6 +28,13 @@ import { withTargetMirrorText } from './target-mirror-text';
 
 const targetMirrorKey = 'uiTargetRegistry';
 
+/**
+ * Set once a transform read the collections while the worker lacked their text: from then on
+ * every run writes it and sends it along. Until then a run names only its revision, so a large
+ * workspace's text is neither written nor sent for transforms that never read it.
+ */
+let transformsReadCollections = false;
+
 type JsonMap = Record<string, unknown>;
 
 /** Why a plugin's transform is not run, and the source it was decided for. */
@@ -125,6 +132,8 @@ export async function runTransforms(
   };
   // Set once a transform read the target mirror the worker lacked: the run starts again with it.
   let mirrorText = false;
+  // Likewise the collections' text, which is not even written until a transform reads it.
+  let collectionsText = transformsReadCollections;
   for (let attempt = 0; ; attempt++) {
     // A source that never names `transformApp` has none to run: evaluating its module on every
     // rebuild (the assistant's harness is 24 KB) only cost time.
@@ -132,18 +141,23 @@ export async function runTransforms(
       (plugin) => plugin.mainJs.includes('transformApp') && transformSkipFor(host, plugin) === null,
     );
     if (list.length === 0) return definition;
-    const runtime = await host.appState.toRuntimeJsonWithCollectionsText();
+    const runtime = collectionsText
+      ? await host.appState.toRuntimeJsonWithCollectionsText()
+      : { ...host.appState.toRuntimeJsonWithCollectionsRevision(), collectionsText: null };
     const pluginData = pluginDataForTransforms(host.appState);
     const inputs = {
       pluginData,
       pluginBus: pluginBusSnapshot(host.appState),
-      state: withCollectionsOnRead(runtime.json, runtime.collectionsText),
+      state: withCollectionsOnRead(runtime.json, runtime.collectionsText, host.appState),
     };
     // The collections and the target mirror cross as texts, each once per revision.
     const shared = {
       ...inputs,
       pluginData: withTargetMirrorText(pluginData, targetMirrorKey, mirrorText),
-      state: { ...runtime.json, collections: new EncodedJson(runtime.collectionsText, runtime.collectionsRevision) },
+      state: {
+        ...runtime.json,
+        collections: new EncodedJson(runtime.collectionsText, runtime.collectionsRevision),
+      },
     };
     lap('inputs');
     const mirror = shared.pluginData[targetMirrorKey];
@@ -172,8 +186,17 @@ export async function runTransforms(
       const failed = (plugin: PluginPackage, error: unknown): void => {
         const text = errorText(error);
         // Only a read of this rebuild's mirror sends it: another missing text fails as any error.
-        if (!mirrorText && mirrorRevision !== null && text.includes(`${inputNotHereText} (${mirrorRevision})`)) {
+        if (
+          !mirrorText &&
+          mirrorRevision !== null &&
+          text.includes(`${inputNotHereText} (${mirrorRevision})`)
+        ) {
           mirrorText = true;
+          lost = true;
+          return;
+        }
+        if (!collectionsText && text.includes(`${inputNotHereText} (${runtime.collectionsRevision})`)) {
+          collectionsText = transformsReadCollections = true;
           lost = true;
           return;
         }
@@ -241,7 +264,11 @@ export async function runTransforms(
  * The state as the definition carries it: its collections as they were at the build, parsed from
  * their text only when something reads them (nothing does at start, when they are largest).
  */
-function withCollectionsOnRead(json: JsonMap, collectionsText: string): JsonMap {
+function withCollectionsOnRead(
+  json: JsonMap,
+  collectionsText: string | null,
+  store: Pick<AppState, 'collections'>,
+): JsonMap {
   const state = { ...json };
   let collections: unknown;
   let parsed = false;
@@ -249,7 +276,9 @@ function withCollectionsOnRead(json: JsonMap, collectionsText: string): JsonMap 
     enumerable: true,
     configurable: true,
     get: () => {
-      if (!parsed) [collections, parsed] = [JSON.parse(collectionsText), true];
+      // A text left unwritten (no transform read it) is the store's tree.
+      if (!parsed)
+        [collections, parsed] = [JSON.parse(collectionsText ?? JSON.stringify(store.collections)), true];
       return collections;
     },
     set: (value: unknown) => {

@@ -224,6 +224,17 @@ export class AppState extends Observable {
 
   private readonly collectionsTexts = new CollectionsText();
 
+  /**
+   * The runtime JSON with the revision the collections' text has or will have, the text left
+   * unwritten: a reader the worker already holds it for, or that never reads it, waits for nothing.
+   */
+  toRuntimeJsonWithCollectionsRevision(): { json: JsonMap; collectionsRevision: string } {
+    return {
+      json: this.jsonWith(this.pluginDataForRuntime(null), false),
+      collectionsRevision: this.collectionsTexts.revisionOf(this.collections),
+    };
+  }
+
   /** The JSON text of the collections and its revision; the same text again while nothing in the tree changed. */
   collectionsText(): Promise<{ text: string; revision: string }> {
     return this.collectionsTexts.of(this.collections);
@@ -590,10 +601,23 @@ export class AppState extends Observable {
       release();
     }
     // One save once the workspace is whole, so the file never holds a half-loaded workspace.
-    if (changed && saveInBackground) {
-      // Writing a large workspace (the file and the mirror) would share the first screen's
+    const checkWritable = () =>
+      this.checkSupportDirectoryWritable().catch((error: unknown) => {
+        debugLog(`APP STATE WRITE CHECK FAILED error=${errorText(error)}`);
+      });
+    if (saveInBackground) {
+      // Writing a large workspace (the file and the mirror, or for a start with nothing to save
+      // the collections' text that the first send's hooks read) would share the first screen's
       // tasks: it waits until that screen is drawn. A change made meanwhile saves at its time.
-      void afterFirstScreen(startUpSaveWaitMs).then(() => this.startSave());
+      const drawn = afterFirstScreen(startUpSaveWaitMs);
+      if (changed) {
+        void drawn.then(() => this.startSave());
+      } else {
+        void checkWritable();
+        void drawn
+          .then(() => this.collectionsText())
+          .catch((error: unknown) => debugLog(`Collections text not written: ${errorText(error)}`));
+      }
     } else if (changed) {
       try {
         await this.save();
@@ -601,10 +625,7 @@ export class AppState extends Observable {
         debugLog(`APP STATE SAVE FAILED error=${errorText(error)}`);
       }
     } else {
-      const check = this.checkSupportDirectoryWritable().catch((error: unknown) => {
-        debugLog(`APP STATE WRITE CHECK FAILED error=${errorText(error)}`);
-      });
-      if (!saveInBackground) await check;
+      await checkWritable();
     }
     this.notifyListeners();
   }

@@ -158,7 +158,7 @@ interface RequestText {
  * milliseconds at a time), with a revision that changes whenever the text does.
  */
 export class CollectionsText {
-  private last: { recorded: unknown[]; text: string; revision: string } | null = null;
+  private last: { recorded: unknown[]; text: string | null; revision: string } | null = null;
   private readonly requestTexts = new WeakMap<ApiRequest, RequestText>();
   private writing: Promise<CollectionsTextRevision> | null = null;
 
@@ -182,17 +182,32 @@ export class CollectionsText {
     return next;
   }
 
+  /**
+   * The revision `of` gives the tree as it is now, without writing its text: a reader that
+   * may not need the text (the worker may hold it, or nothing may read it) names it first.
+   */
+  revisionOf(collections: readonly unknown[]): string {
+    const last = this.last;
+    if (last && matches(collections, last.recorded)) return last.revision;
+    const recorded = record(collections);
+    if (recorded === null) return newTextRevision();
+    this.last = { recorded, text: null, revision: newTextRevision() };
+    return this.last.revision;
+  }
+
   private async written(collections: readonly unknown[]): Promise<CollectionsTextRevision> {
     const last = this.last;
-    if (last && matches(collections, last.recorded)) return last;
-    const recorded = record(collections);
+    const current = last !== null && matches(collections, last.recorded);
+    if (current && last.text !== null) return last as CollectionsTextRevision;
+    const recorded = current ? last.recorded : record(collections);
     const text = await stringifyInSteps(
       collections,
       8,
       nextTask,
       recorded ? (item) => this.requestText(item) : undefined,
     );
-    const next = { recorded: recorded ?? [], text, revision: newTextRevision() };
+    // A revision given out before the text was written stands for it.
+    const next = { recorded: recorded ?? [], text, revision: current ? last.revision : newTextRevision() };
     // A tree that changed while it was written (the writing yields) is written again next time.
     this.last = recorded && matches(collections, recorded) ? next : null;
     return next;
