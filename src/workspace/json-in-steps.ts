@@ -22,7 +22,10 @@ export async function stringifyInSteps(
   pause: () => Promise<void> = nextTask,
   known?: (item: unknown) => string | undefined,
 ): Promise<string> {
-  const parts: string[] = [];
+  // Each step joins what it wrote: one join of a whole large tree's parts at the end took a
+  // task of 50 ms and more (with the garbage of a hundred thousand small strings).
+  const steps: string[] = [];
+  let parts: string[] = [];
   let since = performance.now();
   let counted = 0;
   // Reading the clock costs too: it is read once per few dozen items.
@@ -41,6 +44,8 @@ export async function stringifyInSteps(
         if (nested(list[i])) await write(list[i]);
         else parts.push(listItem(list[i]));
         if (due()) {
+          steps.push(parts.join(''));
+          parts = [];
           await pause();
           since = performance.now();
         }
@@ -64,7 +69,8 @@ export async function stringifyInSteps(
 
   if (!nested(value)) return leaf(value);
   await write(value);
-  return parts.join('');
+  steps.push(parts.join(''));
+  return steps.join('');
 }
 
 // ------------------------------------------------------------ reading
