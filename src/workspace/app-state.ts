@@ -7,7 +7,7 @@ import type { PlatformPrefs } from '../platform/index';
 import { isoUtc, nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
-import { afterFirstScreen } from '../shared/idle';
+import { afterFirstScreen, pageIdle } from '../shared/idle';
 import { nextTask } from '../shared/next-task';
 import { CollectionsText } from './collections-text';
 import { Observable, ValueNotifier } from '../shared/observable';
@@ -54,6 +54,8 @@ export const defaultSaveDelayMs = 120;
 export const longestSaveWaitMs = 1000;
 /** The longest the start-up's save waits for the first screen. */
 const startUpSaveWaitMs = 4000;
+/** A step of the start-up's background writing: the next idle period, or 50 ms at most. */
+const idleStep = () => pageIdle(50);
 const retiredBuiltInCollectionNames = new Set(['AWS API Examples', 'WooCommerce REST API']);
 
 export interface AppStateSnapshotOptions {
@@ -236,8 +238,8 @@ export class AppState extends Observable {
   }
 
   /** The JSON text of the collections and its revision; the same text again while nothing in the tree changed. */
-  collectionsText(): Promise<{ text: string; revision: string }> {
-    return this.collectionsTexts.of(this.collections);
+  collectionsText(pause?: () => Promise<void>): Promise<{ text: string; revision: string }> {
+    return this.collectionsTexts.of(this.collections, pause);
   }
 
   private jsonWith(pluginData: JsonMap, withCollections = true): JsonMap {
@@ -609,14 +611,13 @@ export class AppState extends Observable {
       // Writing a large workspace (the file and the mirror, or for a start with nothing to save
       // the collections' text that the first send's hooks read) would share the first screen's
       // tasks: it waits until that screen is drawn. A change made meanwhile saves at its time.
-      const drawn = afterFirstScreen(startUpSaveWaitMs);
+      // The text is written in the page's idle periods: a tap made meanwhile draws first.
+      const written = afterFirstScreen(startUpSaveWaitMs).then(() => this.collectionsText(idleStep));
       if (changed) {
-        void drawn.then(() => this.startSave());
+        void written.catch(() => {}).then(() => this.startSave());
       } else {
         void checkWritable();
-        void drawn
-          .then(() => this.collectionsText())
-          .catch((error: unknown) => debugLog(`Collections text not written: ${errorText(error)}`));
+        void written.catch((error: unknown) => debugLog(`Collections text not written: ${errorText(error)}`));
       }
     } else if (changed) {
       try {

@@ -166,14 +166,17 @@ export class CollectionsText {
    * One call at a time: a call made while a text is being written (a save and a rebuild at
    * start, say) waits for it and then finds it current, instead of writing the same text beside it.
    */
-  of(collections: readonly unknown[]): Promise<CollectionsTextRevision> {
+  of(
+    collections: readonly unknown[],
+    pause: () => Promise<void> = nextTask,
+  ): Promise<CollectionsTextRevision> {
     const before = this.writing;
     const next = before
       ? before.then(
-          () => this.written(collections),
-          () => this.written(collections),
+          () => this.written(collections, pause),
+          () => this.written(collections, pause),
         )
-      : this.written(collections);
+      : this.written(collections, pause);
     this.writing = next;
     const clear = () => {
       if (this.writing === next) this.writing = null;
@@ -195,7 +198,10 @@ export class CollectionsText {
     return this.last.revision;
   }
 
-  private async written(collections: readonly unknown[]): Promise<CollectionsTextRevision> {
+  private async written(
+    collections: readonly unknown[],
+    pause: () => Promise<void>,
+  ): Promise<CollectionsTextRevision> {
     const last = this.last;
     const current = last !== null && matches(collections, last.recorded);
     if (current && last.text !== null) return last as CollectionsTextRevision;
@@ -203,7 +209,7 @@ export class CollectionsText {
     const text = await stringifyInSteps(
       collections,
       8,
-      nextTask,
+      pause,
       recorded ? (item) => this.requestText(item) : undefined,
     );
     // A revision given out before the text was written stands for it.
