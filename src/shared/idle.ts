@@ -21,15 +21,16 @@ export function markFirstScreenDrawn(): void {
 }
 
 /**
- * Resolves in the first idle period after the first screen is drawn; after at most `within` ms
- * from the call when no screen tells it (a start without a view), at once where there is no page.
+ * Resolves in the first idle period `settleMs` after the first screen is drawn (the first taps
+ * after a start have their turn first); after at most `within` ms from the call when no screen
+ * tells it (a start without a view), at once where there is no page.
  */
-export function afterFirstScreen(within: number): Promise<void> {
+export function afterFirstScreen(within: number, settleMs = 0): Promise<void> {
   const scope = globalThis as IdleScope;
   if (typeof scope.requestIdleCallback !== 'function') return Promise.resolve();
   const started = Date.now();
-  return Promise.race([
-    firstScreen.then(() => pageIdle(Math.max(0, within - (Date.now() - started)))),
-    new Promise<void>((resolve) => setTimeout(resolve, within)),
-  ]);
+  const drawn = Promise.race([firstScreen, new Promise<void>((resolve) => setTimeout(resolve, within))]);
+  return drawn
+    .then(() => new Promise<void>((resolve) => setTimeout(resolve, settleMs)))
+    .then(() => pageIdle(Math.max(0, within - (Date.now() - started))));
 }

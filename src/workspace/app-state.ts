@@ -52,8 +52,9 @@ import { parseSnapshot, readCollectionsLeniently, repairDuplicateCollectionIds }
 export const defaultSaveDelayMs = 120;
 /** Changes that keep coming (a fast timer) still reach the disk this soon after the first one. */
 export const longestSaveWaitMs = 1000;
-/** The longest the start-up's save waits for the first screen. */
+/** The longest the start-up's save waits for the first screen, and how long it then lets the first taps go first. */
 const startUpSaveWaitMs = 4000;
+const startUpSettleMs = 1500;
 /** A step of the start-up's background writing: the next idle period, or 50 ms at most. */
 const idleStep = () => pageIdle(50);
 const retiredBuiltInCollectionNames = new Set(['AWS API Examples', 'WooCommerce REST API']);
@@ -612,7 +613,9 @@ export class AppState extends Observable {
       // the collections' text that the first send's hooks read) would share the first screen's
       // tasks: it waits until that screen is drawn. A change made meanwhile saves at its time.
       // The text is written in the page's idle periods: a tap made meanwhile draws first.
-      const written = afterFirstScreen(startUpSaveWaitMs).then(() => this.collectionsText(idleStep));
+      const written = afterFirstScreen(startUpSaveWaitMs, startUpSettleMs).then(() =>
+        this.collectionsText(idleStep),
+      );
       if (changed) {
         void written.catch(() => {}).then(() => this.startSave());
       } else {
