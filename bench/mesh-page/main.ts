@@ -3,7 +3,7 @@
 // answers the medians of the whole road, of the cipher alone (the engine it names) and of noble's
 // portable cipher alone, in milliseconds.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { envelopeText } from '../../src/mesh/sync-crypto-session';
+import { envelopeText, readMessageText } from '../../src/mesh/sync-crypto-session';
 import { b64UrlDecodeInto, b64UrlEncode, utf8EncodeInto } from '../../src/mesh/sync-encoding';
 import { sessionPair } from '../../src/mesh/testing/session-pair';
 import {
@@ -44,7 +44,7 @@ async function benchMeshFrames(size: number, times: number): Promise<PageFrames>
   const [a, b] = sessionPair();
   const road = await medianOf(times, async () => {
     const envelope = envelopeText(await a.sealFrame({ type: 'sync_delta', text }));
-    const inner = await b.openFrame(JSON.parse(envelope));
+    const inner = await b.openFrame(readMessageText(envelope));
     if ((inner.text as string).length !== size) throw new Error('frame changed on the way');
   });
   const cipher = new ChaCha20Poly1305CipherStrategy();
@@ -118,6 +118,10 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
       JSON.parse(envelopeText({ type: 'e2ee_frame', seq: 1, ct, mac })),
     ),
     'JSON.parse of a flat envelope': await batchMedianOf(times, () => JSON.parse(envelope)),
+    'envelope text + readMessageText (the link\'s reader)': await batchMedianOf(times, () =>
+      readMessageText(envelopeText({ type: 'e2ee_frame', seq: 1, ct, mac })),
+    ),
+    'readMessageText of a flat envelope': await batchMedianOf(times, () => readMessageText(envelope)),
     'ct from base64url': await batchMedianOf(times, () => b64UrlDecodeInto(ct, into)),
     'open (ct in, cipher, wipe)': await batchMedianOf(times, () =>
       cipher.openWith(
