@@ -43,32 +43,9 @@ interface Digest {
   pure: boolean;
 }
 
-/** A digest with what it was taken from: the object's own keys and values at that time. */
-interface KeptDigest {
-  digest: Digest;
-  keys: string[];
-  values: unknown[];
-  /** The hash of each value that is an object, at the same index (else null). */
-  inner: (string | null)[];
-  /** The pass that last found it current. */
-  pass: number;
-}
-
-/**
- * Digests of the maps and lists met, kept across builds: a refresh or a store notice hands the
- * renderer mostly the same node objects again. A kept digest is used only after its object's own
- * keys and values are found identical to those it was taken from (and each object below it in
- * turn), which costs comparisons instead of texts and hashes; nodes written in place since
- * (a width, a target id) are hashed again. Within one pass an object is checked once.
- */
+/** Per build: digests of the maps and lists met so far (nodes are not changed during a pass). */
 export class DigestCache {
-  private readonly kept = new WeakMap<object, KeptDigest>();
-  private pass = 0;
-
-  /** Starts a pass: every kept digest is checked again before it is used. */
-  nextPass(): void {
-    this.pass++;
-  }
+  private readonly maps = new WeakMap<object, Digest>();
 
   /** The content hash of any JSON value; key order counts, as in its JSON text. */
   valueHash(value: unknown): string {
@@ -78,53 +55,22 @@ export class DigestCache {
 
   /** Hash and purity of a node map (or list of nodes). */
   digest(value: JsonMap | unknown[]): Digest {
-    const known = this.kept.get(value);
-    if (known && (known.pass === this.pass || this.unchanged(value, known))) {
-      known.pass = this.pass;
-      return known.digest;
-    }
-    const made = this.taken(value);
-    this.kept.set(value, made);
-    return made.digest;
-  }
-
-  private unchanged(value: JsonMap | unknown[], known: KeptDigest): boolean {
-    const keys = ownKeys(value);
-    if (keys.length !== known.keys.length) return false;
-    const map = value as Record<string, unknown>;
-    for (let i = 0; i < keys.length; i++) {
-      if (keys[i] !== known.keys[i]) return false;
-      const field = map[keys[i]];
-      if (field !== known.values[i]) return false;
-      const inner = known.inner[i];
-      if (inner !== null && this.digest(field as JsonMap).hash !== inner) return false;
-    }
-    return true;
-  }
-
-  private taken(value: JsonMap | unknown[]): KeptDigest {
-    const keys = ownKeys(value);
-    const values: unknown[] = [];
-    const inner: (string | null)[] = [];
-    const map = value as Record<string, unknown>;
-    for (const key of keys) {
-      const field = map[key];
-      values.push(field);
-      inner.push(typeof field === 'object' && field !== null ? this.digest(field as JsonMap).hash : null);
-    }
+    const known = this.maps.get(value);
+    if (known) return known;
     let made: Digest;
     if (Array.isArray(value)) {
       let pure = true;
       const parts: string[] = [];
-      values.forEach((item, index) => {
+      for (const item of value) {
         if (isMap(item)) {
-          pure &&= this.digest(item).pure;
-          parts.push(inner[index] ?? '');
+          const inner = this.digest(item);
+          pure &&= inner.pure;
+          parts.push(inner.hash);
         } else {
           if (Array.isArray(item)) pure = false;
-          parts.push(inner[index] ?? this.valueHash(item));
+          parts.push(this.valueHash(item));
         }
-      });
+      }
       made = { hash: hashOf(`[${parts.join(',')}]`), pure };
     } else {
       const type = value.type;
@@ -132,25 +78,22 @@ export class DigestCache {
       // Drawn from renderer state: the right panel's plugin cards, the fast request tab strip.
       if (IMPURE_IDS.has(value.id as string)) pure = false;
       const parts: string[] = [];
-      keys.forEach((key, index) => {
-        const field = values[index];
-        if (field === undefined || typeof field === 'function') return;
+      for (const key of Object.keys(value)) {
+        const field = value[key];
+        if (field === undefined || typeof field === 'function') continue;
         if (typeof field === 'object' && field !== null) {
-          if (CHILD_KEYS.includes(key)) pure &&= isList(field) ? this.digest(field as unknown[]).pure : false;
-          parts.push(`${JSON.stringify(key)}:${inner[index]}`);
+          const inner = this.digest(field as JsonMap);
+          if (CHILD_KEYS.includes(key)) pure &&= isList(field) ? inner.pure : false;
+          parts.push(`${JSON.stringify(key)}:${inner.hash}`);
         } else {
           parts.push(`${JSON.stringify(key)}:${JSON.stringify(field)}`);
         }
-      });
+      }
       made = { hash: hashOf(`{${parts.join(',')}}`), pure };
     }
-    return { digest: made, keys, values, inner, pass: this.pass };
+    this.maps.set(value, made);
+    return made;
   }
-}
-
-/** A map's keys in order; a list's every index (a hole reads as undefined, as `for...of` gives it). */
-function ownKeys(value: JsonMap | unknown[]): string[] {
-  return Array.isArray(value) ? Array.from(value, (_, index) => String(index)) : Object.keys(value);
 }
 
 function hashOf(text: string): string {
@@ -186,11 +129,11 @@ export class SubtreeMemo {
   private effects: Effect[] = [];
   private readonly frames: Frame[] = [];
   private env = '';
-  readonly digests = new DigestCache();
+  digests = new DigestCache();
 
   /** Starts a pass with the renderer-wide inputs every kept subtree depends on. */
   begin(state: RuntimeRendererState): void {
-    this.digests.nextPass();
+    this.digests = new DigestCache();
     this.previous = this.current;
     this.current = new Map();
     this.effects = [];
