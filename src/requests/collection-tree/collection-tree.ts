@@ -462,6 +462,17 @@ function shownItems(shown: readonly ShownCollection[]): unknown[] {
 }
 
 /**
+ * What a run of request tiles reads of the active request: the run that lists it draws it from
+ * its fields as they change in place; any other run shows no tile selected, whichever is active
+ * (a tab change keeps them all).
+ */
+function activeInputs(state: RuntimeRendererState, requests: readonly ApiRequest[]): unknown[] {
+  const active = state.store.activeRequest;
+  if (!active || !requests.some((request) => request.id === active.id)) return [null];
+  return [active, active.name, active.method, active.url];
+}
+
+/**
  * What every request tile reads besides its own request: other requests change only with the
  * structure revision, the active one in place; request expansion lives in plugin data.
  */
@@ -587,7 +598,14 @@ function tileBuilder(
   const noGroups = () => {
     if (collector) collector.groups = null;
   };
-  const common = [...requestTileInputs(state), ...runtime];
+  // What every run reads; the active request only matters to the runs that list it.
+  const common = [state.store.structureRevision, state.store.pluginData[expansionStateKey('request')], ...runtime];
+  const runInputs = (collectionId: string, folderId: string | null, requests: readonly ApiRequest[]) => [
+    collectionId,
+    folderId,
+    ...common,
+    ...activeInputs(state, requests),
+  ];
   /** The earlier tile for these inputs, when nothing it was made from changed. */
   const reuse = (model: object, inputs: readonly unknown[], slot: MemoSlot = BUILT): TileModel | null => {
     const last = (model as Memoised)[slot];
@@ -739,7 +757,7 @@ function tileBuilder(
   ): boolean => {
     if (!deferral || requests.length === 0 || performance.now() < deferral.deadline) return false;
     const run = (item as RunMemoised)[RUN];
-    if (run && run.state === state && sameList(run.inputs, [collectionId, folderId, ...common])) {
+    if (run && run.state === state && sameList(run.inputs, runInputs(collectionId, folderId, requests))) {
       if (sameList(run.requests, requests)) return false;
     }
     if (madeInLaterTask(state, item, state.store.structureRevision)) return false;
@@ -755,7 +773,7 @@ function tileBuilder(
     folderId: string | null,
     requests: readonly ApiRequest[],
   ): readonly TileModel[] => {
-    const inputs = [collectionId, folderId, ...common];
+    const inputs = runInputs(collectionId, folderId, requests);
     const run = (item as RunMemoised)[RUN];
     if (
       run &&
