@@ -50,6 +50,7 @@ import {
 } from './collection-tree-actions';
 import { dialogHost, installCollectionTree } from './collection-tree-install';
 import { CollectionTreeItem, TreeDragCard, TreeTooltips } from './collection-tree-item';
+import { ROW, TreeRowStyles } from './tree-row-styles';
 
 installCollectionTree();
 
@@ -70,7 +71,7 @@ function usePreparedSearch(state: RuntimeRendererState, open: boolean): void {
   useEffect(() => {
     const idle = globalThis as IdleWindow;
     if (!open || !idle.requestIdleCallback) return;
-    const step = searchTextPreparer(collections);
+    const step = searchTextPreparer(collections, structureRevision);
     let handle = 0;
     const slice = (deadline: IdleDeadline) => {
       if (!step(() => deadline.timeRemaining() < 2)) handle = idle.requestIdleCallback!(slice);
@@ -147,9 +148,9 @@ function TileView({ state, tile }: { state: RuntimeRendererState; tile: TileMode
   }
   const icon =
     tile.kind === 'collection' ? (
-      <CollectionsBookmarkOutlinedIcon sx={{ fontSize: 16 }} />
+      <CollectionsBookmarkOutlinedIcon className={ROW.glyph16} />
     ) : (
-      <FolderOutlinedIcon sx={{ fontSize: 16 }} />
+      <FolderOutlinedIcon className={ROW.glyph16} />
     );
   return (
     <CollectionTreeItem
@@ -444,6 +445,7 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
           </TreeTooltips>
         </Box>
       )}
+      <TreeRowStyles />
       <TreeDragCard />
       <CollectionDialogLayer />
     </Box>
