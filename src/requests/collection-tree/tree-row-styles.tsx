@@ -51,7 +51,10 @@ function rowRules(theme: Theme) {
       border: `1px solid ${primary}`,
       backgroundColor: alpha(primary, 0.09),
     },
-    [`${c(ROW.item)}${c(ROW.over)}`]: { border: `2px solid ${primary}`, backgroundColor: alpha(primary, 0.14) },
+    [`${c(ROW.item)}${c(ROW.over)}`]: {
+      border: `2px solid ${primary}`,
+      backgroundColor: alpha(primary, 0.14),
+    },
     [`${c(ROW.item)}${c(ROW.highlighted)}:hover`]: { backgroundColor: alpha(primary, 0.12) },
     [`${c(ROW.item)}${c(ROW.dragging)}:hover ${c(ROW.handle)}`]: { opacity: 0.3 },
     [c(ROW.line)]: {
