@@ -388,7 +388,10 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     keepGroups(memo.groups);
     return retileActive(state, memo);
   }
-  const shown = shownCollections(state.store.collections, query);
+  const shown = shownCollections(state.store.collections, query, {
+    revision: state.store.structureRevision,
+    active: state.store.activeRequest,
+  });
   if (query !== '') return searchTiles(state, shown, activeId, runtime);
   const { tiles, groups } = buildAllTiles(state, shown, activeId, runtime, true);
   treeMemos.set(state, {
@@ -445,18 +448,19 @@ interface SearchMemo {
 
 const searchMemos = new WeakMap<RuntimeRendererState, SearchMemo>();
 
-/** The shown items in tree order with the shape of each level, as one flat list. */
+/**
+ * The shown items in tree order with the shape of each level, as one flat list. A container's
+ * shown requests go in as their list: the search hands out the same list while they are the same.
+ */
 function shownItems(shown: readonly ShownCollection[]): unknown[] {
   const items: unknown[] = [];
   const folder = (entry: ShownFolder) => {
-    items.push(entry.folder, entry.folders.length, entry.requests.length);
+    items.push(entry.folder, entry.folders.length, entry.requests);
     for (const child of entry.folders) folder(child);
-    for (const request of entry.requests) items.push(request);
   };
   for (const entry of shown) {
-    items.push(entry.collection, entry.folders.length, entry.requests.length);
+    items.push(entry.collection, entry.folders.length, entry.requests);
     for (const child of entry.folders) folder(child);
-    for (const request of entry.requests) items.push(request);
   }
   return items;
 }
