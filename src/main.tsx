@@ -54,6 +54,9 @@ async function evaluateViewInSteps(): Promise<typeof import('./app/main')> {
   return import('./app/main');
 }
 
+/** The longest the view's code waits for the worker's first work (it takes 15-40 ms when all is well). */
+const viewWaitLimitMs = 300;
+
 async function start(): Promise<void> {
   const root = document.getElementById('root')!;
   try {
@@ -64,8 +67,9 @@ async function start(): Promise<void> {
     const state = beginStartUp();
     // The page's head has fetched and compiled the view's chunks meanwhile. They run once the
     // worker has the plugins' sources: their evaluation would otherwise hold the host's answers
-    // and the worker's announcement, and the worker would wait idle.
-    await state.pluginWorkBegun;
+    // and the worker's announcement, and the worker would wait idle. A worker or host that
+    // takes longer still gets the progress screen drawn.
+    await Promise.race([state.pluginWorkBegun, new Promise((resolve) => setTimeout(resolve, viewWaitLimitMs))]);
     const { main } = await evaluateViewInSteps();
     main(root, state);
   } catch (error) {
