@@ -159,6 +159,8 @@ export class AppState extends Observable {
    */
   structureRevision = 0;
   private fieldEditOnly = false;
+  /** The active request's fields were edited since the revision last grew. */
+  private activeFieldsEdited = false;
   private saveInFlight: Promise<void> | null = null;
   private dirty = false;
   private scheduledSave: ReturnType<typeof setTimeout> | null = null;
@@ -176,19 +178,27 @@ export class AppState extends Observable {
 
   override notifyListeners(): void {
     if (this.fieldEditOnly) this.fieldEditOnly = false;
-    else this.structureRevision++;
+    else {
+      this.structureRevision++;
+      this.activeFieldsEdited = false;
+    }
     super.notifyListeners();
   }
 
-  /** Notifies that another request is the active one, the collections left as they were. */
+  /**
+   * Notifies that another request is the active one, the collections left as they were. A request
+   * left behind after edits of its fields counts as a change: readers that keep texts per revision
+   * and read only the active request live would miss its edits.
+   */
   notifyActiveRequestChange(): void {
-    this.fieldEditOnly = true;
+    this.fieldEditOnly = !this.activeFieldsEdited;
     this.notifyListeners();
   }
 
   /** Notifies a change of the active request's name, method, url, body or headers alone. */
   private notifyFieldEdit(): void {
     this.fieldEditOnly = true;
+    this.activeFieldsEdited = true;
     this.notifyListeners();
   }
 

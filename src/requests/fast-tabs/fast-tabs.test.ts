@@ -19,6 +19,7 @@ import {
 import type { ResolvedView } from '../../renderer/resolved';
 import { pressTabClose, pressTabLabel, resolveRequestTabsStrip, resolveTabButton } from './tab-button';
 import { sendStatusOf } from '../send-status';
+import { shownCollections } from '../collection-tree/collection-search';
 
 let kit: RendererKit;
 
@@ -407,5 +408,38 @@ describe('tab buttons', () => {
       { command: 'other.close', payload: { tabId: 'r1' } },
       { command: 'plugin.open', payload: 3 },
     ]);
+  });
+});
+
+describe('a request left behind by a new tab', () => {
+  it('is searched with the name typed into it while it was active', () => {
+    const saved = ApiRequest.fromJson({
+      id: 'r1',
+      name: 'Users',
+      method: 'GET',
+      url: 'https://a.test/people',
+    });
+    const collection = new ApiCollection(
+      'c1',
+      'Shop',
+      [saved, ApiRequest.fromJson({ id: 'r2', name: 'Orders' })],
+      [],
+    );
+    kit.store.collections = [collection];
+    kit.store.activeRequest = saved;
+    kit.store.notifyListeners();
+    const search = (query: string) =>
+      shownCollections(kit.store.collections, query, {
+        revision: kit.store.structureRevision,
+        active: kit.store.activeRequest,
+      }).flatMap((shown) => shown.requests.map((request) => request.id));
+    expect(search('users')).toEqual(['r1']);
+
+    kit.store.updateActiveRequestField('name', 'Quartz members');
+    expect(search('quartz')).toEqual(['r1']);
+    expect(newRequestTabFast(kit.state)).toBe(true);
+    expect(kit.store.activeRequest).not.toBe(saved);
+    expect(search('quartz')).toEqual(['r1']);
+    expect(search('users')).toEqual([]);
   });
 });
