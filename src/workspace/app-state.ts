@@ -137,7 +137,24 @@ export class AppState extends Observable {
   workspaceIdentity: object = {};
   collections: ApiCollection[] = [];
   activeCollection: ApiCollection | null = null;
-  activeRequest: ApiRequest | null = null;
+  private active: ApiRequest | null = null;
+
+  get activeRequest(): ApiRequest | null {
+    return this.active;
+  }
+
+  /**
+   * Edits of the active request's fields leave the revision as it was, as readers that keep what
+   * they made per revision read the active request live. Once another is active, the one left
+   * behind after such edits counts as a change (a tab switch or close sends no notice at all).
+   */
+  set activeRequest(next: ApiRequest | null) {
+    if (next !== this.active && this.activeFieldsEdited) {
+      this.structureRevision++;
+      this.activeFieldsEdited = false;
+    }
+    this.active = next;
+  }
   response: ApiResponse = ApiResponse.empty();
   /**
    * Flips with `loading` before any store notification: the views that show a running send
@@ -185,13 +202,9 @@ export class AppState extends Observable {
     super.notifyListeners();
   }
 
-  /**
-   * Notifies that another request is the active one, the collections left as they were. A request
-   * left behind after edits of its fields counts as a change: readers that keep texts per revision
-   * and read only the active request live would miss its edits.
-   */
+  /** Notifies that another request is the active one, the collections left as they were. */
   notifyActiveRequestChange(): void {
-    this.fieldEditOnly = !this.activeFieldsEdited;
+    this.fieldEditOnly = true;
     this.notifyListeners();
   }
 

@@ -411,22 +411,25 @@ describe('tab buttons', () => {
   });
 });
 
-describe('a request left behind by a new tab', () => {
-  it('is searched with the name typed into it while it was active', () => {
+describe('a request left behind by another tab', () => {
+  it.each([
+    ['a new tab', () => newRequestTabFast(kit.state)],
+    ['a switch', () => switchRequestTabFast(kit.state, { tabId: tabs()[1].id })],
+    ['a close', () => closeRequestTabFast(kit.state, {})],
+  ])('is searched with the name typed into it while it was active (%s)', (_, leave) => {
     const saved = ApiRequest.fromJson({
       id: 'r1',
       name: 'Users',
       method: 'GET',
       url: 'https://a.test/people',
     });
-    const collection = new ApiCollection(
-      'c1',
-      'Shop',
-      [saved, ApiRequest.fromJson({ id: 'r2', name: 'Orders' })],
-      [],
-    );
-    kit.store.collections = [collection];
+    const other = ApiRequest.fromJson({ id: 'r2', name: 'Orders' });
+    kit.store.collections = [new ApiCollection('c1', 'Shop', [saved, other], [])];
+    // A first tab linked to the saved request, and a blank one.
     kit.store.activeRequest = saved;
+    newRequestTabFast(kit.state);
+    switchRequestTabFast(kit.state, { tabId: tabs()[0].id });
+    expect(kit.store.activeRequest).toBe(saved);
     kit.store.notifyListeners();
     const search = (query: string) =>
       shownCollections(kit.store.collections, query, {
@@ -437,7 +440,7 @@ describe('a request left behind by a new tab', () => {
 
     kit.store.updateActiveRequestField('name', 'Quartz members');
     expect(search('quartz')).toEqual(['r1']);
-    expect(newRequestTabFast(kit.state)).toBe(true);
+    expect(leave()).toBe(true);
     expect(kit.store.activeRequest).not.toBe(saved);
     expect(search('quartz')).toEqual(['r1']);
     expect(search('users')).toEqual([]);
