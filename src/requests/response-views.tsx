@@ -146,13 +146,10 @@ function useShownOnArrival(state: RuntimeRendererState): React.RefObject<HTMLDiv
     if (!seen || seen.arrivedAt === arrivedAt || seen.tabs !== tabs) return;
     const element = anchor.current;
     if (typeof arrivedAt !== 'string' || !element) return;
-    // Measured in the animation callbacks of the frame that first draws the result: its layout
-    // is then the one that frame paints, not one of its own in the result's task, and the
-    // scroll still lands before that paint.
-    const frame = requestAnimationFrame(() => {
-      if (element.isConnected) scrollIntoViewOnArrival(element);
-    });
-    return () => cancelAnimationFrame(frame);
+    // Measured in the result's own task: it mostly ends well before the frame that draws it, and
+    // that frame's layout is then done; read in the frame (its animation callbacks, a resize
+    // observer's notice) the same layout delays the paint.
+    scrollIntoViewOnArrival(element);
   }, [state, arrivedAt]);
   return anchor;
 }
