@@ -105,8 +105,36 @@ export function buildCommandScript(inputs: CommandScriptInputs): CommandScript {
     __kvnCommandBus: jsonText(inputs.busSnapshot),
     __kvnCommandExtra: jsonText(eagerContext(inputs.extraContext)),
   };
-  for (const key of lazy) globals[lazyGlobal(key)] = jsonText(inputs.extraContext[key]);
+  for (const key of lazy) globals[lazyGlobal(key)] = lazyText(inputs.extraContext[key] as object);
   return { code: commandCode(inputs, lazy), globals, setup: COMMAND_RUNNER_SETUP };
+}
+
+/** Definition members that are often the very map "pluginData" is (the transforms' inputs). */
+const SHARED_MEMBERS = ['appData', 'appdata'];
+
+/**
+ * A lazy member's text: {"value", "shared"}. Members in `SHARED_MEMBERS` that are the same object
+ * as the value's "pluginData" cross as null in their place and are that map again once decoded,
+ * so the plugin data (with the UI target mirror in it) is written once instead of three times.
+ */
+function lazyText(value: object): string {
+  const map = value as Record<string, unknown>;
+  const data = Array.isArray(value) ? null : map.pluginData;
+  const shared =
+    data !== null && typeof data === 'object'
+      ? SHARED_MEMBERS.filter((key) => Object.prototype.hasOwnProperty.call(map, key) && map[key] === data)
+      : [];
+  if (shared.length === 0) return `{"value":${jsonText(value)},"shared":[]}`;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(map)) {
+    Object.defineProperty(copy, key, {
+      value: shared.includes(key) ? null : map[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return `{"value":${jsonText(copy)},"shared":${jsonText(shared)}}`;
 }
 
 /** The global the runner lives under in a plugin's context. */
@@ -148,12 +176,17 @@ Object.keys(__extraContext).forEach(function (k) {
   // Decoded on first read: most commands never look at it.
   var read = false, value;
   Object.defineProperty(ctx, k, {
-    get: function () { if (!read) { read = true; value = JSON.parse(__lazyContext[k]); } return value; },
+    get: function () { if (!read) { read = true; value = __lazyValue(__lazyContext[k]); } return value; },
     set: function (next) { read = true; value = next; },
     enumerable: true, configurable: true
   });
 });
 function __isMap(v) { return v !== null && typeof v === 'object' && !Array.isArray(v); }
+function __lazyValue(text) {
+  var wrapped = JSON.parse(text), value = wrapped.value;
+  wrapped.shared.forEach(function (key) { value[key] = value.pluginData; });
+  return value;
+}
 var __uiTargetRegistry = __isMap(__extraContext.uiTargetRegistry) ? __extraContext.uiTargetRegistry
   : (__isMap(app.pluginData.uiTargetRegistry) ? app.pluginData.uiTargetRegistry : {});
 var __uiState = __isMap(__extraContext.uiState) ? __extraContext.uiState : {};
