@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 import { fixturePackage, openWithFixtures } from './fixture-plugins';
 import { openShell, pluginPackage } from './shell-support';
 import { startHttpbin, type HttpbinServer } from '../src/plugins/send/testing/httpbin';
@@ -105,5 +105,51 @@ describe('send from a plugin-drawn request bar', () => {
         hasText: 'Banner: Request failed · Only HTTP and HTTPS URLs are allowed.',
       })
       .waitFor();
+  });
+});
+
+describe('Send in the shipped workspace of a small window', () => {
+  let httpbin: HttpbinServer;
+  let open: OpenKorvane | null = null;
+  beforeAll(async () => {
+    httpbin = await startHttpbin();
+  });
+  afterAll(async () => {
+    await open?.close();
+    await httpbin?.stop();
+  });
+
+  it('shows the first lines of the answer in the very frame that first draws it, never past the viewer', async () => {
+    open = await openKorvane({ viewport: { width: 800, height: 600 } });
+    const { page } = open;
+    await openApiWorkspace(page, 60_000);
+    const url = page.locator('[data-target-id="urlInput"] input');
+    await url.waitFor({ timeout: 60_000 });
+    await url.fill(`${httpbin.baseUrl}/get?probe=arrival`);
+    // In the frame after the status first reads the result: where the body and the viewer sit.
+    const firstFrame = page.evaluate(`new Promise((resolve) => {
+      const status = () => document.querySelector('[data-target-id="requestSendStatus"]')?.textContent ?? '';
+      const observer = new MutationObserver(() => {
+        if (!status().includes(' HTTP ')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const top = document.querySelector('[data-key="responseViewerTop"]');
+          let panel = top.parentElement;
+          while (panel && !(panel.scrollHeight > panel.clientHeight && /auto|scroll/.test(getComputedStyle(panel).overflowY))) panel = panel.parentElement;
+          const box = panel ? panel.getBoundingClientRect() : { top: 0, bottom: innerHeight };
+          const body = document.querySelector('[data-target-id="response.body"]').getBoundingClientRect();
+          resolve({ status: status(), scrolled: panel ? panel.scrollTop : scrollY, bodyTop: body.top, viewerTop: top.getBoundingClientRect().top, panelTop: box.top, panelBottom: box.bottom });
+        });
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    })`) as Promise<{ status: string; scrolled: number; bodyTop: number; viewerTop: number; panelTop: number; panelBottom: number }>;
+    await page.locator('[data-target-id="sendButton"] button').click();
+    const seen = await firstFrame;
+    expect(seen.status).toContain('HTTP 200');
+    expect(seen.scrolled).toBeGreaterThan(0);
+    // Six lines of the body (18 px each and the padding) are inside the panel.
+    expect(seen.bodyTop + 6 * 18 + 8).toBeLessThanOrEqual(seen.panelBottom + 1);
+    expect(seen.viewerTop).toBeGreaterThanOrEqual(seen.panelTop - 1);
+    await page.locator('[data-target-id="sendButton"] button:not([disabled])').waitFor();
   });
 });

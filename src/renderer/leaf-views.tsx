@@ -106,7 +106,17 @@ export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: st
         disableElevation={false}
         disabled={disabled}
         size={view.compact ? 'small' : 'medium'}
-        onClick={() => void pressButton(state, view.node).catch((error) => reportPressFailure(state, error))}
+        onClick={(event) => {
+          const button = event.currentTarget;
+          void pressButton(state, view.node).catch((error) => reportPressFailure(state, error));
+          // A press that started a send disables this button in the redraw that follows. The
+          // browser lets a disabled button's focus go after that frame; let it go here instead,
+          // so the redraw's attribute writes find no focused button to re-check (a style pass
+          // of its own for each).
+          if (view.waitsForSend && !view.ownDisabled && state.store.loading && button.ownerDocument.activeElement === button) {
+            button.blur();
+          }
+        }}
         style={{
           flex: '1 1 auto',
           minWidth: view.compact ? 0 : 64,

@@ -116,6 +116,19 @@ function scrollParentOf(element: HTMLElement): HTMLElement | null {
   return null;
 }
 
+function scrollIntoViewOnArrival(element: HTMLElement): void {
+  const viewer = element.parentElement ?? element;
+  const body = viewer.querySelector<HTMLElement>('[data-target-id="response.body"]') ?? element;
+  const parent = scrollParentOf(element);
+  const visible = parent ? parent.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
+  const wanted = body.getBoundingClientRect().top + ARRIVAL_BODY_PX - visible.bottom;
+  const room = element.getBoundingClientRect().top - visible.top;
+  const by = Math.min(wanted, room);
+  if (by <= 0) return;
+  if (parent) parent.scrollBy({ top: by, behavior: 'instant' });
+  else window.scrollBy({ top: by, behavior: 'instant' });
+}
+
 /**
  * A result that arrives while the first lines of its body are below the visible part of the
  * panel scrolls the panel just far enough to show them, never past the viewer's own top: after
@@ -133,16 +146,10 @@ function useShownOnArrival(state: RuntimeRendererState): React.RefObject<HTMLDiv
     if (!seen || seen.arrivedAt === arrivedAt || seen.tabs !== tabs) return;
     const element = anchor.current;
     if (typeof arrivedAt !== 'string' || !element) return;
-    const viewer = element.parentElement ?? element;
-    const body = viewer.querySelector<HTMLElement>('[data-target-id="response.body"]') ?? element;
-    const parent = scrollParentOf(element);
-    const visible = parent ? parent.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
-    const wanted = body.getBoundingClientRect().top + ARRIVAL_BODY_PX - visible.bottom;
-    const room = element.getBoundingClientRect().top - visible.top;
-    const by = Math.min(wanted, room);
-    if (by <= 0) return;
-    if (parent) parent.scrollBy({ top: by, behavior: 'instant' });
-    else window.scrollBy({ top: by, behavior: 'instant' });
+    // Measured in the result's own task: it mostly ends well before the frame that draws it, and
+    // that frame's layout is then done; read in the frame (its animation callbacks, a resize
+    // observer's notice) the same layout delays the paint.
+    scrollIntoViewOnArrival(element);
   }, [state, arrivedAt]);
   return anchor;
 }

@@ -139,7 +139,11 @@ function withoutKey(map: JsonMap, key: string): JsonMap {
 function saveNotifyRebuild(host: SendHost): void {
   const store = host.appState;
   store.scheduleSave({ delay: uiRobotRunActive(store) ? 3000 : 2000 });
-  store.save().catch((error: unknown) => debugLog(`APP STATE SAVE FAILED error=${errorText(error)}`));
+  // Saved once the result is on screen: the save's encoding and its tasks would otherwise come
+  // between the result and the frame that draws it.
+  void nextPaintedFrame()
+    .then(() => store.save())
+    .catch((error: unknown) => debugLog(`APP STATE SAVE FAILED error=${errorText(error)}`));
   notifyAfterPaint(host);
   host.scheduleRebuildAppDefinition({ delay: 120 });
 }

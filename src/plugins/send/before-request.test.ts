@@ -115,6 +115,16 @@ describe('runBeforeRequest', () => {
     expect(lines).toContain('SEND ACTIVE REQUEST url="http://x.test/get"');
   });
 
+  it('fills a placeholder a hook brings into a request that had none, from data no hook wrote', async () => {
+    const given = request('GET', 'http://h.test/plain');
+    const host = testSendHost(given, [
+      hookPlugin('h', `ctx.request.url = 'http://h.test/{{env.name}}'; ctx.request.headers['X-T'] = '{{tok}}'; return ctx.request;`),
+    ]);
+    host.appState.pluginData = { env: { name: 'Dev' }, tok: 'T1' };
+    const prepared = await runBeforeRequest(host, given);
+    expect([prepared.url, prepared.headers.get('X-T')]).toEqual(['http://h.test/Dev', 'T1']);
+  });
+
   it('prefers a bus variable over plugin data of the same name', async () => {
     const given = request('GET', 'http://h.test/{{base}}');
     const host = testSendHost(given);

@@ -162,6 +162,12 @@ class HookSession {
   }
 }
 
+function hasPlaceholder(request: ApiRequest): boolean {
+  if (request.url.includes('{{') || request.body.includes('{{')) return true;
+  for (const value of request.headers.values()) if (value.includes('{{')) return true;
+  return false;
+}
+
 class BeforeRequestRun {
   private working: ApiRequest;
   private variables = new Map<string, string>();
@@ -186,8 +192,9 @@ class BeforeRequestRun {
     return resolvePlaceholders(text, this.variables);
   }
 
-  private async refreshVariables(): Promise<void> {
-    if (!this.variablesStale) return;
+  /** Gathers the variables when `request` has a placeholder; a request without one needs none. */
+  private async refreshVariables(request: ApiRequest): Promise<void> {
+    if (!this.variablesStale || !hasPlaceholder(request)) return;
     this.variablesStale = false;
     const store = this.host.appState;
     const busVariables = pluginBusSnapshot(store).variables;
@@ -210,7 +217,7 @@ class BeforeRequestRun {
   private async runWith(hooks: HookSession): Promise<ApiRequest> {
     safeDebugPrint(`PRE-REQUEST START url="${urlForLog(this.given.url)}"`);
     await this.pause();
-    await this.refreshVariables();
+    await this.refreshVariables(this.working);
     const plugins = hookPlugins(this.host, hasBeforeRequestHook);
     safeDebugPrint(`PRE-REQUEST HOOKS enabled=${plugins.length} total=${enabledCount(this.host)}`);
     let next = 0;
@@ -254,7 +261,7 @@ class BeforeRequestRun {
       next += done;
     }
     await this.pause();
-    await this.refreshVariables();
+    await this.refreshVariables(this.working);
     this.working.url = this.resolve(this.working.url);
     if (this.given.url.trim() !== '' && this.working.url.trim() === '') {
       safeDebugPrint('PRE-REQUEST URL RESTORED final resolver attempted to clear a non-empty URL.');
@@ -367,7 +374,7 @@ class BeforeRequestRun {
   }
 
   private async executeRawPluginHttpRequest(request: ApiRequest): Promise<ApiResponse> {
-    await this.refreshVariables();
+    await this.refreshVariables(request);
     const resolved = request.copy();
     resolved.url = this.resolve(resolved.url);
     resolved.body = this.resolve(resolved.body);
