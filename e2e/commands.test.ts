@@ -146,6 +146,10 @@ describe('commands and plugin actions', () => {
       const collections = ((await savedState(dirs)).collections ?? []) as Array<{ requests?: unknown[] }>;
       return collections.reduce((sum, c) => sum + (c.requests?.length ?? 0), 0);
     };
+    // The start's own save (the built-in collections installed) lands after the first screen.
+    await expect
+      .poll(async () => ((await savedState(dirs)).collections as unknown[]).length, { timeout: 10_000 })
+      .toBeGreaterThan(0);
     const before = await requestCount();
     await press('triggerButton');
     await expect.poll(requestCount, { timeout: 10_000 }).toBe(before + 1);
