@@ -103,6 +103,21 @@ function noteFailure(host: TransformRunHost, plugin: PluginPackage, error: unkno
   host.publishPluginList();
 }
 
+/** Module keys of transforms seen reading the target mirror without naming it (through a loop over plugin data). */
+const mirrorReaders = new Set<string>();
+const mirrorReadersKept = 64;
+
+/**
+ * Whether `plugin`'s transform is expected to read the target mirror: its source names it, or it
+ * read it in an earlier rebuild. Making and sending the mirror's text (megabytes with a large
+ * tree) is left to the rebuilds that need it.
+ */
+function readsTargetMirror(plugin: PluginPackage): boolean {
+  if (plugin.mainJs.includes(targetMirrorKey)) return true;
+  if (mirrorReaders.size > mirrorReadersKept) mirrorReaders.clear();
+  return mirrorReaders.has(pluginModuleKey(plugin.manifest.id, plugin.mainJs));
+}
+
 /**
  * Passes `definition` through the transforms of `plugins` in order and returns the result with
  * its inputs. A failing transform leaves the definition as it was; a lost session (the worker
@@ -123,8 +138,9 @@ export async function runTransforms(
     probe.add(phase, now - mark);
     mark = now;
   };
-  // Set once a transform read the target mirror the worker lacked: the run starts again with it.
-  let mirrorText = false;
+  // The target mirror's text goes with the first run when a transform will read it; else a
+  // transform that read the mirror the worker lacked starts the run again with it.
+  let mirrorText: boolean | null = null;
   for (let attempt = 0; ; attempt++) {
     // A source that never names `transformApp` has none to run: evaluating its module on every
     // rebuild (the assistant's harness is 24 KB) only cost time.
@@ -132,6 +148,7 @@ export async function runTransforms(
       (plugin) => plugin.mainJs.includes('transformApp') && transformSkipFor(host, plugin) === null,
     );
     if (list.length === 0) return definition;
+    mirrorText ??= list.some(readsTargetMirror);
     const runtime = await host.appState.toRuntimeJsonWithCollectionsText();
     const pluginData = pluginDataForTransforms(host.appState);
     const inputs = {
@@ -173,6 +190,7 @@ export async function runTransforms(
         const text = errorText(error);
         // Only a read of this rebuild's mirror sends it: another missing text fails as any error.
         if (!mirrorText && mirrorRevision !== null && text.includes(`${inputNotHereText} (${mirrorRevision})`)) {
+          mirrorReaders.add(pluginModuleKey(plugin.manifest.id, plugin.mainJs));
           mirrorText = true;
           lost = true;
           return;

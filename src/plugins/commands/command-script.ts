@@ -2,6 +2,7 @@
 // snapshot, builds `ctx` and `api`, calls the command, folds the UI changes made through the
 // selector engine into plugin actions, and ends with one JSON text.
 import { actionBuildersJs, jsonLiteral } from '../plugin-scripts';
+import { inputReaderSetupJs } from '../transform-session';
 import { SELECTOR_ENGINE_JS } from './selector-engine-js';
 import {
   reservedPluginDataKeyMessage,
@@ -16,6 +17,11 @@ export interface CommandScriptInputs {
   /** Binds `module` and `exports`: the fresh or the cached module prelude. */
   modulePrelude: string;
   state: unknown;
+  /**
+   * The state crosses as the evaluation's shared input "state" (its collections as their held
+   * text), not as a global: see `evaluateWithInputOffUi`.
+   */
+  sharedState?: boolean;
   request: unknown;
   busSnapshot: unknown;
   extraContext: Record<string, unknown>;
@@ -58,6 +64,8 @@ export interface CommandScript {
   code: string;
   globals: Record<string, string>;
   setup: string;
+  /** With a shared state: the input readers, then `setup`. */
+  setups: readonly string[];
 }
 
 /**
@@ -100,13 +108,18 @@ function eagerContext(context: Record<string, unknown>): Record<string, unknown>
 export function buildCommandScript(inputs: CommandScriptInputs): CommandScript {
   const lazy = Object.keys(inputs.extraContext).filter((key) => lazyKey(inputs.extraContext, key));
   const globals: Record<string, string> = {
-    __kvnCommandState: jsonText(inputs.state),
+    ...(inputs.sharedState ? {} : { __kvnCommandState: jsonText(inputs.state) }),
     __kvnCommandRequest: jsonText(inputs.request),
     __kvnCommandBus: jsonText(inputs.busSnapshot),
     __kvnCommandExtra: jsonText(eagerContext(inputs.extraContext)),
   };
   for (const key of lazy) globals[lazyGlobal(key)] = jsonText(inputs.extraContext[key]);
-  return { code: commandCode(inputs, lazy), globals, setup: COMMAND_RUNNER_SETUP };
+  return {
+    code: commandCode(inputs, lazy),
+    globals,
+    setup: COMMAND_RUNNER_SETUP,
+    setups: inputs.sharedState ? [inputReaderSetupJs, COMMAND_RUNNER_SETUP] : [COMMAND_RUNNER_SETUP],
+  };
 }
 
 /** The global the runner lives under in a plugin's context. */
@@ -117,13 +130,14 @@ function commandCode(inputs: CommandScriptInputs, lazy: string[]): string {
   return `(function () {
 ${inputs.modulePrelude}
 var __commandId = "${inputs.commandId}";
-return ${RUNNER}(module, __commandId, {${lazyMembers}});
+return ${RUNNER}(module, __commandId, {${lazyMembers}}, ${inputs.sharedState === true});
 })();
 `;
 }
 
-const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext) {
-var state = JSON.parse(__kvnCommandState);
+const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext, __sharedState) {
+// A shared state's members are parsed when first read: the collections only by a command that reads them.
+var state = __sharedState ? __kvnLazyInput(__kvnInputs(), "state") : JSON.parse(__kvnCommandState);
 var request = JSON.parse(__kvnCommandRequest);
 var __busSnapshot = JSON.parse(__kvnCommandBus);
 var __extraContext = JSON.parse(__kvnCommandExtra);

@@ -13,6 +13,7 @@ import {
 import { ConcealedBinds } from '../../actions/concealed-binds';
 import { withPrivateResults } from '../../actions/private-results';
 import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
+import { EncodedJson } from '../transform-session';
 import {
   DEVICE_ACTIONS,
   isJsonMap,
@@ -195,17 +196,32 @@ function applySetPluginData(
   host.scheduleRefreshForPlugin(pluginId);
 }
 
-function stateForPlugin(host: CommandHost, extra: JsonMap, pluginPackage: PluginPackage): JsonMap {
-  const store = host.appState;
+function fullStateFor(extra: JsonMap, pluginPackage: PluginPackage): boolean {
   const permissions = pluginPackage.manifest.permissions ?? [];
-  const full =
-    extra.stateScope === 'full' ||
-    extra.includeCollections === true ||
-    permissions.includes('collections.read');
+  return (
+    extra.stateScope === 'full' || extra.includeCollections === true || permissions.includes('collections.read')
+  );
+}
+
+/**
+ * `shared`: the collections as their kept text and revision (an `EncodedJson`), for a state that
+ * crosses as a shared input: the worker holds an unchanged one already.
+ */
+async function stateForPlugin(
+  host: CommandHost,
+  extra: JsonMap,
+  pluginPackage: PluginPackage,
+  shared: boolean,
+): Promise<JsonMap> {
+  const store = host.appState;
   const id = pluginPackage.manifest.id;
-  const state: JsonMap = full
-    ? store.toRuntimeJson(id)
-    : {
+  let kept: { json: JsonMap; collectionsText: string; collectionsRevision: string } | null = null;
+  if (shared) kept = await store.toRuntimeJsonWithCollectionsText(id);
+  const state: JsonMap = kept
+    ? { ...kept.json, collections: new EncodedJson(kept.collectionsText, kept.collectionsRevision) }
+    : fullStateFor(extra, pluginPackage)
+      ? store.toRuntimeJson(id)
+      : {
         collections: [],
         activeCollectionId: store.activeCollection?.id ?? null,
         activeRequest: store.activeRequest?.toJson() ?? null,
@@ -241,11 +257,14 @@ async function evaluateCounted(
   realm: string,
   globals: Record<string, string>,
   setup: string,
+  shared: { input: JsonMap; setups: readonly string[] } | null,
 ): Promise<string> {
   host.pluginCommandsInFlight += 1;
   host.lastPluginCommandAt = nowMicros();
   const started = performance.now();
   try {
+    if (shared && host.evaluateWithInput)
+      return await host.evaluateWithInput(code, shared.input, realm, globals, shared.setups);
     return await host.evaluate(code, realm, globals, setup);
   } finally {
     host.pluginCommandsInFlight -= 1;
@@ -324,7 +343,9 @@ async function runCommandInternal(
   }
   if (isHarnessCommand) boundOrdinaryHistory(host.appState.pluginData);
   await ConcealedBinds.of(host.appState).ready();
-  const state = stateForPlugin(host, extra, pluginPackage);
+  // A full state crosses as a shared input where the host has one: its collections once per revision.
+  const sharedState = host.evaluateWithInput !== undefined && fullStateFor(extra, pluginPackage);
+  const state = await stateForPlugin(host, extra, pluginPackage, sharedState);
   let reads: HarnessReads | null = null;
   if (submission) {
     const read = readHarnessKeys(host, workingId, submission, state.pluginData as JsonMap);
@@ -335,15 +356,17 @@ async function runCommandInternal(
   const bus = { ...pluginBusSnapshotOf(host) };
   if (extra.includePluginBusTrace !== true) delete bus.trace;
 
-  const { code, globals, setup } = buildCommandScript({
+  const { code, globals, setup, setups } = buildCommandScript({
     modulePrelude: testRuntime ? freshModulePrelude(pluginPackage.mainJs) : cachedModulePrelude(moduleKey),
     state,
+    sharedState,
     request,
     busSnapshot: bus,
     extraContext: isHarnessCommand ? { ...withoutHarnessKeys(extra), historyNonce } : extra,
     commandId: declaredId,
   });
-  const text = await evaluateCounted(host, workingId, code, moduleKey, globals, setup);
+  const shared = sharedState ? { input: { state }, setups } : null;
+  const text = await evaluateCounted(host, workingId, code, moduleKey, globals, setup, shared);
   if (originChanged()) return null;
   if (submission && reads) {
     if (workspaceChanged(host, submission)) return rejectStaleCommand(host, workingId, submission);
