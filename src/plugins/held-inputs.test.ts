@@ -96,6 +96,8 @@ describe.each([
     const request = new ApiRequest('q1', 'First', 'GET', 'http://h/1', new Map([['A', '1']]), '');
     fx.appState.collections = [new ApiCollection('c1', 'One', [request], [])];
     await fx.manager.init();
+    // Its refresh registers the commands afresh.
+    await fx.manager.backgroundBuiltInRefresh;
     const both = async () => [await commandSaw(), await hookSaw(request)];
     const first = { keys: stateKeys, names: ['One', 'First {"A":"1"}'] };
     expect(await both()).toEqual([first, first]);
@@ -135,20 +137,21 @@ describe.each([
     fx.appState.collections = [new ApiCollection('c1', 'One', [], [])];
     const host = { store: fx.appState };
     await fx.manager.init();
+    await fx.manager.backgroundBuiltInRefresh;
     const runs = watchRuns(fx);
     for (const id of ['t1', 't2']) {
       mirrorForWrite(host)[id] = { targetId: id };
       await fx.manager.rebuildAppDefinition();
     }
     expect(seen()).toEqual([['One'], ['t1', 't2']]);
-    expect(runs.steps).toEqual([2, 2]);
+    expect(runs.readerSteps).toEqual([1, 1]);
     expect(runs.mirrorTexts).toEqual([true, true]);
     // Without a transform that reads it, a changed mirror stays on the page.
     await fx.manager.togglePlugin('reader');
-    runs.steps.length = runs.mirrorTexts.length = 0;
+    runs.readerSteps.length = runs.mirrorTexts.length = 0;
     mirrorForWrite(host).t3 = { targetId: 't3' };
     await fx.manager.rebuildAppDefinition();
-    expect(runs).toEqual({ steps: [1], mirrorTexts: [false] });
+    expect(runs).toEqual({ readerSteps: [0], mirrorTexts: [false] });
   });
 });
 
@@ -176,9 +179,9 @@ async function hookSaw(request: ApiRequest): Promise<unknown> {
   return JSON.parse(response.body);
 }
 
-/** Per rebuild session: the steps it ran and whether the target mirror's text crossed with it. */
-function watchRuns(fixture: ManagerFixture): { steps: number[]; mirrorTexts: boolean[] } {
-  const runs = { steps: [] as number[], mirrorTexts: [] as boolean[] };
+/** Per rebuild session: the steps of plugin "reader" it ran and whether the target mirror's text crossed with it. */
+function watchRuns(fixture: ManagerFixture): { readerSteps: number[]; mirrorTexts: boolean[] } {
+  const runs = { readerSteps: [] as number[], mirrorTexts: [] as boolean[] };
   const open = fixture.manager.openEvaluationSession.bind(fixture.manager);
   fixture.manager.openEvaluationSession = async (): Promise<EvaluationSession> => {
     const session = await open();
@@ -190,7 +193,7 @@ function watchRuns(fixture: ManagerFixture): { steps: number[]; mirrorTexts: boo
         return session.share(input, texts);
       },
       evaluateSteps: (steps, onStep) => {
-        runs.steps.push(steps.length);
+        runs.readerSteps.push(steps.filter((step) => step.scope?.realm?.startsWith('reader:')).length);
         return session.evaluateSteps(steps, onStep);
       },
     };

@@ -1,8 +1,13 @@
 import fsp from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sharedUiTargetRegistry } from '../ui-target-registry';
+import { mirrorForWrite, sharedUiTargetRegistry } from '../ui-target-registry';
 import { renderedTargetRecord } from '../ui-target-ids';
-import { completePluginCommandContext, nodeCommandContext } from './command-context';
+import {
+  completePluginCommandContext,
+  nodeCommandContext,
+  pluginCommandContextTargetsSnapshot,
+} from './command-context';
+import { visibleTargetRegistry } from './concealed-inputs';
 import { summarizePluginResult } from './command-log';
 import { createDispatchKit, type DispatchKit } from './fixtures/dispatch-kit';
 import { runAction } from './node-action-runner';
@@ -280,5 +285,43 @@ describe('plugin action dispatch and node action runner', () => {
     );
     expect(context.payload).toEqual({ key: '', apiKey: '' });
     expect(JSON.stringify(context)).not.toContain('sk-secret');
+  });
+
+  it('hands a queued command the target registry as it stands, the mirror crossing as its held text', async () => {
+    const concealed = renderedTargetRecord('apiKeyInput', { type: 'input', obscureText: true }, null);
+    const mirror = mirrorForWrite(kit.host);
+    Object.assign(mirror, {
+      shown: { targetId: 'shown', type: 'button' },
+      '7': { targetId: '7', type: 'text' },
+      nameKeyInput: { targetId: 'nameKeyInput', id: 'nameKeyInput', type: 'input', value: '' },
+      apiKeyInput: { ...concealed, value: 'sk-secret' },
+      renamed: { targetId: 'renamed', label: 'old' },
+    });
+    // The live registry's newer record, one the mirror lacks, and a rendered node.
+    sharedUiTargetRegistry.set('renamed', { targetId: 'renamed', label: 'new' });
+    sharedUiTargetRegistry.set('apiKeyInput', { ...concealed, value: 'sk-secret' });
+    sharedUiTargetRegistry.set('onlyLive', { targetId: 'onlyLive' });
+    kit.manager.appDefinition.value = { layout: { type: 'panel', id: 'panel', children: [{ type: 'text', id: 'shown', value: 'x' }] } };
+    await kit.install('p', {
+      targets: "return { __action: 'showMessage', message: JSON.stringify(ctx.uiTargetRegistry) };",
+    });
+    const own = { own: { targetId: 'own' }, shown: { targetId: 'shown', type: 'stale' } };
+    const expected = () => ({ ...visibleTargetRegistry(own), ...pluginCommandContextTargetsSnapshot(kit.host) });
+    const seen = async (payload: unknown = {}) => {
+      const context = completePluginCommandContext(kit.host, { payload, uiTargetRegistry: own });
+      // What the page would write of it is the plain registry.
+      expect(JSON.stringify(context.uiTargetRegistry)).toBe(JSON.stringify(expected()));
+      const result = (await kit.manager.runCommand('targets', context)) as Record<string, unknown>;
+      return String(result.message);
+    };
+    const first = await seen();
+    expect(first).toBe(JSON.stringify(expected()));
+    expect(Object.keys(JSON.parse(first) as object).slice(0, 3)).toEqual(['7', 'own', 'shown']);
+    expect(first).not.toContain('sk-secret');
+    // A payload key fills the inputs named for it, as before.
+    expect((JSON.parse(await seen({ key: 'K' })) as Record<string, { value?: string }>).nameKeyInput.value).toBe('K');
+    mirrorForWrite(kit.host).added = { targetId: 'added' };
+    expect(await seen()).toBe(JSON.stringify(expected()));
+    expect(JSON.parse(await seen())).toHaveProperty('added');
   });
 });

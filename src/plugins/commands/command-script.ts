@@ -2,6 +2,7 @@
 // snapshot, builds `ctx` and `api`, calls the command, folds the UI changes made through the
 // selector engine into plugin actions, and ends with one JSON text.
 import { actionBuildersJs, jsonLiteral } from '../plugin-scripts';
+import { heldTargetsJs } from '../../actions/dispatch/held-targets';
 import { inputReaderSetupJs } from '../transform-session';
 import { SELECTOR_ENGINE_JS } from './selector-engine-js';
 import {
@@ -22,6 +23,11 @@ export interface CommandScriptInputs {
    * text), not as a global: see `evaluateWithInputOffUi`.
    */
   sharedState?: boolean;
+  /**
+   * The context's "uiTargetRegistry" is a `HeldCommandTargets` overlay: the registry is made of it
+   * and the UI target mirror, the shared input "pluginData"'s "uiTargetRegistry".
+   */
+  sharedTargets?: boolean;
   request: unknown;
   busSnapshot: unknown;
   extraContext: Record<string, unknown>;
@@ -118,7 +124,7 @@ export function buildCommandScript(inputs: CommandScriptInputs): CommandScript {
     code: commandCode(inputs, lazy),
     globals,
     setup: COMMAND_RUNNER_SETUP,
-    setups: inputs.sharedState ? [inputReaderSetupJs, COMMAND_RUNNER_SETUP] : [COMMAND_RUNNER_SETUP],
+    setups: inputs.sharedState || inputs.sharedTargets ? [inputReaderSetupJs, COMMAND_RUNNER_SETUP] : [COMMAND_RUNNER_SETUP],
   };
 }
 
@@ -130,17 +136,20 @@ function commandCode(inputs: CommandScriptInputs, lazy: string[]): string {
   return `(function () {
 ${inputs.modulePrelude}
 var __commandId = "${inputs.commandId}";
-return ${RUNNER}(module, __commandId, {${lazyMembers}}, ${inputs.sharedState === true});
+return ${RUNNER}(module, __commandId, {${lazyMembers}}, ${inputs.sharedState === true}, ${inputs.sharedTargets === true});
 })();
 `;
 }
 
-const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext, __sharedState) {
+const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext, __sharedState, __sharedTargets) {
+var __shared = __sharedState || __sharedTargets ? __kvnInputs() : null;
 // A shared state's members are parsed when first read: the collections only by a command that reads them.
-var state = __sharedState ? __kvnLazyInput(__kvnInputs(), "state") : JSON.parse(__kvnCommandState);
+var state = __sharedState ? __kvnLazyInput(__shared, "state") : JSON.parse(__kvnCommandState);
 var request = JSON.parse(__kvnCommandRequest);
 var __busSnapshot = JSON.parse(__kvnCommandBus);
 var __extraContext = JSON.parse(__kvnCommandExtra);
+if (__sharedTargets) __extraContext.uiTargetRegistry = __kvnHeldTargets(__extraContext.uiTargetRegistry, __shared.read("pluginData", "uiTargetRegistry"));
+${heldTargetsJs}
 ${actionBuildersJs}
 var __builders = __kvnActionBuilders();
 var __appData = state !== null && typeof state === 'object' && state.pluginData !== null && typeof state.pluginData === 'object' ? state.pluginData : {};

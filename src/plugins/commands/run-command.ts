@@ -14,6 +14,7 @@ import { ConcealedBinds } from '../../actions/concealed-binds';
 import { withPrivateResults } from '../../actions/private-results';
 import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
 import { EncodedJson } from '../transform-session';
+import { HeldCommandTargets } from '../../actions/dispatch/held-targets';
 import {
   DEVICE_ACTIONS,
   isJsonMap,
@@ -356,16 +357,32 @@ async function runCommandInternal(
   const bus = { ...pluginBusSnapshotOf(host) };
   if (extra.includePluginBusTrace !== true) delete bus.trace;
 
+  const context = isHarnessCommand ? { ...withoutHarnessKeys(extra), historyNonce } : extra;
+  // The target registry's mirror crosses as its held text, beside what differs from it.
+  const targets =
+    host.evaluateWithInput !== undefined && context.uiTargetRegistry instanceof HeldCommandTargets
+      ? context.uiTargetRegistry
+      : null;
   const { code, globals, setup, setups } = buildCommandScript({
     modulePrelude: testRuntime ? freshModulePrelude(pluginPackage.mainJs) : cachedModulePrelude(moduleKey),
     state,
     sharedState,
+    sharedTargets: targets !== null,
     request,
     busSnapshot: bus,
-    extraContext: isHarnessCommand ? { ...withoutHarnessKeys(extra), historyNonce } : extra,
+    extraContext: targets ? { ...context, uiTargetRegistry: targets.overlay } : context,
     commandId: declaredId,
   });
-  const shared = sharedState ? { input: { state }, setups } : null;
+  const shared =
+    sharedState || targets
+      ? {
+          input: {
+            ...(sharedState ? { state } : {}),
+            ...(targets ? { pluginData: { uiTargetRegistry: targets.mirror } } : {}),
+          },
+          setups,
+        }
+      : null;
   const text = await evaluateCounted(host, workingId, code, moduleKey, globals, setup, shared);
   if (originChanged()) return null;
   if (submission && reads) {
