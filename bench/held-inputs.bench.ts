@@ -3,7 +3,9 @@
 // worker as the app runs them: the command's call through `runCommand` (inputs, worker, result)
 // and one response's hooks through `runAfterResponse`. Each is measured with the workspace
 // unchanged since the call before and after one request was renamed (its collections text is
-// written and crosses again).
+// written and crosses again). Then a plugin button's command as the queue runs it (its context
+// with the target registry, then `runCommand`) with a UI target mirror of 45,000 tiles beside one
+// of 300, unchanged and after one record was replaced.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +20,10 @@ import { setDebugLogSink } from '../src/shared/debug-log';
 import { ApiCollection, ApiRequest, ApiResponse } from '../src/workspace/api-model';
 import { AppState } from '../src/workspace/app-state';
 import { median } from './support';
+import { completePluginCommandContext } from '../src/actions/dispatch/command-context';
+import { asDispatchHost } from '../src/actions/dispatch/renderer-actions-impl';
+import { mirrorForWrite, sharedUiTargetRegistry } from '../src/actions/ui-target-registry';
+import { RuntimeRendererState } from '../src/renderer/renderer-state';
 
 const ROUNDS = 15;
 const HEAVY_REQUESTS = 45_000;
@@ -42,6 +48,57 @@ const reader = new PluginPackage(
 };`,
   true,
 );
+
+const tapper = new PluginPackage(
+  new PluginManifest('bench-tap', 'Bench tap', '1.0.0', 110),
+  `module.exports = { manifest: { id: 'bench-tap' }, commands: { tap: function (ctx) { return { __action: 'showMessage', message: 'ok' }; } } };`,
+  true,
+);
+
+/** A tile's record about as large as the collection tree's (19 M characters for 45,000). */
+function tileRecord(i: number): Record<string, unknown> {
+  return {
+    targetId: `collectionTree.request.r${i}`,
+    id: `collectionTree.request.r${i}`,
+    type: 'treeTile',
+    label: `Request ${i}`,
+    role: 'openRequest',
+    description: `Opens request ${i} of collection Large in the request editor`,
+    action: { action: 'openRequest', requestId: `r${i}`, collectionId: 'large' },
+    rect: { x: 12, y: 40 + i * 28, width: 280, height: 28, visible: i < 30 },
+    aliases: [`request-${i}`, `open request ${i}`],
+    parentId: 'collectionTree',
+  };
+}
+
+/** A queued command's context and run with a mirror of `tiles` records. */
+async function tapFigures(
+  manager: PluginManager,
+  appState: AppState,
+  tiles: number,
+): Promise<{ unchanged: number; written: number }> {
+  const state = new RuntimeRendererState({ store: appState, pluginManager: manager });
+  state.mount();
+  const host = asDispatchHost(state);
+  sharedUiTargetRegistry.clear();
+  const mirror = mirrorForWrite(host);
+  for (const key of Object.keys(mirror)) delete mirror[key];
+  for (let i = 0; i < tiles; i++) {
+    const record = tileRecord(i);
+    sharedUiTargetRegistry.set(String(record.targetId), record);
+    mirror[String(record.targetId)] = record;
+  }
+  const tap = () => manager.runCommand('tap', completePluginCommandContext(host, {}));
+  let writes = 0;
+  const write = () => {
+    const record: Record<string, unknown> = { ...tileRecord(0), label: `Request 0 (${++writes})` };
+    sharedUiTargetRegistry.set(String(record.targetId), record);
+    mirrorForWrite(host)[String(record.targetId)] = record;
+  };
+  const figures = { unchanged: await timed(tap, () => {}), written: await timed(tap, write) };
+  state.dispose();
+  return figures;
+}
 
 async function timed(run: () => Promise<unknown>, before: () => void): Promise<number> {
   const times: number[] = [];
@@ -71,7 +128,7 @@ export async function run(): Promise<void> {
     );
     const large = new ApiCollection('large', 'Large', many, []);
     const manager = new PluginManager(appState);
-    manager.packages = [reader];
+    manager.packages = [reader, tapper];
     await manager.registerDeclaredCommandsOfAll(manager.packages);
     const commandOf = (name: string) => [...manager.commandRegistry.value.keys()].find((id) => id.endsWith(name))!;
     const response = new ApiResponse(200, new Map([['content-type', 'text/plain']]), 'ok');
@@ -107,6 +164,14 @@ export async function run(): Promise<void> {
     row('command, one request renamed before it', empty.commandEdited, heavy.commandEdited);
     row('after-response hook, workspace unchanged', empty.hook, heavy.hook);
     row('after-response hook, one request renamed before it', empty.hookEdited, heavy.hookEdited);
+    appState.collections = [small];
+    const few = await tapFigures(manager, appState, 300);
+    const tiles = await tapFigures(manager, appState, HEAVY_REQUESTS);
+    console.log(`a plugin button's command from the queue (context with the target registry, then the command), medians of ${ROUNDS}:`);
+    const tapRow = (label: string, e: number, h: number) =>
+      console.log(`  ${label}: ${h.toFixed(1)} ms with a mirror of ${n} tiles, baseline 300 targets ${e.toFixed(1)} ms (${(h / e).toFixed(1)}x)`);
+    tapRow('mirror unchanged', few.unchanged, tiles.unchanged);
+    tapRow('one record replaced before it', few.written, tiles.written);
     manager.dispose();
     await appState.save().catch(() => {});
   } finally {

@@ -175,7 +175,8 @@ function heldCommandTargets(host: DispatchHost, own: JsonMap, nodes: JsonMap[]):
   if (!isMap(mirror)) return null;
   // By key in the order the snapshot puts them (a key keeps its first place).
   const changes = new Map<string, unknown>();
-  for (const [id, record] of sharedUiTargetRegistry) if (!has(mirror, id) || mirror[id] !== record) changes.set(id, record);
+  // An id the mirror lacks reads as undefined, or as an inherited member: a change either way.
+  for (const [id, record] of sharedUiTargetRegistry) if (mirror[id] !== record) changes.set(id, record);
   for (const summary of nodes) {
     const id = textOf(summary.targetId) || textOf(summary.id) || '';
     if (id !== '') changes.set(id, summary);

@@ -8,6 +8,8 @@ import {
   pluginCommandContextTargetsSnapshot,
 } from './command-context';
 import { visibleTargetRegistry } from './concealed-inputs';
+import { ApiResponse } from '../../workspace/api-model';
+import { targetMirrorWrites } from '../../workspace/text-revisions';
 import { summarizePluginResult } from './command-log';
 import { createDispatchKit, type DispatchKit } from './fixtures/dispatch-kit';
 import { runAction } from './node-action-runner';
@@ -320,6 +322,14 @@ describe('plugin action dispatch and node action runner', () => {
     expect(first).not.toContain('sk-secret');
     // A payload key fills the inputs named for it, as before.
     expect((JSON.parse(await seen({ key: 'K' })) as Record<string, { value?: string }>).nameKeyInput.value).toBe('K');
+    // The response's targets, registered again for each command, leave an unchanged mirror as it was.
+    const writes = targetMirrorWrites();
+    await seen();
+    expect(targetMirrorWrites()).toBe(writes);
+    kit.store.response = new ApiResponse(201, new Map(), 'line one\nline two');
+    const answered = JSON.parse(await seen()) as Record<string, { value?: string }>;
+    expect(answered['response.body.line.2'].value).toBe('line two');
+    expect(targetMirrorWrites()).not.toBe(writes);
     mirrorForWrite(kit.host).added = { targetId: 'added' };
     expect(await seen()).toBe(JSON.stringify(expected()));
     expect(JSON.parse(await seen())).toHaveProperty('added');

@@ -148,7 +148,12 @@ var state = __sharedState ? __kvnLazyInput(__shared, "state") : JSON.parse(__kvn
 var request = JSON.parse(__kvnCommandRequest);
 var __busSnapshot = JSON.parse(__kvnCommandBus);
 var __extraContext = JSON.parse(__kvnCommandExtra);
-if (__sharedTargets) __extraContext.uiTargetRegistry = __kvnHeldTargets(__extraContext.uiTargetRegistry, __shared.read("pluginData", "uiTargetRegistry"));
+// A held registry is made of the mirror when first read: most commands never look at it.
+var __heldOverlay = __sharedTargets ? __extraContext.uiTargetRegistry : null, __targetsMade = null;
+function __targetsNow() {
+  if (__targetsMade === null) __targetsMade = __kvnHeldTargets(__heldOverlay, __shared.read("pluginData", "uiTargetRegistry"));
+  return __targetsMade;
+}
 ${heldTargetsJs}
 ${actionBuildersJs}
 var __builders = __kvnActionBuilders();
@@ -167,17 +172,21 @@ var ctx = {
   busState: __busSnapshot
 };
 Object.keys(__extraContext).forEach(function (k) {
-  if (!__own(__lazyContext, k)) { ctx[k] = __extraContext[k]; return; }
+  var make = __heldOverlay !== null && k === 'uiTargetRegistry' ? __targetsNow
+    : __own(__lazyContext, k) ? function () { return JSON.parse(__lazyContext[k]); } : null;
+  if (make === null) { ctx[k] = __extraContext[k]; return; }
   // Decoded on first read: most commands never look at it.
   var read = false, value;
   Object.defineProperty(ctx, k, {
-    get: function () { if (!read) { read = true; value = JSON.parse(__lazyContext[k]); } return value; },
+    get: function () { if (!read) { read = true; value = make(); } return value; },
     set: function (next) { read = true; value = next; },
     enumerable: true, configurable: true
   });
 });
 function __isMap(v) { return v !== null && typeof v === 'object' && !Array.isArray(v); }
-var __uiTargetRegistry = __isMap(__extraContext.uiTargetRegistry) ? __extraContext.uiTargetRegistry
+// A held registry stands here as the function that makes it (see __selectRecords).
+var __uiTargetRegistry = __heldOverlay !== null ? __targetsNow
+  : __isMap(__extraContext.uiTargetRegistry) ? __extraContext.uiTargetRegistry
   : (__isMap(app.pluginData.uiTargetRegistry) ? app.pluginData.uiTargetRegistry : {});
 var __uiState = __isMap(__extraContext.uiState) ? __extraContext.uiState : {};
 ${SELECTOR_ENGINE_JS}
@@ -240,8 +249,9 @@ ctx.jquery = __selection;
 ctx.querySelectorAll = function (selector) { return __selectRecords(__text(selector)); };
 var __payload = __isMap(ctx.payload) ? ctx.payload : null;
 if (__payload && ((__payload.key !== null && __payload.key !== undefined) || (__payload.value !== null && __payload.value !== undefined))) {
-  Object.keys(__uiTargetRegistry).forEach(function (regKey) {
-    var r = __uiTargetRegistry[regKey];
+  var __registry = typeof __uiTargetRegistry === 'function' ? __uiTargetRegistry() : __uiTargetRegistry;
+  Object.keys(__registry).forEach(function (regKey) {
+    var r = __registry[regKey];
     if (!__isMap(r)) return;
     var type = __text(r.type).toLowerCase();
     if (type !== 'input' && type !== 'textarea' && type !== 'textfield') return;
