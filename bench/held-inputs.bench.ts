@@ -5,7 +5,8 @@
 // unchanged since the call before and after one request was renamed (its collections text is
 // written and crosses again). Then a plugin button's command as the queue runs it (its context
 // with the target registry, then `runCommand`) with a UI target mirror of 45,000 tiles beside one
-// of 300, unchanged and after one record was replaced.
+// of 300, unchanged and after one record was replaced; and a full rebuild whose one transform
+// reads the mirror, one record replaced before each.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,15 @@ const tapper = new PluginPackage(
   true,
 );
 
+const mirrorReader = new PluginPackage(
+  new PluginManifest('bench-mirror', 'Bench mirror', '1.0.0', 120),
+  `module.exports = { manifest: { id: 'bench-mirror' }, transformApp: function (ctx) {
+  var n = Object.keys(ctx.pluginData.uiTargetRegistry || {}).length;
+  ctx.api.ui.append(ctx.app, 'mainPanel', { type: 'text', id: 'benchMirrorCount', value: String(n) });
+} };`,
+  true,
+);
+
 /** A tile's record about as large as the collection tree's (19 M characters for 45,000). */
 function tileRecord(i: number): Record<string, unknown> {
   return {
@@ -76,7 +86,7 @@ async function tapFigures(
   manager: PluginManager,
   appState: AppState,
   tiles: number,
-): Promise<{ unchanged: number; written: number }> {
+): Promise<{ unchanged: number; written: number; rebuild: number }> {
   const state = new RuntimeRendererState({ store: appState, pluginManager: manager });
   state.mount();
   const host = asDispatchHost(state);
@@ -96,8 +106,11 @@ async function tapFigures(
     mirrorForWrite(host)[String(record.targetId)] = record;
   };
   const figures = { unchanged: await timed(tap, () => {}), written: await timed(tap, write) };
+  manager.packages = [...manager.packages, mirrorReader];
+  const rebuild = await timed(() => manager.rebuildAppDefinition(), write);
+  manager.packages = manager.packages.filter((plugin) => plugin !== mirrorReader);
   state.dispose();
-  return figures;
+  return { ...figures, rebuild };
 }
 
 async function timed(run: () => Promise<unknown>, before: () => void): Promise<number> {
@@ -172,6 +185,7 @@ export async function run(): Promise<void> {
       console.log(`  ${label}: ${h.toFixed(1)} ms with a mirror of ${n} tiles, baseline 300 targets ${e.toFixed(1)} ms (${(h / e).toFixed(1)}x)`);
     tapRow('mirror unchanged', few.unchanged, tiles.unchanged);
     tapRow('one record replaced before it', few.written, tiles.written);
+    tapRow('a full rebuild whose transform reads the mirror, one record replaced before it', few.rebuild, tiles.rebuild);
     manager.dispose();
     await appState.save().catch(() => {});
   } finally {

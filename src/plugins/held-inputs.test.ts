@@ -1,6 +1,7 @@
-// The large inputs the worker keeps between rebuilds (the collections, the UI target mirror): what
-// a transform reads of them is the workspace as it is at each rebuild, in the worker as in test
-// mode, and a held revision answers for its text without the text crossing again.
+// The large inputs the worker keeps between rebuilds and calls (the collections, the UI target
+// mirror): what a transform, a command or an after-response hook reads of them is the workspace as
+// it is at each call, in the worker as in test mode, and a held revision answers for its text
+// without the text crossing again.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mirrorForWrite } from '../actions/ui-target-registry';
 import { ApiCollection, ApiRequest, ApiResponse } from '../workspace/api-model';

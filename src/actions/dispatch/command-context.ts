@@ -187,7 +187,7 @@ function heldCommandTargets(host: DispatchHost, own: JsonMap, nodes: JsonMap[]):
     if (visible !== mirror[key]) changes.set(key, visible);
   }
   for (const [key, value] of changes) changes.set(key, visibleTargetRecord(value));
-  return new HeldCommandTargets(own, targetMirrorEncoded(mirror, true), [...changes]);
+  return new HeldCommandTargets(own, targetMirrorEncoded(mirror, true), mirror, [...changes]);
 }
 
 /** The context of a rendered node's command, built when its job runs. */

@@ -16,6 +16,8 @@ export class HeldCommandTargets {
     readonly own: JsonMap,
     /** The mirror, with its text. */
     readonly mirror: EncodedJson,
+    /** The live mirror object it is the text of. */
+    readonly source: JsonMap,
     /** Records that differ from the mirror's or that it lacks, in the order they were put. */
     readonly changes: readonly [string, unknown][],
   ) {}

@@ -306,6 +306,7 @@ describe('plugin action dispatch and node action runner', () => {
     kit.manager.appDefinition.value = { layout: { type: 'panel', id: 'panel', children: [{ type: 'text', id: 'shown', value: 'x' }] } };
     await kit.install('p', {
       targets: "return { __action: 'showMessage', message: JSON.stringify(ctx.uiTargetRegistry) };",
+      definition: "return { __action: 'showMessage', message: JSON.stringify(ctx.appDefinition) };",
     });
     const own = { own: { targetId: 'own' }, shown: { targetId: 'shown', type: 'stale' } };
     const expected = () => ({ ...visibleTargetRegistry(own), ...pluginCommandContextTargetsSnapshot(kit.host) });
@@ -333,5 +334,12 @@ describe('plugin action dispatch and node action runner', () => {
     mirrorForWrite(kit.host).added = { targetId: 'added' };
     expect(await seen()).toBe(JSON.stringify(expected()));
     expect(JSON.parse(await seen())).toHaveProperty('added');
+    // A published definition carries the live plugin data, mirror and all: read as it stands.
+    const data = kit.store.pluginData;
+    kit.manager.appDefinition.value = { layout: { type: 'panel', id: 'panel' }, pluginData: data, appData: data, appdata: data };
+    const context = completePluginCommandContext(kit.host, {});
+    const definition = (await kit.manager.runCommand('definition', context)) as Record<string, unknown>;
+    expect(definition.message).toBe(JSON.stringify(kit.manager.appDefinition.value));
+    expect(definition.message).toContain('"added"');
   });
 });

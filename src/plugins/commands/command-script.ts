@@ -28,6 +28,11 @@ export interface CommandScriptInputs {
    * and the UI target mirror, the shared input "pluginData"'s "uiTargetRegistry".
    */
   sharedTargets?: boolean;
+  /**
+   * Members of the context's app definition whose "uiTargetRegistry" (null in the definition given)
+   * is the held mirror: put back, each a fresh parse, when the command first reads the definition.
+   */
+  mirrorInDefinition?: readonly string[];
   request: unknown;
   busSnapshot: unknown;
   extraContext: Record<string, unknown>;
@@ -136,12 +141,12 @@ function commandCode(inputs: CommandScriptInputs, lazy: string[]): string {
   return `(function () {
 ${inputs.modulePrelude}
 var __commandId = "${inputs.commandId}";
-return ${RUNNER}(module, __commandId, {${lazyMembers}}, ${inputs.sharedState === true}, ${inputs.sharedTargets === true});
+return ${RUNNER}(module, __commandId, {${lazyMembers}}, ${inputs.sharedState === true}, ${inputs.sharedTargets === true}, ${jsonLiteral(inputs.mirrorInDefinition ?? [])});
 })();
 `;
 }
 
-const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext, __sharedState, __sharedTargets) {
+const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext, __sharedState, __sharedTargets, __mirrorIn) {
 var __shared = __sharedState || __sharedTargets ? __kvnInputs() : null;
 // A shared state's members are parsed when first read: the collections only by a command that reads them.
 var state = __sharedState ? __kvnLazyInput(__shared, "state") : JSON.parse(__kvnCommandState);
@@ -173,7 +178,13 @@ var ctx = {
 };
 Object.keys(__extraContext).forEach(function (k) {
   var make = __heldOverlay !== null && k === 'uiTargetRegistry' ? __targetsNow
-    : __own(__lazyContext, k) ? function () { return JSON.parse(__lazyContext[k]); } : null;
+    : __own(__lazyContext, k) ? function () {
+      var value = JSON.parse(__lazyContext[k]);
+      if (k === 'appDefinition') __mirrorIn.forEach(function (m) {
+        if (__isMap(value) && __isMap(value[m])) value[m].uiTargetRegistry = __shared.read("pluginData", "uiTargetRegistry");
+      });
+      return value;
+    } : null;
   if (make === null) { ctx[k] = __extraContext[k]; return; }
   // Decoded on first read: most commands never look at it.
   var read = false, value;

@@ -15,6 +15,7 @@ import { withPrivateResults } from '../../actions/private-results';
 import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
 import { EncodedJson } from '../transform-session';
 import { HeldCommandTargets } from '../../actions/dispatch/held-targets';
+import { targetMirrorEncoded } from '../target-mirror-text';
 import {
   DEVICE_ACTIONS,
   isJsonMap,
@@ -245,6 +246,31 @@ async function stateForPlugin(
   return state;
 }
 
+/**
+ * The context's app definition with the live target mirror it carries (its plugin data and app
+ * data hold the live object) left out, when that is the mirror `targets` holds as it stands:
+ * the command's script puts the held one back when it reads the definition. Null otherwise.
+ */
+function definitionWithoutMirror(
+  host: CommandHost,
+  context: JsonMap,
+  targets: HeldCommandTargets,
+): { definition: JsonMap; members: string[] } | null {
+  const definition = context.appDefinition;
+  const live = host.appState.pluginData.uiTargetRegistry;
+  if (!isJsonMap(definition) || live !== targets.source) return null;
+  if (targetMirrorEncoded(targets.source, false).revision !== targets.mirror.revision) return null;
+  const copy: JsonMap = { ...definition };
+  const members: string[] = [];
+  for (const member of ['pluginData', 'appData', 'appdata']) {
+    const data = definition[member];
+    if (!isJsonMap(data) || data.uiTargetRegistry !== live) continue;
+    copy[member] = { ...data, uiTargetRegistry: null };
+    members.push(member);
+  }
+  return members.length > 0 ? { definition: copy, members } : null;
+}
+
 function findPackage(host: CommandHost, pluginId: string): PluginPackage {
   const found = host.installedPackages().find((entry) => entry.manifest.id === pluginId);
   if (!found) throw new StateError(`No installed plugin with id ${pluginId}.`);
@@ -363,6 +389,7 @@ async function runCommandInternal(
     host.evaluateWithInput !== undefined && context.uiTargetRegistry instanceof HeldCommandTargets
       ? context.uiTargetRegistry
       : null;
+  const held = targets ? definitionWithoutMirror(host, context, targets) : null;
   const { code, globals, setup, setups } = buildCommandScript({
     modulePrelude: testRuntime ? freshModulePrelude(pluginPackage.mainJs) : cachedModulePrelude(moduleKey),
     state,
@@ -370,7 +397,10 @@ async function runCommandInternal(
     sharedTargets: targets !== null,
     request,
     busSnapshot: bus,
-    extraContext: targets ? { ...context, uiTargetRegistry: targets.overlay } : context,
+    extraContext: targets
+      ? { ...context, uiTargetRegistry: targets.overlay, ...(held ? { appDefinition: held.definition } : {}) }
+      : context,
+    mirrorInDefinition: held?.members,
     commandId: declaredId,
   });
   const shared =
