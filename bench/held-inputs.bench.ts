@@ -3,10 +3,11 @@
 // worker as the app runs them: the command's call through `runCommand` (inputs, worker, result)
 // and one response's hooks through `runAfterResponse`. Each is measured with the workspace
 // unchanged since the call before and after one request was renamed (its collections text is
-// written and crosses again). Then a plugin button's command as the queue runs it (its context
-// with the target registry, then `runCommand`) with a UI target mirror of 45,000 tiles beside one
-// of 300, unchanged and after one record was replaced; and a full rebuild whose one transform
-// reads the mirror, one record replaced before each.
+// written and crosses again). Then, with the 45,000 requests and a published layout (which carries
+// the state and plugin data), a plugin button's command as the queue runs it (its context with the
+// target registry and the app definition, then `runCommand`) with a UI target mirror of 45,000
+// tiles beside one of 300, unchanged and after one record was replaced; and a full rebuild whose
+// transform reads the mirror, one record replaced before each.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,6 +57,14 @@ const tapper = new PluginPackage(
   true,
 );
 
+const layout = new PluginPackage(
+  new PluginManifest('bench-layout', 'Bench layout', '1.0.0', 115),
+  `module.exports = { manifest: { id: 'bench-layout' }, transformApp: function (ctx) {
+  ctx.api.ui.append(ctx.app, 'mainPanel', { type: 'text', id: 'benchLayout', value: 'ok' });
+} };`,
+  true,
+);
+
 const mirrorReader = new PluginPackage(
   new PluginManifest('bench-mirror', 'Bench mirror', '1.0.0', 120),
   `module.exports = { manifest: { id: 'bench-mirror' }, transformApp: function (ctx) {
@@ -98,6 +107,7 @@ async function tapFigures(
     sharedUiTargetRegistry.set(String(record.targetId), record);
     mirror[String(record.targetId)] = record;
   }
+  await manager.rebuildAppDefinition();
   const tap = () => manager.runCommand('tap', completePluginCommandContext(host, {}));
   let writes = 0;
   const write = () => {
@@ -177,7 +187,8 @@ export async function run(): Promise<void> {
     row('command, one request renamed before it', empty.commandEdited, heavy.commandEdited);
     row('after-response hook, workspace unchanged', empty.hook, heavy.hook);
     row('after-response hook, one request renamed before it', empty.hookEdited, heavy.hookEdited);
-    appState.collections = [small];
+    // The rest with the 45,000 requests.
+    manager.packages = [...manager.packages, layout];
     const few = await tapFigures(manager, appState, 300);
     const tiles = await tapFigures(manager, appState, HEAVY_REQUESTS);
     console.log(`a plugin button's command from the queue (context with the target registry, then the command), medians of ${ROUNDS}:`);

@@ -154,7 +154,7 @@ export async function runTransforms(
     const inputs = {
       pluginData,
       pluginBus: pluginBusSnapshot(host.appState),
-      state: withCollectionsOnRead(runtime.json, runtime.collectionsText),
+      state: withCollectionsOnRead(runtime.json, new EncodedJson(runtime.collectionsText, runtime.collectionsRevision)),
     };
     // The collections and the target mirror cross as texts, each once per revision.
     const shared = {
@@ -259,22 +259,32 @@ export async function runTransforms(
  * The state as the definition carries it: its collections as they were at the build, parsed from
  * their text only when something reads them (nothing does at start, when they are largest).
  */
-function withCollectionsOnRead(json: JsonMap, collectionsText: string): JsonMap {
+function withCollectionsOnRead(json: JsonMap, encoded: EncodedJson): JsonMap {
   const state = { ...json };
   let collections: unknown;
   let parsed = false;
+  heldCollections.set(state, encoded);
   Object.defineProperty(state, 'collections', {
     enumerable: true,
     configurable: true,
     get: () => {
-      if (!parsed) [collections, parsed] = [JSON.parse(collectionsText), true];
+      if (!parsed) [collections, parsed] = [JSON.parse(encoded.text!), true];
       return collections;
     },
     set: (value: unknown) => {
       [collections, parsed] = [value, true];
+      heldCollections.delete(state);
     },
   });
   return state;
+}
+
+/** A definition's state as a rebuild made it: the text and revision its collections are read from. */
+const heldCollections = new WeakMap<object, EncodedJson>();
+
+/** The collections' text and revision of a definition's state as its rebuild made it; null for another state or one whose collections were replaced. */
+export function heldCollectionsOf(state: unknown): EncodedJson | null {
+  return state !== null && typeof state === 'object' ? (heldCollections.get(state) ?? null) : null;
 }
 
 function withInputs(inputs: { pluginData: JsonMap; pluginBus: unknown; state: unknown }): JsonMap {

@@ -10,6 +10,7 @@ import {
 import { visibleTargetRegistry } from './concealed-inputs';
 import { ApiResponse } from '../../workspace/api-model';
 import { targetMirrorWrites } from '../../workspace/text-revisions';
+import { PluginManifest, PluginPackage } from '../../plugins/plugin-package';
 import { summarizePluginResult } from './command-log';
 import { createDispatchKit, type DispatchKit } from './fixtures/dispatch-kit';
 import { runAction } from './node-action-runner';
@@ -341,5 +342,17 @@ describe('plugin action dispatch and node action runner', () => {
     const definition = (await kit.manager.runCommand('definition', context)) as Record<string, unknown>;
     expect(definition.message).toBe(JSON.stringify(kit.manager.appDefinition.value));
     expect(definition.message).toContain('"added"');
+    // A rebuild's definition: its state's collections as the rebuild read them, edited since.
+    kit.manager.packages.push(
+      new PluginPackage(
+        new PluginManifest('layout'),
+        `module.exports = { manifest: { id: 'layout' }, transformApp: function (ctx) { ctx.api.ui.append(ctx.app, 'mainPanel', { type: 'text', id: 'built' }); } };`,
+      ),
+    );
+    await kit.manager.rebuildAppDefinition();
+    kit.store.collections[0].requests[0].name = 'Edited since';
+    const rebuilt = (await kit.manager.runCommand('definition', completePluginCommandContext(kit.host, {}))) as Record<string, unknown>;
+    expect(rebuilt.message).toBe(JSON.stringify(kit.manager.appDefinition.value));
+    expect(JSON.parse(String(rebuilt.message)).state.collections[0].requests[0].name).toBe('Request');
   });
 });

@@ -29,10 +29,11 @@ export interface CommandScriptInputs {
    */
   sharedTargets?: boolean;
   /**
-   * Members of the context's app definition whose "uiTargetRegistry" (null in the definition given)
-   * is the held mirror: put back, each a fresh parse, when the command first reads the definition.
+   * Places of the context's app definition (member, then its key; null in the definition given)
+   * that hold a shared input's member (input, member): put back, each a fresh parse, when the
+   * command first reads the definition.
    */
-  mirrorInDefinition?: readonly string[];
+  heldInDefinition?: readonly (readonly [string, string, string])[];
   request: unknown;
   busSnapshot: unknown;
   extraContext: Record<string, unknown>;
@@ -141,12 +142,12 @@ function commandCode(inputs: CommandScriptInputs, lazy: string[]): string {
   return `(function () {
 ${inputs.modulePrelude}
 var __commandId = "${inputs.commandId}";
-return ${RUNNER}(module, __commandId, {${lazyMembers}}, ${inputs.sharedState === true}, ${inputs.sharedTargets === true}, ${jsonLiteral(inputs.mirrorInDefinition ?? [])});
+return ${RUNNER}(module, __commandId, {${lazyMembers}}, ${inputs.sharedState === true}, ${inputs.sharedTargets === true}, ${jsonLiteral(inputs.heldInDefinition ?? [])});
 })();
 `;
 }
 
-const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext, __sharedState, __sharedTargets, __mirrorIn) {
+const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext, __sharedState, __sharedTargets, __heldIn) {
 var __shared = __sharedState || __sharedTargets ? __kvnInputs() : null;
 // A shared state's members are parsed when first read: the collections only by a command that reads them.
 var state = __sharedState ? __kvnLazyInput(__shared, "state") : JSON.parse(__kvnCommandState);
@@ -180,8 +181,8 @@ Object.keys(__extraContext).forEach(function (k) {
   var make = __heldOverlay !== null && k === 'uiTargetRegistry' ? __targetsNow
     : __own(__lazyContext, k) ? function () {
       var value = JSON.parse(__lazyContext[k]);
-      if (k === 'appDefinition') __mirrorIn.forEach(function (m) {
-        if (__isMap(value) && __isMap(value[m])) value[m].uiTargetRegistry = __shared.read("pluginData", "uiTargetRegistry");
+      if (k === 'appDefinition') __heldIn.forEach(function (p) {
+        if (__isMap(value) && __isMap(value[p[0]])) value[p[0]][p[1]] = __shared.read(p[2], p[1]);
       });
       return value;
     } : null;

@@ -16,6 +16,7 @@ import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
 import { EncodedJson } from '../transform-session';
 import { HeldCommandTargets } from '../../actions/dispatch/held-targets';
 import { targetMirrorEncoded } from '../target-mirror-text';
+import { heldCollectionsOf } from '../transform-runs';
 import {
   DEVICE_ACTIONS,
   isJsonMap,
@@ -247,28 +248,43 @@ async function stateForPlugin(
 }
 
 /**
- * The context's app definition with the live target mirror it carries (its plugin data and app
- * data hold the live object) left out, when that is the mirror `targets` holds as it stands:
- * the command's script puts the held one back when it reads the definition. Null otherwise.
+ * The context's app definition without the large inputs it carries that cross held: the live
+ * target mirror (its plugin data and app data hold the live object), when it is the mirror
+ * `targets` holds as it stands, and its state's collections, read from the text its rebuild kept
+ * (when the command's own state crosses with other collections, they stay in the definition).
+ * The command's script puts them back when it reads the definition. Null: nothing to leave out.
  */
-function definitionWithoutMirror(
+function definitionWithHeldInputs(
   host: CommandHost,
   context: JsonMap,
   targets: HeldCommandTargets,
-): { definition: JsonMap; members: string[] } | null {
+  stateCollections: EncodedJson | null,
+): { definition: JsonMap; places: [string, string, string][]; collections: EncodedJson | null } | null {
   const definition = context.appDefinition;
-  const live = host.appState.pluginData.uiTargetRegistry;
-  if (!isJsonMap(definition) || live !== targets.source) return null;
-  if (targetMirrorEncoded(targets.source, false).revision !== targets.mirror.revision) return null;
+  if (!isJsonMap(definition)) return null;
   const copy: JsonMap = { ...definition };
-  const members: string[] = [];
-  for (const member of ['pluginData', 'appData', 'appdata']) {
+  const places: [string, string, string][] = [];
+  const live = host.appState.pluginData.uiTargetRegistry;
+  const mirrorAsHeld =
+    live === targets.source && targetMirrorEncoded(targets.source, false).revision === targets.mirror.revision;
+  for (const member of mirrorAsHeld ? ['pluginData', 'appData', 'appdata'] : []) {
     const data = definition[member];
     if (!isJsonMap(data) || data.uiTargetRegistry !== live) continue;
     copy[member] = { ...data, uiTargetRegistry: null };
-    members.push(member);
+    places.push([member, 'uiTargetRegistry', 'pluginData']);
   }
-  return members.length > 0 ? { definition: copy, members } : null;
+  const collections = heldCollectionsOf(definition.state);
+  const sameText = stateCollections === null || stateCollections.revision === collections?.revision;
+  if (collections?.text && sameText) {
+    const source = definition.state as JsonMap;
+    const state: JsonMap = {};
+    // The keys alone: reading "collections" would parse them.
+    for (const key of Object.keys(source)) putEntry(state, key, key === 'collections' ? null : source[key]);
+    copy.state = state;
+    places.push(['state', 'collections', 'state']);
+  }
+  if (places.length === 0) return null;
+  return { definition: copy, places, collections: places.at(-1)?.[0] === 'state' ? collections : null };
 }
 
 function findPackage(host: CommandHost, pluginId: string): PluginPackage {
@@ -389,7 +405,8 @@ async function runCommandInternal(
     host.evaluateWithInput !== undefined && context.uiTargetRegistry instanceof HeldCommandTargets
       ? context.uiTargetRegistry
       : null;
-  const held = targets ? definitionWithoutMirror(host, context, targets) : null;
+  const stateCollections = sharedState && state.collections instanceof EncodedJson ? state.collections : null;
+  const held = targets ? definitionWithHeldInputs(host, context, targets, stateCollections) : null;
   const { code, globals, setup, setups } = buildCommandScript({
     modulePrelude: testRuntime ? freshModulePrelude(pluginPackage.mainJs) : cachedModulePrelude(moduleKey),
     state,
@@ -400,14 +417,14 @@ async function runCommandInternal(
     extraContext: targets
       ? { ...context, uiTargetRegistry: targets.overlay, ...(held ? { appDefinition: held.definition } : {}) }
       : context,
-    mirrorInDefinition: held?.members,
+    heldInDefinition: held?.places,
     commandId: declaredId,
   });
   const shared =
     sharedState || targets
       ? {
           input: {
-            ...(sharedState ? { state } : {}),
+            ...(sharedState ? { state } : held?.collections ? { state: { collections: held.collections } } : {}),
             ...(targets ? { pluginData: { uiTargetRegistry: targets.mirror } } : {}),
           },
           setups,
