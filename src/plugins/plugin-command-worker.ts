@@ -500,10 +500,15 @@ export async function evaluateWithInputOffUi(
   }
   const worker = pluginCommandWorker();
   for (let attempt = 0; ; attempt++) {
+    // The evaluation is posted behind the share without waiting for its answer: the worker takes
+    // its messages in order. A share that failed is the failure.
+    const sharing = worker.share(session, split, {});
+    const evaluating = worker.evaluate(code, limits.commandMs, realm === undefined ? scope : { ...scope, realm }, undefined, globals);
     try {
-      await worker.share(session, split, {});
-      return await worker.evaluate(code, limits.commandMs, realm === undefined ? scope : { ...scope, realm }, undefined, globals);
+      await sharing;
+      return await evaluating;
     } catch (error) {
+      evaluating.catch(() => {});
       if (attempt > 0 || !errorText(error).includes(inputNotHereText)) throw error;
     } finally {
       worker.endSession(session);
