@@ -55,7 +55,7 @@ function preloadViewChunks(viewModules: string[]): Plugin {
 export default defineConfig(({ command, mode }) => {
   const pageDev = mode === 'page-dev';
   return {
-    plugins: [react(), preloadViewChunks(['/src/app/main.tsx', '/src/app/plugin-driven-app.tsx'])],
+    plugins: [react(), preloadViewChunks(['/src/app/page-start.ts', '/src/app/main.tsx', '/src/app/plugin-driven-app.tsx'])],
     define: { __KVN_RELEASE_BUILD__: JSON.stringify(command === 'build' && !pageDev) },
     build: {
       outDir: pageDev ? 'dist/page-dev' : 'dist/page',
@@ -66,6 +66,26 @@ export default defineConfig(({ command, mode }) => {
       modulePreload: { polyfill: false },
       chunkSizeWarningLimit: 4096,
       reportCompressedSize: false,
+      // The view's libraries in chunks of their own, so that main.tsx can run each in a task of
+      // its own (one chunk of them all was a single task of 70-120 ms at start).
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              {
+                name: 'emotion',
+                test: /node_modules[\\/](@emotion|stylis|react-is|hoist-non-react-statics|@babel|prop-types|clsx)[\\/]/,
+              },
+              {
+                name: 'mui-system',
+                test: /node_modules[\\/](@mui[\\/](system|utils|styled-engine|private-theming)|@mui[\\/]material[\\/](styles|utils|colors|internal)|@mui[\\/]material[\\/]esm[\\/](styles|utils|colors|internal))[\\/]/,
+              },
+              { name: 'mui', test: /node_modules[\\/](@mui|react-transition-group|@popperjs)[\\/]/ },
+            ],
+          },
+        },
+      },
     },
     worker: { format: 'es' },
   };

@@ -183,6 +183,7 @@ async function pageFrames(): Promise<void> {
               ) => Promise<{
                 road: number;
                 cipher: number;
+                inPlace: number;
                 portable: number;
                 engine: string;
                 steps: Record<string, number>;
@@ -194,7 +195,8 @@ async function pageFrames(): Promise<void> {
       const label = size >= 1 << 20 ? '1 MiB' : '64 KiB';
       line(`seal + open of a ${label} frame in the page (median of ${times}), beside Node's cipher alone`, [
         ['session road in Chromium', inPage.road],
-        [`cipher alone in Chromium (${inPage.engine})`, inPage.cipher],
+        [`cipher alone in Chromium (${inPage.engine}, encrypt/decrypt with their copies)`, inPage.cipher],
+        ['the same in place (sealWith/openWith, as the session runs it)', inPage.inPlace],
         ['noble alone in Chromium', inPage.portable],
         ['the same road on node:crypto and Buffer', await nodeRoad(size, times)],
         ['node:crypto cipher alone on the same bytes', await nodeCipher(size, times)],

@@ -10,6 +10,7 @@ import { openApiWorkspace, openKorvane, type OpenKorvane } from '../e2e/harness'
 import { collectionOf } from './heavy-start.bench';
 import { oneRebuild, pluginWorker, probeJs } from './rebuild.bench';
 import { median } from './support';
+import { counterClicks, longestTask, pluginButtonClicks, watchLongTasks } from '../e2e/frame-probe';
 
 const WARM_UP = 3;
 const REBUILDS = 15;
@@ -115,10 +116,29 @@ export async function heavyRebuilds(): Promise<void> {
     for (const [key, label] of rows) {
       console.log(`    ${label}: ${ms(h.phases[key])} (empty ${ms(e.phases[key])})`);
     }
+    await heavyTabClicks(empty.open.page, heavy.open.page);
   } finally {
     await empty.open.close();
     await heavy.open.close();
     await fsp.rm(emptyDirs.root, { recursive: true, force: true });
     await fsp.rm(heavyDirs.root, { recursive: true, force: true });
   }
+}
+
+/** The request tab strip's "+" and close with the heavy workspace, beside the empty one and each page's counter. */
+async function heavyTabClicks(emptyPage: Page, heavyPage: Page): Promise<void> {
+  const road = async (page: Page) => {
+    const counter = median(await counterClicks(page, 11));
+    await pluginButtonClicks(page, 1);
+    await watchLongTasks(page);
+    const clicks = await pluginButtonClicks(page, 6);
+    return { counter, clicks: median(clicks), longest: await longestTask(page) };
+  };
+  const e = await road(emptyPage);
+  const h = await road(heavyPage);
+  const line = (name: string, r: typeof e) =>
+    `  ${name}: ${r.clicks.toFixed(1)} ms, ${(r.clicks / r.counter).toFixed(1)}x its page's counter (${r.counter.toFixed(1)} ms); longest task ${r.longest.toFixed(0)} ms (0 = none over 50)`;
+  console.log('request tab "+" and its close → paint (goal ≤ 50 ms, no task over 50 ms):');
+  console.log(line('empty workspace', e));
+  console.log(line(`${HEAVY_REQUESTS.toLocaleString('en')} requests`, h));
 }

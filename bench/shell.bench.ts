@@ -42,11 +42,43 @@ async function harnessOff(dirs: TestDirs): Promise<void> {
   await fsp.writeFile(file, JSON.stringify(plugins));
 }
 
+/**
+ * Records, in the page's own clock, the animation frame in which each selector is first shown
+ * (laid out with a size and not hidden): the frame that paints it. A driver's wait for the
+ * element polls at growing intervals (up to 500 ms apart), which the figures must not hold.
+ * Plain text, as `oneSwitchJs`.
+ */
+const shownProbeJs = (selectors: string[]) => `(() => {
+  const shown = (globalThis.__kvnShownAt = {});
+  const wanted = ${JSON.stringify(selectors)};
+  const check = () => {
+    for (const selector of wanted) {
+      if (selector in shown) continue;
+      const element = document.querySelector(selector);
+      if (!element || !element.checkVisibility({ visibilityProperty: true })) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) shown[selector] = performance.now();
+    }
+    if (wanted.some((selector) => !(selector in shown))) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})()`;
+
+const composerSelector = '[data-testid="mirelChatComposer"]';
+const editorSelector = '[data-target-id="urlInput"] input';
+
+/** The page's time of the frame that first showed `selector` (see `shownProbeJs`). */
+async function shownAt(page: Page, selector: string): Promise<number> {
+  const at = (await page.evaluate(`globalThis.__kvnShownAt[${JSON.stringify(selector)}]`)) as number | undefined;
+  if (at === undefined) throw new Error(`${selector} was never recorded as shown`);
+  return at;
+}
+
 /** Milliseconds from navigation to each mark, median of `STARTS` cold starts. */
 async function coldStarts(dirs: TestDirs, marks: (page: Page) => Promise<number[]>): Promise<number[]> {
   const runs: number[][] = [];
   for (let i = 0; i < STARTS; i++) {
-    const open = await openKorvane({ dirs });
+    const open = await openKorvane({ dirs, initScript: shownProbeJs([composerSelector, editorSelector]) });
     try {
       runs.push(await marks(open.page));
     } finally {
@@ -55,8 +87,6 @@ async function coldStarts(dirs: TestDirs, marks: (page: Page) => Promise<number[
   }
   return runs[0].map((_, k) => median(runs.map((run) => run[k])));
 }
-
-const now = (page: Page) => page.evaluate(() => performance.now()) as Promise<number>;
 
 /**
  * One chat → API & MCP → chat round in the page, to the paint that shows the composer again.
@@ -108,14 +138,6 @@ async function floorOnce(): Promise<number> {
   }
 }
 
-/** Records the page's long tasks from its first script on. Plain text, as `oneSwitchJs`. */
-const longTaskProbeJs = `(() => {
-  const tasks = (globalThis.__kvnLongTasks = []);
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: true });
-})()`;
-
 interface ProcessStart {
   /** Process start → composer shown. */
   total: number;
@@ -131,11 +153,17 @@ async function processStartOnce(dirs: TestDirs): Promise<ProcessStart> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.addInitScript(longTaskProbeJs);
+    await page.addInitScript(longTaskStartsProbeJs);
+    await page.addInitScript(shownProbeJs([composerSelector]));
     await page.goto(host.address);
     await composer(page).waitFor({ timeout: 60_000 });
-    const total = performance.now() - started;
-    const tasks = (await page.evaluate('globalThis.__kvnLongTasks')) as number[];
+    const at = await shownAt(page, composerSelector);
+    const origin = (await page.evaluate('performance.timeOrigin')) as number;
+    // Both clocks count from the same epoch: the page's frame is placed on this process's clock.
+    const total = origin + at - (performance.timeOrigin + started);
+    const tasks = ((await page.evaluate('globalThis.__kvnLongTasks')) as { start: number; duration: number }[])
+      .filter((task) => task.start < at)
+      .map((task) => task.duration);
     return { total, longest: Math.max(0, ...tasks), over50: tasks.filter((ms) => ms > 50).length };
   } finally {
     await browser.close();
@@ -255,14 +283,15 @@ export async function run(): Promise<void> {
     await processStarts(assistant);
     const [plainEditor] = await coldStarts(plain, async (page) => {
       await editor(page).waitFor({ timeout: 60_000 });
-      return [await now(page)];
+      return [await shownAt(page, editorSelector)];
     });
     const [chat, api] = await coldStarts(assistant, async (page) => {
       await composer(page).waitFor({ timeout: 60_000 });
-      const chatAt = await now(page);
+      const chatAt = await shownAt(page, composerSelector);
       await openApiWorkspace(page, 60_000);
       await editor(page).waitFor({ timeout: 60_000 });
-      return [chatAt, await now(page)];
+      // The tap is made once the driver sees the rail; the editor's own frame ends the figure.
+      return [chatAt, await shownAt(page, editorSelector)];
     });
     const ratio = (x: number) => (x / plainEditor).toFixed(2);
     console.log(

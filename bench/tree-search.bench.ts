@@ -10,6 +10,7 @@ import { createRendererKit } from '../src/renderer/fixtures/renderer-kit';
 import { changeCollectionSearch, resolveRequestList } from '../src/requests/collection-tree/collection-tree';
 import { largePostmanCollection } from '../src/requests/collection-tree/fixtures/large-collection';
 import { postmanCollectionFromJson } from '../src/workspace/postman-collections';
+import { ApiCollection, type JsonMap } from '../src/workspace/api-model';
 import {
   addBareInput,
   clickToPaint,
@@ -31,23 +32,29 @@ function figures(label: string, times: number[]): void {
   );
 }
 
-async function partAlone(): Promise<void> {
+/** The tree's resolve step per key in Node, over the 2,000-request collection or `big` requests. */
+async function partAlone(big = 0): Promise<void> {
   const kit = await createRendererKit();
   try {
-    kit.store.collections = [postmanCollectionFromJson(largePostmanCollection())];
+    kit.store.collections = big
+      ? (collectionOf(big).collections as JsonMap[]).map((json) => ApiCollection.fromJson(json))
+      : [postmanCollectionFromJson(largePostmanCollection())];
     kit.state.mount();
     const node = { type: 'requestList', id: 'requestList', children: [] };
     resolveRequestList(kit.state, node);
+    const typed = big ? 'request 12-3' : query;
     const times: number[] = [];
     for (let round = 0; round < 3; round++) {
-      for (let at = 1; at <= query.length; at++) {
+      for (let at = 1; at <= typed.length; at++) {
         const started = performance.now();
-        changeCollectionSearch(kit.state, query.slice(0, at));
+        changeCollectionSearch(kit.state, typed.slice(0, at));
         resolveRequestList(kit.state, node);
         times.push(performance.now() - started);
       }
+      changeCollectionSearch(kit.state, '');
+      resolveRequestList(kit.state, node);
     }
-    figures('resolve step per key (Node)', times);
+    figures(`resolve step per key (Node${big ? `, ${big.toLocaleString('en')} requests` : ''})`, times);
   } finally {
     await kit.dispose();
   }
@@ -223,6 +230,7 @@ async function fiftyThousand(): Promise<void> {
 
 export async function run(): Promise<void> {
   await partAlone();
+  await partAlone(BIG);
   await wholeRoad();
   await fiftyThousand();
   await (await sharedBrowser()).close();

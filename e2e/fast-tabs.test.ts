@@ -165,4 +165,36 @@ describe('fast request tabs', () => {
       await expect.poll(() => labels(page)).toEqual(['*Users']);
     }
   });
+
+  it('draws the header cells of a tab that comes back at their measured heights in its first frame', async () => {
+    dirs = await makeTestDirs('korvane-fast-tabs-cells-');
+    const note = 'a header value long enough to need a second line in its cell '.repeat(2).trim();
+    await writeAppState(dirs, oneRequestState({ ...users, headers: { Accept: 'application/json', 'X-Note': note } }));
+    app = await open(dirs);
+    const { page } = app;
+    const heights = `[...document.querySelectorAll('[data-target-id^="kvTable.Header_"] textarea[data-controller-id]')].map((el) => el.getBoundingClientRect().height)`;
+    // Settled: both rows drawn, the long value on two lines.
+    await expect.poll(async () => ((await page.evaluate(heights)) as number[]).length).toBe(4);
+    await expect.poll(async () => Math.max(...((await page.evaluate(heights)) as number[]))).toBeGreaterThan(30);
+    const settled = (await page.evaluate(heights)) as number[];
+    const atFrame = async (press: () => Promise<void>): Promise<number[]> => {
+      // Read once the frame after the press is drawn (a task queued from its animation frame).
+      await page.evaluate(`(() => {
+        globalThis.__kvnCellsAtFrame = new Promise((resolve) => {
+          window.addEventListener('click', () => requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(${heights});
+            channel.port2.postMessage(0);
+          }), { capture: true, once: true });
+        });
+      })()`);
+      await press();
+      return (await page.evaluate('globalThis.__kvnCellsAtFrame')) as number[];
+    };
+    for (let round = 0; round < 2; round++) {
+      await page.locator('[data-key="newRequestTabButton"] button').click();
+      await expect.poll(() => labels(page)).toEqual(['Users', '*New Request 2']);
+      expect(await atFrame(() => tabButtons(page).nth(1).locator('[data-tab-close]').click())).toEqual(settled);
+    }
+  });
 });

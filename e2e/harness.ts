@@ -97,8 +97,8 @@ export interface KorvaneOptions {
   viewport?: { width: number; height: number };
   /** A browser of the test's own (launched with other flags); the shared one by default. */
   browser?: Browser;
-  /** Runs in the page before any of its scripts. */
-  initScript?: () => void;
+  /** Runs in the page before any of its scripts (a function, or a script's text). */
+  initScript?: (() => void) | string;
   /** The operating system's colour scheme the page sees (`prefers-color-scheme`). */
   colorScheme?: 'light' | 'dark';
 }

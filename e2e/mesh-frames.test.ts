@@ -9,12 +9,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sharedBrowser } from './harness';
 import { servePageBuild, type ServedPage } from './page-build';
+import { envelopeTexts } from '../src/mesh/testing/envelope-texts';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mesh-frames-page');
 type Frame = Record<string, unknown>;
 interface MeshFrames {
   sealAll(key: string, prefix: string, frames: Frame[]): Promise<string[]>;
   openAll(key: string, prefix: string, envelopes: string[]): Promise<Frame[]>;
+  readAll(texts: string[]): Promise<Array<[unknown, unknown]>>;
   engines(): Promise<{ cipher: string; textBridge: boolean }>;
 }
 
@@ -115,5 +117,10 @@ describe('the frame road in Chromium', () => {
     opened.forEach((frame, index) =>
       expect(frame).toEqual(JSON.parse(Buffer.from(JSON.stringify(frames[index])).toString('utf8'))),
     );
+  });
+
+  it('reads envelope texts with the native base64 check as JSON.parse does', async () => {
+    const read = await call('readAll', envelopeTexts.map(([, text]) => text));
+    envelopeTexts.forEach(([name], index) => expect([name, read[index][0]]).toEqual([name, read[index][1]]));
   });
 });

@@ -335,7 +335,8 @@ emit(
 //   $room(n): $scratch, replaced by a new array when missing or shorter than n (a new array of its
 //     own past 2^21 units)
 //   asciiIn(text, at, n): the text's n units copied to $scratch; then units below 0x80 are stored as
-//     bytes from at until the first that is not; $scratch is zeroed; answers how many were stored
+//     bytes from at until the first that is not (four a step while it can); $scratch is zeroed;
+//     answers how many were stored
 const leb = (n) => {
   const out = [];
   do {
@@ -353,7 +354,7 @@ const op = {
   i32: 0x7f, externref: 0x6f, refNull: 0x63, func: 0x60, array: 0x5e, i16: 0x77,
   block: [0x02, 0x40], loop: [0x03, 0x40], if: [0x04, 0x40], end: 0x0b, br: 0x0c, brIf: 0x0d,
   call: 0x10, drop: 0x1a, get: 0x20, set: 0x21, globalGet: 0x23, globalSet: 0x24,
-  store8: [0x3a, 0, 0], const: 0x41, ltU: 0x49, gtU: 0x4b, geU: 0x4f, add: 0x6a, return: 0x0f,
+  store8: [0x3a, 0, 0], store32: [0x36, 0, 0], const: 0x41, or: 0x72, shl: 0x74, ltU: 0x49, gtU: 0x4b, geU: 0x4f, add: 0x6a, return: 0x0f,
   isNull: 0xd1, nullOf: 0xd0,
   newDefault: [0xfb, 0x07, 0], getU: [0xfb, 0x0d, 0], len: [0xfb, 0x0f], fill: [0xfb, 0x10, 0],
 };
@@ -382,10 +383,29 @@ const roomBody = body([], [
   op.globalGet, 0, ...op.len, op.get, 0, op.ltU, ...op.if, ...newScratch, op.end,
   op.globalGet, 0,
 ]);
-// asciiIn(text 0, at 1, n 2): chars 3, i 4, unit 5
-const asciiInBody = body([[1, ...chars], [2, op.i32]], [
+/** Unit i + k of the array in local 3, into local `to`. */
+const unitAt = (k, to) => [
+  op.get, 3, op.get, 4, ...(k ? [op.const, k, op.add] : []), ...op.getU, op.set, to,
+];
+// Four units a step while all four are below 0x80, stored as one word (little-endian).
+const quads = [
+  op.block, op.loop,
+  op.get, 4, op.const, 4, op.add, op.get, 2, op.gtU, op.brIf, 1,
+  ...unitAt(0, 5), ...unitAt(1, 6), ...unitAt(2, 7), ...unitAt(3, 8),
+  op.get, 5, op.get, 6, op.or, op.get, 7, op.or, op.get, 8, op.or, op.const, 0x80, 0x01, op.geU, op.brIf, 1,
+  op.get, 1, op.get, 4, op.add,
+  op.get, 5, op.get, 6, op.const, 8, op.shl, op.or, op.get, 7, op.const, 16, op.shl, op.or,
+  op.get, 8, op.const, 24, op.shl, op.or, ...op.store32,
+  op.get, 4, op.const, 4, op.add, op.set, 4,
+  op.br, 0,
+  op.end, op.end,
+];
+// asciiIn(text 0, at 1, n 2): chars 3, i 4, units 5-8
+const asciiInBody = body([[1, ...chars], [5, op.i32]], [
   op.get, 2, op.call, $room, op.set, 3,
   op.get, 0, op.get, 3, op.const, 0, op.call, $into, op.drop,
+  ...quads,
+  // The rest one unit at a time, up to the first from 0x80 on.
   ...whileBelow(4, 2,
     [op.get, 3, op.get, 4, ...op.getU, op.set, 5, op.get, 5, op.const, 0x80, 0x01, op.geU],
     [op.get, 1, op.get, 4, op.add, op.get, 5, ...op.store8]),

@@ -1,9 +1,10 @@
 // The mesh's frame road in the page: `window.benchMeshFrames(size, times)` seals and opens a frame of
 // `size` characters through two linked sessions (JSON, cipher, base64url, envelope text) and
-// answers the medians of the whole road, of the cipher alone (the engine it names) and of noble's
-// portable cipher alone, in milliseconds.
+// answers the medians of the whole road, of the cipher alone (the engine it names; with the copies
+// its encrypt/decrypt make, and in place as the session runs it) and of noble's portable cipher
+// alone, in milliseconds.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { envelopeText } from '../../src/mesh/sync-crypto-session';
+import { envelopeText, readMessageText } from '../../src/mesh/sync-crypto-session';
 import { b64UrlDecodeInto, b64UrlEncode, utf8EncodeInto } from '../../src/mesh/sync-encoding';
 import { sessionPair } from '../../src/mesh/testing/session-pair';
 import {
@@ -16,6 +17,8 @@ import {
 interface PageFrames {
   road: number;
   cipher: number;
+  /** Sealing and opening in the cipher's memory, as the session does (no copies in or out). */
+  inPlace: number;
   portable: number;
   engine: string;
   /** The road's steps one at a time, in its order (medians, ms). */
@@ -44,7 +47,7 @@ async function benchMeshFrames(size: number, times: number): Promise<PageFrames>
   const [a, b] = sessionPair();
   const road = await medianOf(times, async () => {
     const envelope = envelopeText(await a.sealFrame({ type: 'sync_delta', text }));
-    const inner = await b.openFrame(JSON.parse(envelope));
+    const inner = await b.openFrame(readMessageText(envelope));
     if ((inner.text as string).length !== size) throw new Error('frame changed on the way');
   });
   const cipher = new ChaCha20Poly1305CipherStrategy();
@@ -56,10 +59,27 @@ async function benchMeshFrames(size: number, times: number): Promise<PageFrames>
     const sealed = cipher.encrypt(aad, key, nonce, bytes);
     cipher.decrypt(aad, sealed.cipherText, key, sealed.mac, nonce);
   });
+  // As the session runs it: the bytes put into the cipher's memory and read there, no buffers made.
+  const sealed = cipher.encrypt(aad, key, nonce, bytes);
+  const fill = (source: Uint8Array) => (room: (length: number) => Uint8Array) => {
+    room(source.length).set(source);
+    return source.length;
+  };
+  const inPlace = await medianOf(times, () => {
+    cipher.sealWith(aad, key, nonce, fill(bytes), () => 0);
+    cipher.openWith(aad, key, nonce, fill(sealed.cipherText), sealed.mac, () => 0);
+  });
   const portable = await medianOf(Math.min(times, 20), () =>
     chacha20poly1305(key, nonce, aad).decrypt(chacha20poly1305(key, nonce, aad).encrypt(bytes)),
   );
-  return { road, cipher: alone, portable, engine: frameCipherEngine(), steps: await roadSteps(text, times) };
+  return {
+    road,
+    cipher: alone,
+    inPlace,
+    portable,
+    engine: frameCipherEngine(),
+    steps: await roadSteps(text, times),
+  };
 }
 
 /** The median time of one run of `step`, timed ten runs at a time (the page's clock is coarse). */
@@ -118,6 +138,10 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
       JSON.parse(envelopeText({ type: 'e2ee_frame', seq: 1, ct, mac })),
     ),
     'JSON.parse of a flat envelope': await batchMedianOf(times, () => JSON.parse(envelope)),
+    'envelope text + readMessageText (the link\'s reader)': await batchMedianOf(times, () =>
+      readMessageText(envelopeText({ type: 'e2ee_frame', seq: 1, ct, mac })),
+    ),
+    'readMessageText of a flat envelope': await batchMedianOf(times, () => readMessageText(envelope)),
     'ct from base64url': await batchMedianOf(times, () => b64UrlDecodeInto(ct, into)),
     'open (ct in, cipher, wipe)': await batchMedianOf(times, () =>
       cipher.openWith(

@@ -414,7 +414,9 @@ export function settleUiTargetDiff(): void {
   completeDiff();
 }
 
-// Slices in message tasks, from the frame after the build's: the first waits for its paint.
+// Slices in message tasks, from the frame after the build's: the first waits for its paint, and
+// for the tasks that frame's other callbacks queue after the paint (a click's own after-paint
+// work otherwise waited for a slice of 8-10 ms).
 function scheduleDiff(): void {
   if (diffScheduled) return;
   diffScheduled = true;
@@ -425,7 +427,7 @@ function scheduleDiff(): void {
     postTask(slice);
   };
   const frame = (globalThis as { requestAnimationFrame?: (run: () => void) => void }).requestAnimationFrame;
-  if (frame) frame(() => postTask(slice));
+  if (frame) frame(() => postTask(() => postTask(slice)));
   else postTask(slice);
 }
 

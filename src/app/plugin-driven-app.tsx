@@ -83,6 +83,11 @@ const appGlobalStyles = {
   body: { transition: 'background-color 200ms, color 200ms' },
 };
 
+// One element each for the process: a new definition then leaves the page-wide styles alone
+// (their serialisation ran with every publish); a theme change still reaches them through context.
+const baseline = <CssBaseline />;
+const globalStyles = <GlobalStyles styles={appGlobalStyles} />;
+
 /**
  * Every rebuild brings a new definition, mostly with the same theme: the tokens and the app
  * theme keep their identity until their content changes, so theme consumers do not redraw.
@@ -169,8 +174,8 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
   return (
     <ThemeScope tokens={tokens}>
       <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <GlobalStyles styles={appGlobalStyles} />
+        {baseline}
+        {globalStyles}
         <AppLayers
           appState={appState}
           pluginManager={pluginManager}

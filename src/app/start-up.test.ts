@@ -7,7 +7,9 @@ import { setPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { createTempWorkspace, type TempWorkspace } from '../workspace/fixtures/temp-workspace';
 import {
+  AppBootstrapState,
   developerBridgeSwitchedOff,
+  type LoadedApp,
   pluginDirectoriesToWatch,
   runStartUp,
   startedDevSelfDebugBridge,
@@ -126,5 +128,34 @@ describe('start-up sequence', () => {
       { cwd: ws.cwd, prefsFile: ws.prefsFile },
     );
     await expect(runStartUp()).rejects.toThrow();
+  });
+});
+
+describe('the start-up state', () => {
+  it.each([
+    ['the start-up says the worker has its work', (begun: () => void) => (begun(), new Promise<never>(() => {}))],
+    ['the start-up ends without saying so', () => Promise.resolve({} as LoadedApp)],
+    ['the start-up fails', () => Promise.reject(new Error('no runtime'))],
+  ])('lets the view go on when %s', async (_case, startUp) => {
+    let runs = 0;
+    const state = new AppBootstrapState((begun) => {
+      runs++;
+      return startUp(begun);
+    });
+    state.startUpFuture.catch(() => undefined);
+    await state.pluginWorkBegun;
+    expect(runs).toBe(1);
+  });
+
+  it('starts the start-up on the first read of either promise, once', async () => {
+    let runs = 0;
+    const state = new AppBootstrapState(async () => {
+      runs++;
+      return {} as LoadedApp;
+    });
+    expect(runs).toBe(0);
+    await state.pluginWorkBegun;
+    await state.startUpFuture;
+    expect(runs).toBe(1);
   });
 });

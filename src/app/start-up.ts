@@ -50,13 +50,21 @@ function prepareAssistant(plugins: readonly PluginPackage[]): void {
     .catch((error: unknown) => debugLog(`Provider choices not loaded early: ${errorText(error)}`));
 }
 
-export async function runStartUp(): Promise<LoadedApp> {
-  if (!isTestRuntime()) pluginCommandWorker().warmUp();
+/**
+ * `workBegun` hears when the plugin worker has the stored plugins' sources to compile (or there
+ * is nothing for it to start on), so that the page's own work can wait behind that.
+ */
+export async function runStartUp(workBegun: () => void = () => {}): Promise<LoadedApp> {
+  let workerStarted = Promise.resolve();
+  if (!isTestRuntime()) workerStarted = pluginCommandWorker().warmUp();
   else discardPrestartedPluginWorker();
+  let sourcesSent = () => {};
+  const sent = new Promise<void>((resolve) => (sourcesSent = resolve));
   const appState = new AppState();
   const pluginManager = new PluginManager(appState);
+  void Promise.all([workerStarted, sent]).then(workBegun);
   // The plugins are read and their commands registered while the workspace file loads.
-  await pluginManager.init(appState.load({ saveInBackground: true }), prepareAssistant);
+  await pluginManager.init(appState.load({ saveInBackground: true }), prepareAssistant, sourcesSent);
   if (!developerBridgeSwitchedOff()) {
     try {
       const supportDirectory = await appSupportDirectory();
@@ -77,11 +85,22 @@ export async function runStartUp(): Promise<LoadedApp> {
 /** Holds the start-up future: made the first time it is read, never made again. */
 export class AppBootstrapState {
   private future: Promise<LoadedApp> | null = null;
+  private workBegun = () => {};
+  private readonly begun = new Promise<void>((resolve) => (this.workBegun = resolve));
 
-  constructor(private readonly startUp: () => Promise<LoadedApp> = runStartUp) {}
+  constructor(private readonly startUp: (workBegun: () => void) => Promise<LoadedApp> = runStartUp) {}
 
   get startUpFuture(): Promise<LoadedApp> {
-    this.future ??= this.startUp();
+    if (!this.future) {
+      this.future = this.startUp(this.workBegun);
+      this.future.then(this.workBegun, this.workBegun);
+    }
     return this.future;
+  }
+
+  /** Settles once the plugin worker has its first work, or the start-up has ended (either way). */
+  get pluginWorkBegun(): Promise<void> {
+    void this.startUpFuture;
+    return this.begun;
   }
 }

@@ -7,16 +7,18 @@ function supportOverride(): string {
   return (platform().boot.env.KORVANE_SUPPORT_DIR ?? '').trim();
 }
 
-/** The per-profile support directory, created with its parents. Not cached. */
-export async function appSupportDirectory(): Promise<string> {
+/** Where the per-profile support directory is, without creating it (enough for a read). */
+export function appSupportDirectoryPath(): string {
   const override = supportOverride();
-  if (override) {
-    await platform().fs.mkdir(override);
-    return override;
-  }
+  if (override) return override;
   const boot = platform().boot;
   const base = boot.applicationSupportDir || boot.documentsDir;
-  const dir = `${base.replace(/[\\/]+$/, '')}/profiles/release`;
+  return `${base.replace(/[\\/]+$/, '')}/profiles/release`;
+}
+
+/** The per-profile support directory, created with its parents. Not cached. */
+export async function appSupportDirectory(): Promise<string> {
+  const dir = appSupportDirectoryPath();
   await platform().fs.mkdir(dir);
   return dir;
 }

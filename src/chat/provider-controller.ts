@@ -232,6 +232,15 @@ export class MirelProviderController extends Observable {
   async load(): Promise<void> {
     let record: Record<string, unknown> = {};
     let prefsAvailable = false;
+    // Every stored key is asked for at once, beside the saved choices: at start each answer
+    // waits its turn behind the page's first tasks, and one after another they outlasted them.
+    const storedKeys = new Map<MirelProviderId, Promise<string | null>>();
+    for (const id of this.visibleProviders.filter(isApiProvider)) {
+      const key = this.configFor(id).storageKey;
+      const read = Promise.resolve().then(() => platform().secure.get(key));
+      read.catch(() => {});
+      storedKeys.set(id, read);
+    }
     try {
       const read = await within(platform().prefs.get(providerSessionKey), this.prefsWaitMs);
       if (read) {
@@ -270,7 +279,7 @@ export class MirelProviderController extends Observable {
         saved !== null && config.models.includes(saved) ? saved : (before.selectedModel ?? config.models[0]);
       let hasKey: boolean;
       try {
-        hasKey = ((await platform().secure.get(config.storageKey)) ?? '') !== '';
+        hasKey = ((await storedKeys.get(id)!) ?? '') !== '';
       } catch {
         hasKey = false;
       }

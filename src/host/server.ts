@@ -210,6 +210,8 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   });
   port = (server.address() as { port: number }).port;
   setTimeout(channelServer, 0);
+  // The boot's time zone (ICU's first answer, 20-30 ms) is read while the window starts.
+  setTimeout(() => void platform.boot.timeZone, 0);
   const origin = `http://127.0.0.1:${port}`;
 
   let closing: Promise<void> | null = null;

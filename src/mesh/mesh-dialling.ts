@@ -25,7 +25,7 @@ import { joiningUserApproval } from './pairing-joining';
 import { _recordFreshApproval } from './peer-revocations';
 import { constantTimeEquals, textOf } from './sync-encoding';
 import { SyncCryptoException, SyncPairingException } from './sync-exceptions';
-import { isJsonObject, type SyncCryptoSession } from './sync-crypto-session';
+import { isJsonObject, readMessageText, type SyncCryptoSession } from './sync-crypto-session';
 import {
   PendingResponderHandshake,
   SyncHandshakeInitiator,
@@ -101,7 +101,8 @@ function addSocketTask(mesh: DecentralizedSyncMesh): () => void {
 
 function parseMessage(text: string): JsonMap | null {
   try {
-    const value: unknown = JSON.parse(text);
+    // An envelope as peers write it is read without a JSON pass over its megabyte "ct".
+    const value = readMessageText(text);
     return isJsonObject(value) ? value : null;
   } catch {
     return null;

@@ -155,6 +155,59 @@ export function envelopeText({ seq, ct, mac }: SyncFrameEnvelope): string {
   return `{"type":"e2ee_frame","seq":${seq},"ct":"${ct}","mac":"${mac}"}`;
 }
 
+const envelopeHead = '{"type":"e2ee_frame","seq":';
+const wholeSeq = /^(?:0|[1-9][0-9]{0,15})$/;
+const plainMac = /^[A-Za-z0-9_-]*$/;
+const setFromBase64 = (Uint8Array.prototype as { setFromBase64?: unknown }).setFromBase64 as
+  | ((this: Uint8Array, text: string, options: { alphabet: string }) => { read: number; written: number })
+  | undefined;
+/** Characters a check takes at once; a multiple of 4, so that each part decodes alone. */
+const checkPart = 65536;
+let checkRoom: Uint8Array | null = null;
+
+/**
+ * Whether a text holds only base64url characters, no padding: then it reads the same inside and
+ * outside a JSON string. The page's native decoder checks a megabyte far faster than a pattern; it
+ * runs part by part into a small buffer kept for it (a fresh megabyte costs its first writes), and
+ * a part read whole into exactly its bytes had no white space (which the decoder skips) or "=".
+ */
+function isPlainBase64(text: string): boolean {
+  if (typeof setFromBase64 !== 'function') return plainMac.test(text);
+  if (text.length % 4 === 1) return false;
+  checkRoom ??= new Uint8Array((checkPart / 4) * 3 + 3);
+  for (let from = 0; from < text.length; from += checkPart) {
+    const part = text.substring(from, from + checkPart);
+    try {
+      const { read, written } = setFromBase64.call(checkRoom, part, { alphabet: 'base64url' });
+      if (read !== part.length || written !== Math.floor((part.length * 3) / 4)) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * `JSON.parse(text)`, with an envelope exactly as `envelopeText` writes it read without a JSON
+ * pass over its megabyte "ct": a text of that shape whose "seq" is a plain whole number and whose
+ * texts hold no escape or control character gives the same object JSON.parse gives; every other
+ * text goes to JSON.parse, errors and all.
+ */
+export function readMessageText(text: string): unknown {
+  if (text.startsWith(envelopeHead) && text.endsWith('"}')) {
+    const seqEnd = text.indexOf(',"ct":"', envelopeHead.length);
+    const ctEnd = seqEnd < 0 ? -1 : text.indexOf('"', seqEnd + 7);
+    if (ctEnd > 0 && ctEnd + 9 <= text.length - 2 && text.startsWith('","mac":"', ctEnd)) {
+      const seq = text.substring(envelopeHead.length, seqEnd);
+      const ct = text.substring(seqEnd + 7, ctEnd);
+      const mac = text.substring(ctEnd + 9, text.length - 2);
+      if (wholeSeq.test(seq) && plainMac.test(mac) && isPlainBase64(ct))
+        return { type: 'e2ee_frame', seq: Number(seq), ct, mac };
+    }
+  }
+  return JSON.parse(text);
+}
+
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

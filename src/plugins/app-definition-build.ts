@@ -7,6 +7,7 @@ import { layoutColumnCount } from '../app/layout-columns';
 import { nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
 import { afterNextPaint } from '../shared/after-paint';
+import { pageIdle } from '../shared/idle';
 import { errorText } from '../shared/errors';
 import {
   addPluginDataPanels,
@@ -35,6 +36,8 @@ export function yieldOnce(): Promise<void> {
 
 const recentCommandMicros = 80_000;
 const recentInputMicros = 120_000;
+/** The longest a full rebuild waiting on a refresh's paint waits for an idle period after it. */
+const REBUILD_IDLE_WAIT_MS = 50;
 
 export function uiRobotRunActive(manager: PluginManager): boolean {
   const run = manager.appState.pluginData.uiRobotLastRun;
@@ -269,12 +272,15 @@ async function runScheduledPluginAppDefinitionRefresh(manager: PluginManager): P
     await running;
   } finally {
     manager.refreshInFlight = null;
-    // After the frame that draws the refresh: the rebuild's start (inputs packed and posted)
-    // stays out of the task that renders it.
+    // After the frame that draws the refresh, in the page's next idle period: the rebuild's
+    // start (inputs packed and posted) stays out of the task that renders it, and out of the
+    // way of what is queued after that frame (the next input, the frame's own follow-ups).
     const work = waitingWork(manager);
     if (work.rebuildAfterRefresh && !manager.disposed)
       afterNextPaint(work, () => {
-        if (!manager.disposed && work.rebuildAfterRefresh) startWaitingRebuild(manager);
+        void pageIdle(REBUILD_IDLE_WAIT_MS).then(() => {
+          if (!manager.disposed && work.rebuildAfterRefresh) startWaitingRebuild(manager);
+        });
       });
   }
 }

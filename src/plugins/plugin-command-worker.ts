@@ -269,9 +269,12 @@ export class PluginCommandWorker {
     if (generation === this.workerGeneration && drops === this.realmsDropped) this.loadedModuleKeys.add(key);
   }
 
-  /** Starts the worker ahead of its first request (the engine loads while start-up reads its files). */
-  warmUp(): void {
-    this.ensureStarted().catch(() => {});
+  /**
+   * Starts the worker ahead of its first request (the engine loads while start-up reads its
+   * files); settles, never failing, once it has announced itself or could not start.
+   */
+  warmUp(): Promise<void> {
+    return this.ensureStarted().catch(() => {});
   }
 
   private async ensureStarted(): Promise<void> {

@@ -126,15 +126,17 @@ export class PluginManager {
   async init(
     appLoaded: Promise<void> = Promise.resolve(),
     pluginsRead?: (plugins: readonly PluginPackage[]) => void,
+    sourcesSent?: () => void,
   ): Promise<void> {
     // The saved skips are only read by the rebuild: their read runs beside the store's.
     const skipsRead = loadTransformSkips(this.transformSkips);
-    const registered = this.registerStoredPlugins();
+    const registered = this.registerStoredPlugins(sourcesSent, pluginsRead);
+    registered.finally(() => sourcesSent?.()).catch(() => {});
     const [loaded, stored] = await Promise.allSettled([appLoaded, registered]);
     await skipsRead;
     if (loaded.status === 'rejected') throw loaded.reason;
     if (stored.status === 'rejected') throw stored.reason;
-    pluginsRead?.(this.listPlugins());
+    if (!stored.value) pluginsRead?.(this.listPlugins());
     // The first rebuild starts in a task of its own, not at the end of the one that built the workspace.
     await nextTask();
     if (stored.value) await this.publishLoadedPlugins();
@@ -194,14 +196,20 @@ export class PluginManager {
   }
 
   /** Reads the store and registers each package's declared commands; false when there is no store. */
-  private async registerStoredPlugins(): Promise<boolean> {
+  private async registerStoredPlugins(
+    sourcesSent?: () => void,
+    pluginsRead?: (plugins: readonly PluginPackage[]) => void,
+  ): Promise<boolean> {
     const text = await readPluginsStore(this.storeState);
     if (text === null) return false;
     const packages = await decodePluginsStore(this.storeState, text);
     this.packages = [...packages];
+    pluginsRead?.(this.listPlugins());
     // A full re-registration starts from an empty registry, in installation order.
     this.commandRegistry.value = new Map();
-    await this.registerDeclaredCommandsOfAll(this.packages);
+    const registering = this.registerDeclaredCommandsOfAll(this.packages);
+    sourcesSent?.();
+    await registering;
     return true;
   }
 

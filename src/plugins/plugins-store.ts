@@ -1,6 +1,6 @@
 // The plugins store: "plugins.json" in the support directory (a JSON array of packages in install
 // order) with the same text mirrored in the preferences under the profile key "plugins".
-import { appProfilePreferenceKey, appSupportDirectory } from '../app/support';
+import { appProfilePreferenceKey, appSupportDirectory, appSupportDirectoryPath } from '../app/support';
 import { platform } from '../platform/current';
 import { isoUtc, nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
@@ -53,11 +53,17 @@ async function keepDamagedStore(state: PluginsStoreState, path: string): Promise
 /** The store's text, or null when neither the file nor the mirror holds a JSON array. */
 export async function readPluginsStore(state: PluginsStoreState): Promise<string | null> {
   const fs = platform().fs;
-  const path = await pluginsStorePath();
-  // Both asked at once: at start each answer waits its turn behind the page's first tasks.
+  // The directory's making, the file's existence and its text are asked at once: at start
+  // each answer waits its turn behind the page's first tasks. A support directory that cannot
+  // be made still fails the read.
+  const made = appSupportDirectory();
+  const path = `${appSupportDirectoryPath()}/${pluginsStoreFileName}`;
   const reading = fs.readText(path);
   reading.catch(() => {});
-  if (await fs.exists(path)) {
+  const exists = fs.exists(path);
+  exists.catch(() => {});
+  await made;
+  if (await exists) {
     try {
       const text = await reading;
       const decoded: unknown = JSON.parse(text);

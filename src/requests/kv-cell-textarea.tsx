@@ -1,8 +1,9 @@
 // The text area of a key-value cell: one line that grows to `maxRows`, drawn and measured as
 // MUI's TextareaAutosize does (the same hidden twin, the same sums), but the cells a commit draws
-// are measured together: one style pass and two layouts for all of them, where each cell alone
-// forced two layouts after the previous cell's write. A first resize notice of a width already
-// measured asks for nothing.
+// are measured together, in the frame after the commit: one style pass and two layouts for all of
+// them, where each cell alone forced two layouts after the previous cell's write. A first resize
+// notice of a width already measured asks for nothing, and neither does a draw that leaves the
+// cell's text, placeholder, rows and look as they were measured (a tab change redraws them all).
 import {
   forwardRef,
   useCallback,
@@ -32,6 +33,10 @@ interface Sizer {
   height: number | null;
   /** The width the last measure saw. */
   width: string | null;
+  /** What the cell is drawn with besides its text: class, style, rows. */
+  look: string;
+  /** Text, placeholder and look the last measure saw, with the element it measured; null: measure. */
+  measured: { element: HTMLTextAreaElement; drawn: string } | null;
 }
 
 interface Measure {
@@ -43,12 +48,22 @@ interface Measure {
 
 const styleValue = (value: string): number => parseInt(value, 10) || 0;
 
-/** Measures the given cells and writes their heights: reads, then writes, never interleaved per cell. */
-function sizeAll(sizers: Sizer[]): void {
+function drawnWith(sizer: Sizer, textarea: HTMLTextAreaElement): string {
+  return `${sizer.look}\u0000${sizer.placeholder ?? ''}\u0000${textarea.value}`;
+}
+
+/**
+ * Measures the given cells and writes their heights: reads, then writes, never interleaved per
+ * cell. With `redrawn`, a cell drawn as it was last measured is left alone (its width changes come
+ * through its resize observer, which measures it again).
+ */
+function sizeAll(sizers: Sizer[], redrawn = false): void {
   const measures: Measure[] = [];
   for (const sizer of sizers) {
     const { textarea, shadow } = sizer;
     if (!textarea || !shadow || !textarea.isConnected) continue;
+    const drawn = drawnWith(sizer, textarea);
+    if (redrawn && sizer.measured?.element === textarea && sizer.measured.drawn === drawn) continue;
     const style = getComputedStyle(textarea);
     // A cell shrunk out of sight keeps its height.
     if (style.width === '0px') continue;
@@ -83,6 +98,7 @@ function sizeAll(sizers: Sizer[]): void {
     }
     textarea.style.overflow = Math.abs(outer - inner) <= 1 ? 'hidden' : '';
     sizer.width = width;
+    sizer.measured = { element: textarea, drawn: drawnWith(sizer, textarea) };
   });
 }
 
@@ -93,15 +109,20 @@ function flushWaiting(): void {
   flushQueued = false;
   const sizers = [...waiting];
   waiting.clear();
-  sizeAll(sizers);
+  sizeAll(sizers, true);
 }
 
-/** Sizes the cell with the others drawn in this commit, before the frame is painted. */
+/**
+ * Sizes the cell with the others drawn in this commit, in the next frame before its paint: read in
+ * the commit, they would force the layout of everything the commit changed (a tab's whole request
+ * editor) inside the task that handles the press.
+ */
 function sizeSoon(sizer: Sizer): void {
   waiting.add(sizer);
   if (flushQueued) return;
   flushQueued = true;
-  queueMicrotask(flushWaiting);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(flushWaiting);
+  else queueMicrotask(flushWaiting);
 }
 
 export const CellTextarea = forwardRef<HTMLTextAreaElement, CellTextareaProps>(function CellTextarea(
@@ -117,10 +138,13 @@ export const CellTextarea = forwardRef<HTMLTextAreaElement, CellTextareaProps>(f
     maxRows,
     height: null,
     width: null,
+    look: '',
+    measured: null,
   }));
   sizer.placeholder = placeholder;
   sizer.minRows = minRows;
   sizer.maxRows = maxRows;
+  sizer.look = `${minRows}|${maxRows ?? ''}|${className ?? ''}|${style ? JSON.stringify(style) : ''}`;
   const forwarded = useRef(forwardedRef);
   forwarded.current = forwardedRef;
   const bindTextarea = useCallback(
@@ -143,7 +167,10 @@ export const CellTextarea = forwardRef<HTMLTextAreaElement, CellTextareaProps>(f
     const textarea = sizer.textarea;
     if (!textarea || typeof ResizeObserver === 'undefined') return undefined;
     let frame = -1;
-    const onWindowResize = () => sizeSoon(sizer);
+    const onWindowResize = () => {
+      sizer.measured = null;
+      sizeSoon(sizer);
+    };
     window.addEventListener('resize', onWindowResize);
     const observer = new ResizeObserver(() => {
       // Only the width changes what the cell measures; its own height writes come back here too.

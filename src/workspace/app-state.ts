@@ -147,7 +147,10 @@ export class AppState extends Observable {
     this.loadingChanges.value = value;
   }
 
-  /** Grows with every notification except those for edits of the active request's own fields. */
+  /**
+   * Grows with every notification except those for edits of the active request's own fields and
+   * for another request made active (`notifyActiveRequestChange`): the collections stay as they are.
+   */
   structureRevision = 0;
   private fieldEditOnly = false;
   private saveInFlight: Promise<void> | null = null;
@@ -169,6 +172,12 @@ export class AppState extends Observable {
     if (this.fieldEditOnly) this.fieldEditOnly = false;
     else this.structureRevision++;
     super.notifyListeners();
+  }
+
+  /** Notifies that another request is the active one, the collections left as they were. */
+  notifyActiveRequestChange(): void {
+    this.fieldEditOnly = true;
+    this.notifyListeners();
   }
 
   /** Notifies a change of the active request's name, method, url, body or headers alone. */

@@ -123,42 +123,62 @@ function assetQualifies(key: string): boolean {
   return decoded.toLowerCase().endsWith('.json') && !decoded.split('/').includes('backup');
 }
 
-/** The collection file texts: directory files first (candidates in order), then assets sorted by key. */
-export async function criticalCollectionSources(): Promise<string[]> {
+/** One candidate directory's qualifying files and their texts, in listing order; none when it is not a directory. */
+async function directorySources(dir: string): Promise<Array<[string, string]>> {
   const fs = platform().fs;
-  const sources = new Map<string, string>();
-  for (const dir of candidateCollectionDirectories()) {
-    const stat = await fs.stat(dir).catch(() => null);
-    if (!stat || stat.type !== 'directory') continue;
-    const files: Array<[string, string]> = [];
+  const stat = await fs.stat(dir).catch(() => null);
+  if (!stat || stat.type !== 'directory') return [];
+  const files: Array<[string, string]> = [];
+  try {
+    await listFilesRecursively(dir, files);
+  } catch (error) {
+    debugLog(`Bundled collection file unreadable: ${dir}: ${errorText(error)}`);
+  }
+  const texts: Array<[string, string]> = [];
+  for (const [file, below] of files) {
+    if (!qualifies(below)) continue;
     try {
-      await listFilesRecursively(dir, files);
+      texts.push([file, await fs.readText(file)]);
     } catch (error) {
-      debugLog(`Bundled collection file unreadable: ${dir}: ${errorText(error)}`);
-    }
-    for (const [file, below] of files) {
-      if (!qualifies(below)) continue;
-      try {
-        sources.set(file, await fs.readText(file));
-      } catch (error) {
-        debugLog(`Bundled collection file unreadable: ${file}: ${errorText(error)}`);
-      }
+      debugLog(`Bundled collection file unreadable: ${file}: ${errorText(error)}`);
     }
   }
+  return texts;
+}
+
+/** The collection file texts: directory files first (candidates in order), then assets sorted by key. */
+export async function criticalCollectionSources(): Promise<string[]> {
+  // The directories and the assets' listing are asked at once, the assets' texts together: at
+  // start each answer waits its turn behind the page's first tasks.
+  const listing = Promise.resolve().then(() => platform().assets.list());
+  listing.catch(() => {});
+  const sources = new Map<string, string>();
+  for (const texts of await Promise.all(candidateCollectionDirectories().map(directorySources)))
+    for (const [file, text] of texts) sources.set(file, text);
   let keys: string[];
   try {
-    keys = await platform().assets.list();
+    keys = await listing;
   } catch (error) {
     debugLog(`Bundled collection asset manifest unavailable: ${errorText(error)}`);
     return [...sources.values()];
   }
-  for (const key of keys.filter(assetQualifies).sort()) {
-    try {
-      sources.set(key, await platform().assets.readText(key));
-    } catch (error) {
-      debugLog(`Bundled collection asset unreadable: ${key}: ${errorText(error)}`);
-    }
-  }
+  const assets = await Promise.all(
+    keys
+      .filter(assetQualifies)
+      .sort()
+      .map((key) =>
+        Promise.resolve()
+          .then(() => platform().assets.readText(key))
+          .then(
+            (text): [string, string] => [key, text],
+            (error: unknown) => {
+              debugLog(`Bundled collection asset unreadable: ${key}: ${errorText(error)}`);
+              return null;
+            },
+          ),
+      ),
+  );
+  for (const asset of assets) if (asset) sources.set(asset[0], asset[1]);
   return [...sources.values()];
 }
 

@@ -97,16 +97,31 @@ export function osDirs(env: Record<string, string>, home: string): OsDirs {
   };
 }
 
-export function createBoot(options: BootOptions = {}): BootInfo & { configDir: string } {
+let dateTimeOptions: Intl.ResolvedDateTimeFormatOptions | null = null;
+
+/** ICU's first date-time answer costs 20-30 ms: asked once, when first needed. */
+function systemDateTimeOptions(): Intl.ResolvedDateTimeFormatOptions {
+  return (dateTimeOptions ??= Intl.DateTimeFormat().resolvedOptions());
+}
+
+/**
+ * The boot info, with `applicationSupportDir` replaced when given; the config directory and the
+ * support directory of the OS's convention (`osSupportDir`) beside it. Its
+ * `locale` and `timeZone` are read from ICU when first read (the host reads them once it is
+ * listening), not ahead of the host's listen.
+ */
+export function createBoot(
+  options: BootOptions = {},
+  applicationSupportDir?: string,
+): { boot: BootInfo; configDir: string; osSupportDir: string } {
   const env = mergeEnv(options.env);
   const home = options.homeDir ?? env.HOME ?? os.homedir();
   const dirs = osDirs(env, home);
-  const intl = Intl.DateTimeFormat().resolvedOptions();
-  return {
+  const fields = {
     env: Object.freeze(env),
     cwd: options.cwd ?? process.cwd(),
     installRoot: options.installRoot ?? findInstallRoot(),
-    applicationSupportDir: dirs.support,
+    applicationSupportDir: applicationSupportDir ?? dirs.support,
     documentsDir: dirs.documents,
     temporaryDir: os.tmpdir(),
     cacheDir: dirs.cache,
@@ -114,12 +129,18 @@ export function createBoot(options: BootOptions = {}): BootInfo & { configDir: s
     os: osName(),
     osVersion: os.release(),
     hostName: options.hostName ?? os.hostname(),
-    locale: (env.LC_ALL || env.LANG || intl.locale || 'en-US').split('.')[0].replace('_', '-'),
-    timeZone: intl.timeZone ?? 'UTC',
     processorCount: os.availableParallelism?.() ?? os.cpus().length,
     pathSeparator: path.sep,
     testMode: env.KORVANE_TEST_MODE !== undefined,
     pid: process.pid,
-    configDir: dirs.config,
   };
+  const boot = Object.defineProperties(fields, {
+    locale: {
+      enumerable: true,
+      get: () =>
+        (env.LC_ALL || env.LANG || systemDateTimeOptions().locale || 'en-US').split('.')[0].replace('_', '-'),
+    },
+    timeZone: { enumerable: true, get: () => systemDateTimeOptions().timeZone ?? 'UTC' },
+  }) as BootInfo;
+  return { boot, configDir: dirs.config, osSupportDir: dirs.support };
 }

@@ -68,11 +68,9 @@ export interface NodePlatform extends Platform {
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
-  const { configDir, ...bootInfo } = createBoot(options);
-  const boot: BootInfo = Object.freeze({
-    ...bootInfo,
-    applicationSupportDir: options.applicationSupportDir ?? bootInfo.applicationSupportDir,
-  });
+  const created = createBoot(options, options.applicationSupportDir);
+  const { configDir, osSupportDir } = created;
+  const boot: BootInfo = Object.freeze(created.boot);
   const env = boot.env;
   // Under test mode nothing defaults to the user's real files or keychain.
   const testScratch = boot.testMode
@@ -85,7 +83,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   // Korvane's own folders: the support directory (or the folder named for it) and the config directory.
   const ownFolders = new PrivateFolders(
     [options.applicationSupportDir ?? '', env.KORVANE_SUPPORT_DIR?.trim() ?? ''],
-    [bootInfo.applicationSupportDir, configDir],
+    [osSupportDir, configDir],
   );
   let backend: SecureBackend | null = null;
   const secureBackend = (): SecureBackend => {

@@ -114,6 +114,27 @@ describe('the app definition in the context', () => {
     const out = await run(body, { extra: { uiNodes: [], appDefinition, after: 1 } });
     expect(out.request).toEqual({ __action: 'x', ...expected });
   });
+
+  it('gives back members that are the plugin data map as that map, in their places', async () => {
+    const data = { uiTargetRegistry: { x: { id: 'x' } }, n: 1 };
+    const read =
+      'var d = ctx.appDefinition; return { __action: "x", keys: Object.keys(d), same: d.appData === d.pluginData && d.appdata === d.pluginData, d: d };';
+    const shared = { title: 'T', pluginData: data, appData: data, state: {}, appdata: data };
+    const own = { title: 'T', pluginData: data, appData: { ...data }, appdata: null };
+    const out = await run(read, { extra: { appDefinition: shared } });
+    expect(out.request).toEqual({ __action: 'x', keys: ['title', 'pluginData', 'appData', 'state', 'appdata'], same: true, d: shared });
+    const apart = await run(read, { extra: { appDefinition: own } });
+    expect(apart.request).toEqual({ __action: 'x', keys: ['title', 'pluginData', 'appData', 'appdata'], same: false, d: own });
+    const script = buildCommandScript({
+      modulePrelude: '',
+      state: null,
+      request: null,
+      busSnapshot: {},
+      extraContext: { appDefinition: shared },
+      commandId: 't',
+    });
+    expect(script.globals.__kvnCommandLazy_appDefinition.split('uiTargetRegistry')).toHaveLength(2);
+  });
 });
 
 describe('selector engine', () => {

@@ -125,13 +125,41 @@ export function buildCommandScript(inputs: CommandScriptInputs): CommandScript {
     __kvnCommandBus: jsonText(inputs.busSnapshot),
     __kvnCommandExtra: jsonText(eagerContext(inputs.extraContext)),
   };
-  for (const key of lazy) globals[lazyGlobal(key)] = jsonText(inputs.extraContext[key]);
+  for (const key of lazy) globals[lazyGlobal(key)] = lazyText(inputs.extraContext[key] as object);
   return {
     code: commandCode(inputs, lazy),
     globals,
     setup: COMMAND_RUNNER_SETUP,
     setups: inputs.sharedState || inputs.sharedTargets ? [inputReaderSetupJs, COMMAND_RUNNER_SETUP] : [COMMAND_RUNNER_SETUP],
   };
+}
+
+/** Definition members that are often the very map "pluginData" is (the transforms' inputs). */
+const SHARED_MEMBERS = ['appData', 'appdata'];
+
+/**
+ * A lazy member's text: {"value", "shared"}. Members in `SHARED_MEMBERS` that are the same object
+ * as the value's "pluginData" cross as null in their place and are that map again once decoded,
+ * so the plugin data (with the UI target mirror in it) is written once instead of three times.
+ */
+function lazyText(value: object): string {
+  const map = value as Record<string, unknown>;
+  const data = Array.isArray(value) ? null : map.pluginData;
+  const shared =
+    data !== null && typeof data === 'object'
+      ? SHARED_MEMBERS.filter((key) => Object.prototype.hasOwnProperty.call(map, key) && map[key] === data)
+      : [];
+  if (shared.length === 0) return `{"value":${jsonText(value)},"shared":[]}`;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(map)) {
+    Object.defineProperty(copy, key, {
+      value: shared.includes(key) ? null : map[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return `{"value":${jsonText(copy)},"shared":${jsonText(shared)}}`;
 }
 
 /** The global the runner lives under in a plugin's context. */
@@ -180,7 +208,7 @@ var ctx = {
 Object.keys(__extraContext).forEach(function (k) {
   var make = __heldOverlay !== null && k === 'uiTargetRegistry' ? __targetsNow
     : __own(__lazyContext, k) ? function () {
-      var value = JSON.parse(__lazyContext[k]);
+      var value = __lazyValue(__lazyContext[k]);
       if (k === 'appDefinition') __heldIn.forEach(function (p) {
         if (__isMap(value) && __isMap(value[p[0]])) value[p[0]][p[1]] = __shared.read(p[2], p[1]);
       });
@@ -196,6 +224,11 @@ Object.keys(__extraContext).forEach(function (k) {
   });
 });
 function __isMap(v) { return v !== null && typeof v === 'object' && !Array.isArray(v); }
+function __lazyValue(text) {
+  var wrapped = JSON.parse(text), value = wrapped.value;
+  wrapped.shared.forEach(function (key) { value[key] = value.pluginData; });
+  return value;
+}
 // A held registry stands here as the function that makes it (see __selectRecords).
 var __uiTargetRegistry = __heldOverlay !== null ? __targetsNow
   : __isMap(__extraContext.uiTargetRegistry) ? __extraContext.uiTargetRegistry

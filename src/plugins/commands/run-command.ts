@@ -267,9 +267,15 @@ function definitionWithHeldInputs(
   const live = host.appState.pluginData.uiTargetRegistry;
   const mirrorAsHeld =
     live === targets.source && targetMirrorEncoded(targets.source, false).revision === targets.mirror.revision;
+  // A member that is the very plugin data map stays that one copy: it crosses once and is that
+  // map again in the engine, where the mirror is put back once.
   for (const member of mirrorAsHeld ? ['pluginData', 'appData', 'appdata'] : []) {
     const data = definition[member];
     if (!isJsonMap(data) || data.uiTargetRegistry !== live) continue;
+    if (member !== 'pluginData' && data === definition.pluginData) {
+      copy[member] = copy.pluginData;
+      continue;
+    }
     copy[member] = { ...data, uiTargetRegistry: null };
     places.push([member, 'uiTargetRegistry', 'pluginData']);
   }

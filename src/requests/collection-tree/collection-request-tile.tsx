@@ -1,10 +1,10 @@
 // The tree item of a request (method label, name, one-line URL that copies on a tap, details
 // when open) and the URL label that keeps the end of a long URL visible.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { platform } from '../../platform/current';
 import { CollectionTreeItem } from './collection-tree-item';
 import { fitTail } from './endpoint-tail';
+import { ROW } from './tree-row-styles';
 import type { CollectionDragItem } from './collection-kinds';
 
 export interface CollectionRequestTileProps {
@@ -29,21 +29,7 @@ export interface CollectionRequestTileProps {
 }
 
 export function MethodLabel({ method }: { method: string }) {
-  return (
-    <Box
-      component="span"
-      sx={{
-        fontSize: 10,
-        fontWeight: 800,
-        letterSpacing: '0.02em',
-        color: 'primary.main',
-        minWidth: 34,
-        fontFamily: 'inherit',
-      }}
-    >
-      {method.toUpperCase()}
-    </Box>
-  );
+  return <span className={ROW.method}>{method.toUpperCase()}</span>;
 }
 
 export function CollectionRequestTile(props: CollectionRequestTileProps) {
@@ -66,15 +52,15 @@ export function CollectionRequestTile(props: CollectionRequestTileProps) {
       .catch(() => {});
   };
   const detail = (
-    <Box
+    <div
       data-key={`copyRequestUrl.${props.id}`}
       role={props.url === '' ? undefined : 'button'}
       aria-label={props.url === '' ? undefined : 'Copy request URL'}
       onClick={copy}
-      sx={{ minWidth: 0, flex: 1, cursor: props.url === '' ? 'default' : 'copy', display: 'flex' }}
+      className={props.url === '' ? `${ROW.copy} ${ROW.copyNone}` : ROW.copy}
     >
-      <EndpointLabel url={props.url} color="text.secondary" />
-    </Box>
+      <EndpointLabel url={props.url} />
+    </div>
   );
   return (
     <CollectionTreeItem
@@ -127,7 +113,7 @@ function fittedTail(text: string, width: number): string {
 }
 
 /** One line of URL in monospace; a URL too wide loses its start, so the path stays visible. */
-export function EndpointLabel({ url, color }: { url: string; color: string }) {
+export function EndpointLabel({ url }: { url: string }) {
   const text = url === '' ? 'No URL yet' : url;
   const ref = useRef<HTMLSpanElement>(null);
   const [width, setWidth] = useState<number>(Number.POSITIVE_INFINITY);
@@ -147,24 +133,8 @@ export function EndpointLabel({ url, color }: { url: string; color: string }) {
   // draw would make each of many rows wait for a style pass.
   const shown = fittedTail(text, width);
   return (
-    <Box
-      component="span"
-      ref={ref}
-      title={text}
-      aria-label={text}
-      sx={{
-        fontFamily: 'monospace',
-        fontSize: 12,
-        lineHeight: 1.45,
-        color,
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        direction: 'ltr',
-        display: 'block',
-        width: '100%',
-      }}
-    >
+    <span ref={ref} title={text} aria-label={text} className={ROW.url}>
       {shown}
-    </Box>
+    </span>
   );
 }

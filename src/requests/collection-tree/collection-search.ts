@@ -48,19 +48,113 @@ export function requestMatches(request: ApiRequest, query: string): boolean {
   return lowered(request).joined.includes(query);
 }
 
+/** What a search compares besides the tree: the store's structure revision and its active request. */
+export interface SearchContext {
+  revision: number;
+  active: ApiRequest | null;
+}
+
+// Each container's lower-cased request texts side by side, for one structure revision: a key over
+// 50,000 requests then reads one array per folder instead of a kept text per request. Requests
+// other than the active one change only with the revision; the active one is read live.
+interface ContainerTexts {
+  revision: number;
+  requests: readonly ApiRequest[];
+  length: number;
+  texts: string[];
+  /** The last query matched here, what it showed (and where each sits), and the active request's text then. */
+  query: string;
+  shown: ApiRequest[] | null;
+  shownAt: number[];
+  activeText: string | null;
+  all: ApiRequest[] | null;
+}
+
+const containerTexts = new WeakMap<object, ContainerTexts>();
+
+function textsOf(owner: object, requests: readonly ApiRequest[], revision: number): ContainerTexts {
+  const held = containerTexts.get(owner);
+  if (held && held.revision === revision && held.requests === requests && held.length === requests.length)
+    return held;
+  const texts = new Array<string>(requests.length);
+  for (let i = 0; i < requests.length; i++) texts[i] = lowered(requests[i]).joined;
+  const made: ContainerTexts = {
+    revision,
+    requests,
+    length: requests.length,
+    texts,
+    query: '',
+    shown: null,
+    shownAt: [],
+    activeText: null,
+    all: null,
+  };
+  containerTexts.set(owner, made);
+  return made;
+}
+
+function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The container's requests that match, as a list never changed once made. With a context, a key
+ * that shows the same requests as the last one gets the very same list, so a build can tell the
+ * tree did not change by looking at each list, not at each request; and a query that holds the
+ * last one looks only at what that one showed (a substring of a match is in it).
+ */
+function matchingRequests(
+  owner: object,
+  requests: readonly ApiRequest[],
+  query: string,
+  all: boolean,
+  context: SearchContext | undefined,
+): ApiRequest[] {
+  if (!context) return all ? requests.slice() : requests.filter((request) => requestMatches(request, query));
+  const held = textsOf(owner, requests, context.revision);
+  if (all) return (held.all ??= requests.slice());
+  const { texts } = held;
+  const active = context.active;
+  const activeText = active ? lowered(active).joined : null;
+  const joined = query.includes(JOIN);
+  const before = held.shown;
+  // A query holding the last one: only what that one showed can match.
+  const narrows = before !== null && !joined && held.activeText === activeText && query.includes(held.query);
+  const from = narrows ? held.shownAt : null;
+  const count = from ? from.length : requests.length;
+  const at: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const index = from ? from[i] : i;
+    const request = requests[index];
+    if (joined || request === active ? requestMatches(request, query) : texts[index].includes(query))
+      at.push(index);
+  }
+  held.query = query;
+  held.activeText = activeText;
+  if (before !== null && sameNumbers(at, held.shownAt)) return before;
+  const shown = at.map((index) => requests[index]);
+  held.shown = shown;
+  held.shownAt = at;
+  return shown;
+}
+
 /**
  * Lower-cases every request's texts ahead of a first search key, a slice at a time: each call of
  * the returned step works until `deadline()` says stop and returns true once all are done.
  */
 export function searchTextPreparer(
   collections: readonly ApiCollection[],
+  revision?: number,
 ): (deadline: () => boolean) => boolean {
   const folders: ApiFolder[] = [];
-  const lists: (readonly ApiRequest[])[] = [];
+  const lists: [object, readonly ApiRequest[]][] = [];
   for (const collection of collections) {
-    lists.push(collection.requests);
+    lists.push([collection, collection.requests]);
     folders.push(...collection.folders);
   }
+  let owner: object | null = null;
   let requests: readonly ApiRequest[] = [];
   let at = 0;
   let done = 0;
@@ -70,20 +164,23 @@ export function searchTextPreparer(
         lowered(requests[at++]);
         if (++done % 256 === 0 && deadline()) return false;
       }
+      if (owner !== null && revision !== undefined) textsOf(owner, requests, revision);
+      owner = null;
       const list = lists.pop();
       if (list !== undefined) {
-        requests = list;
+        [owner, requests] = list;
         at = 0;
         continue;
       }
       const folder = folders.pop();
       if (folder === undefined) return true;
-      lists.push(folder.requests);
+      lists.push([folder, folder.requests]);
       folders.push(...folder.folders);
     }
   };
 }
 
+/** Lists of requests shown are never changed once made (a later key makes a new one). */
 export interface ShownFolder {
   folder: ApiFolder;
   folders: ShownFolder[];
@@ -99,35 +196,47 @@ export interface ShownCollection {
 // One pass per level: a branch shows when its name matches (then everything below it shows) or
 // when something below it matches.
 function shownBranch(
-  folders: readonly ApiFolder[],
-  requests: readonly ApiRequest[],
+  owner: ApiCollection | ApiFolder,
   query: string,
   all: boolean,
+  context: SearchContext | undefined,
 ): { folders: ShownFolder[]; requests: ApiRequest[] } {
   const shownFolders: ShownFolder[] = [];
-  for (const child of folders) {
-    const shown = shownFolder(child, query, all);
+  for (const child of owner.folders) {
+    const shown = shownFolder(child, query, all, context);
     if (shown) shownFolders.push(shown);
   }
   return {
     folders: shownFolders,
-    requests: all ? requests.slice() : requests.filter((request) => requestMatches(request, query)),
+    requests: matchingRequests(owner, owner.requests, query, all, context),
   };
 }
 
-function shownFolder(folder: ApiFolder, query: string, ancestorMatches: boolean): ShownFolder | null {
+function shownFolder(
+  folder: ApiFolder,
+  query: string,
+  ancestorMatches: boolean,
+  context: SearchContext | undefined,
+): ShownFolder | null {
   const all = ancestorMatches || folder.name.toLowerCase().includes(query);
-  const branch = shownBranch(folder.folders, folder.requests, query, all);
+  const branch = shownBranch(folder, query, all, context);
   if (!all && branch.folders.length === 0 && branch.requests.length === 0) return null;
   return { folder, ...branch };
 }
 
-/** The shown part of the tree for a query (the whole tree for an empty one). */
-export function shownCollections(collections: readonly ApiCollection[], query: string): ShownCollection[] {
+/**
+ * The shown part of the tree for a query (the whole tree for an empty one). With a context, the
+ * texts compared are kept per container for its structure revision.
+ */
+export function shownCollections(
+  collections: readonly ApiCollection[],
+  query: string,
+  context?: SearchContext,
+): ShownCollection[] {
   const result: ShownCollection[] = [];
   for (const collection of collections) {
     const all = query === '' || collection.name.toLowerCase().includes(query);
-    const branch = shownBranch(collection.folders, collection.requests, query, all);
+    const branch = shownBranch(collection, query, all, context);
     if (!all && branch.folders.length === 0 && branch.requests.length === 0) continue;
     result.push({ collection, ...branch });
   }

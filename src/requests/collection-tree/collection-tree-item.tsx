@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Popper from '@mui/material/Popper';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha } from '@mui/material/styles';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
@@ -18,6 +18,7 @@ import NoteAddOutlinedIcon from '@mui/icons-material/NoteAddOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { useObservable } from '../../shared/use-observable';
+import { ROW } from './tree-row-styles';
 import { kindLabel, targetKey, type CollectionDragItem } from './collection-kinds';
 import { LONG_PRESS_MS, treeDrag } from './tree-drag';
 
@@ -128,14 +129,7 @@ function ActionButton({
         event.stopPropagation();
         onClick();
       }}
-      sx={{
-        p: '3px',
-        minWidth: 22,
-        minHeight: 22,
-        width: 22,
-        height: 22,
-        '& .MuiSvgIcon-root': { fontSize: 16 },
-      }}
+      className={ROW.action}
     >
       {children}
     </IconButton>
@@ -144,7 +138,6 @@ function ActionButton({
 
 export function CollectionTreeItem(props: CollectionTreeItemProps) {
   const { item, expanded, selected } = props;
-  const theme = useTheme();
   const L = kindLabel(item.kind);
   const key = targetKey(item);
   const dropKey = `drop${key}`;
@@ -211,51 +204,31 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
   // The buttons are drawn only for the row under the pointer or holding the focus: a tree of
   // thousands of rows does not carry thousands of hidden buttons.
   const [hot, setHot] = useState(false);
-  const primary = theme.palette.primary.main;
   const highlighted = selected || over;
   const tapRow = () => (props.onOpen ? props.onOpen() : props.onToggle());
-  const indent = item.kind === 'request' ? 0 : 12;
+  const indent = item.kind !== 'request';
+  let itemClass: string = ROW.item;
+  if (highlighted) itemClass += ` ${ROW.highlighted}`;
+  if (over) itemClass += ` ${ROW.over}`;
+  if (dragging) itemClass += ` ${ROW.dragging}`;
 
   return (
     <div data-key={`${item.kind}Tree.${item.id}`} data-target-id={props.targetId}>
-      <Box
+      <div
         data-key={dropKey}
         data-drop-key={dropKey}
-        className="kvn-tree-item"
+        className={itemClass}
         onPointerEnter={() => setHot(true)}
         onPointerLeave={() => setHot(false)}
         onFocus={() => setHot(true)}
         onBlur={(event) => {
           if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setHot(false);
         }}
-        sx={{
-          position: 'relative',
-          borderRadius: '6px',
-          border: `${over ? 2 : 1}px solid ${highlighted ? primary : 'transparent'}`,
-          backgroundColor: highlighted ? alpha(primary, over ? 0.14 : 0.09) : 'transparent',
-          transition: 'background-color 200ms, border-color 200ms',
-          '&:hover': { backgroundColor: highlighted ? alpha(primary, 0.12) : theme.palette.action.hover },
-          '&:hover .kvn-tree-handle': { opacity: dragging ? 0.3 : 0.7 },
-        }}
       >
-        <Box
-          ref={rowRef}
-          data-key={`open${key}`}
-          onClick={tapRow}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: '2px',
-            minHeight: 28,
-            pr: '4px',
-            cursor: 'pointer',
-            userSelect: 'none',
-            minWidth: 0,
-          }}
-        >
-          <Box
+        <div ref={rowRef} data-key={`open${key}`} onClick={tapRow} className={ROW.line}>
+          <div
             data-tip={hot ? `Drag ${item.kind}` : undefined}
-            className="kvn-tree-handle"
+            className={dragging ? `${ROW.handle} ${ROW.handleDragging}` : ROW.handle}
             data-key={`drag${key}`}
             onPointerDown={onHandleDown}
             onPointerMove={onHandleMove}
@@ -263,19 +236,9 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
             onPointerLeave={cancelPress}
             onClick={(event) => event.stopPropagation()}
             onContextMenu={(event) => event.preventDefault()}
-            sx={{
-              display: 'flex',
-              width: 14,
-              flex: 'none',
-              cursor: 'grab',
-              opacity: dragging ? 0.3 : 0,
-              transition: 'opacity 120ms',
-              color: 'text.secondary',
-              touchAction: 'none',
-            }}
           >
-            <DragIndicatorIcon sx={{ fontSize: 14 }} />
-          </Box>
+            <DragIndicatorIcon className={ROW.glyph14} />
+          </div>
           <ActionButton
             name={expanded ? 'Collapse' : 'Expand'}
             item={item}
@@ -285,15 +248,11 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
           >
             {expanded ? <ExpandMoreIcon /> : <ChevronRightIcon />}
           </ActionButton>
-          <Box
-            sx={{ display: 'flex', alignItems: 'center', flex: 'none', mr: '4px', color: 'text.secondary' }}
-          >
-            {props.icon}
-          </Box>
+          <div className={ROW.icon}>{props.icon}</div>
           {props.detail ? (
             <>
               {/* The name comes first: it keeps its width (up to two thirds) before the URL. */}
-              <Box sx={{ flex: '0 1 auto', minWidth: 40, maxWidth: '66%', display: 'flex' }}>
+              <div className={ROW.nameFirst}>
                 <InlineCollectionName
                   name={props.name}
                   targetKey={key}
@@ -301,11 +260,11 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
                   maxLines={1}
                   hot={hot}
                 />
-              </Box>
-              <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', ml: '8px' }}>{props.detail}</Box>
+              </div>
+              <div className={ROW.detail}>{props.detail}</div>
             </>
           ) : (
-            <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex' }}>
+            <div className={ROW.nameOnly}>
               <InlineCollectionName
                 name={props.name}
                 targetKey={key}
@@ -313,7 +272,7 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
                 maxLines={2}
                 hot={hot}
               />
-            </Box>
+            </div>
           )}
           {hot && (
             <Box
@@ -352,10 +311,10 @@ export function CollectionTreeItem(props: CollectionTreeItemProps) {
               </ActionButton>
             </Box>
           )}
-        </Box>
-      </Box>
+        </div>
+      </div>
       {expanded && props.children ? (
-        <Box sx={{ pl: `${indent}px`, display: 'flex', flexDirection: 'column' }}>{props.children}</Box>
+        <div className={indent ? `${ROW.children} ${ROW.indent}` : ROW.children}>{props.children}</div>
       ) : null}
     </div>
   );
@@ -404,7 +363,7 @@ export interface InlineCollectionNameProps {
   targetKey: string;
   onRename(name: string): void;
   onEditStart?: () => void;
-  maxLines: number;
+  maxLines: 1 | 2;
   /** The row is under the pointer: the whole name shows as a tooltip. */
   hot?: boolean;
 }
@@ -507,28 +466,16 @@ export function InlineCollectionName({
     );
   }
   return (
-    <Box
-      component="span"
+    <span
       data-key={`rename${key}`}
       data-tip={hot ? name : undefined}
       onClick={(event) => {
         event.stopPropagation();
         edit();
       }}
-      sx={{
-        ...textSx,
-        cursor: 'text',
-        maxWidth: '100%',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        wordBreak: 'break-word',
-        display: '-webkit-box',
-        WebkitLineClamp: maxLines,
-        WebkitBoxOrient: 'vertical',
-        ...(maxLines === 1 ? { whiteSpace: 'nowrap', display: 'block' } : {}),
-      }}
+      className={`${ROW.name} ${maxLines === 1 ? ROW.name1 : ROW.name2}`}
     >
       {name}
-    </Box>
+    </span>
   );
 }

@@ -50,6 +50,7 @@ import {
 } from './collection-tree-actions';
 import { dialogHost, installCollectionTree } from './collection-tree-install';
 import { CollectionTreeItem, TreeDragCard, TreeTooltips } from './collection-tree-item';
+import { ROW, TreeRowStyles } from './tree-row-styles';
 
 installCollectionTree();
 
@@ -70,7 +71,7 @@ function usePreparedSearch(state: RuntimeRendererState, open: boolean): void {
   useEffect(() => {
     const idle = globalThis as IdleWindow;
     if (!open || !idle.requestIdleCallback) return;
-    const step = searchTextPreparer(collections);
+    const step = searchTextPreparer(collections, structureRevision);
     let handle = 0;
     const slice = (deadline: IdleDeadline) => {
       if (!step(() => deadline.timeRemaining() < 2)) handle = idle.requestIdleCallback!(slice);
@@ -147,9 +148,9 @@ function TileView({ state, tile }: { state: RuntimeRendererState; tile: TileMode
   }
   const icon =
     tile.kind === 'collection' ? (
-      <CollectionsBookmarkOutlinedIcon sx={{ fontSize: 16 }} />
+      <CollectionsBookmarkOutlinedIcon className={ROW.glyph16} />
     ) : (
-      <FolderOutlinedIcon sx={{ fontSize: 16 }} />
+      <FolderOutlinedIcon className={ROW.glyph16} />
     );
   return (
     <CollectionTreeItem
@@ -232,6 +233,65 @@ function HeaderIconButton({ tooltip, dataKey, targetId, onClick, children }: Hea
   );
 }
 
+const SEARCH_INPUT_SX = { fontSize: 13, height: 32, pr: '4px' } as const;
+const CLEAR_BUTTON_SX = {
+  p: '3px',
+  minWidth: 22,
+  minHeight: 22,
+  '& .MuiSvgIcon-root': { fontSize: 16 },
+} as const;
+const MORE_ROWS_SX = { px: 1, py: 0.5 } as const;
+const MORE_BUTTON_SX = { ml: 1, minHeight: 24, py: 0 } as const;
+
+const searchAdornment = (
+  <InputAdornment position="start">
+    <SearchIcon sx={{ fontSize: 18 }} />
+  </InputAdornment>
+);
+
+/**
+ * The parts a first search brings in (the field with its clear button, the "Show more" line),
+ * drawn hidden once the window is idle after the tree opens: their styles are then in the page
+ * before that key, whose task otherwise inserted them and restyled the whole page.
+ */
+function SearchLookWarmup() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const idle = globalThis as IdleWindow;
+    if (!idle.requestIdleCallback) return;
+    const handle = idle.requestIdleCallback(() => setShown(true));
+    return () => idle.cancelIdleCallback?.(handle);
+  }, []);
+  if (!shown) return null;
+  return (
+    <div style={{ display: 'none' }} aria-hidden>
+      <TextField
+        fullWidth
+        size="small"
+        defaultValue=" "
+        slotProps={{
+          htmlInput: { tabIndex: -1 },
+          input: {
+            sx: SEARCH_INPUT_SX,
+            startAdornment: searchAdornment,
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton size="small" tabIndex={-1} sx={CLEAR_BUTTON_SX}>
+                  <CloseIcon sx={{ fontSize: 16 }} />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Box sx={MORE_ROWS_SX}>
+        <Typography variant="caption" color="text.secondary" />
+        <Button size="small" tabIndex={-1} sx={MORE_BUTTON_SX} />
+      </Box>
+    </div>
+  );
+}
+
 function SearchField({
   state,
   view,
@@ -253,12 +313,8 @@ function SearchField({
           'aria-label': 'Search collections',
         },
         input: {
-          sx: { fontSize: 13, height: 32, pr: '4px' },
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon sx={{ fontSize: 18 }} />
-            </InputAdornment>
-          ),
+          sx: SEARCH_INPUT_SX,
+          startAdornment: searchAdornment,
           endAdornment:
             view.text !== '' ? (
               <InputAdornment position="end">
@@ -268,7 +324,7 @@ function SearchField({
                     aria-label="Clear collection search"
                     data-key="clearCollectionSearch"
                     onClick={() => changeCollectionSearch(state, '')}
-                    sx={{ p: '3px', minWidth: 22, minHeight: 22, '& .MuiSvgIcon-root': { fontSize: 16 } }}
+                    sx={CLEAR_BUTTON_SX}
                   >
                     <CloseIcon sx={{ fontSize: 16 }} />
                   </IconButton>
@@ -299,11 +355,11 @@ function MoreRows({ shown, total, onMore }: { shown: number; total: number; onMo
     return () => observer.disconnect();
   }, [shown]);
   return (
-    <Box ref={mark} data-key="collectionTreeMore" sx={{ px: 1, py: 0.5 }}>
+    <Box ref={mark} data-key="collectionTreeMore" sx={MORE_ROWS_SX}>
       <Typography variant="caption" color="text.secondary">
         {`Showing ${shown} of ${total} rows`}
       </Typography>
-      <Button size="small" onClick={onMore} sx={{ ml: 1, minHeight: 24, py: 0 }}>
+      <Button size="small" onClick={onMore} sx={MORE_BUTTON_SX}>
         Show more
       </Button>
     </Box>
@@ -442,8 +498,10 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
           <TreeTooltips>
             <TreeRows state={state} view={view} />
           </TreeTooltips>
+          {view.search && <SearchLookWarmup />}
         </Box>
       )}
+      <TreeRowStyles />
       <TreeDragCard />
       <CollectionDialogLayer />
     </Box>

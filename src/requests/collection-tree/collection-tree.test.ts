@@ -25,6 +25,7 @@ import { installCollectionTree } from './collection-tree-install';
 import { searchTextPreparer } from './collection-search';
 import { largePostmanCollection } from './fixtures/large-collection';
 import { treeStore } from './fixtures/tree-fixture';
+import { ApiRequest } from '../../workspace/api-model';
 import { postmanCollectionFromJson } from '../../workspace/postman-collections';
 
 let kit: RendererKit;
@@ -295,6 +296,49 @@ describe('typing into the active request', () => {
     kit.state.build(root);
     expect(sharedUiTargetRegistry.has('request.r2')).toBe(false);
     expect((kit.store.pluginData.uiTargetRegistry as Record<string, unknown>)['request.r2']).toBeUndefined();
+  });
+});
+
+describe('another request made active (a request tab opened or closed)', () => {
+  beforeEach(() => installCollectionTree());
+  const root = { type: 'requestList', id: 'requestList' };
+  const selected = (tiles: readonly TileModel[]): string[] =>
+    tiles.flatMap((tile) => [...(tile.selected ? [tile.id] : []), ...selected(tile.children)]);
+
+  it('builds again only the runs that list the request left or the one made active', () => {
+    const saved = kit.store.collections[0].folders[0].folders[0].requests[0];
+    kit.store.activeRequest = saved;
+    kit.store.notifyListeners();
+    kit.state.build(root);
+    const first = resolve().view.tiles;
+    expect(selected(first)).toEqual([saved.id]);
+    const records = new Map(sharedUiTargetRegistry);
+
+    // A new tab: a request no collection holds, with the store's notice of it.
+    kit.store.activeRequest = ApiRequest.fromJson({ id: 'request_tab_1', name: 'New Request 2' });
+    kit.store.notifyActiveRequestChange();
+    kit.state.build(root);
+    const opened = resolve().view.tiles;
+    expect(selected(opened)).toEqual([]);
+    // The folders listing neither request keep their tiles and records as they were.
+    expect(opened[0].children[1]).toBe(first[0].children[1]);
+    expect(opened[0].children[0].children[1]).toBe(first[0].children[0].children[1]);
+    expect(opened[1]).toBe(first[1]);
+    expect(opened[0].children[0].children[0].children[0]).not.toBe(first[0].children[0].children[0].children[0]);
+    const tileRecords = [...records].filter(([id]) => /^(request|folder|collection)\./.test(id));
+    expect(tileRecords.length).toBeGreaterThan(5);
+    for (const [id, record] of tileRecords) {
+      if (id !== `request.${saved.id}`) expect(sharedUiTargetRegistry.get(id), id).toBe(record);
+    }
+    expect(sharedUiTargetRegistry.get(`request.${saved.id}`)).not.toBe(records.get(`request.${saved.id}`));
+
+    // The tab closed: the saved request is active again (no notice, as a close sends none).
+    kit.store.activeRequest = saved;
+    kit.state.build(root);
+    const closed = resolve().view.tiles;
+    expect(selected(closed)).toEqual([saved.id]);
+    expect(closed[1]).toBe(first[1]);
+    expect(closed[0].children[1]).toBe(first[0].children[1]);
   });
 });
 

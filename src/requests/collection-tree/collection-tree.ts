@@ -388,7 +388,10 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     keepGroups(memo.groups);
     return retileActive(state, memo);
   }
-  const shown = shownCollections(state.store.collections, query);
+  const shown = shownCollections(state.store.collections, query, {
+    revision: state.store.structureRevision,
+    active: state.store.activeRequest,
+  });
   if (query !== '') return searchTiles(state, shown, activeId, runtime);
   const { tiles, groups } = buildAllTiles(state, shown, activeId, runtime, true);
   treeMemos.set(state, {
@@ -445,20 +448,32 @@ interface SearchMemo {
 
 const searchMemos = new WeakMap<RuntimeRendererState, SearchMemo>();
 
-/** The shown items in tree order with the shape of each level, as one flat list. */
+/**
+ * The shown items in tree order with the shape of each level, as one flat list. A container's
+ * shown requests go in as their list: the search hands out the same list while they are the same.
+ */
 function shownItems(shown: readonly ShownCollection[]): unknown[] {
   const items: unknown[] = [];
   const folder = (entry: ShownFolder) => {
-    items.push(entry.folder, entry.folders.length, entry.requests.length);
+    items.push(entry.folder, entry.folders.length, entry.requests);
     for (const child of entry.folders) folder(child);
-    for (const request of entry.requests) items.push(request);
   };
   for (const entry of shown) {
-    items.push(entry.collection, entry.folders.length, entry.requests.length);
+    items.push(entry.collection, entry.folders.length, entry.requests);
     for (const child of entry.folders) folder(child);
-    for (const request of entry.requests) items.push(request);
   }
   return items;
+}
+
+/**
+ * What a run of request tiles reads of the active request: the run that lists it draws it from
+ * its fields as they change in place; any other run shows no tile selected, whichever is active
+ * (a tab change keeps them all).
+ */
+function activeInputs(state: RuntimeRendererState, requests: readonly ApiRequest[]): unknown[] {
+  const active = state.store.activeRequest;
+  if (!active || !requests.some((request) => request.id === active.id)) return [null];
+  return [active, active.name, active.method, active.url];
 }
 
 /**
@@ -587,7 +602,14 @@ function tileBuilder(
   const noGroups = () => {
     if (collector) collector.groups = null;
   };
-  const common = [...requestTileInputs(state), ...runtime];
+  // What every run reads; the active request only matters to the runs that list it.
+  const common = [state.store.structureRevision, state.store.pluginData[expansionStateKey('request')], ...runtime];
+  const runInputs = (collectionId: string, folderId: string | null, requests: readonly ApiRequest[]) => [
+    collectionId,
+    folderId,
+    ...common,
+    ...activeInputs(state, requests),
+  ];
   /** The earlier tile for these inputs, when nothing it was made from changed. */
   const reuse = (model: object, inputs: readonly unknown[], slot: MemoSlot = BUILT): TileModel | null => {
     const last = (model as Memoised)[slot];
@@ -739,7 +761,7 @@ function tileBuilder(
   ): boolean => {
     if (!deferral || requests.length === 0 || performance.now() < deferral.deadline) return false;
     const run = (item as RunMemoised)[RUN];
-    if (run && run.state === state && sameList(run.inputs, [collectionId, folderId, ...common])) {
+    if (run && run.state === state && sameList(run.inputs, runInputs(collectionId, folderId, requests))) {
       if (sameList(run.requests, requests)) return false;
     }
     if (madeInLaterTask(state, item, state.store.structureRevision)) return false;
@@ -755,7 +777,7 @@ function tileBuilder(
     folderId: string | null,
     requests: readonly ApiRequest[],
   ): readonly TileModel[] => {
-    const inputs = [collectionId, folderId, ...common];
+    const inputs = runInputs(collectionId, folderId, requests);
     const run = (item as RunMemoised)[RUN];
     if (
       run &&

@@ -53,6 +53,7 @@ export function tilesWithinRows(tiles: readonly TileModel[], limit: number): Til
 
 /** The same items in the same order. */
 export function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a === b) return true;
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;

@@ -168,7 +168,8 @@ export function newRequestTabFast(host: FastTabsHost, source?: JsonMap | null): 
   swapTabSendResult(store, leftId, data.activeTabId);
   finishFastRequestTabUpdate(host, data);
   store.scheduleSave();
-  store.notifyListeners();
+  // A new tab leaves the collections as they were: the tree keeps what it built from them.
+  store.notifyActiveRequestChange();
   return true;
 }
 

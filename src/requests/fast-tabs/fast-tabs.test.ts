@@ -117,6 +117,7 @@ describe('new tab', () => {
     kit.store.response = new ApiResponse(200, new Map(), 'old');
     let notified = 0;
     kit.store.addListener(() => notified++);
+    const structure = kit.store.structureRevision;
 
     expect(newRequestTabFast(kit.state)).toBe(true);
 
@@ -137,6 +138,8 @@ describe('new tab', () => {
     expect((kit.store.pluginData.requestTabsPlugin as JsonMap).pinned).toEqual(['keep']);
     expect(kit.state.requestTabsRevision.value).toBe(1);
     expect(notified).toBe(1);
+    // The collections are as they were: the tree keeps what it built from them.
+    expect(kit.store.structureRevision).toBe(structure);
     await vi.waitFor(async () => {
       const saved = JSON.parse(await fsp.readFile(kit.workspace.stateFile, 'utf8'));
       expect(saved.pluginData.requestTabsPlugin.tabs).toHaveLength(3);
