@@ -3,7 +3,29 @@
 import type { JsonMap } from './json-values';
 import type { ApiResponse } from '../workspace/api-model';
 import type { RendererHost } from './ports';
-import { storeUiTargetRecords } from './ui-target-registry';
+import { sharedUiTargetRegistry, storeUiTargetRecords, uiTargetPassOpen } from './ui-target-registry';
+import { targetMirrorWrites } from '../workspace/text-revisions';
+
+/**
+ * The last registration outside a build pass: what it was made of, its records, and the mirror
+ * with its write count after it. Every queued command registers the response's targets again;
+ * writing the same records anew changed the mirror's revision, so a large mirror's text was
+ * written and sent to the plugin worker again for every command.
+ */
+let last: {
+  made: string;
+  body: string;
+  mirror: unknown;
+  writes: number;
+  records: JsonMap[];
+} | null = null;
+
+/** Nothing wrote the mirror or the response's records since the last registration of the same response. */
+function unchangedSince(host: Pick<RendererHost, 'store'>, made: string, body: string): boolean {
+  if (last === null || uiTargetPassOpen() || last.made !== made || last.body !== body) return false;
+  if (last.mirror !== host.store.pluginData.uiTargetRegistry || last.writes !== targetMirrorWrites()) return false;
+  return last.records.every((record) => sharedUiTargetRegistry.get(record.targetId as string) === record);
+}
 
 function headerEntries(headers: ApiResponse['headers']): [string, string][] {
   return headers instanceof Map ? [...headers.entries()] : Object.entries(headers ?? {});
@@ -20,6 +42,8 @@ export function registerResponsePseudoTargets(
   const status = response.statusCode;
   const statusText = status === null || status === undefined ? '-' : String(status);
   const headerMap = Object.fromEntries(headers);
+  const made = JSON.stringify([headers, status ?? null]);
+  if (unchangedSince(host, made, body)) return;
   const make = (key: string, type: string, label: string, fields: JsonMap, aliases: string[]): JsonMap => ({
     targetId: key,
     id: key,
@@ -82,4 +106,7 @@ export function registerResponsePseudoTargets(
     );
   });
   storeUiTargetRecords(host, records, true);
+  last = uiTargetPassOpen()
+    ? null
+    : { made, body, mirror: host.store.pluginData.uiTargetRegistry, writes: targetMirrorWrites(), records };
 }

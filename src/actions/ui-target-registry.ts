@@ -188,6 +188,11 @@ export function resetUiTargetRegistry(host: Pick<RendererHost, 'store'>): void {
 // on a search key that keeps 50,000 tiles).
 let pass = 0;
 let passOpen = false;
+
+/** True inside a build pass (between its start and its end). */
+export function uiTargetPassOpen(): boolean {
+  return passOpen;
+}
 let stamps = new Map<string, number>();
 // The ids stamped in the open pass, each once.
 let stamped: string[] = [];

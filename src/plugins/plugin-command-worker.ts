@@ -475,6 +475,50 @@ export async function evaluatePluginCommandCodeOffUi(
   return pluginCommandWorker().evaluate(code, limits.commandMs, scopeOf(realm, setup), undefined, globals);
 }
 
+/**
+ * `evaluatePluginCommandCodeOffUi` over a shared input (a map of inputs the script reads through
+ * `__kvnInputs`): its collections cross as the held text of their revision, once per revision,
+ * and enter the engine only when read. A text the worker turned out to lack is sent and the
+ * evaluation runs once more. The limits and failures are those of a plain evaluation.
+ */
+export async function evaluateWithInputOffUi(
+  code: string,
+  input: Record<string, unknown>,
+  realm?: string,
+  globals?: EngineGlobals,
+  setup?: string | readonly string[],
+): Promise<string> {
+  const session = `input-${++sessionCount}`;
+  const scope: WorkerScope = { session, ...(setup === undefined ? {} : { setup }) };
+  const split = splitLongTexts(input);
+  if (isTestRuntime()) {
+    loadedModule ??= await loadQuickJs();
+    const engine = new PluginEngine(loadedModule, { ...defaultPluginEngineLimits, deadlineMs: limits.syncDeadlineMs });
+    try {
+      shareInEngine(engine, session, split);
+      return evaluatePluginCommandCodeWithRuntime(engine, code, globals, undefined, scope);
+    } finally {
+      engine.dispose();
+    }
+  }
+  const worker = pluginCommandWorker();
+  for (let attempt = 0; ; attempt++) {
+    // The evaluation is posted behind the share without waiting for its answer: the worker takes
+    // its messages in order. A share that failed is the failure.
+    const sharing = worker.share(session, split, {});
+    const evaluating = worker.evaluate(code, limits.commandMs, realm === undefined ? scope : { ...scope, realm }, undefined, globals);
+    try {
+      await sharing;
+      return await evaluating;
+    } catch (error) {
+      evaluating.catch(() => {});
+      if (attempt > 0 || !errorText(error).includes(inputNotHereText)) throw error;
+    } finally {
+      worker.endSession(session);
+    }
+  }
+}
+
 /** The worker scope of an evaluation in `realm` (none: a fresh context) with an optional setup. */
 export function scopeOf(realm?: string, setup?: string): WorkerScope | undefined {
   if (realm === undefined && setup === undefined) return undefined;

@@ -20,6 +20,7 @@ import {
   evaluateEachOffUi,
   evaluateInTurn,
   evaluatePluginCommandCodeOffUi,
+  evaluateWithInputOffUi,
   openEvaluationSessionOffUi,
   pluginCommandWorker,
   type EvaluationSession,
@@ -346,6 +347,17 @@ export class PluginManager {
    */
   evaluate(code: string, realm?: string, globals?: EngineGlobals, setup?: string): Promise<string> {
     return evaluatePluginCommandCodeOffUi(code, realm, globals, setup);
+  }
+
+  /** `evaluate` over a shared input: see `evaluateWithInputOffUi`. */
+  evaluateWithInput(
+    code: string,
+    input: Record<string, unknown>,
+    realm?: string,
+    globals?: EngineGlobals,
+    setups?: readonly string[],
+  ): Promise<string> {
+    return evaluateWithInputOffUi(code, input, realm, globals, setups);
   }
 
   /**

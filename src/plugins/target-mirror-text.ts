@@ -40,6 +40,26 @@ function mirrorJson(mirror: JsonMap): string {
 }
 
 /**
+ * The mirror as it stands (its pending registry work finished by the caller) as an `EncodedJson`:
+ * its revision, the same while it is unwritten, with its text when `withText`.
+ */
+export function targetMirrorEncoded(mirror: JsonMap, withText: boolean): EncodedJson {
+  const writes = targetMirrorWrites();
+  let kept = mirrorTexts.get(mirror);
+  if (kept?.writes !== writes) {
+    kept = { writes, revision: newTextRevision(), encoded: null };
+    mirrorTexts.set(mirror, kept);
+  }
+  if (withText && kept.encoded === null) {
+    const text = mirrorJson(mirror);
+    if (lastEncoded?.text !== text) lastEncoded = new EncodedJson(text, kept.revision);
+    kept.encoded = lastEncoded;
+    kept.revision = lastEncoded.revision!;
+  }
+  return kept.encoded ?? new EncodedJson(null, kept.revision);
+}
+
+/**
  * `pluginData` with its UI target mirror as an `EncodedJson`: its revision (the same while the
  * mirror is unwritten), with its text when `withText`.
  */
@@ -48,19 +68,7 @@ export function withTargetMirrorText(pluginData: JsonMap, key: string, withText:
   settleUiTargetDiff();
   const mirror = pluginData[key];
   if (mirror === null || typeof mirror !== 'object' || Array.isArray(mirror)) return pluginData;
-  const writes = targetMirrorWrites();
-  let kept = mirrorTexts.get(mirror);
-  if (kept?.writes !== writes) {
-    kept = { writes, revision: newTextRevision(), encoded: null };
-    mirrorTexts.set(mirror, kept);
-  }
-  if (withText && kept.encoded === null) {
-    const text = mirrorJson(mirror as JsonMap);
-    if (lastEncoded?.text !== text) lastEncoded = new EncodedJson(text, kept.revision);
-    kept.encoded = lastEncoded;
-    kept.revision = lastEncoded.revision!;
-  }
-  const encoded = kept.encoded ?? new EncodedJson(null, kept.revision);
+  const encoded = targetMirrorEncoded(mirror as JsonMap, withText);
   const out: JsonMap = {};
   for (const name of Object.keys(pluginData)) {
     Object.defineProperty(out, name, {

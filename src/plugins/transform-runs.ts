@@ -110,6 +110,21 @@ function noteFailure(host: TransformRunHost, plugin: PluginPackage, error: unkno
   host.publishPluginList();
 }
 
+/** Module keys of transforms seen reading the target mirror without naming it (through a loop over plugin data). */
+const mirrorReaders = new Set<string>();
+const mirrorReadersKept = 64;
+
+/**
+ * Whether `plugin`'s transform is expected to read the target mirror: its source names it, or it
+ * read it in an earlier rebuild. Making and sending the mirror's text (megabytes with a large
+ * tree) is left to the rebuilds that need it.
+ */
+function readsTargetMirror(plugin: PluginPackage): boolean {
+  if (plugin.mainJs.includes(targetMirrorKey)) return true;
+  if (mirrorReaders.size > mirrorReadersKept) mirrorReaders.clear();
+  return mirrorReaders.has(pluginModuleKey(plugin.manifest.id, plugin.mainJs));
+}
+
 /**
  * Passes `definition` through the transforms of `plugins` in order and returns the result with
  * its inputs. A failing transform leaves the definition as it was; a lost session (the worker
@@ -130,8 +145,9 @@ export async function runTransforms(
     probe.add(phase, now - mark);
     mark = now;
   };
-  // Set once a transform read the target mirror the worker lacked: the run starts again with it.
-  let mirrorText = false;
+  // The target mirror's text goes with the first run when a transform will read it; else a
+  // transform that read the mirror the worker lacked starts the run again with it.
+  let mirrorText: boolean | null = null;
   // Likewise the collections' text, which is not even written until a transform reads it.
   let collectionsText = transformsReadCollections;
   for (let attempt = 0; ; attempt++) {
@@ -141,6 +157,7 @@ export async function runTransforms(
       (plugin) => plugin.mainJs.includes('transformApp') && transformSkipFor(host, plugin) === null,
     );
     if (list.length === 0) return definition;
+    mirrorText ??= list.some(readsTargetMirror);
     const runtime = collectionsText
       ? await host.appState.toRuntimeJsonWithCollectionsText()
       : { ...host.appState.toRuntimeJsonWithCollectionsRevision(), collectionsText: null };
@@ -148,7 +165,11 @@ export async function runTransforms(
     const inputs = {
       pluginData,
       pluginBus: pluginBusSnapshot(host.appState),
-      state: withCollectionsOnRead(runtime.json, runtime.collectionsText, host.appState),
+      state: withCollectionsOnRead(
+        runtime.json,
+        new EncodedJson(runtime.collectionsText, runtime.collectionsRevision),
+        host.appState,
+      ),
     };
     // The collections and the target mirror cross as texts, each once per revision.
     const shared = {
@@ -191,6 +212,7 @@ export async function runTransforms(
           mirrorRevision !== null &&
           text.includes(`${inputNotHereText} (${mirrorRevision})`)
         ) {
+          mirrorReaders.add(pluginModuleKey(plugin.manifest.id, plugin.mainJs));
           mirrorText = true;
           lost = true;
           return;
@@ -266,26 +288,39 @@ export async function runTransforms(
  */
 function withCollectionsOnRead(
   json: JsonMap,
-  collectionsText: string | null,
+  encoded: EncodedJson,
   store: Pick<AppState, 'collections'>,
 ): JsonMap {
   const state = { ...json };
   let collections: unknown;
   let parsed = false;
+  heldCollections.set(state, encoded);
   Object.defineProperty(state, 'collections', {
     enumerable: true,
     configurable: true,
     get: () => {
       // A text left unwritten (no transform read it) is the store's tree.
       if (!parsed)
-        [collections, parsed] = [JSON.parse(collectionsText ?? JSON.stringify(store.collections)), true];
+        [collections, parsed] = [JSON.parse(encoded.text ?? JSON.stringify(store.collections)), true];
       return collections;
     },
     set: (value: unknown) => {
       [collections, parsed] = [value, true];
+      heldCollections.delete(state);
     },
   });
   return state;
+}
+
+/** A definition's state as a rebuild made it: the text and revision its collections are read from. */
+const heldCollections = new WeakMap<object, EncodedJson>();
+
+/**
+ * The collections' text and revision of a definition's state as its rebuild made it (the text null
+ * where no transform read it); null for another state or one whose collections were replaced.
+ */
+export function heldCollectionsOf(state: unknown): EncodedJson | null {
+  return state !== null && typeof state === 'object' ? (heldCollections.get(state) ?? null) : null;
 }
 
 function withInputs(inputs: { pluginData: JsonMap; pluginBus: unknown; state: unknown }): JsonMap {

@@ -424,6 +424,12 @@ export function lockGlobalsJs(names: readonly string[]): string {
   return `${jsonLiteral(names)}.forEach(function (name) { Object.defineProperty(globalThis, name, { writable: false, configurable: false }); });\n"ok";\n`;
 }
 
+/**
+ * The shared-input readers alone (`__kvnInputs`, `__kvnLazyInput`), set up once in a plugin's
+ * context for a command or an after-response hook whose state crosses as a shared input.
+ */
+export const inputReaderSetupJs = inputReaderJs + lazyInputJs + lockGlobalsJs(['__kvnInputs', '__kvnLazyInput']);
+
 /** Set up once in each plugin's context before its first transform. */
 export const transformSetupScript =
   inputReaderJs +

@@ -9,7 +9,9 @@ import {
   uiTargetRegistryProjectionForNode,
 } from '../ui-target-registry';
 import { debugLog } from '../../shared/debug-log';
-import { isConcealedTarget, visibleTargetRegistry } from './concealed-inputs';
+import { isConcealedTarget, visibleTargetRecord, visibleTargetRegistry } from './concealed-inputs';
+import { HeldCommandTargets } from './held-targets';
+import { targetMirrorEncoded } from '../../plugins/target-mirror-text';
 import type { DispatchHost } from './dispatch-host';
 
 const AFTER_SEND_KEYS = ['afterSendCommand', 'postSendCommand', 'responseCommand'] as const;
@@ -162,6 +164,32 @@ export function pluginCommandContextTargetsSnapshot(
   return visibleTargetRegistry(out);
 }
 
+/**
+ * `{ ...own, ...pluginCommandContextTargetsSnapshot(host, nodes) }` with the mirror as its held
+ * text and what differs from it; null without a mirror.
+ */
+function heldCommandTargets(host: DispatchHost, own: JsonMap, nodes: JsonMap[]): HeldCommandTargets | null {
+  registerResponsePseudoTargets(host, host.store.response);
+  settleUiTargetDiff();
+  const mirror = host.store.pluginData.uiTargetRegistry;
+  if (!isMap(mirror)) return null;
+  // By key in the order the snapshot puts them (a key keeps its first place).
+  const changes = new Map<string, unknown>();
+  // An id the mirror lacks reads as undefined, or as an inherited member: a change either way.
+  for (const [id, record] of sharedUiTargetRegistry) if (mirror[id] !== record) changes.set(id, record);
+  for (const summary of nodes) {
+    const id = textOf(summary.targetId) || textOf(summary.id) || '';
+    if (id !== '') changes.set(id, summary);
+  }
+  for (const key of Object.keys(mirror)) {
+    if (changes.has(key)) continue;
+    const visible = visibleTargetRecord(mirror[key]);
+    if (visible !== mirror[key]) changes.set(key, visible);
+  }
+  for (const [key, value] of changes) changes.set(key, visibleTargetRecord(value));
+  return new HeldCommandTargets(own, targetMirrorEncoded(mirror, true), mirror, [...changes]);
+}
+
 /** The context of a rendered node's command, built when its job runs. */
 export function nodeCommandContext(host: DispatchHost, node: JsonMap): JsonMap {
   const projection = visibleTargetRegistry(uiTargetRegistryProjectionForNode(host, node));
@@ -179,7 +207,10 @@ export function completePluginCommandContext(host: DispatchHost, context: JsonMa
   const own = isMap(out.uiTargetRegistry) ? visibleTargetRegistry(out.uiTargetRegistry) : {};
   // One walk of the published definition serves the registry and the node list.
   const nodes = pluginCommandUiNodesSnapshot(host);
-  out.uiTargetRegistry = { ...own, ...pluginCommandContextTargetsSnapshot(host, nodes) };
+  out.uiTargetRegistry = heldCommandTargets(host, own, nodes) ?? {
+    ...own,
+    ...pluginCommandContextTargetsSnapshot(host, nodes),
+  };
   if (!has(out, 'appDefinition')) out.appDefinition = host.pluginManager.appDefinition.value;
   if (!has(out, 'uiNodes')) out.uiNodes = nodes;
   return out;

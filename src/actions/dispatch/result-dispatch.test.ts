@@ -1,8 +1,16 @@
 import fsp from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sharedUiTargetRegistry } from '../ui-target-registry';
+import { mirrorForWrite, sharedUiTargetRegistry } from '../ui-target-registry';
 import { renderedTargetRecord } from '../ui-target-ids';
-import { completePluginCommandContext, nodeCommandContext } from './command-context';
+import {
+  completePluginCommandContext,
+  nodeCommandContext,
+  pluginCommandContextTargetsSnapshot,
+} from './command-context';
+import { visibleTargetRegistry } from './concealed-inputs';
+import { ApiResponse } from '../../workspace/api-model';
+import { targetMirrorWrites } from '../../workspace/text-revisions';
+import { PluginManifest, PluginPackage } from '../../plugins/plugin-package';
 import { summarizePluginResult } from './command-log';
 import { createDispatchKit, type DispatchKit } from './fixtures/dispatch-kit';
 import { runAction } from './node-action-runner';
@@ -280,5 +288,87 @@ describe('plugin action dispatch and node action runner', () => {
     );
     expect(context.payload).toEqual({ key: '', apiKey: '' });
     expect(JSON.stringify(context)).not.toContain('sk-secret');
+  });
+
+  it('hands a queued command the target registry as it stands, the mirror crossing as its held text', async () => {
+    const concealed = renderedTargetRecord('apiKeyInput', { type: 'input', obscureText: true }, null);
+    const mirror = mirrorForWrite(kit.host);
+    Object.assign(mirror, {
+      shown: { targetId: 'shown', type: 'button' },
+      '7': { targetId: '7', type: 'text' },
+      nameKeyInput: { targetId: 'nameKeyInput', id: 'nameKeyInput', type: 'input', value: '' },
+      apiKeyInput: { ...concealed, value: 'sk-secret' },
+      renamed: { targetId: 'renamed', label: 'old' },
+    });
+    // The live registry's newer record, one the mirror lacks, and a rendered node.
+    sharedUiTargetRegistry.set('renamed', { targetId: 'renamed', label: 'new' });
+    sharedUiTargetRegistry.set('apiKeyInput', { ...concealed, value: 'sk-secret' });
+    sharedUiTargetRegistry.set('onlyLive', { targetId: 'onlyLive' });
+    kit.manager.appDefinition.value = {
+      layout: { type: 'panel', id: 'panel', children: [{ type: 'text', id: 'shown', value: 'x' }] },
+    };
+    await kit.install('p', {
+      targets: "return { __action: 'showMessage', message: JSON.stringify(ctx.uiTargetRegistry) };",
+      definition: "return { __action: 'showMessage', message: JSON.stringify(ctx.appDefinition) };",
+    });
+    const own = { own: { targetId: 'own' }, shown: { targetId: 'shown', type: 'stale' } };
+    const expected = () => ({
+      ...visibleTargetRegistry(own),
+      ...pluginCommandContextTargetsSnapshot(kit.host),
+    });
+    const seen = async (payload: unknown = {}) => {
+      const context = completePluginCommandContext(kit.host, { payload, uiTargetRegistry: own });
+      // What the page would write of it is the plain registry.
+      expect(JSON.stringify(context.uiTargetRegistry)).toBe(JSON.stringify(expected()));
+      const result = (await kit.manager.runCommand('targets', context)) as Record<string, unknown>;
+      return String(result.message);
+    };
+    const first = await seen();
+    expect(first).toBe(JSON.stringify(expected()));
+    expect(Object.keys(JSON.parse(first) as object).slice(0, 3)).toEqual(['7', 'own', 'shown']);
+    expect(first).not.toContain('sk-secret');
+    // A payload key fills the inputs named for it, as before.
+    expect(
+      (JSON.parse(await seen({ key: 'K' })) as Record<string, { value?: string }>).nameKeyInput.value,
+    ).toBe('K');
+    // The response's targets, registered again for each command, leave an unchanged mirror as it was.
+    const writes = targetMirrorWrites();
+    await seen();
+    expect(targetMirrorWrites()).toBe(writes);
+    kit.store.response = new ApiResponse(201, new Map(), 'line one\nline two');
+    const answered = JSON.parse(await seen()) as Record<string, { value?: string }>;
+    expect(answered['response.body.line.2'].value).toBe('line two');
+    expect(targetMirrorWrites()).not.toBe(writes);
+    mirrorForWrite(kit.host).added = { targetId: 'added' };
+    expect(await seen()).toBe(JSON.stringify(expected()));
+    expect(JSON.parse(await seen())).toHaveProperty('added');
+    // A published definition carries the live plugin data, mirror and all: read as it stands.
+    const data = kit.store.pluginData;
+    kit.manager.appDefinition.value = {
+      layout: { type: 'panel', id: 'panel' },
+      pluginData: data,
+      appData: data,
+      appdata: data,
+    };
+    const context = completePluginCommandContext(kit.host, {});
+    const definition = (await kit.manager.runCommand('definition', context)) as Record<string, unknown>;
+    expect(definition.message).toBe(JSON.stringify(kit.manager.appDefinition.value));
+    expect(definition.message).toContain('"added"');
+    // A rebuild's definition whose transform read the collections: its state's collections as
+    // the rebuild read them, edited since.
+    kit.manager.packages.push(
+      new PluginPackage(
+        new PluginManifest('layout'),
+        `module.exports = { manifest: { id: 'layout' }, transformApp: function (ctx) { ctx.api.ui.append(ctx.app, 'mainPanel', { type: 'text', id: 'built', value: String(ctx.app.state.collections.length) }); } };`,
+      ),
+    );
+    await kit.manager.rebuildAppDefinition();
+    kit.store.collections[0].requests[0].name = 'Edited since';
+    const rebuilt = (await kit.manager.runCommand(
+      'definition',
+      completePluginCommandContext(kit.host, {}),
+    )) as Record<string, unknown>;
+    expect(rebuilt.message).toBe(JSON.stringify(kit.manager.appDefinition.value));
+    expect(JSON.parse(String(rebuilt.message)).state.collections[0].requests[0].name).toBe('Request');
   });
 });

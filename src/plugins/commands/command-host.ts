@@ -38,6 +38,17 @@ export interface CommandHost {
    * texts the script reads as global variables. `setup` runs once in the context before it.
    */
   evaluate(code: string, realm?: string, globals?: EngineGlobals, setup?: string): Promise<string>;
+  /**
+   * `evaluate` over a shared input (`evaluateWithInputOffUi`): a full state crosses so, its
+   * collections as their held text. Absent: the state crosses as a global text.
+   */
+  evaluateWithInput?(
+    code: string,
+    input: Record<string, unknown>,
+    realm?: string,
+    globals?: EngineGlobals,
+    setups?: readonly string[],
+  ): Promise<string>;
 
   /** The store's request origin unless given. */
   requestOrigin?(): unknown;

@@ -2,6 +2,8 @@
 // snapshot, builds `ctx` and `api`, calls the command, folds the UI changes made through the
 // selector engine into plugin actions, and ends with one JSON text.
 import { actionBuildersJs, jsonLiteral } from '../plugin-scripts';
+import { heldTargetsJs } from '../../actions/dispatch/held-targets';
+import { inputReaderSetupJs } from '../transform-session';
 import { SELECTOR_ENGINE_JS } from './selector-engine-js';
 import {
   reservedPluginDataKeyMessage,
@@ -16,6 +18,22 @@ export interface CommandScriptInputs {
   /** Binds `module` and `exports`: the fresh or the cached module prelude. */
   modulePrelude: string;
   state: unknown;
+  /**
+   * The state crosses as the evaluation's shared input "state" (its collections as their held
+   * text), not as a global: see `evaluateWithInputOffUi`.
+   */
+  sharedState?: boolean;
+  /**
+   * The context's "uiTargetRegistry" is a `HeldCommandTargets` overlay: the registry is made of it
+   * and the UI target mirror, the shared input "pluginData"'s "uiTargetRegistry".
+   */
+  sharedTargets?: boolean;
+  /**
+   * Places of the context's app definition (member, then its key; null in the definition given)
+   * that hold a shared input's member (input, member): put back, each a fresh parse, when the
+   * command first reads the definition.
+   */
+  heldInDefinition?: readonly (readonly [string, string, string])[];
   request: unknown;
   busSnapshot: unknown;
   extraContext: Record<string, unknown>;
@@ -58,6 +76,8 @@ export interface CommandScript {
   code: string;
   globals: Record<string, string>;
   setup: string;
+  /** With a shared state: the input readers, then `setup`. */
+  setups: readonly string[];
 }
 
 /**
@@ -100,13 +120,18 @@ function eagerContext(context: Record<string, unknown>): Record<string, unknown>
 export function buildCommandScript(inputs: CommandScriptInputs): CommandScript {
   const lazy = Object.keys(inputs.extraContext).filter((key) => lazyKey(inputs.extraContext, key));
   const globals: Record<string, string> = {
-    __kvnCommandState: jsonText(inputs.state),
+    ...(inputs.sharedState ? {} : { __kvnCommandState: jsonText(inputs.state) }),
     __kvnCommandRequest: jsonText(inputs.request),
     __kvnCommandBus: jsonText(inputs.busSnapshot),
     __kvnCommandExtra: jsonText(eagerContext(inputs.extraContext)),
   };
   for (const key of lazy) globals[lazyGlobal(key)] = lazyText(inputs.extraContext[key] as object);
-  return { code: commandCode(inputs, lazy), globals, setup: COMMAND_RUNNER_SETUP };
+  return {
+    code: commandCode(inputs, lazy),
+    globals,
+    setup: COMMAND_RUNNER_SETUP,
+    setups: inputs.sharedState || inputs.sharedTargets ? [inputReaderSetupJs, COMMAND_RUNNER_SETUP] : [COMMAND_RUNNER_SETUP],
+  };
 }
 
 /** Definition members that are often the very map "pluginData" is (the transforms' inputs). */
@@ -145,16 +170,25 @@ function commandCode(inputs: CommandScriptInputs, lazy: string[]): string {
   return `(function () {
 ${inputs.modulePrelude}
 var __commandId = "${inputs.commandId}";
-return ${RUNNER}(module, __commandId, {${lazyMembers}});
+return ${RUNNER}(module, __commandId, {${lazyMembers}}, ${inputs.sharedState === true}, ${inputs.sharedTargets === true}, ${jsonLiteral(inputs.heldInDefinition ?? [])});
 })();
 `;
 }
 
-const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext) {
-var state = JSON.parse(__kvnCommandState);
+const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext, __sharedState, __sharedTargets, __heldIn) {
+var __shared = __sharedState || __sharedTargets ? __kvnInputs() : null;
+// A shared state's members are parsed when first read: the collections only by a command that reads them.
+var state = __sharedState ? __kvnLazyInput(__shared, "state") : JSON.parse(__kvnCommandState);
 var request = JSON.parse(__kvnCommandRequest);
 var __busSnapshot = JSON.parse(__kvnCommandBus);
 var __extraContext = JSON.parse(__kvnCommandExtra);
+// A held registry is made of the mirror when first read: most commands never look at it.
+var __heldOverlay = __sharedTargets ? __extraContext.uiTargetRegistry : null, __targetsMade = null;
+function __targetsNow() {
+  if (__targetsMade === null) __targetsMade = __kvnHeldTargets(__heldOverlay, __shared.read("pluginData", "uiTargetRegistry"));
+  return __targetsMade;
+}
+${heldTargetsJs}
 ${actionBuildersJs}
 var __builders = __kvnActionBuilders();
 var __appData = state !== null && typeof state === 'object' && state.pluginData !== null && typeof state.pluginData === 'object' ? state.pluginData : {};
@@ -172,11 +206,19 @@ var ctx = {
   busState: __busSnapshot
 };
 Object.keys(__extraContext).forEach(function (k) {
-  if (!__own(__lazyContext, k)) { ctx[k] = __extraContext[k]; return; }
+  var make = __heldOverlay !== null && k === 'uiTargetRegistry' ? __targetsNow
+    : __own(__lazyContext, k) ? function () {
+      var value = __lazyValue(__lazyContext[k]);
+      if (k === 'appDefinition') __heldIn.forEach(function (p) {
+        if (__isMap(value) && __isMap(value[p[0]])) value[p[0]][p[1]] = __shared.read(p[2], p[1]);
+      });
+      return value;
+    } : null;
+  if (make === null) { ctx[k] = __extraContext[k]; return; }
   // Decoded on first read: most commands never look at it.
   var read = false, value;
   Object.defineProperty(ctx, k, {
-    get: function () { if (!read) { read = true; value = __lazyValue(__lazyContext[k]); } return value; },
+    get: function () { if (!read) { read = true; value = make(); } return value; },
     set: function (next) { read = true; value = next; },
     enumerable: true, configurable: true
   });
@@ -187,7 +229,9 @@ function __lazyValue(text) {
   wrapped.shared.forEach(function (key) { value[key] = value.pluginData; });
   return value;
 }
-var __uiTargetRegistry = __isMap(__extraContext.uiTargetRegistry) ? __extraContext.uiTargetRegistry
+// A held registry stands here as the function that makes it (see __selectRecords).
+var __uiTargetRegistry = __heldOverlay !== null ? __targetsNow
+  : __isMap(__extraContext.uiTargetRegistry) ? __extraContext.uiTargetRegistry
   : (__isMap(app.pluginData.uiTargetRegistry) ? app.pluginData.uiTargetRegistry : {});
 var __uiState = __isMap(__extraContext.uiState) ? __extraContext.uiState : {};
 ${SELECTOR_ENGINE_JS}
@@ -250,8 +294,9 @@ ctx.jquery = __selection;
 ctx.querySelectorAll = function (selector) { return __selectRecords(__text(selector)); };
 var __payload = __isMap(ctx.payload) ? ctx.payload : null;
 if (__payload && ((__payload.key !== null && __payload.key !== undefined) || (__payload.value !== null && __payload.value !== undefined))) {
-  Object.keys(__uiTargetRegistry).forEach(function (regKey) {
-    var r = __uiTargetRegistry[regKey];
+  var __registry = typeof __uiTargetRegistry === 'function' ? __uiTargetRegistry() : __uiTargetRegistry;
+  Object.keys(__registry).forEach(function (regKey) {
+    var r = __registry[regKey];
     if (!__isMap(r)) return;
     var type = __text(r.type).toLowerCase();
     if (type !== 'input' && type !== 'textarea' && type !== 'textfield') return;

@@ -13,6 +13,10 @@ import {
 import { ConcealedBinds } from '../../actions/concealed-binds';
 import { withPrivateResults } from '../../actions/private-results';
 import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
+import { EncodedJson } from '../transform-session';
+import { HeldCommandTargets } from '../../actions/dispatch/held-targets';
+import { targetMirrorEncoded } from '../target-mirror-text';
+import { heldCollectionsOf } from '../transform-runs';
 import {
   DEVICE_ACTIONS,
   isJsonMap,
@@ -195,24 +199,41 @@ function applySetPluginData(
   host.scheduleRefreshForPlugin(pluginId);
 }
 
-function stateForPlugin(host: CommandHost, extra: JsonMap, pluginPackage: PluginPackage): JsonMap {
-  const store = host.appState;
+function fullStateFor(extra: JsonMap, pluginPackage: PluginPackage): boolean {
   const permissions = pluginPackage.manifest.permissions ?? [];
-  const full =
+  return (
     extra.stateScope === 'full' ||
     extra.includeCollections === true ||
-    permissions.includes('collections.read');
+    permissions.includes('collections.read')
+  );
+}
+
+/**
+ * `shared`: the collections as their kept text and revision (an `EncodedJson`), for a state that
+ * crosses as a shared input: the worker holds an unchanged one already.
+ */
+async function stateForPlugin(
+  host: CommandHost,
+  extra: JsonMap,
+  pluginPackage: PluginPackage,
+  shared: boolean,
+): Promise<JsonMap> {
+  const store = host.appState;
   const id = pluginPackage.manifest.id;
-  const state: JsonMap = full
-    ? store.toRuntimeJson(id)
-    : {
-        collections: [],
-        activeCollectionId: store.activeCollection?.id ?? null,
-        activeRequest: store.activeRequest?.toJson() ?? null,
-        response: store.response.toJson(),
-        loading: store.loading,
-        pluginData: null,
-      };
+  let kept: { json: JsonMap; collectionsText: string; collectionsRevision: string } | null = null;
+  if (shared) kept = await store.toRuntimeJsonWithCollectionsText(id);
+  const state: JsonMap = kept
+    ? { ...kept.json, collections: new EncodedJson(kept.collectionsText, kept.collectionsRevision) }
+    : fullStateFor(extra, pluginPackage)
+      ? store.toRuntimeJson(id)
+      : {
+          collections: [],
+          activeCollectionId: store.activeCollection?.id ?? null,
+          activeRequest: store.activeRequest?.toJson() ?? null,
+          response: store.response.toJson(),
+          loading: store.loading,
+          pluginData: null,
+        };
   const runtimeData = store.pluginDataForRuntime(id);
   const visible = Object.fromEntries(
     Object.entries(runtimeData).filter(([key]) => key !== 'uiTargetRegistry' && key !== 'uiRobotLastRun'),
@@ -228,6 +249,66 @@ function stateForPlugin(host: CommandHost, extra: JsonMap, pluginPackage: Plugin
   return state;
 }
 
+/**
+ * The context's app definition without the large inputs it carries that cross held: the live
+ * target mirror (its plugin data and app data hold the live object), when it is the mirror
+ * `targets` holds as it stands, and its state's collections, read from the text its rebuild kept
+ * (when the command's own state crosses with other collections, they stay in the definition).
+ * The command's script puts them back when it reads the definition. Null: nothing to leave out.
+ */
+function definitionWithHeldInputs(
+  host: CommandHost,
+  context: JsonMap,
+  targets: HeldCommandTargets,
+  stateCollections: EncodedJson | null,
+  collections: EncodedJson | null,
+): { definition: JsonMap; places: [string, string, string][]; collections: EncodedJson | null } | null {
+  const definition = context.appDefinition;
+  if (!isJsonMap(definition)) return null;
+  const copy: JsonMap = { ...definition };
+  const places: [string, string, string][] = [];
+  const live = host.appState.pluginData.uiTargetRegistry;
+  const mirrorAsHeld =
+    live === targets.source &&
+    targetMirrorEncoded(targets.source, false).revision === targets.mirror.revision;
+  // A member that is the very plugin data map stays that one copy: it crosses once and is that
+  // map again in the engine, where the mirror is put back once.
+  for (const member of mirrorAsHeld ? ['pluginData', 'appData', 'appdata'] : []) {
+    const data = definition[member];
+    if (!isJsonMap(data) || data.uiTargetRegistry !== live) continue;
+    if (member !== 'pluginData' && data === definition.pluginData) {
+      copy[member] = copy.pluginData;
+      continue;
+    }
+    copy[member] = { ...data, uiTargetRegistry: null };
+    places.push([member, 'uiTargetRegistry', 'pluginData']);
+  }
+  const sameText = stateCollections === null || stateCollections.revision === collections?.revision;
+  if (collections?.text && sameText) {
+    const source = definition.state as JsonMap;
+    const state: JsonMap = {};
+    // The keys alone: reading "collections" would parse them.
+    for (const key of Object.keys(source)) putEntry(state, key, key === 'collections' ? null : source[key]);
+    copy.state = state;
+    places.push(['state', 'collections', 'state']);
+  }
+  if (places.length === 0) return null;
+  return { definition: copy, places, collections: places.at(-1)?.[0] === 'state' ? collections : null };
+}
+
+/**
+ * The collections' text a context's app definition reads its state's collections from: the one
+ * its rebuild kept, or, where that rebuild left it unwritten (no transform read it), the store's
+ * text while the tree is as it was then. Null: none to pass on held.
+ */
+async function keptCollectionsOf(host: CommandHost, context: JsonMap): Promise<EncodedJson | null> {
+  const definition = context.appDefinition;
+  const held = isJsonMap(definition) ? heldCollectionsOf(definition.state) : null;
+  if (held === null || held.text !== null) return held;
+  const { text, revision } = await host.appState.collectionsText();
+  return revision === held.revision ? new EncodedJson(text, revision) : null;
+}
+
 function findPackage(host: CommandHost, pluginId: string): PluginPackage {
   const found = host.installedPackages().find((entry) => entry.manifest.id === pluginId);
   if (!found) throw new StateError(`No installed plugin with id ${pluginId}.`);
@@ -241,11 +322,14 @@ async function evaluateCounted(
   realm: string,
   globals: Record<string, string>,
   setup: string,
+  shared: { input: JsonMap; setups: readonly string[] } | null,
 ): Promise<string> {
   host.pluginCommandsInFlight += 1;
   host.lastPluginCommandAt = nowMicros();
   const started = performance.now();
   try {
+    if (shared && host.evaluateWithInput)
+      return await host.evaluateWithInput(code, shared.input, realm, globals, shared.setups);
     return await host.evaluate(code, realm, globals, setup);
   } finally {
     host.pluginCommandsInFlight -= 1;
@@ -324,7 +408,9 @@ async function runCommandInternal(
   }
   if (isHarnessCommand) boundOrdinaryHistory(host.appState.pluginData);
   await ConcealedBinds.of(host.appState).ready();
-  const state = stateForPlugin(host, extra, pluginPackage);
+  // A full state crosses as a shared input where the host has one: its collections once per revision.
+  const sharedState = host.evaluateWithInput !== undefined && fullStateFor(extra, pluginPackage);
+  const state = await stateForPlugin(host, extra, pluginPackage, sharedState);
   let reads: HarnessReads | null = null;
   if (submission) {
     const read = readHarnessKeys(host, workingId, submission, state.pluginData as JsonMap);
@@ -335,15 +421,50 @@ async function runCommandInternal(
   const bus = { ...pluginBusSnapshotOf(host) };
   if (extra.includePluginBusTrace !== true) delete bus.trace;
 
-  const { code, globals, setup } = buildCommandScript({
+  const context = isHarnessCommand ? { ...withoutHarnessKeys(extra), historyNonce } : extra;
+  // The target registry's mirror crosses as its held text, beside what differs from it.
+  const targets =
+    host.evaluateWithInput !== undefined && context.uiTargetRegistry instanceof HeldCommandTargets
+      ? context.uiTargetRegistry
+      : null;
+  const stateCollections = sharedState && state.collections instanceof EncodedJson ? state.collections : null;
+  const held = targets
+    ? definitionWithHeldInputs(
+        host,
+        context,
+        targets,
+        stateCollections,
+        await keptCollectionsOf(host, context),
+      )
+    : null;
+  const { code, globals, setup, setups } = buildCommandScript({
     modulePrelude: testRuntime ? freshModulePrelude(pluginPackage.mainJs) : cachedModulePrelude(moduleKey),
     state,
+    sharedState,
+    sharedTargets: targets !== null,
     request,
     busSnapshot: bus,
-    extraContext: isHarnessCommand ? { ...withoutHarnessKeys(extra), historyNonce } : extra,
+    extraContext: targets
+      ? { ...context, uiTargetRegistry: targets.overlay, ...(held ? { appDefinition: held.definition } : {}) }
+      : context,
+    heldInDefinition: held?.places,
     commandId: declaredId,
   });
-  const text = await evaluateCounted(host, workingId, code, moduleKey, globals, setup);
+  const shared =
+    sharedState || targets
+      ? {
+          input: {
+            ...(sharedState
+              ? { state }
+              : held?.collections
+                ? { state: { collections: held.collections } }
+                : {}),
+            ...(targets ? { pluginData: { uiTargetRegistry: targets.mirror } } : {}),
+          },
+          setups,
+        }
+      : null;
+  const text = await evaluateCounted(host, workingId, code, moduleKey, globals, setup, shared);
   if (originChanged()) return null;
   if (submission && reads) {
     if (workspaceChanged(host, submission)) return rejectStaleCommand(host, workingId, submission);

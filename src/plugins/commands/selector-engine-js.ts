@@ -1,7 +1,7 @@
 // The selector engine a plugin command reaches as ctx.$, written as script text: it runs inside
 // the plugin engine, over the target registry, live input values and app definition the command
-// script embeds. It reads `ctx`, `app`, `__uiTargetRegistry`, `__uiState`, `__domActions` and
-// `__pendingUiValues` from the command script around it.
+// script embeds. It reads `ctx`, `app`, `__uiTargetRegistry` (or the function that makes it),
+// `__uiState`, `__domActions` and `__pendingUiValues` from the command script around it.
 
 export const SELECTOR_ENGINE_JS = String.raw`
 function __text(v) { return v === null || v === undefined ? '' : String(v); }
@@ -33,7 +33,7 @@ function __selectRecords(sel) {
   var seen = {};
   var note = function (r) { seen['i:' + __recordId(r)] = true; seen['t:' + __recordTargetId(r)] = true; };
   var isSeen = function (r) { return seen['i:' + __recordId(r)] || seen['t:' + __recordTargetId(r)]; };
-  var registry = __uiTargetRegistry;
+  var registry = typeof __uiTargetRegistry === 'function' ? __uiTargetRegistry() : __uiTargetRegistry;
   Object.keys(registry).forEach(function (key) {
     var r = registry[key];
     if (__matchesSelector(r, sel)) { out.push(r); note(r); }

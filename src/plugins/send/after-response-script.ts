@@ -1,9 +1,15 @@
 // The evaluation script of one after-response hook: the plugin module, the request and the
 // current response, the runtime state, the bus and the selector functions over the target
-// registry. No `pm` object here. It ends with the JSON of the hook's result.
+// registry. No `pm` object here. It ends with the JSON of the hook's result. The runtime state
+// is the evaluation's shared input "state" (`evaluateWithInputOffUi`, readers set up by
+// `afterResponseSetup`), its members parsed when first read.
 import { pluginBusScriptSource } from '../bus/bus-script';
 import { SELECTOR_ENGINE_JS } from '../commands/selector-engine-js';
 import { freshModulePrelude, jsonLiteral } from '../plugin-scripts';
+import { inputReaderSetupJs } from '../transform-session';
+
+/** What a plugin's context runs once before its first after-response hook. */
+export const afterResponseSetup: readonly string[] = [inputReaderSetupJs];
 
 export interface AfterResponseScriptInputs {
   source: string;
@@ -11,7 +17,6 @@ export interface AfterResponseScriptInputs {
   packageId: string;
   request: unknown;
   response: unknown;
-  state: unknown;
   busSnapshot: unknown;
 }
 
@@ -20,7 +25,7 @@ export function buildAfterResponseScript(inputs: AfterResponseScriptInputs): str
 ${freshModulePrelude(inputs.source)}
 var request = ${jsonLiteral(inputs.request)};
 var response = ${jsonLiteral(inputs.response)};
-var state = ${jsonLiteral(inputs.state)};
+var state = __kvnLazyInput(__kvnInputs(), "state");
 var __busState = ${jsonLiteral(inputs.busSnapshot)};
 var __packageId = ${jsonLiteral(inputs.packageId)};
 ${pluginBusScriptSource}

@@ -10,9 +10,10 @@ import {
   isPluginBusOperation,
   pluginBusSnapshot,
 } from '../bus/plugin-bus';
-import { evaluatePluginCommandCodeOffUi } from '../plugin-command-worker';
+import { evaluateWithInputOffUi } from '../plugin-command-worker';
+import { EncodedJson } from '../transform-session';
 import { pluginModuleKey } from '../plugin-scripts';
-import { buildAfterResponseScript } from './after-response-script';
+import { afterResponseSetup, buildAfterResponseScript } from './after-response-script';
 import {
   enabledCount,
   hookPlugins,
@@ -116,17 +117,20 @@ class AfterResponseRun {
       await yieldToUi();
       if (!this.originCurrent()) break;
       const started = performance.now();
+      const state = await this.stateFor(plugin.manifest.id);
       const script = buildAfterResponseScript({
         source: plugin.mainJs,
         packageId: plugin.manifest.id,
         request: this.request.toJson(),
         response: this.current.toJson(),
-        state: ConcealedBinds.of(store).runtimeStateFor(plugin.manifest.id),
         busSnapshot: pluginBusSnapshot(store),
       });
-      const resultText = await evaluatePluginCommandCodeOffUi(
+      const resultText = await evaluateWithInputOffUi(
         script,
+        { state },
         pluginModuleKey(plugin.manifest.id, plugin.mainJs),
+        undefined,
+        afterResponseSetup,
       );
       await yieldToUi();
       if (!this.originCurrent()) break;
@@ -136,6 +140,21 @@ class AfterResponseRun {
       await this.apply(JSON.parse(resultText) as unknown);
     }
     return this.current;
+  }
+
+  /**
+   * The state a hook of `pluginId` reads, as `runtimeStateFor` gives it, its collections as their
+   * kept text: the worker holds an unchanged one already, and a hook that never reads them never
+   * parses them.
+   */
+  private async stateFor(pluginId: string): Promise<JsonMap> {
+    const store = this.host.appState;
+    const runtime = await store.toRuntimeJsonWithCollectionsText(pluginId);
+    return {
+      ...runtime.json,
+      collections: new EncodedJson(runtime.collectionsText, runtime.collectionsRevision),
+      pluginData: ConcealedBinds.of(store).runtimePluginDataFor(pluginId),
+    };
   }
 
   private async apply(result: unknown): Promise<void> {
