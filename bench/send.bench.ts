@@ -66,8 +66,9 @@ async function measure(
     await manager.sendActiveRequest();
     manager.appState.removeListener(onChange);
     const elapsed = (stored || performance.now()) - started;
-    // Let the rebuild the send schedules run before the next round.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Let the rebuild the send schedules (120 ms later, then at the next idle moment, which Node
+    // lacks: up to 50 ms more) run before the next round, so it does not overlap the next send.
+    await new Promise((resolve) => setTimeout(resolve, 400));
     if (i >= 2) {
       sends.push(elapsed);
       raws.push(raw);
