@@ -37,6 +37,9 @@ async function opened(dirs: TestDirs): Promise<{ open: OpenKorvane; worker: Work
   const open = await openKorvane({ dirs });
   const { page } = open;
   await open.context.addInitScript(probeJs);
+  // The reload comes back on the tab's session token, which the page keeps once it has traded
+  // the boot fragment for it: a reload before then finds the window expired.
+  await page.getByTestId('mirelChatComposer').waitFor({ timeout: 120_000 });
   await page.reload();
   await openApiWorkspace(page, 120_000);
   await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 120_000 });
