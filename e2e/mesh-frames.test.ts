@@ -54,6 +54,19 @@ function nonce(prefix: Buffer, seq: number): Buffer {
 }
 
 const aad = (seq: number) => Buffer.from(`kvn.e2ee.sync/2|dev-a|${seq}`);
+
+/** The envelope node:crypto seals `plain` into as frame `seq` of dev-a. */
+function opensslEnvelope(key: Buffer, prefix: Buffer, seq: number, plain: Buffer): string {
+  const cipher = crypto.createCipheriv('chacha20-poly1305', key, nonce(prefix, seq), { authTagLength: 16 });
+  cipher.setAAD(aad(seq), { plaintextLength: plain.length });
+  const ct = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return JSON.stringify({
+    type: 'e2ee_frame',
+    seq,
+    ct: ct.toString('base64url'),
+    mac: cipher.getAuthTag().toString('base64url'),
+  });
+}
 const big = 'x'.repeat(1 << 20);
 
 // Texts whose first character from U+0080 on comes first, in the middle, last or never; pairs,
@@ -66,6 +79,9 @@ const frames: Frame[] = [
   { type: 'sync_delta', text: 'emoji 😀 pair and \u007f delete' },
   { type: 'sync_delta', text: 'lone \ud83d high and \ude00 low halves' },
   { type: 'sync_delta', text: 'ends in a surrogate \ud83d' },
+  // Around the eight-byte steps of the reader of opened frames; a byte-order mark inside a text.
+  ...[2, 3, 4, 10, 11].map((k) => ({ type: 'sync_delta', text: `${'a'.repeat(k)}é` })),
+  { type: 'sync_delta', text: 'mark \ufeff inside' },
   { type: 'sync_delta', text: big },
   { type: 'sync_delta', text: `${big}ü` },
   { type: 'sync_delta', text: `ü${big}` },
@@ -98,29 +114,34 @@ describe('the frame road in Chromium', () => {
   it('opens frames that OpenSSL sealed', async () => {
     const key = crypto.randomBytes(32);
     const prefix = crypto.randomBytes(4);
-    const envelopes = frames.map((frame, index) => {
-      const seq = index + 1;
-      const plain = Buffer.from(JSON.stringify(frame));
-      const cipher = crypto.createCipheriv('chacha20-poly1305', key, nonce(prefix, seq), {
-        authTagLength: 16,
-      });
-      cipher.setAAD(aad(seq), { plaintextLength: plain.length });
-      const ct = Buffer.concat([cipher.update(plain), cipher.final()]);
-      return JSON.stringify({
-        type: 'e2ee_frame',
-        seq,
-        ct: ct.toString('base64url'),
-        mac: cipher.getAuthTag().toString('base64url'),
-      });
-    });
+    const envelopes = frames.map((frame, index) =>
+      opensslEnvelope(key, prefix, index + 1, Buffer.from(JSON.stringify(frame))),
+    );
     const opened = await call('openAll', key.toString('base64'), prefix.toString('base64'), envelopes);
     opened.forEach((frame, index) =>
       expect(frame).toEqual(JSON.parse(Buffer.from(JSON.stringify(frames[index])).toString('utf8'))),
     );
   });
 
+  it('refuses a frame whose bytes stop being UTF-8 after an ASCII start', async () => {
+    const key = crypto.randomBytes(32);
+    const prefix = crypto.randomBytes(4);
+    const plain = Buffer.concat([
+      Buffer.from('{"type":"sync_delta","text":"abc'),
+      Buffer.from([0xff]),
+      Buffer.from('"}'),
+    ]);
+    const envelope = opensslEnvelope(key, prefix, 1, plain);
+    await expect(
+      call('openAll', key.toString('base64'), prefix.toString('base64'), [envelope]),
+    ).rejects.toThrow(/encoded data was not valid/);
+  });
+
   it('reads envelope texts with the native base64 check as JSON.parse does', async () => {
-    const read = await call('readAll', envelopeTexts.map(([, text]) => text));
+    const read = await call(
+      'readAll',
+      envelopeTexts.map(([, text]) => text),
+    );
     envelopeTexts.forEach(([name], index) => expect([name, read[index][0]]).toEqual([name, read[index][1]]));
   });
 });

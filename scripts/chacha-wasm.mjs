@@ -337,6 +337,20 @@ emit(
 //   asciiIn(text, at, n): the text's n units copied to $scratch; then units below 0x80 are stored as
 //     bytes from at until the first that is not (four a step while it can); $scratch is zeroed;
 //     answers how many were stored
+//   (import "wasm:js-string" "fromCharCodeArray" (func $from (param (ref null $chars) i32 i32) (result (ref extern))))
+//   asciiOut(at, n): the bytes from at below 0x80, up to the first that is not (eight a step while
+//     it can), copied to $scratch and made a string there; $scratch is zeroed; answers the string
+/** A signed LEB128 number, as i32.const and i64.const take it. */
+const sleb = (value) => {
+  let n = BigInt(value);
+  const out = [];
+  for (;;) {
+    const byte = Number(n & 0x7fn);
+    n >>= 7n;
+    if ((n === 0n && !(byte & 0x40)) || (n === -1n && byte & 0x40)) return [...out, byte];
+    out.push(byte | 0x80);
+  }
+};
 const leb = (n) => {
   const out = [];
   do {
@@ -351,15 +365,17 @@ const name = (text) => [...leb(text.length), ...Buffer.from(text)];
 const vector = (items) => [...leb(items.length), ...items.flat()];
 const section = (id, body) => [id, ...leb(body.length), ...body];
 const op = {
-  i32: 0x7f, externref: 0x6f, refNull: 0x63, func: 0x60, array: 0x5e, i16: 0x77,
+  i32: 0x7f, i64: 0x7e, externref: 0x6f, ref: 0x64, refNull: 0x63, func: 0x60, array: 0x5e, i16: 0x77,
   block: [0x02, 0x40], loop: [0x03, 0x40], if: [0x04, 0x40], end: 0x0b, br: 0x0c, brIf: 0x0d,
   call: 0x10, drop: 0x1a, get: 0x20, set: 0x21, globalGet: 0x23, globalSet: 0x24,
   store8: [0x3a, 0, 0], store32: [0x36, 0, 0], const: 0x41, or: 0x72, shl: 0x74, ltU: 0x49, gtU: 0x4b, geU: 0x4f, add: 0x6a, return: 0x0f,
+  tee: 0x22, load8: [0x2d, 0, 0], load64: [0x29, 0, 0], and: 0x71, eqz: 0x45, and64: 0x83, eqz64: 0x50,
+  shrU64: 0x88, const64: 0x42, wrap: 0xa7,
   isNull: 0xd1, nullOf: 0xd0,
-  newDefault: [0xfb, 0x07, 0], getU: [0xfb, 0x0d, 0], len: [0xfb, 0x0f], fill: [0xfb, 0x10, 0],
+  newDefault: [0xfb, 0x07, 0], getU: [0xfb, 0x0d, 0], set16: [0xfb, 0x0e, 0], len: [0xfb, 0x0f], fill: [0xfb, 0x10, 0],
 };
 const chars = [op.refNull, 0];
-const [$into, $room] = [0, 1];
+const [$into, $from, $room] = [0, 1, 2];
 const body = (locals, code) => {
   const bytes = [...vector(locals), ...code.flat(), op.end];
   return [...leb(bytes.length), ...bytes];
@@ -412,6 +428,31 @@ const asciiInBody = body([[1, ...chars], [5, op.i32]], [
   op.get, 3, op.const, 0, op.const, 0, op.get, 2, ...op.fill,
   op.get, 4,
 ]);
+// asciiOut(at 0, n 1): chars 2, i 3, byte 4, word 5 (i64), the string 6
+/** Byte k of the word, as unit i + k. */
+const byteOf = (k) => [
+  op.get, 2, op.get, 3, ...(k ? [op.const, k, op.add] : []),
+  op.get, 5, ...(k ? [op.const64, ...sleb(8 * k), op.shrU64] : []), op.wrap, op.const, ...sleb(0xff), op.and,
+  ...op.set16,
+];
+const asciiOutBody = body([[1, ...chars], [2, op.i32], [1, op.i64], [1, op.externref]], [
+  op.get, 1, op.call, $room, op.set, 2,
+  // Eight bytes a step while none has its top bit set.
+  op.block, op.loop,
+  op.get, 3, op.const, 8, op.add, op.get, 1, op.gtU, op.brIf, 1,
+  op.get, 0, op.get, 3, op.add, ...op.load64, op.tee, 5,
+  op.const64, ...sleb(-0x7f7f7f7f7f7f7f80n), op.and64, op.eqz64, op.eqz, op.brIf, 1,
+  ...[0, 1, 2, 3, 4, 5, 6, 7].flatMap(byteOf),
+  op.get, 3, op.const, 8, op.add, op.set, 3,
+  op.br, 0,
+  op.end, op.end,
+  ...whileBelow(3, 1,
+    [op.get, 0, op.get, 3, op.add, ...op.load8, op.tee, 4, op.const, ...sleb(0x80), op.geU],
+    [op.get, 2, op.get, 3, op.get, 4, ...op.set16]),
+  op.get, 2, op.const, 0, op.get, 3, op.call, $from, op.set, 6,
+  op.get, 2, op.const, 0, op.const, 0, op.get, 3, ...op.fill,
+  op.get, 6,
+]);
 const bridgeBinary = Buffer.from([
   0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
   ...section(1, vector([
@@ -419,15 +460,18 @@ const bridgeBinary = Buffer.from([
     [op.func, ...vector([[op.externref], chars, [op.i32]]), ...vector([[op.i32]])],
     [op.func, ...vector([[op.i32]]), ...vector([chars])],
     [op.func, ...vector([[op.externref], [op.i32], [op.i32]]), ...vector([[op.i32]])],
+    [op.func, ...vector([chars, [op.i32], [op.i32]]), ...vector([[op.ref, op.externref]])],
+    [op.func, ...vector([[op.i32], [op.i32]]), ...vector([[op.externref]])],
   ])),
   ...section(2, vector([
     [...name('wasm:js-string'), ...name('intoCharCodeArray'), 0x00, 1],
+    [...name('wasm:js-string'), ...name('fromCharCodeArray'), 0x00, 4],
     [...name('env'), ...name('memory'), 0x02, 0x00, 1],
   ])),
-  ...section(3, vector([[2], [3]])),
+  ...section(3, vector([[2], [3], [5]])),
   ...section(6, vector([[...chars, 0x01, op.nullOf, 0, op.end]])),
-  ...section(7, vector([[...name('asciiIn'), 0x00, 2]])),
-  ...section(10, vector([roomBody, asciiInBody])),
+  ...section(7, vector([[...name('asciiIn'), 0x00, 3], [...name('asciiOut'), 0x00, 4]])),
+  ...section(10, vector([roomBody, asciiInBody, asciiOutBody])),
 ]);
 
 const wat = lines.join('\n');

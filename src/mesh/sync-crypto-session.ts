@@ -2,7 +2,14 @@
 // them, each direction numbered from 1 with no gaps, no repeats and no reordering.
 import { utf8Encode } from '../shared/base64';
 import { syncProtocol } from './sync-labels';
-import { b64UrlDecode, b64UrlDecodeInto, b64UrlEncode, textOf, utf8EncodeInto } from './sync-encoding';
+import {
+  b64UrlDecode,
+  b64UrlDecodeInto,
+  b64UrlEncode,
+  textOf,
+  utf8DecodeFrom,
+  utf8EncodeInto,
+} from './sync-encoding';
 import { SyncCryptoException } from './sync-exceptions';
 import { ChaCha20Poly1305CipherStrategy, aeadAuthFailedMessage } from './sync-primitives';
 
@@ -129,7 +136,7 @@ export class SyncCryptoSession {
         tag,
         (plaintext) => {
           this.#receiveSequence = seq;
-          return new TextDecoder('utf-8', { fatal: true }).decode(plaintext);
+          return utf8DecodeFrom(plaintext);
         },
       );
       const inner: unknown = JSON.parse(text);

@@ -2,7 +2,7 @@
 // comparison that takes the same time whatever the texts hold.
 import { base64ToBytes, base64UrlEncode, utf8Encode } from '../shared/base64';
 import { FormatException } from '../shared/errors';
-import type { Room } from './wasm/chacha20-poly1305';
+import type { Plain, Room } from './wasm/chacha20-poly1305';
 
 interface NativeBase64 {
   toBase64?: (options?: { alphabet?: string; omitPadding?: boolean }) => string;
@@ -66,6 +66,21 @@ export function utf8EncodeInto(text: string, room: Room): number {
   if (read === text.length) return written;
   const rest = text.substring(read);
   return written + encoder.encodeInto(rest, room(written + rest.length * 3).subarray(written)).written;
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+// The rest after an ASCII start is the middle of a text: a byte-order mark there is a character.
+const restDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * A frame's UTF-8 bytes as text, as a fatal TextDecoder reads them: the ASCII start through the
+ * cipher's own reader where it has one (a megabyte of JSON is mostly ASCII), the rest decoded.
+ */
+export function utf8DecodeFrom(bytes: Plain): string {
+  const start = bytes.ascii?.() ?? '';
+  if (start.length === bytes.length) return start;
+  if (start.length === 0) return decoder.decode(bytes);
+  return start + restDecoder.decode(bytes.subarray(start.length));
 }
 
 interface NativeSetFromBase64 {

@@ -5,7 +5,14 @@ import { describe, expect, it } from 'vitest';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import vectors from './fixtures/rfc-vectors.json';
 import * as labels from './sync-labels';
-import { b64UrlDecode, b64UrlEncode, constantTimeEquals, encodeLengthPrefixedFields } from './sync-encoding';
+import {
+  b64UrlDecode,
+  b64UrlEncode,
+  constantTimeEquals,
+  encodeLengthPrefixedFields,
+  utf8DecodeFrom,
+} from './sync-encoding';
+import type { Plain } from './wasm/chacha20-poly1305';
 import {
   ChaCha20Poly1305CipherStrategy,
   ed25519PublicKey,
@@ -158,6 +165,25 @@ describe('encodings', () => {
     expect(toHex(encodeLengthPrefixedFields(['é', new Uint8Array([7]), '']))).toBe(
       '00000002c3a9' + '0000000107' + '00000000',
     );
+  });
+
+  it('reads an opened frame as a fatal TextDecoder does, with or without an ASCII reader', () => {
+    // The reader the page's cipher has: the bytes up to the first from 0x80 on, as a string.
+    const withReader = (bytes: Uint8Array): Plain => {
+      const plain: Plain = bytes;
+      plain.ascii = () => {
+        const end = bytes.findIndex((byte) => byte >= 0x80);
+        return Buffer.from(bytes.subarray(0, end < 0 ? bytes.length : end)).toString('latin1');
+      };
+      return plain;
+    };
+    const reference = new TextDecoder('utf-8', { fatal: true });
+    // A mark after the ASCII start is a character; at the very start TextDecoder drops it.
+    for (const text of ['', 'plain', 'é first', 'ascii then é', 'a ﻿ mark', '﻿{"a":1}', '日本語 🙂'])
+      for (const bytes of [Buffer.from(text), withReader(Buffer.from(text))])
+        expect(utf8DecodeFrom(bytes), text).toBe(reference.decode(Buffer.from(text)));
+    for (const bad of [Buffer.from([0x61, 0x62, 0xc3]), Buffer.from([0x61, 0xff, 0x62])])
+      expect(() => utf8DecodeFrom(withReader(bad))).toThrow(TypeError);
   });
 
   it('compares texts by their UTF-8 bytes', () => {

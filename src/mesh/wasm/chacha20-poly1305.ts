@@ -15,11 +15,20 @@ export interface Room {
   ascii?: (text: string) => number;
 }
 
+/**
+ * An opened frame's bytes. Where the runtime has the JavaScript string builtins, `ascii` answers
+ * the ASCII start of the bytes as a string (up to the first byte from 0x80 on).
+ */
+export interface Plain extends Uint8Array {
+  ascii?: () => string;
+}
+
 /** Puts bytes at the start of the views `room` gives and answers how many it wrote. */
 export type FillBytes = (room: Room) => number;
 
 interface TextBridgeExports {
   asciiIn(text: string, pointer: number, length: number): number;
+  asciiOut(pointer: number, length: number): string;
 }
 
 interface ChaChaPolyExports {
@@ -103,7 +112,7 @@ export class WasmChaCha20Poly1305 {
     associatedData: Uint8Array,
     fill: FillBytes,
     tag: Uint8Array,
-    read: (plaintext: Uint8Array) => T,
+    read: (plaintext: Plain) => T,
   ): T | null {
     try {
       const at = this.#begin(key, nonce, associatedData);
@@ -114,7 +123,10 @@ export class WasmChaCha20Poly1305 {
       let difference = tag.length ^ 16;
       for (let i = 0; i < 16; i++) difference |= this.#memory[tagAt + i] ^ tag[i];
       if (difference !== 0) return null;
-      return read(this.#memory.subarray(at, at + length));
+      const plain: Plain = this.#memory.subarray(at, at + length);
+      const bridge = this.#bridge;
+      if (bridge) plain.ascii = () => bridge.asciiOut(at, length);
+      return read(plain);
     } finally {
       this.#wipe();
     }
