@@ -5,7 +5,7 @@
 // alone, in milliseconds.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { envelopeText, readMessageText } from '../../src/mesh/sync-crypto-session';
-import { b64UrlDecodeInto, b64UrlEncode, utf8EncodeInto } from '../../src/mesh/sync-encoding';
+import { b64UrlDecodeInto, b64UrlEncode, utf8DecodeFrom, utf8EncodeInto } from '../../src/mesh/sync-encoding';
 import { sessionPair } from '../../src/mesh/testing/session-pair';
 import {
   ChaCha20Poly1305CipherStrategy,
@@ -138,7 +138,7 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
       JSON.parse(envelopeText({ type: 'e2ee_frame', seq: 1, ct, mac })),
     ),
     'JSON.parse of a flat envelope': await batchMedianOf(times, () => JSON.parse(envelope)),
-    'envelope text + readMessageText (the link\'s reader)': await batchMedianOf(times, () =>
+    "envelope text + readMessageText (the link's reader)": await batchMedianOf(times, () =>
       readMessageText(envelopeText({ type: 'e2ee_frame', seq: 1, ct, mac })),
     ),
     'readMessageText of a flat envelope': await batchMedianOf(times, () => readMessageText(envelope)),
@@ -151,6 +151,16 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
         (fill) => b64UrlDecodeInto(ct, fill),
         sealed.mac,
         () => 0,
+      ),
+    ),
+    'open + the text (the ASCII reader where the page has it)': await batchMedianOf(times, () =>
+      cipher.openWith(
+        aad,
+        key,
+        nonce,
+        (fill) => b64UrlDecodeInto(ct, fill),
+        sealed.mac,
+        (plain) => utf8DecodeFrom(plain),
       ),
     ),
     TextDecoder: await batchMedianOf(times, () => decoder.decode(bytes)),
