@@ -58,6 +58,8 @@ export interface RunningHost {
 
 const requireHere = createRequire(import.meta.url);
 const maxSessionBody = 4096;
+/** A tab's claim on the nonce it spends: 32 random bytes in hex. */
+const claimPattern = /^[0-9a-f]{64}$/;
 
 /** The request's path, or null when its target is not a URL (a raw client can send anything). */
 function pathOf(request: IncomingMessage, port: number): string | null {
@@ -76,6 +78,9 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   let port = 0;
   let nonce: string | null = randomToken();
   const bootNonce = nonce;
+  // The claim of the tab that spent the nonce: that tab, reloaded before it kept the token, asks
+  // again with both. It ends when the session is first taken.
+  let claim: string | null = null;
   const methods = buildMethods(platform);
   for (const [name, handler] of options.methods ?? []) methods.set(name, handler);
   const gate: SessionGate = {
@@ -100,13 +105,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       if (body.length > maxSessionBody) break;
     }
     let given = '';
+    let givenClaim = '';
     try {
-      const parsed = JSON.parse(body) as { nonce?: unknown };
+      const parsed = JSON.parse(body) as { nonce?: unknown; claim?: unknown };
       if (typeof parsed.nonce === 'string') given = parsed.nonce;
+      if (typeof parsed.claim === 'string' && claimPattern.test(parsed.claim)) givenClaim = parsed.claim;
     } catch {
       // refused below
     }
-    if (nonce && given && sameSecret(given, nonce)) {
+    const spentByThisTab =
+      !nonce && claim !== null && givenClaim && sameSecret(givenClaim, claim) && sameSecret(given, bootNonce);
+    if ((nonce && given && sameSecret(given, nonce)) || spentByThisTab) {
+      if (nonce) claim = givenClaim || null;
       nonce = null;
       sendText(response, 200, JSON.stringify({ token: gate.token }), json);
       return;
@@ -195,6 +205,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     socket.once('close', release);
     channelServer().handleUpgrade(request, socket, head, (ws) =>
       runSocket(ws, gate, () => {
+        claim = null;
         release();
         raiseFrameCap(ws, maxMessageBytes);
       }),

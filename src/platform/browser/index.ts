@@ -77,17 +77,21 @@ function baseOf(options: BrowserPlatformOptions): string {
   return (options.baseUrl ?? globalThis.location.origin).replace(/\/$/, '');
 }
 
-/** Trades the single-use boot nonce for the session token. */
+/**
+ * Trades the single-use boot nonce for the session token. With `claim` (this tab's own secret),
+ * the same tab may ask again with both until its session is taken: a reload loses the answer.
+ */
 export async function exchangeBootNonce(
   nonce: string | null,
   options: BrowserPlatformOptions = {},
+  claim?: string,
 ): Promise<string> {
   if (!nonce) throw new ChannelRefusedError(expiredMessage);
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const response = await doFetch(`${baseOf(options)}${sessionPath}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...options.fetchHeaders },
-    body: JSON.stringify({ nonce }),
+    body: JSON.stringify(claim ? { nonce, claim } : { nonce }),
   });
   const answer = (await response.json().catch(() => ({}))) as { token?: string; error?: string };
   if (!response.ok || typeof answer.token !== 'string')
@@ -247,21 +251,56 @@ export function channelPlatform(
 }
 
 const sessionTokenKey = 'korvane.session';
+/** The nonce and the tab's claim on it, from the moment the fragment is taken until the token is kept. */
+const handoverKey = 'korvane.boot';
 
-function keptSessionToken(): string | null {
+interface Handover {
+  nonce: string;
+  claim: string;
+}
+
+function stored(key: string): string | null {
   try {
-    return globalThis.sessionStorage?.getItem(sessionTokenKey) ?? null;
+    return globalThis.sessionStorage?.getItem(key) ?? null;
   } catch {
     return null;
   }
 }
 
-function keepSessionToken(token: string): void {
+function store(key: string, value: string | null): void {
   try {
-    globalThis.sessionStorage?.setItem(sessionTokenKey, token);
+    if (value === null) globalThis.sessionStorage?.removeItem(key);
+    else globalThis.sessionStorage?.setItem(key, value);
   } catch {
     // without session storage a reload asks for a new window
   }
+}
+
+function keptHandover(): Handover | null {
+  try {
+    const value = JSON.parse(stored(handoverKey) ?? 'null') as Partial<Handover> | null;
+    return typeof value?.nonce === 'string' && typeof value.claim === 'string'
+      ? { nonce: value.nonce, claim: value.claim }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes the nonce from the address and, in the same task (no reload comes between), keeps it with a
+ * fresh claim in this tab's session storage until the token replaces them. `again`: the browser
+ * reloaded the address as first opened (its fragment not yet stripped) while this tab traded it.
+ */
+function takeHandover(): { handover: Handover; again: boolean } | null {
+  const nonce = takeBootNonce();
+  if (!nonce) return null;
+  const kept = keptHandover();
+  if (kept?.nonce === nonce) return { handover: kept, again: true };
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  const handover = { nonce, claim: Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('') };
+  store(handoverKey, JSON.stringify(handover));
+  return { handover, again: false };
 }
 
 /** After a reload the host may not have seen the old page go yet: try again for a moment. */
@@ -280,34 +319,52 @@ async function reopenChannel(token: string, options: BrowserPlatformOptions): Re
 /** How long a window opened at the bare address waits for the host to hand it its fragment. */
 const lateFragmentMs = 10_000;
 
-/** The nonce of the address, or of a fragment the host navigates to after load. */
-async function awaitBootNonce(): Promise<string | null> {
-  const now = takeBootNonce();
+/** The handover of the address, or of a fragment the host navigates to after load. */
+async function awaitHandover(): Promise<ReturnType<typeof takeHandover>> {
+  const now = takeHandover();
   if (now || typeof globalThis.addEventListener !== 'function') return now;
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
       globalThis.removeEventListener('hashchange', done);
-      resolve(takeBootNonce());
+      resolve(takeHandover());
     };
     const timer = setTimeout(done, lateFragmentMs);
     globalThis.addEventListener('hashchange', done);
   });
 }
 
+/** The tab's token: kept from before a reload, else traded for the nonce of its address. */
+async function tabToken(options: BrowserPlatformOptions): Promise<{ token: string; reload: boolean }> {
+  const early = takeHandover();
+  // A reload of the window has no nonce left; the token of this tab's session lets it back in
+  // once the old page has gone. It lives in this tab's session storage only.
+  const kept = early ? null : stored(sessionTokenKey);
+  if (kept) return { token: kept, reload: true };
+  // A reload before the token was kept asks again with the nonce and the tab's claim.
+  const pending = early ? null : keptHandover();
+  // Korvane's own window opens at the bare address; the host hands it the fragment over its pipe.
+  const taken = early ?? (pending ? { handover: pending, again: true } : await awaitHandover());
+  let token: string;
+  try {
+    token = await exchangeBootNonce(taken?.handover.nonce ?? null, options, taken?.handover.claim);
+  } catch (error) {
+    if (error instanceof ChannelRefusedError) store(handoverKey, null);
+    throw error;
+  }
+  store(sessionTokenKey, token);
+  store(handoverKey, null);
+  return { token, reload: taken?.again === true };
+}
+
 /** The page's start: nonce from the address, token from the host, then the channel. */
 export async function connectBrowserPlatform(
   options: BrowserPlatformOptions & { nonce?: string | null } = {},
 ): Promise<BrowserPlatform> {
-  const fromAddress = options.nonce === undefined;
-  const early = fromAddress ? takeBootNonce() : options.nonce;
-  // A reload of the window has no nonce left; the token of this tab's session lets it back in
-  // once the old page has gone. It lives in this tab's session storage only.
-  const kept = fromAddress && !early ? keptSessionToken() : null;
-  // Korvane's own window opens at the bare address; the host hands it the fragment over its pipe.
-  const nonce = fromAddress && !early && !kept ? await awaitBootNonce() : early;
-  const token = kept ?? (await exchangeBootNonce(nonce ?? null, options));
-  if (fromAddress) keepSessionToken(token);
-  const { client, ready } = kept ? await reopenChannel(token, options) : await openChannel(token, options);
+  const { token, reload } =
+    options.nonce === undefined
+      ? await tabToken(options)
+      : { token: await exchangeBootNonce(options.nonce, options), reload: false };
+  const { client, ready } = reload ? await reopenChannel(token, options) : await openChannel(token, options);
   return channelPlatform(client, ready, options);
 }
