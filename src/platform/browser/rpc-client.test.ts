@@ -1,5 +1,6 @@
 // The page's end of the host channel: a large call crosses as one binary frame of its exact
-// UTF-8 text (slices never split a surrogate pair), and calls made meanwhile keep their order.
+// UTF-8 text (slices never split a surrogate pair, slices kept from an earlier long text are
+// taken only where the text is the same), and calls made meanwhile keep their order.
 import { describe, expect, it } from 'vitest';
 import { RpcClient, type SocketLike } from './rpc-client';
 
@@ -39,6 +40,32 @@ describe('RpcClient frames', () => {
       client.close();
     },
   );
+
+  it('sends each long text exactly when the ones before it share most of their slices', async () => {
+    const socket = fakeSocket();
+    const client = new RpcClient(socket, { heartbeatMs: 0, callTimeoutMs: 0 });
+    const base = 'a'.repeat(1 << 19) + '😀'.repeat(1 << 18) + 'b'.repeat(1 << 19);
+    const texts = [
+      base,
+      // The same again, then one character changed in the middle, at the start and at the end.
+      base,
+      base.slice(0, 700_000) + 'Z' + base.slice(700_001),
+      'Y' + base.slice(1),
+      base.slice(0, -1) + '"',
+      // Shifted by one character: every slice after the first differs.
+      'x' + base,
+      // Another text between two sends of the first one.
+      'c'.repeat(1 << 21),
+      base,
+    ];
+    for (const text of texts) client.call('fs.writeAtomic', ['/x', text]).catch(() => {});
+    await expect.poll(() => socket.sent.length, { timeout: 20_000 }).toBe(texts.length);
+    for (const [i, text] of texts.entries()) {
+      const frame = JSON.parse(await frameText(socket.sent[i])) as { a: unknown[] };
+      expect(frame.a[1] === text, `frame ${i}`).toBe(true);
+    }
+    client.close();
+  });
 
   it('sends a small call at once as a text frame', () => {
     const socket = fakeSocket();
