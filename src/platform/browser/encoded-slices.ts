@@ -8,42 +8,40 @@ interface EncodedSlice {
   blob: Blob;
 }
 
-/** How many long texts' slices are kept: the workspace file and the mirror's collections alternate. */
-const keptTexts = 2;
+/** How many targets' slices are kept: the workspace file, the mirror's collections, and a spare. */
+const keptTargets = 4;
 
 export class EncodedSlices {
-  private kept: Map<number, EncodedSlice>[] = [];
-  private current: Map<number, EncodedSlice> | null = null;
+  /** Per target (a call's method and other arguments), its last long text's slices by offset. */
+  private kept = new Map<string, Map<number, EncodedSlice>>();
+  private current: { target: string; slices: Map<number, EncodedSlice> } | null = null;
 
-  /** Starts the slices of one more long text. */
-  begin(): void {
-    this.current = new Map();
+  /** Starts the slices of a long text sent to `target`. */
+  begin(target: string): void {
+    this.current = { target, slices: new Map() };
   }
 
   /**
-   * The blob of `slice` (the long text's characters from `at`): one kept when the same characters
-   * stood at `at` in one of the last long texts, else `encode(slice)` made into a blob. `fresh`
-   * tells which.
+   * The blob of `slice` (the long text's characters from `at`): the one kept when the same
+   * characters stood at `at` in the last long text sent to the same target, else `encode(slice)`
+   * made into a blob. `fresh` tells which.
    */
   blobOf(at: number, slice: string, encode: (slice: string) => string): { blob: Blob; fresh: boolean } {
-    let found: EncodedSlice | undefined;
-    for (const slices of this.kept) {
-      const entry = slices.get(at);
-      if (entry && entry.text === slice) {
-        found = entry;
-        break;
-      }
-    }
-    const fresh = found === undefined;
-    found ??= { text: slice, blob: new Blob([encode(slice)]) };
-    this.current?.set(at, found);
-    return { blob: found.blob, fresh };
+    const current = this.current;
+    const entry = current ? this.kept.get(current.target)?.get(at) : undefined;
+    const found = entry && entry.text === slice ? entry : undefined;
+    const made = found ?? { text: slice, blob: new Blob([encode(slice)]) };
+    current?.slices.set(at, made);
+    return { blob: made.blob, fresh: found === undefined };
   }
 
-  /** The long text was sent whole: its slices are kept, the oldest kept text's dropped. */
+  /** The long text was sent whole: its slices replace its target's, the oldest target's dropped. */
   end(): void {
-    if (!this.current) return;
-    this.kept = [this.current, ...this.kept].slice(0, keptTexts);
+    const current = this.current;
+    if (!current) return;
+    this.kept.delete(current.target);
+    this.kept.set(current.target, current.slices);
+    while (this.kept.size > keptTargets) this.kept.delete(this.kept.keys().next().value as string);
     this.current = null;
   }
 

@@ -45,23 +45,26 @@ describe('RpcClient frames', () => {
     const socket = fakeSocket();
     const client = new RpcClient(socket, { heartbeatMs: 0, callTimeoutMs: 0 });
     const base = 'a'.repeat(1 << 19) + '😀'.repeat(1 << 18) + 'b'.repeat(1 << 19);
-    const texts = [
-      base,
+    const calls: [string, string][] = [
+      ['/x', base],
       // The same again, then one character changed in the middle, at the start and at the end.
-      base,
-      base.slice(0, 700_000) + 'Z' + base.slice(700_001),
-      'Y' + base.slice(1),
-      base.slice(0, -1) + '"',
+      ['/x', base],
+      ['/x', base.slice(0, 700_000) + 'Z' + base.slice(700_001)],
+      ['/x', 'Y' + base.slice(1)],
+      ['/x', base.slice(0, -1) + '"'],
       // Shifted by one character: every slice after the first differs.
-      'x' + base,
-      // Another text between two sends of the first one.
-      'c'.repeat(1 << 21),
-      base,
+      ['/x', 'x' + base],
+      // Other texts, to another file and to the same one, between two sends of the first.
+      ['/y', base.slice(0, 700_000) + 'W' + base.slice(700_001)],
+      ['/x', 'c'.repeat(1 << 21)],
+      ['/x', base],
+      ['/y', base],
     ];
-    for (const text of texts) client.call('fs.writeAtomic', ['/x', text]).catch(() => {});
-    await expect.poll(() => socket.sent.length, { timeout: 20_000 }).toBe(texts.length);
-    for (const [i, text] of texts.entries()) {
+    for (const args of calls) client.call('fs.writeAtomic', args).catch(() => {});
+    await expect.poll(() => socket.sent.length, { timeout: 20_000 }).toBe(calls.length);
+    for (const [i, [file, text]] of calls.entries()) {
       const frame = JSON.parse(await frameText(socket.sent[i])) as { a: unknown[] };
+      expect(frame.a[0]).toBe(file);
       expect(frame.a[1] === text, `frame ${i}`).toBe(true);
     }
     client.close();

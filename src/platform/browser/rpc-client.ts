@@ -150,7 +150,9 @@ export class RpcClient {
           const [head, tail] = JSON.stringify({ t: 'call', id, m: method, a: encoded }).split(
             JSON.stringify(this.longTextMark),
           );
-          this.transmit(head, fail, { text: long, tail });
+          // The call's target (its method and other arguments, without the call's id).
+          const target = JSON.stringify([method, at, encoded]);
+          this.transmit(head, fail, { text: long, tail, target });
         }
       } catch (error) {
         fail(error);
@@ -166,7 +168,7 @@ export class RpcClient {
   private transmit(
     text: string,
     fail: (error: unknown) => void,
-    long?: { text: string; tail: string },
+    long?: { text: string; tail: string; target: string },
   ): void {
     if (!long && this.sending === null && (text.length < largeFrameChars || typeof Blob === 'undefined')) {
       this.socket.send(text);
@@ -204,7 +206,7 @@ export class RpcClient {
         if (long) {
           // JSON escapes each character on its own, so a string escapes slice by slice.
           parts.push(new Blob(['"']));
-          this.longTextSlices.begin();
+          this.longTextSlices.begin(long.target);
           await slices(long.text, (slice) => JSON.stringify(slice).slice(1, -1), this.longTextSlices);
           parts.push(new Blob(['"', long.tail]));
         }

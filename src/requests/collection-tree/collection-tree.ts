@@ -447,7 +447,7 @@ function moveActive(state: RuntimeRendererState, memo: TreeMemo): void {
   const next = state.store.activeRequest;
   const nextId = next?.id ?? null;
   const leftId = memo.active?.id ?? null;
-  const wanted = new Set([leftId, nextId].filter((id): id is string => id !== null));
+  const wanted = [...new Set([leftId, nextId])].filter((id): id is string => id !== null);
   const places = requestPlaces(memo.shown, memo.tiles, wanted);
   if (leftId !== nextId) {
     const { requestTile } = tileBuilder(state, nextId, memo.runtime, null);
@@ -467,10 +467,18 @@ function moveActive(state: RuntimeRendererState, memo: TreeMemo): void {
 function requestPlaces(
   shown: readonly ShownCollection[],
   tiles: readonly TileModel[],
-  ids: ReadonlySet<string>,
+  ids: readonly string[],
 ): { path: ActivePath; request: ApiRequest }[] {
   const places: { path: ActivePath; request: ApiRequest }[] = [];
-  if (ids.size === 0) return places;
+  if (ids.length === 0) return places;
+  const [first, second = first] = ids;
+  const lists = (requests: readonly ApiRequest[]) => {
+    for (let i = 0; i < requests.length; i++) {
+      const id = requests[i].id;
+      if (id === first || id === second) return true;
+    }
+    return false;
+  };
   const container = (
     entry: { folders: readonly ShownFolder[]; requests: readonly ApiRequest[] },
     tile: TileModel,
@@ -485,12 +493,14 @@ function requestPlaces(
       container(child, folderTile, collectionId, [...indices, at]);
       at++;
     }
+    // Most containers list neither request: one look at their ids, not at their tiles.
+    if (!lists(entry.requests)) return;
     const folderId = tile.kind === 'folder' ? tile.id : null;
     for (const request of entry.requests) {
       if (at >= children.length) break;
       const requestTile = children[at];
       if (requestTile.kind !== 'request' || requestTile.id !== request.id) continue;
-      if (ids.has(request.id))
+      if (request.id === first || request.id === second)
         places.push({ path: { collectionId, folderId, indices: [...indices, at] }, request });
       at++;
     }
