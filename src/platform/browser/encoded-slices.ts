@@ -11,10 +11,38 @@ interface EncodedSlice {
 /** How many targets' slices are kept: the workspace file, the mirror's collections, and a spare. */
 const keptTargets = 4;
 
+/** A slice's length and ends: a slice found under it is compared whole before it is used. */
+function keyOf(slice: string): string {
+  return `${slice.length}:${slice.slice(0, 48)}\u0000${slice.slice(-48)}`;
+}
+
+/**
+ * Where a long text's slice that starts at `at` ends: about `size` characters on, just after a
+ * comma chosen by the 32 characters that follow it (about one comma in 32), so that a text that grew
+ * or shrank somewhere (a URL typed into a request of the workspace file) still cuts the rest of it
+ * into the slices it had before. Never between the two halves of a surrogate pair.
+ */
+export function sliceEnd(whole: string, at: number, size: number): number {
+  let end = Math.min(whole.length, at + size);
+  if (end < whole.length) {
+    // Only the next sixteenth of a slice is looked at: a text without commas is cut by size.
+    const window = whole.slice(end, Math.min(whole.length - 33, end + (size >> 4)));
+    for (let comma = window.indexOf(','); comma >= 0; comma = window.indexOf(',', comma + 1)) {
+      const after = end + comma + 1;
+      let hash = 0;
+      for (let i = after; i < after + 32; i++) hash = (hash * 31 + whole.charCodeAt(i)) | 0;
+      if ((hash & 31) === 0) return after;
+    }
+  }
+  const last = whole.charCodeAt(end - 1);
+  if (end < whole.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return end;
+}
+
 export class EncodedSlices {
-  /** Per target (a call's method and other arguments), its last long text's slices by offset. */
-  private kept = new Map<string, Map<number, EncodedSlice>>();
-  private current: { target: string; slices: Map<number, EncodedSlice> } | null = null;
+  /** Per target (a call's method and other arguments), its last long text's slices by `keyOf`. */
+  private kept = new Map<string, Map<string, EncodedSlice>>();
+  private current: { target: string; slices: Map<string, EncodedSlice> } | null = null;
 
   /** Starts the slices of a long text sent to `target`. */
   begin(target: string): void {
@@ -22,16 +50,17 @@ export class EncodedSlices {
   }
 
   /**
-   * The blob of `slice` (the long text's characters from `at`): the one kept when the same
-   * characters stood at `at` in the last long text sent to the same target, else `encode(slice)`
-   * made into a blob. `fresh` tells which.
+   * The blob of `slice`: the one kept when the last long text sent to the same target had a slice
+   * of the very same characters (wherever it stood), else `encode(slice)` made into a blob.
+   * `fresh` tells which.
    */
-  blobOf(at: number, slice: string, encode: (slice: string) => string): { blob: Blob; fresh: boolean } {
+  blobOf(slice: string, encode: (slice: string) => string): { blob: Blob; fresh: boolean } {
     const current = this.current;
-    const entry = current ? this.kept.get(current.target)?.get(at) : undefined;
+    const key = keyOf(slice);
+    const entry = current ? this.kept.get(current.target)?.get(key) : undefined;
     const found = entry && entry.text === slice ? entry : undefined;
     const made = found ?? { text: slice, blob: new Blob([encode(slice)]) };
-    current?.slices.set(at, made);
+    current?.slices.set(key, made);
     return { blob: made.blob, fresh: found === undefined };
   }
 

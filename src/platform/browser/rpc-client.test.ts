@@ -70,6 +70,41 @@ describe('RpcClient frames', () => {
     client.close();
   });
 
+  it('encodes again only the slices around a change, also when the text grew or shrank there', async () => {
+    const socket = fakeSocket();
+    const client = new RpcClient(socket, { heartbeatMs: 0, callTimeoutMs: 0 });
+    const records = Array.from({ length: 40_000 }, (_, i) => `{"id":"r${i}","url":"https://api.test/${i}"}`);
+    const text = (list: string[]) => `[${list.join(',')}]`;
+    const grown = records.slice();
+    grown[20_000] = grown[20_000].replace('https', 'https://typed');
+    const shrunk = grown.slice();
+    shrunk.splice(30_000, 1);
+    const encoded: number[] = [];
+    const realBlob = globalThis.Blob;
+    let made = 0;
+    globalThis.Blob = class extends realBlob {
+      constructor(parts?: BlobPart[], options?: BlobPropertyBag) {
+        super(parts, options);
+        if (parts?.some((part) => typeof part === 'string' && part.length > 10_000)) made++;
+      }
+    };
+    try {
+      for (const [i, sent] of [records, grown, shrunk].map(text).entries()) {
+        made = 0;
+        client.call('fs.writeAtomic', ['/x', sent]).catch(() => {});
+        await expect.poll(() => socket.sent.length).toBe(i + 1);
+        encoded.push(made);
+        const frame = JSON.parse(await frameText(socket.sent[i])) as { a: unknown[] };
+        expect(frame.a[1] === sent, `frame ${i}`).toBe(true);
+      }
+    } finally {
+      globalThis.Blob = realBlob;
+    }
+    expect(encoded[0]).toBeGreaterThan(5);
+    expect(encoded.slice(1)).toEqual([1, 1]);
+    client.close();
+  });
+
   it('sends a small call at once as a text frame', () => {
     const socket = fakeSocket();
     const client = new RpcClient(socket, { heartbeatMs: 0, callTimeoutMs: 0 });

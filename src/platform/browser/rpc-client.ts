@@ -10,7 +10,7 @@ import {
   type WireError,
 } from '../rpc/protocol';
 import { streamMethods } from '../rpc/methods';
-import { EncodedSlices } from './encoded-slices';
+import { EncodedSlices, sliceEnd } from './encoded-slices';
 
 /** The parts of a WebSocket the client uses; the browser's own and the `ws` package's both fit. */
 export interface SocketLike {
@@ -188,14 +188,9 @@ export class RpcClient {
           kept: EncodedSlices | null = null,
         ) => {
           for (let at = 0; at < whole.length;) {
-            let end = Math.min(whole.length, at + sliceChars);
-            // Never between the two halves of a surrogate pair.
-            const last = whole.charCodeAt(end - 1);
-            if (end < whole.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+            const end = sliceEnd(whole, at, sliceChars);
             const slice = whole.slice(at, end);
-            const made = kept
-              ? kept.blobOf(at, slice, encode)
-              : { blob: new Blob([encode(slice)]), fresh: true };
+            const made = kept ? kept.blobOf(slice, encode) : { blob: new Blob([encode(slice)]), fresh: true };
             parts.push(made.blob);
             at = end;
             // A slice taken as it was costs a comparison: only encoding waits for the next task.
