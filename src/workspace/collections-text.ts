@@ -61,6 +61,7 @@ function recordFolder(folder: ApiFolder): unknown[] | null {
   return recorder(out).folders([folder]) ? out : null;
 }
 
+/** The walkers that write requests' and folders' objects and fields into `out`; false on anything else. */
 function recorder(out: unknown[]) {
   const requests = (list: readonly unknown[]): boolean => {
     out.push(list.length);

@@ -18,7 +18,7 @@ function keyOf(slice: string): string {
 
 /**
  * Where a long text's slice that starts at `at` ends: about `size` characters on, just after a
- * comma chosen by the 32 characters that follow it (about one comma in 32), so that a text that grew
+ * comma chosen by the 32 characters that follow it (about one comma in 8), so that a text that grew
  * or shrank somewhere (a URL typed into a request of the workspace file) still cuts the rest of it
  * into the slices it had before. Never between the two halves of a surrogate pair.
  */
@@ -31,7 +31,7 @@ export function sliceEnd(whole: string, at: number, size: number): number {
       const after = end + comma + 1;
       let hash = 0;
       for (let i = after; i < after + 32; i++) hash = (hash * 31 + whole.charCodeAt(i)) | 0;
-      if ((hash & 31) === 0) return after;
+      if ((hash & 7) === 0) return after;
     }
   }
   const last = whole.charCodeAt(end - 1);
