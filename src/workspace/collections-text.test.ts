@@ -20,6 +20,11 @@ const edits: [string, (c: ApiCollection[]) => void][] = [
   ['a request replaced by an equal copy', (c) => (c[0].requests[0] = c[0].requests[0].copy())],
   ['a folder renamed', (c) => (c[0].folders[0].folders[0].name = 'Renamed')],
   ['two requests swapped', (c) => c[0].folders[0].requests.push(c[0].requests.pop()!)],
+  ['a subfolder added', (c) => c[0].folders[0].folders.push(new ApiFolder('f3', 'New', [], []))],
+  [
+    'a request moved into a subfolder',
+    (c) => c[0].folders[0].folders[0].requests.push(c[0].folders[0].requests.pop()!),
+  ],
   ['a collection removed', (c) => c.pop()],
 ];
 
@@ -43,6 +48,16 @@ describe('CollectionsText', () => {
     expect(after.text).toBe(JSON.stringify(collections));
     expect(after.revision).not.toBe(before.revision);
     expect((await texts.of(collections)).revision).toBe(after.revision);
+  });
+
+  it('follows every edit of a series, each folder written again only from what it holds now', async () => {
+    const collections = tree();
+    const texts = new CollectionsText();
+    await texts.of(collections);
+    for (const [name, edit] of [...edits, edits[1], edits[2], edits[5]]) {
+      edit(collections);
+      expect((await texts.of(collections)).text, name).toBe(JSON.stringify(collections));
+    }
   });
 
   it('writes a tree holding something other than the model as JSON.stringify does, every time', async () => {

@@ -45,6 +45,24 @@ function fieldsMatch(request: ApiRequest, listed: readonly unknown[], at: number
 /** Each object and field on the way, in walk order; null when the tree holds something else. */
 function record(collections: readonly unknown[]): unknown[] | null {
   const out: unknown[] = [collections.length];
+  const { requests, folders } = recorder(out);
+  for (const collection of collections) {
+    if (!(collection instanceof ApiCollection) || collection.constructor !== ApiCollection) return null;
+    out.push(collection, collection.id, collection.name);
+    if (!Array.isArray(collection.requests) || !Array.isArray(collection.folders)) return null;
+    if (!requests(collection.requests) || !folders(collection.folders)) return null;
+  }
+  return out;
+}
+
+/** What `record` writes of one folder, as `foldersMatch` reads it of a list of that one folder. */
+function recordFolder(folder: ApiFolder): unknown[] | null {
+  const out: unknown[] = [];
+  return recorder(out).folders([folder]) ? out : null;
+}
+
+/** The walkers that write requests' and folders' objects and fields into `out`; false on anything else. */
+function recorder(out: unknown[]) {
   const requests = (list: readonly unknown[]): boolean => {
     out.push(list.length);
     for (const request of list) {
@@ -66,13 +84,7 @@ function record(collections: readonly unknown[]): unknown[] | null {
     }
     return true;
   };
-  for (const collection of collections) {
-    if (!(collection instanceof ApiCollection) || collection.constructor !== ApiCollection) return null;
-    out.push(collection, collection.id, collection.name);
-    if (!Array.isArray(collection.requests) || !Array.isArray(collection.folders)) return null;
-    if (!requests(collection.requests) || !folders(collection.folders)) return null;
-  }
-  return out;
+  return { requests, folders };
 }
 
 /** Compares `request` with what was recorded of it from `at` on; the index after it, or -1. */
@@ -121,6 +133,8 @@ function matches(collections: readonly unknown[], recorded: readonly unknown[]):
 }
 
 const quoted = JSON.stringify;
+/** The most requests a folder's text is written of in one go (about a millisecond of writing). */
+const folderTextRequests = 2000;
 /** An array index as an object key: `Object.fromEntries` would put it before the other headers. */
 const indexKey = /^(?:0|[1-9]\d{0,9})$/;
 
@@ -160,6 +174,8 @@ interface RequestText {
 export class CollectionsText {
   private last: { recorded: unknown[]; text: string | null; revision: string } | null = null;
   private readonly requestTexts = new WeakMap<ApiRequest, RequestText>();
+  /** Folders' texts with the record of what each was written from. */
+  private readonly folderTexts = new WeakMap<ApiFolder, { recorded: unknown[]; text: string }>();
   private writing: Promise<CollectionsTextRevision> | null = null;
 
   /**
@@ -210,13 +226,44 @@ export class CollectionsText {
       collections,
       8,
       pause,
-      recorded ? (item) => this.requestText(item) : undefined,
+      recorded
+        ? (item) => (item instanceof ApiFolder ? this.folderText(item) : this.requestText(item))
+        : undefined,
     );
     // A revision given out before the text was written stands for it.
     const next = { recorded: recorded ?? [], text, revision: current ? last.revision : newTextRevision() };
     // A tree that changed while it was written (the writing yields) is written again next time.
     this.last = recorded && matches(collections, recorded) ? next : null;
     return next;
+  }
+
+  /**
+   * The kept text of a folder that holds what it held when it was written, else its fresh text
+   * (kept for the next time): an edit of one request writes its folder again, not all 45,000
+   * requests' texts one by one. A folder of more than `folderTextRequests` requests is left to
+   * the writing in steps (undefined), its subfolders taken whole.
+   */
+  private folderText(folder: ApiFolder): string | undefined {
+    const kept = this.folderTexts.get(folder);
+    if (kept && foldersMatch([folder], kept.recorded, 0) === kept.recorded.length) return kept.text;
+    if (typeof folder.id !== 'string' || typeof folder.name !== 'string') return undefined;
+    const recorded = recordFolder(folder);
+    if (recorded === null || recorded.length > folderTextRequests * 10) return undefined;
+    const parts: string[] = [];
+    for (const child of folder.folders) {
+      const text = this.folderText(child);
+      if (text === undefined) return undefined;
+      parts.push(text);
+    }
+    const requests: string[] = [];
+    for (const request of folder.requests) {
+      const text = this.requestText(request);
+      if (text === undefined) return undefined;
+      requests.push(text);
+    }
+    const text = `{"id":${quoted(folder.id)},"name":${quoted(folder.name)},"folders":[${parts.join(',')}],"requests":[${requests.join(',')}]}`;
+    this.folderTexts.set(folder, { recorded, text });
+    return text;
   }
 
   /** The kept text of an unchanged request, else its fresh text (kept for the next time). */

@@ -14,7 +14,8 @@ function isShallow(value: unknown): value is Shallow {
 
 /**
  * `JSON.stringify(value)` for an array or object, yielding to input and drawing after each
- * `budgetMs` of work. `known` may give the text of a list item it has already written.
+ * `budgetMs` of work. `known` may give the text of a list item it has already written (a nested
+ * one included: then its text is taken whole).
  */
 export async function stringifyInSteps(
   value: unknown,
@@ -28,12 +29,17 @@ export async function stringifyInSteps(
   let parts: string[] = [];
   let since = performance.now();
   let counted = 0;
-  // Reading the clock costs too: it is read once per few dozen items.
-  const due = () => ++counted % 32 === 0 && performance.now() - since >= budgetMs;
+  // Reading the clock costs too: it is read once per few dozen items, and after a long known
+  // text (a whole folder's, which may have cost its writing).
+  let long = false;
+  const due = () => {
+    if (++counted % 32 !== 0 && !long) return false;
+    long = false;
+    return performance.now() - since >= budgetMs;
+  };
   const nested = (item: unknown) => Array.isArray(item) || isShallow(item);
   // In an array JSON.stringify writes null for what has no JSON form.
   const leaf = (item: unknown) => JSON.stringify(item) ?? 'null';
-  const listItem = known ? (item: unknown) => known(item) ?? leaf(item) : leaf;
 
   const write = async (item: unknown): Promise<void> => {
     if (Array.isArray(item)) {
@@ -41,8 +47,12 @@ export async function stringifyInSteps(
       const list = item.slice();
       for (let i = 0; i < list.length; i++) {
         if (i > 0) parts.push(',');
-        if (nested(list[i])) await write(list[i]);
-        else parts.push(listItem(list[i]));
+        const text = known?.(list[i]);
+        if (text !== undefined) {
+          parts.push(text);
+          long = text.length > 4096;
+        } else if (nested(list[i])) await write(list[i]);
+        else parts.push(leaf(list[i]));
         if (due()) {
           steps.push(parts.join(''));
           parts = [];
@@ -87,7 +97,7 @@ function skipSpace(text: string, at: number): number {
 
 /** Just past the string that opens at `at`. */
 function stringEnd(text: string, at: number): number {
-  for (let from = at + 1; ; ) {
+  for (let from = at + 1; ;) {
     const quote = text.indexOf('"', from);
     if (quote < 0) throw new NotWalked();
     let slashes = 0;
@@ -103,7 +113,7 @@ function valueEnd(text: string, at: number): number {
   if (first === 0x22) return stringEnd(text, at);
   if (first === 0x7b || first === 0x5b) {
     let depth = 0;
-    for (let i = at; i < text.length; ) {
+    for (let i = at; i < text.length;) {
       const c = text.charCodeAt(i);
       if (c === 0x22) {
         i = stringEnd(text, i);
@@ -164,7 +174,13 @@ export async function parseInSteps(
       }
       const [item, end] = await value(at, level + 1);
       if (isList) list.push(item);
-      else Object.defineProperty(map, key, { value: item, writable: true, enumerable: true, configurable: true });
+      else
+        Object.defineProperty(map, key, {
+          value: item,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
       if (due()) {
         await pause();
         since = performance.now();

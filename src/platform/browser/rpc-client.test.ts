@@ -1,5 +1,6 @@
 // The page's end of the host channel: a large call crosses as one binary frame of its exact
-// UTF-8 text (slices never split a surrogate pair), and calls made meanwhile keep their order.
+// UTF-8 text (slices never split a surrogate pair, slices kept from an earlier long text are
+// taken only where the text is the same), and calls made meanwhile keep their order.
 import { describe, expect, it } from 'vitest';
 import { RpcClient, type SocketLike } from './rpc-client';
 
@@ -39,6 +40,70 @@ describe('RpcClient frames', () => {
       client.close();
     },
   );
+
+  it('sends each long text exactly when the ones before it share most of their slices', async () => {
+    const socket = fakeSocket();
+    const client = new RpcClient(socket, { heartbeatMs: 0, callTimeoutMs: 0 });
+    const base = 'a'.repeat(1 << 19) + '😀'.repeat(1 << 18) + 'b'.repeat(1 << 19);
+    const calls: [string, string][] = [
+      ['/x', base],
+      // The same again, then one character changed in the middle, at the start and at the end.
+      ['/x', base],
+      ['/x', base.slice(0, 700_000) + 'Z' + base.slice(700_001)],
+      ['/x', 'Y' + base.slice(1)],
+      ['/x', base.slice(0, -1) + '"'],
+      // Shifted by one character: every slice after the first differs.
+      ['/x', 'x' + base],
+      // Other texts, to another file and to the same one, between two sends of the first.
+      ['/y', base.slice(0, 700_000) + 'W' + base.slice(700_001)],
+      ['/x', 'c'.repeat(1 << 21)],
+      ['/x', base],
+      ['/y', base],
+    ];
+    for (const args of calls) client.call('fs.writeAtomic', args).catch(() => {});
+    await expect.poll(() => socket.sent.length, { timeout: 20_000 }).toBe(calls.length);
+    for (const [i, [file, text]] of calls.entries()) {
+      const frame = JSON.parse(await frameText(socket.sent[i])) as { a: unknown[] };
+      expect(frame.a[0]).toBe(file);
+      expect(frame.a[1] === text, `frame ${i}`).toBe(true);
+    }
+    client.close();
+  });
+
+  it('encodes again only the slices around a change, also when the text grew or shrank there', async () => {
+    const socket = fakeSocket();
+    const client = new RpcClient(socket, { heartbeatMs: 0, callTimeoutMs: 0 });
+    const records = Array.from({ length: 40_000 }, (_, i) => `{"id":"r${i}","url":"https://api.test/${i}"}`);
+    const text = (list: string[]) => `[${list.join(',')}]`;
+    const grown = records.slice();
+    grown[20_000] = grown[20_000].replace('https', 'https://typed');
+    const shrunk = grown.slice();
+    shrunk.splice(30_000, 1);
+    const encoded: number[] = [];
+    const realBlob = globalThis.Blob;
+    let made = 0;
+    globalThis.Blob = class extends realBlob {
+      constructor(parts?: BlobPart[], options?: BlobPropertyBag) {
+        super(parts, options);
+        if (parts?.some((part) => typeof part === 'string' && part.length > 10_000)) made++;
+      }
+    };
+    try {
+      for (const [i, sent] of [records, grown, shrunk].map(text).entries()) {
+        made = 0;
+        client.call('fs.writeAtomic', ['/x', sent]).catch(() => {});
+        await expect.poll(() => socket.sent.length).toBe(i + 1);
+        encoded.push(made);
+        const frame = JSON.parse(await frameText(socket.sent[i])) as { a: unknown[] };
+        expect(frame.a[1] === sent, `frame ${i}`).toBe(true);
+      }
+    } finally {
+      globalThis.Blob = realBlob;
+    }
+    expect(encoded[0]).toBeGreaterThan(5);
+    expect(encoded.slice(1)).toEqual([1, 1]);
+    client.close();
+  });
 
   it('sends a small call at once as a text frame', () => {
     const socket = fakeSocket();

@@ -10,6 +10,7 @@ import {
   type WireError,
 } from '../rpc/protocol';
 import { streamMethods } from '../rpc/methods';
+import { EncodedSlices, sliceEnd } from './encoded-slices';
 
 /** The parts of a WebSocket the client uses; the browser's own and the `ws` package's both fit. */
 export interface SocketLike {
@@ -66,6 +67,8 @@ export class RpcClient {
   private readonly longTextMark = `\u0000kvn-long-text-${Math.random().toString(36).slice(2)}`;
   /** The large frame being encoded, if any; later frames are sent after it. */
   private sending: Promise<void> | null = null;
+  /** The long text arguments' slices as last sent, for a text sent again mostly unchanged. */
+  private readonly longTextSlices = new EncodedSlices();
 
   constructor(
     private readonly socket: SocketLike,
@@ -147,7 +150,9 @@ export class RpcClient {
           const [head, tail] = JSON.stringify({ t: 'call', id, m: method, a: encoded }).split(
             JSON.stringify(this.longTextMark),
           );
-          this.transmit(head, fail, { text: long, tail });
+          // The call's target (its method and other arguments, without the call's id).
+          const target = JSON.stringify([method, at, encoded]);
+          this.transmit(head, fail, { text: long, tail, target });
         }
       } catch (error) {
         fail(error);
@@ -163,7 +168,7 @@ export class RpcClient {
   private transmit(
     text: string,
     fail: (error: unknown) => void,
-    long?: { text: string; tail: string },
+    long?: { text: string; tail: string; target: string },
   ): void {
     if (!long && this.sending === null && (text.length < largeFrameChars || typeof Blob === 'undefined')) {
       this.socket.send(text);
@@ -177,26 +182,33 @@ export class RpcClient {
           return;
         }
         const parts: Blob[] = [];
-        const slices = async (whole: string, encode: (slice: string) => string) => {
+        const slices = async (
+          whole: string,
+          encode: (slice: string) => string,
+          kept: EncodedSlices | null = null,
+        ) => {
           for (let at = 0; at < whole.length;) {
-            let end = Math.min(whole.length, at + sliceChars);
-            // Never between the two halves of a surrogate pair.
-            const last = whole.charCodeAt(end - 1);
-            if (end < whole.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-            parts.push(new Blob([encode(whole.slice(at, end))]));
+            const end = sliceEnd(whole, at, sliceChars);
+            const slice = whole.slice(at, end);
+            const made = kept ? kept.blobOf(slice, encode) : { blob: new Blob([encode(slice)]), fresh: true };
+            parts.push(made.blob);
             at = end;
-            await nextTask();
+            // A slice taken as it was costs a comparison: only encoding waits for the next task.
+            if (made.fresh) await nextTask();
           }
         };
         await slices(text, (slice) => slice);
         if (long) {
           // JSON escapes each character on its own, so a string escapes slice by slice.
           parts.push(new Blob(['"']));
-          await slices(long.text, (slice) => JSON.stringify(slice).slice(1, -1));
+          this.longTextSlices.begin(long.target);
+          await slices(long.text, (slice) => JSON.stringify(slice).slice(1, -1), this.longTextSlices);
           parts.push(new Blob(['"', long.tail]));
         }
         this.socket.send(new Blob(parts));
+        if (long) this.longTextSlices.end();
       } catch (error) {
+        this.longTextSlices.abandon();
         fail(error);
       }
     });

@@ -324,7 +324,9 @@ describe('another request made active (a request tab opened or closed)', () => {
     expect(opened[0].children[1]).toBe(first[0].children[1]);
     expect(opened[0].children[0].children[1]).toBe(first[0].children[0].children[1]);
     expect(opened[1]).toBe(first[1]);
-    expect(opened[0].children[0].children[0].children[0]).not.toBe(first[0].children[0].children[0].children[0]);
+    expect(opened[0].children[0].children[0].children[0]).not.toBe(
+      first[0].children[0].children[0].children[0],
+    );
     const tileRecords = [...records].filter(([id]) => /^(request|folder|collection)\./.test(id));
     expect(tileRecords.length).toBeGreaterThan(5);
     for (const [id, record] of tileRecords) {
@@ -339,6 +341,37 @@ describe('another request made active (a request tab opened or closed)', () => {
     expect(selected(closed)).toEqual([saved.id]);
     expect(closed[1]).toBe(first[1]);
     expect(closed[0].children[1]).toBe(first[0].children[1]);
+  });
+
+  it('draws what a full build draws, records included, over tab changes between tree requests', () => {
+    // "Audit" deep in a folder, and "Users" after "List users", whose tile is hidden: the tiles
+    // of that run stand one place before their requests.
+    const [a, b] = [
+      kit.store.collections[0].folders[0].folders[0].requests[0],
+      kit.store.collections[0].requests[1],
+    ];
+    kit.store.pluginData = { ...kit.store.pluginData, runtimeHiddenTargets: ['request.r1'] };
+    kit.store.activeRequest = a;
+    kit.store.notifyListeners();
+    kit.state.build(root);
+    const tileRecords = () =>
+      [...sharedUiTargetRegistry]
+        .filter(([id]) => /^(request|folder|collection)\./.test(id))
+        .map(([id, record]) => [id, { ...record }]);
+    for (const next of [b, ApiRequest.fromJson({ id: 'request_tab_2' }), a, b, a]) {
+      kit.store.activeRequest = next;
+      kit.store.notifyActiveRequestChange();
+      kit.state.build(root);
+      const changed = resolve().view.tiles;
+      const changedRecords = tileRecords();
+      expect(selected(changed)).toEqual(next === a || next === b ? [next.id] : []);
+      expect(changed[0].children.map((tile) => tile.id)).toEqual(['f1', 'r2']);
+      // The same store drawn by a full build.
+      kit.store.notifyListeners();
+      kit.state.build(root);
+      expect(changed).toEqual(resolve().view.tiles);
+      expect(changedRecords).toEqual(tileRecords());
+    }
   });
 });
 

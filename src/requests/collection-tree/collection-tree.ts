@@ -327,6 +327,8 @@ interface TreeMemo {
   revision: number;
   active: ApiRequest | null;
   runtime: readonly unknown[];
+  /** What the tiles were built from: the tree as shown without a search. */
+  shown: readonly ShownCollection[];
   tiles: TileModel[];
   /** The target groups of every container (each kept whole), or null when some tile is in none. */
   groups: TileGroups | null;
@@ -381,11 +383,11 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
   if (
     memo &&
     memo.revision === state.store.structureRevision &&
-    memo.active === state.store.activeRequest &&
     sameList(memo.runtime, runtime) &&
     groupsIntact(state, memo.groups)
   ) {
     keepGroups(memo.groups);
+    if (memo.active !== state.store.activeRequest) moveActive(state, memo);
     return retileActive(state, memo);
   }
   const shown = shownCollections(state.store.collections, query, {
@@ -398,6 +400,7 @@ function buildTiles(state: RuntimeRendererState, query: string): TileModel[] {
     revision: state.store.structureRevision,
     active: state.store.activeRequest,
     runtime,
+    shown,
     tiles,
     groups,
     paths: activePaths(tiles, activeId),
@@ -410,28 +413,106 @@ function retileActive(state: RuntimeRendererState, memo: TreeMemo): TileModel[] 
   const request = state.store.activeRequest;
   if (!request) return memo.tiles;
   const { requestTile } = tileBuilder(state, request.id, memo.runtime, null);
-  for (const path of memo.paths) {
-    // The containers above, outermost first, as they stand after earlier replacements.
-    const containers: TileModel[] = [];
-    let list: readonly TileModel[] = memo.tiles;
-    for (const index of path.indices.slice(0, -1)) {
-      containers.push(list[index]);
-      list = list[index].children;
-    }
-    const before = list[path.indices[path.indices.length - 1]];
-    const tile = requestTile(path.collectionId, request, path.folderId);
-    if (!tile || tile === before) continue;
-    // Each container above takes a copy with the one child replaced, innermost first.
-    let child = tile;
-    for (let depth = containers.length - 1; depth >= 0; depth--) {
-      const copy = { ...containers[depth], children: containers[depth].children.slice() };
-      copy.children[path.indices[depth + 1]] = child;
-      child = copy;
-    }
-    memo.tiles = memo.tiles.slice();
-    memo.tiles[path.indices[0]] = child;
-  }
+  for (const path of memo.paths) retile(memo, path, requestTile(path.collectionId, request, path.folderId));
   return memo.tiles;
+}
+
+/** Puts `tile` at `path` in the memo's tiles, the containers above it copied, innermost first. */
+function retile(memo: TreeMemo, path: ActivePath, tile: TileModel | null): void {
+  // The containers above, outermost first, as they stand after earlier replacements.
+  const containers: TileModel[] = [];
+  let list: readonly TileModel[] = memo.tiles;
+  for (const index of path.indices.slice(0, -1)) {
+    containers.push(list[index]);
+    list = list[index].children;
+  }
+  const before = list[path.indices[path.indices.length - 1]];
+  if (!tile || tile === before) return;
+  let child = tile;
+  for (let depth = containers.length - 1; depth >= 0; depth--) {
+    const copy = { ...containers[depth], children: containers[depth].children.slice() };
+    copy.children[path.indices[depth + 1]] = child;
+    child = copy;
+  }
+  memo.tiles = memo.tiles.slice();
+  memo.tiles[path.indices[0]] = child;
+}
+
+/**
+ * Another request made active (a tab change) with the tree as it was: the tiles of the request
+ * left are drawn unselected and the new active request's tiles are found, instead of building
+ * every container again (with 45,000 requests that walk was 6-12 ms of a tab press).
+ */
+function moveActive(state: RuntimeRendererState, memo: TreeMemo): void {
+  const next = state.store.activeRequest;
+  const nextId = next?.id ?? null;
+  const leftId = memo.active?.id ?? null;
+  const wanted = [...new Set([leftId, nextId])].filter((id): id is string => id !== null);
+  const places = requestPlaces(memo.shown, memo.tiles, wanted);
+  if (leftId !== nextId) {
+    const { requestTile } = tileBuilder(state, nextId, memo.runtime, null);
+    for (const { path, request } of places) {
+      if (request.id === leftId) retile(memo, path, requestTile(path.collectionId, request, path.folderId));
+    }
+  }
+  memo.active = next;
+  memo.paths = places.filter((place) => place.request.id === nextId).map((place) => place.path);
+}
+
+/**
+ * Where the tiles of the requests with `ids` sit among `tiles` (built from `shown`), with the tree
+ * request each one draws. A container's children are its folders' tiles, then its requests'; an
+ * item whose tile was not drawn (hidden) has none, so tiles and items are matched by id in order.
+ */
+function requestPlaces(
+  shown: readonly ShownCollection[],
+  tiles: readonly TileModel[],
+  ids: readonly string[],
+): { path: ActivePath; request: ApiRequest }[] {
+  const places: { path: ActivePath; request: ApiRequest }[] = [];
+  if (ids.length === 0) return places;
+  const [first, second = first] = ids;
+  const lists = (requests: readonly ApiRequest[]) => {
+    for (let i = 0; i < requests.length; i++) {
+      const id = requests[i].id;
+      if (id === first || id === second) return true;
+    }
+    return false;
+  };
+  const container = (
+    entry: { folders: readonly ShownFolder[]; requests: readonly ApiRequest[] },
+    tile: TileModel,
+    collectionId: string,
+    indices: number[],
+  ) => {
+    const children = tile.children;
+    let at = 0;
+    for (const child of entry.folders) {
+      const folderTile = children[at];
+      if (folderTile?.kind !== 'folder' || folderTile.id !== child.folder.id) continue;
+      container(child, folderTile, collectionId, [...indices, at]);
+      at++;
+    }
+    // Most containers list neither request: one look at their ids, not at their tiles.
+    if (!lists(entry.requests)) return;
+    const folderId = tile.kind === 'folder' ? tile.id : null;
+    for (const request of entry.requests) {
+      if (at >= children.length) break;
+      const requestTile = children[at];
+      if (requestTile.kind !== 'request' || requestTile.id !== request.id) continue;
+      if (request.id === first || request.id === second)
+        places.push({ path: { collectionId, folderId, indices: [...indices, at] }, request });
+      at++;
+    }
+  };
+  let at = 0;
+  for (const entry of shown) {
+    const tile = tiles[at];
+    if (tile?.kind !== 'collection' || tile.id !== entry.collection.id) continue;
+    container(entry, tile, entry.collection.id, [at]);
+    at++;
+  }
+  return places;
 }
 
 /**
@@ -608,7 +689,11 @@ function tileBuilder(
     if (collector) collector.groups = null;
   };
   // What every run reads; the active request only matters to the runs that list it.
-  const common = [state.store.structureRevision, state.store.pluginData[expansionStateKey('request')], ...runtime];
+  const common = [
+    state.store.structureRevision,
+    state.store.pluginData[expansionStateKey('request')],
+    ...runtime,
+  ];
   const runInputs = (collectionId: string, folderId: string | null, requests: readonly ApiRequest[]) => [
     collectionId,
     folderId,
