@@ -1,10 +1,11 @@
 // The workspace shell in a real window: columns and drawers per width, app-bar actions and
-// their messages, and plugin-set themes.
+// their messages, plugin-set themes, and a plugin card's change drawn where the card is.
 import { afterEach, describe, expect, it } from 'vitest';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
-import type { OpenKorvane } from './harness';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
+import { openEnvironmentsCard } from './frame-probe';
 import { bodyBackground, openShell, shellMessage } from './shell-support';
 
 let open: OpenKorvane | null = null;
@@ -178,5 +179,30 @@ describe('with the assistant plugin on', () => {
       .getByRole('tooltip')
       .getByText('Local Windows Qwen chat is unavailable on this device.')
       .waitFor();
+  });
+});
+
+describe('on a first start', () => {
+  // The renderers the shell hosts follow each published definition themselves: a command whose
+  // result needs a rebuild is drawn in the right panel as a column and in the tools drawer.
+  it.each([
+    [1280, 800, false],
+    [800, 600, true],
+  ])('at %dx%d draws the row a command adds and takes it away again', async (width, height, inDrawer) => {
+    open = await openKorvane({ viewport: { width, height } });
+    const { page } = open;
+    await openApiWorkspace(page, 60_000);
+    await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
+    if (inDrawer) await page.locator('[data-key="workspaceToolsButton"]').click();
+    await openEnvironmentsCard(page);
+    const place = page.locator(inDrawer ? '[data-key="workspaceEndDrawer"]' : '[data-key="workspaceBody"]');
+    await place.locator('[data-target-id="variableImporterDraftName"] input').fill('shellVar');
+    await place.locator('[data-target-id="variableImporterAddButton"]').click();
+    const row = place.locator('[data-target-id="variableImporterRow_shellVar"]');
+    await row.getByText('{{shellVar}} =').waitFor();
+    // The command cleared the draft: the field shows it.
+    await expect.poll(() => place.locator('[data-target-id="variableImporterDraftName"] input').inputValue()).toBe('');
+    await row.locator('button').last().click();
+    await row.waitFor({ state: 'detached' });
   });
 });

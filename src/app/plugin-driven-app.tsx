@@ -65,9 +65,15 @@ export class PluginDrivenAppState {
 }
 
 const darkQuery = '(prefers-color-scheme: dark)';
+let darkList: MediaQueryList | null = null;
+
+/** One live query for the process: each new definition redraws the root, which read it afresh. */
+function darkMedia(): MediaQueryList {
+  return (darkList ??= window.matchMedia(darkQuery));
+}
 
 function subscribeBrightness(onChange: () => void): () => void {
-  const query = window.matchMedia(darkQuery);
+  const query = darkMedia();
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);
 }
@@ -75,7 +81,7 @@ function subscribeBrightness(onChange: () => void): () => void {
 function useSystemBrightness(): Brightness {
   return useSyncExternalStore(
     subscribeBrightness,
-    () => (window.matchMedia(darkQuery).matches ? 'dark' : 'light'),
+    () => (darkMedia().matches ? 'dark' : 'light'),
     () => 'light',
   );
 }

@@ -5,12 +5,12 @@ import { Box, Button, Drawer, Typography } from '@mui/material';
 import type { AppState } from '../workspace/app-state';
 import { logUncaught } from './runtime-shell-app-bar';
 import type { PluginManager } from '../plugins/plugin-manager';
-import type { JsonMap } from '../workspace/api-model';
-import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
+import { type DefinitionPick, RuntimeRendererSlot, usePublishedNode } from './runtime-shell-renderer-slot';
 
 export interface ShellDrawerProps {
   anchor: 'left' | 'right';
-  node: JsonMap;
+  /** The side panel, from each published definition (the drawer follows a publish itself). */
+  pick: DefinitionPick;
   width: number;
   open: boolean;
   onClose: () => void;
@@ -20,14 +20,15 @@ export interface ShellDrawerProps {
 
 export function ShellDrawer({
   anchor,
-  node,
+  pick,
   width,
   open,
   onClose,
   appState,
   pluginManager,
 }: ShellDrawerProps) {
-  const hasChildren = Array.isArray(node.children) && node.children.length > 0;
+  const node = usePublishedNode(pluginManager, pick);
+  const hasChildren = node !== null && Array.isArray(node.children) && node.children.length > 0;
   // Once opened, the panel stays mounted while closed, so what was expanded in it survives a close.
   const [opened, setOpened] = useState(open);
   if (open && !opened) setOpened(true);
@@ -44,7 +45,7 @@ export function ShellDrawer({
       data-key={anchor === 'left' ? 'workspaceStartDrawer' : 'workspaceEndDrawer'}
       slotProps={{ paper: { sx: { width, boxSizing: 'border-box' } } }}
     >
-      {hasChildren ? (
+      {node && hasChildren ? (
         // The side panel takes the drawer's whole height, not just its content's.
         <Box sx={{ height: '100%', '& .kvn-slot > div:not(.kvn-slot)': { flexGrow: '1 !important' } }}>
           <RuntimeRendererSlot

@@ -7,11 +7,9 @@ import { mirelWorkspaceFacadeFor } from '../assistant/mirel-workspace-facade';
 import type { MirelThemeController } from '../assistant/mirel-theme-controller';
 import { MirelResponsiveShell } from '../assistant/shell/mirel-responsive-shell';
 import type { PluginManager } from '../plugins/plugin-manager';
-import { findNodeById } from '../renderer/splitters';
-import type { JsonMap } from '../workspace/api-model';
 import type { AppState } from '../workspace/app-state';
 import { useShellMessage } from './runtime-shell-messages';
-import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
+import { type DefinitionPick, PublishedNodeSlot } from './runtime-shell-renderer-slot';
 import { appSupportDirectory, isTestRuntime } from './support';
 import { createPairedAgentAnswer } from '../assistant/paired-agent-answer';
 import { installPairedAgentAnswer } from '../assistant/shell/shell-paired-agent';
@@ -56,7 +54,10 @@ export interface MirelBranchProps {
   appState: AppState;
   pluginManager: PluginManager;
   themeController: MirelThemeController;
-  layout: JsonMap;
+  /** The Plugin Studio card as a panel of its own; null while the layout has none. */
+  pluginStudioPick: DefinitionPick | null;
+  /** The Theme Studio card; null while the layout has none. */
+  themeStudioPick: DefinitionPick | null;
   appBar: ReactNode;
   workspace: ReactNode;
   drawer: ReactNode | null;
@@ -69,7 +70,7 @@ export interface MirelBranchProps {
 }
 
 export function MirelBranch(props: MirelBranchProps) {
-  const { appState, pluginManager, layout, rebuild } = props;
+  const { appState, pluginManager, pluginStudioPick, themeStudioPick, rebuild } = props;
   const show = useShellMessage();
   const afterCommand = <T,>(work: Promise<T>): Promise<T> => work.finally(rebuild);
   const facade = mirelWorkspaceFacadeFor(appState, {
@@ -77,28 +78,26 @@ export function MirelBranch(props: MirelBranchProps) {
     runTrustedHarnessCommand: (id, extra) =>
       afterCommand(pluginManager.runTrustedHarnessCommand(id, extra ?? {})),
   });
-  const studioNode = findNodeById(layout, 'starterAppStudioCard');
-  const pluginStudio = studioNode ? (
-    <RuntimeRendererSlot
-      node={{ ...studioNode, type: 'panel', id: 'pluginStudioPanel' }}
+  // The studios' renderers follow each published definition themselves.
+  const pluginStudio = pluginStudioPick ? (
+    <PublishedNodeSlot
+      pick={pluginStudioPick}
       appState={appState}
       pluginManager={pluginManager}
       resetTargetRegistry
     />
   ) : null;
-  const themeNode = pluginManager.isThemeStudioVisible
-    ? findNodeById(layout, 'liveThemeColourPickerCard')
-    : null;
-  const themeStudioPanel = themeNode ? (
-    <Box sx={{ height: '100%', overflowY: 'auto', p: '10px' }}>
-      <RuntimeRendererSlot
-        node={themeNode}
-        appState={appState}
-        pluginManager={pluginManager}
-        resetTargetRegistry={false}
-      />
-    </Box>
-  ) : null;
+  const themeStudioPanel =
+    pluginManager.isThemeStudioVisible && themeStudioPick ? (
+      <Box sx={{ height: '100%', overflowY: 'auto', p: '10px' }}>
+        <PublishedNodeSlot
+          pick={themeStudioPick}
+          appState={appState}
+          pluginManager={pluginManager}
+          resetTargetRegistry={false}
+        />
+      </Box>
+    ) : null;
   const onInstallSamples = async () => {
     await pluginManager.runCommand('core.plugin.installSample');
     show('Sample plugins installed');

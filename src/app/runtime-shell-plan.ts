@@ -33,7 +33,13 @@ export function isHarnessOn(plugins: readonly InstalledPluginInfo[]): boolean {
   return plugins.some((p) => p.enabled && p.id === 'ai-harness');
 }
 
-function sideNode(layout: JsonMap, id: string, width: number): JsonMap | null {
+/** The definition's layout as the shell draws it (a copy; an empty map when it has none). */
+export function shellLayout(definition: JsonMap): JsonMap {
+  return isJsonMap(definition.layout) ? { ...definition.layout } : {};
+}
+
+/** A side panel of the layout shown in a drawer `width` wide. */
+export function sideNode(layout: JsonMap, id: string, width: number): JsonMap | null {
   const children = Array.isArray(layout.children) ? layout.children : [];
   const found = children.find((child): child is JsonMap => isJsonMap(child) && child.id === id);
   return found ? { ...found, width: Math.min(320, 0.88 * width) } : null;
@@ -47,7 +53,7 @@ export function runtimeShellPlan(
 ): RuntimeShellPlan {
   const qaGrid = pluginData.qaGridPlugin;
   const qaGridOn = isJsonMap(qaGrid) && qaGrid.enabled === true;
-  const layout: JsonMap = isJsonMap(definition.layout) ? { ...definition.layout } : {};
+  const layout = shellLayout(definition);
   const layoutColumns = layoutColumnCount(layout.columns);
   const harnessOn = isHarnessOn(plugins);
   const hidden = pluginData.runtimeHiddenTargets;

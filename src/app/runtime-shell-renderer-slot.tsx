@@ -1,8 +1,10 @@
 // Where the shell has the runtime renderer draw a UI node: the workspace layout in the body, a
 // side panel in a drawer.
+import { useMemo } from 'react';
 import type { CaptureBoundaryKey } from '../automation/in-app-capture-boundary';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { RuntimeRenderer } from '../renderer/runtime-renderer';
+import { useObservable } from '../shared/use-observable';
 import type { JsonMap } from '../workspace/api-model';
 import type { AppState } from '../workspace/app-state';
 
@@ -31,4 +33,26 @@ export function RuntimeRendererSlot({
       keepRegistry={!resetTargetRegistry}
     />
   );
+}
+
+/** A node of the published app definition, picked afresh from each one; null draws nothing. */
+export type DefinitionPick = (definition: JsonMap) => JsonMap | null;
+
+/**
+ * A slot that follows the published app definition itself: a publish that leaves the shell as it
+ * was (a plugin's layout changed) redraws this renderer alone, not the shell around it.
+ */
+export function PublishedNodeSlot({
+  pick,
+  ...slot
+}: Omit<RendererSlotProps, 'node'> & { pick: DefinitionPick }) {
+  const published = usePublishedNode(slot.pluginManager, pick);
+  return published ? <RuntimeRendererSlot node={published} {...slot} /> : null;
+}
+
+/** `pick` of the published app definition, made again only when a new one is published. */
+export function usePublishedNode(pluginManager: PluginManager, pick: DefinitionPick): JsonMap | null {
+  useObservable(pluginManager.appDefinition);
+  const definition = pluginManager.appDefinition.value;
+  return useMemo(() => pick(definition), [pick, definition]);
 }

@@ -12,16 +12,18 @@ import type { AppState } from '../workspace/app-state';
 import { logUncaught, ShellAppBar } from './runtime-shell-app-bar';
 import { ShellDrawer } from './runtime-shell-drawers';
 import { ShellMessages } from './runtime-shell-messages';
-import { runtimeShellPlan } from './runtime-shell-plan';
+import { runtimeShellPlan, shellLayout, sideNode, type RuntimeShellPlan } from './runtime-shell-plan';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { MirelBranch } from './runtime-shell-mirel';
 import { themeStudioFolded } from '../assistant/shell/mirel-destination';
-import { RuntimeRendererSlot } from './runtime-shell-renderer-slot';
+import { PublishedNodeSlot, type DefinitionPick } from './runtime-shell-renderer-slot';
 import { useWindowWidth } from './runtime-shell-width';
 import { toggleQaGridOverlay } from './hidden-targets/hidden-targets';
 import { VisibilityDialog } from './hidden-targets/visibility-dialog';
 import { WorkspaceTabBar } from './workspace-tabs/workspace-tab-bar';
 import type { JsonMap } from '../workspace/api-model';
+import { findNodeById } from '../renderer/splitters';
+import { workspaceLayoutForColumns } from './layout-columns';
 
 export interface RuntimeShellProps {
   appState: AppState;
@@ -38,8 +40,43 @@ export function RuntimeShell(props: RuntimeShellProps) {
   );
 }
 
+/** The ids of the cards the assistant's shell shows on their own (Plugin Studio, Theme Studio). */
+const STUDIO_CARD = 'starterAppStudioCard';
+const THEME_CARD = 'liveThemeColourPickerCard';
+
+/**
+ * What of a plan the shell draws itself. The renderers it hosts (the workspace, the drawers, the
+ * studios) follow each published definition on their own, so a publish that leaves this text as
+ * it was (a plugin's card changed) redraws them and not the shell, the assistant's frame around
+ * the workspace or the app bar.
+ */
+function shellShape(plan: RuntimeShellPlan): string {
+  const { title, qaGridOn, layoutColumns, shownColumns, harnessOn, compact, drawerWidth, showHiddenButton } =
+    plan;
+  return JSON.stringify([
+    title,
+    qaGridOn,
+    layoutColumns,
+    shownColumns,
+    harnessOn,
+    compact,
+    drawerWidth,
+    showHiddenButton,
+    plan.leftDrawerNode !== null,
+    plan.rightDrawerNode !== null,
+    findNodeById(plan.layout, STUDIO_CARD) !== null,
+    findNodeById(plan.layout, THEME_CARD) !== null,
+  ]);
+}
+
+const pickStudio: DefinitionPick = (definition) => {
+  const node = findNodeById(shellLayout(definition), STUDIO_CARD);
+  return node ? { ...node, type: 'panel', id: 'pluginStudioPanel' } : null;
+};
+
+const pickThemeStudio: DefinitionPick = (definition) => findNodeById(shellLayout(definition), THEME_CARD);
+
 function RuntimeShellBody({ appState, pluginManager, captureKey, themeController }: RuntimeShellProps) {
-  useObservable(pluginManager.appDefinition);
   // A plugin turned on or off changes the shell (the assistant's) even when the layout stays.
   useObservable(pluginManager.pluginList);
   const [, bump] = useState(0);
@@ -63,8 +100,13 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
   const width = useWindowWidth();
   const plugins = pluginManager.listPlugins().map((p) => ({ id: p.manifest.id, enabled: p.enabled }));
   const pluginsKey = JSON.stringify(plugins);
-  const definition = pluginManager.appDefinition.value;
   const { qaGridPlugin, runtimeHiddenTargets } = appState.pluginData;
+  const planOf = (definition: JsonMap) =>
+    runtimeShellPlan(definition, { qaGridPlugin, runtimeHiddenTargets }, plugins, width);
+  useObservableSelection(pluginManager.appDefinition, () =>
+    shellShape(planOf(pluginManager.appDefinition.value)),
+  );
+  const definition = pluginManager.appDefinition.value;
   // Kept while what it reads stays the same: a store change (a new request tab, a key) then
   // leaves the workspace's and the app bar's elements as they are, and React skips them.
   const plan = useMemo(
@@ -133,17 +175,22 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
       openFoldedStudio,
     ],
   );
+  const { shownColumns } = plan;
+  const pickMain = useCallback<DefinitionPick>(
+    (published) => workspaceLayoutForColumns(shellLayout(published), shownColumns),
+    [shownColumns],
+  );
   const mainRenderer = useMemo(
     () => (
-      <RuntimeRendererSlot
-        node={plan.mainLayout}
+      <PublishedNodeSlot
+        pick={pickMain}
         appState={appState}
         pluginManager={pluginManager}
         captureKey={captureKey}
         resetTargetRegistry
       />
     ),
-    [plan.mainLayout, appState, pluginManager, captureKey],
+    [pickMain, appState, pluginManager, captureKey],
   );
   const workspace = useMemo(
     () => (
@@ -168,11 +215,24 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
     </Tooltip>
   ) : null;
   const drawerWidth = plan.drawerWidth;
-  const drawerFor = (anchor: 'left' | 'right', node: JsonMap | null, open: boolean, close: () => void) =>
-    node ? (
+  const pickLeft = useCallback<DefinitionPick>(
+    (published) => sideNode(shellLayout(published), 'leftSidebar', width),
+    [width],
+  );
+  const pickRight = useCallback<DefinitionPick>(
+    (published) => sideNode(shellLayout(published), 'rightPanel', width),
+    [width],
+  );
+  const drawerFor = (
+    anchor: 'left' | 'right',
+    pick: DefinitionPick | null,
+    open: boolean,
+    close: () => void,
+  ) =>
+    pick ? (
       <ShellDrawer
         anchor={anchor}
-        node={node}
+        pick={pick}
         width={drawerWidth}
         open={open}
         onClose={close}
@@ -180,15 +240,16 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
         pluginManager={pluginManager}
       />
     ) : null;
-  const { leftDrawerNode, rightDrawerNode } = plan;
   const startDrawer = useMemo(
-    () => drawerFor('left', leftDrawerNode, startOpen, closeStart),
-    [leftDrawerNode, startOpen, closeStart, drawerWidth, appState, pluginManager],
+    () => drawerFor('left', hasStart ? pickLeft : null, startOpen, closeStart),
+    [hasStart, pickLeft, startOpen, closeStart, drawerWidth, appState, pluginManager],
   );
   const endDrawer = useMemo(
-    () => drawerFor('right', rightDrawerNode, endOpen, closeEnd),
-    [rightDrawerNode, endOpen, closeEnd, drawerWidth, appState, pluginManager],
+    () => drawerFor('right', hasEnd ? pickRight : null, endOpen, closeEnd),
+    [hasEnd, pickRight, endOpen, closeEnd, drawerWidth, appState, pluginManager],
   );
+  const studioShown = findNodeById(plan.layout, STUDIO_CARD) !== null;
+  const themeCardShown = findNodeById(plan.layout, THEME_CARD) !== null;
   const visibility = visibilityFor ? (
     <VisibilityDialog host={host} definition={visibilityFor} onClose={() => setVisibilityFor(null)} />
   ) : null;
@@ -199,7 +260,8 @@ function RuntimeShellBody({ appState, pluginManager, captureKey, themeController
         appState={appState}
         pluginManager={pluginManager}
         themeController={themeController}
-        layout={plan.layout}
+        pluginStudioPick={studioShown ? pickStudio : null}
+        themeStudioPick={themeCardShown ? pickThemeStudio : null}
         appBar={appBar}
         workspace={workspace}
         drawer={startDrawer}

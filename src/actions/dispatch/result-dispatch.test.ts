@@ -309,6 +309,7 @@ describe('plugin action dispatch and node action runner', () => {
     };
     await kit.install('p', {
       targets: "return { __action: 'showMessage', message: JSON.stringify(ctx.uiTargetRegistry) };",
+      selected: "return { __action: 'showMessage', message: JSON.stringify(ctx.querySelectorAll('#nameKeyInput')) };",
       definition: "return { __action: 'showMessage', message: JSON.stringify(ctx.appDefinition) };",
     });
     const own = { own: { targetId: 'own' }, shown: { targetId: 'shown', type: 'stale' } };
@@ -327,10 +328,16 @@ describe('plugin action dispatch and node action runner', () => {
     expect(first).toBe(JSON.stringify(expected()));
     expect(Object.keys(JSON.parse(first) as object).slice(0, 3)).toEqual(['7', 'own', 'shown']);
     expect(first).not.toContain('sk-secret');
-    // A payload key fills the inputs named for it, as before.
+    // A payload key fills the inputs named for it, as before, whichever way the command reads the
+    // registry (the held one is made, and filled, on its first read).
     expect(
       (JSON.parse(await seen({ key: 'K' })) as Record<string, { value?: string }>).nameKeyInput.value,
     ).toBe('K');
+    const selected = (await kit.manager.runCommand(
+      'selected',
+      completePluginCommandContext(kit.host, { payload: { key: 'S', value: '' }, uiTargetRegistry: own }),
+    )) as Record<string, unknown>;
+    expect(JSON.parse(String(selected.message))).toEqual([expect.objectContaining({ id: 'nameKeyInput', value: 'S' })]);
     // The response's targets, registered again for each command, leave an unchanged mirror as it was.
     const writes = targetMirrorWrites();
     await seen();

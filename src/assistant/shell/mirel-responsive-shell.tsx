@@ -125,6 +125,9 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         }
       : null,
   );
+  // The workspace shell no longer redraws this frame on every published definition (the
+  // renderers it hosts follow it themselves); elsewhere each publish still gives a fresh snapshot.
+  useObservableSelection(pluginManager.appDefinition, overWorkspace ? () => '' : null);
   const pluginData = facade.readPluginData();
   const snapshot = facade.snapshot;
   const destination = mediator.destination;

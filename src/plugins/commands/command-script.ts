@@ -183,9 +183,12 @@ var request = JSON.parse(__kvnCommandRequest);
 var __busSnapshot = JSON.parse(__kvnCommandBus);
 var __extraContext = JSON.parse(__kvnCommandExtra);
 // A held registry is made of the mirror when first read: most commands never look at it.
-var __heldOverlay = __sharedTargets ? __extraContext.uiTargetRegistry : null, __targetsMade = null;
+var __heldOverlay = __sharedTargets ? __extraContext.uiTargetRegistry : null, __targetsMade = null, __fillPending = null;
 function __targetsNow() {
-  if (__targetsMade === null) __targetsMade = __kvnHeldTargets(__heldOverlay, __shared.read("pluginData", "uiTargetRegistry"));
+  if (__targetsMade === null) {
+    __targetsMade = __kvnHeldTargets(__heldOverlay, __shared.read("pluginData", "uiTargetRegistry"));
+    if (__fillPending !== null) __fillFromPayload(__targetsMade, __fillPending);
+  }
   return __targetsMade;
 }
 ${heldTargetsJs}
@@ -292,9 +295,9 @@ ctx.$ = __selection;
 ctx.dollar = __selection;
 ctx.jquery = __selection;
 ctx.querySelectorAll = function (selector) { return __selectRecords(__text(selector)); };
-var __payload = __isMap(ctx.payload) ? ctx.payload : null;
-if (__payload && ((__payload.key !== null && __payload.key !== undefined) || (__payload.value !== null && __payload.value !== undefined))) {
-  var __registry = typeof __uiTargetRegistry === 'function' ? __uiTargetRegistry() : __uiTargetRegistry;
+// A payload's key and value fill the registry's input records; a held registry is filled when
+// first made, so a command that never reads it does not parse the mirror for it.
+function __fillFromPayload(__registry, __payload) {
   Object.keys(__registry).forEach(function (regKey) {
     var r = __registry[regKey];
     if (!__isMap(r)) return;
@@ -304,6 +307,12 @@ if (__payload && ((__payload.key !== null && __payload.key !== undefined) || (__
     if (rid.indexOf('key') >= 0 && __payload.key !== null && __payload.key !== undefined) r.value = __text(__payload.key);
     if (rid.indexOf('value') >= 0 && __payload.value !== null && __payload.value !== undefined) r.value = __text(__payload.value);
   });
+}
+var __payload = __isMap(ctx.payload) ? ctx.payload : null;
+if (__payload && ((__payload.key !== null && __payload.key !== undefined) || (__payload.value !== null && __payload.value !== undefined))) {
+  if (typeof __uiTargetRegistry !== 'function') __fillFromPayload(__uiTargetRegistry, __payload);
+  else if (__targetsMade !== null) __fillFromPayload(__targetsMade, __payload);
+  else __fillPending = __payload;
 }
 var __commands = module.exports && module.exports.commands;
 if (!__commands || typeof __commands[__commandId] !== 'function') throw new Error('Command not registered: ' + __commandId);
