@@ -45,11 +45,6 @@ function preloadViewChunks(viewModules: string[]): Plugin {
           .filter((item) => item.type === 'asset' && firstScreenFont.test(item.fileName))
           .map((item) => item.fileName);
         const tags: HtmlTagDescriptor[] = [
-          ...fonts.map((font) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: href(font) },
-            injectTo: 'head' as const,
-          })),
           ...[...styles].map((css) => ({
             tag: 'link',
             attrs: { rel: 'stylesheet', crossorigin: true, href: href(css) },
@@ -58,6 +53,12 @@ function preloadViewChunks(viewModules: string[]): Plugin {
           ...[...scripts].map((js) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: href(js) },
+            injectTo: 'head' as const,
+          })),
+          // After the code: the browser keeps six requests to the host open at a time.
+          ...fonts.map((font) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: href(font) },
             injectTo: 'head' as const,
           })),
         ];

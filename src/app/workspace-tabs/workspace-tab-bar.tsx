@@ -5,10 +5,10 @@ import Close from '@mui/icons-material/Close';
 import FolderOpen from '@mui/icons-material/FolderOpen';
 import SaveAlt from '@mui/icons-material/SaveAlt';
 import { Box, Button, IconButton } from '@mui/material';
-import { Tooltip } from '../../shared/tooltip';
 import { darken, lighten, useTheme } from '@mui/material/styles';
 import { type ReactNode, useLayoutEffect } from 'react';
 import { errorText } from '../../shared/errors';
+import { Tooltip } from '../../shared/tooltip';
 import { useObservable } from '../../shared/use-observable';
 import type { JsonMap } from '../../workspace/api-model';
 import { logUncaught } from '../runtime-shell-app-bar';
@@ -196,30 +196,18 @@ export function WorkspaceTabBar({ host }: { host: WorkspaceTabsHost }) {
     >
       <MeasuredShellTarget id={saveTabTargetId} appState={appState}>
         <MeasuredShellTarget id={newWorkspaceTargetId} appState={appState}>
-          <BarButton
-            label="New workspace (this one stays as a tab)"
-            dataKey="appStateNewWorkspaceButton"
-            onClick={newWorkspace}
-          >
+          <BarButton label="New workspace (this one stays as a tab)" dataKey="appStateNewWorkspaceButton" onClick={newWorkspace}>
             <AddBox />
           </BarButton>
         </MeasuredShellTarget>
       </MeasuredShellTarget>
       <MeasuredShellTarget id={saveWorkspaceFileTargetId} appState={appState}>
-        <BarButton
-          label="Save workspace state to a file…"
-          dataKey="appStateSaveWorkspaceFileButton"
-          onClick={saveFile}
-        >
+        <BarButton label="Save workspace state to a file…" dataKey="appStateSaveWorkspaceFileButton" onClick={saveFile}>
           <SaveAlt />
         </BarButton>
       </MeasuredShellTarget>
       <MeasuredShellTarget id={loadWorkspaceFileTargetId} appState={appState}>
-        <BarButton
-          label="Load workspace state from a file…"
-          dataKey="appStateLoadWorkspaceFileButton"
-          onClick={loadFile}
-        >
+        <BarButton label="Load workspace state from a file…" dataKey="appStateLoadWorkspaceFileButton" onClick={loadFile}>
           <FolderOpen />
         </BarButton>
       </MeasuredShellTarget>
