@@ -19,9 +19,9 @@ import {
   Menu as MuiMenu,
   MenuItem,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
+import { Tooltip } from '../shared/tooltip';
 import { memo, type ReactNode, useState } from 'react';
 import { HarnessChatLaunchAction } from '../chat/harness-chat-launch-action';
 import { RecordingIndicator } from '../services/recording-indicator';

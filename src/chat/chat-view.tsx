@@ -31,10 +31,10 @@ import {
   TextField,
   ToggleButton,
   ToggleButtonGroup,
-  Tooltip,
   Typography,
   useMediaQuery,
 } from '@mui/material';
+import { Tooltip } from '../shared/tooltip';
 import {
   useCallback,
   useEffect,

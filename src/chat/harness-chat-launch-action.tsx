@@ -1,7 +1,8 @@
 // The "AI Harness" app-bar button shown while the assistant plugin is on. This device has no
 // local model chat, so the button is always disabled and its tooltip says why.
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
-import { Button, IconButton, Tooltip } from '@mui/material';
+import { Button, IconButton } from '@mui/material';
+import { Tooltip } from '../shared/tooltip';
 import { useWindowWidth } from '../app/runtime-shell-width';
 
 export interface HarnessChatLaunchActionProps {

@@ -23,6 +23,15 @@ function parsePort(value: string | undefined): number {
 }
 
 /**
+ * undici's load holds the host for about 90 ms. A first start's local-model check asks for it
+ * while the page starts, and every answer the page waits for then waited behind it: it loads
+ * now, while the window's browser starts (it asks for nothing for a few hundred ms).
+ */
+function preloadHttpClientSoon(): void {
+  setTimeout(preloadHttpClient, 0).unref();
+}
+
+/**
  * Opens the window on `host` and hands it the boot address: over Chromium's DevTools pipe, or
  * through the system browser's owner-only hand-off page. Null when nothing could be opened.
  */
@@ -33,6 +42,7 @@ export async function openAppWindow(
 ): Promise<{ window: OpenedWindow; control: WindowControl | null; handedOver: boolean } | null> {
   // Chromium opens the bare address; its pipe then carries the boot fragment (see takeWindowControl).
   const window = await openWindow(host.bootUrl, env, profileDir, `${host.origin}/`);
+  preloadHttpClientSoon();
   if (!window) return null;
   if (!window.pipe) return { window, control: null, handedOver: true };
   try {
@@ -63,8 +73,6 @@ export async function runCli({ argv, pageMiddleware }: CliOptions): Promise<void
       if (session) {
         sessionSeen = true;
         window?.forgetAddress();
-        // Once the page has had time to start, the HTTP client loads in the background.
-        setTimeout(preloadHttpClient, 2000).unref();
       }
       // Opened in the system browser there is no process to watch: a page gone for a while is a closed window.
       else if (window?.kind === 'system') idleTimer = setTimeout(() => void shutdown(0), 10_000);
@@ -85,6 +93,7 @@ export async function runCli({ argv, pageMiddleware }: CliOptions): Promise<void
   const announce = () => console.log(`Korvane is running at ${host.bootUrl}`);
   if (noOpen) {
     announce();
+    preloadHttpClientSoon();
     return;
   }
   const profileDir = path.join(platform.boot.cacheDir, 'window-profile');

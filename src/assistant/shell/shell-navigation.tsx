@@ -20,9 +20,9 @@ import {
   Box,
   ButtonBase,
   IconButton,
-  Tooltip,
   Typography,
 } from '@mui/material';
+import { Tooltip } from '../../shared/tooltip';
 import { memo, type ReactNode } from 'react';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
 import { cssColor } from '../../app/theme-colors';
