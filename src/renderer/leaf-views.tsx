@@ -17,6 +17,7 @@ import { useObservable } from '../shared/use-observable';
 import { assetsPath } from '../platform/rpc/protocol';
 import { errorText } from '../shared/errors';
 import { pressButton, pressIconButton } from './button-press';
+import { useFrameRipple } from './frame-ripple';
 import type { RuntimeRendererState } from './renderer-state';
 import type { ButtonView, ResolvedView } from './resolved';
 import type { IconName, ResolvedTextStyle } from './styling';
@@ -85,6 +86,7 @@ function useSending(state: RuntimeRendererState): boolean {
 
 export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: string | undefined; state: RuntimeRendererState }) {
   const sending = useSending(state);
+  const rippleRef = useFrameRipple();
   const disabled = view.ownDisabled || (view.waitsForSend && sending);
   const outer: CSSProperties = {
     margin: `${view.marginY}px ${view.marginX}px`,
@@ -105,6 +107,7 @@ export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: st
         variant="contained"
         disableElevation={false}
         disabled={disabled}
+        touchRippleRef={rippleRef}
         size={view.compact ? 'small' : 'medium'}
         onClick={(event) => {
           const button = event.currentTarget;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { platform } from '../../platform/current';
 import { setDebugLogSink } from '../../shared/debug-log';
 import { sendActiveRequest, startActiveRequestSend, stopActiveRequestSend } from './active-send';
 import { setHttpSendLimitsForTesting } from './http-request';
@@ -249,6 +250,39 @@ describe('sendActiveRequest against a loopback server', () => {
       expect(host.appState.loading).toBe(false);
       await expect.poll(() => drips[0]?.closed).toBe(true);
     });
+  });
+
+  it('posts a request that needs no hook run in the send call itself, others once the run is done', async () => {
+    const http = platform().http;
+    const original = http.request;
+    const posted: string[] = [];
+    http.request = (req) => {
+      posted.push(req.url);
+      return original.call(http, req);
+    };
+    const hook = pluginPackage(
+      'noop',
+      `module.exports = { manifest: { id: 'noop' }, hooks: { beforeRequest: function (ctx) { return ctx.request; } } };`,
+    );
+    const cases: Array<[string, string, Array<typeof hook>, boolean]> = [
+      ['plain', `${server.baseUrl}/ok`, [], true],
+      ['a placeholder', `${server.baseUrl}/ok?x={{missing}}`, [], false],
+      ['a before-request hook', `${server.baseUrl}/ok`, [hook], false],
+    ];
+    try {
+      for (const [label, url, plugins, atOnce] of cases) {
+        posted.length = 0;
+        const host = testSendHost(request('GET', url), plugins);
+        const send = sendActiveRequest(host);
+        expect(posted.length, label).toBe(atOnce ? 1 : 0);
+        expect(host.appState.loading, label).toBe(true);
+        await send;
+        expect(posted, label).toHaveLength(1);
+        expect(host.appState.response.statusCode, label).toBe(200);
+      }
+    } finally {
+      http.request = original;
+    }
   });
 
   it('notes skipped after-response hooks without running them', async () => {

@@ -11,7 +11,7 @@ import { errorText } from '../../shared/errors';
 import { nextTask } from '../../shared/next-task';
 import { activeWorkspaceId } from '../../assistant/workspace-facade-keys';
 import { ApiResponse, type ApiRequest } from '../../workspace/api-model';
-import { runBeforeRequest } from './before-request';
+import { requestWithoutHooks, runBeforeRequest } from './before-request';
 import { bodyForPluginResponse, cancelledMessage, performHttpRequest } from './http-request';
 import { redactSecretsForLog, safeDebugPrint, urlForLog } from '../../shared/redaction';
 import { requestOrigin, sameOrigin, type RequestOrigin } from './request-origin';
@@ -235,16 +235,23 @@ async function sendSteps(
   loadingShown: LoadingFrame,
 ): Promise<void> {
   const store = host.appState;
-  // Input and drawing get in between the steps once a slice of work has run.
-  const pause = slicedYield();
   if (!current()) return;
-  const prepared = await runBeforeRequest(host, request);
+  // Without hooks the request is posted in this very call, before anything awaits: the reply is
+  // then on its way while the press's task draws the loading state.
+  let prepared = requestWithoutHooks(host, request);
+  if (!prepared) {
+    // Input and drawing get in between the hooks' steps once a slice of work has run.
+    const pause = slicedYield();
+    prepared = await runBeforeRequest(host, request);
+    await pause();
+    if (!current()) return;
+  }
   logSendPhase('beforeRequest.done');
-  await pause();
-  if (!current()) return;
   const raw = await performHttpRequest(store, prepared, { recordForEditor: true, signal: stopSignal });
   logSendPhase('http.done');
-  await pause();
+  // Counted from the reply's own task: the wait for it was idle time, so a short result is
+  // stored and drawn in that task, not behind the next frame.
+  const pause = slicedYield();
   const response = new ApiResponse(
     raw.statusCode,
     new Map(Object.entries(raw.headers)),

@@ -441,6 +441,18 @@ class BeforeRequestRun {
 }
 
 /** Runs the enabled plugins' before-request hooks on a copy of `request` and fills placeholders. */
+/**
+ * What the hooks' run hands on when no enabled plugin has a before-request hook and the request
+ * holds no placeholder (the request as it stands), made at once so that the send's request
+ * leaves in the press's own task, ahead of the loading state's render; null when a run is needed.
+ */
+export function requestWithoutHooks(host: SendHost, request: ApiRequest): ApiRequest | null {
+  if (hasPlaceholder(request) || hookPlugins(host, hasBeforeRequestHook).length > 0) return null;
+  safeDebugPrint(`PRE-REQUEST HOOKS enabled=0 total=${enabledCount(host)}`);
+  safeDebugPrint(`SEND ACTIVE REQUEST url="${urlForLog(request.url)}"`);
+  return request.copy();
+}
+
 export async function runBeforeRequest(host: SendHost, request: ApiRequest): Promise<ApiRequest> {
   return new BeforeRequestRun(host, requestOrigin(host.appState), request).run();
 }
