@@ -34,6 +34,7 @@ import { MirelSettingsView, type MirelSettingsViewProps, useLocalModelAvailabili
 import { PairingBanner, StatusBanner } from './shell-banners';
 import { ShellBottomBar, ShellRail } from './shell-navigation';
 import { bridgeSystemPrompt, MirelShellServices } from './shell-services';
+import { HoldStyles } from './held-styles';
 import { ShellSheet } from './shell-sheet';
 import { mirelShellSlot, type MirelSyncStoreLike } from './shell-slots';
 import { SyncSheet, type SyncSheetRequest } from './sync-sheet';
@@ -457,6 +458,7 @@ function WorkspaceHost({ shown, sliced, children }: { shown: boolean; sliced: bo
       sx={{ ...fill, display: shown && view.revealed ? 'flex' : 'none', overflow: 'auto' }}
       data-key="mirelWorkspaceHost"
     >
+      <HoldStyles hold={sliced && view.mounted && !view.revealed} />
       {view.mounted ? children : null}
     </Box>
   );
