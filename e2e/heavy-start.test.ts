@@ -1,7 +1,7 @@
 // Starting with a large workspace: Chat is drawn without building the hidden API workspace (its
-// tree of thousands of tiles would hold the page right after the composer appears); the first tap
-// on "API & MCP" builds it with every request, and the next save still holds all of them. A
-// small workspace is still built in idle time, so its first tap shows it at once.
+// tree of thousands of tiles would hold the page right after the composer appears); it is built
+// hidden in idle time after that, in slices, so the first tap on "API & MCP" shows it with every
+// request, and the next save still holds all of them. A small workspace is built in idle time too.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -48,10 +48,11 @@ function bigRequests(file: SavedFile): number {
 }
 
 describe('start with a large workspace', () => {
-  it('Chat comes first; "API & MCP" builds the tree of 8,000 requests when tapped, and a save keeps them all', async () => {
+  it('Chat comes first; the workspace of 8,000 requests is built hidden in idle time, a tap shows it, and a save keeps them all', async () => {
     const page = await startWith(8_000);
+    await page.locator('[data-target-id="urlInput"]').waitFor({ state: 'attached', timeout: 60_000 });
+    expect(await urlInput(page).isVisible()).toBe(false);
     await pageIdle(page);
-    expect(await page.locator('[data-target-id="urlInput"]').count()).toBe(0);
 
     await openApiWorkspace(page, 60_000);
     await urlInput(page).waitFor({ timeout: 60_000 });

@@ -109,6 +109,9 @@ function useWidthFits(
     };
     let first = true;
     const observer = new ResizeObserver(([entry]) => {
+      // Hidden behind another destination it has no box: drawn for that width it would be drawn
+      // again when shown (in the frame of the tap that hid it, too).
+      if (entry.contentRect.width === 0 && entry.contentRect.height === 0) return;
       if (!first) return apply(entry.contentRect.width);
       first = false;
       flushSync(() => apply(element.getBoundingClientRect().width));

@@ -17,18 +17,21 @@ export interface ShownOrIdle {
 
 /**
  * Mounted from the first render where `shown` holds, or after the first idle period (at most
- * `within` ms) while `whenIdle` holds. A view too large to draw within a frame waits until it is
- * shown; it is then rendered in a transition (in slices) while it stays hidden, so its first
- * commit lays nothing out and its effects' reads cost little, and it is revealed in the commit
- * after, whose layout is the frame's own.
+ * `within` ms) while `whenIdle` holds. A `sliced` view, too large to draw within a frame, is
+ * rendered in a transition (in slices) while it stays hidden, whether idle time or its first show
+ * mounts it, so its first commit lays nothing out and its effects' reads cost little; it is
+ * revealed in a task after that commit, whose layout is the frame's own. Without `whenIdle` only
+ * its first show mounts it.
  */
-export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): ShownOrIdle {
+export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true, sliced = false): ShownOrIdle {
   const [ready, setReady] = useState(shown);
   const [revealed, setRevealed] = useState(shown);
+  // A view small enough is drawn in the render that first shows it.
+  const atOnce = whenIdle && !sliced;
   useEffect(() => {
     if (ready) return;
     if (shown) {
-      if (whenIdle) return;
+      if (atOnce) return;
       const timer = setTimeout(() => startTransition(() => setReady(true)), 0);
       return () => clearTimeout(timer);
     }
@@ -36,7 +39,7 @@ export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): 
     const mount = () =>
       startTransition(() => {
         setReady(true);
-        setRevealed(true);
+        if (!sliced) setRevealed(true);
       });
     if (!whenIdle) return;
     const idle = globalThis as IdleWindow;
@@ -46,7 +49,7 @@ export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): 
     }
     const timer = setTimeout(mount, 200);
     return () => clearTimeout(timer);
-  }, [ready, shown, within, whenIdle]);
+  }, [ready, shown, within, whenIdle, atOnce, sliced]);
   useEffect(() => {
     if (!ready || revealed) return;
     // In a task of its own: an update from here would join the redraws the mount's commit asked
@@ -54,11 +57,11 @@ export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true): 
     const timer = setTimeout(() => setRevealed(true), 0);
     return () => clearTimeout(timer);
   }, [ready, revealed]);
-  if (shown && whenIdle && !ready) {
+  if (shown && atOnce && !ready) {
     setReady(true);
     setRevealed(true);
   }
-  const now = shown && whenIdle;
+  const now = shown && atOnce;
   return { mounted: ready || now, revealed: revealed || now };
 }
 

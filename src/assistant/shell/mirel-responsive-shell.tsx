@@ -34,6 +34,7 @@ import { MirelSettingsView, type MirelSettingsViewProps, useLocalModelAvailabili
 import { PairingBanner, StatusBanner } from './shell-banners';
 import { ShellBottomBar, ShellRail } from './shell-navigation';
 import { bridgeSystemPrompt, MirelShellServices } from './shell-services';
+import { HoldStyles } from './held-styles';
 import { ShellSheet } from './shell-sheet';
 import { mirelShellSlot, type MirelSyncStoreLike } from './shell-slots';
 import { SyncSheet, type SyncSheetRequest } from './sync-sheet';
@@ -59,8 +60,8 @@ type ProvidersSheet = { provider: MirelProviderId | null } | null;
 
 const fill = { position: 'absolute', inset: 0, flexDirection: 'column', minHeight: 0 } as const;
 
-/** About as many tree tiles as build within a frame; the idle mount of a larger tree would hold the page. */
-const idleMountTreeItems = 5_000;
+/** About as many tree tiles as build within a frame; a larger tree's first mount is drawn in slices. */
+const slicedMountTreeItems = 5_000;
 
 export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const latest = useRef(props);
@@ -131,13 +132,6 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const pluginData = facade.readPluginData();
   const snapshot = facade.snapshot;
   const destination = mediator.destination;
-  // The hidden API workspace is built when first shown or once start-up is idle, not in the
-  // task that draws Chat; a tree too large to build within a frame waits until it is shown.
-  const workspaceView = useShownOrIdle(
-    destination === 'workspace',
-    undefined,
-    treeItemCount(pluginManager.appState.collections) <= idleMountTreeItems,
-  );
   const plan = shellFramePlan(width, pluginData, destination, props.themeStudioPanel !== null, height);
   const folded = plan.studioFolded;
   useLayoutEffect(() => {
@@ -259,16 +253,12 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   };
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }} data-key="mirelShellContent">
-      <Box
-        sx={{
-          ...fill,
-          display: destination === 'workspace' && workspaceView.revealed ? 'flex' : 'none',
-          overflow: 'auto',
-        }}
-        data-key="mirelWorkspaceHost"
+      <WorkspaceHost
+        shown={destination === 'workspace'}
+        sliced={treeItemCount(pluginManager.appState.collections) > slicedMountTreeItems}
       >
-        {workspaceView.mounted ? props.workspace : null}
-      </Box>
+        {props.workspace}
+      </WorkspaceHost>
       <Box
         ref={chatHost}
         sx={{ ...fill, display: destination === 'chat' ? 'flex' : 'none' }}
@@ -457,6 +447,26 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
 }
 
 /** A destination drawn with the local model's availability as the provider cards see it. */
+/**
+ * The API workspace's place. It is built when first shown or once start-up is idle, not in the
+ * task that draws Chat; with a tree too large to build within a frame it is drawn in slices while
+ * hidden, so the first tap after an idle period only shows it. Its mount and reveal redraw this
+ * place alone: a redraw of the whole shell there drew Chat again, whose composer's height check
+ * then styled and laid out the page inside the mount's commit.
+ */
+function WorkspaceHost({ shown, sliced, children }: { shown: boolean; sliced: boolean; children: ReactNode }) {
+  const view = useShownOrIdle(shown, undefined, true, sliced);
+  return (
+    <Box
+      sx={{ ...fill, display: shown && view.revealed ? 'flex' : 'none', overflow: 'auto' }}
+      data-key="mirelWorkspaceHost"
+    >
+      <HoldStyles hold={sliced && view.mounted && !view.revealed} />
+      {view.mounted ? children : null}
+    </Box>
+  );
+}
+
 function WithLocalModel(props: {
   controller: MirelProviderController;
   children: (availability: LocalModelAvailabilityValue) => ReactNode;

@@ -67,7 +67,6 @@ interface ContainerTexts {
   shown: ApiRequest[] | null;
   shownAt: number[];
   activeText: string | null;
-  all: ApiRequest[] | null;
 }
 
 const containerTexts = new WeakMap<object, ContainerTexts>();
@@ -87,10 +86,23 @@ function textsOf(owner: object, requests: readonly ApiRequest[], revision: numbe
     shown: null,
     shownAt: [],
     activeText: null,
-    all: null,
   };
   containerTexts.set(owner, made);
   return made;
+}
+
+// Each container's whole list for one structure revision, apart from the texts: the tree's first
+// build with no search lower-cased all 45,000 requests in its task (the search prepares them
+// in idle time once the tree is open).
+const allLists = new WeakMap<object, { revision: number; requests: readonly ApiRequest[]; length: number; all: ApiRequest[] }>();
+
+function allOf(owner: object, requests: readonly ApiRequest[], revision: number): ApiRequest[] {
+  const held = allLists.get(owner);
+  if (held && held.revision === revision && held.requests === requests && held.length === requests.length)
+    return held.all;
+  const all = requests.slice();
+  allLists.set(owner, { revision, requests, length: requests.length, all });
+  return all;
 }
 
 function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
@@ -113,8 +125,8 @@ function matchingRequests(
   context: SearchContext | undefined,
 ): ApiRequest[] {
   if (!context) return all ? requests.slice() : requests.filter((request) => requestMatches(request, query));
+  if (all) return allOf(owner, requests, context.revision);
   const held = textsOf(owner, requests, context.revision);
-  if (all) return (held.all ??= requests.slice());
   const { texts } = held;
   const active = context.active;
   const activeText = active ? lowered(active).joined : null;
