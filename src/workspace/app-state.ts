@@ -10,6 +10,7 @@ import { errorText, FormatException } from '../shared/errors';
 import { afterFirstScreen, pageIdle } from '../shared/idle';
 import { nextTask } from '../shared/next-task';
 import { CollectionsText } from './collections-text';
+import { newTextRevision } from './text-revisions';
 import { Observable, ValueNotifier } from '../shared/observable';
 import {
   ApiCollection,
@@ -19,9 +20,19 @@ import {
   firstRequestInCollection,
   isJsonMap,
   newCollectionId,
-  requestsWithId,
   type JsonMap,
 } from './api-model';
+import {
+  activeCollectionFor,
+  activeRequestIn,
+  collectionsOfHead,
+  copyRequestFields,
+  DeferredCollections,
+  readSavedActiveRequest,
+  savedCollectionId,
+  treeRequestFor,
+} from './deferred-tree';
+import { parseInSteps } from './json-in-steps';
 import {
   entryMap,
   filteredCopy,
@@ -47,7 +58,12 @@ import {
   writeStateFile,
 } from './state-file';
 import { SaveRetry, saveFailureReason, saveStatus } from './save-status';
-import { parseSnapshot, readCollectionsLeniently, repairDuplicateCollectionIds } from './workspace-snapshot';
+import {
+  parseSnapshot,
+  readCollectionsLeniently,
+  readCollectionsNow,
+  repairDuplicateCollectionIds,
+} from './workspace-snapshot';
 
 export const defaultSaveDelayMs = 120;
 /** Changes that keep coming (a fast timer) still reach the disk this soon after the first one. */
@@ -68,28 +84,24 @@ export interface ApplySnapshotOptions {
   preservedPluginData?: JsonMap | null;
 }
 
-function activeCollectionFor(collections: ApiCollection[], id: unknown): ApiCollection {
-  if (id !== undefined && id !== null) {
-    const text = typeof id === 'string' ? id : typeof id === 'object' ? JSON.stringify(id) : String(id);
-    const found = collections.find((collection) => collection.id === text);
-    if (found) return found;
-  }
-  return collections[0];
+/** What load reads besides the tree and applies with it. */
+interface TreeInputs {
+  activeCollectionId: unknown;
+  /** The saved active request, read on its own; null when there was none or it could not be read. */
+  active: ApiRequest | null;
+  damaged: boolean;
+  /** The built-in collections' sources; null when they could not be read. */
+  sources: string[] | null;
+  mirrorText: string | null;
 }
 
-/**
- * The tree request a saved active request stands for. Ids can repeat (two Postman requests of one
- * name), so among several the one whose saved content equals it wins; copying its fields into the
- * first would overwrite a different request.
- */
-function treeRequestFor(collections: ApiCollection[], read: ApiRequest): ApiRequest | null {
-  const candidates = requestsWithId(collections, read.id);
-  if (candidates.length > 1) {
-    const text = JSON.stringify(read);
-    const same = candidates.find((candidate) => JSON.stringify(candidate) === text);
-    if (same) return same;
-  }
-  return candidates[0] ?? null;
+/** A large tree left as text at start-up; `done` tells whether reading it asks for a save. */
+interface PendingTree extends TreeInputs {
+  head: DeferredCollections;
+  /** The collections' revision the first rebuild was given, once it asked. */
+  revision: string | null;
+  done: (changed: boolean) => void;
+  settled: Promise<boolean>;
 }
 
 const unsavedPluginDataKeys = new Set([...transientPluginDataKeys, sessionCredentialPluginDataKey]);
@@ -106,14 +118,6 @@ function savedEntriesDiffer(before: JsonMap, after: JsonMap): boolean {
     if (!unsavedPluginDataKeys.has(key) && !hasOwn(after, key)) return true;
   }
   return false;
-}
-
-function copyRequestFields(target: ApiRequest, source: ApiRequest): void {
-  target.name = source.name;
-  target.method = source.method;
-  target.url = source.url;
-  target.headers = source.headers;
-  target.body = source.body;
 }
 
 /** Stores with a save waiting on a timer; a test ends them before it removes its files. */
@@ -135,11 +139,39 @@ export class AppState extends Observable {
   private pluginDataMap: JsonMap = {};
   /** Replaced whenever the whole workspace content is replaced; compare by identity. */
   workspaceIdentity: object = {};
-  collections: ApiCollection[] = [];
-  activeCollection: ApiCollection | null = null;
+  private tree: ApiCollection[] = [];
+  private activeCollectionValue: ApiCollection | null = null;
   private active: ApiRequest | null = null;
+  /** A large workspace's collections still to be read (see `deferred-tree.ts`); reading the tree reads them first. */
+  private pendingTree: PendingTree | null = null;
+
+  get collections(): ApiCollection[] {
+    this.settleTree();
+    return this.tree;
+  }
+
+  set collections(next: ApiCollection[]) {
+    this.settleTree();
+    this.tree = next;
+  }
+
+  get activeCollection(): ApiCollection | null {
+    this.settleTree();
+    return this.activeCollectionValue;
+  }
+
+  set activeCollection(next: ApiCollection | null) {
+    this.settleTree();
+    this.activeCollectionValue = next;
+  }
+
+  /** The tree when it has been read; null while a large workspace's collections are still to be read. */
+  get collectionsIfRead(): ApiCollection[] | null {
+    return this.pendingTree ? null : this.tree;
+  }
 
   get activeRequest(): ApiRequest | null {
+    this.settleTree();
     return this.active;
   }
 
@@ -149,6 +181,7 @@ export class AppState extends Observable {
    * behind after such edits counts as a change (a tab switch or close sends no notice at all).
    */
   set activeRequest(next: ApiRequest | null) {
+    this.settleTree();
     if (next !== this.active && this.activeFieldsEdited) {
       this.structureRevision++;
       this.activeFieldsEdited = false;
@@ -264,6 +297,22 @@ export class AppState extends Observable {
    * unwritten: a reader the worker already holds it for, or that never reads it, waits for nothing.
    */
   toRuntimeJsonWithCollectionsRevision(): { json: JsonMap; collectionsRevision: string } {
+    const pending = this.pendingTree;
+    if (pending) {
+      // The first rebuild, the tree still unread: the revision it gets stands for the tree once read.
+      pending.revision ??= newTextRevision();
+      return {
+        json: {
+          collections: null,
+          activeCollectionId: savedCollectionId(pending.activeCollectionId),
+          activeRequest: this.active?.toJson() ?? null,
+          response: this.response.toJson(),
+          loading: this.loading,
+          pluginData: this.pluginDataForRuntime(null),
+        },
+        collectionsRevision: pending.revision,
+      };
+    }
     return {
       json: this.jsonWith(this.pluginDataForRuntime(null), false),
       collectionsRevision: this.collectionsTexts.revisionOf(this.collections),
@@ -630,10 +679,19 @@ export class AppState extends Observable {
     this.loadRunning = new Promise<void>((resolve) => (release = resolve));
     let changed: boolean;
     try {
-      changed = await this.readWorkspace();
+      changed = await this.readWorkspace(saveInBackground);
     } finally {
-      this.loadRunning = null;
-      release();
+      // A large tree read after the first screen is still part of the load: a save waits for it.
+      const pending = this.pendingTree;
+      if (pending) {
+        this.loadRunning = pending.settled.then(() => {
+          this.loadRunning = null;
+          release();
+        });
+      } else {
+        this.loadRunning = null;
+        release();
+      }
     }
     // One save once the workspace is whole, so the file never holds a half-loaded workspace.
     const checkWritable = () =>
@@ -645,15 +703,21 @@ export class AppState extends Observable {
       // the collections' text that the first send's hooks read) would share the first screen's
       // tasks: it waits until that screen is drawn. A change made meanwhile saves at its time.
       // The text is written in the page's idle periods: a tap made meanwhile draws first.
-      const written = afterFirstScreen(startUpSaveWaitMs, startUpSettleMs).then(() =>
-        this.collectionsText(idleStep),
+      const pending = this.pendingTree;
+      const treeChanged = pending
+        ? afterFirstScreen(startUpSaveWaitMs).then(() => this.settleTreeInSteps(pending))
+        : Promise.resolve(false);
+      const written = treeChanged.then(() =>
+        afterFirstScreen(startUpSaveWaitMs, startUpSettleMs).then(() => this.collectionsText(idleStep)),
       );
-      if (changed) {
-        void written.catch(() => {}).then(() => this.startSave());
-      } else {
-        void checkWritable();
-        void written.catch((error: unknown) => debugLog(`Collections text not written: ${errorText(error)}`));
-      }
+      void treeChanged.then((tree) => {
+        if (changed || tree) {
+          void written.catch(() => {}).then(() => this.startSave());
+        } else {
+          void checkWritable();
+          void written.catch((error: unknown) => debugLog(`Collections text not written: ${errorText(error)}`));
+        }
+      });
     } else if (changed) {
       try {
         await this.save();
@@ -666,14 +730,17 @@ export class AppState extends Observable {
     this.notifyListeners();
   }
 
-  /** Fills the store from the persisted workspace; true when it must be saved once (repairs, built-ins, damage). */
-  private async readWorkspace(): Promise<boolean> {
+  /**
+   * Fills the store from the persisted workspace; true when it must be saved once (repairs,
+   * built-ins, damage). With `deferLarge` a large tree is left to `settleTree` (see `deferred-tree.ts`).
+   */
+  private async readWorkspace(deferLarge = false): Promise<boolean> {
     // The bundled collections are read while the state file is.
     const bundled = criticalCollectionSources();
     bundled.catch(() => {});
     let read: Awaited<ReturnType<typeof readPersistedState>>;
     try {
-      read = await readPersistedState();
+      read = await readPersistedState({ deferLarge });
     } catch (error) {
       debugLog(`APP STATE READ FAILED error=${errorText(error)}`);
       read = { state: {}, stateFileUnreadable: false, mirrorText: null };
@@ -693,59 +760,98 @@ export class AppState extends Observable {
     this.pluginDataMap = withoutTransientKeys(this.pluginDataMap);
     sanitizeRuntimeAppStateTabsFrom(this.pluginDataMap);
 
-    const collections = await readCollectionsLeniently(state.collections);
-    if (collections.damaged) damaged = true;
-    this.collections = collections.value;
-
-    let changed = repairDuplicateCollectionIds(this.collections);
-    const before = this.collections.length;
-    this.collections = this.collections.filter(
-      (collection) => !retiredBuiltInCollectionNames.has(collection.name),
-    );
-    if (this.collections.length !== before) changed = true;
+    const head = state.collections instanceof DeferredCollections ? state.collections : null;
+    const collections = head ? null : await readCollectionsLeniently(state.collections);
+    let sources: string[] | null = null;
     try {
-      if ((await installBuiltInCollections(this.collections, await bundled)) > 0) changed = true;
+      sources = await bundled;
     } catch (error) {
       debugLog(`Bundled collection unreadable: ${errorText(error)}`);
     }
-    if (this.collections.length === 0) this.collections.push(ApiCollection.empty());
-
-    this.activeCollection = activeCollectionFor(this.collections, state.activeCollectionId);
-    this.activeRequest = this.readActiveRequest(state.activeRequest, () => {
-      damaged = true;
-    });
+    const active = readSavedActiveRequest(state.activeRequest);
+    const inputs: TreeInputs = {
+      activeCollectionId: state.activeCollectionId,
+      active: active.request,
+      damaged: damaged || active.damaged,
+      sources,
+      mirrorText: read.mirrorText,
+    };
     this.response = ApiResponse.empty();
+    if (!head) return this.applyTree(inputs, collections!);
+    this.tree = [];
+    this.activeCollectionValue = null;
+    this.active = active.request;
+    let done = (_changed: boolean) => {};
+    const settled = new Promise<boolean>((resolve) => (done = resolve));
+    this.pendingTree = { ...inputs, head, revision: null, done, settled };
+    return false;
+  }
 
-    if (damaged) {
-      this.damagedSource = { mirrorText: read.mirrorText };
+  /**
+   * The tree as load reads it, with what the rest of the file gave: ids repaired, retired
+   * built-ins removed, missing ones installed, the active collection and request chosen. True
+   * when it must be saved once.
+   */
+  private applyTree(inputs: TreeInputs, read: { value: ApiCollection[]; damaged: boolean }): boolean {
+    let tree = read.value;
+    let changed = repairDuplicateCollectionIds(tree);
+    const before = tree.length;
+    tree = tree.filter((collection) => !retiredBuiltInCollectionNames.has(collection.name));
+    if (tree.length !== before) changed = true;
+    if (inputs.sources && installBuiltInCollections(tree, inputs.sources) > 0) changed = true;
+    if (tree.length === 0) tree.push(ApiCollection.empty());
+    this.tree = tree;
+    this.activeCollectionValue = activeCollectionFor(tree, inputs.activeCollectionId);
+    this.active = activeRequestIn(tree, this.activeCollectionValue, inputs.active);
+    if (inputs.damaged || read.damaged) {
+      this.damagedSource = { mirrorText: inputs.mirrorText };
       // Saved now: the damaged file goes aside at start (the user hears of it then) and is not read again.
       changed = true;
     }
     return changed;
   }
 
-  private readActiveRequest(value: unknown, onDamage: () => void): ApiRequest | null {
-    const fallback = () => (this.activeCollection ? firstRequestInCollection(this.activeCollection) : null);
-    if (value === undefined || value === null) return fallback();
-    if (!isJsonMap(value) || jsonNestingExceeds(value)) {
-      debugLog(
-        `APP STATE ACTIVE REQUEST SKIPPED error=${isJsonMap(value) ? tooDeepText : 'not a JSON object'}`,
-      );
-      onDamage();
-      return fallback();
-    }
-    let request: ApiRequest;
+  /** A large tree still unread is read now, at once: whoever asks for the tree gets the whole of it. */
+  private settleTree(): void {
+    const pending = this.pendingTree;
+    if (!pending) return;
+    let read: { value: ApiCollection[]; damaged: boolean };
     try {
-      request = ApiRequest.fromJson(value);
+      read = readCollectionsNow(collectionsOfHead(JSON.parse(pending.head.text)));
     } catch (error) {
-      debugLog(`APP STATE ACTIVE REQUEST SKIPPED error=${errorText(error)}`);
-      onDamage();
-      return fallback();
+      debugLog(`APP STATE COLLECTIONS SKIPPED error=${errorText(error)}`);
+      read = { value: [], damaged: true };
     }
-    const inTree = treeRequestFor(this.collections, request);
-    if (!inTree) return request;
-    copyRequestFields(inTree, request);
-    return inTree;
+    this.finishTree(pending, read);
+    // The views and the rebuild hear of it in a task of their own, not inside the read that asked.
+    setTimeout(() => this.notifyListeners(), 0);
+  }
+
+  /** The large tree read a few milliseconds at a time; true when it must be saved once. */
+  private async settleTreeInSteps(pending: PendingTree): Promise<boolean> {
+    if (this.pendingTree === pending) {
+      let read: { value: ApiCollection[]; damaged: boolean };
+      try {
+        read = await readCollectionsLeniently(collectionsOfHead(await parseInSteps(pending.head.text)));
+      } catch (error) {
+        debugLog(`APP STATE COLLECTIONS SKIPPED error=${errorText(error)}`);
+        read = { value: [], damaged: true };
+      }
+      // Read at once meanwhile (something asked for the tree): that reading stands.
+      if (this.pendingTree === pending) {
+        this.finishTree(pending, read);
+        this.notifyListeners();
+      }
+    }
+    return pending.settled;
+  }
+
+  private finishTree(pending: PendingTree, read: { value: ApiCollection[]; damaged: boolean }): void {
+    this.pendingTree = null;
+    const changed = this.applyTree(pending, read);
+    // The revision the first rebuild named stands for the tree as read.
+    if (pending.revision !== null) this.collectionsTexts.seed(this.tree, pending.revision);
+    pending.done(changed);
   }
 
   // ------------------------------------------------------------ state file

@@ -40,6 +40,24 @@ export function timeSlicer(budgetMs = 8, pause: () => Promise<void> = nextTask):
   };
 }
 
+/** The entries of a collection list as load reads it (a list, or the JSON text of one); null when it is not one. */
+function collectionEntries(value: unknown): unknown[] | null {
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch (error) {
+      debugLog(`APP STATE COLLECTIONS SKIPPED error=${errorText(error)}`);
+      return null;
+    }
+  }
+  if (!Array.isArray(list)) {
+    debugLog('APP STATE COLLECTIONS SKIPPED error=not a JSON list');
+    return null;
+  }
+  return list as unknown[];
+}
+
 /**
  * The collection list as load reads it (a list, or the JSON text of one), a slice at a time: with
  * tens of thousands of requests building the models held the page for longer than a frame. Each
@@ -50,28 +68,13 @@ export async function readCollectionsLeniently(
   slicer: ReadSlicer = timeSlicer(),
 ): Promise<{ value: ApiCollection[]; damaged: boolean }> {
   if (value === undefined || value === null) return { value: [], damaged: false };
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch (error) {
-      debugLog(`APP STATE COLLECTIONS SKIPPED error=${errorText(error)}`);
-      return { value: [], damaged: true };
-    }
-  }
-  if (!Array.isArray(list)) {
-    debugLog('APP STATE COLLECTIONS SKIPPED error=not a JSON list');
-    return { value: [], damaged: true };
-  }
+  const entries = collectionEntries(value);
+  if (!entries) return { value: [], damaged: true };
   const collections: ApiCollection[] = [];
   let damaged = false;
-  const entries = list as unknown[];
   for (let index = 0; index < entries.length; index++) {
-    const entry = entries[index];
     try {
-      if (!isJsonMap(entry)) throw new FormatException('a collection must be a JSON object');
-      if (jsonNestingExceeds(entry)) throw new FormatException(`a collection ${tooDeepText}`);
-      collections.push(await ApiCollection.fromJsonInSteps(entry, slicer));
+      collections.push(await ApiCollection.fromJsonInSteps(checkedEntry(entries[index]), slicer));
     } catch (error) {
       damaged = true;
       debugLog(`APP STATE COLLECTION SKIPPED index=${index} error=${errorText(error)}`);
@@ -79,6 +82,30 @@ export async function readCollectionsLeniently(
     await slicer();
   }
   return { value: collections, damaged };
+}
+
+/** `readCollectionsLeniently` at once: for a reader that needs the tree before the steps could end. */
+export function readCollectionsNow(value: unknown): { value: ApiCollection[]; damaged: boolean } {
+  if (value === undefined || value === null) return { value: [], damaged: false };
+  const entries = collectionEntries(value);
+  if (!entries) return { value: [], damaged: true };
+  const collections: ApiCollection[] = [];
+  let damaged = false;
+  entries.forEach((entry, index) => {
+    try {
+      collections.push(ApiCollection.fromJson(checkedEntry(entry)));
+    } catch (error) {
+      damaged = true;
+      debugLog(`APP STATE COLLECTION SKIPPED index=${index} error=${errorText(error)}`);
+    }
+  });
+  return { value: collections, damaged };
+}
+
+function checkedEntry(entry: unknown): JsonMap {
+  if (!isJsonMap(entry)) throw new FormatException('a collection must be a JSON object');
+  if (jsonNestingExceeds(entry)) throw new FormatException(`a collection ${tooDeepText}`);
+  return entry;
 }
 
 export interface ParsedSnapshot {

@@ -129,11 +129,12 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const snapshot = facade.snapshot;
   const destination = mediator.destination;
   // The hidden API workspace is built when first shown or once start-up is idle, not in the
-  // task that draws Chat; a tree too large to build within a frame waits until it is shown.
+  // task that draws Chat; a tree too large to build within a frame (or still unread) waits until it is shown.
+  const tree = pluginManager.appState.collectionsIfRead;
   const workspaceView = useShownOrIdle(
     destination === 'workspace',
     undefined,
-    treeItemCount(pluginManager.appState.collections) <= idleMountTreeItems,
+    tree !== null && treeItemCount(tree) <= idleMountTreeItems,
   );
   const plan = shellFramePlan(width, pluginData, destination, props.themeStudioPanel !== null, height);
   const folded = plan.studioFolded;
