@@ -24,15 +24,19 @@ import {
 } from './api-model';
 import {
   activeCollectionFor,
-  activeRequestIn,
-  collectionsOfHead,
   copyRequestFields,
   DeferredCollections,
+  pendingTreeOf,
+  readHeadInSteps,
+  readHeadNow,
   readSavedActiveRequest,
   savedCollectionId,
+  treeAsLoaded,
   treeRequestFor,
+  type CollectionsRead,
+  type PendingTree,
+  type TreeInputs,
 } from './deferred-tree';
-import { parseInSteps } from './json-in-steps';
 import {
   entryMap,
   filteredCopy,
@@ -40,13 +44,12 @@ import {
   pluginDataForRuntimeFrom,
   putEntry,
   sanitizeRuntimeAppStateTabsFrom,
-  sessionCredentialPluginDataKey,
-  transientPluginDataKeys,
+  savedEntriesDiffer,
   withoutSecureStoreValues,
   withoutConcealedValues,
   withoutTransientKeys,
 } from './plugin-data-keys';
-import { criticalCollectionSources, installBuiltInCollections } from './postman-collections';
+import { criticalCollectionSources } from './postman-collections';
 import {
   keepDamagedStateFile,
   mirrorCollectionsName,
@@ -61,7 +64,7 @@ import { SaveRetry, saveFailureReason, saveStatus } from './save-status';
 import {
   parseSnapshot,
   readCollectionsLeniently,
-  readCollectionsNow,
+  readPluginDataLeniently,
   repairDuplicateCollectionIds,
 } from './workspace-snapshot';
 
@@ -73,7 +76,6 @@ const startUpSaveWaitMs = 4000;
 const startUpSettleMs = 1500;
 /** A step of the start-up's background writing: the next idle period, or 50 ms at most. */
 const idleStep = () => pageIdle(50);
-const retiredBuiltInCollectionNames = new Set(['AWS API Examples', 'WooCommerce REST API']);
 
 export interface AppStateSnapshotOptions {
   pluginDataOverride?: JsonMap | null;
@@ -82,42 +84,6 @@ export interface AppStateSnapshotOptions {
 export interface ApplySnapshotOptions {
   preserveCollections?: boolean;
   preservedPluginData?: JsonMap | null;
-}
-
-/** What load reads besides the tree and applies with it. */
-interface TreeInputs {
-  activeCollectionId: unknown;
-  /** The saved active request, read on its own; null when there was none or it could not be read. */
-  active: ApiRequest | null;
-  damaged: boolean;
-  /** The built-in collections' sources; null when they could not be read. */
-  sources: string[] | null;
-  mirrorText: string | null;
-}
-
-/** A large tree left as text at start-up; `done` tells whether reading it asks for a save. */
-interface PendingTree extends TreeInputs {
-  head: DeferredCollections;
-  /** The collections' revision the first rebuild was given, once it asked. */
-  revision: string | null;
-  done: (changed: boolean) => void;
-  settled: Promise<boolean>;
-}
-
-const unsavedPluginDataKeys = new Set([...transientPluginDataKeys, sessionCredentialPluginDataKey]);
-const hasOwn = (map: JsonMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
-
-/** Whether a saved entry was added, removed or replaced; entries compare by identity. */
-function savedEntriesDiffer(before: JsonMap, after: JsonMap): boolean {
-  if (before === after) return false;
-  for (const key of Object.keys(after)) {
-    if (unsavedPluginDataKeys.has(key)) continue;
-    if (!hasOwn(before, key) || before[key] !== after[key]) return true;
-  }
-  for (const key of Object.keys(before)) {
-    if (!unsavedPluginDataKeys.has(key) && !hasOwn(after, key)) return true;
-  }
-  return false;
 }
 
 /** Stores with a save waiting on a timer; a test ends them before it removes its files. */
@@ -298,24 +264,11 @@ export class AppState extends Observable {
    */
   toRuntimeJsonWithCollectionsRevision(): { json: JsonMap; collectionsRevision: string } {
     const pending = this.pendingTree;
-    if (pending) {
-      // The first rebuild, the tree still unread: the revision it gets stands for the tree once read.
-      pending.revision ??= newTextRevision();
-      return {
-        json: {
-          collections: null,
-          activeCollectionId: savedCollectionId(pending.activeCollectionId),
-          activeRequest: this.active?.toJson() ?? null,
-          response: this.response.toJson(),
-          loading: this.loading,
-          pluginData: this.pluginDataForRuntime(null),
-        },
-        collectionsRevision: pending.revision,
-      };
-    }
+    // With the tree still unread, the revision given now stands for the tree once read.
+    if (pending) pending.revision ??= newTextRevision();
     return {
       json: this.jsonWith(this.pluginDataForRuntime(null), false),
-      collectionsRevision: this.collectionsTexts.revisionOf(this.collections),
+      collectionsRevision: pending?.revision ?? this.collectionsTexts.revisionOf(this.collections),
     };
   }
 
@@ -325,10 +278,15 @@ export class AppState extends Observable {
   }
 
   private jsonWith(pluginData: JsonMap, withCollections = true): JsonMap {
+    const collections = withCollections ? this.collections.map((collection) => collection.toJson()) : null;
+    // A tree still unread (the first rebuild of a large workspace) is named by the saved id.
+    const pending = this.pendingTree;
     return {
-      collections: withCollections ? this.collections.map((collection) => collection.toJson()) : null,
-      activeCollectionId: this.activeCollection?.id ?? null,
-      activeRequest: this.activeRequest?.toJson() ?? null,
+      collections,
+      activeCollectionId: pending
+        ? savedCollectionId(pending.activeCollectionId)
+        : (this.activeCollectionValue?.id ?? null),
+      activeRequest: this.active?.toJson() ?? null,
       response: this.response.toJson(),
       loading: this.loading,
       pluginData,
@@ -715,7 +673,9 @@ export class AppState extends Observable {
           void written.catch(() => {}).then(() => this.startSave());
         } else {
           void checkWritable();
-          void written.catch((error: unknown) => debugLog(`Collections text not written: ${errorText(error)}`));
+          void written.catch((error: unknown) =>
+            debugLog(`Collections text not written: ${errorText(error)}`),
+          );
         }
       });
     } else if (changed) {
@@ -781,48 +741,26 @@ export class AppState extends Observable {
     this.tree = [];
     this.activeCollectionValue = null;
     this.active = active.request;
-    let done = (_changed: boolean) => {};
-    const settled = new Promise<boolean>((resolve) => (done = resolve));
-    this.pendingTree = { ...inputs, head, revision: null, done, settled };
+    this.pendingTree = pendingTreeOf(inputs, head);
     return false;
   }
 
-  /**
-   * The tree as load reads it, with what the rest of the file gave: ids repaired, retired
-   * built-ins removed, missing ones installed, the active collection and request chosen. True
-   * when it must be saved once.
-   */
-  private applyTree(inputs: TreeInputs, read: { value: ApiCollection[]; damaged: boolean }): boolean {
-    let tree = read.value;
-    let changed = repairDuplicateCollectionIds(tree);
-    const before = tree.length;
-    tree = tree.filter((collection) => !retiredBuiltInCollectionNames.has(collection.name));
-    if (tree.length !== before) changed = true;
-    if (inputs.sources && installBuiltInCollections(tree, inputs.sources) > 0) changed = true;
-    if (tree.length === 0) tree.push(ApiCollection.empty());
-    this.tree = tree;
-    this.activeCollectionValue = activeCollectionFor(tree, inputs.activeCollectionId);
-    this.active = activeRequestIn(tree, this.activeCollectionValue, inputs.active);
-    if (inputs.damaged || read.damaged) {
-      this.damagedSource = { mirrorText: inputs.mirrorText };
-      // Saved now: the damaged file goes aside at start (the user hears of it then) and is not read again.
-      changed = true;
-    }
-    return changed;
+  /** Applies the tree as load reads it (`treeAsLoaded`); true when it must be saved once. */
+  private applyTree(inputs: TreeInputs, read: CollectionsRead): boolean {
+    const loaded = treeAsLoaded(inputs, read);
+    this.tree = loaded.tree;
+    this.activeCollectionValue = loaded.activeCollection;
+    this.active = loaded.active;
+    // Saved now: the damaged file goes aside at start (the user hears of it then) and is not read again.
+    if (loaded.damaged) this.damagedSource = { mirrorText: inputs.mirrorText };
+    return loaded.changed;
   }
 
   /** A large tree still unread is read now, at once: whoever asks for the tree gets the whole of it. */
   private settleTree(): void {
     const pending = this.pendingTree;
     if (!pending) return;
-    let read: { value: ApiCollection[]; damaged: boolean };
-    try {
-      read = readCollectionsNow(collectionsOfHead(JSON.parse(pending.head.text)));
-    } catch (error) {
-      debugLog(`APP STATE COLLECTIONS SKIPPED error=${errorText(error)}`);
-      read = { value: [], damaged: true };
-    }
-    this.finishTree(pending, read);
+    this.finishTree(pending, readHeadNow(pending.head));
     // The views and the rebuild hear of it in a task of their own, not inside the read that asked.
     setTimeout(() => this.notifyListeners(), 0);
   }
@@ -830,13 +768,7 @@ export class AppState extends Observable {
   /** The large tree read a few milliseconds at a time; true when it must be saved once. */
   private async settleTreeInSteps(pending: PendingTree): Promise<boolean> {
     if (this.pendingTree === pending) {
-      let read: { value: ApiCollection[]; damaged: boolean };
-      try {
-        read = await readCollectionsLeniently(collectionsOfHead(await parseInSteps(pending.head.text)));
-      } catch (error) {
-        debugLog(`APP STATE COLLECTIONS SKIPPED error=${errorText(error)}`);
-        read = { value: [], damaged: true };
-      }
+      const read = await readHeadInSteps(pending.head);
       // Read at once meanwhile (something asked for the tree): that reading stands.
       if (this.pendingTree === pending) {
         this.finishTree(pending, read);
@@ -846,7 +778,7 @@ export class AppState extends Observable {
     return pending.settled;
   }
 
-  private finishTree(pending: PendingTree, read: { value: ApiCollection[]; damaged: boolean }): void {
+  private finishTree(pending: PendingTree, read: CollectionsRead): void {
     this.pendingTree = null;
     const changed = this.applyTree(pending, read);
     // The revision the first rebuild named stands for the tree as read.
@@ -879,34 +811,4 @@ export class AppState extends Observable {
     }
     await writeStateFile(text);
   }
-}
-
-/** Plugin data as load reads it: a map, or the JSON text of one. `value` null leaves the store's map. */
-function readPluginDataLeniently(value: unknown): { value: JsonMap | null; damaged: boolean } {
-  if (value === undefined || value === null) return { value: null, damaged: false };
-  if (isJsonMap(value)) return withoutTooDeepEntries(value);
-  if (typeof value === 'string') {
-    try {
-      const decoded: unknown = JSON.parse(value);
-      if (isJsonMap(decoded)) return withoutTooDeepEntries(decoded);
-    } catch {
-      // counted as damaged below
-    }
-    debugLog('APP STATE PLUGIN DATA SKIPPED error=not a JSON object');
-    return { value: {}, damaged: true };
-  }
-  debugLog('APP STATE PLUGIN DATA SKIPPED error=not a JSON object');
-  return { value: null, damaged: true };
-}
-
-/** A copy without the entries nested past the bound; each one skipped counts as damage. */
-function withoutTooDeepEntries(map: JsonMap): { value: JsonMap; damaged: boolean } {
-  let damaged = false;
-  const value = filteredCopy(map, (key) => {
-    if (!jsonNestingExceeds(map[key])) return true;
-    debugLog(`APP STATE PLUGIN DATA ENTRY SKIPPED key=${JSON.stringify(key)} error=${tooDeepText}`);
-    damaged = true;
-    return false;
-  });
-  return { value, damaged };
 }

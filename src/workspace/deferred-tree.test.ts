@@ -84,6 +84,14 @@ function comparable(state: AppState): JsonMap {
   return json;
 }
 
+/** The start-up save, which installs the built-in collection: the store's background work has ended. */
+async function startUpSaved(): Promise<void> {
+  for (let waited = 0; !(await fsp.readFile(ws!.stateFile, 'utf8')).includes('postman-b1'); waited += 20) {
+    if (waited > 20_000) throw new Error('the start-up save never came');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const activeInTree = (state: AppState) =>
   state.collections[0].folders[3].requests.includes(state.activeRequest!);
 
@@ -92,10 +100,22 @@ describe('a large workspace read at start-up', () => {
     const big = 'x'.repeat(deferredCollectionsMinChars);
     const text = (rest: string) => `{"collections":[{"name":"${big}"}],${rest}}`;
     const cases: [string, string, JsonMap | null][] = [
-      ['laid out as written', text('"activeCollectionId":"c","activeRequest":null,"pluginData":{}'), { activeCollectionId: 'c', activeRequest: null, pluginData: {} }],
-      ['the key inside the plugin data', text('"pluginData":{"a":1,"activeCollectionId":1,"activeRequest":2}'), null],
+      [
+        'laid out as written',
+        text('"activeCollectionId":"c","activeRequest":null,"pluginData":{}'),
+        { activeCollectionId: 'c', activeRequest: null, pluginData: {} },
+      ],
+      [
+        'the key inside the plugin data',
+        text('"pluginData":{"a":1,"activeCollectionId":1,"activeRequest":2}'),
+        null,
+      ],
       ['no plugin data after it', text('"activeCollectionId":"c","activeRequest":null'), null],
-      ['collections after it as well', text('"activeCollectionId":"c","activeRequest":null,"pluginData":{},"collections":[]'), null],
+      [
+        'collections after it as well',
+        text('"activeCollectionId":"c","activeRequest":null,"pluginData":{},"collections":[]'),
+        null,
+      ],
       ['cut off', text('"activeCollectionId":"c","activeRequest":null,"pluginData":{').slice(0, -1), null],
       ['small', '{"collections":[],"activeCollectionId":"c","activeRequest":null,"pluginData":{}}', null],
     ];
@@ -121,6 +141,7 @@ describe('a large workspace read at start-up', () => {
     expect(state.collectionsIfRead).not.toBeNull();
     // The revision the first rebuild named is the tree's, so the worker is not sent it again.
     expect(state.toRuntimeJsonWithCollectionsRevision().collectionsRevision).toBe(first.collectionsRevision);
+    await startUpSaved();
   });
 
   it('reads the tree in steps after the first screen and saves it, nothing lost', async () => {
@@ -128,10 +149,7 @@ describe('a large workspace read at start-up', () => {
     const expected = await plainLoad(text);
     const state = await started(text);
     // The built-in collection installed and the duplicate id repaired ask for one save.
-    for (let waited = 0; !(await fsp.readFile(ws!.stateFile, 'utf8')).includes('postman-b1'); waited += 20) {
-      if (waited > 20_000) throw new Error('the start-up save never came');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await startUpSaved();
     expect(state.collectionsIfRead).not.toBeNull();
     expect(comparable(state)).toEqual(expected.json);
     const saved = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
@@ -146,6 +164,7 @@ describe('a large workspace read at start-up', () => {
     const saved = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
     expect((saved.pluginData as JsonMap).note).toBe('changed');
     expect(((saved.collections as JsonMap[])[0].folders as unknown[]).length).toBe(150);
+    await startUpSaved();
   });
 
   it('keeps a file whose collections do not read aside, and the rest of it', async () => {
@@ -157,5 +176,6 @@ describe('a large workspace read at start-up', () => {
     const names = await fsp.readdir(ws!.supportDir);
     expect(names.some((name) => name.startsWith('app_state.json.corrupt-'))).toBe(true);
     expect(ws!.debugLines.some((line) => line.startsWith('APP STATE COLLECTIONS SKIPPED'))).toBe(true);
+    await startUpSaved();
   });
 });

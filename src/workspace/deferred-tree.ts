@@ -13,12 +13,50 @@ import {
   requestsWithId,
   type JsonMap,
 } from './api-model';
+import { parseInSteps } from './json-in-steps';
+import { installBuiltInCollections } from './postman-collections';
+import {
+  readCollectionsLeniently,
+  readCollectionsNow,
+  repairDuplicateCollectionIds,
+} from './workspace-snapshot';
 
 /** Below this many characters of collections' text the tree is built before the first screen, as it always was. */
 export const deferredCollectionsMinChars = 1_000_000;
 
 const activeCollectionKey = ',"activeCollectionId":';
 const hasOwn = (map: JsonMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+
+/** What load reads besides the tree and applies with it. */
+export interface TreeInputs {
+  activeCollectionId: unknown;
+  /** The saved active request, read on its own; null when there was none or it could not be read. */
+  active: ApiRequest | null;
+  damaged: boolean;
+  /** The built-in collections' sources; null when they could not be read. */
+  sources: string[] | null;
+  mirrorText: string | null;
+}
+
+/** A large tree left as text at start-up; `done` tells whether reading it asks for a save. */
+export interface PendingTree extends TreeInputs {
+  head: DeferredCollections;
+  /** The collections' revision the first rebuild was given, once it asked. */
+  revision: string | null;
+  done: (changed: boolean) => void;
+  settled: Promise<boolean>;
+}
+
+export function pendingTreeOf(inputs: TreeInputs, head: DeferredCollections): PendingTree {
+  let done = (_changed: boolean) => {};
+  const settled = new Promise<boolean>((resolve) => (done = resolve));
+  return { ...inputs, head, revision: null, done, settled };
+}
+
+export interface CollectionsRead {
+  value: ApiCollection[];
+  damaged: boolean;
+}
 
 /** The collections' part of a state file, as text: `{...,"collections":[...]}`. */
 export class DeferredCollections {
@@ -47,9 +85,63 @@ export function splitStateText(text: string): { head: DeferredCollections; rest:
 }
 
 /** The collections' value of a deferred part: undefined when it is absent; throws when the text does not read. */
-export function collectionsOfHead(decoded: unknown): unknown {
+function collectionsOfHead(decoded: unknown): unknown {
   if (!isJsonMap(decoded)) throw new FormatException('not a JSON object');
   return decoded.collections;
+}
+
+/** A collections' text that does not read costs the collections (the file is kept aside as damaged), not the rest. */
+function unreadable(error: unknown): CollectionsRead {
+  debugLog(`APP STATE COLLECTIONS SKIPPED error=${errorText(error)}`);
+  return { value: [], damaged: true };
+}
+
+/** The deferred collections read at once. */
+export function readHeadNow(head: DeferredCollections): CollectionsRead {
+  try {
+    return readCollectionsNow(collectionsOfHead(JSON.parse(head.text)));
+  } catch (error) {
+    return unreadable(error);
+  }
+}
+
+/** The deferred collections read a few milliseconds at a time. */
+export async function readHeadInSteps(head: DeferredCollections): Promise<CollectionsRead> {
+  try {
+    return await readCollectionsLeniently(collectionsOfHead(await parseInSteps(head.text)));
+  } catch (error) {
+    return unreadable(error);
+  }
+}
+
+const retiredBuiltInCollectionNames = new Set(['AWS API Examples', 'WooCommerce REST API']);
+
+/**
+ * The tree as load reads it, with what the rest of the file gave: ids repaired, retired
+ * built-ins removed, missing ones installed, the active collection and request chosen.
+ * `changed` when it must be saved once (a damaged file is saved from what was read).
+ */
+export function treeAsLoaded(
+  inputs: TreeInputs,
+  read: CollectionsRead,
+): {
+  tree: ApiCollection[];
+  activeCollection: ApiCollection;
+  active: ApiRequest | null;
+  changed: boolean;
+  damaged: boolean;
+} {
+  let tree = read.value;
+  let changed = repairDuplicateCollectionIds(tree);
+  const before = tree.length;
+  tree = tree.filter((collection) => !retiredBuiltInCollectionNames.has(collection.name));
+  if (tree.length !== before) changed = true;
+  if (inputs.sources && installBuiltInCollections(tree, inputs.sources) > 0) changed = true;
+  if (tree.length === 0) tree.push(ApiCollection.empty());
+  const activeCollection = activeCollectionFor(tree, inputs.activeCollectionId);
+  const active = activeRequestIn(tree, activeCollection, inputs.active);
+  const damaged = inputs.damaged || read.damaged;
+  return { tree, activeCollection, active, changed: changed || damaged, damaged };
 }
 
 /** The saved active collection id as load compares it with the tree's ids. */
@@ -94,7 +186,9 @@ export function copyRequestFields(target: ApiRequest, source: ApiRequest): void 
 export function readSavedActiveRequest(value: unknown): { request: ApiRequest | null; damaged: boolean } {
   if (value === undefined || value === null) return { request: null, damaged: false };
   if (!isJsonMap(value) || jsonNestingExceeds(value)) {
-    debugLog(`APP STATE ACTIVE REQUEST SKIPPED error=${isJsonMap(value) ? tooDeepText : 'not a JSON object'}`);
+    debugLog(
+      `APP STATE ACTIVE REQUEST SKIPPED error=${isJsonMap(value) ? tooDeepText : 'not a JSON object'}`,
+    );
     return { request: null, damaged: true };
   }
   try {
@@ -109,7 +203,7 @@ export function readSavedActiveRequest(value: unknown): { request: ApiRequest | 
  * The active request once the tree is read: the tree's own request, given the fields of the one
  * read, else the one read; with none (or one that could not be read), the collection's first.
  */
-export function activeRequestIn(
+function activeRequestIn(
   collections: ApiCollection[],
   activeCollection: ApiCollection | null,
   read: ApiRequest | null,

@@ -87,7 +87,7 @@ function skipSpace(text: string, at: number): number {
 
 /** Just past the string that opens at `at`. */
 function stringEnd(text: string, at: number): number {
-  for (let from = at + 1; ; ) {
+  for (let from = at + 1; ;) {
     const quote = text.indexOf('"', from);
     if (quote < 0) throw new NotWalked();
     let slashes = 0;
@@ -103,7 +103,7 @@ function valueEnd(text: string, at: number): number {
   if (first === 0x22) return stringEnd(text, at);
   if (first === 0x7b || first === 0x5b) {
     let depth = 0;
-    for (let i = at; i < text.length; ) {
+    for (let i = at; i < text.length;) {
       const c = text.charCodeAt(i);
       if (c === 0x22) {
         i = stringEnd(text, i);
@@ -164,7 +164,13 @@ export async function parseInSteps(
       }
       const [item, end] = await value(at, level + 1);
       if (isList) list.push(item);
-      else Object.defineProperty(map, key, { value: item, writable: true, enumerable: true, configurable: true });
+      else
+        Object.defineProperty(map, key, {
+          value: item,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
       if (due()) {
         await pause();
         since = performance.now();

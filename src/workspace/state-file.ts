@@ -48,7 +48,12 @@ export async function readPersistedState({ deferLarge = false } = {}): Promise<P
       // took the text off the channel: one JSON.parse of a big workspace held the page.
       await nextTask();
       const split = deferLarge ? splitStateText(text) : null;
-      if (split) return { state: { ...split.rest, collections: split.head }, stateFileUnreadable: false, mirrorText: null };
+      if (split)
+        return {
+          state: { ...split.rest, collections: split.head },
+          stateFileUnreadable: false,
+          mirrorText: null,
+        };
       const decoded: unknown = await parseInSteps(text);
       if (isJsonMap(decoded)) return { state: { ...decoded }, stateFileUnreadable: false, mirrorText: null };
       debugLog(`APP STATE FILE UNREADABLE path=${file} error=not a JSON object`);

@@ -4,6 +4,7 @@ import { jsonNestingExceeds, tooDeepText } from '../shared/json-depth';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
 import { nextTask } from '../shared/next-task';
+import { filteredCopy } from './plugin-data-keys';
 import {
   ApiCollection,
   ApiRequest,
@@ -129,4 +130,34 @@ export function parseSnapshot(snapshot: unknown): ParsedSnapshot {
     response: isJsonMap(snapshot.response) ? ApiResponse.fromJson(snapshot.response) : ApiResponse.empty(),
     pluginData: isJsonMap(snapshot.pluginData) ? snapshot.pluginData : {},
   };
+}
+
+/** Plugin data as load reads it: a map, or the JSON text of one. `value` null leaves the store's map. */
+export function readPluginDataLeniently(value: unknown): { value: JsonMap | null; damaged: boolean } {
+  if (value === undefined || value === null) return { value: null, damaged: false };
+  if (isJsonMap(value)) return withoutTooDeepEntries(value);
+  if (typeof value === 'string') {
+    try {
+      const decoded: unknown = JSON.parse(value);
+      if (isJsonMap(decoded)) return withoutTooDeepEntries(decoded);
+    } catch {
+      // counted as damaged below
+    }
+    debugLog('APP STATE PLUGIN DATA SKIPPED error=not a JSON object');
+    return { value: {}, damaged: true };
+  }
+  debugLog('APP STATE PLUGIN DATA SKIPPED error=not a JSON object');
+  return { value: null, damaged: true };
+}
+
+/** A copy without the entries nested past the bound; each one skipped counts as damage. */
+function withoutTooDeepEntries(map: JsonMap): { value: JsonMap; damaged: boolean } {
+  let damaged = false;
+  const value = filteredCopy(map, (key) => {
+    if (!jsonNestingExceeds(map[key])) return true;
+    debugLog(`APP STATE PLUGIN DATA ENTRY SKIPPED key=${JSON.stringify(key)} error=${tooDeepText}`);
+    damaged = true;
+    return false;
+  });
+  return { value, damaged };
 }
