@@ -1,6 +1,7 @@
 // Starting with a large workspace: Chat is drawn without building the hidden API workspace (its
-// tree of thousands of tiles would hold the page right after the composer appears); the first tap
-// on "API & MCP" builds it with every request, and the next save still holds all of them. A
+// tree of thousands of tiles would hold the page right after the composer appears) nor reading
+// the collections; the first tap on "API & MCP" builds it with every request, and the next save
+// still holds all of them. A
 // small workspace is still built in idle time, so its first tap shows it at once.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -48,34 +49,42 @@ function bigRequests(file: SavedFile): number {
 }
 
 describe('start with a large workspace', () => {
-  it('Chat comes first; "API & MCP" builds the tree of 8,000 requests when tapped, and a save keeps them all', async () => {
-    const page = await startWith(8_000);
-    await pageIdle(page);
-    expect(await page.locator('[data-target-id="urlInput"]').count()).toBe(0);
+  // Tapped at once, the tap finds the collections' text still unread (it is read once Chat is
+  // drawn) and reads it then; tapped later, it finds the tree read.
+  it.each([
+    ['once the page is idle', true],
+    ['as soon as Chat shows', false],
+  ])(
+    'Chat comes first; "API & MCP" tapped %s builds the tree of 8,000 requests, and a save keeps them all',
+    async (_when, idle) => {
+      const page = await startWith(8_000);
+      if (idle) await pageIdle(page);
+      expect(await page.locator('[data-target-id="urlInput"]').count()).toBe(0);
 
-    await openApiWorkspace(page, 60_000);
-    await urlInput(page).waitFor({ timeout: 60_000 });
-    await page.locator('[data-expander-key="collectionsAccordion"]').click();
-    await page.locator('[data-key="collectionTree.big"]').waitFor({ timeout: 30_000 });
+      await openApiWorkspace(page, 60_000);
+      await urlInput(page).waitFor({ timeout: 60_000 });
+      await page.locator('[data-expander-key="collectionsAccordion"]').click();
+      await page.locator('[data-key="collectionTree.big"]').waitFor({ timeout: 30_000 });
 
-    // An edit is saved with every request of the workspace around it.
-    await urlInput(page).fill('https://api.example.com/edited');
-    const file = path.join(dirs!.supportDir, 'app_state.json');
-    let saved: SavedFile | null = null;
-    await expect
-      .poll(
-        async () => {
-          const text = await fsp.readFile(file, 'utf8');
-          if (!text.includes('https://api.example.com/edited')) return false;
-          saved = JSON.parse(text) as SavedFile;
-          return true;
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
-    // The first request stands both at the collection's root and in its first folder.
-    expect(bigRequests(saved!)).toBe(8_000 + 1);
-  });
+      // An edit is saved with every request of the workspace around it.
+      await urlInput(page).fill('https://api.example.com/edited');
+      const file = path.join(dirs!.supportDir, 'app_state.json');
+      let saved: SavedFile | null = null;
+      await expect
+        .poll(
+          async () => {
+            const text = await fsp.readFile(file, 'utf8');
+            if (!text.includes('https://api.example.com/edited')) return false;
+            saved = JSON.parse(text) as SavedFile;
+            return true;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+      // The first request stands both at the collection's root and in its first folder.
+      expect(bigRequests(saved!)).toBe(8_000 + 1);
+    },
+  );
 
   it('a first-start workspace is built in idle time while Chat is shown', async () => {
     const page = await startWith(null);
