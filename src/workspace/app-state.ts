@@ -760,9 +760,8 @@ export class AppState extends Observable {
   private settleTree(): void {
     const pending = this.pendingTree;
     if (!pending) return;
-    this.finishTree(pending, readHeadNow(pending.head));
     // The views and the rebuild hear of it in a task of their own, not inside the read that asked.
-    setTimeout(() => this.notifyListeners(), 0);
+    if (this.finishTree(pending, readHeadNow(pending.head))) setTimeout(() => this.notifyListeners(), 0);
   }
 
   /** The large tree read a few milliseconds at a time; true when it must be saved once. */
@@ -770,20 +769,25 @@ export class AppState extends Observable {
     if (this.pendingTree === pending) {
       const read = await readHeadInSteps(pending.head);
       // Read at once meanwhile (something asked for the tree): that reading stands.
-      if (this.pendingTree === pending) {
-        this.finishTree(pending, read);
-        this.notifyListeners();
-      }
+      if (this.pendingTree === pending && this.finishTree(pending, read)) this.notifyListeners();
     }
     return pending.settled;
   }
 
-  private finishTree(pending: PendingTree, read: CollectionsRead): void {
+  /**
+   * True when someone must hear of the tree: what the first rebuild was given (the active
+   * collection's id, the active request) differs now. Every other reader read the tree whole.
+   */
+  private finishTree(pending: PendingTree, read: CollectionsRead): boolean {
+    const given = this.toRuntimeJsonWithCollectionsRevision().json;
     this.pendingTree = null;
     const changed = this.applyTree(pending, read);
     // The revision the first rebuild named stands for the tree as read.
     if (pending.revision !== null) this.collectionsTexts.seed(this.tree, pending.revision);
     pending.done(changed);
+    const now = this.toRuntimeJsonWithCollectionsRevision().json;
+    const named = (json: JsonMap) => JSON.stringify([json.activeCollectionId, json.activeRequest]);
+    return named(given) !== named(now);
   }
 
   // ------------------------------------------------------------ state file

@@ -129,7 +129,8 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   const snapshot = facade.snapshot;
   const destination = mediator.destination;
   // The hidden API workspace is built when first shown or once start-up is idle, not in the
-  // task that draws Chat; a tree too large to build within a frame (or still unread) waits until it is shown.
+  // task that draws Chat; a tree too large to build within a frame waits until it is shown, as
+  // does one whose collections are still to be read (only a large one is read after Chat).
   const tree = pluginManager.appState.collectionsIfRead;
   const workspaceView = useShownOrIdle(
     destination === 'workspace',
