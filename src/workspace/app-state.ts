@@ -76,6 +76,11 @@ const startUpSaveWaitMs = 4000;
 const startUpSettleMs = 1500;
 /** A step of the start-up's background writing: the next idle period, or 50 ms at most. */
 const idleStep = () => pageIdle(50);
+/** A step of reading a large tree at start-up: an idle period (the next task where there is no page). */
+const treeStep = () =>
+  typeof (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback === 'function'
+    ? pageIdle(startUpSaveWaitMs)
+    : nextTask();
 
 export interface AppStateSnapshotOptions {
   pluginDataOverride?: JsonMap | null;
@@ -662,9 +667,7 @@ export class AppState extends Observable {
       // tasks: it waits until that screen is drawn. A change made meanwhile saves at its time.
       // The text is written in the page's idle periods: a tap made meanwhile draws first.
       const pending = this.pendingTree;
-      const treeChanged = pending
-        ? afterFirstScreen(startUpSaveWaitMs).then(() => this.settleTreeInSteps(pending))
-        : Promise.resolve(false);
+      const treeChanged = pending ? this.settleTreeInSteps(pending) : Promise.resolve(false);
       const written = treeChanged.then(() =>
         afterFirstScreen(startUpSaveWaitMs, startUpSettleMs).then(() => this.collectionsText(idleStep)),
       );
@@ -764,10 +767,14 @@ export class AppState extends Observable {
     if (this.finishTree(pending, readHeadNow(pending.head))) setTimeout(() => this.notifyListeners(), 0);
   }
 
-  /** The large tree read a few milliseconds at a time; true when it must be saved once. */
+  /**
+   * The large tree read a few milliseconds at a time, each step in an idle period of the page
+   * (while it waits for the first rebuild, and once the first screen is drawn), so the first
+   * screen is not held; true when it must be saved once.
+   */
   private async settleTreeInSteps(pending: PendingTree): Promise<boolean> {
     if (this.pendingTree === pending) {
-      const read = await readHeadInSteps(pending.head);
+      const read = await readHeadInSteps(pending.head, treeStep);
       // Read at once meanwhile (something asked for the tree): that reading stands.
       if (this.pendingTree === pending && this.finishTree(pending, read)) this.notifyListeners();
     }

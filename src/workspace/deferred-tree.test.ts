@@ -144,7 +144,7 @@ describe('a large workspace read at start-up', () => {
     await startUpSaved();
   });
 
-  it('reads the tree in steps after the first screen and saves it, nothing lost', async () => {
+  it('reads the tree in steps of its own and saves it, nothing lost', async () => {
     const text = JSON.stringify(workspace(150));
     const expected = await plainLoad(text);
     const state = await started(text);

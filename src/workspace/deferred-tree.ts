@@ -19,6 +19,7 @@ import {
   readCollectionsLeniently,
   readCollectionsNow,
   repairDuplicateCollectionIds,
+  timeSlicer,
 } from './workspace-snapshot';
 
 /** Below this many characters of collections' text the tree is built before the first screen, as it always was. */
@@ -105,10 +106,14 @@ export function readHeadNow(head: DeferredCollections): CollectionsRead {
   }
 }
 
-/** The deferred collections read a few milliseconds at a time. */
-export async function readHeadInSteps(head: DeferredCollections): Promise<CollectionsRead> {
+/** The deferred collections read a few milliseconds at a time, `pause` between the steps. */
+export async function readHeadInSteps(
+  head: DeferredCollections,
+  pause: () => Promise<void>,
+): Promise<CollectionsRead> {
   try {
-    return await readCollectionsLeniently(collectionsOfHead(await parseInSteps(head.text)));
+    const value = collectionsOfHead(await parseInSteps(head.text, 8, pause));
+    return await readCollectionsLeniently(value, timeSlicer(8, pause));
   } catch (error) {
     return unreadable(error);
   }
