@@ -76,11 +76,19 @@ const startUpSaveWaitMs = 4000;
 const startUpSettleMs = 1500;
 /** A step of the start-up's background writing: the next idle period, or 50 ms at most. */
 const idleStep = () => pageIdle(50);
-/** A step of reading a large tree at start-up: an idle period (the next task where there is no page). */
-const treeStep = () =>
-  typeof (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback === 'function'
-    ? pageIdle(startUpSaveWaitMs)
-    : nextTask();
+/**
+ * The pause between the steps of reading a large tree at start-up: until the first screen is
+ * drawn, the next idle period of the page (one step in each: the screen's own work goes first);
+ * then the next task, so a tap made soon after finds the tree read. The next task where there
+ * is no page.
+ */
+function treeSteps(): () => Promise<void> {
+  if (typeof (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback !== 'function')
+    return nextTask;
+  let drawn = false;
+  void afterFirstScreen(startUpSaveWaitMs).then(() => (drawn = true));
+  return () => (drawn ? nextTask() : pageIdle(startUpSaveWaitMs));
+}
 
 export interface AppStateSnapshotOptions {
   pluginDataOverride?: JsonMap | null;
@@ -767,14 +775,10 @@ export class AppState extends Observable {
     if (this.finishTree(pending, readHeadNow(pending.head))) setTimeout(() => this.notifyListeners(), 0);
   }
 
-  /**
-   * The large tree read a few milliseconds at a time, each step in an idle period of the page
-   * (while it waits for the first rebuild, and once the first screen is drawn), so the first
-   * screen is not held; true when it must be saved once.
-   */
+  /** The large tree read a few milliseconds at a time (`treeSteps`); true when it must be saved once. */
   private async settleTreeInSteps(pending: PendingTree): Promise<boolean> {
     if (this.pendingTree === pending) {
-      const read = await readHeadInSteps(pending.head, treeStep);
+      const read = await readHeadInSteps(pending.head, treeSteps());
       // Read at once meanwhile (something asked for the tree): that reading stands.
       if (this.pendingTree === pending && this.finishTree(pending, read)) this.notifyListeners();
     }
