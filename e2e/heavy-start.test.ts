@@ -1,7 +1,8 @@
 // Starting with a large workspace: Chat is drawn without building the hidden API workspace (its
-// tree of thousands of tiles would hold the page right after the composer appears); it is built
-// hidden in idle time after that, in slices, so the first tap on "API & MCP" shows it with every
-// request, and the next save still holds all of them. A small workspace is built in idle time too.
+// tree of thousands of tiles would hold the page right after the composer appears) nor reading
+// the collections; once they are read it is built hidden in idle time, in slices, so a later first
+// tap on "API & MCP" only shows it, with every request, and the next save still holds all of them.
+// A small workspace is built in idle time too.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -48,35 +49,45 @@ function bigRequests(file: SavedFile): number {
 }
 
 describe('start with a large workspace', () => {
-  it('Chat comes first; the workspace of 8,000 requests is built hidden in idle time, a tap shows it, and a save keeps them all', async () => {
-    const page = await startWith(8_000);
-    await page.locator('[data-target-id="urlInput"]').waitFor({ state: 'attached', timeout: 60_000 });
-    expect(await urlInput(page).isVisible()).toBe(false);
-    await pageIdle(page);
+  // Tapped at once, the tap finds the collections' text still unread (it is read once Chat is
+  // drawn) and builds the workspace then; tapped once the page is idle, it finds it built hidden.
+  it.each([
+    ['once the page is idle', true],
+    ['as soon as Chat shows', false],
+  ])(
+    'Chat comes first; "API & MCP" tapped %s shows the tree of 8,000 requests, and a save keeps them all',
+    async (_when, idle) => {
+      const page = await startWith(8_000);
+      if (idle) {
+        await page.locator('[data-target-id="urlInput"]').waitFor({ state: 'attached', timeout: 60_000 });
+        expect(await urlInput(page).isVisible()).toBe(false);
+        await pageIdle(page);
+      }
 
-    await openApiWorkspace(page, 60_000);
-    await urlInput(page).waitFor({ timeout: 60_000 });
-    await page.locator('[data-expander-key="collectionsAccordion"]').click();
-    await page.locator('[data-key="collectionTree.big"]').waitFor({ timeout: 30_000 });
+      await openApiWorkspace(page, 60_000);
+      await urlInput(page).waitFor({ timeout: 60_000 });
+      await page.locator('[data-expander-key="collectionsAccordion"]').click();
+      await page.locator('[data-key="collectionTree.big"]').waitFor({ timeout: 30_000 });
 
-    // An edit is saved with every request of the workspace around it.
-    await urlInput(page).fill('https://api.example.com/edited');
-    const file = path.join(dirs!.supportDir, 'app_state.json');
-    let saved: SavedFile | null = null;
-    await expect
-      .poll(
-        async () => {
-          const text = await fsp.readFile(file, 'utf8');
-          if (!text.includes('https://api.example.com/edited')) return false;
-          saved = JSON.parse(text) as SavedFile;
-          return true;
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
-    // The first request stands both at the collection's root and in its first folder.
-    expect(bigRequests(saved!)).toBe(8_000 + 1);
-  });
+      // An edit is saved with every request of the workspace around it.
+      await urlInput(page).fill('https://api.example.com/edited');
+      const file = path.join(dirs!.supportDir, 'app_state.json');
+      let saved: SavedFile | null = null;
+      await expect
+        .poll(
+          async () => {
+            const text = await fsp.readFile(file, 'utf8');
+            if (!text.includes('https://api.example.com/edited')) return false;
+            saved = JSON.parse(text) as SavedFile;
+            return true;
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
+      // The first request stands both at the collection's root and in its first folder.
+      expect(bigRequests(saved!)).toBe(8_000 + 1);
+    },
+  );
 
   it('a first-start workspace is built in idle time while Chat is shown', async () => {
     const page = await startWith(null);

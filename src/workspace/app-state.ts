@@ -10,6 +10,7 @@ import { errorText, FormatException } from '../shared/errors';
 import { afterFirstScreen, pageIdle } from '../shared/idle';
 import { nextTask } from '../shared/next-task';
 import { CollectionsText } from './collections-text';
+import { newTextRevision } from './text-revisions';
 import { Observable, ValueNotifier } from '../shared/observable';
 import {
   ApiCollection,
@@ -19,9 +20,23 @@ import {
   firstRequestInCollection,
   isJsonMap,
   newCollectionId,
-  requestsWithId,
   type JsonMap,
 } from './api-model';
+import {
+  activeCollectionFor,
+  copyRequestFields,
+  DeferredCollections,
+  pendingTreeOf,
+  readHeadInSteps,
+  readHeadNow,
+  readSavedActiveRequest,
+  savedCollectionId,
+  treeAsLoaded,
+  treeRequestFor,
+  type CollectionsRead,
+  type PendingTree,
+  type TreeInputs,
+} from './deferred-tree';
 import {
   entryMap,
   filteredCopy,
@@ -29,13 +44,12 @@ import {
   pluginDataForRuntimeFrom,
   putEntry,
   sanitizeRuntimeAppStateTabsFrom,
-  sessionCredentialPluginDataKey,
-  transientPluginDataKeys,
+  savedEntriesDiffer,
   withoutSecureStoreValues,
   withoutConcealedValues,
   withoutTransientKeys,
 } from './plugin-data-keys';
-import { criticalCollectionSources, installBuiltInCollections } from './postman-collections';
+import { criticalCollectionSources } from './postman-collections';
 import {
   keepDamagedStateFile,
   mirrorCollectionsName,
@@ -47,7 +61,12 @@ import {
   writeStateFile,
 } from './state-file';
 import { SaveRetry, saveFailureReason, saveStatus } from './save-status';
-import { parseSnapshot, readCollectionsLeniently, repairDuplicateCollectionIds } from './workspace-snapshot';
+import {
+  parseSnapshot,
+  readCollectionsLeniently,
+  readPluginDataLeniently,
+  repairDuplicateCollectionIds,
+} from './workspace-snapshot';
 
 export const defaultSaveDelayMs = 120;
 /** Changes that keep coming (a fast timer) still reach the disk this soon after the first one. */
@@ -57,7 +76,19 @@ const startUpSaveWaitMs = 4000;
 const startUpSettleMs = 1500;
 /** A step of the start-up's background writing: the next idle period, or 50 ms at most. */
 const idleStep = () => pageIdle(50);
-const retiredBuiltInCollectionNames = new Set(['AWS API Examples', 'WooCommerce REST API']);
+/**
+ * The pause between the steps of reading a large tree at start-up: until the first screen is
+ * drawn, the next idle period of the page (one step in each: the screen's own work goes first);
+ * then the next task, so a tap made soon after finds the tree read. The next task where there
+ * is no page.
+ */
+function treeSteps(): () => Promise<void> {
+  if (typeof (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback !== 'function')
+    return nextTask;
+  let drawn = false;
+  void afterFirstScreen(startUpSaveWaitMs).then(() => (drawn = true));
+  return () => (drawn ? nextTask() : pageIdle(startUpSaveWaitMs));
+}
 
 export interface AppStateSnapshotOptions {
   pluginDataOverride?: JsonMap | null;
@@ -66,54 +97,6 @@ export interface AppStateSnapshotOptions {
 export interface ApplySnapshotOptions {
   preserveCollections?: boolean;
   preservedPluginData?: JsonMap | null;
-}
-
-function activeCollectionFor(collections: ApiCollection[], id: unknown): ApiCollection {
-  if (id !== undefined && id !== null) {
-    const text = typeof id === 'string' ? id : typeof id === 'object' ? JSON.stringify(id) : String(id);
-    const found = collections.find((collection) => collection.id === text);
-    if (found) return found;
-  }
-  return collections[0];
-}
-
-/**
- * The tree request a saved active request stands for. Ids can repeat (two Postman requests of one
- * name), so among several the one whose saved content equals it wins; copying its fields into the
- * first would overwrite a different request.
- */
-function treeRequestFor(collections: ApiCollection[], read: ApiRequest): ApiRequest | null {
-  const candidates = requestsWithId(collections, read.id);
-  if (candidates.length > 1) {
-    const text = JSON.stringify(read);
-    const same = candidates.find((candidate) => JSON.stringify(candidate) === text);
-    if (same) return same;
-  }
-  return candidates[0] ?? null;
-}
-
-const unsavedPluginDataKeys = new Set([...transientPluginDataKeys, sessionCredentialPluginDataKey]);
-const hasOwn = (map: JsonMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
-
-/** Whether a saved entry was added, removed or replaced; entries compare by identity. */
-function savedEntriesDiffer(before: JsonMap, after: JsonMap): boolean {
-  if (before === after) return false;
-  for (const key of Object.keys(after)) {
-    if (unsavedPluginDataKeys.has(key)) continue;
-    if (!hasOwn(before, key) || before[key] !== after[key]) return true;
-  }
-  for (const key of Object.keys(before)) {
-    if (!unsavedPluginDataKeys.has(key) && !hasOwn(after, key)) return true;
-  }
-  return false;
-}
-
-function copyRequestFields(target: ApiRequest, source: ApiRequest): void {
-  target.name = source.name;
-  target.method = source.method;
-  target.url = source.url;
-  target.headers = source.headers;
-  target.body = source.body;
 }
 
 /** Stores with a save waiting on a timer; a test ends them before it removes its files. */
@@ -135,11 +118,44 @@ export class AppState extends Observable {
   private pluginDataMap: JsonMap = {};
   /** Replaced whenever the whole workspace content is replaced; compare by identity. */
   workspaceIdentity: object = {};
-  collections: ApiCollection[] = [];
-  activeCollection: ApiCollection | null = null;
+  private tree: ApiCollection[] = [];
+  private activeCollectionValue: ApiCollection | null = null;
   private active: ApiRequest | null = null;
+  /** A large workspace's collections still to be read (see `deferred-tree.ts`); reading the tree reads them first. */
+  private pendingTree: PendingTree | null = null;
+
+  get collections(): ApiCollection[] {
+    this.settleTree();
+    return this.tree;
+  }
+
+  set collections(next: ApiCollection[]) {
+    this.settleTree();
+    this.tree = next;
+  }
+
+  get activeCollection(): ApiCollection | null {
+    this.settleTree();
+    return this.activeCollectionValue;
+  }
+
+  set activeCollection(next: ApiCollection | null) {
+    this.settleTree();
+    this.activeCollectionValue = next;
+  }
+
+  /** The tree when it has been read; null while a large workspace's collections are still to be read. */
+  get collectionsIfRead(): ApiCollection[] | null {
+    return this.pendingTree ? null : this.tree;
+  }
+
+  /** Settles once a large workspace's collections have been read (at once when they are). */
+  whenTreeRead(): Promise<void> {
+    return this.pendingTree ? this.pendingTree.settled.then(() => undefined) : Promise.resolve();
+  }
 
   get activeRequest(): ApiRequest | null {
+    this.settleTree();
     return this.active;
   }
 
@@ -149,6 +165,7 @@ export class AppState extends Observable {
    * behind after such edits counts as a change (a tab switch or close sends no notice at all).
    */
   set activeRequest(next: ApiRequest | null) {
+    this.settleTree();
     if (next !== this.active && this.activeFieldsEdited) {
       this.structureRevision++;
       this.activeFieldsEdited = false;
@@ -264,9 +281,12 @@ export class AppState extends Observable {
    * unwritten: a reader the worker already holds it for, or that never reads it, waits for nothing.
    */
   toRuntimeJsonWithCollectionsRevision(): { json: JsonMap; collectionsRevision: string } {
+    const pending = this.pendingTree;
+    // With the tree still unread, the revision given now stands for the tree once read.
+    if (pending) pending.revision ??= newTextRevision();
     return {
       json: this.jsonWith(this.pluginDataForRuntime(null), false),
-      collectionsRevision: this.collectionsTexts.revisionOf(this.collections),
+      collectionsRevision: pending?.revision ?? this.collectionsTexts.revisionOf(this.collections),
     };
   }
 
@@ -276,10 +296,15 @@ export class AppState extends Observable {
   }
 
   private jsonWith(pluginData: JsonMap, withCollections = true): JsonMap {
+    const collections = withCollections ? this.collections.map((collection) => collection.toJson()) : null;
+    // A tree still unread (the first rebuild of a large workspace) is named by the saved id.
+    const pending = this.pendingTree;
     return {
-      collections: withCollections ? this.collections.map((collection) => collection.toJson()) : null,
-      activeCollectionId: this.activeCollection?.id ?? null,
-      activeRequest: this.activeRequest?.toJson() ?? null,
+      collections,
+      activeCollectionId: pending
+        ? savedCollectionId(pending.activeCollectionId)
+        : (this.activeCollectionValue?.id ?? null),
+      activeRequest: this.active?.toJson() ?? null,
       response: this.response.toJson(),
       loading: this.loading,
       pluginData,
@@ -630,10 +655,19 @@ export class AppState extends Observable {
     this.loadRunning = new Promise<void>((resolve) => (release = resolve));
     let changed: boolean;
     try {
-      changed = await this.readWorkspace();
+      changed = await this.readWorkspace(saveInBackground);
     } finally {
-      this.loadRunning = null;
-      release();
+      // A large tree read after the first screen is still part of the load: a save waits for it.
+      const pending = this.pendingTree;
+      if (pending) {
+        this.loadRunning = pending.settled.then(() => {
+          this.loadRunning = null;
+          release();
+        });
+      } else {
+        this.loadRunning = null;
+        release();
+      }
     }
     // One save once the workspace is whole, so the file never holds a half-loaded workspace.
     const checkWritable = () =>
@@ -645,15 +679,21 @@ export class AppState extends Observable {
       // the collections' text that the first send's hooks read) would share the first screen's
       // tasks: it waits until that screen is drawn. A change made meanwhile saves at its time.
       // The text is written in the page's idle periods: a tap made meanwhile draws first.
-      const written = afterFirstScreen(startUpSaveWaitMs, startUpSettleMs).then(() =>
-        this.collectionsText(idleStep),
+      const pending = this.pendingTree;
+      const treeChanged = pending ? this.settleTreeInSteps(pending) : Promise.resolve(false);
+      const written = treeChanged.then(() =>
+        afterFirstScreen(startUpSaveWaitMs, startUpSettleMs).then(() => this.collectionsText(idleStep)),
       );
-      if (changed) {
-        void written.catch(() => {}).then(() => this.startSave());
-      } else {
-        void checkWritable();
-        void written.catch((error: unknown) => debugLog(`Collections text not written: ${errorText(error)}`));
-      }
+      void treeChanged.then((tree) => {
+        if (changed || tree) {
+          void written.catch(() => {}).then(() => this.startSave());
+        } else {
+          void checkWritable();
+          void written.catch((error: unknown) =>
+            debugLog(`Collections text not written: ${errorText(error)}`),
+          );
+        }
+      });
     } else if (changed) {
       try {
         await this.save();
@@ -666,14 +706,17 @@ export class AppState extends Observable {
     this.notifyListeners();
   }
 
-  /** Fills the store from the persisted workspace; true when it must be saved once (repairs, built-ins, damage). */
-  private async readWorkspace(): Promise<boolean> {
+  /**
+   * Fills the store from the persisted workspace; true when it must be saved once (repairs,
+   * built-ins, damage). With `deferLarge` a large tree is left to `settleTree` (see `deferred-tree.ts`).
+   */
+  private async readWorkspace(deferLarge = false): Promise<boolean> {
     // The bundled collections are read while the state file is.
     const bundled = criticalCollectionSources();
     bundled.catch(() => {});
     let read: Awaited<ReturnType<typeof readPersistedState>>;
     try {
-      read = await readPersistedState();
+      read = await readPersistedState({ deferLarge });
     } catch (error) {
       debugLog(`APP STATE READ FAILED error=${errorText(error)}`);
       read = { state: {}, stateFileUnreadable: false, mirrorText: null };
@@ -693,59 +736,74 @@ export class AppState extends Observable {
     this.pluginDataMap = withoutTransientKeys(this.pluginDataMap);
     sanitizeRuntimeAppStateTabsFrom(this.pluginDataMap);
 
-    const collections = await readCollectionsLeniently(state.collections);
-    if (collections.damaged) damaged = true;
-    this.collections = collections.value;
-
-    let changed = repairDuplicateCollectionIds(this.collections);
-    const before = this.collections.length;
-    this.collections = this.collections.filter(
-      (collection) => !retiredBuiltInCollectionNames.has(collection.name),
-    );
-    if (this.collections.length !== before) changed = true;
+    const head = state.collections instanceof DeferredCollections ? state.collections : null;
+    const collections = head ? null : await readCollectionsLeniently(state.collections);
+    let sources: string[] | null = null;
     try {
-      if ((await installBuiltInCollections(this.collections, await bundled)) > 0) changed = true;
+      sources = await bundled;
     } catch (error) {
       debugLog(`Bundled collection unreadable: ${errorText(error)}`);
     }
-    if (this.collections.length === 0) this.collections.push(ApiCollection.empty());
-
-    this.activeCollection = activeCollectionFor(this.collections, state.activeCollectionId);
-    this.activeRequest = this.readActiveRequest(state.activeRequest, () => {
-      damaged = true;
-    });
+    const active = readSavedActiveRequest(state.activeRequest);
+    const inputs: TreeInputs = {
+      activeCollectionId: state.activeCollectionId,
+      active: active.request,
+      damaged: damaged || active.damaged,
+      sources,
+      mirrorText: read.mirrorText,
+    };
     this.response = ApiResponse.empty();
-
-    if (damaged) {
-      this.damagedSource = { mirrorText: read.mirrorText };
-      // Saved now: the damaged file goes aside at start (the user hears of it then) and is not read again.
-      changed = true;
-    }
-    return changed;
+    if (!head) return this.applyTree(inputs, collections!);
+    this.tree = [];
+    this.activeCollectionValue = null;
+    this.active = active.request;
+    this.pendingTree = pendingTreeOf(inputs, head);
+    return false;
   }
 
-  private readActiveRequest(value: unknown, onDamage: () => void): ApiRequest | null {
-    const fallback = () => (this.activeCollection ? firstRequestInCollection(this.activeCollection) : null);
-    if (value === undefined || value === null) return fallback();
-    if (!isJsonMap(value) || jsonNestingExceeds(value)) {
-      debugLog(
-        `APP STATE ACTIVE REQUEST SKIPPED error=${isJsonMap(value) ? tooDeepText : 'not a JSON object'}`,
-      );
-      onDamage();
-      return fallback();
+  /** Applies the tree as load reads it (`treeAsLoaded`); true when it must be saved once. */
+  private applyTree(inputs: TreeInputs, read: CollectionsRead): boolean {
+    const loaded = treeAsLoaded(inputs, read);
+    this.tree = loaded.tree;
+    this.activeCollectionValue = loaded.activeCollection;
+    this.active = loaded.active;
+    // Saved now: the damaged file goes aside at start (the user hears of it then) and is not read again.
+    if (loaded.damaged) this.damagedSource = { mirrorText: inputs.mirrorText };
+    return loaded.changed;
+  }
+
+  /** A large tree still unread is read now, at once: whoever asks for the tree gets the whole of it. */
+  private settleTree(): void {
+    const pending = this.pendingTree;
+    if (!pending) return;
+    // The views and the rebuild hear of it in a task of their own, not inside the read that asked.
+    if (this.finishTree(pending, readHeadNow(pending.head))) setTimeout(() => this.notifyListeners(), 0);
+  }
+
+  /** The large tree read a few milliseconds at a time (`treeSteps`); true when it must be saved once. */
+  private async settleTreeInSteps(pending: PendingTree): Promise<boolean> {
+    if (this.pendingTree === pending) {
+      const read = await readHeadInSteps(pending.head, treeSteps());
+      // Read at once meanwhile (something asked for the tree): that reading stands.
+      if (this.pendingTree === pending && this.finishTree(pending, read)) this.notifyListeners();
     }
-    let request: ApiRequest;
-    try {
-      request = ApiRequest.fromJson(value);
-    } catch (error) {
-      debugLog(`APP STATE ACTIVE REQUEST SKIPPED error=${errorText(error)}`);
-      onDamage();
-      return fallback();
-    }
-    const inTree = treeRequestFor(this.collections, request);
-    if (!inTree) return request;
-    copyRequestFields(inTree, request);
-    return inTree;
+    return pending.settled;
+  }
+
+  /**
+   * True when someone must hear of the tree: what the first rebuild was given (the active
+   * collection's id, the active request) differs now. Every other reader read the tree whole.
+   */
+  private finishTree(pending: PendingTree, read: CollectionsRead): boolean {
+    const given = this.toRuntimeJsonWithCollectionsRevision().json;
+    this.pendingTree = null;
+    const changed = this.applyTree(pending, read);
+    // The revision the first rebuild named stands for the tree as read.
+    if (pending.revision !== null) this.collectionsTexts.seed(this.tree, pending.revision);
+    pending.done(changed);
+    const now = this.toRuntimeJsonWithCollectionsRevision().json;
+    const named = (json: JsonMap) => JSON.stringify([json.activeCollectionId, json.activeRequest]);
+    return named(given) !== named(now);
   }
 
   // ------------------------------------------------------------ state file
@@ -773,34 +831,4 @@ export class AppState extends Observable {
     }
     await writeStateFile(text);
   }
-}
-
-/** Plugin data as load reads it: a map, or the JSON text of one. `value` null leaves the store's map. */
-function readPluginDataLeniently(value: unknown): { value: JsonMap | null; damaged: boolean } {
-  if (value === undefined || value === null) return { value: null, damaged: false };
-  if (isJsonMap(value)) return withoutTooDeepEntries(value);
-  if (typeof value === 'string') {
-    try {
-      const decoded: unknown = JSON.parse(value);
-      if (isJsonMap(decoded)) return withoutTooDeepEntries(decoded);
-    } catch {
-      // counted as damaged below
-    }
-    debugLog('APP STATE PLUGIN DATA SKIPPED error=not a JSON object');
-    return { value: {}, damaged: true };
-  }
-  debugLog('APP STATE PLUGIN DATA SKIPPED error=not a JSON object');
-  return { value: null, damaged: true };
-}
-
-/** A copy without the entries nested past the bound; each one skipped counts as damage. */
-function withoutTooDeepEntries(map: JsonMap): { value: JsonMap; damaged: boolean } {
-  let damaged = false;
-  const value = filteredCopy(map, (key) => {
-    if (!jsonNestingExceeds(map[key])) return true;
-    debugLog(`APP STATE PLUGIN DATA ENTRY SKIPPED key=${JSON.stringify(key)} error=${tooDeepText}`);
-    damaged = true;
-    return false;
-  });
-  return { value, damaged };
 }

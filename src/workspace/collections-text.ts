@@ -214,6 +214,12 @@ export class CollectionsText {
     return this.last.revision;
   }
 
+  /** Takes `revision` as the revision of `collections`' text, not yet written (a revision given out before the tree was read). */
+  seed(collections: readonly unknown[], revision: string): void {
+    const recorded = record(collections);
+    this.last = recorded === null ? null : { recorded, text: null, revision };
+  }
+
   private async written(
     collections: readonly unknown[],
     pause: () => Promise<void>,

@@ -293,3 +293,18 @@ export function sanitizeRuntimeAppStateTabsFrom(map: JsonMap): void {
   next.tabs = kept;
   putEntry(map, 'runtimeAppStateTabs', next);
 }
+
+const unsavedPluginDataKeys = new Set([...transientPluginDataKeys, sessionCredentialPluginDataKey]);
+
+/** Whether a saved entry was added, removed or replaced; entries compare by identity. */
+export function savedEntriesDiffer(before: JsonMap, after: JsonMap): boolean {
+  if (before === after) return false;
+  for (const key of Object.keys(after)) {
+    if (unsavedPluginDataKeys.has(key)) continue;
+    if (!hasOwn(before, key) || before[key] !== after[key]) return true;
+  }
+  for (const key of Object.keys(before)) {
+    if (!unsavedPluginDataKeys.has(key) && !hasOwn(after, key)) return true;
+  }
+  return false;
+}

@@ -186,10 +186,7 @@ export async function criticalCollectionSources(): Promise<string[]> {
  * Appends every built-in collection whose id and name no collection holds yet; a bad source is
  * logged and skipped. Returns how many were appended.
  */
-export async function installBuiltInCollections(
-  collections: ApiCollection[],
-  sources: string[],
-): Promise<number> {
+export function installBuiltInCollections(collections: ApiCollection[], sources: string[]): number {
   let added = 0;
   for (const text of sources) {
     let collection: ApiCollection;

@@ -8,6 +8,7 @@ import { errorText } from '../shared/errors';
 import { nextTask } from '../shared/next-task';
 import { isJsonMap, type JsonMap } from './api-model';
 import { damagedFileNotices } from './damaged-file-notices';
+import { splitStateText } from './deferred-tree';
 import { parseInSteps } from './json-in-steps';
 import { removeStrayTemporaries } from './save-status';
 
@@ -31,8 +32,11 @@ export interface PersistedRead {
   mirrorText: string | null;
 }
 
-/** The state file when it holds a JSON object, else the mirror's two texts. */
-export async function readPersistedState(): Promise<PersistedRead> {
+/**
+ * The state file when it holds a JSON object, else the mirror's two texts. With `deferLarge` a
+ * large file's collections stay text (`DeferredCollections`), read once the first screen is drawn.
+ */
+export async function readPersistedState({ deferLarge = false } = {}): Promise<PersistedRead> {
   const fs = platform().fs;
   const file = await stateFilePath();
   let stateFileUnreadable = false;
@@ -43,6 +47,13 @@ export async function readPersistedState(): Promise<PersistedRead> {
       // The parse runs in tasks of its own, a few milliseconds each, apart from the ones that
       // took the text off the channel: one JSON.parse of a big workspace held the page.
       await nextTask();
+      const split = deferLarge ? splitStateText(text) : null;
+      if (split)
+        return {
+          state: { ...split.rest, collections: split.head },
+          stateFileUnreadable: false,
+          mirrorText: null,
+        };
       const decoded: unknown = await parseInSteps(text);
       if (isJsonMap(decoded)) return { state: { ...decoded }, stateFileUnreadable: false, mirrorText: null };
       debugLog(`APP STATE FILE UNREADABLE path=${file} error=not a JSON object`);

@@ -4,6 +4,7 @@ import { jsonNestingExceeds, tooDeepText } from '../shared/json-depth';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
 import { nextTask } from '../shared/next-task';
+import { filteredCopy } from './plugin-data-keys';
 import {
   ApiCollection,
   ApiRequest,
@@ -40,6 +41,24 @@ export function timeSlicer(budgetMs = 8, pause: () => Promise<void> = nextTask):
   };
 }
 
+/** The entries of a collection list as load reads it (a list, or the JSON text of one); null when it is not one. */
+function collectionEntries(value: unknown): unknown[] | null {
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch (error) {
+      debugLog(`APP STATE COLLECTIONS SKIPPED error=${errorText(error)}`);
+      return null;
+    }
+  }
+  if (!Array.isArray(list)) {
+    debugLog('APP STATE COLLECTIONS SKIPPED error=not a JSON list');
+    return null;
+  }
+  return list as unknown[];
+}
+
 /**
  * The collection list as load reads it (a list, or the JSON text of one), a slice at a time: with
  * tens of thousands of requests building the models held the page for longer than a frame. Each
@@ -50,28 +69,13 @@ export async function readCollectionsLeniently(
   slicer: ReadSlicer = timeSlicer(),
 ): Promise<{ value: ApiCollection[]; damaged: boolean }> {
   if (value === undefined || value === null) return { value: [], damaged: false };
-  let list: unknown = value;
-  if (typeof value === 'string') {
-    try {
-      list = JSON.parse(value);
-    } catch (error) {
-      debugLog(`APP STATE COLLECTIONS SKIPPED error=${errorText(error)}`);
-      return { value: [], damaged: true };
-    }
-  }
-  if (!Array.isArray(list)) {
-    debugLog('APP STATE COLLECTIONS SKIPPED error=not a JSON list');
-    return { value: [], damaged: true };
-  }
+  const entries = collectionEntries(value);
+  if (!entries) return { value: [], damaged: true };
   const collections: ApiCollection[] = [];
   let damaged = false;
-  const entries = list as unknown[];
   for (let index = 0; index < entries.length; index++) {
-    const entry = entries[index];
     try {
-      if (!isJsonMap(entry)) throw new FormatException('a collection must be a JSON object');
-      if (jsonNestingExceeds(entry)) throw new FormatException(`a collection ${tooDeepText}`);
-      collections.push(await ApiCollection.fromJsonInSteps(entry, slicer));
+      collections.push(await ApiCollection.fromJsonInSteps(checkedEntry(entries[index]), slicer));
     } catch (error) {
       damaged = true;
       debugLog(`APP STATE COLLECTION SKIPPED index=${index} error=${errorText(error)}`);
@@ -79,6 +83,30 @@ export async function readCollectionsLeniently(
     await slicer();
   }
   return { value: collections, damaged };
+}
+
+/** `readCollectionsLeniently` at once: for a reader that needs the tree before the steps could end. */
+export function readCollectionsNow(value: unknown): { value: ApiCollection[]; damaged: boolean } {
+  if (value === undefined || value === null) return { value: [], damaged: false };
+  const entries = collectionEntries(value);
+  if (!entries) return { value: [], damaged: true };
+  const collections: ApiCollection[] = [];
+  let damaged = false;
+  entries.forEach((entry, index) => {
+    try {
+      collections.push(ApiCollection.fromJson(checkedEntry(entry)));
+    } catch (error) {
+      damaged = true;
+      debugLog(`APP STATE COLLECTION SKIPPED index=${index} error=${errorText(error)}`);
+    }
+  });
+  return { value: collections, damaged };
+}
+
+function checkedEntry(entry: unknown): JsonMap {
+  if (!isJsonMap(entry)) throw new FormatException('a collection must be a JSON object');
+  if (jsonNestingExceeds(entry)) throw new FormatException(`a collection ${tooDeepText}`);
+  return entry;
 }
 
 export interface ParsedSnapshot {
@@ -102,4 +130,34 @@ export function parseSnapshot(snapshot: unknown): ParsedSnapshot {
     response: isJsonMap(snapshot.response) ? ApiResponse.fromJson(snapshot.response) : ApiResponse.empty(),
     pluginData: isJsonMap(snapshot.pluginData) ? snapshot.pluginData : {},
   };
+}
+
+/** Plugin data as load reads it: a map, or the JSON text of one. `value` null leaves the store's map. */
+export function readPluginDataLeniently(value: unknown): { value: JsonMap | null; damaged: boolean } {
+  if (value === undefined || value === null) return { value: null, damaged: false };
+  if (isJsonMap(value)) return withoutTooDeepEntries(value);
+  if (typeof value === 'string') {
+    try {
+      const decoded: unknown = JSON.parse(value);
+      if (isJsonMap(decoded)) return withoutTooDeepEntries(decoded);
+    } catch {
+      // counted as damaged below
+    }
+    debugLog('APP STATE PLUGIN DATA SKIPPED error=not a JSON object');
+    return { value: {}, damaged: true };
+  }
+  debugLog('APP STATE PLUGIN DATA SKIPPED error=not a JSON object');
+  return { value: null, damaged: true };
+}
+
+/** A copy without the entries nested past the bound; each one skipped counts as damage. */
+function withoutTooDeepEntries(map: JsonMap): { value: JsonMap; damaged: boolean } {
+  let damaged = false;
+  const value = filteredCopy(map, (key) => {
+    if (!jsonNestingExceeds(map[key])) return true;
+    debugLog(`APP STATE PLUGIN DATA ENTRY SKIPPED key=${JSON.stringify(key)} error=${tooDeepText}`);
+    damaged = true;
+    return false;
+  });
+  return { value, damaged };
 }

@@ -18,6 +18,7 @@ import type { PluginManager } from '../../plugins/plugin-manager';
 import { useObservable, useObservableSelection } from '../../shared/use-observable';
 import { useShownOrIdle } from '../../shared/use-shown-or-idle';
 import { treeItemCount } from '../../workspace/api-model';
+import type { AppState } from '../../workspace/app-state';
 import { useMirelPalette } from '../mirel-palette-scope';
 import type { MirelThemeController, MirelThemeMode } from '../mirel-theme-controller';
 import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
@@ -253,10 +254,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   };
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }} data-key="mirelShellContent">
-      <WorkspaceHost
-        shown={destination === 'workspace'}
-        sliced={treeItemCount(pluginManager.appState.collections) > slicedMountTreeItems}
-      >
+      <WorkspaceHost shown={destination === 'workspace'} appState={pluginManager.appState}>
         {props.workspace}
       </WorkspaceHost>
       <Box
@@ -454,8 +452,23 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
  * place alone: a redraw of the whole shell there drew Chat again, whose composer's height check
  * then styled and laid out the page inside the mount's commit.
  */
-function WorkspaceHost({ shown, sliced, children }: { shown: boolean; sliced: boolean; children: ReactNode }) {
-  const view = useShownOrIdle(shown, undefined, true, sliced);
+function WorkspaceHost({ shown, appState, children }: { shown: boolean; appState: AppState; children: ReactNode }) {
+  // A large workspace's collections are read after Chat: until then the tree is not asked for
+  // here (that would read it in one task), and the idle build waits for the read.
+  const tree = appState.collectionsIfRead;
+  const [, treeRead] = useState(tree !== null);
+  useEffect(() => {
+    if (tree !== null) return;
+    let live = true;
+    void appState.whenTreeRead().then(() => {
+      if (live) treeRead(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [appState, tree]);
+  const sliced = tree === null || treeItemCount(tree) > slicedMountTreeItems;
+  const view = useShownOrIdle(shown, undefined, tree !== null, sliced);
   return (
     <Box
       sx={{ ...fill, display: shown && view.revealed ? 'flex' : 'none', overflow: 'auto' }}

@@ -1,0 +1,181 @@
+import fsp from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from './api-model';
+import { AppState } from './app-state';
+import { deferredCollectionsMinChars, splitStateText } from './deferred-tree';
+import { createTempWorkspace, type TempWorkspace } from './fixtures/temp-workspace';
+
+let ws: TempWorkspace | null = null;
+
+afterEach(async () => {
+  await ws?.dispose();
+  ws = null;
+});
+
+const builtIn = JSON.stringify({ info: { _postman_id: 'b1', name: 'Built' }, item: [] });
+
+const request = (id: string) => ({
+  id,
+  name: `R ${id}`,
+  method: 'GET',
+  url: `https://a.test/${id}?page=1`,
+  headers: { Accept: 'application/json' },
+  body: '',
+});
+
+/** A saved workspace of `folders` × 100 requests, laid out as the app writes it (collections first). */
+function workspace(folders: number, extra: JsonMap = {}): JsonMap {
+  return {
+    format: 'korvane.appState',
+    version: 1,
+    exportedAt: '2026-01-01T00:00:00.000000Z',
+    collections: [
+      {
+        id: 'big',
+        name: 'Big',
+        requests: [request('top'), request('top')],
+        folders: Array.from({ length: folders }, (_, f) => ({
+          id: `f${f}`,
+          name: `Folder ${f}`,
+          folders: [],
+          requests: Array.from({ length: 100 }, (_, r) => request(`r${f}-${r}`)),
+        })),
+      },
+      { id: 'big', name: 'Same id', requests: [], folders: [] },
+    ],
+    activeCollectionId: 'big',
+    activeRequest: { ...request('r3-7'), url: 'https://a.test/edited' },
+    response: null,
+    loading: false,
+    pluginData: { harnessState: { conversations: ['kept'] }, note: 'n' },
+    ...extra,
+  };
+}
+
+async function started(text: string): Promise<AppState> {
+  ws = await createTempWorkspace({ assets: { 'critical plugins/built.json': builtIn } });
+  await fsp.mkdir(ws.supportDir, { recursive: true });
+  await fsp.writeFile(ws.stateFile, text);
+  const state = new AppState();
+  await state.load({ saveInBackground: true });
+  return state;
+}
+
+/** What a plain load of the same text gives: the store as the views and the file see it. */
+async function plainLoad(text: string): Promise<{ json: JsonMap; runtime: JsonMap; activeInTree: boolean }> {
+  const other = await createTempWorkspace({ assets: { 'critical plugins/built.json': builtIn } });
+  try {
+    await fsp.mkdir(other.supportDir, { recursive: true });
+    await fsp.writeFile(other.stateFile, text);
+    const state = new AppState();
+    await state.load();
+    const runtime = state.toRuntimeJsonWithCollectionsRevision().json;
+    return { json: comparable(state), runtime, activeInTree: activeInTree(state) };
+  } finally {
+    await other.dispose();
+  }
+}
+
+function comparable(state: AppState): JsonMap {
+  // Repaired and new ids are made fresh on each load.
+  const json = JSON.parse(JSON.stringify(state.toJson())) as JsonMap;
+  const collections = json.collections as JsonMap[];
+  collections[1].id = 'repaired';
+  return json;
+}
+
+/** The start-up save, which installs the built-in collection: the store's background work has ended. */
+async function startUpSaved(): Promise<void> {
+  for (let waited = 0; !(await fsp.readFile(ws!.stateFile, 'utf8')).includes('postman-b1'); waited += 20) {
+    if (waited > 20_000) throw new Error('the start-up save never came');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const activeInTree = (state: AppState) =>
+  state.collections[0].folders[3].requests.includes(state.activeRequest!);
+
+describe('a large workspace read at start-up', () => {
+  it('cuts the file before its root "activeCollectionId" only where the cut reads as JSON.parse does', () => {
+    const big = 'x'.repeat(deferredCollectionsMinChars);
+    const text = (rest: string) => `{"collections":[{"name":"${big}"}],${rest}}`;
+    const cases: [string, string, JsonMap | null][] = [
+      [
+        'laid out as written',
+        text('"activeCollectionId":"c","activeRequest":null,"pluginData":{}'),
+        { activeCollectionId: 'c', activeRequest: null, pluginData: {} },
+      ],
+      [
+        'the key inside the plugin data',
+        text('"pluginData":{"a":1,"activeCollectionId":1,"activeRequest":2}'),
+        null,
+      ],
+      ['no plugin data after it', text('"activeCollectionId":"c","activeRequest":null'), null],
+      [
+        'collections after it as well',
+        text('"activeCollectionId":"c","activeRequest":null,"pluginData":{},"collections":[]'),
+        null,
+      ],
+      ['cut off', text('"activeCollectionId":"c","activeRequest":null,"pluginData":{').slice(0, -1), null],
+      ['small', '{"collections":[],"activeCollectionId":"c","activeRequest":null,"pluginData":{}}', null],
+    ];
+    for (const [name, input, rest] of cases) {
+      const split = splitStateText(input);
+      expect(split?.rest ?? null, name).toEqual(rest);
+      if (split) expect(JSON.parse(split.head.text), name).toEqual({ collections: [{ name: big }] });
+    }
+  });
+
+  it('gives the first rebuild the rest at once, and the tree whole whenever it is asked for', async () => {
+    const text = JSON.stringify(workspace(150));
+    expect(text.length).toBeGreaterThan(deferredCollectionsMinChars);
+    const expected = await plainLoad(text);
+    const state = await started(text);
+    expect(state.collectionsIfRead).toBeNull();
+    const first = state.toRuntimeJsonWithCollectionsRevision();
+    expect(first.json).toEqual(expected.runtime);
+    // Asked for before its steps ended: read at once, the same as a plain load.
+    expect(state.activeRequest!.url).toBe('https://a.test/edited');
+    expect(comparable(state)).toEqual(expected.json);
+    expect(activeInTree(state)).toBe(expected.activeInTree);
+    expect(state.collectionsIfRead).not.toBeNull();
+    // The revision the first rebuild named is the tree's, so the worker is not sent it again.
+    expect(state.toRuntimeJsonWithCollectionsRevision().collectionsRevision).toBe(first.collectionsRevision);
+    await startUpSaved();
+  });
+
+  it('reads the tree in steps of its own and saves it, nothing lost', async () => {
+    const text = JSON.stringify(workspace(150));
+    const expected = await plainLoad(text);
+    const state = await started(text);
+    // The built-in collection installed and the duplicate id repaired ask for one save.
+    await startUpSaved();
+    expect(state.collectionsIfRead).not.toBeNull();
+    expect(comparable(state)).toEqual(expected.json);
+    const saved = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
+    expect((saved.collections as JsonMap[]).map((c) => c.name)).toEqual(['Big', 'Same id', 'Built']);
+    expect(saved.pluginData).toEqual(workspace(0).pluginData);
+  });
+
+  it('a change made before the tree is read is saved with the whole tree', async () => {
+    const state = await started(JSON.stringify(workspace(150)));
+    state.setPluginData('note', 'changed');
+    await state.save();
+    const saved = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
+    expect((saved.pluginData as JsonMap).note).toBe('changed');
+    expect(((saved.collections as JsonMap[])[0].folders as unknown[]).length).toBe(150);
+    await startUpSaved();
+  });
+
+  it('keeps a file whose collections do not read aside, and the rest of it', async () => {
+    const text = JSON.stringify(workspace(150)).replace('"name":"Folder 7"', '"name":Folder 7"');
+    const state = await started(text);
+    expect(state.collections.map((c) => c.name)).toEqual(['Built']);
+    expect(state.pluginData.note).toBe('n');
+    await state.save();
+    const names = await fsp.readdir(ws!.supportDir);
+    expect(names.some((name) => name.startsWith('app_state.json.corrupt-'))).toBe(true);
+    expect(ws!.debugLines.some((line) => line.startsWith('APP STATE COLLECTIONS SKIPPED'))).toBe(true);
+    await startUpSaved();
+  });
+});
