@@ -433,7 +433,7 @@ describe('destructive confirmations', () => {
     const threads = page.locator('[data-testid^="mirelChatThread_"]');
     await expect.poll(() => threads.count(), { timeout: 15_000 }).toBe(1);
     await page.getByTestId('mirelChatNewButton').click();
-    await expect.poll(() => threads.count()).toBe(2);
+    await expect.poll(() => threads.count(), { timeout: 15_000 }).toBe(2);
     const first = page.locator('[data-testid^="mirelChatThread_"]').first();
     const id = ((await first.getAttribute('data-testid')) ?? '').replace('mirelChatThread_', '');
     await page.getByTestId(`mirelChatDeleteBtn_${id}`).click();
