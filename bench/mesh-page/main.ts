@@ -13,6 +13,7 @@ import {
   loadFastFrameCipher,
   randomBytes,
 } from '../../src/mesh/sync-primitives';
+import type { Plain } from '../../src/mesh/wasm/chacha20-poly1305';
 
 interface PageFrames {
   road: number;
@@ -114,6 +115,8 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
     JSON.stringify(envelopeText({ type: 'e2ee_frame', seq: 1, ct, mac })),
   ) as string;
   const decoder = new TextDecoder('utf-8', { fatal: true });
+  const openCt = <T>(take: (plain: Plain) => T) =>
+    cipher.openWith(aad, key, nonce, (fill) => b64UrlDecodeInto(ct, fill), sealed.mac, take);
   return {
     'JSON.stringify': await batchMedianOf(times, () => JSON.stringify(frame)),
     'JSON.stringify + TextEncoder.encodeInto': await batchMedianOf(times, () =>
@@ -143,25 +146,9 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
     ),
     'readMessageText of a flat envelope': await batchMedianOf(times, () => readMessageText(envelope)),
     'ct from base64url': await batchMedianOf(times, () => b64UrlDecodeInto(ct, into)),
-    'open (ct in, cipher, wipe)': await batchMedianOf(times, () =>
-      cipher.openWith(
-        aad,
-        key,
-        nonce,
-        (fill) => b64UrlDecodeInto(ct, fill),
-        sealed.mac,
-        () => 0,
-      ),
-    ),
+    'open (ct in, cipher, wipe)': await batchMedianOf(times, () => openCt(() => 0)),
     'open + the text (the ASCII reader where the page has it)': await batchMedianOf(times, () =>
-      cipher.openWith(
-        aad,
-        key,
-        nonce,
-        (fill) => b64UrlDecodeInto(ct, fill),
-        sealed.mac,
-        (plain) => utf8DecodeFrom(plain),
-      ),
+      openCt((plain) => utf8DecodeFrom(plain)),
     ),
     TextDecoder: await batchMedianOf(times, () => decoder.decode(bytes)),
     'JSON.parse of the inner frame': await batchMedianOf(times, () => JSON.parse(json)),
