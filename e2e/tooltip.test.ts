@@ -1,6 +1,7 @@
 // The shell's Tooltip against MUI's on the same children in Chromium: the same DOM, one draw of
-// the child on mount instead of two, and the tooltip still opens on hover and keyboard focus
-// and calls the child's newest handlers.
+// the child on mount instead of two, the Tooltip's own redraw with its child's node left out of
+// the mounting task, and the tooltip still opens on hover and keyboard focus and calls the
+// child's newest handlers.
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,6 +56,23 @@ describe('Tooltip', () => {
     await page.locator('[data-key="button-ours"]').click();
     await page.locator('[data-key="button-mui"]').click();
     expect(await pageState<string[]>('clicks')).toEqual(['ours:second', 'mui:second']);
+    await page.mouse.move(700, 500);
+    await page.getByRole('tooltip').first().waitFor({ state: 'detached' });
+  });
+
+  it('draws itself again with its node after the mounting task, and then opens on hover', async () => {
+    // MUI's Tooltip stores its child's node from a ref callback and draws again, synchronously,
+    // inside the commit that mounted it; this one takes the node in a transition. The child's
+    // own ref is set in that commit all the same.
+    expect(await pageState<Record<string, number | boolean>>('mountLate()')).toEqual({
+      mui: 2,
+      ours: 1,
+      muiRef: true,
+      oursRef: true,
+    });
+    await expect.poll(() => pageState<Record<string, number>>('tooltipRenders')).toEqual({ mui: 2, ours: 2 });
+    await page.locator('[data-key="late-ours"]').hover();
+    await page.getByRole('tooltip').getByText('Late').waitFor();
     await page.mouse.move(700, 500);
     await page.getByRole('tooltip').first().waitFor({ state: 'detached' });
   });

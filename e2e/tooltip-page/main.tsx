@@ -1,8 +1,10 @@
 // MUI's Tooltip beside the shell's (src/shared/tooltip.tsx), on the same child: the browser test
-// compares their DOM and counts how often each child draws.
+// compares their DOM and counts how often each child draws, and how often each Tooltip draws in
+// the task that mounts it.
 import MuiTooltip from '@mui/material/Tooltip';
 import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Tooltip } from '../../src/shared/tooltip';
 
@@ -13,6 +15,12 @@ const state = {
   overs: { mui: 0, ours: 0 } as Record<Side, number>,
   clicks: [] as string[],
   redraw: (_label: string) => {},
+  /** Renders of the late rows' Tooltips (MUI reads their popper props on every render). */
+  tooltipRenders: { mui: 0, ours: 0 } as Record<Side, number>,
+  /** The late rows' children, from their own refs. */
+  lateNodes: { mui: null, ours: null } as Record<Side, HTMLElement | null>,
+  /** Mounts the late rows and returns, within that task, their Tooltips' renders and whether each child's own ref is set. */
+  mountLate: (): Record<string, number | boolean> => ({}),
 };
 declare global {
   interface Window {
@@ -48,13 +56,46 @@ function Row({ side, label }: { side: Side; label: string }) {
   );
 }
 
+function LateRow({ side }: { side: Side }) {
+  const Tip = side === 'mui' ? MuiTooltip : Tooltip;
+  const counted = () => {
+    state.tooltipRenders[side]++;
+    return {};
+  };
+  return (
+    <div data-side={`late-${side}`} style={{ padding: 40 }}>
+      <Tip title="Late" slotProps={{ popper: counted }}>
+        <IconButton
+          data-key={`late-${side}`}
+          ref={(node: HTMLElement | null) => {
+            state.lateNodes[side] = node;
+          }}
+        >
+          <span>L</span>
+        </IconButton>
+      </Tip>
+    </div>
+  );
+}
+
 function Page() {
   const [label, setLabel] = useState('first');
+  const [late, setLate] = useState(false);
   state.redraw = setLabel;
+  state.mountLate = () => {
+    flushSync(() => setLate(true));
+    return {
+      ...state.tooltipRenders,
+      muiRef: state.lateNodes.mui !== null,
+      oursRef: state.lateNodes.ours !== null,
+    };
+  };
   return (
     <>
       <Row side="mui" label={label} />
       <Row side="ours" label={label} />
+      {late && <LateRow side="mui" />}
+      {late && <LateRow side="ours" />}
     </>
   );
 }
