@@ -8,6 +8,13 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
  * they import (scripts and styles), so the browser fetches and compiles them beside the entry
  * instead of after it has run.
  */
+/**
+ * The Latin Roboto faces the first screen sets its text in. Without a preload each is fetched
+ * only once the first layout finds text that needs it: that frame is drawn in a stand-in face and
+ * laid out again when the font arrives.
+ */
+const firstScreenFont = /(^|\/)roboto-latin-(400|500|600|700)-normal-[\w-]+\.woff2$/;
+
 function preloadViewChunks(viewModules: string[]): Plugin {
   return {
     name: 'korvane-preload-view-chunk',
@@ -34,6 +41,9 @@ function preloadViewChunks(viewModules: string[]): Plugin {
           visit(view.fileName);
         }
         const href = (fileName: string) => `/${fileName}`;
+        const fonts = Object.values(bundle)
+          .filter((item) => item.type === 'asset' && firstScreenFont.test(item.fileName))
+          .map((item) => item.fileName);
         const tags: HtmlTagDescriptor[] = [
           ...[...styles].map((css) => ({
             tag: 'link',
@@ -43,6 +53,12 @@ function preloadViewChunks(viewModules: string[]): Plugin {
           ...[...scripts].map((js) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: href(js) },
+            injectTo: 'head' as const,
+          })),
+          // After the code: the browser keeps six requests to the host open at a time.
+          ...fonts.map((font) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: href(font) },
             injectTo: 'head' as const,
           })),
         ];
@@ -55,7 +71,10 @@ function preloadViewChunks(viewModules: string[]): Plugin {
 export default defineConfig(({ command, mode }) => {
   const pageDev = mode === 'page-dev';
   return {
-    plugins: [react(), preloadViewChunks(['/src/app/page-start.ts', '/src/app/main.tsx', '/src/app/plugin-driven-app.tsx'])],
+    plugins: [
+      react(),
+      preloadViewChunks(['/src/app/page-start.ts', '/src/app/main.tsx', '/src/app/plugin-driven-app.tsx']),
+    ],
     define: { __KVN_RELEASE_BUILD__: JSON.stringify(command === 'build' && !pageDev) },
     build: {
       outDir: pageDev ? 'dist/page-dev' : 'dist/page',

@@ -77,6 +77,34 @@ describe('start-up', () => {
     expect(seen.fetchedBeforeSession).toBe(true);
   });
 
+  it('asks for the faces the first screen sets its text in from the page head', async () => {
+    dirs = await makeTestDirs('korvane-startup-');
+    open = await openKorvane({ dirs });
+    const { page } = open;
+    await page.getByTestId('mirelChatComposer').waitFor();
+    // Plain text, as above.
+    const seen = (await page.evaluate(`(async () => {
+      await document.fonts.ready;
+      const head = new DOMParser().parseFromString(await (await fetch('/')).text(), 'text/html');
+      const preloaded = [...head.querySelectorAll('link[rel="preload"][as="font"]')].map(
+        (link) => new URL(link.getAttribute('href'), location.href).href,
+      );
+      const session = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname === '/session');
+      const started = (url) => performance.getEntriesByName(url)[0]?.startTime ?? null;
+      const used = [...document.fonts].filter((face) => face.family.replaceAll('"', '') === 'Roboto' && face.status === 'loaded');
+      return {
+        weights: preloaded.map((url) => /roboto-latin-(\\d+)-normal/.exec(url)?.[1] ?? url),
+        beforeSession: preloaded.every((url) => started(url) !== null && started(url) < session.startTime),
+        usedWeights: [...new Set(used.filter((face) => /^U\\+0+-0*FF\\b/i.test(face.unicodeRange)).map((face) => face.weight))].sort(),
+      };
+    })()`)) as { weights: string[]; beforeSession: boolean; usedWeights: string[] };
+    expect(seen.weights).toEqual(['400', '500', '600', '700']);
+    expect(seen.beforeSession).toBe(true);
+    // Every Latin Roboto face the first screen drew with is one the head asked for.
+    expect(seen.usedWeights.length).toBeGreaterThan(0);
+    for (const weight of seen.usedWeights) expect(seen.weights).toContain(weight);
+  });
+
   it('starts with a plugins store that holds an object instead of a list', async () => {
     const { page } = await startWith('{}');
     await page.locator('[data-key="workspaceAppBar"]').waitFor();
