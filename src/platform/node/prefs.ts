@@ -12,6 +12,17 @@ export function createNodePrefs(
 ): PlatformPrefs & { flush(): Promise<void> } {
   let loaded: Promise<Map<string, JsonValue>> | null = null;
   let writing: Promise<void> = Promise.resolve();
+  /**
+   * Each entry's JSON text as the file holds it: a write encodes the entry that changed, not the
+   * whole file again (a large workspace's mirror is megabytes, and it changes far less often
+   * than the small entries beside it).
+   */
+  const texts = new Map<string, string>();
+  const textOf = (key: string, value: JsonValue): string => {
+    let text = texts.get(key);
+    if (text === undefined) texts.set(key, (text = JSON.stringify(value)));
+    return text;
+  };
 
   async function load(): Promise<Map<string, JsonValue>> {
     let text: string;
@@ -36,8 +47,10 @@ export function createNodePrefs(
   const values = () => (loaded ??= load());
 
   function persist(map: Map<string, JsonValue>): Promise<void> {
-    // Object.fromEntries defines own properties, so a key like "__proto__" stays a plain key.
-    const text = JSON.stringify(Object.fromEntries(map));
+    // Written key by key, so a key like "__proto__" stays a plain key.
+    const entries: string[] = [];
+    for (const [key, value] of map) entries.push(`${JSON.stringify(key)}:${textOf(key, value)}`);
+    const text = `{${entries.join(',')}}`;
     const next = writing.then(async () => {
       await makeFolder(path.dirname(file));
       await writeFileAtomic(file, text, { mode: 0o600 });
@@ -55,12 +68,15 @@ export function createNodePrefs(
       if (value === undefined) throw new TypeError('A preference value must be JSON');
       const map = await values();
       // Round trip through JSON so that what is stored is exactly what a restart reads back.
-      map.set(key, JSON.parse(JSON.stringify(value)) as JsonValue);
+      const text = JSON.stringify(value);
+      map.set(key, JSON.parse(text) as JsonValue);
+      texts.set(key, text);
       await persist(map);
     },
     async delete(key) {
       const map = await values();
       if (!map.delete(key)) return;
+      texts.delete(key);
       await persist(map);
     },
     async keys() {
