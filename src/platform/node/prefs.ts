@@ -5,6 +5,10 @@ import path from 'node:path';
 import type { JsonValue, PlatformPrefs } from '../index';
 import { writeFileAtomic } from './fs';
 
+const openBrace = Buffer.from('{');
+const comma = Buffer.from(',');
+const closeBrace = Buffer.from('}');
+
 /** `makeFolder` makes the file's folder (the platform's makes Korvane's own folders owner-only). */
 export function createNodePrefs(
   file: string,
@@ -13,15 +17,16 @@ export function createNodePrefs(
   let loaded: Promise<Map<string, JsonValue>> | null = null;
   let writing: Promise<void> = Promise.resolve();
   /**
-   * Each entry's JSON text as the file holds it: a write encodes the entry that changed, not the
-   * whole file again (a large workspace's mirror is megabytes, and it changes far less often
-   * than the small entries beside it).
+   * Each entry as the file holds it (`"key":value`, UTF-8), kept from its own write: a write
+   * encodes the entry that changed, not the whole file again (a large workspace's mirror is
+   * megabytes, and it changes far less often than the small entries beside it).
    */
-  const texts = new Map<string, string>();
-  const textOf = (key: string, value: JsonValue): string => {
-    let text = texts.get(key);
-    if (text === undefined) texts.set(key, (text = JSON.stringify(value)));
-    return text;
+  const encoded = new Map<string, Buffer>();
+  const encode = (key: string, text: string) => Buffer.from(`${JSON.stringify(key)}:${text}`, 'utf8');
+  const entryOf = (key: string, value: JsonValue): Buffer => {
+    let entry = encoded.get(key);
+    if (entry === undefined) encoded.set(key, (entry = encode(key, JSON.stringify(value))));
+    return entry;
   };
 
   async function load(): Promise<Map<string, JsonValue>> {
@@ -48,12 +53,16 @@ export function createNodePrefs(
 
   function persist(map: Map<string, JsonValue>): Promise<void> {
     // Written key by key, so a key like "__proto__" stays a plain key.
-    const entries: string[] = [];
-    for (const [key, value] of map) entries.push(`${JSON.stringify(key)}:${textOf(key, value)}`);
-    const text = `{${entries.join(',')}}`;
+    const pieces: Buffer[] = [openBrace];
+    for (const [key, value] of map) {
+      if (pieces.length > 1) pieces.push(comma);
+      pieces.push(entryOf(key, value));
+    }
+    pieces.push(closeBrace);
     const next = writing.then(async () => {
       await makeFolder(path.dirname(file));
-      await writeFileAtomic(file, text, { mode: 0o600 });
+      // One copy of the kept bytes, no encoding: a single write of the whole file.
+      await writeFileAtomic(file, Buffer.concat(pieces), { mode: 0o600 });
     });
     writing = next.catch(() => {});
     return next;
@@ -70,13 +79,13 @@ export function createNodePrefs(
       // Round trip through JSON so that what is stored is exactly what a restart reads back.
       const text = JSON.stringify(value);
       map.set(key, JSON.parse(text) as JsonValue);
-      texts.set(key, text);
+      encoded.set(key, encode(key, text));
       await persist(map);
     },
     async delete(key) {
       const map = await values();
       if (!map.delete(key)) return;
-      texts.delete(key);
+      encoded.delete(key);
       await persist(map);
     },
     async keys() {
