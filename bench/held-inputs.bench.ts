@@ -136,7 +136,11 @@ async function timed(run: () => Promise<unknown>, before: () => void): Promise<n
 
 export async function run(): Promise<void> {
   const supportDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-held-bench-'));
-  const platform = createNodePlatform({ env: { KORVANE_SUPPORT_DIR: supportDir, KORVANE_TEST_MODE: undefined } });
+  // Outside test mode the preferences would default to the user's own file.
+  const platform = createNodePlatform({
+    env: { KORVANE_SUPPORT_DIR: supportDir, KORVANE_TEST_MODE: undefined },
+    prefsFile: path.join(supportDir, 'prefs.json'),
+  });
   setPlatform(platform);
   installNodePluginWorker();
   const previousSink = setDebugLogSink(() => {});

@@ -1,7 +1,8 @@
 // The active-request send's own cost: time from the send's start until the response is in the
 // store, minus a raw request to the same loopback server made directly from Node, with no
 // plugins and with 12 plugins that declare before-request hooks (worker mode, as in the app),
-// also beside a workspace of 45,000 requests.
+// also beside a workspace of 45,000 requests; and Send in the real shell, with a small workspace
+// and with 45,000 requests (`send-large-shell.ts`).
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -17,24 +18,13 @@ import { AppState } from '../src/workspace/app-state';
 import { counterClicks, longestTask, sendPresses, watchLongTasks } from '../e2e/frame-probe';
 import { openApiWorkspace, openKorvane, sharedBrowser } from '../e2e/harness';
 import { startJsonServer } from './main-road.bench';
-import { median } from './support';
+import { largeShellSend } from './send-large-shell';
+import { median, rawRequest } from './support';
 
 const rounds = 25;
 const hookPluginCount = 12;
 /** A large workspace's requests, beside the hooks: every hook is handed the state. */
 const largeWorkspaceRequests = 45_000;
-
-function rawRequest(url: string): Promise<number> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (response) => {
-        response.resume();
-        response.on('end', () => resolve(performance.now() - started));
-      })
-      .on('error', reject);
-  });
-}
 
 function hookPlugin(index: number): PluginPackage {
   const id = `bench-hook-${index}`;
@@ -124,9 +114,12 @@ async function shellSend(): Promise<void> {
 
 export async function run(): Promise<void> {
   await shellSend();
+  await largeShellSend();
   const supportDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-send-bench-'));
   const platform = createNodePlatform({
     env: { KORVANE_SUPPORT_DIR: supportDir, KORVANE_TEST_MODE: undefined },
+    // Outside test mode the preferences would default to the user's own file.
+    prefsFile: path.join(supportDir, 'prefs.json'),
   });
   setPlatform(platform);
   installNodePluginWorker();

@@ -1,6 +1,7 @@
 // Shared set-up of the benchmarks: the median and timed runs, a production build of a bench page
 // opened in Chromium, and a Node platform on a temporary support dir with the plugin worker installed.
 import fsp from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -18,6 +19,19 @@ export function median(values: number[]): number {
 }
 
 /** The median time of `times` runs of `fn`, one after the other, in milliseconds. */
+/** A GET made directly from Node, to its last body byte: the baseline a send is set beside. */
+export function rawRequest(url: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        response.resume();
+        response.on('end', () => resolve(performance.now() - started));
+      })
+      .on('error', reject);
+  });
+}
+
 export async function timeEach(times: number, fn: () => Promise<unknown> | unknown): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < times; i++) {

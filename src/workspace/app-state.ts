@@ -205,6 +205,8 @@ export class AppState extends Observable {
     this.startSave();
   });
   private prefs: PlatformPrefs | null = null;
+  /** The collections' text this store last wrote to the preferences' mirror, and under which key. */
+  private mirroredCollections: { key: string; revision: string } | null = null;
   /** While `load` reads the file: a save waits for it, so it never writes a half-read workspace. */
   private loadRunning: Promise<void> | null = null;
   /** Set when the loaded workspace came from damaged content; cleared once a copy is kept. */
@@ -416,7 +418,7 @@ export class AppState extends Observable {
         this.dirty = false;
         // Each large encoding is a task of its own, so a big workspace does not hold input.
         const pluginData = this.pluginDataForPersistence();
-        const collectionsText = (await this.collectionsText()).text;
+        const { text: collectionsText, revision } = await this.collectionsText();
         await nextTask();
         const pluginDataText = JSON.stringify(pluginData);
         await nextTask();
@@ -426,7 +428,14 @@ export class AppState extends Observable {
         );
         const mirrorError = await this.trySave('preferences', 'preferences', async () => {
           this.prefs ??= platform().prefs;
-          await this.prefs.set(appProfilePreferenceKey(mirrorCollectionsName), collectionsText);
+          // A send changes the response and plugin data, not the tree: the tree's mirror (megabytes
+          // in a large workspace) is written again only when its text changed.
+          const key = appProfilePreferenceKey(mirrorCollectionsName);
+          const mirrored = this.mirroredCollections;
+          if (mirrored?.key !== key || mirrored.revision !== revision) {
+            await this.prefs.set(key, collectionsText);
+            this.mirroredCollections = { key, revision };
+          }
           await this.prefs.set(appProfilePreferenceKey(mirrorPluginDataName), pluginDataText);
         });
         const failure = fileError ?? mirrorError;

@@ -5,6 +5,10 @@ import path from 'node:path';
 import type { JsonValue, PlatformPrefs } from '../index';
 import { writeFileAtomic } from './fs';
 
+const openBrace = Buffer.from('{');
+const comma = Buffer.from(',');
+const closeBrace = Buffer.from('}');
+
 /** `makeFolder` makes the file's folder (the platform's makes Korvane's own folders owner-only). */
 export function createNodePrefs(
   file: string,
@@ -12,6 +16,18 @@ export function createNodePrefs(
 ): PlatformPrefs & { flush(): Promise<void> } {
   let loaded: Promise<Map<string, JsonValue>> | null = null;
   let writing: Promise<void> = Promise.resolve();
+  /**
+   * Each entry as the file holds it (`"key":value`, UTF-8), kept from its own write: a write
+   * encodes the entry that changed, not the whole file again (a large workspace's mirror is
+   * megabytes, and it changes far less often than the small entries beside it).
+   */
+  const encoded = new Map<string, Buffer>();
+  const encode = (key: string, text: string) => Buffer.from(`${JSON.stringify(key)}:${text}`, 'utf8');
+  const entryOf = (key: string, value: JsonValue): Buffer => {
+    let entry = encoded.get(key);
+    if (entry === undefined) encoded.set(key, (entry = encode(key, JSON.stringify(value))));
+    return entry;
+  };
 
   async function load(): Promise<Map<string, JsonValue>> {
     let text: string;
@@ -36,11 +52,17 @@ export function createNodePrefs(
   const values = () => (loaded ??= load());
 
   function persist(map: Map<string, JsonValue>): Promise<void> {
-    // Object.fromEntries defines own properties, so a key like "__proto__" stays a plain key.
-    const text = JSON.stringify(Object.fromEntries(map));
+    // Written key by key, so a key like "__proto__" stays a plain key.
+    const pieces: Buffer[] = [openBrace];
+    for (const [key, value] of map) {
+      if (pieces.length > 1) pieces.push(comma);
+      pieces.push(entryOf(key, value));
+    }
+    pieces.push(closeBrace);
     const next = writing.then(async () => {
       await makeFolder(path.dirname(file));
-      await writeFileAtomic(file, text, { mode: 0o600 });
+      // One copy of the kept bytes, no encoding: a single write of the whole file.
+      await writeFileAtomic(file, Buffer.concat(pieces), { mode: 0o600 });
     });
     writing = next.catch(() => {});
     return next;
@@ -55,12 +77,15 @@ export function createNodePrefs(
       if (value === undefined) throw new TypeError('A preference value must be JSON');
       const map = await values();
       // Round trip through JSON so that what is stored is exactly what a restart reads back.
-      map.set(key, JSON.parse(JSON.stringify(value)) as JsonValue);
+      const text = JSON.stringify(value);
+      map.set(key, JSON.parse(text) as JsonValue);
+      encoded.set(key, encode(key, text));
       await persist(map);
     },
     async delete(key) {
       const map = await values();
       if (!map.delete(key)) return;
+      encoded.delete(key);
       await persist(map);
     },
     async keys() {

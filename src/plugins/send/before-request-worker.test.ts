@@ -16,7 +16,10 @@ let platform: NodePlatform;
 let supportDir: string;
 beforeAll(async () => {
   supportDir = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-hooks-'));
-  platform = createNodePlatform({ env: { KORVANE_SUPPORT_DIR: supportDir, KORVANE_TEST_MODE: undefined } });
+  platform = createNodePlatform({
+    env: { KORVANE_SUPPORT_DIR: supportDir, KORVANE_TEST_MODE: undefined },
+    prefsFile: path.join(supportDir, 'prefs.json'),
+  });
   setPlatform(platform);
   installNodePluginWorker();
 });
