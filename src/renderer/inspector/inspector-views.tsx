@@ -219,7 +219,6 @@ function InspectorDialog({ state, node, onClose }: { state: RuntimeRendererState
   );
 }
 
-/** Wraps a renderer's content: right clicks open the "Inspect" menu, redraws re-measure targets. */
 interface MenuAt {
   x: number;
   y: number;
@@ -250,6 +249,7 @@ const InspectMenu = memo(function InspectMenu({
   );
 });
 
+/** Wraps a renderer's content: right clicks open the "Inspect" menu, redraws re-measure targets. */
 export function InspectionLayer({ state, children }: { state: RuntimeRendererState; children: ReactNode }) {
   const root = useRef<HTMLDivElement | null>(null);
   const [menu, setMenu] = useState<MenuAt | null>(null);
