@@ -19,7 +19,7 @@ import { shellTargetContexts, shellTargetRects } from './workspace-tabs/shell-ta
 import { RecorderDialogHost } from '../automation/recorded-workflow-dialog-view';
 import { afterNextPaint } from '../shared/after-paint';
 import { markFirstScreenDrawn } from '../shared/idle';
-import { useObservable } from '../shared/use-observable';
+import { useObservable, useObservableValue } from '../shared/use-observable';
 import type { AppState } from '../workspace/app-state';
 import { InputDiagnosticsScope } from './input-diagnostics-scope';
 import { PathDialogHost } from './path-dialog-view';
@@ -67,7 +67,7 @@ export class PluginDrivenAppState {
 const darkQuery = '(prefers-color-scheme: dark)';
 let darkList: MediaQueryList | null = null;
 
-/** One live query for the process: each new definition redraws the root, which read it afresh. */
+/** One live query for the process: each redraw of the root reads it afresh. */
 function darkMedia(): MediaQueryList {
   return (darkList ??= window.matchMedia(darkQuery));
 }
@@ -158,13 +158,16 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
     return () => state.dispose(pluginManager);
   }, [state, pluginManager]);
 
-  useObservable(pluginManager.appDefinition);
+  // The root reads the definition's theme and title alone: a publish that keeps both (a
+  // plugin's refresh, a layout change) leaves the root and its theme providers as they were.
+  const published = pluginManager.appDefinition;
+  const definitionTheme = useObservableValue(published, () => published.value.theme);
+  const title = useObservableValue(published, () => published.value.title);
   useObservable(controller);
-  const definition = pluginManager.appDefinition.value;
   const systemBrightness = useSystemBrightness();
   const root = useMemo(
-    () => rootTheme(definition, controller.mode, systemBrightness),
-    [definition, controller.mode, systemBrightness],
+    () => rootTheme({ theme: definitionTheme, title }, controller.mode, systemBrightness),
+    [definitionTheme, title, controller.mode, systemBrightness],
   );
   const { tokens, theme } = useStableTheme(root);
 

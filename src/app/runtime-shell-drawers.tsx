@@ -18,6 +18,8 @@ export interface ShellDrawerProps {
   pluginManager: PluginManager;
 }
 
+const pickNothing: DefinitionPick = () => null;
+
 export function ShellDrawer({
   anchor,
   pick,
@@ -27,11 +29,12 @@ export function ShellDrawer({
   appState,
   pluginManager,
 }: ShellDrawerProps) {
-  const node = usePublishedNode(pluginManager, pick);
-  const hasChildren = node !== null && Array.isArray(node.children) && node.children.length > 0;
   // Once opened, the panel stays mounted while closed, so what was expanded in it survives a close.
   const [opened, setOpened] = useState(open);
   if (open && !opened) setOpened(true);
+  // A drawer never opened draws none of its panel: it follows the publishes from its first opening.
+  const node = usePublishedNode(pluginManager, opened || open ? pick : pickNothing);
+  const hasChildren = node !== null && Array.isArray(node.children) && node.children.length > 0;
   const showThemeStudio = () => {
     onClose();
     pluginManager.runCommand('core.plugin.activateTheme').catch(logUncaught('core.plugin.activateTheme'));

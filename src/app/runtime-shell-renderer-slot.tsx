@@ -1,10 +1,10 @@
 // Where the shell has the runtime renderer draw a UI node: the workspace layout in the body, a
 // side panel in a drawer.
-import { useMemo } from 'react';
+import { useRef } from 'react';
 import type { CaptureBoundaryKey } from '../automation/in-app-capture-boundary';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { RuntimeRenderer } from '../renderer/runtime-renderer';
-import { useObservable } from '../shared/use-observable';
+import { useObservableValue } from '../shared/use-observable';
 import type { JsonMap } from '../workspace/api-model';
 import type { AppState } from '../workspace/app-state';
 
@@ -50,9 +50,20 @@ export function PublishedNodeSlot({
   return published ? <RuntimeRendererSlot node={published} {...slot} /> : null;
 }
 
-/** `pick` of the published app definition, made again only when a new one is published. */
+/**
+ * `pick` of the published app definition, made again only when a new one is published; a
+ * publish that leaves the picked node the same object (a drawer's panel when a card of the
+ * other side changed) does not redraw the caller.
+ */
 export function usePublishedNode(pluginManager: PluginManager, pick: DefinitionPick): JsonMap | null {
-  useObservable(pluginManager.appDefinition);
-  const definition = pluginManager.appDefinition.value;
-  return useMemo(() => pick(definition), [pick, definition]);
+  const picked = useRef<{ definition: JsonMap; pick: DefinitionPick; node: JsonMap | null } | null>(null);
+  const published = pluginManager.appDefinition;
+  return useObservableValue(published, () => {
+    const definition = published.value;
+    const last = picked.current;
+    if (last && last.definition === definition && last.pick === pick) return last.node;
+    const node = pick(definition);
+    picked.current = { definition, pick, node };
+    return node;
+  });
 }

@@ -1,8 +1,8 @@
 // Keeps the resolved element of an unchanged subtree between builds. A plugin rebuild publishes a
 // new definition whose nodes are all new objects, so nodes are compared by a content hash, taken
-// once per node per build. Only subtrees made of node types whose drawing depends on nothing but
-// the node and a few renderer-wide inputs (tokens, theme radius, style rules, hidden list, the
-// live mutation controller) are kept; everything a kept subtree did to the renderer and the
+// once per node (a node object met again unchanged keeps its hash). Only subtrees made of node
+// types whose drawing depends on nothing but the node and a few renderer-wide inputs (tokens,
+// theme radius, style rules, hidden list, the live mutation controller) are kept; everything a kept subtree did to the renderer and the
 // target registry in its first pass is replayed. The send's loading flag is not one of them:
 // the buttons follow it in their views.
 import { isList, isMap, type JsonMap } from '../actions/json-values';
@@ -43,9 +43,30 @@ interface Digest {
   pure: boolean;
 }
 
-/** Per build: digests of the maps and lists met so far (nodes are not changed during a pass). */
+/** A digest with what it was taken from: the map's keys and values (a list's items) as they were. */
+interface KeptDigest extends Digest {
+  pass: number;
+  keys: string[] | null;
+  values: unknown[];
+  /** The hash of each object value (null for a primitive), to tell a changed inner map. */
+  inner: (string | null)[];
+}
+
+/**
+ * Digests of the maps and lists met in a renderer's passes. A publish keeps most of the
+ * definition's node objects (a plugin's refresh replaces one card), so a map met in an earlier
+ * pass keeps its digest while its fields are the very values they were and the maps below it
+ * hash as they did; a map changed in place since is hashed again. Within a pass a map is
+ * looked at once.
+ */
 export class DigestCache {
-  private readonly maps = new WeakMap<object, Digest>();
+  private readonly maps = new WeakMap<object, KeptDigest>();
+  private pass = 0;
+
+  /** A new pass: maps met in earlier ones are checked again before their digest is used. */
+  nextPass(): void {
+    this.pass++;
+  }
 
   /** The content hash of any JSON value; key order counts, as in its JSON text. */
   valueHash(value: unknown): string {
@@ -56,43 +77,89 @@ export class DigestCache {
   /** Hash and purity of a node map (or list of nodes). */
   digest(value: JsonMap | unknown[]): Digest {
     const known = this.maps.get(value);
-    if (known) return known;
-    let made: Digest;
-    if (Array.isArray(value)) {
-      let pure = true;
-      const parts: string[] = [];
-      for (const item of value) {
-        if (isMap(item)) {
-          const inner = this.digest(item);
-          pure &&= inner.pure;
-          parts.push(inner.hash);
-        } else {
-          if (Array.isArray(item)) pure = false;
-          parts.push(this.valueHash(item));
-        }
-      }
-      made = { hash: hashOf(`[${parts.join(',')}]`), pure };
-    } else {
-      const type = value.type;
-      let pure = typeof type === 'string' && PURE_TYPES.has(type) && (value.bind === undefined || value.bind === null);
-      // Drawn from renderer state: the right panel's plugin cards, the fast request tab strip.
-      if (IMPURE_IDS.has(value.id as string)) pure = false;
-      const parts: string[] = [];
-      for (const key of Object.keys(value)) {
-        const field = value[key];
-        if (field === undefined || typeof field === 'function') continue;
-        if (typeof field === 'object' && field !== null) {
-          const inner = this.digest(field as JsonMap);
-          if (CHILD_KEYS.includes(key)) pure &&= isList(field) ? inner.pure : false;
-          parts.push(`${JSON.stringify(key)}:${inner.hash}`);
-        } else {
-          parts.push(`${JSON.stringify(key)}:${JSON.stringify(field)}`);
-        }
-      }
-      made = { hash: hashOf(`{${parts.join(',')}}`), pure };
+    if (known && (known.pass === this.pass || this.stillHolds(value, known))) {
+      known.pass = this.pass;
+      return known;
     }
+    const made = Array.isArray(value) ? this.listDigest(value) : this.mapDigest(value);
     this.maps.set(value, made);
     return made;
+  }
+
+  private stillHolds(value: JsonMap | unknown[], known: KeptDigest): boolean {
+    const { values, inner } = known;
+    if (Array.isArray(value)) {
+      if (known.keys !== null || value.length !== values.length) return false;
+      for (let i = 0; i < value.length; i++) if (!this.sameField(value[i], values[i], inner[i])) return false;
+      return true;
+    }
+    const keys = known.keys;
+    if (keys === null) return false;
+    const now = Object.keys(value);
+    if (now.length !== keys.length) return false;
+    for (let i = 0; i < keys.length; i++) {
+      if (now[i] !== keys[i] || !this.sameField(value[keys[i]], values[i], inner[i])) return false;
+    }
+    return true;
+  }
+
+  private sameField(now: unknown, was: unknown, hash: string | null): boolean {
+    if (now !== was) return false;
+    return hash === null || this.digest(now as JsonMap).hash === hash;
+  }
+
+  private listDigest(value: unknown[]): KeptDigest {
+    let pure = true;
+    const parts: string[] = [];
+    const inner: (string | null)[] = [];
+    for (const item of value) {
+      if (isMap(item)) {
+        const digest = this.digest(item);
+        pure &&= digest.pure;
+        parts.push(digest.hash);
+        inner.push(digest.hash);
+      } else {
+        if (Array.isArray(item)) pure = false;
+        const hash = this.valueHash(item);
+        parts.push(hash);
+        inner.push(typeof item === 'object' && item !== null ? hash : null);
+      }
+    }
+    return {
+      hash: hashOf(`[${parts.join(',')}]`),
+      pure,
+      pass: this.pass,
+      keys: null,
+      values: [...value],
+      inner,
+    };
+  }
+
+  private mapDigest(value: JsonMap): KeptDigest {
+    const type = value.type;
+    let pure =
+      typeof type === 'string' && PURE_TYPES.has(type) && (value.bind === undefined || value.bind === null);
+    // Drawn from renderer state: the right panel's plugin cards, the fast request tab strip.
+    if (IMPURE_IDS.has(value.id as string)) pure = false;
+    const parts: string[] = [];
+    const keys = Object.keys(value);
+    const values: unknown[] = [];
+    const inner: (string | null)[] = [];
+    for (const key of keys) {
+      const field = value[key];
+      values.push(field);
+      if (typeof field === 'object' && field !== null) {
+        const digest = this.digest(field as JsonMap);
+        if (CHILD_KEYS.includes(key)) pure &&= isList(field) ? digest.pure : false;
+        parts.push(`${JSON.stringify(key)}:${digest.hash}`);
+        inner.push(digest.hash);
+        continue;
+      }
+      inner.push(null);
+      if (field === undefined || typeof field === 'function') continue;
+      parts.push(`${JSON.stringify(key)}:${JSON.stringify(field)}`);
+    }
+    return { hash: hashOf(`{${parts.join(',')}}`), pure, pass: this.pass, keys, values, inner };
   }
 }
 
@@ -129,11 +196,11 @@ export class SubtreeMemo {
   private effects: Effect[] = [];
   private readonly frames: Frame[] = [];
   private env = '';
-  digests = new DigestCache();
+  readonly digests = new DigestCache();
 
   /** Starts a pass with the renderer-wide inputs every kept subtree depends on. */
   begin(state: RuntimeRendererState): void {
-    this.digests = new DigestCache();
+    this.digests.nextPass();
     this.previous = this.current;
     this.current = new Map();
     this.effects = [];

@@ -32,3 +32,11 @@ export function useObservableSelection(
   const read = () => (select ? `=${select()}` : `#${store?.changeVersion ?? 0}`);
   useSyncExternalStore(useSubscribe(store), read, read);
 }
+
+/**
+ * `select()` of the store's present state: the component redraws when a notice changes what it
+ * returns (compared by identity), not on every notice.
+ */
+export function useObservableValue<T>(store: Observable | null | undefined, select: () => T): T {
+  return useSyncExternalStore(useSubscribe(store), select, select);
+}

@@ -17,7 +17,7 @@ import {
   Tooltip,
   useTheme,
 } from '@mui/material';
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { afterNextPaint } from '../../shared/after-paint';
 import { dispatchEffects, type DispatchHost } from '../../actions/dispatch/dispatch-host';
 import type { JsonMap } from '../../actions/json-values';
@@ -219,10 +219,40 @@ function InspectorDialog({ state, node, onClose }: { state: RuntimeRendererState
   );
 }
 
+interface MenuAt {
+  x: number;
+  y: number;
+  node: JsonMap;
+}
+
+/** The right click menu, a component of its own: a redraw of the tree under it leaves it alone. */
+const InspectMenu = memo(function InspectMenu({
+  menu,
+  onClose,
+  onInspect,
+}: {
+  menu: MenuAt | null;
+  onClose: () => void;
+  onInspect: (node: JsonMap | null) => void;
+}) {
+  return (
+    <Menu
+      open={menu !== null}
+      onClose={onClose}
+      anchorReference="anchorPosition"
+      anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
+    >
+      <MenuItem style={{ minHeight: 48 }} onClick={() => onInspect(menu?.node ?? null)}>
+        Inspect
+      </MenuItem>
+    </Menu>
+  );
+});
+
 /** Wraps a renderer's content: right clicks open the "Inspect" menu, redraws re-measure targets. */
 export function InspectionLayer({ state, children }: { state: RuntimeRendererState; children: ReactNode }) {
   const root = useRef<HTMLDivElement | null>(null);
-  const [menu, setMenu] = useState<{ x: number; y: number; node: JsonMap } | null>(null);
+  const [menu, setMenu] = useState<MenuAt | null>(null);
   const [inspected, setInspected] = useState<JsonMap | null>(null);
   // Measured after the frame is painted: reading rectangles in the commit forced a layout there.
   useEffect(() => {
@@ -239,26 +269,18 @@ export function InspectionLayer({ state, children }: { state: RuntimeRendererSta
     event.stopPropagation();
     setMenu({ x: event.clientX, y: event.clientY, node });
   };
+  const closeMenu = useCallback(() => setMenu(null), []);
+  const inspect = useCallback(
+    (node: JsonMap | null) => {
+      setMenu(null);
+      if (node && state.isMounted) setInspected(node);
+    },
+    [state],
+  );
   return (
     <div ref={root} className="kvn-slot" style={{ flex: '1 1 auto', minHeight: 0, flexDirection: 'column' }} onContextMenu={onContextMenu}>
       {children}
-      <Menu
-        open={menu !== null}
-        onClose={() => setMenu(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={menu ? { top: menu.y, left: menu.x } : undefined}
-      >
-        <MenuItem
-          style={{ minHeight: 48 }}
-          onClick={() => {
-            const node = menu?.node ?? null;
-            setMenu(null);
-            if (node && state.isMounted) setInspected(node);
-          }}
-        >
-          Inspect
-        </MenuItem>
-      </Menu>
+      <InspectMenu menu={menu} onClose={closeMenu} onInspect={inspect} />
       {inspected ? <InspectorDialog state={state} node={inspected} onClose={() => setInspected(null)} /> : null}
     </div>
   );
