@@ -85,6 +85,18 @@ const frames: Frame[] = [
   { type: 'sync_delta', text: big },
   { type: 'sync_delta', text: `${big}ü` },
   { type: 'sync_delta', text: `ü${big}` },
+  // Around the parts the frame's JSON is written in (long strings 64 Ki characters at a time, the
+  // rest in groups): escapes and pairs on a part's edge, a delta of many records.
+  { type: 'sync_delta', text: `"${'x'.repeat(65_534)}"\\\n\u0001${'y'.repeat(70_000)}` },
+  { type: 'sync_delta', text: `${'x'.repeat(65_535)}😀${'€'.repeat(20_000)}\ud800` },
+  {
+    type: 'sync_delta',
+    messages: Array.from({ length: 3000 }, (_, i) => ({
+      id: `m${i}`,
+      text: i % 500 === 7 ? 'q"'.repeat(20_000) : `hello ${i}`,
+      at: i,
+    })),
+  },
 ];
 
 describe('the frame road in Chromium', () => {

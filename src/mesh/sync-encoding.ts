@@ -2,7 +2,7 @@
 // comparison that takes the same time whatever the texts hold.
 import { base64ToBytes, base64UrlEncode, utf8Encode } from '../shared/base64';
 import { FormatException } from '../shared/errors';
-import type { Plain, Room } from './wasm/chacha20-poly1305';
+import type { Room } from './wasm/chacha20-poly1305';
 
 interface NativeBase64 {
   toBase64?: (options?: { alphabet?: string; omitPadding?: boolean }) => string;
@@ -50,37 +50,40 @@ export function b64UrlDecode(text: string): Uint8Array {
 const encoder = new TextEncoder();
 
 /**
- * Writes a frame's text as UTF-8 where `room` says and answers the byte count. Room for one byte a
- * character comes first (JSON is mostly ASCII); the rest of a wider text follows once in room for
- * three bytes a character.
+ * Writes a frame's text as UTF-8 where `room` says, from byte `offset` on, and answers the byte
+ * count. Room for one byte a character comes first (JSON is mostly ASCII); the rest of a wider
+ * text follows once in room for three bytes a character.
  */
-export function utf8EncodeInto(text: string, room: Room): number {
+export function utf8EncodeInto(text: string, room: Room, offset = 0): number {
   let read: number;
   let written: number;
   if (room.ascii) {
     // One byte a character, up to the first character from U+0080 on.
-    read = written = room.ascii(text);
+    read = written = room.ascii(text, offset);
   } else {
-    ({ read, written } = encoder.encodeInto(text, room(text.length)));
+    ({ read, written } = encoder.encodeInto(text, room(offset + text.length).subarray(offset)));
   }
   if (read === text.length) return written;
   const rest = text.substring(read);
-  return written + encoder.encodeInto(rest, room(written + rest.length * 3).subarray(written)).written;
+  const at = offset + written;
+  return written + encoder.encodeInto(rest, room(at + rest.length * 3).subarray(at)).written;
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
-// The rest after an ASCII start is the middle of a text: a byte-order mark there is a character.
-const restDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** Bytes a TextDecoder call takes: a megabyte text decoded whole costs a fresh buffer outside the heap. */
+const decodePart = 65_536;
 
 /**
- * A frame's UTF-8 bytes as text, as a fatal TextDecoder reads them: the ASCII start through the
- * cipher's own reader where it has one (a megabyte of JSON is mostly ASCII), the rest decoded.
+ * A frame's UTF-8 bytes as text, as a fatal TextDecoder reads them whole: a large frame in parts
+ * of a stream, joined (the parts' buffers are reused where one of a megabyte would be new each time).
  */
-export function utf8DecodeFrom(bytes: Plain): string {
-  const start = bytes.ascii?.() ?? '';
-  if (start.length === bytes.length) return start;
-  if (start.length === 0) return decoder.decode(bytes);
-  return start + restDecoder.decode(bytes.subarray(start.length));
+export function utf8DecodeFrom(bytes: Uint8Array): string {
+  if (bytes.length <= decodePart) return decoder.decode(bytes);
+  const stream = new TextDecoder('utf-8', { fatal: true });
+  let text = '';
+  for (let from = 0; from < bytes.length; from += decodePart)
+    text += stream.decode(bytes.subarray(from, from + decodePart), { stream: true });
+  return text + stream.decode();
 }
 
 interface NativeSetFromBase64 {

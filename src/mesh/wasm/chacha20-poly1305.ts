@@ -8,19 +8,14 @@ import { chachaPolyWasmBase64, textBridgeWasmBase64 } from './chacha20-poly1305-
 /**
  * A view at least `length` bytes long where the text goes, the bytes written before kept. Where the
  * runtime has the JavaScript string builtins, `ascii` writes the ASCII start of a text there (one
- * byte a character, from the view's start) and answers how many characters that was.
+ * byte a character, from byte `offset` of the view) and answers how many characters that was. In
+ * the fast cipher's memory `plainJson` answers how many of the `length` bytes from `offset` stand
+ * in a JSON string as they are (printable ASCII, no quote, no backslash).
  */
 export interface Room {
   (length: number): Uint8Array;
-  ascii?: (text: string) => number;
-}
-
-/**
- * An opened frame's bytes. Where the runtime has the JavaScript string builtins, `ascii` answers
- * the ASCII start of the bytes as a string (up to the first byte from 0x80 on).
- */
-export interface Plain extends Uint8Array {
-  ascii?: () => string;
+  ascii?: (text: string, offset?: number) => number;
+  plainJson?: (offset: number, length: number) => number;
 }
 
 /** Puts bytes at the start of the views `room` gives and answers how many it wrote. */
@@ -28,13 +23,13 @@ export type FillBytes = (room: Room) => number;
 
 interface TextBridgeExports {
   asciiIn(text: string, pointer: number, length: number): number;
-  asciiOut(pointer: number, length: number): string;
 }
 
 interface ChaChaPolyExports {
   memory: WebAssembly.Memory;
   chacha(pointer: number, length: number, counter: number): void;
   aead(textAt: number, length: number, open: number): void;
+  plainJson(pointer: number, length: number): number;
 }
 
 const keyAt = 0;
@@ -112,7 +107,7 @@ export class WasmChaCha20Poly1305 {
     associatedData: Uint8Array,
     fill: FillBytes,
     tag: Uint8Array,
-    read: (plaintext: Plain) => T,
+    read: (plaintext: Uint8Array) => T,
   ): T | null {
     try {
       const at = this.#begin(key, nonce, associatedData);
@@ -123,10 +118,7 @@ export class WasmChaCha20Poly1305 {
       let difference = tag.length ^ 16;
       for (let i = 0; i < 16; i++) difference |= this.#memory[tagAt + i] ^ tag[i];
       if (difference !== 0) return null;
-      const plain: Plain = this.#memory.subarray(at, at + length);
-      const bridge = this.#bridge;
-      if (bridge) plain.ascii = () => bridge.asciiOut(at, length);
-      return read(plain);
+      return read(this.#memory.subarray(at, at + length));
     } finally {
       this.#wipe();
     }
@@ -154,10 +146,14 @@ export class WasmChaCha20Poly1305 {
     };
     const bridge = this.#bridge;
     if (bridge)
-      room.ascii = (text) => {
-        room(text.length);
-        return bridge.asciiIn(text, at, text.length);
+      room.ascii = (text, offset = 0) => {
+        room(offset + text.length);
+        return bridge.asciiIn(text, at + offset, text.length);
       };
+    room.plainJson = (offset, length) => {
+      room(offset + length);
+      return this.#exports.plainJson(at + offset, length);
+    };
     const length = fill(room);
     const end = at + padded(length) + 16;
     this.#reserve(end);
