@@ -1,5 +1,5 @@
 // The frame road in Chromium against OpenSSL: frames the page seals (the WebAssembly cipher, with
-// the ASCII start of each text written through the string builtins) open under node:crypto to the
+// the frame's JSON written into its memory in parts) open under node:crypto to the
 // same UTF-8 bytes as Buffer writes, whatever characters they hold and wherever those start; and
 // frames node:crypto seals open in the page.
 import crypto from 'node:crypto';
@@ -17,7 +17,7 @@ interface MeshFrames {
   sealAll(key: string, prefix: string, frames: Frame[]): Promise<string[]>;
   openAll(key: string, prefix: string, envelopes: string[]): Promise<Frame[]>;
   readAll(texts: string[]): Promise<Array<[unknown, unknown]>>;
-  engines(): Promise<{ cipher: string; textBridge: boolean }>;
+  engines(): Promise<{ cipher: string }>;
 }
 
 let served: ServedPage | null = null;
@@ -100,8 +100,8 @@ const frames: Frame[] = [
 ];
 
 describe('the frame road in Chromium', () => {
-  it('runs the WebAssembly cipher and the string bridge there', async () => {
-    expect(await call('engines')).toEqual({ cipher: 'WebAssembly', textBridge: true });
+  it('runs the WebAssembly cipher there', async () => {
+    expect(await call('engines')).toEqual({ cipher: 'WebAssembly' });
   });
 
   it('seals frames that OpenSSL opens to the bytes Buffer writes', async () => {

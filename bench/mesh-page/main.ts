@@ -122,7 +122,7 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
     'JSON.stringify + TextEncoder.encodeInto': await batchMedianOf(times, () =>
       utf8EncodeInto(JSON.stringify(frame), into),
     ),
-    'JSON.stringify + seal in place (string builtins where the page has them)': await batchMedianOf(
+    'JSON.stringify + its text into the cipher whole (encodeInto) + seal in place': await batchMedianOf(
       times,
       () =>
         cipher.sealWith(

@@ -142,7 +142,7 @@ class JsonWriter {
   /** A long string in parts: the characters that need no escape copied, the rest through JSON.stringify. */
   #string(value: string): void {
     this.text('"');
-    const { ascii, plainJson } = this.#room;
+    const plainJson = this.#room.plainJson;
     for (let from = 0; from < value.length;) {
       let to = Math.min(value.length, from + stringPart);
       // A surrogate pair stays in one part.
@@ -152,8 +152,8 @@ class JsonWriter {
       let plain = 0;
       if (plainJson) {
         const start = this.length;
-        // ASCII is written one byte a character first, so the plain start is as many characters.
-        const written = ascii ? ascii(part, start) : utf8EncodeInto(part, this.#room, start);
+        // One byte a character while they are ASCII, so the plain start is as many characters.
+        const written = utf8EncodeInto(part, this.#room, start);
         plain = plainJson(start, Math.min(written, part.length));
         this.length = start + plain;
       }

@@ -13,13 +13,25 @@ interface NativeBase64Ctor {
 const nodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
 const nativeFromBase64 = (Uint8Array as NativeBase64Ctor).fromBase64;
 
+/**
+ * Bytes encoded at once: a multiple of 3, so that the parts' texts join without padding. A part's
+ * text stays in the page's ordinary heap; the one copy of a megabyte text is made by whoever reads
+ * the envelope, where a text made whole here would be a second one.
+ */
+const encodePart = 49_152;
+
 /** base64url without "=" padding; native where the runtime has it (a 1 MiB frame is sealed often). */
 export function b64UrlEncode(bytes: Uint8Array): string {
   if (nodeBuffer)
     return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
   const native = (bytes as NativeBase64).toBase64;
-  if (typeof native === 'function') return native.call(bytes, { alphabet: 'base64url', omitPadding: true });
-  return base64UrlEncode(bytes);
+  if (typeof native !== 'function') return base64UrlEncode(bytes);
+  const options = { alphabet: 'base64url', omitPadding: true };
+  if (bytes.length <= encodePart) return native.call(bytes, options);
+  let text = '';
+  for (let from = 0; from < bytes.length; from += encodePart)
+    text += native.call(bytes.subarray(from, from + encodePart), options);
+  return text;
 }
 
 function invalidBase64(): never {
@@ -55,14 +67,7 @@ const encoder = new TextEncoder();
  * text follows once in room for three bytes a character.
  */
 export function utf8EncodeInto(text: string, room: Room, offset = 0): number {
-  let read: number;
-  let written: number;
-  if (room.ascii) {
-    // One byte a character, up to the first character from U+0080 on.
-    read = written = room.ascii(text, offset);
-  } else {
-    ({ read, written } = encoder.encodeInto(text, room(offset + text.length).subarray(offset)));
-  }
+  const { read, written } = encoder.encodeInto(text, room(offset + text.length).subarray(offset));
   if (read === text.length) return written;
   const rest = text.substring(read);
   const at = offset + written;

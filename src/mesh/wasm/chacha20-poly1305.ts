@@ -3,27 +3,20 @@
 // the ciphertext during the same rounds, several times faster than the portable code on megabyte
 // frames. Each call copies its key in and wipes everything it wrote.
 import { base64ToBytes } from '../../shared/base64';
-import { chachaPolyWasmBase64, textBridgeWasmBase64 } from './chacha20-poly1305-bytes';
+import { chachaPolyWasmBase64 } from './chacha20-poly1305-bytes';
 
 /**
- * A view at least `length` bytes long where the text goes, the bytes written before kept. Where the
- * runtime has the JavaScript string builtins, `ascii` writes the ASCII start of a text there (one
- * byte a character, from byte `offset` of the view) and answers how many characters that was. In
- * the fast cipher's memory `plainJson` answers how many of the `length` bytes from `offset` stand
- * in a JSON string as they are (printable ASCII, no quote, no backslash).
+ * A view at least `length` bytes long where the text goes, the bytes written before kept. In the
+ * fast cipher's memory `plainJson` answers how many of the `length` bytes from `offset` stand in a
+ * JSON string as they are (printable ASCII, no quote, no backslash).
  */
 export interface Room {
   (length: number): Uint8Array;
-  ascii?: (text: string, offset?: number) => number;
   plainJson?: (offset: number, length: number) => number;
 }
 
 /** Puts bytes at the start of the views `room` gives and answers how many it wrote. */
 export type FillBytes = (room: Room) => number;
-
-interface TextBridgeExports {
-  asciiIn(text: string, pointer: number, length: number): number;
-}
 
 interface ChaChaPolyExports {
   memory: WebAssembly.Memory;
@@ -46,7 +39,6 @@ const padded = (length: number) => (length + 15) & ~15;
 export class WasmChaCha20Poly1305 {
   readonly #module: WebAssembly.Module;
   #exports!: ChaChaPolyExports;
-  #bridge!: TextBridgeExports | null;
   #memory!: Uint8Array;
   #used = 0;
 
@@ -57,13 +49,7 @@ export class WasmChaCha20Poly1305 {
 
   #instantiate(): void {
     this.#exports = new WebAssembly.Instance(this.#module).exports as unknown as ChaChaPolyExports;
-    this.#bridge = textBridgeOn(this.#exports.memory);
     this.#memory = new Uint8Array(this.#exports.memory.buffer);
-  }
-
-  /** Whether texts are written into this cipher's memory through the string builtins. */
-  get hasTextBridge(): boolean {
-    return this.#bridge !== null;
   }
 
   /** The size of the module's memory now (it grows for a large frame). */
@@ -144,12 +130,6 @@ export class WasmChaCha20Poly1305 {
       this.#reserve(at + padded(length) + 16);
       return this.#memory.subarray(at, at + length);
     };
-    const bridge = this.#bridge;
-    if (bridge)
-      room.ascii = (text, offset = 0) => {
-        room(offset + text.length);
-        return bridge.asciiIn(text, at + offset, text.length);
-      };
     room.plainJson = (offset, length) => {
       room(offset + length);
       return this.#exports.plainJson(at + offset, length);
@@ -178,37 +158,6 @@ export class WasmChaCha20Poly1305 {
     this.#used = 0;
     if (this.#memory.length <= keptMemoryBytes) return;
     this.#instantiate();
-  }
-}
-
-let bridgeModule: WebAssembly.Module | null | undefined;
-
-/**
- * The text bridge on `memory`, or null where the runtime lacks the JavaScript string builtins
- * (older engines either refuse the module's array type or cannot link its imports).
- */
-function textBridgeOn(memory: WebAssembly.Memory): TextBridgeExports | null {
-  const options = { builtins: ['js-string'] };
-  if (bridgeModule === undefined) {
-    bridgeModule = null;
-    try {
-      const bytes = base64ToBytes(textBridgeWasmBase64) as Uint8Array<ArrayBuffer>;
-      const withBuiltins = WebAssembly.Module as unknown as new (
-        bytes: Uint8Array<ArrayBuffer>,
-        options: { builtins: string[] },
-      ) => WebAssembly.Module;
-      bridgeModule = new withBuiltins(bytes, options);
-    } catch {
-      // no string builtins here: encodeInto it is
-    }
-  }
-  if (!bridgeModule) return null;
-  try {
-    return new WebAssembly.Instance(bridgeModule, { env: { memory } })
-      .exports as unknown as TextBridgeExports;
-  } catch {
-    bridgeModule = null;
-    return null;
   }
 }
 
