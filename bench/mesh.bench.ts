@@ -166,7 +166,7 @@ function nodeCipher(size: number, times: number): Promise<number> {
   });
 }
 
-export async function pageFrames(): Promise<void> {
+async function pageFrames(): Promise<void> {
   const { page, close } = await openBenchPage(pageDir, 'kvn-mesh-bench-page-', 'benchMeshFrames');
   try {
     for (const [size, times] of [

@@ -166,16 +166,3 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
 }
 
 (window as unknown as { benchMeshFrames: typeof benchMeshFrames }).benchMeshFrames = benchMeshFrames;
-
-/** Only the session road, `times` frames back to back (for counting what the page's process does). */
-async function benchMeshRoad(size: number, times: number): Promise<number> {
-  await loadFastFrameCipher();
-  const text = 'x'.repeat(size);
-  const [a, b] = sessionPair();
-  return medianOf(times, async () => {
-    const envelope = envelopeText(await a.sealFrame({ type: 'sync_delta', text }));
-    const inner = await b.openFrame(readMessageText(envelope));
-    if ((inner.text as string).length !== size) throw new Error('frame changed on the way');
-  });
-}
-(window as unknown as { benchMeshRoad: typeof benchMeshRoad }).benchMeshRoad = benchMeshRoad;
