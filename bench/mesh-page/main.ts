@@ -165,4 +165,25 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
   };
 }
 
-(window as unknown as { benchMeshFrames: typeof benchMeshFrames }).benchMeshFrames = benchMeshFrames;
+/**
+ * The first three 1 MiB frames of a fresh page, each timed alone: the cipher loaded as the mesh's
+ * open loads it, then 100 ms, as a link's handshake takes at least that long after it.
+ */
+async function benchFirstFrames(): Promise<number[]> {
+  await loadFastFrameCipher();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const text = 'x'.repeat(1 << 20);
+  const [a, b] = sessionPair();
+  const spent: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    const inner = await b.openFrame(
+      readMessageText(envelopeText(await a.sealFrame({ type: 'sync_delta', text }))),
+    );
+    spent.push(performance.now() - start);
+    if ((inner.text as string).length !== text.length) throw new Error('frame changed on the way');
+  }
+  return spent;
+}
+
+Object.assign(window, { benchMeshFrames, benchFirstFrames });

@@ -92,6 +92,7 @@ export function loadFastFrameCipher(): Promise<void> {
     async (module) => {
       await module.loadFastChaCha20Poly1305();
       fastCipher = module.fastChaCha20Poly1305();
+      fastCipher?.warmUp();
     },
     () => {},
   );

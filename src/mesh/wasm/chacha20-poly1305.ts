@@ -35,6 +35,9 @@ const pageSize = 65536;
 const keptMemoryBytes = 4 * 1024 * 1024;
 
 const padded = (length: number) => (length + 15) & ~15;
+/** Enough work for the engine's tiering to pick the module's hot code: 4 x 64 KiB, about 1.5 ms. */
+const warmUpSeals = 4;
+const warmUpBytes = 65_536;
 
 export class WasmChaCha20Poly1305 {
   readonly #module: WebAssembly.Module;
@@ -60,6 +63,24 @@ export class WasmChaCha20Poly1305 {
   /** Whether every byte of the module's memory is zero, as it is between calls. */
   get isWiped(): boolean {
     return this.#memory.every((byte) => byte === 0);
+  }
+
+  /**
+   * Runs a few small seals of zeros with a zero key, so that the engine compiles the module's
+   * optimised code in the background before the first large frame: until then a call runs on the
+   * baseline code, about three times slower (a fresh page's first 1 MiB frame took 6-7 ms, the
+   * ones after it 2 ms). Leaves the memory wiped.
+   */
+  warmUp(): void {
+    const zeros = new Uint8Array(32);
+    for (let i = 0; i < warmUpSeals; i++)
+      this.sealWith(
+        zeros.subarray(0, 32),
+        zeros.subarray(0, 12),
+        zeros.subarray(0, 0),
+        (room) => room(warmUpBytes).length,
+        () => 0,
+      );
   }
 
   /**
