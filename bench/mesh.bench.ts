@@ -169,6 +169,12 @@ function nodeCipher(size: number, times: number): Promise<number> {
 async function pageFrames(): Promise<void> {
   const { page, close } = await openBenchPage(pageDir, 'kvn-mesh-bench-page-', 'benchMeshFrames');
   try {
+    const first = await page.evaluate(() =>
+      (window as unknown as { benchFirstFrames: () => Promise<number[]> }).benchFirstFrames(),
+    );
+    console.log(
+      `the first three 1 MiB frames of a fresh page, each alone (session road in Chromium): ${first.map((ms) => `${ms.toFixed(2)} ms`).join(', ')}`,
+    );
     for (const [size, times] of [
       [64 * 1024, 200],
       [1 << 20, 30],

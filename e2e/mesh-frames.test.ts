@@ -1,5 +1,5 @@
 // The frame road in Chromium against OpenSSL: frames the page seals (the WebAssembly cipher, with
-// the ASCII start of each text written through the string builtins) open under node:crypto to the
+// the frame's JSON written into its memory in parts) open under node:crypto to the
 // same UTF-8 bytes as Buffer writes, whatever characters they hold and wherever those start; and
 // frames node:crypto seals open in the page.
 import crypto from 'node:crypto';
@@ -17,7 +17,7 @@ interface MeshFrames {
   sealAll(key: string, prefix: string, frames: Frame[]): Promise<string[]>;
   openAll(key: string, prefix: string, envelopes: string[]): Promise<Frame[]>;
   readAll(texts: string[]): Promise<Array<[unknown, unknown]>>;
-  engines(): Promise<{ cipher: string; textBridge: boolean }>;
+  engines(): Promise<{ cipher: string }>;
 }
 
 let served: ServedPage | null = null;
@@ -85,11 +85,23 @@ const frames: Frame[] = [
   { type: 'sync_delta', text: big },
   { type: 'sync_delta', text: `${big}ü` },
   { type: 'sync_delta', text: `ü${big}` },
+  // Around the parts the frame's JSON is written in (long strings 64 Ki characters at a time, the
+  // rest in groups): escapes and pairs on a part's edge, a delta of many records.
+  { type: 'sync_delta', text: `"${'x'.repeat(65_534)}"\\\n\u0001${'y'.repeat(70_000)}` },
+  { type: 'sync_delta', text: `${'x'.repeat(65_535)}😀${'€'.repeat(20_000)}\ud800` },
+  {
+    type: 'sync_delta',
+    messages: Array.from({ length: 3000 }, (_, i) => ({
+      id: `m${i}`,
+      text: i % 500 === 7 ? 'q"'.repeat(20_000) : `hello ${i}`,
+      at: i,
+    })),
+  },
 ];
 
 describe('the frame road in Chromium', () => {
-  it('runs the WebAssembly cipher and the string bridge there', async () => {
-    expect(await call('engines')).toEqual({ cipher: 'WebAssembly', textBridge: true });
+  it('runs the WebAssembly cipher there', async () => {
+    expect(await call('engines')).toEqual({ cipher: 'WebAssembly' });
   });
 
   it('seals frames that OpenSSL opens to the bytes Buffer writes', async () => {

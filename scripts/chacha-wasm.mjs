@@ -1,7 +1,6 @@
 // Writes the ChaCha20-Poly1305 WebAssembly module of the sync frames: the text form
 // (src/mesh/wasm/chacha20-poly1305.wat, generated here because the rounds repeat) and its binary as
-// base64 in src/mesh/wasm/chacha20-poly1305-bytes.ts. Needs wabt's wat2wasm. The same file gets the
-// small text bridge beside it, assembled here byte by byte (wabt cannot write its array type).
+// base64 in src/mesh/wasm/chacha20-poly1305-bytes.ts. Needs wabt's wat2wasm.
 //   node scripts/chacha-wasm.mjs          rewrite both files
 //   node scripts/chacha-wasm.mjs --check  exit 1 when the committed files differ from a fresh build
 import { execFileSync } from 'node:child_process';
@@ -320,159 +319,38 @@ emit(
     `    (i64.store32 offset=${48 + i * 4} (i32.const 0) (local.get $c))`,
   ]),
   '  )',
+  '  ;; How many of the len bytes from p stand in a JSON string as they are: printable ASCII but',
+  '  ;; the quote and the backslash (sixteen a step until a block holds another byte).',
+  '  (func (export "plainJson") (param $p i32) (param $len i32) (result i32)',
+  '    (local $i i32) (local $b i32) (local $v v128)',
+  '    (local $space v128) (local $width v128) (local $quote v128) (local $slash v128)',
+  '    (local.set $space (i8x16.splat (i32.const 32)))',
+  '    (local.set $width (i8x16.splat (i32.const 96)))',
+  '    (local.set $quote (i8x16.splat (i32.const 34)))',
+  '    (local.set $slash (i8x16.splat (i32.const 92)))',
+  '    (block $rest',
+  '      (loop $wide',
+  '        (br_if $rest (i32.gt_u (i32.add (local.get $i) (i32.const 16)) (local.get $len)))',
+  '        (local.set $v (v128.load (i32.add (local.get $p) (local.get $i))))',
+  '        (br_if $rest (v128.any_true (v128.or',
+  '          (i8x16.ge_u (i8x16.sub (local.get $v) (local.get $space)) (local.get $width))',
+  '          (v128.or (i8x16.eq (local.get $v) (local.get $quote)) (i8x16.eq (local.get $v) (local.get $slash))))))',
+  '        (local.set $i (i32.add (local.get $i) (i32.const 16)))',
+  '        (br $wide)))',
+  '    (block $stop',
+  '      (loop $one',
+  '        (br_if $stop (i32.ge_u (local.get $i) (local.get $len)))',
+  '        (local.set $b (i32.load8_u (i32.add (local.get $p) (local.get $i))))',
+  '        (br_if $stop (i32.ge_u (i32.sub (local.get $b) (i32.const 32)) (i32.const 96)))',
+  '        (br_if $stop (i32.eq (local.get $b) (i32.const 34)))',
+  '        (br_if $stop (i32.eq (local.get $b) (i32.const 92)))',
+  '        (local.set $i (i32.add (local.get $i) (i32.const 1)))',
+  '        (br $one)))',
+  '    (local.get $i)',
+  '  )',
   ')',
   '',
 );
-
-
-// The text bridge: the ASCII start of a string into the cipher's memory through the JavaScript
-// string builtins (a copy in native code to a 16-bit array, then a plain loop), which is faster in
-// the page than TextEncoder.encodeInto on megabyte frames.
-//   (type $chars (array (mut i16)))
-//   (import "wasm:js-string" "intoCharCodeArray" (func $into (param externref (ref null $chars) i32) (result i32)))
-//   (import "env" "memory" (memory 1))
-//   (global $scratch (mut (ref null $chars)) (ref.null $chars))
-//   $room(n): $scratch, replaced by a new array when missing or shorter than n (a new array of its
-//     own past 2^21 units)
-//   asciiIn(text, at, n): the text's n units copied to $scratch; then units below 0x80 are stored as
-//     bytes from at until the first that is not (four a step while it can); $scratch is zeroed;
-//     answers how many were stored
-//   (import "wasm:js-string" "fromCharCodeArray" (func $from (param (ref null $chars) i32 i32) (result (ref extern))))
-//   asciiOut(at, n): the bytes from at below 0x80, up to the first that is not (eight a step while
-//     it can), copied to $scratch and made a string there; $scratch is zeroed; answers the string
-/** A signed LEB128 number, as i32.const and i64.const take it. */
-const sleb = (value) => {
-  let n = BigInt(value);
-  const out = [];
-  for (;;) {
-    const byte = Number(n & 0x7fn);
-    n >>= 7n;
-    if ((n === 0n && !(byte & 0x40)) || (n === -1n && byte & 0x40)) return [...out, byte];
-    out.push(byte | 0x80);
-  }
-};
-const leb = (n) => {
-  const out = [];
-  do {
-    let byte = n & 0x7f;
-    n >>>= 7;
-    if (n) byte |= 0x80;
-    out.push(byte);
-  } while (n);
-  return out;
-};
-const name = (text) => [...leb(text.length), ...Buffer.from(text)];
-const vector = (items) => [...leb(items.length), ...items.flat()];
-const section = (id, body) => [id, ...leb(body.length), ...body];
-const op = {
-  i32: 0x7f, i64: 0x7e, externref: 0x6f, ref: 0x64, refNull: 0x63, func: 0x60, array: 0x5e, i16: 0x77,
-  block: [0x02, 0x40], loop: [0x03, 0x40], if: [0x04, 0x40], end: 0x0b, br: 0x0c, brIf: 0x0d,
-  call: 0x10, drop: 0x1a, get: 0x20, set: 0x21, globalGet: 0x23, globalSet: 0x24,
-  store8: [0x3a, 0, 0], store32: [0x36, 0, 0], const: 0x41, or: 0x72, shl: 0x74, ltU: 0x49, gtU: 0x4b, geU: 0x4f, add: 0x6a, return: 0x0f,
-  tee: 0x22, load8: [0x2d, 0, 0], load64: [0x29, 0, 0], and: 0x71, eqz: 0x45, and64: 0x83, eqz64: 0x50,
-  shrU64: 0x88, const64: 0x42, wrap: 0xa7,
-  isNull: 0xd1, nullOf: 0xd0,
-  newDefault: [0xfb, 0x07, 0], getU: [0xfb, 0x0d, 0], set16: [0xfb, 0x0e, 0], len: [0xfb, 0x0f], fill: [0xfb, 0x10, 0],
-};
-const chars = [op.refNull, 0];
-const [$into, $from, $room] = [0, 1, 2];
-const body = (locals, code) => {
-  const bytes = [...vector(locals), ...code.flat(), op.end];
-  return [...leb(bytes.length), ...bytes];
-};
-/** Loops i from 0 while i < n and `more` (which leaves a flag), running `step`. */
-const whileBelow = (i, n, more, step) => [
-  op.block, op.loop,
-  op.get, i, op.get, n, op.geU, op.brIf, 1,
-  ...more, op.brIf, 1,
-  ...step,
-  op.get, i, op.const, 1, op.add, op.set, i,
-  op.br, 0,
-  op.end, op.end,
-];
-const newScratch = [op.get, 0, ...op.newDefault, op.globalSet, 0];
-// Past 2^21 units (4 MiB) a call gets an array of its own: the kept one stays as small as the
-// cipher's kept memory.
-const roomBody = body([], [
-  op.get, 0, op.const, 0x80, 0x80, 0x80, 0x01, op.gtU, ...op.if, op.get, 0, ...op.newDefault, op.return, op.end,
-  op.globalGet, 0, op.isNull, ...op.if, ...newScratch, op.end,
-  op.globalGet, 0, ...op.len, op.get, 0, op.ltU, ...op.if, ...newScratch, op.end,
-  op.globalGet, 0,
-]);
-/** Unit i + k of the array in local 3, into local `to`. */
-const unitAt = (k, to) => [
-  op.get, 3, op.get, 4, ...(k ? [op.const, k, op.add] : []), ...op.getU, op.set, to,
-];
-// Four units a step while all four are below 0x80, stored as one word (little-endian).
-const quads = [
-  op.block, op.loop,
-  op.get, 4, op.const, 4, op.add, op.get, 2, op.gtU, op.brIf, 1,
-  ...unitAt(0, 5), ...unitAt(1, 6), ...unitAt(2, 7), ...unitAt(3, 8),
-  op.get, 5, op.get, 6, op.or, op.get, 7, op.or, op.get, 8, op.or, op.const, 0x80, 0x01, op.geU, op.brIf, 1,
-  op.get, 1, op.get, 4, op.add,
-  op.get, 5, op.get, 6, op.const, 8, op.shl, op.or, op.get, 7, op.const, 16, op.shl, op.or,
-  op.get, 8, op.const, 24, op.shl, op.or, ...op.store32,
-  op.get, 4, op.const, 4, op.add, op.set, 4,
-  op.br, 0,
-  op.end, op.end,
-];
-// asciiIn(text 0, at 1, n 2): chars 3, i 4, units 5-8
-const asciiInBody = body([[1, ...chars], [5, op.i32]], [
-  op.get, 2, op.call, $room, op.set, 3,
-  op.get, 0, op.get, 3, op.const, 0, op.call, $into, op.drop,
-  ...quads,
-  // The rest one unit at a time, up to the first from 0x80 on.
-  ...whileBelow(4, 2,
-    [op.get, 3, op.get, 4, ...op.getU, op.set, 5, op.get, 5, op.const, 0x80, 0x01, op.geU],
-    [op.get, 1, op.get, 4, op.add, op.get, 5, ...op.store8]),
-  op.get, 3, op.const, 0, op.const, 0, op.get, 2, ...op.fill,
-  op.get, 4,
-]);
-// asciiOut(at 0, n 1): chars 2, i 3, byte 4, word 5 (i64), the string 6
-/** Byte k of the word, as unit i + k. */
-const byteOf = (k) => [
-  op.get, 2, op.get, 3, ...(k ? [op.const, k, op.add] : []),
-  op.get, 5, ...(k ? [op.const64, ...sleb(8 * k), op.shrU64] : []), op.wrap, op.const, ...sleb(0xff), op.and,
-  ...op.set16,
-];
-const asciiOutBody = body([[1, ...chars], [2, op.i32], [1, op.i64], [1, op.externref]], [
-  op.get, 1, op.call, $room, op.set, 2,
-  // Eight bytes a step while none has its top bit set.
-  op.block, op.loop,
-  op.get, 3, op.const, 8, op.add, op.get, 1, op.gtU, op.brIf, 1,
-  op.get, 0, op.get, 3, op.add, ...op.load64, op.tee, 5,
-  op.const64, ...sleb(-0x7f7f7f7f7f7f7f80n), op.and64, op.eqz64, op.eqz, op.brIf, 1,
-  ...[0, 1, 2, 3, 4, 5, 6, 7].flatMap(byteOf),
-  op.get, 3, op.const, 8, op.add, op.set, 3,
-  op.br, 0,
-  op.end, op.end,
-  ...whileBelow(3, 1,
-    [op.get, 0, op.get, 3, op.add, ...op.load8, op.tee, 4, op.const, ...sleb(0x80), op.geU],
-    [op.get, 2, op.get, 3, op.get, 4, ...op.set16]),
-  op.get, 2, op.const, 0, op.get, 3, op.call, $from, op.set, 6,
-  op.get, 2, op.const, 0, op.const, 0, op.get, 3, ...op.fill,
-  op.get, 6,
-]);
-const bridgeBinary = Buffer.from([
-  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-  ...section(1, vector([
-    [op.array, op.i16, 0x01],
-    [op.func, ...vector([[op.externref], chars, [op.i32]]), ...vector([[op.i32]])],
-    [op.func, ...vector([[op.i32]]), ...vector([chars])],
-    [op.func, ...vector([[op.externref], [op.i32], [op.i32]]), ...vector([[op.i32]])],
-    [op.func, ...vector([chars, [op.i32], [op.i32]]), ...vector([[op.ref, op.externref]])],
-    [op.func, ...vector([[op.i32], [op.i32]]), ...vector([[op.externref]])],
-  ])),
-  ...section(2, vector([
-    [...name('wasm:js-string'), ...name('intoCharCodeArray'), 0x00, 1],
-    [...name('wasm:js-string'), ...name('fromCharCodeArray'), 0x00, 4],
-    [...name('env'), ...name('memory'), 0x02, 0x00, 1],
-  ])),
-  ...section(3, vector([[2], [3], [5]])),
-  ...section(6, vector([[...chars, 0x01, op.nullOf, 0, op.end]])),
-  ...section(7, vector([[...name('asciiIn'), 0x00, 3], [...name('asciiOut'), 0x00, 4]])),
-  ...section(10, vector([roomBody, asciiInBody, asciiOutBody])),
-]);
 
 const wat = lines.join('\n');
 const work = mkdtempSync(path.join(os.tmpdir(), 'kvn-chacha-wasm-'));
@@ -495,11 +373,8 @@ const constant = (label, bytes) => [
     .map((chunk, i, all) => `  '${chunk}'${i === all.length - 1 ? ';' : ' +'}`),
 ];
 const ts = [
-  '// Generated by scripts/chacha-wasm.mjs from chacha20-poly1305.wat beside this file (and, for the',
-  '// text bridge, from the listing in the script): do not edit.',
+  '// Generated by scripts/chacha-wasm.mjs from chacha20-poly1305.wat beside this file: do not edit.',
   ...constant('chachaPolyWasmBase64', binary),
-  '',
-  ...constant('textBridgeWasmBase64', bridgeBinary),
   '',
 ].join('\n');
 
@@ -509,11 +384,11 @@ if (process.argv.includes('--check')) {
     console.error('src/mesh/wasm is out of date: run node scripts/chacha-wasm.mjs');
     process.exit(1);
   }
-  console.log(`src/mesh/wasm is current (${binary.length} and ${bridgeBinary.length} bytes)`);
+  console.log(`src/mesh/wasm is current (${binary.length} bytes)`);
 } else {
   writeFileSync(watFile, wat);
   writeFileSync(bytesFile, ts);
   console.log(
-    `wrote ${path.relative(root, watFile)} and ${path.relative(root, bytesFile)} (${binary.length} and ${bridgeBinary.length} bytes)`,
+    `wrote ${path.relative(root, watFile)} and ${path.relative(root, bytesFile)} (${binary.length} bytes)`,
   );
 }

@@ -7,13 +7,13 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { envelopeText, readMessageText } from '../../src/mesh/sync-crypto-session';
 import { b64UrlDecodeInto, b64UrlEncode, utf8DecodeFrom, utf8EncodeInto } from '../../src/mesh/sync-encoding';
 import { sessionPair } from '../../src/mesh/testing/session-pair';
+import { writeJsonInto } from '../../src/mesh/frame-json';
 import {
   ChaCha20Poly1305CipherStrategy,
   frameCipherEngine,
   loadFastFrameCipher,
   randomBytes,
 } from '../../src/mesh/sync-primitives';
-import type { Plain } from '../../src/mesh/wasm/chacha20-poly1305';
 
 interface PageFrames {
   road: number;
@@ -115,14 +115,14 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
     JSON.stringify(envelopeText({ type: 'e2ee_frame', seq: 1, ct, mac })),
   ) as string;
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  const openCt = <T>(take: (plain: Plain) => T) =>
+  const openCt = <T>(take: (plain: Uint8Array) => T) =>
     cipher.openWith(aad, key, nonce, (fill) => b64UrlDecodeInto(ct, fill), sealed.mac, take);
   return {
     'JSON.stringify': await batchMedianOf(times, () => JSON.stringify(frame)),
     'JSON.stringify + TextEncoder.encodeInto': await batchMedianOf(times, () =>
       utf8EncodeInto(JSON.stringify(frame), into),
     ),
-    'JSON.stringify + seal in place (string builtins where the page has them)': await batchMedianOf(
+    'JSON.stringify + its text into the cipher whole (encodeInto) + seal in place': await batchMedianOf(
       times,
       () =>
         cipher.sealWith(
@@ -133,6 +133,16 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
           () => 0,
         ),
     ),
+    'the frame written into the cipher (writeJsonInto) + seal in place, as the session runs it':
+      await batchMedianOf(times, () =>
+        cipher.sealWith(
+          aad,
+          key,
+          nonce,
+          (room) => writeJsonInto(frame, room),
+          () => 0,
+        ),
+      ),
     'seal (copy in, cipher, wipe)': await batchMedianOf(times, () =>
       cipher.sealWith(aad, key, nonce, copy, () => 0),
     ),
@@ -147,12 +157,33 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
     'readMessageText of a flat envelope': await batchMedianOf(times, () => readMessageText(envelope)),
     'ct from base64url': await batchMedianOf(times, () => b64UrlDecodeInto(ct, into)),
     'open (ct in, cipher, wipe)': await batchMedianOf(times, () => openCt(() => 0)),
-    'open + the text (the ASCII reader where the page has it)': await batchMedianOf(times, () =>
+    'open + the text (TextDecoder in parts, as the session reads it)': await batchMedianOf(times, () =>
       openCt((plain) => utf8DecodeFrom(plain)),
     ),
-    TextDecoder: await batchMedianOf(times, () => decoder.decode(bytes)),
+    'TextDecoder of the whole megabyte': await batchMedianOf(times, () => decoder.decode(bytes)),
     'JSON.parse of the inner frame': await batchMedianOf(times, () => JSON.parse(json)),
   };
 }
 
-(window as unknown as { benchMeshFrames: typeof benchMeshFrames }).benchMeshFrames = benchMeshFrames;
+/**
+ * The first three 1 MiB frames of a fresh page, each timed alone: the cipher loaded as the mesh's
+ * open loads it, then 100 ms, as a link's handshake takes at least that long after it.
+ */
+async function benchFirstFrames(): Promise<number[]> {
+  await loadFastFrameCipher();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const text = 'x'.repeat(1 << 20);
+  const [a, b] = sessionPair();
+  const spent: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    const inner = await b.openFrame(
+      readMessageText(envelopeText(await a.sealFrame({ type: 'sync_delta', text }))),
+    );
+    spent.push(performance.now() - start);
+    if ((inner.text as string).length !== text.length) throw new Error('frame changed on the way');
+  }
+  return spent;
+}
+
+Object.assign(window, { benchMeshFrames, benchFirstFrames });

@@ -4,7 +4,6 @@
 import { envelopeText, readMessageText } from '../../src/mesh/sync-crypto-session';
 import { frameCipherEngine, loadFastFrameCipher } from '../../src/mesh/sync-primitives';
 import { sessionPair } from '../../src/mesh/testing/session-pair';
-import { fastChaCha20Poly1305 } from '../../src/mesh/wasm/chacha20-poly1305';
 import { base64ToBytes } from '../../src/shared/base64';
 
 type Frame = Record<string, unknown>;
@@ -40,9 +39,9 @@ function readAll(texts: string[]): Array<[unknown, unknown]> {
   return texts.map((text) => [outcome(() => readMessageText(text)), outcome(() => JSON.parse(text))]);
 }
 
-async function engines(): Promise<{ cipher: string; textBridge: boolean }> {
+async function engines(): Promise<{ cipher: string }> {
   await loadFastFrameCipher();
-  return { cipher: frameCipherEngine(), textBridge: fastChaCha20Poly1305()?.hasTextBridge ?? false };
+  return { cipher: frameCipherEngine() };
 }
 
 (window as unknown as { meshFrames: unknown }).meshFrames = { sealAll, openAll, readAll, engines };

@@ -8,8 +8,8 @@ import {
   b64UrlEncode,
   textOf,
   utf8DecodeFrom,
-  utf8EncodeInto,
 } from './sync-encoding';
+import { writeJsonInto } from './frame-json';
 import { SyncCryptoException } from './sync-exceptions';
 import { ChaCha20Poly1305CipherStrategy, aeadAuthFailedMessage } from './sync-primitives';
 
@@ -97,13 +97,12 @@ export class SyncCryptoSession {
     return this.#sealChain.run(() => {
       // The number is used up even when sealing fails below.
       const seq = ++this.#sendSequence;
-      const text = JSON.stringify(frame);
       // The text is written, sealed and encoded in the cipher's own memory: no copy of a large frame.
       return this.#cipher.sealWith(
         associatedData(this.localDeviceId, seq),
         this.#keys.sendKey,
         buildNonce(this.#keys.sendNoncePrefix, seq),
-        (room) => utf8EncodeInto(text, room),
+        (room) => writeJsonInto(frame, room),
         (cipherText, mac) => ({
           type: 'e2ee_frame' as const,
           seq,

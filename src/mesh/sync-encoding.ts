@@ -2,7 +2,7 @@
 // comparison that takes the same time whatever the texts hold.
 import { base64ToBytes, base64UrlEncode, utf8Encode } from '../shared/base64';
 import { FormatException } from '../shared/errors';
-import type { Plain, Room } from './wasm/chacha20-poly1305';
+import type { Room } from './wasm/chacha20-poly1305';
 
 interface NativeBase64 {
   toBase64?: (options?: { alphabet?: string; omitPadding?: boolean }) => string;
@@ -13,13 +13,25 @@ interface NativeBase64Ctor {
 const nodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
 const nativeFromBase64 = (Uint8Array as NativeBase64Ctor).fromBase64;
 
+/**
+ * Bytes encoded at once: a multiple of 3, so that the parts' texts join without padding. A part's
+ * text stays in the page's ordinary heap; the one copy of a megabyte text is made by whoever reads
+ * the envelope, where a text made whole here would be a second one.
+ */
+const encodePart = 49_152;
+
 /** base64url without "=" padding; native where the runtime has it (a 1 MiB frame is sealed often). */
 export function b64UrlEncode(bytes: Uint8Array): string {
   if (nodeBuffer)
     return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
   const native = (bytes as NativeBase64).toBase64;
-  if (typeof native === 'function') return native.call(bytes, { alphabet: 'base64url', omitPadding: true });
-  return base64UrlEncode(bytes);
+  if (typeof native !== 'function') return base64UrlEncode(bytes);
+  const options = { alphabet: 'base64url', omitPadding: true };
+  if (bytes.length <= encodePart) return native.call(bytes, options);
+  let text = '';
+  for (let from = 0; from < bytes.length; from += encodePart)
+    text += native.call(bytes.subarray(from, from + encodePart), options);
+  return text;
 }
 
 function invalidBase64(): never {
@@ -50,37 +62,33 @@ export function b64UrlDecode(text: string): Uint8Array {
 const encoder = new TextEncoder();
 
 /**
- * Writes a frame's text as UTF-8 where `room` says and answers the byte count. Room for one byte a
- * character comes first (JSON is mostly ASCII); the rest of a wider text follows once in room for
- * three bytes a character.
+ * Writes a frame's text as UTF-8 where `room` says, from byte `offset` on, and answers the byte
+ * count. Room for one byte a character comes first (JSON is mostly ASCII); the rest of a wider
+ * text follows once in room for three bytes a character.
  */
-export function utf8EncodeInto(text: string, room: Room): number {
-  let read: number;
-  let written: number;
-  if (room.ascii) {
-    // One byte a character, up to the first character from U+0080 on.
-    read = written = room.ascii(text);
-  } else {
-    ({ read, written } = encoder.encodeInto(text, room(text.length)));
-  }
+export function utf8EncodeInto(text: string, room: Room, offset = 0): number {
+  const { read, written } = encoder.encodeInto(text, room(offset + text.length).subarray(offset));
   if (read === text.length) return written;
   const rest = text.substring(read);
-  return written + encoder.encodeInto(rest, room(written + rest.length * 3).subarray(written)).written;
+  const at = offset + written;
+  return written + encoder.encodeInto(rest, room(at + rest.length * 3).subarray(at)).written;
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
-// The rest after an ASCII start is the middle of a text: a byte-order mark there is a character.
-const restDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** Bytes a TextDecoder call takes: a megabyte text decoded whole costs a fresh buffer outside the heap. */
+const decodePart = 65_536;
 
 /**
- * A frame's UTF-8 bytes as text, as a fatal TextDecoder reads them: the ASCII start through the
- * cipher's own reader where it has one (a megabyte of JSON is mostly ASCII), the rest decoded.
+ * A frame's UTF-8 bytes as text, as a fatal TextDecoder reads them whole: a large frame in parts
+ * of a stream, joined (the parts' buffers are reused where one of a megabyte would be new each time).
  */
-export function utf8DecodeFrom(bytes: Plain): string {
-  const start = bytes.ascii?.() ?? '';
-  if (start.length === bytes.length) return start;
-  if (start.length === 0) return decoder.decode(bytes);
-  return start + restDecoder.decode(bytes.subarray(start.length));
+export function utf8DecodeFrom(bytes: Uint8Array): string {
+  if (bytes.length <= decodePart) return decoder.decode(bytes);
+  const stream = new TextDecoder('utf-8', { fatal: true });
+  let text = '';
+  for (let from = 0; from < bytes.length; from += decodePart)
+    text += stream.decode(bytes.subarray(from, from + decodePart), { stream: true });
+  return text + stream.decode();
 }
 
 interface NativeSetFromBase64 {

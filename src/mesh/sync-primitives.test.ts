@@ -12,7 +12,6 @@ import {
   encodeLengthPrefixedFields,
   utf8DecodeFrom,
 } from './sync-encoding';
-import type { Plain } from './wasm/chacha20-poly1305';
 import {
   ChaCha20Poly1305CipherStrategy,
   ed25519PublicKey,
@@ -167,23 +166,36 @@ describe('encodings', () => {
     );
   });
 
-  it('reads an opened frame as a fatal TextDecoder does, with or without an ASCII reader', () => {
-    // The reader the page's cipher has: the bytes up to the first from 0x80 on, as a string.
-    const withReader = (bytes: Uint8Array): Plain => {
-      const plain: Plain = bytes;
-      plain.ascii = () => {
-        const end = bytes.findIndex((byte) => byte >= 0x80);
-        return Buffer.from(bytes.subarray(0, end < 0 ? bytes.length : end)).toString('latin1');
-      };
-      return plain;
-    };
+  it('reads an opened frame as one fatal TextDecoder call does, across its parts', () => {
     const reference = new TextDecoder('utf-8', { fatal: true });
-    // A mark after the ASCII start is a character; at the very start TextDecoder drops it.
-    for (const text of ['', 'plain', 'é first', 'ascii then é', 'a ﻿ mark', '﻿{"a":1}', '日本語 🙂'])
-      for (const bytes of [Buffer.from(text), withReader(Buffer.from(text))])
-        expect(utf8DecodeFrom(bytes), text).toBe(reference.decode(Buffer.from(text)));
-    for (const bad of [Buffer.from([0x61, 0x62, 0xc3]), Buffer.from([0x61, 0xff, 0x62])])
-      expect(() => utf8DecodeFrom(withReader(bad))).toThrow(TypeError);
+    const part = 65_536;
+    // A mark at the very start is dropped, inside it is a character; wide characters and pairs cut
+    // by the part boundary at each of their bytes.
+    const texts = [
+      '',
+      'plain',
+      'é first',
+      '\ufeff{"a":1}',
+      'a \ufeff mark',
+      '日本語 🙂',
+      `\ufeff${'x'.repeat(part)}`,
+    ];
+    for (const wide of ['é', '€', '🙂'])
+      for (let cut = 0; cut < Buffer.byteLength(wide); cut++)
+        texts.push(`${'x'.repeat(part - 1 - cut)}${wide}\ufeff${'y'.repeat(part + 5)}`);
+    for (const text of texts)
+      expect(utf8DecodeFrom(Buffer.from(text)) === text.replace(/^\ufeff/, ''), text.slice(0, 9)).toBe(true);
+    const big = Buffer.from('x'.repeat(part * 2));
+    for (const bad of [
+      Buffer.from([0x61, 0x62, 0xc3]),
+      Buffer.from([0x61, 0xff, 0x62]),
+      Buffer.concat([big, Buffer.from([0xe2, 0x82])]),
+      Buffer.concat([big.subarray(0, part - 1), Buffer.from([0xc3, 0x28]), big]),
+      Buffer.concat([big, Buffer.from([0xed, 0xa0, 0x80])]),
+    ]) {
+      expect(() => reference.decode(bad)).toThrow(TypeError);
+      expect(() => utf8DecodeFrom(bad)).toThrow(TypeError);
+    }
   });
 
   it('compares texts by their UTF-8 bytes', () => {

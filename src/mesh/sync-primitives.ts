@@ -7,7 +7,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { SyncCryptoException } from './sync-exceptions';
-import type { FillBytes, Plain, WasmChaCha20Poly1305 } from './wasm/chacha20-poly1305';
+import type { FillBytes, WasmChaCha20Poly1305 } from './wasm/chacha20-poly1305';
 
 export const aeadAuthFailedMessage = 'AEAD authentication failed (tampered frame or wrong session key).';
 export const lowOrderKeyMessage = 'Invalid X25519 shared secret.';
@@ -92,6 +92,7 @@ export function loadFastFrameCipher(): Promise<void> {
     async (module) => {
       await module.loadFastChaCha20Poly1305();
       fastCipher = module.fastChaCha20Poly1305();
+      fastCipher?.warmUp();
     },
     () => {},
   );
@@ -168,7 +169,7 @@ export class ChaCha20Poly1305CipherStrategy {
 
   /**
    * Opens what `fill` writes under `mac`; `read` gets a view of the plaintext, valid only while it
-   * runs (with the ASCII reader of `Plain` where the fast cipher has one).
+   * runs.
    */
   openWith<T>(
     associatedData: Uint8Array,
@@ -176,7 +177,7 @@ export class ChaCha20Poly1305CipherStrategy {
     nonce: Uint8Array,
     fill: FillBytes,
     mac: Uint8Array,
-    read: (plaintext: Plain) => T,
+    read: (plaintext: Uint8Array) => T,
   ): T {
     // A tag of the wrong size cannot authenticate; noble would otherwise read it as part of the text.
     if (mac.length !== 16) throw new SyncCryptoException(aeadAuthFailedMessage);

@@ -92,6 +92,12 @@ describe('the WebAssembly cipher', () => {
     badTag[0] ^= 1;
     expect(() => cipher.decrypt(aad, sealed.cipherText, key, badTag, nonce)).toThrow(aeadAuthFailedMessage);
     expect(fast.isWiped).toBe(true);
+    // The warm-up at load (seals of zeros) leaves nothing either, and frames seal as before.
+    fast.warmUp();
+    expect(fast.isWiped).toBe(true);
+    expect(Buffer.from(cipher.encrypt(aad, key, nonce, plaintext).cipherText)).toEqual(
+      Buffer.from(sealed.cipherText),
+    );
   });
 
   it('gives up the memory a large frame grew and keeps working', () => {

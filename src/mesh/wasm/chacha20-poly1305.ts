@@ -3,38 +3,26 @@
 // the ciphertext during the same rounds, several times faster than the portable code on megabyte
 // frames. Each call copies its key in and wipes everything it wrote.
 import { base64ToBytes } from '../../shared/base64';
-import { chachaPolyWasmBase64, textBridgeWasmBase64 } from './chacha20-poly1305-bytes';
+import { chachaPolyWasmBase64 } from './chacha20-poly1305-bytes';
 
 /**
- * A view at least `length` bytes long where the text goes, the bytes written before kept. Where the
- * runtime has the JavaScript string builtins, `ascii` writes the ASCII start of a text there (one
- * byte a character, from the view's start) and answers how many characters that was.
+ * A view at least `length` bytes long where the text goes, the bytes written before kept. In the
+ * fast cipher's memory `plainJson` answers how many of the `length` bytes from `offset` stand in a
+ * JSON string as they are (printable ASCII, no quote, no backslash).
  */
 export interface Room {
   (length: number): Uint8Array;
-  ascii?: (text: string) => number;
-}
-
-/**
- * An opened frame's bytes. Where the runtime has the JavaScript string builtins, `ascii` answers
- * the ASCII start of the bytes as a string (up to the first byte from 0x80 on).
- */
-export interface Plain extends Uint8Array {
-  ascii?: () => string;
+  plainJson?: (offset: number, length: number) => number;
 }
 
 /** Puts bytes at the start of the views `room` gives and answers how many it wrote. */
 export type FillBytes = (room: Room) => number;
 
-interface TextBridgeExports {
-  asciiIn(text: string, pointer: number, length: number): number;
-  asciiOut(pointer: number, length: number): string;
-}
-
 interface ChaChaPolyExports {
   memory: WebAssembly.Memory;
   chacha(pointer: number, length: number, counter: number): void;
   aead(textAt: number, length: number, open: number): void;
+  plainJson(pointer: number, length: number): number;
 }
 
 const keyAt = 0;
@@ -47,11 +35,13 @@ const pageSize = 65536;
 const keptMemoryBytes = 4 * 1024 * 1024;
 
 const padded = (length: number) => (length + 15) & ~15;
+/** Enough work for the engine's tiering to pick the module's hot code: 4 x 64 KiB, about 1.5 ms. */
+const warmUpSeals = 4;
+const warmUpBytes = 65_536;
 
 export class WasmChaCha20Poly1305 {
   readonly #module: WebAssembly.Module;
   #exports!: ChaChaPolyExports;
-  #bridge!: TextBridgeExports | null;
   #memory!: Uint8Array;
   #used = 0;
 
@@ -62,13 +52,7 @@ export class WasmChaCha20Poly1305 {
 
   #instantiate(): void {
     this.#exports = new WebAssembly.Instance(this.#module).exports as unknown as ChaChaPolyExports;
-    this.#bridge = textBridgeOn(this.#exports.memory);
     this.#memory = new Uint8Array(this.#exports.memory.buffer);
-  }
-
-  /** Whether texts are written into this cipher's memory through the string builtins. */
-  get hasTextBridge(): boolean {
-    return this.#bridge !== null;
   }
 
   /** The size of the module's memory now (it grows for a large frame). */
@@ -79,6 +63,24 @@ export class WasmChaCha20Poly1305 {
   /** Whether every byte of the module's memory is zero, as it is between calls. */
   get isWiped(): boolean {
     return this.#memory.every((byte) => byte === 0);
+  }
+
+  /**
+   * Runs a few small seals of zeros with a zero key, so that the engine compiles the module's
+   * optimised code in the background before the first large frame: until then a call runs on the
+   * baseline code, about three times slower (a fresh page's first 1 MiB frame took 6-7 ms, the
+   * ones after it 2 ms). Leaves the memory wiped.
+   */
+  warmUp(): void {
+    const zeros = new Uint8Array(32);
+    for (let i = 0; i < warmUpSeals; i++)
+      this.sealWith(
+        zeros.subarray(0, 32),
+        zeros.subarray(0, 12),
+        zeros.subarray(0, 0),
+        (room) => room(warmUpBytes).length,
+        () => 0,
+      );
   }
 
   /**
@@ -112,7 +114,7 @@ export class WasmChaCha20Poly1305 {
     associatedData: Uint8Array,
     fill: FillBytes,
     tag: Uint8Array,
-    read: (plaintext: Plain) => T,
+    read: (plaintext: Uint8Array) => T,
   ): T | null {
     try {
       const at = this.#begin(key, nonce, associatedData);
@@ -123,10 +125,7 @@ export class WasmChaCha20Poly1305 {
       let difference = tag.length ^ 16;
       for (let i = 0; i < 16; i++) difference |= this.#memory[tagAt + i] ^ tag[i];
       if (difference !== 0) return null;
-      const plain: Plain = this.#memory.subarray(at, at + length);
-      const bridge = this.#bridge;
-      if (bridge) plain.ascii = () => bridge.asciiOut(at, length);
-      return read(plain);
+      return read(this.#memory.subarray(at, at + length));
     } finally {
       this.#wipe();
     }
@@ -152,12 +151,10 @@ export class WasmChaCha20Poly1305 {
       this.#reserve(at + padded(length) + 16);
       return this.#memory.subarray(at, at + length);
     };
-    const bridge = this.#bridge;
-    if (bridge)
-      room.ascii = (text) => {
-        room(text.length);
-        return bridge.asciiIn(text, at, text.length);
-      };
+    room.plainJson = (offset, length) => {
+      room(offset + length);
+      return this.#exports.plainJson(at + offset, length);
+    };
     const length = fill(room);
     const end = at + padded(length) + 16;
     this.#reserve(end);
@@ -182,37 +179,6 @@ export class WasmChaCha20Poly1305 {
     this.#used = 0;
     if (this.#memory.length <= keptMemoryBytes) return;
     this.#instantiate();
-  }
-}
-
-let bridgeModule: WebAssembly.Module | null | undefined;
-
-/**
- * The text bridge on `memory`, or null where the runtime lacks the JavaScript string builtins
- * (older engines either refuse the module's array type or cannot link its imports).
- */
-function textBridgeOn(memory: WebAssembly.Memory): TextBridgeExports | null {
-  const options = { builtins: ['js-string'] };
-  if (bridgeModule === undefined) {
-    bridgeModule = null;
-    try {
-      const bytes = base64ToBytes(textBridgeWasmBase64) as Uint8Array<ArrayBuffer>;
-      const withBuiltins = WebAssembly.Module as unknown as new (
-        bytes: Uint8Array<ArrayBuffer>,
-        options: { builtins: string[] },
-      ) => WebAssembly.Module;
-      bridgeModule = new withBuiltins(bytes, options);
-    } catch {
-      // no string builtins here: encodeInto it is
-    }
-  }
-  if (!bridgeModule) return null;
-  try {
-    return new WebAssembly.Instance(bridgeModule, { env: { memory } })
-      .exports as unknown as TextBridgeExports;
-  } catch {
-    bridgeModule = null;
-    return null;
   }
 }
 

@@ -531,4 +531,33 @@
     (local.set $c (i64.add (i64.add (local.get $d3) (i64.load32_u offset=92 (i32.const 0))) (i64.shr_u (local.get $c) (i64.const 32))))
     (i64.store32 offset=60 (i32.const 0) (local.get $c))
   )
+  ;; How many of the len bytes from p stand in a JSON string as they are: printable ASCII but
+  ;; the quote and the backslash (sixteen a step until a block holds another byte).
+  (func (export "plainJson") (param $p i32) (param $len i32) (result i32)
+    (local $i i32) (local $b i32) (local $v v128)
+    (local $space v128) (local $width v128) (local $quote v128) (local $slash v128)
+    (local.set $space (i8x16.splat (i32.const 32)))
+    (local.set $width (i8x16.splat (i32.const 96)))
+    (local.set $quote (i8x16.splat (i32.const 34)))
+    (local.set $slash (i8x16.splat (i32.const 92)))
+    (block $rest
+      (loop $wide
+        (br_if $rest (i32.gt_u (i32.add (local.get $i) (i32.const 16)) (local.get $len)))
+        (local.set $v (v128.load (i32.add (local.get $p) (local.get $i))))
+        (br_if $rest (v128.any_true (v128.or
+          (i8x16.ge_u (i8x16.sub (local.get $v) (local.get $space)) (local.get $width))
+          (v128.or (i8x16.eq (local.get $v) (local.get $quote)) (i8x16.eq (local.get $v) (local.get $slash))))))
+        (local.set $i (i32.add (local.get $i) (i32.const 16)))
+        (br $wide)))
+    (block $stop
+      (loop $one
+        (br_if $stop (i32.ge_u (local.get $i) (local.get $len)))
+        (local.set $b (i32.load8_u (i32.add (local.get $p) (local.get $i))))
+        (br_if $stop (i32.ge_u (i32.sub (local.get $b) (i32.const 32)) (i32.const 96)))
+        (br_if $stop (i32.eq (local.get $b) (i32.const 34)))
+        (br_if $stop (i32.eq (local.get $b) (i32.const 92)))
+        (local.set $i (i32.add (local.get $i) (i32.const 1)))
+        (br $one)))
+    (local.get $i)
+  )
 )
