@@ -5,6 +5,8 @@
 // plain React counter re-renders of the same page, a ratio a loaded machine does not fail.
 // Send's press ripple is drawn at the pointer in the first frame after the mouse goes down, ends
 // with the press, and a click that disables the button in its own task leaves none behind.
+// While a send runs only its spinner gets a compositor layer of its own: the editor drawn after
+// it is not lifted into layers (and painted again) when the send starts and ends.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -169,5 +171,50 @@ describe('press ripple of a plugin-built button', () => {
     expect(await firstFrameRipples(page)).toBe(0);
     await page.locator('[data-target-id="requestSendStatus"]', { hasText: 'HTTP 200' }).waitFor();
     expect(await ripples(page)).toEqual([]);
+  });
+});
+
+interface CdpLayer {
+  layerId: string;
+  width: number;
+  height: number;
+  drawsContent: boolean;
+}
+
+describe('a running send in the page layers', () => {
+  it('adds only the spinner: the editor drawn after it stays in the page layer', async () => {
+    // Holds each answer until the test lets it go, so the send stays in flight.
+    const held: http.ServerResponse[] = [];
+    server = http.createServer((_req, res) => held.push(res));
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/slow`;
+    open = await openKorvane({ viewport: { width: 1280, height: 800 } });
+    const { page } = open;
+    await openApiWorkspace(page, 60_000);
+    await page.locator('[data-target-id="urlInput"] input').fill(url);
+    const cdp = await page.context().newCDPSession(page);
+    let layers: CdpLayer[] = [];
+    let trees = 0;
+    cdp.on('LayerTree.layerTreeDidChange', (event: { layers?: CdpLayer[] }) => {
+      if (event.layers) layers = event.layers;
+      trees += 1;
+    });
+    await cdp.send('LayerTree.enable');
+    await expect.poll(() => trees).toBeGreaterThan(0);
+    const before = new Set(layers.filter((layer) => layer.drawsContent).map((layer) => layer.layerId));
+
+    await page.locator('[data-target-id="sendButton"] button').click();
+    await page.locator('[data-target-id="requestSendStatus"]', { hasText: 'Sending' }).waitFor();
+    await page.locator('[data-target-id="requestSendStatus"] .MuiCircularProgress-root').waitFor();
+    // The turning spinner is a layer of its own once its frame is committed.
+    const added = () =>
+      layers.filter((layer) => layer.drawsContent && !before.has(layer.layerId)).map((l) => `${l.width}x${l.height}`);
+    await expect.poll(() => added().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const settled = trees;
+    await expect.poll(() => trees).toBeGreaterThan(settled + 2);
+    expect(added(), 'layers added while sending').toEqual(['14x14']);
+
+    held.splice(0).forEach((res) => res.end('{}'));
+    await page.locator('[data-target-id="requestSendStatus"]', { hasText: 'HTTP 200' }).waitFor();
   });
 });
