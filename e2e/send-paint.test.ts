@@ -5,6 +5,9 @@
 // plain React counter re-renders of the same page, a ratio a loaded machine does not fail.
 // Send's press ripple is drawn at the pointer in the first frame after the mouse goes down, ends
 // with the press, and a click that disables the button in its own task leaves none behind.
+// While a send runs only its spinner gets a compositor layer of its own: the editor drawn after
+// it is not lifted into layers (and painted again) when the send starts and ends, and the
+// pointer over a button the send disables stays on it (no boundary events either way).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -169,5 +172,109 @@ describe('press ripple of a plugin-built button', () => {
     expect(await firstFrameRipples(page)).toBe(0);
     await page.locator('[data-target-id="requestSendStatus"]', { hasText: 'HTTP 200' }).waitFor();
     expect(await ripples(page)).toEqual([]);
+  });
+});
+
+interface CdpLayer {
+  layerId: string;
+  width: number;
+  height: number;
+  drawsContent: boolean;
+}
+
+describe('a running send in the page layers', () => {
+  it('adds only the spinner: the editor drawn after it stays in the page layer', async () => {
+    // Holds each answer until the test lets it go, so the send stays in flight.
+    const held: http.ServerResponse[] = [];
+    server = http.createServer((_req, res) => held.push(res));
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/slow`;
+    open = await openKorvane({ viewport: { width: 1280, height: 800 } });
+    const { page } = open;
+    await openApiWorkspace(page, 60_000);
+    await page.locator('[data-target-id="urlInput"] input').fill(url);
+    const cdp = await page.context().newCDPSession(page);
+    let layers: CdpLayer[] = [];
+    let trees = 0;
+    cdp.on('LayerTree.layerTreeDidChange', (event: { layers?: CdpLayer[] }) => {
+      if (event.layers) layers = event.layers;
+      trees += 1;
+    });
+    await cdp.send('LayerTree.enable');
+    await expect.poll(() => trees).toBeGreaterThan(0);
+    const before = new Set(layers.filter((layer) => layer.drawsContent).map((layer) => layer.layerId));
+
+    await page.locator('[data-target-id="sendButton"] button').click();
+    await page.locator('[data-target-id="requestSendStatus"]', { hasText: 'Sending' }).waitFor();
+    await page.locator('[data-target-id="requestSendStatus"] .MuiCircularProgress-root').waitFor();
+    // The turning spinner is a layer of its own once its frame is committed.
+    const added = () =>
+      layers.filter((layer) => layer.drawsContent && !before.has(layer.layerId)).map((l) => `${l.width}x${l.height}`);
+    await expect.poll(() => added().length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const settled = trees;
+    await expect.poll(() => trees).toBeGreaterThan(settled + 2);
+    expect(added(), 'layers added while sending').toEqual(['14x14']);
+
+    held.splice(0).forEach((res) => res.end('{}'));
+    await page.locator('[data-target-id="requestSendStatus"]', { hasText: 'HTTP 200' }).waitFor();
+  });
+});
+
+describe('the pointer over a button a send disables', () => {
+  it('stays on it: no boundary events while the send runs and when it ends', async () => {
+    const held: http.ServerResponse[] = [];
+    server = http.createServer((_req, res) => held.push(res));
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    open = await openKorvane({ viewport: { width: 1280, height: 800 } });
+    const { page } = open;
+    await openApiWorkspace(page, 60_000);
+    await page.locator('[data-target-id="urlInput"] input').fill(`http://127.0.0.1:${(server.address() as AddressInfo).port}/held`);
+    const send = page.locator('[data-target-id="sendButton"] button');
+    const status = page.locator('[data-target-id="requestSendStatus"]');
+    const frames = (count: number) =>
+      page.evaluate(
+        (n) =>
+          new Promise<void>((resolve) => {
+            const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+            step(n);
+          }),
+        count,
+      );
+    const answer = async (code: number) => {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      held.splice(0).forEach((res) => res.writeHead(code).end('{}'));
+      await status.filter({ hasText: `HTTP ${code}` }).waitFor();
+      await frames(3);
+    };
+    // A first result scrolls the response into view; the pointer is placed after that.
+    await send.click();
+    await answer(201);
+    const box = (await send.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.move(at.x, at.y);
+    await frames(3);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as { __kvnSendBoundary?: string[] }).__kvnSendBoundary = seen;
+      for (const type of ['pointerover', 'pointerout', 'pointerenter', 'pointerleave']) {
+        window.addEventListener(
+          type,
+          (event) => {
+            if ((event.target as Element | null)?.closest?.('[data-target-id="sendButton"]')) seen.push(type);
+          },
+          true,
+        );
+      }
+    });
+    await page.mouse.click(at.x, at.y);
+    await status.filter({ hasText: 'Sending' }).waitFor();
+    await frames(3);
+    expect(await send.isDisabled()).toBe(true);
+    await answer(200);
+    expect(await send.isDisabled()).toBe(false);
+    expect(await page.evaluate(() => (globalThis as { __kvnSendBoundary?: string[] }).__kvnSendBoundary)).toEqual([]);
+    // The button under the pointer answers it again at once.
+    await page.mouse.click(at.x, at.y);
+    await answer(202);
   });
 });

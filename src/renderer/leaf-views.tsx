@@ -88,6 +88,10 @@ export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: st
   const sending = useSending(state);
   const rippleRef = useFrameRipple();
   const disabled = view.ownDisabled || (view.waitsForSend && sending);
+  // Disabled only while a send runs: the pointer stays on the button (a disabled button looks
+  // the same hovered or not), so the press's frame and the result's frame dispatch no pointer
+  // boundary events and recompute no hover styles for the pointer moving off it and back.
+  const heldUnderPointer = disabled && !view.ownDisabled;
   const outer: CSSProperties = {
     margin: `${view.marginY}px ${view.marginX}px`,
     boxSizing: 'border-box',
@@ -133,6 +137,7 @@ export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: st
           background: view.background && !disabled ? view.background : undefined,
           color: view.foreground && !disabled ? view.foreground : undefined,
           border: view.borderColor ? `1px solid ${view.borderColor}` : undefined,
+          pointerEvents: heldUnderPointer ? 'auto' : undefined,
         }}
       >
         <span style={label}>{view.label}</span>

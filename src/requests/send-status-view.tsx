@@ -20,7 +20,14 @@ export function SendStatusLine({ state }: { state: RuntimeRendererState; view: S
       aria-live="polite"
       sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 30, minWidth: 0 }}
     >
-      {sending && <CircularProgress size={14} thickness={5} aria-hidden />}
+      {sending && (
+        // The spinner turns in a box of its own size: a running rotation counts as overlapping
+        // anything drawn after it unless a clip bounds it, and the editor below would be moved
+        // into layers of its own and painted again when the send starts and again when it ends.
+        <Box sx={{ display: 'flex', flex: 'none', width: 14, height: 14, overflow: 'hidden' }}>
+          <CircularProgress size={14} thickness={5} aria-hidden />
+        </Box>
+      )}
       <Typography
         variant="body2"
         sx={{ color, fontWeight: view.tone === 'none' ? 400 : 500, minWidth: 0, overflowWrap: 'anywhere' }}
