@@ -62,9 +62,16 @@ export async function runStartUp(workBegun: () => void = () => {}): Promise<Load
   const sent = new Promise<void>((resolve) => (sourcesSent = resolve));
   const appState = new AppState();
   const pluginManager = new PluginManager(appState);
-  void Promise.all([workerStarted, sent]).then(workBegun);
-  // The plugins are read and their commands registered while the workspace file loads.
-  await pluginManager.init(appState.load({ saveInBackground: true }), prepareAssistant, sourcesSent);
+  let crossing: Promise<unknown> | null = null;
+  void Promise.all([workerStarted, sent]).then(() => crossing?.catch(() => {})).then(workBegun);
+  // The plugins are read and their commands registered while the workspace file loads; the first
+  // rebuild starts once all but a large tree's text is read, and the views wait for the whole load.
+  let restRead = () => {};
+  const rest = new Promise<void>((resolve) => (restRead = resolve));
+  const loaded = appState.load({ saveInBackground: true, restRead, large: () => (crossing = loaded) });
+  loaded.catch(() => {});
+  await pluginManager.init(Promise.race([rest, loaded]), prepareAssistant, sourcesSent);
+  await loaded;
   if (!developerBridgeSwitchedOff()) {
     try {
       const supportDirectory = await appSupportDirectory();

@@ -8,7 +8,14 @@ import { errorText } from '../shared/errors';
 import { nextTask } from '../shared/next-task';
 import { isJsonMap, type JsonMap } from './api-model';
 import { damagedFileNotices } from './damaged-file-notices';
-import { splitStateText } from './deferred-tree';
+import {
+  activeCollectionKeyBytes,
+  deferredCollectionsMinChars,
+  DeferredCollections,
+  restOfStateText,
+  splitStateText,
+  stateTextCut,
+} from './deferred-tree';
 import { parseInSteps } from './json-in-steps';
 import { removeStrayTemporaries } from './save-status';
 
@@ -34,15 +41,20 @@ export interface PersistedRead {
 
 /**
  * The state file when it holds a JSON object, else the mirror's two texts. With `deferLarge` a
- * large file's collections stay text (`DeferredCollections`), read once the first screen is drawn.
+ * large file's collections stay text (`DeferredCollections`), read once the first screen is drawn,
+ * and cross from the host while the rest of the file is read and used (`readCut`).
  */
-export async function readPersistedState({ deferLarge = false } = {}): Promise<PersistedRead> {
+export async function readPersistedState({ deferLarge = false, large = () => {} } = {}): Promise<PersistedRead> {
   const fs = platform().fs;
   const file = await stateFilePath();
   let stateFileUnreadable = false;
   const stat = await fs.stat(file).catch(() => null);
   if (stat) {
     try {
+      if (deferLarge && stat.size > deferredCollectionsMinChars) large();
+      const cut = deferLarge ? await readCut(file, stat.size) : null;
+      if (cut)
+        return { state: { ...cut.rest, collections: cut.head }, stateFileUnreadable: false, mirrorText: null };
       const text = await fs.readText(file);
       // The parse runs in tasks of its own, a few milliseconds each, apart from the ones that
       // took the text off the channel: one JSON.parse of a big workspace held the page.
@@ -77,6 +89,62 @@ export async function readPersistedState({ deferLarge = false } = {}): Promise<P
     debugLog(`APP STATE MIRROR WRITE FAILED error=${errorText(error)}`);
   }
   return { state, stateFileUnreadable, mirrorText };
+}
+
+/** How much of a large state file's end is read first to find where it is cut, and at most. */
+const tailFirstBytes = 64 * 1024;
+const tailMostBytes = 1024 * 1024;
+
+/** Where `pattern` last stands whole in `bytes`, or -1. */
+function lastIndexOfBytes(bytes: Uint8Array, pattern: Uint8Array): number {
+  outer: for (let at = bytes.length - pattern.length; at >= 0; at--) {
+    for (let k = 0; k < pattern.length; k++) if (bytes[at + k] !== pattern[k]) continue outer;
+    return at;
+  }
+  return -1;
+}
+
+/**
+ * A large state file cut as `splitStateText` cuts its text, without taking its collections over
+ * the channel first: only the file's end is read, up to its root's last "activeCollectionId" (a
+ * key of ASCII bytes, so the bytes find where the text would), the rest read at once and the
+ * collections' part asked for meanwhile. Null (the file read whole, as before) when the file is
+ * small, changed while read, or is not laid out so within its last MiB.
+ */
+async function readCut(file: string, size: number): Promise<{ rest: JsonMap; head: DeferredCollections } | null> {
+  if (size <= deferredCollectionsMinChars) return null;
+  const fs = platform().fs;
+  const first = fs.readRange(file, 0, 1);
+  first.catch(() => {});
+  for (let length = Math.min(size, tailFirstBytes); ; length = Math.min(size, tailMostBytes)) {
+    const tail = await fs.readRange(file, size - length, length);
+    if (tail.size !== size) return null;
+    const found = lastIndexOfBytes(tail.bytes, activeCollectionKeyBytes);
+    if (found >= 0) {
+      const at = size - length + found;
+      const start = await first;
+      if (at < deferredCollectionsMinChars || start.size !== size || start.bytes[0] !== 0x7b) return null;
+      const restText = new TextDecoder().decode(tail.bytes.subarray(found + 1));
+      const rest = restOfStateText(restText);
+      return rest ? { rest, head: new DeferredCollections(collectionsPart(file, restText)) } : null;
+    }
+    if (length >= Math.min(size, tailMostBytes)) return null;
+  }
+}
+
+/**
+ * The collections' part of a file whose rest was read on its own: the whole file read again, cut
+ * where its rest begins. A file that changed between the reads (its end is no longer the rest
+ * that was read) gives its collections from the file as it is now.
+ */
+async function collectionsPart(file: string, restText: string): Promise<string> {
+  const text = await platform().fs.readText(file);
+  // The cut runs in a task of its own, apart from the ones that took the text off the channel.
+  await nextTask();
+  const at = text.length - restText.length - 1;
+  if (at > 0 && stateTextCut(text) === at && text.endsWith(restText)) return `${text.slice(0, at)}}`;
+  debugLog(`APP STATE FILE CHANGED WHILE READ path=${file}`);
+  return text;
 }
 
 function stamp(): string {
