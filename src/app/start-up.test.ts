@@ -1,10 +1,11 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DevSelfDebugBridge } from '../automation/dev-self-debug-bridge';
 import { setPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { PluginManager } from '../plugins/plugin-manager';
 import { createTempWorkspace, type TempWorkspace } from '../workspace/fixtures/temp-workspace';
 import {
   AppBootstrapState,
@@ -97,6 +98,56 @@ describe('start-up sequence', () => {
     loaded.pluginManager.dispose();
   });
 
+  it('with a large workspace runs the first rebuild while its collections cross, and hands out the store once they are in', async () => {
+    ws = await createTempWorkspace();
+    const requests = Array.from({ length: 20_000 }, (_, r) => ({
+      id: `r${r}`,
+      name: `Request ${r}`,
+      url: 'https://a.test/items?page=1',
+    }));
+    const request = {
+      id: 'r7',
+      name: 'Open',
+      method: 'GET',
+      url: 'https://a.test/open',
+      headers: {},
+      body: '',
+    };
+    await fsp.mkdir(ws.supportDir, { recursive: true });
+    await fsp.writeFile(
+      ws.stateFile,
+      JSON.stringify({
+        collections: [{ id: 'big', name: 'Big', requests, folders: [] }],
+        activeCollectionId: 'big',
+        activeRequest: request,
+        pluginData: {},
+      }),
+    );
+    // The whole file's read (the collections) is held until released.
+    const fs = ws.platform.fs;
+    const read = fs.readText.bind(fs);
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(fs, 'readText').mockImplementation(async (file) => {
+      if (file === ws!.stateFile) await released;
+      return read(file);
+    });
+    let begun = false;
+    const started = runStartUp(() => (begun = true));
+    let handedOut = false;
+    void started.then(() => (handedOut = true));
+    // The plugin runtime's start after the load (the first rebuild, then the timers) goes on.
+    const timers = vi.spyOn(PluginManager.prototype, 'rebuildTimers');
+    await vi.waitFor(() => expect(timers).toHaveBeenCalled(), { timeout: 10_000 });
+    expect([begun, handedOut]).toEqual([false, false]);
+    release();
+    const loaded = await started;
+    await vi.waitFor(() => expect(begun).toBe(true));
+    expect(loaded.appState.collections[0].requests.length).toBe(20_000);
+    expect(loaded.appState.activeRequest!.url).toBe('https://a.test/open');
+    loaded.pluginManager.dispose();
+  });
+
   it('outside test mode constructs the bridge with the support directory and the configured port', async () => {
     ws = await createTempWorkspace();
     withPlatform(
@@ -133,7 +184,10 @@ describe('start-up sequence', () => {
 
 describe('the start-up state', () => {
   it.each([
-    ['the start-up says the worker has its work', (begun: () => void) => (begun(), new Promise<never>(() => {}))],
+    [
+      'the start-up says the worker has its work',
+      (begun: () => void) => (begun(), new Promise<never>(() => {})),
+    ],
     ['the start-up ends without saying so', () => Promise.resolve({} as LoadedApp)],
     ['the start-up fails', () => Promise.reject(new Error('no runtime'))],
   ])('lets the view go on when %s', async (_case, startUp) => {

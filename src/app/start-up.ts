@@ -62,14 +62,26 @@ export async function runStartUp(workBegun: () => void = () => {}): Promise<Load
   const sent = new Promise<void>((resolve) => (sourcesSent = resolve));
   const appState = new AppState();
   const pluginManager = new PluginManager(appState);
-  let crossing: Promise<unknown> | null = null;
-  void Promise.all([workerStarted, sent]).then(() => crossing?.catch(() => {})).then(workBegun);
-  // The plugins are read and their commands registered while the workspace file loads; the first
-  // rebuild starts once all but a large tree's text is read, and the views wait for the whole load.
+  // A large workspace file's collections cross from the host while the rest of it is read and
+  // the first rebuild runs (`restRead`); the view's code waits for them as well (its evaluation
+  // would hold the frames that bring them), and the views get the store once they are in.
+  let fileSized = (_large: boolean) => {};
+  const sized = new Promise<boolean>((resolve) => (fileSized = resolve));
   let restRead = () => {};
   const rest = new Promise<void>((resolve) => (restRead = resolve));
-  const loaded = appState.load({ saveInBackground: true, restRead, large: () => (crossing = loaded) });
+  const loaded = appState.load({ saveInBackground: true, restRead, fileSized });
   loaded.catch(() => {});
+  const large = Promise.race([
+    sized,
+    loaded.then(
+      () => false,
+      () => false,
+    ),
+  ]);
+  void Promise.all([workerStarted, sent, large])
+    .then(([, , isLarge]) => (isLarge ? loaded.catch(() => {}) : undefined))
+    .then(workBegun);
+  // The plugins are read and their commands registered while the workspace file loads.
   await pluginManager.init(Promise.race([rest, loaded]), prepareAssistant, sourcesSent);
   await loaded;
   if (!developerBridgeSwitchedOff()) {

@@ -273,7 +273,9 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
       expect(await p().fs.readRange(file, offset, length)).toEqual({ bytes: new Uint8Array(bytes), size: 6 });
     }
     await expect(p().fs.readRange(file, -1, 2)).rejects.toThrow('Invalid offset');
-    await expect(p().fs.readRange(path.join(dir, 'missing.bin'), 0, 2)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(p().fs.readRange(path.join(dir, 'missing.bin'), 0, 2)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
     expect(await p().fs.createExclusive(path.join(dir, 'lock'), 'a')).toBe(true);
     expect(await p().fs.createExclusive(path.join(dir, 'lock'), 'b')).toBe(false);
     expect(await p().fs.readText(path.join(dir, 'lock'))).toBe('a');

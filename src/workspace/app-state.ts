@@ -656,19 +656,20 @@ export class AppState extends Observable {
   async load({
     saveInBackground = false,
     restRead,
-    large,
+    fileSized,
   }: {
     saveInBackground?: boolean;
-    large?: () => void;
     /** Hears once the store holds all but a large tree's text, which may still be crossing. */
     restRead?: () => void;
+    /** Hears, once the state file's size is known, whether its tree is to be read after the rest. */
+    fileSized?: (large: boolean) => void;
   } = {}): Promise<void> {
     let release = () => {};
     this.loadRunning = new Promise<void>((resolve) => (release = resolve));
     let changed: boolean;
     let pending: PendingTree | null;
     try {
-      changed = await this.readWorkspace(saveInBackground, restRead, large);
+      changed = await this.readWorkspace(saveInBackground, restRead, fileSized);
     } finally {
       // A large tree read after the first screen is still part of the load: a save waits for it.
       pending = this.pendingTree;
@@ -724,13 +725,17 @@ export class AppState extends Observable {
    * Fills the store from the persisted workspace; true when it must be saved once (repairs,
    * built-ins, damage). With `deferLarge` a large tree is left to `settleTree` (see `deferred-tree.ts`).
    */
-  private async readWorkspace(deferLarge = false, restRead = () => {}, large = () => {}): Promise<boolean> {
+  private async readWorkspace(
+    deferLarge = false,
+    restRead = () => {},
+    fileSized = (_large: boolean) => {},
+  ): Promise<boolean> {
     // The bundled collections are read while the state file is.
     const bundled = criticalCollectionSources();
     bundled.catch(() => {});
     let read: Awaited<ReturnType<typeof readPersistedState>>;
     try {
-      read = await readPersistedState({ deferLarge, large });
+      read = await readPersistedState({ deferLarge, fileSized });
     } catch (error) {
       debugLog(`APP STATE READ FAILED error=${errorText(error)}`);
       read = { state: {}, stateFileUnreadable: false, mirrorText: null };

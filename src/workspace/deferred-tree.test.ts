@@ -199,7 +199,7 @@ describe('a large workspace read at start-up', () => {
     expect(ws!.debugLines.some((line) => line.startsWith('APP STATE COLLECTIONS SKIPPED'))).toBe(true);
     await startUpSaved();
   });
-  it('reads the rest from the file\'s end while the collections still cross, and the tree once they have', async () => {
+  it("reads the rest from the file's end while the collections still cross, and the tree once they have", async () => {
     const text = JSON.stringify(workspace(150));
     const expected = await plainLoad(text);
     const held = holdStateFileReads(await prepared(text));
@@ -227,7 +227,10 @@ describe('a large workspace read at start-up', () => {
     const cases: [string, string][] = [
       ['laid out as written', plain],
       ['more than a MiB after the cut', bigData],
-      ['the key last inside the plugin data', plain.replace('"note":"n"', '"note":{"activeCollectionId":"x","activeRequest":1,"pluginData":2}')],
+      [
+        'the key last inside the plugin data',
+        plain.replace('"note":"n"', '"note":{"activeCollectionId":"x","activeRequest":1,"pluginData":2}'),
+      ],
       ['a space before the root', ` ${plain}`],
       ['a byte-order mark', `\ufeff${plain}`],
       ['a rest that does not read', plain.slice(0, -2)],

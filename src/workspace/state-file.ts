@@ -42,19 +42,27 @@ export interface PersistedRead {
 /**
  * The state file when it holds a JSON object, else the mirror's two texts. With `deferLarge` a
  * large file's collections stay text (`DeferredCollections`), read once the first screen is drawn,
- * and cross from the host while the rest of the file is read and used (`readCut`).
+ * and cross from the host while the rest of the file is read and used (`readCut`); `fileSized`
+ * hears whether the file is that large, before its reads.
  */
-export async function readPersistedState({ deferLarge = false, large = () => {} } = {}): Promise<PersistedRead> {
+export async function readPersistedState({
+  deferLarge = false,
+  fileSized = (_large: boolean) => {},
+} = {}): Promise<PersistedRead> {
   const fs = platform().fs;
   const file = await stateFilePath();
   let stateFileUnreadable = false;
   const stat = await fs.stat(file).catch(() => null);
+  fileSized(deferLarge && stat !== null && stat.size > deferredCollectionsMinChars);
   if (stat) {
     try {
-      if (deferLarge && stat.size > deferredCollectionsMinChars) large();
       const cut = deferLarge ? await readCut(file, stat.size) : null;
       if (cut)
-        return { state: { ...cut.rest, collections: cut.head }, stateFileUnreadable: false, mirrorText: null };
+        return {
+          state: { ...cut.rest, collections: cut.head },
+          stateFileUnreadable: false,
+          mirrorText: null,
+        };
       const text = await fs.readText(file);
       // The parse runs in tasks of its own, a few milliseconds each, apart from the ones that
       // took the text off the channel: one JSON.parse of a big workspace held the page.
@@ -111,7 +119,10 @@ function lastIndexOfBytes(bytes: Uint8Array, pattern: Uint8Array): number {
  * collections' part asked for meanwhile. Null (the file read whole, as before) when the file is
  * small, changed while read, or is not laid out so within its last MiB.
  */
-async function readCut(file: string, size: number): Promise<{ rest: JsonMap; head: DeferredCollections } | null> {
+async function readCut(
+  file: string,
+  size: number,
+): Promise<{ rest: JsonMap; head: DeferredCollections } | null> {
   if (size <= deferredCollectionsMinChars) return null;
   const fs = platform().fs;
   const first = fs.readRange(file, 0, 1);

@@ -119,7 +119,8 @@ export function openChannel(
     socket.onopen = () => socket.send(JSON.stringify({ t: 'auth', token }));
     socket.onmessage = (event) => {
       if (typeof event.data !== 'string') {
-        if (event.data instanceof ArrayBuffer || event.data instanceof Uint8Array) client?.receiveBinary(event.data);
+        if (event.data instanceof ArrayBuffer || event.data instanceof Uint8Array)
+          client?.receiveBinary(event.data);
         return;
       }
       let frame: HostFrame;

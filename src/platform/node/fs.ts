@@ -207,9 +207,14 @@ async function ownerOnly(p: string): Promise<void> {
 }
 
 /** At most `length` bytes from `offset` of one opened file, with that file's size. */
-async function readAt(p: string, offset: number, length: number): Promise<{ bytes: Uint8Array; size: number }> {
+async function readAt(
+  p: string,
+  offset: number,
+  length: number,
+): Promise<{ bytes: Uint8Array; size: number }> {
   if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError(`Invalid offset: ${String(offset)}`);
-  if (typeof length !== 'number' || Number.isNaN(length)) throw new RangeError(`Invalid length: ${String(length)}`);
+  if (typeof length !== 'number' || Number.isNaN(length))
+    throw new RangeError(`Invalid length: ${String(length)}`);
   const handle = await fsp.open(p, 'r');
   try {
     const { size } = await handle.stat();
