@@ -246,7 +246,7 @@ describe('a large workspace read at start-up', () => {
     }
   });
 
-  it('takes the collections of a file replaced between its two reads from the file as it is then', async () => {
+  it('takes the collections of a file replaced between its reads from its whole text, the rest as read', async () => {
     const held = holdStateFileReads(await prepared(JSON.stringify(workspace(150))));
     const state = new AppState();
     let restRead = false;

@@ -56,14 +56,18 @@ export async function readPersistedState({
   fileSized(deferLarge && stat !== null && stat.size > deferredCollectionsMinChars);
   if (stat) {
     try {
-      const cut = deferLarge ? await readCut(file, stat.size) : null;
+      const large = deferLarge && stat.size > deferredCollectionsMinChars;
+      // A large file's whole text is asked for at once; its end, read meanwhile, decides its use.
+      const whole = large ? fs.readText(file) : null;
+      whole?.catch(() => {});
+      const cut = whole ? await readCut(file, stat.size, whole) : null;
       if (cut)
         return {
           state: { ...cut.rest, collections: cut.head },
           stateFileUnreadable: false,
           mirrorText: null,
         };
-      const text = await fs.readText(file);
+      const text = await (whole ?? fs.readText(file));
       // The parse runs in tasks of its own, a few milliseconds each, apart from the ones that
       // took the text off the channel: one JSON.parse of a big workspace held the page.
       await nextTask();
@@ -113,15 +117,16 @@ function lastIndexOfBytes(bytes: Uint8Array, pattern: Uint8Array): number {
 }
 
 /**
- * A large state file cut as `splitStateText` cuts its text, without taking its collections over
- * the channel first: only the file's end is read, up to its root's last "activeCollectionId" (a
- * key of ASCII bytes, so the bytes find where the text would), the rest read at once and the
- * collections' part asked for meanwhile. Null (the file read whole, as before) when the file is
- * small, changed while read, or is not laid out so within its last MiB.
+ * A large state file cut as `splitStateText` cuts its text, without waiting for its collections
+ * to cross the channel: the file's end is read, up to its root's last "activeCollectionId" (a key
+ * of ASCII bytes, so the bytes find where the text would), and the rest is read at once while the
+ * `whole` text still crosses. Null (the whole text read as before) when the file is small,
+ * changed while read, or is not laid out so within its last MiB.
  */
 async function readCut(
   file: string,
   size: number,
+  whole: Promise<string>,
 ): Promise<{ rest: JsonMap; head: DeferredCollections } | null> {
   if (size <= deferredCollectionsMinChars) return null;
   const fs = platform().fs;
@@ -137,19 +142,19 @@ async function readCut(
       if (at < deferredCollectionsMinChars || start.size !== size || start.bytes[0] !== 0x7b) return null;
       const restText = new TextDecoder().decode(tail.bytes.subarray(found + 1));
       const rest = restOfStateText(restText);
-      return rest ? { rest, head: new DeferredCollections(collectionsPart(file, restText)) } : null;
+      return rest ? { rest, head: new DeferredCollections(collectionsPart(file, restText, whole)) } : null;
     }
     if (length >= Math.min(size, tailMostBytes)) return null;
   }
 }
 
 /**
- * The collections' part of a file whose rest was read on its own: the whole file read again, cut
- * where its rest begins. A file that changed between the reads (its end is no longer the rest
- * that was read) gives its collections from the file as it is now.
+ * The collections' part of a file whose rest was read on its own: the whole text, cut where its
+ * rest begins. A file that changed between the reads (the whole text no longer ends with the rest
+ * that was read) gives its collections from the whole text, whole.
  */
-async function collectionsPart(file: string, restText: string): Promise<string> {
-  const text = await platform().fs.readText(file);
+async function collectionsPart(file: string, restText: string, whole: Promise<string>): Promise<string> {
+  const text = await whole;
   // The cut runs in a task of its own, apart from the ones that took the text off the channel.
   await nextTask();
   const at = text.length - restText.length - 1;
