@@ -661,8 +661,8 @@ export class AppState extends Observable {
     saveInBackground?: boolean;
     /** Hears once the store holds all but a large tree's text, which may still be crossing. */
     restRead?: () => void;
-    /** Hears, once the state file's size is known, whether its tree is to be read after the rest. */
-    fileSized?: (large: boolean) => void;
+    /** Hears, once the state file's size is known, of a large file's whole text crossing (`readPersistedState`). */
+    fileSized?: (crossing: Promise<void> | null) => void;
   } = {}): Promise<void> {
     let release = () => {};
     this.loadRunning = new Promise<void>((resolve) => (release = resolve));
@@ -728,7 +728,7 @@ export class AppState extends Observable {
   private async readWorkspace(
     deferLarge = false,
     restRead = () => {},
-    fileSized = (_large: boolean) => {},
+    fileSized = (_crossing: Promise<void> | null) => {},
   ): Promise<boolean> {
     // The bundled collections are read while the state file is.
     const bundled = criticalCollectionSources();

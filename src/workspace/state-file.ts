@@ -43,23 +43,27 @@ export interface PersistedRead {
  * The state file when it holds a JSON object, else the mirror's two texts. With `deferLarge` a
  * large file's collections stay text (`DeferredCollections`), read once the first screen is drawn,
  * and cross from the host while the rest of the file is read and used (`readCut`); `fileSized`
- * hears whether the file is that large, before its reads.
+ * hears, before the reads, of that crossing: a promise that settles once the whole text is in or
+ * the file is read otherwise (null for a file that is not that large).
  */
 export async function readPersistedState({
   deferLarge = false,
-  fileSized = (_large: boolean) => {},
+  fileSized = (_crossing: Promise<void> | null) => {},
 } = {}): Promise<PersistedRead> {
   const fs = platform().fs;
   const file = await stateFilePath();
   let stateFileUnreadable = false;
   const stat = await fs.stat(file).catch(() => null);
-  fileSized(deferLarge && stat !== null && stat.size > deferredCollectionsMinChars);
+  // A large file's whole text is asked for at once; its end, read meanwhile, decides its use.
+  const whole = deferLarge && stat && stat.size > deferredCollectionsMinChars ? fs.readText(file) : null;
+  whole?.catch(() => {});
+  let notCut = () => {};
+  const crossing = whole
+    ? Promise.race([whole.then(noop, noop), new Promise<void>((resolve) => (notCut = resolve))])
+    : null;
+  fileSized(crossing);
   if (stat) {
     try {
-      const large = deferLarge && stat.size > deferredCollectionsMinChars;
-      // A large file's whole text is asked for at once; its end, read meanwhile, decides its use.
-      const whole = large ? fs.readText(file) : null;
-      whole?.catch(() => {});
       const cut = whole ? await readCut(file, stat.size, whole) : null;
       if (cut)
         return {
@@ -67,6 +71,7 @@ export async function readPersistedState({
           stateFileUnreadable: false,
           mirrorText: null,
         };
+      notCut();
       const text = await (whole ?? fs.readText(file));
       // The parse runs in tasks of its own, a few milliseconds each, apart from the ones that
       // took the text off the channel: one JSON.parse of a big workspace held the page.
@@ -102,6 +107,8 @@ export async function readPersistedState({
   }
   return { state, stateFileUnreadable, mirrorText };
 }
+
+const noop = () => {};
 
 /** How much of a large state file's end is read first to find where it is cut, and at most. */
 const tailFirstBytes = 64 * 1024;
