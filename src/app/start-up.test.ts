@@ -1,10 +1,11 @@
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DevSelfDebugBridge } from '../automation/dev-self-debug-bridge';
 import { setPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node/index';
+import { PluginManager } from '../plugins/plugin-manager';
 import { createTempWorkspace, type TempWorkspace } from '../workspace/fixtures/temp-workspace';
 import {
   AppBootstrapState,
@@ -97,6 +98,73 @@ describe('start-up sequence', () => {
     loaded.pluginManager.dispose();
   });
 
+  // Cut at its end, the file's rest starts the plugin runtime while its collections cross, and the
+  // view's code waits for them; laid out otherwise, the file is read whole first, as before, and
+  // the view's code does not wait for it.
+  it.each([
+    ['cut at its end', {}, { runtimeGoesOn: true, viewWaits: true }],
+    [
+      'laid out otherwise within its last MiB',
+      { big: 'p'.repeat(1_200_000) },
+      { runtimeGoesOn: false, viewWaits: false },
+    ],
+  ])(
+    'with a large workspace file %s, hands out the store once its collections are in',
+    async (_layout, pluginData, expected) => {
+      ws = await createTempWorkspace();
+      const requests = Array.from({ length: 20_000 }, (_, r) => ({
+        id: `r${r}`,
+        name: `Request ${r}`,
+        url: 'https://a.test/items?page=1',
+      }));
+      const request = {
+        id: 'r7',
+        name: 'Open',
+        method: 'GET',
+        url: 'https://a.test/open',
+        headers: {},
+        body: '',
+      };
+      await fsp.mkdir(ws.supportDir, { recursive: true });
+      await fsp.writeFile(
+        ws.stateFile,
+        JSON.stringify({
+          collections: [{ id: 'big', name: 'Big', requests, folders: [] }],
+          activeCollectionId: 'big',
+          activeRequest: request,
+          pluginData,
+        }),
+      );
+      // The whole file's read (the collections) is held until released.
+      const fs = ws.platform.fs;
+      const read = fs.readText.bind(fs);
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      vi.spyOn(fs, 'readText').mockImplementation(async (file) => {
+        if (file === ws!.stateFile) await released;
+        return read(file);
+      });
+      // The plugin runtime's start after the load (the first rebuild, then the timers).
+      const timers = vi.spyOn(PluginManager.prototype, 'rebuildTimers');
+      timers.mockClear();
+      let begun = false;
+      const started = runStartUp(() => (begun = true));
+      let handedOut = false;
+      void started.then(() => (handedOut = true));
+      if (expected.runtimeGoesOn)
+        await vi.waitFor(() => expect(timers).toHaveBeenCalled(), { timeout: 10_000 });
+      else await vi.waitFor(() => expect(begun).toBe(true), { timeout: 10_000 });
+      expect({ runtimeGoesOn: timers.mock.calls.length > 0, viewWaits: !begun }).toEqual(expected);
+      expect(handedOut).toBe(false);
+      release();
+      const loaded = await started;
+      await vi.waitFor(() => expect(begun).toBe(true));
+      expect(loaded.appState.collections[0].requests.length).toBe(20_000);
+      expect(loaded.appState.activeRequest!.url).toBe('https://a.test/open');
+      loaded.pluginManager.dispose();
+    },
+  );
+
   it('outside test mode constructs the bridge with the support directory and the configured port', async () => {
     ws = await createTempWorkspace();
     withPlatform(
@@ -133,7 +201,10 @@ describe('start-up sequence', () => {
 
 describe('the start-up state', () => {
   it.each([
-    ['the start-up says the worker has its work', (begun: () => void) => (begun(), new Promise<never>(() => {}))],
+    [
+      'the start-up says the worker has its work',
+      (begun: () => void) => (begun(), new Promise<never>(() => {})),
+    ],
     ['the start-up ends without saying so', () => Promise.resolve({} as LoadedApp)],
     ['the start-up fails', () => Promise.reject(new Error('no runtime'))],
   ])('lets the view go on when %s', async (_case, startUp) => {

@@ -62,9 +62,25 @@ export async function runStartUp(workBegun: () => void = () => {}): Promise<Load
   const sent = new Promise<void>((resolve) => (sourcesSent = resolve));
   const appState = new AppState();
   const pluginManager = new PluginManager(appState);
-  void Promise.all([workerStarted, sent]).then(workBegun);
+  // A large workspace file's collections cross from the host while the rest of it is read and
+  // the first rebuild runs (`restRead`); the view's code waits for them as well (its evaluation
+  // would hold the frames that bring them), and the views get the store once they are in.
+  let fileSized = (_crossing: Promise<void> | null) => {};
+  const sized = new Promise<Promise<void> | null>((resolve) => (fileSized = resolve));
+  let restRead = () => {};
+  const rest = new Promise<void>((resolve) => (restRead = resolve));
+  const loaded = appState.load({ saveInBackground: true, restRead, fileSized });
+  loaded.catch(() => {});
+  const loadEnded = loaded.then(
+    () => null,
+    () => null,
+  );
+  void Promise.all([workerStarted, sent, Promise.race([sized, loadEnded])])
+    .then(([, , crossing]) => crossing)
+    .then(workBegun);
   // The plugins are read and their commands registered while the workspace file loads.
-  await pluginManager.init(appState.load({ saveInBackground: true }), prepareAssistant, sourcesSent);
+  await pluginManager.init(Promise.race([rest, loaded]), prepareAssistant, sourcesSent);
+  await loaded;
   if (!developerBridgeSwitchedOff()) {
     try {
       const supportDirectory = await appSupportDirectory();

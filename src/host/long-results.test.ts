@@ -1,9 +1,11 @@
 // A long text result (a workspace file of megabytes) reaches the page in frames of a bounded
 // size, each taken in within a moment, and comes out exact: surrogate pairs across the slice
-// boundaries, quotes and escapes; short results and other calls meanwhile are unchanged.
+// boundaries, quotes and escapes, lone surrogates; short results and other calls meanwhile are
+// unchanged. Well-formed text crosses as binary frames (a browser decodes every text frame on the
+// page's thread), text with a lone surrogate as JSON text frames, which keep it.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { resultPartChars } from '../platform/rpc/protocol';
 import type { SocketLike } from '../platform/browser/rpc-client';
@@ -18,14 +20,18 @@ afterEach(async () => {
 /** The page's platform over a socket that records the size of every frame the host sends. */
 async function connectCounting(host: TestHost['host']) {
   const received: number[] = [];
+  const binary: boolean[] = [];
   const platform = await connectFromNode(host, {
     createSocket: (url) => {
       const socket = new WebSocket(url, { origin: host.origin });
-      socket.on('message', (data: Buffer) => received.push(data.length));
+      socket.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
+        received.push(data.byteLength);
+        binary.push(isBinary);
+      });
       return socket as unknown as SocketLike;
     },
   });
-  return { platform, received };
+  return { platform, received, binary };
 }
 
 describe('long text results', () => {
@@ -33,7 +39,7 @@ describe('long text results', () => {
     'arrive whole in frames of bounded size, across surrogate pairs (%j lead)',
     async (lead) => {
       test = await startTestHost();
-      const { platform, received } = await connectCounting(test.host);
+      const { platform, received, binary } = await connectCounting(test.host);
       const file = path.join(test.dirs.supportDir, 'big.json');
       const text = lead + '😀'.repeat(resultPartChars) + '"quoted" \\ é\n' + 'z'.repeat(3 * resultPartChars);
       await fsp.writeFile(file, text);
@@ -41,14 +47,44 @@ describe('long text results', () => {
       await fsp.writeFile(small, 'short');
 
       received.length = 0;
+      binary.length = 0;
       const [long, short] = await Promise.all([platform.fs.readText(file), platform.fs.readText(small)]);
       expect(long).toBe(text);
       expect(short).toBe('short');
       // No frame carries much more than one slice (JSON escapes and UTF-8 widen it).
       expect(received.length).toBeGreaterThan(4);
       expect(Math.max(...received)).toBeLessThan(resultPartChars * 4 + 256);
+      expect(binary.filter(Boolean).length).toBeGreaterThan(4);
 
       platform.close();
     },
   );
+
+  it('keep lone surrogates, in text frames', async () => {
+    test = await startTestHost();
+    const { platform, binary } = await connectCounting(test.host);
+    // A text with a lone surrogate: only JSON carries it (UTF-8 would make it U+FFFD).
+    const text = 'a'.repeat(resultPartChars) + '\ud800' + 'b'.repeat(resultPartChars) + '\udc00';
+    binary.length = 0;
+    expect(await platform.clipboard.writeText(text)).toBeNull();
+    expect(await platform.clipboard.readText()).toBe(text);
+    expect(binary.some(Boolean)).toBe(false);
+    platform.close();
+  });
+
+  it('let answers asked for meanwhile go out between their frames', async () => {
+    test = await startTestHost();
+    const { platform, received } = await connectCounting(test.host);
+    const file = path.join(test.dirs.supportDir, 'big.json');
+    await fsp.writeFile(file, 'y'.repeat(60 * resultPartChars));
+    const order: string[] = [];
+    const before = received.length;
+    const long = platform.fs.readText(file).then(() => order.push('long'));
+    // Asked once the long text's frames have begun to arrive.
+    await vi.waitFor(() => expect(received.length).toBeGreaterThan(before), { interval: 1 });
+    await platform.fs.exists(file).then(() => order.push('short'));
+    await long;
+    expect(order).toEqual(['short', 'long']);
+    platform.close();
+  });
 });

@@ -14,6 +14,7 @@ import type {
 } from '../platform/index';
 import {
   alreadyOpenMessage,
+  binaryPartFrame,
   closeCodes,
   decodeValue,
   encodeValue,
@@ -74,6 +75,13 @@ export class PageSession {
     if (this.closed) return Promise.resolve();
     return new Promise((resolve) => {
       this.socket.send(JSON.stringify(frame), () => resolve());
+    });
+  }
+
+  sendBinary(frame: Uint8Array): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.socket.send(frame, { binary: true }, () => resolve());
     });
   }
 
@@ -437,6 +445,12 @@ export function runSocket(socket: WebSocket, gate: SessionGate, onAuthenticated?
   socket.on('error', () => {});
 }
 
+/** No lone surrogate: the text goes to UTF-8 and back unchanged. */
+function wellFormed(text: string): boolean {
+  const own = (text as string & { isWellFormed?: () => boolean }).isWellFormed;
+  return own ? own.call(text) : !/\p{Cs}/u.test(text);
+}
+
 async function answer(
   session: PageSession,
   id: number,
@@ -456,8 +470,14 @@ async function answer(
       afterReply: (fn) => after.push(fn),
     });
     if (typeof value === 'string' && value.length > resultPartChars) {
-      // Queued together: the socket keeps their order, and the page reads each as it arrives.
-      const sent = textSlices(value).map((slice) => session.send({ t: 'part', id, s: slice }));
+      // A slice per turn of the event loop: answers ready meanwhile go out between the slices
+      // instead of behind megabytes encoded in one step; the socket keeps the slices' order.
+      const binary = wellFormed(value);
+      const sent: Promise<void>[] = [];
+      for (const slice of textSlices(value)) {
+        sent.push(binary ? session.sendBinary(binaryPartFrame(id, slice)) : session.send({ t: 'part', id, s: slice }));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
       sent.push(session.send({ t: 'result', id, v: null, parts: true }));
       await Promise.all(sent);
     } else {

@@ -129,6 +129,11 @@ export interface PlatformFs {
     path: string,
     maxBytes: number,
   ): Promise<{ bytes: Uint8Array; truncated: boolean; size: number }>;
+  /**
+   * Reads at most `length` bytes from byte `offset` (fewer at the end of the file, none past it);
+   * `size` is the file's size when read.
+   */
+  readRange(path: string, offset: number, length: number): Promise<{ bytes: Uint8Array; size: number }>;
   writeText(path: string, text: string, options?: FsWriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array, options?: FsWriteOptions): Promise<void>;
   /** Writes a sibling "<path>.tmp", flushes it, renames it over `path`; the temporary is removed on failure. */

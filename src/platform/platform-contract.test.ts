@@ -261,6 +261,21 @@ describe.each(makers)('platform contract: %s', (_name, make) => {
       truncated: true,
       size: 6,
     });
+    // A range: from an offset, cut at the end of the file, empty past it; bytes as they are.
+    const ranges: Array<[number, number, number[]]> = [
+      [2, 3, [2, 3, 4]],
+      [4, 10, [4, 5]],
+      [6, 1, []],
+      [9, 4, []],
+      [0, 0, []],
+    ];
+    for (const [offset, length, bytes] of ranges) {
+      expect(await p().fs.readRange(file, offset, length)).toEqual({ bytes: new Uint8Array(bytes), size: 6 });
+    }
+    await expect(p().fs.readRange(file, -1, 2)).rejects.toThrow('Invalid offset');
+    await expect(p().fs.readRange(path.join(dir, 'missing.bin'), 0, 2)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
     expect(await p().fs.createExclusive(path.join(dir, 'lock'), 'a')).toBe(true);
     expect(await p().fs.createExclusive(path.join(dir, 'lock'), 'b')).toBe(false);
     expect(await p().fs.readText(path.join(dir, 'lock'))).toBe('a');

@@ -294,6 +294,9 @@ export class AppState extends Observable {
 
   /** The JSON text of the collections and its revision; the same text again while nothing in the tree changed. */
   collectionsText(pause?: () => Promise<void>): Promise<{ text: string; revision: string }> {
+    // A transform of the first rebuild reading the tree waits for its text to arrive.
+    const pending = this.pendingTree;
+    if (pending && !pending.head.here) return pending.head.arrived.then(() => this.collectionsText(pause));
     return this.collectionsTexts.of(this.collections, pause);
   }
 
@@ -659,15 +662,26 @@ export class AppState extends Observable {
    * `saveInBackground` the save (or the write check) it ends with is not waited for: at start-up
    * writing a large workspace must not hold the first screen.
    */
-  async load({ saveInBackground = false }: { saveInBackground?: boolean } = {}): Promise<void> {
+  async load({
+    saveInBackground = false,
+    restRead,
+    fileSized,
+  }: {
+    saveInBackground?: boolean;
+    /** Hears once the store holds all but a large tree's text, which may still be crossing. */
+    restRead?: () => void;
+    /** Hears, once the state file's size is known, of a large file's whole text crossing (`readPersistedState`). */
+    fileSized?: (crossing: Promise<void> | null) => void;
+  } = {}): Promise<void> {
     let release = () => {};
     this.loadRunning = new Promise<void>((resolve) => (release = resolve));
     let changed: boolean;
+    let pending: PendingTree | null;
     try {
-      changed = await this.readWorkspace(saveInBackground);
+      changed = await this.readWorkspace(saveInBackground, restRead, fileSized);
     } finally {
       // A large tree read after the first screen is still part of the load: a save waits for it.
-      const pending = this.pendingTree;
+      pending = this.pendingTree;
       if (pending) {
         this.loadRunning = pending.settled.then(() => {
           this.loadRunning = null;
@@ -683,12 +697,13 @@ export class AppState extends Observable {
       this.checkSupportDirectoryWritable().catch((error: unknown) => {
         debugLog(`APP STATE WRITE CHECK FAILED error=${errorText(error)}`);
       });
+    // Whoever holds the loaded store may read the tree at once: its text has arrived by then.
+    if (pending) await pending.head.arrived;
     if (saveInBackground) {
       // Writing a large workspace (the file and the mirror, or for a start with nothing to save
       // the collections' text that the first send's hooks read) would share the first screen's
       // tasks: it waits until that screen is drawn. A change made meanwhile saves at its time.
       // The text is written in the page's idle periods: a tap made meanwhile draws first.
-      const pending = this.pendingTree;
       const treeChanged = pending ? this.settleTreeInSteps(pending) : Promise.resolve(false);
       const written = treeChanged.then(() =>
         afterFirstScreen(startUpSaveWaitMs, startUpSettleMs).then(() => this.collectionsText(idleStep)),
@@ -719,13 +734,17 @@ export class AppState extends Observable {
    * Fills the store from the persisted workspace; true when it must be saved once (repairs,
    * built-ins, damage). With `deferLarge` a large tree is left to `settleTree` (see `deferred-tree.ts`).
    */
-  private async readWorkspace(deferLarge = false): Promise<boolean> {
+  private async readWorkspace(
+    deferLarge = false,
+    restRead = () => {},
+    fileSized = (_crossing: Promise<void> | null) => {},
+  ): Promise<boolean> {
     // The bundled collections are read while the state file is.
     const bundled = criticalCollectionSources();
     bundled.catch(() => {});
     let read: Awaited<ReturnType<typeof readPersistedState>>;
     try {
-      read = await readPersistedState({ deferLarge });
+      read = await readPersistedState({ deferLarge, fileSized });
     } catch (error) {
       debugLog(`APP STATE READ FAILED error=${errorText(error)}`);
       read = { state: {}, stateFileUnreadable: false, mirrorText: null };
@@ -767,6 +786,8 @@ export class AppState extends Observable {
     this.activeCollectionValue = null;
     this.active = active.request;
     this.pendingTree = pendingTreeOf(inputs, head);
+    // The first rebuild needs none of the tree: it may start while the collections still cross.
+    restRead();
     return false;
   }
 
@@ -785,6 +806,8 @@ export class AppState extends Observable {
   private settleTree(): void {
     const pending = this.pendingTree;
     if (!pending) return;
+    // Only the first rebuild runs before `load` ends, and it reads no tree (`restRead`).
+    if (!pending.head.here) throw new Error('The workspace is still being read.');
     // The views and the rebuild hear of it in a task of their own, not inside the read that asked.
     if (this.finishTree(pending, readHeadNow(pending.head))) setTimeout(() => this.notifyListeners(), 0);
   }

@@ -1,5 +1,5 @@
 import fsp from 'node:fs/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from './api-model';
 import { AppState } from './app-state';
 import { deferredCollectionsMinChars, splitStateText } from './deferred-tree';
@@ -52,13 +52,34 @@ function workspace(folders: number, extra: JsonMap = {}): JsonMap {
   };
 }
 
-async function started(text: string): Promise<AppState> {
+async function prepared(text: string): Promise<TempWorkspace> {
   ws = await createTempWorkspace({ assets: { 'critical plugins/built.json': builtIn } });
   await fsp.mkdir(ws.supportDir, { recursive: true });
   await fsp.writeFile(ws.stateFile, text);
+  return ws;
+}
+
+async function started(text: string): Promise<AppState> {
+  await prepared(text);
   const state = new AppState();
   await state.load({ saveInBackground: true });
   return state;
+}
+
+/** Holds the platform's whole-file reads of the state file until `release`. */
+function holdStateFileReads(workspace: TempWorkspace): { reads: () => number; release: () => void } {
+  const fs = workspace.platform.fs;
+  const read = fs.readText.bind(fs);
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let reads = 0;
+  vi.spyOn(fs, 'readText').mockImplementation(async (file) => {
+    if (file !== workspace.stateFile) return read(file);
+    reads++;
+    await released;
+    return read(file);
+  });
+  return { reads: () => reads, release };
 }
 
 /** What a plain load of the same text gives: the store as the views and the file see it. */
@@ -80,7 +101,7 @@ function comparable(state: AppState): JsonMap {
   // Repaired and new ids are made fresh on each load.
   const json = JSON.parse(JSON.stringify(state.toJson())) as JsonMap;
   const collections = json.collections as JsonMap[];
-  collections[1].id = 'repaired';
+  if (collections.length > 1) collections[1].id = 'repaired';
   return json;
 }
 
@@ -93,7 +114,7 @@ async function startUpSaved(): Promise<void> {
 }
 
 const activeInTree = (state: AppState) =>
-  state.collections[0].folders[3].requests.includes(state.activeRequest!);
+  state.collections[0].folders[3]?.requests.includes(state.activeRequest!) ?? false;
 
 describe('a large workspace read at start-up', () => {
   it('cuts the file before its root "activeCollectionId" only where the cut reads as JSON.parse does', () => {
@@ -176,6 +197,68 @@ describe('a large workspace read at start-up', () => {
     const names = await fsp.readdir(ws!.supportDir);
     expect(names.some((name) => name.startsWith('app_state.json.corrupt-'))).toBe(true);
     expect(ws!.debugLines.some((line) => line.startsWith('APP STATE COLLECTIONS SKIPPED'))).toBe(true);
+    await startUpSaved();
+  });
+  it("reads the rest from the file's end while the collections still cross, and the tree once they have", async () => {
+    const text = JSON.stringify(workspace(150));
+    const expected = await plainLoad(text);
+    const held = holdStateFileReads(await prepared(text));
+    const state = new AppState();
+    let restRead = false;
+    const loaded = state.load({ saveInBackground: true, restRead: () => (restRead = true) });
+    await vi.waitFor(() => expect(restRead).toBe(true));
+    // The first rebuild's inputs are all there, the collections not read yet (nor read whole before).
+    expect(state.toRuntimeJsonWithCollectionsRevision().json).toEqual(expected.runtime);
+    expect(() => state.collections).toThrow('The workspace is still being read.');
+    const text$ = state.collectionsText();
+    held.release();
+    await loaded;
+    expect(held.reads()).toBe(1);
+    expect(comparable(state)).toEqual(expected.json);
+    expect((await text$).text).toBe(JSON.stringify(state.collections));
+
+    await startUpSaved();
+  });
+
+  // (Collections that do not read cost only the collections: see the test above.)
+  it('reads each layout as a plain load does, a damaged file included', async () => {
+    const plain = JSON.stringify(workspace(150));
+    const bigData = JSON.stringify(workspace(150, { pluginData: { big: 'p'.repeat(1_200_000) } }));
+    const cases: [string, string][] = [
+      ['laid out as written', plain],
+      ['more than a MiB after the cut', bigData],
+      [
+        'the key last inside the plugin data',
+        plain.replace('"note":"n"', '"note":{"activeCollectionId":"x","activeRequest":1,"pluginData":2}'),
+      ],
+      ['a space before the root', ` ${plain}`],
+      ['a byte-order mark', `\ufeff${plain}`],
+      ['a rest that does not read', plain.slice(0, -2)],
+    ];
+    for (const [name, text] of cases) {
+      const expected = await plainLoad(text);
+      const state = await started(text);
+      expect(comparable(state), name).toEqual(expected.json);
+      expect(state.toRuntimeJsonWithCollectionsRevision().json, name).toEqual(expected.runtime);
+      await state.save().catch(() => {});
+      await ws!.dispose();
+      ws = null;
+    }
+  });
+
+  it('takes the collections of a file replaced between its reads from its whole text, the rest as read', async () => {
+    const held = holdStateFileReads(await prepared(JSON.stringify(workspace(150))));
+    const state = new AppState();
+    let restRead = false;
+    const loaded = state.load({ saveInBackground: true, restRead: () => (restRead = true) });
+    await vi.waitFor(() => expect(restRead).toBe(true));
+    await fsp.writeFile(ws!.stateFile, JSON.stringify(workspace(160, { pluginData: { note: 'other' } })));
+    held.release();
+    await loaded;
+    expect((state.collections[0].folders as unknown[]).length).toBe(160);
+    // The rest stands as it was read: the two reads are never mixed within one part.
+    expect(state.pluginData.note).toBe('n');
+    expect(ws!.debugLines.some((line) => line.startsWith('APP STATE FILE CHANGED WHILE READ'))).toBe(true);
     await startUpSaved();
   });
 });

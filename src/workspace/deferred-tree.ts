@@ -22,7 +22,10 @@ import {
   timeSlicer,
 } from './workspace-snapshot';
 
-/** Below this many characters of collections' text the tree is built before the first screen, as it always was. */
+/**
+ * Below this many characters of collections' text (bytes of the file, where the file's end is read
+ * first) the tree is built before the first screen, as it always was.
+ */
 export const deferredCollectionsMinChars = 1_000_000;
 
 const activeCollectionKey = ',"activeCollectionId":';
@@ -59,9 +62,63 @@ export interface CollectionsRead {
   damaged: boolean;
 }
 
-/** The collections' part of a state file, as text: `{...,"collections":[...]}`. */
+/**
+ * The collections' part of a state file, as text: `{...,"collections":[...]}`. A large file's
+ * part may still be crossing from the host when the rest of the file is read (`arrived`).
+ */
 export class DeferredCollections {
-  constructor(readonly text: string) {}
+  private value: string | null = null;
+  private failure: { error: unknown } | null = null;
+  readonly arrived: Promise<void>;
+
+  constructor(text: string | Promise<string>) {
+    if (typeof text === 'string') {
+      this.value = text;
+      this.arrived = Promise.resolve();
+    } else {
+      this.arrived = text.then(
+        (value) => void (this.value = value),
+        (error: unknown) => void (this.failure = { error }),
+      );
+    }
+  }
+
+  /** The text has arrived, or its read failed. */
+  get here(): boolean {
+    return this.value !== null || this.failure !== null;
+  }
+
+  /** The text once here; a read that failed throws its error, which costs the collections. */
+  get text(): string {
+    if (this.failure) throw this.failure.error;
+    if (this.value === null) throw new Error('The collections are still being read.');
+    return this.value;
+  }
+}
+
+/**
+ * What the part of a state file after its root's last "activeCollectionId" reads as (from that
+ * key on, without the comma before it): null unless it holds the keys load reads besides the
+ * collections and no collections of its own.
+ */
+export function restOfStateText(rest: string): JsonMap | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(`{${rest}`);
+  } catch {
+    return null;
+  }
+  if (!isJsonMap(value) || hasOwn(value, 'collections')) return null;
+  if (!hasOwn(value, 'activeRequest') || !hasOwn(value, 'pluginData')) return null;
+  return value;
+}
+
+/** The UTF-8 bytes of the key a state file is cut before. */
+export const activeCollectionKeyBytes = new TextEncoder().encode(activeCollectionKey);
+
+/** Where a whole state file's text is cut: its last `,"activeCollectionId":`; -1 unless it starts an object. */
+export function stateTextCut(text: string): number {
+  return text.charCodeAt(0) === 0x7b ? text.lastIndexOf(activeCollectionKey) : -1;
 }
 
 /**
@@ -72,17 +129,10 @@ export class DeferredCollections {
  * collections (later keys win in both). Null when the text is not laid out so, or is small.
  */
 export function splitStateText(text: string): { head: DeferredCollections; rest: JsonMap } | null {
-  const at = text.lastIndexOf(activeCollectionKey);
-  if (at < deferredCollectionsMinChars || text.charCodeAt(0) !== 0x7b) return null;
-  let rest: unknown;
-  try {
-    rest = JSON.parse(`{${text.slice(at + 1)}`);
-  } catch {
-    return null;
-  }
-  if (!isJsonMap(rest) || hasOwn(rest, 'collections')) return null;
-  if (!hasOwn(rest, 'activeRequest') || !hasOwn(rest, 'pluginData')) return null;
-  return { head: new DeferredCollections(`${text.slice(0, at)}}`), rest };
+  const at = stateTextCut(text);
+  if (at < deferredCollectionsMinChars) return null;
+  const rest = restOfStateText(text.slice(at + 1));
+  return rest ? { head: new DeferredCollections(`${text.slice(0, at)}}`), rest } : null;
 }
 
 /** The collections' value of a deferred part: undefined when it is absent; throws when the text does not read. */
@@ -111,6 +161,7 @@ export async function readHeadInSteps(
   head: DeferredCollections,
   pause: () => Promise<void>,
 ): Promise<CollectionsRead> {
+  await head.arrived;
   try {
     const value = collectionsOfHead(await parseInSteps(head.text, 8, pause));
     return await readCollectionsLeniently(value, timeSlicer(8, pause));

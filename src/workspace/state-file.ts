@@ -8,7 +8,14 @@ import { errorText } from '../shared/errors';
 import { nextTask } from '../shared/next-task';
 import { isJsonMap, type JsonMap } from './api-model';
 import { damagedFileNotices } from './damaged-file-notices';
-import { splitStateText } from './deferred-tree';
+import {
+  activeCollectionKeyBytes,
+  deferredCollectionsMinChars,
+  DeferredCollections,
+  restOfStateText,
+  splitStateText,
+  stateTextCut,
+} from './deferred-tree';
 import { parseInSteps } from './json-in-steps';
 import { removeStrayTemporaries } from './save-status';
 
@@ -34,16 +41,38 @@ export interface PersistedRead {
 
 /**
  * The state file when it holds a JSON object, else the mirror's two texts. With `deferLarge` a
- * large file's collections stay text (`DeferredCollections`), read once the first screen is drawn.
+ * large file's collections stay text (`DeferredCollections`), read once the first screen is drawn,
+ * and cross from the host while the rest of the file is read and used (`readCut`); `fileSized`
+ * hears, before the reads, of that crossing: a promise that settles once the whole text is in or
+ * the file is read otherwise (null for a file that is not that large).
  */
-export async function readPersistedState({ deferLarge = false } = {}): Promise<PersistedRead> {
+export async function readPersistedState({
+  deferLarge = false,
+  fileSized = (_crossing: Promise<void> | null) => {},
+} = {}): Promise<PersistedRead> {
   const fs = platform().fs;
   const file = await stateFilePath();
   let stateFileUnreadable = false;
   const stat = await fs.stat(file).catch(() => null);
+  // A large file's whole text is asked for at once; its end, read meanwhile, decides its use.
+  const whole = deferLarge && stat && stat.size > deferredCollectionsMinChars ? fs.readText(file) : null;
+  whole?.catch(() => {});
+  let notCut = () => {};
+  const crossing = whole
+    ? Promise.race([whole.then(noop, noop), new Promise<void>((resolve) => (notCut = resolve))])
+    : null;
+  fileSized(crossing);
   if (stat) {
     try {
-      const text = await fs.readText(file);
+      const cut = whole ? await readCut(file, stat.size, whole) : null;
+      if (cut)
+        return {
+          state: { ...cut.rest, collections: cut.head },
+          stateFileUnreadable: false,
+          mirrorText: null,
+        };
+      notCut();
+      const text = await (whole ?? fs.readText(file));
       // The parse runs in tasks of its own, a few milliseconds each, apart from the ones that
       // took the text off the channel: one JSON.parse of a big workspace held the page.
       await nextTask();
@@ -77,6 +106,68 @@ export async function readPersistedState({ deferLarge = false } = {}): Promise<P
     debugLog(`APP STATE MIRROR WRITE FAILED error=${errorText(error)}`);
   }
   return { state, stateFileUnreadable, mirrorText };
+}
+
+const noop = () => {};
+
+/** How much of a large state file's end is read first to find where it is cut, and at most. */
+const tailFirstBytes = 64 * 1024;
+const tailMostBytes = 1024 * 1024;
+
+/** Where `pattern` last stands whole in `bytes`, or -1. */
+function lastIndexOfBytes(bytes: Uint8Array, pattern: Uint8Array): number {
+  outer: for (let at = bytes.length - pattern.length; at >= 0; at--) {
+    for (let k = 0; k < pattern.length; k++) if (bytes[at + k] !== pattern[k]) continue outer;
+    return at;
+  }
+  return -1;
+}
+
+/**
+ * A large state file cut as `splitStateText` cuts its text, without waiting for its collections
+ * to cross the channel: the file's end is read, up to its root's last "activeCollectionId" (a key
+ * of ASCII bytes, so the bytes find where the text would), and the rest is read at once while the
+ * `whole` text still crosses. Null (the whole text read as before) when the file is small,
+ * changed while read, or is not laid out so within its last MiB.
+ */
+async function readCut(
+  file: string,
+  size: number,
+  whole: Promise<string>,
+): Promise<{ rest: JsonMap; head: DeferredCollections } | null> {
+  if (size <= deferredCollectionsMinChars) return null;
+  const fs = platform().fs;
+  const first = fs.readRange(file, 0, 1);
+  first.catch(() => {});
+  for (let length = Math.min(size, tailFirstBytes); ; length = Math.min(size, tailMostBytes)) {
+    const tail = await fs.readRange(file, size - length, length);
+    if (tail.size !== size) return null;
+    const found = lastIndexOfBytes(tail.bytes, activeCollectionKeyBytes);
+    if (found >= 0) {
+      const at = size - length + found;
+      const start = await first;
+      if (at < deferredCollectionsMinChars || start.size !== size || start.bytes[0] !== 0x7b) return null;
+      const restText = new TextDecoder().decode(tail.bytes.subarray(found + 1));
+      const rest = restOfStateText(restText);
+      return rest ? { rest, head: new DeferredCollections(collectionsPart(file, restText, whole)) } : null;
+    }
+    if (length >= Math.min(size, tailMostBytes)) return null;
+  }
+}
+
+/**
+ * The collections' part of a file whose rest was read on its own: the whole text, cut where its
+ * rest begins. A file that changed between the reads (the whole text no longer ends with the rest
+ * that was read) gives its collections from the whole text, whole.
+ */
+async function collectionsPart(file: string, restText: string, whole: Promise<string>): Promise<string> {
+  const text = await whole;
+  // The cut runs in a task of its own, apart from the ones that took the text off the channel.
+  await nextTask();
+  const at = text.length - restText.length - 1;
+  if (at > 0 && stateTextCut(text) === at && text.endsWith(restText)) return `${text.slice(0, at)}}`;
+  debugLog(`APP STATE FILE CHANGED WHILE READ path=${file}`);
+  return text;
 }
 
 function stamp(): string {

@@ -115,8 +115,14 @@ export function openChannel(
       reject(new ChannelRefusedError('The Korvane host did not answer.'));
       socket.close();
     }, options.connectTimeoutMs ?? 10_000);
+    socket.binaryType = 'arraybuffer';
     socket.onopen = () => socket.send(JSON.stringify({ t: 'auth', token }));
     socket.onmessage = (event) => {
+      if (typeof event.data !== 'string') {
+        if (event.data instanceof ArrayBuffer || event.data instanceof Uint8Array)
+          client?.receiveBinary(event.data);
+        return;
+      }
       let frame: HostFrame;
       try {
         frame = JSON.parse(String(event.data)) as HostFrame;

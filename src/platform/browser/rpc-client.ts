@@ -4,6 +4,7 @@ import { ValueNotifier } from '../../shared/observable';
 import {
   decodeValue,
   encodeValue,
+  readBinaryPartFrame,
   wireToError,
   type HostFrame,
   type StreamEventKind,
@@ -15,6 +16,8 @@ import { EncodedSlices, sliceEnd } from './encoded-slices';
 /** The parts of a WebSocket the client uses; the browser's own and the `ws` package's both fit. */
 export interface SocketLike {
   readonly readyState: number;
+  /** Binary frames arrive as ArrayBuffers once this is 'arraybuffer'. */
+  binaryType?: string;
   send(data: string | Blob): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
@@ -115,6 +118,13 @@ export class RpcClient {
       default:
         return;
     }
+  }
+
+  /** A binary frame: a slice of a long text result (`binaryPartFrame`). */
+  receiveBinary(data: ArrayBuffer | Uint8Array): void {
+    const part = readBinaryPartFrame(data);
+    const pending = part ? this.pending.get(part.id) : undefined;
+    if (part && pending) (pending.parts ??= []).push(part.text);
   }
 
   call<T = unknown>(method: string, args: unknown[], options: { timeoutMs?: number } = {}): Promise<T> {

@@ -206,6 +206,32 @@ async function ownerOnly(p: string): Promise<void> {
   }
 }
 
+/** At most `length` bytes from `offset` of one opened file, with that file's size. */
+async function readAt(
+  p: string,
+  offset: number,
+  length: number,
+): Promise<{ bytes: Uint8Array; size: number }> {
+  if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError(`Invalid offset: ${String(offset)}`);
+  if (typeof length !== 'number' || Number.isNaN(length))
+    throw new RangeError(`Invalid length: ${String(length)}`);
+  const handle = await fsp.open(p, 'r');
+  try {
+    const { size } = await handle.stat();
+    const want = Math.floor(Math.max(0, Math.min(size - offset, length)));
+    const buffer = Buffer.alloc(want);
+    let read = 0;
+    while (read < want) {
+      const { bytesRead } = await handle.read(buffer, read, want - read, offset + read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    return { bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, read), size };
+  } finally {
+    await handle.close();
+  }
+}
+
 export function createNodeFs(hooks: FsHooks = {}, own = new PrivateFolders([])): PlatformFs {
   return {
     ...createNodeFsWithin(),
@@ -214,22 +240,10 @@ export function createNodeFs(hooks: FsHooks = {}, own = new PrivateFolders([])):
     readText: (p) => fsp.readFile(p, 'utf8'),
     readBytes: async (p) => new Uint8Array(await fsp.readFile(p)),
     async readBounded(p, maxBytes) {
-      const handle = await fsp.open(p, 'r');
-      try {
-        const { size } = await handle.stat();
-        const want = Math.max(0, Math.min(size, maxBytes));
-        const buffer = Buffer.alloc(want);
-        let read = 0;
-        while (read < want) {
-          const { bytesRead } = await handle.read(buffer, read, want - read, read);
-          if (bytesRead === 0) break;
-          read += bytesRead;
-        }
-        return { bytes: new Uint8Array(buffer.subarray(0, read)), truncated: size > read, size };
-      } finally {
-        await handle.close();
-      }
+      const { bytes, size } = await readAt(p, 0, maxBytes);
+      return { bytes, truncated: size > bytes.length, size };
     },
+    readRange: (p, offset, length) => readAt(p, offset, length),
     writeText: (p, text, options) =>
       writeWithMode(p, Buffer.from(text, 'utf8'), own.fileOptions(p, options), 'w'),
     writeBytes: (p, bytes, options) => writeWithMode(p, bytes, own.fileOptions(p, options), 'w'),

@@ -5,6 +5,7 @@ export const plainMethods = {
     'readText',
     'readBytes',
     'readBounded',
+    'readRange',
     'writeText',
     'writeBytes',
     'writeAtomic',

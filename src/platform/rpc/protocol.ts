@@ -167,6 +167,30 @@ export function parseClientFrame(text: string): ClientFrame | null {
   return null;
 }
 
+/**
+ * A slice of a long text result as a binary frame: the call's id (8 bytes, a float64 big-endian),
+ * then the slice's UTF-8 bytes. A browser takes a binary frame into an ArrayBuffer for a fraction
+ * of what a text frame costs it (it decodes and checks every text frame on the page's thread:
+ * about 150 ms for 7.5 MB, against 5 ms); only text without lone surrogates goes so.
+ */
+export function binaryPartFrame(id: number, slice: string): Uint8Array {
+  const body = new TextEncoder().encode(slice);
+  const frame = new Uint8Array(8 + body.length);
+  new DataView(frame.buffer).setFloat64(0, id);
+  frame.set(body, 8);
+  return frame;
+}
+
+/** The call id and text of a binary part frame; null when it is too short to be one. */
+export function readBinaryPartFrame(data: ArrayBuffer | Uint8Array): { id: number; text: string } | null {
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (bytes.length < 8) return null;
+  const id = new DataView(bytes.buffer, bytes.byteOffset, 8).getFloat64(0);
+  return { id, text: partDecoder.decode(bytes.subarray(8)) };
+}
+
+const partDecoder = new TextDecoder();
+
 /** A text result longer than this goes to the page in 'part' frames of at most this many characters. */
 export const resultPartChars = 256 * 1024;
 
