@@ -19,7 +19,7 @@ import { median } from './support';
 const STARTS = 3;
 const SWITCHES = 15;
 /** How far into the hidden workspace's idle build the taps during it come. */
-const IDLE_BUILD_TAPS_MS = [20, 60];
+const IDLE_BUILD_TAPS_MS = [20, 40];
 
 const editor = (page: Page) => page.locator('[data-target-id="urlInput"] input');
 const composer = (page: Page) => page.getByTestId('mirelChatComposer');
@@ -243,7 +243,7 @@ export async function firstTapHeavy(big: TestDirs): Promise<void> {
  * tap → request editor painted, with the longest task from the tap to 1 s after. Plain text.
  */
 const idleBuildProbeJs = (tapAfter: number | null) => `(() => {
-  const build = (globalThis.__kvnIdleBuild = { started: null, tap: null, painted: null });
+  const build = (globalThis.__kvnIdleBuild = { started: null, tap: null, painted: null, editorThere: null });
   const shown = () => {
     const element = document.querySelector('[data-target-id="urlInput"] input');
     return element !== null && element.offsetParent !== null;
@@ -254,11 +254,13 @@ const idleBuildProbeJs = (tapAfter: number | null) => `(() => {
   };
   globalThis.__kvnRebuildProbe = {
     add(phase) {
-      if (phase !== 'resolve' || build.started !== null) return;
+      // Only the workspace's own build: a renderer drawn before the shell resolves too.
+      if (phase !== 'resolve' || build.started !== null || !document.querySelector('[data-key="mirelWorkspaceHost"]')) return;
       build.started = performance.now();
       if (${tapAfter} === null) return;
       setTimeout(() => {
         build.tap = performance.now();
+        build.editorThere = document.querySelector('[data-target-id="urlInput"]') !== null;
         document.querySelector('[data-key="mirelRailItem.workspace"]').click();
         requestAnimationFrame(watch);
       }, ${tapAfter ?? 0});
@@ -271,6 +273,8 @@ interface IdleBuild {
   longest: number;
   over50: number;
   painted: number | null;
+  /** The request editor was in the page (drawn, hidden) when the tap came. */
+  editorThere: boolean;
 }
 
 async function idleBuildOnce(big: TestDirs, tapAfter: number | null): Promise<IdleBuild> {
@@ -281,6 +285,7 @@ async function idleBuildOnce(big: TestDirs, tapAfter: number | null): Promise<Id
         started: number | null;
         tap: number | null;
         painted: number | null;
+        editorThere: boolean | null;
       }>;
     const deadline = Date.now() + 60_000;
     let build = await read();
@@ -299,6 +304,7 @@ async function idleBuildOnce(big: TestDirs, tapAfter: number | null): Promise<Id
       longest: Math.max(0, ...tasks),
       over50: tasks.filter((ms) => ms > 50).length,
       painted: tapAfter === null ? null : build.painted! - build.tap!,
+      editorThere: build.editorThere === true,
     };
   } finally {
     await open.close();
@@ -338,7 +344,8 @@ export async function idleBuildHeavy(big: TestDirs): Promise<void> {
     console.log(
       `  tapped ${ms} ms into the build → request editor painted: ${median(taps.map((b) => b.painted!)).toFixed(0)} ms ` +
         `(median of ${STARTS}; beside the once-idle tap below); longest task from the tap ${Math.max(...taps.map((b) => b.longest)).toFixed(0)} ms, ` +
-        `${taps.filter((b) => b.over50 > 0).length} of ${STARTS} starts with one over 50 ms`,
+        `${taps.filter((b) => b.over50 > 0).length} of ${STARTS} starts with one over 50 ms; ` +
+        `the request editor already drawn at the tap in ${taps.filter((b) => b.editorThere).length}`,
     );
   }
 }

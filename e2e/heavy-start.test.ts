@@ -37,7 +37,8 @@ const tapDuringBuildJs = `(() => {
   const tap = (globalThis.__kvnTapDuringBuild = { at: null, built: null, displayed: null });
   globalThis.__kvnRebuildProbe = {
     add(phase) {
-      if (phase !== 'resolve' || tap.at !== null) return;
+      // Only the workspace's own build: a renderer drawn before the shell resolves too.
+      if (phase !== 'resolve' || tap.at !== null || !document.querySelector('[data-key="mirelWorkspaceHost"]')) return;
       tap.at = 0;
       setTimeout(() => {
         const item = document.querySelector('[data-key="mirelRailItem.workspace"]');

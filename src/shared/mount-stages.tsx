@@ -17,6 +17,7 @@ export class MountStages {
   /** How many parts the next stage draws, and when the stage under way was granted. */
   private size = 1;
   private granted: number | null = null;
+  hurried = false;
   private readonly onDone: () => void;
 
   constructor(onDone: () => void) {
@@ -34,9 +35,10 @@ export class MountStages {
     };
   }
 
-  /** Shown before its last stage: the parts still waiting are drawn together. */
+  /** Shown before its last stage: the parts still waiting, and the parts inside them, are drawn together. */
   hurry(): void {
     this.size = Number.POSITIVE_INFINITY;
+    this.hurried = true;
   }
 
   /** After each committed stage, the next part in a task of its own; the run ends when none waits. */
@@ -77,7 +79,7 @@ export function MountStagesScope({ stages, children }: { stages: MountStages | n
 /** A part that, inside a staged mount, is drawn in a stage after its parent's commit. */
 export function Staged({ children }: { children: ReactNode }) {
   const stages = useContext(StagesContext);
-  const [granted, grant] = useState(stages === null);
+  const [granted, grant] = useState(() => stages === null || stages.hurried);
   useLayoutEffect(() => {
     if (stages === null) return;
     if (!granted) return stages.wait(() => grant(true));
