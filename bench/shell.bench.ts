@@ -3,7 +3,9 @@
 //   plus one rail tap), each as a ratio to the plain workspace's cold start → request editor
 //   (the same profile with "ai-harness" switched off);
 // - a destination switch chat → API & MCP → chat to the paint that shows it, as a ratio to one
-//   full workspace rebuild in the same page.
+//   full workspace rebuild in the same page;
+// - with 45,000 requests, the hidden workspace's idle build (its longest task) and a tap during
+//   it → request editor painted, beside the first tap once the page is idle.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';

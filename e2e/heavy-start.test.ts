@@ -77,7 +77,7 @@ function bigRequests(file: SavedFile): number {
 describe('start with a large workspace', () => {
   // Tapped at once, the tap finds the collections' text still unread (it is read once Chat is
   // drawn) and builds the workspace then; tapped once the page is idle, it finds it built hidden;
-  // tapped while that hidden build is under way, the build goes on from what it has drawn.
+  // tapped while that hidden build is under way, it is shown once built, with nothing lost.
   it.each([
     ['once the page is idle', 'idle'],
     ['as soon as Chat shows', 'chat'],

@@ -2,7 +2,6 @@
 // change only touches the path from the root to what changed.
 import { Component, type ComponentType, type ReactNode, memo } from 'react';
 import { errorText } from '../shared/errors';
-import { Staged } from '../shared/mount-stages';
 import { reportFrameworkError, stackOf } from '../shared/framework-errors';
 import { BatchedChildrenView, CardNodeView, ColumnNodeView, GridNodeView, PanelNodeView, RowNodeView, SlotNodeView, SplitterNodeView } from './container-views';
 import {
@@ -95,12 +94,7 @@ function drawView(element: ResolvedElement, state: RuntimeRendererState): ReactN
       return <PlaceholderFrame tid={tid} type={`${view.editor} editor`} label={view.message ?? view.requestId ?? ''} />;
     case 'custom': {
       const Custom = extraViews.get(view.component) ?? familyViewComponents.get(view.component);
-      if (Custom)
-        return (
-          <Staged>
-            <Custom view={view} tid={tid} state={state} />
-          </Staged>
-        );
+      if (Custom) return <Custom view={view} tid={tid} state={state} />;
       return <PlaceholderFrame tid={tid} type={view.component} label="" />;
     }
     default: {

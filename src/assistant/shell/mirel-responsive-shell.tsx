@@ -16,7 +16,6 @@ import type { LocalModelAvailabilityValue } from '../../chat/provider-verifier';
 import { MirelProvidersView } from '../../chat/providers-view';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { useObservable, useObservableSelection } from '../../shared/use-observable';
-import { MountStages, MountStagesScope } from '../../shared/mount-stages';
 import { useShownOrIdle } from '../../shared/use-shown-or-idle';
 import { treeItemCount } from '../../workspace/api-model';
 import type { AppState } from '../../workspace/app-state';
@@ -470,25 +469,13 @@ function WorkspaceHost({ shown, appState, children }: { shown: boolean; appState
   }, [appState, tree]);
   const sliced = tree === null || treeItemCount(tree) > slicedMountTreeItems;
   const view = useShownOrIdle(shown, undefined, tree !== null, sliced);
-  // A large workspace is mounted in stages while hidden, its frame first, then its plugin views
-  // (see `MountStages`); shown before the last stage, the next one draws every part still waiting,
-  // and it is displayed in a commit after that.
-  const [staging, setStaging] = useState(true);
-  const [stages] = useState(() => new MountStages(() => setStaging(false)));
-  const staged = sliced && staging ? stages : null;
-  useLayoutEffect(() => {
-    if (view.mounted && staged) staged.schedule();
-  }, [view.mounted, staged]);
-  useEffect(() => {
-    if (shown && staged) staged.hurry();
-  }, [shown, staged]);
   return (
     <Box
-      sx={{ ...fill, display: shown && view.revealed && !staged ? 'flex' : 'none', overflow: 'auto' }}
+      sx={{ ...fill, display: shown && view.revealed ? 'flex' : 'none', overflow: 'auto' }}
       data-key="mirelWorkspaceHost"
     >
       <HoldStyles hold={sliced && view.mounted && !view.revealed} />
-      <MountStagesScope stages={staged}>{view.mounted ? children : null}</MountStagesScope>
+      {view.mounted ? children : null}
     </Box>
   );
 }
