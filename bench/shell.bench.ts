@@ -3,7 +3,9 @@
 //   plus one rail tap), each as a ratio to the plain workspace's cold start → request editor
 //   (the same profile with "ai-harness" switched off);
 // - a destination switch chat → API & MCP → chat to the paint that shows it, as a ratio to one
-//   full workspace rebuild in the same page.
+//   full workspace rebuild in the same page;
+// - with 45,000 requests, the hidden workspace's idle build (its longest task) and a tap during
+//   it → request editor painted, beside the first tap once the page is idle.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -18,6 +20,8 @@ import { median } from './support';
 
 const STARTS = 3;
 const SWITCHES = 15;
+/** How far into the hidden workspace's idle build the taps during it come. */
+const IDLE_BUILD_TAPS_MS = [20, 40];
 
 const editor = (page: Page) => page.locator('[data-target-id="urlInput"] input');
 const composer = (page: Page) => page.getByTestId('mirelChatComposer');
@@ -234,6 +238,120 @@ export async function firstTapHeavy(big: TestDirs): Promise<void> {
   );
 }
 
+/**
+ * The hidden API workspace's idle build with 45,000 requests, from the first resolve of its
+ * renderer (the build's first render) on. `tapAfter` null: no tap, the longest main-thread task
+ * over the next 2.5 s; else "API & MCP" is tapped that many ms into the build, and the figure is
+ * tap → request editor painted, with the longest task from the tap to 1 s after. Plain text.
+ */
+const idleBuildProbeJs = (tapAfter: number | null) => `(() => {
+  const build = (globalThis.__kvnIdleBuild = { started: null, tap: null, painted: null, editorThere: null });
+  const shown = () => {
+    const element = document.querySelector('[data-target-id="urlInput"] input');
+    return element !== null && element.offsetParent !== null;
+  };
+  const watch = () => {
+    if (shown()) build.painted = performance.now();
+    else requestAnimationFrame(watch);
+  };
+  globalThis.__kvnRebuildProbe = {
+    add(phase) {
+      // Only the workspace's own build: a renderer drawn before the shell resolves too.
+      if (phase !== 'resolve' || build.started !== null || !document.querySelector('[data-key="mirelWorkspaceHost"]')) return;
+      build.started = performance.now();
+      if (${tapAfter} === null) return;
+      setTimeout(() => {
+        build.tap = performance.now();
+        build.editorThere = document.querySelector('[data-target-id="urlInput"]') !== null;
+        document.querySelector('[data-key="mirelRailItem.workspace"]').click();
+        requestAnimationFrame(watch);
+      }, ${tapAfter ?? 0});
+    },
+    mark() {},
+  };
+})()`;
+
+interface IdleBuild {
+  longest: number;
+  over50: number;
+  painted: number | null;
+  /** The request editor was in the page (drawn, hidden) when the tap came. */
+  editorThere: boolean;
+}
+
+async function idleBuildOnce(big: TestDirs, tapAfter: number | null): Promise<IdleBuild> {
+  const open = await openKorvane({ dirs: big, initScript: `${longTaskStartsProbeJs};${idleBuildProbeJs(tapAfter)}` });
+  try {
+    const read = () =>
+      open.page.evaluate('globalThis.__kvnIdleBuild') as Promise<{
+        started: number | null;
+        tap: number | null;
+        painted: number | null;
+        editorThere: boolean | null;
+      }>;
+    const deadline = Date.now() + 60_000;
+    let build = await read();
+    while ((tapAfter === null ? build.started : build.painted) === null) {
+      if (Date.now() > deadline) throw new Error('the hidden workspace was never built');
+      await open.page.waitForTimeout(50);
+      build = await read();
+    }
+    const from = tapAfter === null ? build.started! : build.tap!;
+    const to = tapAfter === null ? from + 2500 : build.painted! + 1000;
+    await open.page.waitForTimeout(Math.max(0, to - (await open.page.evaluate('performance.now()') as number)));
+    const tasks = ((await open.page.evaluate('globalThis.__kvnLongTasks')) as { start: number; duration: number }[])
+      .filter((task) => task.start + task.duration > from && task.start < to)
+      .map((task) => task.duration);
+    return {
+      longest: Math.max(0, ...tasks),
+      over50: tasks.filter((ms) => ms > 50).length,
+      painted: tapAfter === null ? null : build.painted! - build.tap!,
+      editorThere: build.editorThere === true,
+    };
+  } finally {
+    await open.close();
+  }
+}
+
+/** The idle build's longest task, and a tap during it → request editor painted. */
+export async function idleBuildHeavy(big: TestDirs): Promise<void> {
+  const idle: IdleBuild[] = [];
+  const tapped = new Map<number, IdleBuild[]>(IDLE_BUILD_TAPS_MS.map((ms) => [ms, []]));
+  // Each start from the same files: a tap leaves the workspace as the destination to open.
+  const kept = `${big.root}-kept`;
+  await fsp.cp(big.root, kept, { recursive: true });
+  const fresh = async () => {
+    await fsp.rm(big.root, { recursive: true, force: true });
+    await fsp.cp(kept, big.root, { recursive: true });
+  };
+  try {
+    for (let i = 0; i < STARTS; i++) {
+      await fresh();
+      idle.push(await idleBuildOnce(big, null));
+      for (const [ms, taps] of tapped) {
+        await fresh();
+        taps.push(await idleBuildOnce(big, ms));
+      }
+    }
+    await fresh();
+  } finally {
+    await fsp.rm(kept, { recursive: true, force: true });
+  }
+  const longest = idle.map((b) => b.longest);
+  console.log(
+    `hidden "API & MCP" idle build with 45,000 requests, no tap: longest main-thread task ${Math.max(...longest).toFixed(0)} ms ` +
+      `(goal ≤ 50 ms; median ${median(longest).toFixed(0)} ms), ${idle.filter((b) => b.over50 > 0).length} of ${STARTS} starts with a task over 50 ms`,
+  );
+  for (const [ms, taps] of tapped) {
+    console.log(
+      `  tapped ${ms} ms into the build → request editor painted: ${median(taps.map((b) => b.painted!)).toFixed(0)} ms ` +
+        `(median of ${STARTS}; beside the once-idle tap below); longest task from the tap ${Math.max(...taps.map((b) => b.longest)).toFixed(0)} ms, ` +
+        `${taps.filter((b) => b.over50 > 0).length} of ${STARTS} starts with one over 50 ms; ` +
+        `the request editor already drawn at the tap in ${taps.filter((b) => b.editorThere).length}`,
+    );
+  }
+}
+
 /** Long tasks with their start, from the page's first script on. */
 const longTaskStartsProbeJs = `(() => {
   const tasks = (globalThis.__kvnLongTasks = []);
@@ -269,6 +387,7 @@ async function processStarts(assistant: TestDirs): Promise<void> {
     console.log(
       `  45,000 requests in the workspace: ${heavy.total.toFixed(0)} ms, ${(heavy.total / floor).toFixed(2)}x the floor (goal ≤ 2x); ${tasks(heavy)}`,
     );
+    await idleBuildHeavy(big);
     await firstTapHeavy(big);
   } finally {
     await fsp.rm(big.root, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // Starting with a large workspace: Chat is drawn without building the hidden API workspace (its
 // tree of thousands of tiles would hold the page right after the composer appears) nor reading
 // the collections; once they are read it is built hidden in idle time, in slices, so a later first
-// tap on "API & MCP" only shows it, with every request, and the next save still holds all of them.
+// tap on "API & MCP" only shows it, with every request, and the next save still holds all of them;
+// a tap while that build is under way shows it once the build is done, nothing lost.
 // A small workspace is built in idle time too.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -28,12 +29,37 @@ const pageIdle = (page: Page) =>
     () => new Promise<void>((resolve) => requestIdleCallback(() => requestIdleCallback(() => resolve()))),
   );
 
-async function startWith(requests: number | null): Promise<Page> {
+/**
+ * Taps "API & MCP" (a press, then the click) in the task after the hidden workspace's first
+ * render began, through the renderer's probe: the tap comes while that build is under way.
+ */
+const tapDuringBuildJs = `(() => {
+  const tap = (globalThis.__kvnTapDuringBuild = { at: null, built: null, displayed: null });
+  globalThis.__kvnRebuildProbe = {
+    add(phase) {
+      // Only the workspace's own build: a renderer drawn before the shell resolves too.
+      if (phase !== 'resolve' || tap.at !== null || !document.querySelector('[data-key="mirelWorkspaceHost"]')) return;
+      tap.at = 0;
+      setTimeout(() => {
+        const item = document.querySelector('[data-key="mirelRailItem.workspace"]');
+        tap.built = document.querySelector('[data-target-id="urlInput"]') !== null;
+        tap.displayed = document.querySelector('[data-key="mirelWorkspaceHost"]').checkVisibility();
+        item.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+        item.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+        item.click();
+        tap.at = performance.now();
+      }, 0);
+    },
+    mark() {},
+  };
+})()`;
+
+async function startWith(requests: number | null, initScript?: string): Promise<Page> {
   dirs = await makeTestDirs('korvane-heavy-start-');
   if (requests !== null) {
     await fsp.writeFile(path.join(dirs.supportDir, 'app_state.json'), JSON.stringify(collectionOf(requests)));
   }
-  open = await openKorvane({ dirs });
+  open = await openKorvane({ dirs, initScript });
   await open.page.getByTestId('mirelChatComposer').waitFor({ timeout: 60_000 });
   return open.page;
 }
@@ -50,21 +76,33 @@ function bigRequests(file: SavedFile): number {
 
 describe('start with a large workspace', () => {
   // Tapped at once, the tap finds the collections' text still unread (it is read once Chat is
-  // drawn) and builds the workspace then; tapped once the page is idle, it finds it built hidden.
+  // drawn) and builds the workspace then; tapped once the page is idle, it finds it built hidden;
+  // tapped while that hidden build is under way, it is shown once built, with nothing lost.
   it.each([
-    ['once the page is idle', true],
-    ['as soon as Chat shows', false],
-  ])(
+    ['once the page is idle', 'idle'],
+    ['as soon as Chat shows', 'chat'],
+    ['while the hidden workspace is being built', 'build'],
+  ] as const)(
     'Chat comes first; "API & MCP" tapped %s shows the tree of 8,000 requests, and a save keeps them all',
-    async (_when, idle) => {
-      const page = await startWith(8_000);
-      if (idle) {
+    async (_when, when) => {
+      const page = await startWith(8_000, when === 'build' ? tapDuringBuildJs : undefined);
+      if (when === 'idle') {
         await page.locator('[data-target-id="urlInput"]').waitFor({ state: 'attached', timeout: 60_000 });
         expect(await urlInput(page).isVisible()).toBe(false);
         await pageIdle(page);
       }
 
-      await openApiWorkspace(page, 60_000);
+      if (when === 'build') {
+        await page.locator('[data-key="mirelResponsiveShell"][data-destination="workspace"]').waitFor({ timeout: 60_000 });
+        // The tap found the workspace's build begun but its request editor not yet drawn.
+        expect(await page.evaluate('globalThis.__kvnTapDuringBuild')).toEqual({
+          at: expect.any(Number),
+          built: false,
+          displayed: false,
+        });
+      } else {
+        await openApiWorkspace(page, 60_000);
+      }
       await urlInput(page).waitFor({ timeout: 60_000 });
       await page.locator('[data-expander-key="collectionsAccordion"]').click();
       await page.locator('[data-key="collectionTree.big"]').waitFor({ timeout: 30_000 });
