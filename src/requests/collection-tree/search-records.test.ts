@@ -80,6 +80,36 @@ describe('search keys over 6,000 requests', () => {
     }
   });
 
+  it('typed faster than the later slices run, leave each sweep to the next key and end as if settled one by one', () => {
+    // Each key is built before the one before it had its later work done, as keys typed at once do.
+    const keys = [
+      // "r1" hides r5-1; "r12" is built before that sweep ran.
+      { text: 'r1', hidden: null },
+      { text: 'r12', hidden: 'request.r5-1' },
+      // Cleared: the hidden records are on their way back; then hidden again before they all are.
+      { text: '', hidden: 'request.r13-1' },
+      { text: 'r3-', hidden: null },
+      { text: 'r3-7', hidden: null },
+      { text: 'r', hidden: null },
+    ];
+    for (const { text, hidden } of keys) {
+      changeCollectionSearch(kit.state, text);
+      kit.state.build(root);
+      // The key's own build did not make the last key's sweep first: what that one hid is still
+      // in the mirror (which nothing has read since).
+      if (hidden !== null) expect(mirror()[hidden], `"${text}"`).toBeDefined();
+    }
+    for (const { text } of [...keys].reverse()) {
+      changeCollectionSearch(kit.state, text);
+      kit.state.build(root);
+      const registered = [...sharedUiTargetRegistry.keys()].filter(isTile).sort();
+      const copy = { ...mirror() };
+      expect(registered, `after "${text}"`).toEqual(shownIds());
+      expect(registered.filter((id) => copy[id] !== sharedUiTargetRegistry.get(id))).toEqual([]);
+      expect(Object.keys(copy).filter((id) => isTile(id) && !sharedUiTargetRegistry.has(id))).toEqual([]);
+    }
+  });
+
   it('bring the mirror up to date in later tasks when nothing reads it first', async () => {
     changeCollectionSearch(kit.state, 'r7-');
     kit.state.build(root);
