@@ -344,10 +344,10 @@ function* stepsOf(work: PendingDiff): Generator<void, void> {
     const group = groupOf.get(id);
     if (group !== undefined) stampedGroups.add(group);
   }
-  // A group's ids sit side by side in the registry, in the group's order: while the registry's
-  // next id is the group's next one it is in the same group (an intact group's ids name no other
-  // group), so a run costs one lookup, not one per id (50,000 lookups were most of a sweep). The
-  // ids it lost are counted in runs.
+  // A group's ids sit side by side in the registry, mostly in the group's order: from a group's
+  // first id on, while the registry's next id is the group's next one it is in the same group (an
+  // intact group's ids name no other group), so a run costs one lookup, not one per id (50,000
+  // lookups were most of a sweep's time). The ids it lost are counted in runs.
   let lastGroup: ReadonlySet<string> | undefined;
   let lastKept = false;
   let lastGone = false;
@@ -365,9 +365,8 @@ function* stepsOf(work: PendingDiff): Generator<void, void> {
   let seen = 0;
   for (const id of registry.rawKeys()) {
     if (++seen % DIFF_STEP === 0) yield;
-    let group = lastGroup;
     if (run === null || id !== next) {
-      group = groupOf.get(id);
+      const group = groupOf.get(id);
       if (group !== lastGroup) {
         lose();
         lastGroup = group;
@@ -376,9 +375,9 @@ function* stepsOf(work: PendingDiff): Generator<void, void> {
       }
       run = null;
       if (group !== undefined && intactGroups.has(group)) {
-        run = group.values();
-        // The run follows from this id on.
-        for (let step = run.next(); !step.done && step.value !== id; step = run.next());
+        // A run is followed from the group's first id.
+        const ids = group.values();
+        if (ids.next().value === id) run = ids;
       }
     }
     next = run?.next().value;
