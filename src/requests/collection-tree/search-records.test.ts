@@ -110,6 +110,40 @@ describe('search keys over 6,000 requests', () => {
     }
   });
 
+  it('end as if settled one by one when keys come while the later slices are half way', async () => {
+    // Each slice does one step of its work (the clock runs fast), and a key comes after the
+    // first slice the key before posted (a message posted after it comes after it).
+    const afterSlice = () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(null);
+      });
+    let clock = performance.now();
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    try {
+      for (const text of ['r1', 'r12', '', 'r3-', 'r1', '', 'r', 'r12-', 'r']) {
+        changeCollectionSearch(kit.state, text);
+        kit.state.build(root);
+        await afterSlice();
+      }
+    } finally {
+      now.mockRestore();
+    }
+    for (const text of ['r1', '', 'r3-7']) {
+      changeCollectionSearch(kit.state, text);
+      kit.state.build(root);
+      const registered = [...sharedUiTargetRegistry.keys()].filter(isTile).sort();
+      const copy = { ...mirror() };
+      expect(registered, `after "${text}"`).toEqual(shownIds());
+      expect(registered.filter((id) => copy[id] !== sharedUiTargetRegistry.get(id))).toEqual([]);
+      expect(Object.keys(copy).filter((id) => isTile(id) && !sharedUiTargetRegistry.has(id))).toEqual([]);
+    }
+  });
+
   it('bring the mirror up to date in later tasks when nothing reads it first', async () => {
     changeCollectionSearch(kit.state, 'r7-');
     kit.state.build(root);
