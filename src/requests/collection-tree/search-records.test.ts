@@ -58,6 +58,15 @@ function shownIds(): string[] {
 const mirror = () => kit.store.pluginData.uiTargetRegistry as Record<string, unknown>;
 const isTile = (id: string) => /^(collection|folder|request)\./.test(id);
 
+/** Exactly the shown tiles are registered, each as the mirror holds it, and the mirror holds no other. */
+function expectShownRegistered(text: string): void {
+  const registered = [...sharedUiTargetRegistry.keys()].filter(isTile).sort();
+  const copy = { ...mirror() };
+  expect(registered, `after "${text}"`).toEqual(shownIds());
+  expect(registered.filter((id) => copy[id] !== sharedUiTargetRegistry.get(id))).toEqual([]);
+  expect(Object.keys(copy).filter((id) => isTile(id) && !sharedUiTargetRegistry.has(id))).toEqual([]);
+}
+
 describe('search keys over 6,000 requests', () => {
   it('leave exactly the shown tiles registered and mirrored, before and after the later slices', async () => {
     for (const text of ['r', 'r1', 'r12-', 'r1', '', 'r3-7', 'r3-', '']) {
@@ -102,11 +111,7 @@ describe('search keys over 6,000 requests', () => {
     for (const { text } of [...keys].reverse()) {
       changeCollectionSearch(kit.state, text);
       kit.state.build(root);
-      const registered = [...sharedUiTargetRegistry.keys()].filter(isTile).sort();
-      const copy = { ...mirror() };
-      expect(registered, `after "${text}"`).toEqual(shownIds());
-      expect(registered.filter((id) => copy[id] !== sharedUiTargetRegistry.get(id))).toEqual([]);
-      expect(Object.keys(copy).filter((id) => isTile(id) && !sharedUiTargetRegistry.has(id))).toEqual([]);
+      expectShownRegistered(text);
     }
   });
 
@@ -136,11 +141,7 @@ describe('search keys over 6,000 requests', () => {
     for (const text of ['r1', '', 'r3-7']) {
       changeCollectionSearch(kit.state, text);
       kit.state.build(root);
-      const registered = [...sharedUiTargetRegistry.keys()].filter(isTile).sort();
-      const copy = { ...mirror() };
-      expect(registered, `after "${text}"`).toEqual(shownIds());
-      expect(registered.filter((id) => copy[id] !== sharedUiTargetRegistry.get(id))).toEqual([]);
-      expect(Object.keys(copy).filter((id) => isTile(id) && !sharedUiTargetRegistry.has(id))).toEqual([]);
+      expectShownRegistered(text);
     }
   });
 
