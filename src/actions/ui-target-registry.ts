@@ -215,16 +215,13 @@ function inKeptGroup(id: string): boolean {
 
 /** Starts a build pass: from now on the ids registered or kept are the ones that stay. */
 export function beginUiTargetPass(): void {
-  // A pass starts from a registry that holds what the last one left. A sweep that has not yet
-  // dropped anything (it may have looked at some ids) is left to this pass's own end, which
-  // sweeps with its own verdicts (a record the earlier one would have dropped and this one does
-  // not keep goes then): a key typed before the last key's sweep ran no longer makes that sweep
-  // first (15-30 ms with 50,000 requests). Records on their way back keep coming, a slice at a
-  // time, from where they were.
-  if (diff !== null && !diff.sweeping) {
-    diff.sweep = null;
-    diffSteps = null;
-  } else completeDiff();
+  // A pass starts from a registry that holds what the last one left. A sweep not yet begun is
+  // left to this pass's own end, which sweeps with its own verdicts (a record the earlier one
+  // would have dropped and this one does not keep goes then): a key typed before the last key's
+  // sweep ran no longer makes that sweep first (15-30 ms with 50,000 requests). Records on
+  // their way back keep coming, a slice at a time.
+  if (diff !== null && !diff.sweeping) diff.sweep = null;
+  else completeDiff();
   pass += 1;
   passOpen = true;
   stamped = [];
@@ -258,16 +255,7 @@ function endPass(host: Pick<RendererHost, 'store'>): void {
     keptGroups.clear();
   } else {
     // The records to drop are found by the sweep, with this pass's verdicts.
-    diff ??= {
-      host,
-      puts: [],
-      restored: new Map(),
-      missing: 0,
-      sweep: null,
-      sweeping: false,
-      putAt: 0,
-      sourceAt: 0,
-    };
+    diff ??= { host, puts: [], restored: new Map(), missing: 0, sweep: null, sweeping: false };
     diff.sweep = { pass, kept: keptGroups, stamped: seen };
     keptGroups = new Set();
   }
@@ -304,11 +292,8 @@ interface PendingDiff {
   missing: number;
   /** The ended pass whose records neither registered nor kept are to go. */
   sweep: { pass: number; kept: ReadonlySet<ReadonlySet<string>>; stamped: readonly string[] } | null;
-  /** True once the sweep's look at the registry is over: from then on its verdicts are being applied. */
+  /** True once the sweep has begun: from then on its verdicts are being applied. */
   sweeping: boolean;
-  /** How far the records of `puts` are in: the put, and the source within it. */
-  putAt: number;
-  sourceAt: number;
 }
 
 let diff: PendingDiff | null = null;
@@ -319,16 +304,12 @@ let diffRunning = false;
 // How many records a step of the diff handles between looks at the clock.
 const DIFF_STEP = 2048;
 
-// The records put back go in where the last steps left off (a pass may set the steps aside
-// while they are under way, see `beginUiTargetPass`); the sweep changes nothing until it has
-// looked at every id.
 function* stepsOf(work: PendingDiff): Generator<void, void> {
   let mirror = mirrorForWrite(work.host);
   let done = 0;
-  for (; work.putAt < work.puts.length; work.putAt++, work.sourceAt = 0) {
-    const { sources, records, writes } = work.puts[work.putAt];
-    while (work.sourceAt < sources.length) {
-      const i = work.sourceAt++;
+  for (const put of work.puts) {
+    const { sources, records, writes } = put;
+    for (let i = 0; i < sources.length; i++) {
       let record: JsonMap;
       let noted: boolean;
       if (records !== null && writes !== null) {
@@ -353,6 +334,7 @@ function* stepsOf(work: PendingDiff): Generator<void, void> {
   }
   const sweep = work.sweep;
   if (sweep === null) return;
+  work.sweeping = true;
   const gone: string[] = [];
   const kept: string[] = [];
   // The groups with an id registered one by one in the pass: in any other group that was not
@@ -375,6 +357,8 @@ function* stepsOf(work: PendingDiff): Generator<void, void> {
   const goneOf = new Map<ReadonlySet<string>, number>();
   const lose = () => {
     if (lastGroup === undefined || lost === 0) return;
+    // A group that lost an id can no longer be kept whole.
+    intactGroups.delete(lastGroup);
     goneOf.set(lastGroup, (goneOf.get(lastGroup) ?? 0) + lost);
     lost = 0;
   };
@@ -405,12 +389,7 @@ function* stepsOf(work: PendingDiff): Generator<void, void> {
     }
   }
   lose();
-  work.sweeping = true;
-  for (const [group, count] of goneOf) {
-    // A group that lost an id can no longer be kept whole.
-    intactGroups.delete(group);
-    if (count === group.size) droppedWhole.add(group);
-  }
+  for (const [group, count] of goneOf) if (count === group.size) droppedWhole.add(group);
   if (gone.length === 0) return;
   // A search that hides most of 50,000 tiles drops most records: putting the rest back into an
   // emptied map costs far less than deleting each one (a map shrinks step by step).
@@ -580,16 +559,7 @@ export function restoreUiTargetGroup(
   sources: readonly RenderedSource[],
 ): boolean {
   if (!passOpen || sources.length !== ids.size) return false;
-  diff ??= {
-    host,
-    puts: [],
-    restored: new Map(),
-    missing: 0,
-    sweep: null,
-    sweeping: false,
-    putAt: 0,
-    sourceAt: 0,
-  };
+  diff ??= { host, puts: [], restored: new Map(), missing: 0, sweep: null, sweeping: false };
   // A group that went whole, none of its ids registered since: nothing to check one by one.
   if (droppedWhole.has(ids)) {
     droppedWhole.delete(ids);
