@@ -215,8 +215,13 @@ function inKeptGroup(id: string): boolean {
 
 /** Starts a build pass: from now on the ids registered or kept are the ones that stay. */
 export function beginUiTargetPass(): void {
-  // A pass starts from a registry that holds what the last one left.
-  completeDiff();
+  // A pass starts from a registry that holds what the last one left. A sweep not yet begun is
+  // left to this pass's own end, which sweeps with its own verdicts (a record the earlier one
+  // would have dropped and this one does not keep goes then): a key typed before the last key's
+  // sweep ran no longer makes that sweep first (15-30 ms with 50,000 requests). Records on
+  // their way back keep coming, a slice at a time.
+  if (diff !== null && !diff.sweeping) diff.sweep = null;
+  else completeDiff();
   pass += 1;
   passOpen = true;
   stamped = [];
@@ -250,8 +255,8 @@ function endPass(host: Pick<RendererHost, 'store'>): void {
     keptGroups.clear();
   } else {
     // The records to drop are found by the sweep, with this pass's verdicts.
-    diff ??= { host, puts: [], restored: new Map(), missing: 0, sweep: null };
-    diff.sweep = { pass, kept: keptGroups };
+    diff ??= { host, puts: [], restored: new Map(), missing: 0, sweep: null, sweeping: false };
+    diff.sweep = { pass, kept: keptGroups, stamped: seen };
     keptGroups = new Set();
   }
   if (diff === null) return;
@@ -286,7 +291,9 @@ interface PendingDiff {
   /** Records of `puts` the registry does not hold yet. */
   missing: number;
   /** The ended pass whose records neither registered nor kept are to go. */
-  sweep: { pass: number; kept: ReadonlySet<ReadonlySet<string>> } | null;
+  sweep: { pass: number; kept: ReadonlySet<ReadonlySet<string>>; stamped: readonly string[] } | null;
+  /** True once the sweep has begun: from then on its verdicts are being applied. */
+  sweeping: boolean;
 }
 
 let diff: PendingDiff | null = null;
@@ -315,6 +322,8 @@ function* stepsOf(work: PendingDiff): Generator<void, void> {
       const live = registry.peek(id);
       // Registered again since (a tile built anew in the same pass): that record stands.
       if (live === undefined) registry.rawSet(id, record);
+      // No longer missing: a later pass counts it in the registry.
+      if (records === null || writes === null || (writes[i] & 1) !== 0) work.missing--;
       mirror[id] = live ?? record;
       if (!noted && (live === undefined || live === record)) lastRendered.set(id, { ...sources[i], record });
       if (++done % DIFF_STEP === 0) {
@@ -325,13 +334,26 @@ function* stepsOf(work: PendingDiff): Generator<void, void> {
   }
   const sweep = work.sweep;
   if (sweep === null) return;
+  work.sweeping = true;
   const gone: string[] = [];
   const kept: string[] = [];
-  // A group's ids sit side by side in the registry: the verdict on its last id is reused, and
-  // the ids it lost are counted in runs.
+  // The groups with an id registered one by one in the pass: in any other group that was not
+  // kept, every id goes without a look at its stamp.
+  const stampedGroups = new Set<ReadonlySet<string>>();
+  for (const id of sweep.stamped) {
+    const group = groupOf.get(id);
+    if (group !== undefined) stampedGroups.add(group);
+  }
+  // A group's ids sit side by side in the registry, mostly in the group's order: from a group's
+  // first id on, while the registry's next id is the group's next one it is in the same group (an
+  // intact group's ids name no other group), so a run costs one lookup, not one per id (50,000
+  // lookups were most of a sweep's time). The ids it lost are counted in runs.
   let lastGroup: ReadonlySet<string> | undefined;
   let lastKept = false;
+  let lastGone = false;
   let lost = 0;
+  let run: Iterator<string> | null = null;
+  let next: string | undefined;
   const goneOf = new Map<ReadonlySet<string>, number>();
   const lose = () => {
     if (lastGroup === undefined || lost === 0) return;
@@ -343,13 +365,24 @@ function* stepsOf(work: PendingDiff): Generator<void, void> {
   let seen = 0;
   for (const id of registry.rawKeys()) {
     if (++seen % DIFF_STEP === 0) yield;
-    const group = groupOf.get(id);
-    if (group !== lastGroup) {
-      lose();
-      lastGroup = group;
-      lastKept = group !== undefined && sweep.kept.has(group);
+    if (run === null || id !== next) {
+      const group = groupOf.get(id);
+      if (group !== lastGroup) {
+        lose();
+        lastGroup = group;
+        lastKept = group !== undefined && sweep.kept.has(group);
+        lastGone = group !== undefined && !lastKept && !stampedGroups.has(group);
+      }
+      run = null;
+      if (group !== undefined && intactGroups.has(group)) {
+        // A run is followed from the group's first id.
+        const ids = group.values();
+        if (ids.next().value === id) run = ids;
+      }
     }
-    if (lastKept || stamps.get(id) === sweep.pass) kept.push(id);
+    next = run?.next().value;
+    if (next === undefined) run = null;
+    if (lastKept || (!lastGone && stamps.get(id) === sweep.pass)) kept.push(id);
     else {
       gone.push(id);
       lost++;
@@ -526,7 +559,7 @@ export function restoreUiTargetGroup(
   sources: readonly RenderedSource[],
 ): boolean {
   if (!passOpen || sources.length !== ids.size) return false;
-  diff ??= { host, puts: [], restored: new Map(), missing: 0, sweep: null };
+  diff ??= { host, puts: [], restored: new Map(), missing: 0, sweep: null, sweeping: false };
   // A group that went whole, none of its ids registered since: nothing to check one by one.
   if (droppedWhole.has(ids)) {
     droppedWhole.delete(ids);

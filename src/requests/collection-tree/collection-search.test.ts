@@ -31,6 +31,20 @@ function allRequests(owner: ApiCollection | ApiFolder): ApiRequest[] {
   return [...owner.requests, ...owner.folders.flatMap(allRequests)];
 }
 
+/** Each shown container's list of requests, in tree order. */
+function listsOf(shown: readonly ShownCollection[]): unknown[] {
+  const all: unknown[] = [];
+  const folder = (entry: ShownFolder) => {
+    all.push(entry.requests);
+    entry.folders.forEach(folder);
+  };
+  for (const entry of shown) {
+    all.push(entry.requests);
+    entry.folders.forEach(folder);
+  }
+  return all;
+}
+
 describe('search over kept texts', () => {
   it('shows what a plain search shows, key by key, forwards, backwards and across revisions', () => {
     const collection = big();
@@ -86,22 +100,38 @@ describe('search over kept texts', () => {
     expect(flat(shownCollections([collection], 'zqz', context))).toEqual([]);
   });
 
+  it('shows a query typed again as it showed it, until the active request changes', () => {
+    const collection = big();
+    const requests = allRequests(collection);
+    const context: { revision: number; active: ApiRequest | null } = { revision: 1, active: requests[7] };
+    const lists = (query: string) => listsOf(shownCollections([collection], query, context));
+    const plain = (query: string) => flat(shownCollections([collection], query));
+    const first = lists('store 1');
+    // Widened and narrowed again: the same lists come back, as a plain search shows them.
+    for (const query of ['store 12', 'store 1', 'store', 'store 1']) {
+      expect(flat(shownCollections([collection], query, context)), query).toEqual(plain(query));
+    }
+    lists('store 12');
+    const again = lists('store 1');
+    expect(again).toHaveLength(first.length);
+    again.forEach((list, i) => expect(list).toBe(first[i]));
+    // The active request typed into (its fields change in place) or another one made active.
+    const name = requests[7].name;
+    requests[7].name = 'store 1 renamed';
+    lists('store 12');
+    expect(flat(shownCollections([collection], 'store 1', context))).toEqual(plain('store 1'));
+    // (A request no longer active is read from the revision's texts again.)
+    requests[7].name = name;
+    context.active = requests[9];
+    requests[9].name = 'store 1 too';
+    lists('store');
+    expect(flat(shownCollections([collection], 'store 1', context))).toEqual(plain('store 1'));
+  });
+
   it('hands out the same list while a folder shows the same requests', () => {
     const collection = big();
     const context = { revision: 1, active: null };
-    const lists = (query: string) => {
-      const shown = shownCollections([collection], query, context);
-      const all: unknown[] = [];
-      const folder = (entry: ShownFolder) => {
-        all.push(entry.requests);
-        entry.folders.forEach(folder);
-      };
-      for (const entry of shown) {
-        all.push(entry.requests);
-        entry.folders.forEach(folder);
-      }
-      return all;
-    };
+    const lists = (query: string) => listsOf(shownCollections([collection], query, context));
     const first = lists('e');
     const again = lists('e');
     expect(again).toHaveLength(first.length);

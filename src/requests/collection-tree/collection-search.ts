@@ -67,7 +67,15 @@ interface ContainerTexts {
   shown: ApiRequest[] | null;
   shownAt: number[];
   activeText: string | null;
+  /** What the last few queries showed here, while the active request and its text stay as they were. */
+  recent: Map<string, { shown: ApiRequest[]; at: number[] }>;
+  recentActive: ApiRequest | null;
+  recentText: string | null;
 }
+
+// A query typed again (a Backspace back to what was typed before, a search typed anew) shows what
+// it showed then: with 50,000 requests a key that widens the query compared every text again.
+const RECENT_QUERIES = 16;
 
 const containerTexts = new WeakMap<object, ContainerTexts>();
 
@@ -86,6 +94,9 @@ function textsOf(owner: object, requests: readonly ApiRequest[], revision: numbe
     shown: null,
     shownAt: [],
     activeText: null,
+    recent: new Map(),
+    recentActive: null,
+    recentText: null,
   };
   containerTexts.set(owner, made);
   return made;
@@ -94,7 +105,10 @@ function textsOf(owner: object, requests: readonly ApiRequest[], revision: numbe
 // Each container's whole list for one structure revision, apart from the texts: the tree's first
 // build with no search lower-cased all 45,000 requests in its task (the search prepares them
 // in idle time once the tree is open).
-const allLists = new WeakMap<object, { revision: number; requests: readonly ApiRequest[]; length: number; all: ApiRequest[] }>();
+const allLists = new WeakMap<
+  object,
+  { revision: number; requests: readonly ApiRequest[]; length: number; all: ApiRequest[] }
+>();
 
 function allOf(owner: object, requests: readonly ApiRequest[], revision: number): ApiRequest[] {
   const held = allLists.get(owner);
@@ -131,6 +145,21 @@ function matchingRequests(
   const active = context.active;
   const activeText = active ? lowered(active).joined : null;
   const joined = query.includes(JOIN);
+  if (held.recentActive !== active || held.recentText !== activeText) {
+    held.recent.clear();
+    held.recentActive = active;
+    held.recentText = activeText;
+  }
+  const again = joined ? undefined : held.recent.get(query);
+  if (again !== undefined) {
+    held.query = query;
+    held.activeText = activeText;
+    if (held.shown === null || !sameNumbers(again.at, held.shownAt)) {
+      held.shown = again.shown;
+      held.shownAt = again.at;
+    }
+    return held.shown;
+  }
   const before = held.shown;
   // A query holding the last one: only what that one showed can match.
   const narrows = before !== null && !joined && held.activeText === activeText && query.includes(held.query);
@@ -145,11 +174,18 @@ function matchingRequests(
   }
   held.query = query;
   held.activeText = activeText;
-  if (before !== null && sameNumbers(at, held.shownAt)) return before;
-  const shown = at.map((index) => requests[index]);
-  held.shown = shown;
-  held.shownAt = at;
-  return shown;
+  if (before === null || !sameNumbers(at, held.shownAt)) {
+    held.shown = at.map((index) => requests[index]);
+    held.shownAt = at;
+  }
+  if (!joined) remember(held, query);
+  return held.shown!;
+}
+
+function remember(held: ContainerTexts, query: string): void {
+  const { recent } = held;
+  if (recent.size >= RECENT_QUERIES) recent.delete(recent.keys().next().value!);
+  recent.set(query, { shown: held.shown!, at: held.shownAt });
 }
 
 /**

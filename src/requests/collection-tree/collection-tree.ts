@@ -553,8 +553,14 @@ function shownItems(shown: readonly ShownCollection[]): unknown[] {
  */
 function activeInputs(state: RuntimeRendererState, requests: readonly ApiRequest[]): unknown[] {
   const active = state.store.activeRequest;
-  if (!active || !requests.some((request) => request.id === active.id)) return [null];
+  if (!active || !listsId(requests, active.id)) return [null];
   return [active, active.name, active.method, active.url];
+}
+
+// Asked of every shown container on each key: a plain loop, not a callback per request.
+function listsId(requests: readonly ApiRequest[], id: string): boolean {
+  for (let i = 0; i < requests.length; i++) if (requests[i].id === id) return true;
+  return false;
 }
 
 /**

@@ -58,6 +58,15 @@ function shownIds(): string[] {
 const mirror = () => kit.store.pluginData.uiTargetRegistry as Record<string, unknown>;
 const isTile = (id: string) => /^(collection|folder|request)\./.test(id);
 
+/** Exactly the shown tiles are registered, each as the mirror holds it, and the mirror holds no other. */
+function expectShownRegistered(text: string): void {
+  const registered = [...sharedUiTargetRegistry.keys()].filter(isTile).sort();
+  const copy = { ...mirror() };
+  expect(registered, `after "${text}"`).toEqual(shownIds());
+  expect(registered.filter((id) => copy[id] !== sharedUiTargetRegistry.get(id))).toEqual([]);
+  expect(Object.keys(copy).filter((id) => isTile(id) && !sharedUiTargetRegistry.has(id))).toEqual([]);
+}
+
 describe('search keys over 6,000 requests', () => {
   it('leave exactly the shown tiles registered and mirrored, before and after the later slices', async () => {
     for (const text of ['r', 'r1', 'r12-', 'r1', '', 'r3-7', 'r3-', '']) {
@@ -77,6 +86,62 @@ describe('search keys over 6,000 requests', () => {
       expect(registered, `after "${text}"`).toEqual(shownIds());
       expect(stale, `mirror after "${text}"`).toEqual([]);
       expect(extra, `mirror after "${text}"`).toEqual([]);
+    }
+  });
+
+  it('typed faster than the later slices run, leave each sweep to the next key and end as if settled one by one', () => {
+    // Each key is built before the one before it had its later work done, as keys typed at once do.
+    const keys = [
+      // "r1" hides r5-1; "r12" is built before that sweep ran.
+      { text: 'r1', hidden: null },
+      { text: 'r12', hidden: 'request.r5-1' },
+      // Cleared: the hidden records are on their way back; then hidden again before they all are.
+      { text: '', hidden: 'request.r13-1' },
+      { text: 'r3-', hidden: null },
+      { text: 'r3-7', hidden: null },
+      { text: 'r', hidden: null },
+    ];
+    for (const { text, hidden } of keys) {
+      changeCollectionSearch(kit.state, text);
+      kit.state.build(root);
+      // The key's own build did not make the last key's sweep first: what that one hid is still
+      // in the mirror (which nothing has read since).
+      if (hidden !== null) expect(mirror()[hidden], `"${text}"`).toBeDefined();
+    }
+    for (const { text } of [...keys].reverse()) {
+      changeCollectionSearch(kit.state, text);
+      kit.state.build(root);
+      expectShownRegistered(text);
+    }
+  });
+
+  it('end as if settled one by one when keys come while the later slices are half way', async () => {
+    // Each slice does one step of its work (the clock runs fast), and a key comes after the
+    // first slice the key before posted (a message posted after it comes after it).
+    const afterSlice = () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          resolve();
+        };
+        channel.port2.postMessage(null);
+      });
+    let clock = performance.now();
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 10));
+    try {
+      for (const text of ['r1', 'r12', '', 'r3-', 'r1', '', 'r', 'r12-', 'r']) {
+        changeCollectionSearch(kit.state, text);
+        kit.state.build(root);
+        await afterSlice();
+      }
+    } finally {
+      now.mockRestore();
+    }
+    for (const text of ['r1', '', 'r3-7']) {
+      changeCollectionSearch(kit.state, text);
+      kit.state.build(root);
+      expectShownRegistered(text);
     }
   });
 
