@@ -4,9 +4,10 @@ import fsp from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { DecentralizedSyncMesh } from './decentralized-sync-mesh';
+import { DeviceIdentity } from './device-identity';
 import { DirectSyncEndpointPolicy, PeerConnectionState } from './mesh-records';
 import {
   linkPairs,
@@ -57,6 +58,48 @@ describe('opening', () => {
     const id = mesh.identity.deviceId;
     await mesh.disposeMesh();
     expect((await profiles.open('a')).identity.deviceId).toBe(id);
+  });
+
+  it('runs the key derivation, the store and each loader in tasks of their own', async () => {
+    // In the page one task held all of them (the first key derivation alone built noble's tables).
+    const log: string[] = [];
+    const fs = profiles.platform.fs;
+    const watched = /^(clock|peers|revoked_peers|listener|memory_facts)\.json$/;
+    const recording = new Proxy(fs, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          const name = typeof args[0] === 'string' ? path.basename(args[0]) : '';
+          if (key === 'exists' && watched.test(name)) log.push(name);
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    profiles.usePlatform({ ...profiles.platform, fs: recording });
+    for (const factory of ['generate', 'fromMemento'] as const) {
+      const original = DeviceIdentity[factory] as (input: never) => Promise<DeviceIdentity>;
+      const made = vi.spyOn(DeviceIdentity, factory).mockImplementation(((input: never) => {
+        log.push('identity');
+        return original.call(DeviceIdentity, input);
+      }) as never);
+      log.length = 0;
+      const mesh = await profiles.open('a', { pause: async () => void log.push('|') });
+      // Steps between two yields; the files each loader repairs and reads come in its step.
+      const steps = log
+        .join(' ')
+        .split('|')
+        .map((step) => [...new Set(step.trim().split(' ').filter(Boolean))]);
+      expect(steps.filter((step) => step.length > 0), factory).toEqual([
+        ['identity'],
+        ['clock.json'],
+        ['peers.json'],
+        ['revoked_peers.json', 'listener.json'],
+        ['memory_facts.json'],
+      ]);
+      made.mockRestore();
+      await mesh.disposeMesh();
+    }
   });
 
   it('reads listener.json as the table says', async () => {

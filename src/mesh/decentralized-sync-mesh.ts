@@ -22,6 +22,7 @@ import {
   type MeshSocket,
 } from '../platform/index';
 import { nowMicros } from '../shared/clock';
+import { nextTask } from '../shared/next-task';
 import { Observable } from '../shared/observable';
 import { DeviceIdentity } from './device-identity';
 import { DeviceMemoryFact, syncedMemoryFactsOf, upsertSyncedMemoryFact } from './device-memory-facts';
@@ -73,6 +74,8 @@ export interface MeshOpenOptions {
   /** Microseconds since the epoch, UTC (tests move it). */
   clock?: () => number;
   secureRandom?: (length: number) => Uint8Array;
+  /** The yield between the steps of opening (tests count them). */
+  pause?: () => Promise<void>;
 }
 
 export class DecentralizedSyncMesh extends Observable {
@@ -137,6 +140,9 @@ export class DecentralizedSyncMesh extends Observable {
     options: MeshOpenOptions = {},
   ): Promise<DecentralizedSyncMesh> {
     const fs = platform().fs;
+    // Each costly step (the key derivation, the store's files, each loader) runs in a task of its
+    // own, so that opening in the page never holds input or drawing for long.
+    const pause = options.pause ?? nextTask;
     // The WebAssembly frame cipher loads while the files are read; links come only after this.
     const cipherReady = loadFastFrameCipher();
     const folder = `${profileDirectory}/${meshFolderName}`;
@@ -146,19 +152,23 @@ export class DecentralizedSyncMesh extends Observable {
       profileDirectory,
     );
     const memento = await storage.read();
+    await pause();
     let identity: DeviceIdentity;
     if (memento) identity = await DeviceIdentity.fromMemento(memento);
     else {
       identity = await DeviceIdentity.generate(deviceName);
       await storage.write(await identity.toMemento());
     }
+    await pause();
     const store = new DecentralizedSyncStore(profileDirectory, identity.deviceId, identity.deviceName);
     await store.init();
     const mesh = new DecentralizedSyncMesh(profileDirectory, identity, store);
     if (options.clock) mesh.clock = options.clock;
     if (options.secureRandom) mesh.secureRandom = options.secureRandom;
     try {
+      await pause();
       await _loadPeers(mesh);
+      await pause();
       await _loadRevocations(mesh);
       await _loadListenerPort(mesh);
       // The saved switch is applied before the mesh follows the hub, so opening writes nothing.
@@ -171,6 +181,7 @@ export class DecentralizedSyncMesh extends Observable {
         lastWritten = hub.allowIncomingCommands;
         void _persistListenerPort(mesh).catch(() => (lastWritten = mesh.savedAllowRemoteCommands));
       });
+      await pause();
       await _loadMemoryFacts(mesh);
       await cipherReady;
     } catch (error) {

@@ -57,6 +57,12 @@ export function x25519SharedSecret(privateKey: Uint8Array, peerPublicKey: Uint8A
   return secret;
 }
 
+// noble builds the base point's table of multiples on the first key derivation, in one go: at
+// its default window of 6 that took a main-thread task of 50-60 ms in the page (with the garbage
+// of a few thousand points). A window of 4 makes a table about a third the size for the same keys
+// and signatures, at about the same cost per operation afterwards.
+ed25519.Point.BASE.precompute(4);
+
 export function ed25519PublicKey(seed: Uint8Array): Uint8Array {
   return ed25519.getPublicKey(seed);
 }

@@ -15,6 +15,7 @@ import { DecentralizedSyncMesh } from '../../mesh/decentralized-sync-mesh';
 import { MirelProviderController } from '../../chat/provider-controller';
 import { takePreparedProviderController } from '../../chat/provider-prepared';
 import { errorMessage } from '../../shared/errors';
+import { afterFirstScreen } from '../../shared/idle';
 import type { MirelWorkspaceFacade } from '../mirel-workspace-facade';
 import { clearStaleNavigationBanner, MirelShellMediator } from './mirel-destination';
 import { meshFailureSentence, meshProfileFolder, newDeviceName } from './mesh-start';
@@ -22,6 +23,9 @@ import { pairedAgentAnswerFactory } from './shell-paired-agent';
 import { OrdinaryHistorySync } from './ordinary-history-sync';
 import { runGroupAgent, type GroupAgentRunner } from './shell-group-agent';
 import { createRemoteCommandHandler, type RemoteCommandMesh } from './shell-remote-command';
+
+/** The longest the mesh waits for the first screen and an idle period at start. */
+const meshOpenWaitMs = 4000;
 
 export interface ShellServiceInputs {
   facade: () => MirelWorkspaceFacade;
@@ -108,7 +112,8 @@ export class MirelShellServices {
 
   start(): void {
     this.mounted = true;
-    this.meshOpen = this._initializeSyncMesh();
+    // The mesh's key derivation and files come after the destination is drawn, in idle time.
+    this.meshOpen = afterFirstScreen(meshOpenWaitMs).then(() => this._initializeSyncMesh());
     this.installBridgeHooks();
   }
 
