@@ -234,7 +234,7 @@ export async function firstTapHeavy(big: TestDirs): Promise<void> {
   console.log(
     `first "API & MCP" tap with 45,000 requests → request editor painted: ${painted.toFixed(0)} ms, ` +
       `one full rebuild ${rebuild.toFixed(1)} ms, ratio ${(painted / rebuild).toFixed(2)}x; longest main-thread task from the tap ` +
-      `${median(taps.map((t) => t.longest)).toFixed(0)} ms (goal ≤ 50 ms), ${median(taps.map((t) => t.over50))} over 50 ms (medians of ${STARTS})`,
+      `${median(taps.map((t) => t.longest)).toFixed(0)} ms (goal ≤ 50 ms; 0 = none over 50 ms), ${median(taps.map((t) => t.over50))} over 50 ms (medians of ${STARTS})`,
   );
 }
 
@@ -340,7 +340,7 @@ export async function idleBuildHeavy(big: TestDirs): Promise<void> {
   const longest = idle.map((b) => b.longest);
   console.log(
     `hidden "API & MCP" idle build with 45,000 requests, no tap: longest main-thread task ${Math.max(...longest).toFixed(0)} ms ` +
-      `(goal ≤ 50 ms; median ${median(longest).toFixed(0)} ms), ${idle.filter((b) => b.over50 > 0).length} of ${STARTS} starts with a task over 50 ms`,
+      `(goal ≤ 50 ms; median ${median(longest).toFixed(0)} ms; 0 = none over 50 ms), ${idle.filter((b) => b.over50 > 0).length} of ${STARTS} starts with a task over 50 ms`,
   );
   for (const [ms, taps] of tapped) {
     console.log(
@@ -378,7 +378,7 @@ async function processStarts(assistant: TestDirs): Promise<void> {
     const empty = startFigures(empties);
     const heavy = startFigures(heavies);
     const tasks = (start: ProcessStart) =>
-      `longest main-thread task ${start.longest.toFixed(0)} ms (goal ≤ 50 ms, ${(start.longest / 50).toFixed(1)}x), ${start.over50} over 50 ms`;
+      `longest main-thread task ${start.longest.toFixed(0)} ms (goal ≤ 50 ms, ${(start.longest / 50).toFixed(1)}x; 0 = none over 50 ms), ${start.over50} over 50 ms`;
     console.log(`process start → chat composer (medians of ${STARTS}, each with a fresh Chromium):`);
     console.log(`  baseline: \`node -e 0\` + Chromium to about:blank ${floor.toFixed(0)} ms`);
     console.log(

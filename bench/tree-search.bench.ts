@@ -217,7 +217,7 @@ async function fiftyThousand(): Promise<void> {
       keyLine('clearing with select-all and Backspace', cases.clearKey, ' (goal ≤ 80 ms p90)');
       keyLine('clearing with the clear button (click → paint)', cases.clearButton, ' (goal ≤ 80 ms p90)');
       console.log(
-        `  longest main-thread task over these searches: ${cases.longest.toFixed(0)} ms (goal ≤ 50 ms)`,
+        `  longest main-thread task over these searches: ${cases.longest.toFixed(0)} ms (goal ≤ 50 ms; 0 = none over 50 ms)`,
       );
       keyLine('URL field', urlKeys, ' (goal ≤ 50 ms median, ≤ 80 ms p90)');
     } finally {
