@@ -24,7 +24,8 @@ afterAll(async () => {
   opened?.close();
   await opened?.exited;
   await host?.close();
-  if (dirs) await fsp.rm(dirs.root, { recursive: true, force: true });
+  // Chromium's helpers can still write into the profile a moment after the browser itself exits.
+  if (dirs) await fsp.rm(dirs.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function evaluate(session: CdpSession, expression: string): Promise<unknown> {
