@@ -370,6 +370,8 @@ export class DecentralizedSyncMesh extends Observable {
     try {
       await this.goOffline({ persistPreference: false });
       await this.store.whenIdle;
+      // A switch or peer change made just before must be on disk before the next open reads it.
+      await this.metadataWriteQueue.catch(() => {});
     } catch (error) {
       failure = error ?? new Error('disposeMesh failed');
     }

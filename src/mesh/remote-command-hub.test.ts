@@ -268,4 +268,31 @@ describe('the switch in listener.json', () => {
       fs.writeAtomic = original;
     }
   });
+
+  it('is on disk when disposeMesh resolves, though its write was still held', async () => {
+    const b = await profiles.open('b');
+    const fs = profiles.platform.fs;
+    const original = fs.writeAtomic;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fs.writeAtomic = async (target, data, options) => {
+      if (String(target).endsWith('listener.json')) await held;
+      return original(target, data, options);
+    };
+    const goOffline = b.goOffline.bind(b);
+    // The write may go on only once dispose has passed its own waits.
+    b.goOffline = async (options) => {
+      await goOffline(options);
+      release();
+    };
+    try {
+      b.remoteCommands.setAllowIncomingCommands(true);
+      await b.disposeMesh();
+      const file = path.join(profiles.dir('b'), 'sync_mesh', 'listener.json');
+      expect(JSON.parse(await fsp.readFile(file, 'utf8'))).toMatchObject({ allowRemoteCommands: true });
+      expect((await profiles.open('b')).remoteCommands.allowIncomingCommands).toBe(true);
+    } finally {
+      fs.writeAtomic = original;
+    }
+  });
 });
