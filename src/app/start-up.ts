@@ -70,7 +70,6 @@ export async function runStartUp(workBegun: () => void = () => {}): Promise<Load
   let restRead = () => {};
   const rest = new Promise<void>((resolve) => (restRead = resolve));
   const loaded = appState.load({ saveInBackground: true, restRead, fileSized });
-  loaded.catch(() => {});
   const loadEnded = loaded.then(
     () => null,
     () => null,

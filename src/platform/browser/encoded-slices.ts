@@ -3,6 +3,8 @@
 // slices that are the same from here instead of escaping and encoding them again: with 45,000
 // requests that was about 80 ms of the page's main thread a save, in tasks of 2-10 ms.
 
+import { pairSafeEnd } from '../rpc/protocol';
+
 interface EncodedSlice {
   text: string;
   blob: Blob;
@@ -23,7 +25,7 @@ function keyOf(slice: string): string {
  * into the slices it had before. Never between the two halves of a surrogate pair.
  */
 export function sliceEnd(whole: string, at: number, size: number): number {
-  let end = Math.min(whole.length, at + size);
+  const end = Math.min(whole.length, at + size);
   if (end < whole.length) {
     // Only the next sixteenth of a slice is looked at: a text without commas is cut by size.
     const window = whole.slice(end, Math.min(whole.length - 33, end + (size >> 4)));
@@ -34,9 +36,7 @@ export function sliceEnd(whole: string, at: number, size: number): number {
       if ((hash & 7) === 0) return after;
     }
   }
-  const last = whole.charCodeAt(end - 1);
-  if (end < whole.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return end;
+  return pairSafeEnd(whole, end);
 }
 
 export class EncodedSlices {

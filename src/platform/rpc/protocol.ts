@@ -194,13 +194,17 @@ const partDecoder = new TextDecoder();
 /** A text result longer than this goes to the page in 'part' frames of at most this many characters. */
 export const resultPartChars = 256 * 1024;
 
+/** `end`, or one before it where a cut there would part the two halves of a surrogate pair. */
+export function pairSafeEnd(text: string, end: number): number {
+  const last = text.charCodeAt(end - 1);
+  return end < text.length && last >= 0xd800 && last <= 0xdbff ? end - 1 : end;
+}
+
 /** `text` in slices of at most `size` characters, never between the two halves of a surrogate pair. */
 export function textSlices(text: string, size = resultPartChars): string[] {
   const slices: string[] = [];
   for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + size);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    const end = pairSafeEnd(text, Math.min(text.length, at + size));
     slices.push(text.slice(at, end));
     at = end;
   }

@@ -440,7 +440,6 @@ class BeforeRequestRun {
   }
 }
 
-/** Runs the enabled plugins' before-request hooks on a copy of `request` and fills placeholders. */
 /**
  * What the hooks' run hands on when no enabled plugin has a before-request hook and the request
  * holds no placeholder (the request as it stands), made at once so that the send's request
@@ -453,6 +452,7 @@ export function requestWithoutHooks(host: SendHost, request: ApiRequest): ApiReq
   return request.copy();
 }
 
+/** Runs the enabled plugins' before-request hooks on a copy of `request` and fills placeholders. */
 export async function runBeforeRequest(host: SendHost, request: ApiRequest): Promise<ApiRequest> {
   return new BeforeRequestRun(host, requestOrigin(host.appState), request).run();
 }
