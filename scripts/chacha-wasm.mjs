@@ -18,6 +18,10 @@ const emit = (...text) => lines.push(...text);
 
 // Four ChaCha20 blocks at once: lane j of v<i> is word i of block counter+j.
 const v = (i) => `$v${i}`;
+/** Rows 8-11 (c) that wait in memory from 768 while the other two are in use. */
+const cRowAt = (i) => 768 + 16 * (i - 8);
+const spill = (i) => `(v128.store offset=${cRowAt(i)} (i32.const 0) (local.get ${v(i)}))`;
+const unspill = (i) => `(local.set ${v(i)} (v128.load offset=${cRowAt(i)} (i32.const 0)))`;
 const rotl = (x, n) => {
   if (n === 16)
     return [
@@ -124,7 +128,7 @@ const indent = (n, list) => list.map((line) => `${' '.repeat(n)}${line}`);
 emit(
   '(module',
   '  ;; 0-31 key, 32-43 nonce, 48-63 tag, 64-95 one-time Poly1305 key, 256-511 keystream of a last',
-  "  ;; part block, 512-703 the Poly1305 state; the caller's data from 4096.",
+  "  ;; part block, 512-703 the Poly1305 state, 768-831 two ChaCha20 rows; the caller's data from 4096.",
   '  (memory (export "memory") 1)',
   '',
   '  ;; XORs 256 bytes at $p with ChaCha20 blocks $ctr..$ctr+3 of the key and nonce in memory, and',
@@ -146,6 +150,7 @@ for (let i = 0; i < 16; i++) emit(`    (local.set $v${i} (local.get $s${i}))`);
 // In $block4 the 5r limbs are $w1..$w4: $s0..$s15 are the ChaCha20 input there.
 const inBlock = (list) => list.map((line) => line.replace(/\$s([1-4])\b/g, '$w$1'));
 emit(...indent(4, ['(if (local.get $pn) (then', ...indent(2, inBlock(loadState())), '))']));
+emit(`    ${spill(10)}`, `    ${spill(11)}`);
 emit('    (local.set $round (i32.const 10))', '    (loop $rounds');
 emit(
   ...indent(6, [
@@ -159,21 +164,24 @@ emit(
     '))',
   ]),
 );
-for (const q of [
-  [0, 4, 8, 12],
-  [1, 5, 9, 13],
-  [2, 6, 10, 14],
-  [3, 7, 11, 15],
-  [0, 5, 10, 15],
-  [1, 6, 11, 12],
-  [2, 7, 8, 13],
-  [3, 4, 9, 14],
+// Two quarter rounds at a time, with only the two rows of c they use in locals and the other two
+// in memory (768-831): sixteen state vectors and the rotation temporaries do not fit the 16 vector
+// registers, and a pair of explicit stores and loads costs less than the spills V8 makes itself.
+for (const step of [
+  [[0, 4, 8, 12], [1, 5, 9, 13]],
+  [spill(8), spill(9), unspill(10), unspill(11)],
+  [[2, 6, 10, 14], [3, 7, 11, 15]],
+  [[0, 5, 10, 15], [1, 6, 11, 12]],
+  [spill(10), spill(11), unspill(8), unspill(9)],
+  [[2, 7, 8, 13], [3, 4, 9, 14]],
 ])
-  emit(...quarter(...q).map((line) => `      ${line}`));
+  for (const item of step)
+    emit(...(typeof item === 'string' ? [item] : quarter(...item)).map((line) => `      ${line}`));
 emit(
   '      (local.set $round (i32.sub (local.get $round) (i32.const 1)))',
   '      (br_if $rounds (local.get $round)))',
 );
+emit(`    ${unspill(10)}`, `    ${unspill(11)}`);
 for (let i = 0; i < 16; i++) emit(`    (local.set $v${i} (i32x4.add (local.get $v${i}) (local.get $s${i})))`);
 for (let g4 = 0; g4 < 4; g4++) {
   const [a, b, c, d] = [0, 1, 2, 3].map((k) => v(4 * g4 + k));

@@ -50,7 +50,30 @@ describe('the WebAssembly cipher', () => {
   // Block edges (64 and 256 bytes at a time; sealing takes each whole 256-byte part into Poly1305
   // while it encrypts the next), the one-byte tail, a frame that grows the memory, then a small one
   // again on the grown memory; associated data of every padding.
-  const sizes = [0, 1, 15, 16, 63, 64, 65, 255, 256, 257, 511, 512, 1000, 70_000, 1 << 20, 17];
+  // A few random lengths too, under and over a megabyte.
+  const random = (limit: number) => crypto.randomInt(limit);
+  const sizes = [
+    0,
+    1,
+    15,
+    16,
+    63,
+    64,
+    65,
+    255,
+    256,
+    257,
+    511,
+    512,
+    1000,
+    70_000,
+    1 << 20,
+    (1 << 20) + 1,
+    17,
+    random(4096),
+    random(300_000),
+    (1 << 20) + random(65_536),
+  ];
   it.each(sizes)(
     'a %i-byte text gives OpenSSL’s and noble’s bytes, opens theirs and refuses a flipped bit',
     (size) => {
@@ -76,6 +99,35 @@ describe('the WebAssembly cipher', () => {
       }
     },
   );
+  it('reads its inputs from views at any byte offset', () => {
+    const cipher = new ChaCha20Poly1305CipherStrategy();
+    for (const [offset, size] of [
+      [1, 0],
+      [3, 64],
+      [5, 65],
+      [7, 257],
+      [1, (1 << 20) + 1],
+    ]) {
+      const at = (bytes: Buffer) => {
+        const room = Buffer.alloc(bytes.length + offset + 3, 0xa5);
+        bytes.copy(room, offset);
+        return new Uint8Array(room.buffer, room.byteOffset + offset, bytes.length);
+      };
+      const [key, nonce, aad, plaintext] = [32, 12, 29, size].map((n) => crypto.randomBytes(n));
+      const expected = openssl(key, nonce, aad, plaintext);
+      const sealed = cipher.encrypt(at(aad), at(key), at(nonce), at(plaintext));
+      expect(Buffer.concat([sealed.cipherText, sealed.mac]).equals(expected)).toBe(true);
+      const opened = cipher.decrypt(
+        at(aad),
+        at(expected.subarray(0, size)),
+        at(key),
+        at(expected.subarray(size)),
+        at(nonce),
+      );
+      expect(Buffer.from(opened).equals(plaintext)).toBe(true);
+    }
+  });
+
   it('leaves no key, text or keystream in its memory after a seal, an open or a refused open', () => {
     const fast = fastChaCha20Poly1305()!;
     const cipher = new ChaCha20Poly1305CipherStrategy();

@@ -1,6 +1,6 @@
 (module
   ;; 0-31 key, 32-43 nonce, 48-63 tag, 64-95 one-time Poly1305 key, 256-511 keystream of a last
-  ;; part block, 512-703 the Poly1305 state; the caller's data from 4096.
+  ;; part block, 512-703 the Poly1305 state, 768-831 two ChaCha20 rows; the caller's data from 4096.
   (memory (export "memory") 1)
 
   ;; XORs 256 bytes at $p with ChaCha20 blocks $ctr..$ctr+3 of the key and nonce in memory, and
@@ -68,6 +68,8 @@
       (local.set $w4 (i64.load offset=616 (i32.const 0)))
       (local.set $u4 (i64.load offset=688 (i32.const 0)))
     ))
+    (v128.store offset=800 (i32.const 0) (local.get $v10))
+    (v128.store offset=816 (i32.const 0) (local.get $v11))
     (local.set $round (i32.const 10))
     (loop $rounds
       (if (local.get $pn) (then
@@ -132,6 +134,10 @@
       (local.set $v9 (i32x4.add (local.get $v9) (local.get $v13)))
       (local.set $v5 (v128.xor (local.get $v5) (local.get $v9)))
       (local.set $v5 (v128.or (i32x4.shl (local.get $v5) (i32.const 7)) (i32x4.shr_u (local.get $v5) (i32.const 25))))
+      (v128.store offset=768 (i32.const 0) (local.get $v8))
+      (v128.store offset=784 (i32.const 0) (local.get $v9))
+      (local.set $v10 (v128.load offset=800 (i32.const 0)))
+      (local.set $v11 (v128.load offset=816 (i32.const 0)))
       (local.set $v2 (i32x4.add (local.get $v2) (local.get $v6)))
       (local.set $v14 (v128.xor (local.get $v14) (local.get $v2)))
       (local.set $v14 (i8x16.shuffle 2 3 0 1 6 7 4 5 10 11 8 9 14 15 12 13 (local.get $v14) (local.get $v14)))
@@ -180,6 +186,10 @@
       (local.set $v11 (i32x4.add (local.get $v11) (local.get $v12)))
       (local.set $v6 (v128.xor (local.get $v6) (local.get $v11)))
       (local.set $v6 (v128.or (i32x4.shl (local.get $v6) (i32.const 7)) (i32x4.shr_u (local.get $v6) (i32.const 25))))
+      (v128.store offset=800 (i32.const 0) (local.get $v10))
+      (v128.store offset=816 (i32.const 0) (local.get $v11))
+      (local.set $v8 (v128.load offset=768 (i32.const 0)))
+      (local.set $v9 (v128.load offset=784 (i32.const 0)))
       (local.set $v2 (i32x4.add (local.get $v2) (local.get $v7)))
       (local.set $v13 (v128.xor (local.get $v13) (local.get $v2)))
       (local.set $v13 (i8x16.shuffle 2 3 0 1 6 7 4 5 10 11 8 9 14 15 12 13 (local.get $v13) (local.get $v13)))
@@ -206,6 +216,8 @@
       (local.set $v4 (v128.or (i32x4.shl (local.get $v4) (i32.const 7)) (i32x4.shr_u (local.get $v4) (i32.const 25))))
       (local.set $round (i32.sub (local.get $round) (i32.const 1)))
       (br_if $rounds (local.get $round)))
+    (local.set $v10 (v128.load offset=800 (i32.const 0)))
+    (local.set $v11 (v128.load offset=816 (i32.const 0)))
     (local.set $v0 (i32x4.add (local.get $v0) (local.get $s0)))
     (local.set $v1 (i32x4.add (local.get $v1) (local.get $s1)))
     (local.set $v2 (i32x4.add (local.get $v2) (local.get $s2)))
