@@ -16,6 +16,7 @@ import {
   loadFastFrameCipher,
 } from '../sync-primitives';
 import { sessionPair } from '../testing/session-pair';
+import vectors from '../fixtures/rfc-vectors.json';
 import { fastChaCha20Poly1305 } from './chacha20-poly1305';
 
 beforeAll(() => loadFastFrameCipher());
@@ -99,6 +100,19 @@ describe('the WebAssembly cipher', () => {
       }
     },
   );
+  it('gives the RFC 8439 2.8.2 ciphertext and tag', () => {
+    const v = vectors.chacha20poly1305;
+    const hex = (text: string) => Buffer.from(text, 'hex');
+    const sealed = new ChaCha20Poly1305CipherStrategy().encrypt(
+      hex(v.aad),
+      hex(v.key),
+      hex(v.nonce),
+      hex(v.plaintext),
+    );
+    expect(Buffer.from(sealed.cipherText).toString('hex')).toBe(v.ciphertext);
+    expect(Buffer.from(sealed.mac).toString('hex')).toBe(v.tag);
+  });
+
   it('reads its inputs from views at any byte offset', () => {
     const cipher = new ChaCha20Poly1305CipherStrategy();
     for (const [offset, size] of [
