@@ -51,30 +51,11 @@ describe('the WebAssembly cipher', () => {
   // Block edges (64 and 256 bytes at a time; sealing takes each whole 256-byte part into Poly1305
   // while it encrypts the next), the one-byte tail, a frame that grows the memory, then a small one
   // again on the grown memory; associated data of every padding.
-  // A few random lengths too, under and over a megabyte.
+  const edges = [0, 1, 15, 16, 63, 64, 65, 255, 256, 257, 511, 512, 1000, 70_000];
+  // A megabyte and one byte more, then a small frame on the grown memory, and random lengths.
   const random = (limit: number) => crypto.randomInt(limit);
-  const sizes = [
-    0,
-    1,
-    15,
-    16,
-    63,
-    64,
-    65,
-    255,
-    256,
-    257,
-    511,
-    512,
-    1000,
-    70_000,
-    1 << 20,
-    (1 << 20) + 1,
-    17,
-    random(4096),
-    random(300_000),
-    (1 << 20) + random(65_536),
-  ];
+  const grown = [1 << 20, (1 << 20) + 1, 17];
+  const sizes = [...edges, ...grown, random(4096), random(300_000), (1 << 20) + random(65_536)];
   it.each(sizes)(
     'a %i-byte text gives OpenSSL’s and noble’s bytes, opens theirs and refuses a flipped bit',
     (size) => {
