@@ -52,7 +52,7 @@ describe('the WebAssembly cipher', () => {
   // while it encrypts the next), the one-byte tail, a frame that grows the memory, then a small one
   // again on the grown memory; associated data of every padding.
   const edges = [0, 1, 15, 16, 63, 64, 65, 255, 256, 257, 511, 512, 1000, 70_000];
-  // A megabyte and one byte more, then a small frame on the grown memory, and random lengths.
+  // A megabyte and one byte more, and a few random lengths.
   const random = (limit: number) => crypto.randomInt(limit);
   const grown = [1 << 20, (1 << 20) + 1, 17];
   const sizes = [...edges, ...grown, random(4096), random(300_000), (1 << 20) + random(65_536)];
