@@ -476,9 +476,10 @@ async function readTextForPage(platform: Platform, args: unknown[]): Promise<str
  * between them. A string is encoded a slice per turn of the event loop.
  */
 async function sendDeflated(session: PageSession, id: number, value: string | Utf8Text): Promise<void> {
-  const deflate = zlib.createDeflateRaw({ level: 1, chunkSize: resultPartChars });
-  const sent: Promise<void>[] = [];
-  deflate.on('data', (piece: Buffer) => sent.push(session.sendBinary(binaryPartFrame(id, piece))));
+  // Pieces of 64 KiB: the page inflates each as it arrives, while the host compresses the next.
+  const deflate = zlib.createDeflateRaw({ level: 1, chunkSize: 64 * 1024 });
+  // The socket keeps the frames' order: the result frame follows them without waiting.
+  deflate.on('data', (piece: Buffer) => void session.sendBinary(binaryPartFrame(id, piece)));
   const ended = new Promise<void>((resolve, reject) => {
     deflate.once('end', resolve);
     deflate.once('error', reject);
@@ -493,7 +494,6 @@ async function sendDeflated(session: PageSession, id: number, value: string | Ut
     deflate.end();
   }
   await ended;
-  await Promise.all(sent);
 }
 
 async function answer(
