@@ -1,8 +1,10 @@
 // A long text result (a workspace file of megabytes) reaches the page in frames of a bounded
 // size, each taken in within a moment, and comes out exact: surrogate pairs across the slice
-// boundaries, quotes and escapes, lone surrogates; short results and other calls meanwhile are
-// unchanged. Well-formed text crosses as binary frames (a browser decodes every text frame on the
-// page's thread), text with a lone surrogate as JSON text frames, which keep it.
+// boundaries, quotes and escapes, lone surrogates, a byte order mark; short results and other
+// calls meanwhile are unchanged. Well-formed text crosses as binary frames of its compressed
+// UTF-8 (a browser decodes every text frame on the page's thread, and every byte costs it), text
+// with a lone surrogate as JSON text frames, which keep it.
+import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -16,6 +18,12 @@ afterEach(async () => {
   await test?.close();
   test = null;
 });
+
+/** Text that compresses little: each frame then holds about its own share of it. */
+const scattered = (chars: number) =>
+  randomBytes(Math.ceil((chars * 3) / 4))
+    .toString('base64')
+    .slice(0, chars);
 
 /** The page's platform over a socket that records the size of every frame the host sends. */
 async function connectCounting(host: TestHost['host']) {
@@ -41,7 +49,12 @@ describe('long text results', () => {
       test = await startTestHost();
       const { platform, received, binary } = await connectCounting(test.host);
       const file = path.join(test.dirs.supportDir, 'big.json');
-      const text = lead + '😀'.repeat(resultPartChars) + '"quoted" \\ é\n' + 'z'.repeat(3 * resultPartChars);
+      const text =
+        lead +
+        '😀'.repeat(resultPartChars) +
+        '"quoted" \\ é\n' +
+        scattered(3 * resultPartChars) +
+        'z'.repeat(resultPartChars);
       await fsp.writeFile(file, text);
       const small = path.join(test.dirs.supportDir, 'small.txt');
       await fsp.writeFile(small, 'short');
@@ -51,10 +64,10 @@ describe('long text results', () => {
       const [long, short] = await Promise.all([platform.fs.readText(file), platform.fs.readText(small)]);
       expect(long).toBe(text);
       expect(short).toBe('short');
-      // No frame carries much more than one slice (JSON escapes and UTF-8 widen it).
-      expect(received.length).toBeGreaterThan(4);
-      expect(Math.max(...received)).toBeLessThan(resultPartChars * 4 + 256);
-      expect(binary.filter(Boolean).length).toBeGreaterThan(4);
+      // No frame carries much more than one slice.
+      expect(received.length).toBeGreaterThan(3);
+      expect(Math.max(...received)).toBeLessThan(resultPartChars + 256);
+      expect(binary.filter(Boolean).length).toBeGreaterThan(2);
 
       platform.close();
     },
@@ -76,7 +89,7 @@ describe('long text results', () => {
     test = await startTestHost();
     const { platform, received } = await connectCounting(test.host);
     const file = path.join(test.dirs.supportDir, 'big.json');
-    await fsp.writeFile(file, 'y'.repeat(60 * resultPartChars));
+    await fsp.writeFile(file, scattered(60 * resultPartChars));
     const order: string[] = [];
     const before = received.length;
     const long = platform.fs.readText(file).then(() => order.push('long'));
@@ -85,6 +98,36 @@ describe('long text results', () => {
     await platform.fs.exists(file).then(() => order.push('short'));
     await long;
     expect(order).toEqual(['short', 'long']);
+    platform.close();
+  });
+
+  it("cross as the file's bytes, compressed, and read as readText reads them", async () => {
+    test = await startTestHost();
+    const { platform, received, binary } = await connectCounting(test.host);
+    const file = path.join(test.dirs.supportDir, 'workspace.json');
+    // A workspace file's text: the same keys over and over.
+    const requests = Array.from({ length: 20_000 }, (_, i) => ({
+      id: `r${i}`,
+      name: `Request ${i} – ü`,
+      url: `https://api.example.com/items/${i}`,
+    }));
+    const text = `\ufeff${JSON.stringify({ collections: requests })}`;
+    await fsp.writeFile(file, text);
+    // Not UTF-8 throughout: decoded as readText decodes it, with U+FFFD for the bad bytes.
+    const latin = path.join(test.dirs.supportDir, 'latin.txt');
+    await fsp.writeFile(
+      latin,
+      Buffer.concat([Buffer.from('ä'.repeat(resultPartChars), 'latin1'), Buffer.from('ok')]),
+    );
+
+    received.length = 0;
+    binary.length = 0;
+    expect(await platform.fs.readText(file)).toBe(text);
+    const bytes = Buffer.byteLength(text);
+    expect(bytes).toBeGreaterThan(resultPartChars * 4);
+    expect(received.reduce((sum, size) => sum + size, 0)).toBeLessThan(bytes / 4);
+    expect(binary.filter(Boolean).length).toBeGreaterThan(0);
+    expect(await platform.fs.readText(latin)).toBe(await fsp.readFile(latin, 'utf8'));
     platform.close();
   });
 });

@@ -1,5 +1,7 @@
 // The page's session on the host channel: authenticates the first frame, then answers calls
 // through a fixed Map of methods. Streams (http bodies, watches) belong to the session and end with it.
+import { isUtf8 } from 'node:buffer';
+import zlib from 'node:zlib';
 import type { WebSocket } from 'ws';
 import type {
   FsWatchEvent,
@@ -230,6 +232,7 @@ export function buildMethods(platform: Platform): Map<string, MethodHandler> {
     }
   }
 
+  methods.set('fs.readText', (args) => readTextForPage(platform, args));
   methods.set(streamMethods.ping, async () => 'pong');
   addMeshRelay(methods, platform);
   addProcRelay(methods, platform);
@@ -451,6 +454,48 @@ function wellFormed(text: string): boolean {
   return own ? own.call(text) : !/\p{Cs}/u.test(text);
 }
 
+/** A text result held as the UTF-8 bytes it was read as (a file), crossing without a decode. */
+class Utf8Text {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+/**
+ * `fs.readText` over the channel: the file's bytes as read. A long file of valid UTF-8 crosses as
+ * those bytes (decoding megabytes here only to encode them again took 15-20 ms of the host's
+ * thread); anything else is decoded as `readText` decodes it.
+ */
+async function readTextForPage(platform: Platform, args: unknown[]): Promise<string | Utf8Text> {
+  const bytes = await platform.fs.readBytes(args[0] as string);
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return bytes.length > resultPartChars && isUtf8(buffer) ? new Utf8Text(bytes) : buffer.toString('utf8');
+}
+
+/**
+ * A long text's UTF-8 as binary part frames of one raw deflate stream, compressed off the event
+ * loop (zlib's thread pool) and sent as each piece is ready, so answers ready meanwhile go out
+ * between them. A string is encoded a slice per turn of the event loop.
+ */
+async function sendDeflated(session: PageSession, id: number, value: string | Utf8Text): Promise<void> {
+  // Pieces of 64 KiB: the page inflates each as it arrives, while the host compresses the next.
+  const deflate = zlib.createDeflateRaw({ level: 1, chunkSize: 64 * 1024 });
+  // The socket keeps the frames' order: the result frame follows them without waiting.
+  deflate.on('data', (piece: Buffer) => void session.sendBinary(binaryPartFrame(id, piece)));
+  const ended = new Promise<void>((resolve, reject) => {
+    deflate.once('end', resolve);
+    deflate.once('error', reject);
+  });
+  if (value instanceof Utf8Text) {
+    deflate.end(value.bytes);
+  } else {
+    for (const slice of textSlices(value)) {
+      deflate.write(Buffer.from(slice, 'utf8'));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    deflate.end();
+  }
+  await ended;
+}
+
 async function answer(
   session: PageSession,
   id: number,
@@ -469,13 +514,15 @@ async function answer(
       session,
       afterReply: (fn) => after.push(fn),
     });
-    if (typeof value === 'string' && value.length > resultPartChars) {
-      // A slice per turn of the event loop: answers ready meanwhile go out between the slices
-      // instead of behind megabytes encoded in one step; the socket keeps the slices' order.
-      const binary = wellFormed(value);
+    if (value instanceof Utf8Text || (typeof value === 'string' && value.length > resultPartChars && wellFormed(value))) {
+      await sendDeflated(session, id, value);
+      await session.send({ t: 'result', id, v: null, parts: true });
+    } else if (typeof value === 'string' && value.length > resultPartChars) {
+      // Only JSON keeps a lone surrogate: 'part' frames, a slice per turn of the event loop, so
+      // answers ready meanwhile go out between them; the socket keeps the slices' order.
       const sent: Promise<void>[] = [];
       for (const slice of textSlices(value)) {
-        sent.push(binary ? session.sendBinary(binaryPartFrame(id, slice)) : session.send({ t: 'part', id, s: slice }));
+        sent.push(session.send({ t: 'part', id, s: slice }));
         await new Promise((resolve) => setImmediate(resolve));
       }
       sent.push(session.send({ t: 'result', id, v: null, parts: true }));

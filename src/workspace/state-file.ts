@@ -53,10 +53,12 @@ export async function readPersistedState({
   const fs = platform().fs;
   const file = await stateFilePath();
   let stateFileUnreadable = false;
+  // The text is asked for with the file's size, not after it: a large file's text crosses while
+  // its end, read meanwhile, decides its use.
+  const asked = fs.readText(file);
+  asked.catch(() => {});
   const stat = await fs.stat(file).catch(() => null);
-  // A large file's whole text is asked for at once; its end, read meanwhile, decides its use.
-  const whole = deferLarge && stat && stat.size > deferredCollectionsMinChars ? fs.readText(file) : null;
-  whole?.catch(() => {});
+  const whole = deferLarge && stat && stat.size > deferredCollectionsMinChars ? asked : null;
   let notCut = () => {};
   const crossing = whole
     ? Promise.race([whole.then(noop, noop), new Promise<void>((resolve) => (notCut = resolve))])
@@ -72,7 +74,7 @@ export async function readPersistedState({
           mirrorText: null,
         };
       notCut();
-      const text = await (whole ?? fs.readText(file));
+      const text = await asked;
       // The parse runs in tasks of its own, a few milliseconds each, apart from the ones that
       // took the text off the channel: one JSON.parse of a big workspace held the page.
       await nextTask();

@@ -1,7 +1,10 @@
 // The page's end of the host channel: a large call crosses as one binary frame of its exact
 // UTF-8 text (slices never split a surrogate pair, slices kept from an earlier long text are
-// taken only where the text is the same), and calls made meanwhile keep their order.
+// taken only where the text is the same), and calls made meanwhile keep their order. A long
+// result's deflate stream is read whatever its pieces' cuts; a broken or cut-off one fails its call.
+import { deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { binaryPartFrame } from '../rpc/protocol';
 import { RpcClient, type SocketLike } from './rpc-client';
 
 function fakeSocket(): SocketLike & { sent: (string | Blob)[] } {
@@ -112,5 +115,40 @@ describe('RpcClient frames', () => {
     expect(socket.sent).toHaveLength(1);
     expect(typeof socket.sent[0]).toBe('string');
     client.close();
+  });
+});
+
+describe('RpcClient long results', () => {
+  const call = (client: RpcClient) => client.call<string>('fs.readText', ['/w']);
+  const id = 1;
+
+  it('reads a deflate stream cut anywhere, multi-byte characters and a byte order mark included', async () => {
+    const text = `\ufeff${'{"name":"Größe 😀"},'.repeat(20_000)}`;
+    const stream = deflateRawSync(Buffer.from(text, 'utf8'), { level: 1 });
+    const client = new RpcClient(fakeSocket(), { heartbeatMs: 0, callTimeoutMs: 0 });
+    const result = call(client);
+    // Cuts of odd sizes, down to one byte.
+    for (let at = 0, size = 1; at < stream.length; at += size, size = (size * 7 + 3) % 5000 || 1)
+      client.receiveBinary(binaryPartFrame(id, stream.subarray(at, at + size)));
+    client.receive({ t: 'result', id, v: null, parts: true });
+    expect(await result).toBe(text);
+    client.close();
+  });
+
+  it('fails the call when its stream is not deflate or is cut off, and when the channel closes meanwhile', async () => {
+    const whole = deflateRawSync(Buffer.from('x'.repeat(500_000)));
+    for (const piece of [new Uint8Array([0xff, 0xff, 0xff, 0xff]), whole.subarray(0, whole.length >> 1)]) {
+      const client = new RpcClient(fakeSocket(), { heartbeatMs: 0, callTimeoutMs: 0 });
+      const result = call(client);
+      client.receiveBinary(binaryPartFrame(id, piece));
+      client.receive({ t: 'result', id, v: null, parts: true });
+      await expect(result).rejects.toThrow('A long result could not be read');
+      client.close();
+    }
+    const client = new RpcClient(fakeSocket(), { heartbeatMs: 0, callTimeoutMs: 0 });
+    const result = call(client);
+    client.receiveBinary(binaryPartFrame(id, whole.subarray(0, 100)));
+    client.closed();
+    await expect(result).rejects.toThrow('The Korvane host has closed.');
   });
 });

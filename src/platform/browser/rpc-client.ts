@@ -4,6 +4,7 @@ import { ValueNotifier } from '../../shared/observable';
 import {
   decodeValue,
   encodeValue,
+  partCompression,
   readBinaryPartFrame,
   wireToError,
   type HostFrame,
@@ -48,6 +49,48 @@ interface Pending {
   timer: ReturnType<typeof setTimeout> | undefined;
   /** The 'part' frames of a long text result taken in so far. */
   parts?: string[];
+  /** The binary part frames of a long text result, inflated as they arrive. */
+  inflating?: InflatingText;
+}
+
+/**
+ * A long text result's deflate stream (`binaryPartFrame`) made text as its pieces arrive: each
+ * frame's piece is inflated and decoded in the task that takes it in, so no task holds megabytes.
+ */
+class InflatingText {
+  private readonly writer: WritableStreamDefaultWriter<BufferSource>;
+  readonly text: Promise<string>;
+
+  constructor() {
+    const stream = new DecompressionStream(partCompression);
+    this.writer = stream.writable.getWriter();
+    this.text = (async () => {
+      // The host sends well-formed UTF-8, a leading byte order mark included as read.
+      const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+      const texts: string[] = [];
+      const reader = stream.readable.getReader();
+      for (let next = await reader.read(); !next.done; next = await reader.read())
+        texts.push(decoder.decode(next.value, { stream: true }));
+      texts.push(decoder.decode());
+      return texts.join('');
+    })();
+    this.text.catch(() => {});
+  }
+
+  write(piece: Uint8Array): void {
+    // A write that fails fails the stream, which the text's read reports.
+    this.writer.write(piece as Uint8Array<ArrayBuffer>).catch(() => {});
+  }
+
+  /** The whole text once the last piece is inflated. */
+  finish(): Promise<string> {
+    this.writer.close().catch(() => {});
+    return this.text;
+  }
+
+  abandon(): void {
+    this.writer.abort().catch(() => {});
+  }
 }
 
 export interface RpcClientOptions {
@@ -102,8 +145,14 @@ export class RpcClient {
         if (!pending) return;
         this.pending.delete(frame.id);
         clearTimeout(pending.timer);
-        if (frame.t === 'error') pending.reject(wireToError(frame.e as WireError));
-        else if (frame.parts) pending.resolve((pending.parts ?? []).join(''));
+        if (frame.t === 'error') {
+          pending.inflating?.abandon();
+          pending.reject(wireToError(frame.e as WireError));
+        } else if (frame.parts && pending.inflating) {
+          pending.inflating.finish().then(pending.resolve, (error: unknown) =>
+            pending.reject(new Error(`A long result could not be read: ${String(error)}`)),
+          );
+        } else if (frame.parts) pending.resolve((pending.parts ?? []).join(''));
         else pending.resolve(decodeValue(frame.v));
         return;
       }
@@ -120,11 +169,11 @@ export class RpcClient {
     }
   }
 
-  /** A binary frame: a slice of a long text result (`binaryPartFrame`). */
+  /** A binary frame: a piece of a long text result (`binaryPartFrame`). */
   receiveBinary(data: ArrayBuffer | Uint8Array): void {
     const part = readBinaryPartFrame(data);
     const pending = part ? this.pending.get(part.id) : undefined;
-    if (part && pending) (pending.parts ??= []).push(part.text);
+    if (part && pending) (pending.inflating ??= new InflatingText()).write(part.piece);
   }
 
   call<T = unknown>(method: string, args: unknown[], options: { timeoutMs?: number } = {}): Promise<T> {
@@ -136,6 +185,7 @@ export class RpcClient {
       const timer =
         timeoutMs > 0
           ? setTimeout(() => {
+              this.pending.get(id)?.inflating?.abandon();
               this.pending.delete(id);
               reject(
                 new HostUnavailableError(`The Korvane host did not answer ${method} within ${timeoutMs} ms.`),
@@ -245,6 +295,7 @@ export class RpcClient {
     const error = new HostUnavailableError(reason);
     for (const pending of this.pending.values()) {
       clearTimeout(pending.timer);
+      pending.inflating?.abandon();
       pending.reject(error);
     }
     this.pending.clear();

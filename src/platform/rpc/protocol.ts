@@ -74,7 +74,10 @@ export interface RelayedRequest {
 export type HostFrame =
   | { t: 'ready'; boot: BootInfo; capabilities: PlatformCapabilities }
   | { t: 'refused'; reason: string }
-  /** With `parts`, the value is the text of the 'part' frames sent for `id` before it, in order. */
+  /**
+   * With `parts`, the value is the text of the part frames sent for `id` before it, in order: the
+   * 'part' frames' slices, or the binary frames' deflate stream (`binaryPartFrame`).
+   */
   | { t: 'result'; id: number; v: unknown; parts?: true }
   /** A slice of a long text result: one frame of megabytes would hold the page while it is taken in. */
   | { t: 'part'; id: number; s: string }
@@ -168,30 +171,35 @@ export function parseClientFrame(text: string): ClientFrame | null {
 }
 
 /**
- * A slice of a long text result as a binary frame: the call's id (8 bytes, a float64 big-endian),
- * then the slice's UTF-8 bytes. A browser takes a binary frame into an ArrayBuffer for a fraction
- * of what a text frame costs it (it decodes and checks every text frame on the page's thread:
- * about 150 ms for 7.5 MB, against 5 ms); only text without lone surrogates goes so.
+ * A piece of a long text result as a binary frame: the call's id (8 bytes, a float64 big-endian),
+ * then the next bytes of the text's UTF-8 compressed as one raw deflate stream. A browser takes
+ * a binary frame for a fraction of what a text frame costs it (it decodes and checks every text
+ * frame on the page's thread), and every byte that crosses costs the page's thread too: a
+ * workspace file of 7.5 MB crosses as about half a megabyte. Only text without lone surrogates
+ * goes so.
  */
-export function binaryPartFrame(id: number, slice: string): Uint8Array {
-  const body = new TextEncoder().encode(slice);
-  const frame = new Uint8Array(8 + body.length);
+export function binaryPartFrame(id: number, piece: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(8 + piece.length);
   new DataView(frame.buffer).setFloat64(0, id);
-  frame.set(body, 8);
+  frame.set(piece, 8);
   return frame;
 }
 
-/** The call id and text of a binary part frame; null when it is too short to be one. */
-export function readBinaryPartFrame(data: ArrayBuffer | Uint8Array): { id: number; text: string } | null {
+/** The call id and deflated bytes of a binary part frame; null when it is too short to be one. */
+export function readBinaryPartFrame(data: ArrayBuffer | Uint8Array): { id: number; piece: Uint8Array } | null {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   if (bytes.length < 8) return null;
   const id = new DataView(bytes.buffer, bytes.byteOffset, 8).getFloat64(0);
-  return { id, text: partDecoder.decode(bytes.subarray(8)) };
+  return { id, piece: bytes.subarray(8) };
 }
 
-const partDecoder = new TextDecoder();
+/** The compression of the binary part frames' stream, as `DecompressionStream` names it. */
+export const partCompression = 'deflate-raw';
 
-/** A text result longer than this goes to the page in 'part' frames of at most this many characters. */
+/**
+ * A text result longer than this goes to the page in part frames: binary frames of at most this
+ * many compressed bytes, or 'part' frames of at most this many characters.
+ */
 export const resultPartChars = 256 * 1024;
 
 /** `end`, or one before it where a cut there would part the two halves of a surrogate pair. */
