@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 import { damagedFileNotices } from '../workspace/damaged-file-notices';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appProfilePreferenceKey } from '../app/support';
 import { managerFixture, storedPackage, type ManagerFixture } from './fixtures/plugin-sources';
 import { PluginManifest, PluginPackage } from './plugin-package';
@@ -86,6 +86,24 @@ describe('loading the store', () => {
       },
       { id: 'b', name: 'b', version: '1.0.0', enabled: false, priority: 100, permissions: [], commands: [] },
     ]);
+  });
+
+  it('ends once the first definition is published, the timers still being read', async () => {
+    const { manager } = await open([storedPackage('a', { commands: ['a.run'] })]);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = vi.spyOn(manager, 'rebuildTimers').mockImplementation(() => held);
+    const refresh = vi.spyOn(manager, 'refreshBuiltInPluginsInBackground');
+    let ended = false;
+    void manager.init().then(() => (ended = true));
+    await vi.waitFor(() => expect(ended).toBe(true), { timeout: 3000 });
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(names(manager.packages)).toEqual(['a']);
+    // The refresh is asked for at once, to run once the timers are read.
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(refresh.mock.calls[0][1]).toBeInstanceOf(Promise);
+    release();
+    await manager.backgroundBuiltInRefresh;
   });
 
   it('skips damaged entries with a log line, keeps the good ones, and keeps the file aside before the next save', async () => {

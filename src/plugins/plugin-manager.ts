@@ -2,6 +2,8 @@
 // registry and the published app definition. Method families live in their own files and take
 // the manager as their first argument; this class keeps the state and the public surface.
 import { isTestRuntime } from '../app/support';
+import { debugLog } from '../shared/debug-log';
+import { errorText } from '../shared/errors';
 import { ValueNotifier } from '../shared/observable';
 import type { AppState } from '../workspace/app-state';
 import type { OrdinaryStoreLike } from '../groups/ordinary-history';
@@ -140,9 +142,13 @@ export class PluginManager {
     // The first rebuild starts in a task of its own, not at the end of the one that built the workspace.
     await nextTask();
     if (stored.value) await this.publishLoadedPlugins();
-    await this.rebuildTimers();
+    // The declared timers are read while the first screen is drawn: the views wait for the
+    // published definition, not for the timers' round trip to the worker behind it.
+    const timersRead = this.rebuildTimers().catch((error: unknown) =>
+      debugLog(`Plugin timers not read at start: ${errorText(error)}`),
+    );
     // Installed built-ins are refreshed once the first screen is drawn; a first start installs them now.
-    this.refreshBuiltInPluginsInBackground(this.packages.length > 0 ? startUpIdleMs : 0);
+    this.refreshBuiltInPluginsInBackground(this.packages.length > 0 ? startUpIdleMs : 0, timersRead);
   }
 
   /** Stops and refills the declared-timer registry. */
@@ -160,9 +166,9 @@ export class PluginManager {
   }
 
   /** The built-in plugins are installed or refreshed from the assets, without being awaited. */
-  refreshBuiltInPluginsInBackground(afterIdleMs = 0): void {
+  refreshBuiltInPluginsInBackground(afterIdleMs = 0, after: Promise<unknown> = Promise.resolve()): void {
     const idle = afterIdleMs > 0 ? pageIdle(afterIdleMs) : Promise.resolve();
-    this.backgroundBuiltInRefresh = idle.then(() =>
+    this.backgroundBuiltInRefresh = Promise.all([idle, after]).then(() =>
       this.disposed ? undefined : builtIn.refreshCriticalPluginsAfterStartup(this),
     );
   }

@@ -99,9 +99,13 @@ export async function exchangeBootNonce(
   return answer.token;
 }
 
-/** Opens the channel with a session token and waits for the host's welcome. */
+/**
+ * Opens the channel with a session token and waits for the host's welcome. The token may still
+ * be on its way: the socket connects meanwhile and shows it as soon as both are there (the host
+ * waits for it a few seconds); without it the socket is closed and its failure is the channel's.
+ */
 export function openChannel(
-  token: string,
+  token: string | Promise<string>,
   options: BrowserPlatformOptions = {},
 ): Promise<{ client: RpcClient; ready: Extract<HostFrame, { t: 'ready' }> }> {
   const url = `${baseOf(options).replace(/^http/, 'ws')}${rpcPath}`;
@@ -116,7 +120,18 @@ export function openChannel(
       socket.close();
     }, options.connectTimeoutMs ?? 10_000);
     socket.binaryType = 'arraybuffer';
-    socket.onopen = () => socket.send(JSON.stringify({ t: 'auth', token }));
+    const auth = Promise.resolve(token);
+    auth.catch((error: unknown) => {
+      clearTimeout(timer);
+      reject(error);
+      socket.close();
+    });
+    socket.onopen = () => {
+      auth.then(
+        (value) => socket.send(JSON.stringify({ t: 'auth', token: value })),
+        () => {},
+      );
+    };
     socket.onmessage = (event) => {
       if (typeof event.data !== 'string') {
         if (event.data instanceof ArrayBuffer || event.data instanceof Uint8Array)
@@ -340,37 +355,53 @@ async function awaitHandover(): Promise<ReturnType<typeof takeHandover>> {
   });
 }
 
-/** The tab's token: kept from before a reload, else traded for the nonce of its address. */
-async function tabToken(options: BrowserPlatformOptions): Promise<{ token: string; reload: boolean }> {
+/**
+ * The tab's token: kept from before a reload, else traded for the nonce of its address (on its
+ * way when this returns). `reload`: this tab had the window open before.
+ */
+async function tabToken(
+  options: BrowserPlatformOptions,
+): Promise<{ token: Promise<string>; reload: boolean }> {
   const early = takeHandover();
   // A reload of the window has no nonce left; the token of this tab's session lets it back in
   // once the old page has gone. It lives in this tab's session storage only.
   const kept = early ? null : stored(sessionTokenKey);
-  if (kept) return { token: kept, reload: true };
+  if (kept) return { token: Promise.resolve(kept), reload: true };
   // A reload before the token was kept asks again with the nonce and the tab's claim.
   const pending = early ? null : keptHandover();
   // Korvane's own window opens at the bare address; the host hands it the fragment over its pipe.
   const taken = early ?? (pending ? { handover: pending, again: true } : await awaitHandover());
+  return { token: tradeHandover(taken?.handover ?? null, options), reload: taken?.again === true };
+}
+
+/** Trades the handover's nonce for the token, which then replaces it in the tab's session storage. */
+async function tradeHandover(handover: Handover | null, options: BrowserPlatformOptions): Promise<string> {
   let token: string;
   try {
-    token = await exchangeBootNonce(taken?.handover.nonce ?? null, options, taken?.handover.claim);
+    token = await exchangeBootNonce(handover?.nonce ?? null, options, handover?.claim);
   } catch (error) {
     if (error instanceof ChannelRefusedError) store(handoverKey, null);
     throw error;
   }
   store(sessionTokenKey, token);
   store(handoverKey, null);
-  return { token, reload: taken?.again === true };
+  return token;
 }
 
-/** The page's start: nonce from the address, token from the host, then the channel. */
+/**
+ * The page's start: nonce from the address, token from the host, then the channel. A first
+ * open's socket connects while the nonce is traded (the two had been one after the other on the
+ * start's road); a reloaded tab's waits for its token, as its old page may still hold the host.
+ */
 export async function connectBrowserPlatform(
   options: BrowserPlatformOptions & { nonce?: string | null } = {},
 ): Promise<BrowserPlatform> {
   const { token, reload } =
     options.nonce === undefined
       ? await tabToken(options)
-      : { token: await exchangeBootNonce(options.nonce, options), reload: false };
-  const { client, ready } = reload ? await reopenChannel(token, options) : await openChannel(token, options);
+      : { token: exchangeBootNonce(options.nonce, options), reload: false };
+  const { client, ready } = reload
+    ? await reopenChannel(await token, options)
+    : await openChannel(token, options);
   return channelPlatform(client, ready, options);
 }
