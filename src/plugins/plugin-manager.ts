@@ -27,7 +27,8 @@ import {
   type RealmEvaluation,
 } from './plugin-command-worker';
 import type { EngineGlobals } from './plugin-engine';
-import { transformSkipFor, type TransformSkip } from './transform-runs';
+import { transformSkipFor, type TransformInputs, type TransformSkip } from './transform-runs';
+import { refreshAhead, takeRefreshAhead } from './refresh-ahead';
 import { loadTransformSkips, saveTransformSkips } from './transform-skips';
 import { applyActionWithoutView, runCommand, runTrustedHarnessCommand } from './commands/run-command';
 import * as send from './send/plugin-manager-send';
@@ -372,6 +373,18 @@ export class PluginManager {
 
   openEvaluationSession(): Promise<EvaluationSession> {
     return openEvaluationSessionOffUi();
+  }
+
+  refreshAhead(plugin: PluginPackage): void {
+    refreshAhead(this, plugin);
+  }
+
+  takeRefreshAhead(
+    plugin: PluginPackage,
+    definitionText: string,
+    shared: TransformInputs['shared'],
+  ): Promise<string | null> {
+    return takeRefreshAhead(this, plugin, definitionText, shared);
   }
 
   ensureModule(moduleKey: string, source: string): Promise<void> {
