@@ -28,7 +28,7 @@ import {
 } from './plugin-command-worker';
 import type { EngineGlobals } from './plugin-engine';
 import { transformSkipFor, type TransformInputs, type TransformSkip } from './transform-runs';
-import { refreshAhead, takeRefreshAhead } from './refresh-ahead';
+import { refreshAhead, refreshAheadAnswered, takeRefreshAhead } from './refresh-ahead';
 import { loadTransformSkips, saveTransformSkips } from './transform-skips';
 import { applyActionWithoutView, runCommand, runTrustedHarnessCommand } from './commands/run-command';
 import * as send from './send/plugin-manager-send';
@@ -377,6 +377,10 @@ export class PluginManager {
 
   refreshAhead(plugin: PluginPackage): void {
     refreshAhead(this, plugin);
+  }
+
+  refreshAheadAnswered(plugin: PluginPackage, ms: number): Promise<void> {
+    return refreshAheadAnswered(this, plugin, ms);
   }
 
   takeRefreshAhead(

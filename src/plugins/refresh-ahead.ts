@@ -27,17 +27,14 @@ import {
   type TransformRunHost,
 } from './transform-runs';
 
-/** An input member's text by member, for each input in order (see `packSharedInput`). */
-type InputView = Map<string, Map<string, string>>;
-
-/** One refresh run ahead: what it ran over and its outcome (the writes' texts and the definition). */
-interface RefreshAhead {
-  moduleKey: string;
-  definitionText: string;
-  before: InputView;
-  at: number;
-  outcome: Promise<AheadOutcome | null>;
+/** A member as packed: its JSON text and its long texts, each with the path it sits at. */
+interface PackedMember {
+  text: string;
+  long: readonly (readonly [string, string])[];
 }
+
+/** Each input's members as packed (see `packSharedInput`), by member, for each input in order. */
+type InputView = Map<string, Map<string, PackedMember>>;
 
 /** What the transform run ahead gave: the writes it put in, the input members it read, its definition's text. */
 interface AheadOutcome {
@@ -46,12 +43,21 @@ interface AheadOutcome {
   text: string;
 }
 
+/** One refresh run ahead: what it ran over and its outcome. */
+interface RefreshAhead {
+  moduleKey: string;
+  definitionText: string;
+  before: InputView;
+  at: number;
+  outcome: Promise<AheadOutcome | null>;
+}
+
 /** A refresh run ahead is used within this long of its command; later it is dropped. */
 const KEPT_MS = 2_000;
 
 const pending = new WeakMap<object, RefreshAhead>();
 
-/** The texts a packed input gives each member (long texts in their places), keyed by input and member. */
+/** The members a packed input gives, keyed by input and member (long texts kept as they are, not copied). */
 function inputView(shared: TransformInputs['shared']): InputView {
   const packed = packSharedInput(splitLongTexts(shared));
   const index = JSON.parse(packed.__kvnInputIndex as string) as [string, unknown, [unknown, number][]][];
@@ -61,10 +67,16 @@ function inputView(shared: TransformInputs['shared']): InputView {
   index.forEach(([input, member, places], at) => {
     let inner = view.get(input);
     if (!inner) view.set(input, (inner = new Map()));
-    const long = places.length === 0 ? '' : JSON.stringify(places.map(([path, text]) => [path, strings[text]]));
-    inner.set(JSON.stringify(member), `${members[at]}\u0000${long}`);
+    const long = places.map(([path, text]) => [JSON.stringify(path), strings[text]] as const);
+    inner.set(JSON.stringify(member), { text: members[at], long });
   });
   return view;
+}
+
+function sameMember(a: PackedMember | undefined, b: PackedMember | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.text !== b.text || a.long.length !== b.long.length) return false;
+  return a.long.every(([path, text], i) => path === b.long[i][0] && text === b.long[i][1]);
 }
 
 /**
@@ -78,25 +90,24 @@ function sameReads(a: InputView, b: InputView, reads: Record<string, string[]>):
     const [one, other] = [a.get(name), b.get(name)];
     for (const member of members) {
       const key = JSON.stringify(member);
-      if (one?.get(key) !== other?.get(key)) return false;
+      if (!sameMember(one?.get(key), other?.get(key))) return false;
     }
   }
   return true;
 }
 
-/** A member's value from its view text (long texts put back in their places). */
-function memberValue(text: string): unknown {
-  const cut = text.indexOf('\u0000');
-  let value: unknown = JSON.parse(text.slice(0, cut));
-  const long = text.slice(cut + 1);
-  for (const [path, string] of long === '' ? [] : (JSON.parse(long) as [(string | number)[], string][])) {
+/** A member's value (long texts put back in their places). */
+function memberValue(member: PackedMember): unknown {
+  let value: unknown = JSON.parse(member.text);
+  for (const [pathText, text] of member.long) {
+    const path = JSON.parse(pathText) as (string | number)[];
     if (path.length === 0) {
-      value = string;
+      value = text;
       continue;
     }
     let holder = value as Record<string | number, unknown>;
     for (const key of path.slice(0, -1)) holder = holder[key] as Record<string | number, unknown>;
-    holder[path[path.length - 1]] = string;
+    holder[path[path.length - 1]] = text;
   }
   return value;
 }
@@ -110,7 +121,7 @@ function withWrites(view: InputView, writes: Record<string, string>): InputView 
   const data = new Map(view.get('pluginData') ?? []);
   const values = Object.entries(writes).map(([key, text]) => [key, JSON.parse(text)] as const);
   // Spelt as the page spells them: the engine's text may spell the same value otherwise.
-  for (const [key, value] of values) data.set(JSON.stringify(key), `${JSON.stringify(value)}\u0000`);
+  for (const [key, value] of values) data.set(JSON.stringify(key), { text: JSON.stringify(value), long: [] });
   out.set('pluginData', data);
   const state = view.get('state');
   const stateData = state?.get('"pluginData"');
@@ -178,6 +189,19 @@ export function refreshAhead(host: TransformRunHost, plugin: PluginPackage): voi
     at: performance.now(),
     outcome,
   });
+}
+
+/**
+ * Resolves once the refresh run ahead for `plugin` has answered (at most `ms` later): its answer
+ * follows the command's, and taking both in one task draws the command's result and the
+ * refreshed layout in one frame instead of leaving a frame between them.
+ */
+export function refreshAheadAnswered(host: object, plugin: PluginPackage, ms: number): Promise<void> {
+  const ahead = pending.get(host);
+  if (!ahead || ahead.moduleKey !== pluginModuleKey(plugin.manifest.id, plugin.mainJs)) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([ahead.outcome.then(() => {}), waited]).finally(() => clearTimeout(timer));
 }
 
 /**

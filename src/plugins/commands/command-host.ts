@@ -55,6 +55,8 @@ export interface CommandHost {
    * right after the command (see `refresh-ahead.ts`).
    */
   refreshAhead?(plugin: PluginPackage): void;
+  /** Resolves once that refresh has answered, or after `ms`. */
+  refreshAheadAnswered?(plugin: PluginPackage, ms: number): Promise<void>;
 
   /** The store's request origin unless given. */
   requestOrigin?(): unknown;

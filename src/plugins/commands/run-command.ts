@@ -315,6 +315,9 @@ function findPackage(host: CommandHost, pluginId: string): PluginPackage {
   return found;
 }
 
+/** The longest a command's result waits for its plugin's refresh run ahead to answer. */
+const REFRESH_AHEAD_WAIT_MS = 20;
+
 async function evaluateCounted(
   host: CommandHost,
   workingId: string,
@@ -335,7 +338,10 @@ async function evaluateCounted(
         : host.evaluate(code, realm, globals, setup);
     // Posted behind the command: the worker runs the plugin's refresh right after it.
     host.refreshAhead?.(plugin);
-    return await evaluating;
+    const text = await evaluating;
+    // Its answer comes right behind: the result is applied in the same task as the refresh takes it.
+    await host.refreshAheadAnswered?.(plugin, REFRESH_AHEAD_WAIT_MS);
+    return text;
   } finally {
     host.pluginCommandsInFlight -= 1;
     host.lastPluginCommandAt = nowMicros();
