@@ -25,8 +25,8 @@ const rows = `module.exports = {
     say: function () { return { __action: "showMessage", message: "hi" }; }
   },
   transformApp: function (ctx) {
-    var items = (ctx.pluginData.rows || { items: [] }).items;
-    ctx.api.ui.append(ctx.app, "rightPanel", { type: "card", id: "rowsCard", children: items.map(function (name, i) {
+    var data = ctx.pluginData.rows || { items: [] };
+    ctx.api.ui.append(ctx.app, "rightPanel", { type: "card", id: "rowsCard", title: Object.keys(data).join(","), children: data.items.map(function (name, i) {
       return { type: "text", id: "row-" + i, value: name + " / " + String(ctx.pluginData.note || "") + " / " + String(ctx.pluginData["uiText.label"] || "") };
     }) });
   }
@@ -58,16 +58,18 @@ afterEach(async () => {
 });
 
 async function started(): Promise<ManagerFixture> {
-  fx = await managerFixture(store, { outsideTestMode: true });
+  // A "setPluginData" action merges into the map stored: "title" stays, ahead of "items".
+  fx = await managerFixture(store, { outsideTestMode: true, pluginData: { rows: { title: 'Rows', items: [] } } });
   await fx.manager.init();
   await fx.manager.backgroundBuiltInRefresh;
   await fx.manager.rebuildAppDefinition();
   return fx;
 }
 
+/** The card's member names of the stored map, then its rows. */
 function rowTexts(): string[] {
   const card = findNodeById(fx!.manager.appDefinition.value, 'rowsCard');
-  return ((card?.children as JsonMap[] | undefined) ?? []).map((row) => String(row.value));
+  return [String(card?.title), ...((card?.children as JsonMap[] | undefined) ?? []).map((row) => String(row.value))];
 }
 
 /**
@@ -110,10 +112,11 @@ describe('a command and its plugin refresh in one visit to the worker', () => {
     await started();
     const card = findNodeById(fx!.manager.appDefinition.value, 'otherCard');
     for (const [command, context, texts] of [
-      ['add', { payload: { name: 'alpha' } }, ['alpha /  / ']],
-      ['add', { payload: { name: 'beta' } }, ['alpha /  / ', 'beta /  / ']],
-      ['viaCtx', {}, ['set through ctx /  / ']],
-      ['label', {}, ['set through ctx /  / from a command']],
+      ['add', { payload: { name: 'alpha' } }, ['title,items', 'alpha /  / ']],
+      ['add', { payload: { name: 'beta' } }, ['title,items', 'alpha /  / ', 'beta /  / ']],
+      // Updates made through ctx replace the map.
+      ['viaCtx', {}, ['items', 'set through ctx /  / ']],
+      ['label', {}, ['items', 'set through ctx /  / from a command']],
     ] as const) {
       expect(await runCounted(command, context)).toEqual({ after: 0, failure: null });
       expect(rowTexts()).toEqual(texts);
@@ -145,7 +148,7 @@ describe('a command and its plugin refresh in one visit to the worker', () => {
       fixture.appState.setPluginData('note', 'typed meanwhile', { notify: false });
     };
     const { after } = await runCounted('add', { payload: { name: 'alpha' } });
-    expect(rowTexts()).toEqual(['alpha / typed meanwhile / ']);
+    expect(rowTexts()).toEqual(['title,items', 'alpha / typed meanwhile / ']);
     expect(after).toBeGreaterThan(0);
   });
 
@@ -157,6 +160,6 @@ describe('a command and its plugin refresh in one visit to the worker', () => {
     expect(await runCounted('say')).toEqual({ after: 0, failure: null });
     expect(fixture.manager.appDefinition.value).toBe(before);
     expect(await runCounted('add', { payload: { name: 'after' } })).toEqual({ after: 0, failure: null });
-    expect(rowTexts()).toEqual(['after /  / ']);
+    expect(rowTexts()).toEqual(['title,items', 'after /  / ']);
   });
 });

@@ -514,9 +514,10 @@ export function transformStepScript(source: string, last: boolean): string {
 export const lastCommandGlobal = '__kvnLastCommand';
 
 /**
- * The plugin data a command's output writes, as the page applies them in order (its updates, the
- * texts set through `api.ui.setText`, its "setPluginData" actions), each key's value as a JSON
- * text; null when it wrote nothing and asked for no refresh, or when no command output is there.
+ * The plugin data a command's output writes, as the page applies them in order over the session's
+ * plugin data (its updates, the texts set through `api.ui.setText`, its "setPluginData" actions,
+ * which merge a map into the one stored), each key's value as a JSON text; null when it wrote
+ * nothing and asked for no refresh, or when no command output is there.
  */
 const commandPatchJs = `
 var __kvnPatch = (function () {
@@ -524,21 +525,30 @@ var __kvnPatch = (function () {
   var text = slot !== null ? slot.out : null;
   if (slot !== null) slot.out = null;
   if (typeof text !== "string") return null;
-  var out = JSON.parse(text), writes = {}, any = out.needsRefresh === true;
+  var out = JSON.parse(text), writes = {}, any = out.needsRefresh === true, given = __kvnInputs();
+  var hasOwn = Object.prototype.hasOwnProperty;
   function isMap(v) { return v !== null && typeof v === "object" && !Array.isArray(v); }
-  function put(key, value) {
+  function own(map, key, value) { Object.defineProperty(map, key, { value: value, writable: true, enumerable: true, configurable: true }); }
+  // A "setPluginData" action merges a map into the map stored under its key, as the store does.
+  function put(key, value, merge) {
     if (typeof key !== "string" || key.trim() === "") return;
-    Object.defineProperty(writes, key.trim(), { value: JSON.stringify(value === undefined ? null : value), writable: true, enumerable: true, configurable: true });
+    key = key.trim();
+    var old = hasOwn.call(writes, key) ? JSON.parse(writes[key]) : given.read("pluginData", key);
+    if (merge && isMap(old) && isMap(value)) {
+      Object.keys(value).forEach(function (name) { own(old, name, value[name]); });
+      value = old;
+    }
+    own(writes, key, JSON.stringify(value === undefined ? null : value));
     any = true;
   }
   var updates = isMap(out.pluginDataUpdates) ? out.pluginDataUpdates : {};
-  Object.keys(updates).forEach(function (key) { put(key, updates[key]); });
+  Object.keys(updates).forEach(function (key) { put(key, updates[key], false); });
   (Array.isArray(out.uiUpdates) ? out.uiUpdates : []).forEach(function (u) {
-    if (isMap(u) && u.type === "setText" && typeof u.id === "string") put("uiText." + u.id, typeof u.value === "string" ? u.value : "");
+    if (isMap(u) && u.type === "setText" && typeof u.id === "string") put("uiText." + u.id, typeof u.value === "string" ? u.value : "", false);
   });
   var setters = ["setPluginData", "storage.set", "storage.setPluginData"];
   function action(item) {
-    if (isMap(item) && setters.indexOf(item.__action) >= 0 && typeof item.key === "string") put(item.key, item.value);
+    if (isMap(item) && setters.indexOf(item.__action) >= 0 && typeof item.key === "string") put(item.key, item.value, true);
   }
   var result = out.request;
   if (isMap(result) && result.__action === "multi") {
