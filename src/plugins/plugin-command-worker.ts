@@ -112,6 +112,11 @@ export class PluginCommandWorker {
     return this.worker !== null;
   }
 
+  /** Whether the worker has announced itself: a request now is posted at once, in call order. */
+  get isReady(): boolean {
+    return this.commandEndpoint !== null;
+  }
+
   hasLoadedModule(key: string): boolean {
     return this.loadedModuleKeys.has(key.trim());
   }
@@ -644,6 +649,19 @@ export async function openEvaluationSessionOffUi(): Promise<EvaluationSession> {
       close: () => engine.dispose(),
     };
   }
+  return workerSession(session);
+}
+
+/**
+ * A session in the running worker whose messages are posted in the call itself, behind what was
+ * posted before (null under test mode or before the worker has announced itself).
+ */
+export function evaluationSessionNow(): EvaluationSession | null {
+  if (isTestRuntime() || !pluginCommandWorker().isReady) return null;
+  return workerSession(`session-${++sessionCount}`);
+}
+
+function workerSession(session: string): EvaluationSession {
   const worker = pluginCommandWorker();
   // The engine interrupts a runaway script at the limit, so the worker (and the session) live on;
   // the kill a little later is the backstop.

@@ -29,7 +29,8 @@ import {
   type RealmEvaluation,
 } from './plugin-command-worker';
 import type { EngineGlobals } from './plugin-engine';
-import { transformSkipFor, type TransformSkip } from './transform-runs';
+import { transformSkipFor, type TransformInputs, type TransformSkip } from './transform-runs';
+import { refreshAhead, refreshAheadAnswered, takeRefreshAhead } from './refresh-ahead';
 import { loadTransformSkips, saveTransformSkips } from './transform-skips';
 import { applyActionWithoutView, runCommand, runTrustedHarnessCommand } from './commands/run-command';
 import * as send from './send/plugin-manager-send';
@@ -378,6 +379,22 @@ export class PluginManager {
 
   openEvaluationSession(): Promise<EvaluationSession> {
     return openEvaluationSessionOffUi();
+  }
+
+  refreshAhead(plugin: PluginPackage): void {
+    refreshAhead(this, plugin);
+  }
+
+  refreshAheadAnswered(plugin: PluginPackage, ms: number): Promise<void> {
+    return refreshAheadAnswered(this, plugin, ms);
+  }
+
+  takeRefreshAhead(
+    plugin: PluginPackage,
+    definitionText: string,
+    shared: TransformInputs['shared'],
+  ): Promise<string | null> {
+    return takeRefreshAhead(this, plugin, definitionText, shared);
   }
 
   ensureModule(moduleKey: string, source: string): Promise<void> {

@@ -50,6 +50,41 @@ export interface TransformRunHost {
   openEvaluationSession(): Promise<EvaluationSession>;
   /** Tells the plugin list's views that a skip note came or went. */
   publishPluginList(): void;
+  /**
+   * The finished definition of `plugin`'s transform run ahead, right after its command, over
+   * these very inputs from `definitionText` (see `refresh-ahead.ts`); null: none to use.
+   */
+  takeRefreshAhead?(plugin: PluginPackage, definitionText: string, shared: TransformInputs['shared']): Promise<string | null>;
+}
+
+/** A run's inputs as the page keeps them, and as they cross (the collections and the target mirror as texts, each once per revision). */
+export interface TransformInputs {
+  inputs: { pluginData: JsonMap; pluginBus: unknown; state: JsonMap };
+  shared: { pluginData: JsonMap; pluginBus: unknown; state: JsonMap };
+}
+
+/** `runtime`: the state as `AppState.toRuntimeJsonWithCollectionsText` gives it (the text null: left unwritten). */
+export function transformInputs(
+  host: Pick<TransformRunHost, 'appState'>,
+  runtime: { json: JsonMap; collectionsText: string | null; collectionsRevision: string },
+  mirrorText: boolean,
+): TransformInputs {
+  const pluginData = pluginDataForTransforms(host.appState);
+  const collections = new EncodedJson(runtime.collectionsText, runtime.collectionsRevision);
+  const pluginBus = pluginBusSnapshot(host.appState);
+  return {
+    inputs: { pluginData, pluginBus, state: withCollectionsOnRead(runtime.json, collections, host.appState) },
+    shared: {
+      pluginData: withTargetMirrorText(pluginData, targetMirrorKey, mirrorText),
+      pluginBus,
+      state: { ...runtime.json, collections },
+    },
+  };
+}
+
+/** Whether a run of these transforms writes the collections' text (else it names their revision alone). */
+export function transformsWriteCollections(): boolean {
+  return transformsReadCollections;
 }
 
 /** The skip that still holds for the plugin (same source; toggling and reloading drop it). */
@@ -119,7 +154,7 @@ const mirrorReadersKept = 64;
  * read it in an earlier rebuild. Making and sending the mirror's text (megabytes with a large
  * tree) is left to the rebuilds that need it.
  */
-function readsTargetMirror(plugin: PluginPackage): boolean {
+export function readsTargetMirror(plugin: PluginPackage): boolean {
   if (plugin.mainJs.includes(targetMirrorKey)) return true;
   if (mirrorReaders.size > mirrorReadersKept) mirrorReaders.clear();
   return mirrorReaders.has(pluginModuleKey(plugin.manifest.id, plugin.mainJs));
@@ -161,26 +196,20 @@ export async function runTransforms(
     const runtime = collectionsText
       ? await host.appState.toRuntimeJsonWithCollectionsText()
       : { ...host.appState.toRuntimeJsonWithCollectionsRevision(), collectionsText: null };
-    const pluginData = pluginDataForTransforms(host.appState);
-    const inputs = {
-      pluginData,
-      pluginBus: pluginBusSnapshot(host.appState),
-      state: withCollectionsOnRead(
-        runtime.json,
-        new EncodedJson(runtime.collectionsText, runtime.collectionsRevision),
-        host.appState,
-      ),
-    };
-    // The collections and the target mirror cross as texts, each once per revision.
-    const shared = {
-      ...inputs,
-      pluginData: withTargetMirrorText(pluginData, targetMirrorKey, mirrorText),
-      state: {
-        ...runtime.json,
-        collections: new EncodedJson(runtime.collectionsText, runtime.collectionsRevision),
-      },
-    };
+    const { inputs, shared } = transformInputs(host, runtime, mirrorText);
+    const texts = transformSessionTexts(definition);
     lap('inputs');
+    // The one transform a command's refresh runs may have run in the worker right after it.
+    const ahead =
+      attempt === 0 && list.length === 1 && host.takeRefreshAhead
+        ? await host.takeRefreshAhead(list[0], texts.__kvnDef, shared)
+        : null;
+    if (ahead !== null) {
+      lap('roundTrip');
+      const result = decodeSessionResult(ahead, inputs);
+      lap('parse');
+      return result;
+    }
     const mirror = shared.pluginData[targetMirrorKey];
     const mirrorRevision = mirror instanceof EncodedJson ? mirror.revision : null;
     const session = await host.openEvaluationSession();
@@ -188,7 +217,7 @@ export async function runTransforms(
     try {
       // The steps are posted behind the share without waiting for its answer: the worker takes
       // its messages in order, and a share that failed ends the session the steps run in.
-      const sharing = session.share(shared, transformSessionTexts(definition));
+      const sharing = session.share(shared, texts);
       sharing.catch(() => {});
       let sofar = null as string | null;
       let final = null as string | null;

@@ -221,15 +221,39 @@ export function packSharedInput(
 }
 
 /**
- * `__kvnInputs()`: the shared input of the evaluation. `read(name, member)` gives a fresh value
+ * `__kvnInputs(patch)`: the shared input of the evaluation (with `patch`, a map of plugin data keys
+ * to JSON texts, those members replaced). `read(name, member)` gives a fresh value
  * (a fresh parse each call, long texts in their places), `members(name)` the member names of a
  * map input (null for an input kept whole) and `has(name)`.
  */
 export const inputReaderJs = `
-var __kvnInputs = function() {
+var __kvnInputs = function(patch) {
   var index = JSON.parse(__kvnInputIndex);
   var texts = __kvnInputMembers;
   var strings = __kvnInputStrings;
+  // Plugin data members replaced (or added after the others) by their JSON texts, and so in the
+  // state's plugin data.
+  if (patch) {
+    texts = texts.slice();
+    var keys = Object.keys(patch);
+    for (var j = 0; j < index.length; j++) {
+      if (index[j][0] !== "state" || index[j][1] !== "pluginData") continue;
+      var data = parse(j);
+      if (data === null || typeof data !== "object") break;
+      keys.forEach(function (key) {
+        Object.defineProperty(data, key, { value: JSON.parse(patch[key]), writable: true, enumerable: true, configurable: true });
+      });
+      texts[j] = JSON.stringify(data);
+      index[j][2] = [];
+    }
+    keys.forEach(function (key) {
+      for (var j = 0; j < index.length; j++) {
+        if (index[j][0] === "pluginData" && index[j][1] === key) { texts[j] = patch[key]; index[j][2] = []; return; }
+      }
+      index.push(["pluginData", key, []]);
+      texts.push(patch[key]);
+    });
+  }
   var byName = Object.create(null);
   for (var i = 0; i < index.length; i++) {
     var name = index[i][0];
@@ -309,16 +333,20 @@ var __kvnLazyInput = function(inputs, name, made) {
 
 /** The transform runtime, defined once in each plugin's context. */
 const transformRuntimeJs = `
-var __kvnTransformStep = function(limits) {
+var __kvnTransformStep = function(limits, patch) {
   var MARK = ${jsonLiteral(unchangedInputMark)};
   var inputKeys = ["pluginData", "appData", "pluginBus", "state"];
   var inputOf = { pluginData: "pluginData", appData: "pluginData", appdata: "pluginData", pluginBus: "pluginBus", state: "state" };
   var hasOwn = Object.prototype.hasOwnProperty;
-  var inputs = __kvnInputs();
+  var inputs = __kvnInputs(patch);
   var lazies = new WeakMap();
+  var made = [];
   // A fresh copy whose members are parsed when first read or replaced when first written.
   function lazy(name) {
-    return __kvnLazyInput(inputs, name, function(out, taken) { lazies.set(out, { name: name, taken: taken }); });
+    return __kvnLazyInput(inputs, name, function(out, taken) {
+      lazies.set(out, { name: name, taken: taken });
+      made.push({ name: name, taken: taken });
+    });
   }
   function same(a, b) {
     if (a === b) return true;
@@ -402,6 +430,15 @@ var __kvnTransformStep = function(limits) {
       app.state = lazy("state");
       return app;
     },
+    // The members of each input the step read (or wrote) through its copies so far.
+    reads: function() {
+      var out = {};
+      made.forEach(function(m) {
+        var list = out[m.name] || (out[m.name] = []);
+        Object.keys(m.taken).forEach(function(key) { if (list.indexOf(key) < 0) list.push(key); });
+      });
+      return out;
+    },
     // Not last: the definition so far for the next step. Last: the finished definition.
     keep: function(result, last) {
       var counted = result !== null && typeof result === "object" && !Array.isArray(result) ? measure(result, nodes) : null;
@@ -466,6 +503,82 @@ export function transformStepScript(source: string, last: boolean): string {
     `var __kvnText = __kvnS.keep(__kvnResult, ${last});\n` +
     // The context outlives the step: it keeps no definition or inputs.
     'module = exports = app = api = ctx = __kvnBus = __kvnActive = __kvnResult = __kvnOut = __kvnS = undefined;\n' +
+    '__kvnText;\n'
+  );
+}
+
+/**
+ * The context global where a plugin's command runner leaves its last output text (null while a
+ * command runs and once read), so a transform run right after it can start from its writes.
+ */
+export const lastCommandGlobal = '__kvnLastCommand';
+
+/**
+ * The plugin data a command's output writes, as the page applies them in order over the session's
+ * plugin data (its updates, the texts set through `api.ui.setText`, its "setPluginData" actions,
+ * which merge a map into the one stored), each key's value as a JSON text; null when it wrote
+ * nothing and asked for no refresh, or when no command output is there.
+ */
+const commandPatchJs = `
+var __kvnPatch = (function () {
+  var slot = typeof ${lastCommandGlobal} === "object" && ${lastCommandGlobal} !== null ? ${lastCommandGlobal} : null;
+  var text = slot !== null ? slot.out : null;
+  if (slot !== null) slot.out = null;
+  if (typeof text !== "string") return null;
+  var out = JSON.parse(text), writes = {}, any = out.needsRefresh === true, given = __kvnInputs();
+  var hasOwn = Object.prototype.hasOwnProperty;
+  function isMap(v) { return v !== null && typeof v === "object" && !Array.isArray(v); }
+  function own(map, key, value) { Object.defineProperty(map, key, { value: value, writable: true, enumerable: true, configurable: true }); }
+  // A "setPluginData" action merges a map into the map stored under its key, as the store does.
+  function put(key, value, merge) {
+    if (typeof key !== "string" || key.trim() === "") return;
+    key = key.trim();
+    var old = hasOwn.call(writes, key) ? JSON.parse(writes[key]) : given.read("pluginData", key);
+    if (merge && isMap(old) && isMap(value)) {
+      Object.keys(value).forEach(function (name) { own(old, name, value[name]); });
+      value = old;
+    }
+    own(writes, key, JSON.stringify(value === undefined ? null : value));
+    any = true;
+  }
+  var updates = isMap(out.pluginDataUpdates) ? out.pluginDataUpdates : {};
+  Object.keys(updates).forEach(function (key) { put(key, updates[key], false); });
+  (Array.isArray(out.uiUpdates) ? out.uiUpdates : []).forEach(function (u) {
+    if (isMap(u) && u.type === "setText" && typeof u.id === "string") put("uiText." + u.id, typeof u.value === "string" ? u.value : "", false);
+  });
+  var setters = ["setPluginData", "storage.set", "storage.setPluginData"];
+  function action(item) {
+    if (isMap(item) && setters.indexOf(item.__action) >= 0 && typeof item.key === "string") put(item.key, item.value, true);
+  }
+  var result = out.request;
+  if (isMap(result) && result.__action === "multi") {
+    var items = result.actions !== undefined && result.actions !== null ? result.actions : result.steps;
+    if (Array.isArray(items)) items.forEach(action);
+  } else action(result);
+  return any ? writes : null;
+})();
+`;
+
+/**
+ * A plugin's transform run right after its command in the same context, over the session's
+ * inputs with the command's plugin data writes put in (`commandPatchJs`): "none" when the
+ * command left nothing to refresh, else {"writes" (their texts), "reads" (the members of each
+ * input the transform read)}, a line break and the finished definition (unchanged inputs as
+ * marks). The page uses it only when what the transform read came out so on the page too.
+ */
+export function refreshAheadStepScript(source: string): string {
+  return (
+    commandPatchJs +
+    'var __kvnText = "none";\n' +
+    'if (__kvnPatch !== null) {\n' +
+    `var __kvnS = __kvnTransformStep(${jsonLiteral(transformResultLimits)}, __kvnPatch);\n` +
+    compiledModulePrelude(source) +
+    'var app = __kvnS.take();\n' +
+    transformBody +
+    'var __kvnKept = __kvnS.keep(__kvnResult, true);\n' +
+    '__kvnText = JSON.stringify({ writes: __kvnPatch, reads: __kvnS.reads() }) + "\\n" + __kvnKept;\n' +
+    '}\n' +
+    'module = exports = app = api = ctx = __kvnBus = __kvnActive = __kvnResult = __kvnOut = __kvnS = __kvnPatch = __kvnKept = undefined;\n' +
     '__kvnText;\n'
   );
 }

@@ -50,6 +50,14 @@ export interface CommandHost {
     setups?: readonly string[],
   ): Promise<string>;
 
+  /**
+   * Posts `plugin`'s refresh to the worker behind the command just posted, so the worker runs it
+   * right after the command (see `refresh-ahead.ts`).
+   */
+  refreshAhead?(plugin: PluginPackage): void;
+  /** Resolves once that refresh has answered, or after `ms`. */
+  refreshAheadAnswered?(plugin: PluginPackage, ms: number): Promise<void>;
+
   /** The store's request origin unless given. */
   requestOrigin?(): unknown;
   sameRequestOrigin?(a: unknown, b: unknown): boolean;

@@ -3,7 +3,7 @@
 // selector engine into plugin actions, and ends with one JSON text.
 import { actionBuildersJs, jsonLiteral } from '../plugin-scripts';
 import { heldTargetsJs } from '../../actions/dispatch/held-targets';
-import { inputReaderSetupJs } from '../transform-session';
+import { inputReaderSetupJs, lastCommandGlobal } from '../transform-session';
 import { SELECTOR_ENGINE_JS } from './selector-engine-js';
 import {
   reservedPluginDataKeyMessage,
@@ -175,7 +175,11 @@ return ${RUNNER}(module, __commandId, {${lazyMembers}}, ${inputs.sharedState ===
 `;
 }
 
-const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext, __sharedState, __sharedTargets, __heldIn) {
+// The last output stays in the context for the plugin's transform run right after the command
+// (`refreshAheadStepScript`), which takes it; a command that fails leaves none.
+const COMMAND_RUNNER_SETUP = `Object.defineProperty(globalThis, ${JSON.stringify(lastCommandGlobal)}, { value: { out: null }, writable: false, enumerable: false, configurable: false });
+Object.defineProperty(globalThis, ${JSON.stringify(RUNNER)}, { value: function (module, __commandId, __lazyContext, __sharedState, __sharedTargets, __heldIn) {
+${lastCommandGlobal}.out = null;
 var __shared = __sharedState || __sharedTargets ? __kvnInputs() : null;
 // A shared state's members are parsed when first read: the collections only by a command that reads them.
 var state = __sharedState ? __kvnLazyInput(__shared, "state") : JSON.parse(__kvnCommandState);
@@ -328,13 +332,15 @@ if (__domActions.length) {
 }
 if (!result) result = ctx.request ? ctx.request : request;
 var __proper = result !== null && typeof result === 'object' && __own(result, 'request') && result.request ? result.request : result;
-return JSON.stringify({
+var __outText = JSON.stringify({
   request: __proper === undefined ? null : __proper,
   pluginDataUpdates: __pluginDataUpdates,
   uiUpdates: Array.isArray(app.__uiUpdates) ? app.__uiUpdates : [],
   needsRefresh: !!app.__needsRefresh,
   toast: app.__toast !== undefined && app.__toast !== null ? app.__toast : null
 });
+${lastCommandGlobal}.out = __outText;
+return __outText;
 }, writable: false, enumerable: false, configurable: false });
 "ok";
 `;

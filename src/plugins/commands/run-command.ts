@@ -315,6 +315,9 @@ function findPackage(host: CommandHost, pluginId: string): PluginPackage {
   return found;
 }
 
+/** The longest a command's result waits for its plugin's refresh run ahead to answer. */
+const REFRESH_AHEAD_WAIT_MS = 20;
+
 async function evaluateCounted(
   host: CommandHost,
   workingId: string,
@@ -323,14 +326,22 @@ async function evaluateCounted(
   globals: Record<string, string>,
   setup: string,
   shared: { input: JsonMap; setups: readonly string[] } | null,
+  plugin: PluginPackage,
 ): Promise<string> {
   host.pluginCommandsInFlight += 1;
   host.lastPluginCommandAt = nowMicros();
   const started = performance.now();
   try {
-    if (shared && host.evaluateWithInput)
-      return await host.evaluateWithInput(code, shared.input, realm, globals, shared.setups);
-    return await host.evaluate(code, realm, globals, setup);
+    const evaluating =
+      shared && host.evaluateWithInput
+        ? host.evaluateWithInput(code, shared.input, realm, globals, shared.setups)
+        : host.evaluate(code, realm, globals, setup);
+    // Posted behind the command: the worker runs the plugin's refresh right after it.
+    host.refreshAhead?.(plugin);
+    const text = await evaluating;
+    // Its answer comes right behind: the result is applied in the same task as the refresh takes it.
+    await host.refreshAheadAnswered?.(plugin, REFRESH_AHEAD_WAIT_MS);
+    return text;
   } finally {
     host.pluginCommandsInFlight -= 1;
     host.lastPluginCommandAt = nowMicros();
@@ -464,7 +475,7 @@ async function runCommandInternal(
           setups,
         }
       : null;
-  const text = await evaluateCounted(host, workingId, code, moduleKey, globals, setup, shared);
+  const text = await evaluateCounted(host, workingId, code, moduleKey, globals, setup, shared, pluginPackage);
   if (originChanged()) return null;
   if (submission && reads) {
     if (workspaceChanged(host, submission)) return rejectStaleCommand(host, workingId, submission);

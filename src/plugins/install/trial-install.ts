@@ -51,6 +51,9 @@ class TrialPluginManager extends PluginManager {
     );
   }
 
+  // Its commands run in its own worker: the shared one has no command output to refresh from.
+  override refreshAhead(): void {}
+
   // The app's own contexts in the shared worker are not the trial's to end; the app's next
   // rebuild ends the trial's there.
   override retainPluginContexts(): void {}
