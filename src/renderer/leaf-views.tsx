@@ -161,13 +161,13 @@ export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: st
           const unfocused = unfocusedPresses.has(button);
           releasePressedField(button);
           void pressButton(state, view.node).catch((error) => reportPressFailure(state, error));
-          const sending = view.waitsForSend && !view.ownDisabled && state.store.loading;
+          const started = view.waitsForSend && !view.ownDisabled && state.store.loading;
           const doc = button.ownerDocument;
           if (unfocused) {
             unfocusedPresses.delete(button);
             // Where the press's own command moved the focus, it stays.
-            if (!sending && (doc.activeElement === null || doc.activeElement === doc.body)) button.focus({ preventScroll: true });
-          } else if (sending && doc.activeElement === button) {
+            if (!started && (doc.activeElement === null || doc.activeElement === doc.body)) button.focus({ preventScroll: true });
+          } else if (started && doc.activeElement === button) {
             // A press that started a send disables this button in the redraw that follows. The
             // browser lets a disabled button's focus go after that frame; let it go here instead,
             // so the redraw's attribute writes find no focused button to re-check (a style pass
