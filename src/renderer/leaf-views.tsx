@@ -78,6 +78,46 @@ function reportPressFailure(state: RuntimeRendererState, error: unknown): void {
   if (state.isMounted) state.showMessage(errorText(error));
 }
 
+/** Mouse presses whose focus is kept off the button until the click: the field they take it from. */
+const unfocusedPresses = new WeakMap<HTMLElement, { field: HTMLElement | null }>();
+
+/**
+ * A mouse press on a button a send disables: the focus leaves the field that holds it, as the
+ * press would move it, but lands on the button only if the click starts no send (a send would
+ * take it off again before the redraw that disables the button: a style pass for the focus
+ * arriving, another for it leaving, and the blur's own events). The field lets it go in the
+ * click when the click comes in the press's own task (its redraw joins the loading state's),
+ * else before the next frame is drawn, as before. A press that ends off the button (no click)
+ * leaves the focus on it, as the browser would have.
+ */
+function keepFocusOffPress(button: HTMLElement, press: MouseEvent): void {
+  press.preventDefault();
+  const doc = button.ownerDocument;
+  const win = doc.defaultView;
+  const active = doc.activeElement;
+  const field = active instanceof HTMLElement && active !== doc.body && active !== button ? active : null;
+  unfocusedPresses.set(button, { field });
+  if (field) win?.requestAnimationFrame(() => releasePressedField(button));
+  win?.addEventListener(
+    'mouseup',
+    (release) => {
+      if (button.contains(release.target as Node | null)) return;
+      releasePressedField(button);
+      unfocusedPresses.delete(button);
+      if (button.isConnected) button.focus({ preventScroll: true });
+    },
+    { capture: true, once: true },
+  );
+}
+
+function releasePressedField(button: HTMLElement): void {
+  const press = unfocusedPresses.get(button);
+  const field = press?.field;
+  if (!press || !field) return;
+  press.field = null;
+  if (field.ownerDocument.activeElement === field) field.blur();
+}
+
 /** True while a send runs; redraws the caller alone when a send starts or ends. */
 function useSending(state: RuntimeRendererState): boolean {
   useObservable(state.store.loadingChanges);
@@ -113,14 +153,25 @@ export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: st
         disabled={disabled}
         touchRippleRef={rippleRef}
         size={view.compact ? 'small' : 'medium'}
+        onMouseDown={(event) => {
+          if (event.button === 0 && view.waitsForSend && !disabled) keepFocusOffPress(event.currentTarget, event.nativeEvent);
+        }}
         onClick={(event) => {
           const button = event.currentTarget;
+          const unfocused = unfocusedPresses.has(button);
+          releasePressedField(button);
           void pressButton(state, view.node).catch((error) => reportPressFailure(state, error));
-          // A press that started a send disables this button in the redraw that follows. The
-          // browser lets a disabled button's focus go after that frame; let it go here instead,
-          // so the redraw's attribute writes find no focused button to re-check (a style pass
-          // of its own for each).
-          if (view.waitsForSend && !view.ownDisabled && state.store.loading && button.ownerDocument.activeElement === button) {
+          const started = view.waitsForSend && !view.ownDisabled && state.store.loading;
+          const doc = button.ownerDocument;
+          if (unfocused) {
+            unfocusedPresses.delete(button);
+            // Where the press's own command moved the focus, it stays.
+            if (!started && (doc.activeElement === null || doc.activeElement === doc.body)) button.focus({ preventScroll: true });
+          } else if (started && doc.activeElement === button) {
+            // A press that started a send disables this button in the redraw that follows. The
+            // browser lets a disabled button's focus go after that frame; let it go here instead,
+            // so the redraw's attribute writes find no focused button to re-check (a style pass
+            // of its own for each).
             button.blur();
           }
         }}

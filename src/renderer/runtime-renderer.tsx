@@ -15,6 +15,7 @@ import './drag-drop/drag-drop-views';
 import './web-view/web-view-views';
 import './debug-console/debug-console-views';
 import { InspectionLayer } from './inspector/inspector-views';
+import { keepUnheardEventsFromReact } from './unheard-events';
 
 export interface RuntimeRendererProps {
   appState: AppState;
@@ -81,6 +82,7 @@ export function RuntimeRenderer({ appState, pluginManager, node, keepRegistry = 
   state.showMessage = showMessage;
 
   useLayoutEffect(() => {
+    if (typeof window !== 'undefined') keepUnheardEventsFromReact(window);
     state.mount();
     state.redraw = () => setLocalVersion((v) => v + 1);
     onState?.(state);
