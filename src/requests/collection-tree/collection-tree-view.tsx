@@ -1,6 +1,7 @@
 // Draws the "requestList" node: the "Collections" section header with its buttons, the search
 // field, the node's other children and the tree of collections, folders and requests.
 import { memo, type ReactElement, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -249,13 +250,43 @@ const searchAdornment = (
   </InputAdornment>
 );
 
+// An open folder over one request, drawn only by the warm-up below (never in the page).
+const WARMUP_REQUEST: TileModel = {
+  kind: 'request',
+  id: '\u0000searchWarmup',
+  collectionId: 'searchWarmup',
+  folderId: 'searchWarmup',
+  targetId: '',
+  name: 'Request',
+  expanded: false,
+  selected: false,
+  method: 'GET',
+  url: 'https://example.com/',
+  details: '',
+  children: [],
+};
+const WARMUP_FOLDER: TileModel = {
+  ...WARMUP_REQUEST,
+  kind: 'folder',
+  folderId: 'searchWarmup',
+  name: 'Folder',
+  expanded: true,
+  method: '',
+  url: '',
+  children: [WARMUP_REQUEST],
+};
+
 /**
  * The parts a first search brings in (the field with its clear button, the "Show more" line),
  * drawn hidden once the window is idle after the tree opens: their styles are then in the page
- * before that key, whose task otherwise inserted them and restyled the whole page.
+ * before that key, whose task otherwise inserted them and restyled the whole page. An open
+ * folder row over a request row is drawn then too, into an element outside the page: the tree
+ * closed shows no such rows, and the first search mounted them with their code cold (about
+ * 15 ms more than a later search's first key).
  */
-function SearchLookWarmup() {
+const SearchLookWarmup = memo(function SearchLookWarmup({ state }: { state: RuntimeRendererState }) {
   const [shown, setShown] = useState(false);
+  const [outside] = useState(() => document.createElement('div'));
   useEffect(() => {
     const idle = globalThis as IdleWindow;
     if (!idle.requestIdleCallback) return;
@@ -288,9 +319,10 @@ function SearchLookWarmup() {
         <Typography variant="caption" color="text.secondary" />
         <Button size="small" tabIndex={-1} sx={MORE_BUTTON_SX} />
       </Box>
+      {createPortal(<Tile state={state} tile={WARMUP_FOLDER} />, outside)}
     </div>
   );
-}
+});
 
 function SearchField({
   state,
@@ -299,6 +331,9 @@ function SearchField({
   state: RuntimeRendererState;
   view: NonNullable<CollectionTreeView['search']>;
 }) {
+  // One element while the field holds text: a key redraws the field, not the clear button, so
+  // its tooltip's popper (open while the pointer rests on it) is not placed again on every key.
+  const [clear] = useState(() => <ClearSearchAdornment state={state} />);
   return (
     <TextField
       fullWidth
@@ -315,25 +350,28 @@ function SearchField({
         input: {
           sx: SEARCH_INPUT_SX,
           startAdornment: searchAdornment,
-          endAdornment:
-            view.text !== '' ? (
-              <InputAdornment position="end">
-                <Tooltip title="Clear collection search" disableInteractive>
-                  <IconButton
-                    size="small"
-                    aria-label="Clear collection search"
-                    data-key="clearCollectionSearch"
-                    onClick={() => changeCollectionSearch(state, '')}
-                    sx={CLEAR_BUTTON_SX}
-                  >
-                    <CloseIcon sx={{ fontSize: 16 }} />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ) : undefined,
+          endAdornment: view.text !== '' ? clear : undefined,
         },
       }}
     />
+  );
+}
+
+function ClearSearchAdornment({ state }: { state: RuntimeRendererState }) {
+  return (
+    <InputAdornment position="end">
+      <Tooltip title="Clear collection search" disableInteractive>
+        <IconButton
+          size="small"
+          aria-label="Clear collection search"
+          data-key="clearCollectionSearch"
+          onClick={() => changeCollectionSearch(state, '')}
+          sx={CLEAR_BUTTON_SX}
+        >
+          <CloseIcon sx={{ fontSize: 16 }} />
+        </IconButton>
+      </Tooltip>
+    </InputAdornment>
   );
 }
 
@@ -498,7 +536,7 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
           <TreeTooltips>
             <TreeRows state={state} view={view} />
           </TreeTooltips>
-          {view.search && <SearchLookWarmup />}
+          {view.search && <SearchLookWarmup state={state} />}
         </Box>
       )}
       <TreeRowStyles />
