@@ -1,7 +1,6 @@
 // Draws the "requestList" node: the "Collections" section header with its buttons, the search
 // field, the node's other children and the tree of collections, folders and requests.
 import { memo, type ReactElement, useEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -63,9 +62,14 @@ type IdleWindow = {
   cancelIdleCallback?: (handle: number) => void;
 };
 
+/** The longest an idle slice of the search's preparation runs: a key pressed meanwhile waits for it. */
+const PREPARE_SLICE_MS = 4;
+
 /**
  * While the tree is open, lower-cases the requests' texts in idle time, so that the first search
- * key over a large workspace only compares.
+ * key over a large workspace only compares. The slices are short, not as long as the idle
+ * period allows (up to 50 ms): the first key, typed just after the tree opens, came during one
+ * and waited for its end.
  */
 function usePreparedSearch(state: RuntimeRendererState, open: boolean): void {
   const { collections, structureRevision } = state.store;
@@ -75,7 +79,9 @@ function usePreparedSearch(state: RuntimeRendererState, open: boolean): void {
     const step = searchTextPreparer(collections, structureRevision);
     let handle = 0;
     const slice = (deadline: IdleDeadline) => {
-      if (!step(() => deadline.timeRemaining() < 2)) handle = idle.requestIdleCallback!(slice);
+      const until = performance.now() + PREPARE_SLICE_MS;
+      if (!step(() => deadline.timeRemaining() < 2 || performance.now() >= until))
+        handle = idle.requestIdleCallback!(slice);
     };
     handle = idle.requestIdleCallback(slice);
     return () => idle.cancelIdleCallback?.(handle);
@@ -250,43 +256,14 @@ const searchAdornment = (
   </InputAdornment>
 );
 
-// An open folder over one request, drawn only by the warm-up below (never in the page).
-const WARMUP_REQUEST: TileModel = {
-  kind: 'request',
-  id: '\u0000searchWarmup',
-  collectionId: 'searchWarmup',
-  folderId: 'searchWarmup',
-  targetId: '',
-  name: 'Request',
-  expanded: false,
-  selected: false,
-  method: 'GET',
-  url: 'https://example.com/',
-  details: '',
-  children: [],
-};
-const WARMUP_FOLDER: TileModel = {
-  ...WARMUP_REQUEST,
-  kind: 'folder',
-  folderId: 'searchWarmup',
-  name: 'Folder',
-  expanded: true,
-  method: '',
-  url: '',
-  children: [WARMUP_REQUEST],
-};
-
 /**
  * The parts a first search brings in (the field with its clear button, the "Show more" line),
  * drawn hidden once the window is idle after the tree opens: their styles are then in the page
- * before that key, whose task otherwise inserted them and restyled the whole page. An open
- * folder row over a request row is drawn then too, into an element outside the page: the tree
- * closed shows no such rows, and the first search mounted them with their code cold (about
- * 15 ms more than a later search's first key).
+ * before that key, whose task otherwise inserted them and restyled the whole page. Drawn once:
+ * a key that redraws the tree leaves it alone.
  */
-const SearchLookWarmup = memo(function SearchLookWarmup({ state }: { state: RuntimeRendererState }) {
+const SearchLookWarmup = memo(function SearchLookWarmup() {
   const [shown, setShown] = useState(false);
-  const [outside] = useState(() => document.createElement('div'));
   useEffect(() => {
     const idle = globalThis as IdleWindow;
     if (!idle.requestIdleCallback) return;
@@ -319,7 +296,6 @@ const SearchLookWarmup = memo(function SearchLookWarmup({ state }: { state: Runt
         <Typography variant="caption" color="text.secondary" />
         <Button size="small" tabIndex={-1} sx={MORE_BUTTON_SX} />
       </Box>
-      {createPortal(<Tile state={state} tile={WARMUP_FOLDER} />, outside)}
     </div>
   );
 });
@@ -409,6 +385,22 @@ function rowsInWindow(treeTop: number): number {
   return Math.max(1, Math.ceil(((globalThis.innerHeight || 800) - treeTop) / 29) + 1);
 }
 
+/** Runs `then` in a task after the next paint; returns its cancel. */
+function afterPaint(then: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(then, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+function readTop(box: { current: HTMLDivElement | null }, top: { current: number }): void {
+  if (box.current) top.current = box.current.getBoundingClientRect().top;
+}
+
 /**
  * The tree's rows, drawn a step at a time: a new search starts again from the first step. When
  * what shows changed, the first frame draws only as many rows as the window can hold, and the
@@ -420,22 +412,18 @@ function TreeRows({ state, view }: { state: RuntimeRendererState; view: Collecti
   const [drawnKey, setDrawnKey] = useState(view.tilesKey);
   const rows = reach.query === query ? reach.rows : TREE_ROW_STEP;
   const partial = drawnKey !== view.tilesKey;
-  // Where the tree's top was when last read, after a paint (the layout is fresh then).
+  // Where the tree's top was when last read, after a paint (the layout is fresh then): read
+  // once the rows first show as well, so a first search draws only the rows the window holds
+  // (read as 0, it drew rows for the whole window height, 29 instead of about 18).
   const box = useRef<HTMLDivElement | null>(null);
   const top = useRef(0);
+  useEffect(() => afterPaint(() => readTop(box, top)), []);
   useEffect(() => {
     if (!partial) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (box.current) top.current = box.current.getBoundingClientRect().top;
-        setDrawnKey(view.tilesKey);
-      }, 0);
+    return afterPaint(() => {
+      readTop(box, top);
+      setDrawnKey(view.tilesKey);
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
   }, [partial, view.tilesKey]);
   const total = shownRowCount(view.tiles);
   const drawn = partial ? Math.min(rows, rowsInWindow(top.current)) : rows;
@@ -536,7 +524,7 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
           <TreeTooltips>
             <TreeRows state={state} view={view} />
           </TreeTooltips>
-          {view.search && <SearchLookWarmup state={state} />}
+          {view.search && <SearchLookWarmup />}
         </Box>
       )}
       <TreeRowStyles />
