@@ -78,13 +78,30 @@ function usePreparedSearch(state: RuntimeRendererState, open: boolean): void {
     if (!open || !idle.requestIdleCallback) return;
     const step = searchTextPreparer(collections, structureRevision);
     let handle = 0;
-    const slice = (deadline: IdleDeadline) => {
+    let stopped = false;
+    // The slices of one idle period follow one another as message tasks, so a key pressed
+    // between two is handled first and the period is still used to its end.
+    const next = new MessageChannel();
+    let period: IdleDeadline | null = null;
+    const slice = () => {
+      if (stopped || !period) return;
+      const deadline = period;
       const until = performance.now() + PREPARE_SLICE_MS;
-      if (!step(() => deadline.timeRemaining() < 2 || performance.now() >= until))
-        handle = idle.requestIdleCallback!(slice);
+      if (step(() => deadline.timeRemaining() < 2 || performance.now() >= until)) return;
+      if (deadline.timeRemaining() >= 2) next.port2.postMessage(0);
+      else handle = idle.requestIdleCallback!(begin);
     };
-    handle = idle.requestIdleCallback(slice);
-    return () => idle.cancelIdleCallback?.(handle);
+    const begin = (deadline: IdleDeadline) => {
+      period = deadline;
+      slice();
+    };
+    next.port1.onmessage = slice;
+    handle = idle.requestIdleCallback(begin);
+    return () => {
+      stopped = true;
+      idle.cancelIdleCallback?.(handle);
+      next.port1.close();
+    };
   }, [collections, structureRevision, open]);
 }
 
