@@ -62,9 +62,14 @@ type IdleWindow = {
   cancelIdleCallback?: (handle: number) => void;
 };
 
+/** The longest an idle slice of the search's preparation runs: a key pressed meanwhile waits for it. */
+const PREPARE_SLICE_MS = 4;
+
 /**
  * While the tree is open, lower-cases the requests' texts in idle time, so that the first search
- * key over a large workspace only compares.
+ * key over a large workspace only compares. The slices are short, not as long as the idle
+ * period allows (up to 50 ms): the first key, typed just after the tree opens, came during one
+ * and waited for its end.
  */
 function usePreparedSearch(state: RuntimeRendererState, open: boolean): void {
   const { collections, structureRevision } = state.store;
@@ -73,11 +78,30 @@ function usePreparedSearch(state: RuntimeRendererState, open: boolean): void {
     if (!open || !idle.requestIdleCallback) return;
     const step = searchTextPreparer(collections, structureRevision);
     let handle = 0;
-    const slice = (deadline: IdleDeadline) => {
-      if (!step(() => deadline.timeRemaining() < 2)) handle = idle.requestIdleCallback!(slice);
+    let stopped = false;
+    // The slices of one idle period follow one another as message tasks, so a key pressed
+    // between two is handled first and the period is still used to its end.
+    const next = new MessageChannel();
+    let period: IdleDeadline | null = null;
+    const slice = () => {
+      if (stopped || !period) return;
+      const deadline = period;
+      const until = performance.now() + PREPARE_SLICE_MS;
+      if (step(() => deadline.timeRemaining() < 2 || performance.now() >= until)) return;
+      if (deadline.timeRemaining() >= 2) next.port2.postMessage(0);
+      else handle = idle.requestIdleCallback!(begin);
     };
-    handle = idle.requestIdleCallback(slice);
-    return () => idle.cancelIdleCallback?.(handle);
+    const begin = (deadline: IdleDeadline) => {
+      period = deadline;
+      slice();
+    };
+    next.port1.onmessage = slice;
+    handle = idle.requestIdleCallback(begin);
+    return () => {
+      stopped = true;
+      idle.cancelIdleCallback?.(handle);
+      next.port1.close();
+    };
   }, [collections, structureRevision, open]);
 }
 
@@ -252,9 +276,10 @@ const searchAdornment = (
 /**
  * The parts a first search brings in (the field with its clear button, the "Show more" line),
  * drawn hidden once the window is idle after the tree opens: their styles are then in the page
- * before that key, whose task otherwise inserted them and restyled the whole page.
+ * before that key, whose task otherwise inserted them and restyled the whole page. Drawn once:
+ * a key that redraws the tree leaves it alone.
  */
-function SearchLookWarmup() {
+const SearchLookWarmup = memo(function SearchLookWarmup() {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     const idle = globalThis as IdleWindow;
@@ -290,7 +315,7 @@ function SearchLookWarmup() {
       </Box>
     </div>
   );
-}
+});
 
 function SearchField({
   state,
@@ -299,6 +324,9 @@ function SearchField({
   state: RuntimeRendererState;
   view: NonNullable<CollectionTreeView['search']>;
 }) {
+  // One element while the field holds text: a key redraws the field, not the clear button, so
+  // its tooltip's popper (open while the pointer rests on it) is not placed again on every key.
+  const [clear] = useState(() => <ClearSearchAdornment state={state} />);
   return (
     <TextField
       fullWidth
@@ -315,25 +343,28 @@ function SearchField({
         input: {
           sx: SEARCH_INPUT_SX,
           startAdornment: searchAdornment,
-          endAdornment:
-            view.text !== '' ? (
-              <InputAdornment position="end">
-                <Tooltip title="Clear collection search" disableInteractive>
-                  <IconButton
-                    size="small"
-                    aria-label="Clear collection search"
-                    data-key="clearCollectionSearch"
-                    onClick={() => changeCollectionSearch(state, '')}
-                    sx={CLEAR_BUTTON_SX}
-                  >
-                    <CloseIcon sx={{ fontSize: 16 }} />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ) : undefined,
+          endAdornment: view.text !== '' ? clear : undefined,
         },
       }}
     />
+  );
+}
+
+function ClearSearchAdornment({ state }: { state: RuntimeRendererState }) {
+  return (
+    <InputAdornment position="end">
+      <Tooltip title="Clear collection search" disableInteractive>
+        <IconButton
+          size="small"
+          aria-label="Clear collection search"
+          data-key="clearCollectionSearch"
+          onClick={() => changeCollectionSearch(state, '')}
+          sx={CLEAR_BUTTON_SX}
+        >
+          <CloseIcon sx={{ fontSize: 16 }} />
+        </IconButton>
+      </Tooltip>
+    </InputAdornment>
   );
 }
 
@@ -371,6 +402,22 @@ function rowsInWindow(treeTop: number): number {
   return Math.max(1, Math.ceil(((globalThis.innerHeight || 800) - treeTop) / 29) + 1);
 }
 
+/** Runs `then` in a task after the next paint; returns its cancel. */
+function afterPaint(then: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(then, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+function readTop(box: { current: HTMLDivElement | null }, top: { current: number }): void {
+  if (box.current) top.current = box.current.getBoundingClientRect().top;
+}
+
 /**
  * The tree's rows, drawn a step at a time: a new search starts again from the first step. When
  * what shows changed, the first frame draws only as many rows as the window can hold, and the
@@ -382,22 +429,18 @@ function TreeRows({ state, view }: { state: RuntimeRendererState; view: Collecti
   const [drawnKey, setDrawnKey] = useState(view.tilesKey);
   const rows = reach.query === query ? reach.rows : TREE_ROW_STEP;
   const partial = drawnKey !== view.tilesKey;
-  // Where the tree's top was when last read, after a paint (the layout is fresh then).
+  // Where the tree's top was when last read, after a paint (the layout is fresh then): read
+  // once the rows first show as well, so a first search draws only the rows the window holds
+  // (read as 0, it drew rows for the whole window height, 29 instead of about 18).
   const box = useRef<HTMLDivElement | null>(null);
   const top = useRef(0);
+  useEffect(() => afterPaint(() => readTop(box, top)), []);
   useEffect(() => {
     if (!partial) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        if (box.current) top.current = box.current.getBoundingClientRect().top;
-        setDrawnKey(view.tilesKey);
-      }, 0);
+    return afterPaint(() => {
+      readTop(box, top);
+      setDrawnKey(view.tilesKey);
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-    };
   }, [partial, view.tilesKey]);
   const total = shownRowCount(view.tiles);
   const drawn = partial ? Math.min(rows, rowsInWindow(top.current)) : rows;

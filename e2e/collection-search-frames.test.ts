@@ -1,0 +1,111 @@
+// What a search key over a large tree draws in the key's own frame: the rows the window can show
+// below the tree's top (the rest of the step follows in the next task), and nothing around the
+// field but the field: the clear button's open tooltip is not placed again on every key.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { collectionOf } from '../bench/heavy-start.bench';
+import { makeTestDirs, type TestDirs } from '../src/host/testing';
+import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
+
+let open: OpenKorvane | null = null;
+let dirs: TestDirs | null = null;
+afterEach(async () => {
+  await open?.close();
+  open = null;
+  if (dirs) await fsp.rm(dirs.root, { recursive: true, force: true });
+  dirs = null;
+});
+
+const search = (page: Page) => page.locator('input[data-key="collectionSearchInput"]');
+const rowsJs = `document.querySelectorAll('[data-key="collectionTree"] [data-drop-key]').length`;
+
+/** The API workspace over 2,000 requests (20 folders of 100), its tree open and the page idle. */
+async function openLargeTree(viewport: { width: number; height: number }): Promise<Page> {
+  dirs = await makeTestDirs('korvane-search-frames-');
+  await fsp.writeFile(path.join(dirs.supportDir, 'app_state.json'), JSON.stringify(collectionOf(2_000)));
+  open = await openKorvane({ dirs, viewport });
+  const { page } = open;
+  await openApiWorkspace(page, 60_000);
+  await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
+  await page.locator('[data-expander-key="collectionsAccordion"]').click();
+  await page.locator('[data-key="collectionTree.big"]').waitFor({ timeout: 30_000 });
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestIdleCallback(() => requestIdleCallback(() => resolve()))),
+  );
+  return page;
+}
+
+/** Types `key` into the search field and waits for the frame that shows it. */
+async function typeToFrame(page: Page, key: string): Promise<void> {
+  const before = await search(page).inputValue();
+  await page.keyboard.press(key);
+  await expect.poll(() => search(page).inputValue()).toBe(before + key);
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
+}
+
+describe('collection search frames', () => {
+  it.each([
+    [1280, 800],
+    [1280, 600],
+  ])(
+    'the first search draws in its frame only the rows a %dx%d window holds, then the step',
+    async (width, height) => {
+      const page = await openLargeTree({ width, height });
+      await search(page).click();
+      // Read in the frame that shows the key: what the key's own task drew.
+      const seen = page.evaluate(
+        () =>
+          new Promise<{ rows: number; top: number }>((resolve) =>
+            document.addEventListener(
+              'input',
+              () =>
+                requestAnimationFrame(() => {
+                  const tree = document.querySelector('[data-key="collectionTree"]')!;
+                  resolve({
+                    rows: tree.querySelectorAll('[data-drop-key]').length,
+                    top: tree.getBoundingClientRect().top,
+                  });
+                }),
+              { capture: true, once: true },
+            ),
+          ),
+      );
+      await page.keyboard.press('r');
+      const first = await seen;
+      // A row is 28 px high with a 1 px gap: the rows from the tree's top to the window's bottom.
+      const fit = Math.ceil((height - first.top) / 29) + 1;
+      expect(first.rows).toBeGreaterThan(1);
+      expect(first.rows).toBeLessThanOrEqual(fit);
+      await expect.poll(() => page.evaluate(rowsJs)).toBe(40);
+    },
+  );
+
+  it("a key leaves the clear button's open tooltip where it is", async () => {
+    const page = await openLargeTree({ width: 1280, height: 800 });
+    await search(page).click();
+    await typeToFrame(page, 'r');
+    await page.locator('[data-key="clearCollectionSearch"]').hover();
+    const tooltip = page.locator('[role="tooltip"]', { hasText: 'Clear collection search' });
+    await tooltip.waitFor();
+    // Placing a popper writes its placement attribute, even when nothing moved.
+    await page.evaluate(() => {
+      const popper = document.querySelector('.MuiTooltip-popper')!;
+      const placed: number[] = [];
+      (globalThis as unknown as { __kvnPlaced: number[] }).__kvnPlaced = placed;
+      new MutationObserver((records) => placed.push(records.length)).observe(popper, {
+        attributes: true,
+        attributeFilter: ['data-popper-placement'],
+      });
+    });
+    for (const key of 'equ') await typeToFrame(page, key);
+    await expect.poll(() => search(page).inputValue()).toBe('requ');
+    expect(await tooltip.isVisible()).toBe(true);
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { __kvnPlaced: number[] }).__kvnPlaced),
+    ).toEqual([]);
+  });
+});
