@@ -1,6 +1,7 @@
 // Mounting a view that starts hidden only when it is first shown, or once the page is idle:
 // start-up then draws what the person sees first in its own short tasks.
 import { startTransition, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { afterNextPaint } from './after-paint';
 
 type IdleWindow = {
@@ -16,14 +17,72 @@ export interface ShownOrIdle {
 }
 
 /**
+ * A hidden view's build in idle time, drawn in slices. React keeps one unfinished render at a
+ * time: a synchronous redraw of the page while the build is under way (a tap's, a store notice's)
+ * throws the build's progress away and starts it again after. What is put off here runs in the
+ * task that reveals the built view, in the same redraw as the reveal, or after `longestWait` ms.
+ */
+export class HiddenBuild {
+  private waiting: (() => void)[] = [];
+  private active = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly longestWait = 1000) {}
+
+  get underWay(): boolean {
+    return this.active;
+  }
+
+  /** Puts `job` off until the build is revealed and returns true; false (job not kept) when no build is under way. */
+  putOff(job: () => void): boolean {
+    if (!this.active) return false;
+    if (!this.waiting.includes(job)) this.waiting.push(job);
+    this.timer ??= setTimeout(() => this.finish(), this.longestWait);
+    return true;
+  }
+
+  /** Forgets a job `putOff` kept (its listener went away). */
+  forget(job: () => void): void {
+    const index = this.waiting.indexOf(job);
+    if (index >= 0) this.waiting.splice(index, 1);
+  }
+
+  /** @internal Told by `useShownOrIdle`. */
+  start(): void {
+    this.active = true;
+  }
+
+  /** @internal Told by `useShownOrIdle`; runs what was put off. */
+  finish(): void {
+    this.active = false;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const jobs = this.waiting;
+    this.waiting = [];
+    for (const job of jobs) job();
+  }
+
+  /** @internal True while jobs wait. */
+  get anyWaiting(): boolean {
+    return this.waiting.length > 0;
+  }
+}
+
+/**
  * Mounted from the first render where `shown` holds, or after the first idle period (at most
  * `within` ms) while `whenIdle` holds. A `sliced` view, too large to draw within a frame, is
  * rendered in a transition (in slices) while it stays hidden, whether idle time or its first show
  * mounts it, so its first commit lays nothing out and its effects' reads cost little; it is
  * revealed in a task after that commit, whose layout is the frame's own. Without `whenIdle` only
- * its first show mounts it.
+ * its first show mounts it. A `build` is told while a `sliced` view is built in idle time.
  */
-export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true, sliced = false): ShownOrIdle {
+export function useShownOrIdle(
+  shown: boolean,
+  within = 1500,
+  whenIdle = true,
+  sliced = false,
+  build: HiddenBuild | null = null,
+): ShownOrIdle {
   const [ready, setReady] = useState(shown);
   const [revealed, setRevealed] = useState(shown);
   // A view small enough is drawn in the render that first shows it.
@@ -31,16 +90,19 @@ export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true, s
   useEffect(() => {
     if (ready) return;
     if (shown) {
-      if (atOnce) return;
+      // The idle build under way draws it; a second mount would only join it.
+      if (atOnce || build?.underWay) return;
       const timer = setTimeout(() => startTransition(() => setReady(true)), 0);
       return () => clearTimeout(timer);
     }
     // A transition renders the hidden view in slices that let input and drawing in.
-    const mount = () =>
+    const mount = () => {
+      if (sliced) build?.start();
       startTransition(() => {
         setReady(true);
         if (!sliced) setRevealed(true);
       });
+    };
     if (!whenIdle) return;
     const idle = globalThis as IdleWindow;
     if (idle.requestIdleCallback && idle.cancelIdleCallback) {
@@ -49,14 +111,27 @@ export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true, s
     }
     const timer = setTimeout(mount, 200);
     return () => clearTimeout(timer);
-  }, [ready, shown, within, whenIdle, atOnce, sliced]);
+  }, [ready, shown, within, whenIdle, atOnce, sliced, build]);
   useEffect(() => {
     if (!ready || revealed) return;
     // In a task of its own: an update from here would join the redraws the mount's commit asked
-    // for, and the effects run after that commit would read the layout of the shown view.
-    const timer = setTimeout(() => setRevealed(true), 0);
+    // for, and the effects run after that commit would read the layout of the shown view. What
+    // the build put off (a tap that shows the view) is drawn in the same redraw as the reveal.
+    const timer = setTimeout(() => {
+      if (!build?.anyWaiting) {
+        setRevealed(true);
+        build?.finish();
+        return;
+      }
+      flushSync(() => {
+        setRevealed(true);
+        build.finish();
+      });
+    }, 0);
     return () => clearTimeout(timer);
-  }, [ready, revealed]);
+  }, [ready, revealed, build]);
+  // A build that goes away unfinished lets what it put off run.
+  useEffect(() => () => build?.finish(), [build]);
   if (shown && atOnce && !ready) {
     setReady(true);
     setRevealed(true);
