@@ -1,21 +1,37 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { Observable } from './observable';
 
-function useSubscribe(store: Observable | null | undefined) {
+/**
+ * Where a notice may wait before it redraws (`HiddenBuild`): `putOff` keeps the redraw and
+ * returns true, or returns false and the redraw happens at once.
+ */
+export interface NoticeDelay {
+  putOff(redraw: () => void): boolean;
+  forget(redraw: () => void): void;
+}
+
+function useSubscribe(store: Observable | null | undefined, delay: NoticeDelay | null = null) {
   return useCallback(
     (onChange: () => void) => {
       if (!store) return () => {};
-      store.addListener(onChange);
-      return () => store.removeListener(onChange);
+      const listener = delay ? () => void (delay.putOff(onChange) || onChange()) : onChange;
+      store.addListener(listener);
+      return () => {
+        store.removeListener(listener);
+        delay?.forget(onChange);
+      };
     },
-    [store],
+    [store, delay],
   );
 }
 
-/** Re-renders the component whenever `store` notifies; returns the store's change version. */
-export function useObservable(store: Observable | null | undefined): number {
+/**
+ * Re-renders the component whenever `store` notifies; returns the store's change version. With a
+ * `delay`, a notice's redraw may wait there (the version read meanwhile is the newest).
+ */
+export function useObservable(store: Observable | null | undefined, delay: NoticeDelay | null = null): number {
   return useSyncExternalStore(
-    useSubscribe(store),
+    useSubscribe(store, delay),
     () => store?.changeVersion ?? 0,
     () => store?.changeVersion ?? 0,
   );
@@ -28,9 +44,10 @@ export function useObservable(store: Observable | null | undefined): number {
 export function useObservableSelection(
   store: Observable | null | undefined,
   select: (() => string) | null,
+  delay: NoticeDelay | null = null,
 ): void {
   const read = () => (select ? `=${select()}` : `#${store?.changeVersion ?? 0}`);
-  useSyncExternalStore(useSubscribe(store), read, read);
+  useSyncExternalStore(useSubscribe(store, delay), read, read);
 }
 
 /**

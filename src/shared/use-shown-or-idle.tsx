@@ -1,7 +1,9 @@
 // Mounting a view that starts hidden only when it is first shown, or once the page is idle:
 // start-up then draws what the person sees first in its own short tasks.
 import { startTransition, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { afterNextPaint } from './after-paint';
+import type { HiddenBuild } from './hidden-build';
 
 type IdleWindow = {
   requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
@@ -21,9 +23,15 @@ export interface ShownOrIdle {
  * rendered in a transition (in slices) while it stays hidden, whether idle time or its first show
  * mounts it, so its first commit lays nothing out and its effects' reads cost little; it is
  * revealed in a task after that commit, whose layout is the frame's own. Without `whenIdle` only
- * its first show mounts it.
+ * its first show mounts it. A `build` is told while a `sliced` view is built in idle time.
  */
-export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true, sliced = false): ShownOrIdle {
+export function useShownOrIdle(
+  shown: boolean,
+  within = 1500,
+  whenIdle = true,
+  sliced = false,
+  build: HiddenBuild | null = null,
+): ShownOrIdle {
   const [ready, setReady] = useState(shown);
   const [revealed, setRevealed] = useState(shown);
   // A view small enough is drawn in the render that first shows it.
@@ -31,16 +39,19 @@ export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true, s
   useEffect(() => {
     if (ready) return;
     if (shown) {
-      if (atOnce) return;
+      // The idle build under way draws it; a second mount would only join it.
+      if (atOnce || build?.underWay) return;
       const timer = setTimeout(() => startTransition(() => setReady(true)), 0);
       return () => clearTimeout(timer);
     }
     // A transition renders the hidden view in slices that let input and drawing in.
-    const mount = () =>
+    const mount = () => {
+      if (sliced) build?.start();
       startTransition(() => {
         setReady(true);
         if (!sliced) setRevealed(true);
       });
+    };
     if (!whenIdle) return;
     const idle = globalThis as IdleWindow;
     if (idle.requestIdleCallback && idle.cancelIdleCallback) {
@@ -49,14 +60,27 @@ export function useShownOrIdle(shown: boolean, within = 1500, whenIdle = true, s
     }
     const timer = setTimeout(mount, 200);
     return () => clearTimeout(timer);
-  }, [ready, shown, within, whenIdle, atOnce, sliced]);
+  }, [ready, shown, within, whenIdle, atOnce, sliced, build]);
   useEffect(() => {
     if (!ready || revealed) return;
     // In a task of its own: an update from here would join the redraws the mount's commit asked
-    // for, and the effects run after that commit would read the layout of the shown view.
-    const timer = setTimeout(() => setRevealed(true), 0);
+    // for, and the effects run after that commit would read the layout of the shown view. What
+    // the build put off (a tap that shows the view) is drawn in the same redraw as the reveal.
+    const timer = setTimeout(() => {
+      if (!build?.anyWaiting) {
+        setRevealed(true);
+        build?.finish();
+        return;
+      }
+      flushSync(() => {
+        setRevealed(true);
+        build.finish();
+      });
+    }, 0);
     return () => clearTimeout(timer);
-  }, [ready, revealed]);
+  }, [ready, revealed, build]);
+  // A build that goes away unfinished lets what it put off run.
+  useEffect(() => () => build?.finish(), [build]);
   if (shown && atOnce && !ready) {
     setReady(true);
     setRevealed(true);

@@ -16,6 +16,7 @@ import type { LocalModelAvailabilityValue } from '../../chat/provider-verifier';
 import { MirelProvidersView } from '../../chat/providers-view';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { useObservable, useObservableSelection } from '../../shared/use-observable';
+import { HiddenBuild } from '../../shared/hidden-build';
 import { useShownOrIdle } from '../../shared/use-shown-or-idle';
 import { treeItemCount } from '../../workspace/api-model';
 import type { AppState } from '../../workspace/app-state';
@@ -85,7 +86,11 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   // Every update of the shell while a mesh is open merges history after the frame.
   useEffect(() => services.mergeHistory());
   const mediator = services.mediator;
-  useObservable(mediator);
+  // While the hidden workspace is built in idle time, this frame's redraws wait for its reveal:
+  // one now would start that build again from nothing (a tap on "API & MCP" then cost the build
+  // twice). The tap is drawn with the reveal.
+  const [hiddenBuild] = useState(() => new HiddenBuild());
+  useObservable(mediator, hiddenBuild);
   const width = useWindowWidth();
   const height = useWindowHeight();
   const platformDark = useMediaQuery('(prefers-color-scheme: dark)');
@@ -126,10 +131,11 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
           return JSON.stringify([data.appFeedbackBanner ?? null, data.runtimeHiddenTargets ?? null]);
         }
       : null,
+    hiddenBuild,
   );
   // The workspace shell no longer redraws this frame on every published definition (the
   // renderers it hosts follow it themselves); elsewhere each publish still gives a fresh snapshot.
-  useObservableSelection(pluginManager.appDefinition, overWorkspace ? () => '' : null);
+  useObservableSelection(pluginManager.appDefinition, overWorkspace ? () => '' : null, hiddenBuild);
   const pluginData = facade.readPluginData();
   const snapshot = facade.snapshot;
   const destination = mediator.destination;
@@ -254,7 +260,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   };
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }} data-key="mirelShellContent">
-      <WorkspaceHost shown={destination === 'workspace'} appState={pluginManager.appState}>
+      <WorkspaceHost shown={destination === 'workspace'} appState={pluginManager.appState} build={hiddenBuild}>
         {props.workspace}
       </WorkspaceHost>
       <Box
@@ -452,7 +458,17 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
  * place alone: a redraw of the whole shell there drew Chat again, whose composer's height check
  * then styled and laid out the page inside the mount's commit.
  */
-function WorkspaceHost({ shown, appState, children }: { shown: boolean; appState: AppState; children: ReactNode }) {
+function WorkspaceHost({
+  shown,
+  appState,
+  build,
+  children,
+}: {
+  shown: boolean;
+  appState: AppState;
+  build: HiddenBuild;
+  children: ReactNode;
+}) {
   // A large workspace's collections are read after Chat: until then the tree is not asked for
   // here (that would read it in one task), and the idle build waits for the read.
   const tree = appState.collectionsIfRead;
@@ -468,7 +484,7 @@ function WorkspaceHost({ shown, appState, children }: { shown: boolean; appState
     };
   }, [appState, tree]);
   const sliced = tree === null || treeItemCount(tree) > slicedMountTreeItems;
-  const view = useShownOrIdle(shown, undefined, tree !== null, sliced);
+  const view = useShownOrIdle(shown, undefined, tree !== null, sliced, build);
   return (
     <Box
       sx={{ ...fill, display: shown && view.revealed ? 'flex' : 'none', overflow: 'auto' }}

@@ -74,6 +74,85 @@ function sameNavigation(a: NavProps & { dark?: boolean }, b: NavProps & { dark?:
   );
 }
 
+/** One destination of the rail: a change of the selection redraws the two items it moves between. */
+const RailItem = memo(function RailItem({
+  item,
+  on,
+  onChoose,
+}: {
+  item: MirelDestinationInfo;
+  on: boolean;
+  onChoose: (item: MirelDestinationInfo) => void;
+}) {
+  const p = useMirelPalette();
+  return (
+    <Tooltip title={item.description} placement="right" enterDelay={700} disableInteractive>
+      <ButtonBase
+        data-key={`mirelRailItem.${item.name}`}
+        aria-current={on ? 'page' : undefined}
+        onClick={() => onChoose(item)}
+        sx={{ flexDirection: 'column', py: 0.75, mx: 1, borderRadius: 2, gap: 0.25 }}
+      >
+        <Box
+          sx={{
+            px: 2,
+            py: 0.5,
+            borderRadius: 4,
+            display: 'flex',
+            bgcolor: on ? cssColor(p.primaryContainer) : 'transparent',
+            color: on ? cssColor(p.onPrimaryContainer) : cssColor(p.textMuted),
+          }}
+        >
+          <NavIcon item={item} selected={on} />
+        </Box>
+        <Typography
+          sx={{
+            fontSize: 12,
+            fontWeight: on ? 700 : 500,
+            color: on ? cssColor(p.textPrimary) : cssColor(p.textMuted),
+          }}
+        >
+          {item.label}
+        </Typography>
+      </ButtonBase>
+    </Tooltip>
+  );
+});
+
+/** The rail's pairing and theme buttons, drawn again only when the theme's brightness changes. */
+const RailActions = memo(function RailActions({
+  dark,
+  onPair,
+  onToggleTheme,
+}: {
+  dark: boolean;
+  onPair: () => void;
+  onToggleTheme: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <Tooltip title="Pair external AI (6-digit code)" placement="right">
+        <IconButton
+          data-key="mirelPairAgentButton"
+          aria-label="Pair external AI (6-digit code)"
+          onClick={onPair}
+        >
+          <PhonelinkLockOutlined />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Toggle light/dark theme" placement="right">
+        <IconButton
+          data-key="mirelQuickThemeToggle"
+          aria-label="Toggle light/dark theme"
+          onClick={onToggleTheme}
+        >
+          {dark ? <LightModeOutlined /> : <DarkModeOutlined />}
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
+
 export const ShellRail = memo(function ShellRail({
   items,
   selected,
@@ -109,69 +188,12 @@ export const ShellRail = memo(function ShellRail({
           minHeight: 0,
         }}
       >
-        {items.map((item) => {
-          const on = item.name === selected;
-          return (
-            <Tooltip
-              key={item.name}
-              title={item.description}
-              placement="right"
-              enterDelay={700}
-              disableInteractive
-            >
-              <ButtonBase
-                data-key={`mirelRailItem.${item.name}`}
-                aria-current={on ? 'page' : undefined}
-                onClick={() => onChoose(item)}
-                sx={{ flexDirection: 'column', py: 0.75, mx: 1, borderRadius: 2, gap: 0.25 }}
-              >
-                <Box
-                  sx={{
-                    px: 2,
-                    py: 0.5,
-                    borderRadius: 4,
-                    display: 'flex',
-                    bgcolor: on ? cssColor(p.primaryContainer) : 'transparent',
-                    color: on ? cssColor(p.onPrimaryContainer) : cssColor(p.textMuted),
-                  }}
-                >
-                  <NavIcon item={item} selected={on} />
-                </Box>
-                <Typography
-                  sx={{
-                    fontSize: 12,
-                    fontWeight: on ? 700 : 500,
-                    color: on ? cssColor(p.textPrimary) : cssColor(p.textMuted),
-                  }}
-                >
-                  {item.label}
-                </Typography>
-              </ButtonBase>
-            </Tooltip>
-          );
-        })}
+        {items.map((item) => (
+          <RailItem key={item.name} item={item} on={item.name === selected} onChoose={onChoose} />
+        ))}
       </Box>
       <Box sx={{ flex: 1 }} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-        <Tooltip title="Pair external AI (6-digit code)" placement="right">
-          <IconButton
-            data-key="mirelPairAgentButton"
-            aria-label="Pair external AI (6-digit code)"
-            onClick={onPair}
-          >
-            <PhonelinkLockOutlined />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Toggle light/dark theme" placement="right">
-          <IconButton
-            data-key="mirelQuickThemeToggle"
-            aria-label="Toggle light/dark theme"
-            onClick={onToggleTheme}
-          >
-            {dark ? <LightModeOutlined /> : <DarkModeOutlined />}
-          </IconButton>
-        </Tooltip>
-      </Box>
+      <RailActions dark={dark} onPair={onPair} onToggleTheme={onToggleTheme} />
     </Box>
   );
 }, sameNavigation);
