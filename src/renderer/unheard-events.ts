@@ -25,7 +25,8 @@ function stopFieldScroll(event: Event): void {
  * Stops, before React's root sees them, the transition events of MUI's own colour transitions
  * and the scroll events of single-line text fields: no component or plugin view handles them
  * (plugin views get no DOM listeners of their own, web views run in a document of their own).
- * A component that needs one of these would listen on its element and take it out here.
+ * They are stopped in the window's capture pass, so not even a listener on the element hears
+ * them: a component that needs one must be taken out of these selectors first.
  */
 export function keepUnheardEventsFromReact(win: Window): void {
   if (installed.has(win)) return;
