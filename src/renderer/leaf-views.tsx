@@ -13,7 +13,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import SendIcon from '@mui/icons-material/Send';
 import { Button, Divider, IconButton, Tooltip } from '@mui/material';
 import { type ComponentType, type CSSProperties, useState } from 'react';
-import { useObservable } from '../shared/use-observable';
+import { useObservableValue } from '../shared/use-observable';
 import { assetsPath } from '../platform/rpc/protocol';
 import { errorText } from '../shared/errors';
 import { pressButton, pressIconButton } from './button-press';
@@ -118,14 +118,17 @@ function releasePressedField(button: HTMLElement): void {
   if (field.ownerDocument.activeElement === field) field.blur();
 }
 
-/** True while a send runs; redraws the caller alone when a send starts or ends. */
-function useSending(state: RuntimeRendererState): boolean {
-  useObservable(state.store.loadingChanges);
-  return state.store.loading;
+/**
+ * True while a send runs; redraws the caller alone when a send starts or ends. With `waits`
+ * false the caller does not follow sends at all (its look does not change with them).
+ */
+function useSending(state: RuntimeRendererState, waits = true): boolean {
+  const store = state.store;
+  return useObservableValue(store.loadingChanges, () => waits && store.loading);
 }
 
 export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: string | undefined; state: RuntimeRendererState }) {
-  const sending = useSending(state);
+  const sending = useSending(state, view.waitsForSend && !view.ownDisabled);
   const rippleRef = useFrameRipple();
   const disabled = view.ownDisabled || (view.waitsForSend && sending);
   // Disabled only while a send runs: the pointer stays on the button (a disabled button looks

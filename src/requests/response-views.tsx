@@ -2,7 +2,7 @@
 // and the "Body" and "Headers (n)" tabs over long, selectable monospaced text.
 import DataObjectIcon from '@mui/icons-material/DataObject';
 import { Box, Button, LinearProgress, Tab, Tabs } from '@mui/material';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
 import { LongText } from './long-text-view';
 import { RequestDialogLayer } from './request-dialog-views';
@@ -10,7 +10,6 @@ import {
   liveResponseViewer,
   shownBody,
   showResponseJson,
-  type ResponsePart,
   type ResponseViewerView,
 } from './response-viewer';
 
@@ -25,8 +24,27 @@ export interface ResponsePayloadPanelProps {
   height: number;
 }
 
-/** The panel layout: banner, title row, two tabs and the selected tab's text. */
-export function ResponsePayloadPanel({
+const TITLE_ROW_SX = { display: 'flex', alignItems: 'center' } as const;
+const TITLE_CELL_SX = { flex: 1, minWidth: 0 } as const;
+const CONTENT_SX = { flex: 1, minHeight: 0, pt: '8px' } as const;
+const PART_SX = { height: '100%', minHeight: 0 } as const;
+const SPACER = <Box sx={{ width: 8 }} />;
+
+/** A box around content that is handed in again as the same element is not drawn again. */
+const TitleCell = memo(function TitleCell({ children }: { children: ReactNode }) {
+  return <Box sx={TITLE_CELL_SX}>{children}</Box>;
+});
+
+const TabContent = memo(function TabContent({ children }: { children: ReactNode }) {
+  return <Box sx={CONTENT_SX}>{children}</Box>;
+});
+
+/**
+ * The panel layout: banner, title row, two tabs and the selected tab's text. A new response
+ * draws again only the parts whose content changed (a new status leaves the title, the JSON
+ * button and an unchanged body as they are).
+ */
+export const ResponsePayloadPanel = memo(function ResponsePayloadPanel({
   title,
   status,
   action,
@@ -37,20 +55,24 @@ export function ResponsePayloadPanel({
   height,
 }: ResponsePayloadPanelProps) {
   const [tab, setTab] = useState(0);
+  const panelSx = useMemo(
+    () => ({ height, display: 'flex', flexDirection: 'column', alignItems: 'stretch', minHeight: 0 }) as const,
+    [height],
+  );
   return (
-    <Box sx={{ height, display: 'flex', flexDirection: 'column', alignItems: 'stretch', minHeight: 0 }}>
+    <Box sx={panelSx}>
       {banner}
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>{title}</Box>
+      <Box sx={TITLE_ROW_SX}>
+        <TitleCell>{title}</TitleCell>
         {status}
-        <Box sx={{ width: 8 }} />
+        {SPACER}
         {action}
       </Box>
       <PanelTabs tab={tab} onTab={setTab} headerCount={headerCount} />
-      <Box sx={{ flex: 1, minHeight: 0, pt: '8px' }}>{tab === 0 ? body : headers}</Box>
+      <TabContent>{tab === 0 ? body : headers}</TabContent>
     </Box>
   );
-}
+});
 
 /** The two tabs; a new response with as many headers leaves them (and their indicator's layout read) alone. */
 const PanelTabs = memo(function PanelTabs({
@@ -80,25 +102,37 @@ const PanelTabs = memo(function PanelTabs({
   );
 });
 
-function PartBox({ part, children }: { part: { node: { targetId?: unknown } }; children: ReactNode }) {
+/** A part's long text (the body or the headers), drawn again only when its text changes. */
+const TextPart = memo(function TextPart({ targetId, text, part }: { targetId: string; text: string; part: string }) {
   return (
-    <Box data-target-id={String(part.node.targetId)} sx={{ height: '100%', minHeight: 0 }}>
-      {children}
+    <Box data-target-id={targetId} sx={PART_SX}>
+      <LongText text={text} part={part} />
     </Box>
   );
-}
+});
 
-function Text12({ part, mono = false }: { part: ResponsePart; mono?: boolean }) {
+const Text12 = memo(function Text12({ targetId, text, mono = false }: { targetId: string; text: string; mono?: boolean }) {
   return (
-    <Box
-      component="span"
-      data-target-id={String(part.node.targetId)}
-      sx={{ fontSize: 12, fontWeight: 600, ...(mono ? { fontFamily: 'monospace' } : {}) }}
-    >
-      {part.text}
+    <Box component="span" data-target-id={targetId} sx={{ fontSize: 12, fontWeight: 600, ...(mono ? { fontFamily: 'monospace' } : {}) }}>
+      {text}
     </Box>
   );
-}
+});
+
+const JsonButton = memo(function JsonButton({ targetId, text, state }: { targetId: string; text: string; state: RuntimeRendererState }) {
+  return (
+    <Button
+      size="small"
+      data-target-id={targetId}
+      startIcon={<DataObjectIcon sx={{ fontSize: '14px !important' }} />}
+      onClick={() => void showResponseJson(state)}
+    >
+      {text}
+    </Button>
+  );
+});
+
+const targetIdOf = (part: { node: { targetId?: unknown } } | null) => (part ? String(part.node.targetId) : '');
 
 /** Per renderer: the last result seen and the request-tab revision it was seen under. */
 const arrivalsSeen = new WeakMap<RuntimeRendererState, { arrivedAt: unknown; tabs: number }>();
@@ -168,44 +202,54 @@ export function ResponseViewer({ state, view: resolved }: { state: RuntimeRender
   const view = useSyncExternalStore(subscribe, live, live);
   const bodyText = view.body ? (shownBody(state, view.bodyKey) ?? '-') : '';
   const anchor = useShownOnArrival(state);
+  // Each part's element is made again only when what it shows changed, so the panel draws
+  // only those parts again.
+  const titleId = targetIdOf(view.title);
+  const titleText = view.title?.text;
+  const title = useMemo(
+    () => (titleText === undefined ? null : <Text12 targetId={titleId} text={titleText} />),
+    [titleId, titleText],
+  );
+  const statusId = targetIdOf(view.status);
+  const statusText = view.status?.text;
+  const status = useMemo(
+    () => (statusText === undefined ? null : <Text12 targetId={statusId} text={statusText} mono />),
+    [statusId, statusText],
+  );
+  const jsonId = targetIdOf(view.jsonButton);
+  const jsonText = view.jsonButton?.text;
+  const action = useMemo(
+    () => (jsonText === undefined ? null : <JsonButton targetId={jsonId} text={jsonText} state={state} />),
+    [jsonId, jsonText, state],
+  );
+  const bodyId = view.body ? String(view.body.node.targetId) : null;
+  const body = useMemo(
+    () => (bodyId === null ? null : <TextPart targetId={bodyId} text={bodyText} part="response.body" />),
+    [bodyId, bodyText],
+  );
+  const headersId = targetIdOf(view.headers);
+  const headersText = view.headers?.text;
+  const headers = useMemo(
+    () => (headersText === undefined ? null : <TextPart targetId={headersId} text={headersText} part="response.headers" />),
+    [headersId, headersText],
+  );
+  const loadingId = view.loading ? String(view.loading.node.targetId) : null;
+  const banner = useMemo(
+    () => (loadingId === null ? null : <LinearProgress data-target-id={loadingId} sx={{ height: 2 }} />),
+    [loadingId],
+  );
+  const dialogs = useMemo(() => <RequestDialogLayer />, []);
   return (
     <>
       <div ref={anchor} data-key="responseViewerTop" />
-      <RequestDialogLayer />
+      {dialogs}
       <ResponsePayloadPanel
-        title={view.title ? <Text12 part={view.title} /> : null}
-        status={view.status ? <Text12 part={view.status} mono /> : null}
-        action={
-          view.jsonButton ? (
-            <Button
-              size="small"
-              data-target-id={String(view.jsonButton.node.targetId)}
-              startIcon={<DataObjectIcon sx={{ fontSize: '14px !important' }} />}
-              onClick={() => void showResponseJson(state)}
-            >
-              {view.jsonButton.text}
-            </Button>
-          ) : null
-        }
-        body={
-          view.body ? (
-            <PartBox part={view.body}>
-              <LongText text={bodyText} part="response.body" />
-            </PartBox>
-          ) : null
-        }
-        headers={
-          view.headers ? (
-            <PartBox part={view.headers}>
-              <LongText text={view.headers.text} part="response.headers" />
-            </PartBox>
-          ) : null
-        }
-        banner={
-          view.loading ? (
-            <LinearProgress data-target-id={String(view.loading.node.targetId)} sx={{ height: 2 }} />
-          ) : null
-        }
+        title={title}
+        status={status}
+        action={action}
+        body={body}
+        headers={headers}
+        banner={banner}
         headerCount={view.headerCount}
         height={view.height}
       />

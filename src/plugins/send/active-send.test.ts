@@ -293,7 +293,8 @@ describe('sendActiveRequest against a loopback server', () => {
     const host = testSendHost(request('GET', `${server.baseUrl}/ok`), [after]);
     await sendActiveRequest(host);
     expect(host.appState.response.statusCode).toBe(200);
-    expect(lines).toContain('AFTER-RESPONSE HOOKS skippedHotPath=1 reason=send_ui_responsiveness');
+    // Noted once the result is painted (here: the next task).
+    await expect.poll(() => lines).toContain('AFTER-RESPONSE HOOKS skippedHotPath=1 reason=send_ui_responsiveness');
   });
 });
 

@@ -136,30 +136,37 @@ function withoutKey(map: JsonMap, key: string): JsonMap {
   return copy;
 }
 
-function saveNotifyRebuild(host: SendHost): void {
+/**
+ * What a stored result does once the frame that shows it is painted: the save (its encoding and
+ * tasks would otherwise come between the result and that frame) and `afterPaint`, if given.
+ */
+function saveNotifyRebuild(host: SendHost, afterPaint?: () => void): void {
   const store = host.appState;
   store.scheduleSave({ delay: uiRobotRunActive(store) ? 3000 : 2000 });
-  // Saved once the result is on screen: the save's encoding and its tasks would otherwise come
-  // between the result and the frame that draws it.
-  void nextPaintedFrame()
-    .then(() => store.save())
+  const painted = nextPaintedFrame();
+  void painted
+    .then(() => {
+      afterPaint?.();
+      return store.save();
+    })
     .catch((error: unknown) => debugLog(`APP STATE SAVE FAILED error=${errorText(error)}`));
-  notifyAfterPaint(host);
+  notifyAfterPaint(host, painted);
   host.scheduleRebuildAppDefinition({ delay: 120 });
 }
 
 const notifyPending = new WeakSet<SendHost>();
 
 /**
- * The whole tree hears of a send's result once the frame that shows it is painted: the status
- * line, the buttons and the response viewer draw it from the loading flag alone, in a frame of
- * their own. Calls before that paint share one notification.
+ * The whole tree hears of a send's result once the frame that shows it is painted (`painted`
+ * when the caller waits for it already): the status line, the buttons and the response viewer
+ * draw it from the loading flag alone, in a frame of their own. Calls before that paint share
+ * one notification.
  */
-function notifyAfterPaint(host: SendHost): void {
+function notifyAfterPaint(host: SendHost, painted?: Promise<void>): void {
   if (notifyPending.has(host)) return;
   notifyPending.add(host);
   // One task more: what else waited for that paint (input first of all) runs before the redraw.
-  void nextPaintedFrame()
+  void (painted ?? nextPaintedFrame())
     .then(nextTask)
     .then(() => {
       notifyPending.delete(host);
@@ -257,10 +264,6 @@ async function sendSteps(
     new Map(Object.entries(raw.headers)),
     bodyForPluginResponse(raw),
   );
-  const afterHooks = host.listPlugins().filter((p) => p.enabled && hasAfterResponseHook(p.mainJs)).length;
-  if (afterHooks > 0) {
-    safeDebugPrint(`AFTER-RESPONSE HOOKS skippedHotPath=${afterHooks} reason=send_ui_responsiveness`);
-  }
   logSendPhase('response.ready');
   await pause();
   await loadingShown.forResult();
@@ -299,5 +302,11 @@ async function sendSteps(
     store.pluginData = next;
   }
   logSendPhase('state.merged');
-  saveNotifyRebuild(host);
+  // Only a log line: it reads every plugin's source, so it waits until the result is painted.
+  saveNotifyRebuild(host, () => {
+    const afterHooks = host.listPlugins().filter((p) => p.enabled && hasAfterResponseHook(p.mainJs)).length;
+    if (afterHooks > 0) {
+      safeDebugPrint(`AFTER-RESPONSE HOOKS skippedHotPath=${afterHooks} reason=send_ui_responsiveness`);
+    }
+  });
 }
