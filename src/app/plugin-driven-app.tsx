@@ -14,7 +14,7 @@ import { DevBridgePairingNotice } from '../automation/dev-bridge-pairing-view';
 import { CaptureBoundaryKey, setInAppCaptureBoundaryKey } from '../automation/in-app-capture-boundary';
 import { InAppCaptureBoundary } from '../automation/in-app-capture-boundary-view';
 import { InAppRobotOverlay } from '../automation/in-app-robot-overlay';
-import { installUiRobot } from '../automation/ui-robot-driver';
+import { installUiRobot } from '../automation/ui-robot-install';
 import { shellTargetContexts, shellTargetRects } from './workspace-tabs/shell-targets';
 import { RecorderDialogHost } from '../automation/recorded-workflow-dialog-view';
 import { afterNextPaint } from '../shared/after-paint';

@@ -18,12 +18,10 @@ import {
   installToolkitControllerFactory,
   registerMirelShellSlot,
 } from '../assistant/shell/shell-slots';
-import { DecentralizedSyncMesh } from '../mesh/decentralized-sync-mesh';
 import { createWorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
 import { registerSyncShellSlot } from '../mesh/mirel-sync-view';
 import { RemoteCommandsSwitch } from '../mesh/remote-commands-switch';
-import { installMeshTestHook } from '../mesh/mesh-test-hook';
 import { MirelGroupSyncPanel } from '../groups/mirel-group-sync-view';
 import type { GroupAgentRunner } from '../groups/group-turns';
 import { registerTasksShellSlot } from '../toolkit/views/tasks-shell-slot';
@@ -33,9 +31,11 @@ import { registerTasksShellSlot } from '../toolkit/views/tasks-shell-slot';
 // and the sync sheet's view.
 installPairedAgentAnswer(createPairedAgentAnswer);
 installToolkitControllerFactory(createWorkspaceToolkitController);
+// The mesh's code (its crypto among it) is a chunk of its own: the mesh opens after the first screen.
 installSyncMeshOpener(async (directory, deviceName) => {
+  const { DecentralizedSyncMesh } = await import('../mesh/decentralized-sync-mesh');
   const mesh = await DecentralizedSyncMesh.open(directory, deviceName);
-  if (isTestRuntime()) installMeshTestHook(mesh);
+  if (isTestRuntime()) (await import('../mesh/mesh-test-hook')).installMeshTestHook(mesh);
   return mesh;
 });
 registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });

@@ -1,14 +1,14 @@
 // The UI robot driver: plugin actions that drive the rendered app as a person would, one step at
 // a time, with a visible pointer. The action dispatch refuses every robot action in release
 // builds before it reaches this file; the checks here stand behind that one.
-import { setDispatchEffects, type DispatchHost } from '../actions/dispatch/dispatch-host';
+import type { DispatchHost } from '../actions/dispatch/dispatch-host';
 import { ROBOT_DISABLED_MESSAGE } from '../actions/dispatch/action-names';
 import { has, isList, isMap, numberOf, textOf, type JsonMap } from '../actions/json-values';
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { isReleaseBuild } from '../shared/build-mode';
 import { isoUtc, nowMicros } from '../shared/clock';
 import { errorText } from '../shared/errors';
-import { robotShellTargets, scrollRobotTargetIntoView, stripTargetId } from './ui-robot-geometry';
+import { scrollRobotTargetIntoView, stripTargetId } from './ui-robot-geometry';
 import { clearUiRobotTrail, setUiRobotState, sleep } from './ui-robot-pointer';
 import {
   clickStep,
@@ -264,14 +264,4 @@ export async function handleUiRobotAction(host: DispatchHost, name: string, acti
   return runUiRobotStep(robot, { ...action, action: kind });
 }
 
-/** Plugs the driver into the action dispatch; the app root hands over the shell's measured targets. */
-export function installUiRobot(shell?: {
-  rects: ReadonlyMap<string, { left: number; top: number; width: number; height: number }>;
-  contexts: ReadonlyMap<string, Element>;
-}): void {
-  if (shell) {
-    robotShellTargets.rects = shell.rects;
-    robotShellTargets.contexts = shell.contexts;
-  }
-  setDispatchEffects({ uiRobotAction: handleUiRobotAction });
-}
+export { installUiRobot } from './ui-robot-install';

@@ -11,7 +11,7 @@ import {
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
 import { appSupportDirectory } from '../../app/support';
 import { ChatRecovery, recoveryFileDisk } from '../../chat/chat-recovery';
-import { DecentralizedSyncMesh } from '../../mesh/decentralized-sync-mesh';
+import type { DecentralizedSyncMesh } from '../../mesh/decentralized-sync-mesh';
 import { MirelProviderController } from '../../chat/provider-controller';
 import { takePreparedProviderController } from '../../chat/provider-prepared';
 import { errorMessage } from '../../shared/errors';
@@ -26,6 +26,9 @@ import { createRemoteCommandHandler, type RemoteCommandMesh } from './shell-remo
 
 /** The longest the mesh waits for the first screen and an idle period at start. */
 const meshOpenWaitMs = 4000;
+
+/** The mesh's class once its chunk is in (no mesh is open before). */
+let meshClass: typeof DecentralizedSyncMesh | null = null;
 
 export interface ShellServiceInputs {
   facade: () => MirelWorkspaceFacade;
@@ -54,7 +57,7 @@ export class MirelShellServices {
 
   /** The open mesh as the chat sends over it; none while it is not open. */
   get chatMesh(): DecentralizedSyncMesh | null {
-    return this.mesh instanceof DecentralizedSyncMesh ? this.mesh : null;
+    return meshClass && this.mesh instanceof meshClass ? this.mesh : null;
   }
   /** The history sync's chain of merge runs. */
   readonly history = new OrdinaryHistorySync({
@@ -134,6 +137,7 @@ export class MirelShellServices {
     const support = await this.inputs.appSupportDirectory?.();
     if (!opener || !support || !this.mounted) return null;
     const mesh = await opener(`${support}/${meshProfileFolder}`, newDeviceName());
+    meshClass ??= (await import('../../mesh/decentralized-sync-mesh')).DecentralizedSyncMesh;
     if (!this.mounted) {
       await mesh.disposeMesh();
       return null;
