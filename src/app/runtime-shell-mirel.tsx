@@ -20,10 +20,6 @@ import {
 } from '../assistant/shell/shell-slots';
 import { createWorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
 import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
-import { registerSyncShellSlot } from '../mesh/mirel-sync-view';
-import { RemoteCommandsSwitch } from '../mesh/remote-commands-switch';
-import { MirelGroupSyncPanel } from '../groups/mirel-group-sync-view';
-import type { GroupAgentRunner } from '../groups/group-turns';
 import { registerTasksShellSlot } from '../toolkit/views/tasks-shell-slot';
 
 // The composition root fills the shell's slots once: the answer to paired agents, the Memory
@@ -31,24 +27,23 @@ import { registerTasksShellSlot } from '../toolkit/views/tasks-shell-slot';
 // and the sync sheet's view.
 installPairedAgentAnswer(createPairedAgentAnswer);
 installToolkitControllerFactory(createWorkspaceToolkitController);
-// The mesh's code (its crypto among it) is a chunk of its own: the mesh opens after the first screen.
+// The mesh's code (its crypto among it) and the sync sheet's views (QR pairing, group chats) are
+// chunks of their own, loaded when the mesh opens, after the first screen: the sheet draws its
+// views only for an open mesh, so they are in by then.
+let syncRender: ((ctx: Record<string, unknown>) => ReactNode) | null = null;
 installSyncMeshOpener(async (directory, deviceName) => {
-  const { DecentralizedSyncMesh } = await import('../mesh/decentralized-sync-mesh');
+  const [{ DecentralizedSyncMesh }, views] = await Promise.all([
+    import('../mesh/decentralized-sync-mesh'),
+    import('./runtime-shell-sync'),
+  ]);
+  syncRender = views.syncSlotRender;
   const mesh = await DecentralizedSyncMesh.open(directory, deviceName);
   if (isTestRuntime()) (await import('../mesh/mesh-test-hook')).installMeshTestHook(mesh);
   return mesh;
 });
 registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });
 registerTasksShellSlot(registerMirelShellSlot);
-registerSyncShellSlot(registerMirelShellSlot, {
-  groupPanel: (mesh, ctx) => (
-    <MirelGroupSyncPanel
-      mesh={mesh}
-      runGroupAgent={ctx.runGroupAgent as GroupAgentRunner}
-      meshSwitches={<RemoteCommandsSwitch hub={mesh.remoteCommands} />}
-    />
-  ),
-});
+registerMirelShellSlot('sync', { hasGroups: true, render: (ctx) => syncRender?.(ctx) ?? null });
 
 export interface MirelBranchProps {
   appState: AppState;

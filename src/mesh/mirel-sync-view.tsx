@@ -57,23 +57,17 @@ export function MirelSyncView({ wide, mesh, initialTabIndex, groupPanel }: Mirel
 }
 
 type SlotRender = (ctx: Record<string, unknown>) => ReactNode;
-export type SyncShellSlotRegistrar = (
-  name: 'sync',
-  entry: { render: SlotRender; hasGroups: boolean },
-) => () => void;
+export interface SyncSlotDeps {
+  groupPanel?: ((mesh: DecentralizedSyncMesh, ctx: Record<string, unknown>) => ReactNode) | null;
+}
 
 /**
- * Fills the shell's "sync" slot: ctx carries the opened mesh, the wide flag and the initial tab.
+ * The shell's "sync" slot: ctx carries the opened mesh, the wide flag and the initial tab.
  * `groupPanel` gives the Groups & Memory body for a mesh (ctx also carries the shell's
  * `runGroupAgent`), where group chats are built.
  */
-export function registerSyncShellSlot(
-  register: SyncShellSlotRegistrar,
-  deps: {
-    groupPanel?: ((mesh: DecentralizedSyncMesh, ctx: Record<string, unknown>) => ReactNode) | null;
-  } = {},
-): () => void {
-  return register('sync', {
+export function syncSlotEntry(deps: SyncSlotDeps = {}): { render: SlotRender; hasGroups: boolean } {
+  return {
     hasGroups: Boolean(deps.groupPanel),
     render: (ctx) => {
       const opened = ctx.mesh as DecentralizedSyncMesh;
@@ -88,5 +82,5 @@ export function registerSyncShellSlot(
         />
       );
     },
-  });
+  };
 }
