@@ -100,6 +100,30 @@ describe('Tooltip', () => {
     expect(await described.getAttribute('aria-describedby')).toBeNull();
   });
 
+  it('opens on a touch held as long as MUI asks, and closes after it ends', async () => {
+    const touch = await (
+      await sharedBrowser()
+    ).newContext({ viewport: { width: 800, height: 600 }, hasTouch: true });
+    try {
+      const touchPage = await touch.newPage();
+      await touchPage.goto(served.url);
+      const button = touchPage.locator('[data-key="button-ours"]');
+      const box = (await button.boundingBox())!;
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const cdp = await touch.newCDPSession(touchPage);
+      const started = Date.now();
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      const tip = touchPage.getByRole('tooltip').getByText('Open the drawer');
+      await tip.waitFor();
+      // MUI's long press: 700 ms by default.
+      expect(Date.now() - started).toBeGreaterThanOrEqual(650);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await tip.waitFor({ state: 'detached' });
+    } finally {
+      await touch.close();
+    }
+  });
+
   it('opens when the keyboard focuses the child', async () => {
     await page.locator('[data-key="button-mui"]').focus();
     await page.keyboard.press('Tab');
