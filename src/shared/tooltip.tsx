@@ -58,12 +58,6 @@ const OWN = new Set([
   'slotProps',
   'slots',
   'title',
-  'components',
-  'componentsProps',
-  'PopperComponent',
-  'PopperProps',
-  'TransitionComponent',
-  'TransitionProps',
 ]);
 
 interface Shared {
@@ -206,7 +200,7 @@ function Shown({
 
 export function Tooltip(inProps: TooltipProps) {
   const props = useDefaultProps({ props: inProps, name: 'MuiTooltip' }) as TooltipProps;
-  const [armed, setArmed] = useState(props.open !== undefined);
+  const [armed, setArmed] = useState(false);
   const shared = useRef<Shared | null>(null);
   shared.current ??= {
     node: null,
@@ -226,11 +220,11 @@ export function Tooltip(inProps: TooltipProps) {
     setArmed(true);
   };
   const { children, ...rest } = props;
-  if (!isValidElement(children)) return <MuiTooltip {...props} />;
-  const live = armed || props.open !== undefined;
+  // A tooltip its owner opens has nothing to wait for.
+  if (!isValidElement(children) || props.open !== undefined) return <MuiTooltip {...props} />;
   return (
     <>
-      {live ? (
+      {armed ? (
         <MuiTooltip {...rest}>
           <Anchor anchorShared={s} />
         </MuiTooltip>
@@ -239,7 +233,7 @@ export function Tooltip(inProps: TooltipProps) {
         child={children as ReactElement<Props>}
         closed={closedProps(rest as Props)}
         shared={s}
-        armed={live}
+        armed={armed}
       />
     </>
   );
