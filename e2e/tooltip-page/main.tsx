@@ -13,6 +13,9 @@ type Side = 'mui' | 'ours';
 const state = {
   renders: { mui: 0, ours: 0 } as Record<Side, number>,
   overs: { mui: 0, ours: 0 } as Record<Side, number>,
+  /** The slow rows: when the pointer came over each child, and when its Tooltip opened. */
+  slowOver: { mui: 0, ours: 0 } as Record<Side, number>,
+  slowOpen: { mui: 0, ours: 0 } as Record<Side, number>,
   clicks: [] as string[],
   redraw: (_label: string) => {},
   /** Renders of the late rows' Tooltips (MUI reads their popper props on every render). */
@@ -56,6 +59,28 @@ function Row({ side, label }: { side: Side; label: string }) {
   );
 }
 
+function SlowRow({ side }: { side: Side }) {
+  const Tip = side === 'mui' ? MuiTooltip : Tooltip;
+  return (
+    <div data-side={`slow-${side}`} style={{ padding: 40 }}>
+      <Tip
+        title="Slow"
+        enterDelay={400}
+        // MUI opens the next tooltip at once within a moment of closing one, unless told otherwise.
+        enterNextDelay={400}
+        onOpen={() => (state.slowOpen[side] = performance.now())}
+      >
+        <IconButton
+          data-key={`slow-${side}`}
+          onMouseOver={() => (state.slowOver[side] ||= performance.now())}
+        >
+          <span>S</span>
+        </IconButton>
+      </Tip>
+    </div>
+  );
+}
+
 function LateRow({ side }: { side: Side }) {
   const Tip = side === 'mui' ? MuiTooltip : Tooltip;
   const counted = () => {
@@ -94,6 +119,10 @@ function Page() {
     <>
       <Row side="mui" label={label} />
       <Row side="ours" label={label} />
+      <div style={{ display: 'flex' }}>
+        <SlowRow side="mui" />
+        <SlowRow side="ours" />
+      </div>
       {late && <LateRow side="mui" />}
       {late && <LateRow side="ours" />}
     </>

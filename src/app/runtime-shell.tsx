@@ -2,7 +2,8 @@
 // do not fit, the "Show hidden UI" button and the QA grid layer.
 import GridOff from '@mui/icons-material/GridOff';
 import Visibility from '@mui/icons-material/Visibility';
-import { Box, Fab, IconButton, Tooltip } from '@mui/material';
+import { Box, Fab, IconButton } from '@mui/material';
+import { Tooltip } from '../shared/tooltip';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { MirelThemeController } from '../assistant/mirel-theme-controller';
 import type { CaptureBoundaryKey } from '../automation/in-app-capture-boundary';

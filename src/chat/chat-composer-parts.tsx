@@ -1,6 +1,7 @@
 // Parts of the composer's chip row: the Full control chip, which says when it cannot act.
 import FolderOffOutlined from '@mui/icons-material/FolderOffOutlined';
-import { Chip, Stack, Tooltip, Typography } from '@mui/material';
+import { Chip, Stack, Typography } from '@mui/material';
+import { Tooltip } from '../shared/tooltip';
 import { useMirelPalette } from '../assistant/mirel-palette-scope';
 import { cssColor } from '../app/theme-colors';
 import { fullControlNeedsFolder } from './provider-cli';

@@ -1,6 +1,7 @@
 // The chat's desktop parts: the "Desktop tools" chip with "Chat only", the receipt line of the
 // latest stopped desktop turn, and the selected-text panel for the file opened in the toolkit.
-import { Chip, Tooltip, Typography } from '@mui/material';
+import { Chip, Typography } from '@mui/material';
+import { Tooltip } from '../shared/tooltip';
 import { useState } from 'react';
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { useObservable } from '../shared/use-observable';

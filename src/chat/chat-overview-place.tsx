@@ -1,7 +1,8 @@
 // Where the design overview shows on a wide screen: beside the chat while the chat keeps its
 // room, else in a drawer from the right that the overview toggle opens.
 import CloseIcon from '@mui/icons-material/Close';
-import { Box, Divider, Drawer, IconButton, Tooltip } from '@mui/material';
+import { Box, Divider, Drawer, IconButton } from '@mui/material';
+import { Tooltip } from '../shared/tooltip';
 import type { ReactNode } from 'react';
 import { useMirelPalette } from '../assistant/mirel-palette-scope';
 import { cssColor } from '../app/theme-colors';

@@ -2,7 +2,8 @@
 // controllers, so a redraw on every keystroke never moves the caret.
 import AddIcon from '@mui/icons-material/Add';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
-import { Box, IconButton, InputBase, Tooltip } from '@mui/material';
+import { Box, IconButton, InputBase } from '@mui/material';
+import { Tooltip } from '../shared/tooltip';
 import { memo, useCallback, useRef, type ReactNode } from 'react';
 import type { RuntimeRendererState } from '../renderer/renderer-state';
 import { CellTextarea } from './kv-cell-textarea';

@@ -3,7 +3,8 @@
 // workspace stay mounted at one place in the tree, so no frame change ends a reply or loses text.
 import CloseIcon from '@mui/icons-material/Close';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
-import { Box, Button, Divider, IconButton, Tooltip, Typography, useMediaQuery } from '@mui/material';
+import { Box, Button, Divider, IconButton, Typography, useMediaQuery } from '@mui/material';
+import { Tooltip } from '../../shared/tooltip';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
 import { useWindowHeight, useWindowWidth } from '../../app/runtime-shell-width';

@@ -3,7 +3,8 @@ import CastOutlined from '@mui/icons-material/CastOutlined';
 import CloseIcon from '@mui/icons-material/Close';
 import DialpadOutlined from '@mui/icons-material/DialpadOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, Typography } from '@mui/material';
+import { Tooltip } from '../../shared/tooltip';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
 import { cssColor } from '../../app/theme-colors';
 import {

@@ -1,6 +1,7 @@
 // A modal bottom sheet of a fixed share of the window height that stays above the keyboard.
 import CloseIcon from '@mui/icons-material/Close';
-import { Box, Divider, Drawer, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Divider, Drawer, IconButton, Typography } from '@mui/material';
+import { Tooltip } from '../../shared/tooltip';
 import { memo, type ReactNode } from 'react';
 import { cssColor } from '../../app/theme-colors';
 import { useMirelPalette } from '../mirel-palette-scope';
