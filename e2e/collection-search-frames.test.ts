@@ -27,7 +27,10 @@ const rowsJs = `document.querySelectorAll('[data-key="collectionTree"] [data-dro
  * with `idle: false` the window never has idle time from the tree's opening on (as a window kept
  * busy by a large workspace), and the tree is opened without waiting for any.
  */
-async function openLargeTree(viewport: { width: number; height: number }, { idle = true } = {}): Promise<Page> {
+async function openLargeTree(
+  viewport: { width: number; height: number },
+  { idle = true } = {},
+): Promise<Page> {
   dirs = await makeTestDirs('korvane-search-frames-');
   await fsp.writeFile(path.join(dirs.supportDir, 'app_state.json'), JSON.stringify(collectionOf(2_000)));
   open = await openKorvane({ dirs, viewport });
@@ -70,26 +73,31 @@ describe('collection search frames', () => {
     async (width, height) => {
       const page = await openLargeTree({ width, height });
       await search(page).click();
-      // Read in the frame that shows the key: what the key's own task drew.
-      const seen = page.evaluate(
-        () =>
-          new Promise<{ rows: number; top: number }>((resolve) =>
-            document.addEventListener(
-              'input',
-              () =>
-                requestAnimationFrame(() => {
-                  const tree = document.querySelector('[data-key="collectionTree"]')!;
-                  resolve({
-                    rows: tree.querySelectorAll('[data-drop-key]').length,
-                    top: tree.getBoundingClientRect().top,
-                  });
-                }),
-              { capture: true, once: true },
-            ),
+      // Read in the frame that shows the key: what the key's own task drew (set up before the
+      // key is sent).
+      await page.evaluate(() => {
+        (globalThis as unknown as { __kvnSeen: Promise<unknown> }).__kvnSeen = new Promise<{
+          rows: number;
+          top: number;
+        }>((resolve) =>
+          document.addEventListener(
+            'input',
+            () =>
+              requestAnimationFrame(() => {
+                const tree = document.querySelector('[data-key="collectionTree"]')!;
+                resolve({
+                  rows: tree.querySelectorAll('[data-drop-key]').length,
+                  top: tree.getBoundingClientRect().top,
+                });
+              }),
+            { capture: true, once: true },
           ),
-      );
+        );
+      });
       await page.keyboard.press('r');
-      const first = await seen;
+      const first = (await page.evaluate(
+        () => (globalThis as unknown as { __kvnSeen: Promise<unknown> }).__kvnSeen,
+      )) as { rows: number; top: number };
       // A row is 28 px high with a 1 px gap: the rows from the tree's top to the window's bottom.
       const fit = Math.ceil((height - first.top) / 29) + 1;
       expect(first.rows).toBeGreaterThan(1);
@@ -126,10 +134,11 @@ describe('collection search frames', () => {
   it('a first search typed before any idle time inserts no style in its key', async () => {
     const page = await openLargeTree({ width: 1280, height: 800 }, { idle: false });
     await search(page).click();
-    // Every rule put in from the key on, until the frame that shows it (a rule restyles the page).
-    const inserted = page.evaluate(
-      () =>
-        new Promise<string[]>((resolve) => {
+    // Every rule put in from the key on, until the frame that shows it (a rule restyles the page);
+    // set up before the key is sent.
+    await page.evaluate(() => {
+      (globalThis as unknown as { __kvnInserted: Promise<string[]> }).__kvnInserted = new Promise<string[]>(
+        (resolve) => {
           const rules: string[] = [];
           const insert = CSSStyleSheet.prototype.insertRule;
           CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
@@ -151,10 +160,14 @@ describe('collection search frames', () => {
               }),
             { capture: true, once: true },
           );
-        }),
-    );
+        },
+      );
+    });
     await page.keyboard.press('r');
-    expect(await inserted).toEqual([]);
+    const inserted = await page.evaluate(
+      () => (globalThis as unknown as { __kvnInserted: Promise<string[]> }).__kvnInserted,
+    );
+    expect(inserted).toEqual([]);
     await expect.poll(() => page.evaluate(rowsJs)).toBe(40);
   });
 });
