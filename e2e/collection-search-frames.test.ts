@@ -1,6 +1,7 @@
 // What a search key over a large tree draws in the key's own frame: the rows the window can show
 // below the tree's top (the rest of the step follows in the next task), and nothing around the
-// field but the field: the clear button's open tooltip is not placed again on every key.
+// field but the field: the clear button's open tooltip is not placed again on every key; and a
+// first search typed right after a click in the field, before any idle time, inserts no style.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -21,19 +22,35 @@ afterEach(async () => {
 const search = (page: Page) => page.locator('input[data-key="collectionSearchInput"]');
 const rowsJs = `document.querySelectorAll('[data-key="collectionTree"] [data-drop-key]').length`;
 
-/** The API workspace over 2,000 requests (20 folders of 100), its tree open and the page idle. */
-async function openLargeTree(viewport: { width: number; height: number }): Promise<Page> {
+/**
+ * The API workspace over 2,000 requests (20 folders of 100), its tree open and the page idle;
+ * with `idle: false` the window never has idle time from the tree's opening on (as a window kept
+ * busy by a large workspace), and the tree is opened without waiting for any.
+ */
+async function openLargeTree(
+  viewport: { width: number; height: number },
+  { idle = true } = {},
+): Promise<Page> {
   dirs = await makeTestDirs('korvane-search-frames-');
   await fsp.writeFile(path.join(dirs.supportDir, 'app_state.json'), JSON.stringify(collectionOf(2_000)));
   open = await openKorvane({ dirs, viewport });
   const { page } = open;
   await openApiWorkspace(page, 60_000);
   await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
+  if (!idle) {
+    await page.evaluate(() => {
+      const never = globalThis as unknown as { requestIdleCallback(): number; cancelIdleCallback(): void };
+      never.requestIdleCallback = () => 0;
+      never.cancelIdleCallback = () => undefined;
+    });
+  }
   await page.locator('[data-expander-key="collectionsAccordion"]').click();
   await page.locator('[data-key="collectionTree.big"]').waitFor({ timeout: 30_000 });
-  await page.evaluate(
-    () => new Promise<void>((resolve) => requestIdleCallback(() => requestIdleCallback(() => resolve()))),
-  );
+  if (idle) {
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestIdleCallback(() => requestIdleCallback(() => resolve()))),
+    );
+  }
   return page;
 }
 
@@ -56,26 +73,31 @@ describe('collection search frames', () => {
     async (width, height) => {
       const page = await openLargeTree({ width, height });
       await search(page).click();
-      // Read in the frame that shows the key: what the key's own task drew.
-      const seen = page.evaluate(
-        () =>
-          new Promise<{ rows: number; top: number }>((resolve) =>
-            document.addEventListener(
-              'input',
-              () =>
-                requestAnimationFrame(() => {
-                  const tree = document.querySelector('[data-key="collectionTree"]')!;
-                  resolve({
-                    rows: tree.querySelectorAll('[data-drop-key]').length,
-                    top: tree.getBoundingClientRect().top,
-                  });
-                }),
-              { capture: true, once: true },
-            ),
+      // Read in the frame that shows the key: what the key's own task drew (set up before the
+      // key is sent).
+      await page.evaluate(() => {
+        (globalThis as unknown as { __kvnSeen: Promise<unknown> }).__kvnSeen = new Promise<{
+          rows: number;
+          top: number;
+        }>((resolve) =>
+          document.addEventListener(
+            'input',
+            () =>
+              requestAnimationFrame(() => {
+                const tree = document.querySelector('[data-key="collectionTree"]')!;
+                resolve({
+                  rows: tree.querySelectorAll('[data-drop-key]').length,
+                  top: tree.getBoundingClientRect().top,
+                });
+              }),
+            { capture: true, once: true },
           ),
-      );
+        );
+      });
       await page.keyboard.press('r');
-      const first = await seen;
+      const first = (await page.evaluate(
+        () => (globalThis as unknown as { __kvnSeen: Promise<unknown> }).__kvnSeen,
+      )) as { rows: number; top: number };
       // A row is 28 px high with a 1 px gap: the rows from the tree's top to the window's bottom.
       const fit = Math.ceil((height - first.top) / 29) + 1;
       expect(first.rows).toBeGreaterThan(1);
@@ -107,5 +129,45 @@ describe('collection search frames', () => {
     expect(
       await page.evaluate(() => (globalThis as unknown as { __kvnPlaced: number[] }).__kvnPlaced),
     ).toEqual([]);
+  });
+
+  it('a first search typed before any idle time inserts no style in its key', async () => {
+    const page = await openLargeTree({ width: 1280, height: 800 }, { idle: false });
+    await search(page).click();
+    // Every rule put in from the key on, until the frame that shows it (a rule restyles the page);
+    // set up before the key is sent.
+    await page.evaluate(() => {
+      (globalThis as unknown as { __kvnInserted: Promise<string[]> }).__kvnInserted = new Promise<string[]>(
+        (resolve) => {
+          const rules: string[] = [];
+          const insert = CSSStyleSheet.prototype.insertRule;
+          CSSStyleSheet.prototype.insertRule = function (rule: string, index?: number) {
+            rules.push(rule.slice(0, 60));
+            return insert.call(this, rule, index);
+          };
+          const styles = new MutationObserver((records) => {
+            for (const record of records)
+              for (const node of record.addedNodes) if (node.nodeName === 'STYLE') rules.push('<style>');
+          });
+          styles.observe(document.head, { childList: true });
+          document.addEventListener(
+            'input',
+            () =>
+              requestAnimationFrame(() => {
+                CSSStyleSheet.prototype.insertRule = insert;
+                styles.disconnect();
+                resolve(rules);
+              }),
+            { capture: true, once: true },
+          );
+        },
+      );
+    });
+    await page.keyboard.press('r');
+    const inserted = await page.evaluate(
+      () => (globalThis as unknown as { __kvnInserted: Promise<string[]> }).__kvnInserted,
+    );
+    expect(inserted).toEqual([]);
+    await expect.poll(() => page.evaluate(rowsJs)).toBe(40);
   });
 });

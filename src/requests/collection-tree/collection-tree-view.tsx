@@ -69,26 +69,29 @@ const PREPARE_SLICE_MS = 4;
  * While the tree is open, lower-cases the requests' texts in idle time, so that the first search
  * key over a large workspace only compares. The slices are short, not as long as the idle
  * period allows (up to 50 ms): the first key, typed just after the tree opens, came during one
- * and waited for its end.
+ * and waited for its end. Once the field has the focus (`eager`) the slices follow one another
+ * without waiting for idle time: a large workspace keeps the window busy for a while after the
+ * tree opens, and a search typed then did all of the lower-casing in its first key.
  */
-function usePreparedSearch(state: RuntimeRendererState, open: boolean): void {
+function usePreparedSearch(state: RuntimeRendererState, open: boolean, eager: boolean): void {
   const { collections, structureRevision } = state.store;
   useEffect(() => {
     const idle = globalThis as IdleWindow;
-    if (!open || !idle.requestIdleCallback) return;
+    if (!open || (!eager && !idle.requestIdleCallback)) return;
     const step = searchTextPreparer(collections, structureRevision);
     let handle = 0;
     let stopped = false;
-    // The slices of one idle period follow one another as message tasks, so a key pressed
-    // between two is handled first and the period is still used to its end.
+    // The slices follow one another as message tasks, so a key pressed between two is handled
+    // first; without the focus, only to the end of one idle period.
     const next = new MessageChannel();
     let period: IdleDeadline | null = null;
     const slice = () => {
-      if (stopped || !period) return;
+      if (stopped || (!eager && !period)) return;
       const deadline = period;
       const until = performance.now() + PREPARE_SLICE_MS;
-      if (step(() => deadline.timeRemaining() < 2 || performance.now() >= until)) return;
-      if (deadline.timeRemaining() >= 2) next.port2.postMessage(0);
+      const over = () => performance.now() >= until || (!eager && deadline!.timeRemaining() < 2);
+      if (step(over)) return;
+      if (eager || deadline!.timeRemaining() >= 2) next.port2.postMessage(0);
       else handle = idle.requestIdleCallback!(begin);
     };
     const begin = (deadline: IdleDeadline) => {
@@ -96,13 +99,14 @@ function usePreparedSearch(state: RuntimeRendererState, open: boolean): void {
       slice();
     };
     next.port1.onmessage = slice;
-    handle = idle.requestIdleCallback(begin);
+    if (eager) next.port2.postMessage(0);
+    else handle = idle.requestIdleCallback!(begin);
     return () => {
       stopped = true;
       idle.cancelIdleCallback?.(handle);
       next.port1.close();
     };
-  }, [collections, structureRevision, open]);
+  }, [collections, structureRevision, open, eager]);
 }
 
 function dropTargetOf(tile: TileModel): DropTarget {
@@ -275,19 +279,23 @@ const searchAdornment = (
 
 /**
  * The parts a first search brings in (the field with its clear button, the "Show more" line),
- * drawn hidden once the window is idle after the tree opens: their styles are then in the page
- * before that key, whose task otherwise inserted them and restyled the whole page. Drawn once:
- * a key that redraws the tree leaves it alone.
+ * drawn hidden once the window is idle after the tree opens, or as soon as the field takes the
+ * focus: their styles are then in the page before the first key, whose task otherwise inserted
+ * them and restyled the whole page. A large workspace keeps the window busy for a while after
+ * the tree opens, so a search typed right after a click in the field came before any idle time.
+ * Drawn once: a key that redraws the tree leaves it alone.
  */
-const SearchLookWarmup = memo(function SearchLookWarmup() {
-  const [shown, setShown] = useState(false);
+const SearchLookWarmup = memo(function SearchLookWarmup({ now }: { now: boolean }) {
+  const [idle, setIdle] = useState(false);
   useEffect(() => {
-    const idle = globalThis as IdleWindow;
-    if (!idle.requestIdleCallback) return;
-    const handle = idle.requestIdleCallback(() => setShown(true));
-    return () => idle.cancelIdleCallback?.(handle);
+    const window = globalThis as IdleWindow;
+    if (!window.requestIdleCallback) return;
+    const handle = window.requestIdleCallback(() => setIdle(true));
+    return () => window.cancelIdleCallback?.(handle);
   }, []);
-  if (!shown) return null;
+  const shown = useRef(false);
+  shown.current ||= now || idle;
+  if (!shown.current) return null;
   return (
     <div style={{ display: 'none' }} aria-hidden>
       <TextField
@@ -320,9 +328,11 @@ const SearchLookWarmup = memo(function SearchLookWarmup() {
 function SearchField({
   state,
   view,
+  onFocus,
 }: {
   state: RuntimeRendererState;
   view: NonNullable<CollectionTreeView['search']>;
+  onFocus(): void;
 }) {
   // One element while the field holds text: a key redraws the field, not the clear button, so
   // its tooltip's popper (open while the pointer rests on it) is not placed again on every key.
@@ -333,6 +343,7 @@ function SearchField({
       size="small"
       placeholder="Search collections"
       value={view.text}
+      onFocus={onFocus}
       onChange={(event) => changeCollectionSearch(state, event.target.value)}
       slotProps={{
         htmlInput: {
@@ -512,7 +523,8 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
     </Box>
   );
   const open = section === null || section.showChildren;
-  usePreparedSearch(state, open);
+  const [fieldFocused, setFieldFocused] = useState(false);
+  usePreparedSearch(state, open, fieldFocused);
   return (
     <Box
       data-target-id={tid}
@@ -522,7 +534,9 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
       {header}
       {open && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px', pb: 1 }}>
-          {view.search && <SearchField state={state} view={view.search} />}
+          {view.search && (
+            <SearchField state={state} view={view.search} onFocus={() => setFieldFocused(true)} />
+          )}
           {view.noMatches && (
             <Typography
               variant="body2"
@@ -541,7 +555,7 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
           <TreeTooltips>
             <TreeRows state={state} view={view} />
           </TreeTooltips>
-          {view.search && <SearchLookWarmup />}
+          {view.search && <SearchLookWarmup now={fieldFocused} />}
         </Box>
       )}
       <TreeRowStyles />
