@@ -65,6 +65,8 @@ export function useFrameRipple(blocked: () => boolean = () => false): (actions: 
       });
     };
     actions.stop = (event, callback) => {
+      // Blocked, the button draws no ripple: there is none to stop.
+      if (isBlocked.current()) return;
       const press = pending.current;
       if (press) {
         press.stop = { event: { type: event?.type } as RippleEvent, callback };
