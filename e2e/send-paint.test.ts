@@ -13,6 +13,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { commitRenders, recordCommitRenders, startCommitRecording } from './commit-renders';
 import { counterClicks, sendPresses } from './frame-probe';
 import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
 
@@ -280,68 +281,10 @@ describe('the pointer over a button a send disables', () => {
   });
 });
 
-/**
- * Before start-up: a stand-in for React's developer-tools hook that notes, for the first commit
- * whose status line shows the awaited text, the element each component that rendered draws first (its
- * target id, or "long-text" for a long text). Only fibers that rendered again in that commit
- * count (the walk stops where a subtree was left as it was).
- */
-function recordResultCommit(): void {
-  const record = globalThis as unknown as { __kvnResultRenders: string[] | null; __kvnAwaited: string | null };
-  record.__kvnResultRenders = null;
-  record.__kvnAwaited = null;
-  interface Fiber {
-    tag: number;
-    flags: number;
-    stateNode: unknown;
-    child: Fiber | null;
-    sibling: Fiber | null;
-    alternate: Fiber | null;
-  }
-  const components = new Set([0, 1, 11, 14, 15]);
-  const firstElement = (fiber: Fiber): Element | null => {
-    if (fiber.tag === 5) return fiber.stateNode as Element;
-    for (let child = fiber.child; child; child = child.sibling) {
-      const found = firstElement(child);
-      if (found) return found;
-    }
-    return null;
-  };
-  const describe = (element: Element | null) => {
-    const marked = element?.closest('[data-long-text], [data-target-id]');
-    if (!marked) return '';
-    return marked.hasAttribute('data-long-text') ? 'long-text' : marked.getAttribute('data-target-id') ?? '';
-  };
-  const walk = (next: Fiber, out: string[]) => {
-    const prev = next.alternate;
-    // Bit 1: the component's render ran in this commit.
-    if (prev && (next.flags & 1) === 1 && components.has(next.tag)) out.push(describe(firstElement(next)));
-    if (prev && next.child === prev.child) return;
-    for (let child = next.child; child; child = child.sibling) walk(child, out);
-  };
-  (globalThis as { __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject: () => 1,
-    checkDCE() {},
-    onScheduleFiberRoot() {},
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
-      if (record.__kvnAwaited === null || record.__kvnResultRenders) return;
-      const status = document.querySelector('[data-target-id="requestSendStatus"]')?.textContent ?? '';
-      if (!status.includes(record.__kvnAwaited)) return;
-      const out: string[] = [];
-      walk(root.current, out);
-      record.__kvnResultRenders = out;
-    },
-  };
-}
-
 describe("a send's result in the response viewer", () => {
   it('redraws only what shows the new status when the body and headers are the same', async () => {
     const urlFor = await startServer();
-    open = await openKorvane({ viewport: { width: 1280, height: 800 }, initScript: recordResultCommit });
+    open = await openKorvane({ viewport: { width: 1280, height: 800 }, initScript: recordCommitRenders });
     const { page } = open;
     await openApiWorkspace(page, 60_000);
     const url = page.locator('[data-target-id="urlInput"] input');
@@ -352,13 +295,12 @@ describe("a send's result in the response viewer", () => {
     await status.filter({ hasText: 'HTTP 200' }).waitFor();
     await url.fill(urlFor(203));
     await expect.poll(() => send.isEnabled()).toBe(true);
-    await page.evaluate(() => ((globalThis as unknown as { __kvnAwaited: string }).__kvnAwaited = 'HTTP 203'));
+    await startCommitRecording(page);
     await send.click();
     await status.filter({ hasText: 'HTTP 203' }).waitFor();
     expect(await page.locator('[data-target-id="response.statusCode"]').textContent()).toBe('203');
-    const handle = await page.waitForFunction(() => (globalThis as unknown as { __kvnResultRenders: string[] | null }).__kvnResultRenders);
-    const rendered = (await handle.jsonValue()) as string[];
-    // The status line and the buttons the send re-enables draw again, and so does the viewer's status.
+    const rendered = (await commitRenders(page)).find((commit) => commit.status.includes('HTTP 203'))!.rendered;
+    // The status line draws again, and so does the viewer's status.
     expect(rendered).toContain('requestSendStatus');
     expect(rendered).toContain('response.statusCode');
     // What shows the same title, JSON button, body and headers as before is left as it was.

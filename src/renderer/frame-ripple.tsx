@@ -24,7 +24,10 @@ const patched = new WeakSet<TouchRippleActions>();
  * animation frame's callbacks (drawn in that frame, as before), a stop before then follows it
  * there; touch, keyboard and focus ripples start as MUI starts them.
  */
-export function useFrameRipple(): (actions: TouchRippleActions | null) => void {
+export function useFrameRipple(blocked: () => boolean = () => false): (actions: TouchRippleActions | null) => void {
+  // A button disabled on its element (not through MUI) keeps its ripple mounted: it starts none.
+  const isBlocked = useRef(blocked);
+  isBlocked.current = blocked;
   const pending = useRef<PendingStart | null>(null);
   const current = useRef<TouchRippleActions | null>(null);
   return useCallback((actions: TouchRippleActions | null) => {
@@ -40,6 +43,7 @@ export function useFrameRipple(): (actions: TouchRippleActions | null) => void {
     const frame = globalThis.requestAnimationFrame;
     if (typeof frame !== 'function') return;
     actions.start = (event, options, callback) => {
+      if (isBlocked.current()) return;
       if (event?.type !== 'mousedown' || options?.pulsate) {
         start(event, options, callback);
         return;
@@ -53,7 +57,7 @@ export function useFrameRipple(): (actions: TouchRippleActions | null) => void {
       frame(() => {
         const press = pending.current;
         pending.current = null;
-        if (!press || current.current !== actions) return;
+        if (!press || current.current !== actions || isBlocked.current()) return;
         flushSync(() => {
           start(press.event, press.options, press.callback);
           if (press.stop) stop(press.stop.event, press.stop.callback);
@@ -61,6 +65,8 @@ export function useFrameRipple(): (actions: TouchRippleActions | null) => void {
       });
     };
     actions.stop = (event, callback) => {
+      // Blocked, the button draws no ripple: there is none to stop.
+      if (isBlocked.current()) return;
       const press = pending.current;
       if (press) {
         press.stop = { event: { type: event?.type } as RippleEvent, callback };

@@ -18,6 +18,7 @@ import { assetsPath } from '../platform/rpc/protocol';
 import { errorText } from '../shared/errors';
 import { pressButton, pressIconButton } from './button-press';
 import { useFrameRipple } from './frame-ripple';
+import { useSendDisable } from './send-disable';
 import type { RuntimeRendererState } from './renderer-state';
 import type { ButtonView, ResolvedView } from './resolved';
 import type { IconName, ResolvedTextStyle } from './styling';
@@ -118,23 +119,17 @@ function releasePressedField(button: HTMLElement): void {
   if (field.ownerDocument.activeElement === field) field.blur();
 }
 
-/**
- * True while a send runs; redraws the caller alone when a send starts or ends. With `waits`
- * false the caller does not follow sends at all (its look does not change with them).
- */
-function useSending(state: RuntimeRendererState, waits = true): boolean {
+/** True while a send runs; redraws the caller alone when a send starts or ends. */
+function useSending(state: RuntimeRendererState): boolean {
   const store = state.store;
-  return useObservableValue(store.loadingChanges, () => waits && store.loading);
+  return useObservableValue(store.loadingChanges, () => store.loading);
 }
 
 export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: string | undefined; state: RuntimeRendererState }) {
-  const sending = useSending(state, view.waitsForSend && !view.ownDisabled);
-  const rippleRef = useFrameRipple();
-  const disabled = view.ownDisabled || (view.waitsForSend && sending);
-  // Disabled only while a send runs: the pointer stays on the button (a disabled button looks
-  // the same hovered or not), so the press's frame and the result's frame dispatch no pointer
-  // boundary events and recompute no hover styles for the pointer moving off it and back.
-  const heldUnderPointer = disabled && !view.ownDisabled;
+  const follows = view.waitsForSend && !view.ownDisabled;
+  const send = useSendDisable(state, follows, view);
+  const rippleRef = useFrameRipple(send.isDisabled);
+  const disabled = view.ownDisabled || send.renderedDisabled;
   const outer: CSSProperties = {
     margin: `${view.marginY}px ${view.marginX}px`,
     boxSizing: 'border-box',
@@ -154,10 +149,11 @@ export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: st
         variant="contained"
         disableElevation={false}
         disabled={disabled}
+        ref={send.ref}
         touchRippleRef={rippleRef}
         size={view.compact ? 'small' : 'medium'}
         onMouseDown={(event) => {
-          if (event.button === 0 && view.waitsForSend && !disabled) keepFocusOffPress(event.currentTarget, event.nativeEvent);
+          if (event.button === 0 && follows && !send.isDisabled()) keepFocusOffPress(event.currentTarget, event.nativeEvent);
         }}
         onClick={(event) => {
           const button = event.currentTarget;
@@ -191,7 +187,7 @@ export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: st
           background: view.background && !disabled ? view.background : undefined,
           color: view.foreground && !disabled ? view.foreground : undefined,
           border: view.borderColor ? `1px solid ${view.borderColor}` : undefined,
-          pointerEvents: heldUnderPointer ? 'auto' : undefined,
+          pointerEvents: send.renderedDisabled && follows ? 'auto' : undefined,
         }}
       >
         <span style={label}>{view.label}</span>
