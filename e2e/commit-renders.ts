@@ -2,6 +2,7 @@
 // hook: install `recordCommitRenders` as a page's init script, set `__kvnCommitRecording` when
 // the commits of interest begin, then read `commitRenders(page)`.
 import type { Page } from 'playwright-core';
+import { reactCommitHook } from './react-commit-hook';
 
 export interface CommitRenders {
   /** The status line's text when the commit was made. */
@@ -14,7 +15,7 @@ export interface CommitRenders {
 }
 
 /** The init script. Only fibers that rendered again count (the walk stops where a subtree was left as it was). */
-export function recordCommitRenders(): void {
+export const recordCommitRenders = reactCommitHook(function () {
   interface Fiber {
     tag: number;
     flags: number;
@@ -23,7 +24,10 @@ export function recordCommitRenders(): void {
     sibling: Fiber | null;
     alternate: Fiber | null;
   }
-  const record = globalThis as unknown as { __kvnCommitRenders: CommitRenders[]; __kvnCommitRecording: boolean };
+  const record = globalThis as unknown as {
+    __kvnCommitRenders: CommitRenders[];
+    __kvnCommitRecording: boolean;
+  };
   record.__kvnCommitRenders = [];
   record.__kvnCommitRecording = false;
   const components = new Set([0, 1, 11, 14, 15]);
@@ -38,7 +42,9 @@ export function recordCommitRenders(): void {
   const describe = (element: Element | null) => {
     const marked = element?.closest('[data-long-text], [data-target-id]');
     if (!marked) return '';
-    return marked.hasAttribute('data-long-text') ? 'long-text' : marked.getAttribute('data-target-id') ?? '';
+    return marked.hasAttribute('data-long-text')
+      ? 'long-text'
+      : (marked.getAttribute('data-target-id') ?? '');
   };
   const walk = (next: Fiber, out: string[]) => {
     const prev = next.alternate;
@@ -47,33 +53,29 @@ export function recordCommitRenders(): void {
     if (prev && next.child === prev.child) return;
     for (let child = next.child; child; child = child.sibling) walk(child, out);
   };
-  (globalThis as { __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject: () => 1,
-    checkDCE() {},
-    onScheduleFiberRoot() {},
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
-      if (!record.__kvnCommitRecording) return;
-      const status = document.querySelector('[data-target-id="requestSendStatus"]')?.textContent ?? '';
-      const rendered: string[] = [];
-      walk(root.current, rendered);
-      record.__kvnCommitRenders.push({ status, rendered });
-    },
+  return (root: { current: Fiber }) => {
+    if (!record.__kvnCommitRecording) return;
+    const status = document.querySelector('[data-target-id="requestSendStatus"]')?.textContent ?? '';
+    const rendered: string[] = [];
+    walk(root.current, rendered);
+    record.__kvnCommitRenders.push({ status, rendered });
   };
-}
+});
 
 /** Starts recording the commits from now on (those before are forgotten). */
 export function startCommitRecording(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const record = globalThis as unknown as { __kvnCommitRenders: CommitRenders[]; __kvnCommitRecording: boolean };
+    const record = globalThis as unknown as {
+      __kvnCommitRenders: CommitRenders[];
+      __kvnCommitRecording: boolean;
+    };
     record.__kvnCommitRenders = [];
     record.__kvnCommitRecording = true;
   });
 }
 
 export function commitRenders(page: Page): Promise<CommitRenders[]> {
-  return page.evaluate(() => (globalThis as unknown as { __kvnCommitRenders: CommitRenders[] }).__kvnCommitRenders);
+  return page.evaluate(
+    () => (globalThis as unknown as { __kvnCommitRenders: CommitRenders[] }).__kvnCommitRenders,
+  );
 }

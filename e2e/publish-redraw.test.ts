@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { clickToPaint, openEnvironmentsCard } from './frame-probe';
 import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
+import { reactCommitHook } from './react-commit-hook';
 
 let open: OpenKorvane | null = null;
 afterEach(async () => {
@@ -14,7 +15,7 @@ afterEach(async () => {
 });
 
 /** Before start-up: for every commit, the kinds of the components it redrew, and the target ids on the page. */
-function recordCommits(): void {
+const recordCommits = reactCommitHook(function () {
   type Fiber = {
     tag: number;
     flags: number;
@@ -38,41 +39,28 @@ function recordCommits(): void {
   const components = new Set([0, 1, 11, 14, 15]);
   const commits: { kinds: string[]; components: number; ids: string[] }[] = [];
   (globalThis as { __kvnCommits?: unknown }).__kvnCommits = commits;
-  const renderers = new Map<number, unknown>();
-  (globalThis as { __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers,
-    inject(renderer: unknown) {
-      renderers.set(renderers.size + 1, renderer);
-      return renderers.size;
-    },
-    checkDCE() {},
-    onScheduleFiberRoot() {},
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
-      const kinds = new Set<string>();
-      let count = 0;
-      // A fiber whose children are the ones it had was not entered: nothing below it redrew.
-      const visit = (first: Fiber | null): void => {
-        for (let fiber = first; fiber; fiber = fiber.sibling) {
-          if ((fiber.flags & 1) === 1 && components.has(fiber.tag)) {
-            count++;
-            const kind = kindOf(fiber.memoizedProps);
-            if (kind) kinds.add(kind);
-          }
-          if (fiber.child && (!fiber.alternate || fiber.child !== fiber.alternate.child)) visit(fiber.child);
+  return (root: { current: Fiber }) => {
+    const kinds = new Set<string>();
+    let count = 0;
+    // A fiber whose children are the ones it had was not entered: nothing below it redrew.
+    const visit = (first: Fiber | null): void => {
+      for (let fiber = first; fiber; fiber = fiber.sibling) {
+        if ((fiber.flags & 1) === 1 && components.has(fiber.tag)) {
+          count++;
+          const kind = kindOf(fiber.memoizedProps);
+          if (kind) kinds.add(kind);
         }
-      };
-      const top = root.current;
-      if (!top.alternate || top.child !== top.alternate.child) visit(top.child);
-      const ids = [...document.querySelectorAll('[data-target-id^="variableImporterRow_"]')].map(
-        (row) => row.getAttribute('data-target-id') ?? '',
-      );
-      commits.push({ kinds: [...kinds], components: count, ids });
-    },
+        if (fiber.child && (!fiber.alternate || fiber.child !== fiber.alternate.child)) visit(fiber.child);
+      }
+    };
+    const top = root.current;
+    if (!top.alternate || top.child !== top.alternate.child) visit(top.child);
+    const ids = [...document.querySelectorAll('[data-target-id^="variableImporterRow_"]')].map(
+      (row) => row.getAttribute('data-target-id') ?? '',
+    );
+    commits.push({ kinds: [...kinds], components: count, ids });
   };
-}
+});
 
 describe('a plugin refresh on the real shell', () => {
   it('redraws the card that changed, not the shell, the drawers, the menu or the other headers', async () => {

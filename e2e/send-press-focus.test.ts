@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
+import { reactCommitHook } from './react-commit-hook';
 
 let open: OpenKorvane | null = null;
 let server: http.Server | null = null;
@@ -21,35 +22,15 @@ afterEach(async () => {
 });
 
 /** Before start-up: for every React commit, whether the URL field was drawn focused and the status line's text. */
-function recordCommits(): void {
+const recordCommits = reactCommitHook(function () {
   const commits: { fieldFocused: boolean; status: string }[] = [];
   const heard: string[] = [];
   const record = globalThis as {
     __kvnCommits?: unknown;
     __kvnHeard?: unknown;
-    __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown;
   };
   record.__kvnCommits = commits;
   record.__kvnHeard = heard;
-  const renderers = new Map<number, unknown>();
-  record.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers,
-    inject(renderer: unknown) {
-      renderers.set(renderers.size + 1, renderer);
-      return renderers.size;
-    },
-    checkDCE() {},
-    onScheduleFiberRoot() {},
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    onCommitFiberRoot() {
-      commits.push({
-        fieldFocused: document.querySelector('[data-target-id="urlInput"] .Mui-focused') !== null,
-        status: document.querySelector('[data-target-id="requestSendStatus"]')?.textContent ?? '',
-      });
-    },
-  };
   // What reaches React's root container (its listeners sit on it, in both phases).
   document.addEventListener('DOMContentLoaded', () => {
     const root = document.getElementById('root')!;
@@ -58,7 +39,13 @@ function recordCommits(): void {
         capture: true,
       });
   });
-}
+  return () => {
+    commits.push({
+      fieldFocused: document.querySelector('[data-target-id="urlInput"] .Mui-focused') !== null,
+      status: document.querySelector('[data-target-id="requestSendStatus"]')?.textContent ?? '',
+    });
+  };
+});
 
 async function startServer(): Promise<string> {
   server = http.createServer((_req, res) =>

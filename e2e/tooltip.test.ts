@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openKorvane, sharedBrowser } from './harness';
 import { servePageBuild, type ServedPage } from './page-build';
+import { reactCommitHook } from './react-commit-hook';
 
 let served: ServedPage;
 let context: BrowserContext;
@@ -133,7 +134,7 @@ describe('Tooltip', () => {
 });
 
 /** Before start-up: counts the components each commit draws, and the tooltips' poppers among them. */
-function countTooltipWork(): void {
+const countTooltipWork = reactCommitHook(function () {
   type Fiber = {
     tag: number;
     flags: number;
@@ -146,36 +147,23 @@ function countTooltipWork(): void {
   const components = new Set([0, 1, 11, 14, 15]);
   const seen = { components: 0, poppers: 0 };
   (globalThis as { __kvnTooltipWork?: unknown }).__kvnTooltipWork = seen;
-  const renderers = new Map<number, unknown>();
-  (globalThis as { __REACT_DEVTOOLS_GLOBAL_HOOK__?: unknown }).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers,
-    inject(renderer: unknown) {
-      renderers.set(renderers.size + 1, renderer);
-      return renderers.size;
-    },
-    checkDCE() {},
-    onScheduleFiberRoot() {},
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
-      const visit = (first: Fiber | null): void => {
-        for (let fiber = first; fiber; fiber = fiber.sibling) {
-          if ((fiber.flags & 1) === 1 && components.has(fiber.tag)) {
-            seen.components++;
-            // The build renames components: a tooltip's popper is told by its props.
-            const props = fiber.memoizedProps;
-            if (props && 'popperRef' in props && 'anchorEl' in props) seen.poppers++;
-          }
-          // A fiber whose children are the ones it had was not entered: nothing below it drew.
-          if (fiber.child && (!fiber.alternate || fiber.child !== fiber.alternate.child)) visit(fiber.child);
+  return (root: { current: Fiber }) => {
+    const visit = (first: Fiber | null): void => {
+      for (let fiber = first; fiber; fiber = fiber.sibling) {
+        if ((fiber.flags & 1) === 1 && components.has(fiber.tag)) {
+          seen.components++;
+          // The build renames components: a tooltip's popper is told by its props.
+          const props = fiber.memoizedProps;
+          if (props && 'popperRef' in props && 'anchorEl' in props) seen.poppers++;
         }
-      };
-      const top = root.current;
-      if (!top.alternate || top.child !== top.alternate.child) visit(top.child);
-    },
+        // A fiber whose children are the ones it had was not entered: nothing below it drew.
+        if (fiber.child && (!fiber.alternate || fiber.child !== fiber.alternate.child)) visit(fiber.child);
+      }
+    };
+    const top = root.current;
+    if (!top.alternate || top.child !== top.alternate.child) visit(top.child);
   };
-}
+});
 
 describe("the shell's tooltips on a first start", () => {
   it('mount no popper until one is hovered, and then open as before', async () => {
