@@ -24,6 +24,7 @@ import {
   type Ref,
   type SyntheticEvent,
 } from 'react';
+import { HiddenBuild } from './hidden-build';
 
 type Props = Record<string, unknown>;
 type Handler = (...args: unknown[]) => unknown;
@@ -31,6 +32,9 @@ type Cleanup = () => void;
 
 /** The events that mount MUI's Tooltip; each is handed on to it once it is there. */
 const ARMING = ['onMouseOver', 'onFocus', 'onTouchStart'] as const;
+
+/** The events that drop a mount still waiting (`HiddenBuild`): the pointer left, the focus went. */
+const DISARMING = ['onMouseLeave', 'onBlur'] as const;
 
 const MARK = 'data-mui-internal-clone-element';
 
@@ -69,6 +73,7 @@ interface Shared {
   /** An event that mounted the Tooltip, waiting to be handed on. */
   pending: { key: string; event: SyntheticEvent } | null;
   arm: (key: string, event: SyntheticEvent) => void;
+  disarm: () => void;
   redrawChild: () => void;
   nodeChanged: ((node: HTMLElement | null) => void) | null;
 }
@@ -185,13 +190,14 @@ function Shown({
   }
   const keys = new Set([
     ...Object.keys(own).filter((key) => key !== 'ref' && typeof own[key] === 'function'),
-    ...(armed ? Object.keys(mui).filter((key) => typeof mui[key] === 'function' && key !== 'ref') : ARMING),
+    ...(armed ? Object.keys(mui).filter((key) => typeof mui[key] === 'function' && key !== 'ref') : [...ARMING, ...DISARMING]),
   ]);
   for (const key of keys) {
     calls.current[key] ??= (...args: unknown[]) => {
       (latestOwn.current[key] as Handler | undefined)?.(...args);
       if (shared.mui) (shared.mui[key] as Handler | undefined)?.(...args);
       else if ((ARMING as readonly string[]).includes(key)) shared.arm(key, args[0] as SyntheticEvent);
+      else if ((DISARMING as readonly string[]).includes(key)) shared.disarm();
     };
     shown[key] = calls.current[key];
   }
@@ -201,6 +207,7 @@ function Shown({
 export function Tooltip(inProps: TooltipProps) {
   const props = useDefaultProps({ props: inProps, name: 'MuiTooltip' }) as TooltipProps;
   const [armed, setArmed] = useState(false);
+  const [mount] = useState(() => () => setArmed(true));
   const shared = useRef<Shared | null>(null);
   shared.current ??= {
     node: null,
@@ -208,6 +215,7 @@ export function Tooltip(inProps: TooltipProps) {
     drawn: null,
     pending: null,
     arm: () => {},
+    disarm: () => {},
     redrawChild: () => {},
     nodeChanged: null,
   };
@@ -217,7 +225,14 @@ export function Tooltip(inProps: TooltipProps) {
     if (s.pending) return;
     if (key === 'onMouseOver' && props.describeChild) s.node?.removeAttribute('title');
     s.pending = { key, event };
-    setArmed(true);
+    // While a hidden view is built in idle time a mount now would start that build again; the
+    // Tooltip opens no sooner than its delay, so it mounts once the build is shown.
+    if (!HiddenBuild.underWayInPage()?.putOff(mount)) mount();
+  };
+  s.disarm = () => {
+    if (!s.pending) return;
+    s.pending = null;
+    HiddenBuild.underWayInPage()?.forget(mount);
   };
   const { children, ...rest } = props;
   // A tooltip its owner opens has nothing to wait for.

@@ -22,6 +22,8 @@ import {
   IconButton,
   Typography,
 } from '@mui/material';
+import { HiddenBuild } from '../../shared/hidden-build';
+import { ElementRippleStyles, useElementRipple } from '../../shared/element-ripple';
 import { Tooltip } from '../../shared/tooltip';
 import { memo, type ReactNode } from 'react';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
@@ -74,7 +76,11 @@ function sameNavigation(a: NavProps & { dark?: boolean }, b: NavProps & { dark?:
   );
 }
 
-/** One destination of the rail: a change of the selection redraws the two items it moves between. */
+/**
+ * One destination of the rail: a change of the selection redraws the two items it moves between.
+ * Its press ripple is drawn on the element: a press while the hidden workspace is built in idle
+ * time then redraws nothing that would start that build again.
+ */
 const RailItem = memo(function RailItem({
   item,
   on,
@@ -85,12 +91,27 @@ const RailItem = memo(function RailItem({
   onChoose: (item: MirelDestinationInfo) => void;
 }) {
   const p = useMirelPalette();
+  const ripple = useElementRipple();
   return (
     <Tooltip title={item.description} placement="right" enterDelay={700} disableInteractive>
       <ButtonBase
         data-key={`mirelRailItem.${item.name}`}
         aria-current={on ? 'page' : undefined}
         onClick={() => onChoose(item)}
+        disableRipple
+        disableTouchRipple
+        {...ripple}
+        onMouseDown={(event) => {
+          ripple.onMouseDown(event);
+          // While the hidden workspace is built in idle time, the focus moves with the tap's own
+          // redraw (its reveal): moving it now would redraw the composer it leaves and start
+          // that build again.
+          const build = HiddenBuild.underWayInPage();
+          if (!build || event.button !== 0) return;
+          const button = event.currentTarget;
+          event.preventDefault();
+          build.putOff(() => button.focus({ preventScroll: true, focusVisible: false }));
+        }}
         sx={{ flexDirection: 'column', py: 0.75, mx: 1, borderRadius: 2, gap: 0.25 }}
       >
         <Box
@@ -193,6 +214,7 @@ export const ShellRail = memo(function ShellRail({
         ))}
       </Box>
       <Box sx={{ flex: 1 }} />
+      <ElementRippleStyles />
       <RailActions dark={dark} onPair={onPair} onToggleTheme={onToggleTheme} />
     </Box>
   );
