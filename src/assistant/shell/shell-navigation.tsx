@@ -22,6 +22,7 @@ import {
   IconButton,
   Typography,
 } from '@mui/material';
+import { afterNextPaint } from '../../shared/after-paint';
 import { HiddenBuild } from '../../shared/hidden-build';
 import { ElementRippleStyles, useElementRipple } from '../../shared/element-ripple';
 import { Tooltip } from '../../shared/tooltip';
@@ -103,14 +104,21 @@ const RailItem = memo(function RailItem({
         {...ripple}
         onMouseDown={(event) => {
           ripple.onMouseDown(event);
-          // While the hidden workspace is built in idle time, the focus moves with the tap's own
-          // redraw (its reveal): moving it now would redraw the composer it leaves and start
-          // that build again.
+          // While the hidden workspace is built in idle time, the focus moves once the tap's
+          // reveal is painted: moving it now would redraw the composer it leaves and start that
+          // build again, and in the reveal that redraw would lay out the page inside its task.
           const build = HiddenBuild.underWayInPage();
           if (!build || event.button !== 0) return;
           const button = event.currentTarget;
+          const left = document.activeElement;
           event.preventDefault();
-          build.putOff(() => button.focus({ preventScroll: true, focusVisible: false }));
+          build.putOff(() =>
+            afterNextPaint(button, () => {
+              // Unless the person has put the focus somewhere else meanwhile.
+              const now = document.activeElement;
+              if (now === left || now === null || now === document.body) button.focus({ preventScroll: true, focusVisible: false });
+            }),
+          );
         }}
         sx={{ flexDirection: 'column', py: 0.75, mx: 1, borderRadius: 2, gap: 0.25 }}
       >
