@@ -163,6 +163,8 @@ describe('a tap while the hidden workspace is built in idle time', () => {
         // on the item, with no keyboard focus look.
         expect(during.rippled).toBe(true);
         await expect.poll(() => page.locator('[data-key="mirelRailItem.workspace"] .MuiTouchRipple-child').count()).toBe(0);
+        // The pointer stays over the item: its tooltip, mounted once the build is shown, opens.
+        await page.getByRole('tooltip').waitFor({ timeout: 10_000 });
         expect(
           await page.evaluate(() => {
             const active = document.activeElement;

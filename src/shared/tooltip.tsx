@@ -24,6 +24,7 @@ import {
   type Ref,
   type SyntheticEvent,
 } from 'react';
+import { afterNextPaint } from './after-paint';
 import { HiddenBuild } from './hidden-build';
 
 type Props = Record<string, unknown>;
@@ -208,6 +209,7 @@ export function Tooltip(inProps: TooltipProps) {
   const props = useDefaultProps({ props: inProps, name: 'MuiTooltip' }) as TooltipProps;
   const [armed, setArmed] = useState(false);
   const [mount] = useState(() => () => setArmed(true));
+  const [mountLater] = useState(() => () => afterNextPaint(mount, () => void (shared.current?.pending && mount())));
   const shared = useRef<Shared | null>(null);
   shared.current ??= {
     node: null,
@@ -226,13 +228,13 @@ export function Tooltip(inProps: TooltipProps) {
     if (key === 'onMouseOver' && props.describeChild) s.node?.removeAttribute('title');
     s.pending = { key, event };
     // While a hidden view is built in idle time a mount now would start that build again; the
-    // Tooltip opens no sooner than its delay, so it mounts once the build is shown.
-    if (!HiddenBuild.underWayInPage()?.putOff(mount)) mount();
+    // Tooltip opens no sooner than its delay, so it mounts once the build's reveal is painted.
+    if (!HiddenBuild.underWayInPage()?.putOff(mountLater)) mount();
   };
   s.disarm = () => {
     if (!s.pending) return;
     s.pending = null;
-    HiddenBuild.underWayInPage()?.forget(mount);
+    HiddenBuild.underWayInPage()?.forget(mountLater);
   };
   const { children, ...rest } = props;
   // A tooltip its owner opens has nothing to wait for.
