@@ -35,7 +35,7 @@ type Cleanup = () => void;
 const ARMING = ['onMouseOver', 'onFocus', 'onTouchStart'] as const;
 
 /** The events that drop a mount still waiting (`HiddenBuild`): the pointer left, the focus went. */
-const DISARMING = ['onMouseLeave', 'onBlur'] as const;
+const DISARMING = ['mouseleave', 'focusout'] as const;
 
 const MARK = 'data-mui-internal-clone-element';
 
@@ -74,7 +74,6 @@ interface Shared {
   /** An event that mounted the Tooltip, waiting to be handed on. */
   pending: { key: string; event: SyntheticEvent } | null;
   arm: (key: string, event: SyntheticEvent) => void;
-  disarm: () => void;
   redrawChild: () => void;
   nodeChanged: ((node: HTMLElement | null) => void) | null;
 }
@@ -191,14 +190,13 @@ function Shown({
   }
   const keys = new Set([
     ...Object.keys(own).filter((key) => key !== 'ref' && typeof own[key] === 'function'),
-    ...(armed ? Object.keys(mui).filter((key) => typeof mui[key] === 'function' && key !== 'ref') : [...ARMING, ...DISARMING]),
+    ...(armed ? Object.keys(mui).filter((key) => typeof mui[key] === 'function' && key !== 'ref') : ARMING),
   ]);
   for (const key of keys) {
     calls.current[key] ??= (...args: unknown[]) => {
       (latestOwn.current[key] as Handler | undefined)?.(...args);
       if (shared.mui) (shared.mui[key] as Handler | undefined)?.(...args);
       else if ((ARMING as readonly string[]).includes(key)) shared.arm(key, args[0] as SyntheticEvent);
-      else if ((DISARMING as readonly string[]).includes(key)) shared.disarm();
     };
     shown[key] = calls.current[key];
   }
@@ -209,7 +207,18 @@ export function Tooltip(inProps: TooltipProps) {
   const props = useDefaultProps({ props: inProps, name: 'MuiTooltip' }) as TooltipProps;
   const [armed, setArmed] = useState(false);
   const [mount] = useState(() => () => setArmed(true));
-  const [mountLater] = useState(() => () => afterNextPaint(mount, () => void (shared.current?.pending && mount())));
+  const waiting = useRef<(() => void) | null>(null);
+  const [mountLater] = useState(
+    () => () =>
+      afterNextPaint(mount, () => {
+        if (!shared.current?.pending) return;
+        mount();
+        // Mounted, MUI's own handlers follow the pointer and the focus.
+        const node = shared.current.node;
+        for (const type of DISARMING) if (waiting.current) node?.removeEventListener(type, waiting.current);
+        waiting.current = null;
+      }),
+  );
   const shared = useRef<Shared | null>(null);
   shared.current ??= {
     node: null,
@@ -217,7 +226,6 @@ export function Tooltip(inProps: TooltipProps) {
     drawn: null,
     pending: null,
     arm: () => {},
-    disarm: () => {},
     redrawChild: () => {},
     nodeChanged: null,
   };
@@ -228,13 +236,20 @@ export function Tooltip(inProps: TooltipProps) {
     if (key === 'onMouseOver' && props.describeChild) s.node?.removeAttribute('title');
     s.pending = { key, event };
     // While a hidden view is built in idle time a mount now would start that build again; the
-    // Tooltip opens no sooner than its delay, so it mounts once the build's reveal is painted.
-    if (!HiddenBuild.underWayInPage()?.putOff(mountLater)) mount();
-  };
-  s.disarm = () => {
-    if (!s.pending) return;
-    s.pending = null;
-    HiddenBuild.underWayInPage()?.forget(mountLater);
+    // Tooltip opens no sooner than its delay, so it mounts once the build's reveal is painted,
+    // unless the pointer or the focus has left the child by then (listened for on the node: a
+    // handler drawn for it would redraw the child).
+    const build = HiddenBuild.underWayInPage();
+    if (!build?.putOff(mountLater)) return mount();
+    const node = s.node;
+    const disarm = () => {
+      for (const type of DISARMING) node?.removeEventListener(type, disarm);
+      if (s.pending?.event !== event) return;
+      s.pending = null;
+      build.forget(mountLater);
+    };
+    for (const type of DISARMING) node?.addEventListener(type, disarm);
+    waiting.current = disarm;
   };
   const { children, ...rest } = props;
   // A tooltip its owner opens has nothing to wait for.
