@@ -717,7 +717,7 @@ export class AppState extends Observable {
     if (!pending) return;
     // Only the first rebuild runs before `load` ends, and it reads no tree (`restRead`).
     if (!pending.head.here) throw new Error('The workspace is still being read.');
-    const ready = { loaded: treeAsLoaded(pending, readHeadNow(pending.head)) };
+    const ready = { loaded: pending.loaded ?? treeAsLoaded(pending, readHeadNow(pending.head)) };
     // The views and the rebuild hear of it in a task of their own, not inside the read that asked.
     if (this.finishTree(pending, ready)) setTimeout(() => this.notifyListeners(), 0);
   }

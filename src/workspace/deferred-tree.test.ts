@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from './api-model';
 import { AppState } from './app-state';
-import { deferredCollectionsMinChars, splitStateText } from './deferred-tree';
+import { deferredCollectionsMinChars, pendingTreeOf, splitStateText, treeInSteps } from './deferred-tree';
 import { createTempWorkspace, type TempWorkspace } from './fixtures/temp-workspace';
 
 let ws: TempWorkspace | null = null;
@@ -181,6 +181,36 @@ describe('a large workspace read at start-up', () => {
     const saved = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
     expect((saved.collections as JsonMap[]).map((c) => c.name)).toEqual(['Big', 'Same id', 'Built']);
     expect(saved.pluginData).toEqual(workspace(0).pluginData);
+  });
+
+  it('applies the tree before recording it, and ends its steps once another read takes it', async () => {
+    const split = splitStateText(JSON.stringify(workspace(150)))!;
+    const inputs = {
+      activeCollectionId: 'big',
+      active: null,
+      damaged: false,
+      sources: [builtIn],
+      mirrorText: null,
+    };
+    const whole = pendingTreeOf(inputs, split.head);
+    const ready = await treeInSteps(
+      whole,
+      () => Promise.resolve(),
+      () => true,
+    );
+    expect(ready!.recorded!.length).toBeGreaterThan(150 * 100 * 8);
+    const names = ['Big', 'Same id', 'Built'];
+    expect(ready!.loaded.tree.map((c) => c.name)).toEqual(names);
+    // A reader asking once the tree is applied takes it (`loaded`); the steps then give nothing.
+    const taken = pendingTreeOf(inputs, split.head);
+    let still = true;
+    const steps = treeInSteps(
+      taken,
+      () => Promise.resolve(void (still = taken.loaded === null)),
+      () => still,
+    );
+    expect(await steps).toBeNull();
+    expect(taken.loaded!.tree.map((c) => c.name)).toEqual(names);
   });
 
   it('a change made before the tree is read is saved with the whole tree', async () => {

@@ -48,6 +48,8 @@ export interface PendingTree extends TreeInputs {
   head: DeferredCollections;
   /** The collections' revision the first rebuild was given, once it asked. */
   revision: string | null;
+  /** The tree once its read in steps has applied it (`treeInSteps`), before it is recorded. */
+  loaded: TreeAsLoaded | null;
   done: (changed: boolean) => void;
   settled: Promise<boolean>;
 }
@@ -55,7 +57,7 @@ export interface PendingTree extends TreeInputs {
 export function pendingTreeOf(inputs: TreeInputs, head: DeferredCollections): PendingTree {
   let done = (_changed: boolean) => {};
   const settled = new Promise<boolean>((resolve) => (done = resolve));
-  return { ...inputs, head, revision: null, done, settled };
+  return { ...inputs, head, revision: null, loaded: null, done, settled };
 }
 
 export interface CollectionsRead {
@@ -181,7 +183,8 @@ export interface TreeReady {
 /**
  * The deferred tree read, applied (`treeAsLoaded`) and recorded a few milliseconds at a time,
  * `pause` between the steps; null once `still()` says another read took over. Nothing else
- * reaches the tree meanwhile, so the record made in steps holds it as loaded.
+ * reaches the tree meanwhile, so the record made in steps holds it as loaded (a reader that asks
+ * once it is applied takes it, `loaded`, and the steps end).
  */
 export async function treeInSteps(
   pending: PendingTree,
@@ -192,6 +195,8 @@ export async function treeInSteps(
   if (!still()) return null;
   await pause();
   const loaded = treeAsLoaded(pending, read);
+  // Asked for while it is recorded, the tree is taken as it is and recorded at once.
+  pending.loaded = loaded;
   const recorded = await recordInSteps(loaded.tree, timeSlicer(8, pause));
   return still() ? { loaded, recorded } : null;
 }
