@@ -18,7 +18,7 @@ export interface CollectionsTextRevision {
 function pushRequestFields(out: unknown[], request: ApiRequest): unknown[] {
   const headers = request.headers;
   out.push(request.id, request.name, request.method, request.url, request.body, headers.size);
-  for (const [name, value] of headers) out.push(name, value);
+  headers.forEach((value, name) => out.push(name, value));
   return out;
 }
 
@@ -35,11 +35,14 @@ function fieldsMatch(request: ApiRequest, listed: readonly unknown[], at: number
   )
     return -1;
   let next = at + 6;
-  for (const [name, value] of headers) {
-    if (listed[next] !== name || listed[next + 1] !== value) return -1;
+  if (headers.size === 0) return next;
+  // Not for-of: a cold walk of 45,000 requests spent most of its time in the iterator protocol.
+  let same = true;
+  headers.forEach((value, name) => {
+    if (same && (listed[next] !== name || listed[next + 1] !== value)) same = false;
     next += 2;
-  }
-  return next;
+  });
+  return same ? next : -1;
 }
 
 /** Each object and field on the way, in walk order; null when the tree holds something else. */
