@@ -54,6 +54,47 @@ async function openLargeTree(
   return page;
 }
 
+/**
+ * Installs `__kvnAtPaint(read)`: calls `read` in the next frame after its animation frame
+ * callbacks, style and layout, just before its paint (the first notice of a resize observer
+ * observing from within an animation frame callback comes in that same frame).
+ */
+const atPaint = `() => {
+  globalThis.__kvnAtPaint = (read) =>
+    requestAnimationFrame(() => {
+      const observer = new ResizeObserver(() => {
+        observer.disconnect();
+        read();
+      });
+      observer.observe(document.body);
+    });
+}`;
+
+/** The drawn rows of the tree, by their item keys. */
+const rowKeysJs = `[...document.querySelectorAll('[data-key="collectionTree"] [data-drop-key]')].map((row) => row.getAttribute('data-drop-key'))`;
+
+/**
+ * Sets up a look at the rows around the next search key or press: as drawn before it, as the
+ * key's own event left them, and as the frame that shows it paints them.
+ */
+async function watchRows(page: Page): Promise<void> {
+  await page.evaluate(`(${atPaint})()`);
+  await page.evaluate(`(() => {
+    const rows = () => ${rowKeysJs};
+    const before = rows();
+    globalThis.__kvnRows = new Promise((resolve) => {
+      const done = () => {
+        removeEventListener('input', done);
+        removeEventListener('click', done);
+        const inEvent = rows();
+        globalThis.__kvnAtPaint(() => resolve({ before, inEvent, painted: rows() }));
+      };
+      addEventListener('input', done);
+      addEventListener('click', done);
+    });
+  })()`);
+}
+
 /** Types `key` into the search field and waits for the frame that shows it. */
 async function typeToFrame(page: Page, key: string): Promise<void> {
   const before = await search(page).inputValue();
@@ -75,7 +116,9 @@ describe('collection search frames', () => {
       await search(page).click();
       // Read in the frame that shows the key: what the key's own task drew (set up before the
       // key is sent).
+      await page.evaluate(`(${atPaint})()`);
       await page.evaluate(() => {
+        const at = (globalThis as unknown as { __kvnAtPaint(read: () => void): void }).__kvnAtPaint;
         (globalThis as unknown as { __kvnSeen: Promise<unknown> }).__kvnSeen = new Promise<{
           rows: number;
           top: number;
@@ -83,7 +126,7 @@ describe('collection search frames', () => {
           document.addEventListener(
             'input',
             () =>
-              requestAnimationFrame(() => {
+              at(() => {
                 const tree = document.querySelector('[data-key="collectionTree"]')!;
                 resolve({
                   rows: tree.querySelectorAll('[data-drop-key]').length,
@@ -134,6 +177,7 @@ describe('collection search frames', () => {
   it('a first search typed before any idle time inserts no style in its key', async () => {
     const page = await openLargeTree({ width: 1280, height: 800 }, { idle: false });
     await search(page).click();
+    await page.evaluate(`(${atPaint})()`);
     // Every rule put in from the key on, until the frame that shows it (a rule restyles the page);
     // set up before the key is sent.
     await page.evaluate(() => {
@@ -150,10 +194,11 @@ describe('collection search frames', () => {
               for (const node of record.addedNodes) if (node.nodeName === 'STYLE') rules.push('<style>');
           });
           styles.observe(document.head, { childList: true });
+          const at = (globalThis as unknown as { __kvnAtPaint(read: () => void): void }).__kvnAtPaint;
           document.addEventListener(
             'input',
             () =>
-              requestAnimationFrame(() => {
+              at(() => {
                 CSSStyleSheet.prototype.insertRule = insert;
                 styles.disconnect();
                 resolve(rules);
@@ -169,5 +214,39 @@ describe('collection search frames', () => {
     );
     expect(inserted).toEqual([]);
     await expect.poll(() => page.evaluate(rowsJs)).toBe(40);
+  });
+  it("a search key's rows are drawn in the frame that shows it, not in the key's own task", async () => {
+    const page = await openLargeTree({ width: 1280, height: 800 });
+    await search(page).click();
+    type Seen = { before: string[]; inEvent: string[]; painted: string[] };
+    const press = async (act: () => Promise<void>, settled: number): Promise<Seen> => {
+      await watchRows(page);
+      await act();
+      const seen = (await page.evaluate('globalThis.__kvnRows')) as Seen;
+      await expect.poll(() => page.evaluate(`${rowKeysJs}.length`)).toBe(settled);
+      // What the frame painted is what the tree then shows, cut at the window's rows.
+      const rows = (await page.evaluate(rowKeysJs)) as string[];
+      expect(seen.painted).toEqual(rows.slice(0, seen.painted.length));
+      return seen;
+    };
+    const key = (text: string) => () => page.keyboard.press(text);
+    // [what the press is, keys typed before it (not watched), the press, the rows then drawn]
+    const cases: [string, string, () => Promise<void>, number][] = [
+      ['the first key of a search (every folder opens)', '', key('r'), 40],
+      ['a key that hides nearly every row', 'equest ', key('7'), 40],
+      ['a widening key', '', key('Backspace'), 40],
+      ['clearing with select-all and Backspace', '7', async () => {
+        await page.keyboard.press('Control+a');
+        await page.keyboard.press('Backspace');
+      }, 2],
+      ['the first key after a clearing', '', key('7'), 40],
+      ['the clear button', '', () => page.locator('[data-key="clearCollectionSearch"]').click(), 2],
+    ];
+    for (const [label, before, act, settled] of cases) {
+      for (const typed of before) await typeToFrame(page, typed);
+      const seen = await press(act, settled);
+      expect(seen.painted, label).not.toEqual(seen.before);
+      expect(seen.inEvent, label).toEqual(seen.before);
+    }
   });
 });
