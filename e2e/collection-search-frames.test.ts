@@ -215,7 +215,7 @@ describe('collection search frames', () => {
     expect(inserted).toEqual([]);
     await expect.poll(() => page.evaluate(rowsJs)).toBe(40);
   });
-  it("a search key's rows are drawn in the frame that shows it, not in the key's own task", async () => {
+  it("a search key's rows are right in the frame that shows it; a widening key's are drawn after its task", async () => {
     const page = await openLargeTree({ width: 1280, height: 800 });
     await search(page).click();
     type Seen = { before: string[]; inEvent: string[]; painted: string[] };
@@ -230,23 +230,27 @@ describe('collection search frames', () => {
       return seen;
     };
     const key = (text: string) => () => page.keyboard.press(text);
-    // [what the press is, keys typed before it (not watched), the press, the rows then drawn]
-    const cases: [string, string, () => Promise<void>, number][] = [
-      ['the first key of a search (every folder opens)', '', key('r'), 40],
-      ['a key that hides nearly every row', 'equest ', key('7'), 40],
-      ['a widening key', '', key('Backspace'), 40],
-      ['clearing with select-all and Backspace', '7', async () => {
-        await page.keyboard.press('Control+a');
-        await page.keyboard.press('Backspace');
-      }, 2],
-      ['the first key after a clearing', '', key('7'), 40],
-      ['the clear button', '', () => page.locator('[data-key="clearCollectionSearch"]').click(), 2],
+    const clearing = async () => {
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Backspace');
+    };
+    const clearButton = () => page.locator('[data-key="clearCollectionSearch"]').click();
+    // [what the press is, keys typed before it (not watched), the press, the rows then drawn,
+    // whether the rows wait for a task after the key's own]
+    const cases: [string, string, () => Promise<void>, number, boolean][] = [
+      ['the first key of a search (every folder opens)', '', key('r'), 40, true],
+      ['a key that hides nearly every row', 'equest ', key('7'), 40, false],
+      ['a widening key', '', key('Backspace'), 40, true],
+      ['clearing with select-all and Backspace', '7', clearing, 2, false],
+      ['the first key after a clearing', '', key('7'), 40, true],
+      ['the clear button', '', clearButton, 2, false],
     ];
-    for (const [label, before, act, settled] of cases) {
+    for (const [label, before, act, settled, later] of cases) {
       for (const typed of before) await typeToFrame(page, typed);
       const seen = await press(act, settled);
       expect(seen.painted, label).not.toEqual(seen.before);
-      expect(seen.inEvent, label).toEqual(seen.before);
+      if (later) expect(seen.inEvent, label).toEqual(seen.before);
+      else expect(seen.inEvent, label).toEqual(seen.painted);
     }
   });
 });

@@ -439,12 +439,14 @@ interface DrawnTree {
 }
 
 /**
- * The tiles the rows draw. A search key that changes them (a first key opens every folder, a
- * clearing closes them, a key may hide nearly every row) has its rows drawn in a task of their
- * own right after the key's: the key's task filters the tree, builds its tiles and draws the
- * field; the next mounts the rows. Each is then a task of its own instead of one long one. Should
- * a frame come between the two, its animation frame callback draws the rows before its paint:
- * no frame shows the field's new text over the old rows.
+ * The tiles the rows draw. A search key that looks at every shown folder again (the first key of
+ * a search opens them all; a widening key compares every text again) has its rows drawn in a
+ * task of their own right after the key's: the key's task filters the tree, builds its tiles and
+ * draws the field; the next mounts the rows. Each is then a task of its own instead of one long
+ * one. Should a frame come between the two, its animation frame callback draws the rows before
+ * its paint: no frame shows the field's new text over the old rows. A narrowing key (it looks
+ * only at what the last one showed) and a clearing draw their rows in their own task: split,
+ * they painted later.
  */
 function useDrawnTree(view: CollectionTreeView): DrawnTree {
   const query = view.search?.text.trim().toLowerCase() ?? '';
@@ -454,7 +456,8 @@ function useDrawnTree(view: CollectionTreeView): DrawnTree {
   latest.current = view.tilesKey;
   const [released, setReleased] = useState(view.tilesKey);
   const last = committed.current;
-  const held = now.tilesKey !== last.tilesKey && now.query !== last.query && released !== now.tilesKey;
+  const widened = now.query !== '' && (last.query === '' || !now.query.includes(last.query));
+  const held = widened && now.tilesKey !== last.tilesKey && released !== now.tilesKey;
   const drawn = held ? last : now;
   useLayoutEffect(() => {
     committed.current = drawn;
