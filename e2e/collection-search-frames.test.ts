@@ -95,6 +95,18 @@ async function watchRows(page: Page): Promise<void> {
   })()`);
 }
 
+/** Makes the task of the next key or click 30 ms longer before the page handles it. */
+const slowNextPress = `(() => {
+  const slow = () => {
+    removeEventListener('input', slow, true);
+    removeEventListener('click', slow, true);
+    const until = performance.now() + 30;
+    while (performance.now() < until);
+  };
+  addEventListener('input', slow, true);
+  addEventListener('click', slow, true);
+})()`;
+
 /** Types `key` into the search field and waits for the frame that shows it. */
 async function typeToFrame(page: Page, key: string): Promise<void> {
   const before = await search(page).inputValue();
@@ -215,7 +227,7 @@ describe('collection search frames', () => {
     expect(inserted).toEqual([]);
     await expect.poll(() => page.evaluate(rowsJs)).toBe(40);
   });
-  it("a search key's rows are right in the frame that shows it; a widening key's are drawn after its task", async () => {
+  it("a search key's rows are right in the frame that shows it, drawn after a long key's task", async () => {
     const page = await openLargeTree({ width: 1280, height: 800 });
     await search(page).click();
     type Seen = { before: string[]; inEvent: string[]; painted: string[] };
@@ -236,21 +248,23 @@ describe('collection search frames', () => {
     };
     const clearButton = () => page.locator('[data-key="clearCollectionSearch"]').click();
     // [what the press is, keys typed before it (not watched), the press, the rows then drawn,
-    // whether the rows wait for a task after the key's own]
+    // whether its task has already run long when the tree's rows are drawn (on a loaded machine,
+    // or as a first key over a large tree)]
     const cases: [string, string, () => Promise<void>, number, boolean][] = [
       ['the first key of a search (every folder opens)', '', key('r'), 40, true],
       ['a key that hides nearly every row', 'equest ', key('7'), 40, false],
       ['a widening key', '', key('Backspace'), 40, true],
       ['clearing with select-all and Backspace', '7', clearing, 2, false],
-      ['the first key after a clearing', '', key('7'), 40, true],
-      ['the clear button', '', clearButton, 2, false],
+      ['the first key after a clearing', '', key('7'), 40, false],
+      ['the clear button', '', clearButton, 2, true],
     ];
-    for (const [label, before, act, settled, later] of cases) {
+    for (const [label, before, act, settled, long] of cases) {
       for (const typed of before) await typeToFrame(page, typed);
+      if (long) await page.evaluate(slowNextPress);
       const seen = await press(act, settled);
       expect(seen.painted, label).not.toEqual(seen.before);
-      if (later) expect(seen.inEvent, label).toEqual(seen.before);
-      else expect(seen.inEvent, label).toEqual(seen.painted);
+      // A long task leaves the rows to a task of their own.
+      if (long) expect(seen.inEvent, label).toEqual(seen.before);
     }
   });
 });

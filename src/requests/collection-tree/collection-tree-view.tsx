@@ -438,15 +438,23 @@ interface DrawnTree {
   noMatches: boolean;
 }
 
+/** How long a key's task may have run when it comes to the rows and still draw them itself. */
+const KEY_TASK_SHARE_MS = 20;
+
+/** How long the event being handled has been running, or 0 outside of one. */
+function eventRunningMs(): number {
+  const event = (globalThis as { event?: Event }).event;
+  return event ? performance.now() - event.timeStamp : 0;
+}
+
 /**
- * The tiles the rows draw. A search key that looks at every shown folder again (the first key of
- * a search opens them all; a widening key compares every text again) has its rows drawn in a
- * task of their own right after the key's: the key's task filters the tree, builds its tiles and
- * draws the field; the next mounts the rows. Each is then a task of its own instead of one long
- * one. Should a frame come between the two, its animation frame callback draws the rows before
- * its paint: no frame shows the field's new text over the old rows. A narrowing key (it looks
- * only at what the last one showed) and a clearing draw their rows in their own task: split,
- * they painted later.
+ * The tiles the rows draw. A press or key that changes them after its task has already run for
+ * a while (the first key of a search opens every folder; a widening key compares every text
+ * again; a loaded machine) has its rows drawn in a task of their own right after it: the key's
+ * task has filtered the tree, built its tiles and draws the field; the next mounts the rows. Each
+ * is then a task of its own instead of one long one. Should a frame come between the two, its
+ * animation frame callback draws the rows before its paint: no frame shows the field's new text
+ * over the old rows. A quick key draws its rows itself: split, it painted later.
  */
 function useDrawnTree(view: CollectionTreeView): DrawnTree {
   const query = view.search?.text.trim().toLowerCase() ?? '';
@@ -456,8 +464,8 @@ function useDrawnTree(view: CollectionTreeView): DrawnTree {
   latest.current = view.tilesKey;
   const [released, setReleased] = useState(view.tilesKey);
   const last = committed.current;
-  const widened = now.query !== '' && (last.query === '' || !now.query.includes(last.query));
-  const held = widened && now.tilesKey !== last.tilesKey && released !== now.tilesKey;
+  const changed = now.tilesKey !== last.tilesKey && released !== now.tilesKey;
+  const held = changed && now.query !== last.query && eventRunningMs() > KEY_TASK_SHARE_MS;
   const drawn = held ? last : now;
   useLayoutEffect(() => {
     committed.current = drawn;
