@@ -73,10 +73,7 @@ const atPaint = `() => {
 /** The drawn rows of the tree, by their item keys. */
 const rowKeysJs = `[...document.querySelectorAll('[data-key="collectionTree"] [data-drop-key]')].map((row) => row.getAttribute('data-drop-key'))`;
 
-/**
- * Sets up a look at the rows around the next search key or press: as drawn before it, as the
- * key's own event left them, and as the frame that shows it paints them.
- */
+/** Sets up a look at the rows around the next key or press: as drawn before it, and as the frame that shows it paints them. */
 async function watchRows(page: Page): Promise<void> {
   await page.evaluate(`(${atPaint})()`);
   await page.evaluate(`(() => {
@@ -86,26 +83,13 @@ async function watchRows(page: Page): Promise<void> {
       const done = () => {
         removeEventListener('input', done);
         removeEventListener('click', done);
-        const inEvent = rows();
-        globalThis.__kvnAtPaint(() => resolve({ before, inEvent, painted: rows() }));
+        globalThis.__kvnAtPaint(() => resolve({ before, painted: rows() }));
       };
       addEventListener('input', done);
       addEventListener('click', done);
     });
   })()`);
 }
-
-/** Makes the task of the next key or click 30 ms longer before the page handles it. */
-const slowNextPress = `(() => {
-  const slow = () => {
-    removeEventListener('input', slow, true);
-    removeEventListener('click', slow, true);
-    const until = performance.now() + 30;
-    while (performance.now() < until);
-  };
-  addEventListener('input', slow, true);
-  addEventListener('click', slow, true);
-})()`;
 
 /** Types `key` into the search field and waits for the frame that shows it. */
 async function typeToFrame(page: Page, key: string): Promise<void> {
@@ -128,9 +112,7 @@ describe('collection search frames', () => {
       await search(page).click();
       // Read in the frame that shows the key: what the key's own task drew (set up before the
       // key is sent).
-      await page.evaluate(`(${atPaint})()`);
       await page.evaluate(() => {
-        const at = (globalThis as unknown as { __kvnAtPaint(read: () => void): void }).__kvnAtPaint;
         (globalThis as unknown as { __kvnSeen: Promise<unknown> }).__kvnSeen = new Promise<{
           rows: number;
           top: number;
@@ -138,7 +120,7 @@ describe('collection search frames', () => {
           document.addEventListener(
             'input',
             () =>
-              at(() => {
+              requestAnimationFrame(() => {
                 const tree = document.querySelector('[data-key="collectionTree"]')!;
                 resolve({
                   rows: tree.querySelectorAll('[data-drop-key]').length,
@@ -189,7 +171,6 @@ describe('collection search frames', () => {
   it('a first search typed before any idle time inserts no style in its key', async () => {
     const page = await openLargeTree({ width: 1280, height: 800 }, { idle: false });
     await search(page).click();
-    await page.evaluate(`(${atPaint})()`);
     // Every rule put in from the key on, until the frame that shows it (a rule restyles the page);
     // set up before the key is sent.
     await page.evaluate(() => {
@@ -206,11 +187,10 @@ describe('collection search frames', () => {
               for (const node of record.addedNodes) if (node.nodeName === 'STYLE') rules.push('<style>');
           });
           styles.observe(document.head, { childList: true });
-          const at = (globalThis as unknown as { __kvnAtPaint(read: () => void): void }).__kvnAtPaint;
           document.addEventListener(
             'input',
             () =>
-              at(() => {
+              requestAnimationFrame(() => {
                 CSSStyleSheet.prototype.insertRule = insert;
                 styles.disconnect();
                 resolve(rules);
@@ -227,44 +207,34 @@ describe('collection search frames', () => {
     expect(inserted).toEqual([]);
     await expect.poll(() => page.evaluate(rowsJs)).toBe(40);
   });
-  it("a search key's rows are right in the frame that shows it, drawn after a long key's task", async () => {
+  it('the frame that shows a heavy search key paints the rows of its own search', async () => {
     const page = await openLargeTree({ width: 1280, height: 800 });
     await search(page).click();
-    type Seen = { before: string[]; inEvent: string[]; painted: string[] };
-    const press = async (act: () => Promise<void>, settled: number): Promise<Seen> => {
-      await watchRows(page);
-      await act();
-      const seen = (await page.evaluate('globalThis.__kvnRows')) as Seen;
-      await expect.poll(() => page.evaluate(`${rowKeysJs}.length`)).toBe(settled);
-      // What the frame painted is what the tree then shows, cut at the window's rows.
-      const rows = (await page.evaluate(rowKeysJs)) as string[];
-      expect(seen.painted).toEqual(rows.slice(0, seen.painted.length));
-      return seen;
-    };
     const key = (text: string) => () => page.keyboard.press(text);
     const clearing = async () => {
       await page.keyboard.press('Control+a');
       await page.keyboard.press('Backspace');
     };
     const clearButton = () => page.locator('[data-key="clearCollectionSearch"]').click();
-    // [what the press is, keys typed before it (not watched), the press, the rows then drawn,
-    // whether its task has already run long when the tree's rows are drawn (on a loaded machine,
-    // or as a first key over a large tree)]
-    const cases: [string, string, () => Promise<void>, number, boolean][] = [
-      ['the first key of a search (every folder opens)', '', key('r'), 40, true],
-      ['a key that hides nearly every row', 'equest ', key('7'), 40, false],
-      ['a widening key', '', key('Backspace'), 40, true],
-      ['clearing with select-all and Backspace', '7', clearing, 2, false],
-      ['the first key after a clearing', '', key('7'), 40, false],
-      ['the clear button', '', clearButton, 2, true],
+    // [what the press is, keys typed before it (not watched), the press, the rows then drawn]
+    const cases: [string, string, () => Promise<void>, number][] = [
+      ['the first key of a search (every folder opens)', '', key('r'), 40],
+      ['a key that hides nearly every row', 'equest ', key('7'), 40],
+      ['a widening key', '', key('Backspace'), 40],
+      ['clearing with select-all and Backspace', '7', clearing, 2],
+      ['the first key after a clearing', '', key('7'), 40],
+      ['the clear button', '', clearButton, 2],
     ];
-    for (const [label, before, act, settled, long] of cases) {
+    for (const [label, before, act, settled] of cases) {
       for (const typed of before) await typeToFrame(page, typed);
-      if (long) await page.evaluate(slowNextPress);
-      const seen = await press(act, settled);
+      await watchRows(page);
+      await act();
+      const seen = (await page.evaluate('globalThis.__kvnRows')) as { before: string[]; painted: string[] };
+      await expect.poll(() => page.evaluate(`${rowKeysJs}.length`)).toBe(settled);
+      // What the frame painted is what the tree then shows, cut at the window's rows.
+      const rows = (await page.evaluate(rowKeysJs)) as string[];
       expect(seen.painted, label).not.toEqual(seen.before);
-      // A long task leaves the rows to a task of their own.
-      if (long) expect(seen.inEvent, label).toEqual(seen.before);
+      expect(seen.painted, label).toEqual(rows.slice(0, seen.painted.length));
     }
   });
 });

@@ -1,7 +1,6 @@
 // Draws the "requestList" node: the "Collections" section header with its buttons, the search
 // field, the node's other children and the tree of collections, folders and requests.
-import { memo, type ReactElement, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
+import { memo, type ReactElement, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -20,7 +19,7 @@ import FolderOutlinedIcon from '@mui/icons-material/FolderOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { registerViewComponent, StackedChildren, type ViewComponentProps } from '../../renderer/node-view';
 import type { RuntimeRendererState } from '../../renderer/renderer-state';
-import type { ResolvedChild, ResolvedView } from '../../renderer/resolved';
+import type { ResolvedView } from '../../renderer/resolved';
 import { toggleExpander } from '../../renderer/tabs-accordions/expander-state';
 import type { CollectionDragItem } from './collection-kinds';
 import { CollectionDialogLayer } from './collection-dialog-views';
@@ -430,68 +429,13 @@ function readTop(box: { current: HTMLDivElement | null }, top: { current: number
   if (box.current) top.current = box.current.getBoundingClientRect().top;
 }
 
-/** What the rows draw: the tiles of one build, with the query they answer. */
-interface DrawnTree {
-  tiles: TileModel[];
-  tilesKey: number;
-  query: string;
-  noMatches: boolean;
-}
-
-/** How long a key's task may have run when it comes to the rows and still draw them itself. */
-const KEY_TASK_SHARE_MS = 20;
-
-/** How long the event being handled has been running, or 0 outside of one. */
-function eventRunningMs(): number {
-  const event = (globalThis as { event?: Event }).event;
-  return event ? performance.now() - event.timeStamp : 0;
-}
-
-/**
- * The tiles the rows draw. A press or key that changes them after its task has already run for
- * a while (the first key of a search opens every folder; a widening key compares every text
- * again; a loaded machine) has its rows drawn in a task of their own right after it: the key's
- * task has filtered the tree, built its tiles and draws the field; the next mounts the rows. Each
- * is then a task of its own instead of one long one. Should a frame come between the two, its
- * animation frame callback draws the rows before its paint: no frame shows the field's new text
- * over the old rows. A quick key draws its rows itself: split, it painted later.
- */
-function useDrawnTree(view: CollectionTreeView): DrawnTree {
-  const query = view.search?.text.trim().toLowerCase() ?? '';
-  const now: DrawnTree = { tiles: view.tiles, tilesKey: view.tilesKey, query, noMatches: view.noMatches };
-  const committed = useRef(now);
-  const latest = useRef(view.tilesKey);
-  latest.current = view.tilesKey;
-  const [released, setReleased] = useState(view.tilesKey);
-  const last = committed.current;
-  const changed = now.tilesKey !== last.tilesKey && released !== now.tilesKey;
-  const held = changed && now.query !== last.query && eventRunningMs() > KEY_TASK_SHARE_MS;
-  const drawn = held ? last : now;
-  useLayoutEffect(() => {
-    committed.current = drawn;
-  });
-  useLayoutEffect(() => {
-    if (!held) return;
-    const release = () => flushSync(() => setReleased(latest.current));
-    const next = new MessageChannel();
-    next.port1.onmessage = release;
-    next.port2.postMessage(0);
-    const frame = requestAnimationFrame(release);
-    return () => {
-      next.port1.close();
-      cancelAnimationFrame(frame);
-    };
-  }, [held, now.tilesKey]);
-  return drawn;
-}
-
 /**
  * The tree's rows, drawn a step at a time: a new search starts again from the first step. When
  * what shows changed, the first frame draws only as many rows as the window can hold, and the
  * rest of the step follows in the next task: a key that brings 40 new rows paints sooner.
  */
-function TreeRows({ state, drawn: view }: { state: RuntimeRendererState; drawn: DrawnTree }) {
-  const query = view.query;
+function TreeRows({ state, view }: { state: RuntimeRendererState; view: CollectionTreeView }) {
+  const query = view.search?.text.trim().toLowerCase() ?? '';
   const [reach, setReach] = useState({ query, rows: TREE_ROW_STEP });
   const [drawnKey, setDrawnKey] = useState(view.tilesKey);
   const rows = reach.query === query ? reach.rows : TREE_ROW_STEP;
@@ -522,49 +466,6 @@ function TreeRows({ state, drawn: view }: { state: RuntimeRendererState; drawn: 
       {total > rows && !partial && (
         <MoreRows shown={rows} total={total} onMore={() => setReach({ query, rows: rows + TREE_ROW_STEP })} />
       )}
-    </>
-  );
-}
-
-/**
- * What the section draws under the field: the no-match line, the node's other children and the
- * rows, all from the tiles the rows draw. Drawing the rows held back by a key redraws this alone.
- */
-function TreeBody({
-  state,
-  view,
-  body,
-}: {
-  state: RuntimeRendererState;
-  view: CollectionTreeView;
-  body: ResolvedChild[];
-}) {
-  const drawn = useDrawnTree(view);
-  const children = useMemo(
-    () =>
-      body.length > 0 && (
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', mb: '4px' }}>
-          <StackedChildren items={body} state={state} />
-        </Box>
-      ),
-    [body, state],
-  );
-  return (
-    <>
-      {drawn.noMatches && (
-        <Typography
-          variant="body2"
-          color="text.secondary"
-          data-key="collectionSearchEmpty"
-          sx={{ px: 1, py: 0.5, fontSize: 13 }}
-        >
-          No matching collections or requests.
-        </Typography>
-      )}
-      {children}
-      <TreeTooltips>
-        <TreeRows state={state} drawn={drawn} />
-      </TreeTooltips>
     </>
   );
 }
@@ -636,7 +537,24 @@ function CollectionTree({ view: custom, tid, state }: ViewComponentProps<Custom>
           {view.search && (
             <SearchField state={state} view={view.search} onFocus={() => setFieldFocused(true)} />
           )}
-          <TreeBody state={state} view={view} body={body} />
+          {view.noMatches && (
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              data-key="collectionSearchEmpty"
+              sx={{ px: 1, py: 0.5, fontSize: 13 }}
+            >
+              No matching collections or requests.
+            </Typography>
+          )}
+          {body.length > 0 && (
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px', mb: '4px' }}>
+              <StackedChildren items={body} state={state} />
+            </Box>
+          )}
+          <TreeTooltips>
+            <TreeRows state={state} view={view} />
+          </TreeTooltips>
           {view.search && <SearchLookWarmup now={fieldFocused} />}
         </Box>
       )}
