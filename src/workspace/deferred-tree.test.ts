@@ -202,12 +202,12 @@ describe('a large workspace read at start-up', () => {
     const names = ['Big', 'Same id', 'Built'];
     expect(ready!.loaded.tree.map((c) => c.name)).toEqual(names);
     // A reader asking once the tree is applied takes it (`loaded`); the steps then give nothing.
+    // The reader takes it at once: a record made in under one step must not stand either.
     const taken = pendingTreeOf(inputs, split.head);
-    let still = true;
     const steps = treeInSteps(
       taken,
-      () => Promise.resolve(void (still = taken.loaded === null)),
-      () => still,
+      () => Promise.resolve(),
+      () => taken.loaded === null,
     );
     expect(await steps).toBeNull();
     expect(taken.loaded!.tree.map((c) => c.name)).toEqual(names);
