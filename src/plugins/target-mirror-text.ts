@@ -88,54 +88,67 @@ export function withTargetMirrorText(pluginData: JsonMap, key: string, withText:
 }
 
 /**
- * How the live mirror differs from a text made before: the keys to drop from it and the records to
- * put (in order), so that dropping, then putting each as an own member gives the live mirror, key
- * order and all. A few tiles replaced since the text cost a walk of its keys, not a new text.
+ * The live mirror as a text made before and what changed since: `order` lists its keys in order
+ * (null: the text's as they are), a run of the text's own keys as their places [from, to) in it,
+ * another key as itself; `puts`
+ * holds the records that differ from the text's, and every key `order` names. A few tiles replaced
+ * or moved since the text cost a walk of the keys, not a new text of tens of thousands.
  */
 export interface TargetMirrorHeld {
   /** A text made of this mirror before (with its revision). */
   base: EncodedJson;
-  drops: string[];
+  order: (string | [number, number])[] | null;
   puts: [string, unknown][];
   /** The mirror's write count the difference stands for. */
   writes: number;
 }
 
-/** Above this many dropped and put records a new text is made instead. */
+/** Above this many runs and records a new text is made instead. */
 function heldLimit(keys: number): number {
   return Math.max(256, keys >> 4);
 }
 
-const hasOwn = (map: object, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+/** By snapshot: each key's place in it, made the first time keys moved. */
+const placesOf = new WeakMap<string[], Map<string, number>>();
+
+function placeMap(keys: string[]): Map<string, number> {
+  let places = placesOf.get(keys);
+  if (places === undefined) {
+    places = new Map();
+    for (let i = 0; i < keys.length; i++) places.set(keys[i], i);
+    placesOf.set(keys, places);
+  }
+  return places;
+}
 
 /** The difference of `mirror` from `snapshot`, or null where it is past `limit`. */
 function mirrorDifference(
   mirror: JsonMap,
   snapshot: { keys: string[]; values: unknown[] },
   limit: number,
-): { drops: string[]; puts: [string, unknown][] } | null {
-  const live = Object.keys(mirror);
+): { order: (string | [number, number])[]; puts: [string, unknown][] } | null {
   const { keys, values } = snapshot;
-  const drops: string[] = [];
+  const order: (string | [number, number])[] = [];
   const puts: [string, unknown][] = [];
-  let at = 0;
+  let run: [number, number] | null = null;
+  // Where the next key stands in the text while the keys keep their order.
   let next = 0;
-  while (next < live.length && at < keys.length) {
-    if (keys[at] === live[next]) {
-      const value = mirror[live[next]];
-      if (value !== values[at]) puts.push([live[next], value]);
-      at++;
-      next++;
-    } else if (!hasOwn(mirror, keys[at])) drops.push(keys[at++]);
-    else break;
-    if (drops.length + puts.length > limit) return null;
+  for (const key of Object.keys(mirror)) {
+    const place = next < keys.length && keys[next] === key ? next : placeMap(keys).get(key);
+    const value = mirror[key];
+    if (place === undefined) {
+      run = null;
+      order.push(key);
+      puts.push([key, value]);
+    } else {
+      if (run !== null && run[1] === place) run[1]++;
+      else order.push((run = [place, place + 1]));
+      next = place + 1;
+      if (value !== values[place]) puts.push([key, value]);
+    }
+    if (order.length + puts.length > limit) return null;
   }
-  // Past the first key out of its old place, every key left is dropped and put again in the
-  // live order: what a put of a key the text holds would leave where it was.
-  if (drops.length + puts.length + (keys.length - at) + (live.length - next) > limit) return null;
-  for (; at < keys.length; at++) drops.push(keys[at]);
-  for (; next < live.length; next++) puts.push([live[next], mirror[live[next]]]);
-  return { drops, puts };
+  return { order, puts };
 }
 
 let lastHeld: (TargetMirrorHeld & { mirror: object }) | null = null;
@@ -148,13 +161,29 @@ export function targetMirrorHeld(mirror: JsonMap): TargetMirrorHeld {
   const writes = targetMirrorWrites();
   if (lastHeld?.mirror === mirror && lastHeld.writes === writes) return lastHeld;
   const current = mirrorTexts.get(mirror);
-  const fresh = current?.writes === writes && current.encoded !== null;
   let held: TargetMirrorHeld | null = null;
-  if (!fresh && lastEncoded !== null && lastSnapshot?.mirror === mirror) {
+  if ((current?.writes !== writes || current.encoded === null) && lastEncoded !== null && lastSnapshot?.mirror === mirror) {
     const difference = mirrorDifference(mirror, lastSnapshot, heldLimit(lastSnapshot.keys.length));
     if (difference !== null) held = { base: lastEncoded, ...difference, writes };
   }
-  held ??= { base: targetMirrorEncoded(mirror, true), drops: [], puts: [], writes };
+  if (held === null) {
+    held = { base: targetMirrorEncoded(mirror, true), order: null, puts: [], writes };
+  }
   lastHeld = { ...held, mirror };
   return held;
+}
+
+/** The mirror `held` stands for, made of the parse of its text (`parsed`, changed in place). */
+export function heldMirrorOf(held: Pick<TargetMirrorHeld, 'order' | 'puts'>, parsed: JsonMap): JsonMap {
+  if (held.order === null) return parsed;
+  const keys = Object.keys(parsed);
+  const out: JsonMap = {};
+  const put = (key: string, value: unknown) =>
+    Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+  for (const entry of held.order) {
+    if (typeof entry === 'string') put(entry, undefined);
+    else for (let i = entry[0]; i < entry[1]; i++) put(keys[i], parsed[keys[i]]);
+  }
+  for (const [key, value] of held.puts) put(key, value);
+  return out;
 }

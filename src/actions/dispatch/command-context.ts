@@ -196,13 +196,12 @@ function concealedMirrorKeys(mirror: JsonMap, held: TargetMirrorHeld): string[] 
   const ofText = concealedOfText.get(held.base);
   let keys: string[];
   if (ofText !== undefined) {
-    const written = new Set(held.drops);
-    for (const [key] of held.puts) written.add(key);
-    keys = ofText.filter((key) => !written.has(key));
+    const written = new Set(held.puts.map(([key]) => key));
+    keys = ofText.filter((key) => !written.has(key) && Object.prototype.hasOwnProperty.call(mirror, key));
     for (const [key, value] of held.puts) if (isConcealedRecord(value)) keys.push(key);
   } else {
     keys = Object.keys(mirror).filter((key) => isConcealedRecord(mirror[key]));
-    if (held.drops.length === 0 && held.puts.length === 0) concealedOfText.set(held.base, keys);
+    if (held.order === null) concealedOfText.set(held.base, keys);
   }
   concealedKept = { mirror, writes: held.writes, keys };
   return keys;

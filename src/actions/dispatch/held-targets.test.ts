@@ -1,5 +1,5 @@
-// A queued command's target registry crosses as a text of the UI target mirror made before and the
-// records written since: what the command reads of the registry and of the definition's mirror is
+// A queued command's target registry crosses as a text of the UI target mirror made before and what
+// was written since: what the command reads of the registry and of the definition's mirror is
 // the mirror as it stands, key order and all, in test mode and in the plugin worker.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mirrorForWrite, sharedUiTargetRegistry } from '../ui-target-registry';
@@ -77,6 +77,16 @@ describe.each([
           const kept = m.tile2;
           delete m.tile2;
           m.tile2 = kept;
+        },
+      ],
+      [
+        'a block dropped and put back last, one replaced on the way',
+        (m) => {
+          for (let i = 10; i < 30; i++) {
+            const kept = m[`tile${i}`];
+            delete m[`tile${i}`];
+            m[`tile${i}`] = i === 20 ? tile('tile20', 'Twenty') : kept;
+          }
         },
       ],
       ['an integer key', (m) => (m['1'] = tile('1'))],

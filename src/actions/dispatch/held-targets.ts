@@ -6,7 +6,7 @@
 // (the live registry's newer records, the rendered nodes' summaries, concealed records stripped).
 import type { JsonMap } from '../json-values';
 import type { EncodedJson } from '../../plugins/transform-session';
-import type { TargetMirrorHeld } from '../../plugins/target-mirror-text';
+import { heldMirrorOf, type TargetMirrorHeld } from '../../plugins/target-mirror-text';
 
 function put(map: JsonMap, key: string, value: unknown): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
@@ -33,17 +33,15 @@ export class HeldCommandTargets {
   get overlay(): {
     own: JsonMap;
     changes: readonly [string, unknown][];
-    drops: readonly string[];
+    order: TargetMirrorHeld['order'];
     puts: readonly [string, unknown][];
   } {
-    return { own: this.own, changes: this.changes, drops: this.held.drops, puts: this.held.puts };
+    return { own: this.own, changes: this.changes, order: this.held.order, puts: this.held.puts };
   }
 
   /** The registry as the command reads it: the own records, then the mirror's with the changes. */
   toJSON(): JsonMap {
-    const parsed = JSON.parse(this.mirror.text ?? '{}') as JsonMap;
-    for (const key of this.held.drops) delete parsed[key];
-    for (const [key, value] of this.held.puts) put(parsed, key, value);
+    const parsed = heldMirrorOf(this.held, JSON.parse(this.mirror.text ?? '{}') as JsonMap);
     for (const [key, value] of this.changes) put(parsed, key, value);
     const out: JsonMap = {};
     for (const key of Object.keys(this.own)) put(out, key, this.own[key]);
@@ -58,11 +56,17 @@ export class HeldCommandTargets {
  */
 export const heldTargetsJs = String.raw`
 function __kvnHeldMirror(held, mirror) {
+  function put(map, key, value) { Object.defineProperty(map, key, { value: value, writable: true, enumerable: true, configurable: true }); }
   if (mirror === null || typeof mirror !== 'object' || Array.isArray(mirror)) mirror = {};
-  var drops = held.drops || [], puts = held.puts || [];
-  for (var d = 0; d < drops.length; d++) delete mirror[drops[d]];
-  for (var p = 0; p < puts.length; p++) Object.defineProperty(mirror, puts[p][0], { value: puts[p][1], writable: true, enumerable: true, configurable: true });
-  return mirror;
+  if (held.order === null || held.order === undefined) return mirror;
+  var keys = Object.keys(mirror), out = {};
+  for (var o = 0; o < held.order.length; o++) {
+    var entry = held.order[o];
+    if (typeof entry === 'string') put(out, entry, undefined);
+    else for (var i = entry[0]; i < entry[1]; i++) put(out, keys[i], mirror[keys[i]]);
+  }
+  for (var p = 0; p < held.puts.length; p++) put(out, held.puts[p][0], held.puts[p][1]);
+  return out;
 }
 function __kvnHeldTargets(held, mirror) {
   function put(map, key, value) { Object.defineProperty(map, key, { value: value, writable: true, enumerable: true, configurable: true }); }
