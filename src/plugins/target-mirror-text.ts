@@ -159,10 +159,16 @@ let lastHeld: (TargetMirrorHeld & { mirror: object }) | null = null;
  */
 export function targetMirrorHeld(mirror: JsonMap): TargetMirrorHeld {
   const writes = targetMirrorWrites();
-  if (lastHeld?.mirror === mirror && lastHeld.writes === writes) return lastHeld;
+  // Made against the last text: the one the worker holds once a rebuild sent a newer one.
+  if (lastHeld?.mirror === mirror && lastHeld.writes === writes && lastHeld.base === lastEncoded)
+    return lastHeld;
   const current = mirrorTexts.get(mirror);
   let held: TargetMirrorHeld | null = null;
-  if ((current?.writes !== writes || current.encoded === null) && lastEncoded !== null && lastSnapshot?.mirror === mirror) {
+  if (
+    (current?.writes !== writes || current.encoded === null) &&
+    lastEncoded !== null &&
+    lastSnapshot?.mirror === mirror
+  ) {
     const difference = mirrorDifference(mirror, lastSnapshot, heldLimit(lastSnapshot.keys.length));
     if (difference !== null) held = { base: lastEncoded, ...difference, writes };
   }
