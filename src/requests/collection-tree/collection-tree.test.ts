@@ -1,6 +1,10 @@
 import fsp from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetUiTargetRegistry, sharedUiTargetRegistry } from '../../actions/ui-target-registry';
+import {
+  resetUiTargetRegistry,
+  sharedUiTargetRegistry,
+  uiTargetRegistryChanges,
+} from '../../actions/ui-target-registry';
 import { familyProps } from '../../renderer/inputs/custom-view';
 import { createRendererKit, type RendererKit } from '../../renderer/fixtures/renderer-kit';
 import { collectionDialogs, moveRows } from './collection-dialogs';
@@ -296,6 +300,39 @@ describe('typing into the active request', () => {
     kit.state.build(root);
     expect(sharedUiTargetRegistry.has('request.r2')).toBe(false);
     expect((kit.store.pluginData.uiTargetRegistry as Record<string, unknown>)['request.r2']).toBeUndefined();
+  });
+});
+
+describe('a notice that leaves the collections as they were (a variable added)', () => {
+  beforeEach(() => installCollectionTree());
+  const root = { type: 'requestList', id: 'requestList' };
+
+  it('keeps every tile and record without a write, and still sees a request changed in place', () => {
+    kit.store.notifyListeners();
+    kit.state.build(root);
+    const first = resolve().view.tiles;
+    const records = new Map(sharedUiTargetRegistry);
+    const tileIds = () => [...sharedUiTargetRegistry.keys()].filter((id) => id.startsWith('request.'));
+    const before = tileIds();
+    expect(before.length).toBeGreaterThan(3);
+
+    for (let i = 0; i < 2; i++) {
+      kit.store.notifyListeners();
+      const changes = uiTargetRegistryChanges();
+      kit.state.build(root);
+      expect(uiTargetRegistryChanges()).toBe(changes);
+      expect(resolve().view.tiles).toEqual(first);
+      expect(resolve().view.tiles[0].children[1]).toBe(first[0].children[1]);
+      expect(tileIds()).toEqual(before);
+      for (const id of before) expect(sharedUiTargetRegistry.get(id)).toBe(records.get(id));
+    }
+
+    const renamed = kit.store.collections[0].folders[0].requests[0];
+    renamed.name = 'Renamed in place';
+    kit.store.notifyListeners();
+    kit.state.build(root);
+    expect(sharedUiTargetRegistry.get(`request.${renamed.id}`)).toMatchObject({ name: 'Renamed in place' });
+    expect(JSON.stringify(resolve().view.tiles)).toContain('Renamed in place');
   });
 });
 

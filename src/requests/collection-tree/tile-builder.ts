@@ -107,6 +107,7 @@ function listsId(requests: readonly ApiRequest[], id: string): boolean {
  */
 interface RequestRun {
   state: RuntimeRendererState;
+  /** Moved on to a newer store revision when nothing it shows changed (see `runHolds`). */
   inputs: readonly unknown[];
   requests: readonly ApiRequest[];
   tiles: readonly TileModel[];
@@ -118,6 +119,9 @@ interface RequestRun {
 }
 
 const RUN = Symbol('requestRun');
+
+/** Where a run's inputs hold the store's structure revision. */
+const REVISION_AT = 2;
 
 type RunMemoised = { [RUN]?: RequestRun };
 
@@ -145,6 +149,48 @@ export function tileBuilder(
     ...common,
     ...activeInputs(state, requests),
   ];
+  const tileInputs = (collectionId: string, folderId: string | null, request: ApiRequest) => [
+    collectionId,
+    folderId,
+    request.name,
+    request.method,
+    request.url,
+    request.id === activeId,
+  ];
+  /**
+   * True when a run still shows what it showed. The store's revision grows with every notice,
+   * also those that leave the collections as they were (an environment's variable added or
+   * removed): a run whose other inputs hold and whose every tile would be reused as it stands
+   * moves on to the new revision and stays whole, instead of one registration per tile (45,000
+   * of them with a large workspace).
+   */
+  const runHolds = (
+    run: RequestRun,
+    inputs: readonly unknown[],
+    requests: readonly ApiRequest[],
+    collectionId: string,
+    folderId: string | null,
+  ): boolean => {
+    if (sameList(run.inputs, inputs)) return true;
+    const before = run.inputs;
+    if (before.length !== inputs.length || run.tiles.length !== requests.length) return false;
+    for (let i = 0; i < inputs.length; i++) if (i !== REVISION_AT && before[i] !== inputs[i]) return false;
+    for (let i = 0; i < requests.length; i++) {
+      const request = requests[i];
+      const last = (request as Memoised)[BUILT];
+      if (
+        !last ||
+        last.tile !== run.tiles[i] ||
+        last.state !== state ||
+        !sameList(last.runtime, runtime) ||
+        !sameList(last.inputs, tileInputs(collectionId, folderId, request)) ||
+        treeExpanded(state, 'request', request.id)
+      )
+        return false;
+    }
+    run.inputs = inputs;
+    return true;
+  };
   /** The earlier tile for these inputs, when nothing it was made from changed. */
   const reuse = (model: object, inputs: readonly unknown[], slot: MemoSlot = BUILT): TileModel | null => {
     const last = (model as Memoised)[slot];
@@ -179,7 +225,7 @@ export function tileBuilder(
     const selected = request.id === activeId;
     const expanded = treeExpanded(state, 'request', request.id);
     // An open request shows its headers and body, which change in place: it is always rebuilt.
-    const inputs = [collectionId, folderId, request.name, request.method, request.url, selected];
+    const inputs = tileInputs(collectionId, folderId, request);
     if (!expanded) {
       const tile = reuse(request, inputs);
       if (tile) return tile;
@@ -296,9 +342,13 @@ export function tileBuilder(
   ): boolean => {
     if (!deferral || requests.length === 0 || performance.now() < deferral.deadline) return false;
     const run = (item as RunMemoised)[RUN];
-    if (run && run.state === state && sameList(run.inputs, runInputs(collectionId, folderId, requests))) {
-      if (sameList(run.requests, requests)) return false;
-    }
+    if (
+      run &&
+      run.state === state &&
+      sameList(run.requests, requests) &&
+      runHolds(run, runInputs(collectionId, folderId, requests), requests, collectionId, folderId)
+    )
+      return false;
     if (madeInLaterTask(state, item, state.store.structureRevision)) return false;
     deferral.runs.push({ item, collectionId, folderId, requests });
     noGroups();
@@ -317,9 +367,9 @@ export function tileBuilder(
     if (
       run &&
       run.state === state &&
-      sameList(run.inputs, inputs) &&
       sameList(run.requests, requests) &&
-      run.shared.every(uiTargetIdGroupedInPass)
+      run.shared.every(uiTargetIdGroupedInPass) &&
+      runHolds(run, inputs, requests, collectionId, folderId)
     ) {
       if (uiTargetGroupIntact(state, run.ids)) keepUiTargetGroup(run.ids);
       else if (!restoreUiTargetGroup(state, run.ids, run.sources))
