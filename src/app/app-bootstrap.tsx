@@ -28,12 +28,15 @@ function useStartUp(state: AppBootstrapState): StartUpState {
   const [current, setCurrent] = useState<StartUpState>({ status: 'running' });
   useEffect(() => {
     let live = true;
-    Promise.all([state.startUpFuture, loadShell()]).then(
-      // The first draw of the whole shell is a transition: React renders it in slices that
-      // let input and the progress screen's frames in, instead of one long task.
-      ([app, shell]) => live && startTransition(() => setCurrent({ status: 'loaded', app, shell })),
-      (error: unknown) => live && setCurrent({ status: 'failed', error }),
-    );
+    Promise.all([state.startUpFuture, loadShell()])
+      // A first screen that is the plain workspace draws with the renderer's code.
+      .then(([app, shell]) => shell.firstScreenCode(app.pluginManager).then(() => [app, shell] as const))
+      .then(
+        // The first draw of the whole shell is a transition: React renders it in slices that
+        // let input and the progress screen's frames in, instead of one long task.
+        ([app, shell]) => live && startTransition(() => setCurrent({ status: 'loaded', app, shell })),
+        (error: unknown) => live && setCurrent({ status: 'failed', error }),
+      );
     return () => {
       live = false;
     };

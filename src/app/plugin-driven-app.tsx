@@ -5,7 +5,6 @@ import { type Theme, ThemeProvider } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActionDialogHost } from '../actions/dispatch/action-dialog-host';
 import { CollectionDialogLayer } from '../requests/collection-tree/collection-dialog-views';
-import { PluginStudioDialogHost } from '../plugin-studio/studio-dialog-host';
 import type { Brightness } from '../assistant/mirel-palette';
 import { MirelThemeController, mirelThemeModeFrom } from '../assistant/mirel-theme-controller';
 import { _applyThemeMode } from '../assistant/shell/plugin-actions';
@@ -22,11 +21,13 @@ import { markFirstScreenDrawn } from '../shared/idle';
 import { useObservable, useObservableValue } from '../shared/use-observable';
 import type { AppState } from '../workspace/app-state';
 import { InputDiagnosticsScope } from './input-diagnostics-scope';
+import { loadLaterViews, useLaterViews } from './later-views';
 import { PathDialogHost } from './path-dialog-view';
 import { BrowserChangeDialogHost } from '../toolkit/browser-change-dialog';
 import { LocalEditReviewHost } from '../toolkit/local-edit-review-dialog';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { RuntimeShell } from './runtime-shell';
+import { isHarnessOn } from './runtime-shell-plan';
 import './theme-fonts';
 import { type RootTheme, rootTheme, shownTheme } from './theme-root';
 import { ThemeScope } from './theme-scope';
@@ -116,6 +117,12 @@ interface AppLayersProps {
   themeController: MirelThemeController;
 }
 
+/** The Plugin Studio's dialogs, once the later views are in (no dialog of it opens before). */
+function LaterDialogs() {
+  const Host = useLaterViews(false)?.PluginStudioDialogHost;
+  return Host ? <Host /> : null;
+}
+
 /** The shell and the overlay layers; each follows its own stores, not the root's redraws. */
 const AppLayers = memo(function AppLayers({
   appState,
@@ -137,7 +144,7 @@ const AppLayers = memo(function AppLayers({
         <PathDialogHost />
         <BrowserChangeDialogHost />
         <LocalEditReviewHost />
-        <PluginStudioDialogHost />
+        <LaterDialogs />
         <RecorderDialogHost />
         <InAppRobotOverlay appState={appState} />
         <DevAgentCursorOverlay />
@@ -147,6 +154,15 @@ const AppLayers = memo(function AppLayers({
   );
 });
 
+/**
+ * What the first screen's code waits for beyond this chunk: the later views when that screen is
+ * the plain workspace ("ai-harness" off), nothing for the assistant's Chat.
+ */
+export function firstScreenCode(pluginManager: PluginManager): Promise<unknown> {
+  const plugins = pluginManager.listPlugins().map((p) => ({ id: p.manifest.id, enabled: p.enabled }));
+  return isHarnessOn(plugins) ? Promise.resolve() : loadLaterViews().catch(() => undefined);
+}
+
 export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProps) {
   const [state] = useState(() => new PluginDrivenAppState(appState));
   const controller = state.themeController;
@@ -154,7 +170,10 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
   useEffect(() => {
     setInAppCaptureBoundaryKey(state.captureKey);
     installUiRobot({ rects: shellTargetRects, contexts: shellTargetContexts });
-    afterNextPaint(markFirstScreenDrawn, markFirstScreenDrawn);
+    afterNextPaint(markFirstScreenDrawn, () => {
+      markFirstScreenDrawn();
+      loadLaterViews().catch(() => undefined);
+    });
     return () => state.dispose(pluginManager);
   }, [state, pluginManager]);
 

@@ -7,6 +7,7 @@ import { Box, Button, Divider, IconButton, Typography, useMediaQuery } from '@mu
 import { Tooltip } from '../../shared/tooltip';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
+import { useLaterViews } from '../../app/later-views';
 import { useWindowHeight, useWindowWidth } from '../../app/runtime-shell-width';
 import { cssColor } from '../../app/theme-colors';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
@@ -261,7 +262,11 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   };
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }} data-key="mirelShellContent">
-      <WorkspaceHost shown={destination === 'workspace'} appState={pluginManager.appState} build={hiddenBuild}>
+      <WorkspaceHost
+        shown={destination === 'workspace'}
+        appState={pluginManager.appState}
+        build={hiddenBuild}
+      >
         {props.workspace}
       </WorkspaceHost>
       <Box
@@ -485,7 +490,10 @@ function WorkspaceHost({
     };
   }, [appState, tree]);
   const sliced = tree === null || treeItemCount(tree) > slicedMountTreeItems;
-  const view = useShownOrIdle(shown, undefined, tree !== null, sliced, build);
+  // The renderer's code comes after the first paint: the idle build waits for it, and a tap
+  // before it is in shows the workspace as a first show once it is.
+  const code = useLaterViews(shown) !== null;
+  const view = useShownOrIdle(shown && code, undefined, tree !== null && code, sliced, build);
   return (
     <Box
       sx={{ ...fill, display: shown && view.revealed ? 'flex' : 'none', overflow: 'auto' }}

@@ -1,0 +1,20 @@
+// Which scripts the page fetches up to the composer, and what the first screen holds.
+import { openKorvane, sharedBrowser } from '/work/wt/start-chunk5/e2e/harness';
+import { firstStart } from '/work/wt/start-chunk5/bench/shell.bench';
+const dirs = await firstStart('chunk5-probe-');
+const open = await openKorvane({ dirs });
+const page = open.page;
+const t0 = Date.now();
+const reqs: string[] = [];
+page.on('request', (r) => reqs.push(`${Date.now() - t0} ${r.url().replace(/.*\//, '')}`));
+await page.reload();
+await page.getByTestId('mirelChatComposer').waitFor();
+console.log('at composer', Date.now() - t0, reqs.filter((r) => /\.js/.test(r)).join('\n'));
+const keys = await page.evaluate(() => [...document.querySelectorAll('[data-key]')].map((e) => e.getAttribute('data-key')).slice(0, 200));
+console.log(keys.join(' '));
+await page.screenshot({ path: '/tmp/chunk5-tools/first.png' });
+await page.waitForTimeout(3000);
+console.log('later', reqs.filter((r) => /\.js/.test(r)).length);
+await open.close();
+(await sharedBrowser()).close();
+process.exit(0);
