@@ -7,7 +7,8 @@ import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'r
 import { errorText } from '../shared/errors';
 import { DamagedFileNoticeDialog } from './damaged-file-notice-view';
 import { SaveStatusNotice } from './save-status-notice-view';
-import { AppBootstrapState, type LoadedApp } from './start-up';
+import { loadLaterViews } from './later-views';
+import { AppBootstrapState, assistantOnAtStart, type LoadedApp } from './start-up';
 import { AppThemeTokens } from './theme-tokens';
 import './theme-fonts';
 
@@ -23,6 +24,11 @@ type StartUpState =
 let shellModule: Promise<ShellModule> | null = null;
 const loadShell = () => (shellModule ??= import('./plugin-driven-app'));
 loadShell().catch(() => undefined);
+// Without the assistant the first screen is the workspace, whose renderer is in the later views:
+// they are fetched beside the shell rather than after the start-up.
+void assistantOnAtStart.then((on) => {
+  if (!on) loadLaterViews().catch(() => undefined);
+});
 
 function useStartUp(state: AppBootstrapState): StartUpState {
   const [current, setCurrent] = useState<StartUpState>({ status: 'running' });
