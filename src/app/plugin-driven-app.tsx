@@ -2,9 +2,8 @@
 // wraps every screen in the input scope, the capture boundary and the overlay layers.
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { type Theme, ThemeProvider } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActionDialogHost } from '../actions/dispatch/action-dialog-host';
-import { CollectionDialogLayer } from '../requests/collection-tree/collection-dialog-views';
 import type { Brightness } from '../assistant/mirel-palette';
 import { MirelThemeController, mirelThemeModeFrom } from '../assistant/mirel-theme-controller';
 import { _applyThemeMode } from '../assistant/shell/plugin-actions';
@@ -15,13 +14,12 @@ import { InAppCaptureBoundary } from '../automation/in-app-capture-boundary-view
 import { InAppRobotOverlay } from '../automation/in-app-robot-overlay';
 import { installUiRobot } from '../automation/ui-robot-install';
 import { shellTargetContexts, shellTargetRects } from './workspace-tabs/shell-targets';
-import { RecorderDialogHost } from '../automation/recorded-workflow-dialog-view';
 import { afterNextPaint } from '../shared/after-paint';
 import { markFirstScreenDrawn } from '../shared/idle';
 import { useObservable, useObservableValue } from '../shared/use-observable';
 import type { AppState } from '../workspace/app-state';
 import { InputDiagnosticsScope } from './input-diagnostics-scope';
-import { loadLaterViews, useLaterViews } from './later-views';
+import { type LaterViews, loadLaterViews, useLaterViews } from './later-views';
 import { PathDialogHost } from './path-dialog-view';
 import { BrowserChangeDialogHost } from '../toolkit/browser-change-dialog';
 import { LocalEditReviewHost } from '../toolkit/local-edit-review-dialog';
@@ -117,10 +115,15 @@ interface AppLayersProps {
   themeController: MirelThemeController;
 }
 
-/** The Plugin Studio's dialogs, once the later views are in (no dialog of it opens before). */
-function LaterDialogs() {
-  const Host = useLaterViews(false)?.PluginStudioDialogHost;
-  return Host ? <Host /> : null;
+// Dialog layers of the later views, each where it stood: only those views open their dialogs.
+const collectionDialogs = (views: LaterViews) => views.CollectionDialogLayer;
+const studioDialogs = (views: LaterViews) => views.PluginStudioDialogHost;
+const recorderDialogs = (views: LaterViews) => views.RecorderDialogHost;
+
+function Later({ pick }: { pick: (views: LaterViews) => ComponentType }) {
+  const views = useLaterViews(false);
+  const View = views ? pick(views) : null;
+  return View ? <View /> : null;
 }
 
 /** The shell and the overlay layers; each follows its own stores, not the root's redraws. */
@@ -140,12 +143,12 @@ const AppLayers = memo(function AppLayers({
           themeController={themeController}
         />
         <ActionDialogHost />
-        <CollectionDialogLayer />
+        <Later pick={collectionDialogs} />
         <PathDialogHost />
         <BrowserChangeDialogHost />
         <LocalEditReviewHost />
-        <LaterDialogs />
-        <RecorderDialogHost />
+        <Later pick={studioDialogs} />
+        <Later pick={recorderDialogs} />
         <InAppRobotOverlay appState={appState} />
         <DevAgentCursorOverlay />
         <DevBridgePairingNotice />
