@@ -1,4 +1,4 @@
-// What `later-views.ts` loads after the first paint: the workspace renderer (with the request
+// What `later-views.tsx` loads after the first paint: the workspace renderer (with the request
 // views, the inspector, the drag and drop layer), the dialogs only its views open (the Plugin
 // Studio's, the collection tree's, the workflow recorder's) with what they register in it, and
 // the Tasks and Memory destinations' views and the AI providers sheet's.

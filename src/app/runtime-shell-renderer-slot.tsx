@@ -24,7 +24,7 @@ export function RuntimeRendererSlot({
   captureKey,
   resetTargetRegistry,
 }: RendererSlotProps) {
-  // The renderer's code comes with the later views (see `later-views.ts`): nothing is drawn here
+  // The renderer's code comes with the later views (see `later-views.tsx`): nothing is drawn here
   // until it is in.
   const RuntimeRenderer = useLaterViews()?.RuntimeRenderer;
   if (!RuntimeRenderer) return null;
