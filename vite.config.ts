@@ -16,7 +16,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
  */
 const firstScreenFont = /(^|\/)roboto-latin-(400|500|600|700)-normal-[\w-]+\.woff2$/;
 
-function preloadViewChunks(viewModules: string[]): Plugin {
+function preloadViewChunks(viewModules: string[], laterModules: string[]): Plugin {
   return {
     name: 'korvane-preload-view-chunk',
     apply: 'build',
@@ -43,6 +43,13 @@ function preloadViewChunks(viewModules: string[]): Plugin {
           if (!view) throw new Error(`No chunk for ${module}`);
           visit(view.fileName);
         }
+        // A chunk the page runs after its first paint: fetched and compiled last, at a low
+        // priority, so that running it then costs only its evaluation (its imports are above).
+        const later = laterModules.map((module) => {
+          const chunk = chunks.find((item) => item.facadeModuleId?.endsWith(module));
+          if (!chunk) throw new Error(`No chunk for ${module}`);
+          return chunk.fileName;
+        });
         const href = (fileName: string) => `/${fileName}`;
         const fonts = Object.values(bundle)
           .filter((item) => item.type === 'asset' && firstScreenFont.test(item.fileName))
@@ -62,6 +69,11 @@ function preloadViewChunks(viewModules: string[]): Plugin {
           ...fonts.map((font) => ({
             tag: 'link',
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: href(font) },
+            injectTo: 'head' as const,
+          })),
+          ...later.map((js) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: href(js) },
             injectTo: 'head' as const,
           })),
         ];
@@ -124,7 +136,10 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       react(),
-      preloadViewChunks(['/src/app/page-start.ts', '/src/app/main.tsx', '/src/app/plugin-driven-app.tsx']),
+      preloadViewChunks(
+        ['/src/app/page-start.ts', '/src/app/main.tsx', '/src/app/plugin-driven-app.tsx'],
+        ['/src/app/later-views-chunk.tsx'],
+      ),
     ],
     define: { __KVN_RELEASE_BUILD__: JSON.stringify(command === 'build' && !pageDev) },
     build: {
