@@ -32,5 +32,5 @@ export function keepUnheardEventsFromReact(win: Window): void {
   if (installed.has(win)) return;
   installed.add(win);
   for (const type of TRANSITION_EVENTS) win.addEventListener(type, stopMuiTransition, { capture: true });
-  win.addEventListener('scroll', stopFieldScroll, { capture: true, passive: true });
+  for (const type of ['scroll', 'scrollend']) win.addEventListener(type, stopFieldScroll, { capture: true, passive: true });
 }
