@@ -39,7 +39,9 @@ export function SendStatusLine({ state }: { state: RuntimeRendererState; view: S
       // The spinner turns in a box of its own size: a running rotation counts as overlapping
       // anything drawn after it unless a clip bounds it, and the editor below would be moved
       // into layers of its own and painted again when the send starts and again when it ends.
-      <Box sx={{ display: 'flex', flex: 'none', width: 14, height: 14, overflow: 'hidden' }}>
+      // Drawn first, though it follows the text in the line's elements: what reads the line's
+      // first text element (a person's screen reader too) finds the status, not a hidden part.
+      <Box sx={{ display: 'flex', flex: 'none', order: -1, width: 14, height: 14, overflow: 'hidden' }}>
         <CircularProgress size={14} thickness={5} aria-hidden />
       </Box>
     ),
@@ -77,14 +79,14 @@ export function SendStatusLine({ state }: { state: RuntimeRendererState; view: S
       aria-live="polite"
       sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 30, minWidth: 0 }}
     >
-      {mounted && <span style={shown}>{spinner}</span>}
       <Typography
         variant="body2"
         sx={{ color, fontWeight: view.tone === 'none' ? 400 : 500, minWidth: 0, overflowWrap: 'anywhere' }}
       >
         {view.text}
       </Typography>
-      {mounted && <span style={shown}>{stop}</span>}
+      {mounted && <div style={shown}>{spinner}</div>}
+      {mounted && <div style={shown}>{stop}</div>}
     </Box>
   );
 }
