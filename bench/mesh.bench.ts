@@ -19,6 +19,7 @@ import { createNodePlatform } from '../src/platform/node/index';
 import { makeTestDirs } from '../src/host/testing';
 import { openKorvane, sharedBrowser } from '../e2e/harness';
 import { jsonArray, seedPaired, storeFile } from '../e2e/mesh-support';
+import type { Page } from 'playwright-core';
 import { median, openBenchPage, timeEach } from './support';
 
 const pageDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'mesh-page');
@@ -153,17 +154,61 @@ function nodeRoad(size: number, times: number): Promise<number> {
   });
 }
 
-function nodeCipher(size: number, times: number): Promise<number> {
+/** One seal and open of `size` bytes on node:crypto's cipher alone, the base of the ratios. */
+function nodeCipherRun(size: number): () => Buffer {
   const bytes = Buffer.from('x'.repeat(size));
   const key = crypto.randomBytes(32);
   const nonce = crypto.randomBytes(12);
-  return timeEach(times, () => {
+  return () => {
     const c = crypto.createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
     const ct = Buffer.concat([c.update(bytes), c.final()]);
     const d = crypto.createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
     d.setAuthTag(c.getAuthTag());
     return Buffer.concat([d.update(ct), d.final()]);
-  });
+  };
+}
+
+function nodeCipher(size: number, times: number): Promise<number> {
+  return timeEach(times, nodeCipherRun(size));
+}
+
+type PageWindow = { benchRoadFrames: (size: number, count: number) => Promise<number[]> };
+
+/**
+ * The 1 MiB road frame by frame in the bench's page, each frame followed by one run of
+ * node:crypto's cipher alone on the same bytes. On this shared machine vector code runs at full
+ * speed or at about half from one second to the next, as other work comes and goes (a scalar loop
+ * runs alike throughout): a block of page frames and then a block of node:crypto, as above, are
+ * timed in two different moments, and their ratio swung twice over from run to run. Taking turns
+ * frame by frame, each ratio sets the two side by side in one moment.
+ */
+async function takingTurns(page: Page, frames: number): Promise<void> {
+  const size = 1 << 20;
+  const run = nodeCipherRun(size);
+  const road: number[] = [];
+  const node: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < frames; i++) {
+    const [spent] = await page.evaluate((s) => (window as unknown as PageWindow).benchRoadFrames(s, 1), size);
+    const start = performance.now();
+    run();
+    const base = performance.now() - start;
+    road.push(spent);
+    node.push(base);
+    ratios.push(spent / base);
+  }
+  ratios.sort((a, b) => a - b);
+  const at = (share: number) => ratios[Math.floor(share * (ratios.length - 1))].toFixed(1);
+  line(
+    `seal + open of a 1 MiB frame, the page's road and node:crypto taking turns frame by frame (${frames} each)`,
+    [
+      ['session road in Chromium', median(road)],
+      ['node:crypto cipher alone on the same bytes', median(node)],
+    ],
+  );
+  console.log(
+    `  each frame over the node:crypto run after it: median ${median(ratios).toFixed(1)}x, middle half ${at(0.25)}-${at(0.75)}x`,
+  );
 }
 
 async function pageFrames(): Promise<void> {
@@ -210,6 +255,7 @@ async function pageFrames(): Promise<void> {
       const steps = Object.entries(inPage.steps).map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`);
       console.log(`  the ${label} road's steps alone in Chromium: ${steps.join(', ')}`);
     }
+    await takingTurns(page, 60);
   } finally {
     await close();
   }

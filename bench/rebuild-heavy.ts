@@ -10,7 +10,14 @@ import { openApiWorkspace, openKorvane, type OpenKorvane } from '../e2e/harness'
 import { collectionOf } from './heavy-start.bench';
 import { oneRebuild, pluginWorker, probeJs } from './rebuild.bench';
 import { median } from './support';
-import { counterClicks, longestTask, pluginButtonClicks, watchLongTasks } from '../e2e/frame-probe';
+import {
+  counterClicks,
+  longestTask,
+  pluginButtonClicks,
+  pluginCommandPresses,
+  pluginRebuildPresses,
+  watchLongTasks,
+} from '../e2e/frame-probe';
 
 const WARM_UP = 3;
 const REBUILDS = 15;
@@ -120,6 +127,7 @@ export async function heavyRebuilds(): Promise<void> {
       console.log(`    ${label}: ${ms(h.phases[key])} (empty ${ms(e.phases[key])})`);
     }
     await heavyTabClicks(empty.open.page, heavy.open.page);
+    await heavyCommandPresses(empty.open.page, heavy.open.page);
   } finally {
     await empty.open.close();
     await heavy.open.close();
@@ -142,6 +150,33 @@ async function heavyTabClicks(emptyPage: Page, heavyPage: Page): Promise<void> {
   const line = (name: string, r: typeof e) =>
     `  ${name}: ${r.clicks.toFixed(1)} ms, ${(r.clicks / r.counter).toFixed(1)}x its page's counter (${r.counter.toFixed(1)} ms); longest task ${r.longest.toFixed(0)} ms (0 = none over 50)`;
   console.log('request tab "+" and its close → paint (goal ≤ 50 ms, no task over 50 ms):');
+  console.log(line('empty workspace', e));
+  console.log(line(`${HEAVY_REQUESTS.toLocaleString('en')} requests`, h));
+}
+
+/**
+ * The "Environments" card's "Add variable" (a plugin command through the queue and the worker)
+ * with the heavy workspace beside the empty one: pressed with an empty name, and with a name (its
+ * row drawn by a rebuild) then the row's remove, which write the tiles' mirror before the next press.
+ */
+async function heavyCommandPresses(emptyPage: Page, heavyPage: Page): Promise<void> {
+  const road = async (page: Page) => {
+    const counter = median(await counterClicks(page, 11));
+    await pluginCommandPresses(page, 2);
+    await watchLongTasks(page);
+    const presses = median(await pluginCommandPresses(page, 10));
+    const pressLongest = await longestTask(page);
+    await watchLongTasks(page);
+    const rebuilt = median(await pluginRebuildPresses(page, 3));
+    return { counter, presses, pressLongest, rebuilt, rebuiltLongest: await longestTask(page) };
+  };
+  const e = await road(emptyPage);
+  const h = await road(heavyPage);
+  const line = (name: string, r: typeof e) =>
+    `  ${name}: empty name ${r.presses.toFixed(1)} ms (${(r.presses / r.counter).toFixed(1)}x its page's counter, ${r.counter.toFixed(1)} ms; longest task ${r.pressLongest.toFixed(0)} ms); with a name and the row's remove ${r.rebuilt.toFixed(1)} ms (longest task ${r.rebuiltLongest.toFixed(0)} ms; 0 = none over 50)`;
+  console.log(
+    '"Add variable" press → paint, a plugin command through the queue (goal ≤ 50 ms, no task over 50 ms):',
+  );
   console.log(line('empty workspace', e));
   console.log(line(`${HEAVY_REQUESTS.toLocaleString('en')} requests`, h));
 }

@@ -104,6 +104,15 @@ async function shellSend(): Promise<void> {
     console.log(
       `  Send → response status painted: ${result.toFixed(1)} ms, overhead ${(result - raw).toFixed(1)} ms over the bare request (goal ≤ 10 ms + one frame = ${(10 + FRAME_MS).toFixed(1)} ms), ${(result / counter).toFixed(1)}x the counter`,
     );
+    // The reply reaches the page during the press but the browser handles it only after the
+    // loading frame (and the main frame the spinner's start asks for right after it), so the
+    // result is drawn at the next frame tick: about one frame after "Sending"; a gap over 1.5
+    // frames means it missed that tick too.
+    const gaps = shown.map((at, i) => at - loading[i]);
+    const nextFrame = gaps.filter((gap) => gap < FRAME_MS * 1.5).length;
+    console.log(
+      `  status painted after "Sending" painted: ${median(gaps).toFixed(1)} ms; in the frame right after the loading one in ${nextFrame} of ${gaps.length} presses`,
+    );
     console.log(`  longest main-thread task over the sends: ${longest.toFixed(1)} ms (goal ≤ 50 ms; 0 = none over 50 ms)`);
   } finally {
     await open.close();

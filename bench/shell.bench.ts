@@ -22,6 +22,8 @@ const STARTS = 3;
 const SWITCHES = 15;
 /** How far into the hidden workspace's idle build the taps during it come. */
 const IDLE_BUILD_TAPS_MS = [20, 40];
+/** A pointer's press that far into it (over the item, down, the focus, up and the click). */
+const IDLE_BUILD_PRESS_MS = 20;
 
 const editor = (page: Page) => page.locator('[data-target-id="urlInput"] input');
 const composer = (page: Page) => page.getByTestId('mirelChatComposer');
@@ -244,7 +246,7 @@ export async function firstTapHeavy(big: TestDirs): Promise<void> {
  * over the next 2.5 s; else "API & MCP" is tapped that many ms into the build, and the figure is
  * tap → request editor painted, with the longest task from the tap to 1 s after. Plain text.
  */
-const idleBuildProbeJs = (tapAfter: number | null) => `(() => {
+const idleBuildProbeJs = (tapAfter: number | null, press = false) => `(() => {
   const build = (globalThis.__kvnIdleBuild = { started: null, tap: null, painted: null, editorThere: null });
   const shown = () => {
     const element = document.querySelector('[data-target-id="urlInput"] input');
@@ -263,8 +265,22 @@ const idleBuildProbeJs = (tapAfter: number | null) => `(() => {
       setTimeout(() => {
         build.tap = performance.now();
         build.editorThere = document.querySelector('[data-target-id="urlInput"]') !== null;
-        document.querySelector('[data-key="mirelRailItem.workspace"]').click();
+        const item = document.querySelector('[data-key="mirelRailItem.workspace"]');
         requestAnimationFrame(watch);
+        if (!${press}) return item.click();
+        const box = item.getBoundingClientRect();
+        const pointer = (type) => {
+          const Event = type.startsWith('pointer') ? PointerEvent : MouseEvent;
+          return item.dispatchEvent(new Event(type, { bubbles: true, cancelable: true, view: window, button: 0, pointerType: 'mouse', isPrimary: true, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 }));
+        };
+        for (const type of ['pointerover', 'mouseover', 'pointerdown']) pointer(type);
+        // The press's default: the focus moves to the item unless the press keeps it.
+        if (pointer('mousedown')) item.focus();
+        setTimeout(() => {
+          pointer('pointerup');
+          pointer('mouseup');
+          item.click();
+        }, 0);
       }, ${tapAfter ?? 0});
     },
     mark() {},
@@ -279,8 +295,8 @@ interface IdleBuild {
   editorThere: boolean;
 }
 
-async function idleBuildOnce(big: TestDirs, tapAfter: number | null): Promise<IdleBuild> {
-  const open = await openKorvane({ dirs: big, initScript: `${longTaskStartsProbeJs};${idleBuildProbeJs(tapAfter)}` });
+async function idleBuildOnce(big: TestDirs, tapAfter: number | null, press = false): Promise<IdleBuild> {
+  const open = await openKorvane({ dirs: big, initScript: `${longTaskStartsProbeJs};${idleBuildProbeJs(tapAfter, press)}` });
   try {
     const read = () =>
       open.page.evaluate('globalThis.__kvnIdleBuild') as Promise<{
@@ -317,6 +333,7 @@ async function idleBuildOnce(big: TestDirs, tapAfter: number | null): Promise<Id
 export async function idleBuildHeavy(big: TestDirs): Promise<void> {
   const idle: IdleBuild[] = [];
   const tapped = new Map<number, IdleBuild[]>(IDLE_BUILD_TAPS_MS.map((ms) => [ms, []]));
+  const pressed: IdleBuild[] = [];
   // Each start from the same files: a tap leaves the workspace as the destination to open.
   const kept = `${big.root}-kept`;
   await fsp.cp(big.root, kept, { recursive: true });
@@ -332,6 +349,8 @@ export async function idleBuildHeavy(big: TestDirs): Promise<void> {
         await fresh();
         taps.push(await idleBuildOnce(big, ms));
       }
+      await fresh();
+      pressed.push(await idleBuildOnce(big, IDLE_BUILD_PRESS_MS, true));
     }
     await fresh();
   } finally {
@@ -342,9 +361,11 @@ export async function idleBuildHeavy(big: TestDirs): Promise<void> {
     `hidden "API & MCP" idle build with 45,000 requests, no tap: longest main-thread task ${Math.max(...longest).toFixed(0)} ms ` +
       `(goal ≤ 50 ms; median ${median(longest).toFixed(0)} ms; 0 = none over 50 ms), ${idle.filter((b) => b.over50 > 0).length} of ${STARTS} starts with a task over 50 ms`,
   );
-  for (const [ms, taps] of tapped) {
+  const rows: [string, IdleBuild[]][] = [...tapped].map(([ms, taps]) => [`tapped ${ms} ms`, taps]);
+  rows.push([`pressed (pointer) ${IDLE_BUILD_PRESS_MS} ms`, pressed]);
+  for (const [how, taps] of rows) {
     console.log(
-      `  tapped ${ms} ms into the build → request editor painted: ${median(taps.map((b) => b.painted!)).toFixed(0)} ms ` +
+      `  ${how} into the build → request editor painted: ${median(taps.map((b) => b.painted!)).toFixed(0)} ms ` +
         `(median of ${STARTS}; beside the once-idle tap below); longest task from the tap ${Math.max(...taps.map((b) => b.longest)).toFixed(0)} ms, ` +
         `${taps.filter((b) => b.over50 > 0).length} of ${STARTS} starts with one over 50 ms; ` +
         `the request editor already drawn at the tap in ${taps.filter((b) => b.editorThere).length}`,

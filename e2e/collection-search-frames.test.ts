@@ -54,6 +54,43 @@ async function openLargeTree(
   return page;
 }
 
+/**
+ * Installs `__kvnAtPaint(read)`: calls `read` in the next frame after its animation frame
+ * callbacks, style and layout, just before its paint (the first notice of a resize observer
+ * observing from within an animation frame callback comes in that same frame).
+ */
+const atPaint = `() => {
+  globalThis.__kvnAtPaint = (read) =>
+    requestAnimationFrame(() => {
+      const observer = new ResizeObserver(() => {
+        observer.disconnect();
+        read();
+      });
+      observer.observe(document.body);
+    });
+}`;
+
+/** The drawn rows of the tree, by their item keys. */
+const rowKeysJs = `[...document.querySelectorAll('[data-key="collectionTree"] [data-drop-key]')].map((row) => row.getAttribute('data-drop-key'))`;
+
+/** Sets up a look at the rows around the next key or press: as drawn before it, and as the frame that shows it paints them. */
+async function watchRows(page: Page): Promise<void> {
+  await page.evaluate(`(${atPaint})()`);
+  await page.evaluate(`(() => {
+    const rows = () => ${rowKeysJs};
+    const before = rows();
+    globalThis.__kvnRows = new Promise((resolve) => {
+      const done = () => {
+        removeEventListener('input', done);
+        removeEventListener('click', done);
+        globalThis.__kvnAtPaint(() => resolve({ before, painted: rows() }));
+      };
+      addEventListener('input', done);
+      addEventListener('click', done);
+    });
+  })()`);
+}
+
 /** Types `key` into the search field and waits for the frame that shows it. */
 async function typeToFrame(page: Page, key: string): Promise<void> {
   const before = await search(page).inputValue();
@@ -169,5 +206,35 @@ describe('collection search frames', () => {
     );
     expect(inserted).toEqual([]);
     await expect.poll(() => page.evaluate(rowsJs)).toBe(40);
+  });
+  it('the frame that shows a heavy search key paints the rows of its own search', async () => {
+    const page = await openLargeTree({ width: 1280, height: 800 });
+    await search(page).click();
+    const key = (text: string) => () => page.keyboard.press(text);
+    const clearing = async () => {
+      await page.keyboard.press('Control+a');
+      await page.keyboard.press('Backspace');
+    };
+    const clearButton = () => page.locator('[data-key="clearCollectionSearch"]').click();
+    // [what the press is, keys typed before it (not watched), the press, the rows then drawn]
+    const cases: [string, string, () => Promise<void>, number][] = [
+      ['the first key of a search (every folder opens)', '', key('r'), 40],
+      ['a key that hides nearly every row', 'equest ', key('7'), 40],
+      ['a widening key', '', key('Backspace'), 40],
+      ['clearing with select-all and Backspace', '7', clearing, 2],
+      ['the first key after a clearing', '', key('7'), 40],
+      ['the clear button', '', clearButton, 2],
+    ];
+    for (const [label, before, act, settled] of cases) {
+      for (const typed of before) await typeToFrame(page, typed);
+      await watchRows(page);
+      await act();
+      const seen = (await page.evaluate('globalThis.__kvnRows')) as { before: string[]; painted: string[] };
+      await expect.poll(() => page.evaluate(`${rowKeysJs}.length`)).toBe(settled);
+      // What the frame painted is what the tree then shows, cut at the window's rows.
+      const rows = (await page.evaluate(rowKeysJs)) as string[];
+      expect(seen.painted, label).not.toEqual(seen.before);
+      expect(seen.painted, label).toEqual(rows.slice(0, seen.painted.length));
+    }
   });
 });

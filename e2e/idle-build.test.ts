@@ -26,16 +26,20 @@ interface BuildRecord {
   /** Renders at the tap, and what the tap found. */
   tapped: number | null;
   editorThere: boolean | null;
+  /** A press's ripple was drawn in its own task. */
+  rippled?: boolean;
   /** Renders when the request editor was first shown. */
   painted: number | null;
 }
 
 /**
  * Before start-up: counts component renders from the hidden workspace's first render on; with
- * `tapAt`, "API & MCP" is clicked (no press: the keyboard's and the robot's tap) in the first task
- * after that many renders of the build.
+ * `tapAt`, "API & MCP" is clicked in the first task after that many renders of the build: with no
+ * press (the keyboard's and the robot's tap), or with `press` as the pointer does it (over the
+ * item, down, the focus moving to it unless the press keeps it, then up and the click in the next
+ * task).
  */
-const countRendersJs = (tapAt: number | null) => `(() => {
+const countRendersJs = (tapAt: number | null, press = false) => `(() => {
   let renders = 0;
   let contextOnly = null;
   globalThis.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
@@ -65,10 +69,25 @@ const countRendersJs = (tapAt: number | null) => `(() => {
   let start = null;
   const since = () => renders - start;
   const editor = () => document.querySelector('[data-target-id="urlInput"] input');
+  const pointer = (item, type) => {
+    const box = item.getBoundingClientRect();
+    const at = { bubbles: true, cancelable: true, view: window, button: 0, buttons: type.endsWith('down') ? 1 : 0, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2 };
+    const Event = type.startsWith('pointer') ? PointerEvent : MouseEvent;
+    return item.dispatchEvent(new Event(type, { ...at, pointerType: 'mouse', isPrimary: true }));
+  };
   const tap = () => {
     record.tapped = since();
     record.editorThere = editor() !== null;
-    document.querySelector('[data-key="mirelRailItem.workspace"]').click();
+    const item = document.querySelector('[data-key="mirelRailItem.workspace"]');
+    if (!${press}) return item.click();
+    for (const type of ['pointerover', 'mouseover', 'pointerdown']) pointer(item, type);
+    // The press's own default: the focus moves to the item.
+    if (pointer(item, 'mousedown')) item.focus();
+    record.rippled = item.querySelector('.MuiTouchRipple-rippleVisible > .MuiTouchRipple-child') !== null;
+    setTimeout(() => {
+      for (const type of ['pointerup', 'mouseup']) pointer(item, type);
+      item.click();
+    }, 0);
   };
   globalThis.__kvnTap = tap;
   const watch = () => {
@@ -97,11 +116,11 @@ const workspace = JSON.stringify(collectionOf(8_000));
 const read = (page: Page) => page.evaluate('globalThis.__kvnBuild') as Promise<BuildRecord>;
 
 /** A first start with 8,000 requests in the workspace. */
-async function startWith(tapAt: number | null): Promise<Page> {
+async function startWith(tapAt: number | null, press = false): Promise<Page> {
   const dirs = await makeTestDirs('korvane-idle-build-');
   made.push(dirs);
   await fsp.writeFile(path.join(dirs.supportDir, 'app_state.json'), workspace);
-  open = await openKorvane({ dirs, initScript: countRendersJs(tapAt) });
+  open = await openKorvane({ dirs, initScript: countRendersJs(tapAt, press) });
   await open.page.getByTestId('mirelChatComposer').waitFor({ timeout: 60_000 });
   return open.page;
 }
@@ -127,14 +146,34 @@ describe('a tap while the hidden workspace is built in idle time', () => {
     await open!.close();
     open = null;
 
-    // The same start, tapped half-way through the build.
-    page = await startWith(Math.round(built.committed! / 2));
-    const during = await painted(page);
-    expect(during.editorThere, 'the tap came before the build drew the request editor').toBe(false);
-    expect(during.tapped!).toBeLessThan(built.committed!);
-    // Building it again would add at least the half already drawn.
-    expect(during.painted!, `renders to the paint: tapped once built ${built.painted}, during the build ${during.painted}`).toBeLessThan(
-      built.painted! * 1.2,
-    );
+    // The same start, tapped half-way through the build: clicked, then pressed with the pointer
+    // (its hover, ripple and focus change drawn while the build is under way).
+    for (const press of [false, true]) {
+      page = await startWith(Math.round(built.committed! / 2), press);
+      const during = await painted(page);
+      const how = press ? 'pressed' : 'clicked';
+      expect(during.editorThere, `${how}: the tap came before the build drew the request editor`).toBe(false);
+      expect(during.tapped!).toBeLessThan(built.committed!);
+      // Building it again would add at least the half already drawn.
+      expect(during.painted!, `renders to the paint: tapped once built ${built.painted}, ${how} during the build ${during.painted}`).toBeLessThan(
+        built.painted! * 1.2,
+      );
+      if (press) {
+        // The press's ripple is drawn at once and fades once the button is let go; the focus ends
+        // on the item, with no keyboard focus look.
+        expect(during.rippled).toBe(true);
+        await expect.poll(() => page.locator('[data-key="mirelRailItem.workspace"] .MuiTouchRipple-child').count()).toBe(0);
+        // The pointer stays over the item: its tooltip, mounted once the build is shown, opens.
+        await page.getByRole('tooltip').waitFor({ timeout: 10_000 });
+        expect(
+          await page.evaluate(() => {
+            const active = document.activeElement;
+            return active?.getAttribute('data-key') === 'mirelRailItem.workspace' && !active.matches(':focus-visible');
+          }),
+        ).toBe(true);
+      }
+      await open!.close();
+      open = null;
+    }
   });
 });

@@ -89,6 +89,14 @@ const frames: Frame[] = [
   // rest in groups): escapes and pairs on a part's edge, a delta of many records.
   { type: 'sync_delta', text: `"${'x'.repeat(65_534)}"\\\n\u0001${'y'.repeat(70_000)}` },
   { type: 'sync_delta', text: `${'x'.repeat(65_535)}😀${'€'.repeat(20_000)}\ud800` },
+  // Long strings written one byte a character until a character from U+0100 on: U+0080-U+00FF
+  // inside a later part, a part of them alone, a wide character first or in a later part.
+  {
+    type: 'sync_delta',
+    text: `${'x'.repeat(70_000)}\u00e9\u00ff${'x'.repeat(70_000)}\u0100${'z'.repeat(70_000)}`,
+  },
+  { type: 'sync_delta', text: '\u00a0'.repeat(70_000) },
+  { type: 'sync_delta', text: `\u0100${'x'.repeat(200_000)}` },
   {
     type: 'sync_delta',
     messages: Array.from({ length: 3000 }, (_, i) => ({

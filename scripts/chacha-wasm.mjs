@@ -23,11 +23,9 @@ const cRowAt = (i) => 768 + 16 * (i - 8);
 const spill = (i) => `(v128.store offset=${cRowAt(i)} (i32.const 0) (local.get ${v(i)}))`;
 const unspill = (i) => `(local.set ${v(i)} (v128.load offset=${cRowAt(i)} (i32.const 0)))`;
 const rotl = (x, n) => {
-  if (n === 16)
-    return [
-      `(local.set ${x} (i8x16.shuffle 2 3 0 1 6 7 4 5 10 11 8 9 14 15 12 13 (local.get ${x}) (local.get ${x})))`,
-    ];
-  // A swizzle by a mask held in a local: as a shuffle, V8 would rebuild the mask every time.
+  // Swizzles by masks held in locals, one byte shuffle each: as i8x16.shuffle, V8 rebuilds the
+  // mask for 8 every time and makes 16 two word shuffles.
+  if (n === 16) return [`(local.set ${x} (i8x16.swizzle (local.get ${x}) (local.get $rot16)))`];
   if (n === 8) return [`(local.set ${x} (i8x16.swizzle (local.get ${x}) (local.get $rot8)))`];
   return [
     `(local.set ${x} (v128.or (i32x4.shl (local.get ${x}) (i32.const ${n})) (i32x4.shr_u (local.get ${x}) (i32.const ${32 - n}))))`,
@@ -136,9 +134,10 @@ emit(
   '  (func $block4 (param $p i32) (param $ctr i32) (param $pp i32) (param $pn i32)',
   `    ${Array.from({ length: 16 }, (_, i) => `(local $v${i} v128)`).join(' ')}`,
   `    ${Array.from({ length: 16 }, (_, i) => `(local $s${i} v128)`).join(' ')}`,
-  '    (local $round i32) (local $t0 v128) (local $t1 v128) (local $t2 v128) (local $t3 v128) (local $rot8 v128)',
+  '    (local $round i32) (local $t0 v128) (local $t1 v128) (local $t2 v128) (local $t3 v128) (local $rot8 v128) (local $rot16 v128)',
   `    ${polyLocals.replace(/\$s(\d) i64/g, '$w$1 i64')}`,
   '    (local.set $rot8 (v128.const i8x16 3 0 1 2 7 4 5 6 11 8 9 10 15 12 13 14))',
+  '    (local.set $rot16 (v128.const i8x16 2 3 0 1 6 7 4 5 10 11 8 9 14 15 12 13))',
 );
 for (let i = 0; i < 4; i++) emit(`    (local.set $s${i} (i32x4.splat (i32.const ${constants[i] | 0})))`);
 for (let i = 0; i < 8; i++)

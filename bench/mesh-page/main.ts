@@ -2,9 +2,9 @@
 // `size` characters through two linked sessions (JSON, cipher, base64url, envelope text) and
 // answers the medians of the whole road, of the cipher alone (the engine it names; with the copies
 // its encrypt/decrypt make, and in place as the session runs it) and of noble's portable cipher
-// alone, in milliseconds.
+// alone, in milliseconds; `window.benchRoadFrames(size, count)` times frames of the road one by one.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { envelopeText, readMessageText } from '../../src/mesh/sync-crypto-session';
+import { envelopeText, readMessageText, type SyncCryptoSession } from '../../src/mesh/sync-crypto-session';
 import { b64UrlDecodeInto, b64UrlEncode, utf8DecodeFrom, utf8EncodeInto } from '../../src/mesh/sync-encoding';
 import { sessionPair } from '../../src/mesh/testing/session-pair';
 import { writeJsonInto } from '../../src/mesh/frame-json';
@@ -165,6 +165,31 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
   };
 }
 
+let turnPair: [SyncCryptoSession, SyncCryptoSession] | null = null;
+const turnTexts = new Map<number, string>();
+
+/**
+ * `count` frames of the session road, each timed alone (ms), on one pair of sessions kept from
+ * call to call: the bench calls it in short turns with node:crypto, so that both are timed in the
+ * same moments of the machine.
+ */
+async function benchRoadFrames(size: number, count: number): Promise<number[]> {
+  await loadFastFrameCipher();
+  let text = turnTexts.get(size);
+  if (text === undefined) turnTexts.set(size, (text = 'x'.repeat(size)));
+  const [a, b] = (turnPair ??= sessionPair());
+  const spent: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    const inner = await b.openFrame(
+      readMessageText(envelopeText(await a.sealFrame({ type: 'sync_delta', text }))),
+    );
+    spent.push(performance.now() - start);
+    if ((inner.text as string).length !== size) throw new Error('frame changed on the way');
+  }
+  return spent;
+}
+
 /**
  * The first three 1 MiB frames of a fresh page, each timed alone: the cipher loaded as the mesh's
  * open loads it, then 100 ms, as a link's handshake takes at least that long after it.
@@ -186,4 +211,4 @@ async function benchFirstFrames(): Promise<number[]> {
   return spent;
 }
 
-Object.assign(window, { benchMeshFrames, benchFirstFrames });
+Object.assign(window, { benchMeshFrames, benchFirstFrames, benchRoadFrames });

@@ -34,6 +34,14 @@ export function settleUiTargets(): void {
   settle();
 }
 
+// Counts every change of the registry's entries, so a reader may keep what it derived from them.
+let registryChanges = 0;
+
+/** The registry's change count (read after `settleUiTargets`, which may change it). */
+export function uiTargetRegistryChanges(): number {
+  return registryChanges;
+}
+
 class UiTargetMap extends Map<string, JsonMap> {
   /** The record as it stands, leaving later registrations for later. */
   peek(id: string): JsonMap | undefined {
@@ -41,12 +49,15 @@ class UiTargetMap extends Map<string, JsonMap> {
   }
   /** The diff's own writes, which nothing may wait for. */
   rawSet(id: string, record: JsonMap): void {
+    registryChanges++;
     super.set(id, record);
   }
   rawDelete(id: string): void {
+    registryChanges++;
     super.delete(id);
   }
   rawClear(): void {
+    registryChanges++;
     super.clear();
   }
   rawKeys(): MapIterator<string> {
@@ -62,14 +73,17 @@ class UiTargetMap extends Map<string, JsonMap> {
       const group = groupOf.get(id);
       if (group !== undefined) droppedWhole.delete(group);
     }
+    registryChanges++;
     return super.set(id, record);
   }
   override delete(id: string): boolean {
     if (!passOpen) completeDiff();
+    registryChanges++;
     return super.delete(id);
   }
   override clear(): void {
     if (!passOpen) completeDiff();
+    registryChanges++;
     super.clear();
   }
   override get(id: string): JsonMap | undefined {

@@ -2,11 +2,14 @@
 import ReportProblemIcon from '@mui/icons-material/ReportProblemOutlined';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
 import { useObservable } from '../shared/use-observable';
+import { useOpenedOnce } from '../shared/use-opened-once';
 import { damagedFileMessage, damagedFileNotices } from '../workspace/damaged-file-notices';
 
 export function DamagedFileNoticeDialog() {
   useObservable(damagedFileNotices);
   const notices = damagedFileNotices.current;
+  const shownOnce = useOpenedOnce(notices.length > 0);
+  if (!shownOnce) return null;
   return (
     <Dialog open={notices.length > 0} maxWidth="sm" fullWidth data-key="damagedFileNotice">
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

@@ -28,6 +28,7 @@ import { RecordingIndicator } from '../services/recording-indicator';
 import { RuntimeAppBarTitle } from '../renderer/app-bar-title';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
+import { useOpenedOnce } from '../shared/use-opened-once';
 import type { RuntimeShellPlan } from './runtime-shell-plan';
 import { columnsLabel } from './runtime-shell-plan';
 import type { PluginManager } from '../plugins/plugin-manager';
@@ -74,6 +75,7 @@ export type ShellBarPlan = Pick<
 
 function ColumnMenu({ plan, pluginManager }: { plan: ShellBarPlan; pluginManager: PluginManager }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuMounted = useOpenedOnce(anchor !== null);
   const show = useShellMessage();
   const choose = (n: number) => {
     setAnchor(null);
@@ -93,21 +95,23 @@ function ColumnMenu({ plan, pluginManager }: { plan: ShellBarPlan; pluginManager
           <ViewColumn sx={{ fontSize: 18 }} />
         </IconButton>
       </Tooltip>
-      <MuiMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {[1, 2, 3].map((n) => (
-          <MenuItem
-            key={n}
-            selected={n === plan.layoutColumns}
-            autoFocus={n === plan.layoutColumns}
-            data-value={n}
-            sx={{ minHeight: 48 }}
-            onClick={() => choose(n)}
-          >
-            <ListItemIcon>{n === plan.layoutColumns ? <Check fontSize="small" /> : null}</ListItemIcon>
-            <ListItemText>{columnsLabel(n)}</ListItemText>
-          </MenuItem>
-        ))}
-      </MuiMenu>
+      {menuMounted ? (
+        <MuiMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {[1, 2, 3].map((n) => (
+            <MenuItem
+              key={n}
+              selected={n === plan.layoutColumns}
+              autoFocus={n === plan.layoutColumns}
+              data-value={n}
+              sx={{ minHeight: 48 }}
+              onClick={() => choose(n)}
+            >
+              <ListItemIcon>{n === plan.layoutColumns ? <Check fontSize="small" /> : null}</ListItemIcon>
+              <ListItemText>{columnsLabel(n)}</ListItemText>
+            </MenuItem>
+          ))}
+        </MuiMenu>
+      ) : null}
     </>
   );
 }

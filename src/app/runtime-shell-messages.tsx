@@ -1,6 +1,7 @@
 // The shell's snack bars: one at a time, each shown only while the shell is mounted. A newer
 // message replaces the waiting one and ends the shown one early, so notices never pile up.
 import { Snackbar } from '@mui/material';
+import { useOpenedOnce } from '../shared/use-opened-once';
 import {
   createContext,
   type ReactNode,
@@ -30,6 +31,7 @@ export function ShellMessages({ children }: { children?: ReactNode }) {
   }, []);
   const current = queue[0];
   const waiting = queue.length > 1;
+  const shownOnce = useOpenedOnce(current !== undefined && open);
   useEffect(() => {
     if (waiting) setOpen(false);
   }, [waiting]);
@@ -39,19 +41,21 @@ export function ShellMessages({ children }: { children?: ReactNode }) {
   return (
     <MessagesContext.Provider value={show}>
       {children}
-      <Snackbar
-        key={current?.id}
-        open={current !== undefined && open}
-        message={current?.text}
-        autoHideDuration={4000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        slotProps={{
-          transition: { onExited: () => setQueue((q) => q.slice(1)) },
-          content: { 'data-key': 'shellMessage' } as Record<string, string>,
-        }}
-      />
+      {shownOnce ? (
+        <Snackbar
+          key={current?.id}
+          open={current !== undefined && open}
+          message={current?.text}
+          autoHideDuration={4000}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setOpen(false);
+          }}
+          slotProps={{
+            transition: { onExited: () => setQueue((q) => q.slice(1)) },
+            content: { 'data-key': 'shellMessage' } as Record<string, string>,
+          }}
+        />
+      ) : null}
     </MessagesContext.Provider>
   );
 }

@@ -2,6 +2,7 @@
 // again) and, briefly, when it works again.
 import { Alert, Snackbar } from '@mui/material';
 import { useObservable } from '../shared/use-observable';
+import { useOpenedOnce } from '../shared/use-opened-once';
 import { saveStatus } from '../workspace/save-status';
 
 const recoveredShownMs = 6000;
@@ -10,6 +11,8 @@ export function SaveStatusNotice() {
   useObservable(saveStatus);
   const notice = saveStatus.notice;
   const failed = notice?.kind === 'failed';
+  const shownOnce = useOpenedOnce(notice !== null);
+  if (!shownOnce) return null;
   return (
     <Snackbar
       key={notice?.id}

@@ -35,6 +35,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import { Tooltip } from '../shared/tooltip';
+import { useOpenedOnce } from '../shared/use-opened-once';
 import {
   useCallback,
   useEffect,
@@ -238,6 +239,10 @@ export function MirelChatView(props: MirelChatViewProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [projectAnchor, setProjectAnchor] = useState<HTMLElement | null>(null);
   const [effortAnchor, setEffortAnchor] = useState<HTMLElement | null>(null);
+  const snackMounted = useOpenedOnce(snack !== null);
+  const menuAnchorMounted = useOpenedOnce(menuAnchor !== null);
+  const projectAnchorMounted = useOpenedOnce(projectAnchor !== null);
+  const effortAnchorMounted = useOpenedOnce(effortAnchor !== null);
   const [managerOpen, setManagerOpen] = useState(false);
   const [showOverview, setShowOverview] = useState(false);
   const [overviewOpen, setOverviewOpen] = useState(true);
@@ -841,113 +846,121 @@ export function MirelChatView(props: MirelChatViewProps) {
           {overview}
         </OverviewPlace>
       ) : null}
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={() => menuAction('connect')}>
-          <ListItemIcon>
-            <LinkOutlined fontSize="small" />
-          </ListItemIcon>
-          Connect an AI
-        </MenuItem>
-        {props.onLinkDevices ? (
-          <MenuItem onClick={() => menuAction('link')}>
+      {menuAnchorMounted ? (
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem onClick={() => menuAction('connect')}>
             <ListItemIcon>
-              <DevicesOutlined fontSize="small" />
+              <LinkOutlined fontSize="small" />
             </ListItemIcon>
-            Link devices
+            Connect an AI
           </MenuItem>
-        ) : null}
-        <Divider />
-        {!wide ? (
-          <MenuItem data-testid="mirelChatManageConversationsBtn" onClick={() => menuAction('manage')}>
+          {props.onLinkDevices ? (
+            <MenuItem onClick={() => menuAction('link')}>
+              <ListItemIcon>
+                <DevicesOutlined fontSize="small" />
+              </ListItemIcon>
+              Link devices
+            </MenuItem>
+          ) : null}
+          <Divider />
+          {!wide ? (
+            <MenuItem data-testid="mirelChatManageConversationsBtn" onClick={() => menuAction('manage')}>
+              <ListItemIcon>
+                <ListAltOutlined fontSize="small" />
+              </ListItemIcon>
+              Manage conversations
+            </MenuItem>
+          ) : null}
+          <MenuItem disabled={state._busy || pending !== null} onClick={() => menuAction('paste')}>
             <ListItemIcon>
-              <ListAltOutlined fontSize="small" />
+              <ContentPasteOutlined fontSize="small" />
             </ListItemIcon>
-            Manage conversations
+            Paste external AI reply
           </MenuItem>
-        ) : null}
-        <MenuItem disabled={state._busy || pending !== null} onClick={() => menuAction('paste')}>
-          <ListItemIcon>
-            <ContentPasteOutlined fontSize="small" />
-          </ListItemIcon>
-          Paste external AI reply
-        </MenuItem>
-        {activeThread ? (
-          <MenuItem onClick={() => menuAction('recap')}>
-            <ListItemIcon>
-              <SummarizeOutlined fontSize="small" />
-            </ListItemIcon>
-            Create thread recap
-          </MenuItem>
-        ) : null}
-        {activeThread ? (
-          <MenuItem onClick={() => menuAction('archive')}>
-            <ListItemIcon>
-              <ArchiveOutlined fontSize="small" />
-            </ListItemIcon>
-            Archive conversation
-          </MenuItem>
-        ) : null}
-      </Menu>
-      <Menu anchorEl={projectAnchor} open={projectAnchor !== null} onClose={() => setProjectAnchor(null)}>
-        {(projectAnchor === null
-          ? []
-          : MirelHarnessSnapshot.fromPluginData(facade.readPluginData()).projectNames
-        ).map((name) => (
+          {activeThread ? (
+            <MenuItem onClick={() => menuAction('recap')}>
+              <ListItemIcon>
+                <SummarizeOutlined fontSize="small" />
+              </ListItemIcon>
+              Create thread recap
+            </MenuItem>
+          ) : null}
+          {activeThread ? (
+            <MenuItem onClick={() => menuAction('archive')}>
+              <ListItemIcon>
+                <ArchiveOutlined fontSize="small" />
+              </ListItemIcon>
+              Archive conversation
+            </MenuItem>
+          ) : null}
+        </Menu>
+      ) : null}
+      {projectAnchorMounted ? (
+        <Menu anchorEl={projectAnchor} open={projectAnchor !== null} onClose={() => setProjectAnchor(null)}>
+          {(projectAnchor === null
+            ? []
+            : MirelHarnessSnapshot.fromPluginData(facade.readPluginData()).projectNames
+          ).map((name) => (
+            <MenuItem
+              key={name}
+              sx={{ minHeight: 48 }}
+              selected={name === snapshot.projectName}
+              onClick={() => (setProjectAnchor(null), void ops.onProjectMenu(name))}
+            >
+              <ListItemIcon>
+                {name === snapshot.projectName ? <CheckIcon fontSize="small" /> : null}
+              </ListItemIcon>
+              {name}
+            </MenuItem>
+          ))}
+          <Divider />
           <MenuItem
-            key={name}
-            sx={{ minHeight: 48 }}
-            selected={name === snapshot.projectName}
-            onClick={() => (setProjectAnchor(null), void ops.onProjectMenu(name))}
+            data-testid="mirelChatNewProjectBtn"
+            onClick={() => (setProjectAnchor(null), void ops.onProjectMenu('__newProject'))}
           >
-            <ListItemIcon>
-              {name === snapshot.projectName ? <CheckIcon fontSize="small" /> : null}
-            </ListItemIcon>
-            {name}
+            New project
           </MenuItem>
-        ))}
-        <Divider />
-        <MenuItem
-          data-testid="mirelChatNewProjectBtn"
-          onClick={() => (setProjectAnchor(null), void ops.onProjectMenu('__newProject'))}
-        >
-          New project
-        </MenuItem>
-        <MenuItem
-          data-testid="mirelChatRenameProjectBtn"
-          onClick={() => (setProjectAnchor(null), void ops.onProjectMenu('__renameProject'))}
-        >
-          Rename project
-        </MenuItem>
-        <MenuItem
-          data-testid="mirelChatDeleteProjectBtn"
-          onClick={() => (setProjectAnchor(null), void ops.onProjectMenu('__deleteProject'))}
-        >
-          Delete project
-        </MenuItem>
-      </Menu>
-      <Menu anchorEl={effortAnchor} open={effortAnchor !== null} onClose={() => setEffortAnchor(null)}>
-        {(['low', 'medium', 'high'] as MirelEffortLevel[]).map((level) => (
           <MenuItem
-            key={level}
-            selected={controller.effort === level}
-            onClick={() => (setEffortAnchor(null), controller.setEffort(level))}
+            data-testid="mirelChatRenameProjectBtn"
+            onClick={() => (setProjectAnchor(null), void ops.onProjectMenu('__renameProject'))}
           >
-            {`Effort: ${effortLabels[level]}`}
+            Rename project
           </MenuItem>
-        ))}
-      </Menu>
+          <MenuItem
+            data-testid="mirelChatDeleteProjectBtn"
+            onClick={() => (setProjectAnchor(null), void ops.onProjectMenu('__deleteProject'))}
+          >
+            Delete project
+          </MenuItem>
+        </Menu>
+      ) : null}
+      {effortAnchorMounted ? (
+        <Menu anchorEl={effortAnchor} open={effortAnchor !== null} onClose={() => setEffortAnchor(null)}>
+          {(['low', 'medium', 'high'] as MirelEffortLevel[]).map((level) => (
+            <MenuItem
+              key={level}
+              selected={controller.effort === level}
+              onClick={() => (setEffortAnchor(null), controller.setEffort(level))}
+            >
+              {`Effort: ${effortLabels[level]}`}
+            </MenuItem>
+          ))}
+        </Menu>
+      ) : null}
       {managerOpen ? (
         <ConversationManager read={() => facade.snapshot} ops={ops} onClose={() => setManagerOpen(false)} />
       ) : null}
       {dialogElement}
-      <Snackbar
-        key={snack?.id}
-        open={snack !== null}
-        autoHideDuration={4000}
-        onClose={() => setSnack(null)}
-        message={snack?.text}
-        slotProps={{ content: { sx: wide ? { width: 420 } : {} } }}
-      />
+      {snackMounted ? (
+        <Snackbar
+          key={snack?.id}
+          open={snack !== null}
+          autoHideDuration={4000}
+          onClose={() => setSnack(null)}
+          message={snack?.text}
+          slotProps={{ content: { sx: wide ? { width: 420 } : {} } }}
+        />
+      ) : null}
     </Box>
   );
 }

@@ -3,7 +3,7 @@
 // the page's heap, which costs more in page faults than in work (and more when the machine is
 // busy); here a large frame goes out in parts of a few kilobytes, and a long string whose
 // characters need no escape is copied in without any JSON pass.
-import { utf8EncodeInto } from './sync-encoding';
+import { latin1EncodeInto, utf8EncodeInto } from './sync-encoding';
 import type { Room } from './wasm/chacha20-poly1305';
 
 /** Strings longer than this are written part by part, not through JSON.stringify whole. */
@@ -143,6 +143,8 @@ class JsonWriter {
   #string(value: string): void {
     this.text('"');
     const plainJson = this.#room.plainJson;
+    // Latin-1 until a part holds a wider character, then UTF-8 for the rest of this string.
+    let latin1 = true;
     for (let from = 0; from < value.length;) {
       let to = Math.min(value.length, from + stringPart);
       // A surrogate pair stays in one part.
@@ -152,8 +154,13 @@ class JsonWriter {
       let plain = 0;
       if (plainJson) {
         const start = this.length;
-        // One byte a character while they are ASCII, so the plain start is as many characters.
-        const written = utf8EncodeInto(part, this.#room, start);
+        // One byte a character while they are ASCII, so the plain start is as many characters;
+        // the scan stops at the first byte from 0x80 on, where Latin-1 and UTF-8 part.
+        let written = latin1 ? latin1EncodeInto(part, this.#room, start) : -1;
+        if (written < 0) {
+          latin1 = false;
+          written = utf8EncodeInto(part, this.#room, start);
+        }
         plain = plainJson(start, Math.min(written, part.length));
         this.length = start + plain;
       }

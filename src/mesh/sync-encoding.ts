@@ -74,6 +74,27 @@ export function utf8EncodeInto(text: string, room: Room, offset = 0): number {
   return written + encoder.encodeInto(rest, room(at + rest.length * 3).subarray(at)).written;
 }
 
+const pageBtoa = nodeBuffer ? undefined : (globalThis as { btoa?: (text: string) => string }).btoa;
+const setFromBase64 = (Uint8Array.prototype as NativeSetFromBase64).setFromBase64;
+
+/**
+ * Writes a text whose characters all lie below U+0100 one byte each (Latin-1) where `room` says,
+ * from byte `offset` on, and answers the byte count, or -1 having written nothing when a character
+ * is wider or the runtime lacks the native pair. In the page `btoa` and the native base64 reader
+ * into the room write a long ASCII text faster than TextEncoder.encodeInto does (its bytes are the
+ * same as UTF-8's up to the first character from U+0080 on); Node's encoder is fast already.
+ */
+export function latin1EncodeInto(text: string, room: Room, offset = 0): number {
+  if (typeof pageBtoa !== 'function' || typeof setFromBase64 !== 'function') return -1;
+  let encoded: string;
+  try {
+    encoded = pageBtoa(text);
+  } catch {
+    return -1;
+  }
+  return setFromBase64.call(room(offset + text.length).subarray(offset), encoded).written;
+}
+
 const decoder = new TextDecoder('utf-8', { fatal: true });
 /** Bytes a TextDecoder call takes: a megabyte text decoded whole costs a fresh buffer outside the heap. */
 const decodePart = 65_536;

@@ -14,14 +14,20 @@ type JsonMap = Record<string, unknown>;
 const mirrorTexts = new WeakMap<object, { writes: number; revision: string; encoded: EncodedJson | null }>();
 /** The last text made: a mirror written back as it was keeps its revision. */
 let lastEncoded: EncodedJson | null = null;
+/** The mirror object the last text was made of, and its keys and values then, in order. */
+let lastSnapshot: { mirror: object; keys: string[]; values: unknown[] } | null = null;
 /** By record: its member text ("key":JSON) and the key it was made for. */
 const memberTexts = new WeakMap<object, { key: string; text: string }>();
 
 /** `JSON.stringify(mirror)`, reusing the texts of the records it held before. */
 function mirrorJson(mirror: JsonMap): string {
   const parts: string[] = [];
-  for (const key of Object.keys(mirror)) {
+  const keys = Object.keys(mirror);
+  const values: unknown[] = [];
+  lastSnapshot = { mirror, keys, values };
+  for (const key of keys) {
     const value = mirror[key];
+    values.push(value);
     if (value === null || typeof value !== 'object') {
       const text = JSON.stringify(value) as string | undefined;
       if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
@@ -78,5 +84,112 @@ export function withTargetMirrorText(pluginData: JsonMap, key: string, withText:
       configurable: true,
     });
   }
+  return out;
+}
+
+/**
+ * The live mirror as a text made before and what changed since: `order` lists its keys in order
+ * (null: the text's as they are), a run of the text's own keys as their places [from, to) in it,
+ * another key as itself; `puts`
+ * holds the records that differ from the text's, and every key `order` names. A few tiles replaced
+ * or moved since the text cost a walk of the keys, not a new text of tens of thousands.
+ */
+export interface TargetMirrorHeld {
+  /** A text made of this mirror before (with its revision). */
+  base: EncodedJson;
+  order: (string | [number, number])[] | null;
+  puts: [string, unknown][];
+  /** The mirror's write count the difference stands for. */
+  writes: number;
+}
+
+/** Above this many runs and records a new text is made instead. */
+function heldLimit(keys: number): number {
+  return Math.max(256, keys >> 4);
+}
+
+/** By snapshot: each key's place in it, made the first time keys moved. */
+const placesOf = new WeakMap<string[], Map<string, number>>();
+
+function placeMap(keys: string[]): Map<string, number> {
+  let places = placesOf.get(keys);
+  if (places === undefined) {
+    places = new Map();
+    for (let i = 0; i < keys.length; i++) places.set(keys[i], i);
+    placesOf.set(keys, places);
+  }
+  return places;
+}
+
+/** The difference of `mirror` from `snapshot`, or null where it is past `limit`. */
+function mirrorDifference(
+  mirror: JsonMap,
+  snapshot: { keys: string[]; values: unknown[] },
+  limit: number,
+): { order: (string | [number, number])[]; puts: [string, unknown][] } | null {
+  const { keys, values } = snapshot;
+  const order: (string | [number, number])[] = [];
+  const puts: [string, unknown][] = [];
+  let run: [number, number] | null = null;
+  // Where the next key stands in the text while the keys keep their order.
+  let next = 0;
+  for (const key of Object.keys(mirror)) {
+    const place = next < keys.length && keys[next] === key ? next : placeMap(keys).get(key);
+    const value = mirror[key];
+    if (place === undefined) {
+      run = null;
+      order.push(key);
+      puts.push([key, value]);
+    } else {
+      if (run !== null && run[1] === place) run[1]++;
+      else order.push((run = [place, place + 1]));
+      next = place + 1;
+      if (value !== values[place]) puts.push([key, value]);
+    }
+    if (order.length + puts.length > limit) return null;
+  }
+  return { order, puts };
+}
+
+let lastHeld: (TargetMirrorHeld & { mirror: object }) | null = null;
+
+/**
+ * The mirror as it stands (its pending registry work finished by the caller) as a text made
+ * before and what differs from it; a new text where the difference grew large.
+ */
+export function targetMirrorHeld(mirror: JsonMap): TargetMirrorHeld {
+  const writes = targetMirrorWrites();
+  // Made against the last text: the one the worker holds once a rebuild sent a newer one.
+  if (lastHeld?.mirror === mirror && lastHeld.writes === writes && lastHeld.base === lastEncoded)
+    return lastHeld;
+  const current = mirrorTexts.get(mirror);
+  let held: TargetMirrorHeld | null = null;
+  if (
+    (current?.writes !== writes || current.encoded === null) &&
+    lastEncoded !== null &&
+    lastSnapshot?.mirror === mirror
+  ) {
+    const difference = mirrorDifference(mirror, lastSnapshot, heldLimit(lastSnapshot.keys.length));
+    if (difference !== null) held = { base: lastEncoded, ...difference, writes };
+  }
+  if (held === null) {
+    held = { base: targetMirrorEncoded(mirror, true), order: null, puts: [], writes };
+  }
+  lastHeld = { ...held, mirror };
+  return held;
+}
+
+/** The mirror `held` stands for, made of the parse of its text (`parsed`, changed in place). */
+export function heldMirrorOf(held: Pick<TargetMirrorHeld, 'order' | 'puts'>, parsed: JsonMap): JsonMap {
+  if (held.order === null) return parsed;
+  const keys = Object.keys(parsed);
+  const out: JsonMap = {};
+  const put = (key: string, value: unknown) =>
+    Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+  for (const entry of held.order) {
+    if (typeof entry === 'string') put(entry, undefined);
+    else for (let i = entry[0]; i < entry[1]; i++) put(keys[i], parsed[keys[i]]);
+  }
+  for (const [key, value] of held.puts) put(key, value);
   return out;
 }

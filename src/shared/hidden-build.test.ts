@@ -36,4 +36,18 @@ describe('HiddenBuild', () => {
     build.finish();
     expect(redraw).toHaveBeenCalledTimes(1);
   });
+
+  it("names the page's build only while it is under way", () => {
+    const first = new HiddenBuild();
+    const second = new HiddenBuild();
+    expect(HiddenBuild.underWayInPage()).toBeNull();
+    first.start();
+    expect(HiddenBuild.underWayInPage()).toBe(first);
+    second.start();
+    // The older one ending leaves the newer one named.
+    first.finish();
+    expect(HiddenBuild.underWayInPage()).toBe(second);
+    second.finish();
+    expect(HiddenBuild.underWayInPage()).toBeNull();
+  });
 });

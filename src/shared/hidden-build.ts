@@ -7,6 +7,13 @@
  * task that reveals the built view, in the same redraw as the reveal, or after `longestWait` ms.
  */
 export class HiddenBuild {
+  /** The build under way in the page, for what a press would redraw (`pageBuildUnderWay`). */
+  private static current: HiddenBuild | null = null;
+
+  static underWayInPage(): HiddenBuild | null {
+    return HiddenBuild.current?.active ? HiddenBuild.current : null;
+  }
+
   private waiting: (() => void)[] = [];
   private active = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -34,11 +41,13 @@ export class HiddenBuild {
   /** Told by the view's mount (`useShownOrIdle`). */
   start(): void {
     this.active = true;
+    HiddenBuild.current = this;
   }
 
   /** Told by the view's reveal, or its unmount; runs what was put off. */
   finish(): void {
     this.active = false;
+    if (HiddenBuild.current === this) HiddenBuild.current = null;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     const jobs = this.waiting;

@@ -24,6 +24,8 @@ import {
   type Ref,
   type SyntheticEvent,
 } from 'react';
+import { afterNextPaint } from './after-paint';
+import { HiddenBuild } from './hidden-build';
 
 type Props = Record<string, unknown>;
 type Handler = (...args: unknown[]) => unknown;
@@ -31,6 +33,9 @@ type Cleanup = () => void;
 
 /** The events that mount MUI's Tooltip; each is handed on to it once it is there. */
 const ARMING = ['onMouseOver', 'onFocus', 'onTouchStart'] as const;
+
+/** The events that drop a mount still waiting (`HiddenBuild`): the pointer left, the focus went. */
+const DISARMING = ['mouseleave', 'focusout'] as const;
 
 const MARK = 'data-mui-internal-clone-element';
 
@@ -201,6 +206,19 @@ function Shown({
 export function Tooltip(inProps: TooltipProps) {
   const props = useDefaultProps({ props: inProps, name: 'MuiTooltip' }) as TooltipProps;
   const [armed, setArmed] = useState(false);
+  const [mount] = useState(() => () => setArmed(true));
+  const waiting = useRef<(() => void) | null>(null);
+  const [mountLater] = useState(
+    () => () =>
+      afterNextPaint(mount, () => {
+        if (!shared.current?.pending) return;
+        mount();
+        // Mounted, MUI's own handlers follow the pointer and the focus.
+        const node = shared.current.node;
+        for (const type of DISARMING) if (waiting.current) node?.removeEventListener(type, waiting.current);
+        waiting.current = null;
+      }),
+  );
   const shared = useRef<Shared | null>(null);
   shared.current ??= {
     node: null,
@@ -217,7 +235,21 @@ export function Tooltip(inProps: TooltipProps) {
     if (s.pending) return;
     if (key === 'onMouseOver' && props.describeChild) s.node?.removeAttribute('title');
     s.pending = { key, event };
-    setArmed(true);
+    // While a hidden view is built in idle time a mount now would start that build again; the
+    // Tooltip opens no sooner than its delay, so it mounts once the build's reveal is painted,
+    // unless the pointer or the focus has left the child by then (listened for on the node: a
+    // handler drawn for it would redraw the child).
+    const build = HiddenBuild.underWayInPage();
+    if (!build?.putOff(mountLater)) return mount();
+    const node = s.node;
+    const disarm = () => {
+      for (const type of DISARMING) node?.removeEventListener(type, disarm);
+      if (s.pending?.event !== event) return;
+      s.pending = null;
+      build.forget(mountLater);
+    };
+    for (const type of DISARMING) node?.addEventListener(type, disarm);
+    waiting.current = disarm;
   };
   const { children, ...rest } = props;
   // A tooltip its owner opens has nothing to wait for.

@@ -7,7 +7,7 @@ import type { PlatformPrefs } from '../platform/index';
 import { isoUtc, nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
-import { afterFirstScreen, pageIdle } from '../shared/idle';
+import { afterFirstScreen } from '../shared/idle';
 import { nextTask } from '../shared/next-task';
 import { CollectionsText } from './collections-text';
 import { newTextRevision } from './text-revisions';
@@ -23,20 +23,24 @@ import {
   type JsonMap,
 } from './api-model';
 import {
-  activeCollectionFor,
   copyRequestFields,
-  DeferredCollections,
   pendingTreeOf,
-  readHeadInSteps,
   readHeadNow,
-  readSavedActiveRequest,
   savedCollectionId,
   treeAsLoaded,
-  treeRequestFor,
-  type CollectionsRead,
+  treeInSteps,
   type PendingTree,
   type TreeInputs,
+  type TreeReady,
 } from './deferred-tree';
+import { snapshotToApply, type ApplySnapshotOptions } from './app-state-snapshot';
+import {
+  idleStep,
+  readWorkspaceFiles,
+  startUpSaveWaitMs,
+  startUpSettleMs,
+  treeSteps,
+} from './workspace-read';
 import {
   entryMap,
   filteredCopy,
@@ -47,56 +51,25 @@ import {
   savedEntriesDiffer,
   withoutSecureStoreValues,
   withoutConcealedValues,
-  withoutTransientKeys,
 } from './plugin-data-keys';
-import { criticalCollectionSources } from './postman-collections';
 import {
   keepDamagedStateFile,
   mirrorCollectionsName,
   mirrorPluginDataName,
-  readPersistedState,
   removeStrayStateTemporaries,
   stateFileName,
   stateFilePath,
   writeStateFile,
 } from './state-file';
 import { SaveRetry, saveFailureReason, saveStatus } from './save-status';
-import {
-  parseSnapshot,
-  readCollectionsLeniently,
-  readPluginDataLeniently,
-  repairDuplicateCollectionIds,
-} from './workspace-snapshot';
 
 export const defaultSaveDelayMs = 120;
 /** Changes that keep coming (a fast timer) still reach the disk this soon after the first one. */
 export const longestSaveWaitMs = 1000;
-/** The longest the start-up's save waits for the first screen, and how long it then lets the first taps go first. */
-const startUpSaveWaitMs = 4000;
-const startUpSettleMs = 1500;
-/** A step of the start-up's background writing: the next idle period, or 50 ms at most. */
-const idleStep = () => pageIdle(50);
-/**
- * The pause between the steps of reading a large tree at start-up: until the first screen is
- * drawn, the next idle period of the page (one step in each: the screen's own work goes first);
- * then the next task, so a tap made soon after finds the tree read. The next task where there
- * is no page.
- */
-function treeSteps(): () => Promise<void> {
-  if (typeof (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback !== 'function')
-    return nextTask;
-  let drawn = false;
-  void afterFirstScreen(startUpSaveWaitMs).then(() => (drawn = true));
-  return () => (drawn ? nextTask() : pageIdle(startUpSaveWaitMs));
-}
+export type { ApplySnapshotOptions } from './app-state-snapshot';
 
 export interface AppStateSnapshotOptions {
   pluginDataOverride?: JsonMap | null;
-}
-
-export interface ApplySnapshotOptions {
-  preserveCollections?: boolean;
-  preservedPluginData?: JsonMap | null;
 }
 
 /** Stores with a save waiting on a timer; a test ends them before it removes its files. */
@@ -611,46 +584,16 @@ export class AppState extends Observable {
     snapshot: JsonMap,
     { preserveCollections = false, preservedPluginData = null }: ApplySnapshotOptions = {},
   ): void {
-    const parsed = parseSnapshot(snapshot);
-    let collections: ApiCollection[];
-    if (preserveCollections) {
-      collections = this.collections;
-      if (collections.length === 0) collections.push(ApiCollection.empty());
-    } else {
-      collections = parsed.collections.length > 0 ? parsed.collections : [ApiCollection.empty()];
-      repairDuplicateCollectionIds(collections);
-    }
-    const activeCollection = activeCollectionFor(collections, parsed.activeCollectionId);
-    let activeRequest: ApiRequest | null;
-    const read = parsed.activeRequest;
-    if (!read) {
-      activeRequest = firstRequestInCollection(activeCollection);
-    } else if (preserveCollections) {
-      read.id = `workspace_request_${nowMicros()}`;
-      activeRequest = read;
-    } else {
-      const inTree = treeRequestFor(collections, read);
-      if (inTree) {
-        copyRequestFields(inTree, read);
-        activeRequest = inTree;
-      } else {
-        activeCollection.requests.unshift(read);
-        activeRequest = read;
-      }
-    }
-    const pluginData = filteredCopy(parsed.pluginData, () => true);
-    if (preservedPluginData) {
-      for (const [key, value] of Object.entries(preservedPluginData)) putEntry(pluginData, key, value);
-    }
-    const cleaned = withoutTransientKeys(pluginData);
-    sanitizeRuntimeAppStateTabsFrom(cleaned);
-
-    this.collections = collections;
-    this.activeCollection = activeCollection;
-    this.activeRequest = activeRequest;
-    this.response = parsed.response;
+    const next = snapshotToApply(snapshot, () => this.collections, {
+      preserveCollections,
+      preservedPluginData,
+    });
+    this.collections = next.collections;
+    this.activeCollection = next.activeCollection;
+    this.activeRequest = next.activeRequest;
+    this.response = next.response;
     this.workspaceIdentity = {};
-    this.pluginDataMap = cleaned;
+    this.pluginDataMap = next.pluginData;
     this.loading = false;
   }
 
@@ -739,61 +682,27 @@ export class AppState extends Observable {
     restRead = () => {},
     fileSized = (_crossing: Promise<void> | null) => {},
   ): Promise<boolean> {
-    // The bundled collections are read while the state file is.
-    const bundled = criticalCollectionSources();
-    bundled.catch(() => {});
-    let read: Awaited<ReturnType<typeof readPersistedState>>;
-    try {
-      read = await readPersistedState({ deferLarge, fileSized });
-    } catch (error) {
-      debugLog(`APP STATE READ FAILED error=${errorText(error)}`);
-      read = { state: {}, stateFileUnreadable: false, mirrorText: null };
-    }
-    // The file's parse and the models built from it run in tasks of their own.
-    await nextTask();
-    const state = read.state;
-    let damaged = read.stateFileUnreadable;
-    this.workspaceIdentity = {};
-    this.loading = false;
-    const firstStart = (state.collections ?? null) === null && (state.pluginData ?? null) === null;
-
-    const pluginData = readPluginDataLeniently(state.pluginData);
-    if (pluginData.damaged) damaged = true;
-    if (pluginData.value) this.pluginDataMap = pluginData.value;
-    if (firstStart) putEntry(this.pluginDataMap, 'curlImport', { inline: true });
-    this.pluginDataMap = withoutTransientKeys(this.pluginDataMap);
-    sanitizeRuntimeAppStateTabsFrom(this.pluginDataMap);
-
-    const head = state.collections instanceof DeferredCollections ? state.collections : null;
-    const collections = head ? null : await readCollectionsLeniently(state.collections);
-    let sources: string[] | null = null;
-    try {
-      sources = await bundled;
-    } catch (error) {
-      debugLog(`Bundled collection unreadable: ${errorText(error)}`);
-    }
-    const active = readSavedActiveRequest(state.activeRequest);
-    const inputs: TreeInputs = {
-      activeCollectionId: state.activeCollectionId,
-      active: active.request,
-      damaged: damaged || active.damaged,
-      sources,
-      mirrorText: read.mirrorText,
+    const take = (pluginData: JsonMap) => {
+      this.workspaceIdentity = {};
+      this.loading = false;
+      this.pluginDataMap = pluginData;
     };
+    const read = await readWorkspaceFiles(this.pluginDataMap, take, deferLarge, fileSized);
     this.response = ApiResponse.empty();
-    if (!head) return this.applyTree(inputs, collections!);
+    if ('collections' in read.tree)
+      return this.applyTree(read.inputs, { loaded: treeAsLoaded(read.inputs, read.tree.collections) });
     this.tree = [];
     this.activeCollectionValue = null;
-    this.active = active.request;
-    this.pendingTree = pendingTreeOf(inputs, head);
+    this.active = read.inputs.active;
+    this.pendingTree = pendingTreeOf(read.inputs, read.tree.head);
     // The first rebuild needs none of the tree: it may start while the collections still cross.
     restRead();
     return false;
   }
 
-  /** Applies the tree as load reads it (`treeAsLoaded`); true when it must be saved once. */
-  private applyTree(inputs: TreeInputs, read: CollectionsRead): boolean {
-    const loaded = treeAsLoaded(inputs, read);
+  /** Applies the tree as load read it (`treeAsLoaded`); true when it must be saved once. */
+  private applyTree(inputs: TreeInputs, ready: TreeReady): boolean {
+    const { loaded } = ready;
     this.tree = loaded.tree;
     this.activeCollectionValue = loaded.activeCollection;
     this.active = loaded.active;
@@ -808,17 +717,16 @@ export class AppState extends Observable {
     if (!pending) return;
     // Only the first rebuild runs before `load` ends, and it reads no tree (`restRead`).
     if (!pending.head.here) throw new Error('The workspace is still being read.');
+    const ready = { loaded: pending.loaded ?? treeAsLoaded(pending, readHeadNow(pending.head)) };
     // The views and the rebuild hear of it in a task of their own, not inside the read that asked.
-    if (this.finishTree(pending, readHeadNow(pending.head))) setTimeout(() => this.notifyListeners(), 0);
+    if (this.finishTree(pending, ready)) setTimeout(() => this.notifyListeners(), 0);
   }
 
-  /** The large tree read a few milliseconds at a time (`treeSteps`); true when it must be saved once. */
+  /** The large tree read, applied and recorded a few milliseconds at a time (`treeSteps`); true when it must be saved once. */
   private async settleTreeInSteps(pending: PendingTree): Promise<boolean> {
-    if (this.pendingTree === pending) {
-      const read = await readHeadInSteps(pending.head, treeSteps());
-      // Read at once meanwhile (something asked for the tree): that reading stands.
-      if (this.pendingTree === pending && this.finishTree(pending, read)) this.notifyListeners();
-    }
+    const ready = await treeInSteps(pending, treeSteps(), () => this.pendingTree === pending);
+    // Read at once meanwhile (something asked for the tree): that reading stands.
+    if (ready && this.finishTree(pending, ready)) this.notifyListeners();
     return pending.settled;
   }
 
@@ -826,16 +734,20 @@ export class AppState extends Observable {
    * True when someone must hear of the tree: what the first rebuild was given (the active
    * collection's id, the active request) differs now. Every other reader read the tree whole.
    */
-  private finishTree(pending: PendingTree, read: CollectionsRead): boolean {
-    const given = this.toRuntimeJsonWithCollectionsRevision().json;
+  private finishTree(pending: PendingTree, ready: TreeReady): boolean {
+    const given = this.activeAsGiven();
     this.pendingTree = null;
-    const changed = this.applyTree(pending, read);
+    const changed = this.applyTree(pending, ready);
     // The revision the first rebuild named stands for the tree as read.
-    if (pending.revision !== null) this.collectionsTexts.seed(this.tree, pending.revision);
+    this.collectionsTexts.seed(this.tree, pending.revision ?? newTextRevision(), ready.recorded);
     pending.done(changed);
-    const now = this.toRuntimeJsonWithCollectionsRevision().json;
-    const named = (json: JsonMap) => JSON.stringify([json.activeCollectionId, json.activeRequest]);
-    return named(given) !== named(now);
+    return given !== this.activeAsGiven();
+  }
+
+  /** The active collection's id and the active request as the rebuilds are given them. */
+  private activeAsGiven(): string {
+    const json = this.jsonWith({}, false);
+    return JSON.stringify([json.activeCollectionId, json.activeRequest]);
   }
 
   // ------------------------------------------------------------ state file

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiCollection, ApiFolder, ApiRequest } from './api-model';
-import { CollectionsText, requestJson } from './collections-text';
+import { CollectionsText, recordInSteps, requestJson } from './collections-text';
 
 function tree(): ApiCollection[] {
   const request = (id: string) =>
@@ -48,6 +48,37 @@ describe('CollectionsText', () => {
     expect(after.text).toBe(JSON.stringify(collections));
     expect(after.revision).not.toBe(before.revision);
     expect((await texts.of(collections)).revision).toBe(after.revision);
+  });
+
+  it.each(edits)(
+    'keeps a revision seeded from a record made in steps until %s, as from a record made at once',
+    async (_name, edit) => {
+      const collections = tree();
+      const pauses: number[] = [];
+      const recorded = await recordInSteps(collections, () => {
+        pauses.push(pauses.length);
+        return Promise.resolve();
+      });
+      // A pause may come after each top folder: one here.
+      expect(pauses.length).toBe(1);
+      const stepped = new CollectionsText();
+      stepped.seed(collections, 'seeded', recorded);
+      const atOnce = new CollectionsText();
+      atOnce.seed(collections, 'seeded');
+      for (const texts of [stepped, atOnce]) expect(texts.revisionOf(collections)).toBe('seeded');
+      edit(collections);
+      for (const texts of [stepped, atOnce]) {
+        expect(texts.revisionOf(collections)).not.toBe('seeded');
+        expect((await texts.of(collections)).text).toBe(JSON.stringify(collections));
+      }
+    },
+  );
+
+  it('records in steps only a tree of the model', async () => {
+    const odd = tree();
+    (odd[0].folders as unknown[]).push({ id: 'plain', name: 'Plain', folders: [], requests: [] });
+    expect(await recordInSteps(odd, () => undefined)).toBeNull();
+    expect(await recordInSteps([{ id: 'x' }], () => undefined)).toBeNull();
   });
 
   it('follows every edit of a series, each folder written again only from what it holds now', async () => {

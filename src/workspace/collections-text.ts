@@ -18,7 +18,7 @@ export interface CollectionsTextRevision {
 function pushRequestFields(out: unknown[], request: ApiRequest): unknown[] {
   const headers = request.headers;
   out.push(request.id, request.name, request.method, request.url, request.body, headers.size);
-  for (const [name, value] of headers) out.push(name, value);
+  headers.forEach((value, name) => out.push(name, value));
   return out;
 }
 
@@ -35,22 +35,55 @@ function fieldsMatch(request: ApiRequest, listed: readonly unknown[], at: number
   )
     return -1;
   let next = at + 6;
-  for (const [name, value] of headers) {
-    if (listed[next] !== name || listed[next + 1] !== value) return -1;
+  if (headers.size === 0) return next;
+  // Not for-of: a cold walk of 45,000 requests spent most of its time in the iterator protocol.
+  let same = true;
+  headers.forEach((value, name) => {
+    if (same && (listed[next] !== name || listed[next + 1] !== value)) same = false;
     next += 2;
-  }
-  return next;
+  });
+  return same ? next : -1;
 }
 
 /** Each object and field on the way, in walk order; null when the tree holds something else. */
 function record(collections: readonly unknown[]): unknown[] | null {
+  const steps = recording(collections);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * What `record` gives, a few milliseconds at a time: `slice` (a `timeSlicer`) may pause after
+ * each of the collections' top folders. Only for a tree that nothing else reaches meanwhile.
+ */
+export async function recordInSteps(
+  collections: readonly unknown[],
+  slice: () => Promise<void> | undefined,
+): Promise<unknown[] | null> {
+  const steps = recording(collections);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await slice();
+  }
+}
+
+/** `record`'s walk, stopping after each top folder. */
+function* recording(collections: readonly unknown[]): Generator<void, unknown[] | null> {
   const out: unknown[] = [collections.length];
-  const { requests, folders } = recorder(out);
+  const { requests, folder } = recorder(out);
   for (const collection of collections) {
     if (!(collection instanceof ApiCollection) || collection.constructor !== ApiCollection) return null;
     out.push(collection, collection.id, collection.name);
     if (!Array.isArray(collection.requests) || !Array.isArray(collection.folders)) return null;
-    if (!requests(collection.requests) || !folders(collection.folders)) return null;
+    if (!requests(collection.requests)) return null;
+    out.push(collection.folders.length);
+    for (const item of collection.folders) {
+      if (!folder(item)) return null;
+      yield;
+    }
   }
   return out;
 }
@@ -74,17 +107,18 @@ function recorder(out: unknown[]) {
     }
     return true;
   };
+  const folder = (item: unknown): boolean => {
+    if (!(item instanceof ApiFolder) || item.constructor !== ApiFolder) return false;
+    out.push(item, item.id, item.name);
+    if (!Array.isArray(item.folders) || !Array.isArray(item.requests)) return false;
+    return folders(item.folders) && requests(item.requests);
+  };
   const folders = (list: readonly unknown[]): boolean => {
     out.push(list.length);
-    for (const folder of list) {
-      if (!(folder instanceof ApiFolder) || folder.constructor !== ApiFolder) return false;
-      out.push(folder, folder.id, folder.name);
-      if (!Array.isArray(folder.folders) || !Array.isArray(folder.requests)) return false;
-      if (!folders(folder.folders) || !requests(folder.requests)) return false;
-    }
+    for (const item of list) if (!folder(item)) return false;
     return true;
   };
-  return { requests, folders };
+  return { requests, folder, folders };
 }
 
 /** Compares `request` with what was recorded of it from `at` on; the index after it, or -1. */
@@ -214,9 +248,11 @@ export class CollectionsText {
     return this.last.revision;
   }
 
-  /** Takes `revision` as the revision of `collections`' text, not yet written (a revision given out before the tree was read). */
-  seed(collections: readonly unknown[], revision: string): void {
-    const recorded = record(collections);
+  /**
+   * Takes `revision` as the revision of `collections`' text, not yet written (a revision given
+   * out before the tree was read); `recorded` when the tree was recorded already (`recordInSteps`).
+   */
+  seed(collections: readonly unknown[], revision: string, recorded = record(collections)): void {
     this.last = recorded === null ? null : { recorded, text: null, revision };
   }
 

@@ -2,7 +2,7 @@ import fsp from 'node:fs/promises';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from './api-model';
 import { AppState } from './app-state';
-import { deferredCollectionsMinChars, splitStateText } from './deferred-tree';
+import { deferredCollectionsMinChars, pendingTreeOf, splitStateText, treeInSteps } from './deferred-tree';
 import { createTempWorkspace, type TempWorkspace } from './fixtures/temp-workspace';
 
 let ws: TempWorkspace | null = null;
@@ -169,13 +169,48 @@ describe('a large workspace read at start-up', () => {
     const text = JSON.stringify(workspace(150));
     const expected = await plainLoad(text);
     const state = await started(text);
+    const named = state.toRuntimeJsonWithCollectionsRevision().collectionsRevision;
     // The built-in collection installed and the duplicate id repaired ask for one save.
     await startUpSaved();
     expect(state.collectionsIfRead).not.toBeNull();
     expect(comparable(state)).toEqual(expected.json);
+    // The revision the first rebuild named stands for the tree read in steps, until it changes.
+    expect(state.toRuntimeJsonWithCollectionsRevision().collectionsRevision).toBe(named);
+    state.collections[0].folders[149].requests[99].url = 'https://a.test/changed';
+    expect(state.toRuntimeJsonWithCollectionsRevision().collectionsRevision).not.toBe(named);
     const saved = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
     expect((saved.collections as JsonMap[]).map((c) => c.name)).toEqual(['Big', 'Same id', 'Built']);
     expect(saved.pluginData).toEqual(workspace(0).pluginData);
+  });
+
+  it('applies the tree before recording it, and ends its steps once another read takes it', async () => {
+    const split = splitStateText(JSON.stringify(workspace(150)))!;
+    const inputs = {
+      activeCollectionId: 'big',
+      active: null,
+      damaged: false,
+      sources: [builtIn],
+      mirrorText: null,
+    };
+    const whole = pendingTreeOf(inputs, split.head);
+    const ready = await treeInSteps(
+      whole,
+      () => Promise.resolve(),
+      () => true,
+    );
+    expect(ready!.recorded!.length).toBeGreaterThan(150 * 100 * 8);
+    const names = ['Big', 'Same id', 'Built'];
+    expect(ready!.loaded.tree.map((c) => c.name)).toEqual(names);
+    // A reader asking once the tree is applied takes it (`loaded`); the steps then give nothing.
+    // The reader takes it at once: a record made in under one step must not stand either.
+    const taken = pendingTreeOf(inputs, split.head);
+    const steps = treeInSteps(
+      taken,
+      () => Promise.resolve(),
+      () => taken.loaded === null,
+    );
+    expect(await steps).toBeNull();
+    expect(taken.loaded!.tree.map((c) => c.name)).toEqual(names);
   });
 
   it('a change made before the tree is read is saved with the whole tree', async () => {
@@ -211,13 +246,32 @@ describe('a large workspace read at start-up', () => {
     expect(state.toRuntimeJsonWithCollectionsRevision().json).toEqual(expected.runtime);
     expect(() => state.collections).toThrow('The workspace is still being read.');
     const text$ = state.collectionsText();
+    // A save asked for before the collections are in waits for them: never an empty workspace.
+    const fs = ws!.platform.fs;
+    const write = fs.writeAtomic.bind(fs);
+    const written: string[] = [];
+    vi.spyOn(fs, 'writeAtomic').mockImplementation((file, data, options) => {
+      if (file === ws!.stateFile) written.push(String(data));
+      return write(file, data, options);
+    });
+    state.setPluginData('note', 'changed early');
+    const saved$ = state.save();
     held.release();
     await loaded;
+    await saved$;
     expect(held.reads()).toBe(1);
-    expect(comparable(state)).toEqual(expected.json);
+    expect(comparable(state)).toEqual({
+      ...expected.json,
+      pluginData: { ...(expected.json.pluginData as JsonMap), note: 'changed early' },
+    });
     expect((await text$).text).toBe(JSON.stringify(state.collections));
-
+    const saved = JSON.parse(await fsp.readFile(ws!.stateFile, 'utf8')) as JsonMap;
+    expect((saved.pluginData as JsonMap).note).toBe('changed early');
+    expect(((saved.collections as JsonMap[])[0].folders as unknown[]).length).toBe(150);
     await startUpSaved();
+    expect(written.length).toBeGreaterThan(0);
+    for (const text of written)
+      expect(((JSON.parse(text) as JsonMap).collections as JsonMap[])[0].name).toBe('Big');
   });
 
   // (Collections that do not read cost only the collections: see the test above.)

@@ -13,6 +13,7 @@ import {
   requestsWithId,
   type JsonMap,
 } from './api-model';
+import { recordInSteps } from './collections-text';
 import { parseInSteps } from './json-in-steps';
 import { installBuiltInCollections } from './postman-collections';
 import {
@@ -47,6 +48,8 @@ export interface PendingTree extends TreeInputs {
   head: DeferredCollections;
   /** The collections' revision the first rebuild was given, once it asked. */
   revision: string | null;
+  /** The tree once its read in steps has applied it (`treeInSteps`), before it is recorded. */
+  loaded: TreeAsLoaded | null;
   done: (changed: boolean) => void;
   settled: Promise<boolean>;
 }
@@ -54,7 +57,7 @@ export interface PendingTree extends TreeInputs {
 export function pendingTreeOf(inputs: TreeInputs, head: DeferredCollections): PendingTree {
   let done = (_changed: boolean) => {};
   const settled = new Promise<boolean>((resolve) => (done = resolve));
-  return { ...inputs, head, revision: null, done, settled };
+  return { ...inputs, head, revision: null, loaded: null, done, settled };
 }
 
 export interface CollectionsRead {
@@ -170,6 +173,42 @@ export async function readHeadInSteps(
   }
 }
 
+/** A large tree read and applied as load applies it, with the record its text's revision is kept by. */
+export interface TreeReady {
+  loaded: TreeAsLoaded;
+  /** `CollectionsText`'s record of the tree as loaded; undefined when it is still to be made. */
+  recorded?: unknown[] | null;
+}
+
+/**
+ * The deferred tree read, applied (`treeAsLoaded`) and recorded a few milliseconds at a time,
+ * `pause` between the steps; null once `still()` says another read took over. Nothing else
+ * reaches the tree meanwhile, so the record made in steps holds it as loaded (a reader that asks
+ * once it is applied takes it, `loaded`, and the steps end).
+ */
+export async function treeInSteps(
+  pending: PendingTree,
+  pause: () => Promise<void>,
+  still: () => boolean,
+): Promise<TreeReady | null> {
+  const read = await readHeadInSteps(pending.head, pause);
+  if (!still()) return null;
+  await pause();
+  const loaded = treeAsLoaded(pending, read);
+  // Asked for while it is recorded, the tree is taken as it is and recorded at once.
+  pending.loaded = loaded;
+  const recorded = await recordInSteps(loaded.tree, timeSlicer(8, pause));
+  return still() ? { loaded, recorded } : null;
+}
+
+export interface TreeAsLoaded {
+  tree: ApiCollection[];
+  activeCollection: ApiCollection;
+  active: ApiRequest | null;
+  changed: boolean;
+  damaged: boolean;
+}
+
 const retiredBuiltInCollectionNames = new Set(['AWS API Examples', 'WooCommerce REST API']);
 
 /**
@@ -177,16 +216,7 @@ const retiredBuiltInCollectionNames = new Set(['AWS API Examples', 'WooCommerce 
  * built-ins removed, missing ones installed, the active collection and request chosen.
  * `changed` when it must be saved once (a damaged file is saved from what was read).
  */
-export function treeAsLoaded(
-  inputs: TreeInputs,
-  read: CollectionsRead,
-): {
-  tree: ApiCollection[];
-  activeCollection: ApiCollection;
-  active: ApiRequest | null;
-  changed: boolean;
-  damaged: boolean;
-} {
+export function treeAsLoaded(inputs: TreeInputs, read: CollectionsRead): TreeAsLoaded {
   let tree = read.value;
   let changed = repairDuplicateCollectionIds(tree);
   const before = tree.length;

@@ -5,13 +5,16 @@ import { compactJson, has, isList, isMap, textOf, type JsonMap } from '../json-v
 import {
   registerResponsePseudoTargets,
   settleUiTargetDiff,
+  settleUiTargets,
   sharedUiTargetRegistry,
+  uiTargetRegistryChanges,
   uiTargetRegistryProjectionForNode,
 } from '../ui-target-registry';
 import { debugLog } from '../../shared/debug-log';
 import { isConcealedTarget, visibleTargetRecord, visibleTargetRegistry } from './concealed-inputs';
 import { HeldCommandTargets } from './held-targets';
-import { targetMirrorEncoded } from '../../plugins/target-mirror-text';
+import { targetMirrorHeld, type TargetMirrorHeld } from '../../plugins/target-mirror-text';
+import type { EncodedJson } from '../../plugins/transform-session';
 import type { DispatchHost } from './dispatch-host';
 
 const AFTER_SEND_KEYS = ['afterSendCommand', 'postSendCommand', 'responseCommand'] as const;
@@ -90,6 +93,8 @@ export function uiStateFromControllers(host: DispatchHost, targetIds?: ReadonlyS
     else putOwn(state, id, { value: text });
   }
   for (const [id, record] of sharedUiTargetRegistry) {
+    // Most records (a tree's tiles) have no bind: looked at before anything else.
+    if (record.bind === undefined || record.bind === null) continue;
     if (!wanted(id) || has(state, id) || isConcealedTarget(id)) continue;
     const bind = (textOf(record.bind) ?? '').trim();
     if (bind !== '') putOwn(state, id, { value: readBind(host, bind) });
@@ -164,30 +169,64 @@ export function pluginCommandContextTargetsSnapshot(
   return visibleTargetRegistry(out);
 }
 
+const isConcealedRecord = (value: unknown) => visibleTargetRecord(value) !== value;
+
+/** The live registry's records the mirror does not hold as they are, kept while neither changed. */
+let liveKept: { changes: number; mirror: object; writes: number; entries: [string, JsonMap][] } | null = null;
+
+function liveRecordsBesideMirror(mirror: JsonMap, writes: number): [string, JsonMap][] {
+  settleUiTargets();
+  const changes = uiTargetRegistryChanges();
+  if (liveKept?.changes === changes && liveKept.mirror === mirror && liveKept.writes === writes)
+    return liveKept.entries;
+  const entries: [string, JsonMap][] = [];
+  // An id the mirror lacks reads as undefined, or as an inherited member: a change either way.
+  for (const [id, record] of sharedUiTargetRegistry) if (mirror[id] !== record) entries.push([id, record]);
+  liveKept = { changes: uiTargetRegistryChanges(), mirror, writes, entries };
+  return entries;
+}
+
+/** By text of the mirror: the keys of its concealed records. */
+const concealedOfText = new WeakMap<EncodedJson, string[]>();
+let concealedKept: { mirror: object; writes: number; keys: string[] } | null = null;
+
+/** The keys of the live mirror's concealed records: its text's, with what was written since. */
+function concealedMirrorKeys(mirror: JsonMap, held: TargetMirrorHeld): string[] {
+  if (concealedKept?.mirror === mirror && concealedKept.writes === held.writes) return concealedKept.keys;
+  const ofText = concealedOfText.get(held.base);
+  let keys: string[];
+  if (ofText !== undefined) {
+    const written = new Set(held.puts.map(([key]) => key));
+    keys = ofText.filter((key) => !written.has(key) && Object.prototype.hasOwnProperty.call(mirror, key));
+    for (const [key, value] of held.puts) if (isConcealedRecord(value)) keys.push(key);
+  } else {
+    keys = Object.keys(mirror).filter((key) => isConcealedRecord(mirror[key]));
+    if (held.order === null) concealedOfText.set(held.base, keys);
+  }
+  concealedKept = { mirror, writes: held.writes, keys };
+  return keys;
+}
+
 /**
- * `{ ...own, ...pluginCommandContextTargetsSnapshot(host, nodes) }` with the mirror as its held
- * text and what differs from it; null without a mirror.
+ * `{ ...own, ...pluginCommandContextTargetsSnapshot(host, nodes) }` with the mirror as a held text
+ * and what differs from it; null without a mirror.
  */
 function heldCommandTargets(host: DispatchHost, own: JsonMap, nodes: JsonMap[]): HeldCommandTargets | null {
   registerResponsePseudoTargets(host, host.store.response);
   settleUiTargetDiff();
   const mirror = host.store.pluginData.uiTargetRegistry;
   if (!isMap(mirror)) return null;
+  const held = targetMirrorHeld(mirror);
   // By key in the order the snapshot puts them (a key keeps its first place).
-  const changes = new Map<string, unknown>();
-  // An id the mirror lacks reads as undefined, or as an inherited member: a change either way.
-  for (const [id, record] of sharedUiTargetRegistry) if (mirror[id] !== record) changes.set(id, record);
+  const changes = new Map<string, unknown>(liveRecordsBesideMirror(mirror, held.writes));
   for (const summary of nodes) {
     const id = textOf(summary.targetId) || textOf(summary.id) || '';
     if (id !== '') changes.set(id, summary);
   }
-  for (const key of Object.keys(mirror)) {
-    if (changes.has(key)) continue;
-    const visible = visibleTargetRecord(mirror[key]);
-    if (visible !== mirror[key]) changes.set(key, visible);
-  }
+  // The mirror holds these keys, so where they stand among the changes moves nothing.
+  for (const key of concealedMirrorKeys(mirror, held)) if (!changes.has(key)) changes.set(key, mirror[key]);
   for (const [key, value] of changes) changes.set(key, visibleTargetRecord(value));
-  return new HeldCommandTargets(own, targetMirrorEncoded(mirror, true), mirror, [...changes]);
+  return new HeldCommandTargets(own, held, mirror, [...changes]);
 }
 
 /** The context of a rendered node's command, built when its job runs. */

@@ -3,6 +3,7 @@
 import { Menu, MenuItem } from '@mui/material';
 import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { afterNextPaint } from '../../shared/after-paint';
+import { useOpenedOnce } from '../../shared/use-opened-once';
 import type { AppState } from '../../workspace/app-state';
 import { shellTargetContexts, shellTargetRecord, shellTargetRects } from './shell-targets';
 
@@ -23,6 +24,7 @@ export function MeasuredShellTarget({ id, appState, children }: MeasuredShellTar
   // No box of its own: the reported element is the child's own element.
   const wrapper = useRef<HTMLSpanElement | null>(null);
   const [menuAt, setMenuAt] = useState<{ left: number; top: number } | null>(null);
+  const menuMounted = useOpenedOnce(menuAt !== null);
 
   // Measured after the frame is painted, all shell targets in one task: reading rectangles in
   // the commit forced a layout there.
@@ -49,31 +51,33 @@ export function MeasuredShellTarget({ id, appState, children }: MeasuredShellTar
   return (
     <span ref={wrapper} style={{ display: 'contents' }} data-shell-target={id} onContextMenu={onContextMenu}>
       {children}
-      <Menu
-        open={menuAt !== null}
-        onClose={() => setMenuAt(null)}
-        anchorReference="anchorPosition"
-        anchorPosition={menuAt ?? { left: 0, top: 0 }}
-        // The menu is portalled, but React events still bubble to the wrapped button.
-        onClick={(event) => event.stopPropagation()}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          event.stopPropagation();
-        }}
-      >
-        {menuAt ? (
-          <MenuItem
-            disableRipple
-            aria-disabled
-            data-key="shellTargetRecord"
-            sx={{ minHeight: 48, cursor: 'text', '&:hover': { bgcolor: 'transparent' } }}
-          >
-            <pre style={{ margin: 0, fontSize: 12, userSelect: 'text', whiteSpace: 'pre' }}>
-              {JSON.stringify(shellTargetRecord(appState, id), null, 2)}
-            </pre>
-          </MenuItem>
-        ) : null}
-      </Menu>
+      {menuMounted ? (
+        <Menu
+          open={menuAt !== null}
+          onClose={() => setMenuAt(null)}
+          anchorReference="anchorPosition"
+          anchorPosition={menuAt ?? { left: 0, top: 0 }}
+          // The menu is portalled, but React events still bubble to the wrapped button.
+          onClick={(event) => event.stopPropagation()}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            event.stopPropagation();
+          }}
+        >
+          {menuAt ? (
+            <MenuItem
+              disableRipple
+              aria-disabled
+              data-key="shellTargetRecord"
+              sx={{ minHeight: 48, cursor: 'text', '&:hover': { bgcolor: 'transparent' } }}
+            >
+              <pre style={{ margin: 0, fontSize: 12, userSelect: 'text', whiteSpace: 'pre' }}>
+                {JSON.stringify(shellTargetRecord(appState, id), null, 2)}
+              </pre>
+            </MenuItem>
+          ) : null}
+        </Menu>
+      ) : null}
     </span>
   );
 }

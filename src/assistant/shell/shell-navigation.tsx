@@ -22,6 +22,9 @@ import {
   IconButton,
   Typography,
 } from '@mui/material';
+import { afterNextPaint } from '../../shared/after-paint';
+import { HiddenBuild } from '../../shared/hidden-build';
+import { ElementRippleStyles, useElementRipple } from '../../shared/element-ripple';
 import { Tooltip } from '../../shared/tooltip';
 import { memo, type ReactNode } from 'react';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
@@ -74,7 +77,11 @@ function sameNavigation(a: NavProps & { dark?: boolean }, b: NavProps & { dark?:
   );
 }
 
-/** One destination of the rail: a change of the selection redraws the two items it moves between. */
+/**
+ * One destination of the rail: a change of the selection redraws the two items it moves between.
+ * Its press ripple is drawn on the element: a press while the hidden workspace is built in idle
+ * time then redraws nothing that would start that build again.
+ */
 const RailItem = memo(function RailItem({
   item,
   on,
@@ -85,12 +92,34 @@ const RailItem = memo(function RailItem({
   onChoose: (item: MirelDestinationInfo) => void;
 }) {
   const p = useMirelPalette();
+  const ripple = useElementRipple();
   return (
     <Tooltip title={item.description} placement="right" enterDelay={700} disableInteractive>
       <ButtonBase
         data-key={`mirelRailItem.${item.name}`}
         aria-current={on ? 'page' : undefined}
         onClick={() => onChoose(item)}
+        disableRipple
+        disableTouchRipple
+        {...ripple}
+        onMouseDown={(event) => {
+          ripple.onMouseDown(event);
+          // While the hidden workspace is built in idle time, the focus moves once the tap's
+          // reveal is painted: moving it now would redraw the composer it leaves and start that
+          // build again, and in the reveal that redraw would lay out the page inside its task.
+          const build = HiddenBuild.underWayInPage();
+          if (!build || event.button !== 0) return;
+          const button = event.currentTarget;
+          const left = document.activeElement;
+          event.preventDefault();
+          build.putOff(() =>
+            afterNextPaint(button, () => {
+              // Unless the person has put the focus somewhere else meanwhile.
+              const now = document.activeElement;
+              if (now === left || now === null || now === document.body) button.focus({ preventScroll: true, focusVisible: false });
+            }),
+          );
+        }}
         sx={{ flexDirection: 'column', py: 0.75, mx: 1, borderRadius: 2, gap: 0.25 }}
       >
         <Box
@@ -193,6 +222,7 @@ export const ShellRail = memo(function ShellRail({
         ))}
       </Box>
       <Box sx={{ flex: 1 }} />
+      <ElementRippleStyles />
       <RailActions dark={dark} onPair={onPair} onToggleTheme={onToggleTheme} />
     </Box>
   );

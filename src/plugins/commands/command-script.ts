@@ -217,7 +217,10 @@ Object.keys(__extraContext).forEach(function (k) {
     : __own(__lazyContext, k) ? function () {
       var value = __lazyValue(__lazyContext[k]);
       if (k === 'appDefinition') __heldIn.forEach(function (p) {
-        if (__isMap(value) && __isMap(value[p[0]])) value[p[0]][p[1]] = __shared.read(p[2], p[1]);
+        if (!__isMap(value) || !__isMap(value[p[0]])) return;
+        var read = __shared.read(p[2], p[1]);
+        // The mirror's text is one made before: what was written since comes with the registry.
+        value[p[0]][p[1]] = __heldOverlay !== null && p[2] === 'pluginData' && p[1] === 'uiTargetRegistry' ? __kvnHeldMirror(__heldOverlay, read) : read;
       });
       return value;
     } : null;

@@ -15,7 +15,7 @@ import { withPrivateResults } from '../../actions/private-results';
 import { cachedModulePrelude, freshModulePrelude } from '../plugin-scripts';
 import { EncodedJson } from '../transform-session';
 import { HeldCommandTargets } from '../../actions/dispatch/held-targets';
-import { targetMirrorEncoded } from '../target-mirror-text';
+import { targetMirrorWrites } from '../../workspace/text-revisions';
 import { heldCollectionsOf } from '../transform-runs';
 import {
   DEVICE_ACTIONS,
@@ -268,9 +268,7 @@ function definitionWithHeldInputs(
   const copy: JsonMap = { ...definition };
   const places: [string, string, string][] = [];
   const live = host.appState.pluginData.uiTargetRegistry;
-  const mirrorAsHeld =
-    live === targets.source &&
-    targetMirrorEncoded(targets.source, false).revision === targets.mirror.revision;
+  const mirrorAsHeld = live === targets.source && targetMirrorWrites() === targets.held.writes;
   // A member that is the very plugin data map stays that one copy: it crosses once and is that
   // map again in the engine, where the mirror is put back once.
   for (const member of mirrorAsHeld ? ['pluginData', 'appData', 'appdata'] : []) {

@@ -1,128 +1,35 @@
 // The "requestList" node: the "Collections" section with its header buttons, search field, the
 // node's other children and the tree of collections, folders and requests. This file resolves
-// the node into a description the view draws and keeps the tree's search and expansion state;
-// the item actions live in collection-tree-actions.ts.
+// the node into a description the view draws; the search and expansion state live in
+// tree-state.ts, the tile makers in tile-builder.ts, the item actions in collection-tree-actions.ts.
 import { isList, isMap, has, textOf, type JsonMap } from '../../actions/json-values';
-import { putEntry } from '../../workspace/plugin-data-keys';
 import type { ApiRequest } from '../../workspace/api-model';
 import { render } from '../../renderer/render-pipeline';
 import type { RuntimeRendererState } from '../../renderer/renderer-state';
 import type { ResolvedChild, ResolvedView } from '../../renderer/resolved';
 import { familyView } from '../../renderer/inputs/custom-view';
 import { resolveExpander } from '../../renderer/tabs-accordions/expander-state';
-import {
-  liveRenderedSource,
-  defineUiTargetGroup,
-  keepRenderedTarget,
-  keepUiTargetGroup,
-  restoreUiTargetGroup,
-  uiTargetGroupIntact,
-  uiTargetIdGroupedInPass,
-  type RenderedSource,
-} from '../../actions/ui-target-registry';
+import { defineUiTargetGroup, keepUiTargetGroup, uiTargetGroupIntact } from '../../actions/ui-target-registry';
 import { nativePart } from '../native-part';
-import { expansionStateKey, searchKey, type CollectionItemKind } from './collection-kinds';
+import { expansionStateKey } from './collection-kinds';
 import { searchQuery, shownCollections, type ShownCollection, type ShownFolder } from './collection-search';
-import { BUILD_SHARE_MS, deferRuns, madeInLaterTask, type DeferredRun } from './deferred-runs';
+import { BUILD_SHARE_MS, deferRuns, type DeferredRun } from './deferred-runs';
 import { sameList } from './tree-rows';
+import { collectionSearch, redraw } from './tree-state';
+import { textOr, tileBuilder, type TileCollector, type TileGroups, type TileModel } from './tile-builder';
 
-// ------------------------------------------------------------ search state
-
-export interface CollectionSearchState {
-  /** The search field's raw text; never saved. */
-  text: string;
-  /** Search keys of the collections and folders collapsed during the current search. */
-  collapsed: Set<string>;
-}
-
-const searches = new WeakMap<RuntimeRendererState, CollectionSearchState>();
-
-export function collectionSearch(state: RuntimeRendererState): CollectionSearchState {
-  let search = searches.get(state);
-  if (!search) {
-    search = { text: '', collapsed: new Set() };
-    searches.set(state, search);
-  }
-  return search;
-}
-
-function redraw(state: RuntimeRendererState): void {
-  if (state.isMounted) state.redraw?.();
-}
-
-export function changeCollectionSearch(state: RuntimeRendererState, text: string): void {
-  const search = collectionSearch(state);
-  search.text = text;
-  search.collapsed = new Set();
-  redraw(state);
-}
-
-export function expandCollectionSearchItem(
-  state: RuntimeRendererState,
-  key: string,
-  expanded: boolean,
-): void {
-  const search = collectionSearch(state);
-  if (expanded) search.collapsed.delete(key);
-  else search.collapsed.add(key);
-  redraw(state);
-}
-
-function inSearchMode(state: RuntimeRendererState): boolean {
-  return searchQuery(collectionSearch(state).text) !== '';
-}
-
-// ------------------------------------------------------------ expansion
-
-export function treeExpanded(state: RuntimeRendererState, kind: CollectionItemKind, id: string): boolean {
-  if (kind !== 'request' && inSearchMode(state))
-    return !collectionSearch(state).collapsed.has(searchKey(kind, id));
-  const map = state.store.pluginData[expansionStateKey(kind)];
-  return isMap(map) && Object.prototype.hasOwnProperty.call(map, id) && map[id] === true;
-}
-
-export function setTreeExpanded(
-  state: RuntimeRendererState,
-  kind: CollectionItemKind,
-  id: string,
-  expanded: boolean,
-): void {
-  if (kind !== 'request' && inSearchMode(state)) {
-    expandCollectionSearchItem(state, searchKey(kind, id), expanded);
-    return;
-  }
-  const key = expansionStateKey(kind);
-  const current = state.store.pluginData[key];
-  const next: JsonMap = {};
-  if (isMap(current)) for (const [name, value] of Object.entries(current)) putEntry(next, name, value);
-  putEntry(next, id, expanded);
-  // A fresh map replaces the old one whole (setPluginData would merge the two).
-  const data: JsonMap = {};
-  for (const [name, value] of Object.entries(state.store.pluginData)) putEntry(data, name, value);
-  putEntry(data, key, next);
-  state.store.pluginData = data;
-  state.store.notifyListeners();
-  state.store.scheduleSave();
-}
+export {
+  changeCollectionSearch,
+  collectionSearch,
+  expandCollectionSearchItem,
+  setTreeExpanded,
+  treeExpanded,
+  type CollectionSearchState,
+} from './tree-state';
+export { requestDetails, type TileModel } from './tile-builder';
 
 // ------------------------------------------------------------ the resolved description
 
-export interface TileModel {
-  kind: CollectionItemKind;
-  id: string;
-  /** The collection that holds the item (the item itself for collections). */
-  collectionId: string;
-  /** Folders: the folder's own id; requests: the folder that holds them, or null at the root. */
-  folderId: string | null;
-  targetId: string;
-  name: string;
-  expanded: boolean;
-  selected: boolean;
-  method: string;
-  url: string;
-  details: string;
-  children: TileModel[];
-}
 
 export interface HeaderActionModel {
   id: string;
@@ -150,14 +57,6 @@ export interface CollectionTreeView {
 
 const RESERVED_IDS = new Set(['newCollectionButton', 'importCollectionButton', 'exportCollectionButton']);
 
-/** The text of a request's details block: its headers, then its body. */
-export function requestDetails(request: ApiRequest): string {
-  const headers =
-    request.headers.size === 0
-      ? 'No headers'
-      : [...request.headers].map(([name, value]) => `${name}: ${value}`).join('\n');
-  return `Headers\n${headers}\n\nBody\n${request.body === '' ? 'No body' : request.body}`;
-}
 
 function headerAction(
   state: RuntimeRendererState,
@@ -182,9 +81,6 @@ function headerAction(
   };
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return textOf(value) ?? fallback;
-}
 
 /** `_requestList` with `_buildCollectionTree`: the section's description. */
 export function resolveRequestList(state: RuntimeRendererState, node: JsonMap): ResolvedView {
@@ -287,30 +183,6 @@ function tilesKeyFor(state: RuntimeRendererState, tiles: TileModel[]): number {
   return key;
 }
 
-/**
- * A tile as last built, with what it was built from. With 50,000 requests a key press in any
- * field rebuilt every tile node and its target record; an item whose inputs and runtime UI state
- * are unchanged keeps its tile and its target record (put back as it was made when it is gone).
- * The memo sits on the model object itself: a lookup by id per item cost more than that.
- */
-interface BuiltTile {
-  state: RuntimeRendererState;
-  runtime: readonly unknown[];
-  inputs: readonly unknown[];
-  source: RenderedSource;
-  tile: TileModel;
-}
-
-const BUILT = Symbol('builtTile');
-// Collections and folders keep their open tile apart: a search opens every folder and clearing
-// it closes them again, and neither should rebuild them all.
-const BUILT_OPEN = Symbol('builtOpenTile');
-
-type MemoSlot = typeof BUILT | typeof BUILT_OPEN;
-
-type Memoised = { [BUILT]?: BuiltTile; [BUILT_OPEN]?: BuiltTile };
-
-const NO_TILES: readonly TileModel[] = Object.freeze([]);
 
 /** Where a tile of the active request sits: its index at each level, outermost first. */
 interface ActivePath {
@@ -337,31 +209,30 @@ interface TreeMemo {
 
 const treeMemos = new WeakMap<RuntimeRendererState, TreeMemo>();
 
+// Over every tile of the tree (50,000 with as many requests): plain loops, one list of indices
+// kept as it goes (a callback and a copied list per tile were 3-4 ms of a search's clearing).
 function activePaths(tiles: readonly TileModel[], activeId: string | null): ActivePath[] {
   const paths: ActivePath[] = [];
-  const walk = (list: readonly TileModel[], above: number[]) => {
-    list.forEach((tile, index) => {
+  if (activeId === null) return paths;
+  const above: number[] = [];
+  const walk = (list: readonly TileModel[]) => {
+    for (let index = 0; index < list.length; index++) {
+      const tile = list[index];
       if (tile.kind === 'request') {
         if (tile.id === activeId && above.length > 0) {
-          paths.push({
-            collectionId: tile.collectionId,
-            folderId: tile.folderId,
-            indices: [...above, index],
-          });
+          paths.push({ collectionId: tile.collectionId, folderId: tile.folderId, indices: [...above, index] });
         }
-      } else if (tile.children.length > 0) walk(tile.children, [...above, index]);
-    });
+      } else if (tile.children.length > 0) {
+        above.push(index);
+        walk(tile.children);
+        above.pop();
+      }
+    }
   };
-  walk(tiles, []);
+  walk(tiles);
   return paths;
 }
 
-/** The target groups a build defined or kept, one per container; null once a tile sits in none. */
-type TileGroups = ReadonlySet<string>[];
-
-interface TileCollector {
-  groups: TileGroups | null;
-}
 
 function groupsIntact(state: RuntimeRendererState, groups: TileGroups | null): groups is TileGroups {
   return groups !== null && groups.every((group) => uiTargetGroupIntact(state, group));
@@ -546,22 +417,6 @@ function shownItems(shown: readonly ShownCollection[]): unknown[] {
   return items;
 }
 
-/**
- * What a run of request tiles reads of the active request: the run that lists it draws it from
- * its fields as they change in place; any other run shows no tile selected, whichever is active
- * (a tab change keeps them all).
- */
-function activeInputs(state: RuntimeRendererState, requests: readonly ApiRequest[]): unknown[] {
-  const active = state.store.activeRequest;
-  if (!active || !listsId(requests, active.id)) return [null];
-  return [active, active.name, active.method, active.url];
-}
-
-// Asked of every shown container on each key: a plain loop, not a callback per request.
-function listsId(requests: readonly ApiRequest[], id: string): boolean {
-  for (let i = 0; i < requests.length; i++) if (requests[i].id === id) return true;
-  return false;
-}
 
 /**
  * What every request tile reads besides its own request: other requests change only with the
@@ -661,280 +516,5 @@ function deferLeftRuns(state: RuntimeRendererState, runs: DeferredRun[], runtime
   deferRuns(state, runs.length > 0 ? batch : null, revision);
 }
 
-/**
- * The request tiles a container last showed, with what they read and the target group of their
- * records. A key that leaves a folder's shown requests as they were keeps them in one step, not
- * request by request (a search that opens every folder changes the folder tiles alone).
- */
-interface RequestRun {
-  state: RuntimeRendererState;
-  inputs: readonly unknown[];
-  requests: readonly ApiRequest[];
-  tiles: readonly TileModel[];
-  ids: ReadonlySet<string>;
-  /** What each record of `ids` was made from, in the same order, to put them back after a search hid them. */
-  sources: readonly RenderedSource[];
-  /** Ids it shows that another container's group holds (a request listed twice). */
-  shared: readonly string[];
-}
-
-const RUN = Symbol('requestRun');
-
-type RunMemoised = { [RUN]?: RequestRun };
-
-/** The tile makers of one build: each reuses an unchanged earlier tile and keeps its record. */
-function tileBuilder(
-  state: RuntimeRendererState,
-  activeId: string | null,
-  runtime: readonly unknown[],
-  collector: TileCollector | null,
-  deferral: { deadline: number; runs: DeferredRun[] } | null = null,
-) {
-  const containerIds = collector ? new Set<string>() : null;
-  const noGroups = () => {
-    if (collector) collector.groups = null;
-  };
-  // What every run reads; the active request only matters to the runs that list it.
-  const common = [
-    state.store.structureRevision,
-    state.store.pluginData[expansionStateKey('request')],
-    ...runtime,
-  ];
-  const runInputs = (collectionId: string, folderId: string | null, requests: readonly ApiRequest[]) => [
-    collectionId,
-    folderId,
-    ...common,
-    ...activeInputs(state, requests),
-  ];
-  /** The earlier tile for these inputs, when nothing it was made from changed. */
-  const reuse = (model: object, inputs: readonly unknown[], slot: MemoSlot = BUILT): TileModel | null => {
-    const last = (model as Memoised)[slot];
-    if (!last || last.state !== state || !sameList(last.runtime, runtime) || !sameList(last.inputs, inputs))
-      return null;
-    keepRenderedTarget(state, last.tile.targetId, last.source);
-    return last.tile;
-  };
-  const keep = (
-    model: object,
-    inputs: readonly unknown[],
-    tile: TileModel,
-    slot: MemoSlot = BUILT,
-  ): TileModel => {
-    // A tile whose record did not land (a clashing target) is built again next time.
-    const source = liveRenderedSource(state, tile.targetId);
-    if (source) {
-      Object.defineProperty(model, slot, {
-        value: { state, runtime, inputs, source, tile },
-        configurable: true,
-        writable: true,
-      });
-    }
-    return tile;
-  };
-
-  const requestTile = (
-    collectionId: string,
-    request: ApiRequest,
-    folderId: string | null,
-  ): TileModel | null => {
-    const selected = request.id === activeId;
-    const expanded = treeExpanded(state, 'request', request.id);
-    // An open request shows its headers and body, which change in place: it is always rebuilt.
-    const inputs = [collectionId, folderId, request.name, request.method, request.url, selected];
-    if (!expanded) {
-      const tile = reuse(request, inputs);
-      if (tile) return tile;
-    }
-    const key = `request.${request.id}`;
-    const node = nativePart(state, {
-      type: 'requestTile',
-      id: key,
-      targetId: key,
-      label: request.name,
-      name: request.name,
-      value: request.name,
-      method: request.method,
-      url: request.url,
-      selected,
-      expanded,
-    });
-    if (!node) return null;
-    const tile: TileModel = {
-      kind: 'request',
-      id: request.id,
-      collectionId,
-      folderId,
-      targetId: textOr(node.targetId, ''),
-      name: textOr(node.name, request.name),
-      method: textOr(node.method, request.method),
-      url: textOr(node.url, request.url),
-      selected: node.selected === true,
-      expanded: node.expanded === true,
-      details: node.expanded === true ? requestDetails(request) : '',
-      children: [],
-    };
-    return expanded ? tile : keep(request, inputs, tile);
-  };
-
-  // Collections and folders draw alike: a named, expandable tile over its folders and requests.
-  const containerTile = (
-    item: object,
-    kind: 'collection' | 'folder',
-    id: string,
-    name: string,
-    collectionId: string,
-    shown: { folders: ShownFolder[]; requests: ApiRequest[] },
-  ): TileModel | null => {
-    const folderId = kind === 'folder' ? id : null;
-    const folders: TileModel[] = [];
-    for (const child of shown.folders) {
-      const tile = containerTile(
-        child.folder,
-        'folder',
-        child.folder.id,
-        child.folder.name,
-        collectionId,
-        child,
-      );
-      if (tile) folders.push(tile);
-    }
-    const expanded = treeExpanded(state, kind, id);
-    const requestTiles =
-      !expanded && laterRun(item, collectionId, folderId, shown.requests)
-        ? NO_TILES
-        : requestRun(item, collectionId, folderId, shown.requests);
-    const children: TileModel[] = [...folders, ...requestTiles];
-    const key = `${kind}.${id}`;
-    // A run's tiles come as the same list while they are the same (see `requestRunBuilt`): one
-    // look instead of one per request.
-    const inputs = [collectionId, name, expanded, requestTiles, ...folders];
-    const slot = expanded ? BUILT_OPEN : BUILT;
-    const earlier = reuse(item, inputs, slot);
-    if (earlier) {
-      containerIds?.add(earlier.targetId);
-      return earlier;
-    }
-    const node = nativePart(state, {
-      type: `${kind}Tile`,
-      id: key,
-      targetId: key,
-      label: name,
-      name,
-      value: name,
-      expanded,
-    });
-    if (!node) return null;
-    const tile = keep(
-      item,
-      inputs,
-      {
-        kind,
-        id,
-        collectionId,
-        folderId,
-        targetId: textOr(node.targetId, ''),
-        name: textOr(node.name, name),
-        expanded: node.expanded === true,
-        selected: false,
-        method: '',
-        url: '',
-        details: '',
-        children,
-      },
-      slot,
-    );
-    containerIds?.add(tile.targetId);
-    if ((item as Memoised)[slot]?.tile !== tile) noGroups();
-    return tile;
-  };
-
-  /** True when a closed container's run is left for later: new, and the build's share is spent. */
-  const laterRun = (
-    item: object,
-    collectionId: string,
-    folderId: string | null,
-    requests: readonly ApiRequest[],
-  ): boolean => {
-    if (!deferral || requests.length === 0 || performance.now() < deferral.deadline) return false;
-    const run = (item as RunMemoised)[RUN];
-    if (run && run.state === state && sameList(run.inputs, runInputs(collectionId, folderId, requests))) {
-      if (sameList(run.requests, requests)) return false;
-    }
-    if (madeInLaterTask(state, item, state.store.structureRevision)) return false;
-    deferral.runs.push({ item, collectionId, folderId, requests });
-    noGroups();
-    return true;
-  };
-
-  /** A container's request tiles: kept whole when it shows the same requests as before. */
-  const requestRun = (
-    item: object,
-    collectionId: string,
-    folderId: string | null,
-    requests: readonly ApiRequest[],
-  ): readonly TileModel[] => {
-    const inputs = runInputs(collectionId, folderId, requests);
-    const run = (item as RunMemoised)[RUN];
-    if (
-      run &&
-      run.state === state &&
-      sameList(run.inputs, inputs) &&
-      sameList(run.requests, requests) &&
-      run.shared.every(uiTargetIdGroupedInPass)
-    ) {
-      if (uiTargetGroupIntact(state, run.ids)) keepUiTargetGroup(run.ids);
-      else if (!restoreUiTargetGroup(state, run.ids, run.sources))
-        return requestRunBuilt(item, collectionId, folderId, requests, inputs, run);
-      collector?.groups?.push(run.ids);
-      return run.tiles;
-    }
-    return requestRunBuilt(item, collectionId, folderId, requests, inputs, run);
-  };
-
-  const requestRunBuilt = (
-    item: object,
-    collectionId: string,
-    folderId: string | null,
-    requests: readonly ApiRequest[],
-    inputs: readonly unknown[],
-    run: RequestRun | undefined,
-  ): readonly TileModel[] => {
-    const tiles: TileModel[] = [];
-    const ids = new Set<string>();
-    const sources: RenderedSource[] = [];
-    const shared: string[] = [];
-    // Only tiles kept with a live record can be kept again as a group; an open request is
-    // always built again.
-    let groupable = true;
-    for (const request of requests) {
-      const tile = requestTile(collectionId, request, folderId);
-      if (!tile) continue;
-      tiles.push(tile);
-      const built = (request as Memoised)[BUILT];
-      if (tile.expanded || built?.tile !== tile) groupable = false;
-      if (uiTargetIdGroupedInPass(tile.targetId) || ids.has(tile.targetId)) shared.push(tile.targetId);
-      else if (built) {
-        ids.add(tile.targetId);
-        sources.push(built.source);
-      }
-    }
-    // Tiles all as before come back as the list from before.
-    const same = run !== undefined && sameList(run.tiles, tiles) ? (run.tiles as TileModel[]) : tiles;
-    if (!groupable) {
-      noGroups();
-      return same;
-    }
-    defineUiTargetGroup(ids, run?.ids);
-    Object.defineProperty(item, RUN, {
-      value: { state, inputs, requests: requests.slice(), tiles: same, ids, sources, shared },
-      configurable: true,
-      writable: true,
-    });
-    collector?.groups?.push(ids);
-    return same;
-  };
-
-  return { requestTile, containerTile, containerIds, requestRun };
-}
 
 export { shownRowCount, tilesWithinRows, TREE_ROW_STEP } from './tree-rows';
