@@ -1,5 +1,6 @@
 // The page: index.html + src/main.tsx, built to dist/page (served by the host). The "page-dev"
 // mode builds the same page with the developer drivers on, to dist/page-dev, for browser tests.
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
@@ -15,7 +16,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
  */
 const firstScreenFont = /(^|\/)roboto-latin-(400|500|600|700)-normal-[\w-]+\.woff2$/;
 
-function preloadViewChunks(viewModules: string[]): Plugin {
+function preloadViewChunks(viewModules: string[], laterModules: string[]): Plugin {
   return {
     name: 'korvane-preload-view-chunk',
     apply: 'build',
@@ -36,10 +37,19 @@ function preloadViewChunks(viewModules: string[]): Plugin {
           for (const next of chunk.imports) visit(next);
         };
         for (const module of viewModules) {
-          const view = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module));
+          const view =
+            chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module)) ??
+            chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(module)));
           if (!view) throw new Error(`No chunk for ${module}`);
           visit(view.fileName);
         }
+        // A chunk the page runs after its first paint: fetched and compiled last, at a low
+        // priority, so that running it then costs only its evaluation (its imports are above).
+        const later = laterModules.map((module) => {
+          const chunk = chunks.find((item) => item.facadeModuleId?.endsWith(module));
+          if (!chunk) throw new Error(`No chunk for ${module}`);
+          return chunk.fileName;
+        });
         const href = (fileName: string) => `/${fileName}`;
         const fonts = Object.values(bundle)
           .filter((item) => item.type === 'asset' && firstScreenFont.test(item.fileName))
@@ -61,10 +71,63 @@ function preloadViewChunks(viewModules: string[]): Plugin {
             attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: href(font) },
             injectTo: 'head' as const,
           })),
+          ...later.map((js) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: href(js) },
+            injectTo: 'head' as const,
+          })),
         ];
         return tags;
       },
     },
+  };
+}
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/**
+ * The chunks of the start's own code, in the order it runs them: the start-up, the first shell's
+ * provider controller, the bootstrap view and the shell. A module the first screen runs goes into
+ * the first of these whose static imports reach it (the entry keeps its own), so that what the
+ * head fetches stays these few chunks: left to itself the bundler puts each module that a later
+ * chunk (the robot's driver, the later views, the mesh) shares with them in a small chunk of its
+ * own, one request more each.
+ */
+function firstScreenChunks(): (id: string, graph: ModuleGraph) => string | null {
+  const src = (file: string) => resolve(import.meta.dirname, 'src', file);
+  const roots: [string, string][] = [
+    ['start-up', src('app/start-up.ts')],
+    ['provider-prepared', src('chat/provider-prepared.ts')],
+    ['main', src('app/main.tsx')],
+    ['plugin-driven-app', src('app/plugin-driven-app.tsx')],
+  ];
+  let owners: Map<string, string> | null = null;
+  const reach = (graph: ModuleGraph, root: string, into: Set<string>) => {
+    const stack = [root];
+    while (stack.length) {
+      const id = stack.pop()!;
+      if (into.has(id)) continue;
+      into.add(id);
+      stack.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+    }
+  };
+  const ownersIn = (graph: ModuleGraph) => {
+    const taken = new Set<string>();
+    reach(graph, src('main.tsx'), taken);
+    const map = new Map<string, string>();
+    for (const [name, root] of roots) {
+      const reached = new Set<string>();
+      reach(graph, root, reached);
+      for (const id of reached) if (!taken.has(id)) map.set(id, name);
+      for (const id of reached) taken.add(id);
+    }
+    return map;
+  };
+  return (id, graph) => {
+    owners ??= ownersIn(graph);
+    return owners.get(id) ?? null;
   };
 }
 
@@ -73,7 +136,10 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       react(),
-      preloadViewChunks(['/src/app/page-start.ts', '/src/app/main.tsx', '/src/app/plugin-driven-app.tsx']),
+      preloadViewChunks(
+        ['/src/app/page-start.ts', '/src/app/main.tsx', '/src/app/plugin-driven-app.tsx'],
+        ['/src/app/later-views-chunk.tsx'],
+      ),
     ],
     define: { __KVN_RELEASE_BUILD__: JSON.stringify(command === 'build' && !pageDev) },
     build: {
@@ -101,6 +167,9 @@ export default defineConfig(({ command, mode }) => {
                 test: /node_modules[\\/](@mui[\\/](system|utils|styled-engine|private-theming)|@mui[\\/]material[\\/](styles|utils|colors|internal)|@mui[\\/]material[\\/]esm[\\/](styles|utils|colors|internal))[\\/]/,
               },
               { name: 'mui', test: /node_modules[\\/](@mui|react-transition-group|@popperjs)[\\/]/ },
+              // Each of these chunks holds all its modules' imports but the entry's and the
+              // libraries': nothing to pull in, and none imports a later one.
+              { name: firstScreenChunks(), debugName: 'first-screen', includeDependenciesRecursively: false },
             ],
           },
         },

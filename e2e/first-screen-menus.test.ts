@@ -5,7 +5,11 @@ import { describe, expect, it } from 'vitest';
 import { openKorvane } from './harness';
 import { reactCommitHook } from './react-commit-hook';
 
-/** Before start-up: the fibers of closed menus (a Menu's, its popover's props) in the last commit. */
+/**
+ * Before start-up: the fibers of closed menus (a Menu's, its popover's props) in the commit that
+ * drew the composer (the views drawn after the first paint are not the first screen) and in the
+ * last commit.
+ */
 const countClosedMenus = reactCommitHook(function () {
   type Fiber = {
     tag: number;
@@ -14,7 +18,7 @@ const countClosedMenus = reactCommitHook(function () {
     sibling: Fiber | null;
   };
   const components = new Set([0, 1, 11, 14, 15]);
-  const seen = { closedMenus: 0 };
+  const seen = { closedMenus: 0, atComposer: -1 };
   (globalThis as { __kvnClosedMenus?: unknown }).__kvnClosedMenus = seen;
   return (root: { current: Fiber }) => {
     let closed = 0;
@@ -37,6 +41,8 @@ const countClosedMenus = reactCommitHook(function () {
     };
     visit(root.current.child);
     seen.closedMenus = closed;
+    if (seen.atComposer < 0 && document.querySelector('[data-testid="mirelChatComposer"]'))
+      seen.atComposer = closed;
   };
 });
 
@@ -46,9 +52,11 @@ describe("the first screen's menus", () => {
     try {
       const { page } = open;
       await page.getByTestId('mirelChatComposer').waitFor({ timeout: 60_000 });
-      const closedMenus = async () =>
-        ((await page.evaluate('globalThis.__kvnClosedMenus')) as { closedMenus: number }).closedMenus;
-      expect(await closedMenus()).toBe(0);
+      const seen = async () =>
+        (await page.evaluate('globalThis.__kvnClosedMenus')) as { closedMenus: number; atComposer: number };
+      const closedMenus = async () => (await seen()).closedMenus;
+      expect((await seen()).atComposer).toBe(0);
+      const before = await closedMenus();
 
       const columns = page.locator('[data-key="workspaceColumnsButton"]');
       // In the DOM, hidden or not: a closing menu is out of the accessibility tree.
@@ -62,7 +70,7 @@ describe("the first screen's menus", () => {
         await menu.waitFor({ state: 'detached' });
       }
       // Kept mounted once opened, closed like any MUI menu.
-      expect(await closedMenus()).toBeGreaterThan(0);
+      expect(await closedMenus()).toBeGreaterThan(before);
 
       await page.getByTestId('mirelChatActionsButton').click();
       await menu.getByRole('menuitem', { name: 'Connect an AI' }).waitFor();

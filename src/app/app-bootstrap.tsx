@@ -7,7 +7,8 @@ import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'r
 import { errorText } from '../shared/errors';
 import { DamagedFileNoticeDialog } from './damaged-file-notice-view';
 import { SaveStatusNotice } from './save-status-notice-view';
-import { AppBootstrapState, type LoadedApp } from './start-up';
+import { loadLaterViews } from './later-views';
+import { AppBootstrapState, assistantOnAtStart, type LoadedApp } from './start-up';
 import { AppThemeTokens } from './theme-tokens';
 import './theme-fonts';
 
@@ -23,17 +24,25 @@ type StartUpState =
 let shellModule: Promise<ShellModule> | null = null;
 const loadShell = () => (shellModule ??= import('./plugin-driven-app'));
 loadShell().catch(() => undefined);
+// Without the assistant the first screen is the workspace, whose renderer is in the later views:
+// they are fetched beside the shell rather than after the start-up.
+void assistantOnAtStart.then((on) => {
+  if (!on) loadLaterViews().catch(() => undefined);
+});
 
 function useStartUp(state: AppBootstrapState): StartUpState {
   const [current, setCurrent] = useState<StartUpState>({ status: 'running' });
   useEffect(() => {
     let live = true;
-    Promise.all([state.startUpFuture, loadShell()]).then(
-      // The first draw of the whole shell is a transition: React renders it in slices that
-      // let input and the progress screen's frames in, instead of one long task.
-      ([app, shell]) => live && startTransition(() => setCurrent({ status: 'loaded', app, shell })),
-      (error: unknown) => live && setCurrent({ status: 'failed', error }),
-    );
+    Promise.all([state.startUpFuture, loadShell()])
+      // A first screen that is the plain workspace draws with the renderer's code.
+      .then(([app, shell]) => shell.firstScreenCode(app.pluginManager).then(() => [app, shell] as const))
+      .then(
+        // The first draw of the whole shell is a transition: React renders it in slices that
+        // let input and the progress screen's frames in, instead of one long task.
+        ([app, shell]) => live && startTransition(() => setCurrent({ status: 'loaded', app, shell })),
+        (error: unknown) => live && setCurrent({ status: 'failed', error }),
+      );
     return () => {
       live = false;
     };

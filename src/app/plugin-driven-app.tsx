@@ -2,10 +2,8 @@
 // wraps every screen in the input scope, the capture boundary and the overlay layers.
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { type Theme, ThemeProvider } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ComponentType, memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActionDialogHost } from '../actions/dispatch/action-dialog-host';
-import { CollectionDialogLayer } from '../requests/collection-tree/collection-dialog-views';
-import { PluginStudioDialogHost } from '../plugin-studio/studio-dialog-host';
 import type { Brightness } from '../assistant/mirel-palette';
 import { MirelThemeController, mirelThemeModeFrom } from '../assistant/mirel-theme-controller';
 import { _applyThemeMode } from '../assistant/shell/plugin-actions';
@@ -16,17 +14,18 @@ import { InAppCaptureBoundary } from '../automation/in-app-capture-boundary-view
 import { InAppRobotOverlay } from '../automation/in-app-robot-overlay';
 import { installUiRobot } from '../automation/ui-robot-install';
 import { shellTargetContexts, shellTargetRects } from './workspace-tabs/shell-targets';
-import { RecorderDialogHost } from '../automation/recorded-workflow-dialog-view';
 import { afterNextPaint } from '../shared/after-paint';
 import { markFirstScreenDrawn } from '../shared/idle';
 import { useObservable, useObservableValue } from '../shared/use-observable';
 import type { AppState } from '../workspace/app-state';
 import { InputDiagnosticsScope } from './input-diagnostics-scope';
+import { type LaterViews, loadLaterViews, useLaterViews } from './later-views';
 import { PathDialogHost } from './path-dialog-view';
 import { BrowserChangeDialogHost } from '../toolkit/browser-change-dialog';
 import { LocalEditReviewHost } from '../toolkit/local-edit-review-dialog';
 import type { PluginManager } from '../plugins/plugin-manager';
 import { RuntimeShell } from './runtime-shell';
+import { isHarnessOn } from './runtime-shell-plan';
 import './theme-fonts';
 import { type RootTheme, rootTheme, shownTheme } from './theme-root';
 import { ThemeScope } from './theme-scope';
@@ -116,6 +115,17 @@ interface AppLayersProps {
   themeController: MirelThemeController;
 }
 
+// Dialog layers of the later views, each where it stood: only those views open their dialogs.
+const collectionDialogs = (views: LaterViews) => views.CollectionDialogLayer;
+const studioDialogs = (views: LaterViews) => views.PluginStudioDialogHost;
+const recorderDialogs = (views: LaterViews) => views.RecorderDialogHost;
+
+function Later({ pick }: { pick: (views: LaterViews) => ComponentType }) {
+  const views = useLaterViews(false);
+  const View = views ? pick(views) : null;
+  return View ? <View /> : null;
+}
+
 /** The shell and the overlay layers; each follows its own stores, not the root's redraws. */
 const AppLayers = memo(function AppLayers({
   appState,
@@ -133,12 +143,12 @@ const AppLayers = memo(function AppLayers({
           themeController={themeController}
         />
         <ActionDialogHost />
-        <CollectionDialogLayer />
+        <Later pick={collectionDialogs} />
         <PathDialogHost />
         <BrowserChangeDialogHost />
         <LocalEditReviewHost />
-        <PluginStudioDialogHost />
-        <RecorderDialogHost />
+        <Later pick={studioDialogs} />
+        <Later pick={recorderDialogs} />
         <InAppRobotOverlay appState={appState} />
         <DevAgentCursorOverlay />
         <DevBridgePairingNotice />
@@ -147,6 +157,15 @@ const AppLayers = memo(function AppLayers({
   );
 });
 
+/**
+ * What the first screen's code waits for beyond this chunk: the later views when that screen is
+ * the plain workspace ("ai-harness" off), nothing for the assistant's Chat.
+ */
+export function firstScreenCode(pluginManager: PluginManager): Promise<unknown> {
+  const plugins = pluginManager.listPlugins().map((p) => ({ id: p.manifest.id, enabled: p.enabled }));
+  return isHarnessOn(plugins) ? Promise.resolve() : loadLaterViews().catch(() => undefined);
+}
+
 export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProps) {
   const [state] = useState(() => new PluginDrivenAppState(appState));
   const controller = state.themeController;
@@ -154,7 +173,10 @@ export function PluginDrivenApp({ appState, pluginManager }: PluginDrivenAppProp
   useEffect(() => {
     setInAppCaptureBoundaryKey(state.captureKey);
     installUiRobot({ rects: shellTargetRects, contexts: shellTargetContexts });
-    afterNextPaint(markFirstScreenDrawn, markFirstScreenDrawn);
+    afterNextPaint(markFirstScreenDrawn, () => {
+      markFirstScreenDrawn();
+      loadLaterViews().catch(() => undefined);
+    });
     return () => state.dispose(pluginManager);
   }, [state, pluginManager]);
 

@@ -25,7 +25,7 @@ import { Tooltip } from '../shared/tooltip';
 import { memo, type ReactNode, useState } from 'react';
 import { HarnessChatLaunchAction } from '../chat/harness-chat-launch-action';
 import { RecordingIndicator } from '../services/recording-indicator';
-import { RuntimeAppBarTitle } from '../renderer/runtime-renderer';
+import { RuntimeAppBarTitle } from '../renderer/app-bar-title';
 import { debugLog } from '../shared/debug-log';
 import { errorText } from '../shared/errors';
 import { useOpenedOnce } from '../shared/use-opened-once';

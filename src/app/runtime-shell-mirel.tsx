@@ -19,8 +19,8 @@ import {
   registerMirelShellSlot,
 } from '../assistant/shell/shell-slots';
 import { createWorkspaceToolkitController } from '../toolkit/workspace-toolkit-controller';
-import { registerMemoryShellSlot } from '../memory/mirel-memory-destination';
-import { registerTasksShellSlot } from '../toolkit/views/tasks-shell-slot';
+import { laterViewsIfLoaded, useLaterViews } from './later-views';
+import type { LaterSlotName } from './later-views-chunk';
 
 // The composition root fills the shell's slots once: the answer to paired agents, the Memory
 // destination with its evidence dialog, the workspace toolkit controller, the Tasks destination
@@ -41,8 +41,22 @@ installSyncMeshOpener(async (directory, deviceName) => {
   if (isTestRuntime()) (await import('../mesh/mesh-test-hook')).installMeshTestHook(mesh);
   return mesh;
 });
-registerMemoryShellSlot(registerMirelShellSlot, { appSupportDirectory });
-registerTasksShellSlot(registerMirelShellSlot);
+// The Memory and Tasks destinations' views come with the later views' chunk; their slots are
+// offered from the start (the rail and the chat show them) and draw once it is in.
+function LaterSlotView({ name, ctx }: { name: LaterSlotName; ctx: Record<string, unknown> }) {
+  const views = useLaterViews();
+  return (views?.laterSlot(name)?.render(ctx) ?? null) as ReactNode;
+}
+const laterSlotEntry = (name: LaterSlotName) => ({
+  render: (ctx: Record<string, unknown>) => <LaterSlotView name={name} ctx={ctx} />,
+});
+registerMirelShellSlot('memory', {
+  ...laterSlotEntry('memory'),
+  // The shell's tear-down: the store goes with the shell; none was opened before the views came.
+  dispose: () => laterViewsIfLoaded()?.laterSlot('memory')?.dispose?.(),
+});
+registerMirelShellSlot('evidenceSummary', laterSlotEntry('evidenceSummary'));
+registerMirelShellSlot('tasks', laterSlotEntry('tasks'));
 registerMirelShellSlot('sync', { hasGroups: true, render: (ctx) => syncRender?.(ctx) ?? null });
 
 export interface MirelBranchProps {

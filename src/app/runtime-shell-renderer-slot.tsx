@@ -3,7 +3,7 @@
 import { useRef } from 'react';
 import type { CaptureBoundaryKey } from '../automation/in-app-capture-boundary';
 import type { PluginManager } from '../plugins/plugin-manager';
-import { RuntimeRenderer } from '../renderer/runtime-renderer';
+import { useLaterViews } from './later-views';
 import { useObservableValue } from '../shared/use-observable';
 import type { JsonMap } from '../workspace/api-model';
 import type { AppState } from '../workspace/app-state';
@@ -24,6 +24,10 @@ export function RuntimeRendererSlot({
   captureKey,
   resetTargetRegistry,
 }: RendererSlotProps) {
+  // The renderer's code comes with the later views (see `later-views.tsx`): nothing is drawn here
+  // until it is in.
+  const RuntimeRenderer = useLaterViews()?.RuntimeRenderer;
+  if (!RuntimeRenderer) return null;
   return (
     <RuntimeRenderer
       node={node}

@@ -39,12 +39,19 @@ export function developerBridgeSwitchedOff(): boolean {
   return platform().boot.env.KVN_DEBUG_BRIDGE_DISABLE === '1' || isTestRuntime();
 }
 
+let assistantKnown: (on: boolean) => void = () => {};
+
+/** Whether the assistant is on, once the stored plugins are read: the view's code fits its first screen. */
+export const assistantOnAtStart = new Promise<boolean>((resolve) => (assistantKnown = resolve));
+
 /**
  * With the assistant on, its saved provider choices load while the first rebuild runs: the
  * chat's first draw then shows them, instead of their arrival redrawing it halfway.
  */
 function prepareAssistant(plugins: readonly PluginPackage[]): void {
-  if (!plugins.some((plugin) => plugin.enabled && plugin.manifest.id === assistantPluginId)) return;
+  const on = plugins.some((plugin) => plugin.enabled && plugin.manifest.id === assistantPluginId);
+  assistantKnown(on);
+  if (!on) return;
   void import('../chat/provider-prepared')
     .then((module) => module.prepareProviderController())
     .catch((error: unknown) => debugLog(`Provider choices not loaded early: ${errorText(error)}`));

@@ -1,6 +1,6 @@
 // The view that draws a tree of UI nodes: it owns one renderer state, resolves the tree on every
 // store change or local refresh, and draws the resolved tree.
-import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useShellMessage } from '../app/runtime-shell-messages';
 import { useThemeTokens } from '../app/theme-scope';
 import type { JsonMap } from '../actions/json-values';
@@ -68,10 +68,18 @@ function buildOnce(state: RuntimeRendererState, inputs: BuildInputs): BuiltTree 
   return tree;
 }
 
-export function RuntimeRenderer({ appState, pluginManager, node, keepRegistry = false, onState }: RuntimeRendererProps) {
+export function RuntimeRenderer({
+  appState,
+  pluginManager,
+  node,
+  keepRegistry = false,
+  onState,
+}: RuntimeRendererProps) {
   const tokens = useThemeTokens();
   const showMessage = useShellMessage();
-  const [state] = useState(() => new RuntimeRendererState({ store: appState, pluginManager, keepRegistry, tokens }));
+  const [state] = useState(
+    () => new RuntimeRendererState({ store: appState, pluginManager, keepRegistry, tokens }),
+  );
   const [localVersion, setLocalVersion] = useState(0);
   const storeVersion = useObservable(appState);
   // A fast request tab change redraws in the same pass as the press (and as the store notice a
@@ -97,24 +105,20 @@ export function RuntimeRenderer({ appState, pluginManager, node, keepRegistry = 
   const tree = buildOnce(state, { node, storeVersion, localVersion, tabsRevision, tokens, keepRegistry });
   useLayoutEffect(() => benchProbe()?.mark('committed'), [tree]);
   return (
-    <div data-key="runtimeRenderer" style={{ width: '100%', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div
+      data-key="runtimeRenderer"
+      style={{ width: '100%', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
       <style>{RENDERER_CSS}</style>
       <InspectionLayer state={state}>
-        <div key={tree.contentKey} className="kvn-slot" style={{ flex: '1 1 auto', minHeight: 0, flexDirection: 'column' }}>
+        <div
+          key={tree.contentKey}
+          className="kvn-slot"
+          style={{ flex: '1 1 auto', minHeight: 0, flexDirection: 'column' }}
+        >
           <NodeView element={tree.element} state={state} />
         </div>
       </InspectionLayer>
-    </div>
-  );
-}
-
-/** The app bar title: the workspace title, then the workspace tab bar, scrolling sideways. */
-export function RuntimeAppBarTitle({ title, tabBar }: { title: string; tabBar: ReactNode }) {
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', overflowX: 'auto', maxWidth: '100%', width: 'fit-content' }}>
-      <span style={{ fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap', flex: 'none' }}>{title}</span>
-      <span style={{ width: 8, flex: 'none' }} />
-      {tabBar}
     </div>
   );
 }

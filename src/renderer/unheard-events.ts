@@ -2,7 +2,8 @@
 // every event that reaches its root through the target's whole component path (a capture pass
 // and a bubble pass), and the plugin-built tree is deep: the frame that disables Send runs 22
 // transition events (the three buttons' colour and shadow, the URL label's colour) and the URL
-// field's scroll back to its start on blur, each walked twice, about 2 ms of that frame.
+// field's scroll back to its start on blur (scroll, then scrollend), each walked twice, about
+// 2 ms of that frame.
 
 /** MUI's own hover, focus and disabled transitions: on buttons and on field labels. */
 const MUI_TRANSITION_TARGETS = '.MuiButtonBase-root, .MuiFormLabel-root';
@@ -16,7 +17,7 @@ function stopMuiTransition(event: Event): void {
   if (target instanceof Element && target.matches(MUI_TRANSITION_TARGETS)) event.stopPropagation();
 }
 
-/** A text field scrolling its own line (to the caret, or back to its start on blur). */
+/** A text field scrolling its own line (to the caret, or back to its start on blur), and its scroll's end. */
 function stopFieldScroll(event: Event): void {
   if (event.target instanceof HTMLInputElement) event.stopPropagation();
 }
@@ -32,5 +33,5 @@ export function keepUnheardEventsFromReact(win: Window): void {
   if (installed.has(win)) return;
   installed.add(win);
   for (const type of TRANSITION_EVENTS) win.addEventListener(type, stopMuiTransition, { capture: true });
-  win.addEventListener('scroll', stopFieldScroll, { capture: true, passive: true });
+  for (const type of ['scroll', 'scrollend']) win.addEventListener(type, stopFieldScroll, { capture: true, passive: true });
 }

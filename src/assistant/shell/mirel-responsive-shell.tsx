@@ -5,8 +5,17 @@ import CloseIcon from '@mui/icons-material/Close';
 import PaletteOutlined from '@mui/icons-material/PaletteOutlined';
 import { Box, Button, Divider, IconButton, Typography, useMediaQuery } from '@mui/material';
 import { Tooltip } from '../../shared/tooltip';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ComponentProps,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
+import { type LaterViews, useLaterViews } from '../../app/later-views';
 import { useWindowHeight, useWindowWidth } from '../../app/runtime-shell-width';
 import { cssColor } from '../../app/theme-colors';
 import { DevSelfDebugBridge } from '../../automation/dev-self-debug-bridge';
@@ -14,7 +23,6 @@ import { MirelChatView } from '../../chat/chat-view';
 import type { MirelProviderId } from '../../chat/provider-model';
 import type { MirelProviderController } from '../../chat/provider-controller';
 import type { LocalModelAvailabilityValue } from '../../chat/provider-verifier';
-import { MirelProvidersView } from '../../chat/providers-view';
 import type { PluginManager } from '../../plugins/plugin-manager';
 import { useObservable, useObservableSelection } from '../../shared/use-observable';
 import { HiddenBuild } from '../../shared/hidden-build';
@@ -261,7 +269,11 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
   };
   const content = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, minHeight: 0 }} data-key="mirelShellContent">
-      <WorkspaceHost shown={destination === 'workspace'} appState={pluginManager.appState} build={hiddenBuild}>
+      <WorkspaceHost
+        shown={destination === 'workspace'}
+        appState={pluginManager.appState}
+        build={hiddenBuild}
+      >
         {props.workspace}
       </WorkspaceHost>
       <Box
@@ -388,7 +400,7 @@ export function MirelResponsiveShell(props: MirelResponsiveShellProps) {
         )}
       >
         {providersSheet ? (
-          <MirelProvidersView
+          <ProvidersView
             controller={controller}
             projectName={snapshot.projectName}
             initialProvider={providersSheet.provider}
@@ -485,7 +497,10 @@ function WorkspaceHost({
     };
   }, [appState, tree]);
   const sliced = tree === null || treeItemCount(tree) > slicedMountTreeItems;
-  const view = useShownOrIdle(shown, undefined, tree !== null, sliced, build);
+  // The renderer's code comes after the first paint: the idle build waits for it, and a tap
+  // before it is in shows the workspace as a first show once it is.
+  const code = useLaterViews(shown) !== null;
+  const view = useShownOrIdle(shown && code, undefined, tree !== null && code, sliced, build);
   return (
     <Box
       sx={{ ...fill, display: shown && view.revealed ? 'flex' : 'none', overflow: 'auto' }}
@@ -495,6 +510,12 @@ function WorkspaceHost({
       {view.mounted ? children : null}
     </Box>
   );
+}
+
+/** The providers sheet's view comes with the later views; the sheet draws it once they are in. */
+function ProvidersView(props: ComponentProps<LaterViews['MirelProvidersView']>) {
+  const View = useLaterViews()?.MirelProvidersView;
+  return View ? <View {...props} /> : null;
 }
 
 function WithLocalModel(props: {

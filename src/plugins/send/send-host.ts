@@ -117,10 +117,24 @@ export function slicedYield(sliceMs = 8): () => Promise<void> {
   };
 }
 
-export function hasBeforeRequestHook(source: string): boolean {
-  return /\bbeforeRequest\s*[:=]/.test(source);
+/**
+ * A test of a plugin's source, kept per source text: a send asks it of every plugin, and a
+ * plugin's source (often hundreds of kB) only changes when the plugin does.
+ */
+function sourceTest(pattern: RegExp): (source: string) => boolean {
+  const known = new Map<string, boolean>();
+  return (source) => {
+    let found = known.get(source);
+    if (found === undefined) {
+      found = pattern.test(source);
+      // Sources replaced again and again (a plugin being written) leave no trail.
+      if (known.size >= 256) known.clear();
+      known.set(source, found);
+    }
+    return found;
+  };
 }
 
-export function hasAfterResponseHook(source: string): boolean {
-  return /\b(?:afterResponse|onResponse)\s*[:=]/.test(source);
-}
+export const hasBeforeRequestHook = sourceTest(/\bbeforeRequest\s*[:=]/);
+
+export const hasAfterResponseHook = sourceTest(/\b(?:afterResponse|onResponse)\s*[:=]/);
