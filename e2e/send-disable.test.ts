@@ -4,21 +4,16 @@
 // start and its result redraw none of them in React (their look is set on the elements), and a
 // button disabled that way is drawn exactly as MUI draws it disabled itself (a keyboard press
 // leaves the focus on Send, which MUI then disables in a redraw).
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { decode } from 'fast-png';
 import { afterEach, describe, expect, it } from 'vitest';
 import { commitRenders, recordCommitRenders, startCommitRecording } from './commit-renders';
-import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
+import { openHeldSend, type HeldSend } from './held-send';
 
-let open: OpenKorvane | null = null;
-let server: http.Server | null = null;
+let road: HeldSend | null = null;
 afterEach(async () => {
-  await open?.close();
-  open = null;
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  server = null;
+  await road?.close();
+  road = null;
 });
 
 const BUTTONS = ['newRequestButton', 'saveToCollectionButton', 'sendButton'];
@@ -33,7 +28,11 @@ function buttonStates(page: Page): Promise<ButtonState[]> {
   return page.evaluate((ids) => {
     return ids.map((id) => {
       const button = document.querySelector<HTMLButtonElement>(`[data-target-id="${id}"] button`)!;
-      return { disabled: button.disabled, mui: button.classList.contains('Mui-disabled'), tabIndex: button.tabIndex };
+      return {
+        disabled: button.disabled,
+        mui: button.classList.contains('Mui-disabled'),
+        tabIndex: button.tabIndex,
+      };
     });
   }, BUTTONS);
 }
@@ -66,17 +65,8 @@ const frames = (page: Page, count: number) =>
   );
 
 async function heldShell() {
-  const held: http.ServerResponse[] = [];
-  let requests = 0;
-  server = http.createServer((_req, res) => {
-    requests++;
-    held.push(res);
-  });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  open = await openKorvane({ viewport: { width: 1280, height: 800 }, initScript: recordCommitRenders });
-  const { page } = open;
-  await openApiWorkspace(page, 60_000);
-  await page.locator('[data-target-id="urlInput"] input').fill(`http://127.0.0.1:${(server.address() as AddressInfo).port}/held`);
+  road = await openHeldSend('/held', { initScript: recordCommitRenders });
+  const { page, held, requests } = road;
   const status = page.locator('[data-target-id="requestSendStatus"]');
   const answer = async (code: number) => {
     await expect.poll(() => held.length).toBeGreaterThan(0);
@@ -84,7 +74,7 @@ async function heldShell() {
     await status.filter({ hasText: `HTTP ${code}` }).waitFor();
     await frames(page, 3);
   };
-  return { page, status, answer, requests: () => requests };
+  return { page, status, answer, requests };
 }
 
 describe('the buttons a send disables', () => {
@@ -109,13 +99,19 @@ describe('the buttons a send disables', () => {
     await page.keyboard.press('Tab');
     await frames(page, 3);
     expect(requests()).toBe(2);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-target-id="sendButton"]') === null)).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest('[data-target-id="sendButton"]') === null),
+      )
+      .toBe(true);
     await answer(200);
     expect(await buttonStates(page)).toEqual([enabled, enabled, enabled]);
     const commits = await commitRenders(page);
     expect(commits.some((commit) => commit.status.includes('Sending'))).toBe(true);
     expect(commits.some((commit) => commit.status.includes('HTTP 200'))).toBe(true);
-    expect(commits.flatMap((commit) => commit.rendered.filter((where) => BUTTONS.includes(where)))).toEqual([]);
+    expect(commits.flatMap((commit) => commit.rendered.filter((where) => BUTTONS.includes(where)))).toEqual(
+      [],
+    );
     expect(requests()).toBe(2);
     // Enabled again, Send answers the pointer at once.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -141,7 +137,11 @@ describe('the buttons a send disables', () => {
     await send.focus();
     await page.keyboard.press('Enter');
     await status.filter({ hasText: 'Sending' }).waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-target-id="sendButton"]') === null)).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.activeElement?.closest('[data-target-id="sendButton"]') === null),
+      )
+      .toBe(true);
     await frames(page, 3);
     const keyboardShot = await area.screenshot({ animations: 'disabled' });
     // The same picture (a rounded corner's edge may round one level apart between two paints).
@@ -151,6 +151,8 @@ describe('the buttons a send disables', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.locator('[data-target-id="urlInput"] input').focus();
     await frames(page, 3);
-    expect(await buttonStates(page)).toEqual(BUTTONS.map(() => ({ disabled: false, mui: false, tabIndex: 0 })));
+    expect(await buttonStates(page)).toEqual(
+      BUTTONS.map(() => ({ disabled: false, mui: false, tabIndex: 0 })),
+    );
   });
 });

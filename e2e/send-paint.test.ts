@@ -16,12 +16,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { commitRenders, recordCommitRenders, startCommitRecording } from './commit-renders';
 import { counterClicks, sendPresses } from './frame-probe';
 import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
+import { openHeldSend, type HeldSend } from './held-send';
 
 let open: OpenKorvane | null = null;
+let road: HeldSend | null = null;
 let server: http.Server | null = null;
 afterEach(async () => {
   await open?.close();
   open = null;
+  await road?.close();
+  road = null;
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   server = null;
 });
@@ -97,7 +101,9 @@ describe('Send → paint on the real shell', () => {
     expect(pressed).toHaveLength(sends.shown.length);
     expect(sendingAfterPress).toEqual(pressed.map(() => true));
     // Builds from the press to the paint of its result; a build of its own would be one or more each time.
-    const during = pressed.map((at, i) => builds.filter((built) => built >= at && built <= at + sends.shown[i]).length);
+    const during = pressed.map(
+      (at, i) => builds.filter((built) => built >= at && built <= at + sends.shown[i]).length,
+    );
     expect(median(during), `whole-tree builds per send: ${during.join(', ')}`).toBe(0);
     const shown = median(sends.shown);
     const ratio = shown / median(counter);
@@ -112,7 +118,11 @@ const ripples = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll('[data-target-id="sendButton"] .MuiTouchRipple-ripple')].map((ripple) => {
       const box = ripple.getBoundingClientRect();
-      return { x: box.left + box.width / 2, y: box.top + box.height / 2, leaving: !!ripple.querySelector('.MuiTouchRipple-childLeaving') };
+      return {
+        x: box.left + box.width / 2,
+        y: box.top + box.height / 2,
+        leaving: !!ripple.querySelector('.MuiTouchRipple-childLeaving'),
+      };
     }),
   );
 
@@ -126,7 +136,9 @@ async function armFirstFrame(page: Page): Promise<void> {
       () =>
         requestAnimationFrame(() =>
           setTimeout(() => {
-            probe.__kvnRippleFirstFrame = document.querySelectorAll('[data-target-id="sendButton"] .MuiTouchRipple-ripple').length;
+            probe.__kvnRippleFirstFrame = document.querySelectorAll(
+              '[data-target-id="sendButton"] .MuiTouchRipple-ripple',
+            ).length;
           }),
         ),
       { once: true, capture: true },
@@ -186,15 +198,8 @@ interface CdpLayer {
 
 describe('a running send in the page layers', () => {
   it('adds only the spinner: the editor drawn after it stays in the page layer', async () => {
-    // Holds each answer until the test lets it go, so the send stays in flight.
-    const held: http.ServerResponse[] = [];
-    server = http.createServer((_req, res) => held.push(res));
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/slow`;
-    open = await openKorvane({ viewport: { width: 1280, height: 800 } });
-    const { page } = open;
-    await openApiWorkspace(page, 60_000);
-    await page.locator('[data-target-id="urlInput"] input').fill(url);
+    road = await openHeldSend('/slow');
+    const { page, held } = road;
     const cdp = await page.context().newCDPSession(page);
     let layers: CdpLayer[] = [];
     let trees = 0;
@@ -211,7 +216,9 @@ describe('a running send in the page layers', () => {
     await page.locator('[data-target-id="requestSendStatus"] .MuiCircularProgress-root').waitFor();
     // The turning spinner is a layer of its own once its frame is committed.
     const added = () =>
-      layers.filter((layer) => layer.drawsContent && !before.has(layer.layerId)).map((l) => `${l.width}x${l.height}`);
+      layers
+        .filter((layer) => layer.drawsContent && !before.has(layer.layerId))
+        .map((l) => `${l.width}x${l.height}`);
     await expect.poll(() => added().length, { timeout: 10_000 }).toBeGreaterThan(0);
     const settled = trees;
     await expect.poll(() => trees).toBeGreaterThan(settled + 2);
@@ -224,20 +231,16 @@ describe('a running send in the page layers', () => {
 
 describe('the pointer over a button a send disables', () => {
   it('stays on it: no boundary events while the send runs and when it ends', async () => {
-    const held: http.ServerResponse[] = [];
-    server = http.createServer((_req, res) => held.push(res));
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    open = await openKorvane({ viewport: { width: 1280, height: 800 } });
-    const { page } = open;
-    await openApiWorkspace(page, 60_000);
-    await page.locator('[data-target-id="urlInput"] input').fill(`http://127.0.0.1:${(server.address() as AddressInfo).port}/held`);
+    road = await openHeldSend();
+    const { page, held } = road;
     const send = page.locator('[data-target-id="sendButton"] button');
     const status = page.locator('[data-target-id="requestSendStatus"]');
     const frames = (count: number) =>
       page.evaluate(
         (n) =>
           new Promise<void>((resolve) => {
-            const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+            const step = (left: number) =>
+              left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1));
             step(n);
           }),
         count,
@@ -274,7 +277,9 @@ describe('the pointer over a button a send disables', () => {
     expect(await send.isDisabled()).toBe(true);
     await answer(200);
     expect(await send.isDisabled()).toBe(false);
-    expect(await page.evaluate(() => (globalThis as { __kvnSendBoundary?: string[] }).__kvnSendBoundary)).toEqual([]);
+    expect(
+      await page.evaluate(() => (globalThis as { __kvnSendBoundary?: string[] }).__kvnSendBoundary),
+    ).toEqual([]);
     // The button under the pointer answers it again at once.
     await page.mouse.click(at.x, at.y);
     await answer(202);
@@ -299,12 +304,20 @@ describe("a send's result in the response viewer", () => {
     await send.click();
     await status.filter({ hasText: 'HTTP 203' }).waitFor();
     expect(await page.locator('[data-target-id="response.statusCode"]').textContent()).toBe('203');
-    const rendered = (await commitRenders(page)).find((commit) => commit.status.includes('HTTP 203'))!.rendered;
+    const rendered = (await commitRenders(page)).find((commit) =>
+      commit.status.includes('HTTP 203'),
+    )!.rendered;
     // The status line draws again, and so does the viewer's status.
     expect(rendered).toContain('requestSendStatus');
     expect(rendered).toContain('response.statusCode');
     // What shows the same title, JSON button, body and headers as before is left as it was.
-    const unchanged = ['response.title', 'response.jsonButton', 'response.body', 'response.headers', 'long-text'];
+    const unchanged = [
+      'response.title',
+      'response.jsonButton',
+      'response.body',
+      'response.headers',
+      'long-text',
+    ];
     expect(rendered.filter((where) => unchanged.includes(where))).toEqual([]);
   });
 });

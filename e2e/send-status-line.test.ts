@@ -1,19 +1,14 @@
 // The status line's spinner and Stop on the real shell: a send shows them and its result hides
 // them without adding or removing an element of the line (they are mounted once, ahead of the
 // press), they sit where they always did, and hidden they take no space and no target id.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
+import { openHeldSend, type HeldSend } from './held-send';
 
-let open: OpenKorvane | null = null;
-let server: http.Server | null = null;
+let road: HeldSend | null = null;
 afterEach(async () => {
-  await open?.close();
-  open = null;
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  server = null;
+  await road?.close();
+  road = null;
 });
 
 const LINE = '[data-key="requestSendStatusLine"]';
@@ -54,13 +49,8 @@ function drawn(page: Page): Promise<Drawn> {
 
 describe('the send status line', () => {
   it('shows and hides its spinner and Stop without adding or removing an element, laid out as before', async () => {
-    const held: http.ServerResponse[] = [];
-    server = http.createServer((_req, res) => held.push(res));
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    open = await openKorvane({ viewport: { width: 1280, height: 800 } });
-    const { page } = open;
-    await openApiWorkspace(page, 60_000);
-    await page.locator('[data-target-id="urlInput"] input').fill(`http://127.0.0.1:${(server.address() as AddressInfo).port}/held`);
+    road = await openHeldSend();
+    const { page, held } = road;
     const status = page.locator('[data-target-id="requestSendStatus"]');
     const send = page.locator('[data-target-id="sendButton"] button');
     const answer = async (code: number) => {
@@ -84,7 +74,8 @@ describe('the send status line', () => {
       new MutationObserver((changes) => {
         for (const change of changes)
           for (const node of [...change.addedNodes, ...change.removedNodes])
-            if (node instanceof Element) record.__kvnLineChanges.push(`${change.addedNodes.length ? '+' : '-'}${node.tagName}`);
+            if (node instanceof Element)
+              record.__kvnLineChanges.push(`${change.addedNodes.length ? '+' : '-'}${node.tagName}`);
       }).observe(document.querySelector(line)!, { subtree: true, childList: true });
     }, LINE);
     await send.click();
@@ -102,7 +93,12 @@ describe('the send status line', () => {
     for (const part of [text, stop]) expect(Math.abs(part.mid - spinner.mid)).toBeLessThan(1);
 
     await answer(200);
-    expect(await drawn(page)).toMatchObject({ spinner: null, stop: null, stops: 0, said: 'GET completed · HTTP 200.' });
+    expect(await drawn(page)).toMatchObject({
+      spinner: null,
+      stop: null,
+      stops: 0,
+      said: 'GET completed · HTTP 200.',
+    });
     const changes = (await page.evaluate('globalThis.__kvnLineChanges')) as string[];
     expect(changes).toEqual([]);
   });
