@@ -2,7 +2,7 @@
 // hook: install `recordCommitRenders` as a page's init script, set `__kvnCommitRecording` when
 // the commits of interest begin, then read `commitRenders(page)`.
 import type { Page } from 'playwright-core';
-import { reactCommitHook } from './react-commit-hook';
+import { reactCommitHook, type CommitFiber } from './react-commit-hook';
 
 export interface CommitRenders {
   /** The status line's text when the commit was made. */
@@ -16,14 +16,7 @@ export interface CommitRenders {
 
 /** The init script. Only fibers that rendered again count (the walk stops where a subtree was left as it was). */
 export const recordCommitRenders = reactCommitHook(function () {
-  interface Fiber {
-    tag: number;
-    flags: number;
-    stateNode: unknown;
-    child: Fiber | null;
-    sibling: Fiber | null;
-    alternate: Fiber | null;
-  }
+  type Fiber = CommitFiber;
   const record = globalThis as unknown as {
     __kvnCommitRenders: CommitRenders[];
     __kvnCommitRecording: boolean;

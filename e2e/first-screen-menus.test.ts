@@ -3,7 +3,7 @@
 // opens where it did, closes with its exit animation and opens again.
 import { describe, expect, it } from 'vitest';
 import { openKorvane } from './harness';
-import { reactCommitHook } from './react-commit-hook';
+import { reactCommitHook, type CommitFiber } from './react-commit-hook';
 
 /**
  * Before start-up: the fibers of closed menus (a Menu's, its popover's props) in the commit that
@@ -11,12 +11,7 @@ import { reactCommitHook } from './react-commit-hook';
  * last commit.
  */
 const countClosedMenus = reactCommitHook(function () {
-  type Fiber = {
-    tag: number;
-    memoizedProps: Record<string, unknown> | null;
-    child: Fiber | null;
-    sibling: Fiber | null;
-  };
+  type Fiber = CommitFiber;
   const components = new Set([0, 1, 11, 14, 15]);
   const seen = { closedMenus: 0, atComposer: -1 };
   (globalThis as { __kvnClosedMenus?: unknown }).__kvnClosedMenus = seen;

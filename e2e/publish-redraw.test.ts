@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { clickToPaint, openEnvironmentsCard } from './frame-probe';
 import { openApiWorkspace, openKorvane, type OpenKorvane } from './harness';
-import { reactCommitHook } from './react-commit-hook';
+import { reactCommitHook, type CommitFiber } from './react-commit-hook';
 
 let open: OpenKorvane | null = null;
 afterEach(async () => {
@@ -16,14 +16,7 @@ afterEach(async () => {
 
 /** Before start-up: for every commit, the kinds of the components it redrew, and the target ids on the page. */
 const recordCommits = reactCommitHook(function () {
-  type Fiber = {
-    tag: number;
-    flags: number;
-    memoizedProps: Record<string, unknown> | null;
-    child: Fiber | null;
-    sibling: Fiber | null;
-    alternate: Fiber | null;
-  };
+  type Fiber = CommitFiber;
   const kindOf = (props: Record<string, unknown> | null): string | null => {
     if (!props) return null;
     // MUI's theme providers take the theme and children alone (its styled boxes get a theme too).

@@ -3,6 +3,17 @@
 // so the caller's `setup` (run in the page first) is sent along as source too and returns what
 // each commit is given to.
 
+/** What a commit's walk reads of a fiber (a type only: the setup crosses as source). */
+export interface CommitFiber {
+  tag: number;
+  flags: number;
+  stateNode: unknown;
+  memoizedProps: Record<string, unknown> | null;
+  child: CommitFiber | null;
+  sibling: CommitFiber | null;
+  alternate: CommitFiber | null;
+}
+
 /** The init script: `setup` runs in the page before React loads; what it returns hears every commit. */
 export function reactCommitHook<Root>(setup: () => (root: Root) => void): string {
   return `(${installReactCommitHook.toString()})(${setup.toString()})`;

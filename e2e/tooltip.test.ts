@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openKorvane, sharedBrowser } from './harness';
 import { servePageBuild, type ServedPage } from './page-build';
-import { reactCommitHook } from './react-commit-hook';
+import { reactCommitHook, type CommitFiber } from './react-commit-hook';
 
 let served: ServedPage;
 let context: BrowserContext;
@@ -135,14 +135,7 @@ describe('Tooltip', () => {
 
 /** Before start-up: counts the components each commit draws, and the tooltips' poppers among them. */
 const countTooltipWork = reactCommitHook(function () {
-  type Fiber = {
-    tag: number;
-    flags: number;
-    memoizedProps: Record<string, unknown> | null;
-    child: Fiber | null;
-    sibling: Fiber | null;
-    alternate: Fiber | null;
-  };
+  type Fiber = CommitFiber;
   // Function, class, forward-ref and memo components.
   const components = new Set([0, 1, 11, 14, 15]);
   const seen = { components: 0, poppers: 0 };
