@@ -545,21 +545,24 @@
     (i64.store32 offset=60 (i32.const 0) (local.get $c))
   )
   ;; How many of the len bytes from p stand in a JSON string as they are: printable ASCII but
-  ;; the quote and the backslash (sixteen a step until a block holds another byte).
+  ;; the quote and the backslash (sixty-four a step, then sixteen, until a block holds another
+  ;; byte). Read as signed, a byte from 128 on is below 32 as well.
   (func (export "plainJson") (param $p i32) (param $len i32) (result i32)
-    (local $i i32) (local $b i32) (local $v v128)
-    (local $space v128) (local $width v128) (local $quote v128) (local $slash v128)
+    (local $i i32) (local $b i32) (local $v0 v128) (local $v1 v128) (local $v2 v128) (local $v3 v128)
+    (local $space v128) (local $quote v128) (local $slash v128)
     (local.set $space (i8x16.splat (i32.const 32)))
-    (local.set $width (i8x16.splat (i32.const 96)))
     (local.set $quote (i8x16.splat (i32.const 34)))
     (local.set $slash (i8x16.splat (i32.const 92)))
+    (block $four
+      (loop $wide4
+        (br_if $four (i32.gt_u (i32.add (local.get $i) (i32.const 64)) (local.get $len)))
+        (br_if $four (v128.any_true (v128.or (v128.or (v128.or (i8x16.lt_s (local.tee $v0 (v128.load offset=0 (i32.add (local.get $p) (local.get $i)))) (local.get $space)) (v128.or (i8x16.eq (local.get $v0) (local.get $quote)) (i8x16.eq (local.get $v0) (local.get $slash)))) (v128.or (i8x16.lt_s (local.tee $v1 (v128.load offset=16 (i32.add (local.get $p) (local.get $i)))) (local.get $space)) (v128.or (i8x16.eq (local.get $v1) (local.get $quote)) (i8x16.eq (local.get $v1) (local.get $slash))))) (v128.or (v128.or (i8x16.lt_s (local.tee $v2 (v128.load offset=32 (i32.add (local.get $p) (local.get $i)))) (local.get $space)) (v128.or (i8x16.eq (local.get $v2) (local.get $quote)) (i8x16.eq (local.get $v2) (local.get $slash)))) (v128.or (i8x16.lt_s (local.tee $v3 (v128.load offset=48 (i32.add (local.get $p) (local.get $i)))) (local.get $space)) (v128.or (i8x16.eq (local.get $v3) (local.get $quote)) (i8x16.eq (local.get $v3) (local.get $slash))))))))
+        (local.set $i (i32.add (local.get $i) (i32.const 64)))
+        (br $wide4)))
     (block $rest
       (loop $wide
         (br_if $rest (i32.gt_u (i32.add (local.get $i) (i32.const 16)) (local.get $len)))
-        (local.set $v (v128.load (i32.add (local.get $p) (local.get $i))))
-        (br_if $rest (v128.any_true (v128.or
-          (i8x16.ge_u (i8x16.sub (local.get $v) (local.get $space)) (local.get $width))
-          (v128.or (i8x16.eq (local.get $v) (local.get $quote)) (i8x16.eq (local.get $v) (local.get $slash))))))
+        (br_if $rest (v128.any_true (v128.or (i8x16.lt_s (local.tee $v0 (v128.load offset=0 (i32.add (local.get $p) (local.get $i)))) (local.get $space)) (v128.or (i8x16.eq (local.get $v0) (local.get $quote)) (i8x16.eq (local.get $v0) (local.get $slash))))))
         (local.set $i (i32.add (local.get $i) (i32.const 16)))
         (br $wide)))
     (block $stop
