@@ -22,6 +22,12 @@ const v = (i) => `$v${i}`;
 const cRowAt = (i) => 768 + 16 * (i - 8);
 const spill = (i) => `(v128.store offset=${cRowAt(i)} (i32.const 0) (local.get ${v(i)}))`;
 const unspill = (i) => `(local.set ${v(i)} (v128.load offset=${cRowAt(i)} (i32.const 0)))`;
+/** The lanes of the 16 bytes at p + i + offset that a JSON string cannot hold as they are. */
+const notPlain = (offset) => {
+  const v = `$v${offset / 16}`;
+  const load = `(local.tee ${v} (v128.load offset=${offset} (i32.add (local.get $p) (local.get $i))))`;
+  return `(v128.or (i8x16.lt_s ${load} (local.get $space)) (v128.or (i8x16.eq (local.get ${v}) (local.get $quote)) (i8x16.eq (local.get ${v}) (local.get $slash))))`;
+};
 const rotl = (x, n) => {
   // Swizzles by masks held in locals, one byte shuffle each: as i8x16.shuffle, V8 rebuilds the
   // mask for 8 every time and makes 16 two word shuffles.
@@ -69,10 +75,15 @@ const polyLocals = ['h', 'r', 'q', 'd', 'm']
   .concat(['s', 'u'].flatMap((p) => [1, 2, 3, 4].map((i) => `(local $${p}${i} i64)`)))
   .join(' ');
 const loadState = () => [
-  ...[0, 1, 2, 3, 4].flatMap((i) => ['h', 'r', 'q'].map((p) => set(`${p}${i}`, `(i64.load offset=${polyAt[p] + 8 * i} (i32.const 0))`))),
-  ...[1, 2, 3, 4].flatMap((i) => ['s', 'u'].map((p) => set(`${p}${i}`, `(i64.load offset=${polyAt[p] + 8 * (i - 1)} (i32.const 0))`))),
+  ...[0, 1, 2, 3, 4].flatMap((i) =>
+    ['h', 'r', 'q'].map((p) => set(`${p}${i}`, `(i64.load offset=${polyAt[p] + 8 * i} (i32.const 0))`)),
+  ),
+  ...[1, 2, 3, 4].flatMap((i) =>
+    ['s', 'u'].map((p) => set(`${p}${i}`, `(i64.load offset=${polyAt[p] + 8 * (i - 1)} (i32.const 0))`)),
+  ),
 ];
-const storeH = () => [0, 1, 2, 3, 4].map((i) => `(i64.store offset=${polyAt.h + 8 * i} (i32.const 0) ${g(`h${i}`)})`);
+const storeH = () =>
+  [0, 1, 2, 3, 4].map((i) => `(i64.store offset=${polyAt.h + 8 * i} (i32.const 0) ${g(`h${i}`)})`);
 /** Limb j of the 16-byte block at $ptr + offset, with the 2^128 bit. */
 const limb = (ptr, offset, j) => {
   const load = `(i64.load32_u offset=${offset + 3 * j} (local.get ${ptr}))`;
@@ -101,15 +112,27 @@ const polyStep1 = (ptr) => [
   ...[0, 1, 2, 3, 4].map((i) => set(`d${i}`, sum(productTerms('h', 'r', 's', i)))),
   ...carryInto('d', 'h'),
 ];
-/** h = (h + first) * r^2 + second * r: two blocks, one carry chain. */
-const polyStep2 = (ptr) => [
-  ...[0, 1, 2, 3, 4].map((j) => set(`h${j}`, add64(g(`h${j}`), limb(ptr, 0, j)))),
-  ...[0, 1, 2, 3, 4].map((j) => set(`m${j}`, limb(ptr, 16, j))),
-  ...[0, 1, 2, 3, 4].map((i) =>
-    set(`d${i}`, sum([...productTerms('h', 'q', 'u', i), ...productTerms('m', 'r', 's', i)])),
-  ),
-  ...carryInto('d', 'h'),
-];
+/**
+ * h = (h + first) * r^2 + second * r: two blocks, one carry chain. The products go limb by limb
+ * into the five sums, so that each limb of h + first and of second is dead after its five
+ * products and fewer values are live at once (in V8 a 1 MiB seal about 5% faster than with each
+ * sum written out whole).
+ */
+const polyStep2 = (ptr) => {
+  const into = (x, j, r, s, first) =>
+    [0, 1, 2, 3, 4].map((i) => {
+      const term = `(i64.mul ${g(x)} ${g(j <= i ? `${r}${i - j}` : `${s}${i - j + 5}`)})`;
+      return set(`d${i}`, first ? term : add64(g(`d${i}`), term));
+    });
+  return [
+    ...[0, 1, 2, 3, 4].flatMap((j) => [
+      set(`m${j}`, add64(g(`h${j}`), limb(ptr, 0, j))),
+      ...into(`m${j}`, j, 'q', 'u', j === 0),
+    ]),
+    ...[0, 1, 2, 3, 4].flatMap((j) => [set(`m${j}`, limb(ptr, 16, j)), ...into(`m${j}`, j, 'r', 's', false)]),
+    ...carryInto('d', 'h'),
+  ];
+};
 /** h with every limb below 2^26 (below 2p in all). */
 const fullCarry = (h) => [
   ...[1, 2, 3].flatMap((i) => [
@@ -167,12 +190,24 @@ emit(
 // in memory (768-831): sixteen state vectors and the rotation temporaries do not fit the 16 vector
 // registers, and a pair of explicit stores and loads costs less than the spills V8 makes itself.
 for (const step of [
-  [[0, 4, 8, 12], [1, 5, 9, 13]],
+  [
+    [0, 4, 8, 12],
+    [1, 5, 9, 13],
+  ],
   [spill(8), spill(9), unspill(10), unspill(11)],
-  [[2, 6, 10, 14], [3, 7, 11, 15]],
-  [[0, 5, 10, 15], [1, 6, 11, 12]],
+  [
+    [2, 6, 10, 14],
+    [3, 7, 11, 15],
+  ],
+  [
+    [0, 5, 10, 15],
+    [1, 6, 11, 12],
+  ],
   [spill(10), spill(11), unspill(8), unspill(9)],
-  [[2, 7, 8, 13], [3, 4, 9, 14]],
+  [
+    [2, 7, 8, 13],
+    [3, 4, 9, 14],
+  ],
 ])
   for (const item of step)
     emit(...(typeof item === 'string' ? [item] : quarter(...item)).map((line) => `      ${line}`));
@@ -327,21 +362,24 @@ emit(
   ]),
   '  )',
   '  ;; How many of the len bytes from p stand in a JSON string as they are: printable ASCII but',
-  '  ;; the quote and the backslash (sixteen a step until a block holds another byte).',
+  '  ;; the quote and the backslash (sixty-four a step, then sixteen, until a block holds another',
+  '  ;; byte). Read as signed, a byte from 128 on is below 32 as well.',
   '  (func (export "plainJson") (param $p i32) (param $len i32) (result i32)',
-  '    (local $i i32) (local $b i32) (local $v v128)',
-  '    (local $space v128) (local $width v128) (local $quote v128) (local $slash v128)',
+  '    (local $i i32) (local $b i32) (local $v0 v128) (local $v1 v128) (local $v2 v128) (local $v3 v128)',
+  '    (local $space v128) (local $quote v128) (local $slash v128)',
   '    (local.set $space (i8x16.splat (i32.const 32)))',
-  '    (local.set $width (i8x16.splat (i32.const 96)))',
   '    (local.set $quote (i8x16.splat (i32.const 34)))',
   '    (local.set $slash (i8x16.splat (i32.const 92)))',
+  '    (block $four',
+  '      (loop $wide4',
+  '        (br_if $four (i32.gt_u (i32.add (local.get $i) (i32.const 64)) (local.get $len)))',
+  `        (br_if $four (v128.any_true (v128.or (v128.or ${notPlain(0)} ${notPlain(16)}) (v128.or ${notPlain(32)} ${notPlain(48)}))))`,
+  '        (local.set $i (i32.add (local.get $i) (i32.const 64)))',
+  '        (br $wide4)))',
   '    (block $rest',
   '      (loop $wide',
   '        (br_if $rest (i32.gt_u (i32.add (local.get $i) (i32.const 16)) (local.get $len)))',
-  '        (local.set $v (v128.load (i32.add (local.get $p) (local.get $i))))',
-  '        (br_if $rest (v128.any_true (v128.or',
-  '          (i8x16.ge_u (i8x16.sub (local.get $v) (local.get $space)) (local.get $width))',
-  '          (v128.or (i8x16.eq (local.get $v) (local.get $quote)) (i8x16.eq (local.get $v) (local.get $slash))))))',
+  `        (br_if $rest (v128.any_true ${notPlain(0)}))`,
   '        (local.set $i (i32.add (local.get $i) (i32.const 16)))',
   '        (br $wide)))',
   '    (block $stop',

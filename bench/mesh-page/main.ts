@@ -7,7 +7,7 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { envelopeText, readMessageText, type SyncCryptoSession } from '../../src/mesh/sync-crypto-session';
 import { b64UrlDecodeInto, b64UrlEncode, utf8DecodeFrom, utf8EncodeInto } from '../../src/mesh/sync-encoding';
 import { sessionPair } from '../../src/mesh/testing/session-pair';
-import { writeJsonInto } from '../../src/mesh/frame-json';
+import { readJsonFrom, writeJsonInto } from '../../src/mesh/frame-json';
 import {
   ChaCha20Poly1305CipherStrategy,
   frameCipherEngine,
@@ -157,8 +157,20 @@ async function roadSteps(text: string, times: number): Promise<Record<string, nu
     'readMessageText of a flat envelope': await batchMedianOf(times, () => readMessageText(envelope)),
     'ct from base64url': await batchMedianOf(times, () => b64UrlDecodeInto(ct, into)),
     'open (ct in, cipher, wipe)': await batchMedianOf(times, () => openCt(() => 0)),
-    'open + the text (TextDecoder in parts, as the session reads it)': await batchMedianOf(times, () =>
+    'open + the text (TextDecoder in parts)': await batchMedianOf(times, () =>
       openCt((plain) => utf8DecodeFrom(plain)),
+    ),
+    'open + the frame read from its bytes (readJsonFrom, as the session reads it)': await batchMedianOf(
+      times,
+      () =>
+        cipher.openWith(
+          aad,
+          key,
+          nonce,
+          (fill) => b64UrlDecodeInto(ct, fill),
+          sealed.mac,
+          (plain, plainBytes) => (plainBytes ? readJsonFrom(plain, plainBytes, utf8DecodeFrom) : 0),
+        ),
     ),
     'TextDecoder of the whole megabyte': await batchMedianOf(times, () => decoder.decode(bytes)),
     'JSON.parse of the inner frame': await batchMedianOf(times, () => JSON.parse(json)),

@@ -3,7 +3,7 @@
 // the page's heap, which costs more in page faults than in work (and more when the machine is
 // busy); here a large frame goes out in parts of a few kilobytes, and a long string whose
 // characters need no escape is copied in without any JSON pass.
-import { latin1EncodeInto, utf8EncodeInto } from './sync-encoding';
+import { b64UrlEncode, latin1EncodeInto, utf8EncodeInto } from './sync-encoding';
 import type { Room } from './wasm/chacha20-poly1305';
 
 /** Strings longer than this are written part by part, not through JSON.stringify whole. */
@@ -179,4 +179,96 @@ export function writeJsonInto(value: unknown, room: Room): number {
   const writer = new JsonWriter(room);
   writer.value(value);
   return writer.length;
+}
+
+/** How many of `length` bytes from `offset` of an opened frame stand in a JSON string as they are. */
+export type PlainBytes = (offset: number, length: number) => number;
+
+/** Plain runs at least this long are taken from the bytes as they are, not through JSON.parse. */
+const longRun = 65_536;
+/** Bytes between the points a run is looked for at: a long run holds at least 15 of them. */
+const runStep = 4096;
+/** Frames whose text beside their long runs is longer than this go to JSON.parse whole. */
+const skeletonBytes = 65_536;
+
+const firstDecoder = new TextDecoder('utf-8', { fatal: true });
+/** A byte-order mark is text only at the very start of a frame. */
+const laterDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+const isPlainByte = (byte: number) => byte >= 32 && byte < 128 && byte !== 34 && byte !== 92;
+
+/** The runs of at least `longRun` plain bytes, as [start, end) pairs in order. */
+function longRuns(bytes: Uint8Array, plain: PlainBytes): Array<[number, number]> {
+  const runs: Array<[number, number]> = [];
+  let done = 0;
+  for (let at = 0; at < bytes.length; at += runStep) {
+    if (at < done || !isPlainByte(bytes[at])) continue;
+    const end = at + plain(at, bytes.length - at);
+    // The run through `at` starts after the last other byte since the point before it; the
+    // points up to its end lie in it, so it is read once, whatever its length.
+    let start = Math.max(done, at - runStep);
+    done = end;
+    if (end - start < longRun) continue;
+    for (;;) {
+      const next = start + plain(start, at - start);
+      if (next >= at) break;
+      start = next + 1;
+    }
+    // After a backslash the run's first bytes end an escape (\n, \u0001): they stay in the JSON text.
+    if (start > 0 && bytes[start - 1] === 92) start += bytes[start] === 117 ? 5 : 1;
+    if (end - start >= longRun) runs.push([start, end]);
+  }
+  return runs;
+}
+
+/**
+ * `JSON.parse` of an opened frame's UTF-8 bytes, as the whole text decoded with a fatal
+ * TextDecoder would give it. A long run of plain bytes inside a string (a large body, a delta's
+ * long text) skips the JSON pass: the rest of the text is parsed with a mark where each run was, a
+ * random word the peer cannot know, and the run is put back in its string; anything else (no long
+ * run, much text beside them, a mark outside a string or in a key) goes to JSON.parse whole.
+ */
+export function readJsonFrom(
+  bytes: Uint8Array,
+  plain: PlainBytes,
+  decodeWhole: (bytes: Uint8Array) => string,
+): unknown {
+  const whole = () => JSON.parse(decodeWhole(bytes)) as unknown;
+  if (bytes.length < longRun) return whole();
+  const runs = longRuns(bytes, plain);
+  const inRuns = runs.reduce((sum, [start, end]) => sum + end - start, 0);
+  if (runs.length === 0 || bytes.length - inRuns > skeletonBytes) return whole();
+  const random = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(random);
+  // A letter first: outside a string a mark is never JSON.
+  const word = `Q${b64UrlEncode(random)}`;
+  let skeleton = '';
+  let from = 0;
+  for (let i = 0; i <= runs.length; i++) {
+    const to = i < runs.length ? runs[i][0] : bytes.length;
+    skeleton += (i === 0 ? firstDecoder : laterDecoder).decode(bytes.subarray(from, to));
+    if (i < runs.length) {
+      skeleton += `${word}${i}~`;
+      from = runs[i][1];
+    }
+  }
+  if (skeleton.split(word).length !== runs.length + 1) return whole();
+  const marks = new RegExp(`${word}(\\d+)~`, 'g');
+  let put = 0;
+  let misplaced = false;
+  let value: unknown;
+  try {
+    value = JSON.parse(skeleton, (key: string, member: unknown) => {
+      if (key.includes(word)) misplaced = true;
+      if (typeof member !== 'string' || !member.includes(word)) return member;
+      return member.replace(marks, (_, i: string) => {
+        put++;
+        const [start, end] = runs[Number(i)];
+        return decodeWhole(bytes.subarray(start, end));
+      });
+    });
+  } catch {
+    return whole();
+  }
+  return misplaced || put !== runs.length ? whole() : value;
 }

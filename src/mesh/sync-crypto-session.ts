@@ -2,14 +2,8 @@
 // them, each direction numbered from 1 with no gaps, no repeats and no reordering.
 import { utf8Encode } from '../shared/base64';
 import { syncProtocol } from './sync-labels';
-import {
-  b64UrlDecode,
-  b64UrlDecodeInto,
-  b64UrlEncode,
-  textOf,
-  utf8DecodeFrom,
-} from './sync-encoding';
-import { writeJsonInto } from './frame-json';
+import { b64UrlDecode, b64UrlDecodeInto, b64UrlEncode, textOf, utf8DecodeFrom } from './sync-encoding';
+import { readJsonFrom, writeJsonInto } from './frame-json';
 import { SyncCryptoException } from './sync-exceptions';
 import { ChaCha20Poly1305CipherStrategy, aeadAuthFailedMessage } from './sync-primitives';
 
@@ -127,18 +121,19 @@ export class SyncCryptoSession {
       const tag = b64UrlDecode(mac);
       // A tag of the wrong size cannot authenticate; read as part of the text it would shift the tag.
       if (tag.length !== 16) throw new SyncCryptoException(aeadAuthFailedMessage);
-      const text = this.#cipher.openWith(
+      const inner = this.#cipher.openWith(
         associatedData(this.remoteDeviceId, seq),
         this.#keys.receiveKey,
         buildNonce(this.#keys.receiveNoncePrefix, seq),
         (room) => b64UrlDecodeInto(ct, room),
         tag,
-        (plaintext) => {
+        (plaintext, plain) => {
           this.#receiveSequence = seq;
-          return utf8DecodeFrom(plaintext);
+          return plain
+            ? readJsonFrom(plaintext, plain, utf8DecodeFrom)
+            : (JSON.parse(utf8DecodeFrom(plaintext)) as unknown);
         },
       );
-      const inner: unknown = JSON.parse(text);
       if (!isJsonObject(inner)) throw new SyncCryptoException('Decrypted frame is not a JSON object.');
       return inner;
     });

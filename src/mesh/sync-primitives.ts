@@ -183,16 +183,16 @@ export class ChaCha20Poly1305CipherStrategy {
     nonce: Uint8Array,
     fill: FillBytes,
     mac: Uint8Array,
-    read: (plaintext: Uint8Array) => T,
+    read: (plaintext: Uint8Array, plain?: (offset: number, length: number) => number) => T,
   ): T {
     // A tag of the wrong size cannot authenticate; noble would otherwise read it as part of the text.
     if (mac.length !== 16) throw new SyncCryptoException(aeadAuthFailedMessage);
     const fast = fastCipherFor(key, nonce);
     if (fast) {
       let opened = false;
-      const result = fast.openWith(key, nonce, associatedData, fill, mac, (plaintext) => {
+      const result = fast.openWith(key, nonce, associatedData, fill, mac, (plaintext, plain) => {
         opened = true;
-        return read(plaintext);
+        return read(plaintext, plain);
       });
       if (!opened) throw new SyncCryptoException(aeadAuthFailedMessage);
       return result as T;

@@ -106,7 +106,8 @@ export class WasmChaCha20Poly1305 {
 
   /**
    * Opens the ciphertext `fill` writes, and hands the plaintext to `read` (a view wiped when it
-   * returns); null, without calling `read`, when the tag does not match.
+   * returns) with the module's count of its plain JSON string bytes from an offset; null, without
+   * calling `read`, when the tag does not match.
    */
   openWith<T>(
     key: Uint8Array,
@@ -114,7 +115,7 @@ export class WasmChaCha20Poly1305 {
     associatedData: Uint8Array,
     fill: FillBytes,
     tag: Uint8Array,
-    read: (plaintext: Uint8Array) => T,
+    read: (plaintext: Uint8Array, plain: (offset: number, length: number) => number) => T,
   ): T | null {
     try {
       const at = this.#begin(key, nonce, associatedData);
@@ -125,7 +126,9 @@ export class WasmChaCha20Poly1305 {
       let difference = tag.length ^ 16;
       for (let i = 0; i < 16; i++) difference |= this.#memory[tagAt + i] ^ tag[i];
       if (difference !== 0) return null;
-      return read(this.#memory.subarray(at, at + length));
+      return read(this.#memory.subarray(at, at + length), (offset, count) =>
+        this.#exports.plainJson(at + offset, Math.max(0, Math.min(count, length - offset))),
+      );
     } finally {
       this.#wipe();
     }
