@@ -15,12 +15,18 @@ export interface HeldSend {
   close(): Promise<void>;
 }
 
-export async function openHeldSend(path = '/held', options: KorvaneOptions = {}): Promise<HeldSend> {
+/** With `answerAtOnce`, every request is answered "{}" as it arrives instead of being held. */
+export async function openHeldSend(
+  path = '/held',
+  options: KorvaneOptions = {},
+  { answerAtOnce = false } = {},
+): Promise<HeldSend> {
   const held: http.ServerResponse[] = [];
   let requests = 0;
   const server = http.createServer((_req, res) => {
     requests++;
-    held.push(res);
+    if (answerAtOnce) res.end('{}');
+    else held.push(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const closeServer = () => new Promise<void>((resolve) => server.close(() => resolve()));

@@ -90,8 +90,9 @@ describe('the buttons a send disables', () => {
     await startCommitRecording(page);
     await send.click();
     await status.filter({ hasText: 'Sending' }).waitFor();
-    await frames(page, 3);
-    expect(await buttonStates(page)).toEqual([disabled, disabled, disabled]);
+    // Disabled at once; drawn disabled once the send outlasts the frame that draws "Sending".
+    expect((await buttonStates(page)).map((button) => button.disabled)).toEqual([true, true, true]);
+    await expect.poll(() => buttonStates(page)).toEqual([disabled, disabled, disabled]);
     // A click on the disabled Send (at its place, as a person would) starts nothing.
     const box = (await send.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -130,6 +131,7 @@ describe('the buttons a send disables', () => {
     // A press with the pointer: disabled on the element, no redraw.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await status.filter({ hasText: 'Sending' }).waitFor();
+    await expect.poll(() => send.evaluate((button) => button.classList.contains('Mui-disabled'))).toBe(true);
     await frames(page, 3);
     const pointerShot = await area.screenshot({ animations: 'disabled' });
     await answer(200);

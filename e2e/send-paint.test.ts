@@ -191,10 +191,17 @@ describe('press ripple of a plugin-built button', () => {
 
 interface CdpLayer {
   layerId: string;
+  backendNodeId?: number;
   width: number;
   height: number;
   drawsContent: boolean;
 }
+
+/**
+ * What a layer draws: its element where it has one. A layer that goes for a frame and comes
+ * back (the focused field's overlap layers when the field lets the focus go) gets a new id.
+ */
+const layerOf = (layer: CdpLayer) => (layer.backendNodeId ? `node ${layer.backendNodeId}` : layer.layerId);
 
 describe('a running send in the page layers', () => {
   it('adds only the spinner: the editor drawn after it stays in the page layer', async () => {
@@ -209,7 +216,7 @@ describe('a running send in the page layers', () => {
     });
     await cdp.send('LayerTree.enable');
     await expect.poll(() => trees).toBeGreaterThan(0);
-    const before = new Set(layers.filter((layer) => layer.drawsContent).map((layer) => layer.layerId));
+    const before = new Set(layers.filter((layer) => layer.drawsContent).map(layerOf));
 
     await page.locator('[data-target-id="sendButton"] button').click();
     await page.locator('[data-target-id="requestSendStatus"]', { hasText: 'Sending' }).waitFor();
@@ -217,7 +224,7 @@ describe('a running send in the page layers', () => {
     // The turning spinner is a layer of its own once its frame is committed.
     const added = () =>
       layers
-        .filter((layer) => layer.drawsContent && !before.has(layer.layerId))
+        .filter((layer) => layer.drawsContent && !before.has(layerOf(layer)))
         .map((l) => `${l.width}x${l.height}`);
     await expect.poll(() => added().length, { timeout: 10_000 }).toBeGreaterThan(0);
     const settled = trees;

@@ -95,6 +95,16 @@ describe('a press of Send on the real shell', () => {
       record.__kvnCommits!.length = 0;
       record.__kvnHeard!.length = 0;
       record.__kvnSendFocus = 0;
+      // Heard before anything can stop it: the label's colour fades.
+      (globalThis as { __kvnLabelFades?: number }).__kvnLabelFades = 0;
+      window.addEventListener(
+        'transitionrun',
+        (event) => {
+          if ((event.target as Element).tagName === 'LABEL')
+            (globalThis as { __kvnLabelFades?: number }).__kvnLabelFades!++;
+        },
+        { capture: true },
+      );
       document
         .querySelector('[data-target-id="sendButton"] button')!
         .addEventListener('focus', () => record.__kvnSendFocus!++);
@@ -118,6 +128,12 @@ describe('a press of Send on the real shell', () => {
     ).toBe(0);
     // MUI's colour transitions (the buttons, the field's label) and the field's scroll back.
     expect(heard.filter((event) => /BUTTON|LABEL|INPUT/.test(event))).toEqual([]);
+    // The press lets the field go with no fade of its label (a fade keeps frames coming before
+    // the reply is read); its next focus fades it as before.
+    const fades = () => page.evaluate('globalThis.__kvnLabelFades') as Promise<number>;
+    expect(await fades()).toBe(0);
+    await field.focus();
+    await expect.poll(fades).toBeGreaterThan(0);
   });
 
   it('draws the field let go in the first frame of a held press; a press that ends off Send leaves the focus on it', async () => {

@@ -102,4 +102,55 @@ describe('the send status line', () => {
     const changes = (await page.evaluate('globalThis.__kvnLineChanges')) as string[];
     expect(changes).toEqual([]);
   });
+
+  it('leaves the spinner, Stop and the disabled look undrawn when the reply comes with the frame after "Sending"', async () => {
+    road = await openHeldSend('/quick', {}, { answerAtOnce: true });
+    const { page } = road;
+    const status = page.locator('[data-target-id="requestSendStatus"]');
+    const send = page.locator('[data-target-id="sendButton"] button');
+    await page.evaluate((line) => {
+      const seen = { shown: 0, looked: 0, disabled: 0 };
+      (globalThis as unknown as { __kvnBusySeen: typeof seen }).__kvnBusySeen = seen;
+      new MutationObserver((changes) => {
+        for (const { target } of changes) {
+          if (!(target instanceof HTMLElement)) continue;
+          if (target.parentElement?.matches(line) && target.style.display === 'contents') seen.shown++;
+          if (target instanceof HTMLButtonElement && target.disabled) seen.disabled++;
+          if (target instanceof HTMLButtonElement && target.classList.contains('Mui-disabled')) seen.looked++;
+        }
+      }).observe(document.body, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['style', 'class', 'disabled'],
+      });
+    }, LINE);
+    for (let sent = 1; sent <= 2; sent++) {
+      await send.click();
+      await expect.poll(() => road!.requests()).toBe(sent);
+      await status.filter({ hasText: 'HTTP 200' }).waitFor();
+      // Past the moment a send still running would be drawn busy.
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            let left = 6;
+            const next = () => (--left > 0 ? requestAnimationFrame(next) : resolve());
+            requestAnimationFrame(next);
+          }),
+      );
+    }
+    const seen = (await page.evaluate('globalThis.__kvnBusySeen')) as {
+      shown: number;
+      looked: number;
+      disabled: number;
+    };
+    // The press still disables the buttons at once (no second click goes out): only their look waits.
+    expect(seen.disabled).toBeGreaterThan(0);
+    expect({ shown: seen.shown, looked: seen.looked }).toEqual({ shown: 0, looked: 0 });
+    expect(await drawn(page)).toMatchObject({
+      spinner: null,
+      stop: null,
+      stops: 0,
+      said: 'GET completed · HTTP 200.',
+    });
+  });
 });

@@ -43,7 +43,13 @@ function textCss(style: ResolvedTextStyle): CSSProperties {
 }
 
 export function EmptyBox({ tid }: { tid: string | undefined }) {
-  return <div data-target-id={tid} data-empty="true" style={{ width: 0, height: 0, flex: 'none', overflow: 'hidden' }} />;
+  return (
+    <div
+      data-target-id={tid}
+      data-empty="true"
+      style={{ width: 0, height: 0, flex: 'none', overflow: 'hidden' }}
+    />
+  );
 }
 
 export function TextView({ view, tid }: LeafProps<'text'>) {
@@ -62,7 +68,15 @@ export function SelectableTextView({ view, tid }: LeafProps<'selectableText'>) {
   );
 }
 
-export function MessageView({ text, tid, error }: { text: string; tid: string | undefined; error?: boolean }) {
+export function MessageView({
+  text,
+  tid,
+  error,
+}: {
+  text: string;
+  tid: string | undefined;
+  error?: boolean;
+}) {
   return (
     <div
       data-target-id={tid}
@@ -116,7 +130,28 @@ function releasePressedField(button: HTMLElement): void {
   const field = press?.field;
   if (!press || !field) return;
   press.field = null;
-  if (field.ownerDocument.activeElement === field) field.blur();
+  if (field.ownerDocument.activeElement !== field) return;
+  stillLabel(field);
+  field.blur();
+}
+
+/**
+ * The field's label takes its resting colour at once when a press lets the field go: its colour
+ * fade would keep a frame running on the main thread through the send, and the reply, already
+ * there, would be handled only after that frame. It fades as before from the field's next focus.
+ */
+function stillLabel(field: HTMLElement): void {
+  const label = field.closest('.MuiFormControl-root')?.querySelector<HTMLElement>(':scope > label');
+  if (!label || label.style.transition === 'none') return;
+  const previous = label.style.transition;
+  label.style.transition = 'none';
+  field.addEventListener(
+    'focus',
+    () => {
+      label.style.transition = previous;
+    },
+    { once: true },
+  );
 }
 
 /** True while a send runs; redraws the caller alone when a send starts or ends. */
@@ -125,7 +160,15 @@ function useSending(state: RuntimeRendererState): boolean {
   return useObservableValue(store.loadingChanges, () => store.loading);
 }
 
-export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: string | undefined; state: RuntimeRendererState }) {
+export function ButtonNodeView({
+  view,
+  tid,
+  state,
+}: {
+  view: ButtonView;
+  tid: string | undefined;
+  state: RuntimeRendererState;
+}) {
   const follows = view.waitsForSend && !view.ownDisabled;
   const send = useSendDisable(state, follows, view);
   const rippleRef = useFrameRipple(send.isDisabled);
@@ -153,7 +196,8 @@ export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: st
         touchRippleRef={rippleRef}
         size={view.compact ? 'small' : 'medium'}
         onMouseDown={(event) => {
-          if (event.button === 0 && follows && !send.isDisabled()) keepFocusOffPress(event.currentTarget, event.nativeEvent);
+          if (event.button === 0 && follows && !send.isDisabled())
+            keepFocusOffPress(event.currentTarget, event.nativeEvent);
         }}
         onClick={(event) => {
           const button = event.currentTarget;
@@ -165,7 +209,8 @@ export function ButtonNodeView({ view, tid, state }: { view: ButtonView; tid: st
           if (unfocused) {
             unfocusedPresses.delete(button);
             // Where the press's own command moved the focus, it stays.
-            if (!started && (doc.activeElement === null || doc.activeElement === doc.body)) button.focus({ preventScroll: true });
+            if (!started && (doc.activeElement === null || doc.activeElement === doc.body))
+              button.focus({ preventScroll: true });
           } else if (started && doc.activeElement === button) {
             // A press that started a send disables this button in the redraw that follows. The
             // browser lets a disabled button's focus go after that frame; let it go here instead,
@@ -222,7 +267,13 @@ export function IconButtonNodeView({ view, tid, state }: LeafProps<'iconButton'>
       disabled={sending}
       aria-label={view.tooltip || view.icon}
       onClick={() => pressIconButton(state, view.node)}
-      style={{ padding: 0, minWidth: 0, minHeight: 0, width: view.width ?? undefined, height: view.height ?? undefined }}
+      style={{
+        padding: 0,
+        minWidth: 0,
+        minHeight: 0,
+        width: view.width ?? undefined,
+        height: view.height ?? undefined,
+      }}
     >
       <IconGlyph name={view.icon} size={view.iconSize} />
     </IconButton>
@@ -264,7 +315,13 @@ export function ImageView({ view, tid }: LeafProps<'image'>) {
         data-target-id={tid}
         role="img"
         aria-label={view.semanticLabel}
-        style={{ ...size, display: 'flex', alignItems: 'center', justifyContent: 'center', background: 'var(--kvn-surface-highest, #e6e6ea)' }}
+        style={{
+          ...size,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: 'var(--kvn-surface-highest, #e6e6ea)',
+        }}
       >
         <HideImageOutlinedIcon />
       </div>
@@ -276,7 +333,12 @@ export function ImageView({ view, tid }: LeafProps<'image'>) {
       src={assetUrl(view.asset)}
       alt={view.semanticLabel}
       onError={() => setFailed(view.asset)}
-      style={{ ...size, display: 'block', ...FITS[view.fit], ...(view.fit === 'fitwidth' ? { width: view.width ?? '100%', height: 'auto' } : {}) }}
+      style={{
+        ...size,
+        display: 'block',
+        ...FITS[view.fit],
+        ...(view.fit === 'fitwidth' ? { width: view.width ?? '100%', height: 'auto' } : {}),
+      }}
     />
   );
 }
@@ -289,12 +351,30 @@ export function SpacerView({ view, tid }: LeafProps<'spacer'>) {
   return <div data-target-id={tid} style={{ height: view.height, flex: 'none' }} />;
 }
 
-export function PlaceholderFrame({ tid, type, label, children }: { tid: string | undefined; type: string; label: string; children?: React.ReactNode }) {
+export function PlaceholderFrame({
+  tid,
+  type,
+  label,
+  children,
+}: {
+  tid: string | undefined;
+  type: string;
+  label: string;
+  children?: React.ReactNode;
+}) {
   return (
     <div
       data-target-id={tid}
       data-placeholder={type}
-      style={{ border: '1px dashed rgba(0,0,0,0.25)', borderRadius: 8, padding: 8, fontSize: 12, display: 'flex', flexDirection: 'column', gap: 6 }}
+      style={{
+        border: '1px dashed rgba(0,0,0,0.25)',
+        borderRadius: 8,
+        padding: 8,
+        fontSize: 12,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 6,
+      }}
     >
       <span style={{ opacity: 0.7 }}>{label ? `${type}: ${label}` : type}</span>
       {children}

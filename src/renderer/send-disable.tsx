@@ -23,7 +23,8 @@ export interface SendDisable {
  * With `follows`, the button is disabled from a send's start to its end as MUI would draw it
  * disabled (its class, the `disabled` attribute that keeps the pointer's clicks and the keys out,
  * out of the tab order, the node's own colours dropped) without a React redraw; its ripple stays
- * mounted and starts none meanwhile. A button that holds the focus or still draws a ripple when a
+ * mounted and starts none meanwhile. The look follows once the send outlasts the frame that draws
+ * its start, so a quick reply leaves it untouched. A button that holds the focus or still draws a ripple when a
  * send starts is disabled through MUI as well (its focus ring and ripples go at once, as before):
  * that one redraws.
  */
@@ -44,8 +45,12 @@ export function useSendDisable(
     const button = element.current;
     if (!button || (!follows && !applied.current)) return;
     const sending = follows && store.loading;
+    // The disabled look (and MUI's colour transitions into it) waits until the send outlasts the
+    // frame that draws its start; the button takes no press from the start.
+    const looksDisabled = sending && store.sendBusyChanges.value;
     applied.current = sending;
-    if (sending && (button.ownerDocument.activeElement === button || button.querySelector(RIPPLING))) setRenderedDisabled(true);
+    if (sending && (button.ownerDocument.activeElement === button || button.querySelector(RIPPLING)))
+      setRenderedDisabled(true);
     else if (!sending) setRenderedDisabled(false);
     const { ownDisabled, background, foreground } = viewRef.current;
     // Disabled only while a send runs, the button keeps the pointer (a disabled button looks the
@@ -57,19 +62,24 @@ export function useSendDisable(
     if (ownDisabled) return;
     // Each write only where it changes something: an equal write can still cost a style pass.
     if (button.disabled !== sending) button.disabled = sending;
-    button.classList.toggle(DISABLED_CLASS, sending);
+    if (button.classList.contains(DISABLED_CLASS) !== looksDisabled)
+      button.classList.toggle(DISABLED_CLASS, looksDisabled);
     const tabIndex = sending ? -1 : 0;
     if (button.tabIndex !== tabIndex) button.tabIndex = tabIndex;
-    const shownBackground = background && !sending ? background : '';
+    const shownBackground = background && !looksDisabled ? background : '';
     if (background && button.style.background !== shownBackground) button.style.background = shownBackground;
-    const shownColour = foreground && !sending ? foreground : '';
+    const shownColour = foreground && !looksDisabled ? foreground : '';
     if (foreground && button.style.color !== shownColour) button.style.color = shownColour;
   }, [follows, store]);
 
   useLayoutEffect(() => {
     if (!follows) return;
     store.loadingChanges.addListener(apply);
-    return () => store.loadingChanges.removeListener(apply);
+    store.sendBusyChanges.addListener(apply);
+    return () => {
+      store.loadingChanges.removeListener(apply);
+      store.sendBusyChanges.removeListener(apply);
+    };
   }, [follows, store, apply]);
   // A redraw for anything else (a new class name, new colours) writes what it owns again.
   useLayoutEffect(() => {

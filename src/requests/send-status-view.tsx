@@ -20,8 +20,10 @@ export function SendStatusLine({ state }: { state: RuntimeRendererState; view: S
   // A send that starts or ends redraws this line at once, without the rest of the tree; the
   // line reads the store as it draws, as the resolve pass does.
   useObservable(state.store.loadingChanges);
+  useObservable(state.store.sendBusyChanges);
   const view = sendStatusOf(state);
-  const sending = view.tone === 'sending';
+  // The spinner and Stop wait until the send outlasts the frame that draws "Sending".
+  const sending = view.tone === 'sending' && state.store.sendBusyChanges.value;
   const colors = { failed: 'error.main', ok: 'success.main', other: 'text.primary' } as const;
   const color = view.tone in colors ? colors[view.tone as keyof typeof colors] : 'text.secondary';
   const [prepared, setPrepared] = useState(false);

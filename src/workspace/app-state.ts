@@ -151,12 +151,19 @@ export class AppState extends Observable {
    * (the status line, disabled buttons) redraw on it alone, not the whole tree.
    */
   readonly loadingChanges = new ValueNotifier(false);
+  /**
+   * True once a running send has outlasted the frame that draws its start: only then are its
+   * spinner, Stop and the waiting buttons' disabled look drawn, so a quick reply changes no more
+   * than the status text (no layers, animations or colour transitions started only to be undone).
+   */
+  readonly sendBusyChanges = new ValueNotifier(false);
 
   get loading(): boolean {
     return this.loadingChanges.value;
   }
 
   set loading(value: boolean) {
+    if (!value) this.sendBusyChanges.value = false;
     this.loadingChanges.value = value;
   }
 

@@ -285,6 +285,32 @@ describe('sendActiveRequest against a loopback server', () => {
     }
   });
 
+  it('counts a send busy only once it outlasts its loading frame, and not past its end or Stop', async () => {
+    const host = testSendHost(request('GET', `${server.baseUrl}/hold`));
+    const busy = host.appState.sendBusyChanges;
+    const seen: boolean[] = [];
+    busy.addListener(() => seen.push(busy.value));
+    const arrival = nextHeldRequest();
+    const send = sendActiveRequest(host);
+    // The press itself draws no busy look.
+    expect([host.appState.loading, busy.value]).toEqual([true, false]);
+    await arrival;
+    await expect.poll(() => busy.value).toBe(true);
+    releaseHeld();
+    await send;
+    expect([host.appState.loading, busy.value]).toEqual([false, false]);
+
+    // Stop ends the busy look with the send.
+    const again = nextHeldRequest();
+    void sendActiveRequest(host);
+    await again;
+    await expect.poll(() => busy.value).toBe(true);
+    expect(stopActiveRequestSend(host)).toBe(true);
+    expect(busy.value).toBe(false);
+    releaseHeld();
+    expect(seen).toEqual([true, false, true, false]);
+  });
+
   it('notes skipped after-response hooks without running them', async () => {
     const after = pluginPackage(
       'after',
@@ -294,7 +320,9 @@ describe('sendActiveRequest against a loopback server', () => {
     await sendActiveRequest(host);
     expect(host.appState.response.statusCode).toBe(200);
     // Noted once the result is painted (here: the next task).
-    await expect.poll(() => lines).toContain('AFTER-RESPONSE HOOKS skippedHotPath=1 reason=send_ui_responsiveness');
+    await expect
+      .poll(() => lines)
+      .toContain('AFTER-RESPONSE HOOKS skippedHotPath=1 reason=send_ui_responsiveness');
   });
 });
 

@@ -166,12 +166,10 @@ function notifyAfterPaint(host: SendHost, painted?: Promise<void>): void {
   if (notifyPending.has(host)) return;
   notifyPending.add(host);
   // One task more: what else waited for that paint (input first of all) runs before the redraw.
-  void (painted ?? nextPaintedFrame())
-    .then(nextTask)
-    .then(() => {
-      notifyPending.delete(host);
-      host.notifyAppState();
-    });
+  void (painted ?? nextPaintedFrame()).then(nextTask).then(() => {
+    notifyPending.delete(host);
+    host.notifyAppState();
+  });
 }
 
 async function sendActiveRequestInternal(
@@ -194,14 +192,18 @@ async function sendActiveRequestInternal(
   // Methods read as they go out: "post" from an imported collection is sent, and shown, as POST.
   const method = request.method.trim().toUpperCase();
   const sendingBanner = `Sending ${method} request…`;
+  const busy = store.sendBusyChanges;
+  if (busy) busy.value = false;
   store.loading = true;
   store.pluginData.appFeedbackBanner = sendingBanner;
   store.response = ApiResponse.empty();
   host.notifyAppState({ deferDuringUiRobot: true });
   // The loading state is painted once before a result replaces it, and a result that is ready by
   // then is drawn in the very next frame; the hooks and the request go on meanwhile. The later
-  // pauses only let input and paint in.
-  const loadingShown = loadingFrame();
+  // pauses only let input and paint in. A reply handled by then leaves the busy look undrawn.
+  const loadingShown = loadingFrame(() => {
+    if (busy && store.loading && current()) busy.value = true;
+  });
 
   try {
     await sendSteps(host, request, current, logSendPhase, stopSignal, loadingShown);

@@ -12,6 +12,8 @@ export interface SendStore {
   activeRequest: ApiRequest | null;
   response: ApiResponse;
   loading: boolean;
+  /** Set once a running send outlasts the frame that draws its start (the store clears it with `loading`). */
+  readonly sendBusyChanges?: { value: boolean };
   setPluginData(key: string, value: unknown, options?: { notify?: boolean }): void;
   scheduleSave(options?: { delay?: number }): void;
   save(): Promise<void>;
@@ -83,16 +85,27 @@ export interface LoadingFrame {
   forResult(): Promise<void>;
 }
 
-/** Call right after the loading state is notified. */
-export function loadingFrame(): LoadingFrame {
+/**
+ * How long after the loading frame's callbacks a send still running counts as busy: past that
+ * frame's paint and the reply's tasks already queued on a loaded machine, about two frames.
+ */
+export const busyAfterFrameMs = 30;
+
+/**
+ * Call right after the loading state is notified. `afterDrawn` runs a little after the frame that
+ * draws it (at once where there are no frames), once the tasks queued before then have run.
+ */
+export function loadingFrame(afterDrawn?: () => void): LoadingFrame {
   const frame = animationFrames();
   if (!frame) {
     const posted = yieldToUi();
+    if (afterDrawn) void posted.then(afterDrawn);
     return { forResult: () => posted };
   }
   let drawn = false;
   const loading = frameCallback(frame).then(() => {
     drawn = true;
+    if (afterDrawn) setTimeout(afterDrawn, busyAfterFrameMs);
   });
   return {
     async forResult() {
