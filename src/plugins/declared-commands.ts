@@ -107,11 +107,42 @@ export async function registerDeclaredCommandsOfAll(
   packages.forEach((item, index) => registerOutcome(host, item, outcomes[index]));
 }
 
+/**
+ * `registerDeclaredCommandsOfAll` where the ids a source declared at an earlier start are
+ * `known` (by module key): only the other sources are run. Returns the ids of every package
+ * whose registration worked, by module key.
+ */
+export async function registerKnownDeclaredCommands(
+  host: CommandRegistryHost,
+  packages: readonly PluginPackage[],
+  known: ReadonlyMap<string, readonly string[]>,
+): Promise<Map<string, readonly string[]>> {
+  const keys = packages.map((item) => pluginModuleKey(item.manifest.id, item.mainJs));
+  const unknown = packages.filter((_, index) => !known.has(keys[index]));
+  const evaluated = unknown.length
+    ? await host.evaluateEach(
+        unknown.map((item) => declaredCommandIdsEvaluation(item.manifest.id, item.mainJs)),
+      )
+    : [];
+  const ids = new Map<string, readonly string[]>();
+  let next = 0;
+  packages.forEach((item, index) => {
+    const kept = known.get(keys[index]);
+    const outcome: PromiseSettledResult<string> = kept
+      ? { status: 'fulfilled', value: JSON.stringify(kept) }
+      : evaluated[next++];
+    const registered = registerOutcome(host, item, outcome);
+    if (registered) ids.set(keys[index], registered);
+  });
+  return ids;
+}
+
+/** Registers the outcome's ids; returns them, or null when the outcome is no list of ids. */
 function registerOutcome(
   host: CommandRegistryHost,
   pluginPackage: PluginPackage,
   outcome: PromiseSettledResult<string>,
-): void {
+): string[] | null {
   let ids: unknown;
   try {
     if (outcome.status === 'rejected') throw outcome.reason;
@@ -119,7 +150,7 @@ function registerOutcome(
     if (!Array.isArray(ids)) throw new Error('declared commands are not a list');
   } catch (error) {
     debugLog(`Command registration failed: ${errorText(error)}`);
-    return;
+    return null;
   }
   const next = new Map(host.commandRegistry.value);
   for (const raw of ids) {
@@ -131,4 +162,5 @@ function registerOutcome(
     next.set(id, { commandId: id, pluginId: pluginPackage.manifest.id });
   }
   host.commandRegistry.value = next;
+  return ids.map((raw) => String(raw));
 }

@@ -4,6 +4,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appProfilePreferenceKey } from '../app/support';
 import { managerFixture, storedPackage, type ManagerFixture } from './fixtures/plugin-sources';
 import { PluginManifest, PluginPackage } from './plugin-package';
+import { PluginManager } from './plugin-manager';
+import { AppState } from '../workspace/app-state';
+import { platform } from '../platform/current';
 
 let fx: ManagerFixture | null = null;
 afterEach(async () => {
@@ -86,6 +89,42 @@ describe('loading the store', () => {
       },
       { id: 'b', name: 'b', version: '1.0.0', enabled: false, priority: 100, permissions: [], commands: [] },
     ]);
+  });
+
+  it('a later start takes the ids an unchanged source declared before, and runs only a changed or new one', async () => {
+    const { manager, storeFile } = await open([
+      storedPackage('a', { commands: ['a.run'] }),
+      storedPackage('b', { commands: ['b.go'] }),
+    ]);
+    await manager.init();
+    const saved = () => platform().prefs.get(appProfilePreferenceKey('plugin_declared_command_ids'));
+    await vi.waitFor(async () => expect(Object.values((await saved()) ?? {})).toEqual([['a.run'], ['b.go']]));
+    await manager.backgroundBuiltInRefresh;
+
+    await fsp.writeFile(
+      storeFile,
+      JSON.stringify([
+        storedPackage('a', { commands: ['a.run'] }),
+        storedPackage('b', { commands: ['b.other'] }),
+        storedPackage('c', { commands: ['c.new'] }),
+      ]),
+    );
+    const next = new PluginManager(new AppState());
+    const evaluated: string[] = [];
+    const evaluateEach = next.evaluateEach.bind(next);
+    vi.spyOn(next, 'evaluateEach').mockImplementation((items) => {
+      for (const item of items) if (item.code.includes('__kvnCommands')) evaluated.push(item.realm ?? '');
+      return evaluateEach(items);
+    });
+    await next.init();
+    expect([...next.commandRegistry.value.keys()]).toEqual(['a.run', 'b.other', 'c.new']);
+    expect(evaluated.map((realm) => realm.split(':')[0])).toEqual(['b', 'c']);
+    // Only the sources stored now are kept.
+    await vi.waitFor(async () =>
+      expect(Object.values((await saved()) ?? {})).toEqual([['a.run'], ['b.other'], ['c.new']]),
+    );
+    await next.backgroundBuiltInRefresh;
+    next.dispose();
   });
 
   it('ends once the first definition is published, the timers still being read', async () => {

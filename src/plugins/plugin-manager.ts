@@ -16,6 +16,7 @@ import {
   pluginCommandRuntimePluginData,
   registerDeclaredCommands,
   registerDeclaredCommandsOfAll,
+  registerKnownDeclaredCommands,
 } from './declared-commands';
 import {
   ensurePluginCommandModuleOffUi,
@@ -41,7 +42,8 @@ import * as starter from './install/starter-modes';
 import { pickTextFile, type PickedTextFile } from '../services/text-files';
 import { BroadcastStream } from './plugin-list-stream';
 import { inPluginOrder, type PluginCommand, type PluginPackage } from './plugin-package';
-import { pluginModuleKey } from './plugin-scripts';
+import { moduleFunctionSetup, pluginModuleKey } from './plugin-scripts';
+import { loadDeclaredCommandIds, saveDeclaredCommandIds } from './declared-command-ids';
 import { PluginTimers } from './timers/plugin-timers';
 import { TimerResultReceivers } from './timers/timer-results';
 import { SaveRetry } from '../workspace/save-status';
@@ -148,6 +150,8 @@ export class PluginManager {
     const timersRead = this.rebuildTimers().catch((error: unknown) =>
       debugLog(`Plugin timers not read at start: ${errorText(error)}`),
     );
+    // The other modules (the assistant's, run only by its commands) compile while the first screen is drawn.
+    if (stored.value) this.compileModules((plugin) => !plugin.mainJs.includes('transformApp'));
     // Installed built-ins are refreshed once the first screen is drawn; a first start installs them now.
     this.refreshBuiltInPluginsInBackground(this.packages.length > 0 ? startUpIdleMs : 0, timersRead);
   }
@@ -207,17 +211,37 @@ export class PluginManager {
     sourcesSent?: () => void,
     pluginsRead?: (plugins: readonly PluginPackage[]) => void,
   ): Promise<boolean> {
+    const known = loadDeclaredCommandIds();
     const text = await readPluginsStore(this.storeState);
     if (text === null) return false;
     const packages = await decodePluginsStore(this.storeState, text);
     this.packages = [...packages];
     pluginsRead?.(this.listPlugins());
+    const kept = await known;
     // A full re-registration starts from an empty registry, in installation order.
     this.commandRegistry.value = new Map();
-    const registering = this.registerDeclaredCommandsOfAll(this.packages);
+    const registering = registerKnownDeclaredCommands(this, this.packages, kept);
+    // The worker compiles the transforms' modules while the workspace is still read: the first
+    // rebuild's steps find them there.
+    this.compileModules((plugin) => plugin.mainJs.includes('transformApp'));
     sourcesSent?.();
-    await registering;
+    const ids = await registering;
+    if ([...ids.keys()].some((key) => !kept.has(key)) || ids.size !== kept.size)
+      void saveDeclaredCommandIds(ids);
     return true;
+  }
+
+  /** Compiles the enabled plugins' modules that `which` picks in their contexts, unless done already. */
+  private compileModules(which: (plugin: PluginPackage) => boolean): void {
+    if (isTestRuntime()) return;
+    const items = this.packages
+      .filter((plugin) => plugin.enabled && which(plugin))
+      .map((plugin) => ({
+        code: '"ok"',
+        realm: this.moduleKeyFor(plugin),
+        setup: moduleFunctionSetup(plugin.mainJs),
+      }));
+    if (items.length) evaluateEachOffUi(items).catch(() => {});
   }
 
   private async publishLoadedPlugins(): Promise<void> {
