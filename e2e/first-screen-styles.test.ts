@@ -20,12 +20,14 @@ describe('the shipped tag', () => {
         },
         { rules: ['.css-b{margin:0;}', '.css-a{color:red;}'], inserted: ['a', 'b'] },
       ],
-      tag: '<style data-emotion="css a animation-k b">.css-a{color:red;}\n@keyframes animation-k{0%{opacity:0;}}\n.css-a:hover{color:blue;}\n.css-b{margin:0;}</style>',
+      tag:
+        '<style data-first-screen>.css-a{color:red;}\n@keyframes animation-k{0%{opacity:0;}}\n.css-a:hover{color:blue;}\n.css-b{margin:0;}</style>' +
+        '<style data-emotion="css a animation-k b"></style>',
     },
     {
       name: 'leaves out a name whose rules were not in yet and rules of names not marked',
       captures: [{ rules: ['.css-a{color:red;}', '.css-x{color:green;}'], inserted: ['a', 'held'] }],
-      tag: '<style data-emotion="css a">.css-a{color:red;}</style>',
+      tag: '<style data-first-screen>.css-a{color:red;}</style><style data-emotion="css a"></style>',
     },
     { name: 'ships nothing without rules', captures: [{ rules: [], inserted: ['a'] }], tag: null },
     {
@@ -60,7 +62,7 @@ describe('the first screen in the built page', () => {
       );
       const shipped = (await page.evaluate(`(() => {
       const tag = document.querySelector('style[data-emotion^="css "]');
-      return tag && { names: tag.getAttribute('data-emotion').split(' ').slice(1), takenOver: tag.hasAttribute('data-s'), rules: tag.sheet.cssRules.length };
+      return tag && { names: tag.getAttribute('data-emotion').split(' ').slice(1), takenOver: tag.hasAttribute('data-s'), rules: document.querySelector('style[data-first-screen]').sheet.cssRules.length };
     })()`)) as { names: string[]; takenOver: boolean; rules: number } | null;
       if (!shipped)
         throw new Error('the built page holds no first-screen styles: rebuild with a Chromium on PATH');

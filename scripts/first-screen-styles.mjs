@@ -2,7 +2,8 @@
 // Emotion compiles each style it first meets with stylis and inserts its rules one by one in the
 // commit that mounts it (some 400 rules for Chat); a `<style data-emotion="css name…">` in the
 // document is taken over by emotion's cache as already inserted (its server-rendering path), and
-// the browser parses it with the head instead. The rules are what the built page itself inserts
+// the browser parses them with the head instead. Emotion's global styles (element selectors: the
+// baseline's html, body, *) then come after these rules instead of before them. The rules are what the built page itself inserts
 // up to the composer's first frame, light and dark, in that order, so the cascade is the same.
 // Run by build-if-needed.mjs after the build; without a Chromium the page stays as it was.
 import { spawn } from 'node:child_process';
@@ -93,7 +94,9 @@ export function firstScreenStyleTag(captures) {
     }
   }
   if (rules.length === 0 || rules.some((rule) => /<\/style/i.test(rule))) return null;
-  return `<style data-emotion="css ${names.join(' ')}">${rules.join('\n')}</style>`;
+  // The names in an empty element of their own: emotion moves the one it takes over to the end of
+  // the head (a move re-parses a sheet: 5-10 ms for these rules) and puts its later rules after it.
+  return `<style data-first-screen>${rules.join('\n')}</style><style data-emotion="css ${names.join(' ')}"></style>`;
 }
 
 function startHost(root, env) {
