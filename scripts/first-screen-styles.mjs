@@ -2,9 +2,10 @@
 // Emotion compiles each style it first meets with stylis and inserts its rules one by one in the
 // commit that mounts it (some 400 rules for Chat); a `<style data-emotion="css name…">` in the
 // document is taken over by emotion's cache as already inserted (its server-rendering path), and
-// the browser parses them with the head instead. Emotion's global styles (element selectors: the
-// baseline's html, body, *) then come after these rules instead of before them. The rules are what the built page itself inserts
-// up to the composer's first frame, light and dark, in that order, so the cascade is the same.
+// the browser parses the rules with the head instead. They are what the built page itself inserts
+// up to the composer's first frame on a start after the first, light at 1280x800 in its own
+// order (the cascade as it was), then what dark, 800x600 and the first start add. Emotion's
+// global styles (element selectors: the baseline's html, body, *) come after them, not before.
 // Run by build-if-needed.mjs after the build; without a Chromium the page stays as it was.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -117,10 +118,10 @@ function startHost(root, env) {
   return { address, stop: () => (child.kill('SIGTERM'), exited) };
 }
 
-async function capture(browser, root, env, colorScheme) {
+async function capture(browser, root, env, colorScheme, width = 1280, height = 800) {
   const host = startHost(root, env);
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme });
+    const context = await browser.newContext({ viewport: { width, height }, colorScheme });
     const page = await context.newPage();
     await page.addInitScript(recorderJs);
     await page.goto(await host.address);
@@ -159,9 +160,18 @@ export async function shipFirstScreenStyles(root) {
     args: asRoot ? ['--no-sandbox'] : [],
   });
   try {
-    // The first start makes the profile a person starts with from then on.
-    await capture(browser, root, env, 'light');
-    const captures = [await capture(browser, root, env, 'light'), await capture(browser, root, env, 'dark')];
+    // The first start makes the profile a person starts with from then on; the starts after it
+    // come first, in the order of the one at 1280x800 in light.
+    const first = await capture(browser, root, env, 'light');
+    const captures = [];
+    for (const [scheme, width, height] of [
+      ['light', 1280, 800],
+      ['dark', 1280, 800],
+      ['light', 800, 600],
+      ['dark', 800, 600],
+    ])
+      captures.push(await capture(browser, root, env, scheme, width, height));
+    captures.push(first);
     const tag = firstScreenStyleTag(captures);
     if (!tag) return 'no rules captured';
     const file = path.join(root, 'dist', 'page', 'index.html');
