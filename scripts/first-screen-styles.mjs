@@ -140,19 +140,24 @@ async function capture(browser, root, env, colorScheme, width = 1280, height = 8
   }
 }
 
+/** A profile's files under `dir`, as a host's environment. */
+function profileEnv(dir) {
+  return {
+    KORVANE_SUPPORT_DIR: path.join(dir, 'support'),
+    KORVANE_PREFS_FILE: path.join(dir, 'prefs.json'),
+    KORVANE_SECURE_FILE: path.join(dir, 'secure.json'),
+    KVN_DEBUG_BRIDGE_DISABLE: '1',
+  };
+}
+
 /** Captures and writes the tag into `<root>/dist/page/index.html`; returns why not, or null. */
 export async function shipFirstScreenStyles(root) {
   const executablePath = findChromium();
   if (!executablePath) return 'no Chromium found (KORVANE_CHROMIUM or PATH)';
   const { chromium } = await import('playwright-core');
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-first-screen-'));
-  const env = {
-    KORVANE_SUPPORT_DIR: path.join(dir, 'support'),
-    KORVANE_PREFS_FILE: path.join(dir, 'prefs.json'),
-    KORVANE_SECURE_FILE: path.join(dir, 'secure.json'),
-    KVN_DEBUG_BRIDGE_DISABLE: '1',
-  };
-  await fsp.mkdir(env.KORVANE_SUPPORT_DIR);
+  const firstDir = path.join(dir, 'first');
+  await fsp.mkdir(path.join(firstDir, 'support'), { recursive: true });
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const browser = await chromium.launch({
     executablePath,
@@ -160,17 +165,22 @@ export async function shipFirstScreenStyles(root) {
     args: asRoot ? ['--no-sandbox'] : [],
   });
   try {
-    // The first start makes the profile a person starts with from then on; the starts after it
-    // come first, in the order of the one at 1280x800 in light.
-    const first = await capture(browser, root, env, 'light');
-    const captures = [];
-    for (const [scheme, width, height] of [
+    // The first start makes the profile a person starts with from then on; the starts after it,
+    // each on a copy of it and side by side, come first, the one at 1280x800 in light ahead.
+    const first = await capture(browser, root, profileEnv(firstDir), 'light');
+    const after = [
       ['light', 1280, 800],
       ['dark', 1280, 800],
       ['light', 800, 600],
       ['dark', 800, 600],
-    ])
-      captures.push(await capture(browser, root, env, scheme, width, height));
+    ];
+    const captures = await Promise.all(
+      after.map(async ([scheme, width, height], i) => {
+        const copy = path.join(dir, `after-${i}`);
+        await fsp.cp(firstDir, copy, { recursive: true });
+        return capture(browser, root, profileEnv(copy), scheme, width, height);
+      }),
+    );
     captures.push(first);
     const tag = firstScreenStyleTag(captures);
     if (!tag) return 'no rules captured';
