@@ -147,6 +147,8 @@ function profileEnv(dir) {
     KORVANE_PREFS_FILE: path.join(dir, 'prefs.json'),
     KORVANE_SECURE_FILE: path.join(dir, 'secure.json'),
     KVN_DEBUG_BRIDGE_DISABLE: '1',
+    // Side by side: each on a port of its own, whatever the caller set.
+    KORVANE_PORT: '0',
   };
 }
 
