@@ -52,6 +52,11 @@ if (force || !built()) {
     const result = spawnSync(process.execPath, [vite, ...args], { cwd: root, stdio: 'inherit', env });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
+  if (!pageDev) {
+    const { shipFirstScreenStyles } = await import('./first-screen-styles.mjs');
+    const skipped = await shipFirstScreenStyles(root).catch((error) => String(error?.message ?? error));
+    if (skipped) console.warn(`The first screen's styles were left to the page: ${skipped}`);
+  }
   writeFileSync(stamp, `${new Date().toISOString()}\n`);
   console.log(
     `Korvane ${pageDev ? 'dev page ' : ''}built in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
