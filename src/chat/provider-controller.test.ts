@@ -1,6 +1,6 @@
 // The provider controller's session record, key checks, consent and models, against the Node
 // platform's real preference and secure stores and the loopback vendor fake.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ShellUiTargetRegistry } from '../actions/shell-target-registry';
 import { providerTestbed } from './fixtures/provider-testbed';
 import { MirelProviderController, providerSessionKey } from './provider-controller';
@@ -137,15 +137,20 @@ describe('session record', () => {
     bed.controller.setConsent('gemini', true);
     bed.controller.setConsent('claude', true);
     await bed.controller.connectAndVerify('gemini', { secret: good });
-    const started = Date.now();
-    bed.controller.selectActive('claude');
-    await sleep(100);
-    bed.controller.setSelectedModel('claude', 'claude-3-5-haiku-latest');
-    const second = Date.now();
-    await sleep(400);
+    // The burst on a fake clock: a busy machine's late timers would otherwise split it in two.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      bed.controller.selectActive('claude');
+      await vi.advanceTimersByTimeAsync(100);
+      bed.controller.setSelectedModel('claude', 'claude-3-5-haiku-latest');
+      await vi.advanceTimersByTimeAsync(249);
+      expect(bed.test.writes).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(400);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(bed.test.writes).toHaveLength(1);
-    expect(bed.test.writes[0].at - second).toBeGreaterThanOrEqual(240);
-    expect(bed.test.writes[0].at - started).toBeLessThan(600);
     const record = JSON.parse(bed.test.writes[0].value as string) as Record<string, unknown>;
     expect(Object.keys(record)).toEqual([
       'activeProvider',
