@@ -107,9 +107,7 @@ export async function rebuildAppDefinition(manager: PluginManager): Promise<void
     manager.appDefinition.value = finished(partial);
   };
   manager.retainPluginContexts();
-  definition = finished(
-    await runTransforms(manager, enabledInOrder(manager), definition, showSoFar),
-  );
+  definition = finished(await runTransforms(manager, enabledInOrder(manager), definition, showSoFar));
   if (manager.disposed || generation < manager.publishedRebuildGeneration) return;
   manager.publishedRebuildGeneration = generation;
   probe?.add('build', performance.now() - started);
@@ -157,6 +155,8 @@ interface WaitingWork {
   refresh?: () => void;
   /** A full rebuild starts once the running single-plugin refresh is published. */
   rebuildAfterRefresh?: boolean;
+  /** A refresh was published and its frame is not drawn yet. */
+  refreshUnpainted?: boolean;
 }
 
 const waiting = new WeakMap<PluginManager, WaitingWork>();
@@ -182,7 +182,8 @@ export function startScheduledRebuild(manager: PluginManager): void {
   if (!work || manager.disposed) return;
   startScheduledRefresh(manager);
   if (manager.rebuildTimer === null || !work.rebuild) return;
-  if (manager.refreshInFlight) work.rebuildAfterRefresh = true;
+  // A refresh that ended in this task (its answer came ahead) is drawn first, as one in flight is.
+  if (manager.refreshInFlight || work.refreshUnpainted) work.rebuildAfterRefresh = true;
   else startWaitingRebuild(manager);
 }
 
@@ -276,12 +277,16 @@ async function runScheduledPluginAppDefinitionRefresh(manager: PluginManager): P
     // start (inputs packed and posted) stays out of the task that renders it, and out of the
     // way of what is queued after that frame (the next input, the frame's own follow-ups).
     const work = waitingWork(manager);
-    if (work.rebuildAfterRefresh && !manager.disposed)
+    if (!manager.disposed) {
+      work.refreshUnpainted = true;
       afterNextPaint(work, () => {
+        work.refreshUnpainted = false;
+        if (!work.rebuildAfterRefresh) return;
         void pageIdle(REBUILD_IDLE_WAIT_MS).then(() => {
           if (!manager.disposed && work.rebuildAfterRefresh) startWaitingRebuild(manager);
         });
       });
+    }
   }
 }
 

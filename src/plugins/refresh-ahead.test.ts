@@ -40,8 +40,16 @@ const other = `module.exports = {
 };`;
 
 const store = [
-  { manifest: { id: 'rows', name: 'Rows', version: '1.0.0', priority: 10, permissions: [] }, mainJs: rows, enabled: true },
-  { manifest: { id: 'other', name: 'Other', version: '1.0.0', priority: 20, permissions: [] }, mainJs: other, enabled: true },
+  {
+    manifest: { id: 'rows', name: 'Rows', version: '1.0.0', priority: 10, permissions: [] },
+    mainJs: rows,
+    enabled: true,
+  },
+  {
+    manifest: { id: 'other', name: 'Other', version: '1.0.0', priority: 20, permissions: [] },
+    mainJs: other,
+    enabled: true,
+  },
 ];
 
 let fx: ManagerFixture | null = null;
@@ -59,7 +67,10 @@ afterEach(async () => {
 
 async function started(): Promise<ManagerFixture> {
   // A "setPluginData" action merges into the map stored: "title" stays, ahead of "items".
-  fx = await managerFixture(store, { outsideTestMode: true, pluginData: { rows: { title: 'Rows', items: [] } } });
+  fx = await managerFixture(store, {
+    outsideTestMode: true,
+    pluginData: { rows: { title: 'Rows', items: [] } },
+  });
   await fx.manager.init();
   await fx.manager.backgroundBuiltInRefresh;
   await fx.manager.rebuildAppDefinition();
@@ -69,24 +80,32 @@ async function started(): Promise<ManagerFixture> {
 /** The card's member names of the stored map, then its rows. */
 function rowTexts(): string[] {
   const card = findNodeById(fx!.manager.appDefinition.value, 'rowsCard');
-  return [String(card?.title), ...((card?.children as JsonMap[] | undefined) ?? []).map((row) => String(row.value))];
+  return [
+    String(card?.title),
+    ...((card?.children as JsonMap[] | undefined) ?? []).map((row) => String(row.value)),
+  ];
 }
 
 /**
  * Runs a command as the command queue does (its own refresh started once it is in) and counts
  * the worker requests made from its answer until that refresh is published.
  */
-async function runCounted(command: string, context: JsonMap = {}): Promise<{ after: number; failure: unknown }> {
+async function runCounted(
+  command: string,
+  context: JsonMap = {},
+): Promise<{ after: number; failure: unknown }> {
   const manager = fx!.manager;
   let answered = false;
   let after = 0;
-  const request = (PluginCommandWorker.prototype as unknown as { request: (...args: unknown[]) => unknown }).request;
-  vi.spyOn(PluginCommandWorker.prototype as unknown as { request: typeof request }, 'request').mockImplementation(
-    function (this: unknown, ...args: unknown[]) {
-      if (answered) after++;
-      return request.apply(this, args);
-    },
-  );
+  const request = (PluginCommandWorker.prototype as unknown as { request: (...args: unknown[]) => unknown })
+    .request;
+  vi.spyOn(
+    PluginCommandWorker.prototype as unknown as { request: typeof request },
+    'request',
+  ).mockImplementation(function (this: unknown, ...args: unknown[]) {
+    if (answered) after++;
+    return request.apply(this, args);
+  });
   const evaluate = manager.evaluate.bind(manager);
   vi.spyOn(manager, 'evaluate').mockImplementation(async (...args) => {
     try {
@@ -150,6 +169,25 @@ describe('a command and its plugin refresh in one visit to the worker', () => {
     const { after } = await runCounted('add', { payload: { name: 'alpha' } });
     expect(rowTexts()).toEqual(['title,items', 'alpha / typed meanwhile / ']);
     expect(after).toBeGreaterThan(0);
+  });
+
+  it('starts the full rebuild waiting beside the refresh after the task that published it', async () => {
+    const fixture = await started();
+    const manager = fixture.manager;
+    await manager.runCommand('add', { payload: { name: 'alpha' } });
+    manager.scheduleRebuildAppDefinition();
+    manager.scheduleRefreshForPlugin('rows');
+    // As the command queue does once the result is in: the refresh, which the ahead answer publishes.
+    manager.startScheduledRefresh();
+    await manager.refreshInFlight;
+    expect(manager.refreshInFlight).toBeNull();
+    expect(rowTexts()).toEqual(['title,items', 'alpha /  / ']);
+    // The queue asks for the waiting rebuild in the same task: it is left for after the refresh's frame.
+    manager.startScheduledRebuild();
+    expect(manager.rebuildInFlight).toBeNull();
+    await vi.waitFor(() => expect(manager.rebuildInFlight).not.toBeNull(), { timeout: 2000, interval: 1 });
+    await manager.rebuildInFlight;
+    expect(rowTexts()).toEqual(['title,items', 'alpha /  / ']);
   });
 
   it('a failing command, and one that needs no rebuild, publish nothing; the next command refreshes as it should', async () => {
