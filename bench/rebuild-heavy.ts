@@ -52,7 +52,8 @@ async function opened(dirs: TestDirs): Promise<{ open: OpenKorvane; worker: Work
   await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 120_000 });
   await page.waitForFunction(
     () =>
-      typeof (globalThis as { __kvnRebuildProbe?: { rebuild?: unknown } }).__kvnRebuildProbe?.rebuild === 'function',
+      typeof (globalThis as { __kvnRebuildProbe?: { rebuild?: unknown } }).__kvnRebuildProbe?.rebuild ===
+      'function',
     undefined,
     { timeout: 120_000 },
   );
@@ -89,7 +90,10 @@ export async function heavyRebuilds(): Promise<void> {
   const empty = await opened(emptyDirs);
   const heavy = await opened(heavyDirs);
   try {
-    const figures = { empty: { total: [], phases: {} } as Figures, heavy: { total: [], phases: {} } as Figures };
+    const figures = {
+      empty: { total: [], phases: {} } as Figures,
+      heavy: { total: [], phases: {} } as Figures,
+    };
     for (let i = 0; i < WARM_UP + REBUILDS; i++) {
       const e: Figures = { total: [], phases: {} };
       const h: Figures = { total: [], phases: {} };
@@ -140,15 +144,23 @@ export async function heavyRebuilds(): Promise<void> {
 async function heavyTabClicks(emptyPage: Page, heavyPage: Page): Promise<void> {
   const road = async (page: Page) => {
     const counter = median(await counterClicks(page, 11));
-    await pluginButtonClicks(page, 1);
+    // The page's first plugin command since its start: the "+" of the first round.
+    await watchLongTasks(page);
+    const [first] = await pluginButtonClicks(page, 1);
+    const firstLongest = await longestTask(page);
     await watchLongTasks(page);
     const clicks = await pluginButtonClicks(page, 6);
-    return { counter, clicks: median(clicks), longest: await longestTask(page) };
+    return { counter, first, firstLongest, clicks: median(clicks), longest: await longestTask(page) };
   };
   const e = await road(emptyPage);
   const h = await road(heavyPage);
   const line = (name: string, r: typeof e) =>
     `  ${name}: ${r.clicks.toFixed(1)} ms, ${(r.clicks / r.counter).toFixed(1)}x its page's counter (${r.counter.toFixed(1)} ms); longest task ${r.longest.toFixed(0)} ms (0 = none over 50)`;
+  const firstLine = (name: string, r: typeof e) =>
+    `  ${name}: ${r.first.toFixed(1)} ms (longest task over its round ${r.firstLongest.toFixed(0)} ms; 0 = none over 50)`;
+  console.log('the first plugin command since the start (the tab strip\'s "+", one click) → paint:');
+  console.log(firstLine('empty workspace', e));
+  console.log(firstLine(`${HEAVY_REQUESTS.toLocaleString('en')} requests`, h));
   console.log('request tab "+" and its close → paint (goal ≤ 50 ms, no task over 50 ms):');
   console.log(line('empty workspace', e));
   console.log(line(`${HEAVY_REQUESTS.toLocaleString('en')} requests`, h));
