@@ -90,6 +90,7 @@ export async function heavyRebuilds(): Promise<void> {
   const empty = await opened(emptyDirs);
   const heavy = await opened(heavyDirs);
   try {
+    await firstCommands(empty.open.page, heavy.open.page);
     const figures = {
       empty: { total: [], phases: {} } as Figures,
       heavy: { total: [], phases: {} } as Figures,
@@ -140,27 +141,39 @@ export async function heavyRebuilds(): Promise<void> {
   }
 }
 
+/**
+ * The first plugin command since the page's start (the tab strip's "+", then its close), the
+ * start's own later work done: with a large tree its first command once wrote the whole UI target
+ * mirror's text in its task.
+ */
+async function firstCommands(emptyPage: Page, heavyPage: Page): Promise<void> {
+  const road = async (page: Page) => {
+    await watchLongTasks(page);
+    const [first] = await pluginButtonClicks(page, 1);
+    return { first, longest: await longestTask(page) };
+  };
+  const e = await road(emptyPage);
+  const h = await road(heavyPage);
+  const line = (name: string, r: typeof e) =>
+    `  ${name}: ${r.first.toFixed(1)} ms (longest task over it and its close ${r.longest.toFixed(0)} ms; 0 = none over 50)`;
+  console.log('the first plugin command since the start (the tab strip\'s "+", one click) → paint:');
+  console.log(line('empty workspace', e));
+  console.log(line(`${HEAVY_REQUESTS.toLocaleString('en')} requests`, h));
+}
+
 /** The request tab strip's "+" and close with the heavy workspace, beside the empty one and each page's counter. */
 async function heavyTabClicks(emptyPage: Page, heavyPage: Page): Promise<void> {
   const road = async (page: Page) => {
     const counter = median(await counterClicks(page, 11));
-    // The page's first plugin command since its start: the "+" of the first round.
-    await watchLongTasks(page);
-    const [first] = await pluginButtonClicks(page, 1);
-    const firstLongest = await longestTask(page);
+    await pluginButtonClicks(page, 1);
     await watchLongTasks(page);
     const clicks = await pluginButtonClicks(page, 6);
-    return { counter, first, firstLongest, clicks: median(clicks), longest: await longestTask(page) };
+    return { counter, clicks: median(clicks), longest: await longestTask(page) };
   };
   const e = await road(emptyPage);
   const h = await road(heavyPage);
   const line = (name: string, r: typeof e) =>
     `  ${name}: ${r.clicks.toFixed(1)} ms, ${(r.clicks / r.counter).toFixed(1)}x its page's counter (${r.counter.toFixed(1)} ms); longest task ${r.longest.toFixed(0)} ms (0 = none over 50)`;
-  const firstLine = (name: string, r: typeof e) =>
-    `  ${name}: ${r.first.toFixed(1)} ms (longest task over its round ${r.firstLongest.toFixed(0)} ms; 0 = none over 50)`;
-  console.log('the first plugin command since the start (the tab strip\'s "+", one click) → paint:');
-  console.log(firstLine('empty workspace', e));
-  console.log(firstLine(`${HEAVY_REQUESTS.toLocaleString('en')} requests`, h));
   console.log('request tab "+" and its close → paint (goal ≤ 50 ms, no task over 50 ms):');
   console.log(line('empty workspace', e));
   console.log(line(`${HEAVY_REQUESTS.toLocaleString('en')} requests`, h));

@@ -70,12 +70,15 @@ type IdleScope = { requestIdleCallback?: (run: (deadline: { timeRemaining(): num
  */
 function prepareMirrorText(mirror: JsonMap): void {
   const idle = (globalThis as IdleScope).requestIdleCallback;
-  if (preparing || lastEncoded !== null || typeof idle !== 'function') return;
+  if (preparing || typeof idle !== 'function') return;
+  // Once there is a text of the large mirror, a reader's difference from it is small.
+  if (lastSnapshot?.mirror === mirror && lastSnapshot.keys.length >= PREPARED_RECORDS) return;
   preparing = true;
+  const before = lastEncoded;
   let keys: string[] | null = null;
   let at = 0;
   const step = (deadline: { timeRemaining(): number }) => {
-    if (lastEncoded !== null) {
+    if (lastEncoded !== before) {
       preparing = false;
       return;
     }
@@ -102,7 +105,7 @@ function prepareMirrorText(mirror: JsonMap): void {
     idle(() => {
       preparing = false;
       // Registry work left for later writes the mirror again, and that write looks again.
-      if (lastEncoded !== null || uiTargetDiffPending()) return;
+      if (lastEncoded !== before || uiTargetDiffPending()) return;
       const encoded = targetMirrorEncoded(mirror, true);
       const written = targetMirrorWrites();
       idle(() => {
@@ -126,9 +129,18 @@ setTargetMirrorWriteListener(prepareMirrorText);
 
 const preparedListeners: ((mirror: JsonMap, text: EncodedJson) => void)[] = [];
 
-/** Told in an idle step after a text was made ahead, with the mirror it was made of (unwritten since). */
-export function onTargetMirrorTextPrepared(listener: (mirror: JsonMap, text: EncodedJson) => void): void {
+/**
+ * Told in an idle step after a text was made ahead, with the mirror it was made of (unwritten
+ * since); the call that stops it is returned.
+ */
+export function onTargetMirrorTextPrepared(
+  listener: (mirror: JsonMap, text: EncodedJson) => void,
+): () => void {
   preparedListeners.push(listener);
+  return () => {
+    const at = preparedListeners.indexOf(listener);
+    if (at >= 0) preparedListeners.splice(at, 1);
+  };
 }
 
 /**
