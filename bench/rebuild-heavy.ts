@@ -13,6 +13,7 @@ import { median } from './support';
 import {
   counterClicks,
   longestTask,
+  openEnvironmentsCard,
   pluginButtonClicks,
   pluginCommandPresses,
   pluginRebuildPresses,
@@ -142,21 +143,35 @@ export async function heavyRebuilds(): Promise<void> {
 }
 
 /**
- * The first plugin command since the page's start (the tab strip's "+", then its close), the
- * start's own later work done: with a large tree its first command once wrote the whole UI target
- * mirror's text in its task.
+ * The first plugin command since the page's start, the start's own later work done: the
+ * "Environments" card opened, then "Add variable" pressed with an empty name (the tab strip's
+ * "+" shows its tab before its command runs). With a large tree the first command once wrote the
+ * whole UI target mirror's text in its task.
  */
 async function firstCommands(emptyPage: Page, heavyPage: Page): Promise<void> {
   const road = async (page: Page) => {
     await watchLongTasks(page);
-    const [first] = await pluginButtonClicks(page, 1);
-    return { first, longest: await longestTask(page) };
+    await openEnvironmentsCard(page);
+    const [first] = await pluginCommandPresses(page, 1);
+    const longest = await longestTask(page);
+    // Its "name required" message closed and the card folded again: the figures after it are
+    // those of the page as it started.
+    await page.keyboard.press('Escape');
+    await page.locator('[data-key="pluginMessageDialog"]').waitFor({ state: 'detached' });
+    await page
+      .locator('[data-target-id="variableImporterCardAccordion"]')
+      .getByText('Environments', { exact: true })
+      .click();
+    await page.locator('[data-target-id="variableImporterDraftName"] input').waitFor({ state: 'detached' });
+    return { first, longest };
   };
   const e = await road(emptyPage);
   const h = await road(heavyPage);
   const line = (name: string, r: typeof e) =>
-    `  ${name}: ${r.first.toFixed(1)} ms (longest task over it and its close ${r.longest.toFixed(0)} ms; 0 = none over 50)`;
-  console.log('the first plugin command since the start (the tab strip\'s "+", one click) → paint:');
+    `  ${name}: ${r.first.toFixed(1)} ms (longest task over the card's opening and the press ${r.longest.toFixed(0)} ms; 0 = none over 50)`;
+  console.log(
+    'the first plugin command since the start ("Add variable" with an empty name, the card just opened) → paint:',
+  );
   console.log(line('empty workspace', e));
   console.log(line(`${HEAVY_REQUESTS.toLocaleString('en')} requests`, h));
 }

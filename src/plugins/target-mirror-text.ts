@@ -109,7 +109,10 @@ function prepareMirrorText(mirror: JsonMap): void {
       const encoded = targetMirrorEncoded(mirror, true);
       const written = targetMirrorWrites();
       idle(() => {
-        if (lastEncoded === encoded && targetMirrorWrites() === written)
+        if (lastEncoded !== encoded) return;
+        // Tiles moved since the text (a card opened above the tree) are found by their places in it.
+        if (lastSnapshot?.mirror === mirror) placeMap(lastSnapshot.keys);
+        if (targetMirrorWrites() === written)
           for (const listener of preparedListeners) listener(mirror, encoded);
       });
       idle(() => {
