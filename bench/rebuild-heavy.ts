@@ -13,6 +13,7 @@ import { median } from './support';
 import {
   counterClicks,
   longestTask,
+  openEnvironmentsCard,
   pluginButtonClicks,
   pluginCommandPresses,
   pluginRebuildPresses,
@@ -52,7 +53,8 @@ async function opened(dirs: TestDirs): Promise<{ open: OpenKorvane; worker: Work
   await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 120_000 });
   await page.waitForFunction(
     () =>
-      typeof (globalThis as { __kvnRebuildProbe?: { rebuild?: unknown } }).__kvnRebuildProbe?.rebuild === 'function',
+      typeof (globalThis as { __kvnRebuildProbe?: { rebuild?: unknown } }).__kvnRebuildProbe?.rebuild ===
+      'function',
     undefined,
     { timeout: 120_000 },
   );
@@ -89,7 +91,11 @@ export async function heavyRebuilds(): Promise<void> {
   const empty = await opened(emptyDirs);
   const heavy = await opened(heavyDirs);
   try {
-    const figures = { empty: { total: [], phases: {} } as Figures, heavy: { total: [], phases: {} } as Figures };
+    await firstCommands(empty.open.page, heavy.open.page);
+    const figures = {
+      empty: { total: [], phases: {} } as Figures,
+      heavy: { total: [], phases: {} } as Figures,
+    };
     for (let i = 0; i < WARM_UP + REBUILDS; i++) {
       const e: Figures = { total: [], phases: {} };
       const h: Figures = { total: [], phases: {} };
@@ -134,6 +140,40 @@ export async function heavyRebuilds(): Promise<void> {
     await fsp.rm(emptyDirs.root, { recursive: true, force: true });
     await fsp.rm(heavyDirs.root, { recursive: true, force: true });
   }
+}
+
+/**
+ * The first plugin command since the page's start, the start's own later work done: the
+ * "Environments" card opened, then "Add variable" pressed with an empty name (the tab strip's
+ * "+" shows its tab before its command runs). With a large tree the first command once wrote the
+ * whole UI target mirror's text in its task.
+ */
+async function firstCommands(emptyPage: Page, heavyPage: Page): Promise<void> {
+  const road = async (page: Page) => {
+    await watchLongTasks(page);
+    await openEnvironmentsCard(page);
+    const [first] = await pluginCommandPresses(page, 1);
+    const longest = await longestTask(page);
+    // Its "name required" message closed and the card folded again: the figures after it are
+    // those of the page as it started.
+    await page.keyboard.press('Escape');
+    await page.locator('[data-key="pluginMessageDialog"]').waitFor({ state: 'detached' });
+    await page
+      .locator('[data-target-id="variableImporterCardAccordion"]')
+      .getByText('Environments', { exact: true })
+      .click();
+    await page.locator('[data-target-id="variableImporterDraftName"] input').waitFor({ state: 'detached' });
+    return { first, longest };
+  };
+  const e = await road(emptyPage);
+  const h = await road(heavyPage);
+  const line = (name: string, r: typeof e) =>
+    `  ${name}: ${r.first.toFixed(1)} ms (longest task over the card's opening and the press ${r.longest.toFixed(0)} ms; 0 = none over 50)`;
+  console.log(
+    'the first plugin command since the start ("Add variable" with an empty name, the card just opened) → paint:',
+  );
+  console.log(line('empty workspace', e));
+  console.log(line(`${HEAVY_REQUESTS.toLocaleString('en')} requests`, h));
 }
 
 /** The request tab strip's "+" and close with the heavy workspace, beside the empty one and each page's counter. */

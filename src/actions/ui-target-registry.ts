@@ -456,6 +456,11 @@ function completeDiff(): void {
   if (diff !== null && !passOpen) runDiff(Infinity);
 }
 
+/** Whether registry changes wait for later slices (the plugin-data mirror lags behind them). */
+export function uiTargetDiffPending(): boolean {
+  return diff !== null;
+}
+
 /** Finishes every registry change left for later, so the plugin-data mirror can be read as it is. */
 export function settleUiTargetDiff(): void {
   completeDiff();
@@ -674,10 +679,23 @@ export function ensureTargetId(host: Pick<RendererHost, 'targetIdCounter'>, node
 // someone else put there is copied once and then owned.
 let ownedMirror: JsonMap | null = null;
 
+let mirrorWritten: ((mirror: JsonMap) => void) | null = null;
+
+/** Told of each write into the mirror, with the mirror (the mirror's text is made ahead of its readers). */
+export function setTargetMirrorWriteListener(listener: ((mirror: JsonMap) => void) | null): void {
+  mirrorWritten = listener;
+}
+
 /** The live mirror map, ready to be written in place. */
 export function mirrorForWrite(host: Pick<RendererHost, 'store'>): JsonMap {
   if (!passOpen) completeDiff();
   noteTargetMirrorWrite();
+  const mirror = liveMirrorForWrite(host);
+  mirrorWritten?.(mirror);
+  return mirror;
+}
+
+function liveMirrorForWrite(host: Pick<RendererHost, 'store'>): JsonMap {
   const current = host.store.pluginData[MIRROR_KEY];
   if (ownedMirror !== null && current === ownedMirror) return ownedMirror;
   const fresh: JsonMap = { ...(isMap(current) ? current : {}) };

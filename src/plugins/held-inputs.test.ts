@@ -12,7 +12,7 @@ import { installNodePluginWorker, pluginWorkerEntry } from './node-worker-for-te
 import { PluginCommandWorker, pluginCommandWorker } from './plugin-command-worker';
 import { inputNotHereText } from './plugin-engine';
 import { runAfterResponse } from './send/after-response';
-import { EncodedJson, inputReaderJs, splitLongTexts } from './transform-session';
+import { EncodedJson, inputReaderJs, splitLongTexts, withoutHeldText } from './transform-session';
 import type { EvaluationSession } from './plugin-command-worker';
 import { setPluginWorkerFactory } from './worker-port';
 
@@ -80,7 +80,10 @@ describe.each([
     fx.appState.collections[0].requests.push(new ApiRequest('q2', 'Second', 'GET', '', new Map(), ''));
     mirrorForWrite(host).t2 = { targetId: 't2' };
     await fx.manager.rebuildAppDefinition();
-    const changed = [['One', 'Renamed {"A":"2"}', 'Second {}'], ['t1', 't2']];
+    const changed = [
+      ['One', 'Renamed {"A":"2"}', 'Second {}'],
+      ['t1', 't2'],
+    ];
     expect(seen()).toEqual(changed);
     // Unchanged: the same again (the worker reads what it holds).
     await fx.manager.rebuildAppDefinition();
@@ -91,9 +94,12 @@ describe.each([
   });
 
   it('a "collections.read" command and an after-response hook read the collections as they are at each call', async () => {
-    fx = await managerFixture([{ ...storedPackage('lister', { permissions: ['collections.read'] }), mainJs: lister }], {
-      outsideTestMode,
-    });
+    fx = await managerFixture(
+      [{ ...storedPackage('lister', { permissions: ['collections.read'] }), mainJs: lister }],
+      {
+        outsideTestMode,
+      },
+    );
     const request = new ApiRequest('q1', 'First', 'GET', 'http://h/1', new Map([['A', '1']]), '');
     fx.appState.collections = [new ApiCollection('c1', 'One', [request], [])];
     await fx.manager.init();
@@ -233,5 +239,22 @@ out;`;
 
   it('a revision it lacks fails the evaluation that reads it, even one that catches the failure', async () => {
     await expect(readWith(new EncodedJson(null, 'r-missing'))).rejects.toThrow(inputNotHereText);
+  });
+
+  it('a revision named without its text (a rebuild that left it unwritten) leaves the held text standing', async () => {
+    const place = 'pluginData.uiTargetRegistry';
+    const input = (mirror: EncodedJson) => splitLongTexts({ pluginData: { uiTargetRegistry: mirror } });
+    const sent = withoutHeldText(input(new EncodedJson('{"t":1}', 'm1')), new Map());
+    expect(sent.holds.get(place)).toBe('m1');
+    const unwritten = withoutHeldText(input(new EncodedJson(null, 'm2')), sent.holds);
+    expect(unwritten.holds.get(place)).toBe('m1');
+    // The next command's text of that revision stays behind: the worker has it.
+    const again = withoutHeldText(input(new EncodedJson('{"t":1}', 'm1')), unwritten.holds);
+    const crossing = (again.input.skeleton as { pluginData: { uiTargetRegistry: JsonMap } }).pluginData;
+    expect(Object.values(crossing.uiTargetRegistry)).toEqual(['m1']);
+    // In the worker: the text held, another revision named without one, the first read again.
+    expect(await readWith(new EncodedJson('[{"id":"h"}]', 'r3'))).toBe('[{"id":"h"}]');
+    await expect(readWith(new EncodedJson(null, 'r4'))).rejects.toThrow(inputNotHereText);
+    expect(await readWith(new EncodedJson('[{"id":"h"}]', 'r3'))).toBe('[{"id":"h"}]');
   });
 });

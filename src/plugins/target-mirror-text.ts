@@ -4,8 +4,13 @@
 // writing its text costs more than a rebuild should; the worker holds the last text sent, and a
 // transform that reads a newer one makes the rebuild run again with it. A record is replaced
 // rather than changed, so each record's text is kept with it.
-import { settleUiTargetDiff } from '../actions/ui-target-registry';
+import {
+  setTargetMirrorWriteListener,
+  settleUiTargetDiff,
+  uiTargetDiffPending,
+} from '../actions/ui-target-registry';
 import { newTextRevision, targetMirrorWrites } from '../workspace/text-revisions';
+import { evaluationSessionNow } from './plugin-command-worker';
 import { EncodedJson } from './transform-session';
 
 type JsonMap = Record<string, unknown>;
@@ -18,6 +23,15 @@ let lastEncoded: EncodedJson | null = null;
 let lastSnapshot: { mirror: object; keys: string[]; values: unknown[] } | null = null;
 /** By record: its member text ("key":JSON) and the key it was made for. */
 const memberTexts = new WeakMap<object, { key: string; text: string }>();
+
+/** A record's member text ("key":JSON), made once per record and key. */
+function memberText(key: string, value: object): string {
+  const kept = memberTexts.get(value);
+  if (kept?.key === key) return kept.text;
+  const text = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
+  memberTexts.set(value, { key, text });
+  return text;
+}
 
 /** `JSON.stringify(mirror)`, reusing the texts of the records it held before. */
 function mirrorJson(mirror: JsonMap): string {
@@ -33,16 +47,103 @@ function mirrorJson(mirror: JsonMap): string {
       if (text !== undefined) parts.push(`${JSON.stringify(key)}:${text}`);
       continue;
     }
-    const kept = memberTexts.get(value);
-    if (kept?.key === key) {
-      parts.push(kept.text);
-      continue;
-    }
-    const text = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
-    memberTexts.set(value, { key, text });
-    parts.push(text);
+    parts.push(memberText(key, value));
   }
   return `{${parts.join(',')}}`;
+}
+
+/** Above this many records the first text is made ahead, in idle time (see `prepareMirrorText`). */
+const PREPARED_RECORDS = 4096;
+/** How long one idle step of that work may run. */
+const PREPARE_STEP_MS = 8;
+/** An idle look at the written mirror is due, or the text is being made ahead. */
+let preparing = false;
+
+type IdleScope = { requestIdleCallback?: (run: (deadline: { timeRemaining(): number }) => void) => number };
+
+/**
+ * The first command after a start with a large tree wrote the mirror's whole text (tens of MB,
+ * 200-300 ms) and sent it to the worker in its own task. Made ahead instead, in idle steps once
+ * the mirror has grown large: the records' texts a few milliseconds at a time, then the text,
+ * then its one crossing to the worker, which holds it from then on. A text made meanwhile by a
+ * reader ends the work; records written meanwhile keep the texts already made of the others.
+ */
+function prepareMirrorText(mirror: JsonMap): void {
+  const idle = (globalThis as IdleScope).requestIdleCallback;
+  if (preparing || typeof idle !== 'function') return;
+  // Once there is a text of the large mirror, a reader's difference from it is small.
+  if (lastSnapshot?.mirror === mirror && lastSnapshot.keys.length >= PREPARED_RECORDS) return;
+  preparing = true;
+  const before = lastEncoded;
+  let keys: string[] | null = null;
+  let at = 0;
+  const step = (deadline: { timeRemaining(): number }) => {
+    if (lastEncoded !== before) {
+      preparing = false;
+      return;
+    }
+    const end = performance.now() + Math.min(PREPARE_STEP_MS, Math.max(1, deadline.timeRemaining()));
+    if (keys === null) {
+      keys = Object.keys(mirror);
+      // A small mirror is written at its first read; a later write looks again.
+      if (keys.length < PREPARED_RECORDS) {
+        preparing = false;
+        return;
+      }
+    }
+    while (at < keys.length && performance.now() < end) {
+      for (const stop = Math.min(keys.length, at + 64); at < stop; at++) {
+        const value = mirror[keys[at]];
+        if (value !== null && typeof value === 'object') memberText(keys[at], value);
+      }
+    }
+    if (at < keys.length || uiTargetDiffPending()) {
+      idle(step);
+      return;
+    }
+    // The join of every record's text: a few tens of ms once, in a step of its own.
+    idle(() => {
+      preparing = false;
+      // Registry work left for later writes the mirror again, and that write looks again.
+      if (lastEncoded !== before || uiTargetDiffPending()) return;
+      const encoded = targetMirrorEncoded(mirror, true);
+      const written = targetMirrorWrites();
+      idle(() => {
+        if (lastEncoded !== encoded) return;
+        // Tiles moved since the text (a card opened above the tree) are found by their places in it.
+        if (lastSnapshot?.mirror === mirror) placeMap(lastSnapshot.keys);
+        if (targetMirrorWrites() === written)
+          for (const listener of preparedListeners) listener(mirror, encoded);
+      });
+      idle(() => {
+        const session = lastEncoded === encoded ? evaluationSessionNow() : null;
+        if (session === null) return;
+        void session
+          .share({ pluginData: { uiTargetRegistry: encoded } })
+          .catch(() => {})
+          .finally(() => session.close());
+      });
+    });
+  };
+  idle(step);
+}
+
+setTargetMirrorWriteListener(prepareMirrorText);
+
+const preparedListeners: ((mirror: JsonMap, text: EncodedJson) => void)[] = [];
+
+/**
+ * Told in an idle step after a text was made ahead, with the mirror it was made of (unwritten
+ * since); the call that stops it is returned.
+ */
+export function onTargetMirrorTextPrepared(
+  listener: (mirror: JsonMap, text: EncodedJson) => void,
+): () => void {
+  preparedListeners.push(listener);
+  return () => {
+    const at = preparedListeners.indexOf(listener);
+    if (at >= 0) preparedListeners.splice(at, 1);
+  };
 }
 
 /**

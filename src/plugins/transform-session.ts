@@ -57,7 +57,11 @@ function encodedMember(value: unknown): { text: string | null; revision: string 
   if (!keys.every((key) => key === encodedJsonKey || key === encodedRevisionKey)) return null;
   const text = typeof map[encodedJsonKey] === 'string' ? (map[encodedJsonKey] as string) : null;
   const revision = typeof map[encodedRevisionKey] === 'string' ? (map[encodedRevisionKey] as string) : null;
-  if (keys.length !== Number(text !== null) + Number(revision !== null) || (text === null && revision === null)) return null;
+  if (
+    keys.length !== Number(text !== null) + Number(revision !== null) ||
+    (text === null && revision === null)
+  )
+    return null;
   return { text, revision };
 }
 
@@ -75,7 +79,9 @@ const isEncodedPlace = (key: string, member: string | boolean | null): boolean =
 
 function memberOf(root: unknown, key: string): Record<string, unknown> | null {
   const value = root !== null && typeof root === 'object' ? (root as Record<string, unknown>)[key] : null;
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 /**
@@ -94,7 +100,9 @@ export function withoutHeldText(
     const encoded = outer ? encodedMember(outer[name]) : null;
     if (!outer || !encoded?.revision) continue;
     const place = `${key}.${name}`;
-    if (encoded.revision !== held.get(place) || encoded.text === null) {
+    // A revision named without its text leaves the worker with the text it holds.
+    if (encoded.text === null) continue;
+    if (encoded.revision !== held.get(place)) {
       holds.set(place, encoded.revision);
       continue;
     }
@@ -465,7 +473,8 @@ export function lockGlobalsJs(names: readonly string[]): string {
  * The shared-input readers alone (`__kvnInputs`, `__kvnLazyInput`), set up once in a plugin's
  * context for a command or an after-response hook whose state crosses as a shared input.
  */
-export const inputReaderSetupJs = inputReaderJs + lazyInputJs + lockGlobalsJs(['__kvnInputs', '__kvnLazyInput']);
+export const inputReaderSetupJs =
+  inputReaderJs + lazyInputJs + lockGlobalsJs(['__kvnInputs', '__kvnLazyInput']);
 
 /** Set up once in each plugin's context before its first transform. */
 export const transformSetupScript =
@@ -474,7 +483,13 @@ export const transformSetupScript =
   transformRuntimeJs +
   actionBuildersJs +
   treeHelpersJs +
-  lockGlobalsJs(['__kvnInputs', '__kvnLazyInput', '__kvnTransformStep', '__kvnActionBuilders', '__kvnTreeHelpers']);
+  lockGlobalsJs([
+    '__kvnInputs',
+    '__kvnLazyInput',
+    '__kvnTransformStep',
+    '__kvnActionBuilders',
+    '__kvnTreeHelpers',
+  ]);
 
 /** What a plugin's context runs once before its first transform step: the runtime and its module function. */
 export function transformStepSetup(source: string): string[] {

@@ -13,7 +13,11 @@ import {
 import { debugLog } from '../../shared/debug-log';
 import { isConcealedTarget, visibleTargetRecord, visibleTargetRegistry } from './concealed-inputs';
 import { HeldCommandTargets } from './held-targets';
-import { targetMirrorHeld, type TargetMirrorHeld } from '../../plugins/target-mirror-text';
+import {
+  onTargetMirrorTextPrepared,
+  targetMirrorHeld,
+  type TargetMirrorHeld,
+} from '../../plugins/target-mirror-text';
 import type { EncodedJson } from '../../plugins/transform-session';
 import type { DispatchHost } from './dispatch-host';
 
@@ -188,6 +192,15 @@ function liveRecordsBesideMirror(mirror: JsonMap, writes: number): [string, Json
 
 /** By text of the mirror: the keys of its concealed records. */
 const concealedOfText = new WeakMap<EncodedJson, string[]>();
+
+// A text made ahead of the first command: its concealed keys are found ahead too.
+onTargetMirrorTextPrepared((mirror, text) => {
+  if (!concealedOfText.has(text))
+    concealedOfText.set(
+      text,
+      Object.keys(mirror).filter((key) => isConcealedRecord(mirror[key])),
+    );
+});
 let concealedKept: { mirror: object; writes: number; keys: string[] } | null = null;
 
 /** The keys of the live mirror's concealed records: its text's, with what was written since. */

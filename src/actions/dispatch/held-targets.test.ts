@@ -10,6 +10,8 @@ import { createDispatchKit, type DispatchKit } from './fixtures/dispatch-kit';
 import { installNodePluginWorker } from '../../plugins/node-worker-for-tests';
 import { pluginCommandWorker } from '../../plugins/plugin-command-worker';
 import { setPluginWorkerFactory } from '../../plugins/worker-port';
+import { onTargetMirrorTextPrepared } from '../../plugins/target-mirror-text';
+import type { EncodedJson } from '../../plugins/transform-session';
 
 type JsonMap = Record<string, unknown>;
 
@@ -102,5 +104,44 @@ describe.each([
     const many = mirrorForWrite(kit.host);
     for (let i = 0; i < 300; i++) many[`more${i}`] = tile(`more${i}`);
     expect(await check('many records added')).not.toBe(first);
+  });
+
+  it('finds the text of a large mirror made ahead in idle steps, and reads the mirror as it stands', async () => {
+    const idle = globalThis as { requestIdleCallback?: unknown };
+    idle.requestIdleCallback = (run: (deadline: { timeRemaining(): number }) => void) =>
+      setTimeout(() => run({ timeRemaining: () => 2 }), 0);
+    let stop = () => {};
+    try {
+      const prepared = new Promise<EncodedJson>((resolve) => {
+        stop = onTargetMirrorTextPrepared((_mirror, text) => resolve(text));
+      });
+      const mirror = mirrorForWrite(kit.host);
+      for (let i = 0; i < 5000; i++) mirror[`tile${i}`] = tile(`tile${i}`);
+      const concealed = renderedTargetRecord('tokenInput', { type: 'input', obscureText: true }, null);
+      mirror.tokenInput = { ...concealed, value: 'sk-secret' };
+      const text = await prepared;
+      expect(JSON.parse(text.text!)).toEqual(JSON.parse(JSON.stringify(mirror)));
+      // Written after the text was made: the command's registry is that text and the difference.
+      const later = mirrorForWrite(kit.host);
+      later.tile3 = tile('tile3', 'Three');
+      delete later.tile9;
+      kit.manager.appDefinition.value = {
+        layout: { type: 'panel', id: 'panel' },
+        pluginData: kit.store.pluginData,
+      };
+      await kit.install('p', {
+        targets: "return { __action: 'showMessage', message: JSON.stringify(ctx.uiTargetRegistry) };",
+      });
+      const context = completePluginCommandContext(kit.host, {});
+      expect((context.uiTargetRegistry as HeldCommandTargets).mirror).toBe(text);
+      const expected = JSON.stringify(pluginCommandContextTargetsSnapshot(kit.host));
+      expect(JSON.stringify(context.uiTargetRegistry)).toBe(expected);
+      const message = String(((await kit.manager.runCommand('targets', context)) as JsonMap).message);
+      expect(message).toBe(expected);
+      expect(message).not.toContain('sk-secret');
+    } finally {
+      stop();
+      delete idle.requestIdleCallback;
+    }
   });
 });

@@ -284,17 +284,19 @@ export function tileBuilder(
       if (tile) folders.push(tile);
     }
     const expanded = treeExpanded(state, kind, id);
+    const inputs = runInputs(collectionId, folderId, shown.requests);
+    const held = heldRun(item, collectionId, folderId, shown.requests, inputs);
     const requestTiles =
-      !expanded && laterRun(item, collectionId, folderId, shown.requests)
+      !expanded && laterRun(item, held, collectionId, folderId, shown.requests)
         ? NO_TILES
-        : requestRun(item, collectionId, folderId, shown.requests);
+        : requestRun(item, collectionId, folderId, shown.requests, inputs, held);
     const children: TileModel[] = [...folders, ...requestTiles];
     const key = `${kind}.${id}`;
     // A run's tiles come as the same list while they are the same (see `requestRunBuilt`): one
     // look instead of one per request.
-    const inputs = [collectionId, name, expanded, requestTiles, ...folders];
+    const tileInputs = [collectionId, name, expanded, requestTiles, ...folders];
     const slot = expanded ? BUILT_OPEN : BUILT;
-    const earlier = reuse(item, inputs, slot);
+    const earlier = reuse(item, tileInputs, slot);
     if (earlier) {
       containerIds?.add(earlier.targetId);
       return earlier;
@@ -311,7 +313,7 @@ export function tileBuilder(
     if (!node) return null;
     const tile = keep(
       item,
-      inputs,
+      tileInputs,
       {
         kind,
         id,
@@ -333,22 +335,33 @@ export function tileBuilder(
     return tile;
   };
 
+  /** The container's run from before when it still shows these requests as it showed them. */
+  const heldRun = (
+    item: object,
+    collectionId: string,
+    folderId: string | null,
+    requests: readonly ApiRequest[],
+    inputs: readonly unknown[],
+  ): RequestRun | undefined => {
+    const run = (item as RunMemoised)[RUN];
+    return run &&
+      run.state === state &&
+      sameList(run.requests, requests) &&
+      runHolds(run, inputs, requests, collectionId, folderId)
+      ? run
+      : undefined;
+  };
+
   /** True when a closed container's run is left for later: new, and the build's share is spent. */
   const laterRun = (
     item: object,
+    held: RequestRun | undefined,
     collectionId: string,
     folderId: string | null,
     requests: readonly ApiRequest[],
   ): boolean => {
     if (!deferral || requests.length === 0 || performance.now() < deferral.deadline) return false;
-    const run = (item as RunMemoised)[RUN];
-    if (
-      run &&
-      run.state === state &&
-      sameList(run.requests, requests) &&
-      runHolds(run, runInputs(collectionId, folderId, requests), requests, collectionId, folderId)
-    )
-      return false;
+    if (held) return false;
     if (madeInLaterTask(state, item, state.store.structureRevision)) return false;
     deferral.runs.push({ item, collectionId, folderId, requests });
     noGroups();
@@ -361,23 +374,17 @@ export function tileBuilder(
     collectionId: string,
     folderId: string | null,
     requests: readonly ApiRequest[],
+    inputs = runInputs(collectionId, folderId, requests),
+    held = heldRun(item, collectionId, folderId, requests, inputs),
   ): readonly TileModel[] => {
-    const inputs = runInputs(collectionId, folderId, requests);
-    const run = (item as RunMemoised)[RUN];
-    if (
-      run &&
-      run.state === state &&
-      sameList(run.requests, requests) &&
-      run.shared.every(uiTargetIdGroupedInPass) &&
-      runHolds(run, inputs, requests, collectionId, folderId)
-    ) {
-      if (uiTargetGroupIntact(state, run.ids)) keepUiTargetGroup(run.ids);
-      else if (!restoreUiTargetGroup(state, run.ids, run.sources))
-        return requestRunBuilt(item, collectionId, folderId, requests, inputs, run);
-      collector?.groups?.push(run.ids);
-      return run.tiles;
+    if (held?.shared.every(uiTargetIdGroupedInPass)) {
+      if (uiTargetGroupIntact(state, held.ids)) keepUiTargetGroup(held.ids);
+      else if (!restoreUiTargetGroup(state, held.ids, held.sources))
+        return requestRunBuilt(item, collectionId, folderId, requests, inputs, held);
+      collector?.groups?.push(held.ids);
+      return held.tiles;
     }
-    return requestRunBuilt(item, collectionId, folderId, requests, inputs, run);
+    return requestRunBuilt(item, collectionId, folderId, requests, inputs, (item as RunMemoised)[RUN]);
   };
 
   const requestRunBuilt = (
