@@ -4,10 +4,12 @@ import {
   resetUiTargetRegistry,
   sharedUiTargetRegistry,
   uiTargetRegistryChanges,
+  settleUiTargets,
 } from '../../actions/ui-target-registry';
 import { familyProps } from '../../renderer/inputs/custom-view';
 import { createRendererKit, type RendererKit } from '../../renderer/fixtures/renderer-kit';
 import { collectionDialogs, moveRows } from './collection-dialogs';
+import { runsLeftForLater } from './deferred-runs';
 import {
   changeCollectionSearch,
   resolveRequestList,
@@ -49,9 +51,17 @@ afterEach(async () => {
 });
 
 function resolve(children: unknown[] = []): { view: CollectionTreeView; childCount: number } {
-  const resolved = resolveRequestList(kit.state, { type: 'requestList', id: 'requestList', children });
-  const view = familyProps<CollectionTreeView>(resolved, 'collectionTree')!;
-  return { view, childCount: resolved.kind === 'custom' ? resolved.children.length : -1 };
+  const once = () => {
+    const resolved = resolveRequestList(kit.state, { type: 'requestList', id: 'requestList', children });
+    const view = familyProps<CollectionTreeView>(resolved, 'collectionTree')!;
+    return { view, childCount: resolved.kind === 'custom' ? resolved.children.length : -1 };
+  };
+  const built = once();
+  // A build slower than its share (a busy machine) leaves closed folders' runs for later tasks:
+  // a lookup finishes them, as a reader's would, and the next build shows them.
+  if (!runsLeftForLater()) return built;
+  settleUiTargets();
+  return once();
 }
 
 /** Shown items as "name" or "name+" (open), nested. */
@@ -391,10 +401,12 @@ describe('another request made active (a request tab opened or closed)', () => {
     kit.store.activeRequest = a;
     kit.store.notifyListeners();
     kit.state.build(root);
+    // By id: runs a slow build left for later register after the others.
     const tileRecords = () =>
       [...sharedUiTargetRegistry]
         .filter(([id]) => /^(request|folder|collection)\./.test(id))
-        .map(([id, record]) => [id, { ...record }]);
+        .map(([id, record]) => [id, { ...record }])
+        .sort(([x], [y]) => String(x).localeCompare(String(y)));
     for (const next of [b, ApiRequest.fromJson({ id: 'request_tab_2' }), a, b, a]) {
       kit.store.activeRequest = next;
       kit.store.notifyActiveRequestChange();

@@ -68,6 +68,11 @@ export function deferRuns(owner: object, batch: DeferredBatch | null, revision: 
   if (batches.size > 0) schedule();
 }
 
+/** True while some build's runs wait for a later task. */
+export function runsLeftForLater(): boolean {
+  return batches.size > 0;
+}
+
 /** Makes runs until `end`; true when every batch is done. */
 function makeRuns(end: number): boolean {
   busy = true;
