@@ -137,7 +137,10 @@ describe('session record', () => {
     bed.controller.setConsent('gemini', true);
     bed.controller.setConsent('claude', true);
     await bed.controller.connectAndVerify('gemini', { secret: good });
-    // The burst on a fake clock: a busy machine's late timers would otherwise split it in two.
+    // The set-up's own record lands first; the burst then runs on a fake clock (a busy machine's
+    // late timers would otherwise split it in two).
+    await vi.waitFor(() => expect(bed.test.writes).toHaveLength(1), { timeout: 5000 });
+    bed.test.writes.length = 0;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
       bed.controller.selectActive('claude');
