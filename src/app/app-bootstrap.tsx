@@ -9,6 +9,7 @@ import { DamagedFileNoticeDialog } from './damaged-file-notice-view';
 import { SaveStatusNotice } from './save-status-notice-view';
 import { loadLaterViews } from './later-views';
 import { AppBootstrapState, assistantOnAtStart, type LoadedApp } from './start-up';
+import { cssColor } from './theme-colors';
 import { AppThemeTokens } from './theme-tokens';
 import './theme-fonts';
 
@@ -67,14 +68,54 @@ function ThemedApp({ children }: { children: ReactNode }) {
   );
 }
 
+const startTokens = AppThemeTokens.defaultTheme;
+const startText = cssColor(startTokens.text);
+const startBackground = cssColor(startTokens.background);
+// The body1 text of the app's theme.
+const startBody1 = {
+  fontFamily: startTokens.fontFamily,
+  fontWeight: 400,
+  fontSize: 16,
+  lineHeight: 1.5,
+  color: startText,
+};
+// What the app theme's CssBaseline writes, without building that theme: the progress screen is
+// on the start's path, and a second MUI theme there cost 6-9 ms before the shell's own.
+const startBaseline = {
+  html: {
+    WebkitFontSmoothing: 'antialiased',
+    MozOsxFontSmoothing: 'grayscale',
+    boxSizing: 'border-box',
+    WebkitTextSizeAdjust: '100%',
+  },
+  '*, *::before, *::after': { boxSizing: 'inherit' },
+  'strong, b': { fontWeight: 700 },
+  body: {
+    margin: 0,
+    ...startBody1,
+    backgroundColor: startBackground,
+    '@media print': { backgroundColor: '#fff' },
+    '&::backdrop': { backgroundColor: startBackground },
+    transition: 'background-color 200ms, color 200ms',
+  },
+} as const;
+
 export function StartingScreen() {
+  useEffect(() => {
+    document.title = 'Korvane';
+    document.documentElement.lang = 'en-US';
+  }, []);
   return (
-    <ThemedApp>
-      <Stack spacing={2} sx={{ alignItems: 'center' }} data-key="startingScreen">
-        <CircularProgress />
-        <Typography>Starting Korvane...</Typography>
-      </Stack>
-    </ThemedApp>
+    <>
+      <GlobalStyles styles={startBaseline} />
+      <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Stack spacing={2} sx={{ alignItems: 'center' }} data-key="startingScreen">
+          <CircularProgress sx={{ color: cssColor(startTokens.primary) }} />
+          {/* A font of its own: the app's theme has no letter spacing, unlike MUI's default one. */}
+          <Typography sx={{ ...startBody1, letterSpacing: 'normal' }}>Starting Korvane...</Typography>
+        </Stack>
+      </Box>
+    </>
   );
 }
 
