@@ -1,6 +1,6 @@
 // The state file "app_state.json" and the legacy preference mirror. A state file that could not
 // be read is never overwritten before a copy of its bytes sits beside it.
-import { appProfilePreferenceKey, appSupportDirectory } from '../app/support';
+import { appProfilePreferenceKey, appSupportDirectory, appSupportDirectoryPath } from '../app/support';
 import { platform } from '../platform/current';
 import { isoUtc, nowMicros } from '../shared/clock';
 import { debugLog } from '../shared/debug-log';
@@ -37,6 +37,15 @@ export interface PersistedRead {
   stateFileUnreadable: boolean;
   /** The text of the mirror map when the mirror was used. */
   mirrorText: string | null;
+  /** Read from a small state file (or nothing read): the models built from it need no task of their own. */
+  small?: boolean;
+}
+
+/** A state text this short parses, and its models build, in a millisecond or two. */
+const smallStateChars = 64 * 1024;
+
+function isSmallStateText(text: string): boolean {
+  return text.length <= smallStateChars;
 }
 
 /**
@@ -51,7 +60,8 @@ export async function readPersistedState({
   fileSized = (_crossing: Promise<void> | null) => {},
 } = {}): Promise<PersistedRead> {
   const fs = platform().fs;
-  const file = await stateFilePath();
+  // A read needs no directory made first: that round trip waits until something is written.
+  const file = `${appSupportDirectoryPath()}/${stateFileName}`;
   let stateFileUnreadable = false;
   // The text is asked for with the file's size, not after it: a large file's text crosses while
   // its end, read meanwhile, decides its use.
@@ -76,8 +86,9 @@ export async function readPersistedState({
       notCut();
       const text = await asked;
       // The parse runs in tasks of its own, a few milliseconds each, apart from the ones that
-      // took the text off the channel: one JSON.parse of a big workspace held the page.
-      await nextTask();
+      // took the text off the channel: one JSON.parse of a big workspace held the page. A small
+      // one parses in well under a millisecond, less than a task's wait behind the page's others.
+      if (!isSmallStateText(text)) await nextTask();
       const split = deferLarge ? splitStateText(text) : null;
       if (split)
         return {
@@ -86,7 +97,13 @@ export async function readPersistedState({
           mirrorText: null,
         };
       const decoded: unknown = await parseInSteps(text);
-      if (isJsonMap(decoded)) return { state: { ...decoded }, stateFileUnreadable: false, mirrorText: null };
+      if (isJsonMap(decoded))
+        return {
+          state: { ...decoded },
+          stateFileUnreadable: false,
+          mirrorText: null,
+          small: isSmallStateText(text),
+        };
       debugLog(`APP STATE FILE UNREADABLE path=${file} error=not a JSON object`);
     } catch (error) {
       debugLog(`APP STATE FILE UNREADABLE path=${file} error=${errorText(error)}`);
@@ -94,12 +111,18 @@ export async function readPersistedState({
     stateFileUnreadable = true;
   }
   const prefs = platform().prefs;
-  const collections = await prefs.get(appProfilePreferenceKey(mirrorCollectionsName)).catch(() => null);
-  const pluginData = await prefs.get(appProfilePreferenceKey(mirrorPluginDataName)).catch(() => null);
+  // Both asked at once: one round trip, not two.
+  const [collections, pluginData] = await Promise.all(
+    [mirrorCollectionsName, mirrorPluginDataName].map((name) =>
+      prefs.get(appProfilePreferenceKey(name)).catch(() => null),
+    ),
+  );
   const state: JsonMap = { collections, pluginData };
-  if (collections === null && pluginData === null) return { state, stateFileUnreadable, mirrorText: null };
+  if (collections === null && pluginData === null)
+    return { state, stateFileUnreadable, mirrorText: null, small: true };
   const mirrorText = JSON.stringify(state);
   try {
+    await appSupportDirectory();
     // The unreadable file goes aside first; if that fails it stays where it is.
     if (stateFileUnreadable) await keepDamagedStateFile(file, null);
     await fs.writeAtomic(file, mirrorText, { mode: workspaceFileMode });

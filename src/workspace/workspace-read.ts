@@ -62,8 +62,9 @@ export async function readWorkspaceFiles(
     debugLog(`APP STATE READ FAILED error=${errorText(error)}`);
     read = { state: {}, stateFileUnreadable: false, mirrorText: null };
   }
-  // The file's parse and the models built from it run in tasks of their own.
-  await nextTask();
+  // The file's parse and the models built from it run in tasks of their own (a small file's
+  // take less than the wait for a task).
+  if (!read.small) await nextTask();
   const state = read.state;
   let damaged = read.stateFileUnreadable;
   const firstStart = (state.collections ?? null) === null && (state.pluginData ?? null) === null;

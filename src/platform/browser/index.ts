@@ -18,8 +18,6 @@ import { unbuiltGroups } from '../unavailable';
 import { plainMethods, streamMethods } from '../rpc/methods';
 import {
   alreadyOpenMessage,
-  assetListPath,
-  assetsPath,
   bootFragmentKey,
   closeCodes,
   expiredMessage,
@@ -193,24 +191,13 @@ function pageClipboard(client: RpcClient): PlatformClipboard {
 export function channelPlatform(
   client: RpcClient,
   ready: Extract<HostFrame, { t: 'ready' }>,
-  options: BrowserPlatformOptions = {},
 ): BrowserPlatform {
-  const base = baseOf(options);
-  const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const fs = plainGroup<Omit<PlatformFs, 'watch'>>(client, 'fs');
-  const assets: PlatformAssets = {
-    async list() {
-      const response = await doFetch(`${base}${assetListPath}`, { headers: options.fetchHeaders });
-      if (!response.ok) throw new Error(`Asset listing failed: ${response.status}`);
-      return (await response.json()) as string[];
-    },
-    async readText(key) {
-      const encoded = key.split('/').map(encodeURIComponent).join('/');
-      const response = await doFetch(`${base}${assetsPath}${encoded}`, { headers: options.fetchHeaders });
-      if (!response.ok) throw new Error(`Unknown asset: ${key}`);
-      return response.text();
-    },
-  };
+  // Over the channel, not the host's HTTP routes: at start the workspace's read waits for the
+  // built-in collections, and a fetch's answer and its body each waited behind the page's first
+  // tasks (50-100 ms a request), a channel answer in one message.
+  const assets = plainGroup<PlatformAssets>(client, 'assets');
+
   // The host tells its own groups; what the page itself offers (media) is added here.
   const capabilities: PlatformCapabilities = {
     ...ready.capabilities,
@@ -403,5 +390,5 @@ export async function connectBrowserPlatform(
   const { client, ready } = reload
     ? await reopenChannel(await token, options)
     : await openChannel(token, options);
-  return channelPlatform(client, ready, options);
+  return channelPlatform(client, ready);
 }
