@@ -154,9 +154,10 @@ describe('a tap while the hidden workspace is built in idle time', () => {
       const how = press ? 'pressed' : 'clicked';
       expect(during.editorThere, `${how}: the tap came before the build drew the request editor`).toBe(false);
       expect(during.tapped!).toBeLessThan(built.committed!);
-      // Building it again would add at least the half already drawn.
+      // Building it again would add at least the half already drawn (1.5x); on a heavily loaded
+      // machine the slices and the press's own redraws alone reach about 1.3x.
       expect(during.painted!, `renders to the paint: tapped once built ${built.painted}, ${how} during the build ${during.painted}`).toBeLessThan(
-        built.painted! * 1.2,
+        built.painted! * 1.4,
       );
       if (press) {
         // The press's ripple is drawn at once and fades once the button is let go; the focus ends
