@@ -33,6 +33,17 @@ interface Props<V> {
   view: V;
 }
 
+/**
+ * MUI's uncontrolled field learns whether it holds text only from its own change events: a text
+ * written in place (a result clearing a draft) reaches it the way a browser's autofill does, so its
+ * label and outline are drawn as for a field freshly mounted with that text.
+ */
+function tellMuiOfValue(field: DomTextField): void {
+  field.dispatchEvent(
+    new AnimationEvent('animationstart', { animationName: 'mui-auto-fill-cancel', bubbles: true }),
+  );
+}
+
 export function RuntimeInputField({ state, view }: Props<InputView>) {
   const host = inputHost(state);
   const { settings } = view;
@@ -49,6 +60,7 @@ export function RuntimeInputField({ state, view }: Props<InputView>) {
         field,
         (text) => inputEdited(host, latest.current.settings, latest.current.node, text),
         false,
+        () => tellMuiOfValue(field),
       );
       if (focus.attach(field)) controller.setSelection(saved.start, saved.end);
       return () => {
