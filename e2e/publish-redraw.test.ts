@@ -63,9 +63,19 @@ describe('a plugin refresh on the real shell', () => {
     await page.locator('[data-target-id="urlInput"] input').waitFor({ timeout: 60_000 });
     await openEnvironmentsCard(page);
     const shown: { kinds: string[]; components: number }[] = [];
+    const nameField = page.locator('[data-target-id="variableImporterDraftName"]');
+    // The empty field as first drawn; the classes say how MUI draws its label and outline.
+    const drawnEmpty = () =>
+      nameField.evaluate((box) =>
+        [...box.querySelectorAll('*')]
+          .map((el) => `${el.tagName}.${el.getAttribute('class') ?? ''}`)
+          .join(' '),
+      );
+    const fresh = await drawnEmpty();
     // The first add after the card opens is left out: the shell may still settle with it.
     for (const name of ['redrawWarm', 'redrawOne', 'redrawTwo']) {
       await page.locator('[data-target-id="variableImporterDraftName"] input').fill(name);
+      await nameField.locator('input').evaluate((input) => ((input as { kept?: boolean }).kept = true));
       // Let the typing's own rebuild land first.
       await page.waitForTimeout(400);
       await page.evaluate('globalThis.__kvnCommits.length = 0');
@@ -83,6 +93,12 @@ describe('a plugin refresh on the real shell', () => {
       const first = commits.find((commit) => commit.ids.includes(row));
       expect(first, `no commit drew ${row}`).toBeDefined();
       if (name !== 'redrawWarm') shown.push(first!);
+      // The name is cleared in its own field, which is drawn as the fresh empty one was.
+      const input = nameField.locator('input');
+      expect(
+        await input.evaluate((el) => [(el as { kept?: boolean }).kept, (el as HTMLInputElement).value]),
+      ).toEqual([true, '']);
+      await expect.poll(drawnEmpty).toBe(fresh);
       const remove = page.locator(`[data-target-id="${row}"] button`).last();
       await remove.click();
       await page.locator(`[data-target-id="${row}"]`).waitFor({ state: 'detached' });

@@ -121,7 +121,10 @@ describe('flush and runtime plugin data', () => {
   });
 
   it('writes a request field only when the flushed text changes it', () => {
-    inputs({ urlField: ['https://a.test/', 'activeRequest.url'], urlCopy: ['https://a.test/', 'activeRequest.url'] });
+    inputs({
+      urlField: ['https://a.test/', 'activeRequest.url'],
+      urlCopy: ['https://a.test/', 'activeRequest.url'],
+    });
     let notified = 0;
     kit.store.addListener(() => notified++);
     // Unchanged: no notification, so no redraw of the whole tree.
@@ -138,27 +141,31 @@ describe('flush and runtime plugin data', () => {
     expect(notified).toBe(2);
   });
 
-  it('commits variable importer data and drops its changed draft inputs unless preserved', async () => {
+  it('commits variable importer data and shows the new draft values in the live inputs unless preserved', async () => {
     const draft = new Controller('a');
     kit.state.inputControllers.set('d', draft);
     sharedControllerBinds.set('d', 'pluginData.variableImporter.draft.a');
-    // Showing its new value already, this one stays as it is.
-    const same = new Controller('kept');
-    kit.state.inputControllers.set('e', same);
-    sharedControllerBinds.set('e', 'pluginData.variableImporter.draft.b');
+    // The commit the user's last edit had waiting would write the old text back.
+    let committed = false;
+    kit.state.inputCommitTimers.set(
+      'd',
+      setTimeout(() => (committed = true), 0),
+    );
     await commitRuntimePluginData(
       kit.state,
       'variableImporter',
       { draft: { a: 'new' } },
       { preserveInputs: true },
     );
-    expect(kit.state.inputControllers.has('d')).toBe(true);
-    await commitRuntimePluginData(kit.state, ' variableImporter ', { draft: { a: 'newer', b: 'kept' } });
-    expect(kit.state.inputControllers.has('d')).toBe(false);
-    expect(draft.disposed).toBe(true);
-    expect(kit.state.inputControllers.get('e')).toBe(same);
-    expect(same.disposed).toBe(false);
-    expect(kit.store.pluginData.variableImporter).toEqual({ draft: { a: 'newer', b: 'kept' } });
+    expect(draft.text).toBe('a');
+    await commitRuntimePluginData(kit.state, ' variableImporter ', { draft: { a: '', b: 'kept' } });
+    expect(kit.state.inputControllers.get('d')).toBe(draft);
+    expect(draft).toMatchObject({ text: '', disposed: false });
+    expect(kit.state.inputCommitTimers.has('d')).toBe(false);
+    // A timer set now runs after the dropped one would have.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(committed).toBe(false);
+    expect(kit.store.pluginData.variableImporter).toEqual({ draft: { a: '', b: 'kept' } });
     expect(kit.pluginManager.rebuilds).toBe(2);
     expect(notified).toBe(2);
     await commitRuntimePluginData(kit.state, 'other', { a: 1 }, { rebuild: false });

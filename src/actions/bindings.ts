@@ -241,14 +241,14 @@ export function setRuntimePluginData(
   if (key === 'variableImporter' && isMap(value)) {
     putEntry(data, key, { ...value });
     if (!preserveInputs) {
-      // A draft input that already shows its new value keeps its live input (and its caret);
-      // the others are made again from the value.
-      const changed = new Set<string>();
-      for (const [id, controller] of host.inputControllers) {
+      // The draft inputs show their new values in their live fields: a field made again would
+      // cost the commit that draws the result its remount.
+      for (const [id, controller] of [...host.inputControllers]) {
         const bind = sharedControllerBinds.get(id) ?? '';
-        if (bind.startsWith(DRAFT_PREFIX) && controller.text !== readBind(host, bind, 'app')) changed.add(bind);
+        if (!bind.startsWith(DRAFT_PREFIX)) continue;
+        const text = readBind(host, bind, 'app');
+        if (controller.text !== text) host.setRuntimeInputText(id, text);
       }
-      host.clearRuntimeInputControllers((bind) => changed.has(bind));
     }
     return;
   }
@@ -264,9 +264,7 @@ export async function commitRuntimePluginData(
 ): Promise<void> {
   setRuntimePluginData(host, key, value, options.preserveInputs ?? false);
   host.store.notifyListeners();
-  void host.store
-    .save()
-    .catch((error: unknown) => debugLog(`RUNTIME PLUGIN DATA SAVE FAILED error=${String(error)}`));
+  host.store.saveAfterPaint();
   if (options.rebuild ?? true) void host.rebuildRuntimeUi();
 }
 

@@ -43,6 +43,7 @@ export interface RendererHost {
   /** Live text inputs by controller id, in creation order. */
   readonly inputControllers: Map<string, BindTextController>;
   clearRuntimeInputControllers(predicate: (bind: string) => boolean): void;
+  setRuntimeInputText(id: string, text: string): void;
   rebuildRuntimeUi(): Promise<void>;
   /** Called for every bind write (the workflow recorder hooks in here). */
   recordBindWrite?(path: string, text: string): void;

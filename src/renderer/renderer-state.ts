@@ -223,6 +223,14 @@ export class RuntimeRendererState implements RendererHost {
     lastGlobalInputAt.micros = now;
   }
 
+  /** Shows `text` in a live input in place; the commit its user's last edit had waiting is dropped. */
+  setRuntimeInputText(id: string, text: string): void {
+    const timer = this.inputCommitTimers.get(id);
+    if (timer !== undefined) clearTimeout(timer);
+    this.inputCommitTimers.delete(id);
+    this.inputControllers.get(id)?.setText(text, true);
+  }
+
   /** Discards the live inputs whose bind the predicate accepts; the next build recreates them. */
   clearRuntimeInputControllers(predicate: (bind: string) => boolean): void {
     for (const [id, controller] of [...this.inputControllers]) {

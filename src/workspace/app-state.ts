@@ -9,6 +9,7 @@ import { debugLog } from '../shared/debug-log';
 import { errorText, FormatException } from '../shared/errors';
 import { afterFirstScreen } from '../shared/idle';
 import { nextTask } from '../shared/next-task';
+import { afterNextPaint } from '../shared/after-paint';
 import { CollectionsText } from './collections-text';
 import { newTextRevision } from './text-revisions';
 import { Observable, ValueNotifier } from '../shared/observable';
@@ -327,6 +328,7 @@ export class AppState extends Observable {
   /** One save at a time; calls made meanwhile are merged into one more pass of the running save. */
   save(): Promise<void> {
     this.cancelScheduledSave();
+    this.endPaintWait();
     this.unsavedSince = null;
     if (this.saveInFlight) {
       this.dirty = true;
@@ -378,6 +380,7 @@ export class AppState extends Observable {
   /** Drops the waiting save and retry; the changes stay marked unsaved. */
   cancelWaitingSave(): void {
     this.cancelScheduledSave();
+    this.endPaintWait();
     this.saveRetry.cancel();
     storesWaitingToSave.delete(this);
   }
@@ -387,6 +390,43 @@ export class AppState extends Observable {
       clearTimeout(this.scheduledSave);
       this.scheduledSave = null;
     }
+  }
+
+  /**
+   * A save that nobody awaits, started once the next frame is painted: its encoding stays out of
+   * the task that draws the change. A page hidden before that frame (closed, or in the background,
+   * where frames stop) starts it at once.
+   */
+  saveAfterPaint(): void {
+    // A running save takes it as one more pass; where no frame comes, it starts now.
+    if (
+      this.saveInFlight !== null ||
+      typeof document === 'undefined' ||
+      document.visibilityState === 'hidden'
+    )
+      return this.startSave();
+    this.dirty = true;
+    if (this.paintWait !== null) return;
+    const start = () => {
+      if (this.paintWait !== start) return;
+      storesWaitingToSave.delete(this);
+      this.startSave();
+    };
+    this.paintWait = start;
+    storesWaitingToSave.add(this);
+    addEventListener('pagehide', start);
+    document.addEventListener('visibilitychange', start);
+    afterNextPaint(this, start);
+  }
+
+  private paintWait: (() => void) | null = null;
+
+  private endPaintWait(): void {
+    const start = this.paintWait;
+    if (start === null) return;
+    this.paintWait = null;
+    removeEventListener('pagehide', start);
+    document.removeEventListener('visibilitychange', start);
   }
 
   /** Starts a save that nobody awaits; its failure goes to the debug log. */

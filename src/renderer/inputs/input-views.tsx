@@ -10,6 +10,7 @@ import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useObservable } from '../../shared/use-observable';
+import { afterNextPaint } from '../../shared/after-paint';
 import { ShellRobotTarget } from '../../actions/shell-target-registry-view';
 import { textOf } from '../../actions/json-values';
 import type { RuntimeRendererState } from '../renderer-state';
@@ -33,6 +34,21 @@ interface Props<V> {
   view: V;
 }
 
+/**
+ * MUI's uncontrolled field learns whether it holds text only from its own change events: a text
+ * written in place (a result clearing a draft) reaches it the way a browser's autofill does, so its
+ * label and outline take the classes of a field freshly mounted with that text. With the label
+ * always shrunk and the outline always notched those classes draw nothing, so the notice waits
+ * for the paint instead of redrawing the field in the commit that shows the result.
+ */
+function tellMuiOfValue(field: DomTextField): void {
+  afterNextPaint(field, () =>
+    field.dispatchEvent(
+      new AnimationEvent('animationstart', { animationName: 'mui-auto-fill-cancel', bubbles: true }),
+    ),
+  );
+}
+
 export function RuntimeInputField({ state, view }: Props<InputView>) {
   const host = inputHost(state);
   const { settings } = view;
@@ -49,6 +65,7 @@ export function RuntimeInputField({ state, view }: Props<InputView>) {
         field,
         (text) => inputEdited(host, latest.current.settings, latest.current.node, text),
         false,
+        () => tellMuiOfValue(field),
       );
       if (focus.attach(field)) controller.setSelection(saved.start, saved.end);
       return () => {

@@ -19,6 +19,7 @@ export class TextController extends Observable {
   private _selection: TextSelection;
   private field: TextField | null = null;
   private onInput: ((text: string) => void) | null = null;
+  private onWrite: (() => void) | null = null;
   private readonly handleInput = () => this.readField(true);
   private readonly handleSelect = () => this.readField(false);
 
@@ -62,13 +63,20 @@ export class TextController extends Observable {
   }
 
   /**
-   * Binds the controller to a DOM field; `onInput` hears every edit the user makes there. The
-   * field takes the controller's text, and its selection when `restoreSelection` is set.
+   * Binds the controller to a DOM field; `onInput` hears every edit the user makes there, `onWrite`
+   * every text the controller writes into the field itself. The field takes the controller's text,
+   * and its selection when `restoreSelection` is set.
    */
-  attach(field: TextField, onInput: (text: string) => void, restoreSelection: boolean): void {
+  attach(
+    field: TextField,
+    onInput: (text: string) => void,
+    restoreSelection: boolean,
+    onWrite: (() => void) | null = null,
+  ): void {
     if (this.field && this.field !== field) this.detach(this.field);
     this.field = field;
     this.onInput = onInput;
+    this.onWrite = onWrite;
     if (field.value !== this._text) field.value = this._text;
     if (restoreSelection) field.setSelectionRange(this._selection.start, this._selection.end);
     field.addEventListener('input', this.handleInput);
@@ -86,6 +94,7 @@ export class TextController extends Observable {
     field.removeEventListener('mouseup', this.handleSelect);
     this.field = null;
     this.onInput = null;
+    this.onWrite = null;
   }
 
   get attachedField(): TextField | null {
@@ -122,7 +131,10 @@ export class TextController extends Observable {
   private writeField(): void {
     const field = this.field;
     if (!field) return;
-    if (field.value !== this._text) field.value = this._text;
+    if (field.value !== this._text) {
+      field.value = this._text;
+      this.onWrite?.();
+    }
     if (field.ownerDocument.activeElement === field) {
       field.setSelectionRange(this._selection.start, this._selection.end);
     }
