@@ -71,7 +71,10 @@ export function pluginCommandRuntimePluginData(map: JsonMap): JsonMap {
  * compiled once in the plugin's context (`moduleFunctionSetup`, the setup its transform and its
  * timers' reading share), not by every script that runs it.
  */
-export function declaredCommandIdsEvaluation(id: string, source: string): { code: string; realm: string; setup: string } {
+export function declaredCommandIdsEvaluation(
+  id: string,
+  source: string,
+): { code: string; realm: string; setup: string } {
   return {
     code:
       compiledModulePrelude(source) +
@@ -85,11 +88,16 @@ export function declaredCommandIdsEvaluation(id: string, source: string): { code
 export interface CommandRegistryHost {
   readonly commandRegistry: ValueNotifier<ReadonlyMap<string, PluginCommand>>;
   /** Each script in its plugin's own context (`realm`: the module key), in order, in one round trip. */
-  evaluateEach(items: readonly { code: string; realm?: string; setup?: string }[]): Promise<PromiseSettledResult<string>[]>;
+  evaluateEach(
+    items: readonly { code: string; realm?: string; setup?: string }[],
+  ): Promise<PromiseSettledResult<string>[]>;
 }
 
 /** Registers the package's declared commands on top of the current registry; a failing source changes nothing. */
-export function registerDeclaredCommands(host: CommandRegistryHost, pluginPackage: PluginPackage): Promise<void> {
+export function registerDeclaredCommands(
+  host: CommandRegistryHost,
+  pluginPackage: PluginPackage,
+): Promise<void> {
   return registerDeclaredCommandsOfAll(host, [pluginPackage]);
 }
 
@@ -101,10 +109,7 @@ export async function registerDeclaredCommandsOfAll(
   host: CommandRegistryHost,
   packages: readonly PluginPackage[],
 ): Promise<void> {
-  const outcomes = await host.evaluateEach(
-    packages.map((item) => declaredCommandIdsEvaluation(item.manifest.id, item.mainJs)),
-  );
-  packages.forEach((item, index) => registerOutcome(host, item, outcomes[index]));
+  await registerKnownDeclaredCommands(host, packages, new Map());
 }
 
 /**

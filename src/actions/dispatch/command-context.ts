@@ -194,12 +194,11 @@ function liveRecordsBesideMirror(mirror: JsonMap, writes: number): [string, Json
 const concealedOfText = new WeakMap<EncodedJson, string[]>();
 
 // A text made ahead of the first command: its concealed keys are found ahead too.
+const concealedKeysOf = (mirror: JsonMap) =>
+  Object.keys(mirror).filter((key) => isConcealedRecord(mirror[key]));
+
 onTargetMirrorTextPrepared((mirror, text) => {
-  if (!concealedOfText.has(text))
-    concealedOfText.set(
-      text,
-      Object.keys(mirror).filter((key) => isConcealedRecord(mirror[key])),
-    );
+  if (!concealedOfText.has(text)) concealedOfText.set(text, concealedKeysOf(mirror));
 });
 let concealedKept: { mirror: object; writes: number; keys: string[] } | null = null;
 
@@ -213,7 +212,7 @@ function concealedMirrorKeys(mirror: JsonMap, held: TargetMirrorHeld): string[] 
     keys = ofText.filter((key) => !written.has(key) && Object.prototype.hasOwnProperty.call(mirror, key));
     for (const [key, value] of held.puts) if (isConcealedRecord(value)) keys.push(key);
   } else {
-    keys = Object.keys(mirror).filter((key) => isConcealedRecord(mirror[key]));
+    keys = concealedKeysOf(mirror);
     if (held.order === null) concealedOfText.set(held.base, keys);
   }
   concealedKept = { mirror, writes: held.writes, keys };
